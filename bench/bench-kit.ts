@@ -1,0 +1,37 @@
+/** Small helpers the benchmark scripts share: timing samples and printing figures. */
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? Number.NaN;
+}
+
+export interface SampleSummary {
+  count: number;
+  medianMs: number;
+  p99Ms: number;
+  meanMs: number;
+}
+
+export function summarize(samplesMs: number[]): SampleSummary {
+  const sorted = [...samplesMs].sort((a, b) => a - b);
+  const sum = sorted.reduce((a, b) => a + b, 0);
+  return { count: sorted.length, medianMs: percentile(sorted, 50), p99Ms: percentile(sorted, 99), meanMs: sum / Math.max(1, sorted.length) };
+}
+
+export async function sample(count: number, run: (i: number) => Promise<unknown> | unknown): Promise<SampleSummary> {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const start = performance.now();
+    await run(i);
+    samples.push(performance.now() - start);
+  }
+  return summarize(samples);
+}
+
+export function printRow(label: string, summary: SampleSummary): void {
+  console.log(`${label.padEnd(48)} n=${String(summary.count).padStart(6)}  median=${summary.medianMs.toFixed(4)} ms  p99=${summary.p99Ms.toFixed(4)} ms`);
+}
+
+export function printFigure(label: string, value: number, unit: string): void {
+  console.log(`${label.padEnd(48)} ${value.toFixed(2)} ${unit}`);
+}

@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** Owner-only read and write: every store file and its temporary file. */
+export const OWNER_ONLY_FILE_MODE = 0o600;
+
+export interface AtomicWriteOptions {
+  /** Mode of the temporary file and therefore of the replaced file. Default 0600. */
+  mode?: number;
+  /**
+   * Flush the temporary file before the rename and the directory after it.
+   * Stores that promise durability across a power loss turn this on.
+   */
+  durable?: boolean;
+  /** Temporary path in the target's directory; defaults to `defaultTempPath`. */
+  tempPath?: string;
+}
+
+/**
+ * `.<name>.<pid>.<ms>.<random>.tmp` beside the target. The random part keeps two
+ * writes of one process in the same millisecond from ever sharing a name.
+ */
+export function defaultTempPath(target: string, now: number = Date.now()): string {
+  const dir = path.dirname(target);
+  const base = path.basename(target);
+  return path.join(dir, `.${base}.${process.pid}.${now}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+async function fsyncDirectory(dir: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Some platforms and file systems cannot sync a directory.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Replaces `target` with `text` in one step: exclusive create of a temporary file
+ * with owner-only mode, write, optional flush, chmod (the umask cannot widen it),
+ * rename. On failure the temporary file this write created is removed and the old
+ * file is left as it was.
+ */
+export async function writeFileAtomic(target: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const mode = options.mode ?? OWNER_ONLY_FILE_MODE;
+  const dir = path.dirname(target);
+  await fs.mkdir(dir, { recursive: true });
+  const temp = options.tempPath ?? defaultTempPath(target);
+  let handle: fs.FileHandle | undefined;
+  let created = false;
+  try {
+    handle = await fs.open(temp, 'wx', mode);
+    created = true;
+    await handle.writeFile(text);
+    if (options.durable) await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fs.chmod(temp, mode);
+    await fs.rename(temp, target);
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    if (created) await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  if (options.durable) await fsyncDirectory(dir);
+}
+
+/** The store text form: two-space JSON with a final newline. */
+export function storeJsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export function writeJsonFileAtomic(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  return writeFileAtomic(target, storeJsonText(value), options);
+}
+
+export type JsonFileRead =
+  | { kind: 'missing' }
+  | { kind: 'ok'; value: unknown }
+  | { kind: 'unreadable'; error: unknown }
+  | { kind: 'malformed'; error: unknown };
+
+/** Reads and parses one JSON file, telling a missing file from an unreadable or malformed one. */
+export async function readJsonFile(target: string): Promise<JsonFileRead> {
+  let text: string;
+  try {
+    text = await fs.readFile(target, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unreadable', error };
+  }
+  try {
+    return { kind: 'ok', value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { kind: 'malformed', error };
+  }
+}
+
+/**
+ * Moves a damaged store file aside (`<file>.corrupt-<ms>`) so that a later write
+ * never silently replaces what the user had. Returns the new path, or undefined
+ * when there was nothing to move.
+ */
+export async function moveAsideCorrupt(target: string, now: number = Date.now()): Promise<string | undefined> {
+  const aside = `${target}.corrupt-${now}`;
+  try {
+    await fs.rename(target, aside);
+    return aside;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}

@@ -1,0 +1,44 @@
+// Installs what the program and its tests need on a fresh machine: the npm
+// packages from the lock file, and Debian's chromium (plus a Secret Service for
+// the keyring tests) through apt when they are missing. Uses only Node built-ins
+// so that it runs before node_modules exist.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' }).status === 0;
+}
+
+function npmPackagesCurrent() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return false;
+  return statSync(marker).mtimeMs >= statSync(path.join(root, 'package-lock.json')).mtimeMs;
+}
+
+if (!npmPackagesCurrent()) {
+  console.log('[setup] installing npm packages (npm ci)');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+const wanted = [
+  { command: 'chromium', pkg: 'chromium', skip: Boolean(process.env.KIVO_CHROMIUM_PATH) },
+  { command: 'gnome-keyring-daemon', pkg: 'gnome-keyring' },
+  { command: 'dbus-run-session', pkg: 'dbus' },
+];
+const missing = wanted.filter((w) => !w.skip && !onPath(w.command)).map((w) => w.pkg);
+if (missing.length > 0) {
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot && !onPath('sudo')) {
+    console.warn(`[setup] missing Debian packages ${missing.join(', ')}; install them with apt (needs root)`);
+  } else {
+    const prefix = isRoot ? [] : ['sudo'];
+    const run = (args) => execFileSync(prefix.length ? 'sudo' : args[0], prefix.length ? args : args.slice(1), { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    console.log(`[setup] installing Debian packages: ${missing.join(', ')}`);
+    run(['apt-get', 'update', '-qq']);
+    run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...missing]);
+  }
+}
