@@ -1,0 +1,75 @@
+/**
+ * Native open and save dialogs. Host services take `NativeDialogs`; the
+ * composition root picks the OS implementation (native-dialogs-os.ts) or a
+ * scripted fake in tests.
+ */
+export interface DialogFileFilter {
+  name: string;
+  /** Extensions without the dot; "*" for all files. */
+  extensions: readonly string[];
+}
+
+export interface OpenDialogOptions {
+  kind: 'file' | 'files' | 'directory';
+  title?: string;
+  defaultPath?: string;
+  filters?: readonly DialogFileFilter[];
+  /** The page context whose window the dialog belongs to, when there is one. */
+  parentPageId?: number;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: readonly DialogFileFilter[];
+  parentPageId?: number;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface NativeDialogs {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Lets the user create folders and asks before an existing file is replaced. */
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export type ScriptedDialogAnswer = OpenDialogResult | SaveDialogResult | Error;
+
+/** A fake that answers from a script and records what it was asked. */
+export class ScriptedNativeDialogs implements NativeDialogs {
+  readonly requests: Array<{ type: 'open'; options: OpenDialogOptions } | { type: 'save'; options: SaveDialogOptions }> = [];
+  private readonly openAnswers: Array<OpenDialogResult | Error> = [];
+  private readonly saveAnswers: Array<SaveDialogResult | Error> = [];
+
+  answerOpen(answer: OpenDialogResult | Error): this {
+    this.openAnswers.push(answer);
+    return this;
+  }
+
+  answerSave(answer: SaveDialogResult | Error): this {
+    this.saveAnswers.push(answer);
+    return this;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.requests.push({ type: 'open', options });
+    const answer = this.openAnswers.shift() ?? { canceled: true, filePaths: [] };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.requests.push({ type: 'save', options });
+    const answer = this.saveAnswers.shift() ?? { canceled: true };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}

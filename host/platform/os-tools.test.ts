@@ -1,0 +1,75 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OsNativeDialogs } from './native-dialogs-os.js';
+import { OsDesktopHandoff } from './os-desktop.js';
+
+// Stand-ins for the desktop's tools, placed first on PATH: each records the
+// argument vector it was given (one argument per line) and answers as scripted.
+let bin: string;
+let log: string;
+const savedPath = process.env.PATH;
+
+async function tool(name: string, body: string): Promise<void> {
+  const file = path.join(bin, name);
+  await fs.writeFile(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\nprintf -- '--end--\\n' >> "${log}"\n${body}\n`, { mode: 0o755 });
+}
+
+async function calls(): Promise<string[][]> {
+  const text = await fs.readFile(log, 'utf8').catch(() => '');
+  return text
+    .split('--end--\n')
+    .filter((c) => c.length > 0)
+    .map((c) => c.split('\n').filter((l) => l.length > 0));
+}
+
+beforeAll(async () => {
+  bin = await fs.mkdtemp(path.join(os.tmpdir(), 'kivo-os-tools-'));
+  log = path.join(bin, 'calls.log');
+  process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+});
+afterAll(async () => {
+  process.env.PATH = savedPath;
+  await fs.rm(bin, { recursive: true, force: true });
+});
+
+describe('native dialogs through zenity', () => {
+  it('passes title, path and filters as single arguments and reads the choice', async () => {
+    await fs.rm(log, { force: true });
+    await tool('zenity', 'printf "/tmp/a b.pdf\\n/tmp/c.docx\\n"; exit 0');
+    const dialogs = new OsNativeDialogs('linux');
+    const result = await dialogs.showOpenDialog({ kind: 'files', title: '选择 "文件"; $(rm -rf ~)', defaultPath: '/tmp/x y', filters: [{ name: '任务文件', extensions: ['pdf', 'docx'] }] });
+    expect(result).toEqual({ canceled: false, filePaths: ['/tmp/a b.pdf', '/tmp/c.docx'] });
+    expect((await calls())[0]).toEqual(['--file-selection', '--title=选择 "文件"; $(rm -rf ~)', '--multiple', '--separator=', '--filename=/tmp/x y', '--file-filter=任务文件 | *.pdf *.docx']);
+  });
+
+  it('reports a cancel as canceled and a broken tool as an error', async () => {
+    await tool('zenity', 'exit 1');
+    const dialogs = new OsNativeDialogs('linux');
+    expect(await dialogs.showSaveDialog({ defaultPath: '/tmp/r.md' })).toEqual({ canceled: true });
+    await tool('zenity', 'echo "cannot open display" >&2; exit 5');
+    await expect(dialogs.showOpenDialog({ kind: 'directory' })).rejects.toThrow('cannot open display');
+  });
+});
+
+describe('desktop hand-offs', () => {
+  it('hands a URL and a path to the desktop tool as one argument each', async () => {
+    await fs.rm(log, { force: true });
+    await tool('xdg-open', 'exit 0');
+    await tool('dbus-send', 'exit 1');
+    const desktop = new OsDesktopHandoff('linux');
+    const settled = async (count: number) => {
+      const deadline = Date.now() + 5000;
+      while ((await calls()).length < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    };
+    await desktop.openExternal('https://example.com/a b?q=$(x)');
+    await settled(1);
+    await desktop.revealInFileManager('/tmp/报告 `x`.md');
+    await settled(3);
+    const seen = await calls();
+    expect(seen[0]).toEqual(['https://example.com/a%20b?q=$(x)']);
+    expect(seen[1]?.[4]).toBe('org.freedesktop.FileManager1.ShowItems');
+    expect(seen[2]).toEqual(['/tmp']);
+  });
+});
