@@ -140,3 +140,11 @@ describe('wire values no encoder produces are refused', () => {
     expect(() => decodeIpcValue(wire)).toThrow(IpcWireFormatError);
   });
 });
+
+describe('host answers leave unset fields out', () => {
+  it('drops undefined record members but keeps undefined list elements and a bare undefined', () => {
+    const wire = encodeIpcValue({ ok: true, reason: undefined, list: [undefined] }, { omitUndefinedMembers: true });
+    expect(decodeIpcValue(wire)).toStrictEqual({ ok: true, list: [undefined] });
+    expect(decodeIpcValue(encodeIpcValue(undefined, { omitUndefinedMembers: true }))).toBeUndefined();
+  });
+});

@@ -105,9 +105,20 @@ function opaqueKindOfObject(value: object): IpcOpaqueKind | null {
   return null;
 }
 
+export interface IpcEncodeOptions {
+  /**
+   * Leave out record members whose value is `undefined`, as JSON does. The host
+   * encodes its answers and pushes so, since in bus records an unset optional
+   * field is left out; a page's bridge keeps them, so the host's schemas see
+   * exactly what the page sent.
+   */
+  omitUndefinedMembers?: boolean;
+}
+
 /** Encodes any value into its wire form; never throws for a value's kind. */
-export function encodeIpcValue(value: unknown): IpcWireValue {
+export function encodeIpcValue(value: unknown, options: IpcEncodeOptions = {}): IpcWireValue {
   const path = new Set<object>();
+  const omitUndefined = options.omitUndefinedMembers === true;
 
   const encode = (current: unknown, depth: number): IpcWireValue => {
     switch (typeof current) {
@@ -151,7 +162,9 @@ export function encodeIpcValue(value: unknown): IpcWireValue {
     path.add(obj);
     const entries: Array<[string, IpcWireValue]> = [];
     for (const key of Object.keys(obj)) {
-      entries.push([key, encode((obj as Record<string, unknown>)[key], depth + 1)]);
+      const member = (obj as Record<string, unknown>)[key];
+      if (omitUndefined && member === undefined) continue;
+      entries.push([key, encode(member, depth + 1)]);
     }
     path.delete(obj);
     return { $: 'object', e: entries };

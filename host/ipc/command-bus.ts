@@ -1,0 +1,131 @@
+/**
+ * The command bus: the only road from a page to the host. Every call passes
+ * the security policy, then its channel's input schema, before its one
+ * registered handler runs; the host pushes typed events to one chosen page.
+ */
+import {
+  IPC_INVOKE_CHANNELS,
+  isIpcInvokeChannel,
+  isIpcPushChannel,
+  type IpcInvokeChannel,
+  type IpcPushChannel,
+} from '../../shared/ipc/channels.js';
+import type { IpcInvokeOutput, IpcPushPayload } from '../../shared/ipc/contract-maps.js';
+import {
+  IPC_FORBIDDEN,
+  IPC_INVALID_PAYLOAD,
+  IPC_UNKNOWN_CHANNEL_PREFIX,
+  IpcRefusalError,
+  parseIpcInput,
+  type IpcHandlerInput,
+} from '../../shared/ipc-schemas.js';
+import { decodeIpcValue, encodeIpcValue, type IpcWireValue } from '../../shared/ipc-value-encoding.js';
+import type { PageContext, PageHost, PageInvokeCall } from './page-host.js';
+
+/** The invoke event a handler receives: the call as the shell delivered it. */
+export type IpcInvokeEvent = PageInvokeCall;
+
+/** The one process-wide check every call must pass; true lets the call through. */
+export interface IpcSecurityPolicy {
+  canInvoke(event: IpcInvokeEvent, channel: string): boolean;
+}
+
+/** The handler of one invoke channel: the validated input and the call's event in, the channel's output back. */
+export type InvokeHandler<C extends IpcInvokeChannel> = (
+  input: IpcHandlerInput<C>,
+  event: IpcInvokeEvent,
+) => IpcInvokeOutput<C> | Promise<IpcInvokeOutput<C>>;
+
+/** What a subsystem needs to register its commands. */
+export interface IpcRegistrar {
+  registerInvoke<C extends IpcInvokeChannel>(channel: C, handler: InvokeHandler<C>): void;
+}
+
+/** What a subsystem needs to push events to a page. */
+export interface IpcPusher {
+  pushTo<C extends IpcPushChannel>(target: PageContext, channel: C, payload: IpcPushPayload<C>): void;
+}
+
+/** Answers and pushes leave unset optional fields out, as bus records do. */
+const HOST_ENCODING = { omitUndefinedMembers: true } as const;
+
+type AnyHandler = (input: unknown, event: IpcInvokeEvent) => unknown;
+
+export class CommandBus implements IpcRegistrar, IpcPusher {
+  private policy: IpcSecurityPolicy | undefined;
+  private readonly handlers = new Map<IpcInvokeChannel, AnyHandler>();
+
+  constructor(pageHost: PageHost) {
+    pageHost.handleInvoke((call) => this.handleCall(call));
+  }
+
+  /** Installs the security policy, replacing any earlier one; every later call is checked against it. */
+  configureIpcSecurity(policy: IpcSecurityPolicy): void {
+    this.policy = policy;
+  }
+
+  /** Binds the one handler of an invoke channel for the life of the process. */
+  registerInvoke<C extends IpcInvokeChannel>(channel: C, handler: InvokeHandler<C>): void {
+    if (!isIpcInvokeChannel(channel)) throw new TypeError(`not an invoke channel: ${String(channel)}`);
+    if (typeof handler !== 'function') throw new TypeError(`handler of ${channel} is not a function`);
+    if (this.handlers.has(channel)) throw new Error(`invoke channel registered twice: ${channel}`);
+    this.handlers.set(channel, handler as AnyHandler);
+  }
+
+  /**
+   * Sends one event to one page context. A destroyed target gets nothing and
+   * nothing is reported; a push never fails the operation that caused it.
+   */
+  pushTo<C extends IpcPushChannel>(target: PageContext, channel: C, payload: IpcPushPayload<C>): void {
+    if (!isIpcPushChannel(channel)) throw new TypeError(`not a push channel: ${String(channel)}`);
+    if (target.isDestroyed()) return;
+    try {
+      target.send(channel, encodeIpcValue(payload, HOST_ENCODING));
+    } catch {
+      // The page context went away between the check and the send: the push is dropped.
+    }
+  }
+
+  /** The invoke channels that have no handler yet; empty once start-up has registered every command. */
+  unregisteredInvokeChannels(): IpcInvokeChannel[] {
+    return IPC_INVOKE_CHANNELS.filter((channel) => !this.handlers.has(channel));
+  }
+
+  private async handleCall(call: PageInvokeCall): Promise<IpcWireValue> {
+    const channel = typeof call.channel === 'string' ? call.channel : String(call.channel);
+
+    // 1. Security: before the input is looked at. A policy that fails counts as a refusal.
+    const policy = this.policy;
+    if (policy) {
+      let allowed = false;
+      try {
+        allowed = policy.canInvoke(call, channel) === true;
+      } catch {
+        allowed = false;
+      }
+      if (!allowed) throw new IpcRefusalError(IPC_FORBIDDEN);
+    }
+
+    // 2. Schema lookup.
+    if (!isIpcInvokeChannel(channel)) throw new IpcRefusalError(`${IPC_UNKNOWN_CHANNEL_PREFIX}${channel}`);
+
+    // 3. Validation of the one input, as the page sent it.
+    let raw: unknown;
+    try {
+      raw = call.args.length === 0 ? undefined : decodeIpcValue(call.args[0]);
+    } catch {
+      throw new IpcRefusalError(IPC_INVALID_PAYLOAD);
+    }
+    const input = parseIpcInput(channel, raw);
+
+    // 4. The handler; its failure is the call's failure, unchanged.
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new IpcRefusalError(`${IPC_UNKNOWN_CHANNEL_PREFIX}${channel}`);
+    const output = await handler(input, call);
+    return encodeIpcValue(output, HOST_ENCODING);
+  }
+}
+
+export function createCommandBus(options: { pageHost: PageHost }): CommandBus {
+  return new CommandBus(options.pageHost);
+}

@@ -1,0 +1,108 @@
+/** Command-bus records of speech input, the chat window, notifications, links and the BI view. */
+import type { BiEntryContext, BiHostRendererMessage, BiTheme } from '../bi-channel-contract.js';
+import type { JsonValue } from './json.js';
+
+export interface IpcSpeechAvailability {
+  available: boolean;
+  /** The host's OS platform name, `darwin` on macOS. */
+  platform: string;
+  /** Only when not available. */
+  reason?: 'unsupported_platform' | 'helper_missing' | 'helper_not_executable' | (string & {});
+}
+
+export interface IpcSpeechStartOptions {
+  locale?: string;
+  requiresOnDeviceRecognition?: boolean;
+}
+
+export interface IpcSpeechStartResult {
+  ok: boolean;
+  alreadyRunning?: boolean;
+  /** With `ok` false. */
+  error?: string;
+  /** With `ok` false. */
+  availability?: IpcSpeechAvailability;
+}
+
+export interface IpcSpeechStopResult {
+  ok: boolean;
+}
+
+export interface IpcSpeechEvent {
+  type: 'state' | 'result' | 'error';
+  state?: 'recording' | 'stopped';
+  text?: string;
+  isFinal?: boolean;
+  code?: string;
+  message?: string;
+}
+
+/** The detached chat window's state: any JSON value to the contract. */
+export type IpcChatSnapshot = JsonValue;
+
+export interface IpcChatOpenResult {
+  ok: true;
+  /** Always sent. */
+  alreadyOpen?: boolean;
+}
+
+export interface IpcChatSaveResult {
+  ok: boolean;
+  reason?: 'invalid_snapshot' | (string & {});
+}
+
+export interface IpcChatTopResult {
+  ok: boolean;
+  alwaysOnTop: boolean;
+}
+
+export interface IpcNotifyInput {
+  title: string;
+  body: string;
+}
+
+export interface IpcNotifyResult {
+  ok: boolean;
+  reason?: string;
+}
+
+/** Result of `kivo-shell:open-external` and `kivo-data:open-site`. */
+export interface IpcShellOpenResult {
+  ok: boolean;
+  reason?: 'invalid_url' | 'unsupported_protocol' | 'not_configured' | (string & {});
+}
+
+/** The BI view's placeholder rectangle in device-independent pixels. */
+export interface IpcBiBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface IpcBiOpenInput {
+  bounds: IpcBiBounds;
+  /** The page's resolved theme; the input schema also admits "system". */
+  theme: BiTheme | 'system';
+  locale: string;
+  entryContext?: BiEntryContext;
+}
+
+export interface IpcBiOpenResult {
+  ok: boolean;
+  reason?: 'not_configured' | 'auth_failed' | 'no_host_window' | 'cancelled' | 'already_open' | (string & {});
+}
+
+/** The host messages a page may post; never the token-bearing ones. */
+export type IpcBiPostInput = BiHostRendererMessage;
+
+export interface IpcBiPostResult {
+  ok: boolean;
+  reason?: 'buffered_pre_open' | 'not_open' | 'buffered' | (string & {});
+}
+
+/** Payload of `kivo-bi:event`. */
+export type IpcBiRendererEvent =
+  | { type: 'ready' }
+  | { type: 'conversationChanged'; title?: string }
+  | { type: 'loadError'; message: string };
