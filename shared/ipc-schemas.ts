@@ -8,6 +8,7 @@
 import * as z from 'zod';
 import { isBiHostRendererMessage, type BiHostRendererMessage } from './bi-channel-contract.js';
 import { IPC_INVOKE_CHANNELS, type IpcInvokeChannel } from './ipc/channels.js';
+import type { AssertCovers, Check, IpcInvokeInput } from './ipc/contract-maps.js';
 import { isJsonObject, isJsonValue, isPlainObject, type JsonObject, type JsonValue } from './ipc/json.js';
 
 export { isJsonValue } from './ipc/json.js';
@@ -26,10 +27,13 @@ export class IpcRefusalError extends Error {
 
 // ---- building blocks --------------------------------------------------------
 
+/** At most `max` UTF-16 code units, as pages count text length (a character outside the BMP counts two). */
+const withinUnits = (max: number) => (value: string) => value.length <= max;
+
 /** A text whose trimmed length is at most `max`; the handler receives the trimmed text. */
-export const boundedString = (max = 4096) => z.string().trim().max(max);
+export const boundedString = (max = 4096) => z.string().trim().refine(withinUnits(max));
 /** A trimmed identifier of 1 to 256 characters. */
-export const id = z.string().trim().min(1).max(256);
+export const id = z.string().trim().min(1).refine(withinUnits(256));
 /** Missing, or a trimmed text of at most 256 characters (may be empty). */
 export const optionalId = boundedString(256).optional();
 /** Missing, or an identifier of 1 to 256 characters. */
@@ -53,7 +57,7 @@ export function strictRecord<T extends z.core.$ZodLooseShape>(shape: T) {
 }
 
 const text = (max: number) => boundedString(max);
-const requiredText = (max: number) => z.string().trim().min(1).max(max);
+const requiredText = (max: number) => z.string().trim().min(1).refine(withinUnits(max));
 
 // ---- composite schemas ------------------------------------------------------
 
@@ -125,9 +129,7 @@ export const localExecutorConfirmWriteInput = strictRecord({
 const fileExtension = z
   .string()
   .trim()
-  .min(1)
-  .max(16)
-  .regex(/^[A-Za-z0-9]+$/);
+  .regex(/^[A-Za-z0-9]{1,16}$/);
 
 export const pickInputFilesInput = strictRecord({
   sessionId: id,
@@ -353,3 +355,32 @@ export function parseIpcInput(channel: string, input: unknown): unknown {
   if (!result.success) throw new IpcRefusalError(IPC_INVALID_PAYLOAD);
   return result.data;
 }
+
+// ---- build-time agreement with the invoke contract --------------------------
+
+type MutuallyAssignable<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/**
+ * Channels whose handler receives a free-form JSON object where the contract
+ * names the record a page sends; the owning service normalises it.
+ */
+type JsonCarryingChannels =
+  | 'kivo-agent-loop:start'
+  | 'kivo-api:submit-interaction-result'
+  | 'kivo-local-executor:build-session-payload'
+  | 'kivo-task-archive:upsert'
+  | 'kivo-automation-run-archive:upsert'
+  | 'kivo-report-templates:upsert'
+  | 'kivo-task-packages:upsert'
+  | 'kivo-bi:open'
+  // Optional for the bridge method, yet an input must be given: the schema refuses the absent value.
+  | 'kivo-chat:open-window';
+
+/** Every other channel's handler input is exactly the contract's input type. */
+type SchemaContractMismatches = {
+  [C in Exclude<IpcInvokeChannel, JsonCarryingChannels>]: MutuallyAssignable<IpcInvokeInput<C>, IpcHandlerInput<C>> extends true
+    ? never
+    : C;
+}[Exclude<IpcInvokeChannel, JsonCarryingChannels>];
+
+export type SchemasAgreeWithContract = Check<AssertCovers<never, SchemaContractMismatches>>;
