@@ -147,10 +147,15 @@ function isExpectedSize(value: unknown): boolean {
   return isSafeInteger(value) && value >= 1;
 }
 
+/** A member counts as present when it holds any value, null included; a key without a value is absent. */
+function isPresent(record: Record<string, unknown>, key: string): boolean {
+  return hasMember(record, key) && record[key] !== undefined;
+}
+
 /** Exactly one of `content` and `base64Content` is present, a string, and the one `encoding` names. */
 function satisfiesPayloadRule(record: Record<string, unknown>): boolean {
-  const hasContent = hasMember(record, 'content');
-  const hasBase64 = hasMember(record, 'base64Content');
+  const hasContent = isPresent(record, 'content');
+  const hasBase64 = isPresent(record, 'base64Content');
   if (hasContent === hasBase64) return false;
   if (record.encoding === 'utf8') return hasContent && typeof record.content === 'string';
   if (record.encoding === 'base64') return hasBase64 && typeof record.base64Content === 'string';
@@ -176,8 +181,8 @@ export function isLocalExecutorWriteFileArgs(value: unknown): value is LocalExec
         record.encoding === 'utf8' &&
         record.overwrite === true &&
         isExpectedSize(record.expectedSizeBytes) &&
-        hasMember(record, 'content') &&
-        !hasMember(record, 'base64Content') &&
+        isPresent(record, 'content') &&
+        !isPresent(record, 'base64Content') &&
         typeof record.content === 'string'
       );
     }
