@@ -1,0 +1,6 @@
+export const CHAT_ROUTE_FRAGMENT = '#/chat';
+
+/** The detached chat window loads the page with exactly this fragment; everything else is the workbench. */
+export function isChatWindowFragment(hash: string): boolean {
+  return hash === CHAT_ROUTE_FRAGMENT;
+}

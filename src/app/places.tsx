@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+
+/**
+ * Places in the window roots for views that are not part of this build yet.
+ * Each is an empty region named in code (data-place); it draws nothing of its
+ * own, so the root's layout around it is the real one. Facts the view will
+ * receive may be attached as data attributes.
+ */
+interface PlaceProps {
+  name: string;
+  className?: string;
+  facts?: Record<string, string | number | boolean>;
+  children?: ReactNode;
+}
+
+function Place({ name, className, facts, children }: PlaceProps) {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(facts ?? {})) data[`data-${key}`] = String(value);
+  return (
+    <div data-place={name} className={className} {...data}>
+      {children}
+    </div>
+  );
+}
+
+/** The main sidebar with its navigation, workspaces and conversation tree. */
+export function AppSidebarPlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
+  return <Place name="AppSidebar" {...props} />;
+}
+
+/** The home prompt region with its workspace picker and recommendation slot. */
+export function WorkbenchPromptConsolePlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
+  return <Place name="WorkbenchPromptConsole" {...props} />;
+}
+
+/** The chat pane of the workbench. */
+export function ChatPanelPlace(props: { className?: string }) {
+  return <Place name="ChatPanel" {...props} />;
+}
+
+/** The detached chat window's chat surface. */
+export function ChatSurfacePlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
+  return <Place name="ChatSurface" {...props} />;
+}
+
+/** The settings dialog; it has no region of its own while closed. */
+export function SettingsModalPlace() {
+  return <Place name="SettingsModal" className="hidden" />;
+}
+
+/** Approval dialogs for local writes, scripts, script inputs, shell commands and vision consent. */
+export function LocalWriteConfirmationHostPlace() {
+  return <Place name="LocalWriteConfirmationHost" className="hidden" />;
+}
+
+/** Document intake from OS file-open events and its review dialog. */
+export function IntakeHostPlace() {
+  return <Place name="IntakeHost" className="hidden" />;
+}
+
+/** The chat provider, rebuilt whenever its key changes; until it exists its subtree renders as is. */
+export function ChatProviderPlace({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}

@@ -1,0 +1,186 @@
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../../shared/native-auth-contract';
+import { getBridge } from './desktop-bridge';
+
+/**
+ * The chat core client: the chat-core configuration, the page's one
+ * short-lived access token, and the rules for obtaining, refreshing and
+ * attaching it to the backend requests the UI makes itself.
+ */
+export type TokenReader = () => string | null | undefined;
+
+export const MAX_RETRY = 2;
+export const RETRY_DELAYS = [1000, 2000] as const;
+
+export const READ_TOKEN_UNCONFIGURED = '[Kivo chat core] readToken 未配置。请确保组件被 ChatProvider 包裹。';
+export const KIVO_BASE_UNCONFIGURED = '[Kivo chat core] kivoBase 未配置。请确保组件被 ChatProvider 包裹。';
+
+interface ChatCoreConfig {
+  readToken: TokenReader;
+  kivoBase: string;
+  agentToken: boolean;
+}
+
+interface ExchangeResponse {
+  token: string;
+  [key: string]: unknown;
+}
+
+let config: ChatCoreConfig | null = null;
+let currentToken: string | null = null;
+let sharedRefresh: Promise<string | null> | null = null;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function setConfig(readToken: TokenReader, kivoBase: string, agentToken = false): void {
+  config = { readToken, kivoBase, agentToken };
+}
+
+export function clearConfig(): void {
+  config = null;
+}
+
+export function readToken(): string | null {
+  if (!config) throw new Error(READ_TOKEN_UNCONFIGURED);
+  return config.readToken() ?? null;
+}
+
+export function getKivoBase(): string {
+  if (!config || !config.kivoBase) throw new Error(KIVO_BASE_UNCONFIGURED);
+  return config.kivoBase;
+}
+
+export function isAgentToken(): boolean {
+  return config?.agentToken ?? false;
+}
+
+/** The token this page currently attaches, if any. */
+export function currentAccessToken(): string | null {
+  return currentToken;
+}
+
+function desktopTokenSource() {
+  const getAccessToken = getBridge()?.auth?.getAccessToken;
+  return typeof getAccessToken === 'function' ? getAccessToken : undefined;
+}
+
+export async function getDesktopAccessToken(forceRefresh = false): Promise<string | null> {
+  const getAccessToken = desktopTokenSource();
+  if (!getAccessToken) return null;
+  try {
+    const result = forceRefresh ? await getAccessToken({ forceRefresh: true }) : await getAccessToken();
+    const token = typeof result?.token === 'string' && result.token ? result.token : null;
+    currentToken = token;
+    return token;
+  } catch {
+    clearKivoAuth();
+    return null;
+  }
+}
+
+export async function exchangeToken(backendToken: string): Promise<ExchangeResponse> {
+  const body: Record<string, unknown> = { backendToken };
+  if (isAgentToken()) body.isAgentToken = true;
+  const response = await fetch(`${getKivoBase()}/api/auth/exchange`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) {
+    let message = 'Exchange failed';
+    try {
+      const data = (await response.json()) as { error?: unknown } | null;
+      message = typeof data?.error === 'string' && data.error ? data.error : `Exchange failed: ${response.status}`;
+    } catch {
+      message = 'Exchange failed';
+    }
+    throw new Error(message);
+  }
+  return (await response.json()) as ExchangeResponse;
+}
+
+/** One refresh at a time: callers that arrive while one runs share its result. */
+export function refreshKivoToken(): Promise<string | null> {
+  if (sharedRefresh) return sharedRefresh;
+  if (desktopTokenSource()) {
+    const pending = getDesktopAccessToken(true).finally(() => {
+      if (sharedRefresh === pending) sharedRefresh = null;
+    });
+    sharedRefresh = pending;
+    return pending;
+  }
+  const backendToken = readToken();
+  if (!backendToken) return Promise.resolve(null);
+  const pending = (async () => {
+    for (let attempt = 0; attempt < MAX_RETRY; attempt += 1) {
+      try {
+        const { token } = await exchangeToken(backendToken);
+        currentToken = token;
+        return token;
+      } catch {
+        if (attempt < MAX_RETRY - 1) await wait(RETRY_DELAYS[attempt] ?? 1000);
+      }
+    }
+    return null;
+  })().finally(() => {
+    if (sharedRefresh === pending) sharedRefresh = null;
+  });
+  sharedRefresh = pending;
+  return pending;
+}
+
+export async function initKivoAuth(): Promise<boolean> {
+  if (desktopTokenSource()) return (await getDesktopAccessToken(false)) !== null;
+  const backendToken = readToken();
+  if (!backendToken) return false;
+  try {
+    const { token } = await exchangeToken(backendToken);
+    currentToken = token;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function mergeAuthHeaders(headers: HeadersInit | undefined): Headers {
+  const merged = new Headers(headers);
+  merged.set('Content-Type', 'application/json');
+  if (currentToken) merged.set('Authorization', `Bearer ${currentToken}`);
+  return merged;
+}
+
+export interface AuthFetchOptions {
+  method?: string;
+  headers?: HeadersInit;
+  body?: BodyInit | null;
+  signal?: AbortSignal | null;
+}
+
+/** Sends the request with the current token; a 401 costs one refresh and one repeat, never more. */
+export async function authFetch(url: string, options: AuthFetchOptions = {}): Promise<Response> {
+  const { headers, ...rest } = options;
+  const first = await fetch(url, { ...rest, headers: mergeAuthHeaders(headers) });
+  if (first.status !== 401) return first;
+  const token = await refreshKivoToken();
+  if (!token) {
+    clearKivoAuth();
+    return first;
+  }
+  const second = await fetch(url, { ...rest, headers: mergeAuthHeaders(headers) });
+  if (second.status === 401) clearKivoAuth();
+  return second;
+}
+
+export function clearKivoAuth(): void {
+  currentToken = null;
+  sharedRefresh = null;
+}
+
+export function getHeaders(lastEventId?: string, workspaceId?: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    [PROTOCOL_HEADER]: String(PROTOCOL_VERSION),
+  };
+  if (lastEventId) headers['Last-Event-ID'] = lastEventId;
+  if (workspaceId) headers['X-Kivo-Workspace'] = workspaceId;
+  return headers;
+}

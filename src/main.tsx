@@ -1,0 +1,25 @@
+import './styles/index.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Tooltip } from 'radix-ui';
+import { Toaster } from 'sonner';
+import { App } from './app/app';
+import { ChatWindow } from './app/chat-window';
+import { isChatWindowFragment } from './app/pick-root';
+import { IntakeHostPlace, LocalWriteConfirmationHostPlace } from './app/places';
+
+// The root is chosen once, when the page loads.
+const Root = isChatWindowFragment(window.location.hash) ? ChatWindow : App;
+const container = document.getElementById('root');
+if (!container) throw new Error('[ui] page element #root is missing');
+
+createRoot(container).render(
+  <StrictMode>
+    <Tooltip.Provider delayDuration={180}>
+      <Root />
+      <LocalWriteConfirmationHostPlace />
+      <IntakeHostPlace />
+      <Toaster richColors position="top-right" />
+    </Tooltip.Provider>
+  </StrictMode>,
+);
