@@ -1,22 +1,13 @@
 /**
  * The capability names a chat-stream handshake may negotiate: the local-executor
- * primitives, the same eleven names in the same order (read primitives first).
+ * primitives, the same eleven names in the same order (read primitives first),
+ * so the vocabulary changes with them.
  */
-export const DESKTOP_CAPABILITY_VOCABULARY = [
-  'listDirectory',
-  'readFile',
-  'readSkillFile',
-  'writeFile',
-  'runBundledScript',
-  'visionExtract',
-  'delegatedRecognize',
-  'shell',
-  'mcp',
-  'network',
-  'secret',
-] as const;
+import { LOCAL_EXECUTOR_PRIMITIVES, type LocalExecutorPrimitive } from './local-executor/protocol.js';
 
-export type DesktopCapability = (typeof DESKTOP_CAPABILITY_VOCABULARY)[number];
+export const DESKTOP_CAPABILITY_VOCABULARY: readonly DesktopCapability[] = LOCAL_EXECUTOR_PRIMITIVES;
+
+export type DesktopCapability = LocalExecutorPrimitive;
 
 /** Exact, case-sensitive membership. */
 export function isDesktopCapability(value: unknown): value is DesktopCapability {

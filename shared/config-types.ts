@@ -19,6 +19,7 @@ import {
   trimString,
   type RuntimeEndpointDefault,
 } from './endpoint.js';
+import type { AgentLoopMode } from './agent-loop-contract.js';
 
 export const CONFIG_VERSION = 2;
 /** Bound of a backend token, in UTF-16 code units. */
@@ -28,9 +29,8 @@ export const MAX_KIVO_DATA_URL_LENGTH = 2048;
 /** Where the backend token is kept: the OS-encrypted vault, memory for this session, or nowhere. */
 export type CredentialPersistence = 'vault' | 'session-only' | 'none';
 
-export const AGENT_LOOP_MODES = ['enterprise', 'local'] as const;
 /** How agent runs use local tools; "enterprise" unless the settings say "local". */
-export type AgentLoopMode = (typeof AGENT_LOOP_MODES)[number];
+export type { AgentLoopMode };
 
 export const ENDPOINT_SOURCES = ['runtime-default', 'explicit-override', 'runtime-default-with-ignored-legacy'] as const;
 export type EndpointSource = (typeof ENDPOINT_SOURCES)[number];

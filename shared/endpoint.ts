@@ -123,6 +123,12 @@ export function normalizeKivoBasePath(value: unknown): string {
   return `/${kept.replace(/^\/+/, '').replace(/\/+$/, '')}`;
 }
 
+/** The host name of an address as the URL parser reports it (IPv6 in brackets), or "" when it does not parse. */
+export function hostnameOf(address: string): string {
+  const url = typeof address === 'string' ? parseAbsoluteUrl(address) : null;
+  return url?.hostname ?? '';
+}
+
 /** Origin and base path of one base address, or null when it has no http(s) origin. */
 export function splitKivoBase(value: unknown): EndpointParts | null {
   const raw = trimString(value);
