@@ -1,0 +1,310 @@
+/**
+ * The hash-chained audit ledger: one compact JSON line per metadata-only record,
+ * each line's `previousHash` the `recordHash` of the line before it, starting
+ * from 64 zeros. Appends run one batch at a time and read only the file's tail.
+ * A torn or garbled last line (an append cut short by a crash, foreign text) is
+ * moved aside with the file it ends, and a new chain begins with a record that
+ * says the old one was broken, so one damaged line never stops later appends.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import {
+  canonicalizeLocalAuditLedgerRecord,
+  normalizeLocalAuditLedgerRecord,
+  type LocalAuditLedgerRecord,
+} from '../../shared/local-audit-ledger.js';
+import { OWNER_ONLY_FILE_MODE, moveAsideCorrupt } from '../persist/atomic-json-file.js';
+import { SerialQueue } from '../persist/serial-queue.js';
+
+export const LOCAL_AUDIT_LEDGER_FILE_NAME = 'local-audit-ledger.jsonl';
+
+/** The `previousHash` of the first record of a chain. */
+export const GENESIS_HASH = '0'.repeat(64);
+
+export const AUDIT_LEDGER_MESSAGES = {
+  notMetadataOnly: 'Local audit ledger record is not metadata-only',
+  chainedInvalid: 'Local audit ledger chained record is invalid',
+  hashNotNormalized: 'Local audit ledger hash chain could not be normalized',
+} as const;
+
+/** How the last line was damaged: cut off before its line feed, or complete but no audit record. */
+export type AuditLedgerTailDamage = 'torn' | 'garbled';
+
+/** One break of the chain found and repaired by this store; what diagnostics shows. */
+export interface AuditChainBreak {
+  detectedAt: number;
+  damage: AuditLedgerTailDamage;
+  /** Where the damaged ledger now lies, kept as it was; absent if it vanished before the move. */
+  movedAsidePath?: string;
+  /** The `ledgerId` of the record that opens the new chain. */
+  breakRecordId: string;
+}
+
+export interface LocalAuditLedgerStoreOptions {
+  now?: () => number;
+  /** Told of every break as it is repaired; a failing observer changes nothing. */
+  onChainBreak?: (event: AuditChainBreak) => void;
+  /** Warning lines; default the console. */
+  log?: (line: string) => void;
+}
+
+const TAIL_CHUNK_BYTES = 4096;
+/** A record line is well under 1 KiB; a last line longer than this cannot be one. */
+const TAIL_SCAN_MAX_BYTES = 64 * 1024;
+
+/** SHA-256 of the canonical text of the record with its `recordHash` null, lower-case hex. */
+export function hashLocalAuditLedgerRecord(record: LocalAuditLedgerRecord): string {
+  const text = canonicalizeLocalAuditLedgerRecord({ ...record, recordHash: null });
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function isBlankByte(byte: number): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0x0b || byte === 0x0c;
+}
+
+type LedgerTail =
+  | { kind: 'empty' }
+  | { kind: 'line'; text: string; terminated: boolean }
+  | { kind: 'overlong' };
+
+/** The last non-blank line of the file behind `handle`, reading backwards from the end in small chunks. */
+async function readLastLine(handle: fs.FileHandle): Promise<LedgerTail> {
+  const { size } = await handle.stat();
+  let start = size;
+  let data = Buffer.alloc(0);
+  while (start > 0) {
+    const from = Math.max(0, start - TAIL_CHUNK_BYTES);
+    const chunk = Buffer.allocUnsafe(start - from);
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, from);
+    data = Buffer.concat([chunk.subarray(0, bytesRead), data]);
+    start = from;
+    let end = data.length - 1;
+    while (end >= 0 && isBlankByte(data[end] ?? 0)) end -= 1;
+    if (end >= 0) {
+      const lineFeed = data.lastIndexOf(0x0a, end);
+      if (lineFeed !== -1 || start === 0) {
+        return {
+          kind: 'line',
+          text: data.subarray(lineFeed + 1, end + 1).toString('utf8').trim(),
+          terminated: data.indexOf(0x0a, end + 1) !== -1,
+        };
+      }
+    }
+    if (data.length >= TAIL_SCAN_MAX_BYTES) return { kind: 'overlong' };
+  }
+  return { kind: 'empty' };
+}
+
+/** The hash to chain onto, or how the tail is damaged. */
+function previousHashFromTail(tail: LedgerTail): { previous: string } | { damage: AuditLedgerTailDamage } {
+  if (tail.kind === 'empty') return { previous: GENESIS_HASH };
+  if (tail.kind === 'overlong') return { damage: 'garbled' };
+  if (!tail.terminated) return { damage: 'torn' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(tail.text);
+  } catch {
+    return { damage: 'garbled' };
+  }
+  const record = normalizeLocalAuditLedgerRecord(parsed);
+  if (!record) return { damage: 'garbled' };
+  // A last record without a hash starts the chain afresh.
+  return { previous: record.recordHash ?? GENESIS_HASH };
+}
+
+async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class LocalAuditLedgerStore {
+  readonly ledgerPath: string;
+  private readonly queue = new SerialQueue();
+  private readonly now: () => number;
+  private readonly onChainBreak: ((event: AuditChainBreak) => void) | undefined;
+  private readonly log: (line: string) => void;
+  private readonly breaks: AuditChainBreak[] = [];
+  /** A break whose opening record is not on disk yet (its append failed). */
+  private unrecordedBreak: AuditChainBreak | undefined;
+
+  constructor(ledgerPath: string, options: LocalAuditLedgerStoreOptions = {}) {
+    this.ledgerPath = ledgerPath;
+    this.now = options.now ?? Date.now;
+    this.onChainBreak = options.onChainBreak;
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
+
+  /** Appends one record; the same as a batch of one. */
+  append(record: LocalAuditLedgerRecord): Promise<void> {
+    return this.appendMany([record]);
+  }
+
+  /**
+   * Appends a batch as one contiguous stretch of the chain, in one append call,
+   * after every batch queued before it has finished. A failed batch writes
+   * nothing of itself and does not stop the batches after it.
+   */
+  appendMany(records: readonly LocalAuditLedgerRecord[]): Promise<void> {
+    if (records.length === 0) return Promise.resolve();
+    const batch = [...records];
+    return this.queue.run(() => this.writeBatch(batch));
+  }
+
+  /** The chain breaks this store found and repaired since it was built, oldest first. */
+  chainBreaks(): readonly AuditChainBreak[] {
+    return [...this.breaks];
+  }
+
+  /** Resolves once every batch queued so far has settled. */
+  idle(): Promise<void> {
+    return this.queue.idle();
+  }
+
+  private async writeBatch(records: readonly LocalAuditLedgerRecord[]): Promise<void> {
+    const normalized: LocalAuditLedgerRecord[] = [];
+    for (const record of records) {
+      const clean = normalizeLocalAuditLedgerRecord(record);
+      if (!clean) throw new Error(AUDIT_LEDGER_MESSAGES.notMetadataOnly);
+      normalized.push(clean);
+    }
+    const first = normalized[0] as LocalAuditLedgerRecord;
+    await fs.mkdir(path.dirname(this.ledgerPath), { recursive: true });
+    let handle = await fs.open(this.ledgerPath, 'a+', OWNER_ONLY_FILE_MODE);
+    try {
+      const tail = await readLastLine(handle);
+      const found = previousHashFromTail(tail);
+      let previous = GENESIS_HASH;
+      let opening: LocalAuditLedgerRecord | undefined;
+      if ('damage' in found) {
+        await handle.close();
+        const event = await this.moveAsideDamaged(found.damage);
+        handle = await fs.open(this.ledgerPath, 'a+', OWNER_ONLY_FILE_MODE);
+        opening = this.breakRecord(event, first);
+      } else if (this.unrecordedBreak && tail.kind === 'empty') {
+        opening = this.breakRecord(this.unrecordedBreak, first);
+      } else {
+        previous = found.previous;
+      }
+      const lines: string[] = [];
+      for (const record of opening ? [opening, ...normalized] : normalized) {
+        const chained = chainRecord(record, previous);
+        lines.push(canonicalizeLocalAuditLedgerRecord(chained));
+        previous = chained.recordHash as string;
+      }
+      await handle.appendFile(`${lines.join('\n')}\n`);
+      if (opening) this.unrecordedBreak = undefined;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  private async moveAsideDamaged(damage: AuditLedgerTailDamage): Promise<AuditChainBreak> {
+    const detectedAt = this.now();
+    let stamp = detectedAt;
+    while (await pathExists(`${this.ledgerPath}.corrupt-${stamp}`)) stamp += 1;
+    const movedAsidePath = await moveAsideCorrupt(this.ledgerPath, stamp);
+    const event: AuditChainBreak = { detectedAt, damage, breakRecordId: `ledger_chain_break:${stamp}` };
+    if (movedAsidePath !== undefined) event.movedAsidePath = movedAsidePath;
+    this.breaks.push(event);
+    this.unrecordedBreak = event;
+    const kept = movedAsidePath === undefined ? 'it had vanished' : `kept it as ${path.basename(movedAsidePath)}`;
+    this.log(`[local-executor] audit ledger ended in a ${damage} line; ${kept} and started a new chain`);
+    try {
+      this.onChainBreak?.(event);
+    } catch {
+      // The observer's failure is its own.
+    }
+    return event;
+  }
+
+  private breakRecord(event: AuditChainBreak, first: LocalAuditLedgerRecord): LocalAuditLedgerRecord {
+    return {
+      ledgerId: event.breakRecordId,
+      eventClass: 'ledger_chain_break',
+      sessionMode: first.sessionMode,
+      primitive: first.primitive,
+      status: 'failed',
+      errorCode: event.damage === 'torn' ? 'AUDIT_LEDGER_TAIL_TORN' : 'AUDIT_LEDGER_TAIL_GARBLED',
+      createdAt: event.detectedAt,
+      previousHash: null,
+      recordHash: null,
+    };
+  }
+}
+
+/** The record with `previousHash` set and its own `recordHash` filled in. */
+function chainRecord(record: LocalAuditLedgerRecord, previousHash: string): LocalAuditLedgerRecord {
+  const linked = normalizeLocalAuditLedgerRecord({ ...record, previousHash, recordHash: null });
+  if (!linked) throw new Error(AUDIT_LEDGER_MESSAGES.chainedInvalid);
+  const hashed = normalizeLocalAuditLedgerRecord({ ...linked, recordHash: hashLocalAuditLedgerRecord(linked) });
+  if (!hashed) throw new Error(AUDIT_LEDGER_MESSAGES.hashNotNormalized);
+  return hashed;
+}
+
+export type AuditLedgerVerification =
+  | { ok: true; records: number; lastRecordHash: string }
+  | {
+      ok: false;
+      /** Records that verified before the fault. */
+      records: number;
+      /** 1-based line number of the fault. */
+      line: number;
+      reason: 'malformed' | 'not_a_record' | 'not_canonical' | 'broken_link' | 'hash_mismatch' | 'torn';
+    };
+
+/**
+ * Checks a whole ledger file: every non-blank line a canonical record, linked to
+ * the one before it (the first to 64 zeros), and hashing to its own `recordHash`.
+ * Streams the file; holds one chunk at a time.
+ */
+export async function verifyLocalAuditLedgerFile(filePath: string): Promise<AuditLedgerVerification> {
+  let previous = GENESIS_HASH;
+  let records = 0;
+  let lineNumber = 0;
+  let pending = '';
+  const check = (raw: string): AuditLedgerVerification | undefined => {
+    lineNumber += 1;
+    const text = raw.trim();
+    if (text === '') return undefined;
+    const fail = (reason: Extract<AuditLedgerVerification, { ok: false }>['reason']): AuditLedgerVerification => ({
+      ok: false,
+      records,
+      line: lineNumber,
+      reason,
+    });
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return fail('malformed');
+    }
+    const record = normalizeLocalAuditLedgerRecord(parsed);
+    if (!record) return fail('not_a_record');
+    if (canonicalizeLocalAuditLedgerRecord(record) !== text) return fail('not_canonical');
+    if (record.previousHash !== previous) return fail('broken_link');
+    if (record.recordHash === null || hashLocalAuditLedgerRecord(record) !== record.recordHash) return fail('hash_mismatch');
+    previous = record.recordHash;
+    records += 1;
+    return undefined;
+  };
+  const stream = createReadStream(filePath, { encoding: 'utf8', highWaterMark: 1024 * 1024 });
+  try {
+    for await (const chunk of stream as AsyncIterable<string>) {
+      const parts = (pending + chunk).split('\n');
+      pending = parts.pop() ?? '';
+      for (const part of parts) {
+        const fault = check(part);
+        if (fault) return fault;
+      }
+    }
+  } finally {
+    stream.destroy();
+  }
+  if (pending.trim() !== '') return { ok: false, records, line: lineNumber + 1, reason: 'torn' };
+  return { ok: true, records, lastRecordHash: previous };
+}

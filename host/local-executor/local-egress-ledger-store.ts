@@ -1,0 +1,53 @@
+/**
+ * The egress ledger: one compact JSON line per metadata-only record of content
+ * that left, or was about to leave, the machine. No chain and no queue: each
+ * record is one independent append of one complete line.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { normalizeLocalEgressLedgerRecord, type LocalEgressLedgerRecord } from '../../shared/local-egress-ledger.js';
+import { OWNER_ONLY_FILE_MODE } from '../persist/atomic-json-file.js';
+
+export const LOCAL_EGRESS_LEDGER_FILE_NAME = 'local-egress-ledger.jsonl';
+
+export const EGRESS_LEDGER_MESSAGES = {
+  notMetadataOnly: 'Local egress ledger record is not metadata-only',
+} as const;
+
+/** True when the file exists, is not empty and its last byte is not a line feed. */
+async function endsInsideALine(filePath: string): Promise<boolean> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(filePath, 'r');
+    const { size } = await handle.stat();
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } catch {
+    return false;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export class LocalEgressLedgerStore {
+  readonly ledgerPath: string;
+
+  constructor(ledgerPath: string) {
+    this.ledgerPath = ledgerPath;
+  }
+
+  /**
+   * Appends one record as one line, creating the file owner-only when missing.
+   * When an earlier append was cut short, the new line starts on a line of its
+   * own, so the torn fragment never swallows a complete record.
+   */
+  async append(record: LocalEgressLedgerRecord): Promise<void> {
+    const clean = normalizeLocalEgressLedgerRecord(record);
+    if (!clean) throw new Error(EGRESS_LEDGER_MESSAGES.notMetadataOnly);
+    await fs.mkdir(path.dirname(this.ledgerPath), { recursive: true });
+    const separator = (await endsInsideALine(this.ledgerPath)) ? '\n' : '';
+    await fs.appendFile(this.ledgerPath, `${separator}${JSON.stringify(clean)}\n`, { mode: OWNER_ONLY_FILE_MODE });
+  }
+}

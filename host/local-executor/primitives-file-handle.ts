@@ -1,0 +1,109 @@
+/**
+ * File-handle steps the local file primitives share: open once without following
+ * a final link, tell whether a path still names the opened file, read a bounded
+ * prefix (and optionally hash the whole content) through that one handle, and
+ * replace a file atomically through a sibling temporary file.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../persist/atomic-json-file.js';
+
+/** Never blocks on a pipe; the constants are absent on Windows, where they do not apply. */
+const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
+const OPEN_READ_FOLLOWING = fsConstants.O_RDONLY | NON_BLOCKING;
+const OPEN_READ_NOT_FOLLOWING = OPEN_READ_FOLLOWING | (fsConstants.O_NOFOLLOW ?? 0);
+
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/** Opens for reading; a link in the last path component makes the open fail. */
+export function openForReadNoFollow(filePath: string): Promise<fs.FileHandle> {
+  return fs.open(filePath, OPEN_READ_NOT_FOLLOWING);
+}
+
+/** Opens for reading, following links. */
+export function openForRead(filePath: string): Promise<fs.FileHandle> {
+  return fs.open(filePath, OPEN_READ_FOLLOWING);
+}
+
+/**
+ * True when `realPath` is still its own real path and names the very file behind
+ * `opened` (same device and inode): nothing on the way to it was swapped for a
+ * link between the path check and the open.
+ */
+export async function pathStillNamesOpenedFile(realPath: string, opened: Stats): Promise<boolean> {
+  try {
+    if ((await fs.realpath(realPath)) !== realPath) return false;
+    const current = await fs.stat(realPath);
+    return current.dev === opened.dev && current.ino === opened.ino;
+  } catch {
+    return false;
+  }
+}
+
+export interface HandleRead {
+  /** The first bytes of the content, at most `keepBytes` of them. */
+  kept: Buffer;
+  /** Bytes read in all: the whole content when hashing, else at most `keepBytes`. */
+  bytesRead: number;
+  /** Lower-case hexadecimal SHA-256 of the whole content, when asked for. */
+  sha256?: string;
+}
+
+/**
+ * Reads from the start of the file behind `handle`. Without `hashAll` it stops
+ * once `keepBytes` are in memory; with it, it streams the whole content through
+ * SHA-256 and still keeps no more than `keepBytes`.
+ */
+export async function readThroughHandle(
+  handle: fs.FileHandle,
+  options: { keepBytes: number; hashAll: boolean },
+): Promise<HandleRead> {
+  const { keepBytes, hashAll } = options;
+  const hash = hashAll ? createHash('sha256') : undefined;
+  const chunks: Buffer[] = [];
+  let keptLength = 0;
+  let position = 0;
+  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  for (;;) {
+    const want = hashAll ? READ_CHUNK_BYTES : Math.min(READ_CHUNK_BYTES, keepBytes - keptLength);
+    if (want <= 0) break;
+    const { bytesRead } = await handle.read(buffer, 0, want, position);
+    if (bytesRead === 0) break;
+    const chunk = buffer.subarray(0, bytesRead);
+    hash?.update(chunk);
+    const room = keepBytes - keptLength;
+    if (room > 0) {
+      const part = chunk.subarray(0, Math.min(room, bytesRead));
+      chunks.push(Buffer.from(part));
+      keptLength += part.length;
+    }
+    position += bytesRead;
+  }
+  const result: HandleRead = { kept: Buffer.concat(chunks, keptLength), bytesRead: position };
+  if (hash) result.sha256 = hash.digest('hex');
+  return result;
+}
+
+/** Lower-case hexadecimal SHA-256 of some bytes. */
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The permission bits a replacement keeps: those of a regular file there now, else owner-only. */
+export async function replacementMode(target: string): Promise<number> {
+  try {
+    const stat = await fs.stat(target);
+    return stat.isFile() ? stat.mode & 0o777 : OWNER_ONLY_FILE_MODE;
+  } catch {
+    return OWNER_ONLY_FILE_MODE;
+  }
+}
+
+/**
+ * Writes `content` to "<target>.kivo-tmp-<uuid>" in the target's own directory
+ * (created with its parents) and renames it over the target, so readers see the
+ * old file or the whole new one. The temporary file is removed on failure.
+ */
+export function replaceFileAtomically(target: string, content: Uint8Array, mode: number): Promise<void> {
+  return writeFileAtomic(target, content, { mode, tempPath: `${target}.kivo-tmp-${randomUUID()}` });
+}
