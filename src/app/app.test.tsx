@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createFakeDesktopHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
+import { App } from './app';
+import { ChatWindow } from './chat-window';
+import { isChatWindowFragment } from './pick-root';
+import { bootstrapPhase, ignoredLegacyDisplayOf, promptPlaceholderOf } from './use-app-bootstrap';
+import { signedOutSettings } from '../test-support/fake-desktop-bridge';
+
+let host: FakeDesktopHost;
+
+beforeEach(() => {
+  host = createFakeDesktopHost();
+  window.kivoDesktop = host.bridge;
+});
+
+afterEach(() => {
+  cleanup();
+  delete window.kivoDesktop;
+  vi.restoreAllMocks();
+});
+
+describe('root choice', () => {
+  it.each([
+    ['#/chat', true],
+    ['', false],
+    ['#/chat/', false],
+    ['#/chats', false],
+    ['#auth_callback', false],
+  ])('fragment %j opens the chat window: %s', (hash, chat) => {
+    expect(isChatWindowFragment(hash)).toBe(chat);
+  });
+});
+
+describe('bootstrap values', () => {
+  it.each([
+    [true, true, 'x', 'booting'],
+    [false, true, 'x', 'degraded'],
+    [false, true, null, 'ready'],
+    [false, false, 'x', 'ready'],
+  ] as const)('loading %s, signed in %s, error %s: %s', (loading, signedIn, error, phase) => {
+    expect(bootstrapPhase(loading, signedIn, error)).toBe(phase);
+  });
+
+  it('lists only the first four named workspaces in the placeholder', () => {
+    expect(promptPlaceholderOf([])).toBe('告诉 RidaZive 你要办什么');
+    expect(promptPlaceholderOf(['招聘', '', '薪酬', '考勤', '假期', '合规', '数据'])).toBe('告诉 RidaZive 你要办什么，例如：招聘、薪酬、考勤、假期');
+  });
+
+  it.each([
+    ['ignored-implicit', '隐式旧值，已忽略'],
+    ['ignored-stale-loopback', '回环地址，已忽略'],
+    ['ignored-stale-pathless', '缺少服务路径，已忽略'],
+  ] as const)('labels a legacy endpoint ignored as %s', (migrationStatus, reasonLabel) => {
+    const settings = { ...signedOutSettings(), endpointSource: 'runtime-default-with-ignored-legacy' as const, legacyEndpoint: { origin: 'http://127.0.0.1:3000', migrationStatus } };
+    expect(ignoredLegacyDisplayOf(settings)).toEqual({ address: 'http://127.0.0.1:3000', reasonLabel });
+  });
+
+  it('shows no legacy endpoint without an origin or with an explicit override', () => {
+    const base = signedOutSettings();
+    expect(ignoredLegacyDisplayOf({ ...base, endpointSource: 'runtime-default-with-ignored-legacy', legacyEndpoint: { migrationStatus: 'ignored-implicit' } })).toBeNull();
+    expect(ignoredLegacyDisplayOf({ ...base, endpointSource: 'explicit-override', legacyEndpoint: { origin: 'http://a.example.com', migrationStatus: 'ignored-implicit' } })).toBeNull();
+  });
+});
+
+describe('App', () => {
+  it('boots with the spinner, then shows the signed-out workbench with its sign-in button', async () => {
+    let release = () => undefined as void;
+    host.gates['config.read'] = new Promise<void>((resolve) => (release = resolve));
+    render(<App />);
+    expect(screen.getByText('读取 RidaZive 配置')).toBeTruthy();
+    await act(async () => release());
+    const login = await screen.findByRole('button', { name: '登录' });
+    expect(document.querySelector('[data-place="AppSidebar"]')?.className).toContain('sidebar');
+    expect(document.querySelector('.main-split')).toBeTruthy();
+    fireEvent.click(login);
+    const dialog = await screen.findByRole('dialog', { name: 'RidaZive' });
+    expect(dialog.textContent).toContain('登录后开启完整体验');
+    expect(dialog.textContent).not.toContain('登录后即可执行该任务');
+    fireEvent.click(screen.getByRole('button', { name: '关闭登录弹窗' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('cancels a waiting sign-in when the dialog closes', async () => {
+    render(<App />);
+    fireEvent.click(await screen.findByRole('button', { name: '登录' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(dialog.querySelector('button.ui-button-primary')!);
+    await screen.findByText('请在浏览器中完成登录');
+    fireEvent.click(screen.getByRole('button', { name: '关闭登录弹窗' }));
+    await waitFor(() => expect(host.count('auth.cancelAttempt')).toBe(1));
+    expect(host.calls.find((c) => c.method === 'auth.cancelAttempt')?.input).toEqual({ attemptId: 'attempt-1' });
+  });
+
+  it('drops the sign-in bar and loads capabilities once signed in; the warning strip stays closed for the same error', async () => {
+    host.signIn();
+    host.bridge.api = {
+      listAgents: async () => {
+        throw new Error('Agent 服务不可用');
+      },
+      listSkills: async () => [{ id: 's1', name: '考勤汇总' }],
+      listPermissions: async () => ({ enforced: false, roles: [], authorizedSkillIds: [], hasAdminAccess: false }),
+      listWorkspaces: async () => ({ items: [{ id: 'w1', workspaceKey: 'hr', name: '人事', sortOrder: 0, categoryTags: [] }] }),
+      getWorkspaceView: async () => ({ workspace: { id: 'w1' }, categoryTags: [], effectiveRoles: [], agents: [], capabilities: [], skills: [] }) as never,
+    };
+    render(<App />);
+    const strip = await screen.findByRole('alert');
+    expect(strip.textContent).toContain('部分能力加载失败，可重试');
+    expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
+    const sidebar = document.querySelector('[data-place="AppSidebar"]');
+    expect(sidebar?.getAttribute('data-skills')).toBe('1');
+    expect(sidebar?.getAttribute('data-workspaces')).toBe('1');
+    fireEvent.click(screen.getByRole('button', { name: '关闭提示' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(document.querySelector('[data-signed-in]')!);
+    act(() => window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  it('asks the host to discard the BI view while the BI home is not shown', async () => {
+    const dispose = vi.fn(async () => undefined);
+    host.bridge.bi = { dispose };
+    render(<App />);
+    await screen.findByRole('button', { name: '登录' });
+    expect(dispose).toHaveBeenCalled();
+  });
+});
+
+describe('ChatWindow', () => {
+  it('tells a signed-out user to sign in in the main window', async () => {
+    render(<ChatWindow />);
+    expect(await screen.findByText('请先在 RidaZive 主窗口登录。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '关闭' })).toBeTruthy();
+  });
+
+  it('shows the chat surface place once signed in, after asking for the initial snapshot', async () => {
+    host.signIn();
+    const getInitialState = vi.fn(async () => ({ version: 1 }) as never);
+    host.bridge.chat = { getInitialState };
+    render(<ChatWindow />);
+    await waitFor(() => expect(document.querySelector('[data-place="ChatSurface"]')).toBeTruthy());
+    expect(getInitialState).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-place="ChatSurface"]')?.className).toContain('window-mode');
+  });
+});
