@@ -94,7 +94,7 @@ describe('App', () => {
 
   it('drops the sign-in bar and loads capabilities once signed in; the warning strip stays closed for the same error', async () => {
     host.signIn();
-    host.bridge.api = {
+    window.kivoDesktop = { ...host.bridge, api: {
       listAgents: async () => {
         throw new Error('Agent 服务不可用');
       },
@@ -102,7 +102,7 @@ describe('App', () => {
       listPermissions: async () => ({ enforced: false, roles: [], authorizedSkillIds: [], hasAdminAccess: false }),
       listWorkspaces: async () => ({ items: [{ id: 'w1', workspaceKey: 'hr', name: '人事', sortOrder: 0, categoryTags: [] }] }),
       getWorkspaceView: async () => ({ workspace: { id: 'w1' }, categoryTags: [], effectiveRoles: [], agents: [], capabilities: [], skills: [] }) as never,
-    };
+    } };
     render(<App />);
     const strip = await screen.findByRole('alert');
     expect(strip.textContent).toContain('部分能力加载失败，可重试');
@@ -119,7 +119,7 @@ describe('App', () => {
 
   it('asks the host to discard the BI view while the BI home is not shown', async () => {
     const dispose = vi.fn(async () => undefined);
-    host.bridge.bi = { dispose };
+    window.kivoDesktop = { ...host.bridge, bi: { dispose } };
     render(<App />);
     await screen.findByRole('button', { name: '登录' });
     expect(dispose).toHaveBeenCalled();
@@ -136,7 +136,7 @@ describe('ChatWindow', () => {
   it('shows the chat surface place once signed in, after asking for the initial snapshot', async () => {
     host.signIn();
     const getInitialState = vi.fn(async () => ({ version: 1 }) as never);
-    host.bridge.chat = { getInitialState };
+    window.kivoDesktop = { ...host.bridge, chat: { getInitialState } };
     render(<ChatWindow />);
     await waitFor(() => expect(document.querySelector('[data-place="ChatSurface"]')).toBeTruthy());
     expect(getInitialState).toHaveBeenCalledTimes(1);
