@@ -1,0 +1,414 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../shared/local-executor-contract.js';
+import type { IpcLocalExecutorPendingWrite } from '../../shared/approval-gate-contract.js';
+import { PendingDecisionStateError } from '../pending-decision-gate.js';
+import { LocalExecutorWriteError } from './primitives.js';
+import {
+  LocalExecutorApprovalGate,
+  WRITE_APPROVAL_TTL_MS,
+  WriteApprovalStateError,
+  isHighRiskLocalPrimitive,
+  type RequireWriteApprovalInput,
+  type WriteApprovalDecision,
+} from './approval-gate.js';
+
+function callFor(toolName: DelegatedLocalToolCallEvent['toolName'], stepId = 'step-1', extra: Partial<DelegatedLocalToolCallEvent> = {}): DelegatedLocalToolCallEvent {
+  return { type: 'tool_call', domain: 'desktop', toolName, args: {}, stepId, sessionId: 'session-1', runId: 'run-1', conversationId: 'conv-1', ...extra };
+}
+
+function saveDialogSummary(call: DelegatedLocalToolCallEvent, extra: Partial<IpcLocalExecutorPendingWrite> = {}): RequireWriteApprovalInput['summary'] {
+  return {
+    stepId: call.stepId,
+    sessionId: call.sessionId,
+    runId: call.runId,
+    ...(call.conversationId !== undefined ? { conversationId: call.conversationId } : {}),
+    toolName: 'writeFile',
+    targetKind: 'save_dialog',
+    suggestedPath: 'report.csv',
+    suggestedName: 'report.csv',
+    sizeBytes: 12,
+    overwrite: false,
+    preview: 'a,b,c',
+    targetExists: false,
+    batchEligible: true,
+    ...extra,
+  };
+}
+
+const WRITE_RESULT = { artifactId: 'artifact-1', displayName: 'final.csv', bytesWritten: 12, status: 'saved' as const, finalPath: '/tmp/reports/final.csv' };
+
+async function stateErrorOf(action: () => unknown): Promise<{ code: string; message: string }> {
+  try {
+    await action();
+  } catch (error) {
+    expect(error).toBeInstanceOf(WriteApprovalStateError);
+    expect(error).toBeInstanceOf(PendingDecisionStateError);
+    expect((error as Error).name).toBe('WriteApprovalStateError');
+    return { code: (error as WriteApprovalStateError).code, message: (error as Error).message };
+  }
+  throw new Error('expected a state error');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2030, 0, 1) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('write approvals', () => {
+  it('parks one card, hands the exact decision to the execute step and answers both sides', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const call = callFor('writeFile');
+    const pushed: IpcLocalExecutorPendingWrite[] = [];
+    const execute = vi.fn(async (_decision: WriteApprovalDecision) => WRITE_RESULT);
+    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute, onPendingWrite: (r) => pushed.push(r) });
+    expect(pushed).toEqual([{ ...saveDialogSummary(call), operationId: 'run-1:step-1', expiresAt: '2030-01-01T00:10:00.000Z' }]);
+    expect(gate.listPendingWrites()).toEqual(pushed);
+
+    const decision = { finalRelativePath: 'reports/final.csv', overwrite: true };
+    await expect(gate.confirmWrite('run-1:step-1', decision)).resolves.toEqual({
+      status: 'ok',
+      artifactId: 'artifact-1',
+      displayName: 'final.csv',
+      finalPath: '/tmp/reports/final.csv',
+    });
+    expect(execute).toHaveBeenCalledExactlyOnceWith(decision);
+    expect(await reply).toEqual({
+      sessionId: 'session-1',
+      runId: 'run-1',
+      conversationId: 'conv-1',
+      event: { type: 'tool_result', domain: 'desktop', toolName: 'writeFile', stepId: 'step-1', status: 'ok', result: WRITE_RESULT },
+    });
+    expect(gate.listPendingWrites()).toEqual([]);
+  });
+
+  it.each([
+    ['a write error keeps its code', new LocalExecutorWriteError('WRITE_FILE_EXISTS', 'Target file already exists'), 'WRITE_FILE_EXISTS', 'Target file already exists'],
+    ['any other error', new Error('disk on fire'), 'LOCAL_EXECUTOR_ERROR', 'disk on fire'],
+    ['a thrown non-error', 'oops', 'LOCAL_EXECUTOR_ERROR', 'Desktop write failed'],
+  ])('a failed execute step: %s', async (_name, failure, code, message) => {
+    const gate = new LocalExecutorApprovalGate();
+    const call = callFor('writeFile');
+    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: () => Promise.reject(failure) });
+    await expect(gate.confirmWrite('run-1:step-1', { overwrite: false })).resolves.toEqual({ status: 'error', errorCode: code, errorMessage: message });
+    expect((await reply).event).toMatchObject({ status: 'error', result: null, error: { code, message } });
+    expect((await stateErrorOf(() => gate.confirmWrite('run-1:step-1', { overwrite: false }))).code).toBe('OPERATION_ALREADY_RESOLVED');
+  });
+
+  it('joins a repeat: pushed twice under one id, executed once, both callers answered', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const call = callFor('writeFile');
+    const pushed: string[] = [];
+    const execute = vi.fn(async () => WRITE_RESULT);
+    const first = gate.requireApproval({ call, summary: saveDialogSummary(call), execute, onPendingWrite: (r) => pushed.push(r.operationId) });
+    const second = gate.requireApproval({ call, summary: saveDialogSummary(call), execute, onPendingWrite: (r) => pushed.push(r.operationId) });
+    expect(pushed).toEqual(['run-1:step-1', 'run-1:step-1']);
+    expect(gate.listPendingWrites()).toHaveLength(1);
+    await gate.confirmWrite('run-1:step-1', { overwrite: false });
+    expect((await first).event.status).toBe('ok');
+    expect(await second).toEqual(await first);
+    expect(execute).toHaveBeenCalledTimes(1);
+  });
+
+  it('a newer announcement replaces the card, the step and the expiry, so the dialog stays', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const call = callFor('writeFile');
+    const olderStep = vi.fn(async () => WRITE_RESULT);
+    const newerStep = vi.fn(async () => ({ ...WRITE_RESULT, bytesWritten: 20 }));
+    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: olderStep });
+    vi.advanceTimersByTime(9 * 60_000);
+    const newerCall = { ...call, conversationId: 'conv-2' };
+    const pushed: IpcLocalExecutorPendingWrite[] = [];
+    gate.requireApproval({
+      call: newerCall,
+      summary: saveDialogSummary(newerCall, { sizeBytes: 20, preview: 'newer' }),
+      execute: newerStep,
+      onPendingWrite: (r) => pushed.push(r),
+    });
+    expect(pushed[0]).toMatchObject({ sizeBytes: 20, preview: 'newer', conversationId: 'conv-2', expiresAt: '2030-01-01T00:19:00.000Z' });
+    expect(gate.listPendingWrites()).toEqual(pushed);
+    // The first stamp has passed; the refreshed one has not.
+    vi.advanceTimersByTime(2 * 60_000);
+    expect(gate.listPendingWrites()).toHaveLength(1);
+    await gate.confirmWrite('run-1:step-1', { overwrite: false });
+    expect(olderStep).not.toHaveBeenCalled();
+    expect(newerStep).toHaveBeenCalledTimes(1);
+    expect(await reply).toMatchObject({ conversationId: 'conv-2', event: { status: 'ok', result: { bytesWritten: 20 } } });
+  });
+
+  it('expires after 10 minutes without a decision; a late confirmation is refused', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const call = callFor('writeFile');
+    const execute = vi.fn(async () => WRITE_RESULT);
+    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute });
+    vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS - 1);
+    expect(gate.listPendingWrites()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect((await reply).event).toEqual({
+      type: 'tool_result',
+      domain: 'desktop',
+      toolName: 'writeFile',
+      stepId: 'step-1',
+      status: 'cancelled',
+      result: { cancelled: true },
+      error: { code: 'WRITE_EXPIRED', message: 'Desktop write confirmation expired without a user decision' },
+    });
+    expect(await stateErrorOf(() => gate.confirmWrite('run-1:step-1', { overwrite: false }))).toEqual({
+      code: 'OPERATION_EXPIRED',
+      message: 'Pending write already expired: run-1:step-1',
+    });
+    expect(execute).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled write stays cancelled after the TTL; repeats get the recorded reply and push nothing', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const call = callFor('writeFile');
+    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT });
+    gate.cancelWrite('run-1:step-1');
+    vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS * 2);
+    const cancelled = await reply;
+    expect(cancelled.event).toMatchObject({
+      status: 'cancelled',
+      result: { cancelled: true },
+      error: { code: 'WRITE_USER_CANCELLED', message: 'User declined the desktop write confirmation' },
+    });
+    const sink = vi.fn();
+    await expect(gate.requireApproval({ call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT, onPendingWrite: sink })).resolves.toBe(
+      cancelled,
+    );
+    expect(sink).not.toHaveBeenCalled();
+    expect(gate.listPendingWrites()).toEqual([]);
+  });
+
+  it('a second confirmation during execution is refused and the first completes', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const call = callFor('writeFile');
+    let finish!: () => void;
+    const execute = vi.fn(() => new Promise<typeof WRITE_RESULT>((resolve) => (finish = () => resolve(WRITE_RESULT))));
+    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute });
+    const first = gate.confirmWrite('run-1:step-1', { overwrite: false });
+    expect((await stateErrorOf(() => gate.confirmWrite('run-1:step-1', { finalPath: '/elsewhere', overwrite: true }))).code).toBe(
+      'OPERATION_ALREADY_RESOLVED',
+    );
+    expect((await stateErrorOf(() => gate.cancelWrite('run-1:step-1'))).code).toBe('OPERATION_ALREADY_RESOLVED');
+    // The expiry timer was disarmed by the claim.
+    vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS * 2);
+    finish();
+    await expect(first).resolves.toMatchObject({ status: 'ok' });
+    expect((await reply).event.status).toBe('ok');
+    expect(execute).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a fresh gate every operation is unknown; cancel refuses at once', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    expect(await stateErrorOf(() => gate.confirmWrite('run-9:step-9', { overwrite: false }))).toEqual({
+      code: 'OPERATION_NOT_FOUND',
+      message: 'No pending write to confirm: run-9:step-9',
+    });
+    expect(() => gate.cancelWrite('run-9:step-9')).toThrow(/^No pending write to cancel: run-9:step-9$/);
+  });
+});
+
+describe('batch save grants', () => {
+  async function confirmBatch(gate: LocalExecutorApprovalGate) {
+    const call = callFor('writeFile', 'step-1');
+    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT });
+    await gate.confirmWrite('run-1:step-1', { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
+    await reply;
+  }
+
+  it('saves a later write of the same run into the confirmed folder without a card', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    await confirmBatch(gate);
+    const call = callFor('writeFile', 'step-2');
+    const execute = vi.fn(async () => ({ ...WRITE_RESULT, displayName: 'summary.csv' }));
+    const sink = vi.fn();
+    const reply = await gate.requireApproval({ call, summary: saveDialogSummary(call, { suggestedName: 'summary.csv' }), execute, onPendingWrite: sink });
+    expect(execute).toHaveBeenCalledExactlyOnceWith({ finalPath: '/tmp/output/summary.csv', overwrite: false, batch: true });
+    expect(reply.event).toMatchObject({ status: 'ok', stepId: 'step-2' });
+    expect(sink).not.toHaveBeenCalled();
+    expect((await stateErrorOf(() => gate.confirmWrite('run-1:step-2', { overwrite: false }))).code).toBe('OPERATION_NOT_FOUND');
+    expect((await stateErrorOf(() => gate.cancelWrite('run-1:step-2'))).code).toBe('OPERATION_NOT_FOUND');
+  });
+
+  it('maps an auto-save failure like a confirmed one', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    await confirmBatch(gate);
+    const call = callFor('writeFile', 'step-2');
+    const reply = await gate.requireApproval({
+      call,
+      summary: saveDialogSummary(call, { suggestedName: 'report.csv' }),
+      execute: () => Promise.reject(new LocalExecutorWriteError('WRITE_FILE_EXISTS', 'Target file already exists and overwrite was not confirmed')),
+    });
+    expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code: 'WRITE_FILE_EXISTS' } });
+  });
+
+  it.each([
+    ['after the grant lapsed', { later: 1_001 }, {}, {}],
+    ['for a card that is not batch eligible', { later: 0 }, { batchEligible: false }, {}],
+    ['for another run', { later: 0 }, {}, { runId: 'run-2' }],
+    ['for another conversation', { later: 0 }, {}, { conversationId: 'conv-9' }],
+    ['for an empty suggested name', { later: 0 }, { suggestedName: '' }, {}],
+    ['for a name that is not a plain file name', { later: 0 }, { suggestedName: '..' }, {}],
+  ])('shows the card again %s', async (_name, { later }, summaryExtra, callExtra) => {
+    const gate = new LocalExecutorApprovalGate({ ttlMs: 1_000 });
+    await confirmBatch(gate);
+    vi.advanceTimersByTime(later);
+    const call = callFor('writeFile', 'step-2', callExtra);
+    const sink = vi.fn();
+    const execute = vi.fn(async () => WRITE_RESULT);
+    void gate.requireApproval({ call, summary: saveDialogSummary(call, summaryExtra), execute, onPendingWrite: sink });
+    await Promise.resolve();
+    expect(sink).toHaveBeenCalledTimes(1);
+    expect(execute).not.toHaveBeenCalled();
+  });
+
+  it('records no grant for a failed write or a confirmation without batch', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const first = callFor('writeFile', 'step-1');
+    void gate.requireApproval({ call: first, summary: saveDialogSummary(first), execute: () => Promise.reject(new Error('no')) });
+    await gate.confirmWrite('run-1:step-1', { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
+    const second = callFor('writeFile', 'step-2');
+    void gate.requireApproval({ call: second, summary: saveDialogSummary(second), execute: async () => WRITE_RESULT });
+    await gate.confirmWrite('run-1:step-2', { finalPath: '/tmp/output/report.csv', overwrite: false });
+    const third = callFor('writeFile', 'step-3');
+    const sink = vi.fn();
+    void gate.requireApproval({ call: third, summary: saveDialogSummary(third), execute: async () => WRITE_RESULT, onPendingWrite: sink });
+    await Promise.resolve();
+    expect(sink).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe.each([
+  {
+    kind: 'script',
+    toolName: 'runBundledScript' as const,
+    require: (gate: LocalExecutorApprovalGate, call: DelegatedLocalToolCallEvent, execute: () => Promise<unknown>, sink?: (r: unknown) => void) =>
+      gate.requireScriptApproval({
+        call,
+        summary: {
+          stepId: call.stepId,
+          sessionId: call.sessionId,
+          runId: call.runId,
+          toolName: 'runBundledScript',
+          skillId: 'kivo.builtin:payroll',
+          scriptId: 'calc',
+          purpose: '计算',
+          sandboxLabel: 'session sandbox',
+          argsSummary: { month: '2030-01' },
+        },
+        execute: execute as never,
+        ...(sink ? { onPendingScript: sink } : {}),
+      }),
+    list: (gate: LocalExecutorApprovalGate) => gate.listPendingScripts(),
+    confirm: (gate: LocalExecutorApprovalGate, id: string) => gate.confirmScript(id),
+    cancel: (gate: LocalExecutorApprovalGate, id: string) => gate.cancelScript(id),
+    noun: 'script',
+    cancelError: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the bundled script confirmation' },
+    expiryError: { code: 'SCRIPT_EXPIRED', message: 'Bundled script confirmation expired without a user decision' },
+    failures: [
+      [Object.assign(new Error('took too long'), { code: 'SCRIPT_TIMEOUT' }), 'SCRIPT_TIMEOUT', 'took too long'],
+      [Object.assign(new Error('odd'), { code: 'SHELL_TIMEOUT' }), 'SCRIPT_FAILED', 'odd'],
+      [42, 'SCRIPT_FAILED', 'Bundled script failed'],
+    ] as Array<[unknown, string, string]>,
+  },
+  {
+    kind: 'shell',
+    toolName: 'shell' as const,
+    require: (gate: LocalExecutorApprovalGate, call: DelegatedLocalToolCallEvent, execute: () => Promise<unknown>, sink?: (r: unknown) => void) =>
+      gate.requireShellApproval({
+        call,
+        summary: { stepId: call.stepId, sessionId: call.sessionId, runId: call.runId, toolName: 'shell', command: 'ls', args: ['-la'], cwdLabel: '授权文件所在目录：a.txt' },
+        execute: execute as never,
+        ...(sink ? { onPendingShell: sink } : {}),
+      }),
+    list: (gate: LocalExecutorApprovalGate) => gate.listPendingShells(),
+    confirm: (gate: LocalExecutorApprovalGate, id: string) => gate.confirmShell(id),
+    cancel: (gate: LocalExecutorApprovalGate, id: string) => gate.cancelShell(id),
+    noun: 'shell execution',
+    cancelError: { code: 'SHELL_USER_CANCELLED', message: 'User declined shell execution' },
+    expiryError: { code: 'SHELL_EXPIRED', message: 'Shell execution confirmation expired without a user decision' },
+    failures: [
+      [Object.assign(new Error('not allowed'), { code: 'SHELL_COMMAND_NOT_ALLOWED' }), 'SHELL_COMMAND_NOT_ALLOWED', 'not allowed'],
+      [Object.assign(new Error('odd'), { code: 'SCRIPT_TIMEOUT' }), 'SHELL_FAILED', 'odd'],
+      [null, 'SHELL_FAILED', 'Shell execution failed'],
+    ] as Array<[unknown, string, string]>,
+  },
+])('$kind approvals', ({ toolName, require, list, confirm, cancel, noun, cancelError, expiryError, failures }) => {
+  it('confirms once: {status ok} for the page, the result for the parked call', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const call = callFor(toolName);
+    const execute = vi.fn(async () => ({ summary: 'done' }));
+    const sink = vi.fn();
+    const reply = require(gate, call, execute, sink);
+    expect(sink).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ operationId: 'run-1:step-1', expiresAt: '2030-01-01T00:10:00.000Z' }));
+    expect(list(gate)).toHaveLength(1);
+    await expect(confirm(gate, 'run-1:step-1')).resolves.toEqual({ status: 'ok' });
+    expect((await reply).event).toMatchObject({ status: 'ok', toolName, result: { summary: 'done' } });
+    expect(execute).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(failures)('maps a failure %# to its code', async (failure, code, message) => {
+    const gate = new LocalExecutorApprovalGate();
+    const reply = require(gate, callFor(toolName), () => Promise.reject(failure));
+    await expect(confirm(gate, 'run-1:step-1')).resolves.toEqual({ status: 'error', errorCode: code, errorMessage: message });
+    expect((await reply).event).toMatchObject({ status: 'error', result: null, error: { code, message } });
+  });
+
+  it('answers a cancellation and an expiry as cancelled with their codes', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const cancelled = require(gate, callFor(toolName, 'step-a'), async () => ({}));
+    const expired = require(gate, callFor(toolName, 'step-b'), async () => ({}));
+    cancel(gate, 'run-1:step-a');
+    vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS);
+    const cancelledReply: LocalExecutorToolReply = await cancelled;
+    expect(cancelledReply.event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: cancelError });
+    expect((await expired).event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: expiryError });
+    expect(list(gate)).toEqual([]);
+  });
+
+  it.each([
+    ['confirm', 'unknown', 'OPERATION_NOT_FOUND', `No pending ${noun} to confirm: run-1:nope`],
+    ['cancel', 'unknown', 'OPERATION_NOT_FOUND', `No pending ${noun} to cancel: run-1:nope`],
+    ['confirm', 'expired', 'OPERATION_EXPIRED', `Pending ${noun} already expired: run-1:nope`],
+    ['cancel', 'completed', 'OPERATION_ALREADY_RESOLVED', `Pending ${noun} already resolved: run-1:nope`],
+  ])('%s of a %s operation fails %s', async (action, state, code, message) => {
+    const gate = new LocalExecutorApprovalGate();
+    if (state !== 'unknown') void require(gate, callFor(toolName, 'nope'), async () => ({}));
+    if (state === 'expired') vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS);
+    if (state === 'completed') await confirm(gate, 'run-1:nope');
+    const act = action === 'confirm' ? () => confirm(gate, 'run-1:nope') : () => cancel(gate, 'run-1:nope');
+    expect(await stateErrorOf(act)).toEqual({ code, message });
+  });
+});
+
+describe('queue retention', () => {
+  it('keeps at most 200 settled write entries, pending ones always', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const live = callFor('writeFile', 'live');
+    void gate.requireApproval({ call: live, summary: saveDialogSummary(live), execute: async () => WRITE_RESULT });
+    for (let i = 0; i < 201; i += 1) {
+      const call = callFor('writeFile', `s-${i}`);
+      void gate.requireApproval({ call, summary: saveDialogSummary(call, { batchEligible: false }), execute: async () => WRITE_RESULT });
+      gate.cancelWrite(`run-1:s-${i}`);
+    }
+    expect(gate.registry.entries()).toHaveLength(200);
+    expect(gate.listPendingWrites().map((r) => r.operationId)).toEqual(['run-1:live']);
+    expect((await stateErrorOf(() => gate.cancelWrite('run-1:s-0'))).code).toBe('OPERATION_NOT_FOUND');
+    expect((await stateErrorOf(() => gate.cancelWrite('run-1:s-200'))).code).toBe('OPERATION_ALREADY_RESOLVED');
+  });
+});
+
+it.each([
+  ['writeFile', true],
+  ['shell', true],
+  ['runBundledScript', true],
+  ['mcp', true],
+  ['readFile', false],
+  ['listDirectory', false],
+  ['readSkillFile', false],
+  ['bogus', false],
+])('isHighRiskLocalPrimitive(%s) is %s', (name, expected) => {
+  expect(isHighRiskLocalPrimitive(name)).toBe(expected);
+});

@@ -1,0 +1,56 @@
+import type { Clock } from '../ttl-registry.js';
+import {
+  PendingDecisionStateError,
+  stateMessagesFor,
+  type PendingDecisionEntry,
+  type PendingDecisionQueueOptions,
+  type PendingDecisionStateCode,
+} from '../pending-decision-gate.js';
+
+/** Lifetime of a parked approval, and of a batch save grant. */
+export const WRITE_APPROVAL_TTL_MS = 600_000;
+/** Entries kept per approval queue; settled ones above it are dropped oldest first. */
+export const SETTLED_RETENTION_LIMIT = 200;
+
+/** The state error of every approval-gate queue, the script-inputs queue included. */
+export class WriteApprovalStateError extends PendingDecisionStateError {
+  constructor(code: PendingDecisionStateCode, message: string) {
+    super(code, message);
+    this.name = 'WriteApprovalStateError';
+  }
+}
+
+/** Queue options every approval-gate queue shares: TTL, clock, states, retention, errors. */
+export function approvalQueueOptions<E extends PendingDecisionEntry<R>, R>(
+  noun: string,
+  ttlMs: number,
+  now: Clock | undefined,
+): Pick<
+  PendingDecisionQueueOptions<E, R>,
+  | 'ttlMs'
+  | 'now'
+  | 'pendingState'
+  | 'expiredState'
+  | 'cancelState'
+  | 'settledRetentionLimit'
+  | 'createStateError'
+  | 'notFoundMessage'
+  | 'expiredMessage'
+  | 'alreadyResolvedMessage'
+> {
+  return {
+    ttlMs,
+    ...(now ? { now } : {}),
+    pendingState: 'pending',
+    expiredState: 'expired',
+    cancelState: 'cancelled',
+    settledRetentionLimit: SETTLED_RETENTION_LIMIT,
+    createStateError: (code, message) => new WriteApprovalStateError(code, message),
+    ...stateMessagesFor(noun),
+  };
+}
+
+/** An expiry stamp as the pages read it: ISO 8601 in UTC with milliseconds. */
+export function expiresAtText(expiresAt: number): string {
+  return new Date(expiresAt).toISOString();
+}
