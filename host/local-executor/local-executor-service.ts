@@ -50,7 +50,7 @@ import {
   dispatchReadPrimitive,
   type LocalExecutorConfigSnapshot,
   type LocalExecutorReadCatalog,
-  type ReadPrimitiveResult,
+  type ReadDispatchContext,
 } from './read-dispatch.js';
 
 /**
@@ -256,10 +256,6 @@ const AUDIT_STATUS: Readonly<Record<LocalExecutorToolReplyStatus, LocalAuditStat
   error: 'failed',
 };
 
-function readReply(call: DelegatedLocalToolCallEvent, result: ReadPrimitiveResult): LocalExecutorToolReply {
-  return makeLocalToolOkReply(call, result);
-}
-
 function readFailureReply(call: DelegatedLocalToolCallEvent, error: unknown): LocalExecutorToolReply {
   const code = error instanceof FileGrantError ? error.code : 'LOCAL_EXECUTOR_ERROR';
   const message = error instanceof Error ? error.message : 'Local executor failed';
@@ -288,6 +284,7 @@ export class LocalExecutorService {
   private readonly completedToolCalls = new Map<string, LocalExecutorToolReply>();
   private readonly inFlightToolCalls = new Map<string, Promise<LocalExecutorToolReply>>();
   private readonly handlers = new Map<GatedLocalPrimitive, LocalToolCallHandler>();
+  private readonly readContext: ReadDispatchContext;
 
   constructor(configPath: string, options: LocalExecutorServiceOptions = {}) {
     this.configPath = configPath;
@@ -317,6 +314,12 @@ export class LocalExecutorService {
     this.onScriptRunOutcome = options.onScriptRunOutcome;
     this.onVisionEgressOutcome = options.onVisionEgressOutcome;
     this.grants = new FileGrantFacade(this.grantStore, this.resolveFileGrantScope);
+    this.readContext = {
+      catalog: this.catalog,
+      grantStore: this.grantStore,
+      fileGrantScopeFor: (mode) => this.grants.fileGrantScopeFor(mode),
+      documentTextGrants: this.grants.documentTextGrants,
+    };
     this.loadArtifactIndex();
   }
 
@@ -417,9 +420,8 @@ export class LocalExecutorService {
       return handler(config, call, opts);
     }
     try {
-      const context = { catalog: this.catalog, grantStore: this.grantStore, fileGrantScopeFor: (mode?: LocalExecutorSessionMode) => this.fileGrantScopeFor(mode), documentTextGrants: this.grants.documentTextGrants };
-      const result = await dispatchReadPrimitive(context, config, call.toolName as LocalExecutorReadPrimitive, call, opts);
-      return readReply(call, result);
+      const result = await dispatchReadPrimitive(this.readContext, config, call.toolName as LocalExecutorReadPrimitive, call, opts);
+      return makeLocalToolOkReply(call, result);
     } catch (error) {
       return readFailureReply(call, error);
     }
