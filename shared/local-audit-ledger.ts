@@ -9,10 +9,8 @@ import {
   type LocalExecutorSessionMode,
 } from './local-executor-contract.js';
 import {
-  hasOnlyKeys,
-  holdsForbiddenKey,
   isOneOf,
-  isPlainRecord,
+  isClosedLedgerShape,
   LEDGER_FORBIDDEN_KEYS,
   normalizeLedgerDigest,
   normalizeLedgerErrorCode,
@@ -81,8 +79,7 @@ export interface LocalAuditLedgerRecordInput {
 
 /** The record with its nine fields in order, or undefined when `value` is not metadata-only. */
 export function normalizeLocalAuditLedgerRecord(value: unknown): LocalAuditLedgerRecord | undefined {
-  if (!isPlainRecord(value) || holdsForbiddenKey(value, LOCAL_AUDIT_FORBIDDEN_KEYS)) return undefined;
-  if (!hasOnlyKeys(value, LOCAL_AUDIT_LEDGER_FIELDS)) return undefined;
+  if (!isClosedLedgerShape(value, LOCAL_AUDIT_LEDGER_FIELDS, LOCAL_AUDIT_FORBIDDEN_KEYS)) return undefined;
   const { eventClass, sessionMode, primitive, status } = value;
   if (!isOneOf(LOCAL_AUDIT_EVENT_CLASSES, eventClass)) return undefined;
   if (!isOneOf(SESSION_MODES, sessionMode)) return undefined;

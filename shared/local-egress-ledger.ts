@@ -5,10 +5,8 @@
  */
 import type { LocalExecutorSessionMode } from './local-executor-contract.js';
 import {
-  hasOnlyKeys,
-  holdsForbiddenKey,
   isOneOf,
-  isPlainRecord,
+  isClosedLedgerShape,
   LEDGER_FORBIDDEN_KEYS,
   normalizeLedgerErrorCode,
   normalizeLedgerIdentifier,
@@ -132,8 +130,7 @@ function normalizeCapability(value: unknown): string | undefined {
 
 /** The record with its ten fields in order, or undefined when `value` is not metadata-only. */
 export function normalizeLocalEgressLedgerRecord(value: unknown): LocalEgressLedgerRecord | undefined {
-  if (!isPlainRecord(value) || holdsForbiddenKey(value, LOCAL_EGRESS_FORBIDDEN_KEYS)) return undefined;
-  if (!hasOnlyKeys(value, LOCAL_EGRESS_LEDGER_FIELDS)) return undefined;
+  if (!isClosedLedgerShape(value, LOCAL_EGRESS_LEDGER_FIELDS, LOCAL_EGRESS_FORBIDDEN_KEYS)) return undefined;
   const { egressClass, sessionMode, scope, countBucket, sizeBucket, status } = value;
   if (!isOneOf(LOCAL_EGRESS_CLASSES, egressClass)) return undefined;
   if (!isOneOf(SESSION_MODES, sessionMode)) return undefined;

@@ -43,11 +43,6 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
-/** True when every own key of `record` is one of `fields` (a key present with the value null counts). */
-export function hasOnlyKeys(record: Record<string, unknown>, fields: readonly string[]): boolean {
-  return Object.keys(record).every((key) => fields.includes(key));
-}
-
 /**
  * True when `value` holds one of `forbidden` as a key anywhere inside it: in
  * nested objects and in the elements of arrays, at any depth.
@@ -69,6 +64,26 @@ export function holdsForbiddenKey(value: unknown, forbidden: ReadonlySet<string>
     }
   }
   return false;
+}
+
+/**
+ * The closed-shape gate both ledgers open with: a plain object whose keys are all
+ * among `fields` and that holds no forbidden key at any depth. Only nested
+ * values need the deep scan, since no field name is itself forbidden.
+ */
+export function isClosedLedgerShape(
+  value: unknown,
+  fields: readonly string[],
+  forbidden: ReadonlySet<string>,
+): value is Record<string, unknown> {
+  if (!isPlainRecord(value)) return false;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (forbidden.has(key) || !fields.includes(key)) return false;
+    const inner = value[key];
+    if (typeof inner === 'object' && inner !== null && holdsForbiddenKey(inner, forbidden)) return false;
+  }
+  return true;
 }
 
 const LEDGER_IDENTIFIER = /^[A-Za-z0-9._:-]{1,160}$/;

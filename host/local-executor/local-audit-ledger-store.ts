@@ -50,6 +50,8 @@ export interface LocalAuditLedgerStoreOptions {
 }
 
 const TAIL_CHUNK_BYTES = 4096;
+/** `"<64 hex digits>"}` at the end of a canonical line. */
+const RECORD_HASH_TAIL_LENGTH = 64 + 3;
 /** A record line is well under 1 KiB; a last line longer than this cannot be one. */
 const TAIL_SCAN_MAX_BYTES = 64 * 1024;
 
@@ -173,8 +175,7 @@ export class LocalAuditLedgerStore {
       normalized.push(clean);
     }
     const first = normalized[0] as LocalAuditLedgerRecord;
-    await fs.mkdir(path.dirname(this.ledgerPath), { recursive: true });
-    let handle = await fs.open(this.ledgerPath, 'a+', OWNER_ONLY_FILE_MODE);
+    let handle = await this.openLedger();
     try {
       const tail = await readLastLine(handle);
       const found = previousHashFromTail(tail);
@@ -183,7 +184,7 @@ export class LocalAuditLedgerStore {
       if ('damage' in found) {
         await handle.close();
         const event = await this.moveAsideDamaged(found.damage);
-        handle = await fs.open(this.ledgerPath, 'a+', OWNER_ONLY_FILE_MODE);
+        handle = await this.openLedger();
         opening = this.breakRecord(event, first);
       } else if (this.unrecordedBreak && tail.kind === 'empty') {
         opening = this.breakRecord(this.unrecordedBreak, first);
@@ -200,6 +201,17 @@ export class LocalAuditLedgerStore {
       if (opening) this.unrecordedBreak = undefined;
     } finally {
       await handle.close().catch(() => undefined);
+    }
+  }
+
+  /** Opens the ledger for reading its tail and appending, creating it (and its folders) owner-only. */
+  private async openLedger(): Promise<fs.FileHandle> {
+    try {
+      return await fs.open(this.ledgerPath, 'a+', OWNER_ONLY_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await fs.mkdir(path.dirname(this.ledgerPath), { recursive: true });
+      return fs.open(this.ledgerPath, 'a+', OWNER_ONLY_FILE_MODE);
     }
   }
 
@@ -287,7 +299,10 @@ export async function verifyLocalAuditLedgerFile(filePath: string): Promise<Audi
     if (!record) return fail('not_a_record');
     if (canonicalizeLocalAuditLedgerRecord(record) !== text) return fail('not_canonical');
     if (record.previousHash !== previous) return fail('broken_link');
-    if (record.recordHash === null || hashLocalAuditLedgerRecord(record) !== record.recordHash) return fail('hash_mismatch');
+    if (record.recordHash === null) return fail('hash_mismatch');
+    // The line is canonical and ends with `"recordHash":"<64 digits>"}`: the hashed text has null there.
+    const hashedText = `${text.slice(0, text.length - RECORD_HASH_TAIL_LENGTH)}null}`;
+    if (createHash('sha256').update(hashedText, 'utf8').digest('hex') !== record.recordHash) return fail('hash_mismatch');
     previous = record.recordHash;
     records += 1;
     return undefined;
