@@ -1,0 +1,167 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import type { CredentialPersistence } from '../../shared/config-types.js';
+import { OWNER_ONLY_FILE_MODE, readJsonFile, storeJsonText, writeFileAtomic } from '../persist/atomic-json-file.js';
+import type { SecretProtection } from '../platform/secret-protection.js';
+import {
+  BACKEND_TOKEN_REF,
+  SESSION_REF_PREFIX,
+  SESSION_TOKEN_REF,
+  type CredentialVault,
+  type CredentialWriteResult,
+} from './credential-vault-contract.js';
+
+/** Suffix that turns the settings path into the vault path. */
+export const CREDENTIAL_VAULT_SUFFIX = '.credentials.json';
+
+export function getCredentialVaultPath(configPath: string): string {
+  return `${configPath}${CREDENTIAL_VAULT_SUFFIX}`;
+}
+
+export interface SafeStorageCredentialVaultOptions {
+  vaultPath: string;
+  /** The OS's per-user encryption service. */
+  safeStorage: SecretProtection;
+  now?: () => number;
+  randomId?: () => string;
+}
+
+interface VaultRecord {
+  ciphertext: string;
+  updatedAt: string;
+}
+
+/** The vault file in memory; a map keeps first-written order and takes any reference as a key. */
+interface VaultFile {
+  version: 1;
+  records: Map<string, VaultRecord>;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseVaultFile(value: unknown): VaultFile {
+  const file: VaultFile = { version: 1, records: new Map() };
+  if (!isPlainObject(value) || value.version !== 1 || !isPlainObject(value.records)) return file;
+  for (const [ref, record] of Object.entries(value.records)) {
+    if (!isPlainObject(record) || typeof record.ciphertext !== 'string') continue;
+    file.records.set(ref, { ciphertext: record.ciphertext, updatedAt: typeof record.updatedAt === 'string' ? record.updatedAt : '' });
+  }
+  return file;
+}
+
+function vaultFileJson(file: VaultFile): unknown {
+  // Object.fromEntries defines own members, so even a reference named like a
+  // built-in member of objects is written as an ordinary record.
+  return { version: file.version, records: Object.fromEntries(file.records) };
+}
+
+/**
+ * Keeps secrets encrypted with the OS's per-user protection in one JSON file
+ * beside the settings file, or in memory for this session when the OS cannot
+ * encrypt. The file never holds a secret in the clear. The vault does not order
+ * its own operations: its one caller, the settings store, runs its changes one
+ * at a time.
+ */
+export class SafeStorageCredentialVault implements CredentialVault {
+  private readonly sessionSecrets = new Map<string, string>();
+  private readonly vaultPath: string;
+  private readonly safeStorage: SecretProtection;
+  private readonly now: () => number;
+  private readonly randomId: () => string;
+
+  constructor(options: SafeStorageCredentialVaultOptions) {
+    this.vaultPath = options.vaultPath;
+    this.safeStorage = options.safeStorage;
+    this.now = options.now ?? Date.now;
+    this.randomId = options.randomId ?? randomUUID;
+  }
+
+  getPersistence(ref?: string): CredentialPersistence {
+    if (!ref) return 'none';
+    return ref.startsWith(SESSION_REF_PREFIX) ? 'session-only' : 'vault';
+  }
+
+  async readSecret(ref?: string): Promise<string> {
+    if (!ref) return '';
+    if (ref.startsWith(SESSION_REF_PREFIX)) return this.sessionSecrets.get(ref) ?? '';
+    if (!this.safeStorage.isEncryptionAvailable()) return '';
+    const file = await this.readFile();
+    const record = file.records.get(ref);
+    if (!record || !record.ciphertext) return '';
+    const bytes = new Uint8Array(Buffer.from(record.ciphertext, 'base64'));
+    return this.safeStorage.decryptString(bytes).trim();
+  }
+
+  async writeSecret(ref: string, value: string): Promise<CredentialWriteResult> {
+    const key = typeof ref === 'string' ? ref.trim() : '';
+    if (!key || key.startsWith(SESSION_REF_PREFIX)) throw new Error('Invalid credential ref');
+    const secret = typeof value === 'string' ? value.trim() : '';
+    if (!secret) {
+      await this.deleteSecret(key);
+      return { credentialRef: '', persistence: 'none' };
+    }
+    const sessionRef = `${SESSION_REF_PREFIX}${key}`;
+    if (!this.safeStorage.isEncryptionAvailable()) {
+      this.sessionSecrets.set(sessionRef, secret);
+      return { credentialRef: sessionRef, persistence: 'session-only' };
+    }
+    const file = await this.readFile();
+    const ciphertext = Buffer.from(this.safeStorage.encryptString(secret)).toString('base64');
+    file.records.set(key, { ciphertext, updatedAt: new Date(this.now()).toISOString() });
+    await this.persistFile(file);
+    this.sessionSecrets.delete(sessionRef);
+    return { credentialRef: key, persistence: 'vault' };
+  }
+
+  async deleteSecret(ref?: string): Promise<void> {
+    if (!ref) return;
+    if (ref.startsWith(SESSION_REF_PREFIX)) {
+      this.sessionSecrets.delete(ref);
+      return;
+    }
+    const file = await this.readFile();
+    if (!file.records.delete(ref)) return;
+    await this.persistFile(file);
+  }
+
+  async readBackendToken(ref?: string): Promise<string> {
+    if (ref !== BACKEND_TOKEN_REF && ref !== SESSION_TOKEN_REF) return '';
+    return this.readSecret(ref);
+  }
+
+  writeBackendToken(token: string): Promise<CredentialWriteResult> {
+    return this.writeSecret(BACKEND_TOKEN_REF, token);
+  }
+
+  async deleteBackendToken(ref?: string): Promise<void> {
+    if (ref) {
+      await this.deleteSecret(ref);
+      return;
+    }
+    await this.deleteSecret(SESSION_TOKEN_REF);
+    await this.deleteSecret(BACKEND_TOKEN_REF);
+  }
+
+  /** A missing file is empty; an unreadable or malformed one fails, and is left as it is. */
+  private async readFile(): Promise<VaultFile> {
+    const read = await readJsonFile(this.vaultPath);
+    switch (read.kind) {
+      case 'missing':
+        return parseVaultFile(undefined);
+      case 'ok':
+        return parseVaultFile(read.value);
+      default:
+        throw read.error;
+    }
+  }
+
+  private async persistFile(file: VaultFile): Promise<void> {
+    await writeFileAtomic(this.vaultPath, storeJsonText(vaultFileJson(file)), {
+      mode: OWNER_ONLY_FILE_MODE,
+      tempPath: `${this.vaultPath}.${this.randomId()}.tmp`,
+    });
+    await fs.chmod(this.vaultPath, OWNER_ONLY_FILE_MODE).catch(() => undefined);
+  }
+}
