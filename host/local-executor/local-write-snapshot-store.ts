@@ -5,6 +5,7 @@
  * restores or prunes these files.
  */
 import { randomUUID } from 'node:crypto';
+import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../shared/local-executor-contract.js';
 import { createLocalAuditLedgerRecord } from '../../shared/local-audit-ledger.js';
@@ -93,27 +94,23 @@ export class LocalWriteSnapshotStore {
       targetKind: input.targetKind,
       retentionClass: input.retentionClass ?? 'standard',
     } as const;
+    const target = path.resolve(input.absolutePath);
     let handle;
     try {
-      handle = await openForRead(path.resolve(input.absolutePath));
+      handle = await openForRead(target);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EISDIR') {
-        throw new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', WRITE_SNAPSHOT_MESSAGES.notRegularFile);
+      if (isMissing(error)) {
+        await this.persist({ ...base, existed: false, sizeBytes: 0, sha256: null, encryption: 'none', ciphertext: null });
+        return { snapshotId, existed: false, sizeBytes: 0, sha256: null };
       }
-      if (!isMissing(error)) throw error;
-      await this.persist({ ...base, existed: false, sizeBytes: 0, sha256: null, encryption: 'none', ciphertext: null });
-      return { snapshotId, existed: false, sizeBytes: 0, sha256: null };
+      // A folder, or a file this user may not read: the refusals come in their usual order first.
+      const stat = await fs.stat(target).catch(() => undefined);
+      if (stat) this.encryptionFor(stat);
+      throw error;
     }
     let prior: { bytes: Buffer; sha256: string; ciphertext: string };
     try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) {
-        throw new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', WRITE_SNAPSHOT_MESSAGES.notRegularFile);
-      }
-      const protection = this.safeStorage;
-      if (!protection || !protection.isEncryptionAvailable()) {
-        throw new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', WRITE_SNAPSHOT_MESSAGES.encryptionUnavailable);
-      }
+      const protection = this.encryptionFor(await handle.stat());
       const { kept: bytes } = await readThroughHandle(handle, { keepBytes: Number.POSITIVE_INFINITY, hashAll: false });
       const encrypted = protection.encryptString(bytes.toString('base64'));
       prior = { bytes, sha256: sha256Hex(bytes), ciphertext: Buffer.from(encrypted).toString('base64') };
@@ -129,6 +126,16 @@ export class LocalWriteSnapshotStore {
       ciphertext: prior.ciphertext,
     });
     return { snapshotId, existed: true, sizeBytes: prior.bytes.length, sha256: prior.sha256 };
+  }
+
+  /** The secret protection for a present target, or the refusal: not a regular file, then no encryption. */
+  private encryptionFor(stat: Stats): SecretProtection {
+    if (!stat.isFile()) throw new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', WRITE_SNAPSHOT_MESSAGES.notRegularFile);
+    const protection = this.safeStorage;
+    if (!protection || !protection.isEncryptionAvailable()) {
+      throw new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', WRITE_SNAPSHOT_MESSAGES.encryptionUnavailable);
+    }
+    return protection;
   }
 
   private async persist(record: LocalWriteSnapshotRecord): Promise<void> {
