@@ -12,7 +12,7 @@
  * fails the change rather than letting it write into the "signed-out" bucket.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { moveAsideCorrupt, readJsonFile, storeJsonText, writeJsonFileAtomic, type JsonFileRead } from './persist/atomic-json-file.js';
+import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic, type JsonFileRead } from './persist/atomic-json-file.js';
 import { SerialQueue } from './persist/serial-queue.js';
 import { SIGNED_OUT_IDENTITY } from './task-archive/chat-identity.js';
 
@@ -40,11 +40,32 @@ export interface IdentityScopedJsonStoreOptions<T> {
   logger?: IdentityScopedJsonStoreLogger;
 }
 
+/** What a running change has learnt about the file it is about to replace. */
+interface ChangeState {
+  /** Set by a read inside the change: replacing the file as read would lose what it holds. */
+  fileUnusable?: boolean;
+}
+
+/** Structural equality of two JSON values, leaving at the first difference. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  if (aKeys.length !== bKeys.length) return false;
+  for (const key of aKeys) {
+    if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
+    if (!sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
 export class IdentityScopedJsonStore<T> {
   private readonly options: IdentityScopedJsonStoreOptions<T>;
   private readonly mutationQueue = new SerialQueue();
-  /** Marks the asynchronous context of a running change. */
-  private readonly changeContext = new AsyncLocalStorage<true>();
+  /** Follows a running change through its asynchronous steps. */
+  private readonly changeContext = new AsyncLocalStorage<ChangeState>();
 
   constructor(options: IdentityScopedJsonStoreOptions<T>) {
     this.options = options;
@@ -73,56 +94,51 @@ export class IdentityScopedJsonStore<T> {
 
   /** The file through the domain's normaliser; the empty shape when it is missing or unusable. */
   async read(): Promise<T> {
-    const file = await readJsonFile(this.options.filePath);
-    if (file.kind === 'missing') return this.options.empty();
-    if (file.kind === 'ok') {
-      try {
-        return this.options.parse(file.value);
-      } catch {
-        // Falls through to the warning.
-      }
-    }
-    this.warn(`[${this.options.logTag}] failed to read store; using empty store`);
-    return this.options.empty();
+    const { shape, unusable } = this.interpret(await readJsonFile(this.options.filePath));
+    const change = this.changeContext.getStore();
+    if (change) change.fileUnusable = unusable;
+    return shape;
   }
 
   /** Replaces the file with `shape`. Call it only from inside `mutate`. */
   async write(shape: T): Promise<void> {
-    await this.setAsideUnusableFile();
+    const change = this.changeContext.getStore();
+    const unusable = change?.fileUnusable ?? this.interpret(await readJsonFile(this.options.filePath), false).unusable;
+    if (unusable) {
+      const aside = await moveAsideCorrupt(this.options.filePath, (this.options.now ?? Date.now)());
+      if (aside !== undefined) this.warn(`[${this.options.logTag}] set the unusable store file aside as ${aside}`);
+    }
     await writeJsonFileAtomic(this.options.filePath, shape);
+    if (change) change.fileUnusable = false;
   }
 
   /** Runs `change` after every change called before it has settled; returns its own outcome. */
   mutate<R>(change: () => Promise<R>): Promise<R> {
-    return this.mutationQueue.run(() => this.changeContext.run(true, change));
+    return this.mutationQueue.run(() => this.changeContext.run({}, change));
+  }
+
+  /**
+   * The shape a file reads as, and whether replacing it would lose what it holds:
+   * it cannot be read or parsed, the normaliser throws on it, or the normaliser
+   * reads a non-empty file as the empty shape (another version, a foreign shape).
+   */
+  private interpret(file: JsonFileRead, warn = true): { shape: T; unusable: boolean } {
+    if (file.kind === 'missing') return { shape: this.options.empty(), unusable: false };
+    if (file.kind === 'ok') {
+      try {
+        const shape = this.options.parse(file.value);
+        const empty = this.options.empty();
+        return { shape, unusable: sameJson(shape, empty) && !sameJson(file.value, empty) };
+      } catch {
+        // Falls through to the warning.
+      }
+    }
+    if (warn) this.warn(`[${this.options.logTag}] failed to read store; using empty store`);
+    return { shape: this.options.empty(), unusable: true };
   }
 
   private warn(message: string): void {
     if (this.options.logger) this.options.logger.warn(message);
     else console.warn(message);
-  }
-
-  /**
-   * Moves the current file aside when replacing it would lose what it holds: it
-   * cannot be read or parsed, the normaliser throws on it, or the normaliser
-   * reads a non-empty file as the empty shape (another version, a foreign shape).
-   */
-  private async setAsideUnusableFile(): Promise<void> {
-    const file = await readJsonFile(this.options.filePath);
-    if (!this.wouldLoseData(file)) return;
-    const aside = await moveAsideCorrupt(this.options.filePath, (this.options.now ?? Date.now)());
-    if (aside !== undefined) this.warn(`[${this.options.logTag}] set the unusable store file aside as ${aside}`);
-  }
-
-  private wouldLoseData(file: JsonFileRead): boolean {
-    if (file.kind === 'missing') return false;
-    if (file.kind !== 'ok') return true;
-    const emptyText = storeJsonText(this.options.empty());
-    if (storeJsonText(file.value) === emptyText) return false;
-    try {
-      return storeJsonText(this.options.parse(file.value)) === emptyText;
-    } catch {
-      return true;
-    }
   }
 }
