@@ -6,6 +6,7 @@
 export * from './ipc/channels.js';
 export * from './ipc/contract-maps.js';
 export * from './ipc/bridge-contract.js';
+export * from './ipc/push-delivery.js';
 export * from './ipc/settings-auth-records.js';
 export * from './ipc/backend-view-records.js';
 export * from './ipc/window-records.js';

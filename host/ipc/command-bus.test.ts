@@ -344,4 +344,18 @@ describe('push', () => {
     });
     expect(main.received[0]?.payload).toStrictEqual({ attemptId: 'a', status: 'cancelled', authStateVersion: 3 });
   });
+
+  it('to a loaded page only, when asked: a missing, destroyed or loading page is answered false', () => {
+    const { bus, main, chat } = setup();
+    const callback = { saved: true, attemptId: 'a1', authStateVersion: 2 };
+    expect(bus.pushToLoadedPage(undefined, 'kivo-auth:callback', callback)).toBe(false);
+    main.beginLoad();
+    expect(bus.pushToLoadedPage(main, 'kivo-auth:callback', callback)).toBe(false);
+    expect(main.lostWhileLoading).toEqual([]);
+    main.finishLoad();
+    expect(bus.pushToLoadedPage(main, 'kivo-auth:callback', callback)).toBe(true);
+    expect(main.received).toStrictEqual([{ channel: 'kivo-auth:callback', payload: callback }]);
+    chat.destroy();
+    expect(bus.pushToLoadedPage(chat, 'kivo-chat:window-closed', null)).toBe(false);
+  });
 });

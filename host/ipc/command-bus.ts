@@ -44,6 +44,7 @@ export interface IpcRegistrar {
 /** What a subsystem needs to push events to a page. */
 export interface IpcPusher {
   pushTo<C extends IpcPushChannel>(target: PageContext, channel: C, payload: IpcPushPayload<C>): void;
+  pushToLoadedPage<C extends IpcPushChannel>(target: PageContext | undefined, channel: C, payload: IpcPushPayload<C>): boolean;
 }
 
 /** Answers and pushes leave unset optional fields out, as bus records do. */
@@ -84,6 +85,23 @@ export class CommandBus implements IpcRegistrar, IpcPusher {
     } catch {
       // The page context went away between the check and the send: the push is dropped.
     }
+  }
+
+  /**
+   * Sends one event to a page only when it exists, is not destroyed and has
+   * finished loading; answers whether it was sent. The main window's glue
+   * holds what must survive a loading page (the pending sign-in callback, the
+   * refused file-open requests) when this answers false, and delivers it after
+   * the next completed load.
+   */
+  pushToLoadedPage<C extends IpcPushChannel>(
+    target: PageContext | undefined,
+    channel: C,
+    payload: IpcPushPayload<C>,
+  ): boolean {
+    if (!target || target.isDestroyed() || target.isLoading()) return false;
+    this.pushTo(target, channel, payload);
+    return true;
   }
 
   /** The invoke channels that have no handler yet; empty once start-up has registered every command. */

@@ -12,6 +12,7 @@ import {
   type Unsubscribe,
 } from './bridge-contract.js';
 import { IPC_INVOKE_CHANNELS, IPC_PUSH_CHANNELS } from './channels.js';
+import { IPC_PUSH_DELIVERY } from './push-delivery.js';
 
 describe('the bridge members', () => {
   it('cover the 18 namespaces in order', () => {
@@ -95,5 +96,18 @@ describe('the bridge shape', () => {
     expectTypeOf<ChatWindowIpcBridge['config']['read']>().toEqualTypeOf<IpcBridge['config']['read']>();
     expectTypeOf<ChatWindowIpcBridge['config']>().not.toHaveProperty('save');
     expectTypeOf<ChatWindowIpcBridge>().not.toHaveProperty('update');
+  });
+});
+
+describe('push delivery', () => {
+  it('holds exactly two pushes for a main window that is missing or loading', () => {
+    const held = Object.entries(IPC_PUSH_DELIVERY).filter(([, d]) => d.whenNoTarget !== 'drop');
+    expect(held.map(([channel, d]) => [channel, d.target, d.whenNoTarget])).toEqual([
+      ['kivo-auth:callback', 'main-window', 'hold-latest'],
+      ['kivo-document-intake:file-open', 'main-window', 'hold-refusals'],
+    ]);
+    for (const [, d] of Object.entries(IPC_PUSH_DELIVERY)) {
+      expect(d.target === 'calling-page').toBe(d.targetCommand !== undefined);
+    }
   });
 });
