@@ -208,6 +208,14 @@ describe('a change over a file it cannot use', () => {
     expect(warnings.some((w) => w.startsWith('[notes] set the unusable store file aside'))).toBe(true);
   });
 
+  it('sets an unparsable file aside for a change that writes without reading first', async () => {
+    await fs.mkdir(path.dirname(filePath), { recursive: true });
+    await fs.writeFile(filePath, '{"version": 1');
+    const store = makeStore();
+    await store.mutate(() => store.write({ version: 1, notesByIdentity: { x: ['y'] } }));
+    expect(await fs.readFile(`${filePath}.corrupt-1700000000000`, 'utf8')).toBe('{"version": 1');
+  });
+
   it('sets nothing aside for a usable file, an empty one or a missing one', async () => {
     const store = makeStore();
     await addNote(store, 'a');

@@ -37,6 +37,7 @@ describe('normalizeKivoOrigin', () => {
     ['https://user:pw@Example.com:443/path?q#h', 'https://example.com'],
     ['http://example.com:80', 'http://example.com'],
     ['http://[::1]:3000', 'http://[::1]:3000'],
+    ['HTTP://例子.测试:8080/', 'http://xn--fsqu00a.xn--0zwm56d:8080'],
     [`http://localhost:8887/${'x'.repeat(2048)}`, 'http://localhost:8887'],
     ['ftp://example.com', ''],
     ['localhost:8887', ''],

@@ -449,13 +449,47 @@ describe('allowed http origins', () => {
 });
 
 describe('read-back inside the queue', () => {
-  it('never lets a tidying read overwrite a mutation issued before it', async () => {
-    await writeRaw({ configVersion: 3 });
+  it('takes its turn behind a mutation issued before it, so a tidying read never overwrites it', async () => {
+    await vault.writeSecret('local-ai-key', 'sk');
+    await writeRaw({ configVersion: 2, localAiProvider: { apiKeyRef: 'local-ai-key' } });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = vault.deleteSecret.bind(vault);
+    vault.deleteSecret = async (ref) => {
+      await gate;
+      return original(ref);
+    };
+    const originalReadFile = fs.readFile.bind(fs);
+    let reads = 0;
+    const readFile = vi.spyOn(fs, 'readFile').mockImplementation(async (...args: Parameters<typeof fs.readFile>) => {
+      const text = await originalReadFile(...args);
+      reads += 1;
+      return text;
+    });
     const store = makeStore();
     const save = store.write(saveInput({ developerMode: true }));
     const read = store.read();
-    await Promise.all([save, read]);
+    // Both have read the untidy file; the save now waits in the vault.
+    while (reads < 2) await new Promise((resolve) => setImmediate(resolve));
+    readFile.mockRestore();
+    release();
+    // The read found the untidy file before the save wrote anything, yet answers with the saved record.
+    expect(await read).toMatchObject({ developerMode: true });
+    await save;
     expect(await readRaw()).toEqual({ configVersion: 2, developerMode: true });
+  });
+
+  it('still answers with the tidied record when the tidy rewrite fails', async () => {
+    await writeRaw({ configVersion: 3, developerMode: true });
+    const rename = vi.spyOn(fs, 'rename').mockRejectedValueOnce(Object.assign(new Error('EPERM: rename failed'), { code: 'EPERM' }));
+    try {
+      expect(await makeStore().read()).toMatchObject({ developerMode: true });
+    } finally {
+      rename.mockRestore();
+    }
+    expect(warnings.some((w) => w.includes('EPERM: rename failed'))).toBe(true);
+    expect(await readRaw()).toEqual({ configVersion: 3, developerMode: true });
+    expect(await listDir()).toEqual(['config.json']);
   });
 
   it('does not queue a plain read behind a slow mutation', async () => {
