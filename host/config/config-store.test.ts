@@ -449,16 +449,22 @@ describe('allowed http origins', () => {
 });
 
 describe('read-back inside the queue', () => {
+  /** Makes the vault operation wait until the returned function is called. */
+  function holdVault(method: 'deleteSecret' | 'writeBackendToken'): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = vault[method].bind(vault) as (arg: string) => Promise<never>;
+    vault[method] = (async (arg: string) => {
+      await gate;
+      return original(arg);
+    }) as never;
+    return release;
+  }
+
   it('takes its turn behind a mutation issued before it, so a tidying read never overwrites it', async () => {
     await vault.writeSecret('local-ai-key', 'sk');
     await writeRaw({ configVersion: 2, localAiProvider: { apiKeyRef: 'local-ai-key' } });
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const original = vault.deleteSecret.bind(vault);
-    vault.deleteSecret = async (ref) => {
-      await gate;
-      return original(ref);
-    };
+    const release = holdVault('deleteSecret');
     const originalReadFile = fs.readFile.bind(fs);
     let reads = 0;
     const readFile = vi.spyOn(fs, 'readFile').mockImplementation(async (...args: Parameters<typeof fs.readFile>) => {
@@ -494,13 +500,7 @@ describe('read-back inside the queue', () => {
 
   it('does not queue a plain read behind a slow mutation', async () => {
     await writeRaw({ configVersion: 2, developerMode: true });
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const original = vault.writeBackendToken.bind(vault);
-    vault.writeBackendToken = async (token) => {
-      await gate;
-      return original(token);
-    };
+    const release = holdVault('writeBackendToken');
     const store = makeStore();
     const mutation = store.persistVerifiedBackendToken('tok');
     await expect(store.read()).resolves.toMatchObject({ developerMode: true, auth: { authenticated: false } });
