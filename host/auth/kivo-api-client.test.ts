@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopSettings } from '../../shared/config-types.js';
 import type { LocalExecutorSessionIngestionPayload, LocalExecutorToolReply } from '../../shared/local-executor-contract.js';
+import { signedInSettingsFor } from './desktop-settings-fixture.js';
 import { KivoApiClient, type KivoApiClientOptions, type KivoFetch } from './kivo-api-client.js';
 import { localToolInteractionId } from './kivo-api-records.js';
 
@@ -80,22 +81,6 @@ class ScriptedBackend {
 
 const BACKEND_TOKEN = 'backend-token-of-zhangwei';
 
-function settingsFor(base: string, identity: string): DesktopSettings {
-  const url = new URL(base);
-  return {
-    kivoBase: base,
-    kivoOrigin: url.origin,
-    kivoBasePath: url.pathname === '/' ? '' : url.pathname,
-    auth: { authenticated: true, persistence: 'vault', endpointIdentity: identity },
-    developerMode: false,
-    showRunDetails: false,
-    agentLoopMode: 'enterprise',
-    endpointSource: 'explicit-override',
-    tokenEndpointIdentity: identity,
-    kivoDataUrl: '',
-  };
-}
-
 let backend: ScriptedBackend;
 let credential: { settings: DesktopSettings; backendToken: string };
 let clock: { now: number };
@@ -132,7 +117,7 @@ function scriptExchange(answer: (index: number) => Answer = (index) => ({ json: 
 beforeEach(async () => {
   backend = new ScriptedBackend();
   await backend.start();
-  credential = { settings: settingsFor(`${backend.origin}/kivo-work`, 'http://127.0.0.1:1/kivo-work'), backendToken: BACKEND_TOKEN };
+  credential = { settings: signedInSettingsFor(`${backend.origin}/kivo-work`, 'http://127.0.0.1:1/kivo-work'), backendToken: BACKEND_TOKEN };
   clock = { now: Date.UTC(2025, 5, 1, 8, 0, 0) };
   timers = [];
   written = [];
@@ -248,7 +233,7 @@ describe('agent tokens', () => {
   });
 
   it.each([
-    ['the endpoint identity', () => (credential.settings = settingsFor(credential.settings.kivoBase, 'http://other.example:80'))],
+    ['the endpoint identity', () => (credential.settings = signedInSettingsFor(credential.settings.kivoBase, 'http://other.example:80'))],
     ['the backend token', () => (credential.backendToken = 'backend-token-of-linna')],
   ])('exchanges anew when %s differs from the cached token’s', async (_label, change) => {
     scriptExchange();

@@ -1,0 +1,27 @@
+// Starts the stand-in backend for a development run:
+//   node --import tsx scripts/stand-in-backend/main.ts [--port N]
+import { DEFAULT_STAND_IN_BASE_PATH, startStandInBackend } from './server.js';
+
+/** The development default endpoint's port, so a development run finds the stand-in without settings. */
+const DEFAULT_PORT = 8887;
+
+function parsePort(argv: readonly string[]): number {
+  const index = argv.indexOf('--port');
+  if (index === -1) return DEFAULT_PORT;
+  const value = argv[index + 1] ?? '';
+  const port = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`[stand-in-backend] --port needs a number from 0 to 65535, got "${value}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const backend = await startStandInBackend({ port: parsePort(process.argv.slice(2)), basePath: DEFAULT_STAND_IN_BASE_PATH });
+console.log(`[stand-in-backend] listening on ${backend.base} (also at ${backend.origin}/); sign-in page: ${backend.base}/authorize`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void backend.close().then(() => process.exit(0));
+  });
+}

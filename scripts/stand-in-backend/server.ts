@@ -1,0 +1,136 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { normalizeKivoBasePath } from '../../shared/endpoint.js';
+import { PROTOCOL_HEADER } from '../../shared/native-auth-contract.js';
+import { DEFAULT_ACCOUNT_ID, findAccount } from './fixtures/accounts.js';
+import { sendError } from './http-kit.js';
+import { Router } from './router.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerCatalogRoutes } from './routes/catalog.js';
+import { registerSignInRoutes } from './routes/sign-in.js';
+import type { RecordedRequest, StandInState } from './state.js';
+import { TokenAuthority } from './tokens.js';
+
+/** The stand-in only ever listens on the IPv4 loopback address. */
+export const STAND_IN_HOST = '127.0.0.1';
+export const DEFAULT_STAND_IN_BASE_PATH = '/kivo-work';
+export const DEFAULT_AGENT_TOKEN_TTL_SECONDS = 900;
+export const DEFAULT_BACKEND_TOKEN_TTL_SECONDS = 8 * 3600;
+
+export interface StandInBackendOptions {
+  /** 0 (the default) lets the OS pick a free port. */
+  port?: number;
+  /** The base path the service is mounted under; it also answers at the root. */
+  basePath?: string;
+  agentTokenTtlSeconds?: number;
+  backendTokenTtlSeconds?: number;
+  now?: () => number;
+}
+
+export interface StandInBackend {
+  /** `http://127.0.0.1:<port>`. */
+  origin: string;
+  /** The origin followed by the base path. */
+  base: string;
+  port: number;
+  basePath: string;
+  /** Every request seen so far, oldest first. */
+  readonly requests: readonly RecordedRequest[];
+  /** A backend token for a fixture account, as the sign-in page would deliver it. */
+  mintBackendToken(userId?: string): string;
+  /** Makes every agent token issued so far expire now. */
+  expireAgentTokens(): void;
+  close(): Promise<void>;
+}
+
+/** Every route the stand-in serves. Later route modules register here. */
+export function createStandInRouter(): Router {
+  const router = new Router();
+  registerSignInRoutes(router);
+  registerAuthRoutes(router);
+  registerCatalogRoutes(router);
+  return router;
+}
+
+function routePathOf(pathname: string, basePath: string): { routePath: string; underBasePath: boolean } {
+  if (basePath && (pathname === basePath || pathname.startsWith(`${basePath}/`))) {
+    return { routePath: pathname.slice(basePath.length + 1), underBasePath: true };
+  }
+  return { routePath: pathname.slice(1), underBasePath: false };
+}
+
+/**
+ * Starts the protocol-faithful stand-in backend on loopback: the sign-in page,
+ * the token exchange and the catalogue listings, each answered both under the
+ * base path and at the root (where a backend agent reached directly serves it).
+ */
+export async function startStandInBackend(options: StandInBackendOptions = {}): Promise<StandInBackend> {
+  const basePath = normalizeKivoBasePath(options.basePath ?? DEFAULT_STAND_IN_BASE_PATH);
+  const now = options.now ?? Date.now;
+  const tokens = new TokenAuthority(now, options.backendTokenTtlSeconds ?? DEFAULT_BACKEND_TOKEN_TTL_SECONDS, options.agentTokenTtlSeconds ?? DEFAULT_AGENT_TOKEN_TTL_SECONDS);
+  const router = createStandInRouter();
+  const state: StandInState = { now, tokens, origin: '', basePath, requests: [] };
+
+  const server: Server = createServer((request, response) => {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', state.origin);
+    } catch {
+      sendError(response, 400, 'Bad request');
+      return;
+    }
+    const { routePath, underBasePath } = routePathOf(url.pathname, basePath);
+    response.once('finish', () => {
+      state.requests.push({
+        method: request.method ?? '',
+        routePath,
+        underBasePath,
+        status: response.statusCode,
+        hadBearer: typeof request.headers.authorization === 'string',
+        protocol: String(request.headers[PROTOCOL_HEADER.toLowerCase()] ?? ''),
+      });
+    });
+    const match = router.match(request.method ?? 'GET', routePath);
+    if (match.kind === 'not-found') return sendError(response, 404, 'Not found');
+    if (match.kind === 'method-not-allowed') return sendError(response, 405, 'Method not allowed');
+    Promise.resolve()
+      .then(() => match.handler({ request, response, url, routePath, params: match.params, state }))
+      .catch((error: unknown) => {
+        if (!response.headersSent) sendError(response, 500, error instanceof Error ? error.message : 'Internal error');
+        else response.destroy();
+      });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, STAND_IN_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  state.origin = `http://${STAND_IN_HOST}:${port}`;
+
+  return {
+    origin: state.origin,
+    base: `${state.origin}${basePath}`,
+    port,
+    basePath,
+    requests: state.requests,
+    mintBackendToken(userId = DEFAULT_ACCOUNT_ID) {
+      const account = findAccount(userId);
+      if (!account) throw new Error(`no fixture account ${userId}`);
+      return tokens.mintBackendToken(account);
+    },
+    expireAgentTokens() {
+      tokens.expireAgentTokens();
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Open streams and idle keep-alive connections would hold the close up.
+        server.closeAllConnections();
+      });
+    },
+  };
+}

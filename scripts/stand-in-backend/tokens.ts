@@ -1,0 +1,81 @@
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { BackendTokenPayload } from '../../shared/native-auth-contract.js';
+import type { StandInAccount } from './fixtures/accounts.js';
+
+export interface IssuedAgentToken {
+  token: string;
+  expiresInSeconds: number;
+}
+
+export type AgentTokenCheck = { ok: true; userId: string } | { ok: false; reason: 'unknown' | 'expired' };
+
+function base64UrlJson(value: unknown): string {
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+}
+
+/**
+ * Issues and checks the stand-in's two kinds of token. Backend tokens are JSON
+ * Web Tokens signed with a key made at start (so a token of one run never
+ * passes in another); agent tokens are opaque random texts with an expiry.
+ */
+export class TokenAuthority {
+  private readonly signingKey = randomBytes(32);
+  private readonly agentTokens = new Map<string, { userId: string; expiresAtMs: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly backendTokenTtlSeconds: number,
+    private readonly agentTokenTtlSeconds: number,
+  ) {}
+
+  private sign(unsigned: string): string {
+    return createHmac('sha256', this.signingKey).update(unsigned).digest('base64url');
+  }
+
+  mintBackendToken(account: StandInAccount): string {
+    const iat = Math.floor(this.now() / 1000);
+    const claims: BackendTokenPayload =
+      account.authSource === 'native'
+        ? { sub: account.userId, tenantId: account.tenantId, userId: account.userId, authSource: 'native', displayName: account.displayName, jti: randomUUID(), iat, exp: iat + this.backendTokenTtlSeconds }
+        : { sub: account.userId, tenantId: account.tenantId, userId: account.userId, displayName: account.displayName, iat, exp: iat + this.backendTokenTtlSeconds };
+    const unsigned = `${base64UrlJson({ alg: 'HS256', typ: 'JWT' })}.${base64UrlJson(claims)}`;
+    return `${unsigned}.${this.sign(unsigned)}`;
+  }
+
+  /** The claims of a backend token this run signed and that has not expired; null otherwise. */
+  verifyBackendToken(token: string): BackendTokenPayload | null {
+    const parts = token.split('.');
+    if (parts.length !== 3) return null;
+    const [header, payload, signature] = parts as [string, string, string];
+    const expected = Buffer.from(this.sign(`${header}.${payload}`));
+    const given = Buffer.from(signature);
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+    try {
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as BackendTokenPayload;
+      return typeof claims.exp === 'number' && claims.exp * 1000 > this.now() ? claims : null;
+    } catch {
+      return null;
+    }
+  }
+
+  issueAgentToken(userId: string): IssuedAgentToken {
+    const token = randomBytes(32).toString('base64url');
+    this.agentTokens.set(token, { userId, expiresAtMs: this.now() + this.agentTokenTtlSeconds * 1000 });
+    return { token, expiresInSeconds: this.agentTokenTtlSeconds };
+  }
+
+  checkAgentToken(token: string): AgentTokenCheck {
+    const entry = this.agentTokens.get(token);
+    if (!entry) return { ok: false, reason: 'unknown' };
+    if (entry.expiresAtMs <= this.now()) {
+      this.agentTokens.delete(token);
+      return { ok: false, reason: 'expired' };
+    }
+    return { ok: true, userId: entry.userId };
+  }
+
+  /** Lets every agent token issued so far lapse at once, as if their lifetime had run out. */
+  expireAgentTokens(): void {
+    for (const entry of this.agentTokens.values()) entry.expiresAtMs = Number.NEGATIVE_INFINITY;
+  }
+}
