@@ -7,6 +7,13 @@ import { App } from './app/app';
 import { ChatWindow } from './app/chat-window';
 import { isChatWindowFragment } from './app/pick-root';
 import { IntakeHostPlace, LocalWriteConfirmationHostPlace } from './app/places';
+import { useThemeStore } from './theme/theme-store';
+
+/** The toast area, in rich colours at the top right, in the theme the user chose. */
+function ToastArea() {
+  const preference = useThemeStore((state) => state.preference);
+  return <Toaster richColors position="top-right" theme={preference} />;
+}
 
 // The root is chosen once, when the page loads.
 const Root = isChatWindowFragment(window.location.hash) ? ChatWindow : App;
@@ -19,7 +26,7 @@ createRoot(container).render(
       <Root />
       <LocalWriteConfirmationHostPlace />
       <IntakeHostPlace />
-      <Toaster richColors position="top-right" />
+      <ToastArea />
     </Tooltip.Provider>
   </StrictMode>,
 );
