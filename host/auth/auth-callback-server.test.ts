@@ -88,17 +88,20 @@ describe('request checks, in order', () => {
     ['backend_token in the query', { path: `/auth/callback?backend_token=leak`, headers: good, body: goodBody }, 'active', 400, 'Query credentials are not accepted', null],
     ['an empty token in the query', { path: `/auth/callback?state=${STATE}&token=`, headers: good, body: goodBody }, 'active', 400, 'Query credentials are not accepted', null],
     ['accessToken in the query', { path: `/auth/callback?accessToken=1`, headers: good, body: goodBody }, 'active', 400, 'Query credentials are not accepted', null],
+    ['a body past the cap', { headers: good, body: form({ backend_token: 'x'.repeat(1024), state: STATE }) }, 'active', 413, 'Request body too large', { outcome: 'oversized_body', httpStatus: 413 }, { maxBodyBytes: 16 }],
     ['a wrong state', { headers: good, body: form({ backend_token: 't', state: 'wrong' }) }, 'active', 400, 'Invalid login state', { outcome: 'missing_token', httpStatus: 400 }],
     ['a wrong state on an expired attempt', { headers: good, body: form({ backend_token: 't', state: `${STATE}x` }) }, 'expired', 400, 'Invalid login state', { outcome: 'missing_token', httpStatus: 400 }],
     ['an expired attempt', { headers: good, body: goodBody }, 'expired', 410, 'Login state expired', { outcome: 'state_expired', httpStatus: 410 }],
     ['an attempt no longer active', { headers: good, body: goodBody }, 'inactive', 409, 'Login state is no longer active', { outcome: 'state_inactive', httpStatus: 409 }],
+    ['a replay after an accepted token', { headers: good, body: goodBody }, 'active', 409, 'Login state already used', { outcome: 'state_inactive', httpStatus: 409 }, { replay: true }],
     ['no token', { headers: good, body: form({ state: STATE }) }, 'active', 400, MISSING_TOKEN_TEXT, { outcome: 'missing_token', httpStatus: 400 }],
     ['a token of blanks', { headers: good, body: form({ backend_token: '   ', state: STATE }) }, 'active', 400, MISSING_TOKEN_TEXT, { outcome: 'missing_token', httpStatus: 400 }],
     ['a token under another field name only', { headers: good, body: form({ token: 'x', accessToken: 'y', state: STATE }) }, 'active', 400, MISSING_TOKEN_TEXT, { outcome: 'missing_token', httpStatus: 400 }],
     ['a good post', { headers: good, body: goodBody }, 'active', 200, 'RidaZive 登录成功', { outcome: 'token_accepted', httpStatus: 200 }],
     ['a form media type with parameters in upper case', { headers: { ...good, 'content-type': 'Application/X-WWW-Form-Urlencoded; charset=UTF-8' }, body: goodBody }, 'active', 200, 'RidaZive 登录成功', { outcome: 'token_accepted', httpStatus: 200 }],
-  ] as const)('%s', async (_label, req, status, expectedStatus, expectedBody, report) => {
-    const harness = await startServer();
+  ] as const)('%s', async (_label, req, status, expectedStatus, expectedBody, report, setup?: { maxBodyBytes?: number; replay?: boolean }) => {
+    const harness = await startServer(setup?.maxBodyBytes ? { maxBodyBytes: setup.maxBodyBytes } : {});
+    if (setup?.replay) expect((await send(harness.url, { headers: good, body: goodBody })).status).toBe(200);
     harness.setStatus(status);
     harness.events.length = 0;
     const reply = await send(harness.url, req);
@@ -115,7 +118,7 @@ describe('request checks, in order', () => {
     expect(reply.headers.vary).toBe(fromAllowed ? 'Origin' : undefined);
     expect(reply.headers['access-control-allow-private-network']).toBe(fromAllowed ? 'true' : undefined);
     expect(harness.events).toEqual(report ? [report] : []);
-    expect(harness.accepted).toEqual(expectedStatus === 200 ? ['the-backend-token'] : []);
+    expect(harness.accepted).toEqual(expectedStatus === 200 || setup?.replay ? ['the-backend-token'] : []);
   });
 
   it('answers a preflight from a refused origin without the origin-bound headers', async () => {
@@ -138,15 +141,6 @@ describe('request checks, in order', () => {
 });
 
 describe('body cap', () => {
-  it('refuses a body past the cap with 413 and reports it', async () => {
-    const harness = await startServer({ maxBodyBytes: 16 });
-    const reply = await send(harness.url, { headers: good, body: form({ backend_token: 'x'.repeat(1024), state: STATE }) });
-    expect(reply.status).toBe(413);
-    expect(reply.body).toBe('Request body too large');
-    expect(harness.events.at(-1)).toEqual({ outcome: 'oversized_body', httpStatus: 413 });
-    expect(harness.accepted).toEqual([]);
-  });
-
   it('counts UTF-8 bytes and accepts a body of exactly the cap', async () => {
     const body = form({ backend_token: '令牌', state: STATE });
     const bytes = Buffer.byteLength(body, 'utf8');

@@ -16,6 +16,8 @@ export const STAND_IN_HOST = '127.0.0.1';
 export const DEFAULT_STAND_IN_BASE_PATH = '/kivo-work';
 export const DEFAULT_AGENT_TOKEN_TTL_SECONDS = 900;
 export const DEFAULT_BACKEND_TOKEN_TTL_SECONDS = 8 * 3600;
+/** The request log keeps this many of the latest requests, so a long development run stays small. */
+export const MAX_RECORDED_REQUESTS = 10_000;
 
 export interface StandInBackendOptions {
   /** 0 (the default) lets the OS pick a free port. */
@@ -34,7 +36,7 @@ export interface StandInBackend {
   base: string;
   port: number;
   basePath: string;
-  /** Every request seen so far, oldest first. */
+  /** The requests seen so far (the latest `MAX_RECORDED_REQUESTS`), oldest first. */
   readonly requests: readonly RecordedRequest[];
   /** A backend token for a fixture account, as the sign-in page would deliver it. */
   mintBackendToken(userId?: string): string;
@@ -89,6 +91,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
         hadBearer: typeof request.headers.authorization === 'string',
         protocol: String(request.headers[PROTOCOL_HEADER.toLowerCase()] ?? ''),
       });
+      if (state.requests.length > MAX_RECORDED_REQUESTS) state.requests.splice(0, state.requests.length - MAX_RECORDED_REQUESTS);
     });
     const match = router.match(request.method ?? 'GET', routePath);
     if (match.kind === 'not-found') return sendError(response, 404, 'Not found');
