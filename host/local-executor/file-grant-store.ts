@@ -264,20 +264,23 @@ export class FileGrantStore {
   }
 
   /**
-   * The first `maxBytes` bytes of the file at the snapshot's real path (never the
-   * access path, so a link re-pointed after the verification does not redirect the
-   * read), bounded by `MAX_GRANT_READ_BYTES`; a negative cap means the ceiling.
-   * Callers verify first and pass the record they got.
+   * The first `maxBytes` bytes of the granted file, bounded by
+   * `MAX_GRANT_READ_BYTES`; a negative cap means the ceiling. The snapshot check
+   * (path, size, time and, for a full snapshot, the digest) and the bytes come
+   * through one handle, so a file swapped or rewritten after an earlier
+   * verification is refused instead of being returned.
    */
   async readGrantedBytes(grant: FileGrant, maxBytes: number): Promise<Buffer> {
     const limit = maxBytes >= 0 ? Math.min(maxBytes, MAX_GRANT_READ_BYTES) : MAX_GRANT_READ_BYTES;
-    // The bytes come from a handle whose file is checked once more against the
-    // snapshot's path, size and time, so a file swapped after the verification is
-    // never returned. The digest was compared by the verification.
-    const { sha256: _digest, ...metadata } = grant.snapshot;
-    const read = await readGrantedFile({ accessPath: grant.snapshot.realpath, snapshot: metadata }, limit);
+    const read = await readGrantedFile({ accessPath: grant.accessPath, snapshot: grant.snapshot }, limit);
     if (!read.ok) throw new FileGrantError(read.code, read.message);
     return read.bytes;
+  }
+
+  /** The record checks of a read, then the checked read itself through one handle. */
+  async readVerified(input: FileGrantVerifyInput, maxBytes: number): Promise<{ grant: FileGrant; bytes: Buffer }> {
+    const grant = this.checkRecord(input, false);
+    return { grant, bytes: await this.readGrantedBytes(grant, maxBytes) };
   }
 
   /** Resolves once every grant-file write queued so far has finished. */

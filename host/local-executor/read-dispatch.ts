@@ -143,10 +143,11 @@ async function readGrant(
   sessionMode: LocalExecutorSessionMode | undefined,
 ): Promise<GrantReadResult> {
   const scope = await context.fileGrantScopeFor(sessionMode);
-  const grant = await context.grantStore.verifyForRead({ grantId: source.grantId, sessionId: call.sessionId, scope });
   const cap = grantReadCap(source.maxBytes);
-  const document = source.kind === 'workspace_grant' ? undefined : context.documentTextGrants.get(grant.grantId);
+  const verifyInput = { grantId: source.grantId, sessionId: call.sessionId, scope };
+  const document = source.kind === 'workspace_grant' ? undefined : context.documentTextGrants.get(source.grantId);
   if (document) {
+    const grant = await context.grantStore.verifyForRead(verifyInput);
     if (document.sessionId !== call.sessionId) throw new Error(READ_MESSAGES.documentOtherSession);
     const encoded = Buffer.from(document.text, 'utf8');
     const cut = encoded.length > cap;
@@ -162,7 +163,7 @@ async function readGrant(
       truncated: document.truncated || cut,
     };
   }
-  const bytes = await context.grantStore.readGrantedBytes(grant, cap);
+  const { grant, bytes } = await context.grantStore.readVerified(verifyInput, cap);
   if (bytes.includes(0)) throw new Error(PRIMITIVE_MESSAGES.binary);
   return { grantId: grant.grantId, displayName: grant.displayName, content: decoder.decode(bytes), sizeBytes: bytes.length };
 }
