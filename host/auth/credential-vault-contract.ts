@@ -20,3 +20,78 @@ export interface CredentialVault {
   writeBackendToken(token: string): Promise<CredentialWriteResult>;
   deleteBackendToken(ref?: string): Promise<void>;
 }
+
+/**
+ * The reference rules every vault follows, over a file of its own: "session:"
+ * references live in memory only, `getPersistence` judges the reference alone,
+ * a write trims reference and value and falls back to memory when the OS cannot
+ * encrypt, and only the two token references ever read back as a token.
+ */
+export abstract class CredentialVaultRules implements CredentialVault {
+  protected readonly sessionSecrets = new Map<string, string>();
+
+  /** Asked anew at each read and write. */
+  protected abstract encryptionAvailable(): boolean;
+  /** The file's secret under `ref`, or the empty text; asked only while the OS can encrypt. */
+  protected abstract readFileSecret(ref: string): Promise<string>;
+  protected abstract writeFileSecret(ref: string, secret: string): Promise<void>;
+  /** Removes the file record, writing the file only when there was one. */
+  protected abstract deleteFileSecret(ref: string): Promise<void>;
+
+  getPersistence(ref?: string): CredentialPersistence {
+    if (!ref) return 'none';
+    return ref.startsWith(SESSION_REF_PREFIX) ? 'session-only' : 'vault';
+  }
+
+  async readSecret(ref?: string): Promise<string> {
+    if (!ref) return '';
+    if (ref.startsWith(SESSION_REF_PREFIX)) return this.sessionSecrets.get(ref) ?? '';
+    if (!this.encryptionAvailable()) return '';
+    return this.readFileSecret(ref);
+  }
+
+  async writeSecret(ref: string, value: string): Promise<CredentialWriteResult> {
+    const key = typeof ref === 'string' ? ref.trim() : '';
+    if (!key || key.startsWith(SESSION_REF_PREFIX)) throw new Error('Invalid credential ref');
+    const secret = typeof value === 'string' ? value.trim() : '';
+    if (!secret) {
+      await this.deleteSecret(key);
+      return { credentialRef: '', persistence: 'none' };
+    }
+    const sessionRef = `${SESSION_REF_PREFIX}${key}`;
+    if (!this.encryptionAvailable()) {
+      this.sessionSecrets.set(sessionRef, secret);
+      return { credentialRef: sessionRef, persistence: 'session-only' };
+    }
+    await this.writeFileSecret(key, secret);
+    this.sessionSecrets.delete(sessionRef);
+    return { credentialRef: key, persistence: 'vault' };
+  }
+
+  async deleteSecret(ref?: string): Promise<void> {
+    if (!ref) return;
+    if (ref.startsWith(SESSION_REF_PREFIX)) {
+      this.sessionSecrets.delete(ref);
+      return;
+    }
+    await this.deleteFileSecret(ref);
+  }
+
+  async readBackendToken(ref?: string): Promise<string> {
+    if (ref !== BACKEND_TOKEN_REF && ref !== SESSION_TOKEN_REF) return '';
+    return this.readSecret(ref);
+  }
+
+  writeBackendToken(token: string): Promise<CredentialWriteResult> {
+    return this.writeSecret(BACKEND_TOKEN_REF, token);
+  }
+
+  async deleteBackendToken(ref?: string): Promise<void> {
+    if (ref) {
+      await this.deleteSecret(ref);
+      return;
+    }
+    await this.deleteSecret(SESSION_TOKEN_REF);
+    await this.deleteSecret(BACKEND_TOKEN_REF);
+  }
+}

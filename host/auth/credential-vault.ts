@@ -3,13 +3,7 @@ import { promises as fs } from 'node:fs';
 import type { CredentialPersistence } from '../../shared/config-types.js';
 import { OWNER_ONLY_FILE_MODE, readJsonFile, storeJsonText, writeFileAtomic } from '../persist/atomic-json-file.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
-import {
-  BACKEND_TOKEN_REF,
-  SESSION_REF_PREFIX,
-  SESSION_TOKEN_REF,
-  type CredentialVault,
-  type CredentialWriteResult,
-} from './credential-vault-contract.js';
+import { CredentialVaultRules } from './credential-vault-contract.js';
 
 /** Suffix that turns the settings path into the vault path. */
 export const CREDENTIAL_VAULT_SUFFIX = '.credentials.json';
@@ -64,29 +58,25 @@ function vaultFileJson(file: VaultFile): unknown {
  * its own operations: its one caller, the settings store, runs its changes one
  * at a time.
  */
-export class SafeStorageCredentialVault implements CredentialVault {
-  private readonly sessionSecrets = new Map<string, string>();
+export class SafeStorageCredentialVault extends CredentialVaultRules {
   private readonly vaultPath: string;
   private readonly safeStorage: SecretProtection;
   private readonly now: () => number;
   private readonly randomId: () => string;
 
   constructor(options: SafeStorageCredentialVaultOptions) {
+    super();
     this.vaultPath = options.vaultPath;
     this.safeStorage = options.safeStorage;
     this.now = options.now ?? Date.now;
     this.randomId = options.randomId ?? randomUUID;
   }
 
-  getPersistence(ref?: string): CredentialPersistence {
-    if (!ref) return 'none';
-    return ref.startsWith(SESSION_REF_PREFIX) ? 'session-only' : 'vault';
+  protected encryptionAvailable(): boolean {
+    return this.safeStorage.isEncryptionAvailable();
   }
 
-  async readSecret(ref?: string): Promise<string> {
-    if (!ref) return '';
-    if (ref.startsWith(SESSION_REF_PREFIX)) return this.sessionSecrets.get(ref) ?? '';
-    if (!this.safeStorage.isEncryptionAvailable()) return '';
+  protected async readFileSecret(ref: string): Promise<string> {
     const file = await this.readFile();
     const record = file.records.get(ref);
     if (!record || !record.ciphertext) return '';
@@ -94,54 +84,17 @@ export class SafeStorageCredentialVault implements CredentialVault {
     return this.safeStorage.decryptString(bytes).trim();
   }
 
-  async writeSecret(ref: string, value: string): Promise<CredentialWriteResult> {
-    const key = typeof ref === 'string' ? ref.trim() : '';
-    if (!key || key.startsWith(SESSION_REF_PREFIX)) throw new Error('Invalid credential ref');
-    const secret = typeof value === 'string' ? value.trim() : '';
-    if (!secret) {
-      await this.deleteSecret(key);
-      return { credentialRef: '', persistence: 'none' };
-    }
-    const sessionRef = `${SESSION_REF_PREFIX}${key}`;
-    if (!this.safeStorage.isEncryptionAvailable()) {
-      this.sessionSecrets.set(sessionRef, secret);
-      return { credentialRef: sessionRef, persistence: 'session-only' };
-    }
+  protected async writeFileSecret(ref: string, secret: string): Promise<void> {
     const file = await this.readFile();
     const ciphertext = Buffer.from(this.safeStorage.encryptString(secret)).toString('base64');
-    file.records.set(key, { ciphertext, updatedAt: new Date(this.now()).toISOString() });
+    file.records.set(ref, { ciphertext, updatedAt: new Date(this.now()).toISOString() });
     await this.persistFile(file);
-    this.sessionSecrets.delete(sessionRef);
-    return { credentialRef: key, persistence: 'vault' };
   }
 
-  async deleteSecret(ref?: string): Promise<void> {
-    if (!ref) return;
-    if (ref.startsWith(SESSION_REF_PREFIX)) {
-      this.sessionSecrets.delete(ref);
-      return;
-    }
+  protected async deleteFileSecret(ref: string): Promise<void> {
     const file = await this.readFile();
     if (!file.records.delete(ref)) return;
     await this.persistFile(file);
-  }
-
-  async readBackendToken(ref?: string): Promise<string> {
-    if (ref !== BACKEND_TOKEN_REF && ref !== SESSION_TOKEN_REF) return '';
-    return this.readSecret(ref);
-  }
-
-  writeBackendToken(token: string): Promise<CredentialWriteResult> {
-    return this.writeSecret(BACKEND_TOKEN_REF, token);
-  }
-
-  async deleteBackendToken(ref?: string): Promise<void> {
-    if (ref) {
-      await this.deleteSecret(ref);
-      return;
-    }
-    await this.deleteSecret(SESSION_TOKEN_REF);
-    await this.deleteSecret(BACKEND_TOKEN_REF);
   }
 
   /** A missing file is empty; an unreadable or malformed one fails, and is left as it is. */

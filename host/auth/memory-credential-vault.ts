@@ -7,14 +7,7 @@
  * can switch on: a file that cannot be loaded, a write that fails, a record that
  * cannot be decrypted.
  */
-import type { CredentialPersistence } from '../../shared/config-types.js';
-import {
-  BACKEND_TOKEN_REF,
-  SESSION_REF_PREFIX,
-  SESSION_TOKEN_REF,
-  type CredentialVault,
-  type CredentialWriteResult,
-} from './credential-vault-contract.js';
+import { CredentialVaultRules } from './credential-vault-contract.js';
 
 interface MemoryVaultRecord {
   secret: string;
@@ -29,11 +22,10 @@ export interface MemoryCredentialVaultOptions {
   now?: () => number;
 }
 
-export class MemoryCredentialVault implements CredentialVault {
+export class MemoryCredentialVault extends CredentialVaultRules {
   /** Stands in for the vault file: reference → record, in first-written order. */
   private readonly fileRecords: Map<string, MemoryVaultRecord>;
-  private readonly sessionSecrets = new Map<string, string>();
-  private encryptionAvailable: boolean;
+  private encryptionAvailable_: boolean;
   private readonly now: () => number;
   private loadError: Error | undefined;
   private persistErrors: Error[] = [];
@@ -41,7 +33,8 @@ export class MemoryCredentialVault implements CredentialVault {
   fileWrites = 0;
 
   constructor(options: MemoryCredentialVaultOptions = {}, fileRecords: Map<string, MemoryVaultRecord> = new Map()) {
-    this.encryptionAvailable = options.encryptionAvailable ?? true;
+    super();
+    this.encryptionAvailable_ = options.encryptionAvailable ?? true;
     this.now = options.now ?? Date.now;
     this.fileRecords = fileRecords;
   }
@@ -49,11 +42,11 @@ export class MemoryCredentialVault implements CredentialVault {
   /** A vault of a new process over the same file: file records survive, session secrets do not. */
   afterRestart(options: MemoryCredentialVaultOptions = {}): MemoryCredentialVault {
     const copy = new Map([...this.fileRecords].map(([ref, record]) => [ref, { ...record }]));
-    return new MemoryCredentialVault({ encryptionAvailable: this.encryptionAvailable, now: this.now, ...options }, copy);
+    return new MemoryCredentialVault({ encryptionAvailable: this.encryptionAvailable_, now: this.now, ...options }, copy);
   }
 
   setEncryptionAvailable(available: boolean): void {
-    this.encryptionAvailable = available;
+    this.encryptionAvailable_ = available;
   }
 
   /** Every operation that loads the file fails with `error` (an unreadable or unparsable file) until `repairFile`. */
@@ -84,69 +77,28 @@ export class MemoryCredentialVault implements CredentialVault {
     return [...this.sessionSecrets.keys()];
   }
 
-  getPersistence(ref?: string): CredentialPersistence {
-    if (!ref) return 'none';
-    return ref.startsWith(SESSION_REF_PREFIX) ? 'session-only' : 'vault';
+  protected encryptionAvailable(): boolean {
+    return this.encryptionAvailable_;
   }
 
-  async readSecret(ref?: string): Promise<string> {
-    if (!ref) return '';
-    if (ref.startsWith(SESSION_REF_PREFIX)) return this.sessionSecrets.get(ref) ?? '';
-    if (!this.encryptionAvailable) return '';
+  protected async readFileSecret(ref: string): Promise<string> {
     const record = this.loadFile().get(ref);
     if (!record || record.secret === '') return '';
     if (record.undecryptable) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     return record.secret.trim();
   }
 
-  async writeSecret(ref: string, value: string): Promise<CredentialWriteResult> {
-    const reference = typeof ref === 'string' ? ref.trim() : '';
-    if (reference === '' || reference.startsWith(SESSION_REF_PREFIX)) throw new Error('Invalid credential ref');
-    const secret = typeof value === 'string' ? value.trim() : '';
-    if (secret === '') {
-      await this.deleteSecret(reference);
-      return { credentialRef: '', persistence: 'none' };
-    }
-    const sessionRef = `${SESSION_REF_PREFIX}${reference}`;
-    if (!this.encryptionAvailable) {
-      this.sessionSecrets.set(sessionRef, secret);
-      return { credentialRef: sessionRef, persistence: 'session-only' };
-    }
+  protected async writeFileSecret(ref: string, secret: string): Promise<void> {
     const records = this.loadFile();
-    records.set(reference, { secret, updatedAt: new Date(this.now()).toISOString() });
+    records.set(ref, { secret, updatedAt: new Date(this.now()).toISOString() });
     this.persistFile(records);
-    this.sessionSecrets.delete(sessionRef);
-    return { credentialRef: reference, persistence: 'vault' };
   }
 
-  async deleteSecret(ref?: string): Promise<void> {
-    if (!ref) return;
-    if (ref.startsWith(SESSION_REF_PREFIX)) {
-      this.sessionSecrets.delete(ref);
-      return;
-    }
+  protected async deleteFileSecret(ref: string): Promise<void> {
     const records = this.loadFile();
     if (!records.has(ref)) return;
     records.delete(ref);
     this.persistFile(records);
-  }
-
-  async readBackendToken(ref?: string): Promise<string> {
-    if (ref !== BACKEND_TOKEN_REF && ref !== SESSION_TOKEN_REF) return '';
-    return this.readSecret(ref);
-  }
-
-  writeBackendToken(token: string): Promise<CredentialWriteResult> {
-    return this.writeSecret(BACKEND_TOKEN_REF, token);
-  }
-
-  async deleteBackendToken(ref?: string): Promise<void> {
-    if (!ref) {
-      await this.deleteSecret(SESSION_TOKEN_REF);
-      await this.deleteSecret(BACKEND_TOKEN_REF);
-      return;
-    }
-    await this.deleteSecret(ref);
   }
 
   /** A working copy, as loading the file gives one; only `persistFile` makes it the file. */
