@@ -30,6 +30,9 @@ const wanted = [
   { command: 'dbus-run-session', pkg: 'dbus' },
 ];
 const missing = wanted.filter((w) => !w.skip && !onPath(w.command)).map((w) => w.pkg);
+// A Chinese font, so that pages and screenshots show the interface's text rather than boxes.
+const chineseFont = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+if (chineseFont.status !== 0 || chineseFont.stdout.trim() === '') missing.push('fonts-noto-cjk');
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   if (!isRoot && !onPath('sudo')) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 const tsc = path.join(path.dirname(require.resolve('typescript/package.json')), 'bin', 'tsc');
-const projects = ['tsconfig.shared.json', 'tsconfig.host.json', 'tsconfig.bridge.json', 'tsconfig.src.json'];
+const projects = ['tsconfig.shared.json', 'tsconfig.host.json', 'tsconfig.bridge.json', 'tsconfig.src.json', 'tsconfig.src-tests.json'];
 
 const results = await Promise.all(
   projects.map(
