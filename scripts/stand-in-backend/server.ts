@@ -7,6 +7,7 @@ import { sendError } from './http-kit.js';
 import { Router } from './router.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerCatalogRoutes } from './routes/catalog.js';
+import { registerChatRoutes } from './routes/chat.js';
 import { registerSignInRoutes } from './routes/sign-in.js';
 import type { RecordedRequest, StandInState } from './state.js';
 import { TokenAuthority } from './tokens.js';
@@ -51,6 +52,7 @@ export function createStandInRouter(): Router {
   registerSignInRoutes(router);
   registerAuthRoutes(router);
   registerCatalogRoutes(router);
+  registerChatRoutes(router);
   return router;
 }
 

@@ -1,0 +1,126 @@
+/**
+ * Settles one delegated local tool call: hands it to the local executor,
+ * stamps the reply with the identifiers of the backend's result request,
+ * posts it to the backend and retries only the one answer that means the
+ * backend is not waiting for this result yet (404). Every failure becomes an
+ * error outcome; `settle` itself never fails.
+ */
+import {
+  LOCAL_TOOL_DISPATCH_FAILED_CODE,
+  LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE,
+  applyResultRequestToReply,
+  makeLocalToolErrorReply,
+  type DelegatedLocalToolCallEvent,
+  type LocalExecutorToolReply,
+  type LocalToolResultRequest,
+} from '../../shared/local-executor-contract.js';
+import type { DispatchToolCallOptions } from '../local-executor/local-executor-service.js';
+import type { AgentLoopToolSettler, SettledOutcome } from './loop-backend.js';
+
+/** Waits before each repeated post of a result the backend answered 404; 14,870 ms in all. */
+export const LOCAL_TOOL_RESULT_PENDING_RETRY_DELAYS_MS: readonly number[] = Object.freeze([120, 250, 500, 1000, 1500, 2500, 4000, 5000]);
+
+export const LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX = 'Local tool result submit failed: HTTP ';
+const PENDING_RACE_MARKER = `${LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX}404`;
+export const LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE =
+  '本地执行结果提交失败：服务端尚未准备好接收本地工具结果（HTTP 404）。请重试本轮任务。';
+/** The message of a failure that is no error object. */
+export const LOCAL_TOOL_FAILURE_FALLBACK_MESSAGE = '本地执行失败';
+
+/** The part of the local executor the router uses. */
+export interface AgentLoopToolRouterService {
+  dispatchToolCall(call: DelegatedLocalToolCallEvent, opts: DispatchToolCallOptions): Promise<LocalExecutorToolReply>;
+}
+
+export interface LocalToolResultSubmitAnswer {
+  ok: boolean;
+  status: number;
+  statusText?: string;
+}
+
+/** Posts one reply to the backend; answers the HTTP outcome, or fails outright (no sign-in, network). */
+export type SubmitLocalToolResult = (reply: LocalExecutorToolReply) => Promise<LocalToolResultSubmitAnswer>;
+
+export interface AgentLoopToolRouterTimers {
+  /** Resolves after the delay; default a timer of the host's event loop. */
+  sleep?: (delayMs: number) => Promise<void>;
+}
+
+/** True for the failure of a post the backend answered 404: it is not yet waiting for this result. */
+export function isPendingLocalToolResultRace(error: unknown): boolean {
+  return error instanceof Error && error.message.includes(PENDING_RACE_MARKER);
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : LOCAL_TOOL_FAILURE_FALLBACK_MESSAGE;
+}
+
+function defaultSleep(delayMs: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, delayMs));
+}
+
+export class AgentLoopToolRouter implements AgentLoopToolSettler {
+  private readonly retryDelaysMs: readonly number[];
+  private readonly sleep: (delayMs: number) => Promise<void>;
+
+  constructor(
+    private readonly localExecutorService: AgentLoopToolRouterService,
+    private readonly submitLocalToolResult: SubmitLocalToolResult,
+    retryDelaysMs: readonly number[] = LOCAL_TOOL_RESULT_PENDING_RETRY_DELAYS_MS,
+    timers: AgentLoopToolRouterTimers = {},
+  ) {
+    this.retryDelaysMs = [...retryDelaysMs];
+    this.sleep = timers.sleep ?? defaultSleep;
+  }
+
+  async settle(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, opts: DispatchToolCallOptions = {}): Promise<SettledOutcome> {
+    let dispatched: LocalExecutorToolReply;
+    try {
+      dispatched = await this.localExecutorService.dispatchToolCall(call, opts);
+    } catch (error) {
+      return errorOutcome(call, request, LOCAL_TOOL_DISPATCH_FAILED_CODE, error);
+    }
+    const stamped = applyResultRequestToReply(dispatched, request);
+    try {
+      await this.submitWithRetry(stamped);
+    } catch (error) {
+      return errorOutcome(call, request, LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE, error);
+    }
+    return { status: stamped.event.status, reply: stamped };
+  }
+
+  /** Posts until a success; only the pending-result race is posted again, after the next delay. */
+  private async submitWithRetry(reply: LocalExecutorToolReply): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      let failure: unknown;
+      try {
+        const answer = await this.submitLocalToolResult(reply);
+        if (answer.ok) return;
+        failure = new Error(`${LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX}${answer.status}`);
+      } catch (error) {
+        failure = error;
+      }
+      if (!isPendingLocalToolResultRace(failure)) throw failure;
+      const delay = this.retryDelaysMs[attempt];
+      if (delay === undefined) throw new Error(LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE);
+      await this.sleep(delay);
+    }
+  }
+}
+
+/** The router's own error reply, built from the call and the request only. */
+function errorOutcome(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, code: string, error: unknown): SettledOutcome {
+  const message = failureMessage(error);
+  const reply = makeLocalToolErrorReply(
+    {
+      sessionId: call.sessionId,
+      runId: call.runId,
+      ...(call.conversationId ? { conversationId: call.conversationId } : {}),
+      toolName: call.toolName,
+      stepId: call.stepId,
+    },
+    { code, message },
+    message,
+  );
+  return { status: 'error', reply: applyResultRequestToReply(reply, request) };
+}

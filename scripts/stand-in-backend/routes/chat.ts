@@ -1,0 +1,564 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { isDesktopCapability } from '../../../shared/capability-vocabulary.js';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../../shared/native-auth-contract.js';
+import { authenticate } from '../agent-auth.js';
+import {
+  selectAgentRun,
+  type AgentRunFixture,
+  type AgentRunStep,
+  type DelegatedCallScript,
+  type HandshakeScript,
+  type PayloadRules,
+  type ReceivedToolResult,
+  type SessionPayloadView,
+} from '../fixtures/agent-runs.js';
+import { readJsonBody, sendError, sendJson } from '../http-kit.js';
+import type { RouteContext, Router } from '../router.js';
+
+// The chat endpoint and its event stream, the interaction-result endpoint, and
+// a read-only view of what the stand-in saw, for tests and for a person trying
+// the program. A run's frames are kept, so a post that names a cursor in
+// `Last-Event-ID` resumes the run after that frame, behind a handshake of its
+// own. A run only goes on while a client is connected: when the client leaves,
+// it stops before its next frame and waits for a resuming post.
+
+/** How long the backend waits for a delegated call's result. */
+export const INTERACTION_TTL_MS = 10 * 60 * 1000;
+/** A keep-alive frame while the backend waits for a result. */
+export const KEEPALIVE_INTERVAL_MS = 15_000;
+/** Runs kept for resumption and inspection; the oldest go first. */
+export const MAX_KEPT_RUNS = 200;
+const PAYLOAD_INVALID_MESSAGE = 'localExecutor payload is invalid';
+const DEFAULT_NEGOTIATED: readonly string[] = ['listDirectory', 'readFile', 'readSkillFile', 'writeFile'];
+const MESSAGE_RECORD_MAX_CHARS = 200;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function newId(prefix: string): string {
+  return `${prefix}-${randomBytes(6).toString('hex')}`;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+  });
+}
+
+function frameText(record: Record<string, unknown>, options: { cursor?: string; event?: string } = {}): string {
+  let text = '';
+  if (options.event) text += `event: ${options.event}\n`;
+  if (options.cursor) text += `id: ${options.cursor}\n`;
+  return `${text}data: ${JSON.stringify(record)}\n\n`;
+}
+
+/** One open event-stream response. Writes wait for the socket to drain; after the client left they do nothing. */
+class StreamConnection {
+  private closed = false;
+  private readonly closeListeners: Array<() => void> = [];
+
+  constructor(private readonly response: ServerResponse) {
+    response.on('close', () => {
+      this.closed = true;
+      for (const listener of this.closeListeners.splice(0)) listener();
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed || this.response.writableEnded;
+  }
+
+  /** True when the client went away before the stream was ended. */
+  get clientLeft(): boolean {
+    return this.closed && !this.response.writableEnded;
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  open(): void {
+    this.response.statusCode = 200;
+    this.response.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
+    this.response.setHeader('Cache-Control', 'no-store');
+    this.response.setHeader('Connection', 'keep-alive');
+    this.response.setHeader(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
+    this.response.flushHeaders();
+  }
+
+  write(text: string): Promise<void> {
+    if (this.isClosed) return Promise.resolve();
+    if (this.response.write(text)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.response.off('drain', done);
+        resolve();
+      };
+      this.response.on('drain', done);
+      this.onClose(done);
+    });
+  }
+
+  end(): void {
+    if (!this.isClosed) this.response.end();
+  }
+}
+
+interface ResultPost {
+  status: number;
+}
+
+/** A delegated call the backend waits on. */
+class Interaction {
+  readonly posts: ResultPost[] = [];
+  state: 'pending' | 'resolved' | 'expired' = 'pending';
+  received: ReceivedToolResult | undefined;
+  private notPendingLeft: number;
+  private resolveWait: ((received: ReceivedToolResult | undefined) => void) | undefined;
+  readonly settled: Promise<ReceivedToolResult | undefined>;
+
+  constructor(
+    readonly interactionId: string,
+    readonly toolCallId: string,
+    readonly stepId: string,
+    readonly toolName: string,
+    readonly runId: string,
+    notPendingPosts: number,
+  ) {
+    this.notPendingLeft = notPendingPosts;
+    this.settled = new Promise((resolve) => {
+      this.resolveWait = resolve;
+    });
+    const timer = setTimeout(() => {
+      if (this.state !== 'pending') return;
+      this.state = 'expired';
+      this.resolveWait?.(undefined);
+    }, INTERACTION_TTL_MS);
+    timer.unref?.();
+  }
+
+  /** One result post: the status to answer. */
+  accept(body: Record<string, unknown>): { status: number; error?: string; code?: string } {
+    const answer = this.judge(body);
+    this.posts.push({ status: answer.status });
+    return answer;
+  }
+
+  private judge(body: Record<string, unknown>): { status: number; error?: string; code?: string } {
+    const outcome = body.outcome;
+    const event = isRecord(body.result) && isRecord(body.result.safeMetadata) ? body.result.safeMetadata.event : undefined;
+    if ((outcome !== 'provided' && outcome !== 'cancelled') || typeof body.toolCallId !== 'string' || !isRecord(event) || event.type !== 'tool_result') {
+      return { status: 400, error: '结果格式无效' };
+    }
+    if (body.toolCallId !== this.toolCallId) return { status: 400, error: 'toolCallId 与交互不符' };
+    if (this.state === 'expired') return { status: 410, error: '交互已过期' };
+    if (this.state === 'resolved') return { status: 409, error: '交互已收到结果' };
+    if (this.notPendingLeft > 0) {
+      this.notPendingLeft -= 1;
+      return { status: 404, error: '交互尚未进入等待状态', code: 'INTERACTION_NOT_PENDING' };
+    }
+    this.state = 'resolved';
+    this.received = { outcome, status: event.status, result: event.result, error: event.error };
+    this.resolveWait?.(this.received);
+    return { status: 202 };
+  }
+
+  view(): Record<string, unknown> {
+    return {
+      interactionId: this.interactionId,
+      toolCallId: this.toolCallId,
+      stepId: this.stepId,
+      toolName: this.toolName,
+      state: this.state,
+      postStatuses: this.posts.map((post) => post.status),
+      ...(this.received ? { received: this.received } : {}),
+    };
+  }
+}
+
+interface KeptFrame {
+  sequence: number;
+  text: string;
+}
+
+/** One scripted run: its frames so far, the connection it streams to, and the interactions it waits on. */
+class ScriptedRun {
+  readonly runId = newId('run');
+  readonly invocationId = newId('inv');
+  readonly frames: KeptFrame[] = [];
+  readonly interactions: Interaction[] = [];
+  phase: 'streaming' | 'waiting_result' | 'holding' | 'finished' | 'expired' = 'streaming';
+  connectionsOpened = 0;
+  clientDisconnects = 0;
+  private sequence = 0;
+  private stepCounter = 0;
+  private connection: StreamConnection | undefined;
+  private attachWaiters: Array<() => void> = [];
+
+  constructor(
+    readonly fixture: string,
+    readonly backendSessionId: string,
+    readonly conversationId: string,
+    readonly negotiatedCapabilities: string[],
+  ) {}
+
+  nextStepId(): string {
+    this.stepCounter += 1;
+    return `step-${this.stepCounter}`;
+  }
+
+  /** Streams to a new connection: every kept frame after the cursor's sequence, then the live ones. */
+  async attach(connection: StreamConnection, afterSequence: number): Promise<void> {
+    this.connectionsOpened += 1;
+    // A run streams to one connection at a time: a resuming client takes over.
+    this.connection?.end();
+    this.connection = undefined;
+    connection.onClose(() => {
+      if (connection.clientLeft && this.phase !== 'finished' && this.phase !== 'expired') this.clientDisconnects += 1;
+      if (this.connection === connection) this.connection = undefined;
+    });
+    for (const frame of this.frames) if (frame.sequence > afterSequence) await connection.write(frame.text);
+    if (this.phase === 'finished' || this.phase === 'expired') {
+      connection.end();
+      return;
+    }
+    this.connection = connection;
+    for (const waiter of this.attachWaiters.splice(0)) waiter();
+  }
+
+  private whenAttached(): Promise<StreamConnection> {
+    const current = this.connection;
+    if (current && !current.isClosed) return Promise.resolve(current);
+    return new Promise((resolve) => this.attachWaiters.push(() => resolve(this.whenAttached())));
+  }
+
+  /** Sends one record of the durable event stream, with its sequence and cursor. */
+  async emit(record: Record<string, unknown>): Promise<void> {
+    const connection = await this.whenAttached();
+    this.sequence += 1;
+    const sequence = this.sequence;
+    const text = frameText({ ...record, invocationId: this.invocationId, sequence }, { cursor: `${this.runId}:${sequence}` });
+    this.frames.push({ sequence, text });
+    await connection.write(text);
+  }
+
+  /** A frame outside the durable stream (keep-alive); dropped when nobody listens. */
+  sendTransient(text: string): void {
+    void this.connection?.write(text);
+  }
+
+  finish(phase: 'finished' | 'expired'): void {
+    this.phase = phase;
+    this.connection?.end();
+  }
+
+  view(): Record<string, unknown> {
+    return {
+      runId: this.runId,
+      fixture: this.fixture,
+      phase: this.phase,
+      backendSessionId: this.backendSessionId,
+      conversationId: this.conversationId,
+      frames: this.frames.length,
+      connectionsOpened: this.connectionsOpened,
+      clientDisconnects: this.clientDisconnects,
+      interactions: this.interactions.map((interaction) => interaction.view()),
+    };
+  }
+}
+
+interface ChatPostRecord {
+  fixture: string;
+  status: number;
+  message: string;
+  runId?: string;
+  lastEventId?: string;
+  workspaceHeader?: string;
+  localExecutorKeys?: string[];
+  capabilityKeys?: string[];
+}
+
+/** Everything the chat routes of one stand-in share. */
+class ChatRunRegistry {
+  readonly runs = new Map<string, ScriptedRun>();
+  readonly interactions = new Map<string, Interaction>();
+  readonly chatPosts: ChatPostRecord[] = [];
+
+  keep(run: ScriptedRun): void {
+    this.runs.set(run.runId, run);
+    while (this.runs.size > MAX_KEPT_RUNS) {
+      const oldest = this.runs.values().next().value as ScriptedRun;
+      this.runs.delete(oldest.runId);
+      for (const interaction of oldest.interactions) this.interactions.delete(interaction.interactionId);
+    }
+  }
+}
+
+function payloadViewOf(payload: unknown): SessionPayloadView {
+  const view: SessionPayloadView = { skills: [], selectedFileIds: [], documentGrantIds: [], supportedPrimitives: [] };
+  if (!isRecord(payload)) return view;
+  if (Array.isArray(payload.skills)) {
+    for (const skill of payload.skills) {
+      if (!isRecord(skill) || typeof skill.skillId !== 'string' || typeof skill.rootId !== 'string') continue;
+      const narrowed = Array.isArray(skill.narrowedPrimitives) ? skill.narrowedPrimitives.filter((p): p is string => typeof p === 'string') : [];
+      view.skills.push({ skillId: skill.skillId, rootId: skill.rootId, narrowedPrimitives: narrowed });
+    }
+  }
+  if (Array.isArray(payload.selectedFiles)) {
+    for (const file of payload.selectedFiles) if (isRecord(file) && typeof file.fileId === 'string') view.selectedFileIds.push(file.fileId);
+  }
+  if (Array.isArray(payload.documents)) {
+    for (const document of payload.documents) if (isRecord(document) && typeof document.grantId === 'string') view.documentGrantIds.push(document.grantId);
+  }
+  const capabilities = isRecord(payload.capabilities) ? payload.capabilities : undefined;
+  if (capabilities && Array.isArray(capabilities.supportedPrimitives)) {
+    view.supportedPrimitives = capabilities.supportedPrimitives.filter((p): p is string => typeof p === 'string');
+  }
+  return view;
+}
+
+/** The validation detail of an older backend for the keys it does not know, or nothing when it knows them all. */
+function payloadRejectionDetail(payload: unknown, rules: PayloadRules): string | undefined {
+  if (!isRecord(payload)) return undefined;
+  const parts: Array<{ path: string; keys: string[] }> = [];
+  const rootUnknown = Object.keys(payload).filter((key) => !rules.knownKeys.includes(key));
+  if (rootUnknown.length > 0) parts.push({ path: 'localExecutor', keys: rootUnknown });
+  if (rules.knownCapabilityKeys && isRecord(payload.capabilities)) {
+    const known = rules.knownCapabilityKeys;
+    const unknown = Object.keys(payload.capabilities).filter((key) => !known.includes(key));
+    if (unknown.length > 0) parts.push({ path: 'capabilities', keys: unknown });
+  }
+  if (parts.length === 0) return undefined;
+  const shown = rules.oneKeyPerAnswer ? [{ path: parts[0]!.path, keys: [parts[0]!.keys[0]!] }] : parts;
+  return shown.map((part) => `${part.path}: Unrecognized key(s) in object: ${part.keys.map((key) => `'${key}'`).join(', ')}`).join('; ');
+}
+
+function handshakeRecord(run: ScriptedRun, script: HandshakeScript): Record<string, unknown> {
+  switch (script) {
+    case 'old-version':
+      return { type: 'handshake', protocolVersion: 1, invocationId: run.invocationId, negotiatedCapabilities: run.negotiatedCapabilities };
+    case 'refused':
+      return { type: 'error', code: 'protocol_violation', message: '服务端不支持该桌面端协议' };
+    default:
+      return { type: 'handshake', protocolVersion: PROTOCOL_VERSION, invocationId: run.invocationId, negotiatedCapabilities: run.negotiatedCapabilities };
+  }
+}
+
+function describeDefault(received: ReceivedToolResult): string {
+  return received.status === 'ok' ? '本地操作已完成。' : '本地操作未完成。';
+}
+
+async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, script: DelegatedCallScript, payload: SessionPayloadView): Promise<boolean> {
+  const stepId = run.nextStepId();
+  const interactionId = newId('int');
+  const toolCallId = `call-${stepId}`;
+  const call: Record<string, unknown> = {
+    type: 'tool_call',
+    domain: 'desktop',
+    toolName: script.toolName,
+    args: script.args(payload),
+    stepId,
+    sessionId: run.backendSessionId,
+    runId: run.runId,
+    conversationId: run.conversationId,
+  };
+  const skillIds = script.skillIds?.(payload);
+  if (skillIds) call.skillIds = skillIds;
+  if (script.delivery === 'announced') await run.emit(script.blocked ? { ...call, blocked: true } : call);
+  const detail: Record<string, unknown> = {
+    kind: 'local_tool_result',
+    domain: 'desktop',
+    interactionId,
+    toolCallId,
+    runId: run.runId,
+    conversationId: run.conversationId,
+  };
+  if (script.delivery === 'inline') detail.localToolCall = call;
+  await run.emit({ type: 'tool_progress', toolName: script.toolName, stepId, message: '等待本地执行结果', stage: 'local_tool_result_requested', detail });
+  // A blocked call, and a call the desktop cannot know, get no result: the run goes on.
+  if (script.blocked || script.delivery === 'none') return true;
+
+  const interaction = new Interaction(interactionId, toolCallId, stepId, script.toolName, run.runId, script.notPendingPosts ?? 0);
+  run.interactions.push(interaction);
+  registry.interactions.set(interactionId, interaction);
+  await run.emit({
+    type: 'interaction_pending',
+    interactionId,
+    kind: 'local_tool_result',
+    sessionId: run.backendSessionId,
+    runId: run.runId,
+    payload: { stepId },
+    expiresAt: new Date(Date.now() + INTERACTION_TTL_MS).toISOString(),
+  });
+  run.phase = 'waiting_result';
+  const keepalive = setInterval(() => run.sendTransient(frameText({}, { event: 'keepalive' })), KEEPALIVE_INTERVAL_MS);
+  keepalive.unref?.();
+  const received = await interaction.settled;
+  clearInterval(keepalive);
+  if (!received) {
+    await run.emit({ type: 'interaction_expired', interactionId, kind: 'local_tool_result' });
+    await run.emit({ type: 'error', code: 'INTERACTION_EXPIRED', message: '等待本地执行结果超时' });
+    run.finish('expired');
+    return false;
+  }
+  run.phase = 'streaming';
+  await run.emit({ type: 'interaction_resumed', interactionId, kind: 'local_tool_result', status: 'resumed' });
+  await run.emit({ type: 'tool_result', domain: 'desktop', toolName: script.toolName, stepId, status: received.status, result: received.result });
+  await run.emit({ type: 'response', content: (script.describeResult ?? describeDefault)(received), done: false });
+  return true;
+}
+
+async function runStep(run: ScriptedRun, registry: ChatRunRegistry, step: AgentRunStep, payload: SessionPayloadView): Promise<boolean> {
+  switch (step.kind) {
+    case 'thinking': {
+      const id = newId('think');
+      for (const [i, part] of step.parts.entries()) await run.emit({ type: 'thinking', id, content: part, done: i === step.parts.length - 1 });
+      return true;
+    }
+    case 'text':
+      for (const part of step.parts) {
+        if (step.paceMs) await sleep(step.paceMs);
+        await run.emit({ type: 'response', content: part, done: false });
+      }
+      return true;
+    case 'server_tool': {
+      const stepId = run.nextStepId();
+      await run.emit({ type: 'tool_call', domain: 'server', toolName: step.toolName, args: step.args, stepId, runId: run.runId });
+      for (const [i, message] of step.progress.entries()) {
+        await run.emit({ type: 'tool_progress', toolName: step.toolName, stepId, message, percent: Math.round(((i + 1) / (step.progress.length + 1)) * 100) });
+      }
+      await run.emit({ type: 'tool_result', domain: 'server', toolName: step.toolName, stepId, status: 'ok', result: step.result });
+      return true;
+    }
+    case 'delegated':
+      return runDelegatedCall(run, registry, step.call, payload);
+    case 'usage':
+      await run.emit({ type: 'usage', promptTokens: step.promptTokens, completionTokens: step.completionTokens });
+      return true;
+    case 'hold':
+      run.phase = 'holding';
+      // Stays open until the client leaves; nothing more is sent.
+      await new Promise<never>(() => undefined);
+      return false;
+  }
+}
+
+async function playRun(run: ScriptedRun, registry: ChatRunRegistry, steps: AgentRunStep[], payload: SessionPayloadView): Promise<void> {
+  await run.emit({ type: 'session_bound', sessionId: run.backendSessionId, requestId: newId('req') });
+  await run.emit({ type: 'run_bound', runId: run.runId, conversationId: run.conversationId, status: 'running', requestId: newId('req') });
+  for (const step of steps) {
+    if (!(await runStep(run, registry, step, payload))) return;
+  }
+  await run.emit({ type: 'response', content: '', done: true });
+  run.finish('finished');
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function cut(text: string, maxChars: number): string {
+  return text.length > maxChars ? `${text.slice(0, maxChars)}…` : text;
+}
+
+async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
+  if (!authenticate(context)) return;
+  const { request, response } = context;
+  const body = await readJsonBody(request);
+  const message = isRecord(body) ? textOf(body.message) : undefined;
+  if (!isRecord(body) || !message) return sendError(response, 400, 'message 不能为空');
+  const lastEventId = textOf(request.headers['last-event-id']);
+  const workspaceHeader = textOf(request.headers['x-kivo-workspace']);
+  const localExecutor = body.localExecutor;
+  const post: ChatPostRecord = { fixture: '', status: 200, message: cut(message, MESSAGE_RECORD_MAX_CHARS) };
+  if (lastEventId) post.lastEventId = lastEventId;
+  if (workspaceHeader) post.workspaceHeader = workspaceHeader;
+  if (isRecord(localExecutor)) {
+    post.localExecutorKeys = Object.keys(localExecutor);
+    if (isRecord(localExecutor.capabilities)) post.capabilityKeys = Object.keys(localExecutor.capabilities);
+  }
+  registry.chatPosts.push(post);
+  const connection = new StreamConnection(response);
+
+  if (lastEventId) {
+    const [runId, sequenceText] = lastEventId.split(':');
+    const run = runId ? registry.runs.get(runId) : undefined;
+    const after = Number(sequenceText);
+    if (!run || !Number.isSafeInteger(after) || after < 0) {
+      post.status = 409;
+      return sendJson(response, 409, { error: '游标无效或运行已过期', code: 'CURSOR_UNKNOWN' });
+    }
+    post.fixture = run.fixture;
+    post.runId = run.runId;
+    connection.open();
+    await connection.write(frameText(handshakeRecord(run, 'ok'), { event: 'handshake' }));
+    await run.attach(connection, after);
+    return;
+  }
+
+  const { fixture, count } = selectAgentRun(message);
+  post.fixture = fixture.name;
+  if (fixture.refuseChat) {
+    post.status = fixture.refuseChat.status;
+    return sendJson(response, fixture.refuseChat.status, fixture.refuseChat.body);
+  }
+  const detail = fixture.payloadRules ? payloadRejectionDetail(localExecutor, fixture.payloadRules) : undefined;
+  if (detail) {
+    post.status = 400;
+    return sendJson(response, 400, { error: PAYLOAD_INVALID_MESSAGE, code: 'VALIDATION_ERROR', detail });
+  }
+
+  const payload = payloadViewOf(localExecutor);
+  const negotiated = payload.supportedPrimitives.filter(isDesktopCapability);
+  const run = new ScriptedRun(
+    fixture.name,
+    textOf(body.sessionId) ?? newId('sess'),
+    textOf(body.conversationId) ?? newId('conv'),
+    negotiated.length > 0 ? negotiated : [...DEFAULT_NEGOTIATED],
+  );
+  post.runId = run.runId;
+  registry.keep(run);
+  connection.open();
+  await openStream(run, fixture, connection);
+  if (fixture.handshake === 'refused') return;
+  void playRun(run, registry, fixture.steps({ count }), payload);
+  await run.attach(connection, 0);
+}
+
+/** Writes the first frame; a refused protocol ends the stream right after it. */
+async function openStream(run: ScriptedRun, fixture: AgentRunFixture, connection: StreamConnection): Promise<void> {
+  const script = fixture.handshake ?? 'ok';
+  if (script === 'missing') return;
+  await connection.write(frameText(handshakeRecord(run, script), { event: 'handshake' }));
+  if (script === 'refused') {
+    run.finish('finished');
+    connection.end();
+  }
+}
+
+async function submitResult(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
+  if (!authenticate(context)) return;
+  const body = await readJsonBody(context.request);
+  const interaction = registry.interactions.get(context.params.interactionId ?? '');
+  if (!interaction) return sendError(context.response, 404, '交互不存在');
+  const answer = interaction.accept(isRecord(body) ? body : {});
+  if (answer.status === 202) return sendJson(context.response, 202, { status: 'accepted', interactionId: interaction.interactionId });
+  sendJson(context.response, answer.status, { error: answer.error, ...(answer.code ? { code: answer.code } : {}) });
+}
+
+function inspect(context: RouteContext, registry: ChatRunRegistry): void {
+  sendJson(context.response, 200, { runs: [...registry.runs.values()].map((run) => run.view()), chatPosts: registry.chatPosts });
+}
+
+/** The chat routes of one stand-in, with the run registry they share. */
+export function registerChatRoutes(router: Router): void {
+  const registry = new ChatRunRegistry();
+  router
+    .add('POST', 'api/chat', (context) => chat(context, registry))
+    .add('POST', 'api/interactions/:interactionId/result', (context) => submitResult(context, registry))
+    .add('GET', '__stand-in/agent-runs', (context) => inspect(context, registry));
+}
