@@ -64,8 +64,8 @@ export interface AgentLoopHarness {
   /** Failures of a run's event sequence itself. */
   taskFailures: unknown[];
   start(page: MemoryPage, input: IpcAgentLoopStartInput): Promise<unknown>;
-  /** Resolves with the run's events once it has pushed `run_finished` (or the predicate holds). */
-  eventsUntil(page: MemoryPage, runId: string, done?: (events: IpcAgentLoopEvent[]) => boolean): Promise<IpcAgentLoopEvent[]>;
+  /** Resolves with the run's events once it has pushed `run_finished` (or the predicate holds after an event). */
+  eventsUntil(page: MemoryPage, runId: string, done?: (events: IpcAgentLoopEvent[], latest: IpcAgentLoopEvent | undefined) => boolean): Promise<IpcAgentLoopEvent[]>;
   inspect(): Promise<StandInRunsView>;
   close(): Promise<void>;
 }
@@ -133,25 +133,32 @@ export async function startAgentLoopHarness(options: AgentLoopHarnessOptions): P
     chat,
     taskFailures,
     start: (page, input) => page.invoke('kivo-agent-loop:start', input),
-    eventsUntil(page, runId, done = (events) => events.some((event) => event.type === 'run_finished')) {
+    eventsUntil(page, runId, done = (_events, latest) => latest?.type === 'run_finished') {
       return new Promise((resolve, reject) => {
-        const check = () => {
-          const events = loopEventsOf(page, runId);
-          if (!done(events)) return false;
-          stop();
-          resolve(events);
-          return true;
-        };
-        const unsubscribe = page.subscribe('kivo-agent-loop:event', () => void check());
-        const timer = setTimeout(() => {
-          stop();
-          reject(new Error(`run ${runId} did not get there; events so far: ${JSON.stringify(loopEventsOf(page, runId).map((event) => event.type))}`));
-        }, WAIT_LIMIT_MS);
+        const events = loopEventsOf(page, runId);
+        let finished = false;
         const stop = () => {
+          finished = true;
           unsubscribe();
           clearTimeout(timer);
         };
-        check();
+        const check = (latest: IpcAgentLoopEvent | undefined) => {
+          if (finished || !done(events, latest)) return;
+          stop();
+          resolve(events);
+        };
+        const unsubscribe = page.subscribe('kivo-agent-loop:event', (payload) => {
+          const event = payload as IpcAgentLoopEvent;
+          if (event.runId !== runId) return;
+          events.push(event);
+          check(event);
+        });
+        const timer = setTimeout(() => {
+          stop();
+          const types = events.map((event) => event.type);
+          reject(new Error(`run ${runId} did not get there; ${types.length} events so far, the last ones: ${JSON.stringify(types.slice(-8))}`));
+        }, WAIT_LIMIT_MS);
+        check(events.at(-1));
       });
     },
     async inspect() {

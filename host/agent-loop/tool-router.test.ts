@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  makeLocalToolCancelledReply,
+  makeLocalToolErrorReply,
+  makeLocalToolOkReply,
+  type DelegatedLocalToolCallEvent,
+  type LocalExecutorToolReply,
+  type LocalToolResultRequest,
+} from '../../shared/local-executor-contract.js';
+import type { DispatchToolCallOptions } from '../local-executor/local-executor-service.js';
+import {
+  AgentLoopToolRouter,
+  LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE,
+  LOCAL_TOOL_RESULT_PENDING_RETRY_DELAYS_MS,
+  type AgentLoopToolRouterService,
+  type LocalToolResultSubmitAnswer,
+} from './tool-router.js';
+
+const CALL: DelegatedLocalToolCallEvent = {
+  type: 'tool_call',
+  domain: 'desktop',
+  toolName: 'readFile',
+  args: { source: { kind: 'file_grant', grantId: 'g-1' } },
+  stepId: 'step-1',
+  sessionId: 'ui-session',
+  runId: 'backend-run',
+  conversationId: 'conv-1',
+};
+const REQUEST: LocalToolResultRequest = { interactionId: 'int-1', toolCallId: 'call-1', runId: 'backend-run' };
+
+/** The executor's reply as the service gives it: with the interaction id it derived itself. */
+function executorReply(reply: LocalExecutorToolReply): LocalExecutorToolReply {
+  return { ...reply, interactionId: 'derived-by-executor' };
+}
+
+function harness(options: { reply?: LocalExecutorToolReply | (() => Promise<LocalExecutorToolReply>); answers?: Array<LocalToolResultSubmitAnswer | Error | string>; delays?: number[] } = {}) {
+  const dispatch = vi.fn<AgentLoopToolRouterService['dispatchToolCall']>(async () => {
+    const reply = options.reply ?? executorReply(makeLocalToolOkReply(CALL, { content: '工号,姓名' }));
+    return typeof reply === 'function' ? reply() : reply;
+  });
+  const answers = [...(options.answers ?? [{ ok: true, status: 202 }])];
+  const posted: LocalExecutorToolReply[] = [];
+  const timeline: string[] = [];
+  const submit = vi.fn(async (reply: LocalExecutorToolReply): Promise<LocalToolResultSubmitAnswer> => {
+    posted.push(reply);
+    timeline.push('post');
+    const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
+    if (answer instanceof Error || typeof answer === 'string') throw answer;
+    return answer;
+  });
+  const sleep = vi.fn(async (delayMs: number) => {
+    timeline.push(`wait ${delayMs}`);
+  });
+  const router = new AgentLoopToolRouter({ dispatchToolCall: dispatch }, submit, options.delays, { sleep });
+  return { router, dispatch, submit, posted, timeline, sleep };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a settled call', () => {
+  it.each([
+    ['ok', executorReply(makeLocalToolOkReply(CALL, { content: '工号,姓名' }))],
+    ['error', executorReply(makeLocalToolErrorReply(CALL, { code: 'GRANT_EXPIRED', message: 'Transient file grant expired' }))],
+    ['cancelled', executorReply(makeLocalToolCancelledReply(CALL, { code: 'WRITE_USER_CANCELLED', message: '用户取消' }))],
+  ] as const)('a %s reply is dispatched once, posted once with the request identifiers, and is the outcome', async (status, reply) => {
+    const h = harness({ reply });
+    const opts: DispatchToolCallOptions = { sessionMode: 'local_file', onPendingWrite: () => undefined };
+    const outcome = await h.router.settle(CALL, REQUEST, opts);
+    expect(h.dispatch).toHaveBeenCalledExactlyOnceWith(CALL, opts);
+    const stamped = { ...reply, interactionId: 'int-1', toolCallId: 'call-1' };
+    expect(h.posted).toEqual([stamped]);
+    expect(outcome).toEqual({ status, reply: stamped });
+  });
+
+  it('keeps the reply without a tool call id when the request has none, and never posts the executor-derived interaction id', async () => {
+    const h = harness();
+    const outcome = await h.router.settle(CALL, { interactionId: 'int-2' });
+    expect(h.posted[0]!.interactionId).toBe('int-2');
+    expect(h.posted[0]).not.toHaveProperty('toolCallId');
+    expect(outcome.reply.interactionId).toBe('int-2');
+  });
+
+  it('passes an empty option record when the run has none', async () => {
+    const h = harness();
+    await h.router.settle(CALL, REQUEST);
+    expect(h.dispatch).toHaveBeenCalledWith(CALL, {});
+  });
+});
+
+describe('posting with retries', () => {
+  it('retries a 404 and settles on the following 202', async () => {
+    const h = harness({ answers: [{ ok: false, status: 404 }, { ok: true, status: 202 }] });
+    const outcome = await h.router.settle(CALL, REQUEST);
+    expect(h.timeline).toEqual(['post', 'wait 120', 'post']);
+    expect(outcome.status).toBe('ok');
+  });
+
+  it('gives up after nine posts of 404, waiting the listed delays in order between them', async () => {
+    const h = harness({ answers: [{ ok: false, status: 404 }] });
+    const outcome = await h.router.settle(CALL, REQUEST);
+    expect(h.submit).toHaveBeenCalledTimes(9);
+    expect(h.timeline).toEqual(['post', ...LOCAL_TOOL_RESULT_PENDING_RETRY_DELAYS_MS.flatMap((delay) => [`wait ${delay}`, 'post'])]);
+    expect(LOCAL_TOOL_RESULT_PENDING_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0)).toBe(14_870);
+    expect(outcome).toEqual({
+      status: 'error',
+      reply: {
+        sessionId: 'ui-session',
+        runId: 'backend-run',
+        conversationId: 'conv-1',
+        interactionId: 'int-1',
+        toolCallId: 'call-1',
+        event: {
+          type: 'tool_result',
+          domain: 'desktop',
+          toolName: 'readFile',
+          stepId: 'step-1',
+          status: 'error',
+          result: LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE,
+          error: { code: 'LOCAL_TOOL_RESULT_SUBMIT_FAILED', message: LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE },
+        },
+      },
+    });
+  });
+
+  it.each<[string, LocalToolResultSubmitAnswer | Error | string, number[], string]>([
+    ['a 404 with an empty delay list', { ok: false, status: 404 }, [], LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE],
+    ['a 500', { ok: false, status: 500 }, [120], 'Local tool result submit failed: HTTP 500'],
+    ['a 401 the client could not renew', { ok: false, status: 401 }, [120], 'Local tool result submit failed: HTTP 401'],
+    ['a client that fails outright', new Error('RidaZive 尚未登录'), [120], 'RidaZive 尚未登录'],
+    ['a failure that is no error object', 'socket hang up', [120], '本地执行失败'],
+  ])('%s is posted once and gives up with its message', async (_name, answer, delays, message) => {
+    const h = harness({ answers: [answer], delays });
+    const outcome = await h.router.settle(CALL, REQUEST);
+    expect(h.submit).toHaveBeenCalledTimes(1);
+    expect(h.sleep).not.toHaveBeenCalled();
+    expect(outcome.reply.event).toMatchObject({ status: 'error', result: message, error: { code: 'LOCAL_TOOL_RESULT_SUBMIT_FAILED', message } });
+  });
+
+  it('waits on the host clock by default before posting again', async () => {
+    vi.useFakeTimers();
+    const submit = vi.fn<(reply: LocalExecutorToolReply) => Promise<LocalToolResultSubmitAnswer>>().mockResolvedValueOnce({ ok: false, status: 404 }).mockResolvedValue({ ok: true, status: 202 });
+    const router = new AgentLoopToolRouter({ dispatchToolCall: async () => makeLocalToolOkReply(CALL, {}) }, submit);
+    const settled = router.settle(CALL, REQUEST);
+    await vi.advanceTimersByTimeAsync(119);
+    expect(submit).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(submit).toHaveBeenCalledTimes(2);
+    expect((await settled).status).toBe('ok');
+  });
+});
+
+describe('a failed dispatch', () => {
+  it.each([
+    ['an error', new Error('Local audit ledger record could not be normalized'), 'Local audit ledger record could not be normalized'],
+    ['no error object', 42, '本地执行失败'],
+  ])('with %s is an error outcome of LOCAL_TOOL_DISPATCH_FAILED, and nothing is posted', async (_name, failure, message) => {
+    const h = harness({ reply: () => Promise.reject(failure) });
+    const outcome = await h.router.settle({ ...CALL, conversationId: '' } as DelegatedLocalToolCallEvent, { interactionId: 'int-3' });
+    expect(h.submit).not.toHaveBeenCalled();
+    expect(outcome).toEqual({
+      status: 'error',
+      reply: {
+        sessionId: 'ui-session',
+        runId: 'backend-run',
+        interactionId: 'int-3',
+        event: { type: 'tool_result', domain: 'desktop', toolName: 'readFile', stepId: 'step-1', status: 'error', result: message, error: { code: 'LOCAL_TOOL_DISPATCH_FAILED', message } },
+      },
+    });
+  });
+});

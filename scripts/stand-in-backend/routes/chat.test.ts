@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { iterateSseStream, type SseStreamRecord } from '../../../shared/chat-stream-framing.js';
+import { selectAgentRun } from '../fixtures/agent-runs.js';
+import { startStandInBackend, type StandInBackend } from '../server.js';
+
+// The chat wire details the host's own tests do not reach: resuming by
+// cursor, a client that leaves and comes back, and the refusals of the
+// interaction-result endpoint.
+
+let backend: StandInBackend;
+let agentToken: string;
+
+beforeEach(async () => {
+  backend = await startStandInBackend();
+  const exchange = await fetch(`${backend.base}/api/auth/exchange`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ backendToken: backend.mintBackendToken(), isAgentToken: true }),
+  });
+  agentToken = ((await exchange.json()) as { token: string }).token;
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+function headers(extra: Record<string, string> = {}): Record<string, string> {
+  return { 'content-type': 'application/json', 'x-kivo-protocol': '2', authorization: `Bearer ${agentToken}`, ...extra };
+}
+
+function postChat(message: string, extra: Record<string, string> = {}, signal?: AbortSignal): Promise<Response> {
+  return fetch(`${backend.base}/api/chat`, { method: 'POST', headers: headers(extra), body: JSON.stringify({ message }), ...(signal ? { signal } : {}) });
+}
+
+async function recordsOf(response: Response, until?: (record: SseStreamRecord) => boolean): Promise<SseStreamRecord[]> {
+  const records: SseStreamRecord[] = [];
+  for await (const record of iterateSseStream(response)) {
+    records.push(record as SseStreamRecord);
+    if (until?.(record as SseStreamRecord)) break;
+  }
+  return records;
+}
+
+function postResult(interactionId: string, body: unknown, withToken = true): Promise<Response> {
+  return fetch(`${backend.base}/api/interactions/${encodeURIComponent(interactionId)}/result`, {
+    method: 'POST',
+    headers: withToken ? headers() : { 'content-type': 'application/json', 'x-kivo-protocol': '2' },
+    body: JSON.stringify(body),
+  });
+}
+
+const resultBody = (toolCallId: string) => ({
+  outcome: 'provided',
+  toolCallId,
+  result: { safeMetadata: { sessionId: 's', runId: 'r', event: { type: 'tool_result', domain: 'desktop', toolName: 'listDirectory', stepId: toolCallId, status: 'ok', result: { entries: [{ name: 'a.txt', type: 'file' }] } } } },
+});
+
+describe('resuming a run by its cursor', () => {
+  it('replays the frames after the cursor behind a handshake of its own', async () => {
+    const all = await recordsOf(await postChat('你好'));
+    expect(all.map((record) => record.type)).toEqual(['session_bound', 'run_bound', 'thinking', 'thinking', 'response', 'response', 'response', 'usage', 'response']);
+    const runId = all[0]!.cursor!.split(':')[0];
+    expect(all.map((record) => [record.sequence, record.cursor])).toEqual(all.map((_, i) => [i + 1, `${runId}:${i + 1}`]));
+    const resumed = await recordsOf(await postChat('你好', { 'last-event-id': all[2]!.cursor! }));
+    expect(resumed).toEqual(all.slice(3));
+  });
+
+  it('refuses a cursor it does not know', async () => {
+    const response = await postChat('你好', { 'last-event-id': 'run-unknown:3' });
+    expect(response.status).toBe(409);
+    expect(await response.json()).toMatchObject({ code: 'CURSOR_UNKNOWN' });
+  });
+
+  it('pauses a run whose client left and goes on when it comes back, a result posted meanwhile included', async () => {
+    const controller = new AbortController();
+    const first = await recordsOf(await postChat('[run:list-directory]', {}, controller.signal), (record) => record.stage === 'local_tool_result_requested');
+    controller.abort();
+    const request = first.at(-1)!;
+    const detail = request.detail as { interactionId: string; toolCallId: string };
+    expect((await postResult(detail.interactionId, resultBody(detail.toolCallId))).status).toBe(404);
+    expect((await postResult(detail.interactionId, resultBody(detail.toolCallId))).status).toBe(202);
+
+    const rest = await recordsOf(await postChat('[run:list-directory]', { 'last-event-id': request.cursor! }));
+    expect(rest.map((record) => record.type)).toEqual(['interaction_pending', 'interaction_resumed', 'tool_result', 'response', 'usage', 'response']);
+    expect(rest[3]!.content).toBe('目录中共有 1 项：a.txt。');
+    const view = (await (await fetch(`${backend.base}/__stand-in/agent-runs`)).json()) as { runs: Array<{ connectionsOpened: number; clientDisconnects: number; phase: string }> };
+    expect(view.runs[0]).toMatchObject({ connectionsOpened: 2, clientDisconnects: 1, phase: 'finished' });
+  });
+});
+
+describe('the interaction-result endpoint', () => {
+  let interactionId: string;
+  let toolCallId: string;
+
+  beforeEach(async () => {
+    const records = await recordsOf(await postChat('[run:inline-call]'), (record) => record.stage === 'local_tool_result_requested');
+    ({ interactionId, toolCallId } = records.at(-1)!.detail as { interactionId: string; toolCallId: string });
+  });
+
+  it.each<[string, () => Promise<Response>, number]>([
+    ['an unknown interaction', () => postResult('int-nobody', resultBody('x')), 404],
+    ['a body that is no result', () => postResult(interactionId, { outcome: 'maybe' }), 400],
+    ['another tool call id', () => postResult(interactionId, resultBody('call-other')), 400],
+    ['no bearer token', () => postResult(interactionId, resultBody(toolCallId), false), 401],
+  ])('refuses %s', async (_name, post, status) => {
+    expect((await post()).status).toBe(status);
+  });
+
+  it('takes one result and refuses a second', async () => {
+    expect((await postResult(interactionId, resultBody(toolCallId))).status).toBe(202);
+    expect((await postResult(interactionId, resultBody(toolCallId))).status).toBe(409);
+  });
+});
+
+describe('choosing a run', () => {
+  it.each<[string, string, number | undefined]>([
+    ['请帮我列出目录', 'list-directory', undefined],
+    ['[run:long:5] 随便', 'long', 5],
+    ['[run:long]', 'long', undefined],
+    ['[run:nope] 查询请假余额', 'server-tool', undefined],
+    ['你好', 'plain', undefined],
+  ])('%s runs %s', (message, name, count) => {
+    const { fixture, count: chosen } = selectAgentRun(message);
+    expect(fixture.name).toBe(name);
+    expect(chosen).toBe(count);
+  });
+
+  it('streams a long run of the asked length', async () => {
+    const records = await recordsOf(await postChat('[run:long:50]'));
+    expect(records.filter((record) => record.type === 'response' && record.done === false)).toHaveLength(50);
+  });
+});
