@@ -162,7 +162,7 @@ export async function startAgentLoopHarness(options: AgentLoopHarnessOptions): P
       });
     },
     async inspect() {
-      const response = await fetch(`${standIn.base}/__stand-in/agent-runs`);
+      const response = await client.fetchKivoResponse('__stand-in/agent-runs');
       return (await response.json()) as StandInRunsView;
     },
     async close() {

@@ -83,7 +83,7 @@ describe('resuming a run by its cursor', () => {
     const rest = await recordsOf(await postChat('[run:list-directory]', { 'last-event-id': request.cursor! }));
     expect(rest.map((record) => record.type)).toEqual(['interaction_pending', 'interaction_resumed', 'tool_result', 'response', 'usage', 'response']);
     expect(rest[3]!.content).toBe('目录中共有 1 项：a.txt。');
-    const view = (await (await fetch(`${backend.base}/__stand-in/agent-runs`)).json()) as { runs: Array<{ connectionsOpened: number; clientDisconnects: number; phase: string }> };
+    const view = (await (await fetch(`${backend.base}/__stand-in/agent-runs`, { headers: headers() })).json()) as { runs: Array<{ connectionsOpened: number; clientDisconnects: number; phase: string }> };
     expect(view.runs[0]).toMatchObject({ connectionsOpened: 2, clientDisconnects: 1, phase: 'finished' });
   });
 });
@@ -123,6 +123,18 @@ describe('choosing a run', () => {
     const { fixture, count: chosen } = selectAgentRun(message);
     expect(fixture.name).toBe(name);
     expect(chosen).toBe(count);
+  });
+
+  it.each([
+    ['plain', ['thinking', 'response', 'usage']],
+    ['server-tool', ['thinking', 'tool_call', 'tool_progress', 'tool_result', 'response', 'usage']],
+    ['missing-announcement', ['tool_progress', 'response']],
+    ['blocked-call', ['tool_call', 'tool_progress', 'response']],
+  ])('%s streams to its end without a result from the desktop', async (name, types) => {
+    const records = await recordsOf(await postChat(`[run:${name}]`));
+    expect(records.slice(0, 2).map((record) => record.type)).toEqual(['session_bound', 'run_bound']);
+    expect(records.at(-1)).toMatchObject({ type: 'response', done: true });
+    expect(new Set(records.map((record) => record.type))).toEqual(new Set(['session_bound', 'run_bound', ...types]));
   });
 
   it('streams a long run of the asked length', async () => {

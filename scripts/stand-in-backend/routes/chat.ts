@@ -13,15 +13,16 @@ import {
   type ReceivedToolResult,
   type SessionPayloadView,
 } from '../fixtures/agent-runs.js';
-import { readJsonBody, sendError, sendJson } from '../http-kit.js';
+import { RequestBodyError, readBodyText, readJsonBody, sendError, sendJson } from '../http-kit.js';
 import type { RouteContext, Router } from '../router.js';
 
 // The chat endpoint and its event stream, the interaction-result endpoint, and
-// a read-only view of what the stand-in saw, for tests and for a person trying
-// the program. A run's frames are kept, so a post that names a cursor in
-// `Last-Event-ID` resumes the run after that frame, behind a handshake of its
-// own. A run only goes on while a client is connected: when the client leaves,
-// it stops before its next frame and waits for a resuming post.
+// a read-only view of what the stand-in saw (for a signed-in caller), for tests
+// and for a person trying the program. A run's frames are kept, so a post that
+// names a cursor in `Last-Event-ID` resumes the run after that frame, behind a
+// handshake of its own. A run only goes on while a client is connected: when
+// the client leaves, it stops before its next frame and waits for a resuming
+// post.
 
 /** How long the backend waits for a delegated call's result. */
 export const INTERACTION_TTL_MS = 10 * 60 * 1000;
@@ -32,6 +33,8 @@ export const MAX_KEPT_RUNS = 200;
 const PAYLOAD_INVALID_MESSAGE = 'localExecutor payload is invalid';
 const DEFAULT_NEGOTIATED: readonly string[] = ['listDirectory', 'readFile', 'readSkillFile', 'writeFile'];
 const MESSAGE_RECORD_MAX_CHARS = 200;
+/** The backend's gateway takes chat requests of up to 10 MB (intake documents ride inline). */
+export const CHAT_BODY_MAX_BYTES = 10 * 1000 * 1000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -108,13 +111,10 @@ class StreamConnection {
   }
 }
 
-interface ResultPost {
-  status: number;
-}
-
 /** A delegated call the backend waits on. */
 class Interaction {
-  readonly posts: ResultPost[] = [];
+  /** The status answered to each result post, in order. */
+  readonly postStatuses: number[] = [];
   state: 'pending' | 'resolved' | 'expired' = 'pending';
   received: ReceivedToolResult | undefined;
   private notPendingLeft: number;
@@ -144,7 +144,7 @@ class Interaction {
   /** One result post: the status to answer. */
   accept(body: Record<string, unknown>): { status: number; error?: string; code?: string } {
     const answer = this.judge(body);
-    this.posts.push({ status: answer.status });
+    this.postStatuses.push(answer.status);
     return answer;
   }
 
@@ -173,8 +173,9 @@ class Interaction {
       toolCallId: this.toolCallId,
       stepId: this.stepId,
       toolName: this.toolName,
+      runId: this.runId,
       state: this.state,
-      postStatuses: this.posts.map((post) => post.status),
+      postStatuses: [...this.postStatuses],
       ...(this.received ? { received: this.received } : {}),
     };
   }
@@ -468,7 +469,13 @@ function cut(text: string, maxChars: number): string {
 async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
   if (!authenticate(context)) return;
   const { request, response } = context;
-  const body = await readJsonBody(request);
+  let body: unknown;
+  try {
+    body = JSON.parse(await readBodyText(request, CHAT_BODY_MAX_BYTES));
+  } catch (error) {
+    if (error instanceof RequestBodyError) return sendError(response, 413, '请求体过大');
+    body = undefined;
+  }
   const message = isRecord(body) ? textOf(body.message) : undefined;
   if (!isRecord(body) || !message) return sendError(response, 400, 'message 不能为空');
   const lastEventId = textOf(request.headers['last-event-id']);
@@ -551,6 +558,7 @@ async function submitResult(context: RouteContext, registry: ChatRunRegistry): P
 }
 
 function inspect(context: RouteContext, registry: ChatRunRegistry): void {
+  if (!authenticate(context)) return;
   sendJson(context.response, 200, { runs: [...registry.runs.values()].map((run) => run.view()), chatPosts: registry.chatPosts });
 }
 
