@@ -1,0 +1,132 @@
+/**
+ * One persistent Chromium profile (a browser process with its own user-data
+ * directory): the default session of the program's windows, or a named
+ * partition. The profile knows which of its pages the shell opened; any other
+ * page (a tab opened by hand in a headed window) is closed as soon as it
+ * appears. The shell's own pages cannot open windows at all: their documents
+ * are sandboxed without popups.
+ */
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { readJsonFile, writeJsonFileAtomic } from '../../persist/atomic-json-file.js';
+import { OMITTED_DEFAULT_SWITCHES, chromiumSwitches, type LaunchMode } from './chromium-launch.js';
+
+export interface ProfileLaunch {
+  directory: string;
+  executablePath: string;
+  mode: LaunchMode;
+  /** Service workers could answer a page's requests without the shell seeing them; the default session blocks them. */
+  blockServiceWorkers: boolean;
+  /**
+   * Embedded views are frames of their window's page, so their sites' cookies
+   * are third-party cookies there; the default session keeps them (the
+   * window's own page can frame nothing but the shell's views).
+   */
+  allowThirdPartyCookies: boolean;
+  extraArgs?: readonly string[] | undefined;
+}
+
+/** Sets the profile's cookie preference before Chromium reads it. */
+async function allowThirdPartyCookies(directory: string): Promise<void> {
+  const file = path.join(directory, 'Default', 'Preferences');
+  const read = await readJsonFile(file);
+  const current = read.kind === 'ok' && typeof read.value === 'object' && read.value !== null && !Array.isArray(read.value) ? (read.value as Record<string, unknown>) : {};
+  const profile = typeof current.profile === 'object' && current.profile !== null ? (current.profile as Record<string, unknown>) : {};
+  if (profile.cookie_controls_mode === 0) return;
+  await writeJsonFileAtomic(file, { ...current, profile: { ...profile, cookie_controls_mode: 0 } });
+}
+
+export class BrowserProfile {
+  private readonly owned = new Set<Page>();
+  /** The blank page Chromium starts with; the first window takes it over. */
+  private spare: Page | undefined;
+  private readonly creations = new Set<Promise<Page>>();
+  private closed = false;
+  private readonly closeListeners: Array<() => void> = [];
+
+  private constructor(readonly context: BrowserContext) {
+    this.spare = context.pages()[0];
+    context.on('page', (page) => {
+      void this.onPage(page);
+    });
+    context.on('close', () => {
+      this.closed = true;
+      for (const listener of this.closeListeners.splice(0)) listener();
+    });
+  }
+
+  static async launch(options: ProfileLaunch): Promise<BrowserProfile> {
+    if (options.allowThirdPartyCookies) await allowThirdPartyCookies(options.directory);
+    const context = await chromium.launchPersistentContext(options.directory, {
+      executablePath: options.executablePath,
+      headless: options.mode.headless,
+      chromiumSandbox: options.mode.sandbox,
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
+      ignoreDefaultArgs: [...OMITTED_DEFAULT_SWITCHES],
+      args: [...chromiumSwitches(options.mode), ...(options.extraArgs ?? [])],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    // The shell answers documents itself (to give them their policy), and Chromium then
+    // cannot tell which network a document came from; pages would lose their way to the
+    // local network and loopback services they load from, so the profile allows it.
+    await context.grantPermissions(['local-network-access']);
+    return new BrowserProfile(context);
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  /** A blank page of the shell's own, for a new window. */
+  async newPage(): Promise<Page> {
+    const spare = this.spare;
+    this.spare = undefined;
+    let page: Page;
+    if (spare && !spare.isClosed()) {
+      page = spare;
+    } else {
+      const creation = this.context.newPage();
+      this.creations.add(creation);
+      try {
+        page = await creation;
+      } finally {
+        this.creations.delete(creation);
+      }
+    }
+    this.owned.add(page);
+    page.once('close', () => this.owned.delete(page));
+    return page;
+  }
+
+  /** A page of the shell's own that carries no window (the start-up page), for protocol work; undefined once taken. */
+  sparePage(): Page | undefined {
+    return this.spare && !this.spare.isClosed() ? this.spare : undefined;
+  }
+
+  ownsPage(page: Page): boolean {
+    return this.owned.has(page) || page === this.spare;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.context.close().catch(() => undefined);
+    this.closed = true;
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    if (this.ownsPage(page)) return;
+    // A page that appears while the shell opens one of its own may be that one.
+    if (this.creations.size > 0) await Promise.allSettled([...this.creations]);
+    if (this.ownsPage(page)) return;
+    await page.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,361 @@
+/**
+ * The two scripts the shell installs in every document of its page contexts,
+ * before any script of the page runs:
+ *
+ * - the bridge runtime, in a script world of its own: it picks the page
+ *   context's bridge script (or an embedded view's), hands it the `kivoShell`
+ *   facilities and carries its requests to the host over a binding that exists
+ *   only in that world;
+ * - the main-world stub, in the page's own world: it builds the object that the
+ *   bridge exposes, whose members forward to the bridge through DOM events on a
+ *   detached element that only the stub and the runtime hold.
+ *
+ * The runtime runs first (scripts run in the order they were added); the stub
+ * then hands it the private element with one event on the document, before
+ * any page script can listen. Values cross between the worlds by structured
+ * copy; functions are proxied at the top level of arguments and results.
+ *
+ * The shell's pages are sandboxed without popups, so the browser itself opens
+ * no window for them. A link aimed at another window is still reported by the
+ * browser; a script's `window.open` is not, so the stub reports it, and the
+ * host can hand the address to the system browser instead.
+ */
+import type { BridgeScript } from '../window-shell.js';
+
+/** The name of the script world in which bridge scripts run. */
+export const BRIDGE_WORLD_NAME = 'kivo-bridge';
+
+export interface RuntimeConfig {
+  /** The binding through which the runtime reaches the host. */
+  bindingName: string;
+  /** The global (of the bridge world) through which the host reaches the runtime. */
+  hookName: string;
+  platform: string;
+  runtimeVersion: string;
+  engineVersion: string;
+}
+
+/** Host messages the runtime sends through the binding, as JSON text. */
+export type RuntimeMessage =
+  | { k: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { k: 'send'; channel: string; value: unknown }
+  | { k: 'file'; id: number }
+  | { k: 'window-open'; url: string };
+
+const EVENT_NAMES = {
+  hello: 'kivo-shell:hello',
+  expose: 'kivo-shell:expose',
+  call: 'kivo-shell:call',
+  reply: 'kivo-shell:reply',
+  callback: 'kivo-shell:callback',
+  newWindow: 'kivo-shell:new-window',
+};
+
+function bridgeFunction(bridge: BridgeScript | undefined): string {
+  if (!bridge) return 'null';
+  // The bridge runs as the body of a function whose one parameter is the shell API.
+  return `function (kivoShell) {\n${bridge.source}\n}`;
+}
+
+/**
+ * The bridge runtime for one page target: `pageBridge` runs in the frames of
+ * the window's page context, each of `viewBridges` (keyed by the frame name the
+ * shell gives an embedded view's frame) in that view's frame.
+ */
+export function buildBridgeRuntimeScript(
+  config: RuntimeConfig,
+  pageBridge: BridgeScript | undefined,
+  viewBridges: ReadonlyMap<string, BridgeScript | undefined>,
+): string {
+  const views = [...viewBridges].map(([token, bridge]) => `${JSON.stringify(token)}: ${bridgeFunction(bridge)}`).join(',\n');
+  return `(${RUNTIME_SOURCE})(${JSON.stringify(config)}, ${JSON.stringify(EVENT_NAMES)}, ${bridgeFunction(pageBridge)}, {\n${views}\n});`;
+}
+
+/** The main-world stub; the same text for every page. */
+export function buildMainWorldStubScript(): string {
+  return `(${STUB_SOURCE})(${JSON.stringify(EVENT_NAMES)});`;
+}
+
+/** Function declaration the host calls in the bridge world to settle a request. */
+export const SETTLE_FUNCTION = 'function (hook, id, ok, value) { var h = globalThis[hook]; if (h) h.settle(id, ok, value); }';
+/** Function declaration the host calls in the bridge world to deliver a host message. */
+export const DELIVER_FUNCTION = 'function (hook, channel, payload) { var h = globalThis[hook]; if (h) h.deliver(channel, payload); }';
+/** Function declaration that returns the file object a `pathForFile` request holds. */
+export const FILE_FUNCTION = 'function (hook, id) { var h = globalThis[hook]; return h ? h.file(id) : undefined; }';
+
+// Plain ES5-style script text: it runs in the page's browser process as it stands.
+const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges) {
+  'use strict';
+  var binding = globalThis[config.bindingName];
+  if (typeof binding !== 'function') return;
+  try { delete globalThis[config.bindingName]; } catch (e) {}
+  var frameName = '';
+  try { frameName = String(window.name); } catch (e) {}
+  var bridge = Object.prototype.hasOwnProperty.call(viewBridges, frameName) ? viewBridges[frameName] : pageBridge;
+
+  var nextId = 1;
+  var pending = new Map();
+  var listeners = new Map();
+  var files = new Map();
+  var fns = new Map();
+  var nextFn = 1;
+  var node = null;
+  var queued = [];
+
+  function Uncopyable() { Object.freeze(this); }
+  function messageOf(error) { return error instanceof Error ? error.message : String(error); }
+  function post(message) { binding(JSON.stringify(message)); }
+  function register(fn) { var id = nextFn++; fns.set(id, fn); return id; }
+  function dispatch(type, detail) { if (node) node.dispatchEvent(new CustomEvent(type, { detail: detail })); }
+
+  function describe(value, depth) {
+    if (typeof value === 'function') return { t: 'f', id: register(value) };
+    if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype && depth < 8) {
+      var members = {};
+      Object.keys(value).forEach(function (key) { members[key] = describe(value[key], depth + 1); });
+      return { t: 'o', m: members };
+    }
+    return { t: 'v', v: value };
+  }
+
+  function copyable(value) {
+    try { structuredClone(value); return true; } catch (e) { return false; }
+  }
+
+  function outgoing(value) {
+    if (typeof value === 'function') return { t: 'f', id: register(value) };
+    return { t: 'v', v: value };
+  }
+
+  function incoming(arg) {
+    if (arg && typeof arg === 'object') {
+      if (typeof arg.c === 'number') {
+        var callbackId = arg.c;
+        return function () { dispatch(EV.callback, { c: callbackId, args: Array.prototype.slice.call(arguments) }); };
+      }
+      if (arg.u === 1) return new Uncopyable();
+      return arg.v;
+    }
+    return undefined;
+  }
+
+  function reply(id, ok, value) {
+    if (ok && !copyable(value)) { ok = false; value = 'the result cannot be copied to the page'; }
+    dispatch(EV.reply, { id: id, ok: ok, value: value });
+  }
+
+  function onCall(event) {
+    var detail = event.detail;
+    if (!detail || typeof detail.id !== 'number') return;
+    var id = detail.id;
+    var fn = fns.get(detail.fn);
+    if (typeof fn !== 'function') { reply(id, false, 'not a function'); return; }
+    var args = Array.isArray(detail.args) ? detail.args.map(incoming) : [];
+    var result;
+    try { result = fn.apply(undefined, args); } catch (error) { reply(id, false, messageOf(error)); return; }
+    if (result !== null && (typeof result === 'object' || typeof result === 'function') && typeof result.then === 'function') {
+      result.then(function (value) { reply(id, true, outgoing(value)); }, function (error) { reply(id, false, messageOf(error)); });
+      return;
+    }
+    reply(id, true, outgoing(result));
+  }
+
+  function sendExposure(exposure) { dispatch(EV.expose, exposure); }
+
+  document.addEventListener(EV.hello, function onHello(event) {
+    if (node) return;
+    var target = event.relatedTarget;
+    if (!target || typeof target.addEventListener !== 'function') return;
+    node = target;
+    document.removeEventListener(EV.hello, onHello, true);
+    node.addEventListener(EV.call, onCall);
+    node.addEventListener(EV.newWindow, function (e) {
+      var url = e.detail && typeof e.detail.url === 'string' ? e.detail.url : '';
+      if (url) { try { post({ k: 'window-open', url: url.slice(0, 8192) }); } catch (err) {} }
+    });
+    queued.splice(0).forEach(sendExposure);
+  }, true);
+
+  Object.defineProperty(globalThis, config.hookName, {
+    value: Object.freeze({
+      settle: function (id, ok, value) {
+        var entry = pending.get(id);
+        if (!entry) return;
+        pending.delete(id);
+        if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
+      },
+      deliver: function (channel, payload) {
+        var set = listeners.get(channel);
+        if (!set) return;
+        Array.from(set).forEach(function (listener) {
+          try { listener(payload); } catch (error) { console.error(error); }
+        });
+      },
+      file: function (id) { return files.get(id); }
+    })
+  });
+
+  var api = Object.freeze({
+    invoke: function (channel, args) {
+      return new Promise(function (resolve, reject) {
+        var id = nextId++;
+        var text;
+        try { text = JSON.stringify({ k: 'invoke', id: id, channel: String(channel), args: Array.isArray(args) ? args : [] }); }
+        catch (error) { reject(error); return; }
+        pending.set(id, { resolve: resolve, reject: reject });
+        binding(text);
+      });
+    },
+    on: function (channel, listener) {
+      var key = String(channel);
+      var own = function (payload) { listener(payload); };
+      var set = listeners.get(key);
+      if (!set) { set = new Set(); listeners.set(key, set); }
+      set.add(own);
+      return function () { var current = listeners.get(key); if (current) current.delete(own); };
+    },
+    send: function (channel, value) { post({ k: 'send', channel: String(channel), value: value }); },
+    pathForFile: function (file) {
+      if (typeof File !== 'function' || !(file instanceof File)) return Promise.resolve('');
+      var id = nextId++;
+      files.set(id, file);
+      return new Promise(function (resolve) {
+        var done = function (value) { files.delete(id); resolve(typeof value === 'string' ? value : ''); };
+        pending.set(id, { resolve: done, reject: function () { done(''); } });
+        try { post({ k: 'file', id: id }); } catch (e) { pending.delete(id); done(''); }
+      });
+    },
+    exposeInMainWorld: function (name, value) {
+      var exposure = { name: String(name), shape: describe(value, 0) };
+      if (node) sendExposure(exposure); else queued.push(exposure);
+    },
+    platform: config.platform,
+    versions: Object.freeze({ runtime: config.runtimeVersion, engine: config.engineVersion })
+  });
+
+  if (typeof bridge === 'function') {
+    try { bridge.call(undefined, api); } catch (error) { console.error(error); }
+  }
+}`;
+
+const STUB_SOURCE = String.raw`function (EV) {
+  'use strict';
+  var doc = document;
+  var apply = Reflect.apply;
+  var dispatchEvent = EventTarget.prototype.dispatchEvent;
+  var addEventListener = EventTarget.prototype.addEventListener;
+  var CE = CustomEvent;
+  var ME = MouseEvent;
+  var clone = structuredClone;
+  var freeze = Object.freeze;
+  var keys = Object.keys;
+  var define = Object.defineProperty;
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var slice = Array.prototype.slice;
+  var isArray = Array.isArray;
+  var P = Promise;
+  var E = Error;
+  var report = typeof reportError === 'function' ? reportError : null;
+  var node = doc.createElement('kivo-shell-channel');
+  var nextId = 1;
+  var current = 0;
+  var syncReply = null;
+  var waiting = Object.create(null);
+  var callbacks = Object.create(null);
+  var callbackIds = new WeakMap();
+  var nextCallback = 1;
+
+  function send(type, detail) { apply(dispatchEvent, node, [new CE(type, { detail: detail })]); }
+  function listen(type, fn) { apply(addEventListener, node, [type, fn]); }
+
+  function encodeArg(arg) {
+    if (typeof arg === 'function') {
+      var id = callbackIds.get(arg);
+      if (!id) { id = nextCallback++; callbackIds.set(arg, id); callbacks[id] = arg; }
+      return { c: id };
+    }
+    try { clone(arg); return { v: arg }; } catch (e) { return { u: 1 }; }
+  }
+
+  function decode(out) {
+    if (!out) return undefined;
+    if (out.t === 'f') return makeFunction(out.id);
+    return out.v;
+  }
+
+  function call(fnId, args) {
+    var id = nextId++;
+    var encoded = [];
+    for (var i = 0; i < args.length; i += 1) encoded.push(encodeArg(args[i]));
+    var previous = current;
+    current = id;
+    syncReply = null;
+    try { send(EV.call, { id: id, fn: fnId, args: encoded }); } finally { current = previous; }
+    var answered = syncReply;
+    syncReply = null;
+    if (answered && answered.id === id) {
+      if (answered.ok) return decode(answered.value);
+      throw new E(String(answered.value));
+    }
+    return new P(function (resolve, reject) { waiting[id] = { resolve: resolve, reject: reject }; });
+  }
+
+  function makeFunction(fnId) {
+    return function () { return call(fnId, apply(slice, arguments, [])); };
+  }
+
+  function build(shape) {
+    if (!shape) return undefined;
+    if (shape.t === 'f') return makeFunction(shape.id);
+    if (shape.t === 'o') {
+      var out = {};
+      keys(shape.m).forEach(function (key) { out[key] = build(shape.m[key]); });
+      return freeze(out);
+    }
+    return shape.v !== null && typeof shape.v === 'object' ? freeze(shape.v) : shape.v;
+  }
+
+  listen(EV.reply, function (event) {
+    var detail = event.detail;
+    if (!detail || typeof detail.id !== 'number') return;
+    var entry = waiting[detail.id];
+    if (entry) {
+      delete waiting[detail.id];
+      if (detail.ok) entry.resolve(decode(detail.value)); else entry.reject(new E(String(detail.value)));
+    } else if (detail.id === current) {
+      syncReply = detail;
+    }
+  });
+
+  listen(EV.callback, function (event) {
+    var detail = event.detail;
+    if (!detail) return;
+    var fn = callbacks[detail.c];
+    if (typeof fn !== 'function') return;
+    try { apply(fn, undefined, isArray(detail.args) ? detail.args : []); } catch (error) { if (report) report(error); }
+  });
+
+  listen(EV.expose, function (event) {
+    var detail = event.detail;
+    if (!detail || typeof detail.name !== 'string' || apply(hasOwn, window, [detail.name])) return;
+    define(window, detail.name, { value: build(detail.shape), enumerable: true, configurable: false, writable: false });
+  });
+
+  function reportNewWindow(url) {
+    try { send(EV.newWindow, { url: String(url) }); } catch (e) {}
+  }
+  var nativeOpen = window.open;
+  define(window, 'open', {
+    configurable: true, enumerable: true, writable: true,
+    value: function open(url, name) {
+      var target = name === undefined ? '' : String(name);
+      if (/^_(self|top|parent)$/i.test(target)) return apply(nativeOpen, window, arguments);
+      var address = '';
+      try { address = new URL(url === undefined || url === '' ? 'about:blank' : String(url), doc.baseURI).href; } catch (e) { address = String(url); }
+      reportNewWindow(address);
+      return null;
+    }
+  });
+
+  apply(dispatchEvent, doc, [new ME(EV.hello, { relatedTarget: node })]);
+}`;

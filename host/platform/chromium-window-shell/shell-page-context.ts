@@ -1,0 +1,356 @@
+/**
+ * The page contexts, windows and embedded views of the Chromium shell. They
+ * hold their own state and listeners; everything that talks to the browser
+ * goes through the page target that owns them (`page-target.ts`).
+ */
+import type { JsonValue } from '../../../shared/ipc/json.js';
+import type { IpcWireValue } from '../../../shared/ipc-value-encoding.js';
+import {
+  createNavigationEvent,
+  type ShellBounds,
+  type ShellEmbeddedView,
+  type ShellLoadFailure,
+  type ShellLoadResult,
+  type ShellNavigationEvent,
+  type ShellNewWindowRequest,
+  type ShellPageContext,
+  type ShellSize,
+  type ShellUnsubscribe,
+  type ShellWindow,
+} from '../window-shell.js';
+import type { CdpChannel } from './cdp-channel.js';
+
+/** What a page context asks of the page target that holds it. */
+export interface PageContextBackend {
+  deliver(context: ChromiumPageContext, channel: string, payload: unknown): void;
+  navigate(context: ChromiumPageContext, url: string): Promise<ShellLoadResult>;
+  executeScript(context: ChromiumPageContext, source: string, userGesture: boolean): Promise<unknown>;
+  currentUrl(context: ChromiumPageContext): string;
+}
+
+export type ShellLog = (line: string) => void;
+
+function notify<T extends unknown[]>(listeners: Iterable<(...args: T) => void>, args: T, log: ShellLog): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(...args);
+    } catch (error) {
+      log(`[window-shell] listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+function subscribe<T>(set: Set<T>, listener: T): ShellUnsubscribe {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+export class ChromiumPageContext implements ShellPageContext {
+  private destroyed = false;
+  private loading = false;
+  private readonly destroyedListeners: Array<() => void> = [];
+  private readonly finishLoadListeners = new Set<() => void>();
+  private readonly domReadyListeners = new Set<() => void>();
+  private readonly failLoadListeners = new Set<(failure: ShellLoadFailure) => void>();
+  private readonly navigateListeners = new Set<(event: ShellNavigationEvent) => void>();
+  private readonly newWindowListeners = new Set<(request: ShellNewWindowRequest) => void>();
+
+  constructor(
+    readonly id: number,
+    readonly kind: 'window' | 'embedded-view',
+    /** The frame of this page context's own documents; an embedded view's frame changes when it is placed again. */
+    public rootFrameId: string,
+    private readonly backend: PageContextBackend,
+    private readonly window: () => ShellWindow | undefined,
+    private readonly log: ShellLog,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  url(): string {
+    return this.destroyed ? '' : this.backend.currentUrl(this);
+  }
+
+  hostWindow(): ShellWindow | undefined {
+    return this.window();
+  }
+
+  send(channel: string, payload: IpcWireValue): void {
+    if (this.destroyed) throw new Error('page context destroyed');
+    this.backend.deliver(this, channel, payload);
+  }
+
+  sendRaw(channel: string, message: JsonValue): void {
+    if (this.destroyed) throw new Error('page context destroyed');
+    this.backend.deliver(this, channel, message);
+  }
+
+  async loadURL(url: string): Promise<ShellLoadResult> {
+    if (this.destroyed) return { ok: false, reason: 'destroyed', message: 'page context destroyed' };
+    return this.backend.navigate(this, url);
+  }
+
+  async executeScript(source: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
+    if (this.destroyed) throw new Error('page context destroyed');
+    return this.backend.executeScript(this, source, options.userGesture === true);
+  }
+
+  onceDestroyed(listener: () => void): void {
+    if (this.destroyed) return;
+    this.destroyedListeners.push(listener);
+  }
+
+  onDidFinishLoad(listener: () => void): ShellUnsubscribe {
+    return subscribe(this.finishLoadListeners, () => listener());
+  }
+
+  onDomReady(listener: () => void): ShellUnsubscribe {
+    return subscribe(this.domReadyListeners, () => listener());
+  }
+
+  onDidFailLoad(listener: (failure: ShellLoadFailure) => void): ShellUnsubscribe {
+    return subscribe(this.failLoadListeners, (failure: ShellLoadFailure) => listener(failure));
+  }
+
+  onWillNavigate(listener: (event: ShellNavigationEvent) => void): ShellUnsubscribe {
+    return subscribe(this.navigateListeners, (event: ShellNavigationEvent) => listener(event));
+  }
+
+  onNewWindowRequest(listener: (request: ShellNewWindowRequest) => void): ShellUnsubscribe {
+    return subscribe(this.newWindowListeners, (request: ShellNewWindowRequest) => listener(request));
+  }
+
+  /** @internal */
+  setLoading(loading: boolean): void {
+    this.loading = loading;
+  }
+
+  /** @internal */
+  emitDomReady(): void {
+    if (!this.destroyed) notify(this.domReadyListeners, [], this.log);
+  }
+
+  /** @internal The load finished: the page is no longer loading when the listeners run. */
+  emitFinishLoad(): void {
+    this.loading = false;
+    if (!this.destroyed) notify(this.finishLoadListeners, [], this.log);
+  }
+
+  /** @internal */
+  emitLoadFailure(failure: ShellLoadFailure): void {
+    if (!this.destroyed) notify(this.failLoadListeners, [failure], this.log);
+  }
+
+  /** @internal Asks the navigation listeners; true when none cancelled. */
+  emitWillNavigate(url: string): boolean {
+    const { event, prevented } = createNavigationEvent(url);
+    notify(this.navigateListeners, [event], this.log);
+    return !prevented();
+  }
+
+  /** @internal */
+  emitNewWindowRequest(url: string): void {
+    notify(this.newWindowListeners, [{ url }], this.log);
+  }
+
+  /** @internal */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    const listeners = this.destroyedListeners.splice(0);
+    notify(listeners, [], this.log);
+    this.finishLoadListeners.clear();
+    this.domReadyListeners.clear();
+    this.failLoadListeners.clear();
+    this.navigateListeners.clear();
+    this.newWindowListeners.clear();
+  }
+}
+
+interface WindowBoundsAnswer {
+  windowId?: number;
+  bounds?: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+}
+
+export interface WindowBackend {
+  /** The browser-level session of the window's page. */
+  channel: CdpChannel;
+  close(): Promise<void>;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private destroyed = false;
+  private alwaysOnTop = false;
+  private minimumSize: ShellSize;
+  private windowId: number | undefined;
+  private readonly closedListeners = new Set<() => void>();
+
+  constructor(
+    readonly id: number,
+    readonly contents: ChromiumPageContext,
+    readonly title: string,
+    minimumSize: ShellSize,
+    private readonly backend: WindowBackend,
+    private readonly log: ShellLog,
+  ) {
+    this.minimumSize = { ...minimumSize };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private async browserWindowId(): Promise<number | undefined> {
+    if (this.windowId !== undefined) return this.windowId;
+    const answer = await this.backend.channel.trySend<WindowBoundsAnswer>('Browser.getWindowForTarget');
+    this.windowId = answer?.windowId;
+    return this.windowId;
+  }
+
+  private async windowBounds(): Promise<WindowBoundsAnswer['bounds']> {
+    const windowId = await this.browserWindowId();
+    if (windowId === undefined) return undefined;
+    const answer = await this.backend.channel.trySend<WindowBoundsAnswer>('Browser.getWindowBounds', { windowId });
+    return answer?.bounds;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return (await this.windowBounds())?.windowState === 'minimized';
+  }
+
+  async restore(): Promise<void> {
+    if (this.destroyed) return;
+    const state = (await this.windowBounds())?.windowState;
+    const windowId = await this.browserWindowId();
+    if (windowId !== undefined && state === 'minimized') {
+      await this.backend.channel.trySend('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+  }
+
+  async show(): Promise<void> {
+    // Chromium has no hidden top-level windows: showing means bringing it back when minimised.
+    await this.restore();
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.backend.channel.trySend('Page.bringToFront');
+  }
+
+  async getBounds(): Promise<ShellBounds> {
+    const bounds = this.destroyed ? undefined : await this.windowBounds();
+    return { x: bounds?.left ?? 0, y: bounds?.top ?? 0, width: bounds?.width ?? 0, height: bounds?.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<ShellBounds>): Promise<void> {
+    if (this.destroyed) return;
+    const windowId = await this.browserWindowId();
+    if (windowId === undefined) return;
+    const state = (await this.windowBounds())?.windowState;
+    if (state !== undefined && state !== 'normal') {
+      await this.backend.channel.trySend('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const next: Record<string, number> = {};
+    if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) next.width = Math.max(Math.round(bounds.width), this.minimumSize.width);
+    if (bounds.height !== undefined) next.height = Math.max(Math.round(bounds.height), this.minimumSize.height);
+    await this.backend.channel.trySend('Browser.setWindowBounds', { windowId, bounds: next });
+  }
+
+  getMinimumSize(): ShellSize {
+    return { ...this.minimumSize };
+  }
+
+  setMinimumSize(size: ShellSize): void {
+    this.minimumSize = { width: Math.max(0, Math.round(size.width)), height: Math.max(0, Math.round(size.height)) };
+    void this.getBounds().then((current) => {
+      if (current.width < this.minimumSize.width || current.height < this.minimumSize.height) {
+        return this.setBounds({ width: Math.max(current.width, this.minimumSize.width), height: Math.max(current.height, this.minimumSize.height) });
+      }
+      return undefined;
+    });
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    if (!this.destroyed) this.alwaysOnTop = flag;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.backend.close().catch((error: unknown) => {
+      this.log(`[window-shell] closing a window failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  onClosed(listener: () => void): ShellUnsubscribe {
+    return subscribe(this.closedListeners, () => listener());
+  }
+
+  /** @internal The window's page is gone: its page context is destroyed, then the close listeners run. */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.contents.markDestroyed();
+    const listeners = [...this.closedListeners];
+    this.closedListeners.clear();
+    notify(listeners, [], this.log);
+  }
+}
+
+/** What an embedded view asks of the page target of its host window. */
+export interface ViewBackend {
+  placeView(view: ChromiumEmbeddedView): void;
+  removeView(view: ChromiumEmbeddedView): void;
+}
+
+export class ChromiumEmbeddedView implements ShellEmbeddedView {
+  bounds: ShellBounds = { x: 0, y: 0, width: 0, height: 0 };
+  visible = false;
+  /** The last address the host loaded in the view, loaded again when the view has to be placed anew. */
+  lastUrl = '';
+
+  constructor(
+    readonly contents: ChromiumPageContext,
+    readonly hostWindow: ShellWindow,
+    /** The frame name that tells the view's frame apart. */
+    readonly token: string,
+    readonly partition: string,
+    private readonly backend: ViewBackend,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+
+  setBounds(bounds: ShellBounds): void {
+    if (this.isDestroyed()) return;
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    this.backend.placeView(this);
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.isDestroyed()) return;
+    this.visible = visible;
+    this.backend.placeView(this);
+  }
+
+  destroy(): void {
+    if (this.isDestroyed()) return;
+    this.backend.removeView(this);
+  }
+}

@@ -1,0 +1,154 @@
+/**
+ * The program's content-security policy and the cross-origin rules of the
+ * default browsing session. One response-header hook puts the policy on every
+ * response of the main and chat windows, and on responses from the service
+ * endpoint's origins replaces the cross-origin headers with a fixed set and
+ * turns every preflight into a success, so that the UI's own calls to the
+ * service pass also behind gateways that omit those headers.
+ */
+import type { ShellHeaderRecord, ShellResponseDetails, ShellResponseRewrite, WindowShell } from '../platform/window-shell.js';
+
+export const CONTENT_SECURITY_POLICY_HEADER = 'Content-Security-Policy';
+
+export const KIVO_CORS_ALLOW_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'Access-Token',
+  'X-KIVO-Protocol',
+  'X-Session-Id',
+  'X-Kivo-Workspace',
+  'Last-Event-ID',
+].join(', ');
+
+const PREFLIGHT_STATUS_LINE = 'HTTP/1.1 204 No Content';
+
+/** The origin of an address as a policy source; the empty text when it does not parse or names no host. */
+export function cspSourceFor(value: string): string {
+  try {
+    const origin = new URL(value).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The origin of an address; undefined when it is empty, does not parse or names no host. */
+export function originOf(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const source = cspSourceFor(value);
+  return source === '' ? undefined : source;
+}
+
+/** Replaces every cross-origin header of `headers`, in place, with the fixed permissive set. */
+export function applyKivoCorsHeaders(headers: ShellHeaderRecord): void {
+  for (const name of Object.keys(headers)) {
+    if (name.toLowerCase().startsWith('access-control-')) delete headers[name];
+  }
+  headers['Access-Control-Allow-Origin'] = ['*'];
+  headers['Access-Control-Allow-Methods'] = ['GET, POST, PUT, PATCH, DELETE, OPTIONS'];
+  headers['Access-Control-Allow-Headers'] = [KIVO_CORS_ALLOW_HEADERS];
+  headers['Access-Control-Expose-Headers'] = ['Content-Type, X-KIVO-Protocol'];
+  headers['Access-Control-Max-Age'] = ['600'];
+}
+
+export interface ContentSecurityPolicyOptions {
+  isDev: boolean;
+  /** The base address of the compiled default endpoint. */
+  defaultKivoBase: string;
+  /** The start-time data-insight address (`KIVO_DATA_URL`); may be empty. */
+  kivoDataUrl: string;
+  /** The legacy BI embed base (`VEZEZO_EMBED_BASE`); may be empty. */
+  vezezoEmbedBase: string;
+  /** The configured data-insight origin the BI origin refresh keeps. */
+  configuredKivoDataOrigin: () => string | undefined;
+  /** The development UI origin. */
+  rendererOrigin: string;
+  readSettings: () => Promise<{ kivoOrigin?: string | undefined; kivoBase?: string | undefined }>;
+}
+
+export class KivoContentSecurity {
+  private effectiveKivoOrigin: string | undefined;
+  private staticConnectSources: string[] | undefined;
+  private readonly scriptSources: string[];
+
+  constructor(private readonly options: ContentSecurityPolicyOptions) {
+    this.scriptSources = options.isDev ? ["'self'", "'unsafe-inline'"] : ["'self'"];
+  }
+
+  /** Learns the effective endpoint's origin from the settings; never rejects. */
+  async refreshKivoEndpointAccess(): Promise<void> {
+    let next: string | undefined;
+    try {
+      const settings = await this.options.readSettings();
+      next = originOf(settings.kivoOrigin) ?? originOf(settings.kivoBase);
+    } catch {
+      next = undefined;
+    }
+    this.effectiveKivoOrigin = next;
+  }
+
+  /** The origins whose responses get the cross-origin rewrite, at this moment. */
+  kivoEndpointOrigins(): Set<string> {
+    const origins = new Set<string>();
+    const defaultOrigin = originOf(this.options.defaultKivoBase);
+    if (defaultOrigin) origins.add(defaultOrigin);
+    if (this.effectiveKivoOrigin) origins.add(this.effectiveKivoOrigin);
+    return origins;
+  }
+
+  private computeStaticConnectSources(): string[] {
+    const { options } = this;
+    const sources = [
+      "'self'",
+      cspSourceFor(options.defaultKivoBase),
+      cspSourceFor(options.kivoDataUrl),
+      options.configuredKivoDataOrigin() ?? '',
+      cspSourceFor(options.vezezoEmbedBase),
+    ];
+    if (options.isDev) {
+      sources.push(options.rendererOrigin, 'http://127.0.0.1:*', 'http://localhost:*', 'ws://127.0.0.1:*', 'ws://localhost:*');
+    }
+    return sources;
+  }
+
+  /** The policy text for the next response. */
+  policyText(): string {
+    const statics = this.staticConnectSources ?? this.computeStaticConnectSources();
+    const connect = [...new Set([...statics, this.effectiveKivoOrigin ?? ''].filter((source) => source !== ''))];
+    return [
+      "default-src 'self'",
+      `connect-src ${connect.join(' ')}`,
+      `script-src ${this.scriptSources.join(' ')}`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
+  /** The response hook: the policy on every response, the cross-origin rewrite for the endpoint's origins. */
+  rewriteResponse(details: ShellResponseDetails): ShellResponseRewrite {
+    const headers: ShellHeaderRecord = { ...details.responseHeaders };
+    headers[CONTENT_SECURITY_POLICY_HEADER] = [this.policyText()];
+    const origin = originOf(details.url);
+    if (origin && this.kivoEndpointOrigins().has(origin)) {
+      applyKivoCorsHeaders(headers);
+      if ((details.method ?? '').toUpperCase() === 'OPTIONS') return { responseHeaders: headers, statusLine: PREFLIGHT_STATUS_LINE };
+    }
+    return { responseHeaders: headers };
+  }
+
+  /**
+   * Fixes the static sources and installs the hook on the shell's default
+   * session. The configured data-insight origin enters the policy here, so the
+   * BI origin refresh that computes it is awaited first: the policy never
+   * depends on which of the two finished earlier.
+   */
+  async install(shell: Pick<WindowShell, 'setResponseHeaderHook'>, options: { biOriginRefresh?: Promise<unknown> } = {}): Promise<void> {
+    await options.biOriginRefresh?.catch(() => undefined);
+    this.staticConnectSources = this.computeStaticConnectSources();
+    shell.setResponseHeaderHook((details) => this.rewriteResponse(details));
+  }
+}

@@ -1,0 +1,169 @@
+/**
+ * The host's two UI windows: the main window (the whole workbench, role
+ * `main-app`) and at most one detached chat window (the same UI on its chat
+ * route, role `chat-window`), the chat snapshot they hand each other, the focus
+ * helpers other parts use, and the four `kivo-chat` commands.
+ */
+import type { IpcChatOpenResult, IpcChatSaveResult, IpcChatSnapshot, IpcChatTopResult } from '../../shared/ipc/window-records.js';
+import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
+import type { PageContext } from '../ipc/page-host.js';
+import type { BridgeScript, ShellWindow, WindowShell } from '../platform/window-shell.js';
+import type { RendererAddress } from '../security/renderer-address.js';
+import type { WindowRoleRegistry } from '../security/window-role-registry.js';
+import { normalizeChatSnapshot } from './chat-snapshot.js';
+import { CHAT_WINDOW_LOOK, CHAT_WINDOW_PAGE, MAIN_WINDOW_LOOK, MAIN_WINDOW_PAGE } from './window-properties.js';
+
+export interface AppWindowsOptions {
+  shell: WindowShell;
+  roles: WindowRoleRegistry;
+  renderer: RendererAddress;
+  bridges: { workbench: BridgeScript; chat: BridgeScript };
+  /** The application icon, when its file exists. */
+  iconPath: () => string | undefined;
+  /** Origins the main window shows in embedded views (the BI origins), read at every load of its page. */
+  embeddedViewOrigins: () => Iterable<string>;
+  /** After every completed load of the main window's page: the pending sign-in callback, then the queued file-open events. */
+  onMainWindowLoaded: () => void;
+  /** When the main window closed, before its reference is cleared (the BI view channel is disposed there). */
+  onMainWindowClosed: () => void;
+  pusher: IpcPusher;
+  log: (line: string) => void;
+}
+
+export class AppWindows {
+  private main: ShellWindow | undefined;
+  private chat: ShellWindow | undefined;
+  private chatOpening: Promise<ShellWindow> | undefined;
+  private chatWindowState: IpcChatSnapshot | undefined;
+
+  constructor(private readonly options: AppWindowsOptions) {}
+
+  get mainWindow(): ShellWindow | undefined {
+    return this.main;
+  }
+
+  get chatWindow(): ShellWindow | undefined {
+    return this.chat;
+  }
+
+  private guarded(what: string, action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.options.log(`[windows] ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /**
+   * Creates the main window, registers its page context as `main-app` before
+   * anything loads, and starts loading the UI without waiting for it. Callers
+   * check for an existing main window themselves.
+   */
+  async createWindow(): Promise<ShellWindow> {
+    const { shell, roles, renderer, bridges } = this.options;
+    const iconPath = this.options.iconPath();
+    const window = await shell.createWindow({
+      ...MAIN_WINDOW_LOOK,
+      ...(iconPath ? { iconPath } : {}),
+      bridge: bridges.workbench,
+      embeddedViewOrigins: this.options.embeddedViewOrigins,
+    });
+    this.main = window;
+    roles.register(window.contents, 'main-app');
+    window.contents.onDidFinishLoad(() => this.guarded('delivery after the main window loaded', () => this.options.onMainWindowLoaded()));
+    window.onClosed(() => {
+      this.guarded('closing the BI view', () => this.options.onMainWindowClosed());
+      if (this.main === window) this.main = undefined;
+    });
+    void window.contents.loadURL(renderer.pageUrl(MAIN_WINDOW_PAGE));
+    return window;
+  }
+
+  /** Restores, shows and focuses a window; false when it is none or destroyed. */
+  focusWindow(window: ShellWindow | undefined): boolean {
+    if (!window || window.isDestroyed()) return false;
+    void window
+      .restore()
+      .then(() => window.show())
+      .then(() => window.focus())
+      .catch((error: unknown) => this.options.log(`[windows] focusing a window failed: ${error instanceof Error ? error.message : String(error)}`));
+    return true;
+  }
+
+  /** The chat window when open, else the main window: the click action of OS notifications. */
+  focusBestChatTarget(): boolean {
+    return this.focusWindow(this.chat) || this.focusWindow(this.main);
+  }
+
+  private liveChatWindow(): ShellWindow | undefined {
+    return this.chat && !this.chat.isDestroyed() ? this.chat : undefined;
+  }
+
+  async openChatWindow(snapshot: unknown): Promise<IpcChatOpenResult> {
+    const accepted = normalizeChatSnapshot(snapshot);
+    if (accepted !== undefined) this.chatWindowState = accepted;
+    // A second request while the first is still creating the window finds that window.
+    if (!this.liveChatWindow() && this.chatOpening) await this.chatOpening.catch(() => undefined);
+    const open = this.liveChatWindow();
+    if (open) {
+      this.focusWindow(open);
+      return { ok: true, alreadyOpen: true };
+    }
+    const opening = this.createChatWindow();
+    this.chatOpening = opening;
+    try {
+      await opening;
+    } finally {
+      if (this.chatOpening === opening) this.chatOpening = undefined;
+    }
+    return { ok: true, alreadyOpen: false };
+  }
+
+  private async createChatWindow(): Promise<ShellWindow> {
+    const { shell, roles, renderer, bridges, pusher } = this.options;
+    const parent = this.main && !this.main.isDestroyed() ? this.main : undefined;
+    const iconPath = this.options.iconPath();
+    const window = await shell.createWindow({
+      ...CHAT_WINDOW_LOOK,
+      ...(iconPath ? { iconPath } : {}),
+      ...(parent ? { parent } : {}),
+      bridge: bridges.chat,
+    });
+    this.chat = window;
+    roles.register(window.contents, 'chat-window');
+    window.onClosed(() => {
+      if (this.chat === window) this.chat = undefined;
+      const main = this.main;
+      if (main && !main.isDestroyed()) pusher.pushTo(main.contents, 'kivo-chat:window-closed', this.chatWindowState ?? null);
+    });
+    void window.contents.loadURL(renderer.pageUrl(CHAT_WINDOW_PAGE));
+    return window;
+  }
+
+  getInitialState(): IpcChatSnapshot | null {
+    return this.chatWindowState ?? null;
+  }
+
+  saveState(snapshot: unknown): IpcChatSaveResult {
+    const accepted = normalizeChatSnapshot(snapshot);
+    if (accepted === undefined) return { ok: false, reason: 'invalid_snapshot' };
+    this.chatWindowState = accepted;
+    return { ok: true };
+  }
+
+  /** Flips the always-on-top flag of the chat window, when the caller is the chat window's page. */
+  toggleAlwaysOnTop(sender: PageContext): IpcChatTopResult {
+    const window = this.options.shell.pageContext(sender.id)?.hostWindow();
+    if (!window || window.isDestroyed() || window !== this.chat) return { ok: false, alwaysOnTop: false };
+    window.setAlwaysOnTop(!window.isAlwaysOnTop());
+    return { ok: true, alwaysOnTop: window.isAlwaysOnTop() };
+  }
+}
+
+/** Registers the four `kivo-chat` commands. */
+export function registerChatWindowCommands(registrar: IpcRegistrar, windows: AppWindows): void {
+  registrar.registerInvoke('kivo-chat:open-window', (snapshot) => windows.openChatWindow(snapshot));
+  registrar.registerInvoke('kivo-chat:get-initial-state', () => windows.getInitialState());
+  registrar.registerInvoke('kivo-chat:save-state', (snapshot) => windows.saveState(snapshot));
+  registrar.registerInvoke('kivo-chat:toggle-always-on-top', (_input, event) => windows.toggleAlwaysOnTop(event.sender));
+}
