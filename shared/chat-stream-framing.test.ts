@@ -17,8 +17,8 @@ const HANDSHAKE = { type: 'handshake', protocolVersion: 2, invocationId: 'inv-1'
 const HANDSHAKE_BLOCK = `data: ${JSON.stringify(HANDSHAKE)}\n\n`;
 
 /** Frames the whole byte string in the given chunks; returns the records or the failure. */
-function readChunks(chunks: Uint8Array[], maxLineBytes?: number): { records: SseStreamEvent[]; error?: unknown } {
-  const reader = new ChatStreamFrameReader(maxLineBytes === undefined ? {} : { maxLineBytes });
+function readChunks(chunks: Uint8Array[], maxLineChars?: number): { records: SseStreamEvent[]; error?: unknown } {
+  const reader = new ChatStreamFrameReader(maxLineChars === undefined ? {} : { maxLineChars });
   const records: SseStreamEvent[] = [];
   try {
     for (const chunk of chunks) reader.push(chunk, (record) => records.push(record));
@@ -56,7 +56,7 @@ const MIXED_STREAM = concat(
   HANDSHAKE_BLOCK,
   'id: c1\nevent: message\ndata: {"type":"response","content":"考勤 ✅ 😀","done":false}\n\n',
   'data: {"type":"response","content":"no cursor","cursor":"own"}\n\n',
-  'id: c2\r\ndata: {"type":"crlf"}\r\n\r\ndata: {"type":"after-cr-blank"}\n\n',
+  'id: 1718000000000-000042\r\ndata: {"type":"crlf"}\r\n\r\ndata: {"type":"after-cr-blank"}\n\n',
   'data: not json\n',
   'data: {"type":"bad-bytes","text":"',
   new Uint8Array([0xe8, 0x80, 0xff, 0x41]),
@@ -79,9 +79,9 @@ describe('ChatStreamFrameReader', () => {
     expect(records).toEqual([
       { type: 'response', content: '考勤 ✅ 😀', done: false, cursor: 'c1' },
       { type: 'response', content: 'no cursor', cursor: 'own' },
-      { type: 'crlf', cursor: 'c2' },
+      { type: 'crlf', cursor: '1718000000000-000042' },
       // The line holding only a CR does not end the block, so its cursor carries over.
-      { type: 'after-cr-blank', cursor: 'c2' },
+      { type: 'after-cr-blank', cursor: '1718000000000-000042' },
       { type: 'bad-bytes', text: '\uFFFD\uFFFDA' },
       42,
       [1, 2],
@@ -180,7 +180,8 @@ describe('ChatStreamFrameReader', () => {
   });
 
   describe('oversized lines', () => {
-    const line = (bytes: number) => `data: {"p":"${'x'.repeat(bytes - 14)}"}`;
+    /** A data line of exactly that many characters, of three UTF-8 bytes each in its text. */
+    const line = (chars: number) => `data: {"p":"${'考'.repeat(chars - 14)}"}`;
 
     it('takes a line of exactly the limit and fails a longer one at any split, after the records before it', () => {
       const limit = 256;
@@ -190,12 +191,12 @@ describe('ChatStreamFrameReader', () => {
         const { records, error } = readChunks(splitAt(body, i), limit);
         expect(records, `split at ${i}`).toHaveLength(1);
         expect(error).toBeInstanceOf(ChatStreamLineTooLongError);
-        expect(error).toMatchObject({ code: 'CHAT_STREAM_LINE_TOO_LONG', message: 'Chat stream line exceeds 256 bytes.' });
+        expect(error).toMatchObject({ code: 'CHAT_STREAM_LINE_TOO_LONG', message: 'Chat stream line exceeds 256 characters.' });
       }
     });
 
     it('fails while the unfinished line grows past the limit, without waiting for its end', () => {
-      const reader = new ChatStreamFrameReader({ maxLineBytes: 128 });
+      const reader = new ChatStreamFrameReader({ maxLineChars: 128 });
       reader.push(encoder.encode(HANDSHAKE_BLOCK), () => {});
       reader.push(encoder.encode(`data: "${'y'.repeat(100)}`), () => {});
       expect(() => reader.push(encoder.encode('y'.repeat(30)), () => {})).toThrow(ChatStreamLineTooLongError);

@@ -10,10 +10,8 @@
  * the block; an empty line ends the block; and the first record must be the
  * protocol handshake, which is checked and consumed.
  *
- * The reader works on bytes: it scans each chunk for LF with the typed-array
- * search, keeps only the unfinished last line, and decodes each line's value
- * once, so a multi-byte character split between chunks is joined before it is
- * decoded.
+ * The reader takes the body's byte chunks as they come and keeps only the
+ * unfinished last line between them.
  */
 import { isDesktopCapability } from './capability-vocabulary.js';
 import { PROTOCOL_VERSION, type HandshakeResponse } from './native-auth-contract.js';
@@ -39,17 +37,18 @@ export class ChatStreamLineTooLongError extends Error {
   override readonly name = 'ChatStreamLineTooLongError';
   readonly code = CHAT_STREAM_LINE_TOO_LONG_CODE;
 
-  constructor(readonly maxLineBytes: number) {
-    super(`Chat stream line exceeds ${maxLineBytes} bytes.`);
+  constructor(readonly maxLineChars: number) {
+    super(`Chat stream line exceeds ${maxLineChars} characters.`);
   }
 }
 
 /**
- * The most bytes one line may take before the reader gives the stream up. Far
- * above any frame of the protocol (a delegated write carries at most 1 MiB of
- * content); it only bounds the memory a broken stream can take.
+ * The most characters (UTF-16 code units) one line may take before the reader
+ * gives the stream up. Far above any frame of the protocol (a delegated write
+ * carries at most 1 MiB of content); it only bounds the memory a broken stream
+ * can take.
  */
-export const CHAT_STREAM_MAX_LINE_BYTES = 32 * 1024 * 1024;
+export const CHAT_STREAM_MAX_LINE_CHARS = 32 * 1024 * 1024;
 
 /** Data text of a failing first frame quoted in its error, in UTF-16 code units. */
 export const HANDSHAKE_ERROR_DATA_QUOTE_CHARS = 240;
@@ -98,25 +97,30 @@ export function annotateHandshakeError(error: unknown, eventName: string, data: 
   return new HandshakeValidationError(code, `${base} (first frame: ${event}data=${quoted})`);
 }
 
-/** The UTF-8 decoder the reader uses; the global one of both host and page. */
-interface Utf8Decoder {
-  decode(input: Uint8Array): string;
+/** The streaming UTF-8 decoder the reader uses: the global one of both host and page. */
+interface Utf8StreamDecoder {
+  decode(input: Uint8Array, options: { stream: boolean }): string;
 }
-type Utf8DecoderConstructor = new (label: string, options: { fatal?: boolean; ignoreBOM?: boolean }) => Utf8Decoder;
+type Utf8StreamDecoderConstructor = new (label: string, options: { fatal?: boolean; ignoreBOM?: boolean }) => Utf8StreamDecoder;
 
-function createUtf8Decoder(): Utf8Decoder {
-  const Decoder = (globalThis as unknown as { TextDecoder?: Utf8DecoderConstructor }).TextDecoder;
+/**
+ * Not fatal: bytes that are no UTF-8 become U+FFFD. A byte-order mark is
+ * dropped only at the very start of the stream; a character split between two
+ * chunks is held back until its last byte arrives.
+ */
+function createUtf8StreamDecoder(): Utf8StreamDecoder {
+  const Decoder = (globalThis as unknown as { TextDecoder?: Utf8StreamDecoderConstructor }).TextDecoder;
   if (!Decoder) throw new Error('UTF-8 decoding is not available');
-  // A byte-order mark is dropped once, at the start of the stream, by the reader itself.
-  return new Decoder('utf-8', { fatal: false, ignoreBOM: true });
+  return new Decoder('utf-8', { fatal: false, ignoreBOM: false });
 }
 
-const LF = 0x0a;
-const EMPTY = new Uint8Array(0);
-const BOM = [0xef, 0xbb, 0xbf] as const;
+const LF = '\n';
+const CODE_D = 0x64;
+const CODE_E = 0x65;
+const CODE_I = 0x69;
 
 export interface ChatStreamFrameReaderOptions {
-  maxLineBytes?: number;
+  maxLineChars?: number;
 }
 
 /**
@@ -125,20 +129,24 @@ export interface ChatStreamFrameReaderOptions {
  * body's chunks in order; it hands each record to `emit` as soon as its line
  * is complete. A failure (a bad first record, an oversized line) is raised
  * after the records before it were emitted, and again on any later push.
+ *
+ * Each chunk is decoded once, by a streaming decoder; lines are then found
+ * with the native search and handled where they stand in the decoded text, so
+ * no text is built character by character and only a data line's JSON text is
+ * cut out, to be parsed.
  */
 export class ChatStreamFrameReader {
-  private readonly decoder = createUtf8Decoder();
-  private readonly maxLineBytes: number;
-  private tail: Uint8Array[] = [];
-  private tailBytes = 0;
-  private bomDecided = false;
+  private readonly decoder = createUtf8StreamDecoder();
+  private readonly maxLineChars: number;
+  private tail: string[] = [];
+  private tailChars = 0;
   private eventName = '';
   private cursor: string | undefined;
   private passed = false;
   private failure: Error | undefined;
 
   constructor(options: ChatStreamFrameReaderOptions = {}) {
-    this.maxLineBytes = options.maxLineBytes ?? CHAT_STREAM_MAX_LINE_BYTES;
+    this.maxLineChars = options.maxLineChars ?? CHAT_STREAM_MAX_LINE_CHARS;
   }
 
   /** Whether the first record passed the handshake check. */
@@ -149,108 +157,59 @@ export class ChatStreamFrameReader {
   push(chunk: Uint8Array, emit: (record: SseStreamEvent) => void): void {
     if (this.failure) throw this.failure;
     try {
-      this.consume(chunk, emit);
+      this.consume(this.decoder.decode(chunk, { stream: true }), emit);
     } catch (error) {
       this.failure = error instanceof Error ? error : new Error(String(error));
       this.tail = [];
-      this.tailBytes = 0;
+      this.tailChars = 0;
       throw this.failure;
     }
   }
 
-  private consume(chunk: Uint8Array, emit: (record: SseStreamEvent) => void): void {
-    let bytes = chunk;
-    if (!this.bomDecided) {
-      bytes = this.dropLeadingBom(chunk);
-      if (!this.bomDecided) return;
-    }
+  private consume(text: string, emit: (record: SseStreamEvent) => void): void {
     let start = 0;
-    let end = bytes.indexOf(LF);
+    let end = text.indexOf(LF);
     while (end !== -1) {
-      let line: Uint8Array;
-      if (this.tailBytes > 0) {
-        line = this.joinTail(bytes.subarray(start, end));
+      if (this.tailChars > 0) {
+        // The held start of the line is joined once, when its end arrives.
+        this.tail.push(text.slice(start, end));
+        const line = this.tail.join('');
+        this.tail = [];
+        this.tailChars = 0;
+        this.handleLine(line, 0, line.length, emit);
       } else {
-        line = bytes.subarray(start, end);
+        this.handleLine(text, start, end, emit);
       }
-      if (line.length > this.maxLineBytes) throw new ChatStreamLineTooLongError(this.maxLineBytes);
-      this.handleLine(line, emit);
       start = end + 1;
-      end = bytes.indexOf(LF, start);
+      end = text.indexOf(LF, start);
     }
-    if (start < bytes.length) {
-      this.tail.push(bytes.slice(start));
-      this.tailBytes += bytes.length - start;
-      if (this.tailBytes > this.maxLineBytes) throw new ChatStreamLineTooLongError(this.maxLineBytes);
+    if (start < text.length) {
+      this.tail.push(start === 0 ? text : text.slice(start));
+      this.tailChars += text.length - start;
+      if (this.tailChars > this.maxLineChars) throw new ChatStreamLineTooLongError(this.maxLineChars);
     }
   }
 
-  /** Holds back up to two leading bytes until it is known whether the stream opens with a byte-order mark. */
-  private dropLeadingBom(chunk: Uint8Array): Uint8Array {
-    const held = this.tailBytes > 0 ? this.joinTail(chunk) : chunk;
-    const checked = Math.min(held.length, BOM.length);
-    for (let i = 0; i < checked; i += 1) {
-      if (held[i] !== BOM[i]) {
-        this.bomDecided = true;
-        return held;
-      }
-    }
-    if (held.length < BOM.length) {
-      if (held.length > 0) {
-        this.tail = [held.slice()];
-        this.tailBytes = held.length;
-      }
-      return EMPTY;
-    }
-    this.bomDecided = true;
-    return held.subarray(BOM.length);
-  }
-
-  private joinTail(head: Uint8Array): Uint8Array {
-    const line = new Uint8Array(this.tailBytes + head.length);
-    let offset = 0;
-    for (const piece of this.tail) {
-      line.set(piece, offset);
-      offset += piece.length;
-    }
-    line.set(head, offset);
-    this.tail = [];
-    this.tailBytes = 0;
-    return line;
-  }
-
-  private handleLine(line: Uint8Array, emit: (record: SseStreamEvent) => void): void {
-    const length = line.length;
+  /** Handles the line `text[start, end)` where it stands. */
+  private handleLine(text: string, start: number, end: number, emit: (record: SseStreamEvent) => void): void {
+    const length = end - start;
     if (length === 0) {
       this.eventName = '';
       this.cursor = undefined;
       return;
     }
-    const first = line[0];
-    // "data: "
-    if (first === 0x64 && length >= 6 && line[1] === 0x61 && line[2] === 0x74 && line[3] === 0x61 && line[4] === 0x3a && line[5] === 0x20) {
+    if (length > this.maxLineChars) throw new ChatStreamLineTooLongError(this.maxLineChars);
+    const first = text.charCodeAt(start);
+    if (first === CODE_D) {
+      if (!text.startsWith('data: ', start)) return;
       if (length === 6 || this.eventName === 'keepalive') return;
-      this.handleData(this.decoder.decode(line.subarray(6)), emit);
-      return;
-    }
-    // "event: "
-    if (
-      first === 0x65 &&
-      length >= 7 &&
-      line[1] === 0x76 &&
-      line[2] === 0x65 &&
-      line[3] === 0x6e &&
-      line[4] === 0x74 &&
-      line[5] === 0x3a &&
-      line[6] === 0x20
-    ) {
-      this.eventName = this.decoder.decode(line.subarray(7)).trim();
-      return;
-    }
-    // "id: "
-    if (first === 0x69 && length >= 4 && line[1] === 0x64 && line[2] === 0x3a && line[3] === 0x20) {
-      const cursor = this.decoder.decode(line.subarray(4)).trim();
+      this.handleData(text.slice(start + 6, end), emit);
+    } else if (first === CODE_I) {
+      if (!text.startsWith('id: ', start)) return;
+      const cursor = text.slice(start + 4, end).trim();
       this.cursor = cursor === '' ? undefined : cursor;
+    } else if (first === CODE_E) {
+      if (text.startsWith('event: ', start)) this.eventName = text.slice(start + 7, end).trim();
     }
   }
 
@@ -297,7 +256,7 @@ export interface ChatStreamAbortSignal {
   readonly aborted: boolean;
 }
 
-export interface IterateSseStreamOptions extends ChatStreamFrameReaderOptions {}
+export type IterateSseStreamOptions = ChatStreamFrameReaderOptions;
 
 /**
  * The records of a chat stream after its handshake, pulled lazily: the body
