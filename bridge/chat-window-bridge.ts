@@ -1,0 +1,9 @@
+// The detached chat window's bridge script: the reduced `kivoDesktop` object,
+// built over the shell's facilities and placed in the page's main world.
+import type { BridgeShellApi } from '../host/platform/bridge-shell-api.js';
+import { buildChatBridge } from './bridge-object.js';
+import { shellBridgeOperations, shellProcessInfo } from './shell-operations.js';
+
+declare const kivoShell: BridgeShellApi;
+
+kivoShell.exposeInMainWorld('kivoDesktop', buildChatBridge(shellBridgeOperations(kivoShell), shellProcessInfo(kivoShell)));

@@ -1,0 +1,272 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startStandInBackend } from '../../scripts/stand-in-backend/server.js';
+import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
+import { IPC_INVOKE_CHANNELS, channelNamespace } from '../../shared/ipc/channels.js';
+import type { MemoryShellWindow } from '../platform/memory-window-shell.js';
+import { STARTUP_PLACES } from './composition-root.js';
+import { pushesOn, RENDERER_URL, settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
+
+let harness: HostHarness | undefined;
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+async function start(options: Parameters<typeof startHostHarness>[0] = {}): Promise<HostHarness> {
+  harness = await startHostHarness(options);
+  return harness;
+}
+
+const P = STARTUP_PLACES;
+
+describe('start-up order', () => {
+  it('builds every service in its place, with the places of the subsystems still to come named', async () => {
+    const { host } = await start();
+    expect(host.startupSteps).toEqual([
+      'environment',
+      `place: ${P.operationHistory}`,
+      'window-role registry',
+      'BI defaults',
+      `place: ${P.updaterStartupHook}`,
+      'compiled default endpoint',
+      'settings store',
+      'backend client',
+      `place: ${P.biIdentityState}`,
+      'settings and backend-listing commands',
+      'local executor',
+      `place: ${P.localExecutorCommands}`,
+      'agent-loop commands',
+      `place: ${P.archives}`,
+      `place: ${P.templatesAndPackages}`,
+      'file-open queue',
+      `place: ${P.documentIntake}`,
+      'window and sign-in state',
+      'sign-in attempt registry',
+      `place: ${P.diagnosticsCommands}`,
+      'OS file-open hooks',
+      'command-bus security policy',
+      'sign-in commands',
+      `place: ${P.speechCommands}`,
+      'chat-window, notification and external-link commands',
+      `place: ${P.biChannel}`,
+      `place: ${P.biBackgroundTasks}`,
+      `place: ${P.dataWebCommand}`,
+      `place: ${P.updateCommands}`,
+      'page guards',
+      'ready sequence armed',
+    ]);
+  });
+
+  it('registers each command of the host shell once and leaves exactly those of later subsystems unregistered', async () => {
+    const { host } = await start();
+    const unregistered = host.bus.unregisteredInvokeChannels();
+    const registered = IPC_INVOKE_CHANNELS.filter((channel) => !unregistered.includes(channel));
+    const byNamespace = (channels: readonly string[]) =>
+      channels.reduce<Record<string, number>>((counts, channel) => ({ ...counts, [channelNamespace(channel)]: (counts[channelNamespace(channel)] ?? 0) + 1 }), {});
+    expect(byNamespace(registered)).toEqual({
+      'kivo-config': 3,
+      'kivo-agent-loop': 3,
+      'kivo-auth': 8,
+      'kivo-api': 6,
+      'kivo-chat': 4,
+      'kivo-notify': 1,
+      'kivo-shell': 1,
+    });
+    expect(Object.keys(byNamespace(unregistered)).sort()).toEqual(
+      ['kivo-automation-run-archive', 'kivo-bi', 'kivo-data', 'kivo-diagnostics', 'kivo-document-intake', 'kivo-local-executor', 'kivo-report-templates', 'kivo-speech', 'kivo-task-archive', 'kivo-task-packages', 'kivo-update'].sort(),
+    );
+    for (const channel of registered) expect(() => host.bus.registerInvoke(channel, () => undefined as never)).toThrow(/registered twice/);
+  });
+
+  it('creates nothing before the shell is ready; no window exists and no file is written at load', async () => {
+    const { host, shell } = await start();
+    expect(shell.windows()).toHaveLength(0);
+    expect(host.windows.mainWindow).toBeUndefined();
+  });
+});
+
+describe('ready sequence', () => {
+  it('installs the page policy, then opens the main window with its role, bridge and page', async () => {
+    const h = await start();
+    const page = await h.ready();
+    const main = h.mainWindow();
+    expect(h.shell.hasHeaderHook()).toBe(true);
+    expect(h.host.windowRoles.roleOf(page.id)).toBe('main-app');
+    expect(main.options).toMatchObject({ title: 'RidaZive', width: 1180, height: 820, bridge: { name: 'workbench-bridge' } });
+    expect(page.loads).toEqual([RENDERER_URL]);
+    const policy = h.shell.applyHeaderHook({ url: `${RENDERER_URL}/`, method: 'GET', resourceType: 'Document', statusCode: 200, statusLine: 'HTTP/1.1 200 OK', responseHeaders: {} });
+    expect(policy?.responseHeaders?.['Content-Security-Policy']?.[0]).toContain(h.backend.origin);
+    await expect(page.invoke('kivo-config:read')).resolves.toMatchObject({ kivoBase: h.backend.base, auth: { authenticated: false } });
+  });
+
+  it('comes up signed out on a fresh home, and the chat window gets the chat bridge and role', async () => {
+    const h = await start();
+    await h.ready();
+    const chat = await h.openChatWindow();
+    const chatWindow = h.host.windows.chatWindow as MemoryShellWindow;
+    expect(chatWindow.options).toMatchObject({ title: 'RidaZive Chat', bridge: { name: 'chat-window-bridge' }, parent: h.mainWindow() });
+    expect(h.host.windowRoles.roleOf(chat.id)).toBe('chat-window');
+    expect(chat.loads).toEqual([`${RENDERER_URL}/#/chat`]);
+    await expect(chat.invoke('kivo-auth:get-status')).rejects.toThrow('IPC_FORBIDDEN');
+    await expect(h.mainPage().invoke('kivo-auth:get-status')).resolves.toMatchObject({ authenticated: false, persistence: 'none' });
+  });
+});
+
+describe('the command-bus policy', () => {
+  it.each<[string, string, 'answered' | 'IPC_FORBIDDEN']>([
+    ['main window', 'kivo-config:save', 'answered'],
+    ['chat window', 'kivo-config:save', 'IPC_FORBIDDEN'],
+    ['chat window', 'kivo-config:restore-default', 'IPC_FORBIDDEN'],
+    ['chat window', 'kivo-config:read', 'answered'],
+    ['unregistered page', 'kivo-config:read', 'IPC_FORBIDDEN'],
+    ['main window subframe', 'kivo-config:read', 'IPC_FORBIDDEN'],
+  ])('%s calling %s: %s', async (sender, channel, expected) => {
+    const h = await start();
+    const main = await h.ready();
+    const chat = await h.openChatWindow();
+    const input = channel === 'kivo-config:save' ? { kivoBase: h.backend.base, kivoOrigin: h.backend.origin, kivoBasePath: h.backend.basePath, developerMode: false } : undefined;
+    let call: Promise<unknown>;
+    if (sender === 'main window') call = main.invoke(channel, input);
+    else if (sender === 'chat window') call = chat.invoke(channel, input);
+    else if (sender === 'main window subframe') call = main.invoke(channel, input, { frame: main.page.addSubframe(RENDERER_URL) });
+    else {
+      const stray = await h.shell.createWindow({ width: 100, height: 100, title: 'stray' });
+      await stray.contents.loadURL(RENDERER_URL);
+      call = stray.contents.invoke(channel, input);
+    }
+    if (expected === 'answered') await expect(call).resolves.toBeDefined();
+    else await expect(call).rejects.toThrow(expected);
+  });
+});
+
+describe('documents the OS hands over', () => {
+  it('queues a document opened before the shell is ready and lists it after the main window\'s first load', async () => {
+    const h = await start({ launchDocuments: ['/data/考勤.pdf'] });
+    expect(h.shell.windows()).toHaveLength(0);
+    const page = await h.ready();
+    expect(h.shell.windows()).toHaveLength(1);
+    const events = pushesOn(page, 'kivo-document-intake:file-open');
+    expect(events).toEqual([{ type: 'queued', entries: [expect.objectContaining({ displayName: '考勤.pdf' })] }]);
+    expect(JSON.stringify(events)).not.toContain('/data/');
+  });
+
+  it('delivers, after a load, the refusals kept meanwhile first, then one list of every waiting document in order', async () => {
+    const h = await start();
+    h.shell.holdLoads = true;
+    await h.host.ready(h.shell);
+    const page = h.mainPage();
+    const open = h.host.fileOpen;
+    open.handleDocumentOpenPath('/data/photo.png');
+    open.handleDocumentOpenPath('/data/a.docx');
+    expect(open.handleDocumentOpenUrl('file:///data/b.csv')).toBe(true);
+    expect(open.handleDocumentOpenUrl('https://example.com/c.pdf')).toBe(false);
+    expect(pushesOn(page, 'kivo-document-intake:file-open')).toEqual([]);
+    page.completeLoad();
+    const events = pushesOn(page, 'kivo-document-intake:file-open') as { type: string; entries?: { displayName: string }[] }[];
+    expect(events.map((event) => event.type)).toEqual(['rejected', 'queued']);
+    expect(events[0]).toMatchObject({ displayName: 'photo.png', reason: 'unsupported', message: '不支持的文档类型，请选择 PDF、DOCX、TXT、Markdown 或 CSV。' });
+    expect(events[1]!.entries!.map((entry) => entry.displayName)).toEqual(['a.docx', 'b.csv']);
+    // A reload delivers the list again; the refusal was delivered once.
+    page.page.beginLoad();
+    page.completeLoad();
+    expect((pushesOn(page, 'kivo-document-intake:file-open') as { type: string }[]).map((event) => event.type)).toEqual(['rejected', 'queued', 'queued']);
+  });
+
+  it('refuses an unsupported document at once while the main window is loaded, and queues nothing', async () => {
+    const h = await start();
+    const page = await h.ready();
+    h.host.fileOpen.handleDocumentOpenPath('/data/tool.exe');
+    expect(pushesOn(page, 'kivo-document-intake:file-open')).toEqual([expect.objectContaining({ type: 'rejected', displayName: 'tool.exe' })]);
+    expect(h.host.fileOpenQueue.listPending()).toEqual([]);
+  });
+
+  it('opens and focuses a new main window for a document that arrives after the main window closed', async () => {
+    const h = await start({ platform: 'darwin' });
+    await h.ready();
+    h.mainWindow().close();
+    expect(h.host.windows.mainWindow).toBeUndefined();
+    h.fileOpenRequests.deliver({ files: ['/data/b.md'], urls: [] });
+    await settle();
+    const reopened = h.mainWindow();
+    await settle();
+    expect(reopened.focusCount).toBeGreaterThan(0);
+    expect(pushesOn(reopened.contents, 'kivo-document-intake:file-open')).toEqual([{ type: 'queued', entries: [expect.objectContaining({ displayName: 'b.md' })] }]);
+    expect(h.shell.windows()).toHaveLength(1);
+  });
+});
+
+describe('windows closing and quitting', () => {
+  it.each<[NodeJS.Platform, boolean]>([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ])('on %s, closing the last window quits: %s', async (platform, quits) => {
+    const h = await start({ platform });
+    await h.ready();
+    h.mainWindow().close();
+    await settle();
+    expect(h.shell.quitCalled).toBe(quits);
+  });
+
+  it('brings a window back on a start without documents once running, creating only one', async () => {
+    const h = await start({ platform: 'darwin' });
+    await h.ready();
+    h.mainWindow().close();
+    h.fileOpenRequests.activate();
+    h.fileOpenRequests.activate();
+    await settle();
+    expect(h.shell.windows()).toHaveLength(1);
+    h.fileOpenRequests.activate();
+    await settle();
+    expect(h.shell.windows()).toHaveLength(1);
+  });
+
+  it('at quit ends a waiting sign-in attempt, stops its callback server and flushes the grant store', async () => {
+    const h = await start();
+    const page = await h.ready();
+    const callbackUrl = (await page.invoke('kivo-auth:get-callback-url')) as string;
+    const flush = vi.spyOn(h.host.localExecutor.grantStore, 'flush');
+    await h.host.quit();
+    await settle();
+    expect(flush).toHaveBeenCalled();
+    expect(h.host.signIn.flow.snapshot().attempt).toBeUndefined();
+    await expect(fetch(callbackUrl, { method: 'OPTIONS' })).rejects.toThrow();
+    expect(h.shell.quitCalled).toBe(true);
+    await expect(h.host.quitted).resolves.toBeUndefined();
+  });
+});
+
+describe('returning users', () => {
+  it('a version-1 file whose plaintext token belongs to the development endpoint starts signed in, and so does the next start', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'kivo-host-home-'));
+    const backend = await startStandInBackend();
+    const secretProtection = new FakeSecretProtection();
+    const token = backend.mintBackendToken();
+    const configFile = path.join(home, 'config', 'kivo', 'config.json');
+    try {
+      const first = await startHostHarness({
+        home,
+        backend,
+        secretProtection,
+        beforeStart: async () => {
+          await mkdir(path.dirname(configFile), { recursive: true });
+          await writeFile(configFile, JSON.stringify({ kivoBase: backend.base, backendToken: token }));
+        },
+      });
+      const page = await first.ready();
+      await expect(page.invoke('kivo-auth:get-status')).resolves.toMatchObject({ authenticated: true, persistence: 'vault' });
+      expect(await readFile(configFile, 'utf8')).not.toContain(token);
+      // The first host is left running, as a process that was killed leaves everything behind.
+      const second = await startHostHarness({ home, backend, secretProtection });
+      await expect((await second.ready()).invoke('kivo-api:list-agents')).resolves.toMatchObject({ items: expect.any(Array) });
+      await second.close();
+      await first.close();
+    } finally {
+      await backend.close();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,484 @@
+/**
+ * The composition root: builds every host service in the fixed start-up
+ * order, registers their commands, installs the command-bus policy and the
+ * page guards, and, once the desktop shell is ready, opens the main window.
+ * It is the only module that knows every service; no service reaches another
+ * except through what this root hands it.
+ *
+ * Services of subsystems that have not landed yet keep their place in the
+ * order as a named step (see `STARTUP_PLACES`); their commands stay
+ * unregistered and their hooks do nothing until their issues fill them in.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
+import { createHostAgentLoopBackend } from '../agent-loop/host-agent-loop.js';
+import { registerAgentLoopIpc } from '../agent-loop/agent-loop-ipc.js';
+import type { AuthCallbackOutcomeEvent } from '../auth/auth-callback-server.js';
+import { SafeStorageCredentialVault } from '../auth/credential-vault.js';
+import { KivoApiClient, type KivoFetch } from '../auth/kivo-api-client.js';
+import type { SignInFlowOptions } from '../auth/sign-in-flow.js';
+import { ConfigStore } from '../config/config-store.js';
+import { FileOpenQueue } from '../file-open/file-open-queue.js';
+import { CommandBus } from '../ipc/command-bus.js';
+import type { PageContext } from '../ipc/page-host.js';
+import { createHostLocalExecutorService } from '../local-executor/local-executor-service.js';
+import type { LocalExecutorService } from '../local-executor/local-executor-service.js';
+import type { OsFileOpenRequests } from '../platform/os-file-open.js';
+import type { OsNotifications } from '../platform/os-notifications.js';
+import type { SecretProtection } from '../platform/secret-protection.js';
+import type { SystemBrowser } from '../platform/system-browser.js';
+import type { BridgeScript, ShellWindow, WindowShell } from '../platform/window-shell.js';
+import { createWindowRolePolicy } from '../security/channel-roles.js';
+import { KivoContentSecurity } from '../security/content-security-policy.js';
+import { createExternalLinks } from '../security/external-links.js';
+import { createNavigationRule } from '../security/navigation-rules.js';
+import { installSecurityGuards } from '../security/page-guards.js';
+import { createRendererAddress } from '../security/renderer-address.js';
+import { WindowRoleRegistry } from '../security/window-role-registry.js';
+import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.js';
+import { createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
+import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
+import { BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
+import { registerExternalLinkCommand } from './external-link-command.js';
+import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
+import {
+  AUTH_CALLBACK_TTL_MS,
+  DEV_RENDERER_URL_VARIABLE,
+  getUpdateFeedLocation,
+  MAX_AUTH_BODY_BYTES,
+  readHostEnvironment,
+  type HostEnv,
+  type HostEnvironment,
+} from './host-environment.js';
+import { registerNotificationCommand } from './notification-commands.js';
+import { PendingWindowShell } from './pending-window-shell.js';
+import { registerSettingsCommands, type BiScopeSyncReason } from './settings-commands.js';
+import { getConfigPath, storePath } from './store-paths.js';
+
+export const APPLICATION_NAME = 'RidaZive';
+export const APPLICATION_USER_MODEL_ID = 'com.vostel.kivo';
+
+export interface HostLog {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+/** What the host is given of the machine: the environment, its folders and the OS facilities. */
+export interface HostPlatform {
+  env: HostEnv;
+  platform: NodeJS.Platform;
+  homeDir: string;
+  /** The working directory at start. */
+  appRoot: string;
+  /** The directory of the host's own code. */
+  hostCodeDir: string;
+  /** The packaged program's resources directory. */
+  resourcesDir?: string | undefined;
+  appVersion: string;
+  secretProtection: SecretProtection;
+  notifications: OsNotifications;
+  systemBrowser: SystemBrowser;
+  fileOpenRequests: OsFileOpenRequests;
+  /** The HTTP client of the backend client; the platform's `fetch` by default. */
+  fetch?: KivoFetch | undefined;
+  log?: HostLog | undefined;
+  /** Names the application to the OS. */
+  setApplicationIdentity?: ((name: string, userModelId: string) => void) | undefined;
+  /** Sets the dock icon (macOS). */
+  setDockIcon?: ((iconPath: string) => void) | undefined;
+  /** The bridge scripts; by default read (in development, bundled when stale) from their build output. */
+  loadBridgeScripts?: (() => Promise<BridgeScripts>) | undefined;
+  /** Clock and timers of the sign-in attempts (tests). */
+  signInRegistry?: SignInFlowOptions['registry'];
+  /** Build-time values; this tree bakes none. */
+  built?: BuiltValues | undefined;
+  packaged?: boolean | undefined;
+}
+
+/**
+ * Steps of the start-up order whose services belong to subsystems still to
+ * come. Each keeps its place; its issue builds the service there.
+ */
+export const STARTUP_PLACES = {
+  operationHistory: 'operation history (diagnostics)',
+  updaterStartupHook: 'update framework start-up hook (updates)',
+  biIdentityState: 'BI identity state (BI view)',
+  localExecutorCommands: 'local-executor commands (local executor commands)',
+  archives: 'task archive and automation-run archive (archives)',
+  templatesAndPackages: 'report templates and task packages (archives)',
+  documentIntake: 'extraction supervisor, intake service and intake commands (document intake)',
+  diagnosticsCommands: 'diagnostics commands and push (diagnostics)',
+  speechCommands: 'speech commands (speech input)',
+  biChannel: 'BI channel, guest-message listener and BI commands (BI view)',
+  biBackgroundTasks: 'BI scope sync and BI origin refresh (BI view)',
+  dataWebCommand: 'data-web command (BI view)',
+  updateCommands: 'update commands (updates)',
+} as const;
+
+export interface Host {
+  readonly environment: HostEnvironment;
+  readonly configPath: string;
+  readonly bus: CommandBus;
+  readonly shell: PendingWindowShell;
+  readonly windowRoles: WindowRoleRegistry;
+  readonly configStore: ConfigStore;
+  readonly apiClient: KivoApiClient;
+  readonly localExecutor: LocalExecutorService;
+  readonly fileOpenQueue: FileOpenQueue;
+  readonly fileOpen: FileOpenDelivery;
+  readonly signIn: SignInDelivery;
+  readonly windows: AppWindows;
+  /** Every step of the start-up order, as it ran. */
+  readonly startupSteps: readonly string[];
+  /** Runs the ready sequence with the desktop shell; resolves once the main window exists and its page is loading. */
+  ready(shell: WindowShell): Promise<void>;
+  /** Runs the quit sequence once and ends the shell. */
+  quit(): Promise<void>;
+  /** Settles when the host has quit, for whatever reason. */
+  readonly quitted: Promise<void>;
+  /** Settles at the first completed load of the main window's page. */
+  readonly firstMainWindowLoad: Promise<void>;
+}
+
+const consoleLog: HostLog = {
+  info: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+  error: (line) => console.error(line),
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs the load-time steps, in order, synchronously: every service exists and
+ * every command is registered before the desktop shell can deliver anything.
+ */
+export function createHost(platform: HostPlatform): Host {
+  const log = platform.log ?? consoleLog;
+  const steps: string[] = [];
+  const step = (name: string) => void steps.push(name);
+  const place = (name: string) => void steps.push(`place: ${name}`);
+
+  // 1. The crash guards are the entry's first act (host/main.ts), before this runs.
+  // 2. Environment and constants.
+  const environment = readHostEnvironment(platform.env, platform.built ?? BUILT_VALUES, platform.packaged ?? BUILT_PACKAGED);
+  const { isDev } = environment;
+  const packaged = !isDev && (platform.packaged ?? BUILT_PACKAGED);
+  const bridgeDirectory = packaged ? path.join(platform.hostCodeDir, '..', 'bridge') : bridgeOutputDirectory(platform.appRoot);
+  step('environment');
+
+  // 3. The operation history; its push hook stays unset until the diagnostics registration.
+  place(STARTUP_PLACES.operationHistory);
+  const recordAuthCallback = (_event: AuthCallbackOutcomeEvent): void => undefined;
+
+  // 4. The window-role registry.
+  const windowRoles = new WindowRoleRegistry();
+  step('window-role registry');
+
+  // 5. The BI defaults and the two BI origin caches, empty until the BI origin refresh fills them.
+  const biOrigins = new Set<string>();
+  let configuredKivoDataOrigin: string | undefined;
+  step('BI defaults');
+
+  // 6. The updater's start-up hook; then the compiled default endpoint.
+  place(STARTUP_PLACES.updaterStartupHook);
+  const { runtimeDefault } = environment;
+  step('compiled default endpoint');
+
+  // 7. The settings store with its credential vault.
+  const configPath = getConfigPath(platform.platform, platform.env, platform.homeDir);
+  const configStore = new ConfigStore({
+    configPath,
+    runtimeDefault,
+    isDev,
+    credentialVault: new SafeStorageCredentialVault({ vaultPath: storePath(configPath, 'credentials'), safeStorage: platform.secretProtection }),
+    logger: log,
+  });
+  step('settings store');
+
+  // The BI scope sync and the other BI hooks: filled by the BI view's issue.
+  const syncBiSessionScope = async (_reason: BiScopeSyncReason): Promise<void> => undefined;
+  const refreshRuntimeBiEmbedAccess = async (_kivoDataUrl?: string): Promise<void> => undefined;
+  const disposeBiView = (): void => undefined;
+
+  // 8. The backend client: a verified token is stored, then the BI scope follows it.
+  const apiClient = new KivoApiClient({
+    readCredential: () => configStore.readCredential(),
+    writeBackendToken: async (token) => {
+      const saved = await configStore.persistVerifiedBackendToken(token);
+      await syncBiSessionScope('api-write');
+      return saved;
+    },
+    ...(platform.fetch ? { fetchImpl: platform.fetch } : {}),
+  });
+  step('backend client');
+
+  // 9. The BI identity state (unrecorded) and the grant revocation hook (unset).
+  place(STARTUP_PLACES.biIdentityState);
+  let revokeAllLocalGrants: (() => void) | undefined;
+
+  const shell = new PendingWindowShell();
+  const bus = new CommandBus(shell);
+  let signIn: SignInDelivery | undefined;
+  let csp: KivoContentSecurity | undefined;
+
+  // 10. The settings and backend-listing commands.
+  registerSettingsCommands(bus, {
+    store: configStore,
+    client: apiClient,
+    log,
+    hooks: {
+      revokeAllLocalGrants: () => revokeAllLocalGrants?.(),
+      disposeBiView,
+      clearPartition: (name) => shell.partition(name).clearStorageData(),
+      refreshKivoEndpointAccess: async () => csp?.refreshKivoEndpointAccess(),
+      refreshRuntimeBiEmbedAccess,
+      syncBiSessionScope,
+      endpointChanged: async (settings) => signIn?.flow.endpointChanged(settings),
+    },
+  });
+  step('settings and backend-listing commands');
+
+  // 11. The local executor; the grant revocation hook is bound to it.
+  const localExecutor = createHostLocalExecutorService({
+    settingsPath: configPath,
+    readSettings: () => configStore.read(),
+    secretProtection: platform.secretProtection,
+    bundledSkillsRootPath: null,
+  });
+  revokeAllLocalGrants = () => localExecutor.revokeAllSessionGrants();
+  step('local executor');
+  place(STARTUP_PLACES.localExecutorCommands);
+
+  // 12. The agent loop over the local executor and the backend client.
+  registerAgentLoopIpc({ bus, backend: createHostAgentLoopBackend({ localExecutor, apiClient }), configStore });
+  step('agent-loop commands');
+
+  // 13, 14. The archives, templates and packages.
+  place(STARTUP_PLACES.archives);
+  place(STARTUP_PLACES.templatesAndPackages);
+
+  // 15. Document intake: the file-open queue now, the rest with its issue.
+  const fileOpenQueue = new FileOpenQueue();
+  step('file-open queue');
+  place(STARTUP_PLACES.documentIntake);
+
+  // 16. Window and sign-in state.
+  let platformReady = false;
+  const renderer = createRendererAddress({
+    isDev,
+    rendererPort: environment.rendererPort,
+    devServerUrl: platform.env[DEV_RENDERER_URL_VARIABLE],
+    rendererFilePath: path.join(platform.hostCodeDir, '..', 'renderer', 'index.html'),
+  });
+  let bridgeScripts: BridgeScripts | undefined;
+  const bridgeOf = (kind: keyof BridgeScripts): BridgeScript => {
+    if (!bridgeScripts) throw new Error('the bridge scripts are not loaded yet');
+    return bridgeScripts[kind];
+  };
+  const getIconPath = (): string | undefined => {
+    const icon = packaged
+      ? platform.resourcesDir
+        ? path.join(platform.resourcesDir, 'icon.png')
+        : undefined
+      : path.join(platform.appRoot, 'build', 'icon.png');
+    return icon && existsSync(icon) ? icon : undefined;
+  };
+  let resolveFirstLoad!: () => void;
+  const firstMainWindowLoad = new Promise<void>((resolve) => (resolveFirstLoad = resolve));
+  // Filled below; the window's load handler reaches them only after the ready sequence.
+  let fileOpen: FileOpenDelivery | undefined;
+  const windows = new AppWindows({
+    shell,
+    roles: windowRoles,
+    renderer,
+    bridges: {
+      get workbench() {
+        return bridgeOf('workbench');
+      },
+      get chat() {
+        return bridgeOf('chatWindow');
+      },
+    },
+    iconPath: getIconPath,
+    embeddedViewOrigins: () => biOrigins,
+    onMainWindowLoaded: () => {
+      signIn?.flushPendingAuthCallback();
+      fileOpen?.flushFileOpenEvents();
+      resolveFirstLoad();
+    },
+    onMainWindowClosed: disposeBiView,
+    pusher: bus,
+    log: (line) => log.warn(line),
+  });
+  let creatingMainWindow: Promise<ShellWindow | undefined> | undefined;
+  /** Creates the main window unless one exists or is being created. */
+  const ensureMainWindow = (): Promise<ShellWindow | undefined> => {
+    const existing = windows.mainWindow;
+    if (existing && !existing.isDestroyed()) return Promise.resolve(existing);
+    if (creatingMainWindow) return creatingMainWindow;
+    const creating = windows.createWindow().catch((error: unknown) => {
+      log.error(`[windows] the main window could not be created: ${messageOf(error)}`);
+      return undefined;
+    });
+    creatingMainWindow = creating;
+    void creating.finally(() => {
+      if (creatingMainWindow === creating) creatingMainWindow = undefined;
+    });
+    return creating;
+  };
+  const mainWindowPage = (): PageContext | undefined => {
+    const main = windows.mainWindow;
+    return main && !main.isDestroyed() ? main.contents : undefined;
+  };
+  const mainWindow = {
+    page: mainWindowPage,
+    exists: () => mainWindowPage() !== undefined,
+    create: () => {
+      void ensureMainWindow().then((created) => windows.focusWindow(created));
+    },
+    focus: () => void windows.focusWindow(windows.mainWindow),
+  };
+  step('window and sign-in state');
+
+  // 17. The sign-in attempt registry, inside the sign-in delivery.
+  signIn = createSignInDelivery(bus, {
+    store: configStore,
+    client: apiClient,
+    isDev,
+    mainWindow,
+    recordAuthCallback,
+    ttlMs: AUTH_CALLBACK_TTL_MS,
+    maxBodyBytes: MAX_AUTH_BODY_BYTES,
+    ...(platform.signInRegistry ? { registry: platform.signInRegistry } : {}),
+    log: (line) => log.warn(line),
+  });
+  step('sign-in attempt registry');
+
+  // 18. Diagnostics.
+  place(STARTUP_PLACES.diagnosticsCommands);
+
+  // 19. The OS file-open hooks, before the shell is ready, so a document handed over at launch is not lost.
+  let activationSubscribed = false;
+  fileOpen = createFileOpenDelivery({ queue: fileOpenQueue, bus, mainWindow, isReady: () => platformReady });
+  const delivery = fileOpen;
+  platform.fileOpenRequests.setHandlers({
+    openFile: (absolutePath) => delivery.handleDocumentOpenPath(absolutePath),
+    openUrl: (rawUrl) => delivery.handleDocumentOpenUrl(rawUrl),
+    activate: () => {
+      // A start without documents while the program runs: as an activation.
+      if (activationSubscribed) void ensureMainWindow().then((created) => windows.focusWindow(created));
+    },
+  });
+  step('OS file-open hooks');
+
+  // 20. The command-bus security policy, consulted at each call.
+  const isAllowedAppNavigation = createNavigationRule({ renderer, biOrigins: () => new Set(biOrigins) });
+  bus.configureIpcSecurity(createWindowRolePolicy({ roles: windowRoles, isAllowedNavigation: isAllowedAppNavigation }));
+  step('command-bus security policy');
+
+  // 21. The effective endpoint origin (empty until the ready sequence refreshes it); the sign-in commands.
+  csp = new KivoContentSecurity({
+    isDev,
+    defaultKivoBase: environment.defaultKivoBase,
+    kivoDataUrl: environment.kivoDataUrl,
+    vezezoEmbedBase: environment.vezeZoEmbedBase,
+    configuredKivoDataOrigin: () => configuredKivoDataOrigin,
+    rendererOrigin: renderer.getRendererOrigin(),
+    readSettings: () => configStore.read(),
+  });
+  const contentSecurity = csp;
+  registerAuthCommands(bus, signIn, { store: configStore, client: apiClient, runtimeDefault, syncBiSessionScope });
+  step('sign-in commands');
+
+  // 22. Speech.
+  place(STARTUP_PLACES.speechCommands);
+
+  // 23. The chat-window commands, the notification command and the external-link command.
+  const externalLinks = createExternalLinks({ settings: configStore, kivoDataUrl: environment.kivoDataUrl, systemBrowser: platform.systemBrowser });
+  const safeOpenExternal = (rawUrl: unknown): Promise<IpcShellOpenResult> => externalLinks.safeOpenExternal(rawUrl);
+  registerChatWindowCommands(bus, windows);
+  registerNotificationCommand(bus, {
+    notifications: platform.notifications,
+    getIconPath,
+    focusBestChatTarget: () => void windows.focusBestChatTarget(),
+  });
+  registerExternalLinkCommand(bus, safeOpenExternal);
+  step('chat-window, notification and external-link commands');
+
+  // 24, 25. The BI channel and commands; the two background tasks; the data-web and update commands.
+  place(STARTUP_PLACES.biChannel);
+  place(STARTUP_PLACES.biBackgroundTasks);
+  const biOriginRefresh = refreshRuntimeBiEmbedAccess();
+  place(STARTUP_PLACES.dataWebCommand);
+  place(STARTUP_PLACES.updateCommands);
+
+  // 26. The page guards, for every page context created from now on.
+  installSecurityGuards(shell, { roles: windowRoles, isAllowedAppNavigation, safeOpenExternal });
+  step('page guards');
+
+  // 27. The ready sequence, armed.
+  let quitting: Promise<void> | undefined;
+  let resolveQuitted!: () => void;
+  const quitted = new Promise<void>((resolve) => (resolveQuitted = resolve));
+
+  const quit = (): Promise<void> => {
+    if (quitting) return quitting;
+    quitting = (async () => {
+      // Just before quitting: the speech helper (when it exists) stops; the sign-in attempt ends, not waited for.
+      void signIn.cancelAuthAttempt().catch((error: unknown) => log.warn(`[auth] cancelling the sign-in attempt failed: ${messageOf(error)}`));
+      // Grants and audit lines already queued reach the disk before the process ends.
+      await Promise.all([localExecutor.grantStore.flush(), localExecutor.auditLedger.idle()]).catch((error: unknown) =>
+        log.warn(`[local-executor] flushing at quit failed: ${messageOf(error)}`),
+      );
+      await shell.quit().catch((error: unknown) => log.warn(`[window-shell] quitting failed: ${messageOf(error)}`));
+    })().finally(resolveQuitted);
+    return quitting;
+  };
+
+  const loadBridges = platform.loadBridgeScripts ?? (() => loadBridgeScripts({ dir: bridgeDirectory, rebuildFrom: isDev ? platform.appRoot : undefined }));
+
+  const ready = async (desktopShell: WindowShell): Promise<void> => {
+    shell.attach(desktopShell);
+    platformReady = true;
+    platform.setApplicationIdentity?.(APPLICATION_NAME, APPLICATION_USER_MODEL_ID);
+    await contentSecurity.refreshKivoEndpointAccess();
+    await contentSecurity.install(shell, { biOriginRefresh });
+    const icon = getIconPath();
+    if (platform.platform === 'darwin' && icon) platform.setDockIcon?.(icon);
+    bridgeScripts = await loadBridges();
+    shell.onAllWindowsClosed(() => {
+      // The speech helper, once it exists, is told to stop here; macOS keeps running without windows.
+      if (platform.platform !== 'darwin') void quit();
+    });
+    await ensureMainWindow();
+    activationSubscribed = true;
+  };
+
+  step('ready sequence armed');
+
+  return {
+    environment,
+    configPath,
+    bus,
+    shell,
+    windowRoles,
+    configStore,
+    apiClient,
+    localExecutor,
+    fileOpenQueue,
+    fileOpen,
+    signIn,
+    windows,
+    startupSteps: steps,
+    ready,
+    quit,
+    quitted,
+    firstMainWindowLoad,
+  };
+}
+
+export { getUpdateFeedLocation };

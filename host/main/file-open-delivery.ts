@@ -1,0 +1,109 @@
+/**
+ * Documents the OS hands the program: each path goes into the file-open queue,
+ * the main window is made to exist and come forward, and its page learns which
+ * files wait and which were refused. A refusal that the page cannot take yet is
+ * kept until its next completed load; a list of waiting files is not, since the
+ * queue itself keeps them and the next delivery lists them again.
+ */
+import { fileURLToPath } from 'node:url';
+import type { IpcDocumentIntakeFileOpenEvent } from '../../shared/ipc/document-intake-records.js';
+import type { FileOpenQueue } from '../file-open/file-open-queue.js';
+import type { IpcPusher } from '../ipc/command-bus.js';
+import type { PageContext } from '../ipc/page-host.js';
+
+type RejectedEvent = Extract<IpcDocumentIntakeFileOpenEvent, { type: 'rejected' }>;
+
+/** The main window as the file-open glue drives it. */
+export interface FileOpenMainWindow {
+  /** The main window's page while the window exists and is not destroyed. */
+  page(): PageContext | undefined;
+  /** Whether a main window exists and is not destroyed. */
+  exists(): boolean;
+  /** Creates the main window. */
+  create(): void;
+  /** Restores, shows and focuses the main window, when it exists. */
+  focus(): void;
+}
+
+export interface FileOpenDeliveryOptions {
+  queue: Pick<FileOpenQueue, 'enqueue' | 'listPending'>;
+  bus: Pick<IpcPusher, 'pushToLoadedPage'>;
+  mainWindow: FileOpenMainWindow;
+  /** Whether the platform is ready (before it, start-up opens the main window itself). */
+  isReady(): boolean;
+}
+
+export interface FileOpenDelivery {
+  handleDocumentOpenPath(absolutePath: string): void;
+  /** True when the address was a `file:` address of a local file and was taken. */
+  handleDocumentOpenUrl(rawUrl: string): boolean;
+  /** Run after every completed load of the main window's page, after the sign-in callback. */
+  flushFileOpenEvents(): void;
+  /** The refusals still waiting for the main window. */
+  keptEvents(): readonly RejectedEvent[];
+}
+
+export function createFileOpenDelivery(options: FileOpenDeliveryOptions): FileOpenDelivery {
+  const pendingFileOpenEvents: RejectedEvent[] = [];
+
+  function push(event: IpcDocumentIntakeFileOpenEvent): boolean {
+    return options.bus.pushToLoadedPage(options.mainWindow.page(), 'kivo-document-intake:file-open', event);
+  }
+
+  function pushFileOpenEvent(event: IpcDocumentIntakeFileOpenEvent): void {
+    if (push(event)) return;
+    if (event.type === 'rejected') pendingFileOpenEvents.push(event);
+  }
+
+  function pushQueuedFileOpenEntries(): void {
+    const entries = options.queue.listPending();
+    if (entries.length > 0) pushFileOpenEvent({ type: 'queued', entries });
+  }
+
+  function ensureMainWindowForFileOpen(): void {
+    if (!options.isReady()) return;
+    if (!options.mainWindow.exists()) options.mainWindow.create();
+    options.mainWindow.focus();
+  }
+
+  function handleDocumentOpenPath(absolutePath: string): void {
+    const queued = options.queue.enqueue(absolutePath);
+    ensureMainWindowForFileOpen();
+    if (queued.ok) pushQueuedFileOpenEntries();
+    else pushFileOpenEvent({ type: 'rejected', displayName: queued.displayName, reason: queued.reason, message: queued.message });
+  }
+
+  return {
+    handleDocumentOpenPath,
+
+    handleDocumentOpenUrl(rawUrl) {
+      let url: URL;
+      try {
+        url = new URL(rawUrl);
+      } catch {
+        return false;
+      }
+      if (url.protocol !== 'file:') return false;
+      let localPath: string;
+      try {
+        localPath = fileURLToPath(url);
+      } catch {
+        return false; // A file address on another host has no local path.
+      }
+      handleDocumentOpenPath(localPath);
+      return true;
+    },
+
+    flushFileOpenEvents() {
+      if (options.mainWindow.page() === undefined) return;
+      while (pendingFileOpenEvents.length > 0) {
+        if (!push(pendingFileOpenEvents[0]!)) return;
+        pendingFileOpenEvents.shift();
+      }
+      const entries = options.queue.listPending();
+      if (entries.length > 0) push({ type: 'queued', entries });
+    },
+
+    keptEvents: () => pendingFileOpenEvents,
+  };
+}

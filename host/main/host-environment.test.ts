@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { BUILT_VALUES } from './build-defaults.js';
+import { buildBiEmbedEnvDefaults, getUpdateFeedLocation, readHostEnvironment, resolveIsDev } from './host-environment.js';
+
+const baked = (values: Partial<typeof BUILT_VALUES>) => ({ ...BUILT_VALUES, ...values });
+
+describe('development mode', () => {
+  it.each<[string | undefined, boolean, boolean]>([
+    ['1', true, true],
+    ['true', true, false],
+    ['0', true, false],
+    [undefined, true, false],
+    [undefined, false, true],
+    ['0', false, true],
+  ])('switch %j, packaged %s: development %s', (value, packaged, expected) => {
+    expect(resolveIsDev(value === undefined ? {} : { KIVO_DEV: value }, packaged)).toBe(expected);
+  });
+});
+
+describe('development UI port', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 8866],
+    ['', 8866],
+    ['abc', 8866],
+    ['0', 8866],
+    ['-5', 8866],
+    ['12.5', 8866],
+    ['9000', 9000],
+  ])('%j gives %i', (value, port) => {
+    expect(readHostEnvironment(value === undefined ? {} : { KIVO_RENDERER_PORT: value }).rendererPort).toBe(port);
+  });
+});
+
+describe('compiled default endpoint', () => {
+  const devEnv = { KIVO_DEV_KIVO_ORIGIN: 'http://127.0.0.1:9100', KIVO_DEV_KIVO_BASE_PATH: '/kivo-work' };
+
+  it('takes the development endpoint in development only', () => {
+    expect(readHostEnvironment(devEnv, BUILT_VALUES, false).runtimeDefault).toMatchObject({ origin: 'http://127.0.0.1:9100', basePath: '/kivo-work', base: 'http://127.0.0.1:9100/kivo-work' });
+    expect(readHostEnvironment(devEnv, BUILT_VALUES, true).runtimeDefault.origin).not.toBe('http://127.0.0.1:9100');
+  });
+
+  it('falls back to the development default without values, and lets baked values win over development ones', () => {
+    expect(readHostEnvironment({}, BUILT_VALUES, false).runtimeDefault).toMatchObject({ origin: 'http://localhost:8887', basePath: '' });
+    const built = baked({ KIVO_BUILT_KIVO_ORIGIN: 'https://kivo.example.com', KIVO_BUILT_KIVO_BASE_PATH: '/kivo-work' });
+    expect(readHostEnvironment(devEnv, built, false).defaultKivoBase).toBe('https://kivo.example.com/kivo-work');
+  });
+});
+
+describe('BI, data-insight and update defaults', () => {
+  it('take baked values over the environment, trimmed and bounded; the view path defaults to /vezezo', () => {
+    const env = { KIVO_DEV_VEZEZO_EMBED_BASE: ' https://bi.dev/ ', KIVO_DEV_KIVO_DATA_URL: `https://data.dev/${'x'.repeat(3000)}` };
+    const fromEnv = readHostEnvironment(env, BUILT_VALUES, false);
+    expect(buildBiEmbedEnvDefaults(fromEnv)).toEqual({ buildKivoDataUrl: `https://data.dev/${'x'.repeat(2048 - 'https://data.dev/'.length)}`, buildVezeZoEmbedBase: 'https://bi.dev/', vezeZoViewPath: '/vezezo' });
+    const fromBuild = readHostEnvironment(env, baked({ KIVO_VEZEZO_EMBED_BASE: 'https://bi.built', KIVO_VEZEZO_VIEW_PATH: '/insight', KIVO_KIVO_DATA_URL: 'https://data.built' }), false);
+    expect(buildBiEmbedEnvDefaults(fromBuild)).toEqual({ buildKivoDataUrl: 'https://data.built', buildVezeZoEmbedBase: 'https://bi.built', vezeZoViewPath: '/insight' });
+  });
+
+  it.each<[Record<string, string>, string, string]>([
+    [{}, '', ''],
+    [{}, 'https://feed.built', 'https://feed.built'],
+    [{ KIVO_UPDATE_URL: 'https://feed.env' }, 'https://feed.built', 'https://feed.env'],
+    [{ KIVO_UPDATE_URL: '   ' }, 'https://feed.built', 'https://feed.built'],
+  ])('update feed with %j and baked %j is %j', (env, built, expected) => {
+    expect(getUpdateFeedLocation(env, baked({ KIVO_BUILT_UPDATE_URL: built }))).toBe(expected);
+  });
+
+  it('reads the start-up hook switch', () => {
+    expect(readHostEnvironment({ KIVO_VELOPACK_STARTUP_IN_DEV: '1' }).velopackDevStartup).toBe(true);
+    expect(readHostEnvironment({ KIVO_VELOPACK_STARTUP_IN_DEV: 'yes' }).velopackDevStartup).toBe(false);
+  });
+});

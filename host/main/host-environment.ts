@@ -1,0 +1,116 @@
+/**
+ * What the host reads of its environment and its build at load: development
+ * mode, the development UI port and endpoint, the BI and data-insight defaults,
+ * and the compiled default endpoint. The update feed is read at every use.
+ *
+ * Development-only variables (their names are this program's own):
+ * - `KIVO_DEV`: exactly "1" forces development mode;
+ * - `KIVO_RENDERER_PORT`: the development UI port (default 8866);
+ * - `KIVO_DEV_RENDERER_URL`: the development UI server's address, set by the
+ *   development launcher, read when a window loads;
+ * - `KIVO_DEV_KIVO_BASE`, `KIVO_DEV_KIVO_ORIGIN`, `KIVO_DEV_KIVO_BASE_PATH`:
+ *   the development endpoint;
+ * - `KIVO_DEV_VEZEZO_EMBED_BASE`, `KIVO_DEV_KIVO_DATA_URL`: the BI embed base
+ *   and the data-insight address when the build baked none.
+ */
+import { getCompiledRuntimeDefault, MAX_URL_LENGTH, trimString, type RuntimeEndpointDefault } from '../../shared/endpoint.js';
+import { rendererPortFrom } from '../security/renderer-address.js';
+import { BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
+
+export const DEV_MODE_VARIABLE = 'KIVO_DEV';
+export const RENDERER_PORT_VARIABLE = 'KIVO_RENDERER_PORT';
+export const DEV_RENDERER_URL_VARIABLE = 'KIVO_DEV_RENDERER_URL';
+export const DEV_ENDPOINT_VARIABLES = {
+  base: 'KIVO_DEV_KIVO_BASE',
+  origin: 'KIVO_DEV_KIVO_ORIGIN',
+  basePath: 'KIVO_DEV_KIVO_BASE_PATH',
+} as const;
+export const DEV_VEZEZO_EMBED_BASE_VARIABLE = 'KIVO_DEV_VEZEZO_EMBED_BASE';
+export const DEV_KIVO_DATA_URL_VARIABLE = 'KIVO_DEV_KIVO_DATA_URL';
+export const VELOPACK_DEV_STARTUP_VARIABLE = 'KIVO_VELOPACK_STARTUP_IN_DEV';
+export const UPDATE_URL_VARIABLE = 'KIVO_UPDATE_URL';
+export const OPEN_DEVTOOLS_VARIABLE = 'KIVO_OPEN_DEVTOOLS';
+
+export const DEFAULT_VEZEZO_VIEW_PATH = '/vezezo';
+
+/** The largest request body of the sign-in callback server. */
+export const MAX_AUTH_BODY_BYTES = 16384;
+/** The lifetime of one sign-in attempt. */
+export const AUTH_CALLBACK_TTL_MS = 300_000;
+/** The persistent partition of the data-web window. */
+export const KIVO_DATA_WEB_PARTITION = 'persist:kivo-data-web';
+
+export type HostEnv = Readonly<Record<string, string | undefined>>;
+
+export interface BiEmbedEnvDefaults {
+  buildKivoDataUrl: string;
+  buildVezeZoEmbedBase: string;
+  vezeZoViewPath: string;
+}
+
+export interface HostEnvironment {
+  isDev: boolean;
+  /** Whether the update framework's start-up hook runs in development too. */
+  velopackDevStartup: boolean;
+  rendererPort: number;
+  runtimeDefault: RuntimeEndpointDefault;
+  /** The compiled default endpoint's base. */
+  defaultKivoBase: string;
+  vezeZoEmbedBase: string;
+  vezeZoViewPath: string;
+  kivoDataUrl: string;
+}
+
+/** Development mode: the switch set to exactly "1", or a program that is not packaged. */
+export function resolveIsDev(env: HostEnv, packaged: boolean): boolean {
+  return env[DEV_MODE_VARIABLE] === '1' || !packaged;
+}
+
+function firstNonEmpty(...values: (string | undefined)[]): string {
+  for (const value of values) {
+    const text = trimString(value, MAX_URL_LENGTH);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+function presentOrUndefined(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Reads the environment once, at load. */
+export function readHostEnvironment(env: HostEnv, built: BuiltValues = BUILT_VALUES, packaged: boolean = BUILT_PACKAGED): HostEnvironment {
+  const isDev = resolveIsDev(env, packaged);
+  const runtimeDefault = getCompiledRuntimeDefault(isDev, {
+    builtKivoBase: presentOrUndefined(built.KIVO_BUILT_KIVO_BASE),
+    builtKivoOrigin: presentOrUndefined(built.KIVO_BUILT_KIVO_ORIGIN),
+    builtKivoBasePath: presentOrUndefined(built.KIVO_BUILT_KIVO_BASE_PATH),
+    devKivoBase: presentOrUndefined(env[DEV_ENDPOINT_VARIABLES.base]),
+    devKivoOrigin: presentOrUndefined(env[DEV_ENDPOINT_VARIABLES.origin]),
+    devKivoBasePath: presentOrUndefined(env[DEV_ENDPOINT_VARIABLES.basePath]),
+  });
+  return {
+    isDev,
+    velopackDevStartup: env[VELOPACK_DEV_STARTUP_VARIABLE] === '1',
+    rendererPort: rendererPortFrom(env[RENDERER_PORT_VARIABLE]),
+    runtimeDefault,
+    defaultKivoBase: runtimeDefault.base,
+    vezeZoEmbedBase: firstNonEmpty(built.KIVO_VEZEZO_EMBED_BASE, env[DEV_VEZEZO_EMBED_BASE_VARIABLE]),
+    vezeZoViewPath: firstNonEmpty(built.KIVO_VEZEZO_VIEW_PATH) || DEFAULT_VEZEZO_VIEW_PATH,
+    kivoDataUrl: firstNonEmpty(built.KIVO_KIVO_DATA_URL, env[DEV_KIVO_DATA_URL_VARIABLE]),
+  };
+}
+
+/** The BI defaults in the form the BI helpers take them. */
+export function buildBiEmbedEnvDefaults(environment: HostEnvironment): BiEmbedEnvDefaults {
+  return {
+    buildKivoDataUrl: environment.kivoDataUrl,
+    buildVezeZoEmbedBase: environment.vezeZoEmbedBase,
+    vezeZoViewPath: environment.vezeZoViewPath,
+  };
+}
+
+/** The update feed, read at every use: the variable when set, else the baked feed; empty disables updates. */
+export function getUpdateFeedLocation(env: HostEnv, built: BuiltValues = BUILT_VALUES): string {
+  return firstNonEmpty(env[UPDATE_URL_VARIABLE], built.KIVO_BUILT_UPDATE_URL);
+}

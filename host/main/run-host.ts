@@ -1,0 +1,103 @@
+/**
+ * The real host: the OS's own platform layers, the single-instance lock, the
+ * Chromium window shell, and the process's end. `host/main.ts` runs this once
+ * its crash guards are in place.
+ */
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumWindowShell } from '../platform/chromium-window-shell/chromium-window-shell.js';
+import { OsDesktopHandoff } from '../platform/os-desktop.js';
+import { acquireSingleInstance, documentRequestsFromArgs } from '../platform/os-file-open.js';
+import { OsNotificationService } from '../platform/os-notifications.js';
+import { KeyringSecretProtection } from '../platform/secret-protection-keyring.js';
+import { createHost } from './composition-root.js';
+import { getUserDataPath } from './store-paths.js';
+
+/** Development only: a loopback DevTools port for the development launcher (headless windows are seen through it). */
+export const DEV_REMOTE_DEBUGGING_PORT_VARIABLE = 'KIVO_DEV_REMOTE_DEBUGGING_PORT';
+/** Development only: "1" forces headless windows, "0" headed ones. */
+export const DEV_HEADLESS_VARIABLE = 'KIVO_DEV_HEADLESS';
+
+const HOST_CODE_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+function appVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(HOST_CODE_DIR, '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '';
+  } catch {
+    return '';
+  }
+}
+
+function devShellSwitches(env: NodeJS.ProcessEnv, isDev: boolean): { extraArgs: string[]; headless: boolean | undefined } {
+  if (!isDev) return { extraArgs: [], headless: undefined };
+  const extraArgs: string[] = [];
+  const port = env[DEV_REMOTE_DEBUGGING_PORT_VARIABLE];
+  if (port && /^\d{1,5}$/.test(port) && Number(port) > 0 && Number(port) < 65536) {
+    extraArgs.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+  }
+  const headless = env[DEV_HEADLESS_VARIABLE] === '1' ? true : env[DEV_HEADLESS_VARIABLE] === '0' ? false : undefined;
+  return { extraArgs, headless };
+}
+
+export async function runHost(): Promise<void> {
+  const env = process.env;
+  const instance = await acquireSingleInstance({ requests: documentRequestsFromArgs(process.argv.slice(2), process.cwd()) });
+  if (!instance.primary) {
+    const count = instance.forwarded.files.length + instance.forwarded.urls.length;
+    console.log(count > 0 ? `[host] RidaZive is already running; handed it ${count} document(s)` : '[host] RidaZive is already running; brought it forward');
+    return;
+  }
+
+  const homeDir = os.homedir();
+  const notifications = await OsNotificationService.create();
+  const host = createHost({
+    env,
+    platform: process.platform,
+    homeDir,
+    appRoot: process.cwd(),
+    hostCodeDir: HOST_CODE_DIR,
+    appVersion: appVersion(),
+    secretProtection: new KeyringSecretProtection(),
+    notifications,
+    systemBrowser: new OsDesktopHandoff(),
+    fileOpenRequests: instance.requests,
+    setApplicationIdentity: (name) => {
+      process.title = name;
+    },
+  });
+
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    void host
+      .quit()
+      .then(() => instance.release())
+      .finally(() => process.exit(code));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
+  void host.quitted.then(() => stop(0));
+
+  const { extraArgs, headless } = devShellSwitches(env, host.environment.isDev);
+  let shell: ChromiumWindowShell;
+  try {
+    shell = await ChromiumWindowShell.launch({
+      userDataDir: getUserDataPath(process.platform, env, homeDir),
+      headless,
+      extraArgs,
+      log: (line) => console.warn(line),
+    });
+  } catch (error) {
+    console.error(`[host] the window shell could not start: ${error instanceof Error ? error.message : String(error)}`);
+    stop(1);
+    return;
+  }
+  void host.firstMainWindowLoad.then(() => {
+    const mode = shell.launchMode.headless ? 'headless' : 'headed';
+    console.log(`[host] main window loaded (${mode}) ${Math.round(performance.now())} ms after the process started`);
+  });
+  await host.ready(shell);
+}

@@ -1,0 +1,160 @@
+/**
+ * The settings and backend-listing commands: three `kivo-config` commands over
+ * the settings store and six `kivo-api` commands over the backend client, and
+ * what the host does after a settings change (grant revocation, the BI wipe,
+ * the origin refreshes).
+ *
+ * A save and a restore compare the settings before and after their own write.
+ * They take turns on one queue here, so each `before` is the record exactly as
+ * it stood before this command's write: two saves issued together can never
+ * both compare against the same earlier settings and skip a revocation that an
+ * endpoint or mode change needs. The sign-in and sign-out writes, which go
+ * through the store's own queue, change neither the endpoint nor the mode.
+ */
+import type { DesktopSettings } from '../../shared/config-types.js';
+import type { LocalExecutorToolReply } from '../../shared/local-executor-contract.js';
+import { canonicalEndpointIdentity } from '../../shared/endpoint.js';
+import type { IpcRegistrar } from '../ipc/command-bus.js';
+import type { KivoApiClient } from '../auth/kivo-api-client.js';
+import { SerialQueue } from '../persist/serial-queue.js';
+
+/** Why the BI session scope is being synchronised. */
+export type BiScopeSyncReason = 'startup' | 'config-save' | 'logout' | 'api-write';
+
+export const BI_PARTITION = 'persist:vezezo';
+
+export interface SettingsStoreCommands {
+  read(): Promise<DesktopSettings>;
+  write(input: unknown): Promise<DesktopSettings>;
+  restoreDefault(): Promise<DesktopSettings>;
+}
+
+export type BackendListingClient = Pick<
+  KivoApiClient,
+  'listAgents' | 'listSkills' | 'listPermissions' | 'listWorkspaces' | 'getWorkspaceView' | 'submitLocalToolResult' | 'clearAccessTokenCache'
+>;
+
+/**
+ * What a settings change reaches beyond the store. Services that are built
+ * later stand behind these hooks; each must never fail the save, except where
+ * noted.
+ */
+export interface SettingsChangeHooks {
+  /** Revokes every file grant and document-text grant; unset until the local executor exists. */
+  revokeAllLocalGrants(): void;
+  /** Disposes the embedded BI view. */
+  disposeBiView(): void;
+  /** Clears all storage of a named persistent partition; may reject (logged). */
+  clearPartition(name: string): Promise<void>;
+  /** Recomputes the effective endpoint origin of the page policy. */
+  refreshKivoEndpointAccess(): Promise<void>;
+  /** Recomputes the BI origins from the saved data-insight address. */
+  refreshRuntimeBiEmbedAccess(kivoDataUrl: string): Promise<void>;
+  /** Synchronises the BI session scope with the stored credential's identity. */
+  syncBiSessionScope(reason: BiScopeSyncReason): Promise<void>;
+  /** Tells the sign-in flow the settings changed, so an attempt begun on another endpoint ends. */
+  endpointChanged(settings: DesktopSettings): Promise<void>;
+}
+
+export interface SettingsCommandsOptions {
+  store: SettingsStoreCommands;
+  client: BackendListingClient;
+  hooks: SettingsChangeHooks;
+  log?: { info(line: string): void; warn(line: string): void };
+}
+
+function endpointIdentityOfSettings(settings: Pick<DesktopSettings, 'kivoOrigin' | 'kivoBasePath'>): string {
+  return canonicalEndpointIdentity(settings.kivoOrigin, settings.kivoBasePath);
+}
+
+/**
+ * Whether a change must revoke every file grant: the canonical endpoint identity
+ * differs, or the agent-loop mode differs (absent counts as enterprise). These
+ * are exactly what each grant is stamped with.
+ */
+export function shouldRevokeFileGrants(
+  before: Pick<DesktopSettings, 'kivoOrigin' | 'kivoBasePath'> & { agentLoopMode?: string | undefined },
+  after: Pick<DesktopSettings, 'kivoOrigin' | 'kivoBasePath'> & { agentLoopMode?: string | undefined },
+): boolean {
+  if (endpointIdentityOfSettings(before) !== endpointIdentityOfSettings(after)) return true;
+  return (before.agentLoopMode ?? 'enterprise') !== (after.agentLoopMode ?? 'enterprise');
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface SettingsCommands {
+  save(input: unknown): Promise<DesktopSettings>;
+  restoreDefault(): Promise<DesktopSettings>;
+}
+
+/** Registers the nine commands, in their order; returns the two mutating operations for direct use. */
+export function registerSettingsCommands(bus: IpcRegistrar, options: SettingsCommandsOptions): SettingsCommands {
+  const { store, client, hooks } = options;
+  const log = options.log ?? { info: (line: string) => console.log(line), warn: (line: string) => console.warn(line) };
+  const changes = new SerialQueue();
+
+  /** The effects every settings change has, once its write succeeded. */
+  function afterWrite(before: DesktopSettings, saved: DesktopSettings): void {
+    if (shouldRevokeFileGrants(before, saved)) hooks.revokeAllLocalGrants();
+    if (endpointIdentityOfSettings(before) !== endpointIdentityOfSettings(saved)) client.clearAccessTokenCache();
+  }
+
+  async function clearBiOnDataUrlChange(before: DesktopSettings, saved: DesktopSettings): Promise<void> {
+    if ((before.kivoDataUrl ?? '') === (saved.kivoDataUrl ?? '')) return;
+    try {
+      hooks.disposeBiView();
+    } catch (error) {
+      log.warn(`[bi] failed to dispose the BI view: ${messageOf(error)}`);
+    }
+    try {
+      await hooks.clearPartition(BI_PARTITION);
+      log.info('[bi] cleared persist:vezezo on kivoDataUrl change');
+    } catch (error) {
+      log.warn(`[bi] failed to clear persist:vezezo storage: ${messageOf(error)}`);
+    }
+  }
+
+  const save = async (input: unknown): Promise<DesktopSettings> => {
+    const { before, saved } = await changes.run(async () => {
+      const before = await store.read();
+      const saved = await store.write(input);
+      afterWrite(before, saved);
+      return { before, saved };
+    });
+    await clearBiOnDataUrlChange(before, saved);
+    await Promise.all([
+      hooks.refreshKivoEndpointAccess(),
+      hooks.refreshRuntimeBiEmbedAccess(saved.kivoDataUrl ?? ''),
+      hooks.syncBiSessionScope('config-save'),
+      hooks.endpointChanged(saved),
+    ]);
+    return saved;
+  };
+
+  const restoreDefault = async (): Promise<DesktopSettings> => {
+    const saved = await changes.run(async () => {
+      const before = await store.read();
+      const saved = await store.restoreDefault();
+      afterWrite(before, saved);
+      return saved;
+    });
+    await hooks.endpointChanged(saved);
+    // A restore that leaves no credential wipes the BI session as a sign-out would.
+    if (!saved.auth.authenticated) await hooks.syncBiSessionScope('config-save');
+    return saved;
+  };
+
+  bus.registerInvoke('kivo-config:read', () => store.read());
+  bus.registerInvoke('kivo-config:save', (input) => save(input));
+  bus.registerInvoke('kivo-config:restore-default', () => restoreDefault());
+  bus.registerInvoke('kivo-api:list-agents', () => client.listAgents());
+  bus.registerInvoke('kivo-api:list-skills', () => client.listSkills());
+  bus.registerInvoke('kivo-api:list-permissions', () => client.listPermissions());
+  bus.registerInvoke('kivo-api:list-workspaces', () => client.listWorkspaces());
+  bus.registerInvoke('kivo-api:get-workspace-view', (workspaceId) => client.getWorkspaceView(workspaceId));
+  // The bus admits any JSON object here; the backend judges the reply itself.
+  bus.registerInvoke('kivo-api:submit-interaction-result', (reply) => client.submitLocalToolResult(reply as unknown as LocalExecutorToolReply));
+  return { save, restoreDefault };
+}

@@ -1,0 +1,185 @@
+// The development run behind `npm start`: builds the UI when it is missing or
+// older than its sources, starts the stand-in backend and a loopback server of
+// the built UI, then the program in development mode against them, in a real
+// Chromium window where a display exists and headless otherwise. Ctrl+C stops
+// everything.
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath, chromiumSandbox, serveUi, type UiServer } from '../src/__browser__/ui-build.js';
+import { DEV_RENDERER_URL_VARIABLE, DEV_ENDPOINT_VARIABLES } from '../host/main/host-environment.js';
+import { DEV_REMOTE_DEBUGGING_PORT_VARIABLE } from '../host/main/run-host.js';
+import { resolveLaunchMode } from '../host/platform/chromium-window-shell/chromium-launch.js';
+import { REPO_ROOT, spawnHost, type HostProcess } from './host-process.js';
+import { startStandInBackend, type StandInBackend } from './stand-in-backend/server.js';
+
+const UI_DIR = path.join(REPO_ROOT, 'dist', 'ui');
+/** The development default endpoint's port; another free port is taken when it is busy. */
+const STAND_IN_PORT = 8887;
+const UI_SOURCES = ['src', 'shared', 'vite.config.ts', 'package-lock.json', 'tsconfig.src.json'];
+const SCREENSHOT_INTERVAL_MS = 5000;
+
+function newestMtime(entry: string): number {
+  if (!existsSync(entry)) return 0;
+  const info = statSync(entry);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(entry)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** True when the built UI is missing or any of its sources changed after it was built. */
+export function uiBuildStale(root: string = REPO_ROOT, outDir: string = UI_DIR): boolean {
+  const index = path.join(outDir, 'index.html');
+  if (!existsSync(index)) return true;
+  const builtAt = statSync(index).mtimeMs;
+  return UI_SOURCES.some((source) => newestMtime(path.join(root, source)) > builtAt);
+}
+
+async function ensureUiBuilt(): Promise<void> {
+  if (!uiBuildStale()) return;
+  console.log('[start] building the UI into dist/ui');
+  const { build } = await import('vite');
+  await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+async function startBackend(): Promise<StandInBackend> {
+  try {
+    return await startStandInBackend({ port: STAND_IN_PORT });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.log(`[start] port ${STAND_IN_PORT} is busy; the stand-in backend takes another one`);
+    return startStandInBackend({ port: 0 });
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** The environment variable through which the system-browser script finds the launcher's browser. */
+const SYSTEM_BROWSER_PORT_VARIABLE = 'KIVO_DEV_SYSTEM_BROWSER_PORT';
+
+/**
+ * A headless browser that stands in for the system browser where there is no
+ * desktop: the sign-in page the program hands to the OS opens here.
+ */
+async function launchSystemBrowser(port: number): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: chromiumSandbox(),
+    args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+  });
+}
+
+/** Keeps pictures of the main window and of the stand-in system browser's newest page up to date, for a run nobody can see. */
+async function watchScreenshots(debugPort: number, rendererUrl: string, systemBrowser: Browser, dir: string): Promise<() => Promise<void>> {
+  let program: Browser | undefined;
+  let stopped = false;
+  const shoot = async () => {
+    if (stopped) return;
+    try {
+      program ??= await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      const main = program
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith(rendererUrl) && !candidate.url().includes('#/chat'));
+      await main?.screenshot({ path: path.join(dir, 'main-window.png') });
+      const opened = systemBrowser.contexts().flatMap((context) => context.pages()).at(-1);
+      await opened?.screenshot({ path: path.join(dir, 'system-browser.png') });
+    } catch {
+      // The next round tries again.
+    }
+  };
+  await shoot();
+  const timer = setInterval(() => void shoot(), SCREENSHOT_INTERVAL_MS);
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
+
+export async function startDevelopmentRun(args: readonly string[]): Promise<void> {
+  await ensureUiBuilt();
+  const [backend, ui] = await Promise.all([startBackend(), serveUi(UI_DIR)]);
+  const { headless } = resolveLaunchMode({ uid: process.getuid?.() });
+
+  const env: NodeJS.ProcessEnv = { ...process.env, [DEV_RENDERER_URL_VARIABLE]: ui.origin };
+  if (backend.port !== STAND_IN_PORT) {
+    // The development default endpoint follows the stand-in to its port.
+    env[DEV_ENDPOINT_VARIABLES.origin] = backend.origin;
+    env[DEV_ENDPOINT_VARIABLES.basePath] = '';
+  }
+  let debugPort: number | undefined;
+  let systemBrowser: Browser | undefined;
+  let systemBrowserPort: number | undefined;
+  if (headless) {
+    debugPort = await freePort();
+    env[DEV_REMOTE_DEBUGGING_PORT_VARIABLE] = String(debugPort);
+    // No desktop means no system browser: the OS's opener hands addresses to the launcher's stand-in.
+    systemBrowserPort = await freePort();
+    systemBrowser = await launchSystemBrowser(systemBrowserPort);
+    env[SYSTEM_BROWSER_PORT_VARIABLE] = String(systemBrowserPort);
+    env.BROWSER = path.join(REPO_ROOT, 'scripts', 'dev-system-browser.mjs');
+  }
+
+  const host: HostProcess = spawnHost({ args, env, onLine: (line) => console.log(line) });
+  let stopScreenshots: (() => Promise<void>) | undefined;
+  let stopping: Promise<void> | undefined;
+  const stopAll = (code: number) => {
+    stopping ??= (async () => {
+      await stopScreenshots?.();
+      await host.stop();
+      await Promise.all([ui.close(), backend.close(), systemBrowser?.close()]);
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0));
+  void host.exited.then((code) => stopAll(typeof code === 'number' ? code : 1));
+
+  await host.loaded.catch(() => undefined);
+  if (host.forwarded() || host.child.exitCode !== null) return;
+  printWhereItRuns({ headless, backend, ui, debugPort, systemBrowserPort });
+  if (debugPort !== undefined && systemBrowser) {
+    const dir = path.join(os.tmpdir(), 'ridazive-dev');
+    mkdirSync(dir, { recursive: true });
+    stopScreenshots = await watchScreenshots(debugPort, ui.origin, systemBrowser, dir);
+    console.log(`  screenshots  ${path.join(dir, 'main-window.png')} and system-browser.png (renewed every ${SCREENSHOT_INTERVAL_MS / 1000} s)`);
+  }
+  console.log('  stop         Ctrl+C stops the program, the stand-in backend and the UI server\n');
+}
+
+function printWhereItRuns(run: {
+  headless: boolean;
+  backend: StandInBackend;
+  ui: UiServer;
+  debugPort: number | undefined;
+  systemBrowserPort: number | undefined;
+}): void {
+  console.log('\nRidaZive is running in development mode.');
+  console.log(`  backend      ${run.backend.base} (stand-in; sign in with one of its accounts)`);
+  console.log(`  UI           ${run.ui.origin}`);
+  if (!run.headless) {
+    console.log('  window       a Chromium window on your display');
+    return;
+  }
+  console.log('  window       headless (no display here). To see and use it, open chrome://inspect in a Chrome');
+  console.log(`               on this machine, add the target 127.0.0.1:${run.debugPort} and inspect the RidaZive page;`);
+  console.log(`               from another machine forward the port first (ssh -L ${run.debugPort}:127.0.0.1:${run.debugPort} ...).`);
+  console.log(`  DevTools     http://127.0.0.1:${run.debugPort}/json lists the program's pages`);
+  console.log(`  sign-in page opens in a headless stand-in for the system browser: add the target 127.0.0.1:${run.systemBrowserPort} too`);
+}

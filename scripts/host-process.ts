@@ -1,0 +1,83 @@
+// Starts the host as a child process, the way the development launcher and
+// the cold-start benchmark do, and reports what it prints about itself.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const HOST_ENTRY = path.join(REPO_ROOT, 'host', 'main.ts');
+
+const LOADED_LINE = /^\[host\] main window loaded \((headless|headed)\) (\d+) ms after the process started/;
+const ALREADY_RUNNING_LINE = /^\[host\] RidaZive is already running/;
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  /** Resolves at the main window's first page load with what the host reported. */
+  readonly loaded: Promise<{ headless: boolean; msSinceStart: number }>;
+  /** Resolves with the exit code (or the signal's name). */
+  readonly exited: Promise<number | string>;
+  /** True once the host said another instance took this start's documents. */
+  readonly forwarded: () => boolean;
+  /** Asks the host to quit (SIGTERM), and kills it when it has not ended after `graceMs`. */
+  stop(graceMs?: number): Promise<number | string>;
+}
+
+export interface SpawnHostOptions {
+  args?: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** Each line the host prints on its standard output. */
+  onLine?: (line: string) => void;
+  /** Where the host's error output goes; the launcher's own by default. */
+  stderr?: 'inherit' | 'ignore' | 'pipe';
+}
+
+export function spawnHost(options: SpawnHostOptions): HostProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY, ...(options.args ?? [])], {
+    cwd: REPO_ROOT,
+    env: options.env,
+    stdio: ['ignore', 'pipe', options.stderr ?? 'inherit'],
+  });
+  let forwarded = false;
+  let resolveLoaded!: (value: { headless: boolean; msSinceStart: number }) => void;
+  let rejectLoaded!: (error: Error) => void;
+  const loaded = new Promise<{ headless: boolean; msSinceStart: number }>((resolve, reject) => {
+    resolveLoaded = resolve;
+    rejectLoaded = reject;
+  });
+  loaded.catch(() => undefined);
+  const exited = new Promise<number | string>((resolve) => {
+    child.once('exit', (code, signal) => {
+      rejectLoaded(new Error(`the host ended before its main window loaded (${code ?? signal})`));
+      resolve(code ?? signal ?? 'unknown');
+    });
+  });
+
+  let buffered = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    buffered += chunk;
+    let end: number;
+    while ((end = buffered.indexOf('\n')) !== -1) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      const match = LOADED_LINE.exec(line);
+      if (match) resolveLoaded({ headless: match[1] === 'headless', msSinceStart: Number(match[2]) });
+      if (ALREADY_RUNNING_LINE.test(line)) forwarded = true;
+      options.onLine?.(line);
+    }
+  });
+
+  return {
+    child,
+    loaded,
+    exited,
+    forwarded: () => forwarded,
+    async stop(graceMs = 10_000) {
+      if (child.exitCode !== null || child.signalCode !== null) return exited;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      const result = await exited;
+      clearTimeout(timer);
+      return result;
+    },
+  };
+}
