@@ -292,6 +292,37 @@ describe('Chromium window shell: bridge, guards and headers', () => {
     await closeWindow(window);
   });
 
+  it.each([
+    ['a blank document, which its role refuses', `location.href = 'about:blank'`, 'about:blank', false],
+    ['a document of its own making on its own origin, which its role allows', `location.href = URL.createObjectURL(new Blob(['<p>made</p>'], { type: 'text/html' }))`, 'blob:', true],
+  ])('judges the page replacing itself with %s', async (_label, source, scheme, allowed) => {
+    const window = await openApp();
+    const seen: string[] = [];
+    window.contents.onWillNavigate((event) => seen.push(event.url));
+    await run(window, source);
+    await until(() => seen.some((url) => url.startsWith(scheme)), Boolean, 'the guard');
+    if (allowed) {
+      await until(() => window.contents.url(), (url) => url.startsWith(scheme), 'the new document');
+    } else {
+      await until(() => window.contents.url(), (url) => url === `${site.origin}/app`, 'the page to come back');
+      await until(() => run(window, 'typeof kivoTest').catch(() => ''), (type) => type === 'object', 'the bridge');
+    }
+    await closeWindow(window);
+  });
+
+  it('keeps its windows at their minimum size and tells when the last one closed', async () => {
+    const closedAll: string[] = [];
+    const off = shell.onAllWindowsClosed(() => closedAll.push('all closed'));
+    const window = await shell.createWindow({ width: 500, height: 400, minWidth: 600, minHeight: 450, title: 'min' });
+    expect(await window.getBounds()).toMatchObject({ width: 600, height: 450 });
+    await window.setBounds({ width: 700, height: 300 });
+    expect(await window.getBounds()).toMatchObject({ width: 700, height: 450 });
+    expect(await window.isMinimized()).toBe(false);
+    await closeWindow(window);
+    expect(closedAll).toEqual(['all closed']);
+    off();
+  });
+
   it('reports a failed load of the page context itself', async () => {
     const window = await shell.createWindow({ width: 800, height: 600, title: 'fail' });
     const failures: unknown[] = [];
@@ -340,6 +371,38 @@ describe('Chromium window shell: bridge, guards and headers', () => {
       expect(roles.roleOf(view.contents.id)).toBe('unknown');
       expect(await until(() => run(window, `document.querySelectorAll('iframe[name^="kivo-view-"]').length`), (n) => n === 0, 'the removal')).toBe(0);
       window.close();
+    });
+
+    it('places the view again, with the same page context, when the window page loads anew', async () => {
+      const window = await openApp();
+      const view = await shell.createEmbeddedView(window, { bridge: TEST_VIEW_BRIDGE, partition: 'persist:test-view' });
+      roles.register(view.contents, 'bi-view');
+      view.setBounds({ x: 5, y: 6, width: 120, height: 80 });
+      view.setVisible(true);
+      await view.contents.loadURL(`${foreign.origin}/guest`);
+      const viewLoads = { count: 0 };
+      view.contents.onDidFinishLoad(() => (viewLoads.count += 1));
+      await window.contents.loadURL(`${site.origin}/app`);
+      await until(() => viewLoads.count, (n) => n > 0, 'the view to load again');
+      expect(view.isDestroyed()).toBe(false);
+      expect(roles.roleOf(view.contents.id)).toBe('bi-view');
+      expect(view.contents.url()).toBe(`${foreign.origin}/guest`);
+      expect(await run(window, `(() => { const r = document.querySelector('iframe[name^="kivo-view-"]').getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()`)).toEqual([5, 6, 120, 80]);
+      expect(await view.contents.executeScript('typeof kivoGuest.post')).toBe('function');
+      await closeWindow(window);
+    });
+
+    it('fails to load a view on an origin its window may not show, reported as its main frame failing', async () => {
+      const window = await openApp();
+      const view = await shell.createEmbeddedView(window, { partition: 'persist:test-view' });
+      const failures: Array<{ isMainFrame: boolean; errorCode: string }> = [];
+      view.contents.onDidFailLoad((failure) => failures.push(failure));
+      const closed = await startLoopbackSite();
+      await closed.close();
+      await view.contents.loadURL(`${closed.origin}/gone`);
+      await until(() => failures.length, (n) => n > 0, 'the failure');
+      expect(failures[0]).toMatchObject({ isMainFrame: true, errorCode: 'net::ERR_BLOCKED_BY_CSP' });
+      await closeWindow(window);
     });
 
     it('keeps a refused navigation of the view in place and sends it nowhere', async () => {
@@ -413,6 +476,19 @@ describe('Chromium window shell: persistent partitions', () => {
     await shell.partition('persist:test-web').clearStorageData();
     expect(open.isDestroyed()).toBe(true);
     expect(await cookieSeen(shell, 'persist:test-web')).toBe('');
+    await shell.quit();
+  });
+
+  it('keeps what a page of the default session stored across a restart', async () => {
+    let shell = await ChromiumWindowShell.launch({ userDataDir: dir, headless: true, log: () => undefined });
+    let window = await shell.createWindow({ width: 600, height: 400, title: 'p' });
+    await window.contents.loadURL(`${site.origin}/show`);
+    await window.contents.executeScript(`localStorage.setItem('chat-sessions', 'kept')`);
+    await shell.quit();
+    shell = await ChromiumWindowShell.launch({ userDataDir: dir, headless: true, log: () => undefined });
+    window = await shell.createWindow({ width: 600, height: 400, title: 'p' });
+    await window.contents.loadURL(`${site.origin}/show`);
+    expect(await window.contents.executeScript(`localStorage.getItem('chat-sessions')`)).toBe('kept');
     await shell.quit();
   });
 

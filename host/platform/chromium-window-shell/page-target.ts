@@ -635,7 +635,9 @@ export class PageTarget implements PageContextBackend, ViewBackend {
       if (index !== -1) pending.splice(index, 1);
     }
     if (answer.errorText) {
-      if (answer.loaderId) this.failedLoaders.add(answer.loaderId);
+      if (!answer.loaderId || !this.failedLoaders.has(answer.loaderId)) {
+        this.reportFailure(context, frameId, answer.loaderId, answer.errorText, target);
+      }
       context.setLoading(false);
       return { ok: false, reason: 'load_failed', message: answer.errorText };
     }
