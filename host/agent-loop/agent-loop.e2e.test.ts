@@ -64,9 +64,9 @@ const LISTER_PAYLOAD = {
       relativePath: 'lister',
       skillMarkdown: '# 目录助手',
       references: [],
-      declaredPrimitives: ['listDirectory'],
-      narrowedPrimitives: ['listDirectory'],
-      rootPolicy: { allowedPrimitives: ['listDirectory'] },
+      declaredPrimitives: ['listDirectory', 'readFile'],
+      narrowedPrimitives: ['listDirectory', 'readFile'],
+      rootPolicy: { allowedPrimitives: ['listDirectory', 'readFile'] },
     },
   ],
   mode: 'enterprise',
@@ -144,17 +144,19 @@ describe('a turn with a delegated listDirectory', () => {
     await h.eventsUntil(h.main, 'run-ls', (all) => all.filter((event) => event.type === 'run_finished').length === 2);
   });
 
-  it('runs the real local executor on a directory the test granted, and the listing reaches the backend', async () => {
+  /** The real local executor over a folder the user granted as a trusted root with one skill. */
+  async function realExecutor() {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'agent-loop-executor-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const root = path.join(dir, 'granted');
     mkdirSync(path.join(root, '归档'), { recursive: true });
     writeFileSync(path.join(root, '考勤.xlsx'), 'x');
+    writeFileSync(path.join(root, 'README.md'), '# 考勤目录\n每月 5 日前归档。\n');
     const catalog: LocalExecutorSkillCatalog = {
       readConfig: () => ({ version: 1, roots: [], skillState: { 'test.user:lister': { enabled: true, consented: true } } }),
       getSelectedFile: () => undefined,
       findRoot: (_config, rootId) =>
-        rootId === 'test.user' ? { id: 'test.user', path: root, enabled: true, trustState: 'trusted', policy: { allowedPrimitives: ['listDirectory'] } } : undefined,
+        rootId === 'test.user' ? { id: 'test.user', path: root, enabled: true, trustState: 'trusted', policy: { allowedPrimitives: ['listDirectory', 'readFile'] } } : undefined,
       assertPrimitiveAllowed: (_config, _rootId, _primitive, call) => {
         if (!call.skillIds?.includes('test.user:lister')) throw new Error('Primitive is not allowed by skill capability policy');
       },
@@ -169,6 +171,11 @@ describe('a turn with a delegated listDirectory', () => {
       await service.grantStore.flush();
     });
 
+    return { dir, service };
+  }
+
+  it('runs the real local executor on a directory the test granted, and the listing reaches the backend', async () => {
+    const { dir, service } = await realExecutor();
     const h = await setup({ executor: service });
     await h.start(h.main, startInput('run-real', '列出目录', { enterprise: { message: '', localExecutor: LISTER_PAYLOAD } }));
     const events = await h.eventsUntil(h.main, 'run-real');
@@ -189,6 +196,21 @@ describe('a turn with a delegated listDirectory', () => {
     const auditPath = path.join(dir, 'settings', 'local-audit-ledger.jsonl');
     expect(existsSync(auditPath)).toBe(true);
     expect(readFileSync(auditPath, 'utf8')).toContain('"primitive":"listDirectory"');
+  });
+
+  it('reads a file of the granted root with the real local executor, and its text reaches the backend', async () => {
+    const { dir, service } = await realExecutor();
+    const h = await setup({ executor: service });
+    await h.start(h.main, startInput('run-read', '读取文件', { enterprise: { message: '', localExecutor: LISTER_PAYLOAD } }));
+    const events = await h.eventsUntil(h.main, 'run-read');
+
+    expect(events.find((event) => event.type === 'tool_result')).toMatchObject({ reply: { event: { toolName: 'readFile', status: 'ok' } } });
+    const interaction = (await h.inspect()).runs[0]!.interactions[0]!;
+    expect(interaction.received?.status).toBe('ok');
+    expect((interaction.received?.result as { content?: unknown }).content).toBe('# 考勤目录\n每月 5 日前归档。\n');
+    expect(events.at(-1)?.type).toBe('run_finished');
+    await service.auditLedger.idle();
+    expect(readFileSync(path.join(dir, 'settings', 'local-audit-ledger.jsonl'), 'utf8')).toContain('"primitive":"readFile"');
   });
 
   it('keeps a settlement going after the run is cancelled: the result is still posted, the window hears nothing more', async () => {
