@@ -439,6 +439,8 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     if (NON_NETWORK_SCHEMES.has(schemeOf(frame.url)) && previousUrl !== '' && previousUrl !== 'about:blank') {
       if (this.takePendingHostUrl(frame.id, frame.url)) return;
       if (!root.emitWillNavigate(record.url)) {
+        // The refused document is not reported as loaded; the last page takes its place.
+        if (frame.loaderId) this.failedLoaders.add(frame.loaderId);
         void this.navigate(root, previousUrl);
       }
     }
