@@ -7,12 +7,10 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumWindowShell } from '../platform/chromium-window-shell/chromium-window-shell.js';
-import { OsDesktopHandoff } from '../platform/os-desktop.js';
+import type { ChromiumWindowShell } from '../platform/chromium-window-shell/chromium-window-shell.js';
 import { acquireSingleInstance, documentRequestsFromArgs } from '../platform/os-file-open.js';
-import { OsNotificationService } from '../platform/os-notifications.js';
-import { KeyringSecretProtection } from '../platform/secret-protection-keyring.js';
-import { createHost } from './composition-root.js';
+import { BUILT_PACKAGED } from './build-defaults.js';
+import { resolveIsDev } from './host-environment.js';
 import { getUserDataPath } from './store-paths.js';
 
 /** Development only: a loopback DevTools port for the development launcher (headless windows are seen through it). */
@@ -52,6 +50,19 @@ export async function runHost(): Promise<void> {
   }
 
   const homeDir = os.homedir();
+  const isDev = resolveIsDev(env, BUILT_PACKAGED);
+  // Chromium boots while the services load and are built; a later start that only hands over documents never gets here.
+  const { ChromiumWindowShell: Shell } = await import('../platform/chromium-window-shell/chromium-window-shell.js');
+  const { extraArgs, headless } = devShellSwitches(env, isDev);
+  const launching = Shell.launch({ userDataDir: getUserDataPath(process.platform, env, homeDir), headless, extraArgs, log: (line) => console.warn(line) });
+  launching.catch(() => undefined);
+
+  const [{ createHost }, { OsDesktopHandoff }, { OsNotificationService }, { KeyringSecretProtection }] = await Promise.all([
+    import('./composition-root.js'),
+    import('../platform/os-desktop.js'),
+    import('../platform/os-notifications.js'),
+    import('../platform/secret-protection-keyring.js'),
+  ]);
   const notifications = await OsNotificationService.create();
   const host = createHost({
     env,
@@ -81,15 +92,9 @@ export async function runHost(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
   void host.quitted.then(() => stop(0));
 
-  const { extraArgs, headless } = devShellSwitches(env, host.environment.isDev);
   let shell: ChromiumWindowShell;
   try {
-    shell = await ChromiumWindowShell.launch({
-      userDataDir: getUserDataPath(process.platform, env, homeDir),
-      headless,
-      extraArgs,
-      log: (line) => console.warn(line),
-    });
+    shell = await launching;
   } catch (error) {
     console.error(`[host] the window shell could not start: ${error instanceof Error ? error.message : String(error)}`);
     stop(1);

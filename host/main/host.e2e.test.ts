@@ -1,0 +1,243 @@
+// The program end to end: the composition root over the real Chromium window
+// shell (headless), the bundled bridge scripts, the built UI on loopback and the
+// stand-in backend; a second real start hands its document to this one.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_NAMESPACES } from '../../shared/ipc/bridge-contract.js';
+import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
+import { buildUi, CHROMIUM_ARGS, chromiumPath, chromiumSandbox, serveUi, type BuiltUi, type UiServer } from '../../src/__browser__/ui-build.js';
+import { ChromiumWindowShell } from '../platform/chromium-window-shell/chromium-window-shell.js';
+import { acquireSingleInstance } from '../platform/os-file-open.js';
+import { RecordingNotifications } from '../platform/os-notifications.js';
+import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
+import type { ShellPageContext } from '../platform/window-shell.js';
+import { bundleBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
+import { createHost, type Host } from './composition-root.js';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** The built UI behind a gate that can hold the page's own document, so a test can keep the page loading. */
+interface GatedUi {
+  origin: string;
+  hold(): void;
+  release(): void;
+  close(): Promise<void>;
+}
+
+async function gateUi(target: UiServer): Promise<GatedUi> {
+  let gate: Promise<void> | undefined;
+  let open: (() => void) | undefined;
+  const server: Server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const forward = () => {
+      const upstream = httpRequest(`${target.origin}${request.url ?? '/'}`, { method: request.method, headers: request.headers }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      upstream.on('error', () => response.destroy());
+      request.pipe(upstream);
+    };
+    if (gate && (pathname === '/' || pathname === '/index.html')) void gate.then(forward);
+    else forward();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hold() {
+      gate = new Promise<void>((resolve) => (open = resolve));
+    },
+    release() {
+      gate = undefined;
+      open?.();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+let root: string;
+let built: BuiltUi;
+let ui: UiServer;
+let gated: GatedUi;
+let backend: StandInBackend;
+let systemBrowser: Browser;
+let bridges: BridgeScripts;
+let shell: ChromiumWindowShell;
+let host: Host;
+let releaseLock: () => Promise<void>;
+/** The addresses the program handed to the system browser. */
+const handedToBrowser: string[] = [];
+/** Channels pushed to the main window's page, in order. */
+const mainPushes: string[] = [];
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function mainPage(): ShellPageContext {
+  const main = host.windows.mainWindow;
+  if (!main) throw new Error('no main window');
+  return main.contents;
+}
+
+const inMain = <T>(source: string) => mainPage().executeScript(source) as Promise<T>;
+
+/** Completes the stand-in's sign-in page in the system browser, as the user does. */
+async function signInInSystemBrowser(address: string): Promise<void> {
+  const page = await systemBrowser.newPage();
+  await page.goto(address);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('RidaZive 登录成功').first().waitFor({ timeout: 15_000 });
+  await page.close();
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'kivo-e2e-'));
+  await mkdir(path.join(root, 'run', 'ridazive'), { recursive: true, mode: 0o700 });
+  [built, backend, systemBrowser, bridges] = await Promise.all([
+    buildUi(),
+    startStandInBackend(),
+    chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: chromiumSandbox(), args: CHROMIUM_ARGS }),
+    bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
+  ]);
+  ui = await serveUi(built.dir);
+  gated = await gateUi(ui);
+  const instance = await acquireSingleInstance({ requests: { files: [], urls: [] }, lockDirectory: path.join(root, 'run', 'ridazive') });
+  if (!instance.primary) throw new Error('the test expected the single-instance lock');
+  releaseLock = instance.release;
+
+  host = createHost({
+    env: {
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      KIVO_DEV_KIVO_ORIGIN: backend.origin,
+      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
+      KIVO_DEV_RENDERER_URL: gated.origin,
+    },
+    platform: 'linux',
+    homeDir: root,
+    appRoot: REPO_ROOT,
+    hostCodeDir: path.join(REPO_ROOT, 'host'),
+    appVersion: '0.0.0-e2e',
+    secretProtection: new FakeSecretProtection(),
+    notifications: new RecordingNotifications(),
+    // The machine has no desktop: the test opens what the program hands over in a browser of its own.
+    systemBrowser: { openExternal: async (url) => void handedToBrowser.push(url) },
+    fileOpenRequests: instance.requests,
+    loadBridgeScripts: async () => bridges,
+    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
+  });
+  shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true });
+  await host.ready(shell);
+  await host.firstMainWindowLoad;
+  const contents = mainPage();
+  const send = contents.send.bind(contents);
+  contents.send = (channel, payload) => {
+    mainPushes.push(channel);
+    send(channel, payload);
+  };
+}, 90_000);
+
+afterAll(async () => {
+  await host?.quit();
+  await releaseLock?.();
+  await Promise.all([systemBrowser?.close(), gated?.close(), ui?.close(), backend?.close()]);
+  built?.remove();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the program in Chromium', () => {
+  it('gives the main window\'s page the full kivoDesktop object and nothing of the shell', async () => {
+    const keys = await inMain<string[]>('Object.keys(window.kivoDesktop)');
+    expect(keys).toEqual(['platform', 'versions', ...BRIDGE_NAMESPACES]);
+    expect(await inMain('typeof window.kivoShell')).toBe('undefined');
+    expect(await inMain('typeof window.kivoDesktop.config.read')).toBe('function');
+    await expect(inMain('window.kivoDesktop.config.read().then((s) => s.kivoBase)')).resolves.toBe(backend.base);
+    await expect(inMain('window.kivoDesktop.config.read("ignored").then((s) => s.auth.authenticated)')).resolves.toBe(false);
+  });
+
+  it('signs in through the workbench, the system browser and the loopback callback', async () => {
+    await until(() => inMain<boolean>('!!document.querySelector("header.topbar button")'), 'the workbench');
+    await inMain(`[...document.querySelectorAll('header.topbar button')].find((b) => b.textContent.includes('登录')).click()`);
+    await until(() => inMain<boolean>(`!![...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent.trim() === '登录')`), 'the sign-in dialog');
+    await inMain(`[...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent.trim() === '登录').click()`);
+    await until(() => handedToBrowser.length === 1, 'the sign-in page to be handed to the system browser');
+    expect(new URL(handedToBrowser[0]!).pathname).toBe(`${backend.basePath}/authorize`);
+    await signInInSystemBrowser(handedToBrowser[0]!);
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')'), 'the workbench to show the signed-in user');
+    expect(mainPushes).toContain('kivo-auth:callback');
+    expect((await host.configStore.readCredential()).backendToken).not.toBe('');
+  }, 60_000);
+
+  it('signs out and clears the stored token', async () => {
+    await expect(inMain('window.kivoDesktop.auth.logout().then((s) => s.authenticated)')).resolves.toBe(false);
+    expect((await host.configStore.readCredential()).backendToken).toBe('');
+  });
+
+  it('delivers a sign-in that completes while the main window\'s page is loading, once it has loaded', async () => {
+    const callbackUrl = await inMain<string>('window.kivoDesktop.auth.getCallbackUrl()');
+    const callback = new URL(callbackUrl);
+    const signInAddress = `${backend.base}/authorize?cli_callback=${encodeURIComponent(callbackUrl)}&state=${encodeURIComponent(callback.searchParams.get('state') ?? '')}`;
+    gated.hold();
+    mainPushes.length = 0;
+    await inMain('setTimeout(() => location.reload(), 0)');
+    await until(() => mainPage().isLoading(), 'the page to start loading');
+    await signInInSystemBrowser(signInAddress);
+    await until(() => host.signIn.pendingCallback() !== undefined, 'the held callback');
+    expect(mainPage().isLoading()).toBe(true);
+    expect(mainPushes).not.toContain('kivo-auth:callback');
+    gated.release();
+    await until(() => mainPushes.includes('kivo-auth:callback'), 'the callback push after the load');
+    expect(host.signIn.pendingCallback()).toBeUndefined();
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')'), 'the signed-in workbench');
+  }, 60_000);
+
+  it('gives the detached chat window only its reduced object', async () => {
+    await expect(inMain('window.kivoDesktop.chat.openWindow({}).then((r) => r.ok)')).resolves.toBe(true);
+    await until(() => {
+      const chat = host.windows.chatWindow;
+      return chat !== undefined && chat.contents.url().endsWith('#/chat') && !chat.contents.isLoading();
+    }, 'the chat window');
+    const chat = host.windows.chatWindow!.contents;
+    const shape = (await chat.executeScript(
+      'Object.fromEntries(Object.entries(window.kivoDesktop).filter(([k]) => k !== "platform" && k !== "versions").map(([k, v]) => [k, Object.keys(v)]))',
+    )) as Record<string, string[]>;
+    expect(Object.keys(shape)).toEqual(['config', 'auth', 'agentLoop', 'api', 'localExecutor', 'taskArchive', 'documentIntake', 'speech', 'chat', 'notify', 'shell']);
+    expect(shape.config).toEqual(['read']);
+    expect(shape.auth).toEqual(['getAccessToken']);
+    expect(shape.chat).toEqual(['getInitialState', 'saveState', 'toggleAlwaysOnTop']);
+    expect(Object.values(shape).flat()).toHaveLength(63);
+    await expect(chat.executeScript('window.kivoDesktop.config.read().then((s) => s.auth.authenticated)')).resolves.toBe(true);
+    host.windows.chatWindow!.close();
+  }, 30_000);
+
+  it('takes a document that a second start of the program hands over', async () => {
+    await inMain('window.__fileOpen = []; window.kivoDesktop.documentIntake.onFileOpen((event) => window.__fileOpen.push(event)); true');
+    const document = path.join(root, '月度考勤.xlsx');
+    const second = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), document], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, XDG_RUNTIME_DIR: path.join(root, 'run') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    second.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(out).toContain('already running; handed it 1 document(s)');
+    await until(() => inMain<boolean>('window.__fileOpen.length > 0'), 'the file-open event');
+    const events = await inMain<{ type: string; entries: { displayName: string }[] }[]>('window.__fileOpen');
+    expect(events.at(-1)).toMatchObject({ type: 'queued', entries: [expect.objectContaining({ displayName: '月度考勤.xlsx' })] });
+  }, 30_000);
+});
