@@ -17,6 +17,7 @@ import { MemoryCredentialVault } from '../auth/memory-credential-vault.js';
 import { ConfigStore } from '../config/config-store.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import { MemoryPageHost, type MemoryPage } from '../ipc/memory-page-host.js';
+import { createWindowRolePolicy } from '../security/channel-roles.js';
 import { registerAgentLoopIpc, type AgentLoopIpc } from './agent-loop-ipc.js';
 import { DesktopAgentLoopBackend } from './desktop-agent-loop-backend.js';
 import { createEnterpriseAgentLoopStream } from './enterprise-chat-stream.js';
@@ -116,6 +117,7 @@ export async function startAgentLoopHarness(options: AgentLoopHarnessOptions): P
   const backend = new DesktopAgentLoopBackend({ toolRouter, streamEnterprise: createEnterpriseAgentLoopStream(client, { logger }) });
   const pageHost = new MemoryPageHost();
   const bus = new CommandBus(pageHost);
+  bus.configureIpcSecurity(createWindowRolePolicy({ roles: pageHost, isAllowedNavigation: (url) => url.startsWith(APP_URL) }));
   const taskFailures: unknown[] = [];
   const ipc = registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailure: (error) => taskFailures.push(error) });
   const main = pageHost.openPage({ url: APP_URL, role: 'main-app' });

@@ -145,7 +145,9 @@ describe('starting a run', () => {
     const read = vi.fn(async () => settings('enterprise'));
     const readCredential = vi.fn(async () => ({ settings: settings('local') }));
     const otherHost = new MemoryPageHost();
-    registerAgentLoopIpc({ bus: new CommandBus(otherHost), backend, configStore: { read, readCredential } });
+    const otherBus = new CommandBus(otherHost);
+    otherBus.configureIpcSecurity(createWindowRolePolicy({ roles: otherHost, isAllowedNavigation: (url) => url.startsWith('app://ui/') }));
+    registerAgentLoopIpc({ bus: otherBus, backend, configStore: { read, readCredential } });
     const page = otherHost.openPage({ url: APP_URL, role: 'main-app' });
     expect(await page.invoke('kivo-agent-loop:start', input('run-c', 'local'))).toEqual({ ok: true });
     expect(readCredential).toHaveBeenCalledOnce();

@@ -77,8 +77,9 @@ describe('refusals, in order', () => {
     expect(notify).not.toHaveBeenCalled();
   });
 
-  it('refuses an unknown channel by name when no policy stands in the way, before looking at the input', async () => {
-    const { main } = setup({ policy: false });
+  it('refuses an unknown channel by name once the policy lets the call through, before looking at the input', async () => {
+    const { bus, main } = setup({ policy: false });
+    bus.configureIpcSecurity({ canInvoke: () => true });
     await expect(main.invoke('kivo-nope:x', Number.NaN)).rejects.toThrow(new Error('IPC_UNKNOWN_CHANNEL:kivo-nope:x'));
   });
 
@@ -135,19 +136,21 @@ describe('a sender the platform cannot vouch for is refused', () => {
 });
 
 describe('the security policy slot', () => {
-  it('with no policy every call passes the first step, and the schema still applies', async () => {
+  it('with no policy installed nothing passes, not even from the application page', async () => {
     const { host, bus } = setup({ policy: false });
-    bus.registerInvoke('kivo-notify:show', () => ({ ok: true }));
-    const stray = host.openPage({ url: FOREIGN_URL });
-    await expect(stray.invoke('kivo-notify:show', { title: '', body: '' })).resolves.toEqual({ ok: true });
-    await expect(stray.invoke('kivo-notify:show', { title: '' })).rejects.toThrow(new Error('IPC_INVALID_PAYLOAD'));
+    const handler = vi.fn(() => ({ ok: true }));
+    bus.registerInvoke('kivo-notify:show', handler);
+    const page = host.openPage({ url: APP_URL, role: 'main-app' });
+    await expect(page.invoke('kivo-notify:show', { title: '', body: '' })).rejects.toThrow(new Error('IPC_FORBIDDEN'));
+    await expect(page.invoke('kivo-nope:x')).rejects.toThrow(new Error('IPC_FORBIDDEN'));
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it('guards a handler registered before the policy was installed, and reads the newest policy', async () => {
     const { host, bus } = setup({ policy: false });
     bus.registerInvoke('kivo-speech:stop', () => ({ ok: true }));
     const page = host.openPage({ url: APP_URL, role: 'main-app' });
-    await expect(page.invoke('kivo-speech:stop')).resolves.toEqual({ ok: true });
+    await expect(page.invoke('kivo-speech:stop')).rejects.toThrow('IPC_FORBIDDEN');
 
     const refuseAll: IpcSecurityPolicy = { canInvoke: () => false };
     bus.configureIpcSecurity(refuseAll);

@@ -112,17 +112,18 @@ export class CommandBus implements IpcRegistrar, IpcPusher {
   private async handleCall(call: PageInvokeCall): Promise<IpcWireValue> {
     const channel = typeof call.channel === 'string' ? call.channel : String(call.channel);
 
-    // 1. Security: before the input is looked at. A policy that fails counts as a refusal.
+    // 1. Security: before the input is looked at. Without a policy nothing passes,
+    // and a policy that fails counts as a refusal.
     const policy = this.policy;
+    let allowed = false;
     if (policy) {
-      let allowed = false;
       try {
         allowed = policy.canInvoke(call, channel) === true;
       } catch {
         allowed = false;
       }
-      if (!allowed) throw new IpcRefusalError(IPC_FORBIDDEN);
     }
+    if (!allowed) throw new IpcRefusalError(IPC_FORBIDDEN);
 
     // 2. Schema lookup.
     if (!isIpcInvokeChannel(channel)) throw new IpcRefusalError(`${IPC_UNKNOWN_CHANNEL_PREFIX}${channel}`);
