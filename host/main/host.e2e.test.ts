@@ -2,6 +2,7 @@
 // shell (headless), the bundled bridge scripts, the built UI on loopback and the
 // stand-in backend; a second real start hands its document to this one.
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ import { acquireSingleInstance } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import type { ShellPageContext } from '../platform/window-shell.js';
+import { spawnHost } from '../../scripts/host-process.js';
 import { bundleBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 import { createHost, type Host } from './composition-root.js';
 
@@ -240,4 +242,48 @@ describe('the program in Chromium', () => {
     const events = await inMain<{ type: string; entries: { displayName: string }[] }[]>('window.__fileOpen');
     expect(events.at(-1)).toMatchObject({ type: 'queued', entries: [expect.objectContaining({ displayName: '月度考勤.xlsx' })] });
   }, 30_000);
+});
+
+/** Processes whose command line names `marker` (Linux). */
+function processesNaming(marker: string): number[] {
+  if (!existsSync('/proc')) return [];
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('the real host process', () => {
+  it('quits cleanly when asked to: exit code 0, its lock released and no browser process left', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'kivo-e2e-process-'));
+    try {
+      const running = spawnHost({
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_CONFIG_HOME: path.join(home, 'config'),
+          XDG_RUNTIME_DIR: path.join(home, 'run'),
+          KIVO_DEV_RENDERER_URL: ui.origin,
+          KIVO_DEV_KIVO_ORIGIN: backend.origin,
+          KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
+          KIVO_DEV_HEADLESS: '1',
+        },
+        stderr: 'ignore',
+      });
+      await expect(running.loaded).resolves.toMatchObject({ headless: true });
+      expect(existsSync(path.join(home, 'run', 'ridazive', 'instance.sock'))).toBe(true);
+      expect(processesNaming(home).length).toBeGreaterThan(1);
+      await expect(running.stop()).resolves.toBe(0);
+      expect(existsSync(path.join(home, 'run', 'ridazive', 'instance.sock'))).toBe(false);
+      await until(() => processesNaming(home).length === 0, 'every process of the run to end', 10_000);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
