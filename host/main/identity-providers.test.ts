@@ -23,8 +23,11 @@ describe('identity providers', () => {
     await expect(chatIdentityProvider(source(token))()).resolves.toBe(expected);
   });
 
-  it('a failing read counts as signed out', async () => {
-    await expect(chatIdentityProvider({ readCredential: async () => Promise.reject(new Error('vault')) })()).resolves.toBe('signed-out');
+  it('fails, rather than answering signed-out, when the settings or the stored credential cannot be read', async () => {
+    await expect(chatIdentityProvider({ readCredential: async () => Promise.reject(new Error('vault')) })()).rejects.toThrow('vault');
+    const unreadable = { ...signedOutSettings, auth: { authenticated: false, persistence: 'vault', endpointIdentity: 'x', lastErrorCode: 'credential_unreadable' } } as DesktopSettings;
+    await expect(chatIdentityProvider(source('', unreadable))()).rejects.toThrow('IDENTITY_CREDENTIAL_UNREADABLE');
+    await expect(taskPackageIdentityProvider(source('', unreadable))()).rejects.toThrow('IDENTITY_CREDENTIAL_UNREADABLE');
   });
 
   it('task packages are scoped by endpoint and user', async () => {
