@@ -104,5 +104,10 @@ export async function runHost(): Promise<void> {
     const mode = shell.launchMode.headless ? 'headless' : 'headed';
     console.log(`[host] main window loaded (${mode}) ${Math.round(performance.now())} ms after the process started`);
   });
-  await host.ready(shell);
+  try {
+    await host.ready(shell);
+  } catch (error) {
+    console.error(`[host] the main window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+    stop(1);
+  }
 }
