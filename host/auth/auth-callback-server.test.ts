@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthCallbackStateStatus, AuthCallbackOutcomeEvent, AuthCallbackServer, AuthCallbackServerOptions } from './auth-callback-server.js';
 import { constantTimeEqual, createAuthCallbackServer } from './auth-callback-server.js';
@@ -249,6 +250,18 @@ describe('lifecycle', () => {
     expect(server.url).toBeUndefined();
     await expect(send(url, { headers: good, body: goodBody })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
+
+  it('stops without waiting on a connection that only waits for a next request, and answers close', async () => {
+    const { server, url } = await startServer();
+    const reply = await send(url, { method: 'GET', path: '/elsewhere' });
+    expect(reply.headers.connection).toBe('close');
+    // A browser's preconnected socket that never sends a request.
+    const idle = connect(Number(new URL(url).port), '127.0.0.1');
+    await new Promise<void>((resolve) => idle.once('connect', () => resolve()));
+    const idleClosed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+    await server.stop();
+    await idleClosed;
+  }, 10_000);
 
   it('stops at once when it was never started', async () => {
     await createAuthCallbackServer({ isAllowedOrigin: () => true, state: STATE, acceptToken: () => undefined }).stop();

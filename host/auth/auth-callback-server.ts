@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { normalizeBackendToken } from '../../shared/config-types.js';
 import type { AuthCallbackOutcome, AuthExchangeErrorClass } from '../../shared/diagnostics-contract.js';
@@ -139,7 +140,7 @@ export function createAuthCallbackServer(options: AuthCallbackServerOptions): Au
     }
   }
 
-  function reply(request: IncomingMessage, response: ServerResponse, status: number, body: string, extra: { html?: boolean; preflight?: boolean; close?: boolean } = {}): void {
+  function reply(request: IncomingMessage, response: ServerResponse, status: number, body: string, extra: { html?: boolean; preflight?: boolean } = {}): void {
     response.statusCode = status;
     response.setHeader('Content-Type', extra.html ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8');
     response.setHeader('X-Content-Type-Options', 'nosniff');
@@ -154,7 +155,9 @@ export function createAuthCallbackServer(options: AuthCallbackServerOptions): Au
       response.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
       response.setHeader('Access-Control-Allow-Headers', 'Content-Type');
     }
-    if (extra.close) response.setHeader('Connection', 'close');
+    // The callback is single-use: no connection is kept open for a next request,
+    // so stopping the server never waits on an idle keep-alive socket.
+    response.setHeader('Connection', 'close');
     response.end(body);
   }
 
@@ -196,7 +199,7 @@ export function createAuthCallbackServer(options: AuthCallbackServerOptions): Au
       body = await readBody(request, maxBodyBytes);
     } catch {
       notifyOutcome({ outcome: 'oversized_body', httpStatus: 413 });
-      reply(request, response, 413, 'Request body too large', { close: true });
+      reply(request, response, 413, 'Request body too large');
       return;
     }
     const form = new URLSearchParams(body);
@@ -249,14 +252,23 @@ export function createAuthCallbackServer(options: AuthCallbackServerOptions): Au
     reply(request, response, 200, SUCCESS_PAGE, { html: true });
   }
 
+  const sockets = new Set<Socket>();
+  const busy = new Set<Socket>();
+
   return {
     async start() {
       if (url) return url;
       const listener = createServer((request, response) => {
+        busy.add(request.socket);
+        response.once('close', () => busy.delete(request.socket));
         handle(request, response).catch(() => {
           if (!response.headersSent) reply(request, response, 500, 'Internal error');
           else response.destroy();
         });
+      });
+      listener.on('connection', (socket) => {
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
       });
       try {
         await new Promise<void>((resolve, reject) => {
@@ -287,7 +299,12 @@ export function createAuthCallbackServer(options: AuthCallbackServerOptions): Au
       server = undefined;
       url = undefined;
       if (!listener) return;
-      await new Promise<void>((resolve) => listener.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
+      // Requests under way finish (their answers close the connection); a
+      // connection with no request in flight, such as a browser's preconnected
+      // socket, goes now instead of holding the close open.
+      for (const socket of sockets) if (!busy.has(socket)) socket.destroy();
+      await closed;
     },
 
     get url() {
