@@ -10,7 +10,17 @@
  * record carries a kilobyte of Chinese file content. The share of the floor
  * time that UTF-8 decoding alone takes is printed too: no reader of the bytes
  * can avoid it, and for Chinese text it is a large part of what parsing costs.
+ * From it follows the ceiling of any reader that decodes the bytes and parses
+ * the records: floor time / (floor time + decoding time).
+ *
+ * Decoding alone is timed with each streaming UTF-8 decoder at hand: the
+ * global TextDecoder (the reader's), Node's StringDecoder and Buffer#toString
+ * (the last one not streaming: it splits characters at chunk ends, so it only
+ * shows the speed a reader over it could reach). On Node 20 the TextDecoder
+ * decodes in stream mode through ICU, which is the fastest of the three here.
  */
+import { Buffer } from 'node:buffer';
+import { StringDecoder } from 'node:string_decoder';
 import { createParser } from 'eventsource-parser';
 import { ChatStreamFrameReader, iterateSseStream } from '../shared/chat-stream-framing.js';
 import { printFigure } from './bench-kit.js';
@@ -169,12 +179,25 @@ async function measure(name: string, stream: Stream): Promise<void> {
       for (const chunk of stream.chunks) decoder.decode(chunk, { stream: true });
       return FRAME_COUNT;
     },
+    stringDecoder: () => {
+      const decoder = new StringDecoder('utf8');
+      for (const chunk of stream.chunks) decoder.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      return FRAME_COUNT;
+    },
+    bufferToString: () => {
+      for (const chunk of stream.chunks) Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('utf8');
+      return FRAME_COUNT;
+    },
   });
   const floorRate = report(stream, 'JSON.parse of the records alone (floor)', results.floor!);
   const readerRate = report(stream, 'chat stream reader on byte chunks', results.reader!);
   report(stream, 'eventsource-parser 3 + JSON.parse', results.standard!);
   report(stream, 'iterateSseStream over a ReadableStream', results.iterated!);
-  printFigure('  UTF-8 decoding alone, share of the floor time', (100 * results.decoding!.ms) / results.floor!.ms, '%');
+  const floorMs = results.floor!.ms;
+  printFigure('  UTF-8 decoding alone, share of the floor time', (100 * results.decoding!.ms) / floorMs, '% (TextDecoder, streaming)');
+  printFigure('  UTF-8 decoding alone, share of the floor time', (100 * results.stringDecoder!.ms) / floorMs, '% (StringDecoder)');
+  printFigure('  UTF-8 decoding alone, share of the floor time', (100 * results.bufferToString!.ms) / floorMs, '% (Buffer#toString, not streaming)');
+  printFigure('  ceiling of a decoding reader / floor rate', (100 * floorMs) / (floorMs + results.decoding!.ms), '% (fastest decoder above)');
   printFigure('  reader rate / floor rate', (100 * readerRate) / floorRate, '% (goal: at least 80 %)');
 }
 

@@ -104,6 +104,21 @@ describe('ChatStreamFrameReader', () => {
     expect(records).toEqual([{ type: 'a', cursor: 'c9' }, { type: 'b' }]);
   });
 
+  it.each<[string, string | undefined]>([
+    ['1718000000000-000042', '1718000000000-000042'],
+    ['  c1\t', 'c1'],
+    ['c1\r', 'c1'],
+    ['\u3000c1\u00a0', 'c1'],
+    ['\ufeffc1\u2028', 'c1'],
+    ['考勤 7', '考勤 7'],
+    ['a b', 'a b'],
+    ['x', 'x'],
+    [' \u3000', undefined],
+  ])('takes the id value %j as the cursor %j', (value, cursor) => {
+    const { records } = read(`${HANDSHAKE_BLOCK}id: c0\nid: ${value}\ndata: {"n":1}\n\n`);
+    expect(records).toEqual([cursor === undefined ? { n: 1 } : { n: 1, cursor }]);
+  });
+
   it('yields each data line of a block on its own, and drops an object written across two lines', () => {
     const { records } = read(`${HANDSHAKE_BLOCK}id: c3\ndata: {"n":1}\ndata: {"n":2}\n\ndata: {"n":\ndata: 3}\n\n`);
     expect(records).toEqual([

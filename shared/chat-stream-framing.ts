@@ -115,6 +115,23 @@ function createUtf8StreamDecoder(): Utf8StreamDecoder {
 }
 
 const LF = '\n';
+
+/** Printable ASCII other than the space: never white space, so `trim` keeps it. */
+function isPrintableAscii(code: number): boolean {
+  return code > 0x20 && code < 0x7f;
+}
+
+/**
+ * The cursor of an `id: ` line whose value is `text[start, end)`: the value
+ * trimmed, or undefined when blank. The usual value, which begins and ends
+ * with printable ASCII, is cut out once with no trim.
+ */
+function readCursor(text: string, start: number, end: number): string | undefined {
+  if (end > start && isPrintableAscii(text.charCodeAt(start)) && isPrintableAscii(text.charCodeAt(end - 1))) return text.slice(start, end);
+  const cursor = text.slice(start, end).trim();
+  return cursor === '' ? undefined : cursor;
+}
+
 const CODE_D = 0x64;
 const CODE_E = 0x65;
 const CODE_I = 0x69;
@@ -141,6 +158,7 @@ export class ChatStreamFrameReader {
   private tail: string[] = [];
   private tailChars = 0;
   private eventName = '';
+  private inKeepAlive = false;
   private cursor: string | undefined;
   private passed = false;
   private failure: Error | undefined;
@@ -195,6 +213,7 @@ export class ChatStreamFrameReader {
     const length = end - start;
     if (length === 0) {
       this.eventName = '';
+      this.inKeepAlive = false;
       this.cursor = undefined;
       return;
     }
@@ -202,14 +221,16 @@ export class ChatStreamFrameReader {
     const first = text.charCodeAt(start);
     if (first === CODE_D) {
       if (!text.startsWith('data: ', start)) return;
-      if (length === 6 || this.eventName === 'keepalive') return;
+      if (length === 6 || this.inKeepAlive) return;
       this.handleData(text.slice(start + 6, end), emit);
     } else if (first === CODE_I) {
       if (!text.startsWith('id: ', start)) return;
-      const cursor = text.slice(start + 4, end).trim();
-      this.cursor = cursor === '' ? undefined : cursor;
+      this.cursor = readCursor(text, start + 4, end);
     } else if (first === CODE_E) {
-      if (text.startsWith('event: ', start)) this.eventName = text.slice(start + 7, end).trim();
+      if (text.startsWith('event: ', start)) {
+        this.eventName = text.slice(start + 7, end).trim();
+        this.inKeepAlive = this.eventName === 'keepalive';
+      }
     }
   }
 
