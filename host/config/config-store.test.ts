@@ -311,6 +311,20 @@ describe('saving', () => {
     expect(await readRaw()).toEqual({ configVersion: 2, developerMode: true });
   });
 
+  it('answers each save with the settings its own turn began from, so concurrent saves see each other', async () => {
+    const store = makeStore();
+    const [first, second, restore] = await Promise.all([
+      store.writeWithBefore(saveInput({ kivoBase: 'https://hr.example.com/kivo', kivoOrigin: 'https://hr.example.com', kivoBasePath: '/kivo' })),
+      store.writeWithBefore(saveInput({ kivoBase: 'https://other.example.com/kivo', kivoOrigin: 'https://other.example.com', kivoBasePath: '/kivo', agentLoopMode: 'local' })),
+      store.restoreDefaultWithBefore(),
+    ]);
+    expect(first.after.kivoBase).toBe('https://hr.example.com/kivo');
+    expect(second.before.kivoBase).toBe(first.after.kivoBase);
+    expect(second.after.agentLoopMode).toBe('local');
+    expect(restore.before.kivoBase).toBe(second.after.kivoBase);
+    expect(restore.after.endpointSource).toBe('runtime-default');
+  });
+
   it('keeps the settings file byte for byte and leaves no temporary file when the rename fails', async () => {
     await writeRaw({ configVersion: 2, developerMode: true });
     const before = await fs.readFile(configPath);

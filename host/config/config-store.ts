@@ -113,6 +113,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** A settings change as seen from inside its turn in the mutation queue. */
+export interface SettingsChange {
+  before: DesktopSettings;
+  after: DesktopSettings;
+}
+
 export class ConfigStore {
   readonly configPath: string;
   private readonly runtimeDefault: RuntimeEndpointDefault;
@@ -154,9 +160,19 @@ export class ConfigStore {
   }
 
   /** Saves the settings a user or the UI gives; refuses any token key. */
-  write(input: unknown): Promise<DesktopSettings> {
+  async write(input: unknown): Promise<DesktopSettings> {
+    return (await this.writeWithBefore(input)).after;
+  }
+
+  /**
+   * A save that also answers the settings as they stood when its turn came, read
+   * inside the mutation queue, so a caller comparing before and after can never
+   * be misled by another change queued in between.
+   */
+  writeWithBefore(input: unknown): Promise<SettingsChange> {
     return this.withMutation(async () => {
       const current = await this.readState('mutation');
+      const before = (await this.hydrate(current)).settings;
       const save = isPlainObject(input) ? input : {};
       if (hasOwnKey(save, 'backendToken') || hasOwnKey(save, 'accessToken')) throw new Error(CONFIG_CREDENTIAL_WRITE_FORBIDDEN);
 
@@ -193,7 +209,7 @@ export class ConfigStore {
         }
       }
       await this.persist(next);
-      return (await this.hydrate({ persisted: next, effective })).settings;
+      return { before, after: (await this.hydrate({ persisted: next, effective })).settings };
     });
   }
 
@@ -217,9 +233,15 @@ export class ConfigStore {
   }
 
   /** Returns to the runtime default endpoint; the token survives only when it is bound to that endpoint. */
-  restoreDefault(): Promise<DesktopSettings> {
+  async restoreDefault(): Promise<DesktopSettings> {
+    return (await this.restoreDefaultWithBefore()).after;
+  }
+
+  /** `restoreDefault` that also answers the settings read inside its turn, as `writeWithBefore` does. */
+  restoreDefaultWithBefore(): Promise<SettingsChange> {
     return this.withMutation(async () => {
       const current = await this.readState('mutation');
+      const before = (await this.hydrate(current)).settings;
       const keepsBinding = current.persisted.tokenEndpointIdentity === this.runtimeDefault.canonicalIdentity;
       const next = compactPersistedConfig({
         ...current.persisted,
@@ -229,7 +251,7 @@ export class ConfigStore {
       });
       const effective = resolveEffectiveEndpoint(next, this.runtimeDefault);
       await this.persist(next);
-      return (await this.hydrate({ persisted: next, effective })).settings;
+      return { before, after: (await this.hydrate({ persisted: next, effective })).settings };
     });
   }
 

@@ -5,18 +5,17 @@
  * the origin refreshes).
  *
  * A save and a restore compare the settings before and after their own write.
- * They take turns on one queue here, so each `before` is the record exactly as
- * it stood before this command's write: two saves issued together can never
- * both compare against the same earlier settings and skip a revocation that an
- * endpoint or mode change needs. The sign-in and sign-out writes, which go
- * through the store's own queue, change neither the endpoint nor the mode.
+ * The store reads `before` inside its own mutation queue, in the same turn as
+ * the write, so two saves issued together can never both compare against the
+ * same earlier settings and skip a revocation that an endpoint or mode change
+ * needs. The effects that depend on the comparison run in that order too.
  */
 import type { DesktopSettings } from '../../shared/config-types.js';
 import type { LocalExecutorToolReply } from '../../shared/local-executor-contract.js';
 import { canonicalEndpointIdentity } from '../../shared/endpoint.js';
 import type { IpcRegistrar } from '../ipc/command-bus.js';
 import type { KivoApiClient } from '../auth/kivo-api-client.js';
-import { SerialQueue } from '../persist/serial-queue.js';
+import type { SettingsChange } from '../config/config-store.js';
 
 /** Why the BI session scope is being synchronised. */
 export type BiScopeSyncReason = 'startup' | 'config-save' | 'logout' | 'api-write';
@@ -25,8 +24,8 @@ export const BI_PARTITION = 'persist:vezezo';
 
 export interface SettingsStoreCommands {
   read(): Promise<DesktopSettings>;
-  write(input: unknown): Promise<DesktopSettings>;
-  restoreDefault(): Promise<DesktopSettings>;
+  writeWithBefore(input: unknown): Promise<SettingsChange>;
+  restoreDefaultWithBefore(): Promise<SettingsChange>;
 }
 
 export type BackendListingClient = Pick<
@@ -93,7 +92,6 @@ export interface SettingsCommands {
 export function registerSettingsCommands(bus: IpcRegistrar, options: SettingsCommandsOptions): SettingsCommands {
   const { store, client, hooks } = options;
   const log = options.log ?? { info: (line: string) => console.log(line), warn: (line: string) => console.warn(line) };
-  const changes = new SerialQueue();
 
   /** The effects every settings change has, once its write succeeded. */
   function afterWrite(before: DesktopSettings, saved: DesktopSettings): void {
@@ -117,12 +115,8 @@ export function registerSettingsCommands(bus: IpcRegistrar, options: SettingsCom
   }
 
   const save = async (input: unknown): Promise<DesktopSettings> => {
-    const { before, saved } = await changes.run(async () => {
-      const before = await store.read();
-      const saved = await store.write(input);
-      afterWrite(before, saved);
-      return { before, saved };
-    });
+    const { before, after: saved } = await store.writeWithBefore(input);
+    afterWrite(before, saved);
     await clearBiOnDataUrlChange(before, saved);
     await Promise.all([
       hooks.refreshKivoEndpointAccess(),
@@ -134,12 +128,8 @@ export function registerSettingsCommands(bus: IpcRegistrar, options: SettingsCom
   };
 
   const restoreDefault = async (): Promise<DesktopSettings> => {
-    const saved = await changes.run(async () => {
-      const before = await store.read();
-      const saved = await store.restoreDefault();
-      afterWrite(before, saved);
-      return saved;
-    });
+    const { before, after: saved } = await store.restoreDefaultWithBefore();
+    afterWrite(before, saved);
     await hooks.endpointChanged(saved);
     // A restore that leaves no credential wipes the BI session as a sign-out would.
     if (!saved.auth.authenticated) await hooks.syncBiSessionScope('config-save');
