@@ -388,6 +388,18 @@ describe('binding, restoring and clearing the token', () => {
     expect(await fs.readFile(configPath, 'utf8')).not.toContain(token);
   });
 
+  it('refuses a verified token whose endpoint stopped being the effective one, storing nothing', async () => {
+    const store = makeStore();
+    const moved = store.write(saveInput({ kivoBase: 'https://hr.example.com/kivo', kivoOrigin: 'https://hr.example.com', kivoBasePath: '/kivo' }));
+    const late = store.persistVerifiedBackendToken('verified-token', { expectedEndpointIdentity: runtimeDefault.canonicalIdentity });
+    await moved;
+    await expect(late).rejects.toThrow('CONFIG_TOKEN_ENDPOINT_CHANGED');
+    expect(vault.storedSecrets().size).toBe(0);
+    expect((await store.read()).auth.authenticated).toBe(false);
+    const bound = await store.persistVerifiedBackendToken('verified-token', { expectedEndpointIdentity: 'https://hr.example.com:443/kivo' });
+    expect(bound.auth.authenticated).toBe(true);
+  });
+
   it('refuses an empty token and touches neither vault nor file', async () => {
     await expect(makeStore().persistVerifiedBackendToken('   ')).rejects.toThrow('CONFIG_EMPTY_CREDENTIAL');
     expect(vault.fileWrites).toBe(0);

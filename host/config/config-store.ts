@@ -45,6 +45,8 @@ import { chatIdentityFromBackendToken } from '../task-archive/chat-identity.js';
 
 export const CONFIG_CREDENTIAL_WRITE_FORBIDDEN = 'CONFIG_CREDENTIAL_WRITE_FORBIDDEN';
 export const CONFIG_EMPTY_CREDENTIAL = 'CONFIG_EMPTY_CREDENTIAL';
+/** A verified token whose endpoint is no longer the effective one when its turn comes. */
+export const CONFIG_TOKEN_ENDPOINT_CHANGED = 'CONFIG_TOKEN_ENDPOINT_CHANGED';
 
 export interface ConfigStoreLogger {
   warn(message: string): void;
@@ -213,12 +215,20 @@ export class ConfigStore {
     });
   }
 
-  /** Stores a token the backend has just verified and binds it to the effective endpoint. */
-  persistVerifiedBackendToken(token: string): Promise<DesktopSettings> {
+  /**
+   * Stores a token the backend has just verified and binds it to the effective
+   * endpoint. With `expectedEndpointIdentity` (the endpoint the token was
+   * verified against), a token whose endpoint stopped being the effective one
+   * before this turn is refused and nothing is stored.
+   */
+  persistVerifiedBackendToken(token: string, binding: { expectedEndpointIdentity?: string } = {}): Promise<DesktopSettings> {
     return this.withMutation(async () => {
       const normalized = normalizeBackendToken(token);
       if (normalized === '') throw new Error(CONFIG_EMPTY_CREDENTIAL);
       const current = await this.readState('mutation');
+      if (binding.expectedEndpointIdentity !== undefined && binding.expectedEndpointIdentity !== current.effective.canonicalIdentity) {
+        throw new Error(CONFIG_TOKEN_ENDPOINT_CHANGED);
+      }
       const written = await this.vault.writeBackendToken(normalized);
       const next = written.credentialRef
         ? compactPersistedConfig({

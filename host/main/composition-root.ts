@@ -207,8 +207,8 @@ export function createHost(platform: HostPlatform): Host {
   // 8. The backend client: a verified token is stored, then the BI scope follows it.
   const apiClient = new KivoApiClient({
     readCredential: () => configStore.readCredential(),
-    writeBackendToken: async (token) => {
-      const saved = await configStore.persistVerifiedBackendToken(token);
+    writeBackendToken: async (token, binding) => {
+      const saved = await configStore.persistVerifiedBackendToken(token, { expectedEndpointIdentity: binding.endpointIdentity });
       await syncBiSessionScope('api-write');
       return saved;
     },
