@@ -9,7 +9,7 @@ import path from 'node:path';
 import { printFigure, printRow, summarize } from './bench-kit.js';
 import { spawnHost } from '../scripts/host-process.js';
 import { startStandInBackend } from '../scripts/stand-in-backend/server.js';
-import { buildUi, serveUi } from '../src/__browser__/ui-build.js';
+import { buildUi, serveUi } from '../scripts/ui-server.js';
 
 const RUNS = 5;
 const IDLE_MS = 2000;

@@ -4,9 +4,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { printFigure, printRow, summarize } from './bench-kit.js';
-import { buildUi, CHROMIUM_ARGS, chromiumPath, chromiumSandbox, serveUi } from '../src/__browser__/ui-build.js';
+import { launchPlainChromium } from '../scripts/plain-chromium.js';
+import { buildUi, serveUi } from '../scripts/ui-server.js';
 
 const RUNS = 12;
 
@@ -48,7 +48,7 @@ function gzippedBytes(dir: string, extension: string): { raw: number; gzip: numb
 
 const built = await buildUi();
 const ui = await serveUi(built.dir);
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: chromiumSandbox(), args: CHROMIUM_ARGS });
+const browser = await launchPlainChromium();
 try {
   const paints: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {

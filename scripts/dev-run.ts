@@ -8,11 +8,12 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath, chromiumSandbox, serveUi, type UiServer } from '../src/__browser__/ui-build.js';
 import { DEV_RENDERER_URL_VARIABLE, DEV_ENDPOINT_VARIABLES } from '../host/main/host-environment.js';
 import { DEV_REMOTE_DEBUGGING_PORT_VARIABLE } from '../host/main/run-host.js';
 import { resolveLaunchMode } from '../host/platform/chromium-window-shell/chromium-launch.js';
 import { REPO_ROOT, spawnHost, type HostProcess } from './host-process.js';
+import { launchPlainChromium } from './plain-chromium.js';
+import { buildUi, serveUi, type UiServer } from './ui-server.js';
 import { startStandInBackend, type StandInBackend } from './stand-in-backend/server.js';
 
 const UI_DIR = path.join(REPO_ROOT, 'dist', 'ui');
@@ -44,8 +45,7 @@ export function uiBuildStale(root: string = REPO_ROOT, outDir: string = UI_DIR):
 async function ensureUiBuilt(): Promise<void> {
   if (!uiBuildStale()) return;
   console.log('[start] building the UI into dist/ui');
-  const { build } = await import('vite');
-  await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  await buildUi({ outDir: UI_DIR, logLevel: 'warn' });
 }
 
 async function startBackend(): Promise<StandInBackend> {
@@ -77,12 +77,7 @@ const SYSTEM_BROWSER_PORT_VARIABLE = 'KIVO_DEV_SYSTEM_BROWSER_PORT';
  * desktop: the sign-in page the program hands to the OS opens here.
  */
 async function launchSystemBrowser(port: number): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    chromiumSandbox: chromiumSandbox(),
-    args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
-  });
+  return launchPlainChromium([`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1']);
 }
 
 /** Keeps pictures of the main window and of the stand-in system browser's newest page up to date, for a run nobody can see. */

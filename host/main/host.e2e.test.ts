@@ -1,24 +1,26 @@
 // The program end to end: the composition root over the real Chromium window
 // shell (headless), the bundled bridge scripts, the built UI on loopback and the
-// stand-in backend; a second real start hands its document to this one.
+// stand-in backend, with a second headless Chromium as the system browser; a
+// second real start hands its document to this one.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_NAMESPACES } from '../../shared/ipc/bridge-contract.js';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
-import { buildUi, CHROMIUM_ARGS, chromiumPath, chromiumSandbox, serveUi, type BuiltUi, type UiServer } from '../../src/__browser__/ui-build.js';
 import { ChromiumWindowShell } from '../platform/chromium-window-shell/chromium-window-shell.js';
 import { acquireSingleInstance } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import type { ShellPageContext } from '../platform/window-shell.js';
 import { spawnHost } from '../../scripts/host-process.js';
+import { launchPlainChromium } from '../../scripts/plain-chromium.js';
+import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
 import { bundleBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 import { createHost, type Host } from './composition-root.js';
 
@@ -78,6 +80,8 @@ let host: Host;
 let releaseLock: () => Promise<void>;
 /** The addresses the program handed to the system browser. */
 const handedToBrowser: string[] = [];
+/** The pages the system browser opened for them, in order. */
+const openedInBrowser: Promise<Page>[] = [];
 /** Channels pushed to the main window's page, in order. */
 const mainPushes: string[] = [];
 
@@ -97,14 +101,65 @@ function mainPage(): ShellPageContext {
 
 const inMain = <T>(source: string) => mainPage().executeScript(source) as Promise<T>;
 
-/** Completes the stand-in's sign-in page in the system browser, as the user does. */
-async function signInInSystemBrowser(address: string): Promise<void> {
+function mainDevtools() {
+  const devtools = host.windows.mainWindow && shell.devtoolsChannel(host.windows.mainWindow);
+  if (!devtools) throw new Error('no main window');
+  return devtools;
+}
+
+/** Whether the main window shows `text` to the user (hidden elements do not count). */
+const mainShows = (text: string) => inMain<boolean>(`document.body.innerText.includes(${JSON.stringify(text)})`).catch(() => false);
+
+/** Clicks, with the mouse, the button inside `scope` that reads `label`, as the user does. */
+async function clickButton(scope: string, label: string): Promise<void> {
+  const centre = await inMain<{ x: number; y: number } | null>(`(() => {
+    const button = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((b) => b.textContent.trim() === ${JSON.stringify(label)});
+    if (!button) return null;
+    const box = button.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`);
+  if (!centre) throw new Error(`no button "${label}" in ${scope}`);
+  for (const type of ['mousePressed', 'mouseReleased']) await mainDevtools().send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+}
+
+async function screenshotMain(name: string): Promise<void> {
+  const artifacts = path.join(REPO_ROOT, 'test-artifacts');
+  await mkdir(artifacts, { recursive: true });
+  const { data } = await mainDevtools().send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+  await writeFile(path.join(artifacts, name), Buffer.from(data, 'base64'));
+}
+
+/** Opens an address in the system browser, as the OS does when the program hands it one. */
+async function openInSystemBrowser(address: string): Promise<Page> {
   const page = await systemBrowser.newPage();
   await page.goto(address);
+  return page;
+}
+
+/** Completes the stand-in's sign-in page, as the user does. */
+async function completeSignIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: '登录' }).click();
   await page.getByText('RidaZive 登录成功').first().waitFor({ timeout: 15_000 });
   await page.close();
 }
+
+/**
+ * Notes, in a page's own world from its first script on, whether the booting
+ * spinner and the sign-in button appeared, in which order, and every uncaught
+ * page error.
+ */
+const START_WATCH_SCRIPT = `
+  window.__startSeen = [];
+  window.__pageErrors = [];
+  addEventListener('error', (event) => window.__pageErrors.push(String(event.message)));
+  addEventListener('unhandledrejection', (event) => window.__pageErrors.push(String(event.reason)));
+  new MutationObserver(() => {
+    const note = (what) => { if (!window.__startSeen.includes(what)) window.__startSeen.push(what); };
+    const signIn = document.querySelector('header.topbar button');
+    if (!signIn && document.body && document.body.textContent.includes('读取 RidaZive 配置')) note('booting');
+    if (signIn) note('signed out');
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'kivo-e2e-'));
@@ -112,7 +167,7 @@ beforeAll(async () => {
   [built, backend, systemBrowser, bridges] = await Promise.all([
     buildUi(),
     startStandInBackend(),
-    chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: chromiumSandbox(), args: CHROMIUM_ARGS }),
+    launchPlainChromium(),
     bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
   ]);
   ui = await serveUi(built.dir);
@@ -135,8 +190,13 @@ beforeAll(async () => {
     appVersion: '0.0.0-e2e',
     secretProtection: new FakeSecretProtection(),
     notifications: new RecordingNotifications(),
-    // The machine has no desktop: the test opens what the program hands over in a browser of its own.
-    systemBrowser: { openExternal: async (url) => void handedToBrowser.push(url) },
+    // The machine has no desktop: what the program hands to the OS opens in a browser of the test's own.
+    systemBrowser: {
+      openExternal: async (url) => {
+        handedToBrowser.push(url);
+        openedInBrowser.push(openInSystemBrowser(url));
+      },
+    },
     fileOpenRequests: instance.requests,
     loadBridgeScripts: async () => bridges,
     log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
@@ -170,17 +230,46 @@ describe('the program in Chromium', () => {
     await expect(inMain('window.kivoDesktop.config.read("ignored").then((s) => s.auth.authenticated)')).resolves.toBe(false);
   });
 
-  it('signs in through the workbench, the system browser and the loopback callback', async () => {
-    await until(() => inMain<boolean>('!!document.querySelector("header.topbar button")'), 'the workbench');
-    await inMain(`[...document.querySelectorAll('header.topbar button')].find((b) => b.textContent.includes('登录')).click()`);
-    await until(() => inMain<boolean>(`!![...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent.trim() === '登录')`), 'the sign-in dialog');
-    await inMain(`[...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent.trim() === '登录').click()`);
-    await until(() => handedToBrowser.length === 1, 'the sign-in page to be handed to the system browser');
+  it('starts signed out, signs in through the system browser and the loopback callback, and shows the granted capabilities', async () => {
+    const { identifier } = await mainDevtools().send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: START_WATCH_SCRIPT });
+    try {
+      await inMain('setTimeout(() => location.reload(), 0)');
+      await until(() => inMain<boolean>('Array.isArray(window.__startSeen) && window.__startSeen.includes("signed out")').catch(() => false), 'the signed-out workbench');
+    } finally {
+      await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+    expect(await inMain('window.__startSeen')).toEqual(['booting', 'signed out']);
+    expect(await inMain('[document.documentElement.lang, document.title]')).toEqual(['zh-CN', 'RidaZive']);
+    expect(await inMain('document.documentElement.getAttribute("data-theme")')).toMatch(/^(light|dark)$/);
+
+    await clickButton('header.topbar', '登录');
+    await until(() => mainShows('登录后开启完整体验'), 'the sign-in dialog');
+    await clickButton('[role=dialog]', '登录');
+    await until(() => mainShows('请在浏览器中完成登录'), 'the dialog to wait for the browser');
+    expect(await mainShows('约 4 分钟内有效')).toBe(true);
+    await screenshotMain('workbench-sign-in-waiting.png');
+    expect(handedToBrowser).toHaveLength(1);
     expect(new URL(handedToBrowser[0]!).pathname).toBe(`${backend.basePath}/authorize`);
-    await signInInSystemBrowser(handedToBrowser[0]!);
-    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')'), 'the workbench to show the signed-in user');
+    await completeSignIn(await openedInBrowser[0]!);
+
+    await until(() => mainShows('登录成功'), 'the sign-in toast');
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"][data-capabilities-loaded="true"]\')'), 'the capability snapshot');
+    await until(
+      () => inMain<boolean>(`(() => { const toast = document.querySelector('[data-sonner-toast][data-mounted="true"]'); return toast !== null && getComputedStyle(toast).opacity === '1'; })()`),
+      'the toast to settle',
+    );
+    await screenshotMain('workbench-signed-in.png');
+    expect(await inMain('document.querySelectorAll("header.topbar, [role=dialog]").length')).toBe(0);
+    const [agents, skills, workspaces] = await Promise.all([host.apiClient.listAgents(), host.apiClient.listSkills(), host.apiClient.listWorkspaces()]);
+    expect(workspaces.items.length).toBeGreaterThan(0);
+    expect(await inMain('(({ agents, skills, workspaces }) => ({ agents: Number(agents), skills: Number(skills), workspaces: Number(workspaces) }))(document.querySelector(\'[data-place="AppSidebar"]\').dataset)')).toEqual({
+      agents: agents.items.length,
+      skills: skills.length,
+      workspaces: workspaces.items.length,
+    });
     expect(mainPushes).toContain('kivo-auth:callback');
     expect((await host.configStore.readCredential()).backendToken).not.toBe('');
+    expect(await inMain('window.__pageErrors')).toEqual([]);
   }, 60_000);
 
   it('signs out and clears the stored token', async () => {
@@ -196,7 +285,7 @@ describe('the program in Chromium', () => {
     mainPushes.length = 0;
     await inMain('setTimeout(() => location.reload(), 0)');
     await until(() => mainPage().isLoading(), 'the page to start loading');
-    await signInInSystemBrowser(signInAddress);
+    await completeSignIn(await openInSystemBrowser(signInAddress));
     await until(() => host.signIn.pendingCallback() !== undefined, 'the held callback');
     expect(mainPage().isLoading()).toBe(true);
     expect(mainPushes).not.toContain('kivo-auth:callback');

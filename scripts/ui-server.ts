@@ -1,27 +1,30 @@
-/// <reference types="node" />
 // Builds the UI page with the project's Vite configuration and serves a built
-// copy on loopback, for the browser tests and the UI benchmark.
+// copy on loopback: the development run serves `dist/ui` this way, and the
+// end-to-end tests and benchmarks serve a build of their own.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { REPO_ROOT } from './host-process.js';
 
 export interface BuiltUi {
   dir: string;
   remove(): void;
 }
 
-/** Builds the page into a fresh temporary folder, so parallel runs never share an output. */
-export async function buildUi(): Promise<BuiltUi> {
+export interface UiBuildOptions {
+  /** Where the page goes; a fresh temporary folder by default, so parallel runs never share an output. */
+  outDir?: string;
+  logLevel?: 'silent' | 'warn';
+}
+
+export async function buildUi(options: UiBuildOptions = {}): Promise<BuiltUi> {
   const { build } = await import('vite');
-  const dir = mkdtempSync(path.join(tmpdir(), 'kivo-ui-'));
+  const dir = options.outDir ?? mkdtempSync(path.join(tmpdir(), 'kivo-ui-'));
   await build({
     configFile: path.join(REPO_ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
+    logLevel: options.logLevel ?? 'silent',
     build: { outDir: dir, emptyOutDir: true },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
@@ -46,7 +49,13 @@ export interface UiServer {
 export async function serveUi(dir: string): Promise<UiServer> {
   const root = path.resolve(dir);
   const server: Server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
     const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
     if (!file.startsWith(`${root}${path.sep}`) || !existsSync(file) || !statSync(file).isFile()) {
       response.writeHead(404).end();
@@ -57,20 +66,13 @@ export async function serveUi(dir: string): Promise<UiServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { origin, pageUrl: `${origin}/index.html`, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
-
-/** Debian's Chromium, or the one a developer names; never a downloaded browser. */
-export function chromiumPath(): string {
-  const named = process.env.KIVO_CHROMIUM_PATH;
-  if (named) return named;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(candidate)) return candidate;
-  return 'chromium';
-}
-
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-/** The sandbox stays on except as root, where Chromium cannot start with it. */
-export function chromiumSandbox(): boolean {
-  return process.getuid?.() !== 0;
+  return {
+    origin,
+    pageUrl: `${origin}/index.html`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+      }),
+  };
 }
