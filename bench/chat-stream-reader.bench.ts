@@ -11,7 +11,9 @@
  * time that UTF-8 decoding alone takes is printed too: no reader of the bytes
  * can avoid it, and for Chinese text it is a large part of what parsing costs.
  * From it follows the ceiling of any reader that decodes the bytes and parses
- * the records: floor time / (floor time + decoding time).
+ * the records: floor time / (floor time + decoding time). A bare loop that
+ * decodes each chunk, finds its lines and parses every data line, with no
+ * framing state, shows what finding and cutting the lines adds to that.
  *
  * Decoding alone is timed with each streaming UTF-8 decoder at hand: the
  * global TextDecoder (the reader's), Node's StringDecoder and Buffer#toString
@@ -174,6 +176,25 @@ async function measure(name: string, stream: Stream): Promise<void> {
       for await (const _record of iterateSseStream({ body })) count += 1;
       return count;
     },
+    bare: () => {
+      const decoder = new TextDecoder();
+      let count = 0;
+      for (const chunk of stream.chunks) {
+        const text = decoder.decode(chunk, { stream: true });
+        let start = 0;
+        let end = text.indexOf('\n');
+        while (end !== -1) {
+          if (end - start > 6 && text.startsWith('data: ', start)) {
+            JSON.parse(text.slice(start + 6, end));
+            count += 1;
+          }
+          start = end + 1;
+          end = text.indexOf('\n', start);
+        }
+      }
+      // The handshake and the keep-alives are parsed too; the lines cut at chunk ends are skipped.
+      return count;
+    },
     decoding: () => {
       const decoder = new TextDecoder();
       for (const chunk of stream.chunks) decoder.decode(chunk, { stream: true });
@@ -194,6 +215,8 @@ async function measure(name: string, stream: Stream): Promise<void> {
   report(stream, 'eventsource-parser 3 + JSON.parse', results.standard!);
   report(stream, 'iterateSseStream over a ReadableStream', results.iterated!);
   const floorMs = results.floor!.ms;
+  const bare = results.bare!;
+  printFigure('  bare loop rate / floor rate', (100 * floorMs) / bare.ms, `% (decode, find lines, parse ${bare.count} data lines; no framing)`);
   printFigure('  UTF-8 decoding alone, share of the floor time', (100 * results.decoding!.ms) / floorMs, '% (TextDecoder, streaming)');
   printFigure('  UTF-8 decoding alone, share of the floor time', (100 * results.stringDecoder!.ms) / floorMs, '% (StringDecoder)');
   printFigure('  UTF-8 decoding alone, share of the floor time', (100 * results.bufferToString!.ms) / floorMs, '% (Buffer#toString, not streaming)');
