@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { printFigure, printRow, summarize } from './bench-kit.js';
-import { spawnHost } from '../scripts/host-process.js';
+import { isolatedDevHostEnv, spawnHost } from '../scripts/host-process.js';
 import { startStandInBackend } from '../scripts/stand-in-backend/server.js';
 import { buildUi, serveUi } from '../scripts/ui-server.js';
 
@@ -48,16 +48,7 @@ const backend = await startStandInBackend();
 const root = mkdtempSync(path.join(tmpdir(), 'kivo-cold-start-'));
 
 function envFor(home: string): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, 'config'),
-    XDG_RUNTIME_DIR: path.join(home, 'run'),
-    KIVO_DEV_RENDERER_URL: ui.origin,
-    KIVO_DEV_KIVO_ORIGIN: backend.origin,
-    KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-    KIVO_DEV_HEADLESS: '1',
-  };
+  return isolatedDevHostEnv(home, ui, backend);
 }
 
 try {

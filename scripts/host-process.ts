@@ -10,6 +10,23 @@ export const HOST_ENTRY = path.join(REPO_ROOT, 'host', 'main.ts');
 const LOADED_LINE = /^\[host\] main window loaded \((headless|headed)\) (\d+) ms after the process started/;
 const ALREADY_RUNNING_LINE = /^\[host\] RidaZive is already running/;
 
+/**
+ * The environment of a development host kept apart from the user's own: its
+ * home, settings and runtime folders under `home`, its UI and backend given.
+ */
+export function isolatedDevHostEnv(home: string, ui: { origin: string }, backend: { origin: string; basePath: string }): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_RUNTIME_DIR: path.join(home, 'run'),
+    KIVO_DEV_RENDERER_URL: ui.origin,
+    KIVO_DEV_KIVO_ORIGIN: backend.origin,
+    KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
+    KIVO_DEV_HEADLESS: '1',
+  };
+}
+
 export interface HostProcess {
   readonly child: ChildProcess;
   /** Resolves at the main window's first page load with what the host reported. */

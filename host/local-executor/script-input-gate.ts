@@ -11,7 +11,7 @@ import { WRITE_APPROVAL_TTL_MS, approvalQueueOptions, expiresAtText } from './ap
  * cancellation or an expiry ends the delegated call.
  */
 
-/** One input item of a script's manifest specification. */
+/** One input item a script's manifest declares. */
 export interface ScriptInputSpecItem {
   id: string;
   label: string;
@@ -21,7 +21,7 @@ export interface ScriptInputSpecItem {
   mediaType?: string;
 }
 
-/** A script argument's input specification, sandbox target included; it never leaves the host. */
+/** How a script argument is fed from staged input, sandbox target included; it never leaves the host. */
 export interface ScriptInputSpec {
   argName: string;
   targetSubpath: string;

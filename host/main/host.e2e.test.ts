@@ -18,7 +18,7 @@ import { acquireSingleInstance } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import type { ShellPageContext } from '../platform/window-shell.js';
-import { spawnHost } from '../../scripts/host-process.js';
+import { isolatedDevHostEnv, spawnHost } from '../../scripts/host-process.js';
 import { launchPlainChromium } from '../../scripts/plain-chromium.js';
 import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
 import { bundleBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
@@ -353,16 +353,7 @@ describe('the real host process', () => {
     const home = await mkdtemp(path.join(tmpdir(), 'kivo-e2e-process-'));
     try {
       const running = spawnHost({
-        env: {
-          ...process.env,
-          HOME: home,
-          XDG_CONFIG_HOME: path.join(home, 'config'),
-          XDG_RUNTIME_DIR: path.join(home, 'run'),
-          KIVO_DEV_RENDERER_URL: ui.origin,
-          KIVO_DEV_KIVO_ORIGIN: backend.origin,
-          KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-          KIVO_DEV_HEADLESS: '1',
-        },
+        env: isolatedDevHostEnv(home, ui, backend),
         stderr: 'ignore',
       });
       await expect(running.loaded).resolves.toMatchObject({ headless: true });
