@@ -1,3 +1,4 @@
+import { isRecord } from './ipc/json.js';
 /**
  * The messages between the host and the embedded BI guest page (protocol
  * version 1): host messages, guest messages, the subset of host messages a
@@ -84,10 +85,6 @@ export type BiGuestMessage =
   | { type: 'notifyComplete'; title: string; body: string }
   | { type: 'openExternal'; url: string }
   | { type: 'telemetry'; event: string; data?: Record<string, unknown> };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function includesText(list: readonly string[], value: unknown): boolean {
   return typeof value === 'string' && list.includes(value);

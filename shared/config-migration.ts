@@ -12,7 +12,6 @@ import {
   CONFIG_VERSION,
   compactPersistedConfig,
   hasOwnKey,
-  isPlainObject,
   normalizeBackendToken,
   normalizeEndpointOverride,
   normalizePersistedConfig,
@@ -31,6 +30,7 @@ import {
   splitKivoBase,
   type RuntimeEndpointDefault,
 } from './endpoint.js';
+import { isRecord } from './ipc/json.js';
 
 /** An endpoint found in an older settings file, in the current address forms. */
 export interface LegacyEndpoint {
@@ -60,7 +60,7 @@ export function hasConfigVersion(raw: Record<string, unknown>): boolean {
  * a plaintext token key of any value.
  */
 export function isLegacyConfigValue(raw: unknown): boolean {
-  if (!isPlainObject(raw)) return true;
+  if (!isRecord(raw)) return true;
   if (raw.configVersion !== CONFIG_VERSION) return true;
   return hasOwnKey(raw, 'backendToken') || hasOwnKey(raw, 'accessToken');
 }
@@ -109,7 +109,7 @@ export function migrateLegacyConfig(
   isDev: boolean,
   now: Date = new Date(),
 ): PersistedConfig {
-  if (!isPlainObject(raw)) return { configVersion: CONFIG_VERSION };
+  if (!isRecord(raw)) return { configVersion: CONFIG_VERSION };
   if (hasConfigVersion(raw)) return normalizePersistedConfig(raw, runtimeDefault).persisted;
   const endpoint = readLegacyEndpoint(raw);
   let legacyEndpoint: LegacyEndpointMetadata | undefined;
@@ -136,7 +136,7 @@ export function extractMigratableLegacyCredential(
   runtimeDefault: RuntimeEndpointDefault,
   isDev: boolean,
 ): MigratableLegacyCredential | undefined {
-  if (!isPlainObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const token = normalizeBackendToken(raw.backendToken) || normalizeBackendToken(raw.accessToken);
   if (token === '') return undefined;
   const endpoint = readLegacyEndpoint(raw) ?? readExplicitEndpoint(raw);

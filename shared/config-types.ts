@@ -20,6 +20,7 @@ import {
   type RuntimeEndpointDefault,
 } from './endpoint.js';
 import type { AgentLoopMode } from './agent-loop-contract.js';
+import { isRecord } from './ipc/json.js';
 
 export const CONFIG_VERSION = 2;
 /** Bound of a backend token, in UTF-16 code units. */
@@ -149,11 +150,6 @@ export interface EndpointPersistenceInput {
   runtimeDefault: RuntimeEndpointDefault;
 }
 
-/** A JSON object: not null and not a list. */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function hasOwnKey(record: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
@@ -215,12 +211,12 @@ export function endpointOverrideFromSettings(settings: { kivoBase?: unknown; kiv
 }
 
 export function normalizeEndpointOverride(value: unknown): EndpointOverride | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   return makeEndpointOverride(value.origin, value.basePath) ?? undefined;
 }
 
 export function normalizeLegacyEndpoint(value: unknown): LegacyEndpointMetadata | undefined {
-  if (!isPlainObject(value) || !isLegacyEndpointMigrationStatus(value.migrationStatus)) return undefined;
+  if (!isRecord(value) || !isLegacyEndpointMigrationStatus(value.migrationStatus)) return undefined;
   const origin = normalizeKivoOrigin(value.origin);
   const basePath = normalizeKivoBasePath(value.basePath);
   const kivoBase = joinKivoBase(origin, basePath) || trimString(value.kivoBase);
@@ -329,13 +325,13 @@ function holdsValue(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   if (typeof value === 'string') return value.trim() !== '';
   if (Array.isArray(value)) return value.length > 0;
-  if (isPlainObject(value)) return Object.keys(value).length > 0;
+  if (isRecord(value)) return Object.keys(value).length > 0;
   return true;
 }
 
 /** Normalises any stored value into the current record and says whether the file must be rewritten. */
 export function normalizePersistedConfig(raw: unknown, runtimeDefault: RuntimeEndpointDefault): ConfigResolution {
-  const stored = isPlainObject(raw) ? raw : {};
+  const stored = isRecord(raw) ? raw : {};
   const developerMode = stored.developerMode === true;
   const endpointOverride = normalizeEndpointOverride(stored.endpointOverride);
   const legacyEndpoint = normalizeLegacyEndpoint(stored.legacyEndpoint);

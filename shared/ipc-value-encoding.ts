@@ -1,3 +1,4 @@
+import { isRecord } from './ipc/json.js';
 /**
  * The form in which values cross the command bus between a page's bridge and
  * the host, in both directions.
@@ -173,10 +174,6 @@ export function encodeIpcValue(value: unknown, options: IpcEncodeOptions = {}): 
   return encode(value, 0);
 }
 
-function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((k) => Object.prototype.hasOwnProperty.call(value, k));
@@ -210,7 +207,7 @@ export function decodeIpcValue(wire: unknown): unknown {
       for (let i = 0; i < current.length; i += 1) out[i] = decode(current[i], depth + 1);
       return out;
     }
-    if (!isRecordLike(current)) throw new IpcWireFormatError('not a wire value');
+    if (!isRecord(current)) throw new IpcWireFormatError('not a wire value');
     switch (current.$) {
       case 'undefined':
         if (!hasExactKeys(current, ['$'])) break;

@@ -4,6 +4,7 @@
  * administrator access on by accident. Host and UI run the same functions.
  */
 import { normalizeAuthSource, type AuthSource } from './native-auth-contract.js';
+import { isRecord } from './ipc/json.js';
 
 export { normalizeAuthSource };
 
@@ -29,10 +30,6 @@ export const MAX_ID_LENGTH = 256;
 export const MAX_LABEL_LENGTH = 512;
 export const MAX_DESCRIPTION_LENGTH = 1024;
 export const MAX_LIST_LENGTH = 1024;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The safe default: not enforced, nothing authorised, no source. A new record each call. */
 export function emptyPermissionSnapshot(): IpcPermissionSnapshot {

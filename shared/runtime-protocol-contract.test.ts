@@ -13,6 +13,7 @@ import {
   validateActiveRunSnapshot,
   type RuntimeProtocolErrorCode,
 } from './runtime-protocol-contract.js';
+import { isRecord } from './ipc/json.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHARED_FIXTURES = path.join(HERE, '__fixtures__');
@@ -186,10 +187,6 @@ const REJECTED_SESSIONS = ['session-total-document-bytes-rejected', 'session-unk
 const EXPECTED_FILES = [...Object.keys(REPLY_CASES), ...[...VALID_SESSIONS, ...REJECTED_SESSIONS].map((n) => `${n}.json`)];
 const WRAPPER_KEYS = ['fixtureVersion', 'producerRepo', 'contract', 'caseName', 'schemaVersion', 'payload'];
 const FORBIDDEN_TEXTS = ['/Users/', 'absolutePath', 'backendToken', 'accessToken', 'rawPrompt', 'toolArgs'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Every breach of the fixture rules in a set of `.json` files (name to parsed content). */
 function fixtureProblems(files: ReadonlyMap<string, unknown>): string[] {

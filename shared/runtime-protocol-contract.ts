@@ -4,6 +4,7 @@
  * statuses of a tool-result reply. The reference the shared fixtures satisfy.
  */
 import { isDesktopCapability, type DesktopCapability } from './capability-vocabulary.js';
+import { isRecord } from './ipc/json.js';
 
 export const ACTIVE_RUN_STATUSES = [
   'pending',
@@ -50,10 +51,6 @@ export class RuntimeProtocolError extends Error {
 }
 
 const REQUIRED_FIELDS = ['runId', 'invocationId', 'status', 'latestSequence', 'cursor', 'negotiatedCapabilities'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNonBlankText(value: unknown): value is string {
   return typeof value === 'string' && value.trim().length > 0;

@@ -4,6 +4,7 @@ import type { CredentialPersistence } from '../../shared/config-types.js';
 import { OWNER_ONLY_FILE_MODE, readJsonFile, storeJsonText, writeFileAtomic } from '../persist/atomic-json-file.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { CredentialVaultRules } from './credential-vault-contract.js';
+import { isRecord } from '../../shared/ipc/json.js';
 
 /** Suffix that turns the settings path into the vault path. */
 export const CREDENTIAL_VAULT_SUFFIX = '.credentials.json';
@@ -31,15 +32,11 @@ interface VaultFile {
   records: Map<string, VaultRecord>;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseVaultFile(value: unknown): VaultFile {
   const file: VaultFile = { version: 1, records: new Map() };
-  if (!isPlainObject(value) || value.version !== 1 || !isPlainObject(value.records)) return file;
+  if (!isRecord(value) || value.version !== 1 || !isRecord(value.records)) return file;
   for (const [ref, record] of Object.entries(value.records)) {
-    if (!isPlainObject(record) || typeof record.ciphertext !== 'string') continue;
+    if (!isRecord(record) || typeof record.ciphertext !== 'string') continue;
     file.records.set(ref, { ciphertext: record.ciphertext, updatedAt: typeof record.updatedAt === 'string' ? record.updatedAt : '' });
   }
   return file;

@@ -17,12 +17,12 @@ import { createAuthExchangeError, hasAuthExchangeFailureKind, type AuthExchangeF
 import {
   buildChatRequest,
   buildToolResultPost,
-  isJsonRecord,
   normalizeAgentsResponse,
   normalizeSkillsResponse,
   normalizeWorkspaceView,
   normalizeWorkspacesResponse,
 } from './kivo-api-records.js';
+import { isRecord } from '../../shared/ipc/json.js';
 
 export const DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS = 15_000;
 const DEFAULT_AGENT_TOKEN_LIFETIME_S = 300;
@@ -128,7 +128,7 @@ export function accessTokenCacheKey(endpointIdentity: string, backendToken: stri
 
 /** The message of a failed backend answer: its `error`, else its `msg`, else the fallback. */
 export function backendErrorText(body: unknown, fallback: string): string {
-  if (isJsonRecord(body)) {
+  if (isRecord(body)) {
     const error = trimString(body.error, BACKEND_ERROR_TEXT_MAX);
     if (error) return error;
     const msg = trimString(body.msg, BACKEND_ERROR_TEXT_MAX);
@@ -171,7 +171,7 @@ function errorMessage(error: unknown): string {
 }
 
 function usableToken(body: unknown): string {
-  if (!isJsonRecord(body) || typeof body.token !== 'string') return '';
+  if (!isRecord(body) || typeof body.token !== 'string') return '';
   return body.token.trim();
 }
 
@@ -261,7 +261,7 @@ export class KivoApiClient {
     if (!isSuccess(answer.status)) throw fail('http_error', backendErrorText(answer.body, exchangeFailureText(answer.status)));
     const token = usableToken(answer.body);
     if (!token) throw fail('missing_token', EXCHANGE_MISSING_TOKEN_MESSAGE);
-    const expiresIn = isJsonRecord(answer.body) && typeof answer.body.expiresIn === 'number' && Number.isFinite(answer.body.expiresIn) ? answer.body.expiresIn : DEFAULT_AGENT_TOKEN_LIFETIME_S;
+    const expiresIn = isRecord(answer.body) && typeof answer.body.expiresIn === 'number' && Number.isFinite(answer.body.expiresIn) ? answer.body.expiresIn : DEFAULT_AGENT_TOKEN_LIFETIME_S;
     const lifetimeS = Math.max(LIFETIME_FLOOR_S, expiresIn - LIFETIME_SHORTENING_S);
     return { token, expiresAtMs: this.now() + lifetimeS * 1000 };
   }
@@ -385,7 +385,7 @@ export class KivoApiClient {
     const response = await this.fetchKivoResponse('api/auth/bi-embed', { method: 'POST', body: '{}' });
     const body = await readJsonBody(response);
     if (!isSuccess(response.status)) throw new Error(backendErrorText(body, apiFailureText(response.status)));
-    const embedToken = isJsonRecord(body) && typeof body.embedToken === 'string' ? body.embedToken.trim() : '';
+    const embedToken = isRecord(body) && typeof body.embedToken === 'string' ? body.embedToken.trim() : '';
     if (!embedToken) throw new Error(BI_EMBED_MISSING_TOKEN_MESSAGE);
     return embedToken;
   }

@@ -16,6 +16,7 @@ import type {
   IpcWorkspacesResponse,
 } from '../../shared/ipc/backend-view-records.js';
 import { LOCAL_EXECUTOR_DOMAIN, type DelegatedLocalToolResultEvent, type LocalExecutorToolReply } from '../../shared/local-executor-contract.js';
+import { isRecord } from '../../shared/ipc/json.js';
 
 // Closed records built from the backend's catalogue answers, the chat request
 // and the tool-result post. Everything the backend sends is read defensively:
@@ -33,10 +34,6 @@ export const WORKSPACE_VIEW_CONNECTOR_STATUSES: readonly IpcWorkspaceViewConnect
 
 type JsonRecord = Record<string, unknown>;
 
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function flag(value: unknown): boolean {
   return value === true;
 }
@@ -47,7 +44,7 @@ function numberOrZero(value: unknown): number {
 
 /** Object entries of an array, in the backend's order; anything else is no entries. */
 function records(value: unknown): JsonRecord[] {
-  return Array.isArray(value) ? value.filter(isJsonRecord) : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function stringEntries(value: unknown): string[] {
@@ -60,7 +57,7 @@ function starters(value: unknown): string[] {
 }
 
 function itemsOf(body: unknown): unknown {
-  return isJsonRecord(body) && Array.isArray(body.items) ? body.items : [];
+  return isRecord(body) && Array.isArray(body.items) ? body.items : [];
 }
 
 function categoryTag(entry: JsonRecord): IpcCategoryTagItem | null {
@@ -105,7 +102,7 @@ export function normalizeAgentsResponse(body: unknown): IpcAgentsAvailableRespon
       };
     }),
   );
-  return { items, agentSelectionRequired: isJsonRecord(body) && flag(body.agentSelectionRequired) };
+  return { items, agentSelectionRequired: isRecord(body) && flag(body.agentSelectionRequired) };
 }
 
 export function normalizeSkillsResponse(body: unknown): IpcSkillInfo[] {
@@ -174,8 +171,8 @@ function connector(entry: JsonRecord): IpcWorkspaceViewConnector | null {
 
 /** The view of one workspace; fails when the body is not a JSON object. */
 export function normalizeWorkspaceView(body: unknown, workspaceId: string): IpcWorkspaceViewResponse {
-  if (!isJsonRecord(body)) throw new Error(`Invalid workspace-view response for ${workspaceId}`);
-  const workspace = isJsonRecord(body.workspace) ? body.workspace : {};
+  if (!isRecord(body)) throw new Error(`Invalid workspace-view response for ${workspaceId}`);
+  const workspace = isRecord(body.workspace) ? body.workspace : {};
   const view: IpcWorkspaceViewResponse = {
     workspace: {
       id: trimString(workspace.id, 2048),
@@ -202,7 +199,7 @@ function nonEmptyArray(value: unknown): boolean {
 
 /** Whether a local-executor payload carries local context worth sending with a chat turn. */
 export function hasLocalExecutorContext(payload: unknown): boolean {
-  if (!isJsonRecord(payload)) return false;
+  if (!isRecord(payload)) return false;
   return (
     nonEmptyArray(payload.skills) ||
     nonEmptyArray(payload.selectedFiles) ||
@@ -266,7 +263,7 @@ export interface ToolResultPost {
 
 /** The post that hands a delegated tool call's result back; fails for a reply without an event record. */
 export function buildToolResultPost(reply: LocalExecutorToolReply): ToolResultPost {
-  if (!isJsonRecord(reply) || !isJsonRecord(reply.event)) throw new Error('Local tool reply has no event record');
+  if (!isRecord(reply) || !isRecord(reply.event)) throw new Error('Local tool reply has no event record');
   const interactionId = localToolInteractionId(reply);
   const toolCallId = typeof reply.toolCallId === 'string' && reply.toolCallId !== '' ? reply.toolCallId : reply.event.stepId;
   const event = reply.event.stepId === toolCallId ? reply.event : { ...reply.event, stepId: toolCallId };

@@ -22,7 +22,6 @@ import {
   endpointOverrideFromSettings,
   hasOwnKey,
   isEndpointPersistenceIntent,
-  isPlainObject,
   normalizeAgentLoopMode,
   normalizeBackendToken,
   normalizeKivoDataUrl,
@@ -42,6 +41,7 @@ import type { CredentialVault } from '../auth/credential-vault-contract.js';
 import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic } from '../persist/atomic-json-file.js';
 import { SerialQueue } from '../persist/serial-queue.js';
 import { chatIdentityFromBackendToken } from '../task-archive/chat-identity.js';
+import { isRecord } from '../../shared/ipc/json.js';
 
 export const CONFIG_CREDENTIAL_WRITE_FORBIDDEN = 'CONFIG_CREDENTIAL_WRITE_FORBIDDEN';
 export const CONFIG_EMPTY_CREDENTIAL = 'CONFIG_EMPTY_CREDENTIAL';
@@ -175,7 +175,7 @@ export class ConfigStore {
     return this.withMutation(async () => {
       const current = await this.readState('mutation');
       const before = (await this.hydrate(current)).settings;
-      const save = isPlainObject(input) ? input : {};
+      const save = isRecord(input) ? input : {};
       if (hasOwnKey(save, 'backendToken') || hasOwnKey(save, 'accessToken')) throw new Error(CONFIG_CREDENTIAL_WRITE_FORBIDDEN);
 
       const intent = endpointIntentOf(save);
@@ -334,7 +334,7 @@ export class ConfigStore {
 
   /** Removes the vault secret an older local-provider entry names. */
   private async deleteLocalAiProviderSecret(raw: unknown): Promise<void> {
-    if (!isPlainObject(raw) || !isPlainObject(raw.localAiProvider)) return;
+    if (!isRecord(raw) || !isRecord(raw.localAiProvider)) return;
     const ref = raw.localAiProvider.apiKeyRef;
     if (typeof ref !== 'string' || ref.trim() === '') return;
     await this.vault.deleteSecret(ref.trim());

@@ -9,9 +9,14 @@ export interface JsonObject {
 /** Levels a free-form JSON input may nest below its top. */
 export const MAX_JSON_DEPTH = 12;
 
+/** Any object that is neither null nor a list: a record whose members can be read by name. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** An object that is neither null nor a list nor an instance of a class (dates, maps, errors and the like). */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
 }

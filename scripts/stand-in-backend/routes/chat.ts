@@ -15,6 +15,7 @@ import {
 } from '../fixtures/agent-runs.js';
 import { RequestBodyError, readBodyText, readJsonBody, sendError, sendJson } from '../http-kit.js';
 import type { RouteContext, Router } from '../router.js';
+import { isRecord } from '../../../shared/ipc/json.js';
 
 // The chat endpoint and its event stream, the interaction-result endpoint, and
 // a read-only view of what the stand-in saw (for a signed-in caller), for tests
@@ -35,10 +36,6 @@ const DEFAULT_NEGOTIATED: readonly string[] = ['listDirectory', 'readFile', 'rea
 const MESSAGE_RECORD_MAX_CHARS = 200;
 /** The backend's gateway takes chat requests of up to 10 MB (intake documents ride inline). */
 export const CHAT_BODY_MAX_BYTES = 10 * 1000 * 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function newId(prefix: string): string {
   return `${prefix}-${randomBytes(6).toString('hex')}`;

@@ -7,6 +7,7 @@ import type {
 import { normalizeIpcPermissionSnapshot, type IpcPermissionSnapshot } from '../../../shared/permission-contract';
 import { getBridge } from './desktop-bridge';
 import { authFetch, getHeaders, getKivoBase } from './kivo-client';
+import { isRecord } from '../../../shared/ipc/json';
 
 /**
  * The catalog listings the workbench needs: the host answers them when its
@@ -17,10 +18,6 @@ async function getJson(path: string, failure: string): Promise<unknown> {
   const response = await authFetch(`${getKivoBase()}${path}`, { method: 'GET', headers: getHeaders() });
   if (!response.ok) throw new Error(`${failure}: ${response.status}`);
   return response.json();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export async function listAvailableAgents(): Promise<IpcAgentsAvailableResponse> {
