@@ -5,6 +5,7 @@
  */
 import {
   LOCAL_EXECUTOR_PRIMITIVES,
+  isLocalExecutorSessionMode,
   type LocalExecutorPrimitive,
   type LocalExecutorSessionMode,
 } from './local-executor-contract.js';
@@ -47,8 +48,6 @@ export type LocalAuditEventClass = (typeof LOCAL_AUDIT_EVENT_CLASSES)[number];
 export const LOCAL_AUDIT_STATUSES = ['succeeded', 'failed', 'cancelled'] as const;
 export type LocalAuditStatus = (typeof LOCAL_AUDIT_STATUSES)[number];
 
-const SESSION_MODES: readonly LocalExecutorSessionMode[] = ['enterprise', 'local_file'];
-
 /** Keys refused at any depth. */
 export const LOCAL_AUDIT_FORBIDDEN_KEYS: ReadonlySet<string> = new Set(LEDGER_FORBIDDEN_KEYS);
 
@@ -82,7 +81,7 @@ export function normalizeLocalAuditLedgerRecord(value: unknown): LocalAuditLedge
   if (!isClosedLedgerShape(value, LOCAL_AUDIT_LEDGER_FIELDS, LOCAL_AUDIT_FORBIDDEN_KEYS)) return undefined;
   const { eventClass, sessionMode, primitive, status } = value;
   if (!isOneOf(LOCAL_AUDIT_EVENT_CLASSES, eventClass)) return undefined;
-  if (!isOneOf(SESSION_MODES, sessionMode)) return undefined;
+  if (!isLocalExecutorSessionMode(sessionMode)) return undefined;
   if (!isOneOf(LOCAL_EXECUTOR_PRIMITIVES, primitive)) return undefined;
   if (!isOneOf(LOCAL_AUDIT_STATUSES, status)) return undefined;
   const ledgerId = normalizeLedgerIdentifier(value.ledgerId);

@@ -3,7 +3,7 @@
  * content left the machine under which consent, with counts and sizes kept only
  * as coarse buckets.
  */
-import type { LocalExecutorSessionMode } from './local-executor-contract.js';
+import { isLocalExecutorSessionMode, type LocalExecutorSessionMode } from './local-executor-contract.js';
 import {
   isOneOf,
   isClosedLedgerShape,
@@ -41,8 +41,6 @@ export type LocalEgressSizeBucket = (typeof LOCAL_EGRESS_SIZE_BUCKETS)[number];
 
 export const LOCAL_EGRESS_STATUSES = ['sent', 'declined', 'expired', 'failed'] as const;
 export type LocalEgressStatus = (typeof LOCAL_EGRESS_STATUSES)[number];
-
-const SESSION_MODES: readonly LocalExecutorSessionMode[] = ['enterprise', 'local_file'];
 
 /** The longest capability text kept, in UTF-16 code units. */
 export const LOCAL_EGRESS_MAX_CAPABILITY_CHARS = 120;
@@ -133,7 +131,7 @@ export function normalizeLocalEgressLedgerRecord(value: unknown): LocalEgressLed
   if (!isClosedLedgerShape(value, LOCAL_EGRESS_LEDGER_FIELDS, LOCAL_EGRESS_FORBIDDEN_KEYS)) return undefined;
   const { egressClass, sessionMode, scope, countBucket, sizeBucket, status } = value;
   if (!isOneOf(LOCAL_EGRESS_CLASSES, egressClass)) return undefined;
-  if (!isOneOf(SESSION_MODES, sessionMode)) return undefined;
+  if (!isLocalExecutorSessionMode(sessionMode)) return undefined;
   if (!isOneOf(LOCAL_EGRESS_SCOPES, scope)) return undefined;
   if (!isOneOf(LOCAL_EGRESS_COUNT_BUCKETS, countBucket)) return undefined;
   if (!isOneOf(LOCAL_EGRESS_SIZE_BUCKETS, sizeBucket)) return undefined;
