@@ -11,6 +11,7 @@ import type { IpcWireValue } from '../../shared/ipc-value-encoding.js';
 import { MemoryPageHost, type MemoryFrame, type MemoryPage } from '../ipc/memory-page-host.js';
 import type { PageInvokeListener } from '../ipc/page-host.js';
 import {
+  addListener,
   createNavigationEvent,
   type BridgeScript,
   type ShellBounds,
@@ -33,13 +34,6 @@ import {
   type ShellWindowOptions,
   type WindowShell,
 } from './window-shell.js';
-
-function listenerSet<T>(set: Set<T>, listener: T): ShellUnsubscribe {
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
-}
 
 export class MemoryShellPageContext implements ShellPageContext {
   /** Addresses the host loaded, in order. */
@@ -102,19 +96,19 @@ export class MemoryShellPageContext implements ShellPageContext {
   }
 
   onDomReady(listener: () => void): ShellUnsubscribe {
-    return listenerSet(this.domReadyListeners, () => listener());
+    return addListener(this.domReadyListeners, () => listener());
   }
 
   onDidFailLoad(listener: (failure: ShellLoadFailure) => void): ShellUnsubscribe {
-    return listenerSet(this.failLoadListeners, (failure: ShellLoadFailure) => listener(failure));
+    return addListener(this.failLoadListeners, (failure: ShellLoadFailure) => listener(failure));
   }
 
   onWillNavigate(listener: (event: ShellNavigationEvent) => void): ShellUnsubscribe {
-    return listenerSet(this.navigateListeners, (event: ShellNavigationEvent) => listener(event));
+    return addListener(this.navigateListeners, (event: ShellNavigationEvent) => listener(event));
   }
 
   onNewWindowRequest(listener: (request: ShellNewWindowRequest) => void): ShellUnsubscribe {
-    return listenerSet(this.newWindowListeners, (request: ShellNewWindowRequest) => listener(request));
+    return addListener(this.newWindowListeners, (request: ShellNewWindowRequest) => listener(request));
   }
 
   /** Records the load and, unless the shell holds loads, completes it at once (dom ready, then finish). */
@@ -258,7 +252,7 @@ export class MemoryShellWindow implements ShellWindow {
   }
 
   onClosed(listener: () => void): ShellUnsubscribe {
-    return listenerSet(this.closedListeners, () => listener());
+    return addListener(this.closedListeners, () => listener());
   }
 
   /** @internal */
@@ -380,7 +374,7 @@ export class MemoryWindowShell implements WindowShell {
   }
 
   onPageContextCreated(listener: (contents: ShellPageContext) => void): ShellUnsubscribe {
-    return listenerSet(this.createdListeners, (contents: ShellPageContext) => listener(contents));
+    return addListener(this.createdListeners, (contents: ShellPageContext) => listener(contents));
   }
 
   onPageMessage(channel: string, listener: (message: ShellPageMessage) => void): ShellUnsubscribe {
@@ -389,7 +383,7 @@ export class MemoryWindowShell implements WindowShell {
       set = new Set();
       this.messageListeners.set(channel, set);
     }
-    return listenerSet(set, (message: ShellPageMessage) => listener(message));
+    return addListener(set, (message: ShellPageMessage) => listener(message));
   }
 
   /** @internal */
@@ -420,7 +414,7 @@ export class MemoryWindowShell implements WindowShell {
   }
 
   onAllWindowsClosed(listener: () => void): ShellUnsubscribe {
-    return listenerSet(this.allClosedListeners, () => listener());
+    return addListener(this.allClosedListeners, () => listener());
   }
 
   /** @internal Closes a window as its user or the host does. */

@@ -103,6 +103,14 @@ export function createNavigationEvent(url: string): { event: ShellNavigationEven
   return { event, prevented: () => prevented };
 }
 
+/** Adds a listener to a set; the returned function removes it again. */
+export function addListener<T>(listeners: Set<T>, listener: T): ShellUnsubscribe {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 /** A page's request to open a new window. The shell never opens one: every such request is denied. */
 export interface ShellNewWindowRequest {
   readonly url: string;

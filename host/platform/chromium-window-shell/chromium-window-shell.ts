@@ -12,25 +12,26 @@ import type { Page } from 'playwright-core';
 import type { IpcWireValue } from '../../../shared/ipc-value-encoding.js';
 import type { PageInvokeCall, PageInvokeListener } from '../../ipc/page-host.js';
 import { SerialQueue } from '../../persist/serial-queue.js';
-import type {
-  ShellCookie,
-  ShellEmbeddedView,
-  ShellEmbeddedViewOptions,
-  ShellPageContext,
-  ShellPageMessage,
-  ShellPartition,
-  ShellResponseHeaderHook,
-  ShellUnsubscribe,
-  ShellWindow,
-  ShellWindowOptions,
-  WindowShell,
+import {
+  addListener,
+  type ShellCookie,
+  type ShellEmbeddedView,
+  type ShellEmbeddedViewOptions,
+  type ShellPageContext,
+  type ShellPageMessage,
+  type ShellPartition,
+  type ShellResponseHeaderHook,
+  type ShellUnsubscribe,
+  type ShellWindow,
+  type ShellWindowOptions,
+  type WindowShell,
 } from '../window-shell.js';
 import { BrowserProfile } from './browser-profile.js';
 import { PageCdpChannel, type CdpChannel } from './cdp-channel.js';
 import { findChromiumExecutable, resolveLaunchMode, type LaunchMode } from './chromium-launch.js';
 import type { RuntimeConfig } from './page-scripts.js';
 import { PageTarget, type ShellServices } from './page-target.js';
-import { ChromiumEmbeddedView, ChromiumPageContext, ChromiumWindow, type ShellLog } from './shell-page-context.js';
+import { ChromiumEmbeddedView, ChromiumPageContext, ChromiumWindow, notify, type ShellLog } from './shell-page-context.js';
 import { ViewOriginStore } from './view-origin-store.js';
 
 export interface ChromiumWindowShellOptions {
@@ -217,13 +218,7 @@ export class ChromiumWindowShell implements WindowShell {
   }
 
   private deliverPageMessage(message: ShellPageMessage): void {
-    for (const listener of [...(this.messageListeners.get(message.channel) ?? [])]) {
-      try {
-        listener(message);
-      } catch (error) {
-        this.log(`[window-shell] a page-message listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    notify(this.messageListeners.get(message.channel) ?? [], [message], this.log, 'a page-message listener');
   }
 
   // ----- windows ----------------------------------------------------------
@@ -275,25 +270,11 @@ export class ChromiumWindowShell implements WindowShell {
     this.contexts.delete(entry.window.contents.id);
     this.targetWindows.delete(entry.target);
     entry.window.markClosed();
-    if (this.entries.length === 0 && !this.quitting) {
-      for (const listener of [...this.allClosedListeners]) {
-        try {
-          listener();
-        } catch (error) {
-          this.log(`[window-shell] an all-windows-closed listener failed: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      }
-    }
+    if (this.entries.length === 0 && !this.quitting) notify(this.allClosedListeners, [], this.log, 'an all-windows-closed listener');
   }
 
   private notifyCreated(contents: ShellPageContext): void {
-    for (const listener of [...this.createdListeners]) {
-      try {
-        listener(contents);
-      } catch (error) {
-        this.log(`[window-shell] a page-context listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    notify(this.createdListeners, [contents], this.log, 'a page-context listener');
   }
 
   async createEmbeddedView(hostWindow: ShellWindow, options: ShellEmbeddedViewOptions): Promise<ShellEmbeddedView> {
@@ -322,11 +303,7 @@ export class ChromiumWindowShell implements WindowShell {
   }
 
   onPageContextCreated(listener: (contents: ShellPageContext) => void): ShellUnsubscribe {
-    const own = (contents: ShellPageContext) => listener(contents);
-    this.createdListeners.add(own);
-    return () => {
-      this.createdListeners.delete(own);
-    };
+    return addListener(this.createdListeners, (contents: ShellPageContext) => listener(contents));
   }
 
   onPageMessage(channel: string, listener: (message: ShellPageMessage) => void): ShellUnsubscribe {
@@ -335,11 +312,7 @@ export class ChromiumWindowShell implements WindowShell {
       set = new Set();
       this.messageListeners.set(channel, set);
     }
-    const own = (message: ShellPageMessage) => listener(message);
-    set.add(own);
-    return () => {
-      this.messageListeners.get(channel)?.delete(own);
-    };
+    return addListener(set, (message: ShellPageMessage) => listener(message));
   }
 
   setResponseHeaderHook(hook: ShellResponseHeaderHook | undefined): void {
@@ -347,11 +320,7 @@ export class ChromiumWindowShell implements WindowShell {
   }
 
   onAllWindowsClosed(listener: () => void): ShellUnsubscribe {
-    const own = () => listener();
-    this.allClosedListeners.add(own);
-    return () => {
-      this.allClosedListeners.delete(own);
-    };
+    return addListener(this.allClosedListeners, () => listener());
   }
 
   // ----- partitions -------------------------------------------------------

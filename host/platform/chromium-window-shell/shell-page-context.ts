@@ -6,6 +6,7 @@
 import type { JsonValue } from '../../../shared/ipc/json.js';
 import type { IpcWireValue } from '../../../shared/ipc-value-encoding.js';
 import {
+  addListener,
   createNavigationEvent,
   type ShellBounds,
   type ShellEmbeddedView,
@@ -30,21 +31,15 @@ export interface PageContextBackend {
 
 export type ShellLog = (line: string) => void;
 
-function notify<T extends unknown[]>(listeners: Iterable<(...args: T) => void>, args: T, log: ShellLog): void {
+/** Runs each listener of a snapshot of `listeners`; one that throws is logged (as `what`) and the rest still run. */
+export function notify<T extends unknown[]>(listeners: Iterable<(...args: T) => void>, args: T, log: ShellLog, what = 'listener'): void {
   for (const listener of [...listeners]) {
     try {
       listener(...args);
     } catch (error) {
-      log(`[window-shell] listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[window-shell] ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-}
-
-function subscribe<T>(set: Set<T>, listener: T): ShellUnsubscribe {
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
 }
 
 export class ChromiumPageContext implements ShellPageContext {
@@ -109,23 +104,23 @@ export class ChromiumPageContext implements ShellPageContext {
   }
 
   onDidFinishLoad(listener: () => void): ShellUnsubscribe {
-    return subscribe(this.finishLoadListeners, () => listener());
+    return addListener(this.finishLoadListeners, () => listener());
   }
 
   onDomReady(listener: () => void): ShellUnsubscribe {
-    return subscribe(this.domReadyListeners, () => listener());
+    return addListener(this.domReadyListeners, () => listener());
   }
 
   onDidFailLoad(listener: (failure: ShellLoadFailure) => void): ShellUnsubscribe {
-    return subscribe(this.failLoadListeners, (failure: ShellLoadFailure) => listener(failure));
+    return addListener(this.failLoadListeners, (failure: ShellLoadFailure) => listener(failure));
   }
 
   onWillNavigate(listener: (event: ShellNavigationEvent) => void): ShellUnsubscribe {
-    return subscribe(this.navigateListeners, (event: ShellNavigationEvent) => listener(event));
+    return addListener(this.navigateListeners, (event: ShellNavigationEvent) => listener(event));
   }
 
   onNewWindowRequest(listener: (request: ShellNewWindowRequest) => void): ShellUnsubscribe {
-    return subscribe(this.newWindowListeners, (request: ShellNewWindowRequest) => listener(request));
+    return addListener(this.newWindowListeners, (request: ShellNewWindowRequest) => listener(request));
   }
 
   /** @internal */
@@ -298,7 +293,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   onClosed(listener: () => void): ShellUnsubscribe {
-    return subscribe(this.closedListeners, () => listener());
+    return addListener(this.closedListeners, () => listener());
   }
 
   /** @internal The window's page is gone: its page context is destroyed, then the close listeners run. */
