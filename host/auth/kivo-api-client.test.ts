@@ -168,6 +168,22 @@ describe('agent tokens', () => {
     expect(backend.requestsTo('/kivo-work/api/skills').map((r) => r.headers.authorization)).toEqual(['Bearer agent-1', 'Bearer agent-2']);
   });
 
+  it('takes a request’s address and token from one read of the store, and reads again for the retry', async () => {
+    scriptExchange((index) => ({ json: { token: `agent-${index + 1}`, expiresIn: 300 } }));
+    backend.on('GET', '/kivo-work/api/skills', (_r, index) => (index === 0 ? { status: 401, json: { error: 'expired' } } : { json: { items: [] } }));
+    let reads = 0;
+    const client = makeClient({
+      readCredential: async () => {
+        reads += 1;
+        // From the second read on, the store names a signed-out record: the retry must see it.
+        return reads === 1 ? structuredClone(credential) : { settings: credential.settings, backendToken: '' };
+      },
+    });
+    await expect(client.fetchKivoResponse('api/skills')).rejects.toThrow('RidaZive 尚未登录');
+    expect(reads).toBe(2);
+    expect(backend.requestsTo('/kivo-work/api/skills').map((r) => r.headers.authorization)).toEqual(['Bearer agent-1']);
+  });
+
   it('returns a 401 to the retry unchanged and reads it as a failure', async () => {
     scriptExchange();
     backend.on('GET', '/kivo-work/api/skills', () => ({ status: 401, json: { msg: '令牌无效' } }));

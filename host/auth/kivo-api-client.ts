@@ -289,7 +289,11 @@ export class KivoApiClient {
 
   /** A short-lived agent token for the stored backend token; the only token pages ever receive. */
   async getAccessToken(options: KivoAccessTokenOptions = {}): Promise<IpcAuthAccessToken> {
-    const { settings, backendToken } = await this.options.readCredential();
+    return this.accessTokenFor(await this.options.readCredential(), options);
+  }
+
+  /** The agent token for one read of the settings store, so a request's address and token come from the same read. */
+  private async accessTokenFor({ settings, backendToken }: KivoCredential, options: KivoAccessTokenOptions = {}): Promise<IpcAuthAccessToken> {
     const token = normalizeBackendToken(backendToken);
     if (!token) throw new Error(NOT_SIGNED_IN_MESSAGE);
     const key = accessTokenCacheKey(endpointIdentityOf(settings), token);
@@ -321,16 +325,18 @@ export class KivoApiClient {
 
   /** An authenticated request; its answer is returned with the body unread, whatever the status after one 401 retry. */
   async fetchKivoResponse(pathname: string, options: KivoRequestOptions = {}): Promise<Response> {
-    const { settings } = await this.options.readCredential();
-    const url = joinKivoUrl(settings.kivoBase, pathname);
+    // Each attempt reads the store once and takes both the address and the token from that read;
+    // the retry reads again, so a sign-out or an endpoint change in between is seen.
     const attempt = async (): Promise<{ response: Response; agentToken: string }> => {
+      const credential = await this.options.readCredential();
+      const url = joinKivoUrl(credential.settings.kivoBase, pathname);
       const headers: Record<string, string> = {};
       new Headers(options.headers).forEach((value, name) => {
         headers[name] = value;
       });
       headers['content-type'] = 'application/json';
       headers[PROTOCOL_HEADER.toLowerCase()] = PROTOCOL_HEADER_VALUE;
-      const { token } = await this.getAccessToken();
+      const { token } = await this.accessTokenFor(credential);
       headers.authorization = `Bearer ${token}`;
       const init: KivoFetchInit = { method: options.method ?? 'GET', headers };
       if (options.body !== undefined) init.body = options.body;
