@@ -226,15 +226,17 @@ export class ChromiumWindowShell implements WindowShell {
   async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
     const profile = await this.profileFor(options.partition);
     const page = await profile.newPage();
-    const channel = new PageCdpChannel(await profile.context.newCDPSession(page));
-    const target = new PageTarget(channel, this.services, {
-      bridge: options.bridge,
-      headerHook: options.partition === undefined,
-      embeddedViewOrigins: options.embeddedViewOrigins,
-      backgroundColor: options.backgroundColor,
-    });
+    let channel: PageCdpChannel;
+    let target: PageTarget;
     let mainFrameId: string;
     try {
+      channel = new PageCdpChannel(await profile.context.newCDPSession(page));
+      target = new PageTarget(channel, this.services, {
+        bridge: options.bridge,
+        headerHook: options.partition === undefined,
+        embeddedViewOrigins: options.embeddedViewOrigins,
+        backgroundColor: options.backgroundColor,
+      });
       mainFrameId = await target.init();
     } catch (error) {
       await page.close().catch(() => undefined);

@@ -818,8 +818,15 @@ export class PageTarget implements PageContextBackend, ViewBackend {
   ): Promise<ChromiumEmbeddedView> {
     const token = `kivo-view-${randomUUID()}`;
     this.viewBridges.set(token, bridge);
-    await this.installScripts(this.mainSession);
-    const placed = await this.insertViewFrame(token);
+    let placed: { frameId: string; objectId: string };
+    try {
+      await this.installScripts(this.mainSession);
+      placed = await this.insertViewFrame(token);
+    } catch (error) {
+      // No view came of it: its bridge leaves the page's scripts again.
+      this.dropViewBridge(token);
+      throw error;
+    }
     const context = this.services.createViewContext(this, placed.frameId);
     const view = makeView(context, token);
     this.views.set(context.id, view);
@@ -850,9 +857,12 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     });
     const objectId = created.result?.objectId;
     if (!objectId) throw new Error('the view frame could not be placed');
-    const described = await c.send<{ node?: { frameId?: string } }>('DOM.describeNode', { objectId });
-    const frameId = described.node?.frameId;
-    if (!frameId) throw new Error('the view frame has no frame');
+    const described = await c.trySend<{ node?: { frameId?: string } }>('DOM.describeNode', { objectId });
+    const frameId = described?.node?.frameId;
+    if (!frameId) {
+      void c.trySend('Runtime.callFunctionOn', { objectId, functionDeclaration: REMOVE_VIEW_FUNCTION });
+      throw new Error('the view frame has no frame');
+    }
     const record = this.frameRecord(frameId);
     record.parentId = this.mainFrameId;
     record.session = this.mainSession;
@@ -881,9 +891,14 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     this.views.delete(context.id);
     this.viewElements.delete(view);
     this.awaitingPlacement.delete(view);
-    if (this.viewBridges.delete(view.token) && !this.closed) void this.installScripts(this.mainSession).catch(() => undefined);
+    this.dropViewBridge(view.token);
     context.markDestroyed();
     this.services.pageContextDestroyed(context);
+  }
+
+  /** Takes a view's bridge out of the scripts new documents of the page get. */
+  private dropViewBridge(token: string): void {
+    if (this.viewBridges.delete(token) && !this.closed) void this.installScripts(this.mainSession).catch(() => undefined);
   }
 
   private async placeAwaitingViews(): Promise<void> {
