@@ -54,6 +54,20 @@ describe('atomic JSON file', () => {
     expect(await fs.readFile(aside!, 'utf8')).toBe('{not json');
     expect(await moveAsideCorrupt(target)).toBeUndefined();
   });
+
+  it.each([
+    ['a bare word', 'tok-secret-value-0123456789'],
+    ['an unquoted member value', '{"backendToken":tok-secret-value-0123456789}'],
+    ['a trailing comma', '{"backendToken":"tok-secret-value-0123456789",}'],
+  ])('reports a malformed file without quoting its text: %s', async (_name, text) => {
+    const target = path.join(dir, 'store.json');
+    await fs.writeFile(target, text);
+    const read = await readJsonFile(target);
+    expect(read.kind).toBe('malformed');
+    const message = read.kind === 'malformed' && read.error instanceof Error ? read.error.message : '';
+    expect(message).toMatch(/^not valid JSON/);
+    expect(message).not.toMatch(/tok|secret|backendToken/);
+  });
 });
 
 describe('SerialQueue', () => {

@@ -96,8 +96,18 @@ export async function readJsonFile(target: string): Promise<JsonFileRead> {
   try {
     return { kind: 'ok', value: JSON.parse(text) as unknown };
   } catch (error) {
-    return { kind: 'malformed', error };
+    return { kind: 'malformed', error: withoutFileText(error) };
   }
+}
+
+/**
+ * The parser's error without the excerpt of the file it quotes: store files can
+ * hold tokens and secrets, and these errors reach logs and callers. The
+ * position is kept when the parser gives one.
+ */
+function withoutFileText(error: unknown): SyntaxError {
+  const position = error instanceof Error ? /at position (\d+)/.exec(error.message)?.[1] : undefined;
+  return new SyntaxError(position === undefined ? 'not valid JSON' : `not valid JSON at position ${position}`);
 }
 
 /**
