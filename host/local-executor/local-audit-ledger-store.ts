@@ -115,6 +115,20 @@ function previousHashFromTail(tail: LedgerTail): { previous: string } | { damage
   return { previous: record.recordHash ?? GENESIS_HASH };
 }
 
+/**
+ * Opens a ledger file for reading its tail and appending, creating it owner-only;
+ * its folders are made only when the first open finds them missing.
+ */
+export async function openLedgerForAppend(ledgerPath: string): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(ledgerPath, 'a+', OWNER_ONLY_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fs.mkdir(path.dirname(ledgerPath), { recursive: true });
+    return fs.open(ledgerPath, 'a+', OWNER_ONLY_FILE_MODE);
+  }
+}
+
 async function pathExists(target: string): Promise<boolean> {
   try {
     await fs.lstat(target);
@@ -204,15 +218,8 @@ export class LocalAuditLedgerStore {
     }
   }
 
-  /** Opens the ledger for reading its tail and appending, creating it (and its folders) owner-only. */
-  private async openLedger(): Promise<fs.FileHandle> {
-    try {
-      return await fs.open(this.ledgerPath, 'a+', OWNER_ONLY_FILE_MODE);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      await fs.mkdir(path.dirname(this.ledgerPath), { recursive: true });
-      return fs.open(this.ledgerPath, 'a+', OWNER_ONLY_FILE_MODE);
-    }
+  private openLedger(): Promise<fs.FileHandle> {
+    return openLedgerForAppend(this.ledgerPath);
   }
 
   private async moveAsideDamaged(damage: AuditLedgerTailDamage): Promise<AuditChainBreak> {

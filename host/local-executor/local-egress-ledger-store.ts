@@ -4,9 +4,8 @@
  * record is one independent append of one complete line.
  */
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { normalizeLocalEgressLedgerRecord, type LocalEgressLedgerRecord } from '../../shared/local-egress-ledger.js';
-import { OWNER_ONLY_FILE_MODE } from '../persist/atomic-json-file.js';
+import { openLedgerForAppend } from './local-audit-ledger-store.js';
 
 export const LOCAL_EGRESS_LEDGER_FILE_NAME = 'local-egress-ledger.jsonl';
 
@@ -14,21 +13,13 @@ export const EGRESS_LEDGER_MESSAGES = {
   notMetadataOnly: 'Local egress ledger record is not metadata-only',
 } as const;
 
-/** True when the file exists, is not empty and its last byte is not a line feed. */
-async function endsInsideALine(filePath: string): Promise<boolean> {
-  let handle: fs.FileHandle | undefined;
-  try {
-    handle = await fs.open(filePath, 'r');
-    const { size } = await handle.stat();
-    if (size === 0) return false;
-    const last = Buffer.alloc(1);
-    await handle.read(last, 0, 1, size - 1);
-    return last[0] !== 0x0a;
-  } catch {
-    return false;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+/** True when the file behind `handle` is not empty and its last byte is not a line feed. */
+async function endsInsideALine(handle: fs.FileHandle): Promise<boolean> {
+  const { size } = await handle.stat();
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  await handle.read(last, 0, 1, size - 1);
+  return last[0] !== 0x0a;
 }
 
 export class LocalEgressLedgerStore {
@@ -39,15 +30,20 @@ export class LocalEgressLedgerStore {
   }
 
   /**
-   * Appends one record as one line, creating the file owner-only when missing.
-   * When an earlier append was cut short, the new line starts on a line of its
-   * own, so the torn fragment never swallows a complete record.
+   * Appends one record as one line through one handle, creating the file
+   * owner-only when missing. When an earlier append was cut short, the new line
+   * starts on a line of its own, so the torn fragment never swallows a complete
+   * record.
    */
   async append(record: LocalEgressLedgerRecord): Promise<void> {
     const clean = normalizeLocalEgressLedgerRecord(record);
     if (!clean) throw new Error(EGRESS_LEDGER_MESSAGES.notMetadataOnly);
-    await fs.mkdir(path.dirname(this.ledgerPath), { recursive: true });
-    const separator = (await endsInsideALine(this.ledgerPath)) ? '\n' : '';
-    await fs.appendFile(this.ledgerPath, `${separator}${JSON.stringify(clean)}\n`, { mode: OWNER_ONLY_FILE_MODE });
+    const handle = await openLedgerForAppend(this.ledgerPath);
+    try {
+      const separator = (await endsInsideALine(handle)) ? '\n' : '';
+      await handle.appendFile(`${separator}${JSON.stringify(clean)}\n`);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 }
