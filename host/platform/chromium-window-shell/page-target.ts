@@ -125,13 +125,14 @@ const NON_NETWORK_SCHEMES = new Set(['about:', 'blob:', 'data:', 'filesystem:'])
  * popups, so that the browser itself never opens a window for a page (the
  * requests are reported by the main-world stub instead).
  */
-export const NO_POPUPS_POLICY = 'sandbox allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
+const NO_POPUPS_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
+export const NO_POPUPS_POLICY = `sandbox ${NO_POPUPS_SANDBOX}`;
 
-/** The iframe the shell places for an embedded view; runs in the shell's own script world of the page. */
+/** The iframe the shell places for an embedded view (sandboxed as the documents are); runs in the shell's own script world of the page. */
 const INSERT_VIEW_FUNCTION = String.raw`function (name) {
   var frame = document.createElement('iframe');
   frame.name = name;
-  frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads');
+  frame.setAttribute('sandbox', '${NO_POPUPS_SANDBOX}');
   frame.setAttribute('tabindex', '0');
   var s = frame.style;
   s.position = 'fixed'; s.border = '0'; s.margin = '0'; s.padding = '0';
