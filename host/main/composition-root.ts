@@ -376,7 +376,7 @@ export function createHost(platform: HostPlatform): Host {
   step('OS file-open hooks');
 
   // 20. The command-bus security policy, consulted at each call.
-  const isAllowedAppNavigation = createNavigationRule({ renderer, biOrigins: () => new Set(biOrigins) });
+  const isAllowedAppNavigation = createNavigationRule({ renderer, biOrigins: () => biOrigins });
   bus.configureIpcSecurity(createWindowRolePolicy({ roles: windowRoles, isAllowedNavigation: isAllowedAppNavigation }));
   step('command-bus security policy');
 

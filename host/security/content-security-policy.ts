@@ -70,9 +70,13 @@ export class KivoContentSecurity {
   private effectiveKivoOrigin: string | undefined;
   private staticConnectSources: string[] | undefined;
   private readonly scriptSources: string[];
+  private readonly defaultKivoOrigin: string | undefined;
+  /** The policy text once the static sources are fixed; dropped when the effective origin changes. */
+  private installedPolicy: string | undefined;
 
   constructor(private readonly options: ContentSecurityPolicyOptions) {
     this.scriptSources = options.isDev ? ["'self'", "'unsafe-inline'"] : ["'self'"];
+    this.defaultKivoOrigin = originOf(options.defaultKivoBase);
   }
 
   /** Learns the effective endpoint's origin from the settings; never rejects. */
@@ -85,15 +89,19 @@ export class KivoContentSecurity {
       next = undefined;
     }
     this.effectiveKivoOrigin = next;
+    this.installedPolicy = undefined;
   }
 
   /** The origins whose responses get the cross-origin rewrite, at this moment. */
   kivoEndpointOrigins(): Set<string> {
     const origins = new Set<string>();
-    const defaultOrigin = originOf(this.options.defaultKivoBase);
-    if (defaultOrigin) origins.add(defaultOrigin);
+    if (this.defaultKivoOrigin) origins.add(this.defaultKivoOrigin);
     if (this.effectiveKivoOrigin) origins.add(this.effectiveKivoOrigin);
     return origins;
+  }
+
+  private isKivoEndpointOrigin(origin: string): boolean {
+    return origin === this.defaultKivoOrigin || origin === this.effectiveKivoOrigin;
   }
 
   private computeStaticConnectSources(): string[] {
@@ -113,7 +121,13 @@ export class KivoContentSecurity {
 
   /** The policy text for the next response. */
   policyText(): string {
-    const statics = this.staticConnectSources ?? this.computeStaticConnectSources();
+    if (this.installedPolicy !== undefined) return this.installedPolicy;
+    const text = this.composePolicy(this.staticConnectSources ?? this.computeStaticConnectSources());
+    if (this.staticConnectSources) this.installedPolicy = text;
+    return text;
+  }
+
+  private composePolicy(statics: readonly string[]): string {
     const connect = [...new Set([...statics, this.effectiveKivoOrigin ?? ''].filter((source) => source !== ''))];
     return [
       "default-src 'self'",
@@ -133,7 +147,7 @@ export class KivoContentSecurity {
     const headers: ShellHeaderRecord = { ...details.responseHeaders };
     headers[CONTENT_SECURITY_POLICY_HEADER] = [this.policyText()];
     const origin = originOf(details.url);
-    if (origin && this.kivoEndpointOrigins().has(origin)) {
+    if (origin && this.isKivoEndpointOrigin(origin)) {
       applyKivoCorsHeaders(headers);
       if ((details.method ?? '').toUpperCase() === 'OPTIONS') return { responseHeaders: headers, statusLine: PREFLIGHT_STATUS_LINE };
     }
@@ -149,6 +163,7 @@ export class KivoContentSecurity {
   async install(shell: Pick<WindowShell, 'setResponseHeaderHook'>, options: { biOriginRefresh?: Promise<unknown> } = {}): Promise<void> {
     await options.biOriginRefresh?.catch(() => undefined);
     this.staticConnectSources = this.computeStaticConnectSources();
+    this.installedPolicy = undefined;
     shell.setResponseHeaderHook((details) => this.rewriteResponse(details));
   }
 }

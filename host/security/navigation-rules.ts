@@ -7,7 +7,7 @@ import type { RendererAddress } from './renderer-address.js';
 
 export interface NavigationRuleOptions {
   renderer: RendererAddress;
-  /** The current BI origins (a fresh copy at each call). */
+  /** The current BI origins, read at each call. */
   biOrigins: () => ReadonlySet<string>;
 }
 
