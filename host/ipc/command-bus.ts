@@ -144,7 +144,3 @@ export class CommandBus implements IpcRegistrar, IpcPusher {
     return encodeIpcValue(output, HOST_ENCODING);
   }
 }
-
-export function createCommandBus(options: { pageHost: PageHost }): CommandBus {
-  return new CommandBus(options.pageHost);
-}
