@@ -274,6 +274,24 @@ describe('cancel and follow-up messages', () => {
     expect(await main.invoke('kivo-agent-loop:start', input())).toMatchObject({ reason: 'already_running' });
   });
 
+  it('a cancel that comes while the start reads its settings keeps that run from starting, also beside a newer start', async () => {
+    let releaseRead!: () => void;
+    reader.read = vi.fn(() => new Promise<DesktopSettings>((resolve) => (releaseRead = () => resolve(reader.current))));
+    const held = main.invoke('kivo-agent-loop:start', input());
+    await settle();
+    await main.invoke('kivo-agent-loop:cancel', { runId: 'run-1' });
+    const heldRelease = releaseRead;
+    const newer = main.invoke('kivo-agent-loop:start', input());
+    await settle();
+    heldRelease();
+    expect(await held).toEqual({ ok: true });
+    releaseRead();
+    expect(await newer).toEqual({ ok: true });
+    await settle();
+    expect(backend.runs).toHaveLength(1);
+    expect(ipc.activeRunIds()).toEqual(['run-1']);
+  });
+
   it('passes a follow-up message to the backend; the bus refuses blank content', async () => {
     expect(await main.invoke('kivo-agent-loop:submit-user-message', { sessionId: ' session-1 ', content: ' 继续 ' })).toEqual({ ok: true });
     expect(backend.submitUserMessage).toHaveBeenCalledWith({ sessionId: 'session-1', content: '继续' });

@@ -86,6 +86,8 @@ export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailu
       release(input.runId, reservation);
       throw error;
     }
+    // A cancel that came while the settings were read has freed the identifier (and a newer start may hold it): this run never starts.
+    if (active.get(input.runId) !== reservation) return { ok: true };
     const selection = providerFromSettings(settings, input);
     if (!selection.ok) {
       release(input.runId, reservation);
