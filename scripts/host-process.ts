@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEV_ENDPOINT_VARIABLES, DEV_RENDERER_URL_VARIABLE } from '../host/main/host-environment.js';
+import { DEV_HEADLESS_VARIABLE } from '../host/main/run-host.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_ENTRY = path.join(REPO_ROOT, 'host', 'main.ts');
@@ -20,10 +22,10 @@ export function isolatedDevHostEnv(home: string, ui: { origin: string }, backend
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, 'config'),
     XDG_RUNTIME_DIR: path.join(home, 'run'),
-    KIVO_DEV_RENDERER_URL: ui.origin,
-    KIVO_DEV_KIVO_ORIGIN: backend.origin,
-    KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-    KIVO_DEV_HEADLESS: '1',
+    [DEV_RENDERER_URL_VARIABLE]: ui.origin,
+    [DEV_ENDPOINT_VARIABLES.origin]: backend.origin,
+    [DEV_ENDPOINT_VARIABLES.basePath]: backend.basePath,
+    [DEV_HEADLESS_VARIABLE]: '1',
   };
 }
 
