@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { canonicalEndpointIdentity } from '../../shared/endpoint.js';
+import { isRecord } from '../../shared/ipc/json.js';
 
 export const SIGNED_OUT_IDENTITY = 'signed-out';
 export const UNKNOWN_ENDPOINT_IDENTITY = 'unknown-endpoint';
@@ -46,7 +47,7 @@ function decodePayload(token: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 /** "<tenant>:<user>" from the payload claims, else "token:" and 24 hex digits of the token's SHA-256, or "signed-out". */
