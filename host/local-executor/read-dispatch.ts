@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import {
   LOCAL_EXECUTOR_MAX_WRITE_BYTES,
   parseLocalExecutorReadSource,
@@ -175,21 +174,24 @@ async function readSelectedFile(
 ): Promise<SelectedFileReadResult> {
   const selected = context.catalog.getSelectedFile(source.fileId);
   if (!selected || selected.sessionId !== call.sessionId) throw new Error(READ_MESSAGES.selectedNotGranted);
-  const stat = await fs.stat(selected.absolutePath);
   const cap = grantReadCap(source.maxBytes);
-  if (!stat.isFile()) throw new Error(READ_MESSAGES.selectedNotFile);
-  if (stat.size > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
-  // A picked file has no snapshot: it is read as it is now, never more than the cap.
+  // A picked file has no snapshot: it is read as it is now, never more than the cap,
+  // and checked and read through one handle, so what is checked is what is read.
   const handle = await openForRead(selected.absolutePath);
+  let size: number;
   let kept: Buffer;
   try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(READ_MESSAGES.selectedNotFile);
+    if (stat.size > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
+    size = stat.size;
     kept = (await readThroughHandle(handle, { keepBytes: cap + 1, hashAll: false })).kept;
   } finally {
     await handle.close().catch(() => undefined);
   }
   if (kept.length > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
   if (kept.includes(0)) throw new Error(PRIMITIVE_MESSAGES.binary);
-  return { fileId: selected.fileId, displayName: selected.displayName, content: decoder.decode(kept), sizeBytes: stat.size };
+  return { fileId: selected.fileId, displayName: selected.displayName, content: decoder.decode(kept), sizeBytes: size };
 }
 
 async function readRoot(
