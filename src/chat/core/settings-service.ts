@@ -9,6 +9,7 @@ import {
   type RuntimeEndpointDefault,
 } from '../../../shared/endpoint';
 import {
+  CONFIG_VERSION,
   endpointMatchesRuntimeDefault,
   makeEndpointOverride,
   normalizeAgentLoopMode,
@@ -57,13 +58,14 @@ export type SettingsDraft = Partial<DesktopSettings>;
 
 const runtimeDefault: RuntimeEndpointDefault = getCompiledRuntimeDefault(false);
 
+/** The page's own status while nothing is signed in: no token is kept anywhere. */
+function signedOutStatus(endpointIdentity: string): RendererAuthStatus {
+  return { authenticated: false, persistence: 'none', endpointIdentity };
+}
+
 function defaultRecord(): DesktopSettings {
   const effective = resolveEffectiveEndpoint({}, runtimeDefault);
-  return settingsFromResolution({ configVersion: 2 } as PersistedConfig, effective, {
-    authenticated: false,
-    persistence: 'none',
-    endpointIdentity: effective.canonicalIdentity,
-  });
+  return settingsFromResolution({ configVersion: CONFIG_VERSION }, effective, signedOutStatus(effective.canonicalIdentity));
 }
 
 let cachedSettings: DesktopSettings = defaultRecord();
@@ -141,18 +143,14 @@ function readBrowserSettings(): DesktopSettings {
   const effective = resolveEffectiveEndpoint(endpointOverride ? { endpointOverride } : {}, runtimeDefault);
   readBrowserToken();
   const developerMode = readKey(BROWSER_KEYS.developerMode) === '1';
-  const persisted: PersistedConfig = { configVersion: 2 } as PersistedConfig;
+  const persisted: PersistedConfig = { configVersion: CONFIG_VERSION };
   if (developerMode) persisted.developerMode = true;
   if (developerMode && readKey(BROWSER_KEYS.showRunDetails) === '1') persisted.showRunDetails = true;
   if (normalizeAgentLoopMode(readKey(BROWSER_KEYS.agentLoopMode)) === 'local') persisted.agentLoopMode = 'local';
   const dataUrl = normalizeKivoDataUrl(readKey(BROWSER_KEYS.kivoDataUrl) ?? '');
   if (dataUrl) persisted.kivoDataUrl = dataUrl;
   if (endpointOverride) persisted.endpointOverride = endpointOverride;
-  return settingsFromResolution(persisted, effective, {
-    authenticated: false,
-    persistence: 'none',
-    endpointIdentity: effective.canonicalIdentity,
-  });
+  return settingsFromResolution(persisted, effective, signedOutStatus(effective.canonicalIdentity));
 }
 
 function fullStatus(status: Partial<RendererAuthStatus> | undefined, identity: string): RendererAuthStatus {
