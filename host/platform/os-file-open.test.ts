@@ -137,6 +137,23 @@ describe('single instance', () => {
     expect(seen).toEqual([]);
   });
 
+  it('leaves the lock with a running instance that refused a start\'s documents', async () => {
+    const dir = lockDir();
+    const first = await primary(dir);
+    const { seen, handlers } = recorder();
+    first.requests.setHandlers(handlers);
+    const lines: string[] = [];
+    const tooMany = { files: Array.from({ length: 101 }, (_, i) => `/d${i}.pdf`), urls: [] };
+    const refused = await acquireSingleInstance({ requests: tooMany, lockDirectory: dir, log: (line) => lines.push(line) });
+    expect(refused).toEqual({ primary: false, forwarded: { files: [], urls: [] } });
+    expect(lines.join('\n')).toMatch(/refused this start's documents/);
+    // The first instance still answers at its socket.
+    const later = await acquireSingleInstance({ requests: { files: ['/data/y.pdf'], urls: [] }, lockDirectory: dir });
+    expect(later.primary).toBe(false);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['file /data/y.pdf']);
+  });
+
   it('accepts the handlers once', () => {
     const requests = new BufferedFileOpenRequests();
     requests.setHandlers(recorder().handlers);

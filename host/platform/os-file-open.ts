@@ -145,28 +145,33 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
   });
 }
 
-/** Sends the documents to the instance listening at `socketPath`; resolves false when none answers. */
-export function forwardToRunningInstance(socketPath: string, requests: DocumentRequests): Promise<boolean> {
+/** Sends the documents to the instance listening at `socketPath`; resolves false when none answers or it refused them. */
+export async function forwardToRunningInstance(socketPath: string, requests: DocumentRequests): Promise<boolean> {
+  return (await askRunningInstance(socketPath, requests)) === 'ok';
+}
+
+/** The running instance's answer to a forward: "ok", "refused", or undefined when none answers. */
+function askRunningInstance(socketPath: string, requests: DocumentRequests): Promise<'ok' | 'refused' | undefined> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = '';
     let settled = false;
-    const finish = (forwarded: boolean) => {
+    const finish = () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(forwarded);
+      resolve(answer.startsWith('ok') ? 'ok' : answer.startsWith('refused') ? 'refused' : undefined);
     };
-    const timer = setTimeout(() => finish(false), FORWARD_TIMEOUT_MS);
+    const timer = setTimeout(finish, FORWARD_TIMEOUT_MS);
     socket.setEncoding('utf8');
     socket.once('connect', () => socket.write(`${JSON.stringify(requests)}\n`));
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.includes('\n')) finish(answer.startsWith('ok'));
+      if (answer.includes('\n')) finish();
     });
-    socket.once('error', () => finish(false));
-    socket.once('close', () => finish(answer.startsWith('ok')));
+    socket.once('error', finish);
+    socket.once('close', finish);
   });
 }
 
@@ -248,7 +253,13 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
         log(`[single-instance] cannot listen at ${socketPath} (${(error as NodeJS.ErrnoException).code ?? 'error'}); running without the lock`);
         return alone();
       }
-      if (await forwardToRunningInstance(socketPath, options.requests)) return { primary: false, forwarded: options.requests };
+      const answer = await askRunningInstance(socketPath, options.requests);
+      if (answer === 'ok') return { primary: false, forwarded: options.requests };
+      if (answer === 'refused') {
+        // The instance runs and holds the lock: this start ends without taking it over.
+        log(`[single-instance] the running instance refused this start's documents (at most ${MAX_FORWARDED_DOCUMENTS} at a time)`);
+        return { primary: false, forwarded: { files: [], urls: [] } };
+      }
       // Nobody answers: a socket left behind by an instance that ended without closing it.
       rmSync(socketPath, { force: true });
     }
