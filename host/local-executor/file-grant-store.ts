@@ -5,7 +5,7 @@ import { SerialQueue } from '../persist/serial-queue.js';
 import { TtlRegistry, type Clock } from '../ttl-registry.js';
 import type { LocalExecutorSessionMode } from '../../shared/local-executor-contract.js';
 import { openForRead, readThroughHandle } from './primitives-file-handle.js';
-import { checkGrantedFile, readGrantedFile } from './primitives-granted-file.js';
+import { checkGrantedFile, readGrantedFile, type GrantedFileSnapshot } from './primitives-granted-file.js';
 
 /**
  * Expiring grants on single user-picked files. Each grant is bound to the chat
@@ -43,14 +43,8 @@ export class FileGrantError extends Error {
   }
 }
 
-export interface GrantSnapshotIdentity {
-  sizeBytes: number;
-  /** Kept with its sub-millisecond fraction; compared for exact equality. */
-  mtimeMs: number;
-  /** Absent in a metadata-only snapshot. */
-  sha256?: string;
-  realpath: string;
-}
+/** The file's identity at consent: real path, size, modification time and (for a full snapshot) digest. */
+export type GrantSnapshotIdentity = GrantedFileSnapshot;
 
 export interface FileGrantScopeIdentity {
   endpointIdentity: string;
