@@ -209,7 +209,8 @@ export function hasLocalExecutorContext(payload: unknown): boolean {
   );
 }
 
-function nonEmptyText(value: unknown): string {
+/** The text itself, or "" for anything that is not text. */
+function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -224,21 +225,21 @@ export interface ChatRequestParts {
  * resume cursor always in `Last-Event-ID`.
  */
 export function buildChatRequest(input: IpcChatStreamInput): ChatRequestParts {
-  const sessionId = nonEmptyText(input.sessionId);
-  const conversationId = nonEmptyText(input.conversationId);
+  const sessionId = textOrEmpty(input.sessionId);
+  const conversationId = textOrEmpty(input.conversationId);
   const creating = !sessionId && !conversationId;
   const headers: Record<string, string> = {};
-  const workspaceId = nonEmptyText(input.workspaceId);
+  const workspaceId = textOrEmpty(input.workspaceId);
   if (creating && workspaceId) headers['x-kivo-workspace'] = workspaceId;
-  const lastEventId = nonEmptyText(input.lastEventId);
+  const lastEventId = textOrEmpty(input.lastEventId);
   if (lastEventId) headers['last-event-id'] = lastEventId;
 
   const body: JsonRecord = { message: input.message };
   if (sessionId) body.sessionId = sessionId;
   if (conversationId) body.conversationId = conversationId;
-  const todoContext = nonEmptyText(input.todoContext).trim();
+  const todoContext = textOrEmpty(input.todoContext).trim();
   if (todoContext) body.todoContext = todoContext;
-  const capabilityId = nonEmptyText(input.capabilityId).trim();
+  const capabilityId = textOrEmpty(input.capabilityId).trim();
   if (capabilityId) body.capabilityId = capabilityId;
   if (hasLocalExecutorContext(input.localExecutor)) body.localExecutor = input.localExecutor;
   return { headers, body };
