@@ -73,7 +73,12 @@ export class BrowserProfile {
     // The shell answers documents itself (to give them their policy), and Chromium then
     // cannot tell which network a document came from; pages would lose their way to the
     // local network and loopback services they load from, so the profile allows it.
-    await context.grantPermissions(['local-network-access']);
+    try {
+      await context.grantPermissions(['local-network-access']);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
     return new BrowserProfile(context);
   }
 

@@ -109,7 +109,13 @@ export class ChromiumWindowShell implements WindowShell {
     if (!executable.ok) throw new Error(executable.message);
     const mode = resolveLaunchMode({ uid: process.getuid?.(), headless: options.headless });
     const shell = new ChromiumWindowShell(options, executable.path, mode);
-    await shell.start();
+    try {
+      await shell.start();
+    } catch (error) {
+      // A browser that started but could not be prepared does not outlive the failed launch.
+      await shell.quit();
+      throw error;
+    }
     return shell;
   }
 
