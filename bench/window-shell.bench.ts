@@ -26,30 +26,37 @@ try {
   for (let i = 0; i < LAUNCHES; i += 1) {
     const start = performance.now();
     const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(dir, `user-data-${i}`), headless: true, log: () => undefined });
-    const window = await shell.createWindow({ width: 1180, height: 820, title: 'RidaZive', bridge: TEST_PAGE_BRIDGE });
-    const loaded = await window.contents.loadURL(pageUrl);
-    if (!loaded.ok) throw new Error(`the page did not load: ${loaded.message}`);
-    launchSamples.push(performance.now() - start);
-    await shell.quit();
+    try {
+      const window = await shell.createWindow({ width: 1180, height: 820, title: 'RidaZive', bridge: TEST_PAGE_BRIDGE });
+      const loaded = await window.contents.loadURL(pageUrl);
+      if (!loaded.ok) throw new Error(`the page did not load: ${loaded.message}`);
+      launchSamples.push(performance.now() - start);
+    } finally {
+      await shell.quit();
+    }
   }
   printRow('launch to main window page loaded', summarize(launchSamples));
 
   const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(dir, 'user-data-calls'), headless: true, log: () => undefined });
-  shell.handleInvoke(async (call) => (call.args[0] ?? null) as never);
-  const window = await shell.createWindow({ width: 1180, height: 820, title: 'RidaZive', bridge: TEST_PAGE_BRIDGE });
-  await window.contents.loadURL(pageUrl);
-  const samples = (await window.contents.executeScript(`(async () => {
-    const samples = [];
-    for (let i = 0; i < ${CALLS}; i += 1) {
-      const start = performance.now();
-      await kivoTest.invoke('bench:echo', { i, text: '考勤' });
-      samples.push(performance.now() - start);
-    }
-    return samples;
-  })()`)) as number[];
-  printRow('bridge round trip page -> host -> page', summarize(samples.slice(50)));
-  printFigure('bridge calls measured', samples.length - 50, 'calls');
-  await shell.quit();
+  try {
+    shell.handleInvoke(async (call) => (call.args[0] ?? null) as never);
+    const window = await shell.createWindow({ width: 1180, height: 820, title: 'RidaZive', bridge: TEST_PAGE_BRIDGE });
+    const loaded = await window.contents.loadURL(pageUrl);
+    if (!loaded.ok) throw new Error(`the page did not load: ${loaded.message}`);
+    const samples = (await window.contents.executeScript(`(async () => {
+      const samples = [];
+      for (let i = 0; i < ${CALLS}; i += 1) {
+        const start = performance.now();
+        await kivoTest.invoke('bench:echo', { i, text: '考勤' });
+        samples.push(performance.now() - start);
+      }
+      return samples;
+    })()`)) as number[];
+    printRow('bridge round trip page -> host -> page', summarize(samples.slice(50)));
+    printFigure('bridge calls measured', samples.length - 50, 'calls');
+  } finally {
+    await shell.quit();
+  }
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
