@@ -82,6 +82,30 @@ describe('useAuthSession', () => {
     expect(host.pendingCallback).toEqual({});
   });
 
+  it('keeps a sign-in that completes while the first settings read is still under way', async () => {
+    const read = host.bridge.config!.read;
+    let releaseFirst = () => undefined as void;
+    const held = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let reads = 0;
+    host.bridge.config!.read = async () => {
+      reads += 1;
+      if (reads > 1) return read();
+      const signedOut = await read();
+      await held;
+      return signedOut;
+    };
+    const rendered = renderHook(() => useAuthSession());
+    await waitFor(() => expect(reads).toBe(1));
+    const payload = host.signIn();
+    await act(async () => {
+      host.pushCallback(payload);
+    });
+    await waitFor(() => expect(rendered.result.current.settings.auth.authenticated).toBe(true));
+    await act(async () => releaseFirst());
+    await waitFor(() => expect(rendered.result.current.loadingSettings).toBe(false));
+    expect(rendered.result.current.settings.auth.authenticated).toBe(true);
+  });
+
   it('cancels a waiting attempt through the host with its id', async () => {
     const { result } = await mountSession();
     await act(() => result.current.login());

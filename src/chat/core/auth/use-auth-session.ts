@@ -79,6 +79,8 @@ export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
   const versionRef = useRef<number | null>(null);
   const orchestratorRef = useRef<AuthCallbackOrchestrator | null>(null);
   const mountedRef = useRef(true);
+  /** Counts settings taken from the host after the first load began; a load answered later never overwrites them. */
+  const syncCountRef = useRef(0);
 
   const applyEvent = useCallback((event: LoginAttemptEvent, version?: number) => {
     if (isStaleAuthStateVersion(versionRef.current, version)) return;
@@ -90,6 +92,7 @@ export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
   }, []);
 
   const syncSettings = useCallback((next: DesktopSettings) => {
+    syncCountRef.current += 1;
     if (mountedRef.current) setSettings(next);
   }, []);
 
@@ -103,11 +106,13 @@ export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
   // Settings load, once per mount.
   useEffect(() => {
     let active = true;
+    const syncsBefore = syncCountRef.current;
     (async () => {
       try {
         const read = await readSettings();
         const { settings: purged } = await migrateLegacyBrowserToken(read);
-        if (active) setSettings(purged);
+        // A sign-in completed while this read was under way has newer settings.
+        if (active && syncCountRef.current === syncsBefore) setSettings(purged);
       } catch {
         if (active) showCopy(AUTH_READ_SETTINGS_ERROR);
       } finally {
