@@ -83,11 +83,12 @@ describe('useAuthSession', () => {
   });
 
   it('keeps a sign-in that completes while the first settings read is still under way', async () => {
-    const read = host.bridge.config!.read;
+    const config = host.bridge.config!;
+    const read = config.read!.bind(config);
     let releaseFirst = () => undefined as void;
     const held = new Promise<void>((resolve) => (releaseFirst = resolve));
     let reads = 0;
-    host.bridge.config!.read = async () => {
+    config.read = async () => {
       reads += 1;
       if (reads > 1) return read();
       const signedOut = await read();
