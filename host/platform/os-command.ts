@@ -11,8 +11,6 @@ export interface OsCommandOptions {
   /** Kills the tool after this long; undefined waits for ever (a dialog waits for the user). */
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
-  /** Keeps waiting for the child but lets the host exit without it (fire-and-forget tools). */
-  detached?: boolean;
 }
 
 /**
