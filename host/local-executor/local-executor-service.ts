@@ -43,9 +43,9 @@ import {
   type RegisterTransientDocumentInput,
   type VerifyTransientGrantInput,
 } from './file-grant-facade.js';
-import { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
-import { LocalEgressLedgerStore } from './local-egress-ledger-store.js';
-import { LocalWriteSnapshotStore } from './local-write-snapshot-store.js';
+import { LOCAL_AUDIT_LEDGER_FILE_NAME, LocalAuditLedgerStore } from './local-audit-ledger-store.js';
+import { LOCAL_EGRESS_LEDGER_FILE_NAME, LocalEgressLedgerStore } from './local-egress-ledger-store.js';
+import { LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME, LocalWriteSnapshotStore } from './local-write-snapshot-store.js';
 import {
   dispatchReadPrimitive,
   type LocalExecutorConfigSnapshot,
@@ -300,12 +300,12 @@ export class LocalExecutorService {
     this.resolveFileGrantScope = options.resolveFileGrantScope ?? defaultFileGrantScopeResolver;
     this.defaultSaveDirectory = options.defaultSaveDirectory ?? path.join(os.homedir(), 'Documents', 'RidaZive');
     this.artifactIndexPath = options.artifactIndexPath;
-    this.auditLedger = options.auditLedger ?? new LocalAuditLedgerStore(options.auditLedgerPath ?? path.join(configDirectory, 'local-audit-ledger.jsonl'));
-    this.egressLedger = options.egressLedger ?? new LocalEgressLedgerStore(options.egressLedgerPath ?? path.join(configDirectory, 'local-egress-ledger.jsonl'));
+    this.auditLedger = options.auditLedger ?? new LocalAuditLedgerStore(options.auditLedgerPath ?? path.join(configDirectory, LOCAL_AUDIT_LEDGER_FILE_NAME));
+    this.egressLedger = options.egressLedger ?? new LocalEgressLedgerStore(options.egressLedgerPath ?? path.join(configDirectory, LOCAL_EGRESS_LEDGER_FILE_NAME));
     this.writeSnapshotStore =
       options.writeSnapshotStore ??
       new LocalWriteSnapshotStore({
-        snapshotDirectory: options.writeSnapshotStorePath ?? path.join(configDirectory, 'local-write-snapshots'),
+        snapshotDirectory: options.writeSnapshotStorePath ?? path.join(configDirectory, LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME),
         safeStorage: options.writeSnapshotSafeStorage ?? null,
       });
     const catalogOptions = 'bundledSkillsRootPath' in options ? { bundledSkillsRootPath: options.bundledSkillsRootPath ?? null } : {};
