@@ -655,12 +655,14 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     if (this.failedLoaders.has(loaderId)) return { ok: false, reason: 'load_failed', message: 'the page could not be loaded' };
     return new Promise<ShellLoadResult>((resolve) => {
       const previous = this.loadWaiters.get(loaderId);
+      // Dropped once the load settles, so a long-lived page does not gather one listener per load.
+      const offDestroyed = context.onceDestroyed(() => {
+        if (this.loadWaiters.delete(loaderId)) resolve({ ok: false, reason: 'destroyed', message: 'page context destroyed' });
+      });
       this.loadWaiters.set(loaderId, (result) => {
+        offDestroyed();
         previous?.(result);
         resolve(result);
-      });
-      context.onceDestroyed(() => {
-        if (this.loadWaiters.delete(loaderId)) resolve({ ok: false, reason: 'destroyed', message: 'page context destroyed' });
       });
     });
   }

@@ -45,7 +45,7 @@ export function notify<T extends unknown[]>(listeners: Iterable<(...args: T) => 
 export class ChromiumPageContext implements ShellPageContext {
   private destroyed = false;
   private loading = false;
-  private readonly destroyedListeners: Array<() => void> = [];
+  private readonly destroyedListeners = new Set<() => void>();
   private readonly finishLoadListeners = new Set<() => void>();
   private readonly domReadyListeners = new Set<() => void>();
   private readonly failLoadListeners = new Set<(failure: ShellLoadFailure) => void>();
@@ -98,9 +98,10 @@ export class ChromiumPageContext implements ShellPageContext {
     return this.backend.executeScript(this, source, options.userGesture === true);
   }
 
-  onceDestroyed(listener: () => void): void {
-    if (this.destroyed) return;
-    this.destroyedListeners.push(listener);
+  /** Runs `listener` when the page context is destroyed; the returned function cancels that. */
+  onceDestroyed(listener: () => void): ShellUnsubscribe {
+    if (this.destroyed) return () => undefined;
+    return addListener(this.destroyedListeners, () => listener());
   }
 
   onDidFinishLoad(listener: () => void): ShellUnsubscribe {
@@ -161,7 +162,8 @@ export class ChromiumPageContext implements ShellPageContext {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loading = false;
-    const listeners = this.destroyedListeners.splice(0);
+    const listeners = [...this.destroyedListeners];
+    this.destroyedListeners.clear();
     notify(listeners, [], this.log);
     this.finishLoadListeners.clear();
     this.domReadyListeners.clear();
