@@ -88,6 +88,31 @@ describe('desktop mode', () => {
     expect(currentAccessToken()).toBeNull();
   });
 
+  it('keeps no token that arrives after the page dropped its sign-in', async () => {
+    let release = () => undefined as void;
+    host.gates['auth.getAccessToken'] = new Promise<void>((resolve) => (release = resolve));
+    const pending = refreshKivoToken();
+    clearKivoAuth();
+    release();
+    expect(await pending).toBeNull();
+    expect(currentAccessToken()).toBeNull();
+  });
+
+  it('lets a token request that fails after a newer one succeeded leave the newer token alone', async () => {
+    let release = () => undefined as void;
+    host.gates['auth.getAccessToken'] = new Promise<void>((resolve) => (release = resolve));
+    host.fail['auth.getAccessToken'] = new Error('bus');
+    const stale = initKivoAuth();
+    clearKivoAuth();
+    host.gates['auth.getAccessToken'] = undefined;
+    delete host.fail['auth.getAccessToken'];
+    expect(await initKivoAuth()).toBe(true);
+    host.fail['auth.getAccessToken'] = new Error('bus');
+    release();
+    expect(await stale).toBe(false);
+    expect(currentAccessToken()).toBe('agent-token');
+  });
+
   it('forces application/json over the caller\'s content type and keeps other headers', async () => {
     await initKivoAuth();
     await authFetch(`${server.base}/api/x`, { method: 'POST', headers: { 'Content-Type': 'text/plain', Accept: 'text/event-stream' }, body: '{}' });

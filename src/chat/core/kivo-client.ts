@@ -28,6 +28,8 @@ interface ExchangeResponse {
 let config: ChatCoreConfig | null = null;
 let currentToken: string | null = null;
 let sharedRefresh: Promise<string | null> | null = null;
+/** Raised by every clear, so a token request begun before a sign-out never stores its answer after it. */
+let authGeneration = 0;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -66,13 +68,15 @@ function desktopTokenSource() {
 export async function getDesktopAccessToken(forceRefresh = false): Promise<string | null> {
   const getAccessToken = desktopTokenSource();
   if (!getAccessToken) return null;
+  const generation = authGeneration;
   try {
     const result = forceRefresh ? await getAccessToken({ forceRefresh: true }) : await getAccessToken();
     const token = typeof result?.token === 'string' && result.token ? result.token : null;
+    if (generation !== authGeneration) return null;
     currentToken = token;
     return token;
   } catch {
-    clearKivoAuth();
+    if (generation === authGeneration) clearKivoAuth();
     return null;
   }
 }
@@ -110,10 +114,12 @@ export function refreshKivoToken(): Promise<string | null> {
   }
   const backendToken = readToken();
   if (!backendToken) return Promise.resolve(null);
+  const generation = authGeneration;
   const pending = (async () => {
     for (let attempt = 0; attempt < MAX_RETRY; attempt += 1) {
       try {
         const { token } = await exchangeToken(backendToken);
+        if (generation !== authGeneration) return null;
         currentToken = token;
         return token;
       } catch {
@@ -132,8 +138,10 @@ export async function initKivoAuth(): Promise<boolean> {
   if (desktopTokenSource()) return (await getDesktopAccessToken(false)) !== null;
   const backendToken = readToken();
   if (!backendToken) return false;
+  const generation = authGeneration;
   try {
     const { token } = await exchangeToken(backendToken);
+    if (generation !== authGeneration) return false;
     currentToken = token;
     return true;
   } catch {
@@ -173,6 +181,7 @@ export async function authFetch(url: string, options: AuthFetchOptions = {}): Pr
 export function clearKivoAuth(): void {
   currentToken = null;
   sharedRefresh = null;
+  authGeneration += 1;
 }
 
 export function getHeaders(lastEventId?: string, workspaceId?: string): Record<string, string> {
