@@ -45,7 +45,8 @@ export async function runHost(): Promise<void> {
   const instance = await acquireSingleInstance({ requests: documentRequestsFromArgs(process.argv.slice(2), process.cwd()) });
   if (!instance.primary) {
     const count = instance.forwarded.files.length + instance.forwarded.urls.length;
-    console.log(count > 0 ? `[host] RidaZive is already running; handed it ${count} document(s)` : '[host] RidaZive is already running; brought it forward');
+    const handed = instance.refused ? 'it refused these documents' : count > 0 ? `handed it ${count} document(s)` : 'brought it forward';
+    console.log(`[host] RidaZive is already running; ${handed}`);
     return;
   }
 

@@ -145,7 +145,7 @@ describe('single instance', () => {
     const lines: string[] = [];
     const tooMany = { files: Array.from({ length: 101 }, (_, i) => `/d${i}.pdf`), urls: [] };
     const refused = await acquireSingleInstance({ requests: tooMany, lockDirectory: dir, log: (line) => lines.push(line) });
-    expect(refused).toEqual({ primary: false, forwarded: { files: [], urls: [] } });
+    expect(refused).toEqual({ primary: false, forwarded: { files: [], urls: [] }, refused: true });
     expect(lines.join('\n')).toMatch(/refused this start's documents/);
     // The first instance still answers at its socket.
     const later = await acquireSingleInstance({ requests: { files: ['/data/y.pdf'], urls: [] }, lockDirectory: dir });

@@ -177,7 +177,7 @@ function askRunningInstance(socketPath: string, requests: DocumentRequests): Pro
 
 export type SingleInstanceResult =
   | { primary: true; requests: BufferedFileOpenRequests; release(): Promise<void> }
-  | { primary: false; forwarded: DocumentRequests };
+  | { primary: false; forwarded: DocumentRequests; /** The running instance refused this start's documents. */ refused?: true };
 
 export interface SingleInstanceOptions {
   /** The documents this start names. */
@@ -258,7 +258,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
       if (answer === 'refused') {
         // The instance runs and holds the lock: this start ends without taking it over.
         log(`[single-instance] the running instance refused this start's documents (at most ${MAX_FORWARDED_DOCUMENTS} at a time)`);
-        return { primary: false, forwarded: { files: [], urls: [] } };
+        return { primary: false, forwarded: { files: [], urls: [] }, refused: true };
       }
       // Nobody answers: a socket left behind by an instance that ended without closing it.
       rmSync(socketPath, { force: true });
