@@ -251,6 +251,8 @@ describe('batch save grants', () => {
     ['for another conversation', { later: 0 }, {}, { conversationId: 'conv-9' }],
     ['for an empty suggested name', { later: 0 }, { suggestedName: '' }, {}],
     ['for a name that is not a plain file name', { later: 0 }, { suggestedName: '..' }, {}],
+    ['for a hidden file name', { later: 0 }, { suggestedName: '.bash_profile' }, {}],
+    ['for a bundle name', { later: 0 }, { suggestedName: 'Helper.APP' }, {}],
   ])('shows the card again %s', async (_name, { later }, summaryExtra, callExtra) => {
     const gate = new LocalExecutorApprovalGate({ ttlMs: 1_000 });
     await confirmBatch(gate);

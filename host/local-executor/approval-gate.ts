@@ -23,6 +23,7 @@ import type {
   IpcLocalExecutorPendingShell,
   IpcLocalExecutorPendingWrite,
 } from '../../shared/approval-gate-contract.js';
+import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from './path-policy.js';
 import { LocalExecutorWriteError } from './primitives.js';
 import { WRITE_APPROVAL_TTL_MS, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 import {
@@ -252,9 +253,15 @@ export function batchGrantKey(record: Pick<IpcLocalExecutorPendingWrite, 'sessio
   return `${record.sessionId}:${record.conversationId ?? ''}:${record.runId ?? ''}`;
 }
 
-/** A bare file name that cannot lead out of the folder it is joined to. */
-function isPlainFileName(name: string): boolean {
-  return name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
+/**
+ * A bare file name that cannot lead out of the folder it is joined to and that
+ * the write rules under a root would also take: no dot-prefixed (hidden) name and
+ * no bundle ending. Any other name is shown on a card instead of saved unseen.
+ */
+function isBatchSafeFileName(name: string): boolean {
+  if (name.startsWith('.') || name.includes('/') || name.includes('\\') || name.includes('\0')) return false;
+  const lowered = name.toLowerCase();
+  return !FORBIDDEN_WRITE_BUNDLE_EXTENSIONS.some((ending) => lowered.endsWith(ending));
 }
 
 export interface LocalExecutorApprovalGateOptions {
@@ -294,7 +301,7 @@ export class LocalExecutorApprovalGate {
 
   async requireApproval(input: RequireWriteApprovalInput): Promise<LocalExecutorToolReply> {
     const grant = this.findBatchGrant(input.summary);
-    if (grant && input.summary.suggestedName && isPlainFileName(input.summary.suggestedName)) {
+    if (grant && input.summary.suggestedName && isBatchSafeFileName(input.summary.suggestedName)) {
       const decision: WriteApprovalDecision = {
         finalPath: path.join(grant.directoryPath, input.summary.suggestedName),
         overwrite: false,
