@@ -123,7 +123,8 @@ export class PendingDecisionQueue<E extends PendingDecisionEntry<R>, R> {
           const entry = current ?? present.value;
           return refresh(entry, id, expiresAt) ?? entry;
         });
-        this.arm(operationKey);
+        // Only a pending entry can lapse; one already claimed keeps no timer.
+        if (stored.value.state === this.pendingState) this.arm(operationKey);
         request.onPending?.(stored.value);
         return stored.value.promise;
       }

@@ -122,6 +122,8 @@ describe('script-input attempts', () => {
     expect(pushed).toHaveLength(2);
     expect(pushed[1]).toEqual(pushed[0]);
     expect(gate.peekPendingScriptInputs('run-1:step-script#1')).toBeUndefined();
+    // The repeat armed no expiry for the claimed attempt.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('expires an unattended attempt after 10 minutes', async () => {
