@@ -11,6 +11,7 @@ import type { IpcWireValue } from '../../shared/ipc-value-encoding.js';
 import { MemoryPageHost, type MemoryFrame, type MemoryPage } from '../ipc/memory-page-host.js';
 import type { PageInvokeListener } from '../ipc/page-host.js';
 import {
+  addKeyedListener,
   addListener,
   createNavigationEvent,
   type BridgeScript,
@@ -378,12 +379,7 @@ export class MemoryWindowShell implements WindowShell {
   }
 
   onPageMessage(channel: string, listener: (message: ShellPageMessage) => void): ShellUnsubscribe {
-    let set = this.messageListeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.messageListeners.set(channel, set);
-    }
-    return addListener(set, (message: ShellPageMessage) => listener(message));
+    return addKeyedListener(this.messageListeners, channel, (message: ShellPageMessage) => listener(message));
   }
 
   /** @internal */

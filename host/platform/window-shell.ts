@@ -111,6 +111,16 @@ export function addListener<T>(listeners: Set<T>, listener: T): ShellUnsubscribe
   };
 }
 
+/** `addListener` into the set kept under `key`, made on first use. */
+export function addKeyedListener<K, T>(sets: Map<K, Set<T>>, key: K, listener: T): ShellUnsubscribe {
+  let listeners = sets.get(key);
+  if (!listeners) {
+    listeners = new Set();
+    sets.set(key, listeners);
+  }
+  return addListener(listeners, listener);
+}
+
 /** A page's request to open a new window. The shell never opens one: every such request is denied. */
 export interface ShellNewWindowRequest {
   readonly url: string;

@@ -13,6 +13,7 @@ import type { IpcWireValue } from '../../../shared/ipc-value-encoding.js';
 import type { PageInvokeCall, PageInvokeListener } from '../../ipc/page-host.js';
 import { SerialQueue } from '../../persist/serial-queue.js';
 import {
+  addKeyedListener,
   addListener,
   type ShellCookie,
   type ShellEmbeddedView,
@@ -315,12 +316,7 @@ export class ChromiumWindowShell implements WindowShell {
   }
 
   onPageMessage(channel: string, listener: (message: ShellPageMessage) => void): ShellUnsubscribe {
-    let set = this.messageListeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.messageListeners.set(channel, set);
-    }
-    return addListener(set, (message: ShellPageMessage) => listener(message));
+    return addKeyedListener(this.messageListeners, channel, (message: ShellPageMessage) => listener(message));
   }
 
   setResponseHeaderHook(hook: ShellResponseHeaderHook | undefined): void {
