@@ -165,7 +165,10 @@ export interface ShellPageContext extends PageContext {
   loadURL(url: string): Promise<ShellLoadResult>;
   /** Sends a raw message (plain JSON) to the page's bridge on a named channel, outside the command bus. */
   sendRaw(channel: string, message: JsonValue): void;
-  /** Runs a script text in the page's own world; resolves with its JSON result, rejects when it throws. */
+  /**
+   * Runs a script text in the page's own world; resolves with its JSON result, rejects when it
+   * throws. Asked for while a navigation is making the next document, it runs in that document.
+   */
   executeScript(source: string, options?: { userGesture?: boolean }): Promise<unknown>;
   /** Called before every top-level navigation the page starts itself. */
   onWillNavigate(listener: (event: ShellNavigationEvent) => void): ShellUnsubscribe;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { expiryHint, LoginModal, loginContextCopy } from './login-modal';
+import { expiryHint, LoginModal, loginContextCopy, useExpiryMinutes } from './login-modal';
 import type { LoginAttemptView } from '../chat/core/auth/login-attempt';
 
 afterEach(() => {
@@ -69,6 +69,19 @@ describe('LoginModal', () => {
     expect(screen.getByText('即将过期，请尽快完成')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '取消登录' }));
     expect(onCancelLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('never renders the minutes against the time the dialog was first shown', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const seen: (string | undefined)[] = [];
+    function Probe({ attempt }: { attempt: LoginAttemptView }) {
+      seen.push(useExpiryMinutes(attempt, true));
+      return null;
+    }
+    const view = render(<Probe attempt={{ phase: 'idle' }} />);
+    vi.setSystemTime(1_000_000 + 3 * 60_000);
+    view.rerender(<Probe attempt={{ phase: 'waiting', attemptId: 'a', expiresAt: Date.now() + 5 * 60_000 - 1_000 }} />);
+    expect([...new Set(seen.filter((text) => text !== undefined))]).toEqual(['约 4 分钟内有效']);
   });
 
   it('runs no minutes timer while closed', () => {

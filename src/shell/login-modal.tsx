@@ -29,17 +29,25 @@ export function expiryHint(expiresAt: number, now: number): string {
   return minutes <= 0 ? '即将过期，请尽快完成' : `约 ${minutes} 分钟内有效`;
 }
 
-/** The minutes a waiting attempt has left, re-read every minute while the dialog is open. */
+/**
+ * The minutes a waiting attempt has left, re-read every minute while the dialog is open. The clock
+ * is read again, before anything is painted, whenever the dialog opens or a new attempt starts:
+ * a time kept from an earlier render would show more minutes than the attempt has.
+ */
 export function useExpiryMinutes(attempt: LoginAttemptView, open: boolean): string | undefined {
-  const waitingUntil = attempt.phase === 'waiting' ? attempt.expiresAt : null;
-  const [now, setNow] = useState(() => Date.now());
+  const waitingUntil = open && attempt.phase === 'waiting' ? attempt.expiresAt : null;
+  const [clock, setClock] = useState(() => ({ until: waitingUntil, now: Date.now() }));
+  let now = clock.now;
+  if (clock.until !== waitingUntil) {
+    now = Date.now();
+    setClock({ until: waitingUntil, now });
+  }
   useEffect(() => {
-    if (!open || waitingUntil === null) return undefined;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), EXPIRY_REFRESH_MS);
+    if (waitingUntil === null) return undefined;
+    const timer = setInterval(() => setClock({ until: waitingUntil, now: Date.now() }), EXPIRY_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [open, waitingUntil]);
-  if (!open || waitingUntil === null) return undefined;
+  }, [waitingUntil]);
+  if (waitingUntil === null) return undefined;
   return expiryHint(waitingUntil, now);
 }
 

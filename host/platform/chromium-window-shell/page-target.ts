@@ -118,6 +118,9 @@ interface AttachedToTarget {
   targetInfo: { targetId: string; type: string };
 }
 
+/** How long a script waits for the document a navigation is making before it gives up. */
+const DOCUMENT_WAIT_MS = 10_000;
+
 const NON_NETWORK_SCHEMES = new Set(['about:', 'blob:', 'data:', 'filesystem:']);
 
 /**
@@ -210,6 +213,8 @@ export class PageTarget implements PageContextBackend, ViewBackend {
   private readonly failedLoaders = new BoundedSet<string>(256);
   private readonly finishedLoaders = new BoundedSet<string>(256);
   private readonly loadWaiters = new Map<string, LoadWaiter>();
+  /** Scripts waiting for the page's own world of a frame whose document is still being made. */
+  private readonly mainContextWaiters = new Map<string, Set<() => void>>();
   private shellWorldId: number | undefined;
   private closed = false;
 
@@ -397,6 +402,9 @@ export class PageTarget implements PageContextBackend, ViewBackend {
       session.contexts.set(id, { frameId, world: 'main' });
       record.mainContextId = id;
       record.session = session;
+      const waiters = this.mainContextWaiters.get(frameId);
+      this.mainContextWaiters.delete(frameId);
+      for (const wake of waiters ?? []) wake();
     }
   }
 
@@ -667,9 +675,42 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     });
   }
 
+  /**
+   * The frame record of the context's root once its document has a script world of its own: a
+   * script asked for while a navigation is making the next document waits for it, as long as the
+   * page context lives and for at most `DOCUMENT_WAIT_MS`.
+   */
+  private async documentOf(context: ChromiumPageContext): Promise<FrameRecord> {
+    const frameId = context.rootFrameId;
+    const ready = () => {
+      const record = this.frames.get(frameId);
+      return record?.session && record.mainContextId !== undefined ? record : undefined;
+    };
+    const now = ready();
+    if (now) return now;
+    if (this.closed || context.isDestroyed()) throw new Error('the page has no document to run the script in');
+    await new Promise<void>((resolve) => {
+      let waiters = this.mainContextWaiters.get(frameId);
+      if (!waiters) this.mainContextWaiters.set(frameId, (waiters = new Set()));
+      const done = () => {
+        clearTimeout(timer);
+        offDestroyed();
+        waiters.delete(done);
+        if (waiters.size === 0 && this.mainContextWaiters.get(frameId) === waiters) this.mainContextWaiters.delete(frameId);
+        resolve();
+      };
+      const timer = setTimeout(done, DOCUMENT_WAIT_MS);
+      const offDestroyed = context.onceDestroyed(done);
+      waiters.add(done);
+    });
+    const record = ready();
+    if (!record) throw new Error('the page has no document to run the script in');
+    return record;
+  }
+
   async executeScript(context: ChromiumPageContext, source: string, userGesture: boolean): Promise<unknown> {
-    const record = this.frames.get(context.rootFrameId);
-    if (!record?.session || record.mainContextId === undefined) throw new Error('the page has no document to run the script in');
+    const record = await this.documentOf(context);
+    if (!record.session || record.mainContextId === undefined) throw new Error('the page has no document to run the script in');
     const answer = await record.session.channel.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
       'Runtime.evaluate',
       { expression: source, contextId: record.mainContextId, userGesture, returnByValue: true, awaitPromise: true },
