@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +44,7 @@ describe('Chromium window shell: bridge, guards and headers', () => {
   let csp: KivoContentSecurity;
   const calls: PageInvokeCall[] = [];
   let releaseStream: () => void = () => undefined;
+  const heldResponses: ServerResponse[] = [];
 
   async function openApp(pathname = '/app'): Promise<ShellWindow> {
     const window = await shell.createWindow({
@@ -81,6 +83,10 @@ describe('Chromium window shell: bridge, guards and headers', () => {
         response.end('window.appScriptRan = true;');
       },
       '/second': html('second'),
+      // Answered only when the test lets it go; a load of it stays under way until then.
+      '/held': (_request, response) => {
+        heldResponses.push(response);
+      },
       '/drop': html('<div id="zone" style="width:400px;height:300px">drop here</div>'),
     });
     // The endpoint's gateway refuses every preflight and names a foreign origin; the header hook mends both.
@@ -335,6 +341,16 @@ describe('Chromium window shell: bridge, guards and headers', () => {
     await until(() => failures.length, (n) => n > 0, 'the failure');
     expect(failures[0]).toMatchObject({ isMainFrame: true, errorCode: 'net::ERR_CONNECTION_REFUSED' });
     await closeWindow(window);
+  });
+
+  it('settles every load still under way when its window closes', async () => {
+    const window = await shell.createWindow({ width: 800, height: 600, title: 'held' });
+    const loads = [window.contents.loadURL(`${site.origin}/held`), window.contents.loadURL(`${site.origin}/held`)];
+    await until(() => heldResponses.length, (n) => n > 0, 'the held request');
+    window.close();
+    const results = await Promise.all(loads);
+    for (const result of results) expect(result.ok).toBe(false);
+    for (const response of heldResponses.splice(0)) response.destroy();
   });
 
   describe('embedded views', () => {

@@ -664,8 +664,13 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     return new Promise<ShellLoadResult>((resolve) => {
       const previous = this.loadWaiters.get(loaderId);
       // Dropped once the load settles, so a long-lived page does not gather one listener per load.
+      // The entry settles every load waiting on this loader, whichever of their listeners runs first.
       const offDestroyed = context.onceDestroyed(() => {
-        if (this.loadWaiters.delete(loaderId)) resolve({ ok: false, reason: 'destroyed', message: 'page context destroyed' });
+        const waiter = this.loadWaiters.get(loaderId);
+        this.loadWaiters.delete(loaderId);
+        const destroyed: ShellLoadResult = { ok: false, reason: 'destroyed', message: 'page context destroyed' };
+        waiter?.(destroyed);
+        resolve(destroyed);
       });
       this.loadWaiters.set(loaderId, (result) => {
         offDestroyed();
