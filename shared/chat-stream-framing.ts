@@ -15,6 +15,7 @@
  */
 import { isDesktopCapability } from './capability-vocabulary.js';
 import { PROTOCOL_VERSION, type HandshakeResponse } from './native-auth-contract.js';
+import { errorText } from './error-text.js';
 
 export type HandshakeValidationErrorCode = 'missing_handshake' | 'protocol_version_unsupported' | 'protocol_violation';
 
@@ -91,7 +92,7 @@ export function validateHandshakeFrame(frame: unknown): HandshakeResponse {
 /** The error of a failing first frame, its message naming the frame's event and (cut) data text. */
 export function annotateHandshakeError(error: unknown, eventName: string, data: string): HandshakeValidationError {
   const code = error instanceof HandshakeValidationError ? error.code : 'protocol_violation';
-  const base = error instanceof Error ? error.message : String(error);
+  const base = errorText(error);
   const quoted = data.length > HANDSHAKE_ERROR_DATA_QUOTE_CHARS ? `${data.slice(0, HANDSHAKE_ERROR_DATA_QUOTE_CHARS)}...` : data;
   const event = eventName ? `event="${eventName}" ` : '';
   return new HandshakeValidationError(code, `${base} (first frame: ${event}data=${quoted})`);

@@ -5,6 +5,7 @@
  * backend is not waiting for this result yet (404). Every failure becomes an
  * error outcome; `settle` itself never fails.
  */
+import { errorText } from '../../shared/error-text.js';
 import {
   LOCAL_TOOL_DISPATCH_FAILED_CODE,
   LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE,
@@ -49,10 +50,6 @@ export interface AgentLoopToolRouterTimers {
 /** True for the failure of a post the backend answered 404: it is not yet waiting for this result. */
 export function isPendingLocalToolResultRace(error: unknown): boolean {
   return error instanceof Error && error.message.includes(PENDING_RACE_MARKER);
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : LOCAL_TOOL_FAILURE_FALLBACK_MESSAGE;
 }
 
 function defaultSleep(delayMs: number): Promise<void> {
@@ -110,7 +107,7 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
 
 /** The router's own error reply, built from the call and the request only. */
 function errorOutcome(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, code: string, error: unknown): SettledOutcome {
-  const message = failureMessage(error);
+  const message = errorText(error, LOCAL_TOOL_FAILURE_FALLBACK_MESSAGE);
   const reply = makeLocalToolErrorReply(
     {
       sessionId: call.sessionId,

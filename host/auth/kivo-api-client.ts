@@ -23,6 +23,7 @@ import {
   normalizeWorkspacesResponse,
 } from './kivo-api-records.js';
 import { isRecord } from '../../shared/ipc/json.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS = 15_000;
 const DEFAULT_AGENT_TOKEN_LIFETIME_S = 300;
@@ -166,10 +167,6 @@ async function discardBody(response: Response): Promise<void> {
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
-
 function usableToken(body: unknown): string {
   if (!isRecord(body) || typeof body.token !== 'string') return '';
   return body.token.trim();
@@ -255,7 +252,7 @@ export class KivoApiClient {
       if (!(error instanceof ExchangeTransportError)) throw error;
       const { failure } = error;
       if (failure.kind === 'timeout') throw fail('timeout', EXCHANGE_TIMEOUT_MESSAGE);
-      if (failure.kind === 'network') throw fail('network', errorMessage(failure.error) || EXCHANGE_NETWORK_MESSAGE);
+      if (failure.kind === 'network') throw fail('network', errorText(failure.error, '') || EXCHANGE_NETWORK_MESSAGE);
       throw failure.error;
     }
     if (!isSuccess(answer.status)) throw fail('http_error', backendErrorText(answer.body, exchangeFailureText(answer.status)));
@@ -278,7 +275,7 @@ export class KivoApiClient {
       await this.exchangeBackendToken(kivoBase, backendToken, true);
     } catch (error) {
       if (hasAuthExchangeFailureKind(error)) throw error;
-      throw createAuthExchangeError('unknown', error instanceof Error ? error.message : EXCHANGE_UNKNOWN_MESSAGE);
+      throw createAuthExchangeError('unknown', errorText(error, EXCHANGE_UNKNOWN_MESSAGE));
     }
   }
 

@@ -5,6 +5,7 @@ import { AUTH_ATTEMPT_NOT_ACTIVE, createAuthAttemptRegistry, type AuthAttemptReg
 import { createAuthCallbackServer, type AuthCallbackOutcomeEvent, type AuthCallbackServer } from './auth-callback-server.js';
 import { classifyExchangeError, toAuthExchangeFailure } from './classify-exchange-error.js';
 import { endpointIdentityOf, type KivoApiClient, type KivoCredential } from './kivo-api-client.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** How long one browser sign-in may take. */
 export const AUTH_CALLBACK_TTL_MS = 5 * 60 * 1000;
@@ -118,7 +119,7 @@ export function createSignInFlow(options: SignInFlowOptions): SignInFlow {
       const { backendToken } = await options.readCredential();
       if (backendToken && backendToken === normalizeBackendToken(token)) await options.clearBackendToken();
     } catch (error) {
-      log(`[auth] could not remove the token of an ended sign-in: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[auth] could not remove the token of an ended sign-in: ${errorText(error)}`);
     }
   }
 

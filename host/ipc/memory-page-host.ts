@@ -6,6 +6,7 @@
 import { decodeIpcValue, encodeIpcValue, type IpcWireValue } from '../../shared/ipc-value-encoding.js';
 import type { WindowRole } from '../../shared/window-role.js';
 import type { FrameHandle, PageContext, PageHost, PageInvokeCall, PageInvokeListener } from './page-host.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** One frame of a memory page; its handle is the object itself. */
 export class MemoryFrame {
@@ -141,7 +142,7 @@ export class MemoryPage implements PageContext {
     try {
       wire = await this.host.deliver(call);
     } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
+      throw new Error(errorText(error));
     }
     return decodeIpcValue(wire);
   }

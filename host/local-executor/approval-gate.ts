@@ -32,6 +32,7 @@ import {
   type ScriptInputsGateDecision,
   type ScriptInputsStageContext,
 } from './script-input-gate.js';
+import { errorText } from '../../shared/error-text.js';
 
 /**
  * Holds every delegated call that writes a file, runs a bundled script or runs a
@@ -110,10 +111,6 @@ interface ApprovalKind {
   mapFailure: (error: unknown) => FailureMapping;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error ? error.message : fallback;
-}
-
 function codeIn(list: readonly string[], error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return typeof code === 'string' && list.includes(code) ? code : undefined;
@@ -125,7 +122,7 @@ const WRITE_KIND: ApprovalKind = {
   expiry: { code: 'WRITE_EXPIRED', message: 'Desktop write confirmation expired without a user decision' },
   mapFailure: (error) => ({
     code: error instanceof LocalExecutorWriteError ? error.code : 'LOCAL_EXECUTOR_ERROR',
-    message: messageOf(error, 'Desktop write failed'),
+    message: errorText(error, 'Desktop write failed'),
   }),
 };
 
@@ -133,14 +130,14 @@ const SCRIPT_KIND: ApprovalKind = {
   noun: 'script',
   cancel: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the bundled script confirmation' },
   expiry: { code: 'SCRIPT_EXPIRED', message: 'Bundled script confirmation expired without a user decision' },
-  mapFailure: (error) => ({ code: scriptErrorCodeFor(error), message: messageOf(error, 'Bundled script failed') }),
+  mapFailure: (error) => ({ code: scriptErrorCodeFor(error), message: errorText(error, 'Bundled script failed') }),
 };
 
 const SHELL_KIND: ApprovalKind = {
   noun: 'shell execution',
   cancel: { code: 'SHELL_USER_CANCELLED', message: 'User declined shell execution' },
   expiry: { code: 'SHELL_EXPIRED', message: 'Shell execution confirmation expired without a user decision' },
-  mapFailure: (error) => ({ code: shellErrorCodeFor(error), message: messageOf(error, 'Shell execution failed') }),
+  mapFailure: (error) => ({ code: shellErrorCodeFor(error), message: errorText(error, 'Shell execution failed') }),
 };
 
 export function scriptErrorCodeFor(error: unknown): string {

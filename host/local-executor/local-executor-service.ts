@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/error-text.js';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -258,7 +259,7 @@ const AUDIT_STATUS: Readonly<Record<LocalExecutorToolReplyStatus, LocalAuditStat
 
 function readFailureReply(call: DelegatedLocalToolCallEvent, error: unknown): LocalExecutorToolReply {
   const code = error instanceof FileGrantError ? error.code : 'LOCAL_EXECUTOR_ERROR';
-  const message = error instanceof Error ? error.message : 'Local executor failed';
+  const message = errorText(error, 'Local executor failed');
   return makeLocalToolErrorReply(call, { code, message }, null);
 }
 

@@ -55,6 +55,7 @@ import { registerNotificationCommand } from './notification-commands.js';
 import { PendingWindowShell } from './pending-window-shell.js';
 import { registerSettingsCommands, type BiScopeSyncReason } from './settings-commands.js';
 import { getConfigPath, storePath } from './store-paths.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const APPLICATION_NAME = 'RidaZive';
 export const APPLICATION_USER_MODEL_ID = 'com.vostel.kivo';
@@ -147,10 +148,6 @@ const consoleLog: HostLog = {
   warn: (line) => console.warn(line),
   error: (line) => console.error(line),
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Runs the load-time steps, in order, synchronously: every service exists and
@@ -321,7 +318,7 @@ export function createHost(platform: HostPlatform): Host {
     if (existing && !existing.isDestroyed()) return Promise.resolve(existing);
     if (creatingMainWindow) return creatingMainWindow;
     const creating = windows.createWindow().catch((error: unknown) => {
-      log.error(`[windows] the main window could not be created: ${messageOf(error)}`);
+      log.error(`[windows] the main window could not be created: ${errorText(error)}`);
       return undefined;
     });
     creatingMainWindow = creating;
@@ -429,12 +426,12 @@ export function createHost(platform: HostPlatform): Host {
     if (quitting) return quitting;
     quitting = (async () => {
       // Just before quitting: the speech helper (when it exists) stops; the sign-in attempt ends, not waited for.
-      void signIn.cancelAuthAttempt().catch((error: unknown) => log.warn(`[auth] cancelling the sign-in attempt failed: ${messageOf(error)}`));
+      void signIn.cancelAuthAttempt().catch((error: unknown) => log.warn(`[auth] cancelling the sign-in attempt failed: ${errorText(error)}`));
       // Grants and audit lines already queued reach the disk before the process ends.
       await Promise.all([localExecutor.grantStore.flush(), localExecutor.auditLedger.idle()]).catch((error: unknown) =>
-        log.warn(`[local-executor] flushing at quit failed: ${messageOf(error)}`),
+        log.warn(`[local-executor] flushing at quit failed: ${errorText(error)}`),
       );
-      await shell.quit().catch((error: unknown) => log.warn(`[window-shell] quitting failed: ${messageOf(error)}`));
+      await shell.quit().catch((error: unknown) => log.warn(`[window-shell] quitting failed: ${errorText(error)}`));
     })().finally(resolveQuitted);
     return quitting;
   };

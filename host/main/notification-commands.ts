@@ -3,6 +3,7 @@
  * view (`emitOsNotification`). A click brings the chat window forward when it is
  * open, else the main window. Nothing is rate-limited, grouped or recorded.
  */
+import { errorText } from '../../shared/error-text.js';
 import type { IpcNotifyResult } from '../../shared/ipc/window-records.js';
 import type { IpcRegistrar } from '../ipc/command-bus.js';
 import type { OsNotifications } from '../platform/os-notifications.js';
@@ -43,7 +44,7 @@ export function notifyFromPage(options: NotificationOptions, input: { title: str
     showNotification(options, input.title, input.body, PAGE_NOTIFICATION_BODY);
     return { ok: true };
   } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.message : 'notification_failed' };
+    return { ok: false, reason: errorText(error, 'notification_failed') };
   }
 }
 

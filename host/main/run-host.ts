@@ -12,6 +12,7 @@ import { acquireSingleInstance, documentRequestsFromArgs } from '../platform/os-
 import { BUILT_PACKAGED } from './build-defaults.js';
 import { resolveIsDev } from './host-environment.js';
 import { getUserDataPath } from './store-paths.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** Development only: a loopback DevTools port for the development launcher (headless windows are seen through it). */
 export const DEV_REMOTE_DEBUGGING_PORT_VARIABLE = 'KIVO_DEV_REMOTE_DEBUGGING_PORT';
@@ -97,7 +98,7 @@ export async function runHost(): Promise<void> {
   try {
     shell = await launching;
   } catch (error) {
-    console.error(`[host] the window shell could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[host] the window shell could not start: ${errorText(error)}`);
     stop(1);
     return;
   }
@@ -108,7 +109,7 @@ export async function runHost(): Promise<void> {
   try {
     await host.ready(shell);
   } catch (error) {
-    console.error(`[host] the main window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[host] the main window could not be opened: ${errorText(error)}`);
     stop(1);
   }
 }

@@ -16,6 +16,7 @@ import { canonicalEndpointIdentity } from '../../shared/endpoint.js';
 import type { IpcRegistrar } from '../ipc/command-bus.js';
 import type { KivoApiClient } from '../auth/kivo-api-client.js';
 import type { SettingsChange } from '../config/config-store.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** Why the BI session scope is being synchronised. */
 export type BiScopeSyncReason = 'startup' | 'config-save' | 'logout' | 'api-write';
@@ -79,10 +80,6 @@ export function shouldRevokeFileGrants(
   return (before.agentLoopMode ?? 'enterprise') !== (after.agentLoopMode ?? 'enterprise');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface SettingsCommands {
   save(input: unknown): Promise<DesktopSettings>;
   restoreDefault(): Promise<DesktopSettings>;
@@ -104,13 +101,13 @@ export function registerSettingsCommands(bus: IpcRegistrar, options: SettingsCom
     try {
       hooks.disposeBiView();
     } catch (error) {
-      log.warn(`[bi] failed to dispose the BI view: ${messageOf(error)}`);
+      log.warn(`[bi] failed to dispose the BI view: ${errorText(error)}`);
     }
     try {
       await hooks.clearPartition(BI_PARTITION);
       log.info('[bi] cleared persist:vezezo on kivoDataUrl change');
     } catch (error) {
-      log.warn(`[bi] failed to clear persist:vezezo storage: ${messageOf(error)}`);
+      log.warn(`[bi] failed to clear persist:vezezo storage: ${errorText(error)}`);
     }
   }
 

@@ -13,6 +13,7 @@ import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorText } from '../../shared/error-text.js';
 
 export interface OsFileOpenHandlers {
   openFile(absolutePath: string): void;
@@ -205,7 +206,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
   try {
     prepareLockDirectory(dir);
   } catch (error) {
-    log(`${error instanceof Error ? error.message : String(error)}; running without the single-instance lock`);
+    log(`${errorText(error)}; running without the single-instance lock`);
     return alone();
   }
   const socketPath = path.join(dir, 'instance.sock');

@@ -1,6 +1,7 @@
 import { Entry } from '@napi-rs/keyring';
 import type { SecretProtection } from './secret-protection.js';
 import { SECRET_KEY_BYTES, generateSecretKey, openText, sealText } from './secret-protection-aes-gcm.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** The keyring item that holds the per-user key (an item of the user's own keyring). */
 export const DEFAULT_KEYRING_SERVICE = 'RidaZive';
@@ -97,7 +98,7 @@ export class KeyringSecretProtection implements SecretProtection {
       return this.key;
     } catch (error) {
       if (this.failedAt === undefined) {
-        this.log(`[secret-protection] OS keyring unavailable, secrets stay in memory for this session: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`[secret-protection] OS keyring unavailable, secrets stay in memory for this session: ${errorText(error)}`);
       }
       this.failedAt = this.now();
       return undefined;

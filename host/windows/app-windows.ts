@@ -12,6 +12,7 @@ import type { RendererAddress } from '../security/renderer-address.js';
 import type { WindowRoleRegistry } from '../security/window-role-registry.js';
 import { normalizeChatSnapshot } from './chat-snapshot.js';
 import { CHAT_WINDOW_LOOK, CHAT_WINDOW_PAGE, MAIN_WINDOW_LOOK, MAIN_WINDOW_PAGE } from './window-properties.js';
+import { errorText } from '../../shared/error-text.js';
 
 export interface AppWindowsOptions {
   shell: WindowShell;
@@ -50,7 +51,7 @@ export class AppWindows {
     try {
       action();
     } catch (error) {
-      this.options.log(`[windows] ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`[windows] ${what} failed: ${errorText(error)}`);
     }
   }
 
@@ -86,7 +87,7 @@ export class AppWindows {
       .restore()
       .then(() => window.show())
       .then(() => window.focus())
-      .catch((error: unknown) => this.options.log(`[windows] focusing a window failed: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => this.options.log(`[windows] focusing a window failed: ${errorText(error)}`));
     return true;
   }
 

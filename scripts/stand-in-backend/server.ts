@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/error-text.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { normalizeKivoBasePath } from '../../shared/endpoint.js';
@@ -101,7 +102,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     Promise.resolve()
       .then(() => match.handler({ request, response, url, routePath, params: match.params, state }))
       .catch((error: unknown) => {
-        if (!response.headersSent) sendError(response, 500, error instanceof Error ? error.message : 'Internal error');
+        if (!response.headersSent) sendError(response, 500, errorText(error, 'Internal error'));
         else response.destroy();
       });
   });

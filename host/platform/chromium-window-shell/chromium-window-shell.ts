@@ -34,6 +34,7 @@ import type { RuntimeConfig } from './page-scripts.js';
 import { PageTarget, type ShellServices } from './page-target.js';
 import { ChromiumEmbeddedView, ChromiumPageContext, ChromiumWindow, notify, type ShellLog } from './shell-page-context.js';
 import { ViewOriginStore } from './view-origin-store.js';
+import { errorText } from '../../../shared/error-text.js';
 
 export interface ChromiumWindowShellOptions {
   /** The per-user data directory: the default session lives in `default/`, partitions in `partitions/`. */
@@ -195,7 +196,7 @@ export class ChromiumWindowShell implements WindowShell {
       headerHook: () => this.hook,
       recordViewOrigin: (partition, origin) => {
         void this.viewOrigins.record(partition, origin).catch((error: unknown) => {
-          this.log(`[window-shell] could not remember a view origin: ${error instanceof Error ? error.message : String(error)}`);
+          this.log(`[window-shell] could not remember a view origin: ${errorText(error)}`);
         });
       },
       createViewContext: (target, frameId) => {

@@ -39,6 +39,7 @@ import {
   type RuntimeConfig,
 } from './page-scripts.js';
 import type { ChromiumEmbeddedView, ChromiumPageContext, PageContextBackend, ShellLog, ViewBackend } from './shell-page-context.js';
+import { errorText } from '../../../shared/error-text.js';
 
 /** What a page target needs of the shell that owns it. */
 export interface ShellServices {
@@ -153,10 +154,6 @@ const PLACE_VIEW_FUNCTION = String.raw`function (x, y, width, height, visible) {
 }`;
 
 const REMOVE_VIEW_FUNCTION = 'function () { this.remove(); }';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -345,7 +342,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     try {
       await this.setupSession(session, allResponses);
     } catch (error) {
-      this.services.log(`[window-shell] could not prepare a frame: ${errorMessage(error)}`);
+      this.services.log(`[window-shell] could not prepare a frame: ${errorText(error)}`);
     }
     await child.trySend('Runtime.runIfWaitingForDebugger');
   }
@@ -549,7 +546,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
       }
       answer.then(
         (value) => this.settle(session, contextId, id, true, value),
-        (error: unknown) => this.settle(session, contextId, id, false, errorMessage(error)),
+        (error: unknown) => this.settle(session, contextId, id, false, errorText(error)),
       );
       return;
     }
@@ -640,7 +637,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     try {
       answer = await session.channel.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: target, frameId });
     } catch (error) {
-      answer = { errorText: errorMessage(error) };
+      answer = { errorText: errorText(error) };
     } finally {
       const index = pending.indexOf(key);
       if (index !== -1) pending.splice(index, 1);
@@ -762,7 +759,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
         responseHeaders: headerEntriesFromRecord(rewrite.headers),
       });
     } catch (error) {
-      this.services.log(`[window-shell] interception failed: ${errorMessage(error)}`);
+      this.services.log(`[window-shell] interception failed: ${errorText(error)}`);
       await c.trySend('Fetch.continueRequest', { requestId });
     }
   }
@@ -831,7 +828,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
         try {
           rewrite = hook(details);
         } catch (error) {
-          this.services.log(`[window-shell] the response-header hook failed: ${errorMessage(error)}`);
+          this.services.log(`[window-shell] the response-header hook failed: ${errorText(error)}`);
         }
         if (rewrite?.responseHeaders) {
           headers = rewrite.responseHeaders;
@@ -963,7 +960,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
         this.placeView(view);
         if (view.lastUrl) void this.navigate(view.contents, view.lastUrl);
       } catch (error) {
-        this.services.log(`[window-shell] could not place a view again: ${errorMessage(error)}`);
+        this.services.log(`[window-shell] could not place a view again: ${errorText(error)}`);
         this.destroyViewContext(view);
       }
     }

@@ -20,6 +20,7 @@ import {
   type ShellWindow,
 } from '../window-shell.js';
 import type { CdpChannel } from './cdp-channel.js';
+import { errorText } from '../../../shared/error-text.js';
 
 /** What a page context asks of the page target that holds it. */
 export interface PageContextBackend {
@@ -37,7 +38,7 @@ export function notify<T extends unknown[]>(listeners: Iterable<(...args: T) => 
     try {
       listener(...args);
     } catch (error) {
-      log(`[window-shell] ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[window-shell] ${what} failed: ${errorText(error)}`);
     }
   }
 }
@@ -290,7 +291,7 @@ export class ChromiumWindow implements ShellWindow {
   close(): void {
     if (this.destroyed) return;
     void this.backend.close().catch((error: unknown) => {
-      this.log(`[window-shell] closing a window failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`[window-shell] closing a window failed: ${errorText(error)}`);
     });
   }
 

@@ -22,6 +22,7 @@ import {
   type RendererAuthStatus,
 } from '../../../shared/config-types';
 import { getBridge } from './desktop-bridge';
+import { errorText } from '../../../shared/error-text';
 
 /**
  * The page's view of the settings: one cached record, read from and saved to
@@ -309,7 +310,7 @@ export async function getAuthCallbackUrl(): Promise<string> {
     try {
       return await getCallbackUrl();
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       if (message.includes('No handler registered')) throw new Error(CALLBACK_SERVICE_MISSING);
       throw error;
     }

@@ -1,5 +1,6 @@
 import type { IpcAuthCallbackPayload } from '../../../../shared/ipc-contract';
 import type { AuthCallbackErrorCode } from './auth-copy';
+import { errorText } from '../../../../shared/error-text';
 
 /** Names under which a token may stand in the page's own address, in order of preference. */
 export const FIELD_NAMES = ['backend_token', 'backendToken', 'token', 'access_token', 'accessToken'] as const;
@@ -92,7 +93,7 @@ export function createAuthCallbackOrchestrator(options: AuthCallbackOrchestrator
       await options.onCallback(event);
     } catch (error) {
       if (lastKey === key) lastKey = null;
-      raise(event.source, 'callback-failed', error instanceof Error ? error.message : String(error));
+      raise(event.source, 'callback-failed', errorText(error));
     }
   };
 
@@ -102,7 +103,7 @@ export function createAuthCallbackOrchestrator(options: AuthCallbackOrchestrator
     try {
       payload = await options.pollPending();
     } catch (error) {
-      if (!stopped) raise('poll', 'poll-failed', error instanceof Error ? error.message : String(error));
+      if (!stopped) raise('poll', 'poll-failed', errorText(error));
       return;
     }
     if (stopped) return;

@@ -1,0 +1,8 @@
+/**
+ * The text of a thrown value for a log line or a reply: an `Error`'s message, otherwise
+ * `fallback` when one is given, otherwise the value as text.
+ */
+export function errorText(error: unknown, fallback?: string): string {
+  if (error instanceof Error) return error.message;
+  return fallback ?? String(error);
+}
