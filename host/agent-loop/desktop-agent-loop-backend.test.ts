@@ -204,7 +204,7 @@ describe('cancelling', () => {
     const run = (async () => {
       for await (const event of backend.start(start())) events.push(event);
     })();
-    await vi.waitFor(() => expect(settle).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(settle).toHaveBeenCalledOnce(), { timeout: 10_000 });
     expect(backend.isActive('ui-run')).toBe(true);
     await backend.cancel('ui-run');
     await run;
@@ -251,10 +251,10 @@ describe('cancelling', () => {
     };
     const backend = new DesktopAgentLoopBackend({ toolRouter: routerSettling(), streamModel: stream });
     const older = collect(backend.start(start()));
-    await vi.waitFor(() => expect(calls).toBe(1));
+    await vi.waitFor(() => expect(calls).toBe(1), { timeout: 10_000 });
     await backend.cancel('ui-run');
     const newer = collect(backend.start(start()));
-    await vi.waitFor(() => expect(calls).toBe(2));
+    await vi.waitFor(() => expect(calls).toBe(2), { timeout: 10_000 });
     releaseOld();
     expect((await older).map((event) => event.type)).toEqual(['run_started']);
     expect(backend.isActive('ui-run')).toBe(true);

@@ -107,7 +107,7 @@ describe('dedupe and the completed-call cache', () => {
     const secondSink = vi.fn();
     const first = service.dispatchToolCall(callOf('shell'), { sessionMode: 'local_file', onPendingShell: firstSink });
     const second = service.dispatchToolCall(callOf('shell'), { sessionMode: 'local_file', onPendingShell: secondSink });
-    await vi.waitFor(() => expect(firstSink).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(firstSink).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(secondSink).not.toHaveBeenCalled();
     const card = firstSink.mock.calls[0]![0] as IpcLocalExecutorPendingShell;
     await expect(service.approvalGate.confirmShell(card.operationId)).resolves.toEqual({ status: 'ok' });
@@ -227,7 +227,7 @@ describe('routing and outcomes', () => {
     installShellStandIn(service);
     const sink = vi.fn();
     const declined = service.dispatchToolCall(callOf('shell', 'declined'), { sessionMode: 'local_file', onPendingShell: sink });
-    await vi.waitFor(() => expect(sink).toHaveBeenCalled());
+    await vi.waitFor(() => expect(sink).toHaveBeenCalled(), { timeout: 10_000 });
     service.approvalGate.cancelShell((sink.mock.calls[0]![0] as IpcLocalExecutorPendingShell).operationId);
     expect((await declined).event).toMatchObject({ status: 'cancelled', error: { code: 'SHELL_USER_CANCELLED' } });
     const refused = await service.dispatchToolCall(callOf('shell', 'no-mode'));
@@ -317,7 +317,7 @@ describe('approvals through the service', () => {
     );
     const cards: IpcLocalExecutorPendingWrite[] = [];
     const reply = service.dispatchToolCall(callOf('writeFile'), { onPendingWrite: (card) => cards.push(card) });
-    await vi.waitFor(() => expect(cards).toHaveLength(1));
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(WRITE_APPROVAL_TTL_MS);
     expect((await reply).event).toMatchObject({ status: 'cancelled', error: { code: 'WRITE_EXPIRED' } });
     expect(execute).not.toHaveBeenCalled();

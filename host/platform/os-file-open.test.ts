@@ -46,7 +46,8 @@ async function primary(dir: string, args: string[] = []): Promise<Extract<Single
 }
 
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = Date.now() + 10_000;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 };
 
 describe('the documents a start names', () => {

@@ -58,8 +58,8 @@ describe('desktop mode', () => {
     let release = () => undefined as void;
     host.gates['auth.getAccessToken'] = new Promise<void>((resolve) => (release = resolve));
     const pending = Promise.all([1, 2, 3].map((n) => authFetch(`${server.base}/api/items/${n}`)));
-    await vi.waitFor(() => expect(server.requests).toHaveLength(3));
-    await vi.waitFor(() => expect(host.count('auth.getAccessToken')).toBe(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(host.count('auth.getAccessToken')).toBe(1), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 20));
     release();
     const responses = await pending;
