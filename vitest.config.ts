@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+          setupFiles: ['src/test-support/ui-test-setup.ts'],
           testTimeout: 30_000,
         },
       },
