@@ -258,8 +258,9 @@ describe('the program in Chromium', () => {
       () => inMain<boolean>(`(() => { const toast = document.querySelector('[data-sonner-toast][data-mounted="true"]'); return toast !== null && getComputedStyle(toast).opacity === '1'; })()`),
       'the toast to settle',
     );
+    // The sign-in dialog leaves through its closing animation.
+    await until(() => inMain<boolean>('document.querySelectorAll("header.topbar, [role=dialog]").length === 0'), 'the sign-in dialog and the top bar to go');
     await screenshotMain('workbench-signed-in.png');
-    expect(await inMain('document.querySelectorAll("header.topbar, [role=dialog]").length')).toBe(0);
     const [agents, skills, workspaces] = await Promise.all([host.apiClient.listAgents(), host.apiClient.listSkills(), host.apiClient.listWorkspaces()]);
     expect(workspaces.items.length).toBeGreaterThan(0);
     expect(await inMain('(({ agents, skills, workspaces }) => ({ agents: Number(agents), skills: Number(skills), workspaces: Number(workspaces) }))(document.querySelector(\'[data-place="AppSidebar"]\').dataset)')).toEqual({
