@@ -80,10 +80,13 @@ function policyCap(rootPolicy: LocalExecutorRootPolicy): number {
   return rootPolicy.maxFileBytes !== undefined ? rootPolicy.maxFileBytes : DEFAULT_MAX_WRITE_BYTES;
 }
 
-/** The policy cap, narrowed (never widened) by a requested cap that is a finite number of 0 or more. */
+/**
+ * The policy cap, narrowed (never widened) by a requested cap that is a finite
+ * number of 0 or more; whole bytes, so a fraction from a call never reaches a read.
+ */
 function readCap(rootPolicy: LocalExecutorRootPolicy, maxBytes: number | undefined): number {
   const cap = policyCap(rootPolicy);
-  return typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes >= 0 ? Math.min(cap, maxBytes) : cap;
+  return Math.floor(typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes >= 0 ? Math.min(cap, maxBytes) : cap);
 }
 
 /** Lists one directory level, unsorted and unfiltered; a link is "other" and is not followed. */
