@@ -33,6 +33,7 @@ afterEach(() => {
   clearConfig();
   delete window.kivoDesktop;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** Answers 401 unless the request carries the agent token the fake host hands out. */
@@ -57,10 +58,18 @@ describe('desktop mode', () => {
     server.reply = requireAgentToken;
     let release = () => undefined as void;
     host.gates['auth.getAccessToken'] = new Promise<void>((resolve) => (release = resolve));
+    // Counts the answers the page has received. Once all three 401s are in, each request has
+    // already asked for its refresh (that happens in the same turn), so none can come late.
+    const realFetch = globalThis.fetch;
+    let answered = 0;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const response = await realFetch(...args);
+      answered += 1;
+      return response;
+    });
     const pending = Promise.all([1, 2, 3].map((n) => authFetch(`${server.base}/api/items/${n}`)));
-    await vi.waitFor(() => expect(server.requests).toHaveLength(3), { timeout: 10_000 });
-    await vi.waitFor(() => expect(host.count('auth.getAccessToken')).toBe(1), { timeout: 10_000 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(answered).toBe(3), { timeout: 10_000 });
+    expect(host.count('auth.getAccessToken')).toBe(1);
     release();
     const responses = await pending;
     expect(responses.map((r) => r.status)).toEqual([200, 200, 200]);
