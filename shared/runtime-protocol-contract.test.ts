@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { isDesktopCapability } from './capability-vocabulary.js';
+import { validateHandshakeFrame } from './chat-stream-framing.js';
 import { isLocalExecutorSessionIngestionPayload, isLocalExecutorToolReply } from './local-executor-contract.js';
 import { PROTOCOL_VERSION } from './native-auth-contract.js';
 import {
@@ -143,6 +144,7 @@ describe('shared event fixtures', () => {
     const capabilities = frame.negotiatedCapabilities as unknown[];
     expect(capabilities).toEqual(['readFile', 'writeFile']);
     expect(capabilities.every(isDesktopCapability)).toBe(true);
+    expect(validateHandshakeFrame(frame)).toBe(frame);
   });
 
   it('the event-spine fixtures carry one invocation and number their events 1, 2 and 3', () => {
