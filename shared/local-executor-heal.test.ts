@@ -141,6 +141,25 @@ describe('healLocalExecutorPayloadForRejection', () => {
     expect(missing?.strippedPaths).toEqual(['bundledScripts']);
   });
 
+  it.each([
+    ['__proto__', "__proto__: Unrecognized key(s) in object: 'healProbe'"],
+    ['capabilities.__proto__', "capabilities.__proto__: Unrecognized key(s) in object: 'healProbe'"],
+    ['constructor.prototype', "constructor.prototype: Unrecognized key(s) in object: 'healProbe'"],
+  ])('walks only members the payload owns: a detail naming %s reaches no shared prototype', (path, detail) => {
+    Object.defineProperty(Object.prototype, 'healProbe', { value: 'kept', configurable: true, writable: true, enumerable: false });
+    try {
+      expect(hasKeyAtPath(freshPayload(), path, 'healProbe')).toBe(false);
+      const healed = healLocalExecutorPayloadForRejection(freshPayload(), rejection(detail));
+      expect(healed?.strippedPaths).toEqual(['bundledScripts']);
+      const cache = new LocalExecutorContractHealCache();
+      cache.remember([`${path}.healProbe`]);
+      expect(cache.apply(freshPayload())).toEqual(freshPayload());
+      expect(({} as { healProbe?: string }).healProbe).toBe('kept');
+    } finally {
+      delete (Object.prototype as { healProbe?: string }).healProbe;
+    }
+  });
+
   it('heals nothing for other refusals', () => {
     expect(healLocalExecutorPayloadForRejection(freshPayload(), { status: 401, message: 'localExecutor payload is invalid', detail: READINESS_DETAIL })).toBeNull();
     expect(healLocalExecutorPayloadForRejection(freshPayload(), { status: 400, message: 'bad request' })).toBeNull();

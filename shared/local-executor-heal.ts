@@ -106,7 +106,8 @@ function recordAtPath(payload: unknown, path: string): Record<string, unknown> |
   if (path === ROOT_PATH || path === '') return isRecord(payload) ? payload : null;
   let current: unknown = payload;
   for (const segment of path.split('.')) {
-    if (!isRecord(current) || segment === '') return null;
+    // Only the payload's own members: a path from the backend's detail such as "__proto__" must never reach a shared prototype.
+    if (!isRecord(current) || segment === '' || !Object.prototype.hasOwnProperty.call(current, segment)) return null;
     current = current[segment];
   }
   return isRecord(current) ? current : null;
