@@ -242,6 +242,7 @@ const rows: Row[] = [
   { name: 'root read by another skill of the root', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt' }), call: { skillIds: ['kivo.builtin:reader'] }, ok: () => ({ path: 'payroll/data.txt', content: 'bundled data', sizeBytes: 12 }) },
   { name: 'skill_root source read', tool: 'readFile', args: () => ({ source: { kind: 'skill_root', rootId: 'kivo.builtin', path: 'payroll/SKILL.md' } }), call: bound, ok: () => ({ path: 'payroll/SKILL.md', content: '# payroll', sizeBytes: 9 }) },
   { name: 'root read over the requested cap', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt', maxBytes: 3 }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'File exceeds local executor size limit' },
+  { name: 'root read with a fractional cap', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt', maxBytes: 12.5 }), call: bound, ok: () => ({ path: 'payroll/data.txt', content: 'bundled data', sizeBytes: 12 }) },
   { name: 'unknown root', tool: 'readFile', args: () => ({ rootId: 'user.docs', path: 'a.txt' }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'Local executor root is not enabled' },
   { name: 'untrusted root', tool: 'readFile', args: () => ({ rootId: 'test.untrusted', path: 'a.txt' }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'Local executor root is not enabled' },
   { name: 'listing the bundled root', tool: 'listDirectory', args: () => ({ rootId: 'kivo.builtin', path: '.' }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'Primitive is not allowed by root policy' },
@@ -258,6 +259,7 @@ const rows: Row[] = [
   },
   // Skill references.
   { name: 'skill reference', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:payroll', path: 'guide.md' }), call: bound, ok: () => ({ path: 'guide.md', content: '工资指南', sizeBytes: 12 }) },
+  { name: 'skill reference with a fractional cap', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:payroll', path: 'guide.md', maxBytes: 0.5 }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'File exceeds local executor size limit' },
   { name: 'skill reference without bound skills', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:payroll', path: 'guide.md' }), ok: () => ({ path: 'guide.md', content: '工资指南', sizeBytes: 12 }) },
   { name: 'skill reference through a skill_root source', tool: 'readSkillFile', args: () => ({ source: { kind: 'skill_root', rootId: 'kivo.builtin', path: 'guide.md' } }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'readSkillFile requires skillId' },
   { name: 'reference of an unknown skill', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:nope', path: 'guide.md' }), code: 'LOCAL_EXECUTOR_ERROR', message: 'Local skill not found' },
