@@ -155,6 +155,23 @@ describe('single instance', () => {
     expect(seen).toEqual(['file /data/y.pdf']);
   });
 
+  it('leaves the lock with a running instance that dropped a forward too large to take', async () => {
+    const dir = lockDir();
+    const first = await primary(dir);
+    const { seen, handlers } = recorder();
+    first.requests.setHandlers(handlers);
+    const lines: string[] = [];
+    // Fewer documents than the limit, but together more bytes than one message may hold.
+    const longPaths = { files: Array.from({ length: 80 }, (_, i) => `/${String(i).padStart(2, '0')}${'x'.repeat(3500)}.pdf`), urls: [] };
+    const dropped = await acquireSingleInstance({ requests: longPaths, lockDirectory: dir, log: (line) => lines.push(line) });
+    expect(dropped).toEqual({ primary: false, forwarded: { files: [], urls: [] }, refused: true });
+    expect(lines.join('\n')).toMatch(/did not take this start's documents/);
+    const later = await acquireSingleInstance({ requests: { files: ['/data/z.pdf'], urls: [] }, lockDirectory: dir });
+    expect(later.primary).toBe(false);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['file /data/z.pdf']);
+  });
+
   it('accepts the handlers once', () => {
     const requests = new BufferedFileOpenRequests();
     requests.setHandlers(recorder().handlers);

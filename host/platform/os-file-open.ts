@@ -151,22 +151,30 @@ export async function forwardToRunningInstance(socketPath: string, requests: Doc
   return (await askRunningInstance(socketPath, requests)) === 'ok';
 }
 
-/** The running instance's answer to a forward: "ok", "refused", or undefined when none answers. */
-function askRunningInstance(socketPath: string, requests: DocumentRequests): Promise<'ok' | 'refused' | undefined> {
+/**
+ * The running instance's answer to a forward: "ok", "refused", "silent" when an
+ * instance took the connection but gave no answer (it dropped a message too
+ * large, or was too busy to answer in time), or undefined when nothing listens.
+ */
+function askRunningInstance(socketPath: string, requests: DocumentRequests): Promise<'ok' | 'refused' | 'silent' | undefined> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = '';
+    let connected = false;
     let settled = false;
     const finish = () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(answer.startsWith('ok') ? 'ok' : answer.startsWith('refused') ? 'refused' : undefined);
+      resolve(answer.startsWith('ok') ? 'ok' : answer.startsWith('refused') ? 'refused' : connected ? 'silent' : undefined);
     };
     const timer = setTimeout(finish, FORWARD_TIMEOUT_MS);
     socket.setEncoding('utf8');
-    socket.once('connect', () => socket.write(`${JSON.stringify(requests)}\n`));
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify(requests)}\n`);
+    });
     socket.on('data', (chunk: string) => {
       answer += chunk;
       if (answer.includes('\n')) finish();
@@ -261,7 +269,12 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
         log(`[single-instance] the running instance refused this start's documents (at most ${MAX_FORWARDED_DOCUMENTS} at a time)`);
         return { primary: false, forwarded: { files: [], urls: [] }, refused: true };
       }
-      // Nobody answers: a socket left behind by an instance that ended without closing it.
+      if (answer === 'silent') {
+        // Something listens there, so an instance runs: its socket is not ours to take.
+        log(`[single-instance] the running instance did not take this start's documents (at most ${MAX_FORWARD_MESSAGE_BYTES} bytes at a time)`);
+        return { primary: false, forwarded: { files: [], urls: [] }, refused: true };
+      }
+      // Nobody listens: a socket left behind by an instance that ended without closing it.
       rmSync(socketPath, { force: true });
     }
   }
