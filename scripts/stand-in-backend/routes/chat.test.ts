@@ -106,6 +106,12 @@ describe('the interaction-result endpoint', () => {
     expect((await post()).status).toBe(status);
   });
 
+  it('takes a result larger than the common body bound, as the gateway takes bodies up to 10 MB', async () => {
+    const body = resultBody(toolCallId);
+    body.result.safeMetadata.event.result = { entries: [{ name: 'x'.repeat(2 * 1024 * 1024), type: 'file' }] };
+    expect((await postResult(interactionId, body)).status).toBe(202);
+  });
+
   it('takes one result and refuses a second', async () => {
     expect((await postResult(interactionId, resultBody(toolCallId))).status).toBe(202);
     expect((await postResult(interactionId, resultBody(toolCallId))).status).toBe(409);

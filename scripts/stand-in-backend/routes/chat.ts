@@ -13,7 +13,7 @@ import {
   type ReceivedToolResult,
   type SessionPayloadView,
 } from '../fixtures/agent-runs.js';
-import { RequestBodyError, readBodyText, readJsonBody, sendError, sendJson } from '../http-kit.js';
+import { RequestBodyError, readBodyText, sendError, sendJson } from '../http-kit.js';
 import type { RouteContext, Router } from '../router.js';
 import { isRecord } from '../../../shared/ipc/json.js';
 
@@ -463,16 +463,24 @@ function cut(text: string, maxChars: number): string {
   return text.length > maxChars ? `${text.slice(0, maxChars)}…` : text;
 }
 
+const TOO_LARGE = Symbol('too large');
+
+/** The JSON body (undefined when it is not JSON), read up to the gateway's bound; a larger one is answered 413. */
+async function readGatewayBody(context: RouteContext): Promise<unknown> {
+  try {
+    return JSON.parse(await readBodyText(context.request, CHAT_BODY_MAX_BYTES));
+  } catch (error) {
+    if (!(error instanceof RequestBodyError)) return undefined;
+    sendError(context.response, 413, '请求体过大');
+    return TOO_LARGE;
+  }
+}
+
 async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
   if (!authenticate(context)) return;
   const { request, response } = context;
-  let body: unknown;
-  try {
-    body = JSON.parse(await readBodyText(request, CHAT_BODY_MAX_BYTES));
-  } catch (error) {
-    if (error instanceof RequestBodyError) return sendError(response, 413, '请求体过大');
-    body = undefined;
-  }
+  const body = await readGatewayBody(context);
+  if (body === TOO_LARGE) return;
   const message = isRecord(body) ? textOf(body.message) : undefined;
   if (!isRecord(body) || !message) return sendError(response, 400, 'message 不能为空');
   const lastEventId = textOf(request.headers['last-event-id']);
@@ -546,7 +554,9 @@ async function openStream(run: ScriptedRun, fixture: AgentRunFixture, connection
 
 async function submitResult(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
   if (!authenticate(context)) return;
-  const body = await readJsonBody(context.request);
+  // A result rides through the same gateway as the chat request: a read file or a recognised page can pass the common bound.
+  const body = await readGatewayBody(context);
+  if (body === TOO_LARGE) return;
   const interaction = registry.interactions.get(context.params.interactionId ?? '');
   if (!interaction) return sendError(context.response, 404, '交互不存在');
   const answer = interaction.accept(isRecord(body) ? body : {});
