@@ -107,6 +107,20 @@ describe('content-security policy', () => {
     expect([...csp.kivoEndpointOrigins()]).toEqual([DEFAULT_ORIGIN]);
   });
 
+  it('keeps the origin of the newest refresh when an older one finishes after it', async () => {
+    const reads: Array<(settings: { kivoOrigin: string }) => void> = [];
+    const { csp } = security({ readSettings: () => new Promise((resolve) => reads.push(resolve)) });
+    // Two saves in a row: the first one's settings read is slower than the second one's.
+    const older = csp.refreshKivoEndpointAccess();
+    const newer = csp.refreshKivoEndpointAccess();
+    reads[1]!({ kivoOrigin: 'https://second.corp' });
+    await newer;
+    reads[0]!({ kivoOrigin: 'https://first.corp' });
+    await older;
+    expect([...csp.kivoEndpointOrigins()]).toEqual([DEFAULT_ORIGIN, 'https://second.corp']);
+    expect(directive(csp.policyText(), 'connect-src')).toBe(`'self' ${DEFAULT_ORIGIN} https://second.corp`);
+  });
+
   it.each<[string, ShellResponseDetails, { status?: string; cors: boolean }]>([
     ['a response from the endpoint', response(`${DEFAULT_ORIGIN}/kivo-work/api/x`, 'GET', { 'access-control-allow-origin': ['https://other'] }), { cors: true }],
     ['a 500 from the endpoint', response(`${DEFAULT_ORIGIN}/x`, 'GET', {}, 500), { cors: true }],

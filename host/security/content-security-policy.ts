@@ -73,14 +73,22 @@ export class KivoContentSecurity {
   private readonly defaultKivoOrigin: string | undefined;
   /** The policy text once the static sources are fixed; dropped when the effective origin changes. */
   private installedPolicy: string | undefined;
+  /** Counts refreshes, so that only the newest one's settings read lands. */
+  private refreshes = 0;
 
   constructor(private readonly options: ContentSecurityPolicyOptions) {
     this.scriptSources = options.isDev ? ["'self'", "'unsafe-inline'"] : ["'self'"];
     this.defaultKivoOrigin = originOf(options.defaultKivoBase);
   }
 
-  /** Learns the effective endpoint's origin from the settings; never rejects. */
+  /**
+   * Learns the effective endpoint's origin from the settings; never rejects.
+   * Refreshes that overlap (two saves in a row) may finish in any order; an
+   * older one's read, finishing last, must not bring back an origin the
+   * settings no longer have.
+   */
   async refreshKivoEndpointAccess(): Promise<void> {
+    const refresh = ++this.refreshes;
     let next: string | undefined;
     try {
       const settings = await this.options.readSettings();
@@ -88,6 +96,7 @@ export class KivoContentSecurity {
     } catch {
       next = undefined;
     }
+    if (refresh !== this.refreshes) return;
     this.effectiveKivoOrigin = next;
     this.installedPolicy = undefined;
   }
