@@ -35,6 +35,12 @@ describe('navigation rule', () => {
     expect(rule(isDev)(url, role)).toBe(allowed);
   });
 
+  it('lets no opaque address pass for the UI when development loads the UI from its file', () => {
+    const allowed = rule(true, UI);
+    expect(allowed(UI, 'main-app')).toBe(true);
+    for (const address of ['about:blank', 'data:text/html,x', 'javascript:void(0)']) expect(allowed(address, 'main-app')).toBe(false);
+  });
+
   it('takes the development UI server address the launcher supplies', () => {
     const allowed = rule(true, 'http://localhost:5173');
     expect(allowed('http://localhost:5173/#/chat', 'main-app')).toBe(true);

@@ -45,10 +45,13 @@ export function createRendererAddress(options: RendererAddressOptions): Renderer
 
   const getRendererOrigin = (): string => {
     try {
-      return new URL(getRendererUrl('')).origin;
+      // A file address has the opaque origin "null", which every about:, data: and javascript: address shares.
+      const origin = new URL(getRendererUrl('')).origin;
+      if (origin !== 'null') return origin;
     } catch {
-      return `http://127.0.0.1:${options.rendererPort}`;
+      // Falls back below.
     }
+    return `http://127.0.0.1:${options.rendererPort}`;
   };
 
   const isRendererFileUrl = (url: URL): boolean => {
