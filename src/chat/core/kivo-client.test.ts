@@ -36,6 +36,38 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/**
+ * Counts, as the page sees them, the answers its requests get and the answer bodies it has
+ * finished reading as JSON. Whatever the page does in reply happens in that same turn.
+ */
+function watchPageFetch(): { answered: number; jsonRead: number } {
+  const realFetch = globalThis.fetch;
+  const seen = { answered: 0, jsonRead: 0 };
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+    const response = await realFetch(...args);
+    seen.answered += 1;
+    const json = response.json.bind(response);
+    response.json = async () => {
+      try {
+        return await json();
+      } finally {
+        seen.jsonRead += 1;
+      }
+    };
+    return response;
+  });
+  return seen;
+}
+
+/** Waits, on real turns of the event loop and for at most 10 s, until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('the condition did not hold within 10 s');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** Answers 401 unless the request carries the agent token the fake host hands out. */
 const requireAgentToken = (request: { headers: Record<string, unknown> }) =>
   request.headers.authorization === 'Bearer agent-token' ? { status: 200, body: { ok: true } } : { status: 401, body: { error: 'expired' } };
@@ -58,17 +90,10 @@ describe('desktop mode', () => {
     server.reply = requireAgentToken;
     let release = () => undefined as void;
     host.gates['auth.getAccessToken'] = new Promise<void>((resolve) => (release = resolve));
-    // Counts the answers the page has received. Once all three 401s are in, each request has
-    // already asked for its refresh (that happens in the same turn), so none can come late.
-    const realFetch = globalThis.fetch;
-    let answered = 0;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
-      const response = await realFetch(...args);
-      answered += 1;
-      return response;
-    });
+    // Once the page holds all three 401s, each request has asked for its refresh, so none comes late.
+    const seen = watchPageFetch();
     const pending = Promise.all([1, 2, 3].map((n) => authFetch(`${server.base}/api/items/${n}`)));
-    await vi.waitFor(() => expect(answered).toBe(3), { timeout: 10_000 });
+    await until(() => seen.answered === 3);
     expect(host.count('auth.getAccessToken')).toBe(1);
     release();
     const responses = await pending;
@@ -151,11 +176,12 @@ describe('browser mode', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     server.reply = () => ({ status: 500, body: { error: 'boom' } });
     setConfig(() => 'backend-token', server.base, true);
-    const first = server.nextRequest();
+    // The pause is armed once the page has read the failed answer, which takes real time;
+    // the clock is advanced only after that.
+    const seen = watchPageFetch();
     const refresh = refreshKivoToken();
     expect(refreshKivoToken()).toBe(refresh);
-    await first;
-    await vi.advanceTimersByTimeAsync(0);
+    await until(() => seen.jsonRead === 1);
     const second = server.nextRequest();
     await vi.advanceTimersByTimeAsync(999);
     expect(server.requests).toHaveLength(1);
