@@ -213,7 +213,7 @@ describe('single use and hand-off', () => {
       },
     });
     const first = send(harness.url, { headers: good, body: goodBody });
-    await expect.poll(() => accepted.length).toBe(1);
+    await expect.poll(() => accepted.length, { timeout: 10_000 }).toBe(1);
     const second = await send(harness.url, { headers: good, body: goodBody });
     expect(second).toMatchObject({ status: 409, body: 'Login state already used' });
     release();

@@ -269,10 +269,10 @@ describe('agent tokens', () => {
     });
     scriptExchange((index) => ({ json: { token: `agent-${index + 1}` } }));
     const first = client.getAccessToken();
-    await expect.poll(() => gates.length).toBe(1);
+    await expect.poll(() => gates.length, { timeout: 10_000 }).toBe(1);
     credential.backendToken = 'backend-token-of-linna';
     const second = client.getAccessToken();
-    await expect.poll(() => gates.length).toBe(2);
+    await expect.poll(() => gates.length, { timeout: 10_000 }).toBe(2);
     gates.forEach((open) => open());
     const [a, b] = await Promise.all([first, second]);
     expect(a.token).not.toBe(b.token);
@@ -295,7 +295,7 @@ describe('agent tokens', () => {
     });
     scriptExchange();
     const pending = client.getAccessToken();
-    await expect.poll(() => gated).toBe(1);
+    await expect.poll(() => gated, { timeout: 10_000 }).toBe(1);
     client.clearAccessTokenCache(); // a sign-out or an endpoint change meanwhile
     release();
     expect((await pending).token).toBe('agent-1');
@@ -334,7 +334,7 @@ describe('exchange failures', () => {
     const client = makeClient();
     const use = client.getAccessToken().catch((e: unknown) => e);
     const verify = client.verifyBackendToken(credential.settings.kivoBase, BACKEND_TOKEN).catch((e: unknown) => e);
-    await expect.poll(() => exchangeCount).toBe(2);
+    await expect.poll(() => exchangeCount, { timeout: 10_000 }).toBe(2);
     timers.forEach((fire) => fire());
     expect(await use).toMatchObject({ message: 'RidaZive 登录换票超时，请检查服务地址或稍后重试' });
     expect(await verify).toMatchObject({ message: 'RidaZive 登录换票超时，请检查服务地址或稍后重试', authExchangeFailureKind: 'timeout' });

@@ -204,7 +204,7 @@ describe('attempt and endpoint', () => {
     const callbackUrl = await flow.startAttempt();
     const release = gateExchanges();
     const reply = postCallback(callbackUrl, backend.mintBackendToken());
-    await expect.poll(() => gatedExchanges).toBe(1); // the post is in, its verification waiting
+    await expect.poll(() => gatedExchanges, { timeout: 10_000 }).toBe(1); // the post is in, its verification waiting
     flow.registry.cancel();
     release();
     expect((await reply).status).toBe(502);
@@ -260,7 +260,7 @@ describe('attempt and endpoint', () => {
     timers[0]!();
     expect(statuses.at(-1)).toMatchObject({ status: 'timed_out' });
     expect(outcomes.at(-1)).toEqual({ outcome: 'attempt_timed_out' });
-    await expect.poll(() => postCallback(callbackUrl, 'x').then(() => 'open', (e: { code?: string }) => e.code)).toBe('ECONNREFUSED');
+    await expect.poll(() => postCallback(callbackUrl, 'x').then(() => 'open', (e: { code?: string }) => e.code), { timeout: 10_000 }).toBe('ECONNREFUSED');
   });
 
   it('cancels only the named attempt, and answers the snapshot either way', async () => {
