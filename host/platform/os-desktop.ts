@@ -37,9 +37,11 @@ export class OsDesktopHandoff implements DesktopHandoff {
     if (this.platform === 'darwin') return launchOsCommand('open', ['-R', absolute]);
     if (this.platform === 'win32') return launchOsCommand('explorer.exe', [`/select,${absolute}`]);
     // The freedesktop file-manager interface selects the item; without it, open its folder.
+    // dbus-send splits an array argument at commas, so a comma in the name travels encoded.
+    const item = pathToFileURL(absolute).href.replaceAll(',', '%2C');
     const shown = await runOsCommand(
       'dbus-send',
-      ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(absolute).href}`, 'string:'],
+      ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${item}`, 'string:'],
       { timeoutMs: 5000 },
     ).catch(() => undefined);
     if (shown?.code === 0) return;

@@ -72,4 +72,12 @@ describe('desktop hand-offs', () => {
     expect(seen[1]?.[4]).toBe('org.freedesktop.FileManager1.ShowItems');
     expect(seen[2]).toEqual(['/tmp']);
   });
+
+  it('names a file with a comma as one item to the file manager', async () => {
+    await fs.rm(log, { force: true });
+    await tool('dbus-send', 'exit 0');
+    await new OsDesktopHandoff('linux').revealInFileManager('/tmp/季度,汇总.xlsx');
+    // dbus-send splits an array argument at its commas.
+    expect((await calls())[0]?.[5]).toBe('array:string:file:///tmp/%E5%AD%A3%E5%BA%A6%2C%E6%B1%87%E6%80%BB.xlsx');
+  });
 });
