@@ -57,7 +57,8 @@ function zenityArgs(kind: string, options: OpenDialogOptions | SaveDialogOptions
 }
 
 function macScript(kind: string, options: OpenDialogOptions | SaveDialogOptions): string[] {
-  // Values arrive as `argv` items of the run handler, never as script text.
+  // Values arrive as `argv` items of the run handler, never as script text; "--" ends
+  // osascript's options first, so a value that begins with "-" is still only a value.
   const body: Record<string, string[]> = {
     file: ['set r to choose file with prompt (item 1 of argv)', 'return POSIX path of r'],
     files: ['set rs to choose file with prompt (item 1 of argv) with multiple selections allowed', 'set out to ""', 'repeat with r in rs', 'set out to out & POSIX path of r & linefeed', 'end repeat', 'return out'],
@@ -67,7 +68,7 @@ function macScript(kind: string, options: OpenDialogOptions | SaveDialogOptions)
   const lines = ['on run argv', ...(body[kind] ?? body.file!), 'end run'];
   const args = lines.flatMap((l) => ['-e', l]);
   const defaultName = options.defaultPath ? path.basename(options.defaultPath) : '';
-  return [...args, options.title ?? '', defaultName];
+  return [...args, '--', options.title ?? '', defaultName];
 }
 
 function windowsFilter(filters: readonly DialogFileFilter[] | undefined): string {

@@ -42,7 +42,8 @@ export class OsNotificationService implements OsNotifications {
   show(request: OsNotificationRequest): void {
     if (!this.supported) throw new Error('notifications are not supported');
     if (this.platform === 'darwin') {
-      this.spawnQuiet('osascript', ['-e', 'on run argv', '-e', 'display notification (item 2 of argv) with title (item 1 of argv)', '-e', 'end run', request.title, request.body]);
+      // "--" ends osascript's options: a title such as "-e" must stay a text, never become a script line.
+      this.spawnQuiet('osascript', ['-e', 'on run argv', '-e', 'display notification (item 2 of argv) with title (item 1 of argv)', '-e', 'end run', '--', request.title, request.body]);
       return;
     }
     if (this.platform === 'win32') {

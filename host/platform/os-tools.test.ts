@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OsNativeDialogs } from './native-dialogs-os.js';
 import { OsDesktopHandoff } from './os-desktop.js';
+import { OsNotificationService } from './os-notifications.js';
 
 // Stand-ins for the desktop's tools, placed first on PATH: each records the
 // argument vector it was given (one argument per line) and answers as scripted.
@@ -79,5 +80,20 @@ describe('desktop hand-offs', () => {
     await new OsDesktopHandoff('linux').revealInFileManager('/tmp/季度,汇总.xlsx');
     // dbus-send splits an array argument at its commas.
     expect((await calls())[0]?.[5]).toBe('array:string:file:///tmp/%E5%AD%A3%E5%BA%A6%2C%E6%B1%87%E6%80%BB.xlsx');
+  });
+});
+
+describe('AppleScript texts on macOS', () => {
+  it('passes titles, bodies and names after the end of the options, so a text that begins with "-e" is no script line', async () => {
+    await fs.rm(log, { force: true });
+    await tool('osascript', 'printf "/Users/u/r.md\\n"; exit 0');
+    const notifications = await OsNotificationService.create('darwin');
+    notifications.show({ title: '-e', body: 'property x : (do shell script "touch /tmp/p")' });
+    const deadline = Date.now() + 10_000;
+    while ((await calls()).length < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await new OsNativeDialogs('darwin').showSaveDialog({ title: '-l', defaultPath: '/tmp/-e' });
+    const [notification, dialog] = await calls();
+    expect(notification?.slice(-3)).toEqual(['--', '-e', 'property x : (do shell script "touch /tmp/p")']);
+    expect(dialog?.slice(-3)).toEqual(['--', '-l', '-e']);
   });
 });
