@@ -59,11 +59,12 @@ function zenityArgs(kind: string, options: OpenDialogOptions | SaveDialogOptions
 function macScript(kind: string, options: OpenDialogOptions | SaveDialogOptions): string[] {
   // Values arrive as `argv` items of the run handler, never as script text; "--" ends
   // osascript's options first, so a value that begins with "-" is still only a value.
+  // The two values are the last two items, whether or not "--" reaches `argv` too.
   const body: Record<string, string[]> = {
-    file: ['set r to choose file with prompt (item 1 of argv)', 'return POSIX path of r'],
-    files: ['set rs to choose file with prompt (item 1 of argv) with multiple selections allowed', 'set out to ""', 'repeat with r in rs', 'set out to out & POSIX path of r & linefeed', 'end repeat', 'return out'],
-    directory: ['set r to choose folder with prompt (item 1 of argv)', 'return POSIX path of r'],
-    save: ['set r to choose file name with prompt (item 1 of argv) default name (item 2 of argv)', 'return POSIX path of r'],
+    file: ['set r to choose file with prompt (item -2 of argv)', 'return POSIX path of r'],
+    files: ['set rs to choose file with prompt (item -2 of argv) with multiple selections allowed', 'set out to ""', 'repeat with r in rs', 'set out to out & POSIX path of r & linefeed', 'end repeat', 'return out'],
+    directory: ['set r to choose folder with prompt (item -2 of argv)', 'return POSIX path of r'],
+    save: ['set r to choose file name with prompt (item -2 of argv) default name (item -1 of argv)', 'return POSIX path of r'],
   };
   const lines = ['on run argv', ...(body[kind] ?? body.file!), 'end run'];
   const args = lines.flatMap((l) => ['-e', l]);

@@ -42,8 +42,9 @@ export class OsNotificationService implements OsNotifications {
   show(request: OsNotificationRequest): void {
     if (!this.supported) throw new Error('notifications are not supported');
     if (this.platform === 'darwin') {
-      // "--" ends osascript's options: a title such as "-e" must stay a text, never become a script line.
-      this.spawnQuiet('osascript', ['-e', 'on run argv', '-e', 'display notification (item 2 of argv) with title (item 1 of argv)', '-e', 'end run', '--', request.title, request.body]);
+      // "--" ends osascript's options: a title such as "-e" must stay a text, never become a script
+      // line. Title and body are the last two items, whether or not "--" reaches `argv` too.
+      this.spawnQuiet('osascript', ['-e', 'on run argv', '-e', 'display notification (item -1 of argv) with title (item -2 of argv)', '-e', 'end run', '--', request.title, request.body]);
       return;
     }
     if (this.platform === 'win32') {
