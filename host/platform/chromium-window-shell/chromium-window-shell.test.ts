@@ -343,6 +343,45 @@ describe('Chromium window shell: bridge, guards and headers', () => {
     await closeWindow(window);
   });
 
+  it('lets go of a callback and of an unsubscribe function once the other world has dropped them', async () => {
+    // Keeps a weak reference to each unsubscribe function it hands the page, and tells whether all are gone.
+    const probeBridge = {
+      name: 'release-probe-bridge',
+      source: String.raw`
+        var handedOut = [];
+        kivoShell.exposeInMainWorld('kivoProbe', {
+          subscribe: function (channel, callback) {
+            var off = kivoShell.on(channel, function (payload) { callback(payload); });
+            handedOut.push(new WeakRef(off));
+            return off;
+          },
+          allCollected: function () { return handedOut.every(function (ref) { return ref.deref() === undefined; }); }
+        });`,
+    };
+    const window = await shell.createWindow({ width: 800, height: 600, title: 'release', bridge: probeBridge });
+    expect(await window.contents.loadURL(`${site.origin}/second`)).toEqual({ ok: true });
+    await run(
+      window,
+      `window.got = []; window.kept = (value) => window.got.push(value); window.callbackRefs = [];
+      for (let i = 0; i < 3; i += 1) { const callback = () => undefined; window.callbackRefs.push(new WeakRef(callback)); kivoProbe.subscribe('test:never', callback)(); }
+      kivoProbe.subscribe('test:probe', window.kept)(); true`,
+    );
+    const devtools = shell.devtoolsChannel(window);
+    if (!devtools) throw new Error('no DevTools channel');
+    const released = async () => {
+      await devtools.send('HeapProfiler.collectGarbage');
+      const pageSide = await run(window, 'window.callbackRefs.every((ref) => ref.deref() === undefined)');
+      const bridgeSide = await run(window, 'kivoProbe.allCollected()');
+      return pageSide === true && bridgeSide === true;
+    };
+    await until(released, Boolean, 'both worlds to let go');
+    // A callback the page kept, subscribed again after its release, is called as before.
+    await run(window, `window.again = kivoProbe.subscribe('test:probe', window.kept); true`);
+    window.contents.send('test:probe', 7);
+    expect(await until(() => run(window, 'window.got'), (got) => Array.isArray(got) && got.length > 0, 'the push')).toEqual([7]);
+    await closeWindow(window);
+  });
+
   it('settles every load still under way when its window closes', async () => {
     const window = await shell.createWindow({ width: 800, height: 600, title: 'held' });
     const loads = [window.contents.loadURL(`${site.origin}/held`), window.contents.loadURL(`${site.origin}/held`)];

@@ -13,7 +13,10 @@
  * The runtime runs first (scripts run in the order they were added); the stub
  * then hands it the private element with one event on the document, before
  * any page script can listen. Values cross between the worlds by structured
- * copy; functions are proxied at the top level of arguments and results.
+ * copy; functions are proxied at the top level of arguments and results. A
+ * proxied function is held on its own side only while the other side keeps a
+ * proxy of it: once that proxy has been collected, the holder lets go of it, so
+ * subscribing and unsubscribing again and again holds nothing.
  *
  * The shell's pages are sandboxed without popups, so the browser itself opens
  * no window for them. A link aimed at another window is still reported by the
@@ -48,6 +51,8 @@ const EVENT_NAMES = {
   call: 'kivo-shell:call',
   reply: 'kivo-shell:reply',
   callback: 'kivo-shell:callback',
+  releaseCallback: 'kivo-shell:release-callback',
+  releaseFunction: 'kivo-shell:release-function',
   newWindow: 'kivo-shell:new-window',
 };
 
@@ -98,7 +103,18 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges)
   var listeners = new Map();
   var files = new Map();
   var fns = new Map();
+  /** Functions handed to the page in a result; the page lets go of each when it drops it. */
+  var releasable = new Set();
   var nextFn = 1;
+  // Each page callback stays with the stub while a wrapper of it lives here: counted per
+  // callback, and released to the stub once the last wrapper has been collected.
+  var liveWrappers = new Map();
+  var wrapperRegistry = typeof FinalizationRegistry === 'function' ? new FinalizationRegistry(function (callbackId) {
+    var count = (liveWrappers.get(callbackId) || 1) - 1;
+    if (count > 0) { liveWrappers.set(callbackId, count); return; }
+    liveWrappers.delete(callbackId);
+    dispatch(EV.releaseCallback, { c: callbackId });
+  }) : null;
   var node = null;
   var queued = [];
 
@@ -123,7 +139,11 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges)
   }
 
   function outgoing(value) {
-    if (typeof value === 'function') return { t: 'f', id: register(value) };
+    if (typeof value === 'function') {
+      var id = register(value);
+      releasable.add(id);
+      return { t: 'f', id: id };
+    }
     return { t: 'v', v: value };
   }
 
@@ -131,7 +151,12 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges)
     if (arg && typeof arg === 'object') {
       if (typeof arg.c === 'number') {
         var callbackId = arg.c;
-        return function () { dispatch(EV.callback, { c: callbackId, args: Array.prototype.slice.call(arguments) }); };
+        var wrapper = function () { dispatch(EV.callback, { c: callbackId, args: Array.prototype.slice.call(arguments) }); };
+        if (wrapperRegistry) {
+          liveWrappers.set(callbackId, (liveWrappers.get(callbackId) || 0) + 1);
+          wrapperRegistry.register(wrapper, callbackId);
+        }
+        return wrapper;
       }
       if (arg.u === 1) return new Uncopyable();
       return arg.v;
@@ -169,6 +194,10 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges)
     node = target;
     document.removeEventListener(EV.hello, onHello, true);
     node.addEventListener(EV.call, onCall);
+    node.addEventListener(EV.releaseFunction, function (e) {
+      var id = e.detail && e.detail.fn;
+      if (releasable.delete(id)) fns.delete(id);
+    });
     node.addEventListener(EV.newWindow, function (e) {
       var url = e.detail && typeof e.detail.url === 'string' ? e.detail.url : '';
       if (url) { try { post({ k: 'window-open', url: url.slice(0, 8192) }); } catch (err) {} }
@@ -256,6 +285,8 @@ const STUB_SOURCE = String.raw`function (EV) {
   var P = Promise;
   var E = Error;
   var report = typeof reportError === 'function' ? reportError : null;
+  var FR = typeof FinalizationRegistry === 'function' ? FinalizationRegistry : null;
+  var registerFinal = FR ? FR.prototype.register : null;
   var node = doc.createElement('kivo-shell-channel');
   var nextId = 1;
   var current = 0;
@@ -267,6 +298,8 @@ const STUB_SOURCE = String.raw`function (EV) {
 
   function send(type, detail) { apply(dispatchEvent, node, [new CE(type, { detail: detail })]); }
   function listen(type, fn) { apply(addEventListener, node, [type, fn]); }
+  // A function a result handed over is let go of in the bridge world once the page has dropped it.
+  var functionRegistry = FR ? new FR(function (fnId) { send(EV.releaseFunction, { fn: fnId }); }) : null;
 
   function encodeArg(arg) {
     if (typeof arg === 'function') {
@@ -279,7 +312,11 @@ const STUB_SOURCE = String.raw`function (EV) {
 
   function decode(out) {
     if (!out) return undefined;
-    if (out.t === 'f') return makeFunction(out.id);
+    if (out.t === 'f') {
+      var fn = makeFunction(out.id);
+      if (functionRegistry) apply(registerFinal, functionRegistry, [fn, out.id]);
+      return fn;
+    }
     return out.v;
   }
 
@@ -333,6 +370,15 @@ const STUB_SOURCE = String.raw`function (EV) {
     var fn = callbacks[detail.c];
     if (typeof fn !== 'function') return;
     try { apply(fn, undefined, isArray(detail.args) ? detail.args : []); } catch (error) { if (report) report(error); }
+  });
+
+  listen(EV.releaseCallback, function (event) {
+    var detail = event.detail;
+    if (!detail || typeof detail.c !== 'number') return;
+    var fn = callbacks[detail.c];
+    if (fn === undefined) return;
+    delete callbacks[detail.c];
+    if (callbackIds.get(fn) === detail.c) callbackIds.delete(fn);
   });
 
   listen(EV.expose, function (event) {
