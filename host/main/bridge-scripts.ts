@@ -6,8 +6,9 @@
  * A development run bundles them when the kept bundles are missing or older
  * than any file they were built from; a packaged program only reads them.
  */
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../persist/atomic-json-file.js';
 
 /** A bridge script as the window shell takes it. */
 export interface BundledBridgeScript {
@@ -63,11 +64,12 @@ export async function bundleBridgeScripts(appRoot: string, outDir: string): Prom
   for (const [kind, { file }] of Object.entries(ENTRIES) as [BridgeKind, { file: string }][]) {
     const source = byName.get(file);
     if (source === undefined) throw new Error(`[bridge] the bundle produced no ${file}`);
-    await writeFile(path.join(outDir, file), source);
+    // Whole or not at all: a run killed while writing must not leave a cut bundle that looks fresh.
+    await writeFileAtomic(path.join(outDir, file), source, { mode: 0o644 });
     scripts[kind] = { name: file.replace(/\.js$/, ''), source };
   }
   const manifest: BridgeManifest = { inputs: Object.keys(result.metafile.inputs).sort() };
-  await writeFile(path.join(outDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+  await writeFileAtomic(path.join(outDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o644 });
   return scripts;
 }
 
