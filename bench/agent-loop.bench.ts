@@ -11,10 +11,10 @@
  * loop, so that span is the host's own work. Beside it, the stream reader
  * alone over the same chunks, as the floor.
  */
-import { makeLocalToolOkReply } from '../shared/local-executor-contract.js';
-import { iterateSseStream } from '../shared/chat-stream-framing.js';
-import { decodeIpcValue, encodeIpcValue } from '../shared/ipc-value-encoding.js';
-import { loopEventsOf, startAgentLoopHarness, startInput } from '../host/agent-loop/agent-loop-harness.fixture.js';
+import { makeLocalToolOkReply } from '../shared/local-executor/contract.js';
+import { iterateSseStream } from '../shared/agent-loop/chat-stream-framing.js';
+import { decodeIpcValue, encodeIpcValue } from '../shared/ipc/value-encoding.js';
+import { loopEventsOf, startAgentLoopHarness, startInput } from '../host/agent-loop/harness.fixture.js';
 import { percentile, printFigure } from './bench-kit.js';
 
 const EVENTS_PER_RUN = 20_000;

@@ -24,7 +24,7 @@
 import { Buffer } from 'node:buffer';
 import { StringDecoder } from 'node:string_decoder';
 import { createParser } from 'eventsource-parser';
-import { ChatStreamFrameReader, iterateSseStream } from '../shared/chat-stream-framing.js';
+import { ChatStreamFrameReader, iterateSseStream } from '../shared/agent-loop/chat-stream-framing.js';
 import { printFigure } from './bench-kit.js';
 
 const FRAME_COUNT = 200_000;

@@ -6,7 +6,7 @@
 import { CommandBus } from '../host/ipc/command-bus.js';
 import { MemoryPageHost } from '../host/ipc/memory-page-host.js';
 import { createWindowRolePolicy } from '../host/security/channel-roles.js';
-import type { IpcHandlerInput } from '../shared/ipc-schemas.js';
+import type { IpcHandlerInput } from '../shared/ipc/schemas.js';
 import { printFigure, printRow, sample } from './bench-kit.js';
 
 const APP_URL = 'app://ui/index.html';

@@ -5,10 +5,10 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getCompiledRuntimeDefault } from '../shared/endpoint.js';
+import { getCompiledRuntimeDefault } from '../shared/config/endpoint.js';
 import { MemoryCredentialVault } from '../host/auth/memory-credential-vault.js';
-import { ConfigStore } from '../host/config/config-store.js';
-import { IdentityScopedJsonStore } from '../host/identity-scoped-json-store.js';
+import { ConfigStore } from '../host/config/store.js';
+import { IdentityScopedJsonStore } from '../host/persist/identity-scoped-json-store.js';
 import { storeJsonText } from '../host/persist/atomic-json-file.js';
 import { printRow, sample } from './bench-kit.js';
 

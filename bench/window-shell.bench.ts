@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { TEST_PAGE_BRIDGE } from '../host/platform/__fixtures__/fixture-bridges.js';
-import { ChromiumWindowShell } from '../host/platform/chromium-window-shell/chromium-window-shell.js';
+import { ChromiumWindowShell } from '../host/platform/chromium-window-shell/shell.js';
 import { printFigure, printRow, summarize } from './bench-kit.js';
 
 const LAUNCHES = 5;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeShellApi } from '../host/platform/bridge-shell-api.js';
-import { encodeIpcValue, type IpcWireValue } from '../shared/ipc-value-encoding.js';
+import { encodeIpcValue, type IpcWireValue } from '../shared/ipc/value-encoding.js';
 import { shellBridgeOperations, shellProcessInfo } from './shell-operations.js';
 
 /** The shell's facilities as a bridge script finds them, recording what it is asked. */

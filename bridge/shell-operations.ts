@@ -4,7 +4,7 @@
  * resolved to a path by the shell itself.
  */
 import type { BridgeShellApi } from '../host/platform/bridge-shell-api.js';
-import { decodeIpcValue, encodeIpcValue } from '../shared/ipc-value-encoding.js';
+import { decodeIpcValue, encodeIpcValue } from '../shared/ipc/value-encoding.js';
 import type { BridgeOperations, BridgeProcessInfo } from './bridge-object.js';
 
 export function shellBridgeOperations(shell: BridgeShellApi): BridgeOperations {

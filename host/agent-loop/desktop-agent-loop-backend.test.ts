@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { IpcAgentLoopEvent } from '../../shared/agent-loop-contract.js';
+import type { IpcAgentLoopEvent } from '../../shared/agent-loop/contract.js';
 import {
   LOCAL_TOOL_CALL_BINDING_MISSING_MESSAGE,
   makeLocalToolOkReply,
   type DelegatedLocalToolCallAnnouncement,
   type DelegatedLocalToolCallEvent,
   type LocalToolResultRequest,
-} from '../../shared/local-executor-contract.js';
+} from '../../shared/local-executor/contract.js';
 import { AGENT_LOOP_STREAM_NOT_CONFIGURED_MESSAGE, DesktopAgentLoopBackend, settleUntilAbort } from './desktop-agent-loop-backend.js';
 import { createEnterpriseAgentLoopStream } from './enterprise-chat-stream.js';
 import type { AgentLoopModelEvent, AgentLoopModelStream, AgentLoopStartInput, AgentLoopToolSettler, SettledOutcome } from './loop-backend.js';

@@ -6,8 +6,8 @@
  * A run ends with `run_finished`, with `error` then `run_finished`, or, when it
  * is cancelled, with nothing more.
  */
-import { makeAgentLoopErrorEvent } from '../../shared/agent-loop-contract.js';
-import { missingBindingReply, resolveDelegatedToolCall } from '../../shared/local-executor-contract.js';
+import { makeAgentLoopErrorEvent } from '../../shared/agent-loop/contract.js';
+import { missingBindingReply, resolveDelegatedToolCall } from '../../shared/local-executor/contract.js';
 import {
   runBindingOf,
   type AgentEvent,

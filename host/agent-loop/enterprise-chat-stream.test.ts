@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HandshakeValidationError } from '../../shared/chat-stream-framing.js';
+import { HandshakeValidationError } from '../../shared/agent-loop/chat-stream-framing.js';
 import type { IpcChatStreamInput } from '../../shared/ipc/backend-view-records.js';
 import {
   LOCAL_TOOL_CALL_ANNOUNCEMENT_MISSING_MESSAGE,
   type LocalExecutorToolReply,
-} from '../../shared/local-executor-contract.js';
+} from '../../shared/local-executor/contract.js';
 import {
   ENTERPRISE_PROVIDER_REQUIRED_MESSAGE,
   EnterpriseStreamError,

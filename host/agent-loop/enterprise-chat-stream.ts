@@ -10,15 +10,15 @@ import {
   AGENT_LOOP_MISSING_USER_MESSAGE,
   type AgentLoopMessage,
   type IpcAgentLoopServerEvent,
-} from '../../shared/agent-loop-contract.js';
-import { iterateSseStream, type ChatStreamResponse } from '../../shared/chat-stream-framing.js';
+} from '../../shared/agent-loop/contract.js';
+import { iterateSseStream, type ChatStreamResponse } from '../../shared/agent-loop/chat-stream-framing.js';
 import type { IpcChatStreamInput } from '../../shared/ipc/backend-view-records.js';
 import {
   DelegatedToolCallPairing,
   createMissingAnnouncementReply,
   type LocalExecutorSessionIngestionPayload,
-} from '../../shared/local-executor-contract.js';
-import { getLocalExecutorHealCache, requestWithLocalExecutorHeal, type HealableChatResponse } from '../../shared/local-executor-heal.js';
+} from '../../shared/local-executor/contract.js';
+import { getLocalExecutorHealCache, requestWithLocalExecutorHeal, type HealableChatResponse } from '../../shared/local-executor/heal.js';
 import { runBindingOf, type AgentLoopModelEvent, type AgentLoopModelStream, type AgentLoopModelStreamInput, type AgentLoopStartInput } from './loop-backend.js';
 import { KIVO_ENDPOINT_PROVIDER_KIND } from './loop-provider.js';
 

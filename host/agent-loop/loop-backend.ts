@@ -3,7 +3,7 @@
  * run loop pulls its events from. The commands know a run loop only through
  * `LoopBackend`; the desktop's own implementation is `DesktopAgentLoopBackend`.
  */
-import type { IpcAgentLoopEvent, IpcAgentLoopServerEvent, IpcAgentLoopStartInput } from '../../shared/agent-loop-contract.js';
+import type { IpcAgentLoopEvent, IpcAgentLoopServerEvent, IpcAgentLoopStartInput } from '../../shared/agent-loop/contract.js';
 import type {
   DelegatedLocalToolCallAnnouncement,
   DelegatedLocalToolCallEvent,
@@ -11,8 +11,8 @@ import type {
   LocalExecutorToolReply,
   LocalExecutorToolReplyStatus,
   LocalToolResultRequest,
-} from '../../shared/local-executor-contract.js';
-import type { DispatchToolCallOptions } from '../local-executor/local-executor-service.js';
+} from '../../shared/local-executor/contract.js';
+import type { DispatchToolCallOptions } from '../local-executor/service.js';
 import type { AgentLoopProviderConfig, ResolvedLoopProvider } from './loop-provider.js';
 
 /** One run as the commands start it: the window's validated input plus what the host derives. */

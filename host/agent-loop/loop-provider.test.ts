@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentLoopMode } from '../../shared/agent-loop-contract.js';
+import type { AgentLoopMode } from '../../shared/agent-loop/contract.js';
 import { LoopProviderConfigError, resolveLoopProvider, type AgentLoopProviderConfig, type ResolvedLoopProvider } from './loop-provider.js';
 
 describe('resolveLoopProvider', () => {

@@ -9,8 +9,8 @@ import {
   DEFAULT_AGENT_LOOP_MODE,
   isAgentLoopModeAllowed,
   type AgentLoopMode,
-} from '../../shared/agent-loop-contract.js';
-import type { DesktopSettings } from '../../shared/config-types.js';
+} from '../../shared/agent-loop/contract.js';
+import type { DesktopSettings } from '../../shared/config/types.js';
 
 export interface LocalLoopProviderConfig {
   mode: 'local';

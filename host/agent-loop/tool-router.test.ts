@@ -6,8 +6,8 @@ import {
   type DelegatedLocalToolCallEvent,
   type LocalExecutorToolReply,
   type LocalToolResultRequest,
-} from '../../shared/local-executor-contract.js';
-import type { DispatchToolCallOptions } from '../local-executor/local-executor-service.js';
+} from '../../shared/local-executor/contract.js';
+import type { DispatchToolCallOptions } from '../local-executor/service.js';
 import {
   AgentLoopToolRouter,
   LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE,

@@ -14,8 +14,8 @@ import {
   type DelegatedLocalToolCallEvent,
   type LocalExecutorToolReply,
   type LocalToolResultRequest,
-} from '../../shared/local-executor-contract.js';
-import type { DispatchToolCallOptions } from '../local-executor/local-executor-service.js';
+} from '../../shared/local-executor/contract.js';
+import type { DispatchToolCallOptions } from '../local-executor/service.js';
 import type { AgentLoopToolSettler, SettledOutcome } from './loop-backend.js';
 
 /** Waits before each repeated post of a result the backend answered 404; 14,870 ms in all. */

@@ -1,4 +1,4 @@
-import { AUTH_EXCHANGE_ERROR_CLASSES, type AuthExchangeErrorClass } from '../../shared/diagnostics-contract.js';
+import { AUTH_EXCHANGE_ERROR_CLASSES, type AuthExchangeErrorClass } from '../../shared/diagnostics/contract.js';
 
 /**
  * The five words with which a failed verification of a freshly delivered backend

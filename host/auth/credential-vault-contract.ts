@@ -1,4 +1,4 @@
-import type { CredentialPersistence } from '../../shared/config-types.js';
+import type { CredentialPersistence } from '../../shared/config/types.js';
 
 export const BACKEND_TOKEN_REF = 'backend-token';
 export const SESSION_REF_PREFIX = 'session:';

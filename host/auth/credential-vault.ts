@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import type { CredentialPersistence } from '../../shared/config-types.js';
+import type { CredentialPersistence } from '../../shared/config/types.js';
 import { OWNER_ONLY_FILE_MODE, readJsonFile, storeJsonText, writeFileAtomic } from '../persist/atomic-json-file.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { CredentialVaultRules } from './credential-vault-contract.js';
-import { isRecord } from '../../shared/ipc/json.js';
+import { isRecord } from '../../shared/json.js';
 
 /** Suffix that turns the settings path into the vault path. */
 export const CREDENTIAL_VAULT_SUFFIX = '.credentials.json';

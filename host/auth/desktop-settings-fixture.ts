@@ -1,4 +1,4 @@
-import type { DesktopSettings } from '../../shared/config-types.js';
+import type { DesktopSettings } from '../../shared/config/types.js';
 
 /** Signed-in settings for a backend base, for tests that give the backend client its credential directly. */
 export function signedInSettingsFor(kivoBase: string, endpointIdentity: string = kivoBase): DesktopSettings {

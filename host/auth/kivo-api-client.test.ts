@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DesktopSettings } from '../../shared/config-types.js';
-import type { LocalExecutorSessionIngestionPayload, LocalExecutorToolReply } from '../../shared/local-executor-contract.js';
+import type { DesktopSettings } from '../../shared/config/types.js';
+import type { LocalExecutorSessionIngestionPayload, LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import { signedInSettingsFor } from './desktop-settings-fixture.js';
 import { KivoApiClient, type KivoApiClientOptions, type KivoFetch } from './kivo-api-client.js';
 import { localToolInteractionId } from './kivo-api-records.js';

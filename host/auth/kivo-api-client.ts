@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { normalizeBackendToken, type DesktopSettings } from '../../shared/config-types.js';
-import { joinKivoUrl, trimString } from '../../shared/endpoint.js';
+import { normalizeBackendToken, type DesktopSettings } from '../../shared/config/types.js';
+import { joinKivoUrl, trimString } from '../../shared/config/endpoint.js';
 import type {
   IpcAgentsAvailableResponse,
   IpcChatStreamInput,
@@ -10,9 +10,9 @@ import type {
   IpcWorkspacesResponse,
 } from '../../shared/ipc/backend-view-records.js';
 import type { IpcAuthAccessToken } from '../../shared/ipc/settings-auth-records.js';
-import type { LocalExecutorToolReply } from '../../shared/local-executor-contract.js';
-import { PROTOCOL_HEADER, PROTOCOL_HEADER_VALUE } from '../../shared/native-auth-contract.js';
-import { normalizeIpcPermissionSnapshot, type IpcPermissionSnapshot } from '../../shared/permission-contract.js';
+import type { LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
+import { PROTOCOL_HEADER, PROTOCOL_HEADER_VALUE } from '../../shared/auth/native-auth-contract.js';
+import { normalizeIpcPermissionSnapshot, type IpcPermissionSnapshot } from '../../shared/ipc/permission-contract.js';
 import { createAuthExchangeError, hasAuthExchangeFailureKind, type AuthExchangeFailureKind } from './classify-exchange-error.js';
 import {
   buildChatRequest,
@@ -22,7 +22,7 @@ import {
   normalizeWorkspaceView,
   normalizeWorkspacesResponse,
 } from './kivo-api-records.js';
-import { isRecord } from '../../shared/ipc/json.js';
+import { isRecord } from '../../shared/json.js';
 import { errorText } from '../../shared/error-text.js';
 
 export const DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS = 15_000;

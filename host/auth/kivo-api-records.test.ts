@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { normalizeIpcPermissionSnapshot } from '../../shared/permission-contract.js';
+import { normalizeIpcPermissionSnapshot } from '../../shared/ipc/permission-contract.js';
 import {
   hasLocalExecutorContext,
   localToolInteractionId,

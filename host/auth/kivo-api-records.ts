@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { trimString } from '../../shared/endpoint.js';
+import { trimString } from '../../shared/config/endpoint.js';
 import type {
   IpcAgentsAvailableResponse,
   IpcAvailableAgent,
@@ -15,8 +15,8 @@ import type {
   IpcWorkspaceViewResponse,
   IpcWorkspacesResponse,
 } from '../../shared/ipc/backend-view-records.js';
-import { LOCAL_EXECUTOR_DOMAIN, type DelegatedLocalToolResultEvent, type LocalExecutorToolReply } from '../../shared/local-executor-contract.js';
-import { isRecord } from '../../shared/ipc/json.js';
+import { LOCAL_EXECUTOR_DOMAIN, type DelegatedLocalToolResultEvent, type LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
+import { isRecord } from '../../shared/json.js';
 
 // Closed records built from the backend's catalogue answers, the chat request
 // and the tool-result post. Everything the backend sends is read defensively:

@@ -1,8 +1,8 @@
-import { normalizeBackendToken, type DesktopSettings } from '../../shared/config-types.js';
-import { isLoopbackHost } from '../../shared/endpoint.js';
+import { normalizeBackendToken, type DesktopSettings } from '../../shared/config/types.js';
+import { isLoopbackHost } from '../../shared/config/endpoint.js';
 import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload, IpcAuthCallbackPayload } from '../../shared/ipc/settings-auth-records.js';
-import { AUTH_ATTEMPT_NOT_ACTIVE, createAuthAttemptRegistry, type AuthAttemptRegistry, type AuthAttemptRegistryOptions } from './auth-attempt-registry.js';
-import { createAuthCallbackServer, type AuthCallbackOutcomeEvent, type AuthCallbackServer } from './auth-callback-server.js';
+import { AUTH_ATTEMPT_NOT_ACTIVE, createAuthAttemptRegistry, type AuthAttemptRegistry, type AuthAttemptRegistryOptions } from './attempt-registry.js';
+import { createAuthCallbackServer, type AuthCallbackOutcomeEvent, type AuthCallbackServer } from './callback-server.js';
 import { classifyExchangeError, toAuthExchangeFailure } from './classify-exchange-error.js';
 import { endpointIdentityOf, type KivoApiClient, type KivoCredential } from './kivo-api-client.js';
 import { errorText } from '../../shared/error-text.js';

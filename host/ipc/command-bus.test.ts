@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WindowRole } from '../../shared/window-role.js';
+import type { WindowRole } from '../../shared/security/window-role.js';
 import { createWindowRolePolicy } from '../security/channel-roles.js';
 import { CommandBus, type IpcSecurityPolicy } from './command-bus.js';
 import { MemoryPageHost, type MemoryPage } from './memory-page-host.js';

@@ -18,8 +18,8 @@ import {
   IpcRefusalError,
   parseIpcInput,
   type IpcHandlerInput,
-} from '../../shared/ipc-schemas.js';
-import { decodeIpcValue, encodeIpcValue, type IpcWireValue } from '../../shared/ipc-value-encoding.js';
+} from '../../shared/ipc/schemas.js';
+import { decodeIpcValue, encodeIpcValue, type IpcWireValue } from '../../shared/ipc/value-encoding.js';
 import type { PageContext, PageHost, PageInvokeCall } from './page-host.js';
 
 /** The invoke event a handler receives: the call as the shell delivered it. */

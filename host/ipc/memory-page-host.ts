@@ -3,8 +3,8 @@
  * roles, loading and destruction, and a bridge-like `invoke` and `subscribe`
  * that pass values through the wire encoding exactly as a real bridge does.
  */
-import { decodeIpcValue, encodeIpcValue, type IpcWireValue } from '../../shared/ipc-value-encoding.js';
-import type { WindowRole } from '../../shared/window-role.js';
+import { decodeIpcValue, encodeIpcValue, type IpcWireValue } from '../../shared/ipc/value-encoding.js';
+import type { WindowRole } from '../../shared/security/window-role.js';
 import type { FrameHandle, PageContext, PageHost, PageInvokeCall, PageInvokeListener } from './page-host.js';
 import { errorText } from '../../shared/error-text.js';
 

@@ -4,12 +4,12 @@
  * and answers it with the bus's result, and it offers each page context as a
  * `PageContext` the bus can push to.
  *
- * Values cross this seam in their wire form (`shared/ipc-value-encoding.ts`):
+ * Values cross this seam in their wire form (`shared/ipc/value-encoding.ts`):
  * the page's bridge encodes the argument of a call and decodes its answer and
  * every push; the bus decodes the argument and encodes answers and pushes. The
  * shell carries wire values as they are.
  */
-import type { IpcWireValue } from '../../shared/ipc-value-encoding.js';
+import type { IpcWireValue } from '../../shared/ipc/value-encoding.js';
 
 /**
  * An opaque handle of one frame. The shell hands out one stable object per live

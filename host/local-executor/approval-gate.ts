@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { Clock } from '../ttl-registry.js';
-import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from '../pending-decision-gate.js';
+import type { Clock } from './ttl-registry.js';
+import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from './pending-decision-gate.js';
 import {
   LOCAL_EXECUTOR_HIGH_RISK_PRIMITIVES,
   LOCAL_EXECUTOR_SCRIPT_ERROR_CODES,
@@ -13,7 +13,7 @@ import {
   type LocalExecutorShellExecResult,
   type LocalExecutorToolReply,
   type LocalExecutorWriteFileResult,
-} from '../../shared/local-executor-contract.js';
+} from '../../shared/local-executor/contract.js';
 import type {
   IpcLocalExecutorConfirmScriptResult,
   IpcLocalExecutorConfirmShellResult,
@@ -22,7 +22,7 @@ import type {
   IpcLocalExecutorPendingScriptInputs,
   IpcLocalExecutorPendingShell,
   IpcLocalExecutorPendingWrite,
-} from '../../shared/approval-gate-contract.js';
+} from '../../shared/local-executor/approval-gate-contract.js';
 import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from './path-policy.js';
 import { LocalExecutorWriteError } from './primitives.js';
 import { WRITE_APPROVAL_TTL_MS, approvalQueueOptions, expiresAtText } from './approval-state-error.js';

@@ -1,11 +1,11 @@
-import type { Clock } from '../ttl-registry.js';
+import type { Clock } from './ttl-registry.js';
 import {
   PendingDecisionStateError,
   stateMessagesFor,
   type PendingDecisionEntry,
   type PendingDecisionQueueOptions,
   type PendingDecisionStateCode,
-} from '../pending-decision-gate.js';
+} from './pending-decision-gate.js';
 
 /** Lifetime of a parked approval, and of a batch save grant. */
 export const WRITE_APPROVAL_TTL_MS = 600_000;

@@ -9,7 +9,7 @@ import {
   LOCAL_AUDIT_LEDGER_FIELDS,
   createLocalAuditLedgerRecord,
   type LocalAuditLedgerRecord,
-} from '../../shared/local-audit-ledger.js';
+} from '../../shared/local-executor/audit-ledger.js';
 import {
   GENESIS_HASH,
   LocalAuditLedgerStore,

@@ -13,7 +13,7 @@ import {
   canonicalizeLocalAuditLedgerRecord,
   normalizeLocalAuditLedgerRecord,
   type LocalAuditLedgerRecord,
-} from '../../shared/local-audit-ledger.js';
+} from '../../shared/local-executor/audit-ledger.js';
 import { OWNER_ONLY_FILE_MODE, moveAsideCorrupt } from '../persist/atomic-json-file.js';
 import { SerialQueue } from '../persist/serial-queue.js';
 

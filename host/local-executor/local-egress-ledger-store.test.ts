@@ -6,7 +6,7 @@ import {
   LOCAL_EGRESS_LEDGER_FIELDS,
   createLocalEgressLedgerRecord,
   type LocalEgressLedgerRecord,
-} from '../../shared/local-egress-ledger.js';
+} from '../../shared/local-executor/egress-ledger.js';
 import { LocalEgressLedgerStore } from './local-egress-ledger-store.js';
 
 let dir: string;

@@ -4,7 +4,7 @@
  * record is one independent append of one complete line.
  */
 import { promises as fs } from 'node:fs';
-import { normalizeLocalEgressLedgerRecord, type LocalEgressLedgerRecord } from '../../shared/local-egress-ledger.js';
+import { normalizeLocalEgressLedgerRecord, type LocalEgressLedgerRecord } from '../../shared/local-executor/egress-ledger.js';
 import { openLedgerForAppend } from './local-audit-ledger-store.js';
 
 export const LOCAL_EGRESS_LEDGER_FILE_NAME = 'local-egress-ledger.jsonl';

@@ -7,8 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import type { LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../shared/local-executor-contract.js';
-import { createLocalAuditLedgerRecord } from '../../shared/local-audit-ledger.js';
+import type { LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
+import { createLocalAuditLedgerRecord } from '../../shared/local-executor/audit-ledger.js';
 import { storeJsonText, writeFileAtomic } from '../persist/atomic-json-file.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import type { LocalAuditLedgerStore } from './local-audit-ledger-store.js';

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../shared/local-executor-contract.js';
+import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
 import { FileGrantStore, FILE_GRANT_TTL_MS } from './file-grant-store.js';
-import { LocalExecutorService, type LocalExecutorSkillCatalog } from './local-executor-service.js';
+import { LocalExecutorService, type LocalExecutorSkillCatalog } from './service.js';
 import type { LocalExecutorConfigSnapshot, LocalExecutorRootView, LocalSkillManifestView, SelectedFileView } from './read-dispatch.js';
 
 /**

@@ -7,7 +7,7 @@ import {
   type LocalExecutorReadSource,
   type LocalExecutorRootPolicy,
   type LocalExecutorSessionMode,
-} from '../../shared/local-executor-contract.js';
+} from '../../shared/local-executor/contract.js';
 import { MAX_GRANT_READ_BYTES, type FileGrantScopeIdentity, type FileGrantStore } from './file-grant-store.js';
 import type { DocumentTextGrant } from './file-grant-facade.js';
 import { PRIMITIVE_MESSAGES, listDirectoryPrimitive, readFilePrimitive, readSkillFilePrimitive, type LocalDirectoryEntry } from './primitives.js';

@@ -10,10 +10,10 @@
  * one before storing, and takes the token out again when the attempt ended
  * while it was being stored.
  */
-import type { DesktopSettings, RendererAuthStatus } from '../../shared/config-types.js';
-import type { RuntimeEndpointDefault } from '../../shared/endpoint.js';
+import type { DesktopSettings, RendererAuthStatus } from '../../shared/config/types.js';
+import type { RuntimeEndpointDefault } from '../../shared/config/endpoint.js';
 import type { IpcAuthCallbackPayload } from '../../shared/ipc/settings-auth-records.js';
-import type { AuthCallbackOutcomeEvent } from '../auth/auth-callback-server.js';
+import type { AuthCallbackOutcomeEvent } from '../auth/callback-server.js';
 import type { KivoApiClient } from '../auth/kivo-api-client.js';
 import { createSignInFlow, type SignInFlow, type SignInFlowOptions } from '../auth/sign-in-flow.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';

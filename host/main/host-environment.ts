@@ -13,7 +13,7 @@
  * - `KIVO_DEV_VEZEZO_EMBED_BASE`, `KIVO_DEV_KIVO_DATA_URL`: the BI embed base
  *   and the data-insight address when the build baked none.
  */
-import { getCompiledRuntimeDefault, MAX_URL_LENGTH, trimString, type RuntimeEndpointDefault } from '../../shared/endpoint.js';
+import { getCompiledRuntimeDefault, MAX_URL_LENGTH, trimString, type RuntimeEndpointDefault } from '../../shared/config/endpoint.js';
 import { rendererPortFrom } from '../security/renderer-address.js';
 import { BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
 

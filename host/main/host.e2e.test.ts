@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_NAMESPACES } from '../../shared/ipc/bridge-contract.js';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
-import { ChromiumWindowShell } from '../platform/chromium-window-shell/chromium-window-shell.js';
+import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import { acquireSingleInstance } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { DesktopSettings } from '../../shared/config-types.js';
-import { getCompiledRuntimeDefault } from '../../shared/endpoint.js';
+import type { DesktopSettings } from '../../shared/config/types.js';
+import { getCompiledRuntimeDefault } from '../../shared/config/endpoint.js';
 import { authStatusOf } from './auth-commands.js';
 import { chatIdentityProvider, taskPackageIdentityProvider } from './identity-providers.js';
 

@@ -8,11 +8,11 @@
  * per-identity store then reads as signed out but refuses a change, so a
  * user's records are never written into the signed-out bucket by mistake.
  */
-import { CREDENTIAL_UNREADABLE_ERROR_CODE } from '../../shared/config-types.js';
-import type { ConfigReadResult } from '../config/config-store.js';
-import { chatIdentityFromBackendToken, taskPackageIdentityKey } from '../task-archive/chat-identity.js';
+import { CREDENTIAL_UNREADABLE_ERROR_CODE } from '../../shared/config/types.js';
+import type { ConfigReadResult } from '../config/store.js';
+import { chatIdentityFromBackendToken, taskPackageIdentityKey } from '../archives/chat-identity.js';
 
-export { fileGrantScopeResolverFor as fileGrantScopeProvider } from '../local-executor/local-executor-service.js';
+export { fileGrantScopeResolverFor as fileGrantScopeProvider } from '../local-executor/service.js';
 
 export interface CredentialSource {
   readCredential(): Promise<Pick<ConfigReadResult, 'settings' | 'backendToken'>>;

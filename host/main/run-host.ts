@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ChromiumWindowShell } from '../platform/chromium-window-shell/chromium-window-shell.js';
+import type { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import { acquireSingleInstance, documentRequestsFromArgs } from '../platform/os-file-open.js';
 import { BUILT_PACKAGED } from './build-defaults.js';
 import { resolveIsDev } from './host-environment.js';
@@ -54,7 +54,7 @@ export async function runHost(): Promise<void> {
   const homeDir = os.homedir();
   const isDev = resolveIsDev(env, BUILT_PACKAGED);
   // Chromium boots while the services load and are built; a later start that only hands over documents never gets here.
-  const { ChromiumWindowShell: Shell } = await import('../platform/chromium-window-shell/chromium-window-shell.js');
+  const { ChromiumWindowShell: Shell } = await import('../platform/chromium-window-shell/shell.js');
   const { extraArgs, headless } = devShellSwitches(env, isDev);
   const launching = Shell.launch({ userDataDir: getUserDataPath(process.platform, env, homeDir), headless, extraArgs, log: (line) => console.warn(line) });
   launching.catch(() => undefined);

@@ -1,5 +1,5 @@
 /** What the host tells the support snapshot about itself, from a fresh settings read. */
-import type { DesktopSettings } from '../../shared/config-types.js';
+import type { DesktopSettings } from '../../shared/config/types.js';
 
 export interface SupportSnapshotRuntimeFacts {
   appVersion: string;

@@ -10,12 +10,12 @@
  * same earlier settings and skip a revocation that an endpoint or mode change
  * needs. The effects that depend on the comparison run in that order too.
  */
-import type { DesktopSettings } from '../../shared/config-types.js';
-import type { LocalExecutorToolReply } from '../../shared/local-executor-contract.js';
-import { canonicalEndpointIdentity } from '../../shared/endpoint.js';
+import type { DesktopSettings } from '../../shared/config/types.js';
+import type { LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
+import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
 import type { IpcRegistrar } from '../ipc/command-bus.js';
 import type { KivoApiClient } from '../auth/kivo-api-client.js';
-import type { SettingsChange } from '../config/config-store.js';
+import type { SettingsChange } from '../config/store.js';
 import { errorText } from '../../shared/error-text.js';
 
 /** Why the BI session scope is being synchronised. */

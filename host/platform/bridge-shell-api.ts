@@ -6,7 +6,7 @@
  * Pure types with no imports beyond the wire form, so that bridge code (DOM,
  * no Node) can import it.
  */
-import type { IpcWireValue } from '../../shared/ipc-value-encoding.js';
+import type { IpcWireValue } from '../../shared/ipc/value-encoding.js';
 
 export type BridgeUnsubscribe = () => void;
 

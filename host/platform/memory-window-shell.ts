@@ -6,8 +6,8 @@
  * command bus's in-memory page host, so values pass the wire encoding exactly
  * as a real bridge sends them.
  */
-import type { JsonValue } from '../../shared/ipc/json.js';
-import type { IpcWireValue } from '../../shared/ipc-value-encoding.js';
+import type { JsonValue } from '../../shared/json.js';
+import type { IpcWireValue } from '../../shared/ipc/value-encoding.js';
 import { MemoryPageHost, type MemoryFrame, type MemoryPage } from '../ipc/memory-page-host.js';
 import type { PageInvokeListener } from '../ipc/page-host.js';
 import {

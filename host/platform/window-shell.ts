@@ -13,7 +13,7 @@
  * Host services take this interface; the composition root picks the real
  * shell (Chromium over the DevTools protocol) or the in-memory one.
  */
-import type { JsonValue } from '../../shared/ipc/json.js';
+import type { JsonValue } from '../../shared/json.js';
 import type { FrameHandle, PageContext, PageHost } from '../ipc/page-host.js';
 
 export type { FrameHandle } from '../ipc/page-host.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IPC_INVOKE_CHANNELS } from '../../shared/ipc/channels.js';
-import { IPC_INPUT_SCHEMAS } from '../../shared/ipc-schemas.js';
-import { WINDOW_ROLES, type WindowRole } from '../../shared/window-role.js';
+import { IPC_INPUT_SCHEMAS } from '../../shared/ipc/schemas.js';
+import { WINDOW_ROLES, type WindowRole } from '../../shared/security/window-role.js';
 import { MemoryPageHost } from '../ipc/memory-page-host.js';
 import {
   IPC_CHANNEL_ROLES,

@@ -3,7 +3,7 @@
  * call passes before its input is looked at.
  */
 import { isIpcInvokeChannel, type IpcInvokeChannel } from '../../shared/ipc/channels.js';
-import type { WindowRole } from '../../shared/window-role.js';
+import type { WindowRole } from '../../shared/security/window-role.js';
 import type { IpcSecurityPolicy } from '../ipc/command-bus.js';
 import type { FrameHandle, PageInvokeCall } from '../ipc/page-host.js';
 

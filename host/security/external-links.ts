@@ -4,7 +4,7 @@
  * browser. Navigation and new-window guards, the external-link command and
  * the BI view's link requests all come through here.
  */
-import { MAX_URL_LENGTH, isLoopbackHost } from '../../shared/endpoint.js';
+import { MAX_URL_LENGTH, isLoopbackHost } from '../../shared/config/endpoint.js';
 import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
 import type { SystemBrowser } from '../platform/system-browser.js';
 

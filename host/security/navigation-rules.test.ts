@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { WindowRole } from '../../shared/window-role.js';
+import type { WindowRole } from '../../shared/security/window-role.js';
 import { createNavigationRule } from './navigation-rules.js';
 import { createRendererAddress, rendererPortFrom } from './renderer-address.js';
 

@@ -2,7 +2,7 @@
  * Where a page of each window role may be: the rule of the navigation guard,
  * which the command bus also uses to check the address a call came from.
  */
-import type { WindowRole } from '../../shared/window-role.js';
+import type { WindowRole } from '../../shared/security/window-role.js';
 import type { RendererAddress } from './renderer-address.js';
 
 export interface NavigationRuleOptions {

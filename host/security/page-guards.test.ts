@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WindowRole } from '../../shared/window-role.js';
+import type { WindowRole } from '../../shared/security/window-role.js';
 import { MemoryWindowShell } from '../platform/memory-window-shell.js';
 import { installSecurityGuards } from './page-guards.js';
 import { WindowRoleRegistry } from './window-role-registry.js';

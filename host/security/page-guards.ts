@@ -4,7 +4,7 @@
  * its own. Refused addresses go to the system browser when the external-link
  * allow-list admits them (a refused navigation of the BI view goes nowhere).
  */
-import type { WindowRole } from '../../shared/window-role.js';
+import type { WindowRole } from '../../shared/security/window-role.js';
 import type { ShellPageContext, ShellUnsubscribe, WindowShell } from '../platform/window-shell.js';
 
 export interface PageGuardOptions {

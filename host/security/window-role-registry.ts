@@ -4,7 +4,7 @@
  * record goes when the page context is destroyed, and from then on (as before
  * it was registered) its identifier reads as `unknown`.
  */
-import type { WindowRole } from '../../shared/window-role.js';
+import type { WindowRole } from '../../shared/security/window-role.js';
 
 export interface WindowRoleRecord {
   readonly role: WindowRole;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandBus } from '../ipc/command-bus.js';
 import { TEST_PAGE_BRIDGE } from '../platform/__fixtures__/fixture-bridges.js';
-import { ChromiumWindowShell } from '../platform/chromium-window-shell/chromium-window-shell.js';
+import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 import { createWindowRolePolicy } from '../security/channel-roles.js';
 import { createNavigationRule } from '../security/navigation-rules.js';

@@ -1,4 +1,4 @@
-import { PROTOCOL_HEADER, PROTOCOL_HEADER_VALUE } from '../../shared/native-auth-contract.js';
+import { PROTOCOL_HEADER, PROTOCOL_HEADER_VALUE } from '../../shared/auth/native-auth-contract.js';
 import { findAccount, type StandInAccount } from './fixtures/accounts.js';
 import { sendError } from './http-kit.js';
 import type { RouteContext } from './router.js';

@@ -1,8 +1,8 @@
 import { errorText } from '../../shared/error-text.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { normalizeKivoBasePath } from '../../shared/endpoint.js';
-import { PROTOCOL_HEADER } from '../../shared/native-auth-contract.js';
+import { normalizeKivoBasePath } from '../../shared/config/endpoint.js';
+import { PROTOCOL_HEADER } from '../../shared/auth/native-auth-contract.js';
 import { DEFAULT_ACCOUNT_ID, findAccount } from './fixtures/accounts.js';
 import { sendError } from './http-kit.js';
 import { Router } from './router.js';

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { BackendTokenPayload } from '../../shared/native-auth-contract.js';
+import type { BackendTokenPayload } from '../../shared/auth/native-auth-contract.js';
 import type { StandInAccount } from './fixtures/accounts.js';
 
 export interface IssuedAgentToken {

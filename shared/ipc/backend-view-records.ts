@@ -1,5 +1,5 @@
 /** Command-bus records of the backend listings, the workspace view and the chat request. */
-import type { LocalExecutorSessionIngestionPayload } from '../local-executor-contract.js';
+import type { LocalExecutorSessionIngestionPayload } from '../local-executor/contract.js';
 
 export interface IpcAvailableAgent {
   id: string;

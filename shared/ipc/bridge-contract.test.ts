@@ -1,7 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { IpcSettings } from './settings-auth-records.js';
 import type { IpcDocumentIntakeBeginDroppedFileInput, IpcDocumentIntakePickResult } from './document-intake-records.js';
-import type { IpcLocalExecutorPendingScriptInputs } from '../approval-gate-contract.js';
+import type { IpcLocalExecutorPendingScriptInputs } from '../local-executor/approval-gate-contract.js';
 import {
   BRIDGE_NAMESPACES,
   CHAT_WINDOW_BRIDGE_MEMBERS,

@@ -27,7 +27,7 @@ import type {
   TaskPackageListResult,
   TaskPackageMutationResult,
   TaskPackageRecord,
-} from '../archive-records.js';
+} from '../archives/records.js';
 import type {
   IpcLocalExecutorCancelScriptInput,
   IpcLocalExecutorCancelScriptInputsInput,
@@ -48,17 +48,17 @@ import type {
   IpcLocalExecutorPendingWrite,
   IpcLocalExecutorProvideScriptInputsInput,
   IpcLocalExecutorProvideScriptInputsResult,
-} from '../approval-gate-contract.js';
-import type { OperationHistoryResult, OperationRecord, SupportSnapshotResult } from '../diagnostics-contract.js';
-import type { IpcDocumentIntakeSnapshot } from '../document-intake-contract.js';
-import type { IpcPermissionSnapshot } from '../permission-contract.js';
+} from '../local-executor/approval-gate-contract.js';
+import type { OperationHistoryResult, OperationRecord, SupportSnapshotResult } from '../diagnostics/contract.js';
+import type { IpcDocumentIntakeSnapshot } from '../document-intake/contract.js';
+import type { IpcPermissionSnapshot } from './permission-contract.js';
 import type {
   DesktopUpdateCheckResult,
   DesktopUpdateDownloadResult,
   DesktopUpdateProgress,
   DesktopUpdateResult,
   DesktopUpdateStatus,
-} from '../update-types.js';
+} from '../update/types.js';
 import type {
   IpcAgentsAvailableResponse,
   IpcLocalExecutorToolResultSubmitResponse,
@@ -103,9 +103,9 @@ import type {
   IpcAgentLoopStartInput,
   IpcAgentLoopStartResult,
   IpcAgentLoopSubmitUserMessageInput,
-} from '../agent-loop-contract.js';
-import type { RendererAuthStatus } from '../config-types.js';
-import type { LocalExecutorSessionIngestionPayload, LocalExecutorToolReply } from '../local-executor-contract.js';
+} from '../agent-loop/contract.js';
+import type { RendererAuthStatus } from '../config/types.js';
+import type { LocalExecutorSessionIngestionPayload, LocalExecutorToolReply } from '../local-executor/contract.js';
 import type {
   IpcAuthAccessToken,
   IpcAuthAccessTokenInput,

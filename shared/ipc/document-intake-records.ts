@@ -1,6 +1,6 @@
 /** Command-bus records of document intake and the OS file-open queue. */
-import type { IpcDocumentIntakeSnapshot } from '../document-intake-contract.js';
-import type { LocalExecutorIngestedDocument, LocalExecutorSessionMode } from '../local-executor-contract.js';
+import type { IpcDocumentIntakeSnapshot } from '../document-intake/contract.js';
+import type { LocalExecutorIngestedDocument, LocalExecutorSessionMode } from '../local-executor/contract.js';
 
 /** How a file entered intake. */
 export type IpcDocumentIntakeSource = 'picker' | 'finder_open' | 'drag_drop' | 'folder_pick';

@@ -2,7 +2,7 @@
  * Command-bus records of the local executor: skill roots and skills, the
  * session-payload input, the save-location and input-file pickers, artifact
  * actions. The pending approvals live with the approval gate
- * (`shared/approval-gate-contract.ts`).
+ * (`shared/local-executor/approval-gate-contract.ts`).
  */
 import type {
   LocalExecutorPrimitive,
@@ -10,7 +10,7 @@ import type {
   LocalExecutorSelectedFile,
   LocalExecutorIngestedDocument,
   LocalExecutorSessionMode,
-} from '../local-executor-contract.js';
+} from '../local-executor/contract.js';
 
 /** One skill root as `list-roots` and `rescan-root` answer it. */
 export interface IpcLocalExecutorRootSummary {

@@ -1,6 +1,6 @@
 /** Command-bus records of the settings and sign-in commands and pushes. */
-import type { AuthExchangeErrorClass } from '../diagnostics-contract.js';
-import type { DesktopSettings, SettingsSaveInput } from '../config-types.js';
+import type { AuthExchangeErrorClass } from '../diagnostics/contract.js';
+import type { DesktopSettings, SettingsSaveInput } from '../config/types.js';
 
 /** The resolved settings every `kivo-config` command returns; never the backend token. */
 export type IpcSettings = DesktopSettings;

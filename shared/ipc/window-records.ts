@@ -1,6 +1,6 @@
 /** Command-bus records of speech input, the chat window, notifications, links and the BI view. */
-import type { BiEntryContext, BiHostRendererMessage, BiTheme } from '../bi-channel-contract.js';
-import type { JsonValue } from './json.js';
+import type { BiEntryContext, BiHostRendererMessage, BiTheme } from '../bi/channel-contract.js';
+import type { JsonValue } from '../json.js';
 
 export interface IpcSpeechAvailability {
   available: boolean;

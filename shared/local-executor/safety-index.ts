@@ -38,7 +38,7 @@ export const LOCAL_EXECUTOR_SAFETY_INDEX: readonly LocalExecutorSafetyEntry[] = 
     owner: 'LocalExecutorApprovalGate',
     processBoundary: 'main',
     verification: 'Tests drive the gate through pending, executing, cancelled and expired states and check that every parked decision is claimed at most once.',
-    references: ['host/local-executor/approval-gate.ts', 'host/local-executor/approval-gate.test.ts', 'host/pending-decision-gate.ts'],
+    references: ['host/local-executor/approval-gate.ts', 'host/local-executor/approval-gate.test.ts', 'host/local-executor/pending-decision-gate.ts'],
   },
   {
     responsibility: 'file-grants',
@@ -101,21 +101,21 @@ export const LOCAL_EXECUTOR_SAFETY_INDEX: readonly LocalExecutorSafetyEntry[] = 
     owner: 'TaskArchiveStore (artifact metadata projection)',
     processBoundary: 'main',
     verification: 'Absolute paths stay in the host and the archive keeps safe artifact metadata only.',
-    references: ['shared/archive-records.ts'],
+    references: ['shared/archives/records.ts'],
   },
   {
     responsibility: 'diagnostics-observers',
     owner: 'runtime diagnostics (operation history and support snapshot)',
     processBoundary: 'main',
     verification: 'Diagnostics commands answer only in developer mode and carry redacted, allow-listed records only.',
-    references: ['shared/diagnostics-contract.ts'],
+    references: ['shared/diagnostics/contract.ts'],
   },
   {
     responsibility: 'redaction-rules',
     owner: 'the local egress ledger and the local capability summary',
     processBoundary: 'shared',
     verification: 'Both records are closed and metadata-only, and refuse raw prompts, paths and content.',
-    references: ['shared/local-egress-ledger.ts', 'shared/local-ledger-record-rules.ts'],
+    references: ['shared/local-executor/egress-ledger.ts', 'shared/local-executor/ledger-record-rules.ts'],
   },
 ];
 

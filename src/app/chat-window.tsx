@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { DesktopSettings } from '../../shared/config-types';
+import type { DesktopSettings } from '../../shared/config/types';
 import { chatProviderKeyFromIdentity } from '../chat/core/chat-provider-key';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { getDefaultSettings, readSettings } from '../chat/core/settings-service';

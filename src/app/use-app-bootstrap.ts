@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DesktopSettings } from '../../shared/config-types';
-import { joinKivoBase } from '../../shared/endpoint';
+import type { DesktopSettings } from '../../shared/config/types';
+import { joinKivoBase } from '../../shared/config/endpoint';
 import { useAuthSession, type AuthSession } from '../chat/core/auth/use-auth-session';
 import { chatProviderKeyFromIdentity } from '../chat/core/chat-provider-key';
 import type { SettingsForm } from '../settings/settings-form-schema';

@@ -1,6 +1,6 @@
 import type { UseFormReturn } from 'react-hook-form';
 import { z } from 'zod';
-import { validateEndpointOrigin, validateEndpointPath } from '../../shared/endpoint';
+import { validateEndpointOrigin, validateEndpointPath } from '../../shared/config/endpoint';
 
 export const SETTINGS_FORM_DEFAULTS: SettingsFormInput = {
   kivoOrigin: '',

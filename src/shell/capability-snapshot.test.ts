@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { IpcAvailableAgent, IpcWorkspaceViewResponse } from '../../shared/ipc-contract';
+import type { IpcAvailableAgent, IpcWorkspaceViewResponse } from '../../shared/ipc/contract';
 import { createFakeDesktopHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
 import {
   buildWorkspaceAgentFacts,

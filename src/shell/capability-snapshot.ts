@@ -4,8 +4,8 @@ import type {
   IpcWorkspaceInfo,
   IpcWorkspaceViewAgent,
   IpcWorkspaceViewResponse,
-} from '../../shared/ipc-contract';
-import type { IpcPermissionSnapshot } from '../../shared/permission-contract';
+} from '../../shared/ipc/contract';
+import type { IpcPermissionSnapshot } from '../../shared/ipc/permission-contract';
 import { fetchPermissions, fetchSkills, fetchWorkspaces, fetchWorkspaceView, listAvailableAgents } from '../chat/core/catalog-client';
 
 /** What the backend grants the signed-in user, fetched as one snapshot. */

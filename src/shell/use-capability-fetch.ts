@@ -1,5 +1,5 @@
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { IpcAvailableAgent } from '../../shared/ipc-contract';
+import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import {
   buildWorkspaceAgentFacts,
   capabilityStateFromInitialSnapshot,

@@ -1,5 +1,5 @@
-import type { DesktopSettings, RendererAuthStatus } from '../../shared/config-types';
-import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload, IpcAuthCallbackPayload } from '../../shared/ipc-contract';
+import type { DesktopSettings, RendererAuthStatus } from '../../shared/config/types';
+import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload, IpcAuthCallbackPayload } from '../../shared/ipc/contract';
 import type { PageBridge } from '../chat/core/desktop-bridge';
 
 /**

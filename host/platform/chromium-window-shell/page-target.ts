@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { FrameHandle, PageInvokeCall } from '../../ipc/page-host.js';
-import type { IpcWireValue } from '../../../shared/ipc-value-encoding.js';
+import type { IpcWireValue } from '../../../shared/ipc/value-encoding.js';
 import type {
   BridgeScript,
   ShellLoadResult,

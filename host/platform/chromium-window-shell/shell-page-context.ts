@@ -3,8 +3,8 @@
  * hold their own state and listeners; everything that talks to the browser
  * goes through the page target that owns them (`page-target.ts`).
  */
-import type { JsonValue } from '../../../shared/ipc/json.js';
-import type { IpcWireValue } from '../../../shared/ipc-value-encoding.js';
+import type { JsonValue } from '../../../shared/json.js';
+import type { IpcWireValue } from '../../../shared/ipc/value-encoding.js';
 import {
   addListener,
   createNavigationEvent,

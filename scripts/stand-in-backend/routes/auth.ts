@@ -3,7 +3,7 @@ import { authenticate } from '../agent-auth.js';
 import { findAccount } from '../fixtures/accounts.js';
 import { readJsonBody, sendError, sendJson } from '../http-kit.js';
 import type { RouteContext, Router } from '../router.js';
-import { isRecord } from '../../../shared/ipc/json.js';
+import { isRecord } from '../../../shared/json.js';
 
 /** Backend token in, short-lived agent token out. No bearer token and no protocol header are asked for. */
 async function exchange(context: RouteContext): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { iterateSseStream, type SseStreamRecord } from '../../../shared/chat-stream-framing.js';
+import { iterateSseStream, type SseStreamRecord } from '../../../shared/agent-loop/chat-stream-framing.js';
 import { selectAgentRun } from '../fixtures/agent-runs.js';
 import { startStandInBackend, type StandInBackend } from '../server.js';
 

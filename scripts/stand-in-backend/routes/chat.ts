@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { isDesktopCapability } from '../../../shared/capability-vocabulary.js';
-import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../../shared/native-auth-contract.js';
+import { isDesktopCapability } from '../../../shared/agent-loop/capability-vocabulary.js';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../../shared/auth/native-auth-contract.js';
 import { authenticate } from '../agent-auth.js';
 import {
   selectAgentRun,
@@ -15,7 +15,7 @@ import {
 } from '../fixtures/agent-runs.js';
 import { RequestBodyError, readBodyText, sendError, sendJson } from '../http-kit.js';
 import type { RouteContext, Router } from '../router.js';
-import { isRecord } from '../../../shared/ipc/json.js';
+import { isRecord } from '../../../shared/json.js';
 
 // The chat endpoint and its event stream, the interaction-result endpoint, and
 // a read-only view of what the stand-in saw (for a signed-in caller), for tests

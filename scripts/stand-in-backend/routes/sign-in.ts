@@ -1,4 +1,4 @@
-import { isLoopbackHost } from '../../../shared/endpoint.js';
+import { isLoopbackHost } from '../../../shared/config/endpoint.js';
 import { ACCOUNTS, DEFAULT_ACCOUNT_ID, findAccount } from '../fixtures/accounts.js';
 import { escapeHtml, readFormBody, sendHtml } from '../http-kit.js';
 import type { RouteContext, Router } from '../router.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PACKAGED_KIVO_ORIGIN } from '../../../shared/endpoint';
+import { PACKAGED_KIVO_ORIGIN } from '../../../shared/config/endpoint';
 import { createFakeDesktopHost, type FakeDesktopHost } from '../../test-support/fake-desktop-bridge';
 
 type Service = typeof import('./settings-service');

@@ -7,7 +7,7 @@ import {
   normalizeKivoOrigin,
   splitKivoBase,
   type RuntimeEndpointDefault,
-} from '../../../shared/endpoint';
+} from '../../../shared/config/endpoint';
 import {
   CONFIG_VERSION,
   endpointMatchesRuntimeDefault,
@@ -20,7 +20,7 @@ import {
   type EndpointPersistenceIntent,
   type PersistedConfig,
   type RendererAuthStatus,
-} from '../../../shared/config-types';
+} from '../../../shared/config/types';
 import { getBridge } from './desktop-bridge';
 import { errorText } from '../../../shared/error-text';
 

@@ -1,4 +1,4 @@
-import type { IpcAuthCallbackPayload } from '../../../../shared/ipc-contract';
+import type { IpcAuthCallbackPayload } from '../../../../shared/ipc/contract';
 import type { AuthCallbackErrorCode } from './auth-copy';
 import { errorText } from '../../../../shared/error-text';
 

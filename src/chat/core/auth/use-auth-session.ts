@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { DesktopSettings } from '../../../../shared/config-types';
+import type { DesktopSettings } from '../../../../shared/config/types';
 import { getBridge } from '../desktop-bridge';
 import {
   buildLoginUrl,

@@ -1,0 +1,314 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgentLoopMode, IpcAgentLoopEvent, IpcAgentLoopStartInput } from '../../shared/agent-loop/contract.js';
+import type { DesktopSettings } from '../../shared/config/types.js';
+import type { WindowRole } from '../../shared/security/window-role.js';
+import { CommandBus } from '../ipc/command-bus.js';
+import { MemoryPageHost, type MemoryPage } from '../ipc/memory-page-host.js';
+import { createWindowRolePolicy } from '../security/channel-roles.js';
+import { registerAgentLoopIpc, type AgentLoopConfigReader, type AgentLoopIpc } from './ipc.js';
+import type { AgentEvent, AgentLoopStartInput, AgentLoopUserMessage, LoopBackend } from './loop-backend.js';
+
+const APP_URL = 'app://ui/index.html';
+
+/** A loop event without the identifiers the run stamps on it. */
+type EventBody = AgentEvent extends infer E ? (E extends AgentEvent ? Omit<E, 'sessionId' | 'runId'> : never) : never;
+
+/** One run of the scripted backend: the test pushes its events and ends it. */
+class ScriptedRun {
+  private readonly queue: Array<{ event?: AgentEvent; end?: true; failure?: unknown }> = [];
+  private wake: (() => void) | undefined;
+
+  constructor(readonly input: AgentLoopStartInput) {}
+
+  emit(event: EventBody): void {
+    this.put({ event: { ...event, sessionId: this.input.sessionId, runId: this.input.runId } as AgentEvent });
+  }
+  end(): void {
+    this.put({ end: true });
+  }
+  fail(failure: unknown): void {
+    this.put({ failure });
+  }
+
+  private put(item: { event?: AgentEvent; end?: true; failure?: unknown }): void {
+    this.queue.push(item);
+    this.wake?.();
+  }
+
+  async *events(): AsyncGenerator<AgentEvent> {
+    for (;;) {
+      const item = this.queue.shift();
+      if (!item) {
+        await new Promise<void>((resolve) => (this.wake = resolve));
+        continue;
+      }
+      if (item.end) return;
+      if (item.failure !== undefined) throw item.failure;
+      yield item.event!;
+    }
+  }
+}
+
+class ScriptedBackend implements LoopBackend {
+  readonly runs: ScriptedRun[] = [];
+  readonly cancel = vi.fn(async (_runId: string) => undefined);
+  readonly submitUserMessage = vi.fn(async (_message: AgentLoopUserMessage) => undefined);
+
+  start(input: AgentLoopStartInput): AsyncIterable<AgentEvent> {
+    const run = new ScriptedRun(input);
+    this.runs.push(run);
+    return run.events();
+  }
+
+  last(): ScriptedRun {
+    return this.runs.at(-1)!;
+  }
+}
+
+function settings(agentLoopMode: AgentLoopMode | undefined, endpointIdentity = 'http://127.0.0.1:8887'): DesktopSettings {
+  return { kivoBase: 'http://127.0.0.1:8887/kivo-work', auth: { endpointIdentity }, agentLoopMode } as DesktopSettings;
+}
+
+function input(runId = 'run-1', mode: AgentLoopMode = 'enterprise', extra: Partial<IpcAgentLoopStartInput> = {}): IpcAgentLoopStartInput {
+  return { sessionId: 'session-1', runId, mode, messages: [{ role: 'user', content: '你好' }], ...extra };
+}
+
+let host: MemoryPageHost;
+let bus: CommandBus;
+let backend: ScriptedBackend;
+let reader: AgentLoopConfigReader & { current: DesktopSettings };
+let ipc: AgentLoopIpc;
+let failures: unknown[];
+let main: MemoryPage;
+let chat: MemoryPage;
+
+function open(role: WindowRole): MemoryPage {
+  return host.openPage({ url: APP_URL, role });
+}
+
+beforeEach(() => {
+  host = new MemoryPageHost();
+  bus = new CommandBus(host);
+  bus.configureIpcSecurity(createWindowRolePolicy({ roles: host, isAllowedNavigation: (url) => url.startsWith('app://ui/') }));
+  backend = new ScriptedBackend();
+  reader = { current: settings('enterprise'), read: vi.fn(async () => reader.current) };
+  failures = [];
+  ipc = registerAgentLoopIpc({ bus, backend, configStore: reader, onRunTaskFailure: (error) => failures.push(error) });
+  main = open('main-app');
+  chat = open('chat-window');
+});
+
+function loopEvents(page: MemoryPage): IpcAgentLoopEvent[] {
+  return page.received.filter((push) => push.channel === 'kivo-agent-loop:event').map((push) => push.payload as IpcAgentLoopEvent);
+}
+
+/** Lets the background tasks run until nothing more happens. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('starting a run', () => {
+  it.each<[AgentLoopMode | undefined, AgentLoopMode, 'local_file' | 'enterprise' | null]>([
+    ['enterprise', 'enterprise', 'enterprise'],
+    [undefined, 'enterprise', 'enterprise'],
+    ['enterprise', 'local', null],
+    [undefined, 'local', null],
+    ['local', 'local', 'local_file'],
+    ['local', 'enterprise', 'enterprise'],
+  ])('desktop mode %s, run mode %s: session mode %s', async (desktopMode, runMode, sessionMode) => {
+    reader.current = settings(desktopMode);
+    const answer = await main.invoke('kivo-agent-loop:start', input('run-1', runMode));
+    if (sessionMode === null) {
+      expect(answer).toEqual({ ok: false, reason: 'invalid_request', message: 'Agent Loop mode does not match current desktop settings' });
+      expect(backend.runs).toEqual([]);
+      expect(ipc.activeRunIds()).toEqual([]);
+      return;
+    }
+    expect(answer).toEqual({ ok: true });
+    const started = backend.last().input;
+    expect(started.provider).toEqual({ mode: runMode, endpointIdentity: 'http://127.0.0.1:8887' });
+    expect(started.toolDispatchOptions?.sessionMode).toBe(sessionMode);
+    expect(ipc.activeRunIds()).toEqual(['run-1']);
+  });
+
+  it('hands the backend the validated input unchanged, and the base address when the settings name no endpoint identity', async () => {
+    reader.current = settings('enterprise', '');
+    const request = input('run-1', 'enterprise', { conversationId: ' conv-1 ', enterprise: { message: ' 汇总 ', workspaceId: 'ws-1', localExecutor: { version: 2 } } });
+    await main.invoke('kivo-agent-loop:start', request);
+    const { provider, toolDispatchOptions, ...rest } = backend.last().input;
+    expect(rest).toEqual({ ...request, conversationId: 'conv-1', enterprise: { message: '汇总', workspaceId: 'ws-1', localExecutor: { version: 2 } } });
+    expect(provider.endpointIdentity).toBe('http://127.0.0.1:8887/kivo-work');
+    expect(Object.keys(toolDispatchOptions ?? {}).sort()).toEqual(['onPendingScript', 'onPendingScriptInputs', 'onPendingShell', 'onPendingVisionConsent', 'onPendingWrite', 'sessionMode']);
+  });
+
+  it('reads the settings through readCredential when the reader offers it', async () => {
+    const read = vi.fn(async () => settings('enterprise'));
+    const readCredential = vi.fn(async () => ({ settings: settings('local') }));
+    const otherHost = new MemoryPageHost();
+    const otherBus = new CommandBus(otherHost);
+    otherBus.configureIpcSecurity(createWindowRolePolicy({ roles: otherHost, isAllowedNavigation: (url) => url.startsWith('app://ui/') }));
+    registerAgentLoopIpc({ bus: otherBus, backend, configStore: { read, readCredential } });
+    const page = otherHost.openPage({ url: APP_URL, role: 'main-app' });
+    expect(await page.invoke('kivo-agent-loop:start', input('run-c', 'local'))).toEqual({ ok: true });
+    expect(readCredential).toHaveBeenCalledOnce();
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('answers ok at once, before the run yields anything', async () => {
+    expect(await main.invoke('kivo-agent-loop:start', input())).toEqual({ ok: true });
+    expect(loopEvents(main)).toEqual([]);
+    backend.last().emit({ type: 'run_started', mode: 'enterprise' });
+    await settle();
+    expect(loopEvents(main)).toEqual([{ type: 'run_started', sessionId: 'session-1', runId: 'run-1', mode: 'enterprise' }]);
+  });
+
+  it('refuses a second start of an active run, and takes the identifier again once the run has ended', async () => {
+    await main.invoke('kivo-agent-loop:start', input());
+    expect(await chat.invoke('kivo-agent-loop:start', input())).toEqual({ ok: false, reason: 'already_running', message: 'Agent Loop run is already active' });
+    expect(backend.runs).toHaveLength(1);
+    backend.last().end();
+    await settle();
+    expect(ipc.activeRunIds()).toEqual([]);
+    expect(await chat.invoke('kivo-agent-loop:start', input())).toEqual({ ok: true });
+  });
+
+  it('refuses the second of two starts that race through a slow settings read', async () => {
+    let finishRead!: () => void;
+    const slow = new Promise<void>((resolve) => (finishRead = resolve));
+    reader.read = vi.fn(async () => {
+      await slow;
+      return reader.current;
+    });
+    const first = main.invoke('kivo-agent-loop:start', input());
+    const second = chat.invoke('kivo-agent-loop:start', input());
+    await settle();
+    finishRead();
+    expect(await first).toEqual({ ok: true });
+    expect(await second).toEqual({ ok: false, reason: 'already_running', message: 'Agent Loop run is already active' });
+    expect(backend.runs).toHaveLength(1);
+  });
+
+  it('releases the identifier of a refused start, and of a start whose settings read failed', async () => {
+    expect(await main.invoke('kivo-agent-loop:start', input('run-1', 'local'))).toMatchObject({ reason: 'invalid_request' });
+    expect(await main.invoke('kivo-agent-loop:start', input('run-1'))).toEqual({ ok: true });
+
+    reader.read = vi.fn(async () => {
+      throw new Error('settings unreadable');
+    });
+    await expect(main.invoke('kivo-agent-loop:start', input('run-2'))).rejects.toThrow('settings unreadable');
+    expect(ipc.activeRunIds()).toEqual(['run-1']);
+  });
+
+  it('releases the identifier and reports the failure when the event sequence itself fails', async () => {
+    await main.invoke('kivo-agent-loop:start', input());
+    backend.last().fail(new Error('Enterprise mode requires endpointIdentity'));
+    await settle();
+    expect(failures).toEqual([new Error('Enterprise mode requires endpointIdentity')]);
+    expect(loopEvents(main)).toEqual([]);
+    expect(ipc.activeRunIds()).toEqual([]);
+  });
+});
+
+describe('pushes', () => {
+  it('go to the starting window only: loop events in order and each pending approval on its channel', async () => {
+    await chat.invoke('kivo-agent-loop:start', input());
+    const run = backend.last();
+    const sinks = run.input.toolDispatchOptions!;
+    run.emit({ type: 'run_started', mode: 'enterprise' });
+    sinks.onPendingWrite?.({ operationId: 'w' } as never);
+    sinks.onPendingScript?.({ operationId: 's' } as never);
+    sinks.onPendingScriptInputs?.({ operationId: 'i' } as never);
+    sinks.onPendingShell?.({ operationId: 'h' } as never);
+    sinks.onPendingVisionConsent?.({ operationId: 'v' } as never);
+    run.emit({ type: 'server_event', event: { type: 'response', content: 'hi' } });
+    run.emit({ type: 'run_finished' });
+    run.end();
+    await settle();
+    expect(chat.received.map((push) => push.channel)).toEqual([
+      'kivo-local-executor:pending-write',
+      'kivo-local-executor:pending-script',
+      'kivo-local-executor:pending-script-inputs',
+      'kivo-local-executor:pending-shell',
+      'kivo-local-executor:pending-vision-consent',
+      'kivo-agent-loop:event',
+      'kivo-agent-loop:event',
+      'kivo-agent-loop:event',
+    ]);
+    expect(loopEvents(chat).map((event) => event.type)).toEqual(['run_started', 'server_event', 'run_finished']);
+    expect(main.received).toEqual([]);
+  });
+
+  it('to a closed window are dropped; the run goes on and keeps its identifier until it ends', async () => {
+    await chat.invoke('kivo-agent-loop:start', input());
+    chat.destroy();
+    const run = backend.last();
+    run.emit({ type: 'run_started', mode: 'enterprise' });
+    run.input.toolDispatchOptions?.onPendingWrite?.({ operationId: 'w' } as never);
+    await settle();
+    expect(ipc.activeRunIds()).toEqual(['run-1']);
+    expect(backend.cancel).not.toHaveBeenCalled();
+    run.end();
+    await settle();
+    expect(ipc.activeRunIds()).toEqual([]);
+    expect(failures).toEqual([]);
+  });
+});
+
+describe('cancel and follow-up messages', () => {
+  it('cancel asks the backend, frees the identifier at once and answers ok, for any identifier', async () => {
+    await main.invoke('kivo-agent-loop:start', input());
+    expect(await chat.invoke('kivo-agent-loop:cancel', { runId: 'run-1' })).toEqual({ ok: true });
+    expect(backend.cancel).toHaveBeenCalledWith('run-1');
+    expect(ipc.activeRunIds()).toEqual([]);
+    expect(await main.invoke('kivo-agent-loop:cancel', { runId: 'nobody' })).toEqual({ ok: true });
+  });
+
+  it('a start right after a cancel reuses the identifier, and the cancelled run ending later does not free it', async () => {
+    await main.invoke('kivo-agent-loop:start', input());
+    const cancelled = backend.last();
+    await main.invoke('kivo-agent-loop:cancel', { runId: 'run-1' });
+    expect(await main.invoke('kivo-agent-loop:start', input())).toEqual({ ok: true });
+    cancelled.end();
+    await settle();
+    expect(ipc.activeRunIds()).toEqual(['run-1']);
+    expect(await main.invoke('kivo-agent-loop:start', input())).toMatchObject({ reason: 'already_running' });
+  });
+
+  it('a cancel that comes while the start reads its settings keeps that run from starting, also beside a newer start', async () => {
+    let releaseRead!: () => void;
+    reader.read = vi.fn(() => new Promise<DesktopSettings>((resolve) => (releaseRead = () => resolve(reader.current))));
+    const held = main.invoke('kivo-agent-loop:start', input());
+    await settle();
+    await main.invoke('kivo-agent-loop:cancel', { runId: 'run-1' });
+    const heldRelease = releaseRead;
+    const newer = main.invoke('kivo-agent-loop:start', input());
+    await settle();
+    heldRelease();
+    expect(await held).toEqual({ ok: true });
+    releaseRead();
+    expect(await newer).toEqual({ ok: true });
+    await settle();
+    expect(backend.runs).toHaveLength(1);
+    expect(ipc.activeRunIds()).toEqual(['run-1']);
+  });
+
+  it('passes a follow-up message to the backend; the bus refuses blank content', async () => {
+    expect(await main.invoke('kivo-agent-loop:submit-user-message', { sessionId: ' session-1 ', content: ' 继续 ' })).toEqual({ ok: true });
+    expect(backend.submitUserMessage).toHaveBeenCalledWith({ sessionId: 'session-1', content: '继续' });
+    await expect(main.invoke('kivo-agent-loop:submit-user-message', { sessionId: 'session-1', content: '   ' })).rejects.toThrow('IPC_INVALID_PAYLOAD');
+  });
+});
+
+describe('refusals of the bus', () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a blank message of a start', () => main.invoke('kivo-agent-loop:start', input('run-1', 'enterprise', { messages: [{ role: 'user', content: '  ' }] })), 'IPC_INVALID_PAYLOAD'],
+    ['a provider chosen by the window', () => main.invoke('kivo-agent-loop:start', { ...input(), provider: { mode: 'enterprise', endpointIdentity: 'x' } }), 'IPC_INVALID_PAYLOAD'],
+    ['dispatch options chosen by the window', () => main.invoke('kivo-agent-loop:start', { ...input(), toolDispatchOptions: { sessionMode: 'local_file' } }), 'IPC_INVALID_PAYLOAD'],
+    ['a start from the embedded BI view', () => open('bi-view').invoke('kivo-agent-loop:start', input()), 'IPC_FORBIDDEN'],
+    ['a cancel from a page of no role', () => open('unknown').invoke('kivo-agent-loop:cancel', { runId: 'run-1' }), 'IPC_FORBIDDEN'],
+  ])('%s', async (_name, call, code) => {
+    await expect(call()).rejects.toThrow(code);
+    expect(backend.runs).toEqual([]);
+    expect(backend.cancel).not.toHaveBeenCalled();
+  });
+});

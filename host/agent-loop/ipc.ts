@@ -1,0 +1,120 @@
+/**
+ * The agent-loop commands: start a run, cancel it, take a follow-up message.
+ * A started run goes on as a background task that pushes each of its loop
+ * events, and every pending approval of its delegated calls, to the page that
+ * started it, and to no other. The commands keep no state but the set of
+ * active run identifiers.
+ */
+import {
+  agentLoopStartRefusal,
+  localExecutorSessionModeForAgentLoop,
+  type IpcAgentLoopStartResult,
+} from '../../shared/agent-loop/contract.js';
+import type { DesktopSettings } from '../../shared/config/types.js';
+import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
+import type { PageContext } from '../ipc/page-host.js';
+import type { DispatchToolCallOptions } from '../local-executor/service.js';
+import type { AgentLoopStartInput, LoopBackend } from './loop-backend.js';
+import { providerFromSettings } from './loop-provider.js';
+
+/** The settings reader of the start command; the host's `ConfigStore` offers both reads. */
+export interface AgentLoopConfigReader {
+  read(): Promise<DesktopSettings>;
+  readCredential?(): Promise<{ settings: DesktopSettings }>;
+}
+
+export type AgentLoopCommandBus = IpcRegistrar & Pick<IpcPusher, 'pushTo'>;
+
+export interface RegisterAgentLoopIpcInput {
+  bus: AgentLoopCommandBus;
+  backend: LoopBackend;
+  configStore: AgentLoopConfigReader;
+  /**
+   * Receives the failure of a run's event sequence itself (not a failure
+   * inside the run, which the window gets as an `error` event). Without it the
+   * failure is left to the host's log of unhandled failures.
+   */
+  onRunTaskFailure?: (error: unknown) => void;
+}
+
+export interface AgentLoopIpc {
+  /** The run identifiers active now, in the order they were reserved. */
+  activeRunIds(): string[];
+}
+
+/** The dispatch options of a run: its session mode and the five sinks, each pushing to the starting page. */
+export function dispatchOptionsForPage(bus: Pick<IpcPusher, 'pushTo'>, page: PageContext, start: Pick<AgentLoopStartInput, 'mode'>): DispatchToolCallOptions {
+  return {
+    sessionMode: localExecutorSessionModeForAgentLoop(start.mode),
+    onPendingWrite: (record) => bus.pushTo(page, 'kivo-local-executor:pending-write', record),
+    onPendingScript: (record) => bus.pushTo(page, 'kivo-local-executor:pending-script', record),
+    onPendingScriptInputs: (record) => bus.pushTo(page, 'kivo-local-executor:pending-script-inputs', record),
+    onPendingShell: (record) => bus.pushTo(page, 'kivo-local-executor:pending-shell', record),
+    onPendingVisionConsent: (record) => bus.pushTo(page, 'kivo-local-executor:pending-vision-consent', record),
+  };
+}
+
+/** Registers the three agent-loop commands on the bus; called once at start-up. */
+export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailure }: RegisterAgentLoopIpcInput): AgentLoopIpc {
+  /** Run identifier to the reservation that holds it; a later run of the same identifier holds a new one. */
+  const active = new Map<string, object>();
+
+  const release = (runId: string, reservation: object) => {
+    if (active.get(runId) === reservation) active.delete(runId);
+  };
+
+  const readSettings = async (): Promise<DesktopSettings> =>
+    configStore.readCredential ? (await configStore.readCredential()).settings : configStore.read();
+
+  const pumpRun = async (start: AgentLoopStartInput, page: PageContext, reservation: object): Promise<void> => {
+    try {
+      for await (const event of backend.start(start)) bus.pushTo(page, 'kivo-agent-loop:event', event);
+    } finally {
+      release(start.runId, reservation);
+    }
+  };
+
+  bus.registerInvoke('kivo-agent-loop:start', async (input, call): Promise<IpcAgentLoopStartResult> => {
+    if (active.has(input.runId)) return agentLoopStartRefusal('already_running');
+    // Reserved before the first wait, so a second start of the same identifier is refused while this one reads the settings.
+    const reservation = {};
+    active.set(input.runId, reservation);
+    let settings: DesktopSettings;
+    try {
+      settings = await readSettings();
+    } catch (error) {
+      release(input.runId, reservation);
+      throw error;
+    }
+    // A cancel that came while the settings were read has freed the identifier (and a newer start may hold it): this run never starts.
+    if (active.get(input.runId) !== reservation) return { ok: true };
+    const selection = providerFromSettings(settings, input);
+    if (!selection.ok) {
+      release(input.runId, reservation);
+      return { ok: false, reason: selection.reason, message: selection.message };
+    }
+    const page = call.sender;
+    const start: AgentLoopStartInput = {
+      ...input,
+      provider: selection.provider,
+      toolDispatchOptions: dispatchOptionsForPage(bus, page, input),
+    };
+    const task = pumpRun(start, page, reservation);
+    if (onRunTaskFailure) task.catch(onRunTaskFailure);
+    else void task;
+    return { ok: true };
+  });
+
+  bus.registerInvoke('kivo-agent-loop:cancel', async (input) => {
+    await backend.cancel(input.runId);
+    active.delete(input.runId);
+    return { ok: true };
+  });
+
+  bus.registerInvoke('kivo-agent-loop:submit-user-message', async (input) => {
+    await backend.submitUserMessage(input);
+    return { ok: true };
+  });
+
+  return { activeRunIds: () => [...active.keys()] };
+}

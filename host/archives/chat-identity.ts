@@ -1,0 +1,79 @@
+/**
+ * The chat identity: the key under which each signed-in user's local data is kept
+ * apart. It is read from the backend token's payload without checking signature,
+ * expiry or issuer, so it only partitions local data and is never an
+ * access-control boundary.
+ */
+import { createHash } from 'node:crypto';
+import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
+import { isRecord } from '../../shared/json.js';
+
+export const SIGNED_OUT_IDENTITY = 'signed-out';
+export const UNKNOWN_ENDPOINT_IDENTITY = 'unknown-endpoint';
+const TOKEN_DIGEST_PREFIX = 'token:';
+const TOKEN_DIGEST_HEX_DIGITS = 24;
+
+const TENANT_CLAIMS = ['tenantId', 'tenant_id', 'tid'] as const;
+const USER_CLAIMS = ['userId', 'user_id', 'uid', 'sub'] as const;
+
+function claimText(value: unknown): string | undefined {
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    return trimmed === '' ? undefined : trimmed;
+  }
+  // String() gives the shortest round-trip form and prints -0 as "0".
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function firstClaim(payload: Record<string, unknown>, claims: readonly string[]): string | undefined {
+  for (const claim of claims) {
+    const text = claimText(payload[claim]);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+function decodePayload(token: string): Record<string, unknown> | undefined {
+  const segment = token.split('.')[1];
+  if (!segment) return undefined;
+  const base64 = segment.replace(/-/g, '+').replace(/_/g, '/');
+  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+  const text = Buffer.from(padded, 'base64').toString('utf8');
+  if (text === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isRecord(value) ? value : undefined;
+}
+
+/** "<tenant>:<user>" from the payload claims, else "token:" and 24 hex digits of the token's SHA-256, or "signed-out". */
+export function chatIdentityFromBackendToken(token?: string | null): string {
+  const trimmed = typeof token === 'string' ? token.trim() : '';
+  if (trimmed === '') return SIGNED_OUT_IDENTITY;
+  const payload = decodePayload(trimmed);
+  if (payload) {
+    const tenant = firstClaim(payload, TENANT_CLAIMS);
+    const user = firstClaim(payload, USER_CLAIMS);
+    if (tenant !== undefined && user !== undefined) return `${tenant}:${user}`;
+  }
+  const digest = createHash('sha256').update(trimmed, 'utf8').digest('hex');
+  return `${TOKEN_DIGEST_PREFIX}${digest.slice(0, TOKEN_DIGEST_HEX_DIGITS)}`;
+}
+
+/**
+ * The narrower key of the task-package store: the endpoint the token is bound to
+ * (else the settings' own endpoint, else "unknown-endpoint"), a colon, and the
+ * chat identity of the token.
+ */
+export function taskPackageIdentityKey(
+  settings: { tokenEndpointIdentity?: string | undefined; kivoOrigin: string; kivoBasePath: string },
+  token?: string | null,
+): string {
+  const endpoint =
+    settings.tokenEndpointIdentity || canonicalEndpointIdentity(settings.kivoOrigin, settings.kivoBasePath) || UNKNOWN_ENDPOINT_IDENTITY;
+  return `${endpoint}:${chatIdentityFromBackendToken(token)}`;
+}

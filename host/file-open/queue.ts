@@ -1,0 +1,89 @@
+/**
+ * The documents the OS asked the program to open, held in memory until the
+ * main window's page takes them into document intake. Entries live five
+ * minutes; their timers never keep the process alive. The path stays here:
+ * what leaves the queue for a page is the entry's identifier, display name and
+ * expiry.
+ */
+import path from 'node:path';
+import type { IpcDocumentIntakePendingFileOpen } from '../../shared/ipc/document-intake-records.js';
+import { TtlRegistry, type Clock } from '../local-executor/ttl-registry.js';
+
+export const FILE_OPEN_QUEUE_TTL_MS = 300_000;
+
+/** Extensions of the document kinds intake can read, lower case. */
+export const FILE_OPEN_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set(['pdf', 'docx', 'xlsx', 'txt', 'md', 'markdown', 'csv']);
+
+export const UNSUPPORTED_DOCUMENT_MESSAGE = '不支持的文档类型，请选择 PDF、DOCX、TXT、Markdown 或 CSV。';
+
+export type FileOpenQueueEnqueued = { ok: true; entry: IpcDocumentIntakePendingFileOpen };
+export type FileOpenQueueRejected = { ok: false; reason: 'unsupported'; displayName: string; message: string };
+export type FileOpenQueueConsumeResult =
+  | { ok: true; absolutePath: string; entry: IpcDocumentIntakePendingFileOpen }
+  | { ok: false; reason: 'missing' | 'expired' };
+
+interface QueuedFile {
+  absolutePath: string;
+  displayName: string;
+}
+
+export interface FileOpenQueueOptions {
+  ttlMs?: number;
+  now?: Clock;
+}
+
+
+function extensionOf(displayName: string): string {
+  const dot = displayName.lastIndexOf('.');
+  return dot <= 0 ? '' : displayName.slice(dot + 1).toLowerCase();
+}
+
+export class FileOpenQueue {
+  private readonly registry: TtlRegistry<QueuedFile>;
+
+  constructor(options: FileOpenQueueOptions = {}) {
+    this.registry = new TtlRegistry<QueuedFile>({ ttlMs: options.ttlMs ?? FILE_OPEN_QUEUE_TTL_MS, ...(options.now ? { now: options.now } : {}) });
+  }
+
+  /** Queues a document of a supported kind (by its extension); the file itself is not touched. */
+  enqueue(absolutePath: string): FileOpenQueueEnqueued | FileOpenQueueRejected {
+    const displayName = path.basename(absolutePath);
+    if (!FILE_OPEN_DOCUMENT_EXTENSIONS.has(extensionOf(displayName))) {
+      return { ok: false, reason: 'unsupported', displayName, message: UNSUPPORTED_DOCUMENT_MESSAGE };
+    }
+    const minted = this.registry.mint(() => ({ absolutePath, displayName }));
+    this.registry.scheduleExpiry(minted.id, (id) => this.registry.delete(id));
+    return { ok: true, entry: this.projection(minted.id, minted.value, minted.expiresAt) };
+  }
+
+  /** The entries still alive, in the order they arrived; lapsed ones are deleted first. */
+  listPending(): IpcDocumentIntakePendingFileOpen[] {
+    const now = this.registry.now();
+    const pending: IpcDocumentIntakePendingFileOpen[] = [];
+    for (const { id, value, expiresAt } of this.registry.entries()) {
+      if (expiresAt <= now) this.registry.delete(id);
+      else pending.push(this.projection(id, value, expiresAt));
+    }
+    return pending;
+  }
+
+  /** Takes an entry, once. */
+  consume(entryId: string): FileOpenQueueConsumeResult {
+    const found = this.registry.get(entryId);
+    if (!found) return { ok: false, reason: 'missing' };
+    this.registry.delete(entryId);
+    if (found.expiresAt <= this.registry.now()) return { ok: false, reason: 'expired' };
+    return { ok: true, absolutePath: found.value.absolutePath, entry: this.projection(entryId, found.value, found.expiresAt) };
+  }
+
+  /** Deletes an entry, lapsed or not; answers whether it existed. */
+  cancel(entryId: string): boolean {
+    const existed = this.registry.has(entryId);
+    this.registry.delete(entryId);
+    return existed;
+  }
+
+  private projection(entryId: string, file: QueuedFile, expiresAt: number): IpcDocumentIntakePendingFileOpen {
+    return { entryId, displayName: file.displayName, expiresAt: new Date(expiresAt).toISOString() };
+  }
+}

@@ -1,0 +1,450 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
+import { makeLocalToolErrorReply, makeLocalToolOkReply } from '../../shared/local-executor/contract.js';
+import type { IpcLocalExecutorPendingShell, IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
+import type { SecretProtection } from '../platform/secret-protection.js';
+import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS } from './approval-gate.js';
+import {
+  LocalExecutorService,
+  createHostLocalExecutorService,
+  localToolCallKey,
+  localToolInteractionId,
+  scriptRunOutcomeFor,
+  shellFailReply,
+  toLocalExecutorDiagnosticErrorCode,
+  type DispatchToolCallOptions,
+  type GrantScopeSettings,
+  type LocalExecutorRecordInput,
+  type LocalExecutorServiceOptions,
+} from './service.js';
+
+let dir: string;
+let services: LocalExecutorService[];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'executor-service-'));
+  services = [];
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const service of services) {
+    await service.auditLedger.idle();
+    await service.grantStore.flush();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const configPath = () => path.join(dir, 'settings', 'config.json.local-executor.json');
+const auditPath = () => path.join(dir, 'settings', 'local-audit-ledger.jsonl');
+
+function makeService(options: LocalExecutorServiceOptions = {}) {
+  const outcomes: LocalExecutorRecordInput[] = [];
+  const service = new LocalExecutorService(configPath(), { onOutcome: (o) => outcomes.push(o), ...options });
+  services.push(service);
+  return { service, outcomes };
+}
+
+async function auditLines(service: LocalExecutorService): Promise<Array<Record<string, unknown>>> {
+  await service.auditLedger.idle();
+  if (!existsSync(auditPath())) return [];
+  return readFileSync(auditPath(), 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+function callOf(toolName: LocalExecutorPrimitive, stepId = 'step-1', extra: Partial<DelegatedLocalToolCallEvent> = {}): DelegatedLocalToolCallEvent {
+  return { type: 'tool_call', domain: 'desktop', toolName, args: {}, stepId, sessionId: 'session-1', runId: 'run-1', ...extra };
+}
+
+/** A stand-in shell handler that parks its call in the gate like the real one. */
+function installShellStandIn(service: LocalExecutorService, execute = vi.fn(async () => ({ command: 'ls' as const, exitCode: 0, stdout: 'a.txt\n', stderr: '', truncated: false }))) {
+  service.registerToolHandler('shell', async (_config, call, opts) => {
+    if (opts.sessionMode !== 'local_file') return shellFailReply(call, 'SHELL_NOT_LOCAL_MODE', 'shell.exec is only available in Local File Mode');
+    return service.approvalGate.requireShellApproval({
+      call,
+      summary: { stepId: call.stepId, sessionId: call.sessionId, runId: call.runId, toolName: 'shell', command: 'ls', args: [], cwdLabel: '授权文件所在目录：a.txt' },
+      execute,
+      ...(opts.onPendingShell ? { onPendingShell: opts.onPendingShell } : {}),
+    });
+  });
+  return execute;
+}
+
+/** The factory only hands it on to the snapshot store, which these tests never reach. */
+const noSecretProtection: SecretProtection = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('unavailable');
+  },
+  decryptString: () => {
+    throw new Error('unavailable');
+  },
+};
+
+const INTERACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+describe('dedupe and the completed-call cache', () => {
+  it('answers a repeat of a settled call with the same reply, without a second audit line or outcome', async () => {
+    const { service, outcomes } = makeService();
+    const first = await service.dispatchToolCall(callOf('readFile'));
+    const repeat = await service.dispatchToolCall({ ...callOf('readFile'), args: { other: true }, conversationId: 'c' }, { sessionMode: 'local_file' });
+    expect(repeat).toBe(first);
+    expect(first.interactionId).toMatch(INTERACTION_ID);
+    expect(first.interactionId).toBe(localToolInteractionId('run-1', 'step-1'));
+    expect(await auditLines(service)).toHaveLength(1);
+    expect(outcomes).toHaveLength(1);
+  });
+
+  it('joins a call waiting for approval: one card to the first sink, one execution, one audit line', async () => {
+    const { service, outcomes } = makeService();
+    const execute = installShellStandIn(service);
+    const firstSink = vi.fn();
+    const secondSink = vi.fn();
+    const first = service.dispatchToolCall(callOf('shell'), { sessionMode: 'local_file', onPendingShell: firstSink });
+    const second = service.dispatchToolCall(callOf('shell'), { sessionMode: 'local_file', onPendingShell: secondSink });
+    await vi.waitFor(() => expect(firstSink).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(secondSink).not.toHaveBeenCalled();
+    const card = firstSink.mock.calls[0]![0] as IpcLocalExecutorPendingShell;
+    await expect(service.approvalGate.confirmShell(card.operationId)).resolves.toEqual({ status: 'ok' });
+    const reply = await first;
+    expect(await second).toBe(reply);
+    expect(reply.event).toMatchObject({ status: 'ok', result: { stdout: 'a.txt\n' } });
+    expect(execute).toHaveBeenCalledTimes(1);
+    const lines = await auditLines(service);
+    expect(lines).toEqual([
+      {
+        ledgerId: reply.interactionId,
+        eventClass: 'local_tool_call',
+        sessionMode: 'local_file',
+        primitive: 'shell',
+        status: 'succeeded',
+        errorCode: null,
+        createdAt: expect.any(Number),
+        previousHash: '0'.repeat(64),
+        recordHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      },
+    ]);
+    expect(JSON.stringify(lines)).not.toContain('a.txt');
+    expect(outcomes).toEqual([{ primitive: 'shell', status: 'succeeded', elapsedMs: expect.any(Number) }]);
+  });
+
+  it('forgets the oldest reply after 200 newer ones, first in first out', async () => {
+    const { service } = makeService();
+    const oldest = await service.dispatchToolCall(callOf('readFile', 'oldest'));
+    for (let i = 0; i < 199; i += 1) await service.dispatchToolCall(callOf('readFile', `s-${i}`));
+    // Still cached: a hit does not move it.
+    expect(await service.dispatchToolCall(callOf('readFile', 'oldest'))).toBe(oldest);
+    await service.dispatchToolCall(callOf('readFile', 'pushes-out'));
+    const again = await service.dispatchToolCall(callOf('readFile', 'oldest'));
+    expect(again).not.toBe(oldest);
+    expect(again).toEqual(oldest);
+    const lines = await auditLines(service);
+    expect(lines.filter((line) => line.ledgerId === oldest.interactionId)).toHaveLength(2);
+  });
+
+  it('caches nothing from a dispatch whose audit append failed; the call succeeds once the ledger is repaired', async () => {
+    const { service, outcomes } = makeService();
+    mkdirSync(auditPath(), { recursive: true });
+    await expect(service.dispatchToolCall(callOf('readFile'))).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(outcomes).toEqual([{ primitive: 'readFile', status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR', elapsedMs: expect.any(Number) }]);
+    rmSync(auditPath(), { recursive: true });
+    const reply = await service.dispatchToolCall(callOf('readFile'));
+    expect(reply.event.status).toBe('error');
+    expect(await auditLines(service)).toHaveLength(1);
+  });
+
+  it('fails every joined repeat with the handler error and dispatches afresh next time', async () => {
+    const { service, outcomes } = makeService();
+    let calls = 0;
+    service.registerToolHandler('writeFile', async (_config, call) => {
+      calls += 1;
+      if (calls === 1) throw new Error('handler broke');
+      return makeLocalToolOkReply(call, { artifactId: 'artifact-1', displayName: 'a.csv', bytesWritten: 1, status: 'saved' });
+    });
+    const first = service.dispatchToolCall(callOf('writeFile'));
+    const joined = service.dispatchToolCall(callOf('writeFile'));
+    await expect(first).rejects.toThrow('handler broke');
+    await expect(joined).rejects.toThrow('handler broke');
+    expect(await auditLines(service)).toEqual([]);
+    expect(outcomes).toEqual([{ primitive: 'writeFile', status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR', elapsedMs: expect.any(Number) }]);
+    await expect(service.dispatchToolCall(callOf('writeFile'))).resolves.toMatchObject({ event: { status: 'ok' } });
+    expect(calls).toBe(2);
+  });
+
+  it('keys calls by domain, session, run, step and tool name', () => {
+    expect(localToolCallKey(callOf('readFile', 'step-1'))).toBe('desktop:session-1:run-1:step-1:readFile');
+  });
+});
+
+describe('routing and outcomes', () => {
+  it.each(['mcp', 'network', 'secret'] as const)('answers %s cancelled without running anything', async (toolName) => {
+    const { service, outcomes } = makeService();
+    const reply = await service.dispatchToolCall(callOf(toolName));
+    expect(reply.event).toEqual({
+      type: 'tool_result',
+      domain: 'desktop',
+      toolName,
+      stepId: 'step-1',
+      status: 'cancelled',
+      result: { cancelled: true },
+      error: { code: 'LOCAL_EXECUTOR_CANCELLED', message: 'Server approval is required before this local primitive can run' },
+    });
+    expect(service.approvalGate.listPendingWrites()).toEqual([]);
+    expect((await auditLines(service))[0]).toMatchObject({ status: 'cancelled', errorCode: 'LOCAL_EXECUTOR_CANCELLED', sessionMode: 'enterprise' });
+    expect(outcomes[0]).toMatchObject({ status: 'failed', errorCode: 'LOCAL_EXECUTOR_CANCELLED' });
+  });
+
+  it.each(['writeFile', 'runBundledScript', 'visionExtract', 'delegatedRecognize', 'shell'] as const)(
+    'answers %s without an installed handler with the cancelled reply, never a success',
+    async (toolName) => {
+      const { service } = makeService();
+      const reply = await service.dispatchToolCall(callOf(toolName));
+      expect(reply.event).toMatchObject({
+        status: 'cancelled',
+        result: { cancelled: true },
+        error: { code: 'LOCAL_EXECUTOR_CANCELLED', message: 'This local primitive is not available on this desktop' },
+      });
+      expect((await auditLines(service))[0]).toMatchObject({ primitive: toolName, status: 'cancelled' });
+    },
+  );
+
+  it('hands a handler the config snapshot, the call and the options unchanged', async () => {
+    const { service } = makeService();
+    const handler = vi.fn(async (_config: unknown, call: DelegatedLocalToolCallEvent) => makeLocalToolOkReply(call, {}));
+    service.registerToolHandler('visionExtract', handler);
+    const opts: DispatchToolCallOptions = { sessionMode: 'local_file', onPendingVisionConsent: () => undefined };
+    await service.dispatchToolCall(callOf('visionExtract'), opts);
+    expect(handler).toHaveBeenCalledExactlyOnceWith({ version: 1, roots: [], skillState: {} }, callOf('visionExtract'), opts);
+  });
+
+  it('a declined shell call leaves a cancelled audit line with its code; without a mode shell is refused', async () => {
+    const { service, outcomes } = makeService();
+    installShellStandIn(service);
+    const sink = vi.fn();
+    const declined = service.dispatchToolCall(callOf('shell', 'declined'), { sessionMode: 'local_file', onPendingShell: sink });
+    await vi.waitFor(() => expect(sink).toHaveBeenCalled(), { timeout: 10_000 });
+    service.approvalGate.cancelShell((sink.mock.calls[0]![0] as IpcLocalExecutorPendingShell).operationId);
+    expect((await declined).event).toMatchObject({ status: 'cancelled', error: { code: 'SHELL_USER_CANCELLED' } });
+    const refused = await service.dispatchToolCall(callOf('shell', 'no-mode'));
+    expect(refused.event).toMatchObject({ status: 'error', result: null, error: { code: 'SHELL_NOT_LOCAL_MODE' } });
+    expect((await auditLines(service)).map((l) => [l.sessionMode, l.status, l.errorCode])).toEqual([
+      ['local_file', 'cancelled', 'SHELL_USER_CANCELLED'],
+      ['enterprise', 'failed', 'SHELL_NOT_LOCAL_MODE'],
+    ]);
+    expect(outcomes.map((o) => [o.status, o.errorCode])).toEqual([
+      ['failed', 'SHELL_USER_CANCELLED'],
+      ['failed', 'SHELL_NOT_LOCAL_MODE'],
+    ]);
+  });
+
+  it('reports a recognition failure to diagnostics as LOCAL_EXECUTOR_ERROR while the audit keeps its code', async () => {
+    const { service, outcomes } = makeService();
+    service.registerToolHandler('delegatedRecognize', async (_config, call) =>
+      makeLocalToolErrorReply(call, { code: 'RECOGNIZE_SOURCE_UNREADABLE', message: 'Source file could not be read: a.pdf' }, null),
+    );
+    await service.dispatchToolCall(callOf('delegatedRecognize'));
+    expect(outcomes[0]).toEqual({ primitive: 'delegatedRecognize', status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR', elapsedMs: expect.any(Number) });
+    expect((await auditLines(service))[0]).toMatchObject({ status: 'failed', errorCode: 'RECOGNIZE_SOURCE_UNREADABLE' });
+  });
+
+  it('measures elapsed time with the injected clock and never reports a negative one', async () => {
+    const clock = { at: 5_000 };
+    const { service, outcomes } = makeService({ now: () => clock.at });
+    service.registerToolHandler('writeFile', async (_config, call) => {
+      clock.at += 1234.4;
+      return makeLocalToolOkReply(call, {});
+    });
+    await service.dispatchToolCall(callOf('writeFile'));
+    service.registerToolHandler('shell', async (_config, call) => {
+      clock.at -= 10_000;
+      return makeLocalToolOkReply(call, {});
+    });
+    await service.dispatchToolCall(callOf('shell'));
+    expect(outcomes.map((o) => o.elapsedMs)).toEqual([1234, 0]);
+  });
+
+  it('an observer that throws changes neither the reply, its caching nor the audit line', async () => {
+    const { service } = makeService({
+      onOutcome: () => {
+        throw new Error('recorder down');
+      },
+    });
+    const reply = await service.dispatchToolCall(callOf('readFile'));
+    expect(await service.dispatchToolCall(callOf('readFile'))).toBe(reply);
+    expect(await auditLines(service)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a tool name that is no primitive', callOf('bogus' as LocalExecutorPrimitive), {}],
+    ['a session mode outside the two', callOf('readFile'), { sessionMode: 'cloud' as never }],
+  ])('rejects %s: the audit record cannot be built', async (_name, call, opts) => {
+    const { service, outcomes } = makeService();
+    await expect(service.dispatchToolCall(call, opts)).rejects.toThrow('Local audit ledger record could not be normalized');
+    expect(outcomes[0]).toMatchObject({ status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR' });
+    expect(await auditLines(service)).toEqual([]);
+  });
+});
+
+describe('approvals through the service', () => {
+  it('a parked write that nobody answers is cancelled after 10 minutes and audited as such', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { service, outcomes } = makeService({ approvalGate: new LocalExecutorApprovalGate() });
+    const execute = vi.fn();
+    service.registerToolHandler('writeFile', async (_config, call, opts) =>
+      service.approvalGate.requireApproval({
+        call,
+        summary: {
+          stepId: call.stepId,
+          sessionId: call.sessionId,
+          runId: call.runId,
+          toolName: 'writeFile',
+          targetKind: 'save_dialog',
+          suggestedPath: 'r.csv',
+          suggestedName: 'r.csv',
+          sizeBytes: 1,
+          overwrite: false,
+          targetExists: false,
+          batchEligible: true,
+        },
+        execute,
+        ...(opts.onPendingWrite ? { onPendingWrite: opts.onPendingWrite } : {}),
+      }),
+    );
+    const cards: IpcLocalExecutorPendingWrite[] = [];
+    const reply = service.dispatchToolCall(callOf('writeFile'), { onPendingWrite: (card) => cards.push(card) });
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
+    await vi.advanceTimersByTimeAsync(WRITE_APPROVAL_TTL_MS);
+    expect((await reply).event).toMatchObject({ status: 'cancelled', error: { code: 'WRITE_EXPIRED' } });
+    expect(execute).not.toHaveBeenCalled();
+    expect((await auditLines(service))[0]).toMatchObject({ primitive: 'writeFile', status: 'cancelled', errorCode: 'WRITE_EXPIRED' });
+    expect(outcomes[0]).toMatchObject({ status: 'failed', errorCode: 'WRITE_EXPIRED' });
+  });
+});
+
+describe('composition', () => {
+  it('puts every default file in the directory of the configuration file', async () => {
+    const { service } = makeService();
+    const file = path.join(dir, 'picked.txt');
+    writeFileSync(file, 'x');
+    await service.mintFileGrant({ sessionId: 's', absolutePath: file, displayName: 'picked.txt', allowSourceOverwrite: false });
+    await service.dispatchToolCall(callOf('readFile'));
+    await service.grantStore.flush();
+    for (const name of ['file-grants.json', 'workspace-grants.json', 'local-audit-ledger.jsonl']) expect(existsSync(path.join(dir, 'settings', name))).toBe(true);
+    expect(service.defaultSaveDirectory).toBe(path.join(os.homedir(), 'Documents', 'RidaZive'));
+    expect(service.artifactIndexPath).toBeUndefined();
+    expect(service.artifacts.size).toBe(0);
+  });
+
+  it.each([
+    ['version 2', { version: 2, artifacts: [] }, []],
+    ['artifacts not a list', { version: 1, artifacts: {} }, []],
+    [
+      'bad entries skipped one by one',
+      {
+        version: 1,
+        artifacts: [
+          { artifactId: 'artifact-ok', absolutePath: '/tmp/a.csv', displayName: ' a.csv ', bytesWritten: 1.5, extra: true },
+          { artifactId: 'no-prefix', absolutePath: '/tmp/b.csv', displayName: 'b', bytesWritten: 1 },
+          { artifactId: 'artifact-rel', absolutePath: 'rel/c.csv', displayName: 'c', bytesWritten: 1 },
+          { artifactId: 'artifact-blank', absolutePath: '/tmp/d.csv', displayName: '  ', bytesWritten: 1 },
+          { artifactId: 'artifact-neg', absolutePath: '/tmp/e.csv', displayName: 'e', bytesWritten: -1 },
+          { artifactId: 'artifact-inf', absolutePath: '/tmp/f.csv', displayName: 'f', bytesWritten: null },
+          { artifactId: 'artifact-sha', absolutePath: '/tmp/g.csv', displayName: 'g', bytesWritten: 0, sha256: 7 },
+          ['artifact-list'],
+        ],
+      },
+      ['artifact-ok'],
+    ],
+  ])('loads the artifact index: %s', (_name, content, ids) => {
+    const indexPath = path.join(dir, 'config.json.local-artifacts.json');
+    writeFileSync(indexPath, JSON.stringify(content));
+    const { service } = makeService({ artifactIndexPath: indexPath });
+    expect([...service.artifacts.keys()]).toEqual(ids);
+  });
+
+  it('loads nothing from an index that is missing or not JSON', () => {
+    const indexPath = path.join(dir, 'index.json');
+    expect(makeService({ artifactIndexPath: indexPath }).service.artifacts.size).toBe(0);
+    writeFileSync(indexPath, '{');
+    expect(makeService({ artifactIndexPath: indexPath }).service.artifacts.size).toBe(0);
+  });
+
+  it('the host factory binds grants to the settings read on every use', async () => {
+    const settingsPath = path.join(dir, 'settings', 'config.json');
+    let settings: GrantScopeSettings = { kivoOrigin: 'https://kivo.example', kivoBasePath: '/kivo-work', agentLoopMode: 'enterprise' };
+    const service = createHostLocalExecutorService({ settingsPath, readSettings: () => settings, secretProtection: noSecretProtection });
+    services.push(service);
+    expect(service.configPath).toBe(`${settingsPath}.local-executor.json`);
+    expect(service.artifactIndexPath).toBe(`${settingsPath}.local-artifacts.json`);
+    expect(await service.fileGrantScopeFor()).toEqual({ endpointIdentity: 'https://kivo.example:443/kivo-work', mode: 'enterprise' });
+
+    const file = path.join(dir, 'granted.txt');
+    writeFileSync(file, 'granted text');
+    const grant = await service.mintFileGrant({ sessionId: 'session-1', absolutePath: file, displayName: 'granted.txt', allowSourceOverwrite: false });
+    await service.grantStore.flush();
+    const read = (svc: LocalExecutorService, step: string) =>
+      svc.dispatchToolCall({ ...callOf('readFile', step), args: { source: { kind: 'file_grant', grantId: grant.grantId } } });
+
+    // After a restart on the same endpoint and mode the grant still reads.
+    const restarted = createHostLocalExecutorService({ settingsPath, readSettings: () => settings, secretProtection: noSecretProtection });
+    services.push(restarted);
+    expect((await read(restarted, 'a')).event).toMatchObject({ status: 'ok', result: { content: 'granted text' } });
+    settings = { ...settings, kivoOrigin: 'https://other.example' };
+    expect((await read(restarted, 'b')).event.error?.code).toBe('GRANT_NOT_FOUND');
+    settings = { ...settings, kivoOrigin: 'https://kivo.example', agentLoopMode: 'local' };
+    expect((await read(restarted, 'c')).event.error?.code).toBe('GRANT_NOT_FOUND');
+    settings = { kivoOrigin: '', kivoBasePath: '', agentLoopMode: 'enterprise' };
+    expect(await restarted.fileGrantScopeFor()).toEqual({ endpointIdentity: 'unknown-endpoint', mode: 'enterprise' });
+  });
+});
+
+describe('helpers for the gated handlers', () => {
+  it.each([
+    ['SCRIPT_USER_CANCELLED', 'cancelled'],
+    ['SCRIPT_EXPIRED', 'expired'],
+    ['SCRIPT_TIMEOUT', 'timeout'],
+    ['SCRIPT_RESOURCE_LIMIT', 'resource_killed'],
+    ['SCRIPT_NOT_IN_MANIFEST', 'integrity_rejected'],
+    ['SCRIPT_INTEGRITY_MISMATCH', 'integrity_rejected'],
+    ['SCRIPT_RUNTIME_MISSING', 'approved_run_failed'],
+    ['SCRIPT_FAILED', 'approved_run_failed'],
+  ])('scriptRunOutcomeFor(%s) is %s', (code, outcome) => {
+    expect(scriptRunOutcomeFor(code)).toBe(outcome);
+  });
+
+  it.each([
+    ['SHELL_USER_CANCELLED', 'cancelled'],
+    ['SHELL_EXPIRED', 'cancelled'],
+    ['SHELL_TIMEOUT', 'error'],
+    ['SHELL_CWD_NOT_GRANTED', 'error'],
+  ])('shellFailReply with %s has status %s and no result', (code, status) => {
+    const reply: LocalExecutorToolReply = shellFailReply(callOf('shell', 'x', { conversationId: 'c-1' }), code, 'why');
+    expect(reply).toEqual({
+      sessionId: 'session-1',
+      runId: 'run-1',
+      conversationId: 'c-1',
+      event: { type: 'tool_result', domain: 'desktop', toolName: 'shell', stepId: 'x', status, result: null, error: { code, message: 'why' } },
+    });
+  });
+
+  it.each([
+    ['LOCAL_EXECUTOR_ERROR', 'LOCAL_EXECUTOR_ERROR'],
+    ['LOCAL_EXECUTOR_CANCELLED', 'LOCAL_EXECUTOR_CANCELLED'],
+    ['GRANT_STALE_SNAPSHOT', 'GRANT_STALE_SNAPSHOT'],
+    ['SCRIPT_TIMEOUT', 'SCRIPT_TIMEOUT'],
+    ['SHELL_FAILED', 'SHELL_FAILED'],
+    ['INTAKE_OVERSIZE', 'INTAKE_OVERSIZE'],
+    ['VISION_NO_MODEL', 'VISION_NO_MODEL'],
+    ['RECOGNIZE_PAYLOAD_REJECTED', undefined],
+    ['LOCAL_TOOL_DISPATCH_FAILED', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('diagnostics take %s as %s', (code, expected) => {
+    expect(toLocalExecutorDiagnosticErrorCode(code)).toBe(expected);
+  });
+});

@@ -1,0 +1,543 @@
+import { errorText } from '../../shared/error-text.js';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  LOCAL_EXECUTOR_DOMAIN,
+  LOCAL_EXECUTOR_INTAKE_ERROR_CODES,
+  LOCAL_EXECUTOR_SCRIPT_ERROR_CODES,
+  LOCAL_EXECUTOR_SHELL_ERROR_CODES,
+  LOCAL_EXECUTOR_VISION_ERROR_CODES,
+  LOCAL_EXECUTOR_WRITE_ERROR_CODES,
+  LOCAL_PRIMITIVE_REQUIRES_SERVER_APPROVAL_MESSAGE,
+  makeCancelledLocalToolResult,
+  makeLocalToolErrorReply,
+  makeLocalToolOkReply,
+  type DelegatedLocalToolCallEvent,
+  type LocalExecutorHighRiskPrimitive,
+  type LocalExecutorPrimitive,
+  type LocalExecutorReadPrimitive,
+  type LocalExecutorSessionMode,
+  type LocalExecutorToolReply,
+  type LocalExecutorToolReplyStatus,
+} from '../../shared/local-executor/contract.js';
+import type {
+  IpcLocalExecutorPendingScript,
+  IpcLocalExecutorPendingScriptInputs,
+  IpcLocalExecutorPendingShell,
+  IpcLocalExecutorPendingVisionConsent,
+  IpcLocalExecutorPendingWrite,
+} from '../../shared/local-executor/approval-gate-contract.js';
+import type { DesktopSettings } from '../../shared/config/types.js';
+import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
+import { createLocalAuditLedgerRecord, type LocalAuditStatus } from '../../shared/local-executor/audit-ledger.js';
+import type { SecretProtection } from '../platform/secret-protection.js';
+import { LocalExecutorApprovalGate, isHighRiskLocalPrimitive } from './approval-gate.js';
+import { FileGrantError, FileGrantStore, type FileGrant } from './file-grant-store.js';
+import {
+  FileGrantFacade,
+  UNKNOWN_ENDPOINT_IDENTITY,
+  defaultFileGrantScopeResolver,
+  type FileGrantScopeResolver,
+  type MintFileGrantInput,
+  type RegisterTransientDocumentInput,
+  type VerifyTransientGrantInput,
+} from './file-grant-facade.js';
+import { LOCAL_AUDIT_LEDGER_FILE_NAME, LocalAuditLedgerStore } from './local-audit-ledger-store.js';
+import { LOCAL_EGRESS_LEDGER_FILE_NAME, LocalEgressLedgerStore } from './local-egress-ledger-store.js';
+import { LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME, LocalWriteSnapshotStore } from './local-write-snapshot-store.js';
+import {
+  dispatchReadPrimitive,
+  type LocalExecutorConfigSnapshot,
+  type LocalExecutorReadCatalog,
+  type ReadDispatchContext,
+} from './read-dispatch.js';
+
+/**
+ * The host's one owner of delegated local tool calls. Every call the agent loop
+ * binds to a run enters `dispatchToolCall`: repeats join or reuse the first
+ * dispatch, the read primitives are answered here from grants, picked files and
+ * the bundled skill root, high-risk primitives go to the handler registered for
+ * them (which parks them in the approval gate), and every settled call leaves
+ * one audit record on disk before its reply is released, and one outcome for
+ * diagnostics.
+ */
+
+/** Settled replies kept for repeats; the oldest goes first. */
+export const COMPLETED_TOOL_CALL_CACHE_LIMIT = 200;
+
+export const LOCAL_AUDIT_RECORD_NOT_NORMALIZED_MESSAGE = 'Local audit ledger record could not be normalized';
+
+/** The cancelled reply's message for a gated primitive whose handler is not installed on this desktop. */
+export const LOCAL_PRIMITIVE_UNAVAILABLE_MESSAGE = 'This local primitive is not available on this desktop';
+
+/** The outcome of one settled call as diagnostics records it: no path, argument or identifier. */
+export interface LocalExecutorRecordInput {
+  primitive: string;
+  status: 'succeeded' | 'failed';
+  sessionMode?: LocalExecutorSessionMode;
+  errorCode?: string;
+  elapsedMs?: number;
+}
+
+export type ScriptRunOutcome =
+  | 'approved_run_succeeded'
+  | 'approved_run_failed'
+  | 'cancelled'
+  | 'expired'
+  | 'integrity_rejected'
+  | 'resource_killed'
+  | 'timeout';
+
+export interface DispatchToolCallOptions {
+  sessionMode?: LocalExecutorSessionMode;
+  onPendingWrite?: (record: IpcLocalExecutorPendingWrite) => void;
+  onPendingScript?: (record: IpcLocalExecutorPendingScript) => void;
+  onPendingScriptInputs?: (record: IpcLocalExecutorPendingScriptInputs) => void;
+  onPendingShell?: (record: IpcLocalExecutorPendingShell) => void;
+  onPendingVisionConsent?: (record: IpcLocalExecutorPendingVisionConsent) => void;
+}
+
+/** The primitives whose calls go to a registered handler. */
+export type GatedLocalPrimitive = Exclude<LocalExecutorHighRiskPrimitive, 'mcp' | 'network' | 'secret'>;
+
+const GATED_PRIMITIVES: ReadonlySet<string> = new Set<GatedLocalPrimitive>(['writeFile', 'runBundledScript', 'visionExtract', 'delegatedRecognize', 'shell']);
+
+/**
+ * The handler of one gated primitive. It answers every refusal and decision
+ * with a reply and rejects only on an unexpected failure, which fails the
+ * dispatch as a whole.
+ */
+export type LocalToolCallHandler = (
+  config: LocalExecutorConfigSnapshot,
+  call: DelegatedLocalToolCallEvent,
+  opts: DispatchToolCallOptions,
+) => Promise<LocalExecutorToolReply>;
+
+/** What the service uses of the local skill catalog: its configuration read and the read-path look-ups. */
+export interface LocalExecutorSkillCatalog extends LocalExecutorReadCatalog {
+  /** Never fails: a missing or broken file gives the default record. */
+  readConfig(): Promise<LocalExecutorConfigSnapshot> | LocalExecutorConfigSnapshot;
+}
+
+/**
+ * A catalog with no skill roots, no skill state and no picked files: what the
+ * service has until the skill catalog is installed. Root and picked-file reads
+ * are refused by it, never answered.
+ */
+export function emptySkillCatalog(): LocalExecutorSkillCatalog {
+  return {
+    readConfig: () => ({ version: 1, roots: [], skillState: {} }),
+    getSelectedFile: () => undefined,
+    findRoot: () => undefined,
+    assertPrimitiveAllowed: () => {
+      throw new Error('Primitive is not allowed by skill capability policy');
+    },
+    findManifest: () => {
+      throw new Error('Local skill not found');
+    },
+    skillStateKey: (skillId) => skillId,
+  };
+}
+
+export interface LocalArtifactRecord {
+  artifactId: string;
+  absolutePath: string;
+  displayName: string;
+  bytesWritten: number;
+  sha256?: string;
+}
+
+export interface LocalExecutorServiceOptions {
+  approvalGate?: LocalExecutorApprovalGate;
+  grantStore?: FileGrantStore;
+  fileGrantStorePath?: string;
+  legacyFileGrantStorePath?: string;
+  resolveFileGrantScope?: FileGrantScopeResolver;
+  defaultSaveDirectory?: string;
+  artifactIndexPath?: string;
+  auditLedger?: LocalAuditLedgerStore;
+  auditLedgerPath?: string;
+  egressLedger?: LocalEgressLedgerStore;
+  egressLedgerPath?: string;
+  writeSnapshotStore?: LocalWriteSnapshotStore;
+  writeSnapshotStorePath?: string;
+  writeSnapshotSafeStorage?: SecretProtection;
+  /** The bundled skills folder handed to the skill catalog; null means none. */
+  bundledSkillsRootPath?: string | null;
+  /** Builds the skill catalog on the configuration file; default: `emptySkillCatalog`. */
+  createSkillCatalog?: (configPath: string, options: { bundledSkillsRootPath?: string | null }) => LocalExecutorSkillCatalog;
+  onOutcome?: (input: LocalExecutorRecordInput) => void;
+  onScriptRunOutcome?: (outcome: ScriptRunOutcome) => void;
+  onVisionEgressOutcome?: (event: unknown) => void;
+  /** Epoch-millisecond clock of elapsed times and audit stamps; default the wall clock. */
+  now?: () => number;
+}
+
+/** `<domain>:<sessionId>:<runId>:<stepId>:<toolName>`; arguments and options are not part of it. */
+export function localToolCallKey(call: DelegatedLocalToolCallEvent): string {
+  return [call.domain, call.sessionId, call.runId, call.stepId, call.toolName].join(':');
+}
+
+/** The first 32 hex digits of SHA-256("desktop:<runId>:<stepId>"), grouped 8-4-4-4-12. */
+export function localToolInteractionId(runId: string, stepId: string): string {
+  const hex = createHash('sha256').update(`${LOCAL_EXECUTOR_DOMAIN}:${runId}:${stepId}`, 'utf8').digest('hex');
+  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20, 32)].join('-');
+}
+
+export function withInteractionId(reply: LocalExecutorToolReply): LocalExecutorToolReply {
+  if (reply.interactionId) return reply;
+  return { ...reply, interactionId: localToolInteractionId(reply.runId, reply.event.stepId) };
+}
+
+export function toLocalExecutorStatus(status: LocalExecutorToolReplyStatus): 'succeeded' | 'failed' {
+  return status === 'ok' ? 'succeeded' : 'failed';
+}
+
+const DIAGNOSTIC_ERROR_CODES: ReadonlySet<string> = new Set<string>([
+  'LOCAL_EXECUTOR_ERROR',
+  'LOCAL_EXECUTOR_CANCELLED',
+  ...LOCAL_EXECUTOR_WRITE_ERROR_CODES,
+  ...LOCAL_EXECUTOR_SCRIPT_ERROR_CODES,
+  ...LOCAL_EXECUTOR_SHELL_ERROR_CODES,
+  ...LOCAL_EXECUTOR_INTAKE_ERROR_CODES,
+  ...LOCAL_EXECUTOR_VISION_ERROR_CODES,
+]);
+
+/** A code diagnostics knows, or nothing; recognition codes are among the unknown ones. */
+export function toLocalExecutorDiagnosticErrorCode(code: string | undefined): string | undefined {
+  return code && DIAGNOSTIC_ERROR_CODES.has(code) ? code : undefined;
+}
+
+const SCRIPT_RUN_OUTCOMES: Readonly<Record<string, ScriptRunOutcome>> = {
+  SCRIPT_USER_CANCELLED: 'cancelled',
+  SCRIPT_EXPIRED: 'expired',
+  SCRIPT_TIMEOUT: 'timeout',
+  SCRIPT_RESOURCE_LIMIT: 'resource_killed',
+  SCRIPT_NOT_IN_MANIFEST: 'integrity_rejected',
+  SCRIPT_INTEGRITY_MISMATCH: 'integrity_rejected',
+  SCRIPT_RUNTIME_MISSING: 'approved_run_failed',
+  SCRIPT_FAILED: 'approved_run_failed',
+};
+
+/** The script-run outcome of a script error code (an unknown code counts as a failed run). */
+export function scriptRunOutcomeFor(code: string): ScriptRunOutcome {
+  return SCRIPT_RUN_OUTCOMES[code] ?? 'approved_run_failed';
+}
+
+/** The failure reply of a shell call: "cancelled" for a decline or an expiry, else "error"; never a result. */
+export function shellFailReply(call: DelegatedLocalToolCallEvent, code: string, message: string): LocalExecutorToolReply {
+  const reply = makeLocalToolErrorReply(call, { code, message }, null);
+  if (code === 'SHELL_USER_CANCELLED' || code === 'SHELL_EXPIRED') reply.event.status = 'cancelled';
+  return reply;
+}
+
+/** An entry of the artifact index as read from its file. */
+export function isLocalArtifactRecord(value: unknown): value is LocalArtifactRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.artifactId === 'string' &&
+    record.artifactId.startsWith('artifact-') &&
+    typeof record.absolutePath === 'string' &&
+    path.isAbsolute(record.absolutePath) &&
+    typeof record.displayName === 'string' &&
+    record.displayName.trim() !== '' &&
+    typeof record.bytesWritten === 'number' &&
+    Number.isFinite(record.bytesWritten) &&
+    record.bytesWritten >= 0 &&
+    (record.sha256 === undefined || typeof record.sha256 === 'string')
+  );
+}
+
+const AUDIT_STATUS: Readonly<Record<LocalExecutorToolReplyStatus, LocalAuditStatus>> = {
+  ok: 'succeeded',
+  cancelled: 'cancelled',
+  error: 'failed',
+};
+
+function readFailureReply(call: DelegatedLocalToolCallEvent, error: unknown): LocalExecutorToolReply {
+  const code = error instanceof FileGrantError ? error.code : 'LOCAL_EXECUTOR_ERROR';
+  const message = errorText(error, 'Local executor failed');
+  return makeLocalToolErrorReply(call, { code, message }, null);
+}
+
+export class LocalExecutorService {
+  readonly configPath: string;
+  readonly approvalGate: LocalExecutorApprovalGate;
+  readonly grantStore: FileGrantStore;
+  readonly resolveFileGrantScope: FileGrantScopeResolver;
+  readonly defaultSaveDirectory: string;
+  readonly artifactIndexPath: string | undefined;
+  readonly auditLedger: LocalAuditLedgerStore;
+  readonly egressLedger: LocalEgressLedgerStore;
+  readonly writeSnapshotStore: LocalWriteSnapshotStore;
+  readonly catalog: LocalExecutorSkillCatalog;
+  /** The artifact index: artifact id to record, loaded once at construction. */
+  readonly artifacts = new Map<string, LocalArtifactRecord>();
+  readonly onScriptRunOutcome: ((outcome: ScriptRunOutcome) => void) | undefined;
+  readonly onVisionEgressOutcome: ((event: unknown) => void) | undefined;
+
+  private readonly grants: FileGrantFacade;
+  private readonly onOutcome: ((input: LocalExecutorRecordInput) => void) | undefined;
+  private readonly clock: () => number;
+  private readonly completedToolCalls = new Map<string, LocalExecutorToolReply>();
+  private readonly inFlightToolCalls = new Map<string, Promise<LocalExecutorToolReply>>();
+  private readonly handlers = new Map<GatedLocalPrimitive, LocalToolCallHandler>();
+  private readonly readContext: ReadDispatchContext;
+
+  constructor(configPath: string, options: LocalExecutorServiceOptions = {}) {
+    this.configPath = configPath;
+    const configDirectory = path.dirname(configPath);
+    this.clock = options.now ?? Date.now;
+    this.approvalGate = options.approvalGate ?? new LocalExecutorApprovalGate();
+    this.grantStore =
+      options.grantStore ??
+      new FileGrantStore({
+        storePath: options.fileGrantStorePath ?? path.join(configDirectory, 'file-grants.json'),
+        legacyStorePath: options.legacyFileGrantStorePath ?? path.join(configDirectory, 'workspace-grants.json'),
+      });
+    this.resolveFileGrantScope = options.resolveFileGrantScope ?? defaultFileGrantScopeResolver;
+    this.defaultSaveDirectory = options.defaultSaveDirectory ?? path.join(os.homedir(), 'Documents', 'RidaZive');
+    this.artifactIndexPath = options.artifactIndexPath;
+    this.auditLedger = options.auditLedger ?? new LocalAuditLedgerStore(options.auditLedgerPath ?? path.join(configDirectory, LOCAL_AUDIT_LEDGER_FILE_NAME));
+    this.egressLedger = options.egressLedger ?? new LocalEgressLedgerStore(options.egressLedgerPath ?? path.join(configDirectory, LOCAL_EGRESS_LEDGER_FILE_NAME));
+    this.writeSnapshotStore =
+      options.writeSnapshotStore ??
+      new LocalWriteSnapshotStore({
+        snapshotDirectory: options.writeSnapshotStorePath ?? path.join(configDirectory, LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME),
+        safeStorage: options.writeSnapshotSafeStorage ?? null,
+      });
+    const catalogOptions = 'bundledSkillsRootPath' in options ? { bundledSkillsRootPath: options.bundledSkillsRootPath ?? null } : {};
+    this.catalog = (options.createSkillCatalog ?? (() => emptySkillCatalog()))(configPath, catalogOptions);
+    this.onOutcome = options.onOutcome;
+    this.onScriptRunOutcome = options.onScriptRunOutcome;
+    this.onVisionEgressOutcome = options.onVisionEgressOutcome;
+    this.grants = new FileGrantFacade(this.grantStore, this.resolveFileGrantScope);
+    this.readContext = {
+      catalog: this.catalog,
+      grantStore: this.grantStore,
+      fileGrantScopeFor: (mode) => this.grants.fileGrantScopeFor(mode),
+      documentTextGrants: this.grants.documentTextGrants,
+    };
+    this.loadArtifactIndex();
+  }
+
+  /**
+   * Installs the handler of a gated primitive (writes, bundled scripts, vision,
+   * recognition, shell). A call of a primitive without one is answered with the
+   * protocol's cancelled reply: nothing runs.
+   */
+  registerToolHandler(primitive: GatedLocalPrimitive, handler: LocalToolCallHandler): void {
+    if (!GATED_PRIMITIVES.has(primitive)) throw new Error(`Not a gated local primitive: ${primitive}`);
+    this.handlers.set(primitive, handler);
+  }
+
+  /**
+   * Dispatches one bound delegated call. A repeat of a settled call gets the
+   * kept reply; a repeat of one under way joins it. A fresh dispatch resolves
+   * only after its audit record is on disk, and rejects when that record cannot
+   * be built or appended, or when a handler rejects.
+   */
+  dispatchToolCall(call: DelegatedLocalToolCallEvent, opts: DispatchToolCallOptions = {}): Promise<LocalExecutorToolReply> {
+    const key = localToolCallKey(call);
+    const settled = this.completedToolCalls.get(key);
+    if (settled) return Promise.resolve(settled);
+    const running = this.inFlightToolCalls.get(key);
+    if (running) return running;
+    const dispatch = this.dispatchFresh(call, opts).then(
+      (reply) => {
+        this.completedToolCalls.set(key, reply);
+        if (this.completedToolCalls.size > COMPLETED_TOOL_CALL_CACHE_LIMIT) {
+          const oldest = this.completedToolCalls.keys().next().value;
+          if (oldest !== undefined) this.completedToolCalls.delete(oldest);
+        }
+        this.inFlightToolCalls.delete(key);
+        return reply;
+      },
+      (error: unknown) => {
+        this.inFlightToolCalls.delete(key);
+        throw error;
+      },
+    );
+    this.inFlightToolCalls.set(key, dispatch);
+    return dispatch;
+  }
+
+  // File-grant facade.
+
+  fileGrantScopeFor(sessionMode?: LocalExecutorSessionMode) {
+    return this.grants.fileGrantScopeFor(sessionMode);
+  }
+
+  mintFileGrant(input: MintFileGrantInput): Promise<FileGrant> {
+    return this.grants.mintFileGrant(input);
+  }
+
+  mintTransientGrant(input: MintFileGrantInput): Promise<FileGrant> {
+    return this.grants.mintTransientGrant(input);
+  }
+
+  registerTransientDocument(input: RegisterTransientDocumentInput): void {
+    this.grants.registerTransientDocument(input);
+  }
+
+  revokeTransientGrant(grantId: string): void {
+    this.grants.revokeTransientGrant(grantId);
+  }
+
+  revokeSessionGrants(sessionId: string): void {
+    this.grants.revokeSessionGrants(sessionId);
+  }
+
+  revokeAllSessionGrants(): void {
+    this.grants.revokeAllSessionGrants();
+  }
+
+  verifyTransientGrantForRead(input: VerifyTransientGrantInput): Promise<void> {
+    return this.grants.verifyTransientGrantForRead(input);
+  }
+
+  private async dispatchFresh(call: DelegatedLocalToolCallEvent, opts: DispatchToolCallOptions): Promise<LocalExecutorToolReply> {
+    const startedAt = this.clock();
+    try {
+      const reply = withInteractionId(await this.dispatchToolCallOnce(call, opts));
+      await this.recordLocalAuditLedger(call, reply, opts);
+      this.recordLocalExecutorOutcome(call, reply, startedAt);
+      return reply;
+    } catch (error) {
+      this.recordLocalExecutorException(call, startedAt);
+      throw error;
+    }
+  }
+
+  private async dispatchToolCallOnce(call: DelegatedLocalToolCallEvent, opts: DispatchToolCallOptions): Promise<LocalExecutorToolReply> {
+    const config = await this.catalog.readConfig();
+    if (isHighRiskLocalPrimitive(call.toolName)) {
+      if (!GATED_PRIMITIVES.has(call.toolName)) return makeCancelledLocalToolResult(call, LOCAL_PRIMITIVE_REQUIRES_SERVER_APPROVAL_MESSAGE);
+      const handler = this.handlers.get(call.toolName as GatedLocalPrimitive);
+      if (!handler) return makeCancelledLocalToolResult(call, LOCAL_PRIMITIVE_UNAVAILABLE_MESSAGE);
+      return handler(config, call, opts);
+    }
+    try {
+      const result = await dispatchReadPrimitive(this.readContext, config, call.toolName as LocalExecutorReadPrimitive, call, opts);
+      return makeLocalToolOkReply(call, result);
+    } catch (error) {
+      return readFailureReply(call, error);
+    }
+  }
+
+  private async recordLocalAuditLedger(call: DelegatedLocalToolCallEvent, reply: LocalExecutorToolReply, opts: DispatchToolCallOptions): Promise<void> {
+    const record = createLocalAuditLedgerRecord(
+      {
+        ledgerId: reply.interactionId ?? localToolInteractionId(reply.runId, reply.event.stepId),
+        eventClass: 'local_tool_call',
+        sessionMode: opts.sessionMode ?? 'enterprise',
+        primitive: call.toolName as LocalExecutorPrimitive,
+        status: AUDIT_STATUS[reply.event.status],
+        errorCode: reply.event.error?.code ?? null,
+      },
+      this.clock(),
+    );
+    if (!record) throw new Error(LOCAL_AUDIT_RECORD_NOT_NORMALIZED_MESSAGE);
+    await this.auditLedger.append(record);
+  }
+
+  private recordLocalExecutorOutcome(call: DelegatedLocalToolCallEvent, reply: LocalExecutorToolReply, startedAt: number): void {
+    const status = toLocalExecutorStatus(reply.event.status);
+    const errorCode = toLocalExecutorDiagnosticErrorCode(reply.event.error?.code) ?? (status === 'failed' ? 'LOCAL_EXECUTOR_ERROR' : undefined);
+    this.report({ primitive: call.toolName, status, ...(errorCode ? { errorCode } : {}), elapsedMs: this.elapsedSince(startedAt) });
+  }
+
+  private recordLocalExecutorException(call: DelegatedLocalToolCallEvent, startedAt: number): void {
+    this.report({ primitive: call.toolName, status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR', elapsedMs: this.elapsedSince(startedAt) });
+  }
+
+  private report(input: LocalExecutorRecordInput): void {
+    try {
+      this.onOutcome?.(input);
+    } catch {
+      // A failing recorder never changes the call it records.
+    }
+  }
+
+  private elapsedSince(startedAt: number): number {
+    return Math.max(0, Math.round(this.clock() - startedAt));
+  }
+
+  private loadArtifactIndex(): void {
+    if (!this.artifactIndexPath) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(this.artifactIndexPath, 'utf8'));
+    } catch {
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return;
+    const { version, artifacts } = parsed as { version?: unknown; artifacts?: unknown };
+    if (version !== 1 || !Array.isArray(artifacts)) return;
+    for (const entry of artifacts) if (isLocalArtifactRecord(entry)) this.artifacts.set(entry.artifactId, entry);
+  }
+}
+
+/** The settings fields the grant scope is read from. */
+export type GrantScopeSettings = Pick<DesktopSettings, 'kivoOrigin' | 'kivoBasePath' | 'agentLoopMode'>;
+
+/**
+ * The grant scope of the current settings, read anew on every call: the canonical
+ * endpoint identity of origin and base path ("unknown-endpoint" when there is
+ * none), and "local_file" while the agent loop runs in local mode.
+ */
+export function fileGrantScopeResolverFor(readSettings: () => Promise<GrantScopeSettings> | GrantScopeSettings): FileGrantScopeResolver {
+  return async () => {
+    const settings = await readSettings();
+    const identity = canonicalEndpointIdentity(settings.kivoOrigin, settings.kivoBasePath);
+    return {
+      endpointIdentity: identity === '' ? UNKNOWN_ENDPOINT_IDENTITY : identity,
+      mode: settings.agentLoopMode === 'local' ? 'local_file' : 'enterprise',
+    };
+  };
+}
+
+/** The local-executor configuration file beside the settings file. */
+export function localExecutorConfigPathFor(settingsPath: string): string {
+  return `${settingsPath}.local-executor.json`;
+}
+
+/** The artifact index beside the settings file. */
+export function localArtifactIndexPathFor(settingsPath: string): string {
+  return `${settingsPath}.local-artifacts.json`;
+}
+
+export interface HostLocalExecutorDependencies {
+  /** The settings file's path; every local-executor file lies in its directory. */
+  settingsPath: string;
+  /** The current settings; read on every grant operation, never cached. */
+  readSettings: () => Promise<GrantScopeSettings> | GrantScopeSettings;
+  /** The platform's OS secret protection, for the encrypted pre-write snapshots. */
+  secretProtection: SecretProtection;
+  bundledSkillsRootPath?: string | null;
+  createSkillCatalog?: LocalExecutorServiceOptions['createSkillCatalog'];
+  recordLocalExecutor?: (input: LocalExecutorRecordInput) => void;
+  recordScriptRun?: (outcome: ScriptRunOutcome) => void;
+  recordVisionEgress?: (event: unknown) => void;
+}
+
+/**
+ * The one local executor service of the host, as the composition root builds it
+ * in start-up step 5: files beside the settings file, the grant scope from the
+ * settings, outcomes forwarded unchanged to the operation history.
+ */
+export function createHostLocalExecutorService(deps: HostLocalExecutorDependencies): LocalExecutorService {
+  return new LocalExecutorService(localExecutorConfigPathFor(deps.settingsPath), {
+    artifactIndexPath: localArtifactIndexPathFor(deps.settingsPath),
+    resolveFileGrantScope: fileGrantScopeResolverFor(deps.readSettings),
+    writeSnapshotSafeStorage: deps.secretProtection,
+    ...('bundledSkillsRootPath' in deps ? { bundledSkillsRootPath: deps.bundledSkillsRootPath ?? null } : {}),
+    ...(deps.createSkillCatalog ? { createSkillCatalog: deps.createSkillCatalog } : {}),
+    ...(deps.recordLocalExecutor ? { onOutcome: deps.recordLocalExecutor } : {}),
+    ...(deps.recordScriptRun ? { onScriptRunOutcome: deps.recordScriptRun } : {}),
+    ...(deps.recordVisionEgress ? { onVisionEgressOutcome: deps.recordVisionEgress } : {}),
+  });
+}
