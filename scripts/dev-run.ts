@@ -4,7 +4,6 @@
 // Chromium window where a display exists and headless otherwise. Ctrl+C stops
 // everything.
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -15,6 +14,7 @@ import { REPO_ROOT, spawnHost, type HostProcess } from './host-process.js';
 import { launchPlainChromium } from './plain-chromium.js';
 import { buildUi, serveUi, type UiServer } from './ui-server.js';
 import { startStandInBackend, type StandInBackend } from './stand-in-backend/server.js';
+import { freePort } from './free-port.js';
 
 const UI_DIR = path.join(REPO_ROOT, 'dist', 'ui');
 /** The development default endpoint's port; another free port is taken when it is busy. */
@@ -58,16 +58,6 @@ async function startBackend(): Promise<StandInBackend> {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** The environment variable through which the system-browser script finds the launcher's browser. */
 const SYSTEM_BROWSER_PORT_VARIABLE = 'KIVO_DEV_SYSTEM_BROWSER_PORT';

@@ -1,10 +1,12 @@
 /**
- * The two bridge scripts the host's windows get: each bundled from its
- * TypeScript entry in `bridge/` into one plain classic script (no module
- * syntax, no imports), which the window shell runs in the page's bridge world.
+ * The bridge scripts the host's pages get: each bundled from its TypeScript
+ * entry in `bridge/` into one plain classic script (no module syntax, no
+ * imports), which the window shell runs in the page's bridge world.
  *
- * A development run bundles them when the kept bundles are missing or older
- * than any file they were built from; a packaged program only reads them.
+ * A development run bundles them into `dist/bridge` when the kept bundles are
+ * missing or older than any file they were built from; the build writes them
+ * under their release names into `out/preload`, and a program that runs from
+ * its build only reads them there.
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -23,10 +25,24 @@ export interface BridgeScripts {
 
 type BridgeKind = keyof BridgeScripts;
 
-const ENTRIES: Record<BridgeKind, { entry: string; file: string }> = {
-  workbench: { entry: 'bridge/workbench-bridge.ts', file: 'workbench-bridge.js' },
-  chatWindow: { entry: 'bridge/chat-window-bridge.ts', file: 'chat-window-bridge.js' },
+export interface BridgeEntry {
+  /** The TypeScript entry, relative to the application root. */
+  entry: string;
+  /** The bundle's file name in a development run's `dist/bridge`. */
+  file: string;
+  /** The bundle's file name in the build's `out/preload`. */
+  releaseFile: string;
+}
+
+export type BridgeNaming = 'development' | 'release';
+
+export const BRIDGE_ENTRIES: Record<BridgeKind, BridgeEntry> = {
+  workbench: { entry: 'bridge/workbench-bridge.ts', file: 'workbench-bridge.js', releaseFile: 'preload.js' },
+  chatWindow: { entry: 'bridge/chat-window-bridge.ts', file: 'chat-window-bridge.js', releaseFile: 'chat-preload.js' },
 };
+const ENTRIES = BRIDGE_ENTRIES;
+
+const fileOf = (entry: BridgeEntry, naming: BridgeNaming): string => (naming === 'release' ? entry.releaseFile : entry.file);
 
 const MANIFEST_FILE = 'bridge-inputs.json';
 
@@ -40,12 +56,12 @@ interface BridgeManifest {
   inputs: string[];
 }
 
-/** Bundles both bridge scripts with esbuild and writes them, with the list of their inputs, to `outDir`. */
-export async function bundleBridgeScripts(appRoot: string, outDir: string): Promise<BridgeScripts> {
+/** Bundles every bridge script with esbuild and writes them, with the list of their inputs, to `outDir`. */
+export async function bundleBridgeScripts(appRoot: string, outDir: string, naming: BridgeNaming = 'development'): Promise<BridgeScripts> {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
     absWorkingDir: appRoot,
-    entryPoints: Object.fromEntries(Object.values(ENTRIES).map(({ entry, file }) => [file.replace(/\.js$/, ''), entry])),
+    entryPoints: Object.fromEntries(Object.values(ENTRIES).map((entry) => [fileOf(entry, naming).replace(/\.js$/, ''), entry.entry])),
     outdir: outDir,
     bundle: true,
     format: 'iife',
@@ -61,13 +77,16 @@ export async function bundleBridgeScripts(appRoot: string, outDir: string): Prom
   await mkdir(outDir, { recursive: true });
   const byName = new Map(result.outputFiles.map((output) => [path.basename(output.path), output.text]));
   const scripts = {} as Record<BridgeKind, BundledBridgeScript>;
-  for (const [kind, { file }] of Object.entries(ENTRIES) as [BridgeKind, { file: string }][]) {
+  for (const [kind, entry] of Object.entries(ENTRIES) as [BridgeKind, BridgeEntry][]) {
+    const file = fileOf(entry, naming);
     const source = byName.get(file);
     if (source === undefined) throw new Error(`[bridge] the bundle produced no ${file}`);
     // Whole or not at all: a run killed while writing must not leave a cut bundle that looks fresh.
     await writeFileAtomic(path.join(outDir, file), source, { mode: 0o644 });
     scripts[kind] = { name: file.replace(/\.js$/, ''), source };
   }
+  // Only a development run asks whether its bundles are stale.
+  if (naming === 'release') return scripts;
   const manifest: BridgeManifest = { inputs: Object.keys(result.metafile.inputs).sort() };
   await writeFileAtomic(path.join(outDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o644 });
   return scripts;
@@ -97,8 +116,11 @@ export async function bridgeBundlesStale(appRoot: string, outDir: string): Promi
   return inputs.some((time) => time === undefined || time > builtAt);
 }
 
-async function readBridgeScripts(dir: string): Promise<BridgeScripts> {
-  const read = async ({ file }: { file: string }) => ({ name: file.replace(/\.js$/, ''), source: await readFile(path.join(dir, file), 'utf8') });
+async function readBridgeScripts(dir: string, naming: BridgeNaming): Promise<BridgeScripts> {
+  const read = async (entry: BridgeEntry) => {
+    const file = fileOf(entry, naming);
+    return { name: file.replace(/\.js$/, ''), source: await readFile(path.join(dir, file), 'utf8') };
+  };
   return { workbench: await read(ENTRIES.workbench), chatWindow: await read(ENTRIES.chatWindow) };
 }
 
@@ -107,6 +129,8 @@ export interface LoadBridgeScriptsOptions {
   dir: string;
   /** Set in development: the application root whose `bridge/` sources are bundled again when the kept bundles are stale. */
   rebuildFrom?: string | undefined;
+  /** The bundles' file names: a development run's (default) or the build's. */
+  naming?: BridgeNaming | undefined;
 }
 
 /** Reads the two bridge scripts, bundling them first in development when they are missing or stale. */
@@ -114,5 +138,5 @@ export async function loadBridgeScripts(options: LoadBridgeScriptsOptions): Prom
   if (options.rebuildFrom !== undefined && (await bridgeBundlesStale(options.rebuildFrom, options.dir))) {
     return bundleBridgeScripts(options.rebuildFrom, options.dir);
   }
-  return readBridgeScripts(options.dir);
+  return readBridgeScripts(options.dir, options.naming ?? 'development');
 }

@@ -39,7 +39,7 @@ import { WindowRoleRegistry } from '../security/window-role-registry.js';
 import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.js';
 import { createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
-import { BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
+import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
 import { registerExternalLinkCommand } from './external-link-command.js';
 import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
 import {
@@ -73,8 +73,10 @@ export interface HostPlatform {
   homeDir: string;
   /** The working directory at start. */
   appRoot: string;
-  /** The directory of the host's own code. */
+  /** The directory of the host's own code: `host/` of the sources, or the host program's directory (`out/main`) of a build. */
   hostCodeDir: string;
+  /** True when the host runs from its build: the bridges are read from `../preload` beside it and never rebuilt. */
+  hostBundle?: boolean | undefined;
   /** The packaged program's resources directory. */
   resourcesDir?: string | undefined;
   appVersion: string;
@@ -164,7 +166,8 @@ export function createHost(platform: HostPlatform): Host {
   const environment = readHostEnvironment(platform.env, platform.built ?? BUILT_VALUES, platform.packaged ?? BUILT_PACKAGED);
   const { isDev } = environment;
   const packaged = !isDev && (platform.packaged ?? BUILT_PACKAGED);
-  const bridgeDirectory = packaged ? path.join(platform.hostCodeDir, '..', 'bridge') : bridgeOutputDirectory(platform.appRoot);
+  const hostBundle = platform.hostBundle ?? BUILT_HOST_BUNDLE;
+  const bridgeDirectory = hostBundle ? path.join(platform.hostCodeDir, '..', 'preload') : bridgeOutputDirectory(platform.appRoot);
   step('environment');
 
   // 3. The operation history; its push hook stays unset until the diagnostics registration.
@@ -436,7 +439,12 @@ export function createHost(platform: HostPlatform): Host {
     return quitting;
   };
 
-  const loadBridges = platform.loadBridgeScripts ?? (() => loadBridgeScripts({ dir: bridgeDirectory, rebuildFrom: isDev ? platform.appRoot : undefined }));
+  const loadBridges =
+    platform.loadBridgeScripts ??
+    (() =>
+      loadBridgeScripts(
+        hostBundle ? { dir: bridgeDirectory, naming: 'release' } : { dir: bridgeDirectory, rebuildFrom: isDev ? platform.appRoot : undefined },
+      ));
 
   const ready = async (desktopShell: WindowShell): Promise<void> => {
     shell.attach(desktopShell);

@@ -84,7 +84,8 @@ export function readHostEnvironment(env: HostEnv, built: BuiltValues = BUILT_VAL
   const runtimeDefault = getCompiledRuntimeDefault(isDev, {
     builtKivoBase: presentOrUndefined(built.KIVO_BUILT_KIVO_BASE),
     builtKivoOrigin: presentOrUndefined(built.KIVO_BUILT_KIVO_ORIGIN),
-    builtKivoBasePath: presentOrUndefined(built.KIVO_BUILT_KIVO_BASE_PATH),
+    // A baked empty base path is a value (an endpoint at the origin's root), not an absence.
+    builtKivoBasePath: built.KIVO_BUILT_KIVO_BASE_PATH,
     devKivoBase: presentOrUndefined(env[DEV_ENDPOINT_VARIABLES.base]),
     devKivoOrigin: presentOrUndefined(env[DEV_ENDPOINT_VARIABLES.origin]),
     devKivoBasePath: presentOrUndefined(env[DEV_ENDPOINT_VARIABLES.basePath]),

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import { acquireSingleInstance, documentRequestsFromArgs } from '../platform/os-file-open.js';
-import { BUILT_PACKAGED } from './build-defaults.js';
+import { BUILT_APP_VERSION, BUILT_HOST_BUNDLE, BUILT_PACKAGED } from './build-defaults.js';
 import { resolveIsDev } from './host-environment.js';
 import { getUserDataPath } from './store-paths.js';
 import { errorText } from '../../shared/error-text.js';
@@ -19,9 +19,28 @@ export const DEV_REMOTE_DEBUGGING_PORT_VARIABLE = 'KIVO_DEV_REMOTE_DEBUGGING_POR
 /** Development only: "1" forces headless windows, "0" headed ones. */
 export const DEV_HEADLESS_VARIABLE = 'KIVO_DEV_HEADLESS';
 
-const HOST_CODE_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** `host/` of the sources; the host program's own directory (`out/main`) when it runs from its build. */
+const HOST_CODE_DIR = BUILT_HOST_BUNDLE ? path.dirname(fileURLToPath(import.meta.url)) : path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/**
+ * The package's resources folder: the host program lies in `resources/app/out/main`
+ * of a package, and the resources (icon, bundled skills, Python runtime) beside `app`.
+ */
+function packagedResourcesDir(): string | undefined {
+  if (!BUILT_HOST_BUNDLE) return undefined;
+  const app = path.resolve(HOST_CODE_DIR, '..', '..');
+  return path.basename(app) === 'app' ? path.dirname(app) : undefined;
+}
+
+/**
+ * A program that runs from its build loads its UI by file address; Chromium
+ * runs the page's module scripts from files only with file access allowed.
+ * Navigation rules keep every window on the program's own page file.
+ */
+const FILE_UI_SWITCHES = ['--allow-file-access-from-files'];
 
 function appVersion(): string {
+  if (BUILT_APP_VERSION !== undefined) return BUILT_APP_VERSION;
   try {
     const manifest = JSON.parse(readFileSync(path.join(HOST_CODE_DIR, '..', 'package.json'), 'utf8')) as { version?: unknown };
     return typeof manifest.version === 'string' ? manifest.version : '';
@@ -55,7 +74,9 @@ export async function runHost(): Promise<void> {
   const isDev = resolveIsDev(env, BUILT_PACKAGED);
   // Chromium boots while the services load and are built; a later start that only hands over documents never gets here.
   const { ChromiumWindowShell: Shell } = await import('../platform/chromium-window-shell/shell.js');
-  const { extraArgs, headless } = devShellSwitches(env, isDev);
+  const switches = devShellSwitches(env, isDev);
+  const { headless } = switches;
+  const extraArgs = isDev ? switches.extraArgs : [...switches.extraArgs, ...FILE_UI_SWITCHES];
   const launching = Shell.launch({ userDataDir: getUserDataPath(process.platform, env, homeDir), headless, extraArgs, log: (line) => console.warn(line) });
   launching.catch(() => undefined);
 
@@ -72,6 +93,8 @@ export async function runHost(): Promise<void> {
     homeDir,
     appRoot: process.cwd(),
     hostCodeDir: HOST_CODE_DIR,
+    hostBundle: BUILT_HOST_BUNDLE,
+    resourcesDir: packagedResourcesDir(),
     appVersion: appVersion(),
     secretProtection: new KeyringSecretProtection(),
     notifications,

@@ -1,0 +1,135 @@
+// The release end to end: the real build and packaging into a temporary
+// folder, then the package's own launcher started outside the tree, headless,
+// against the stand-in backend, with its UI loaded from files and its bridges
+// from out/preload.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
+import { findChromiumExecutable } from '../../host/platform/chromium-window-shell/chromium-launch.js';
+import { startStandInBackend, type StandInBackend } from '../stand-in-backend/server.js';
+import { APP_ROOT } from '../build/app-root.js';
+import { runBuild } from '../build/build.js';
+import { packageApp, type PackageResult } from './package.js';
+import { freePort } from '../free-port.js';
+
+let work: string;
+let pkg: PackageResult;
+let backend: StandInBackend;
+let program: ChildProcess | undefined;
+let devtools: Browser | undefined;
+let programOutput = '';
+
+
+async function until<T>(check: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${programOutput}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function runLauncher(launcher: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(launcher, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('exit', (code) => resolve({ code, stderr }));
+  });
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), 'kivo-package-'));
+  // A release build with a clean shell: nothing is baked, so the packaged default applies and the settings override wins.
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
+  await runBuild({ command: 'build', env, outDir: path.join(work, 'out') });
+  pkg = packageApp({ outDir: path.join(work, 'out'), releaseDir: path.join(work, 'release'), platform: 'linux', arch: 'x64', log: () => undefined, warn: () => undefined });
+  backend = await startStandInBackend();
+}, 60_000);
+
+afterAll(async () => {
+  await devtools?.close().catch(() => undefined);
+  if (program && program.exitCode === null) {
+    program.kill('SIGTERM');
+    await new Promise((resolve) => program!.once('exit', resolve));
+  }
+  await backend?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('the package', () => {
+  it('holds the launcher, the build output, the run-time packages and the resources, and no sources', () => {
+    const app = path.join(pkg.dir, 'resources', 'app');
+    expect(path.basename(pkg.dir)).toBe('RidaZive-linux-x64');
+    for (const file of ['out/main/main.mjs', 'out/preload/preload.js', 'out/preload/chat-preload.js', 'out/renderer/index.html', 'package.json', 'node_modules/playwright-core/package.json', 'node_modules/@napi-rs/keyring/package.json']) {
+      expect(existsSync(path.join(app, file)), file).toBe(true);
+    }
+    expect(existsSync(path.join(pkg.dir, 'resources', 'icon.png'))).toBe(true);
+    expect(existsSync(path.join(app, 'src'))).toBe(false);
+    expect(existsSync(path.join(app, 'host'))).toBe(false);
+    expect(existsSync(path.join(app, 'resources'))).toBe(false);
+    const manifest = JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8')) as { main: string; dependencies: Record<string, string> };
+    expect(manifest.main).toBe('out/main/main.mjs');
+    expect(Object.keys(manifest.dependencies)).toEqual(expect.arrayContaining(['playwright-core', '@napi-rs/keyring']));
+    if (!existsSync(path.join(APP_ROOT, 'resources', 'bundled-skills'))) expect(pkg.missing).toEqual(['resources/bundled-skills']);
+  });
+
+  it('has a launcher that names a missing Chromium or a missing Node.js', async () => {
+    const bin = path.join(work, 'bin-node-only');
+    await mkdir(bin);
+    await symlink(process.execPath, path.join(bin, 'node'));
+    const noChromium = await runLauncher(pkg.launcher, { PATH: `${bin}:/usr/bin/no-such-dir`, HOME: work });
+    expect(noChromium.code).toBe(1);
+    expect(noChromium.stderr).toContain('RidaZive needs Chromium');
+    const noNode = await runLauncher(pkg.launcher, { PATH: path.join(work, 'empty-bin'), HOME: work });
+    expect(noNode.code).toBe(1);
+    expect(noNode.stderr).toContain('RidaZive needs Node.js 20.19 or later');
+  });
+
+  it('starts outside the tree, loads its UI from files and gives both windows their bridges', async () => {
+    const home = path.join(work, 'home');
+    const config = path.join(home, 'config', 'kivo', 'config.json');
+    await mkdir(path.dirname(config), { recursive: true });
+    await mkdir(path.join(home, 'run'), { recursive: true, mode: 0o700 });
+    // The user's endpoint override points the packaged program at the stand-in.
+    await writeFile(config, JSON.stringify({ configVersion: 2, endpointOverride: { origin: backend.origin, basePath: backend.basePath, canonicalIdentity: canonicalEndpointIdentity(backend.origin, backend.basePath) } }));
+
+    // The real Chromium, with a loopback DevTools port the test looks through.
+    const chromiumPath = findChromiumExecutable();
+    if (!chromiumPath.ok) throw new Error(chromiumPath.message);
+    const port = await freePort();
+    const bin = path.join(work, 'bin');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nexec ${JSON.stringify(chromiumPath.path)} --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`);
+    await chmod(path.join(bin, 'chromium'), 0o755);
+
+    program = spawn(pkg.launcher, [], {
+      cwd: work,
+      env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    program.stdout!.setEncoding('utf8').on('data', (chunk: string) => (programOutput += chunk));
+    program.stderr!.setEncoding('utf8').on('data', (chunk: string) => (programOutput += chunk));
+    await until(() => programOutput.includes('[host] main window loaded (headless)'), 'the main window', 30_000);
+
+    devtools = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const pages = () => devtools!.contexts().flatMap((context) => context.pages());
+    const rendererUrl = `file://${path.join(pkg.dir, 'resources', 'app', 'out', 'renderer', 'index.html')}`;
+    const main = await until(() => pages().find((page) => page.url() === rendererUrl), 'the main page');
+    await until(() => main.evaluate<boolean>('document.body.innerText.includes("登录")').catch(() => false), 'the sign-in button');
+    expect(await main.evaluate<string>('window.kivoDesktop.config.read().then((s) => s.kivoBase)')).toBe(backend.base);
+    await mkdir(path.join(APP_ROOT, 'test-artifacts'), { recursive: true });
+    await main.screenshot({ path: path.join(APP_ROOT, 'test-artifacts', 'package-main-window.png') });
+
+    await main.evaluate('window.kivoDesktop.chat.openWindow({})');
+    const chat: Page = await until(() => pages().find((page) => page.url() === `${rendererUrl}#/chat`), 'the chat window');
+    await until(() => chat.evaluate<boolean>('typeof window.kivoDesktop?.chat?.getInitialState === "function"').catch(() => false), 'the chat bridge');
+    expect(await chat.evaluate<boolean>('"update" in window.kivoDesktop')).toBe(false);
+  }, 60_000);
+});

@@ -1,0 +1,156 @@
+// Packaging: turns the build output (out/) and the resources into a runnable
+// package folder under release/, one per platform and architecture:
+//   release/RidaZive-linux-x64/
+//     RidaZive                    launcher (Node.js 20.19+ and Chromium needed)
+//     resources/app/              out/, package.json, the run-time packages
+//     resources/icon.png, resources/bundled-skills/, resources/python-runtime/ (when staged)
+// The host runs from plain files: Node loads no modules from an archive.
+// macOS bundles and Windows application folders are made on those systems only.
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { APP_ROOT } from '../build/app-root.js';
+import { RUNTIME_PACKAGES } from '../build/build.js';
+import { launcherScript } from './launcher.js';
+import { EXECUTABLE_NAME, packageFolderName, RELEASE_DIR, RESOURCES } from './packaging-config.js';
+
+export interface PackageOptions {
+  root?: string;
+  /** The build output; `out` of the root by default. */
+  outDir?: string;
+  /** Where package folders go; `release` of the root by default. */
+  releaseDir?: string;
+  platform?: string;
+  arch?: string;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+}
+
+export interface PackageResult {
+  dir: string;
+  launcher: string;
+  resources: string[];
+  missing: string[];
+  runtimePackages: string[];
+}
+
+export class PackagingError extends Error {}
+
+const BUILD_OUTPUTS = ['main/main.mjs', 'preload/preload.js', 'preload/chat-preload.js', 'renderer/index.html'];
+
+interface Manifest {
+  name?: string;
+  version?: string;
+  description?: string;
+  type?: string;
+  engines?: Record<string, string>;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+}
+
+const readManifest = (file: string): Manifest => JSON.parse(readFileSync(file, 'utf8')) as Manifest;
+
+/**
+ * The installed folders of the run-time packages and of everything they depend
+ * on that is installed (optional platform binaries included), looked up as Node
+ * resolves them: the package's own node_modules first, then the root's.
+ */
+export function runtimePackageClosure(root: string, names: readonly string[]): string[] {
+  const found = new Set<string>();
+  const visit = (name: string, fromDir: string, required: boolean) => {
+    const candidates = [path.join(fromDir, 'node_modules', name), path.join(root, 'node_modules', name)];
+    const dir = candidates.find((candidate) => existsSync(path.join(candidate, 'package.json')));
+    if (!dir) {
+      if (required) throw new PackagingError(`[kivo-package] run-time package ${name} is not installed; run npm ci first`);
+      return;
+    }
+    if (found.has(dir)) return;
+    found.add(dir);
+    const manifest = readManifest(path.join(dir, 'package.json'));
+    for (const dependency of Object.keys(manifest.dependencies ?? {})) visit(dependency, dir, true);
+    for (const dependency of Object.keys(manifest.optionalDependencies ?? {})) visit(dependency, dir, false);
+  };
+  for (const name of names) visit(name, root, false);
+  return [...found];
+}
+
+/** The package manifest the packaged program carries: its identity and the run-time packages it loads. */
+function packagedManifest(root: string, packages: string[]): Manifest & { main: string; productName: string } {
+  const source = readManifest(path.join(root, 'package.json'));
+  const dependencies: Record<string, string> = {};
+  for (const dir of packages) {
+    const manifest = readManifest(path.join(dir, 'package.json'));
+    if (manifest.name && manifest.version) dependencies[manifest.name] = manifest.version;
+  }
+  return {
+    name: source.name ?? 'ridazive',
+    productName: EXECUTABLE_NAME,
+    version: source.version ?? '0.0.0',
+    ...(source.description ? { description: source.description } : {}),
+    type: 'module',
+    main: 'out/main/main.mjs',
+    ...(source.engines ? { engines: source.engines } : {}),
+    dependencies,
+  };
+}
+
+export function packageApp(options: PackageOptions = {}): PackageResult {
+  const root = options.root ?? APP_ROOT;
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  if (platform === 'darwin' || platform === 'win32') {
+    if (process.platform !== platform) {
+      throw new PackagingError(`[kivo-package] a ${platform === 'darwin' ? 'macOS application bundle' : 'Windows application folder'} can only be packaged on ${platform === 'darwin' ? 'macOS' : 'Windows'}`);
+    }
+    throw new PackagingError(`[kivo-package] packaging for ${platform} needs that platform's desktop runtime, which this program does not ship yet`);
+  }
+  if (platform !== 'linux') throw new PackagingError(`[kivo-package] unsupported platform: ${platform}`);
+  const outDir = options.outDir ?? path.join(root, 'out');
+  const missingOutputs = BUILD_OUTPUTS.filter((output) => !existsSync(path.join(outDir, output)));
+  if (missingOutputs.length > 0) {
+    throw new PackagingError(`[kivo-package] missing build output ${missingOutputs.map((output) => path.relative(root, path.join(outDir, output))).join(', ')}; run npm run build first`);
+  }
+
+  const dir = path.join(options.releaseDir ?? path.join(root, RELEASE_DIR), packageFolderName(platform, arch));
+  rmSync(dir, { recursive: true, force: true });
+  const resourcesDir = path.join(dir, 'resources');
+  const appDir = path.join(resourcesDir, 'app');
+  mkdirSync(appDir, { recursive: true });
+
+  cpSync(outDir, path.join(appDir, 'out'), { recursive: true });
+  const packages = runtimePackageClosure(root, RUNTIME_PACKAGES);
+  for (const source of packages) {
+    const relative = path.relative(path.join(root, 'node_modules'), source);
+    const target = path.join(appDir, 'node_modules', relative);
+    rmSync(target, { recursive: true, force: true });
+    mkdirSync(path.dirname(target), { recursive: true });
+    cpSync(source, target, { recursive: true, dereference: true });
+  }
+  writeFileSync(path.join(appDir, 'package.json'), `${JSON.stringify(packagedManifest(root, packages), null, 2)}\n`);
+
+  const copied: string[] = [];
+  const missing: string[] = [];
+  for (const resource of RESOURCES) {
+    const source = path.join(root, resource.from);
+    if (!existsSync(source)) {
+      if (resource.optional) continue;
+      if (resource.name === 'bundled-skills') {
+        // The package still runs; the skill catalog is empty until the bundled skills are there.
+        warn(`[kivo-package] ${resource.from} is missing; the package has no bundled skills`);
+        missing.push(resource.from);
+        continue;
+      }
+      throw new PackagingError(`[kivo-package] missing ${resource.from}`);
+    }
+    // The Python runtime may be a tree of links into the system's Python; links are kept as links.
+    cpSync(source, path.join(resourcesDir, resource.name), { recursive: true, verbatimSymlinks: true });
+    copied.push(resource.name);
+  }
+
+  const launcher = path.join(dir, EXECUTABLE_NAME);
+  writeFileSync(launcher, launcherScript());
+  chmodSync(launcher, 0o755);
+  log(`[kivo-package] packaged ${path.relative(root, dir)} (resources: ${copied.join(', ') || 'none'}; run-time packages: ${packages.length})`);
+  return { dir, launcher, resources: copied, missing, runtimePackages: packages.map((p) => path.relative(path.join(root, 'node_modules'), p)) };
+}
