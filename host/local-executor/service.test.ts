@@ -17,9 +17,9 @@ import {
   toLocalExecutorDiagnosticErrorCode,
   type DispatchToolCallOptions,
   type GrantScopeSettings,
-  type LocalExecutorRecordInput,
   type LocalExecutorServiceOptions,
 } from './service.js';
+import type { LocalExecutorRecordInput } from '../../shared/diagnostics/contract.js';
 
 let dir: string;
 let services: LocalExecutorService[];

@@ -30,6 +30,13 @@ import type {
   IpcLocalExecutorPendingWrite,
 } from '../../shared/local-executor/approval-gate-contract.js';
 import type { DesktopSettings } from '../../shared/config/types.js';
+import type {
+  LocalExecutorDiagnosticErrorCode,
+  LocalExecutorRecordInput,
+  ScriptRunOutcome,
+  ScriptRunRecordInput,
+  VisionEgressRecordInput,
+} from '../../shared/diagnostics/contract.js';
 import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
 import { createLocalAuditLedgerRecord, type LocalAuditStatus } from '../../shared/local-executor/audit-ledger.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
@@ -71,24 +78,6 @@ export const LOCAL_AUDIT_RECORD_NOT_NORMALIZED_MESSAGE = 'Local audit ledger rec
 
 /** The cancelled reply's message for a gated primitive whose handler is not installed on this desktop. */
 export const LOCAL_PRIMITIVE_UNAVAILABLE_MESSAGE = 'This local primitive is not available on this desktop';
-
-/** The outcome of one settled call as diagnostics records it: no path, argument or identifier. */
-export interface LocalExecutorRecordInput {
-  primitive: string;
-  status: 'succeeded' | 'failed';
-  sessionMode?: LocalExecutorSessionMode;
-  errorCode?: string;
-  elapsedMs?: number;
-}
-
-export type ScriptRunOutcome =
-  | 'approved_run_succeeded'
-  | 'approved_run_failed'
-  | 'cancelled'
-  | 'expired'
-  | 'integrity_rejected'
-  | 'resource_killed'
-  | 'timeout';
 
 export interface DispatchToolCallOptions {
   sessionMode?: LocalExecutorSessionMode;
@@ -168,9 +157,12 @@ export interface LocalExecutorServiceOptions {
   bundledSkillsRootPath?: string | null;
   /** Builds the skill catalog on the configuration file; default: `emptySkillCatalog`. */
   createSkillCatalog?: (configPath: string, options: { bundledSkillsRootPath?: string | null }) => LocalExecutorSkillCatalog;
+  /** Told the end of every delegated call; a failing one changes nothing. */
   onOutcome?: (input: LocalExecutorRecordInput) => void;
-  onScriptRunOutcome?: (outcome: ScriptRunOutcome) => void;
-  onVisionEgressOutcome?: (event: unknown) => void;
+  /** Told the end of every bundled-script request. */
+  onScriptRunOutcome?: (input: ScriptRunRecordInput) => void;
+  /** Told every consent decision on, and upload of, page images or documents for recognition. */
+  onVisionEgressOutcome?: (input: VisionEgressRecordInput) => void;
   /** Epoch-millisecond clock of elapsed times and audit stamps; default the wall clock. */
   now?: () => number;
 }
@@ -195,7 +187,7 @@ export function toLocalExecutorStatus(status: LocalExecutorToolReplyStatus): 'su
   return status === 'ok' ? 'succeeded' : 'failed';
 }
 
-const DIAGNOSTIC_ERROR_CODES: ReadonlySet<string> = new Set<string>([
+const DIAGNOSTIC_ERROR_CODES: ReadonlySet<string> = new Set<LocalExecutorDiagnosticErrorCode>([
   'LOCAL_EXECUTOR_ERROR',
   'LOCAL_EXECUTOR_CANCELLED',
   ...LOCAL_EXECUTOR_WRITE_ERROR_CODES,
@@ -206,8 +198,8 @@ const DIAGNOSTIC_ERROR_CODES: ReadonlySet<string> = new Set<string>([
 ]);
 
 /** A code diagnostics knows, or nothing; recognition codes are among the unknown ones. */
-export function toLocalExecutorDiagnosticErrorCode(code: string | undefined): string | undefined {
-  return code && DIAGNOSTIC_ERROR_CODES.has(code) ? code : undefined;
+export function toLocalExecutorDiagnosticErrorCode(code: string | undefined): LocalExecutorDiagnosticErrorCode | undefined {
+  return code && DIAGNOSTIC_ERROR_CODES.has(code) ? (code as LocalExecutorDiagnosticErrorCode) : undefined;
 }
 
 const SCRIPT_RUN_OUTCOMES: Readonly<Record<string, ScriptRunOutcome>> = {
@@ -276,8 +268,8 @@ export class LocalExecutorService {
   readonly catalog: LocalExecutorSkillCatalog;
   /** The artifact index: artifact id to record, loaded once at construction. */
   readonly artifacts = new Map<string, LocalArtifactRecord>();
-  readonly onScriptRunOutcome: ((outcome: ScriptRunOutcome) => void) | undefined;
-  readonly onVisionEgressOutcome: ((event: unknown) => void) | undefined;
+  readonly onScriptRunOutcome: ((input: ScriptRunRecordInput) => void) | undefined;
+  readonly onVisionEgressOutcome: ((input: VisionEgressRecordInput) => void) | undefined;
 
   private readonly grants: FileGrantFacade;
   private readonly onOutcome: ((input: LocalExecutorRecordInput) => void) | undefined;
@@ -520,8 +512,8 @@ export interface HostLocalExecutorDependencies {
   bundledSkillsRootPath?: string | null;
   createSkillCatalog?: LocalExecutorServiceOptions['createSkillCatalog'];
   recordLocalExecutor?: (input: LocalExecutorRecordInput) => void;
-  recordScriptRun?: (outcome: ScriptRunOutcome) => void;
-  recordVisionEgress?: (event: unknown) => void;
+  recordScriptRun?: (input: ScriptRunRecordInput) => void;
+  recordVisionEgress?: (input: VisionEgressRecordInput) => void;
 }
 
 /**

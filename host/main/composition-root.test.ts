@@ -27,7 +27,7 @@ describe('start-up order', () => {
     const { host } = await start();
     expect(host.startupSteps).toEqual([
       'environment',
-      `place: ${P.operationHistory}`,
+      'operation history',
       'window-role registry',
       'BI defaults',
       `place: ${P.updaterStartupHook}`,

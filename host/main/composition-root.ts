@@ -14,7 +14,9 @@ import path from 'node:path';
 import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
 import { createHostAgentLoopBackend } from '../agent-loop/host-agent-loop.js';
 import { registerAgentLoopIpc } from '../agent-loop/ipc.js';
+import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import type { AuthCallbackOutcomeEvent } from '../auth/callback-server.js';
+import { createOperationHistory, type OperationHistory } from '../diagnostics/operation-history.js';
 import { SafeStorageCredentialVault } from '../auth/credential-vault.js';
 import { KivoApiClient, type KivoFetch } from '../auth/kivo-api-client.js';
 import type { SignInFlowOptions } from '../auth/sign-in-flow.js';
@@ -105,7 +107,6 @@ export interface HostPlatform {
  * come. Each keeps its place; its issue builds the service there.
  */
 export const STARTUP_PLACES = {
-  operationHistory: 'operation history (diagnostics)',
   updaterStartupHook: 'update framework start-up hook (updates)',
   biIdentityState: 'BI identity state (BI view)',
   localExecutorCommands: 'local-executor commands (local executor commands)',
@@ -126,6 +127,8 @@ export interface Host {
   readonly bus: CommandBus;
   readonly shell: PendingWindowShell;
   readonly windowRoles: WindowRoleRegistry;
+  /** The one operation history; later producers record into it. */
+  readonly operationHistory: OperationHistory;
   readonly configStore: ConfigStore;
   readonly apiClient: KivoApiClient;
   readonly localExecutor: LocalExecutorService;
@@ -171,8 +174,14 @@ export function createHost(platform: HostPlatform): Host {
   step('environment');
 
   // 3. The operation history; its push hook stays unset until the diagnostics registration.
-  place(STARTUP_PLACES.operationHistory);
-  const recordAuthCallback = (_event: AuthCallbackOutcomeEvent): void => undefined;
+  let notifyDiagnosticsRecord: ((record: OperationRecord) => Promise<void>) | undefined;
+  const operationHistory = createOperationHistory({
+    onRecord: (record) => {
+      void notifyDiagnosticsRecord?.(record).catch((error: unknown) => log.warn(`[diagnostics] pushing a record failed: ${errorText(error)}`));
+    },
+  });
+  const recordAuthCallback = (event: AuthCallbackOutcomeEvent): void => void operationHistory.recordAuthCallback(event);
+  step('operation history');
 
   // 4. The window-role registry.
   const windowRoles = new WindowRoleRegistry();
@@ -248,6 +257,9 @@ export function createHost(platform: HostPlatform): Host {
     readSettings: () => configStore.read(),
     secretProtection: platform.secretProtection,
     bundledSkillsRootPath: null,
+    recordLocalExecutor: (input) => void operationHistory.recordLocalExecutor(input),
+    recordScriptRun: (input) => void operationHistory.recordScriptRun(input),
+    recordVisionEgress: (input) => void operationHistory.recordVisionEgress(input),
   });
   revokeAllLocalGrants = () => localExecutor.revokeAllSessionGrants();
   step('local executor');
@@ -471,6 +483,7 @@ export function createHost(platform: HostPlatform): Host {
     bus,
     shell,
     windowRoles,
+    operationHistory,
     configStore,
     apiClient,
     localExecutor,

@@ -1,17 +1,6 @@
 /** What the host tells the support snapshot about itself, from a fresh settings read. */
 import type { DesktopSettings } from '../../shared/config/types.js';
-
-export interface SupportSnapshotRuntimeFacts {
-  appVersion: string;
-  /** The version of the desktop web-view shell. */
-  shellVersion: string;
-  /** The version of the shell's browser engine. */
-  engineVersion: string;
-  platform: string;
-  endpointOrigin: string;
-  endpointSource: string;
-  updateFeedConfigured: boolean;
-}
+import type { SupportSnapshotRuntimeFacts } from '../../shared/diagnostics/contract.js';
 
 export interface RuntimeFactsSources {
   readSettings: () => Promise<Pick<DesktopSettings, 'kivoOrigin' | 'endpointSource'>>;

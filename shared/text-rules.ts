@@ -1,0 +1,75 @@
+/**
+ * The text rules that records, archives and redaction share. Lengths and cuts
+ * count UTF-16 code units. Whitespace is a fixed set (below), the same wherever
+ * a text is collapsed, trimmed or cut; a word character is an ASCII letter, an
+ * ASCII digit or the underscore, so a Chinese character never is one.
+ */
+
+/**
+ * The whitespace set as the body of a regular-expression character class: tab,
+ * line feed, vertical tab, form feed, carriage return, space, U+00A0, U+1680,
+ * U+2000 to U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF.
+ */
+export const WHITESPACE_CLASS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+
+const WHITESPACE_RUN = new RegExp(`[${WHITESPACE_CLASS}]+`, 'g');
+
+/** Whether a UTF-16 code unit is in the whitespace set. */
+export function isWhitespaceCode(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Whether a UTF-16 code unit is an ASCII letter, an ASCII digit or the underscore. */
+export function isWordCode(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f;
+}
+
+/** The text without whitespace at its end. */
+export function trimWhitespaceEnd(text: string): string {
+  let end = text.length;
+  while (end > 0 && isWhitespaceCode(text.charCodeAt(end - 1))) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/** The text without whitespace at either end. */
+export function trimWhitespace(text: string): string {
+  let start = 0;
+  while (start < text.length && isWhitespaceCode(text.charCodeAt(start))) start += 1;
+  return trimWhitespaceEnd(start === 0 ? text : text.slice(start));
+}
+
+/** Every run of whitespace made one space, then both ends trimmed. */
+export function collapseWhitespace(text: string): string {
+  return trimWhitespace(text.replace(WHITESPACE_RUN, ' '));
+}
+
+export interface CutOptions {
+  /** Cut before a surrogate pair that the limit would split, so no half character is left. */
+  keepSurrogatePairs?: boolean;
+}
+
+/**
+ * The first `maxLength` code units of the text, with whitespace at the end of
+ * the cut trimmed; a text within the limit comes back unchanged.
+ */
+export function cutText(text: string, maxLength: number, options: CutOptions = {}): string {
+  if (text.length <= maxLength) return text;
+  let end = Math.max(0, maxLength);
+  if (options.keepSurrogatePairs && end > 0) {
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  }
+  return trimWhitespaceEnd(text.slice(0, end));
+}
