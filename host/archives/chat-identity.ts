@@ -6,33 +6,13 @@
  */
 import { createHash } from 'node:crypto';
 import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
+import { chatIdentityFromClaims } from '../../shared/config/chat-identity-claims.js';
 import { isRecord } from '../../shared/json.js';
 
 export const SIGNED_OUT_IDENTITY = 'signed-out';
 export const UNKNOWN_ENDPOINT_IDENTITY = 'unknown-endpoint';
 const TOKEN_DIGEST_PREFIX = 'token:';
 const TOKEN_DIGEST_HEX_DIGITS = 24;
-
-const TENANT_CLAIMS = ['tenantId', 'tenant_id', 'tid'] as const;
-const USER_CLAIMS = ['userId', 'user_id', 'uid', 'sub'] as const;
-
-function claimText(value: unknown): string | undefined {
-  if (typeof value === 'string') {
-    const trimmed = value.trim();
-    return trimmed === '' ? undefined : trimmed;
-  }
-  // String() gives the shortest round-trip form and prints -0 as "0".
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-function firstClaim(payload: Record<string, unknown>, claims: readonly string[]): string | undefined {
-  for (const claim of claims) {
-    const text = claimText(payload[claim]);
-    if (text !== undefined) return text;
-  }
-  return undefined;
-}
 
 function decodePayload(token: string): Record<string, unknown> | undefined {
   const segment = token.split('.')[1];
@@ -55,11 +35,8 @@ export function chatIdentityFromBackendToken(token?: string | null): string {
   const trimmed = typeof token === 'string' ? token.trim() : '';
   if (trimmed === '') return SIGNED_OUT_IDENTITY;
   const payload = decodePayload(trimmed);
-  if (payload) {
-    const tenant = firstClaim(payload, TENANT_CLAIMS);
-    const user = firstClaim(payload, USER_CLAIMS);
-    if (tenant !== undefined && user !== undefined) return `${tenant}:${user}`;
-  }
+  const fromClaims = payload ? chatIdentityFromClaims(payload) : undefined;
+  if (fromClaims !== undefined) return fromClaims;
   const digest = createHash('sha256').update(trimmed, 'utf8').digest('hex');
   return `${TOKEN_DIGEST_PREFIX}${digest.slice(0, TOKEN_DIGEST_HEX_DIGITS)}`;
 }

@@ -17,6 +17,9 @@ import type {
 } from '../../shared/ipc/backend-view-records.js';
 import { LOCAL_EXECUTOR_DOMAIN, type DelegatedLocalToolResultEvent, type LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import { isRecord } from '../../shared/json.js';
+import { hasLocalExecutorContext } from '../../shared/local-executor/session-payload.js';
+
+export { hasLocalExecutorContext };
 
 // Closed records built from the backend's catalogue answers, the chat request
 // and the tool-result post. Everything the backend sends is read defensively:
@@ -191,22 +194,6 @@ export function normalizeWorkspaceView(body: unknown, workspaceId: string): IpcW
   if (Array.isArray(body.recommendations)) view.recommendations = records(body.recommendations).map(recommendation);
   if (Array.isArray(body.connectors)) view.connectors = compact(records(body.connectors).map(connector));
   return view;
-}
-
-function nonEmptyArray(value: unknown): boolean {
-  return Array.isArray(value) && value.length > 0;
-}
-
-/** Whether a local-executor payload carries local context worth sending with a chat turn. */
-export function hasLocalExecutorContext(payload: unknown): boolean {
-  if (!isRecord(payload)) return false;
-  return (
-    nonEmptyArray(payload.skills) ||
-    nonEmptyArray(payload.selectedFiles) ||
-    nonEmptyArray(payload.outputTargets) ||
-    nonEmptyArray(payload.documents) ||
-    payload.mode === 'local_file'
-  );
 }
 
 /** The text itself, or "" for anything that is not text. */

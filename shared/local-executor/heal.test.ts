@@ -10,6 +10,7 @@ import {
   parseLocalExecutorValidationDetail,
   readChatHttpError,
   requestWithLocalExecutorHeal,
+  resolveLocalExecutorPayloadForAgent,
   stripKeysAtPath,
   type HealableChatResponse,
 } from './heal.js';
@@ -279,5 +280,42 @@ describe('requestWithLocalExecutorHeal', () => {
     await expect(
       requestWithLocalExecutorHeal({ payload: freshPayload(), cache: new LocalExecutorContractHealCache(), send: () => Promise.reject(new Error('RidaZive 尚未登录')) }),
     ).rejects.toThrow('RidaZive 尚未登录');
+  });
+});
+
+describe('resolveLocalExecutorPayloadForAgent', () => {
+  const refusal = (detail: string) => ({ status: 422, message: 'localExecutor payload is invalid', detail });
+
+  it('validates at most four times, remembering each heal, and returns the last payload', async () => {
+    const cache = new LocalExecutorContractHealCache();
+    const seen: unknown[] = [];
+    let n = 0;
+    const resolved = await resolveLocalExecutorPayloadForAgent(
+      'https://resolve-a',
+      { a: 1, b: 2, c: 3, d: 4, e: 5 },
+      async (payload) => {
+        seen.push(payload);
+        n += 1;
+        return refusal(`localExecutor: Unrecognized key(s) in object: '${'abcde'[n - 1]}'`);
+      },
+      undefined,
+      cache,
+    );
+    expect(seen).toHaveLength(4);
+    expect(resolved).toEqual({ e: 5 });
+    expect(cache.listOmittedPaths()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it.each([
+    ['accepted', null],
+    ['refused otherwise', { status: 500, message: 'boom' }],
+    ['not healable', refusal("localExecutor: Unrecognized key(s) in object: 'absent'")],
+  ])('stops at the first answer when it is %s', async (_name, answer) => {
+    let calls = 0;
+    const resolved = await resolveLocalExecutorPayloadForAgent('https://resolve-b', { keep: true }, async () => {
+      calls += 1;
+      return answer;
+    }, 4, new LocalExecutorContractHealCache());
+    expect([calls, resolved]).toEqual([1, { keep: true }]);
   });
 });

@@ -291,3 +291,31 @@ export async function requestWithLocalExecutorHeal<P, R extends HealableChatResp
   }
   return { ok: false, code: 'HTTP_ERROR', message: LOCAL_EXECUTOR_HEAL_EXHAUSTED_MESSAGE, status: 400 };
 }
+
+/** One validation of a candidate payload: the refusal read as a chat error, or null when the backend accepts it. */
+export type LocalExecutorPayloadValidation<P> = (payload: P) => Promise<ChatHttpError | null>;
+
+/**
+ * The payload a run should send to one endpoint: the endpoint's cache applied,
+ * then validated at most `maxAttempts` times, healing and remembering after each
+ * payload rejection. Acceptance, a refusal of another kind, or a rejection that
+ * cannot be healed returns the current payload; so does the last attempt.
+ */
+export async function resolveLocalExecutorPayloadForAgent<P>(
+  endpointKey: string,
+  payload: P,
+  validate: LocalExecutorPayloadValidation<P>,
+  maxAttempts: number = MAX_LOCAL_EXECUTOR_HEAL_REQUESTS,
+  cache: LocalExecutorContractHealCache = getLocalExecutorHealCache(endpointKey),
+): Promise<P> {
+  let current = cache.apply(payload);
+  for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
+    const error = await validate(current);
+    if (!error || !isLocalExecutorPayloadRejected(error)) return current;
+    const healed = healLocalExecutorPayloadForRejection(current, error);
+    if (!healed) return current;
+    cache.remember(healed.strippedPaths);
+    current = healed.payload;
+  }
+  return current;
+}

@@ -402,3 +402,25 @@ export function documentTotalsWithinLimits(documents: readonly Pick<LocalExecuto
   }
   return chars <= LOCAL_EXECUTOR_MAX_TOTAL_EXTRACTED_CHARS && bytes <= LOCAL_EXECUTOR_MAX_TOTAL_DOCUMENT_BYTES;
 }
+
+function nonEmptyList(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
+/**
+ * Whether a payload carries local context worth sending with a chat turn: a
+ * non-empty list of skills, selected files, output targets or documents, or
+ * the local-file mode. The page's own chat request also counts a non-empty
+ * bundled-script catalog; the host's does not.
+ */
+export function hasLocalExecutorContext(payload: unknown, options: { countBundledScripts?: boolean } = {}): boolean {
+  if (!isRecord(payload)) return false;
+  return (
+    nonEmptyList(payload.skills) ||
+    (options.countBundledScripts === true && nonEmptyList(payload.bundledScripts)) ||
+    nonEmptyList(payload.selectedFiles) ||
+    nonEmptyList(payload.outputTargets) ||
+    nonEmptyList(payload.documents) ||
+    payload.mode === 'local_file'
+  );
+}

@@ -9,7 +9,11 @@ import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type Se
 import { LoginModal } from '../shell/login-modal';
 import { tw } from '../styles/style-tokens';
 import { useSyncDesktopTheme } from '../theme/theme-store';
-import { AppSidebarPlace, ChatPanelPlace, ChatProviderPlace, SettingsModalPlace, WorkbenchPromptConsolePlace } from './places';
+import { ChatProvider } from '../chat/core/chat-provider';
+import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
+import { readBackendToken } from '../chat/core/settings-service';
+import { AppSidebarPlace, ChatPanelPlace, SettingsModalPlace, WorkbenchPromptConsolePlace } from './places';
+import { useChatPlaceFacts, useConversationPlaceFacts } from './place-facts';
 import { useAppBootstrap } from './use-app-bootstrap';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
@@ -18,7 +22,7 @@ export const BOOTING_LABEL = '读取 RidaZive 配置';
 export function App() {
   useSyncDesktopTheme();
   const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: zodResolver(settingsSchema) });
-  const { state, actions } = useAppBootstrap({ settingsForm: form });
+  const { state, actions } = useAppBootstrap({ settingsForm: form, applyChatWindowSnapshot });
   const [dismissedCapabilityError, setDismissedCapabilityError] = useState<string | null>(null);
   const { session, hasToken, capabilityFetch, loginOpen } = state;
 
@@ -46,14 +50,22 @@ export function App() {
   };
 
   return (
-    <ChatProviderPlace key={state.providerKey}>
+    <ChatProvider
+      key={state.providerKey}
+      readToken={readBackendToken}
+      kivoBase={session.settings.kivoBase}
+      endpointIdentity={session.settings.auth?.endpointIdentity}
+      identity={hasToken ? session.settings.auth?.chatIdentity : undefined}
+      isAgentToken
+      showRunDetails={session.settings.showRunDetails}
+    >
       <div
         className={tw('app-shell')}
         data-signed-in={hasToken}
         data-capabilities-loaded={capabilityFetch.loaded}
       >
-        <AppSidebarPlace
-          className={tw('sidebar')}
+        <AppSidebarSlot
+          hasToken={hasToken}
           facts={{
             agents: capabilityFetch.agents.length,
             skills: capabilityFetch.skills.length,
@@ -69,7 +81,7 @@ export function App() {
             </header>
           ) : null}
           {showChatSurface ? (
-            <ChatPanelPlace className={tw('chat-region')} />
+            <ChatPanelSlot />
           ) : (
             <div className={tw('chat-region', 'overflow-y-auto')}>
               {capabilityDegraded ? (
@@ -98,7 +110,18 @@ export function App() {
         cancellingLogin={session.cancellingLogin}
       />
       <SettingsModalPlace />
-    </ChatProviderPlace>
+    </ChatProvider>
   );
 }
 
+
+/** The sidebar's place, counting the conversation rows the sidebar will list. */
+function AppSidebarSlot({ hasToken, facts }: { hasToken: boolean; facts: Record<string, number> }) {
+  const conversations = useConversationPlaceFacts(hasToken);
+  return <AppSidebarPlace className={tw('sidebar')} facts={{ ...facts, ...conversations }} />;
+}
+
+/** The chat pane's place, with the chat state the pane will show. */
+function ChatPanelSlot() {
+  return <ChatPanelPlace className={tw('chat-region')} facts={useChatPlaceFacts()} />;
+}

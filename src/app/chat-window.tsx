@@ -9,7 +9,13 @@ import { Spinner } from '../kit/spinner';
 import { tw } from '../styles/style-tokens';
 import { useSyncDesktopTheme } from '../theme/theme-store';
 import { BOOTING_LABEL } from './app';
-import { ChatProviderPlace, ChatSurfacePlace } from './places';
+import { ChatProvider } from '../chat/core/chat-provider';
+import { applyChatWindowSnapshot, fromChatWindowAgentRefs, fromChatWindowWorkspaceRefs, type ChatWindowAgent, type ChatWindowWorkspace } from '../chat/core/chat-window-snapshot';
+import { readBackendToken } from '../chat/core/settings-service';
+import { flushChatWindowState, useSyncChatWindowState } from '../chat/core/use-sync-chat-window-state';
+import { isRecord } from '../../shared/json';
+import { ChatSurfacePlace } from './places';
+import { useChatPlaceFacts } from './place-facts';
 
 export const CHAT_WINDOW_READ_FAILED = '读取 RidaZive 配置失败';
 
@@ -39,8 +45,11 @@ export function ChatWindow() {
   useSyncDesktopTheme();
   const [settings, setSettings] = useState<DesktopSettings>(() => getDefaultSettings());
   const [loading, setLoading] = useState(true);
-  const [snapshot, setSnapshot] = useState<unknown>(null);
+  const [workspaces, setWorkspaces] = useState<ChatWindowWorkspace[]>([]);
+  const [conversationAgents, setConversationAgents] = useState<ChatWindowAgent[]>([]);
   const { alwaysOnTop } = useAlwaysOnTop();
+  const signedIn = settings.auth?.authenticated === true;
+  useSyncChatWindowState(signedIn);
 
   useEffect(() => {
     let active = true;
@@ -50,7 +59,10 @@ export function ChatWindow() {
         const getInitialState = getBridge()?.chat?.getInitialState;
         const initial = typeof getInitialState === 'function' ? await getInitialState() : null;
         if (!active) return;
-        setSnapshot(initial ?? null);
+        applyChatWindowSnapshot(initial);
+        const snapshot = isRecord(initial) ? initial : {};
+        setWorkspaces(fromChatWindowWorkspaceRefs(snapshot.workspaces));
+        setConversationAgents(fromChatWindowAgentRefs(snapshot.agents));
         setSettings(read);
       } catch (error) {
         if (!active) return;
@@ -73,7 +85,6 @@ export function ChatWindow() {
     );
   }
 
-  const signedIn = settings.auth?.authenticated === true;
   if (!signedIn) {
     return (
       <div className={tw('chat-window-login')}>
@@ -84,10 +95,30 @@ export function ChatWindow() {
   }
 
   return (
-    <ChatProviderPlace key={chatProviderKeyFromIdentity(settings.kivoBase, settings.auth?.chatIdentity)}>
+    <ChatProvider
+      key={chatProviderKeyFromIdentity(settings.kivoBase, settings.auth?.chatIdentity)}
+      readToken={readBackendToken}
+      kivoBase={settings.kivoBase}
+      endpointIdentity={settings.auth?.endpointIdentity}
+      identity={settings.auth?.chatIdentity}
+      isAgentToken
+      showRunDetails={settings.showRunDetails}
+    >
       <div className={tw('chat-window-shell')}>
-        <ChatSurfacePlace className={tw('chat-surface', 'window-mode')} facts={{ alwaysOnTop, snapshot: snapshot !== null }} />
+        <ChatSurfaceSlot alwaysOnTop={alwaysOnTop} workspaces={workspaces.length} agents={conversationAgents.length} />
       </div>
-    </ChatProviderPlace>
+    </ChatProvider>
   );
+}
+
+/** Closes the detached window once its newest chat state has reached the host. */
+export async function closeChatWindow(): Promise<void> {
+  await flushChatWindowState();
+  window.close();
+}
+
+/** The chat surface's place, with the sessions this window holds. */
+function ChatSurfaceSlot({ alwaysOnTop, workspaces, agents }: { alwaysOnTop: boolean; workspaces: number; agents: number }) {
+  const facts = useChatPlaceFacts();
+  return <ChatSurfacePlace className={tw('chat-surface', 'window-mode')} facts={{ 'always-on-top': alwaysOnTop, workspaces, agents, ...facts }} />;
 }

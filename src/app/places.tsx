@@ -34,7 +34,7 @@ export function WorkbenchPromptConsolePlace(props: { className?: string; facts?:
 }
 
 /** The chat pane of the workbench. */
-export function ChatPanelPlace(props: { className?: string }) {
+export function ChatPanelPlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
   return <Place name="ChatPanel" {...props} />;
 }
 
@@ -56,9 +56,4 @@ export function LocalWriteConfirmationHostPlace() {
 /** Document intake from OS file-open events and its review dialog. */
 export function IntakeHostPlace() {
   return <Place name="IntakeHost" className="hidden" />;
-}
-
-/** The chat provider, rebuilt whenever its key changes; until it exists its subtree renders as is. */
-export function ChatProviderPlace({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }

@@ -1,0 +1,150 @@
+import { isRecord } from '../../../shared/json';
+import { authFetch, getHeaders, getKivoBase } from './kivo-client';
+
+/**
+ * The backend's conversation endpoints as the UI calls them itself, over HTTP
+ * with the page's short-lived token: the list and its edits, the messages,
+ * the active run, event replay and run cancellation.
+ */
+
+export type ServerConversationMode = 'routed' | 'direct';
+export type ConversationMode = 'unified' | 'direct-agent';
+
+export interface ServerConversation {
+  id: string;
+  tenantId?: string;
+  userId?: string;
+  title?: string | null;
+  status?: string;
+  mode: ServerConversationMode;
+  agentId?: string | null;
+  workspaceId?: string | null;
+  metadata: Record<string, unknown> | null;
+  createdAt?: string;
+  updatedAt?: string;
+  [key: string]: unknown;
+}
+
+export interface ConversationPage {
+  items: ServerConversation[];
+  hasMore: boolean;
+}
+
+export interface FetchConversationsOptions {
+  limit?: number;
+  offset?: number;
+  status?: string;
+  search?: string;
+}
+
+export interface FetchMessagesOptions {
+  limit?: number;
+  before?: string;
+}
+
+export const DEFAULT_CONVERSATION_LIMIT = 50;
+
+export function parseServerConversationMode(value: unknown): ServerConversationMode | undefined {
+  return value === 'routed' || value === 'direct' ? value : undefined;
+}
+
+export function conversationModeFromServer(mode: unknown, agentId: unknown): ConversationMode {
+  const parsed = parseServerConversationMode(mode);
+  if (parsed === 'routed') return 'unified';
+  if (parsed === 'direct') return 'direct-agent';
+  return typeof agentId === 'string' && agentId !== '' ? 'direct-agent' : 'unified';
+}
+
+export function wireModeFromConversationMode(mode: ConversationMode | undefined): ServerConversationMode {
+  return mode === 'direct-agent' ? 'direct' : 'routed';
+}
+
+/** Keeps every field the server sent; only a usable mode and a record (or null) metadata are guaranteed. */
+export function normalizeServerConversation(value: unknown): ServerConversation {
+  const record = isRecord(value) ? value : {};
+  const hasAgent = typeof record.agentId === 'string' && record.agentId !== '';
+  return {
+    ...record,
+    id: typeof record.id === 'string' ? record.id : String(record.id ?? ''),
+    mode: parseServerConversationMode(record.mode) ?? (hasAgent ? 'direct' : 'routed'),
+    metadata: isRecord(record.metadata) ? record.metadata : null,
+  };
+}
+
+/** One identifier as one path segment: an id holding "/", "?" or "#" can never reach another endpoint. */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+function conversationUrl(id: string, rest = ''): string {
+  return `${getKivoBase()}/api/conversations/${pathSegment(id)}${rest}`;
+}
+
+async function parsedBody(response: Response): Promise<unknown> {
+  return response.json() as Promise<unknown>;
+}
+
+export async function fetchConversations(options: FetchConversationsOptions = {}): Promise<ConversationPage> {
+  const query = new URLSearchParams();
+  query.set('limit', String(options.limit ?? DEFAULT_CONVERSATION_LIMIT));
+  query.set('offset', String(options.offset ?? 0));
+  if (options.status) query.set('status', options.status);
+  if (options.search) query.set('search', options.search);
+  const response = await authFetch(`${getKivoBase()}/api/conversations?${query.toString()}`, { method: 'GET', headers: getHeaders() });
+  if (response.status === 501) return { items: [], hasMore: false };
+  if (!response.ok) throw new Error(`Failed to fetch conversations: ${response.status}`);
+  const body = await parsedBody(response);
+  const record = isRecord(body) ? body : {};
+  return {
+    items: Array.isArray(record.items) ? record.items.map(normalizeServerConversation) : [],
+    hasMore: record.hasMore === true,
+  };
+}
+
+export async function patchConversation(id: string, patch: Record<string, unknown>): Promise<unknown> {
+  const response = await authFetch(conversationUrl(id), { method: 'PATCH', headers: getHeaders(), body: JSON.stringify(patch) });
+  if (!response.ok) throw new Error(`Failed to update conversation: ${response.status}`);
+  return parsedBody(response);
+}
+
+export async function deleteConversation(id: string): Promise<void> {
+  const response = await authFetch(conversationUrl(id), { method: 'DELETE', headers: getHeaders() });
+  if (!response.ok) throw new Error(`Failed to delete conversation: ${response.status}`);
+}
+
+export async function fetchConversationMessages(id: string, options: FetchMessagesOptions = {}): Promise<unknown> {
+  const query = new URLSearchParams();
+  if (options.limit) query.set('limit', String(options.limit));
+  if (options.before) query.set('before', options.before);
+  const search = query.toString();
+  const response = await authFetch(conversationUrl(id, `/messages${search ? `?${search}` : ''}`), { method: 'GET', headers: getHeaders() });
+  if (!response.ok) throw new Error(`Failed to fetch messages: ${response.status}`);
+  return parsedBody(response);
+}
+
+/** The conversation's running or waiting run; undefined when it has none (204 or 404). */
+export async function getActiveRun(id: string): Promise<unknown> {
+  const response = await authFetch(conversationUrl(id, '/active-run'), { method: 'GET', headers: getHeaders() });
+  if (response.status === 204 || response.status === 404) return undefined;
+  if (!response.ok) throw new Error(`Failed to fetch active run: ${response.status}`);
+  return parsedBody(response);
+}
+
+/** Undefined when the run is not the user's to cancel or no longer exists (403 or 404). */
+export async function cancelRun(runId: string): Promise<unknown> {
+  const response = await authFetch(`${getKivoBase()}/api/runs/${pathSegment(runId)}/cancel`, { method: 'POST', headers: getHeaders() });
+  if (response.status === 403 || response.status === 404) return undefined;
+  if (!response.ok) throw new Error(`Failed to cancel run: ${response.status}`);
+  return parsedBody(response);
+}
+
+/** The kept frames after the cursor; an empty cursor replays from the start. */
+export async function fetchConversationEvents(id: string, cursor: string): Promise<{ events: unknown[] }> {
+  const response = await authFetch(conversationUrl(id, `/events?after=${encodeURIComponent(cursor)}`), {
+    method: 'GET',
+    headers: getHeaders(cursor || undefined),
+  });
+  if (!response.ok) throw new Error(`Failed to fetch events: ${response.status}`);
+  const body = await parsedBody(response);
+  return { events: isRecord(body) && Array.isArray(body.events) ? body.events : [] };
+}
