@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { DEV_RENDERER_URL_VARIABLE, DEV_ENDPOINT_VARIABLES } from '../host/main/host-environment.js';
+import { DEV_RENDERER_URL_VARIABLE, DEV_ENDPOINT_VARIABLES, DEV_KIVO_DATA_URL_VARIABLE } from '../host/main/host-environment.js';
 import { DEV_REMOTE_DEBUGGING_PORT_VARIABLE } from '../host/main/run-host.js';
 import { resolveLaunchMode } from '../host/platform/chromium-window-shell/chromium-launch.js';
 import { REPO_ROOT, spawnHost, type HostProcess } from './host-process.js';
@@ -102,7 +102,8 @@ export async function startDevelopmentRun(args: readonly string[]): Promise<void
   const [backend, ui] = await Promise.all([startBackend(), serveUi(UI_DIR)]);
   const { headless } = resolveLaunchMode({ uid: process.getuid?.() });
 
-  const env: NodeJS.ProcessEnv = { ...process.env, [DEV_RENDERER_URL_VARIABLE]: ui.origin };
+  // The Kivo Data stand-in is the data-insight fallback: the BI view and the data-web window open it unless the settings name another.
+  const env: NodeJS.ProcessEnv = { ...process.env, [DEV_RENDERER_URL_VARIABLE]: ui.origin, [DEV_KIVO_DATA_URL_VARIABLE]: backend.kivoDataOrigin };
   if (backend.port !== STAND_IN_PORT) {
     // The development default endpoint follows the stand-in to its port.
     env[DEV_ENDPOINT_VARIABLES.origin] = backend.origin;
@@ -157,6 +158,7 @@ function printWhereItRuns(run: {
 }): void {
   console.log('\nRidaZive is running in development mode.');
   console.log(`  backend      ${run.backend.base} (stand-in; sign in with one of its accounts)`);
+  console.log(`  Kivo Data    ${run.backend.kivoDataOrigin} (stand-in; the BI guest page is at /vezezo)`);
   console.log(`  UI           ${run.ui.origin}`);
   if (!run.headless) {
     console.log('  window       a Chromium window on your display');

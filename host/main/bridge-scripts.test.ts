@@ -39,7 +39,7 @@ describe('bridge bundles', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('are classic scripts without module syntax', () => {
-    for (const script of [scripts.workbench, scripts.chatWindow]) {
+    for (const script of [scripts.workbench, scripts.chatWindow, scripts.biGuest]) {
       expect(() => new vm.Script(script.source)).not.toThrow();
       expect(script.source).not.toMatch(/^\s*(import|export)\s/m);
       expect(script.source).not.toMatch(/\brequire\(/);
@@ -57,9 +57,19 @@ describe('bridge bundles', () => {
     expect(chat).not.toHaveProperty('bi');
   });
 
+  it('give the BI guest page only __kivoBiBridge, at protocol version 1', () => {
+    const guest = runInBridgeWorld(scripts.biGuest.source);
+    expect([...guest.exposed.keys()]).toEqual(['__kivoBiBridge']);
+    const bridge = guest.exposed.get('__kivoBiBridge') as Record<string, unknown>;
+    expect(Object.keys(bridge)).toEqual(['protocolVersion', 'send', 'subscribe']);
+    expect(bridge.protocolVersion).toBe(1);
+  });
+
   it('leave nothing behind in the bridge world but what the context started with', () => {
-    const { context } = runInBridgeWorld(scripts.workbench.source);
-    expect(Object.keys(context)).toEqual(['shell']);
+    for (const script of [scripts.workbench, scripts.biGuest]) {
+      const { context } = runInBridgeWorld(script.source);
+      expect(Object.keys(context)).toEqual(['shell']);
+    }
   });
 
   it('are read back as kept, and found stale once a source they were built from changes', async () => {

@@ -1,7 +1,8 @@
 /**
- * The bridge scripts the host's pages get: each bundled from its TypeScript
- * entry in `bridge/` into one plain classic script (no module syntax, no
- * imports), which the window shell runs in the page's bridge world.
+ * The three bridge scripts of the host's pages (the main window's, the chat
+ * window's and the embedded BI view's guest bridge): each bundled from its
+ * TypeScript entry in `bridge/` into one plain classic script (no module
+ * syntax, no imports), which the window shell runs in the page's bridge world.
  *
  * A development run bundles them into `dist/bridge` when the kept bundles are
  * missing or older than any file they were built from; the build writes them
@@ -21,6 +22,7 @@ export interface BundledBridgeScript {
 export interface BridgeScripts {
   workbench: BundledBridgeScript;
   chatWindow: BundledBridgeScript;
+  biGuest: BundledBridgeScript;
 }
 
 type BridgeKind = keyof BridgeScripts;
@@ -39,6 +41,7 @@ export type BridgeNaming = 'development' | 'release';
 export const BRIDGE_ENTRIES: Record<BridgeKind, BridgeEntry> = {
   workbench: { entry: 'bridge/workbench-bridge.ts', file: 'workbench-bridge.js', releaseFile: 'preload.js' },
   chatWindow: { entry: 'bridge/chat-window-bridge.ts', file: 'chat-window-bridge.js', releaseFile: 'chat-preload.js' },
+  biGuest: { entry: 'bridge/bi-guest-bridge.ts', file: 'bi-guest-bridge.js', releaseFile: 'vezezo-preload.js' },
 };
 const ENTRIES = BRIDGE_ENTRIES;
 
@@ -121,7 +124,7 @@ async function readBridgeScripts(dir: string, naming: BridgeNaming): Promise<Bri
     const file = fileOf(entry, naming);
     return { name: file.replace(/\.js$/, ''), source: await readFile(path.join(dir, file), 'utf8') };
   };
-  return { workbench: await read(ENTRIES.workbench), chatWindow: await read(ENTRIES.chatWindow) };
+  return { workbench: await read(ENTRIES.workbench), chatWindow: await read(ENTRIES.chatWindow), biGuest: await read(ENTRIES.biGuest) };
 }
 
 export interface LoadBridgeScriptsOptions {
@@ -133,7 +136,7 @@ export interface LoadBridgeScriptsOptions {
   naming?: BridgeNaming | undefined;
 }
 
-/** Reads the two bridge scripts, bundling them first in development when they are missing or stale. */
+/** Reads the bridge scripts, bundling them first in development when they are missing or stale. */
 export async function loadBridgeScripts(options: LoadBridgeScriptsOptions): Promise<BridgeScripts> {
   if (options.rebuildFrom !== undefined && (await bridgeBundlesStale(options.rebuildFrom, options.dir))) {
     return bundleBridgeScripts(options.rebuildFrom, options.dir);

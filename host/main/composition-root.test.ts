@@ -34,7 +34,7 @@ describe('start-up order', () => {
       'compiled default endpoint',
       'settings store',
       'backend client',
-      `place: ${P.biIdentityState}`,
+      'BI identity state',
       'settings and backend-listing commands',
       'local executor',
       `place: ${P.localExecutorCommands}`,
@@ -51,9 +51,9 @@ describe('start-up order', () => {
       'sign-in commands',
       `place: ${P.speechCommands}`,
       'chat-window, notification and external-link commands',
-      `place: ${P.biChannel}`,
-      `place: ${P.biBackgroundTasks}`,
-      `place: ${P.dataWebCommand}`,
+      'BI channel, guest-message listener and BI commands',
+      'BI scope sync and BI origin refresh',
+      'data-web command',
       `place: ${P.updateCommands}`,
       'page guards',
       'ready sequence armed',
@@ -74,9 +74,11 @@ describe('start-up order', () => {
       'kivo-chat': 4,
       'kivo-notify': 1,
       'kivo-shell': 1,
+      'kivo-bi': 5,
+      'kivo-data': 1,
     });
     expect(Object.keys(byNamespace(unregistered)).sort()).toEqual(
-      ['kivo-automation-run-archive', 'kivo-bi', 'kivo-data', 'kivo-diagnostics', 'kivo-document-intake', 'kivo-local-executor', 'kivo-report-templates', 'kivo-speech', 'kivo-task-archive', 'kivo-task-packages', 'kivo-update'].sort(),
+      ['kivo-automation-run-archive', 'kivo-diagnostics', 'kivo-document-intake', 'kivo-local-executor', 'kivo-report-templates', 'kivo-speech', 'kivo-task-archive', 'kivo-task-packages', 'kivo-update'].sort(),
     );
     for (const channel of registered) expect(() => host.bus.registerInvoke(channel, () => undefined as never)).toThrow(/registered twice/);
   });

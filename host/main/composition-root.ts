@@ -12,6 +12,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
+import type { BiInsightChannel } from '../bi/bi-insight-channel.js';
+import type { KivoDataWeb } from '../bi/data-web-window.js';
+import { createBiEmbedAccess } from '../bi/embed-access.js';
+import { createBiSessionScope, type BiScopeSyncReason } from '../bi/session-scope.js';
 import { createHostAgentLoopBackend } from '../agent-loop/host-agent-loop.js';
 import { registerAgentLoopIpc } from '../agent-loop/ipc.js';
 import type { OperationRecord } from '../../shared/diagnostics/contract.js';
@@ -40,12 +44,14 @@ import { createRendererAddress } from '../security/renderer-address.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
 import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.js';
 import { createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
+import { wireBiChannel, wireDataWebCommand } from './bi-wiring.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
 import { registerExternalLinkCommand } from './external-link-command.js';
 import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
 import {
   AUTH_CALLBACK_TTL_MS,
+  buildBiEmbedEnvDefaults,
   DEV_RENDERER_URL_VARIABLE,
   getUpdateFeedLocation,
   MAX_AUTH_BODY_BYTES,
@@ -53,9 +59,9 @@ import {
   type HostEnv,
   type HostEnvironment,
 } from './host-environment.js';
-import { registerNotificationCommand } from './notification-commands.js';
+import { emitOsNotification, registerNotificationCommand, type NotificationOptions } from './notification-commands.js';
 import { PendingWindowShell } from './pending-window-shell.js';
-import { registerSettingsCommands, type BiScopeSyncReason } from './settings-commands.js';
+import { registerSettingsCommands } from './settings-commands.js';
 import { getConfigPath, storePath } from './store-paths.js';
 import { errorText } from '../../shared/error-text.js';
 
@@ -108,16 +114,12 @@ export interface HostPlatform {
  */
 export const STARTUP_PLACES = {
   updaterStartupHook: 'update framework start-up hook (updates)',
-  biIdentityState: 'BI identity state (BI view)',
   localExecutorCommands: 'local-executor commands (local executor commands)',
   archives: 'task archive and automation-run archive (archives)',
   templatesAndPackages: 'report templates and task packages (archives)',
   documentIntake: 'extraction supervisor, intake service and intake commands (document intake)',
   diagnosticsCommands: 'diagnostics commands and push (diagnostics)',
   speechCommands: 'speech commands (speech input)',
-  biChannel: 'BI channel, guest-message listener and BI commands (BI view)',
-  biBackgroundTasks: 'BI scope sync and BI origin refresh (BI view)',
-  dataWebCommand: 'data-web command (BI view)',
   updateCommands: 'update commands (updates)',
 } as const;
 
@@ -187,9 +189,8 @@ export function createHost(platform: HostPlatform): Host {
   const windowRoles = new WindowRoleRegistry();
   step('window-role registry');
 
-  // 5. The BI defaults and the two BI origin caches, empty until the BI origin refresh fills them.
-  const biOrigins = new Set<string>();
-  let configuredKivoDataOrigin: string | undefined;
+  // 5. The BI defaults and the BI origins, empty until the BI origin refresh fills them.
+  const biAccess = createBiEmbedAccess({ defaults: buildBiEmbedEnvDefaults(environment), readSettings: () => configStore.read() });
   step('BI defaults');
 
   // 6. The updater's start-up hook; then the compiled default endpoint.
@@ -208,10 +209,11 @@ export function createHost(platform: HostPlatform): Host {
   });
   step('settings store');
 
-  // The BI scope sync and the other BI hooks: filled by the BI view's issue.
-  const syncBiSessionScope = async (_reason: BiScopeSyncReason): Promise<void> => undefined;
-  const refreshRuntimeBiEmbedAccess = async (_kivoDataUrl?: string): Promise<void> => undefined;
-  const disposeBiView = (): void => undefined;
+  // The BI channel and the data-web opener, built at their steps below; the hooks before then reach them here.
+  let biChannel: BiInsightChannel | undefined;
+  let dataWeb: KivoDataWeb | undefined;
+  const disposeBiView = (): void => biChannel?.dispose();
+  const refreshRuntimeBiEmbedAccess = (kivoDataUrl?: string): Promise<void> => biAccess.refreshRuntimeBiEmbedAccess(kivoDataUrl);
 
   // 8. The backend client: a verified token is stored, then the BI scope follows it.
   const apiClient = new KivoApiClient({
@@ -225,9 +227,18 @@ export function createHost(platform: HostPlatform): Host {
   });
   step('backend client');
 
-  // 9. The BI identity state (unrecorded) and the grant revocation hook (unset).
-  place(STARTUP_PLACES.biIdentityState);
+  // 9. The BI identity state (recorded by the first sync) and the grant revocation hook (unset).
+  const biScope = createBiSessionScope({
+    readCredential: () => configStore.readCredential(),
+    ownerFile: storePath(configPath, 'biIdentity'),
+    disposeBiView,
+    closeDataWebWindow: () => dataWeb?.closeWindow(),
+    clearPartition: (name) => shell.partition(name).clearStorageData(),
+    log,
+  });
+  const syncBiSessionScope = (reason: BiScopeSyncReason): Promise<void> => biScope.syncBiSessionScope(reason);
   let revokeAllLocalGrants: (() => void) | undefined;
+  step('BI identity state');
 
   const shell = new PendingWindowShell();
   const bus = new CommandBus(shell);
@@ -316,7 +327,7 @@ export function createHost(platform: HostPlatform): Host {
       },
     },
     iconPath: getIconPath,
-    embeddedViewOrigins: () => biOrigins,
+    embeddedViewOrigins: () => biAccess.vezezoOrigins(),
     onMainWindowLoaded: () => {
       signIn?.flushPendingAuthCallback();
       fileOpen?.flushFileOpenEvents();
@@ -388,7 +399,7 @@ export function createHost(platform: HostPlatform): Host {
   step('OS file-open hooks');
 
   // 20. The command-bus security policy, consulted at each call.
-  const isAllowedAppNavigation = createNavigationRule({ renderer, biOrigins: () => biOrigins });
+  const isAllowedAppNavigation = createNavigationRule({ renderer, biOrigins: () => biAccess.vezezoOrigins() });
   bus.configureIpcSecurity(createWindowRolePolicy({ roles: windowRoles, isAllowedNavigation: isAllowedAppNavigation }));
   step('command-bus security policy');
 
@@ -398,7 +409,7 @@ export function createHost(platform: HostPlatform): Host {
     defaultKivoBase: environment.defaultKivoBase,
     kivoDataUrl: environment.kivoDataUrl,
     vezezoEmbedBase: environment.vezeZoEmbedBase,
-    configuredKivoDataOrigin: () => configuredKivoDataOrigin,
+    configuredKivoDataOrigin: () => biAccess.configuredKivoDataOrigin(),
     rendererOrigin: renderer.getRendererOrigin(),
     readSettings: () => configStore.read(),
   });
@@ -413,19 +424,45 @@ export function createHost(platform: HostPlatform): Host {
   const externalLinks = createExternalLinks({ settings: configStore, kivoDataUrl: environment.kivoDataUrl, systemBrowser: platform.systemBrowser });
   const safeOpenExternal = (rawUrl: unknown): Promise<IpcShellOpenResult> => externalLinks.safeOpenExternal(rawUrl);
   registerChatWindowCommands(bus, windows);
-  registerNotificationCommand(bus, {
+  const notificationOptions: NotificationOptions = {
     notifications: platform.notifications,
     getIconPath,
     focusBestChatTarget: () => void windows.focusBestChatTarget(),
-  });
+  };
+  registerNotificationCommand(bus, notificationOptions);
   registerExternalLinkCommand(bus, safeOpenExternal);
   step('chat-window, notification and external-link commands');
 
   // 24, 25. The BI channel and commands; the two background tasks; the data-web and update commands.
-  place(STARTUP_PLACES.biChannel);
-  place(STARTUP_PLACES.biBackgroundTasks);
+  const mintBiEmbedToken = () => apiClient.mintBiEmbedToken();
+  biChannel = wireBiChannel({
+    bus,
+    shell,
+    roles: windowRoles,
+    access: biAccess,
+    mintBiEmbedToken,
+    mainWindow: () => windows.mainWindow,
+    mainWindowPage,
+    guestBridge: () => bridgeOf('biGuest'),
+    showNotification: (title, body) => emitOsNotification(notificationOptions, title, body),
+    safeOpenExternal,
+    log,
+  });
+  step('BI channel, guest-message listener and BI commands');
+  void syncBiSessionScope('startup');
   const biOriginRefresh = refreshRuntimeBiEmbedAccess();
-  place(STARTUP_PLACES.dataWebCommand);
+  step('BI scope sync and BI origin refresh');
+  dataWeb = wireDataWebCommand({
+    bus,
+    shell,
+    roles: windowRoles,
+    access: biAccess,
+    mintBiEmbedToken,
+    canOpenExternal: (url) => externalLinks.canOpenExternal(url),
+    safeOpenExternal,
+    log,
+  });
+  step('data-web command');
   place(STARTUP_PLACES.updateCommands);
 
   // 26. The page guards, for every page context created from now on.

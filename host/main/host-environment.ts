@@ -10,10 +10,12 @@
  *   development launcher, read when a window loads;
  * - `KIVO_DEV_KIVO_BASE`, `KIVO_DEV_KIVO_ORIGIN`, `KIVO_DEV_KIVO_BASE_PATH`:
  *   the development endpoint;
- * - `KIVO_DEV_VEZEZO_EMBED_BASE`, `KIVO_DEV_KIVO_DATA_URL`: the BI embed base
- *   and the data-insight address when the build baked none.
+ * - `KIVO_DEV_VEZEZO_EMBED_BASE`, `KIVO_DEV_KIVO_DATA_URL`,
+ *   `KIVO_DEV_VEZEZO_VIEW_PATH`: the BI embed base, the data-insight address
+ *   and the BI app's route under it when the build baked none.
  */
 import { getCompiledRuntimeDefault, MAX_URL_LENGTH, trimString, type RuntimeEndpointDefault } from '../../shared/config/endpoint.js';
+import { DEFAULT_VEZEZO_VIEW_PATH, type BiEmbedEnvDefaults } from '../../shared/bi/embed-url.js';
 import { rendererPortFrom } from '../security/renderer-address.js';
 import { BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
 
@@ -27,26 +29,17 @@ export const DEV_ENDPOINT_VARIABLES = {
 } as const;
 export const DEV_VEZEZO_EMBED_BASE_VARIABLE = 'KIVO_DEV_VEZEZO_EMBED_BASE';
 export const DEV_KIVO_DATA_URL_VARIABLE = 'KIVO_DEV_KIVO_DATA_URL';
+export const DEV_VEZEZO_VIEW_PATH_VARIABLE = 'KIVO_DEV_VEZEZO_VIEW_PATH';
 export const VELOPACK_DEV_STARTUP_VARIABLE = 'KIVO_VELOPACK_STARTUP_IN_DEV';
 export const UPDATE_URL_VARIABLE = 'KIVO_UPDATE_URL';
 export const OPEN_DEVTOOLS_VARIABLE = 'KIVO_OPEN_DEVTOOLS';
-
-export const DEFAULT_VEZEZO_VIEW_PATH = '/vezezo';
 
 /** The largest request body of the sign-in callback server. */
 export const MAX_AUTH_BODY_BYTES = 16384;
 /** The lifetime of one sign-in attempt. */
 export const AUTH_CALLBACK_TTL_MS = 300_000;
-/** The persistent partition of the data-web window. */
-export const KIVO_DATA_WEB_PARTITION = 'persist:kivo-data-web';
 
 export type HostEnv = Readonly<Record<string, string | undefined>>;
-
-export interface BiEmbedEnvDefaults {
-  buildKivoDataUrl: string;
-  buildVezeZoEmbedBase: string;
-  vezeZoViewPath: string;
-}
 
 export interface HostEnvironment {
   isDev: boolean;
@@ -97,13 +90,13 @@ export function readHostEnvironment(env: HostEnv, built: BuiltValues = BUILT_VAL
     runtimeDefault,
     defaultKivoBase: runtimeDefault.base,
     vezeZoEmbedBase: firstNonEmpty(built.KIVO_VEZEZO_EMBED_BASE, env[DEV_VEZEZO_EMBED_BASE_VARIABLE]),
-    vezeZoViewPath: firstNonEmpty(built.KIVO_VEZEZO_VIEW_PATH) || DEFAULT_VEZEZO_VIEW_PATH,
+    vezeZoViewPath: firstNonEmpty(built.KIVO_VEZEZO_VIEW_PATH, env[DEV_VEZEZO_VIEW_PATH_VARIABLE]) || DEFAULT_VEZEZO_VIEW_PATH,
     kivoDataUrl: firstNonEmpty(built.KIVO_KIVO_DATA_URL, env[DEV_KIVO_DATA_URL_VARIABLE]),
   };
 }
 
 /** The BI defaults in the form the BI helpers take them. */
-export function buildBiEmbedEnvDefaults(environment: HostEnvironment): BiEmbedEnvDefaults {
+export function buildBiEmbedEnvDefaults(environment: HostEnvironment): Required<BiEmbedEnvDefaults> {
   return {
     buildKivoDataUrl: environment.kivoDataUrl,
     buildVezeZoEmbedBase: environment.vezeZoEmbedBase,

@@ -113,6 +113,7 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
     loadBridgeScripts: async () => ({
       workbench: { name: 'workbench-bridge', source: '/* workbench */' },
       chatWindow: { name: 'chat-window-bridge', source: '/* chat */' },
+      biGuest: { name: 'bi-guest-bridge', source: '/* bi guest */' },
     }),
     signInRegistry: {
       now: () => clock.now,

@@ -17,11 +17,12 @@ import type { IpcRegistrar } from '../ipc/command-bus.js';
 import type { KivoApiClient } from '../auth/kivo-api-client.js';
 import type { SettingsChange } from '../config/store.js';
 import { errorText } from '../../shared/error-text.js';
+import { BI_PARTITION } from '../bi/partitions.js';
 
-/** Why the BI session scope is being synchronised. */
-export type BiScopeSyncReason = 'startup' | 'config-save' | 'logout' | 'api-write';
+import type { BiScopeSyncReason } from '../bi/session-scope.js';
 
-export const BI_PARTITION = 'persist:vezezo';
+export type { BiScopeSyncReason };
+
 
 export interface SettingsStoreCommands {
   read(): Promise<DesktopSettings>;

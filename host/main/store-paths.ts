@@ -18,6 +18,7 @@ export const STORE_SUFFIXES = {
   automationRunArchive: '.automation-run-archive.json',
   reportTemplates: '.report-templates.json',
   taskPackages: '.task-packages.json',
+  biIdentity: '.bi-identity.json',
 } as const;
 
 export type StoreName = keyof typeof STORE_SUFFIXES;

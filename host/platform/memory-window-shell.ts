@@ -130,10 +130,10 @@ export class MemoryShellPageContext implements ShellPageContext {
     this.page.finishLoad();
   }
 
-  /** Fails the current load of the main frame. */
-  failLoad(errorCode: string): void {
+  /** Fails the current load of the main frame, or of a subframe. */
+  failLoad(errorCode: string, options: { description?: string; isMainFrame?: boolean } = {}): void {
     this.page.finishLoad();
-    const failure: ShellLoadFailure = { isMainFrame: true, errorCode, description: errorCode, url: this.url() };
+    const failure: ShellLoadFailure = { isMainFrame: options.isMainFrame ?? true, errorCode, description: options.description ?? errorCode, url: this.url() };
     for (const listener of [...this.failLoadListeners]) listener(failure);
   }
 

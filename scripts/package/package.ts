@@ -35,7 +35,7 @@ export interface PackageResult {
 
 export class PackagingError extends Error {}
 
-const BUILD_OUTPUTS = ['main/main.mjs', 'preload/preload.js', 'preload/chat-preload.js', 'renderer/index.html'];
+const BUILD_OUTPUTS = ['main/main.mjs', 'preload/preload.js', 'preload/chat-preload.js', 'preload/vezezo-preload.js', 'renderer/index.html'];
 
 interface Manifest {
   name?: string;

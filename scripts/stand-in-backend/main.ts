@@ -19,6 +19,7 @@ function parsePort(argv: readonly string[]): number {
 
 const backend = await startStandInBackend({ port: parsePort(process.argv.slice(2)), basePath: DEFAULT_STAND_IN_BASE_PATH });
 console.log(`[stand-in-backend] listening on ${backend.base} (also at ${backend.origin}/); sign-in page: ${backend.base}/authorize`);
+console.log(`[stand-in-backend] Kivo Data on ${backend.kivoDataOrigin}: BI guest page /vezezo, sign-on /api/auth/embed/sso-login`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -10,6 +10,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerCatalogRoutes } from './routes/catalog.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerSignInRoutes } from './routes/sign-in.js';
+import { startStandInKivoData, type KivoDataRequest } from './kivo-data.js';
 import type { RecordedRequest, StandInState } from './state.js';
 import { TokenAuthority } from './tokens.js';
 
@@ -29,6 +30,8 @@ export interface StandInBackendOptions {
   agentTokenTtlSeconds?: number;
   backendTokenTtlSeconds?: number;
   now?: () => number;
+  /** The port of the Kivo Data stand-in; 0 (the default) lets the OS pick one. */
+  kivoDataPort?: number;
 }
 
 export interface StandInBackend {
@@ -40,6 +43,9 @@ export interface StandInBackend {
   basePath: string;
   /** The requests seen so far (the latest `MAX_RECORDED_REQUESTS`), oldest first. */
   readonly requests: readonly RecordedRequest[];
+  /** The Kivo Data stand-in's origin: its BI guest page, its sign-on and its home page. */
+  kivoDataOrigin: string;
+  readonly kivoDataRequests: readonly KivoDataRequest[];
   /** A backend token for a fixture account, as the sign-in page would deliver it. */
   mintBackendToken(userId?: string): string;
   /** Makes every agent token issued so far expire now. */
@@ -116,6 +122,13 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   });
   const port = (server.address() as AddressInfo).port;
   state.origin = `http://${STAND_IN_HOST}:${port}`;
+  let kivoData;
+  try {
+    kivoData = await startStandInKivoData({ tokens, host: STAND_IN_HOST, port: options.kivoDataPort ?? 0 });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
 
   return {
     origin: state.origin,
@@ -123,6 +136,8 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     port,
     basePath,
     requests: state.requests,
+    kivoDataOrigin: kivoData.origin,
+    kivoDataRequests: kivoData.requests,
     mintBackendToken(userId = DEFAULT_ACCOUNT_ID) {
       const account = findAccount(userId);
       if (!account) throw new Error(`no fixture account ${userId}`);
@@ -131,12 +146,15 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     expireAgentTokens() {
       tokens.expireAgentTokens();
     },
-    close() {
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Open streams and idle keep-alive connections would hold the close up.
-        server.closeAllConnections();
-      });
+    async close() {
+      await Promise.all([
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          // Open streams and idle keep-alive connections would hold the close up.
+          server.closeAllConnections();
+        }),
+        kivoData.close(),
+      ]);
     },
   };
 }

@@ -7,6 +7,9 @@ export interface IssuedAgentToken {
   expiresInSeconds: number;
 }
 
+/** How long a BI embed token can be traded for a Kivo Data session. */
+export const EMBED_TOKEN_TTL_MS = 60_000;
+
 export type AgentTokenCheck = { ok: true; userId: string } | { ok: false; reason: 'unknown' | 'expired' };
 
 function base64UrlJson(value: unknown): string {
@@ -21,6 +24,7 @@ function base64UrlJson(value: unknown): string {
 export class TokenAuthority {
   private readonly signingKey = randomBytes(32);
   private readonly agentTokens = new Map<string, { userId: string; expiresAtMs: number }>();
+  private readonly embedTokens = new Map<string, { userId: string; expiresAtMs: number }>();
 
   constructor(
     private readonly now: () => number,
@@ -72,6 +76,20 @@ export class TokenAuthority {
       return { ok: false, reason: 'expired' };
     }
     return { ok: true, userId: entry.userId };
+  }
+
+  /** A BI embed token: good for one Kivo Data sign-on within `EMBED_TOKEN_TTL_MS`. */
+  issueEmbedToken(userId: string): string {
+    const token = randomBytes(24).toString('base64url');
+    this.embedTokens.set(token, { userId, expiresAtMs: this.now() + EMBED_TOKEN_TTL_MS });
+    return token;
+  }
+
+  /** The account of an embed token this run issued, used up by this call; undefined when unknown, spent or expired. */
+  consumeEmbedToken(token: string): string | undefined {
+    const entry = this.embedTokens.get(token);
+    this.embedTokens.delete(token);
+    return entry && entry.expiresAtMs > this.now() ? entry.userId : undefined;
   }
 
   /** Lets every agent token issued so far lapse at once, as if their lifetime had run out. */

@@ -83,7 +83,8 @@ export function trimString(value: unknown, maxLength: number = MAX_URL_LENGTH): 
   return value.trim().slice(0, maxLength);
 }
 
-function stripTrailingSlashes(text: string): string {
+/** The text without every trailing "/". */
+export function stripTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');
 }
 

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { authenticate } from '../agent-auth.js';
 import { findAccount } from '../fixtures/accounts.js';
 import { readJsonBody, sendError, sendJson } from '../http-kit.js';
@@ -21,9 +20,11 @@ async function exchange(context: RouteContext): Promise<void> {
   });
 }
 
+/** A short-lived embed token for the signed-in account, which the Kivo Data stand-in trades once for a session. */
 function biEmbed(context: RouteContext): void {
-  if (!authenticate(context)) return;
-  sendJson(context.response, 200, { embedToken: randomBytes(24).toString('base64url') });
+  const account = authenticate(context);
+  if (!account) return;
+  sendJson(context.response, 200, { embedToken: context.state.tokens.issueEmbedToken(account.userId) });
 }
 
 export function registerAuthRoutes(router: Router): void {

@@ -1,0 +1,101 @@
+/**
+ * The wiring of the embedded BI view and the Kivo Data web app: the one BI
+ * channel with its dependencies, the raw listener for the BI view's guest
+ * messages, the five "kivo-bi" commands and the "kivo-data:open-site" command.
+ * The composition root calls it at its BI steps with what it has built.
+ */
+import type { IpcBiOpenInput, IpcShellOpenResult } from '../../shared/ipc/window-records.js';
+import { BI_GUEST_MESSAGE_CHANNEL } from '../../shared/ipc/channels.js';
+import { BiInsightChannel } from '../bi/bi-insight-channel.js';
+import type { SsoFetch } from '../bi/data-web-sso.js';
+import { createKivoDataWeb, type KivoDataWeb } from '../bi/data-web-window.js';
+import type { BiEmbedAccess } from '../bi/embed-access.js';
+import { createBiViewFactory } from '../bi/view-factory.js';
+import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
+import type { PageContext } from '../ipc/page-host.js';
+import type { BridgeScript, ShellWindow, WindowShell } from '../platform/window-shell.js';
+import type { WindowRoleRegistry } from '../security/window-role-registry.js';
+
+export interface BiChannelWiringOptions {
+  bus: IpcRegistrar & IpcPusher;
+  shell: Pick<WindowShell, 'createEmbeddedView' | 'onPageMessage'>;
+  roles: WindowRoleRegistry;
+  access: Pick<BiEmbedAccess, 'biEmbedUrl'>;
+  /** The backend client's minting; rejects when the backend refuses. */
+  mintBiEmbedToken: () => Promise<string>;
+  mainWindow: () => ShellWindow | undefined;
+  mainWindowPage: () => PageContext | undefined;
+  /** The BI guest bridge script. */
+  guestBridge: () => BridgeScript;
+  showNotification: (title: string, body: string) => void;
+  safeOpenExternal: (rawUrl: unknown) => Promise<IpcShellOpenResult>;
+  log: { warn(line: string): void };
+}
+
+/** Builds the BI channel, listens for its guest messages and registers the five BI commands. */
+export function wireBiChannel(options: BiChannelWiringOptions): BiInsightChannel {
+  const { bus, log } = options;
+  const createView = createBiViewFactory({ shell: options.shell, roles: options.roles, mainWindow: options.mainWindow, bridge: options.guestBridge });
+  const channel = new BiInsightChannel({
+    embedUrl: () => options.access.biEmbedUrl(),
+    mintEmbedToken: async () => {
+      try {
+        return (await options.mintBiEmbedToken()) || undefined;
+      } catch {
+        // Neither the error nor any token reaches the log.
+        log.warn('[bi] mintBiEmbedToken failed; refusing BI embed SSO');
+        return undefined;
+      }
+    },
+    createView,
+    relayToRenderer: (event) => {
+      const page = options.mainWindowPage();
+      if (page) bus.pushTo(page, 'kivo-bi:event', event);
+    },
+    showNotification: options.showNotification,
+    openExternal: (url) => void options.safeOpenExternal(url),
+  });
+
+  // Only the BI view's own document speaks on the guest channel; frames inside it and every other page are ignored.
+  options.shell.onPageMessage(BI_GUEST_MESSAGE_CHANNEL, (message) => {
+    if (options.roles.roleOf(message.sender.id) !== 'bi-view') return;
+    if (message.senderFrame === undefined || message.senderFrame !== message.mainFrame) return;
+    channel.handleGuestMessage(message.value);
+  });
+
+  // The bus admits any JSON record as the entry context; it reaches the guest inside `init` as it came.
+  bus.registerInvoke('kivo-bi:open', (input) => channel.open(input as IpcBiOpenInput));
+  bus.registerInvoke('kivo-bi:set-bounds', (bounds) => channel.setBounds(bounds));
+  bus.registerInvoke('kivo-bi:hide', () => channel.hide());
+  bus.registerInvoke('kivo-bi:dispose', () => channel.dispose());
+  bus.registerInvoke('kivo-bi:post', (message) => channel.postFromRenderer(message));
+  return channel;
+}
+
+export interface DataWebWiringOptions {
+  bus: IpcRegistrar;
+  shell: Pick<WindowShell, 'createWindow' | 'partition'>;
+  roles: WindowRoleRegistry;
+  access: Pick<BiEmbedAccess, 'resolveKivoDataBase'>;
+  mintBiEmbedToken: () => Promise<string>;
+  canOpenExternal: (url: URL) => Promise<boolean>;
+  safeOpenExternal: (rawUrl: unknown) => Promise<IpcShellOpenResult>;
+  fetch?: SsoFetch | undefined;
+  log: { warn(line: string): void };
+}
+
+/** Builds the data-web opener and registers "kivo-data:open-site". */
+export function wireDataWebCommand(options: DataWebWiringOptions): KivoDataWeb {
+  const dataWeb = createKivoDataWeb({
+    shell: options.shell,
+    roles: options.roles,
+    resolveKivoDataBase: () => options.access.resolveKivoDataBase(),
+    mintEmbedToken: options.mintBiEmbedToken,
+    canOpenExternal: options.canOpenExternal,
+    safeOpenExternal: options.safeOpenExternal,
+    fetch: options.fetch,
+    log: options.log,
+  });
+  options.bus.registerInvoke('kivo-data:open-site', () => dataWeb.openSite());
+  return dataWeb;
+}
