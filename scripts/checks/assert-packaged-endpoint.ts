@@ -1,0 +1,66 @@
+// `npm run assert:packaged-endpoint`: refuses a built host program that bakes a
+// loopback service endpoint, unless KIVO_ALLOW_LOOPBACK_PACKAGE is exactly "1".
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { isLoopbackHost, PACKAGED_KIVO_BASE_PATH, PACKAGED_KIVO_ORIGIN } from '../../shared/config/endpoint.js';
+import { APP_ROOT } from '../build/app-root.js';
+import { runIfMain, type ToolIo } from '../cli-kit.js';
+
+/** A baked endpoint value: the field name, a colon, optional white space and a double-quoted string. */
+const BAKED_VALUE = /\b(builtKivoOrigin|builtKivoBase)\s*:\s*"((?:[^"\\\n]|\\.)+)"/g;
+
+/** The host program's files: the entry and the chunks beside it (the worker is a program of its own). */
+export function hostProgramFiles(mainDir: string): string[] {
+  return readdirSync(mainDir)
+    .filter((name) => name.endsWith('.mjs') && !name.startsWith('extractor-entry'))
+    .sort((a, b) => (a === 'main.mjs' ? -1 : b === 'main.mjs' ? 1 : a.localeCompare(b)))
+    .map((name) => path.join(mainDir, name));
+}
+
+export function bakedEndpointValues(text: string): string[] {
+  const values: string[] = [];
+  for (const match of text.matchAll(BAKED_VALUE)) {
+    let value = match[2]!;
+    try {
+      value = JSON.parse(`"${value}"`) as string;
+    } catch {
+      // Kept as written.
+    }
+    values.push(value);
+  }
+  return values;
+}
+
+export function isLoopbackValue(value: string): boolean {
+  try {
+    const host = new URL(value).hostname.toLowerCase();
+    return isLoopbackHost(host) || host.startsWith('127.');
+  } catch {
+    return false;
+  }
+}
+
+export function assertPackagedEndpoint(io: ToolIo, env: NodeJS.ProcessEnv = process.env, root: string = APP_ROOT): number {
+  const mainDir = path.join(root, 'out', 'main');
+  const entry = path.join(mainDir, 'main.mjs');
+  if (!existsSync(entry)) {
+    io.err(`[kivo-package] Missing ${path.relative(root, entry)}; run npm run build first.`);
+    return 1;
+  }
+  const values = hostProgramFiles(mainDir).flatMap((file) => bakedEndpointValues(readFileSync(file, 'utf8')));
+  const loopback = values.filter(isLoopbackValue);
+  if (loopback.length > 0 && env.KIVO_ALLOW_LOOPBACK_PACKAGE !== '1') {
+    io.err('[kivo-package] Refusing to package a loopback RidaZive endpoint:');
+    for (const value of loopback) io.err(`  - ${value}`);
+    io.err('');
+    io.err('For release packages, unset VITE_KIVO_ORIGIN/VITE_KIVO_BASE or set:');
+    io.err(`  VITE_KIVO_ORIGIN=${PACKAGED_KIVO_ORIGIN} VITE_KIVO_BASE_PATH=${PACKAGED_KIVO_BASE_PATH}`);
+    io.err('');
+    io.err('For a deliberate local test package, set KIVO_ALLOW_LOOPBACK_PACKAGE=1.');
+    return 1;
+  }
+  io.out(`[kivo-package] Built RidaZive endpoint override: ${values.length > 0 ? values.join(' ') : 'none; using packaged runtime default.'}`);
+  return 0;
+}
+
+runIfMain(import.meta.url, (_argv, io) => assertPackagedEndpoint(io));

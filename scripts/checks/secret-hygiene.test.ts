@@ -1,0 +1,104 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ToolIo } from '../cli-kit.js';
+import { DEFAULT_MAX_FILE_BYTES, findSecretFindingsInText, formatFinding, main, scanPath, scanProcessCommands } from './secret-hygiene.js';
+
+// Token-shaped values, put together here so that no whole token stands in the source.
+const part = (seed: string, length: number) => seed.repeat(Math.ceil(length / seed.length)).slice(0, length);
+const JWT = `eyJ${part('hbGciOiJIUzI1NiJ9', 17)}.${part('eyJzdWIiOiJ1LWxpbm5hIn0', 24)}.${part('c2lnbmF0dXJl_-', 30)}`;
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'kivo-secrets-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function write(relative: string, content: string): string {
+  const file = path.join(root, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  return file;
+}
+
+describe('token-like values in text', () => {
+  it('finds a bearer JWT line as a bearer value and a JWT, and prints no token', () => {
+    const findings = findSecretFindingsInText(`request ok\nAuthorization: Bearer ${JWT}\n`, 'logs/runtime.log');
+    expect(findings.map(formatFinding)).toEqual(['logs/runtime.log:2:1 matched authorization bearer value', 'logs/runtime.log:2:23 matched jwt value']);
+    expect(findings.map(formatFinding).join('\n')).not.toContain(JWT.slice(0, 20));
+  });
+
+  it('reports an assignment at the very start as 1:1', () => {
+    expect(formatFinding(findSecretFindingsInText(`backendToken = "${JWT}"`, 'runtime.log')[0]!)).toBe('runtime.log:1:1 matched token-like assignment');
+  });
+
+  it.each<[string, string[]]>([
+    ['"backendToken": tokenField', []],
+    ['access_token: "short"', []],
+    ['errorClass=unknown', []],
+    ['origin http://10.10.8.20/kivo-work', []],
+    [`refresh-token='${part('a', 23)}'`, []],
+    [`refresh-token='${part('a', 24)}"`, ['token-like assignment']],
+    [`my_secret="${part('b', 30)}"`, []],
+    [`Secret: "${part('b', 30)}"`, ['token-like assignment']],
+    [`?access_token=${part('c', 24)}&x=1`, ['token-like query parameter']],
+    [`key ${'s'}k-${part('d', 24)}`, ['OpenAI-style API key']],
+  ])('%j gives %j', (text, labels) => {
+    expect(findSecretFindingsInText(text, 'x').map((finding) => finding.pattern)).toEqual(labels);
+  });
+});
+
+describe('scanning files and processes', () => {
+  it('scans text files up to the size limit and skips others, .git, node_modules and links', () => {
+    const line = `id_token=${part('e', 30)}\n`;
+    write('out/at-limit.log', line + ' '.repeat(DEFAULT_MAX_FILE_BYTES - line.length));
+    write('out/over-limit.log', line + ' '.repeat(DEFAULT_MAX_FILE_BYTES - line.length + 1));
+    write('out/binary.bin', line);
+    write('out/.git/config.txt', line);
+    write('out/node_modules/x/readme.md', line);
+    write('out/nested/app.MJS', line);
+    expect(scanPath(path.join(root, 'out'), undefined, root).map((finding) => finding.location)).toEqual(['out/at-limit.log', 'out/nested/app.MJS']);
+    expect(scanPath(path.join(root, 'out', 'binary.bin'), undefined, root)).toEqual([]);
+  });
+
+  it('scans only the process lines a filter matches', () => {
+    const lines = [`  101 /opt/RidaZive/RidaZive --header Authorization:Bearer ${JWT}`, `  102 /usr/bin/other --header Authorization:Bearer ${JWT}`, ''];
+    const findings = scanProcessCommands(lines, [/\/opt\/RidaZive\/RidaZive/i]);
+    expect(findings.map((finding) => [finding.location, finding.pattern])).toEqual([
+      ['process argv', 'authorization bearer value'],
+      ['process argv', 'jwt value'],
+    ]);
+  });
+
+  it('prints the success line, the failure block without values, and argument errors', async () => {
+    const lines: string[] = [];
+    const io: ToolIo = { out: (line) => lines.push(line), err: (line) => lines.push(line) };
+    write('out/clean.json', '{"ok":true}');
+    expect(await main(['--path', 'out', '--no-process', '--max-file-bytes', '0'], io, async () => [], root, root)).toBe(0);
+    expect(lines).toEqual(['[kivo-package] Secret hygiene ok: out']);
+
+    lines.length = 0;
+    write('logs/a.log', `Authorization: Bearer ${JWT}`);
+    let listed = false;
+    const status = await main(['--path', 'logs'], io, async () => ((listed = true), [`7 RidaZive --token=${JWT}`]), root, root);
+    expect(status).toBe(1);
+    expect(listed).toBe(true);
+    expect(lines).toEqual([
+      '[kivo-package] Secret hygiene assertion failed:',
+      '  - logs/a.log:1:1 matched authorization bearer value',
+      '  - logs/a.log:1:23 matched jwt value',
+      '  - process argv:1:20 matched jwt value',
+      '',
+      'The matched values are intentionally not printed. Inspect the location locally,',
+      'remove token-bearing argv/file output, and rerun this assertion.',
+    ]);
+
+    lines.length = 0;
+    expect(await main(['--bogus'], io, async () => [], root, root)).toBe(1);
+    expect(lines).toEqual(['[kivo-package] Secret hygiene assertion failed: Unknown argument: --bogus']);
+    lines.length = 0;
+    expect(await main(['--path', 'missing'], io, async () => { throw new Error('ps command failed'); }, root, root)).toBe(1);
+    expect(lines).toEqual(['[kivo-package] Secret hygiene assertion failed: ps command failed']);
+  });
+});
