@@ -67,7 +67,7 @@ describe('the package', () => {
   it('holds the launcher, the build output, the run-time packages and the resources, and no sources', () => {
     const app = path.join(pkg.dir, 'resources', 'app');
     expect(path.basename(pkg.dir)).toBe('RidaZive-linux-x64');
-    for (const file of ['out/main/main.mjs', 'out/preload/preload.js', 'out/preload/chat-preload.js', 'out/renderer/index.html', 'package.json', 'node_modules/playwright-core/package.json', 'node_modules/@napi-rs/keyring/package.json']) {
+    for (const file of ['out/main/main.mjs', 'out/preload/preload.js', 'out/preload/chat-preload.js', 'out/preload/vezezo-preload.js', 'out/renderer/index.html', 'package.json', 'node_modules/playwright-core/package.json', 'node_modules/@napi-rs/keyring/package.json']) {
       expect(existsSync(path.join(app, file)), file).toBe(true);
     }
     expect(existsSync(path.join(pkg.dir, 'resources', 'icon.png'))).toBe(true);
