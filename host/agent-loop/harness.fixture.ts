@@ -44,6 +44,7 @@ export interface StandInRunsView {
     phase: string;
     backendSessionId: string;
     conversationId: string;
+    payloadAccepted: boolean | null;
     connectionsOpened: number;
     clientDisconnects: number;
     interactions: Array<{ interactionId: string; toolCallId: string; stepId: string; toolName: string; state: string; postStatuses: number[]; received?: { outcome: string; status: unknown; result: unknown; error: unknown } }>;

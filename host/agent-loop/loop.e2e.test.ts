@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcAgentLoopEvent, IpcAgentLoopServerEvent } from '../../shared/agent-loop/contract.js';
 import { makeLocalToolOkReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import { BUNDLED_SCRIPTS_HEAL_WARNING, LOCAL_EXECUTOR_HEAL_EXHAUSTED_MESSAGE } from '../../shared/local-executor/heal.js';
-import { LocalExecutorService, type DispatchToolCallOptions, type LocalExecutorSkillCatalog } from '../local-executor/service.js';
+import { LocalExecutorService, type DispatchToolCallOptions } from '../local-executor/service.js';
 import { startAgentLoopHarness, startInput, type AgentLoopHarness, type AgentLoopHarnessOptions } from './harness.fixture.js';
 import type { AgentLoopToolRouterService } from './tool-router.js';
 
@@ -144,64 +144,52 @@ describe('a turn with a delegated listDirectory', () => {
     await h.eventsUntil(h.main, 'run-ls', (all) => all.filter((event) => event.type === 'run_finished').length === 2);
   });
 
-  /** The real local executor over a folder the user granted as a trusted root with one skill. */
+  /**
+   * The real local executor over a bundled skills folder of one skill with a
+   * reference, switched on by the user; the payload is the one the host builds.
+   */
   async function realExecutor() {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'agent-loop-executor-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const root = path.join(dir, 'granted');
-    mkdirSync(path.join(root, '归档'), { recursive: true });
-    writeFileSync(path.join(root, '考勤.xlsx'), 'x');
-    writeFileSync(path.join(root, 'README.md'), '# 考勤目录\n每月 5 日前归档。\n');
-    const catalog: LocalExecutorSkillCatalog = {
-      readConfig: () => ({ version: 1, roots: [], skillState: { 'test.user:lister': { enabled: true, consented: true } } }),
-      getSelectedFile: () => undefined,
-      findRoot: (_config, rootId) =>
-        rootId === 'test.user' ? { id: 'test.user', path: root, enabled: true, trustState: 'trusted', policy: { allowedPrimitives: ['listDirectory', 'readFile'] } } : undefined,
-      assertPrimitiveAllowed: (_config, _rootId, _primitive, call) => {
-        if (!call.skillIds?.includes('test.user:lister')) throw new Error('Primitive is not allowed by skill capability policy');
-      },
-      findManifest: () => {
-        throw new Error('Local skill not found');
-      },
-      skillStateKey: (skillId) => skillId,
-    };
-    const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), { createSkillCatalog: () => catalog });
+    const skills = path.join(dir, 'bundled-skills', 'skills');
+    mkdirSync(path.join(skills, 'attendance', 'archive', 'references'), { recursive: true });
+    writeFileSync(path.join(skills, 'README.md'), '# 考勤目录\n每月 5 日前归档。\n');
+    writeFileSync(path.join(skills, 'attendance', 'archive', 'SKILL.md'), '---\nname: 考勤归档\n---\n用 readFile 读取目录说明，用 readSkillFile 读取归档规则。\n');
+    writeFileSync(path.join(skills, 'attendance', 'archive', 'references', '归档规则.md'), '归档前核对工号。');
+    const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), { bundledSkillsRootPath: skills });
+    const skill = { rootId: 'kivo.builtin', skillId: 'kivo.builtin:attendance/archive' };
+    await service.catalog.setSkillConsent({ ...skill, consented: true });
+    await service.catalog.setSkillEnabled({ ...skill, enabled: true });
     cleanups.push(async () => {
       await service.auditLedger.idle();
       await service.grantStore.flush();
     });
-
-    return { dir, service };
+    const payload = await service.catalog.buildSessionPayload({ sessionId: 'ui-session-1' });
+    return { dir, service, payload };
   }
 
-  it('runs the real local executor on a directory the test granted, and the listing reaches the backend', async () => {
-    const { dir, service } = await realExecutor();
+  it('reads a reference of a switched-on skill with the real local executor, from the payload the host built', async () => {
+    const { dir, service, payload } = await realExecutor();
     const h = await setup({ executor: service });
-    await h.start(h.main, startInput('run-real', '列出目录', { enterprise: { message: '', localExecutor: LISTER_PAYLOAD } }));
-    const events = await h.eventsUntil(h.main, 'run-real');
+    await h.start(h.main, startInput('run-skill', '读取技能', { enterprise: { message: '', localExecutor: payload } }));
+    const events = await h.eventsUntil(h.main, 'run-skill');
 
-    const reply = events.find((event) => event.type === 'tool_result');
-    expect(reply).toMatchObject({ reply: { event: { toolName: 'listDirectory', status: 'ok' } } });
-    const interaction = (await h.inspect()).runs[0]!.interactions[0]!;
-    expect(interaction.received?.status).toBe('ok');
-    expect((interaction.received?.result as { entries: unknown[] }).entries).toEqual(
-      expect.arrayContaining([
-        { name: '考勤.xlsx', type: 'file' },
-        { name: '归档', type: 'directory' },
-      ]),
-    );
+    expect(events.find((event) => event.type === 'tool_result')).toMatchObject({ reply: { event: { toolName: 'readSkillFile', status: 'ok' } } });
+    const run = (await h.inspect()).runs[0]!;
+    expect(run.payloadAccepted).toBe(true);
+    expect(run.interactions[0]!.received).toMatchObject({ status: 'ok', result: { path: '归档规则.md', content: '归档前核对工号。' } });
     expect(events.at(-1)?.type).toBe('run_finished');
     // The executor put its audit line on disk under the backend's run before the reply went out.
     await service.auditLedger.idle();
     const auditPath = path.join(dir, 'settings', 'local-audit-ledger.jsonl');
     expect(existsSync(auditPath)).toBe(true);
-    expect(readFileSync(auditPath, 'utf8')).toContain('"primitive":"listDirectory"');
+    expect(readFileSync(auditPath, 'utf8')).toContain('"primitive":"readSkillFile"');
   });
 
-  it('reads a file of the granted root with the real local executor, and its text reaches the backend', async () => {
-    const { dir, service } = await realExecutor();
+  it('reads a file of the bundled root with the real local executor, and its text reaches the backend', async () => {
+    const { dir, service, payload } = await realExecutor();
     const h = await setup({ executor: service });
-    await h.start(h.main, startInput('run-read', '读取文件', { enterprise: { message: '', localExecutor: LISTER_PAYLOAD } }));
+    await h.start(h.main, startInput('run-read', '读取文件', { enterprise: { message: '', localExecutor: payload } }));
     const events = await h.eventsUntil(h.main, 'run-read');
 
     expect(events.find((event) => event.type === 'tool_result')).toMatchObject({ reply: { event: { toolName: 'readFile', status: 'ok' } } });

@@ -4,71 +4,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
 import { FileGrantStore, FILE_GRANT_TTL_MS } from './file-grant-store.js';
-import { LocalExecutorService, type LocalExecutorSkillCatalog } from './service.js';
-import type { LocalExecutorConfigSnapshot, LocalExecutorRootView, LocalSkillManifestView, SelectedFileView } from './read-dispatch.js';
+import { LocalExecutorService } from './service.js';
 
 /**
  * Every read primitive through the service, as the agent's calls arrive: grant,
  * picked-file, root and skill reads, each refusal with its code and message.
- * The skill catalog is a stand-in holding the bundled root on disk and a few
- * skill manifests, with the catalog's own binding rule.
+ * The skill catalog is the real one, over a bundled skills folder of a few
+ * skills and a catalog file holding the user's decisions.
  */
-
-const BUNDLED_POLICY = { allowedPrimitives: ['readFile', 'readSkillFile', 'runBundledScript', 'delegatedRecognize'] as LocalExecutorPrimitive[], maxFileBytes: 1_048_576 };
-const USER_POLICY = { allowedPrimitives: ['listDirectory', 'readFile', 'readSkillFile', 'writeFile'] as LocalExecutorPrimitive[], maxFileBytes: 1_048_576 };
 
 let dir: string;
 let clock: { at: number };
 let service: LocalExecutorService;
 let store: FileGrantStore;
 const grants: Record<string, string> = {};
-const selected = new Map<string, SelectedFileView>();
-
-function stubCatalog(bundledRoot: string, userRoot: string, referencesOf: (skill: string) => string): LocalExecutorSkillCatalog {
-  const roots: LocalExecutorRootView[] = [
-    { id: 'kivo.builtin', path: bundledRoot, enabled: true, trustState: 'trusted', policy: BUNDLED_POLICY },
-    { id: 'test.user', path: userRoot, enabled: true, trustState: 'trusted', policy: USER_POLICY },
-    { id: 'test.untrusted', path: userRoot, enabled: true, trustState: 'untrusted', policy: USER_POLICY },
-  ];
-  const manifests: LocalSkillManifestView[] = [
-    { id: 'kivo.builtin:payroll', rootId: 'kivo.builtin', narrowedPrimitives: ['readFile', 'readSkillFile'], referencesPath: referencesOf('payroll'), issues: [] },
-    { id: 'kivo.builtin:reader', rootId: 'kivo.builtin', narrowedPrimitives: ['readFile'], referencesPath: referencesOf('reader'), issues: [] },
-    { id: 'kivo.builtin:plain', rootId: 'kivo.builtin', narrowedPrimitives: ['readSkillFile'], referencesPath: null, issues: [] },
-    { id: 'kivo.builtin:off', rootId: 'kivo.builtin', narrowedPrimitives: ['readFile', 'readSkillFile'], referencesPath: referencesOf('payroll'), issues: [] },
-    { id: 'test.user:lister', rootId: 'test.user', narrowedPrimitives: ['listDirectory', 'readFile'], referencesPath: null, issues: [] },
-  ];
-  const skillState: LocalExecutorConfigSnapshot['skillState'] = {
-    'kivo.builtin:payroll': { enabled: true, consented: true },
-    'kivo.builtin:reader': { enabled: true, consented: true },
-    'kivo.builtin:plain': { enabled: true, consented: true },
-    'kivo.builtin:off': { enabled: false, consented: false },
-    'test.user:lister': { enabled: true, consented: true },
-  };
-  return {
-    readConfig: () => ({ version: 1, roots: [], skillState }),
-    getSelectedFile: (fileId) => selected.get(fileId),
-    findRoot: (_config, rootId) => roots.find((root) => root.id === rootId),
-    assertPrimitiveAllowed: (config, rootId, primitive, call) => {
-      if (!call.skillIds) throw new Error('Delegated tool call is not bound to a local skill');
-      const allowed = manifests.some(
-        (m) =>
-          m.rootId === rootId &&
-          m.issues.length === 0 &&
-          call.skillIds!.includes(m.id) &&
-          m.narrowedPrimitives.includes(primitive) &&
-          config.skillState[m.id]?.enabled === true &&
-          config.skillState[m.id]?.consented === true,
-      );
-      if (!allowed) throw new Error('Primitive is not allowed by skill capability policy');
-    },
-    findManifest: (_config, rootId, skillId) => {
-      const manifest = manifests.find((m) => m.rootId === rootId && m.id === skillId);
-      if (!manifest) throw new Error('Local skill not found');
-      return manifest;
-    },
-    skillStateKey: (skillId) => skillId,
-  };
-}
+const picked: Record<string, string> = {};
 
 function put(relative: string, content: string | Buffer): string {
   const file = path.join(dir, relative);
@@ -94,16 +44,40 @@ beforeAll(async () => {
   const configPath = path.join(dir, 'settings', 'config.json.local-executor.json');
   store = new FileGrantStore({ now: () => clock.at });
   const skills = path.join(dir, 'skills');
-  put('skills/payroll/SKILL.md', '# payroll');
+  put('skills/payroll/SKILL.md', '# payroll\nUse readFile and readSkillFile.\n');
   put('skills/payroll/references/guide.md', '工资指南');
   put('skills/payroll/data.txt', 'bundled data');
+  put('skills/reader/SKILL.md', '# reader\nUse readFile.\n');
   put('skills/reader/references/x.md', 'x');
+  put('skills/plain/SKILL.md', 'Use readSkillFile.');
+  put('skills/off/SKILL.md', 'readFile readSkillFile');
+  put('skills/off/references/guide.md', '工资指南');
+  put('skills/bad name/SKILL.md', 'readFile readSkillFile');
+  put('skills/bad name/references/guide.md', '工资指南');
   put('user-root/a.txt', 'a');
   mkdirSync(path.join(dir, 'user-root', 'sub'));
+  const on = { enabled: true, consented: true };
+  // The file also names user roots, which the catalog never reads back.
+  const userRoot = { path: path.join(dir, 'user-root'), trustState: 'trusted', enabled: true, policy: { allowedPrimitives: ['listDirectory', 'readFile'] } };
+  put(
+    'settings/config.json.local-executor.json',
+    JSON.stringify({
+      version: 1,
+      roots: [{ id: 'test.user', ...userRoot }, { id: 'kivo.builtin', source: 'builtin', ...userRoot }],
+      skillState: {
+        'kivo.builtin:payroll': on,
+        'kivo.builtin:reader': on,
+        'kivo.builtin:plain': on,
+        'kivo.builtin:off': { enabled: false, consented: true },
+        'kivo.builtin:bad name': on,
+        'test.user:lister': on,
+      },
+    }),
+  );
   service = new LocalExecutorService(configPath, {
     grantStore: store,
     resolveFileGrantScope: async () => ({ endpointIdentity: 'https://a.example:443/kivo', mode: 'enterprise' }),
-    createSkillCatalog: () => stubCatalog(skills, path.join(dir, 'user-root'), (skill) => path.join(skills, skill, 'references')),
+    bundledSkillsRootPath: skills,
   });
 
   await grantOn('note', put('files/note.txt', 'sixteen bytes!!\n'));
@@ -159,12 +133,18 @@ beforeAll(async () => {
     },
   });
 
-  selected.set('file-picked', { fileId: 'file-picked', sessionId: 'session-1', absolutePath: put('picked/list.csv', 'a,b\n1,2\n'), displayName: 'list.csv' });
-  selected.set('file-other', { fileId: 'file-other', sessionId: 'session-2', absolutePath: put('picked/other.csv', 'x'), displayName: 'other.csv' });
+  const pick = async (name: string, file: string, sessionId = 'session-1') => {
+    const [record] = await service.catalog.registerSelectedFiles({ sessionId, absolutePaths: [file] });
+    picked[name] = record!.fileId;
+  };
+  await pick('list', put('picked/list.csv', 'a,b\n1,2\n'));
+  await pick('other', put('picked/other.csv', 'x'), 'session-2');
+  await pick('folder', put('picked/folder', 'soon a folder'));
+  await pick('binary', put('picked/b.bin', Buffer.from([1, 0, 2])));
+  await pick('gone', put('picked/gone.csv', 'gone'));
+  rmSync(path.join(dir, 'picked', 'folder'));
   mkdirSync(path.join(dir, 'picked', 'folder'));
-  selected.set('file-folder', { fileId: 'file-folder', sessionId: 'session-1', absolutePath: path.join(dir, 'picked', 'folder'), displayName: 'folder' });
-  selected.set('file-binary', { fileId: 'file-binary', sessionId: 'session-1', absolutePath: put('picked/b.bin', Buffer.from([1, 0, 2])), displayName: 'b.bin' });
-  selected.set('file-gone', { fileId: 'file-gone', sessionId: 'session-1', absolutePath: path.join(dir, 'picked', 'gone.csv'), displayName: 'gone.csv' });
+  unlinkSync(path.join(dir, 'picked', 'gone.csv'));
 });
 
 afterAll(async () => {
@@ -179,6 +159,7 @@ function callOf(toolName: LocalExecutorPrimitive, args: unknown, extra: Partial<
 }
 
 const grantSource = (kind: string, name: string, extra: Record<string, unknown> = {}) => ({ source: { kind, grantId: grants[name] ?? name }, ...extra });
+const pickedSource = (name: string, extra: Record<string, unknown> = {}) => ({ source: { kind: 'selected_file', fileId: picked[name] ?? name }, ...extra });
 const bound = { skillIds: ['kivo.builtin:payroll'] };
 
 type Row = {
@@ -230,39 +211,35 @@ const rows: Row[] = [
   { name: 'granted file deleted', tool: 'readFile', args: () => grantSource('file_grant', 'deleted'), code: 'GRANT_STALE_SNAPSHOT', message: 'Granted file is no longer readable' },
   { name: 'granted link re-pointed', tool: 'readFile', args: () => grantSource('file_grant', 'relinked'), code: 'GRANT_STALE_SNAPSHOT', message: 'Granted file identity changed' },
   // Picked files.
-  { name: 'picked file', tool: 'readFile', args: () => ({ source: { kind: 'selected_file', fileId: 'file-picked' } }), ok: () => ({ fileId: 'file-picked', displayName: 'list.csv', content: 'a,b\n1,2\n', sizeBytes: 8 }) },
-  { name: 'picked file one byte over the cap', tool: 'readFile', args: () => ({ source: { kind: 'selected_file', fileId: 'file-picked' }, maxBytes: 7 }), code: 'LOCAL_EXECUTOR_ERROR', message: 'File exceeds local executor size limit' },
-  { name: 'unknown picked file', tool: 'readFile', args: () => ({ source: { kind: 'selected_file', fileId: 'file-nope' } }), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected file is not granted for this task' },
-  { name: 'picked file of another session', tool: 'readFile', args: () => ({ source: { kind: 'selected_file', fileId: 'file-other' } }), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected file is not granted for this task' },
-  { name: 'picked folder', tool: 'readFile', args: () => ({ source: { kind: 'selected_file', fileId: 'file-folder' } }), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected path is not a file' },
-  { name: 'picked binary file', tool: 'readFile', args: () => ({ source: { kind: 'selected_file', fileId: 'file-binary' } }), code: 'LOCAL_EXECUTOR_ERROR', message: 'Binary files cannot be read by local executor' },
-  { name: 'picked file that vanished', tool: 'readFile', args: () => ({ source: { kind: 'selected_file', fileId: 'file-gone' } }), code: 'LOCAL_EXECUTOR_ERROR', message: /ENOENT/ },
+  { name: 'picked file', tool: 'readFile', args: () => pickedSource('list'), ok: () => ({ fileId: picked.list, displayName: 'list.csv', content: 'a,b\n1,2\n', sizeBytes: 8 }) },
+  { name: 'picked file one byte over the cap', tool: 'readFile', args: () => pickedSource('list', { maxBytes: 7 }), code: 'LOCAL_EXECUTOR_ERROR', message: 'File exceeds local executor size limit' },
+  { name: 'unknown picked file', tool: 'readFile', args: () => pickedSource('file-nope'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected file is not granted for this task' },
+  { name: 'picked file of another session', tool: 'readFile', args: () => pickedSource('other'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected file is not granted for this task' },
+  { name: 'picked folder', tool: 'readFile', args: () => pickedSource('folder'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected path is not a file' },
+  { name: 'picked binary file', tool: 'readFile', args: () => pickedSource('binary'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Binary files cannot be read by local executor' },
+  { name: 'picked file that vanished', tool: 'readFile', args: () => pickedSource('gone'), code: 'LOCAL_EXECUTOR_ERROR', message: /ENOENT/ },
   // Roots.
   { name: 'root read bound to a skill', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt' }), call: bound, ok: () => ({ path: 'payroll/data.txt', content: 'bundled data', sizeBytes: 12 }) },
   { name: 'root read by another skill of the root', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt' }), call: { skillIds: ['kivo.builtin:reader'] }, ok: () => ({ path: 'payroll/data.txt', content: 'bundled data', sizeBytes: 12 }) },
-  { name: 'skill_root source read', tool: 'readFile', args: () => ({ source: { kind: 'skill_root', rootId: 'kivo.builtin', path: 'payroll/SKILL.md' } }), call: bound, ok: () => ({ path: 'payroll/SKILL.md', content: '# payroll', sizeBytes: 9 }) },
+  { name: 'skill_root source read', tool: 'readFile', args: () => ({ source: { kind: 'skill_root', rootId: 'kivo.builtin', path: 'payroll/SKILL.md' } }), call: bound, ok: () => ({ path: 'payroll/SKILL.md', content: '# payroll\nUse readFile and readSkillFile.\n', sizeBytes: 42 }) },
   { name: 'root read over the requested cap', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt', maxBytes: 3 }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'File exceeds local executor size limit' },
   { name: 'root read with a fractional cap', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt', maxBytes: 12.5 }), call: bound, ok: () => ({ path: 'payroll/data.txt', content: 'bundled data', sizeBytes: 12 }) },
   { name: 'unknown root', tool: 'readFile', args: () => ({ rootId: 'user.docs', path: 'a.txt' }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'Local executor root is not enabled' },
-  { name: 'untrusted root', tool: 'readFile', args: () => ({ rootId: 'test.untrusted', path: 'a.txt' }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'Local executor root is not enabled' },
+  { name: 'a root stored in the catalog file', tool: 'readFile', args: () => ({ rootId: 'test.user', path: 'a.txt' }), call: { skillIds: ['test.user:lister'] }, code: 'LOCAL_EXECUTOR_ERROR', message: 'Local executor root is not enabled' },
   { name: 'listing the bundled root', tool: 'listDirectory', args: () => ({ rootId: 'kivo.builtin', path: '.' }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'Primitive is not allowed by root policy' },
   { name: 'root read bound to no skill', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt' }), code: 'LOCAL_EXECUTOR_ERROR', message: 'Delegated tool call is not bound to a local skill' },
   { name: 'root read bound to a disabled skill', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt' }), call: { skillIds: ['kivo.builtin:off'] }, code: 'LOCAL_EXECUTOR_ERROR', message: 'Primitive is not allowed by skill capability policy' },
   { name: 'root path outside the root', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: '../files/note.txt' }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'Path escapes the configured root' },
   { name: 'missing root path', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/none.txt' }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'Path does not exist or cannot be read' },
-  {
-    name: 'listing a user root bound to its skill',
-    tool: 'listDirectory',
-    args: () => ({ rootId: 'test.user', path: '.' }),
-    call: { skillIds: ['test.user:lister'] },
-    ok: () => ({ entries: expect.arrayContaining([{ name: 'a.txt', type: 'file' }, { name: 'sub', type: 'directory' }]) }),
-  },
+  { name: 'listing a root stored in the catalog file', tool: 'listDirectory', args: () => ({ rootId: 'test.user', path: '.' }), call: { skillIds: ['test.user:lister'] }, code: 'LOCAL_EXECUTOR_ERROR', message: 'Local executor root is not enabled' },
+  { name: 'root read bound to a skill with issues', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt' }), call: { skillIds: ['kivo.builtin:bad name'] }, code: 'LOCAL_EXECUTOR_ERROR', message: 'Primitive is not allowed by skill capability policy' },
   // Skill references.
   { name: 'skill reference', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:payroll', path: 'guide.md' }), call: bound, ok: () => ({ path: 'guide.md', content: '工资指南', sizeBytes: 12 }) },
   { name: 'skill reference with a fractional cap', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:payroll', path: 'guide.md', maxBytes: 0.5 }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'File exceeds local executor size limit' },
   { name: 'skill reference without bound skills', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:payroll', path: 'guide.md' }), ok: () => ({ path: 'guide.md', content: '工资指南', sizeBytes: 12 }) },
   { name: 'skill reference through a skill_root source', tool: 'readSkillFile', args: () => ({ source: { kind: 'skill_root', rootId: 'kivo.builtin', path: 'guide.md' } }), call: bound, code: 'LOCAL_EXECUTOR_ERROR', message: 'readSkillFile requires skillId' },
   { name: 'reference of an unknown skill', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:nope', path: 'guide.md' }), code: 'LOCAL_EXECUTOR_ERROR', message: 'Local skill not found' },
+  { name: 'reference of a switched-on skill whose manifest has issues', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:bad name', path: 'guide.md' }), code: 'LOCAL_EXECUTOR_ERROR', message: 'Skill is not enabled and consented' },
   { name: 'reference of a disabled skill', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:off', path: 'guide.md' }), code: 'LOCAL_EXECUTOR_ERROR', message: 'Skill is not enabled and consented' },
   { name: 'reference of a skill without readSkillFile', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:reader', path: 'x.md' }), code: 'LOCAL_EXECUTOR_ERROR', message: 'Primitive is not allowed by skill capability policy' },
   { name: 'reference for a call bound to other skills', tool: 'readSkillFile', args: () => ({ rootId: 'kivo.builtin', skillId: 'kivo.builtin:payroll', path: 'guide.md' }), call: { skillIds: ['kivo.builtin:reader'] }, code: 'LOCAL_EXECUTOR_ERROR', message: 'Delegated tool call is not bound to the requested skill' },

@@ -12,6 +12,8 @@ import { MAX_GRANT_READ_BYTES, type FileGrantScopeIdentity, type FileGrantStore 
 import type { DocumentTextGrant } from './file-grant-facade.js';
 import { PRIMITIVE_MESSAGES, listDirectoryPrimitive, readFilePrimitive, readSkillFilePrimitive, type LocalDirectoryEntry } from './primitives.js';
 import { readThroughHandle, openForRead } from './primitives-file-handle.js';
+import { SELECTED_PATH_NOT_FILE_MESSAGE, type RegisteredSelectedFile } from './selected-files.js';
+import type { LocalExecutorRoot, LocalSkillManifest, PersistedLocalExecutorConfig } from './skill-records.js';
 
 /**
  * The three read primitives of a delegated call. Reads ask the user nothing at
@@ -22,34 +24,13 @@ import { readThroughHandle, openForRead } from './primitives-file-handle.js';
  */
 
 /** The local-executor configuration as one call sees it. */
-export interface LocalExecutorConfigSnapshot {
-  version: 1;
-  roots: LocalExecutorRootView[];
-  skillState: Record<string, { enabled: boolean; consented: boolean }>;
-}
+export type LocalExecutorConfigSnapshot = PersistedLocalExecutorConfig;
 
-export interface LocalExecutorRootView {
-  id: string;
-  path: string;
-  enabled: boolean;
-  trustState: 'trusted' | 'untrusted';
-  policy: LocalExecutorRootPolicy;
-}
+export type LocalExecutorRootView = Pick<LocalExecutorRoot, 'id' | 'path' | 'enabled' | 'trustState' | 'policy'>;
 
-export interface LocalSkillManifestView {
-  id: string;
-  rootId: string;
-  narrowedPrimitives: LocalExecutorPrimitive[];
-  referencesPath: string | null;
-  issues: readonly unknown[];
-}
+export type LocalSkillManifestView = Pick<LocalSkillManifest, 'id' | 'rootId' | 'narrowedPrimitives' | 'referencesPath' | 'issues'>;
 
-export interface SelectedFileView {
-  fileId: string;
-  sessionId: string;
-  absolutePath: string;
-  displayName: string;
-}
+export type SelectedFileView = Pick<RegisteredSelectedFile, 'fileId' | 'sessionId' | 'absolutePath' | 'displayName'>;
 
 /** What the read path uses of the local skill catalog. */
 export interface LocalExecutorReadCatalog {
@@ -78,7 +59,7 @@ export const READ_MESSAGES = {
   invalidArgs: 'Invalid local executor arguments',
   documentOtherSession: 'Transient document grant is not bound to this task',
   selectedNotGranted: 'Selected file is not granted for this task',
-  selectedNotFile: 'Selected path is not a file',
+  selectedNotFile: SELECTED_PATH_NOT_FILE_MESSAGE,
   rootNotEnabled: 'Local executor root is not enabled',
   rootPolicy: 'Primitive is not allowed by root policy',
   needsSkillId: 'readSkillFile requires skillId',
@@ -218,7 +199,8 @@ async function readRoot(
       if (skillId === undefined) throw new Error(READ_MESSAGES.needsSkillId);
       const manifest = await catalog.findManifest(config, root.id, skillId);
       const state = config.skillState[catalog.skillStateKey(skillId)];
-      if (state?.enabled !== true || state.consented !== true) throw new Error(READ_MESSAGES.skillNotConsented);
+      // Only a switched-on skill is read from: both flags, and a manifest without issues.
+      if (state?.enabled !== true || state.consented !== true || manifest.issues.length > 0) throw new Error(READ_MESSAGES.skillNotConsented);
       if (!manifest.narrowedPrimitives.includes('readSkillFile')) throw new Error(READ_MESSAGES.skillPolicy);
       if (call.skillIds && !call.skillIds.includes(manifest.id)) throw new Error(READ_MESSAGES.otherSkill);
       return readSkillFilePrimitive({

@@ -54,12 +54,8 @@ import {
 import { LOCAL_AUDIT_LEDGER_FILE_NAME, LocalAuditLedgerStore } from './local-audit-ledger-store.js';
 import { LOCAL_EGRESS_LEDGER_FILE_NAME, LocalEgressLedgerStore } from './local-egress-ledger-store.js';
 import { LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME, LocalWriteSnapshotStore } from './local-write-snapshot-store.js';
-import {
-  dispatchReadPrimitive,
-  type LocalExecutorConfigSnapshot,
-  type LocalExecutorReadCatalog,
-  type ReadDispatchContext,
-} from './read-dispatch.js';
+import { dispatchReadPrimitive, type LocalExecutorConfigSnapshot, type ReadDispatchContext } from './read-dispatch.js';
+import { LocalSkillCatalog } from './skill-catalog.js';
 
 /**
  * The host's one owner of delegated local tool calls. Every call the agent loop
@@ -104,32 +100,6 @@ export type LocalToolCallHandler = (
   opts: DispatchToolCallOptions,
 ) => Promise<LocalExecutorToolReply>;
 
-/** What the service uses of the local skill catalog: its configuration read and the read-path look-ups. */
-export interface LocalExecutorSkillCatalog extends LocalExecutorReadCatalog {
-  /** Never fails: a missing or broken file gives the default record. */
-  readConfig(): Promise<LocalExecutorConfigSnapshot> | LocalExecutorConfigSnapshot;
-}
-
-/**
- * A catalog with no skill roots, no skill state and no picked files: what the
- * service has until the skill catalog is installed. Root and picked-file reads
- * are refused by it, never answered.
- */
-export function emptySkillCatalog(): LocalExecutorSkillCatalog {
-  return {
-    readConfig: () => ({ version: 1, roots: [], skillState: {} }),
-    getSelectedFile: () => undefined,
-    findRoot: () => undefined,
-    assertPrimitiveAllowed: () => {
-      throw new Error('Primitive is not allowed by skill capability policy');
-    },
-    findManifest: () => {
-      throw new Error('Local skill not found');
-    },
-    skillStateKey: (skillId) => skillId,
-  };
-}
-
 export interface LocalArtifactRecord {
   artifactId: string;
   absolutePath: string;
@@ -153,10 +123,8 @@ export interface LocalExecutorServiceOptions {
   writeSnapshotStore?: LocalWriteSnapshotStore;
   writeSnapshotStorePath?: string;
   writeSnapshotSafeStorage?: SecretProtection;
-  /** The bundled skills folder handed to the skill catalog; null means none. */
+  /** The bundled skills folder handed to the skill catalog; absent: the catalog's default; null: none. */
   bundledSkillsRootPath?: string | null;
-  /** Builds the skill catalog on the configuration file; default: `emptySkillCatalog`. */
-  createSkillCatalog?: (configPath: string, options: { bundledSkillsRootPath?: string | null }) => LocalExecutorSkillCatalog;
   /** Told the end of every delegated call; a failing one changes nothing. */
   onOutcome?: (input: LocalExecutorRecordInput) => void;
   /** Told the end of every bundled-script request. */
@@ -265,7 +233,7 @@ export class LocalExecutorService {
   readonly auditLedger: LocalAuditLedgerStore;
   readonly egressLedger: LocalEgressLedgerStore;
   readonly writeSnapshotStore: LocalWriteSnapshotStore;
-  readonly catalog: LocalExecutorSkillCatalog;
+  readonly catalog: LocalSkillCatalog;
   /** The artifact index: artifact id to record, loaded once at construction. */
   readonly artifacts = new Map<string, LocalArtifactRecord>();
   readonly onScriptRunOutcome: ((input: ScriptRunRecordInput) => void) | undefined;
@@ -301,8 +269,10 @@ export class LocalExecutorService {
         snapshotDirectory: options.writeSnapshotStorePath ?? path.join(configDirectory, LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME),
         safeStorage: options.writeSnapshotSafeStorage ?? null,
       });
-    const catalogOptions = 'bundledSkillsRootPath' in options ? { bundledSkillsRootPath: options.bundledSkillsRootPath ?? null } : {};
-    this.catalog = (options.createSkillCatalog ?? (() => emptySkillCatalog()))(configPath, catalogOptions);
+    this.catalog = new LocalSkillCatalog(configPath, {
+      ...('bundledSkillsRootPath' in options ? { bundledSkillsRootPath: options.bundledSkillsRootPath ?? null } : {}),
+      outputDirectory: this.defaultSaveDirectory,
+    });
     this.onOutcome = options.onOutcome;
     this.onScriptRunOutcome = options.onScriptRunOutcome;
     this.onVisionEgressOutcome = options.onVisionEgressOutcome;
@@ -509,8 +479,8 @@ export interface HostLocalExecutorDependencies {
   readSettings: () => Promise<GrantScopeSettings> | GrantScopeSettings;
   /** The platform's OS secret protection, for the encrypted pre-write snapshots. */
   secretProtection: SecretProtection;
+  /** The bundled skills folder; the composition root always gives it. */
   bundledSkillsRootPath?: string | null;
-  createSkillCatalog?: LocalExecutorServiceOptions['createSkillCatalog'];
   recordLocalExecutor?: (input: LocalExecutorRecordInput) => void;
   recordScriptRun?: (input: ScriptRunRecordInput) => void;
   recordVisionEgress?: (input: VisionEgressRecordInput) => void;
@@ -527,7 +497,6 @@ export function createHostLocalExecutorService(deps: HostLocalExecutorDependenci
     resolveFileGrantScope: fileGrantScopeResolverFor(deps.readSettings),
     writeSnapshotSafeStorage: deps.secretProtection,
     ...('bundledSkillsRootPath' in deps ? { bundledSkillsRootPath: deps.bundledSkillsRootPath ?? null } : {}),
-    ...(deps.createSkillCatalog ? { createSkillCatalog: deps.createSkillCatalog } : {}),
     ...(deps.recordLocalExecutor ? { onOutcome: deps.recordLocalExecutor } : {}),
     ...(deps.recordScriptRun ? { onScriptRunOutcome: deps.recordScriptRun } : {}),
     ...(deps.recordVisionEgress ? { onVisionEgressOutcome: deps.recordVisionEgress } : {}),

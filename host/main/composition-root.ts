@@ -28,6 +28,7 @@ import { ConfigStore } from '../config/store.js';
 import { FileOpenQueue } from '../file-open/queue.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
+import { resolveBundledSkillsRootPath } from '../bundled-skills/skill-root.js';
 import { createHostLocalExecutorService } from '../local-executor/service.js';
 import type { LocalExecutorService } from '../local-executor/service.js';
 import type { OsFileOpenRequests } from '../platform/os-file-open.js';
@@ -262,12 +263,14 @@ export function createHost(platform: HostPlatform): Host {
   });
   step('settings and backend-listing commands');
 
-  // 11. The local executor; the grant revocation hook is bound to it.
+  // 11. The local executor with its skill catalog; the grant revocation hook is bound to it.
+  // The bundled skills lie in the packaged resources directory, else beside the host's own code, never in the working directory.
+  const bundledResources = packaged && platform.resourcesDir ? { resourcesPath: platform.resourcesDir } : { appRoot: path.join(platform.hostCodeDir, '..') };
   const localExecutor = createHostLocalExecutorService({
     settingsPath: configPath,
     readSettings: () => configStore.read(),
     secretProtection: platform.secretProtection,
-    bundledSkillsRootPath: null,
+    bundledSkillsRootPath: resolveBundledSkillsRootPath(bundledResources),
     recordLocalExecutor: (input) => void operationHistory.recordLocalExecutor(input),
     recordScriptRun: (input) => void operationHistory.recordScriptRun(input),
     recordVisionEgress: (input) => void operationHistory.recordVisionEgress(input),

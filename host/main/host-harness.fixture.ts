@@ -61,6 +61,8 @@ export interface HostHarnessOptions {
   /** Documents the OS handed over before the host listens. */
   launchDocuments?: string[];
   env?: Record<string, string>;
+  /** The host's code folder; its parent's `resources` holds the bundled skills. Default this repository's `host`. */
+  hostCodeDir?: string;
 }
 
 export async function startHostHarness(options: HostHarnessOptions = {}): Promise<HostHarness> {
@@ -102,7 +104,7 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
     platform: options.platform ?? 'linux',
     homeDir: home,
     appRoot: REPO_ROOT,
-    hostCodeDir: path.join(REPO_ROOT, 'host'),
+    hostCodeDir: options.hostCodeDir ?? path.join(REPO_ROOT, 'host'),
     appVersion: '0.0.0-test',
     secretProtection: options.secretProtection ?? new FakeSecretProtection(),
     notifications,

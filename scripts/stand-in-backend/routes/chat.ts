@@ -16,6 +16,7 @@ import {
 import { RequestBodyError, readBodyText, sendError, sendJson } from '../http-kit.js';
 import type { RouteContext, Router } from '../router.js';
 import { isRecord } from '../../../shared/json.js';
+import { isLocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/session-payload.js';
 
 // The chat endpoint and its event stream, the interaction-result endpoint, and
 // a read-only view of what the stand-in saw (for a signed-in caller), for tests
@@ -202,6 +203,8 @@ class ScriptedRun {
     readonly backendSessionId: string,
     readonly conversationId: string,
     readonly negotiatedCapabilities: string[],
+    /** Whether the chat post's `localExecutor` passed the contract's acceptance check; null without one. */
+    readonly payloadAccepted: boolean | null,
   ) {}
 
   nextStepId(): string {
@@ -261,6 +264,7 @@ class ScriptedRun {
       phase: this.phase,
       backendSessionId: this.backendSessionId,
       conversationId: this.conversationId,
+      payloadAccepted: this.payloadAccepted,
       frames: this.frames.length,
       connectionsOpened: this.connectionsOpened,
       clientDisconnects: this.clientDisconnects,
@@ -303,7 +307,9 @@ function payloadViewOf(payload: unknown): SessionPayloadView {
     for (const skill of payload.skills) {
       if (!isRecord(skill) || typeof skill.skillId !== 'string' || typeof skill.rootId !== 'string') continue;
       const narrowed = Array.isArray(skill.narrowedPrimitives) ? skill.narrowedPrimitives.filter((p): p is string => typeof p === 'string') : [];
-      view.skills.push({ skillId: skill.skillId, rootId: skill.rootId, narrowedPrimitives: narrowed });
+      const references = Array.isArray(skill.references) ? skill.references : [];
+      const referencePaths = references.flatMap((reference) => (isRecord(reference) && typeof reference.path === 'string' ? [reference.path] : []));
+      view.skills.push({ skillId: skill.skillId, rootId: skill.rootId, narrowedPrimitives: narrowed, referencePaths });
     }
   }
   if (Array.isArray(payload.selectedFiles)) {
@@ -531,6 +537,7 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
     textOf(body.sessionId) ?? newId('sess'),
     textOf(body.conversationId) ?? newId('conv'),
     negotiated.length > 0 ? negotiated : [...DEFAULT_NEGOTIATED],
+    localExecutor === undefined ? null : isLocalExecutorSessionIngestionPayload(localExecutor),
   );
   post.runId = run.runId;
   registry.keep(run);

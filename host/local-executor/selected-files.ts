@@ -1,0 +1,83 @@
+/**
+ * The files the user picked for a chat session, known to the host by an
+ * identifier that the session payload and the read dispatch share. Memory
+ * only, bounded, shared by every session: a session never sees another's
+ * record, and the real path never leaves the host.
+ */
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { LocalExecutorSelectedFile } from '../../shared/local-executor/contract.js';
+import { mediaTypeFor } from './media-types.js';
+
+export const MAX_SELECTED_FILE_REGISTRATIONS = 512;
+export const SELECTED_PATH_NOT_FILE_MESSAGE = 'Selected path is not a file';
+
+export interface RegisteredSelectedFile {
+  fileId: string;
+  displayName: string;
+  sizeBytes: number;
+  mediaType: string;
+  role: 'input';
+  sessionId: string;
+  /** The real path; never leaves the host. */
+  absolutePath: string;
+}
+
+/** "file-" and the first 20 hex digits of SHA-256("<sessionId>:<real path>"). */
+export function stableSelectedFileId(sessionId: string, realPath: string): string {
+  return `file-${createHash('sha256').update(`${sessionId}:${realPath}`, 'utf8').digest('hex').slice(0, 20)}`;
+}
+
+/** The wire form: what a payload and a pick answer carry. */
+export function selectedFileWireRecord(record: RegisteredSelectedFile): LocalExecutorSelectedFile {
+  return { fileId: record.fileId, displayName: record.displayName, sizeBytes: record.sizeBytes, mediaType: record.mediaType, role: record.role };
+}
+
+export class SelectedFileRegistry {
+  /** Insertion order is age: the first entry is the oldest. */
+  private readonly records = new Map<string, RegisteredSelectedFile>();
+
+  constructor(private readonly limit: number = MAX_SELECTED_FILE_REGISTRATIONS) {}
+
+  get size(): number {
+    return this.records.size;
+  }
+
+  get(fileId: string): RegisteredSelectedFile | undefined {
+    return this.records.get(fileId);
+  }
+
+  /**
+   * Registers every path for the session, all at once; the answer keeps the
+   * paths' order. A re-picked file counts as fresh. One failing path fails the
+   * call, while the paths registered meanwhile stay registered.
+   */
+  async register(sessionId: string, absolutePaths: readonly string[]): Promise<LocalExecutorSelectedFile[]> {
+    return Promise.all(absolutePaths.map((absolutePath) => this.registerOne(sessionId, absolutePath)));
+  }
+
+  private async registerOne(sessionId: string, absolutePath: string): Promise<LocalExecutorSelectedFile> {
+    const realPath = await fs.realpath(absolutePath);
+    const stat = await fs.stat(realPath);
+    if (!stat.isFile()) throw new Error(SELECTED_PATH_NOT_FILE_MESSAGE);
+    const record: RegisteredSelectedFile = {
+      fileId: stableSelectedFileId(sessionId, realPath),
+      displayName: path.basename(realPath),
+      sizeBytes: stat.size,
+      mediaType: mediaTypeFor(realPath),
+      role: 'input',
+      sessionId,
+      absolutePath: realPath,
+    };
+    // Insertion and eviction happen in one step, with no await between them.
+    this.records.delete(record.fileId);
+    this.records.set(record.fileId, record);
+    while (this.records.size > this.limit) {
+      const oldest = this.records.keys().next().value;
+      if (oldest === undefined) break;
+      this.records.delete(oldest);
+    }
+    return selectedFileWireRecord(record);
+  }
+}

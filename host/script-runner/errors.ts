@@ -1,0 +1,20 @@
+import type { LocalExecutorScriptErrorCode } from '../../shared/local-executor/contract.js';
+
+/**
+ * The error of the bundled-script path. Its code and English message reach
+ * the backend unchanged in the tool reply, so both are wire behaviour.
+ */
+export class BundledScriptRunnerError extends Error {
+  override readonly name = 'BundledScriptRunnerError';
+
+  constructor(
+    readonly code: LocalExecutorScriptErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function integrityMismatch(message: string): BundledScriptRunnerError {
+  return new BundledScriptRunnerError('SCRIPT_INTEGRITY_MISMATCH', message);
+}
