@@ -112,6 +112,24 @@ describe('the BI view through the command bus', () => {
     harness.mainWindow().close();
     expect(second.isDestroyed()).toBe(true);
   });
+  it('follows a saved data-insight address at once: the view is disposed, and the next open and the guards use the new origin', async () => {
+    const harness = await started();
+    await signIn(harness);
+    const main = harness.mainPage();
+    await main.invoke('kivo-bi:open', OPEN);
+    const first = theView(harness);
+    const { backend } = harness;
+    await main.invoke('kivo-config:save', { kivoBase: backend.base, kivoOrigin: backend.origin, kivoBasePath: backend.basePath, developerMode: false, kivoDataUrl: 'https://d.example/' });
+    expect(first.isDestroyed()).toBe(true);
+    expect(harness.logs).toContain('[bi] cleared persist:vezezo on kivoDataUrl change');
+    await main.invoke('kivo-bi:open', OPEN);
+    const second = theView(harness);
+    expect(second.contents.loads).toEqual(['https://d.example/vezezo?embedHost=ridazive']);
+    // The BI page may go within the new origin only; the build-time one is no longer allowed.
+    expect(second.contents.navigateFromPage('https://d.example/vezezo/report/1')).toBe(true);
+    expect(second.contents.navigateFromPage(`${backend.kivoDataOrigin}/vezezo`)).toBe(false);
+    expect(harness.systemBrowser.opened).toEqual([]);
+  });
 });
 
 describe('Kivo Data through the command bus', () => {

@@ -5,14 +5,13 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_NAMESPACES } from '../../shared/ipc/bridge-contract.js';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
+import { startGatedProxy, type GatedProxy } from '../platform/__fixtures__/gated-proxy.js';
 import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import { acquireSingleInstance } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
@@ -26,52 +25,10 @@ import { createHost, type Host } from './composition-root.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
-/** The built UI behind a gate that can hold the page's own document, so a test can keep the page loading. */
-interface GatedUi {
-  origin: string;
-  hold(): void;
-  release(): void;
-  close(): Promise<void>;
-}
-
-async function gateUi(target: UiServer): Promise<GatedUi> {
-  let gate: Promise<void> | undefined;
-  let open: (() => void) | undefined;
-  const server: Server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const forward = () => {
-      const upstream = httpRequest(`${target.origin}${request.url ?? '/'}`, { method: request.method, headers: request.headers }, (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      });
-      upstream.on('error', () => response.destroy());
-      request.pipe(upstream);
-    };
-    if (gate && (pathname === '/' || pathname === '/index.html')) void gate.then(forward);
-    else forward();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    hold() {
-      gate = new Promise<void>((resolve) => (open = resolve));
-    },
-    release() {
-      gate = undefined;
-      open?.();
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
-
 let root: string;
 let built: BuiltUi;
 let ui: UiServer;
-let gated: GatedUi;
+let gated: GatedProxy;
 let backend: StandInBackend;
 let systemBrowser: Browser;
 let bridges: BridgeScripts;
@@ -171,7 +128,7 @@ beforeAll(async () => {
     bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
   ]);
   ui = await serveUi(built.dir);
-  gated = await gateUi(ui);
+  gated = await startGatedProxy(ui.origin, (pathname) => pathname === '/' || pathname === '/index.html');
   const instance = await acquireSingleInstance({ requests: { files: [], urls: [] }, lockDirectory: path.join(root, 'run', 'ridazive') });
   if (!instance.primary) throw new Error('the test expected the single-instance lock');
   releaseLock = instance.release;
