@@ -14,6 +14,7 @@ import { REPO_ROOT, spawnHost, type HostProcess } from './host-process.js';
 import { launchPlainChromium } from './plain-chromium.js';
 import { buildUi, serveUi, type UiServer } from './ui-server.js';
 import { startStandInBackend, type StandInBackend } from './stand-in-backend/server.js';
+import { superviseChild } from './dev/supervise.js';
 import { freePort } from './free-port.js';
 
 const UI_DIR = path.join(REPO_ROOT, 'dist', 'ui');
@@ -124,18 +125,13 @@ export async function startDevelopmentRun(args: readonly string[]): Promise<void
 
   const host: HostProcess = spawnHost({ args, env, onLine: (line) => console.log(line) });
   let stopScreenshots: (() => Promise<void>) | undefined;
-  let stopping: Promise<void> | undefined;
-  const stopAll = (code: number) => {
-    stopping ??= (async () => {
+  // Ctrl+C and SIGTERM go on to the program; once it has ended, the rest stops and the run ends as it did.
+  void superviseChild(host.child, {
+    cleanup: async () => {
       await stopScreenshots?.();
-      await host.stop();
       await Promise.all([ui.close(), backend.close(), systemBrowser?.close()]);
-      process.exit(code);
-    })();
-    return stopping;
-  };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0));
-  void host.exited.then((code) => stopAll(typeof code === 'number' ? code : 1));
+    },
+  });
 
   await host.loaded.catch(() => undefined);
   if (host.forwarded() || host.child.exitCode !== null) return;

@@ -114,7 +114,8 @@ export async function runHost(): Promise<void> {
       .then(() => instance.release())
       .finally(() => process.exit(code));
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
+  // A terminal's Ctrl+C reaches the program and its launcher, which sends it on again: every signal after the first is absorbed.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(0));
   void host.quitted.then(() => stop(0));
 
   let shell: ChromiumWindowShell;
