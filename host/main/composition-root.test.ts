@@ -45,7 +45,7 @@ describe('start-up order', () => {
       `place: ${P.documentIntake}`,
       'window and sign-in state',
       'sign-in attempt registry',
-      `place: ${P.diagnosticsCommands}`,
+      'diagnostics commands',
       'OS file-open hooks',
       'command-bus security policy',
       'sign-in commands',
@@ -68,6 +68,7 @@ describe('start-up order', () => {
       channels.reduce<Record<string, number>>((counts, channel) => ({ ...counts, [channelNamespace(channel)]: (counts[channelNamespace(channel)] ?? 0) + 1 }), {});
     expect(byNamespace(registered)).toEqual({
       'kivo-config': 3,
+      'kivo-diagnostics': 2,
       'kivo-agent-loop': 3,
       'kivo-auth': 8,
       'kivo-api': 6,
@@ -78,7 +79,7 @@ describe('start-up order', () => {
       'kivo-data': 1,
     });
     expect(Object.keys(byNamespace(unregistered)).sort()).toEqual(
-      ['kivo-automation-run-archive', 'kivo-diagnostics', 'kivo-document-intake', 'kivo-local-executor', 'kivo-report-templates', 'kivo-speech', 'kivo-task-archive', 'kivo-task-packages', 'kivo-update'].sort(),
+      ['kivo-automation-run-archive', 'kivo-document-intake', 'kivo-local-executor', 'kivo-report-templates', 'kivo-speech', 'kivo-task-archive', 'kivo-task-packages', 'kivo-update'].sort(),
     );
     for (const channel of registered) expect(() => host.bus.registerInvoke(channel, () => undefined as never)).toThrow(/registered twice/);
   });

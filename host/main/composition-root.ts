@@ -50,6 +50,7 @@ import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
 import { registerExternalLinkCommand } from './external-link-command.js';
 import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
+import { wireDiagnostics } from './diagnostics-wiring.js';
 import {
   AUTH_CALLBACK_TTL_MS,
   buildBiEmbedEnvDefaults,
@@ -119,7 +120,6 @@ export const STARTUP_PLACES = {
   archives: 'task archive and automation-run archive (archives)',
   templatesAndPackages: 'report templates and task packages (archives)',
   documentIntake: 'extraction supervisor, intake service and intake commands (document intake)',
-  diagnosticsCommands: 'diagnostics commands and push (diagnostics)',
   speechCommands: 'speech commands (speech input)',
   updateCommands: 'update commands (updates)',
 } as const;
@@ -384,8 +384,18 @@ export function createHost(platform: HostPlatform): Host {
   });
   step('sign-in attempt registry');
 
-  // 18. Diagnostics.
-  place(STARTUP_PLACES.diagnosticsCommands);
+  // 18. Diagnostics; from now on each new record is pushed to the main window in developer mode.
+  notifyDiagnosticsRecord = wireDiagnostics({
+    bus,
+    history: operationHistory,
+    configStore,
+    appVersion: platform.appVersion,
+    platform: platform.platform,
+    versions: () => shell.versions(),
+    getUpdateFeedLocation: () => getUpdateFeedLocation(platform.env, platform.built ?? BUILT_VALUES),
+    getMainWindow: () => windows.mainWindow,
+  });
+  step('diagnostics commands');
 
   // 19. The OS file-open hooks, before the shell is ready, so a document handed over at launch is not lost.
   let activationSubscribed = false;

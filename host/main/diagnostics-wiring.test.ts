@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OperationRecord } from '../../shared/diagnostics/contract.js';
+import { until } from '../platform/__fixtures__/wait-until.js';
 import { AUTH_CALLBACK_TTL_MS } from './host-environment.js';
-import { postCallback, settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
+import { postCallback, pushesOn, settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
 
 let h: HostHarness;
 afterEach(async () => {
@@ -70,5 +71,53 @@ describe('what the host records in its operation history', () => {
     const [record] = h.host.operationHistory.list();
     expect(record).toMatchObject({ category: 'local_executor', status: 'failed', details: { primitive: 'listDirectory', status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR' } });
     expect(JSON.stringify(record)).not.toContain('/Users');
+  });
+});
+
+describe('the diagnostics commands of the host', () => {
+  const setDeveloperMode = (harness: HostHarness, developerMode: boolean) =>
+    harness.mainPage().invoke('kivo-config:save', { kivoBase: harness.backend.base, kivoOrigin: harness.backend.origin, kivoBasePath: harness.backend.basePath, developerMode });
+
+  it('answer the history and a snapshot of this host in developer mode, and push each new record to the main window', async () => {
+    await started();
+    const page = h.mainPage();
+    await setDeveloperMode(h, true);
+    const url = (await page.invoke('kivo-auth:get-callback-url')) as string;
+    await postCallback(url, h.backend.mintBackendToken(), h.backend.origin);
+    const pushed = await until(() => pushesOn(page, 'kivo-diagnostics:operation-recorded') as OperationRecord[], (records) => records.length === 2, 'two pushed records');
+    expect(pushed.map((record) => record.details)).toEqual([{ outcome: 'server_start_success' }, { outcome: 'token_accepted', httpStatus: 200 }]);
+    const history = (await page.invoke('kivo-diagnostics:get-operation-history')) as { ok: true; data: { records: OperationRecord[] } };
+    expect(history.data.records).toEqual([...pushed].reverse());
+    const snapshot = (await page.invoke('kivo-diagnostics:get-support-snapshot')) as { ok: true; data: { text: string } };
+    const lines = snapshot.data.text.split('\n');
+    expect(lines.slice(2, 11)).toEqual([
+      '应用版本: 0.0.0-test',
+      'Node.js: 0.0.0-memory',
+      'Chromium: 0.0.0-memory',
+      '平台: linux',
+      `Endpoint origin: ${h.backend.origin}`,
+      'Endpoint source: runtime-default',
+      '更新源已配置: 否',
+      '---',
+      '最近操作记录 (2/2):',
+    ]);
+    expect(lines[11]).toMatch(/^1\. \[auth_callback\] succeeded @ .* — 登录凭证已接受; outcome=token_accepted, http=200$/);
+    expect(snapshot.data.text).not.toContain((await h.host.configStore.readCredential()).backendToken);
+  });
+
+  it('refuse with developer mode off, push nothing, and admit only the main window', async () => {
+    await started();
+    const page = h.mainPage();
+    await page.invoke('kivo-auth:get-callback-url');
+    await settle();
+    expect(pushesOn(page, 'kivo-diagnostics:operation-recorded')).toEqual([]);
+    await expect(page.invoke('kivo-diagnostics:get-operation-history')).resolves.toEqual({ ok: false, reason: 'developer_mode_disabled' });
+    await expect(page.invoke('kivo-diagnostics:get-support-snapshot')).resolves.toEqual({ ok: false, reason: 'developer_mode_disabled' });
+    await setDeveloperMode(h, true);
+    const chat = await h.openChatWindow();
+    await expect(chat.invoke('kivo-diagnostics:get-operation-history')).rejects.toThrow('IPC_FORBIDDEN');
+    await expect(page.invoke('kivo-diagnostics:get-support-snapshot', {})).rejects.toThrow('IPC_INVALID_PAYLOAD');
+    await setDeveloperMode(h, false);
+    await expect(page.invoke('kivo-diagnostics:get-operation-history')).resolves.toEqual({ ok: false, reason: 'developer_mode_disabled' });
   });
 });

@@ -13,6 +13,7 @@ import type {
   ShellPartition,
   ShellResponseHeaderHook,
   ShellUnsubscribe,
+  ShellVersions,
   ShellWindow,
   ShellWindowOptions,
   WindowShell,
@@ -71,6 +72,11 @@ export class PendingWindowShell implements WindowShell {
       this.held.delete(subscription);
       subscription.cancel();
     };
+  }
+
+  /** The shell's versions once it is attached; empty before. */
+  versions(): ShellVersions {
+    return this.shell?.versions() ?? { shell: '', engine: '' };
   }
 
   handleInvoke(listener: PageInvokeListener): void {

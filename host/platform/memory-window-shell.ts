@@ -29,6 +29,7 @@ import {
   type ShellResponseDetails,
   type ShellResponseHeaderHook,
   type ShellResponseRewrite,
+  type ShellVersions,
   type ShellSize,
   type ShellUnsubscribe,
   type ShellWindow,
@@ -332,6 +333,12 @@ export class MemoryWindowShell implements WindowShell {
   private hook: ShellResponseHeaderHook | undefined;
   private nextWindowId = 1;
   quitCalled = false;
+  /** What `versions()` reports. */
+  shellVersions: ShellVersions = { shell: '0.0.0-memory', engine: '0.0.0-memory' };
+
+  versions(): ShellVersions {
+    return { ...this.shellVersions };
+  }
 
   handleInvoke(listener: PageInvokeListener): void {
     this.pageHost.handleInvoke(listener);

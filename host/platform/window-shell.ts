@@ -274,7 +274,15 @@ export interface ShellResponseRewrite {
  */
 export type ShellResponseHeaderHook = (details: ShellResponseDetails) => ShellResponseRewrite | undefined;
 
+/** The versions the shell reports for itself (the runtime that hosts it) and for its browser engine. */
+export interface ShellVersions {
+  shell: string;
+  engine: string;
+}
+
 export interface WindowShell extends PageHost {
+  /** The shell's own version and its engine's; empty where not known. */
+  versions(): ShellVersions;
   /** Opens a top-level window with a blank page. Its page context exists, unloaded, when this resolves. */
   createWindow(options: ShellWindowOptions): Promise<ShellWindow>;
   /** Places a hidden embedded view inside `hostWindow`; its page context exists, unloaded, when this resolves. */

@@ -23,6 +23,7 @@ import {
   type ShellPartition,
   type ShellResponseHeaderHook,
   type ShellUnsubscribe,
+  type ShellVersions,
   type ShellWindow,
   type ShellWindowOptions,
   type WindowShell,
@@ -119,6 +120,11 @@ export class ChromiumWindowShell implements WindowShell {
       throw error;
     }
     return shell;
+  }
+
+  /** The Node.js runtime that drives the shell, and the Chromium it drives. */
+  versions(): ShellVersions {
+    return { shell: this.runtimeConfig?.runtimeVersion ?? process.versions.node, engine: this.runtimeConfig?.engineVersion ?? '' };
   }
 
   /** Whether the renderer sandbox is on and the windows are headless. */

@@ -1,0 +1,70 @@
+/**
+ * The developer diagnostics on the command bus: the operation history and the
+ * support snapshot as two commands of the main window, and each new record
+ * pushed to it live. All three are gated by developer mode, read afresh on
+ * every call and every push; with it off, or unreadable, the commands answer
+ * the refusal "developer_mode_disabled" without touching the history, and
+ * nothing is pushed.
+ */
+import type { OperationHistoryResult, OperationRecord, SupportSnapshotResult, SupportSnapshotRuntimeFacts } from '../../shared/diagnostics/contract.js';
+import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
+import type { PageContext } from '../ipc/page-host.js';
+import type { OperationHistory } from './operation-history.js';
+
+/** Yields the developer-mode flag, at once or later. */
+export type ReadDeveloperMode = () => boolean | Promise<boolean>;
+
+export type DiagnosticsSnapshotBuilder = (facts: SupportSnapshotRuntimeFacts, records: OperationRecord[]) => string;
+
+/** The main window as the push sees it. */
+export interface DiagnosticsMainWindow {
+  readonly contents: PageContext;
+  isDestroyed(): boolean;
+}
+
+export interface RegisterDiagnosticsIpcOptions {
+  history: Pick<OperationHistory, 'list'>;
+  buildSnapshot: DiagnosticsSnapshotBuilder;
+  readDeveloperMode: ReadDeveloperMode;
+  resolveRuntimeFacts: () => SupportSnapshotRuntimeFacts | Promise<SupportSnapshotRuntimeFacts>;
+  /** The current main window: none before it is created and after it closed. */
+  getMainWindow: () => DiagnosticsMainWindow | undefined;
+}
+
+export interface DiagnosticsIpc {
+  /** Pushes one new record to the main window when developer mode is on; never fails. */
+  notifyRecord(record: OperationRecord): Promise<void>;
+}
+
+const DISABLED = { ok: false, reason: 'developer_mode_disabled' } as const;
+
+export function registerDiagnosticsIpc(bus: IpcRegistrar & IpcPusher, options: RegisterDiagnosticsIpcOptions): DiagnosticsIpc {
+  /** A read that throws or never yields true counts as off. */
+  const developerModeOn = async (): Promise<boolean> => {
+    try {
+      return (await options.readDeveloperMode()) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  bus.registerInvoke('kivo-diagnostics:get-operation-history', async (): Promise<OperationHistoryResult> => {
+    if (!(await developerModeOn())) return DISABLED;
+    return { ok: true, data: { records: options.history.list() } };
+  });
+
+  bus.registerInvoke('kivo-diagnostics:get-support-snapshot', async (): Promise<SupportSnapshotResult> => {
+    if (!(await developerModeOn())) return DISABLED;
+    const facts = await options.resolveRuntimeFacts();
+    return { ok: true, data: { text: options.buildSnapshot(facts, options.history.list()) } };
+  });
+
+  return {
+    async notifyRecord(record) {
+      if (!(await developerModeOn())) return;
+      const main = options.getMainWindow();
+      if (!main || main.isDestroyed()) return;
+      bus.pushTo(main.contents, 'kivo-diagnostics:operation-recorded', record);
+    },
+  };
+}

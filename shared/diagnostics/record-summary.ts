@@ -1,0 +1,221 @@
+/**
+ * One line of Simplified Chinese for one diagnostics record, from fixed label
+ * tables, so a record reads the same in the host's support snapshot and in the
+ * UI. A code a table lacks is shown as the code itself; the codes stay in the
+ * record, and the snapshot prints them beside the summary.
+ */
+import type { OperationRecord } from './contract.js';
+
+type Labels = Readonly<Record<string, string>>;
+
+const AUTH_OUTCOME_LABELS: Labels = {
+  server_start_success: '登录回调服务已启动',
+  server_start_failure: '登录回调服务启动失败',
+  missing_token: '登录回调缺少凭证',
+  oversized_body: '登录回调请求体过大',
+  state_expired: '登录回调已过期',
+  state_inactive: '登录回调状态已失效',
+  token_exchange_failure: '登录换票失败',
+  token_accepted: '登录凭证已接受',
+  callback_cleared: '已清除待处理登录回调',
+};
+
+const AUTH_ERROR_CLASS_LABELS: Labels = {
+  timeout: '请求超时',
+  http_error: '后端返回错误',
+  missing_token: '后端响应缺少登录凭证',
+  network: '网络错误',
+  unknown: '未知错误',
+};
+
+const UPDATE_KIND_LABELS: Labels = { check: '更新检查', download: '更新下载', apply: '更新应用' };
+
+const UPDATE_REASON_LABELS: Labels = {
+  update_feed_not_configured: '更新源未配置',
+  update_checking: '已有更新检查正在进行',
+  update_downloading: '已有更新下载正在进行',
+  update_check_failed: '更新检查失败',
+  update_download_failed: '更新下载失败',
+  update_apply_failed: '更新应用失败',
+  update_provider_unavailable: '更新服务不可用',
+  no_checked_update: '没有可下载的已检查更新',
+  no_downloaded_update: '没有可应用的已下载更新',
+};
+
+const DOCUMENT_INTAKE_OUTCOME_LABELS: Labels = {
+  rejected: '文档未通过摄取校验',
+  extraction_success: '文档提取成功',
+  extraction_failed: '文档提取失败',
+  sent: '文档已随会话发送',
+  cancelled: '文档摄取已取消',
+  expired: '文档摄取已过期',
+  stale_reconfirm: '文件已变更，待重新确认',
+};
+
+const SCRIPT_RUN_OUTCOME_LABELS: Labels = {
+  approved_run_succeeded: '脚本执行成功',
+  approved_run_failed: '脚本执行失败',
+  cancelled: '脚本执行已取消',
+  expired: '脚本确认已过期',
+  integrity_rejected: '脚本完整性校验失败',
+  resource_killed: '脚本超出资源限制',
+  timeout: '脚本执行超时',
+};
+
+const VISION_EGRESS_OUTCOME_LABELS: Labels = {
+  consent_granted: '已同意上传',
+  consent_declined: '已拒绝上传',
+  consent_expired: '上传确认已过期',
+  upload_succeeded: '图片已上传识别',
+  upload_rejected: '上传被拒绝',
+};
+
+const SPEECH_EVENT_LABELS: Labels = { availability: '语音输入可用性检查', state: '语音输入状态', error: '语音输入错误' };
+
+const SPEECH_STATE_LABELS: Labels = { recording: '正在录音', stopped: '已停止' };
+
+const SPEECH_ERROR_LABELS: Labels = {
+  availability: '语音输入不可用',
+  unsupported_platform: '当前平台不支持',
+  helper_missing: '语音助手缺失',
+  helper_not_executable: '语音助手不可执行',
+  helper_spawn_failed: '语音助手启动失败',
+  helper_start_timeout: '语音助手启动超时',
+  helper_exited: '语音助手异常退出',
+  invalid_helper_event: '语音助手事件无效',
+  unsupported_macos: 'macOS 版本不支持',
+  speech_permission_denied: '语音识别权限未授予',
+  microphone_permission_denied: '麦克风权限未授予',
+  recognizer_unavailable: '语音识别器不可用',
+  on_device_unavailable: '本机语音识别不可用',
+  microphone_unavailable: '麦克风不可用',
+  audio_engine_failed: '音频引擎启动失败',
+  recognition_failed: '语音识别失败',
+};
+
+/** `visionExtract` and `delegatedRecognize` have no row: their summaries show the name. */
+const LOCAL_EXECUTOR_PRIMITIVE_LABELS: Labels = {
+  listDirectory: '列目录',
+  readFile: '读文件',
+  readSkillFile: '读技能文件',
+  writeFile: '写文件',
+  runBundledScript: '运行内置脚本',
+  shell: 'Shell',
+  mcp: 'MCP',
+  network: '网络',
+  secret: '密钥',
+};
+
+const SCRIPT_ERROR_ROWS = {
+  SCRIPT_NOT_IN_MANIFEST: '脚本不在内置清单中',
+  SCRIPT_INTEGRITY_MISMATCH: '脚本完整性不匹配',
+  SCRIPT_USER_CANCELLED: '用户取消脚本执行',
+  SCRIPT_EXPIRED: '脚本确认已过期',
+  SCRIPT_TIMEOUT: '脚本执行超时',
+  SCRIPT_RESOURCE_LIMIT: '脚本资源限制',
+  SCRIPT_RUNTIME_MISSING: '脚本运行时缺失',
+  SCRIPT_FAILED: '脚本失败',
+};
+
+const DOCUMENT_INTAKE_ERROR_LABELS: Labels = {
+  INTAKE_UNSUPPORTED: '不支持的文件类型',
+  INTAKE_UNREADABLE: '文件无法读取',
+  INTAKE_ENCRYPTED: '文件已加密或受保护',
+  INTAKE_OVERSIZE: '文件超出大小限制',
+  INTAKE_TIMEOUT: '提取超时',
+  INTAKE_PARSER_CRASH: '解析进程异常退出',
+  INTAKE_EXPIRED: '摄取已过期',
+  INTAKE_ALREADY_RESOLVED: '摄取已结束',
+  INTAKE_STATE_ERROR: '摄取状态错误',
+};
+
+const VISION_EGRESS_ERROR_LABELS: Labels = {
+  VISION_USER_DECLINED: '用户拒绝上传',
+  VISION_CONSENT_EXPIRED: '上传确认已过期',
+  VISION_NO_MODEL: '无可用多模态模型',
+  VISION_PAYLOAD_REJECTED: '页面图片未通过校验',
+};
+
+/** The 37 rows; the nine shell codes have none, so their summaries show the code. */
+const LOCAL_EXECUTOR_ERROR_LABELS: Labels = {
+  LOCAL_EXECUTOR_ERROR: '本地执行失败',
+  LOCAL_EXECUTOR_CANCELLED: '本地执行已取消',
+  WRITE_FILE_EXISTS: '目标文件已存在',
+  WRITE_OUTSIDE_ROOT: '写入超出授权根目录',
+  WRITE_FORBIDDEN_EXTENSION: '禁止的文件扩展名',
+  WRITE_SIZE_EXCEEDED: '写入大小超限',
+  WRITE_USER_CANCELLED: '用户取消写入',
+  WRITE_EXPIRED: '写入确认已过期',
+  WRITE_SNAPSHOT_UNAVAILABLE: '写入快照不可用',
+  WRITE_BASE64_OVERWRITE_FORBIDDEN: 'Base64 覆盖写入被禁止',
+  READ_FILE_NOT_GRANTED: '文件读取未授权',
+  WRITE_TARGET_NOT_GRANTED: '输出目标未授权',
+  GRANT_EXPIRED: '文件授权已过期',
+  GRANT_NOT_FOUND: '文件授权不存在',
+  GRANT_STALE_SNAPSHOT: '文件授权快照已变更',
+  GRANT_WRITE_NOT_ALLOWED: '文件授权不允许写入',
+  ...SCRIPT_ERROR_ROWS,
+  ...DOCUMENT_INTAKE_ERROR_LABELS,
+  ...VISION_EGRESS_ERROR_LABELS,
+};
+
+/** The script codes again, five of them shorter than in the local-executor table. */
+const SCRIPT_RUN_ERROR_LABELS: Labels = {
+  ...SCRIPT_ERROR_ROWS,
+  SCRIPT_USER_CANCELLED: '用户取消',
+  SCRIPT_EXPIRED: '确认已过期',
+  SCRIPT_TIMEOUT: '执行超时',
+  SCRIPT_RESOURCE_LIMIT: '资源限制',
+  SCRIPT_RUNTIME_MISSING: '运行时缺失',
+};
+
+/** The row's label when the table has one for exactly this code, else the code itself. */
+const label = (table: Labels, code: string): string => (Object.hasOwn(table, code) ? table[code]! : code);
+
+const isSet = (value: string | undefined): value is string => value !== undefined && value !== '';
+
+/** "（label）" when the code is set, else nothing. */
+const bracketed = (table: Labels, code: string | undefined): string => (isSet(code) ? `（${label(table, code)}）` : '');
+
+const succeededWord = (status: string): string => (status === 'succeeded' ? '成功' : '失败');
+
+/**
+ * The summary of a record: reads its category, the detail fields of that
+ * category and, for updates, the record's status; never its identifier or
+ * times. Equal records give equal summaries.
+ */
+export function getOperationRecordSummary(record: OperationRecord): string {
+  switch (record.category) {
+    case 'auth_callback': {
+      const { outcome, errorClass } = record.details;
+      return label(AUTH_OUTCOME_LABELS, outcome) + bracketed(AUTH_ERROR_CLASS_LABELS, errorClass);
+    }
+    case 'document_intake': {
+      const { outcome, errorCode, truncated } = record.details;
+      const suffix = isSet(errorCode) ? bracketed(DOCUMENT_INTAKE_ERROR_LABELS, errorCode) : truncated === true ? '（已截断）' : '';
+      return label(DOCUMENT_INTAKE_OUTCOME_LABELS, outcome) + suffix;
+    }
+    case 'script_run': {
+      const { outcome, errorCode } = record.details;
+      return label(SCRIPT_RUN_OUTCOME_LABELS, outcome) + bracketed(SCRIPT_RUN_ERROR_LABELS, errorCode);
+    }
+    case 'vision_egress': {
+      const { outcome, pageCount, errorCode } = record.details;
+      const error = isSet(errorCode) ? `·${label(VISION_EGRESS_ERROR_LABELS, errorCode)}` : '';
+      return `${label(VISION_EGRESS_OUTCOME_LABELS, outcome)}（${pageCount} 页${error}）`;
+    }
+    case 'speech': {
+      const { eventType, state, errorCode } = record.details;
+      const head = isSet(state) ? label(SPEECH_STATE_LABELS, state) : label(SPEECH_EVENT_LABELS, eventType);
+      return head + bracketed(SPEECH_ERROR_LABELS, errorCode);
+    }
+    case 'local_executor': {
+      const { primitive, status, errorCode } = record.details;
+      return `${label(LOCAL_EXECUTOR_PRIMITIVE_LABELS, primitive)}：${succeededWord(status)}${bracketed(LOCAL_EXECUTOR_ERROR_LABELS, errorCode)}`;
+    }
+    case 'update': {
+      const { kind, reason } = record.details;
+      return `${label(UPDATE_KIND_LABELS, kind)}：${isSet(reason) ? label(UPDATE_REASON_LABELS, reason) : succeededWord(record.status)}`;
+    }
+  }
+}
