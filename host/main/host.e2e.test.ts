@@ -93,6 +93,12 @@ async function openInSystemBrowser(address: string): Promise<Page> {
   return page;
 }
 
+/** The stand-in's sign-in page for a callback address, as the program hands it to the system browser. */
+function signInAddressFor(callbackUrl: string): string {
+  const state = new URL(callbackUrl).searchParams.get('state') ?? '';
+  return `${backend.base}/authorize?cli_callback=${encodeURIComponent(callbackUrl)}&state=${encodeURIComponent(state)}`;
+}
+
 /** Completes the stand-in's sign-in page, as the user does. */
 async function completeSignIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: '登录' }).click();
@@ -236,9 +242,7 @@ describe('the program in Chromium', () => {
   });
 
   it('delivers a sign-in that completes while the main window\'s page is loading, once it has loaded', async () => {
-    const callbackUrl = await inMain<string>('window.kivoDesktop.auth.getCallbackUrl()');
-    const callback = new URL(callbackUrl);
-    const signInAddress = `${backend.base}/authorize?cli_callback=${encodeURIComponent(callbackUrl)}&state=${encodeURIComponent(callback.searchParams.get('state') ?? '')}`;
+    const signInAddress = signInAddressFor(await inMain<string>('window.kivoDesktop.auth.getCallbackUrl()'));
     gated.hold();
     mainPushes.length = 0;
     await inMain('setTimeout(() => location.reload(), 0)');
@@ -289,6 +293,61 @@ describe('the program in Chromium', () => {
     const events = await inMain<{ type: string; entries: { displayName: string }[] }[]>('window.__fileOpen');
     expect(events.at(-1)).toMatchObject({ type: 'queued', entries: [expect.objectContaining({ displayName: '月度考勤.xlsx' })] });
   }, 30_000);
+
+  it('in developer mode shows the sign-in and the run\'s local calls in the console, live and in the support snapshot; off, both refuse', async () => {
+    const saveDeveloperMode = (on: boolean) =>
+      inMain(`window.kivoDesktop.config.read().then((s) => window.kivoDesktop.config.save({ kivoBase: s.kivoBase, kivoOrigin: s.kivoOrigin, kivoBasePath: s.kivoBasePath, developerMode: ${on} }))`);
+    await saveDeveloperMode(true);
+    await inMain('window.__records = []; window.__stopRecords = window.kivoDesktop.diagnostics.onOperationRecorded((record) => window.__records.push(record)); true');
+    const recordsSeen = () => inMain<{ category: string; details: Record<string, unknown> }[]>('window.__records');
+
+    // A sign-in through the stand-in's page in the system browser.
+    await completeSignIn(await openInSystemBrowser(signInAddressFor(await inMain<string>('window.kivoDesktop.auth.getCallbackUrl()'))));
+    await until(async () => (await recordsSeen()).some((record) => record.details.outcome === 'token_accepted'), 'the token_accepted record');
+    const outcomes = (await recordsSeen()).map((record) => record.details.outcome);
+    expect(outcomes.slice(0, 2)).toEqual(['server_start_success', 'token_accepted']);
+
+    // An agent run whose backend delegates a listDirectory to this desktop.
+    const start = { sessionId: 'e2e-session', runId: 'e2e-run-ls', mode: 'enterprise', messages: [{ role: 'user', content: '请列出目录里的文件' }] };
+    await expect(inMain(`window.kivoDesktop.agentLoop.start(${JSON.stringify(start)})`)).resolves.toEqual({ ok: true });
+    await until(async () => (await recordsSeen()).some((record) => record.category === 'local_executor'), 'the local call record');
+
+    const snapshot = await inMain<{ ok: true; data: { text: string } }>('window.kivoDesktop.diagnostics.getSupportSnapshot()');
+    expect(snapshot.ok).toBe(true);
+    const lines = snapshot.data.text.split('\n');
+    expect(lines.slice(0, 3)).toEqual(['RidaZive 运行诊断快照', '---', '应用版本: 0.0.0-e2e']);
+    expect(lines[3]).toBe(`Node.js: ${process.versions.node}`);
+    expect(lines[4]).toMatch(/^Chromium: \d+\.\d+/);
+    expect(lines[6]).toBe(`Endpoint origin: ${backend.origin}`);
+    // The run names no skill root the user switched on, so the listing is refused; the record says so in codes only.
+    const listing = lines.find((line) => line.includes('[local_executor]'));
+    expect(listing).toMatch(/ — 列目录：失败（本地执行失败）; primitive=listDirectory, status=failed, errorCode=LOCAL_EXECUTOR_ERROR, elapsedMs=\d+$/);
+    expect(snapshot.data.text).toMatch(/\[auth_callback\] succeeded @ .* — 登录凭证已接受; outcome=token_accepted, http=200/);
+    expect(snapshot.data.text).not.toContain((await host.configStore.readCredential()).backendToken);
+    const history = await inMain<{ ok: true; data: { records: unknown[] } }>('window.kivoDesktop.diagnostics.getOperationHistory()');
+    expect(history.data.records.length).toBeGreaterThanOrEqual(3);
+
+    // What the console shows, laid over the page for the record.
+    await inMain(`(() => {
+      const pre = document.createElement('pre');
+      pre.id = 'e2e-snapshot';
+      pre.textContent = ${JSON.stringify(snapshot.data.text)};
+      pre.style.cssText = 'position:fixed;inset:16px;z-index:99999;margin:0;padding:16px;overflow:auto;background:#101418;color:#e8eaed;font:12px/1.5 monospace;white-space:pre-wrap;border-radius:8px';
+      document.body.append(pre);
+      return true;
+    })()`);
+    await screenshotMain('diagnostics-support-snapshot.png');
+    await inMain('document.getElementById("e2e-snapshot").remove(); true');
+
+    await saveDeveloperMode(false);
+    const seen = (await recordsSeen()).length;
+    await expect(inMain('window.kivoDesktop.diagnostics.getSupportSnapshot()')).resolves.toEqual({ ok: false, reason: 'developer_mode_disabled' });
+    await expect(inMain('window.kivoDesktop.diagnostics.getOperationHistory()')).resolves.toEqual({ ok: false, reason: 'developer_mode_disabled' });
+    await inMain('window.kivoDesktop.auth.getCallbackUrl()');
+    await until(() => host.operationHistory.list().length > history.data.records.length, 'a record made with developer mode off');
+    expect((await recordsSeen()).length).toBe(seen);
+    await inMain('window.__stopRecords(); true');
+  }, 60_000);
 });
 
 /** Processes whose command line names `marker` (Linux). */
