@@ -17,7 +17,9 @@ function parsePort(argv: readonly string[]): number {
   return port;
 }
 
-const backend = await startStandInBackend({ port: parsePort(process.argv.slice(2)), basePath: DEFAULT_STAND_IN_BASE_PATH });
+// The fixture routes of the seeding tool answer only with the seed token the tool is given too.
+const fixtureSeedToken = process.env.KIVO_REAL_TEST_SEED_TOKEN?.trim() || undefined;
+const backend = await startStandInBackend({ port: parsePort(process.argv.slice(2)), basePath: DEFAULT_STAND_IN_BASE_PATH, ...(fixtureSeedToken ? { fixtureSeedToken } : {}) });
 console.log(`[stand-in-backend] listening on ${backend.base} (also at ${backend.origin}/); sign-in page: ${backend.base}/authorize`);
 console.log(`[stand-in-backend] Kivo Data on ${backend.kivoDataOrigin}: BI guest page /vezezo, sign-on /api/auth/embed/sso-login`);
 

@@ -7,6 +7,7 @@ import { DEFAULT_ACCOUNT_ID, findAccount } from './fixtures/accounts.js';
 import { sendError } from './http-kit.js';
 import { Router } from './router.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerBusinessRegressionRoutes } from './routes/business-regression.js';
 import { registerCatalogRoutes } from './routes/catalog.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerSignInRoutes } from './routes/sign-in.js';
@@ -32,6 +33,8 @@ export interface StandInBackendOptions {
   now?: () => number;
   /** The port of the Kivo Data stand-in; 0 (the default) lets the OS pick one. */
   kivoDataPort?: number;
+  /** The bearer token the business-regression fixture routes ask for; without one they answer 404. */
+  fixtureSeedToken?: string;
 }
 
 export interface StandInBackend {
@@ -60,6 +63,7 @@ export function createStandInRouter(): Router {
   registerAuthRoutes(router);
   registerCatalogRoutes(router);
   registerChatRoutes(router);
+  registerBusinessRegressionRoutes(router);
   return router;
 }
 
@@ -80,7 +84,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   const now = options.now ?? Date.now;
   const tokens = new TokenAuthority(now, options.backendTokenTtlSeconds ?? DEFAULT_BACKEND_TOKEN_TTL_SECONDS, options.agentTokenTtlSeconds ?? DEFAULT_AGENT_TOKEN_TTL_SECONDS);
   const router = createStandInRouter();
-  const state: StandInState = { now, tokens, origin: '', basePath, requests: [] };
+  const state: StandInState = { now, tokens, origin: '', basePath, requests: [], fixtureSeedToken: options.fixtureSeedToken || undefined, businessFixtures: new Map() };
 
   const server: Server = createServer((request, response) => {
     let url: URL;

@@ -22,4 +22,8 @@ export interface StandInState {
   origin: string;
   basePath: string;
   requests: RecordedRequest[];
+  /** The bearer token of the internal business-regression fixture routes; without one they answer 404. */
+  fixtureSeedToken: string | undefined;
+  /** The fixtures seeded so far, by tenant and namespace. */
+  businessFixtures: Map<string, Record<string, unknown>[]>;
 }
