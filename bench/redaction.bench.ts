@@ -62,14 +62,28 @@ function corpus(): string[] {
   return texts;
 }
 
-/** The median time of a pass over every text, in milliseconds. */
+/**
+ * The median time of one pass over every text, in milliseconds. A pass too
+ * short to time on its own is repeated within each sample, so sub-millisecond
+ * passes are not lost in the timer's resolution.
+ */
 function timed(texts: readonly string[], run: (text: string) => unknown): number {
-  const samples: number[] = [];
   let sink = 0;
+  const pass = () => {
+    for (const text of texts) if (run(text)) sink += 1;
+  };
+  let repeats = 1;
+  for (;;) {
+    const start = performance.now();
+    for (let i = 0; i < repeats; i += 1) pass();
+    if (performance.now() - start >= 5 || repeats >= 1 << 16) break;
+    repeats *= 2;
+  }
+  const samples: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const start = performance.now();
-    for (const text of texts) if (run(text)) sink += 1;
-    samples.push(performance.now() - start);
+    for (let i = 0; i < repeats; i += 1) pass();
+    samples.push((performance.now() - start) / repeats);
   }
   if (sink < 0) console.log(sink);
   samples.sort((a, b) => a - b);

@@ -38,6 +38,10 @@ describe('getOperationRecordSummary', () => {
     expect(getOperationRecordSummary(record)).toBe(summary);
   });
 
+  it('reads a category from outside the contract as its code', () => {
+    expect(getOperationRecordSummary(rec('telemetry' as never, 'failed', { path: '/Users/x' }))).toBe('telemetry');
+  });
+
   it('reads neither the identifier nor the times', () => {
     const record = rec('auth_callback', 'succeeded', { outcome: 'token_accepted' });
     expect(getOperationRecordSummary({ ...record, id: '9-9', startedAt: 5, endedAt: 6 })).toBe(getOperationRecordSummary(record));

@@ -218,4 +218,6 @@ export function getOperationRecordSummary(record: OperationRecord): string {
       return `${label(UPDATE_KIND_LABELS, kind)}：${isSet(reason) ? label(UPDATE_REASON_LABELS, reason) : succeededWord(record.status)}`;
     }
   }
+  // A category from outside the contract (a newer host's record) reads as its own code.
+  return String((record as { category?: unknown }).category);
 }
