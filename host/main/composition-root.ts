@@ -264,8 +264,11 @@ export function createHost(platform: HostPlatform): Host {
   step('settings and backend-listing commands');
 
   // 11. The local executor with its skill catalog; the grant revocation hook is bound to it.
-  // The bundled skills lie in the packaged resources directory, else beside the host's own code, never in the working directory.
-  const bundledResources = packaged && platform.resourcesDir ? { resourcesPath: platform.resourcesDir } : { appRoot: path.join(platform.hostCodeDir, '..') };
+  // The bundled skills lie in a package's resources directory, else in the application folder that holds the host's own code
+  // (`host/` of the sources, `out/main` of a build), never in the working directory.
+  const bundledResources = platform.resourcesDir
+    ? { resourcesPath: platform.resourcesDir }
+    : { appRoot: hostBundle ? path.join(platform.hostCodeDir, '..', '..') : path.join(platform.hostCodeDir, '..') };
   const localExecutor = createHostLocalExecutorService({
     settingsPath: configPath,
     readSettings: () => configStore.read(),

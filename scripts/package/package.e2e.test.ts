@@ -77,7 +77,12 @@ describe('the package', () => {
     const manifest = JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8')) as { main: string; dependencies: Record<string, string> };
     expect(manifest.main).toBe('out/main/main.mjs');
     expect(Object.keys(manifest.dependencies)).toEqual(expect.arrayContaining(['playwright-core', '@napi-rs/keyring']));
-    if (!existsSync(path.join(APP_ROOT, 'resources', 'bundled-skills'))) expect(pkg.missing).toEqual(['resources/bundled-skills']);
+    if (existsSync(path.join(APP_ROOT, 'resources', 'bundled-skills'))) {
+      expect(existsSync(path.join(pkg.dir, 'resources', 'bundled-skills', 'manifest.json'))).toBe(true);
+      expect(existsSync(path.join(app, 'out', 'main', 'bundled-skills-manifest.json'))).toBe(true);
+    } else {
+      expect(pkg.missing).toEqual(['resources/bundled-skills']);
+    }
   });
 
   it('has a launcher that names a missing Chromium or a missing Node.js', async () => {

@@ -1,0 +1,113 @@
+// The native steps of macOS packaging: the universal speech-input helper, and
+// the disk-image maker's two native bindings. On any other system each ends at
+// once with success. `npm run build:native:mac` runs both.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { errorText } from '../../shared/error-text.js';
+import { APP_ROOT } from '../build/app-root.js';
+import { runIfMain, type ToolIo } from '../cli-kit.js';
+
+export const SPEECH_HELPER_OUTPUT = path.join('host', 'native', 'bin', 'kivo-speech-input');
+export const SPEECH_HELPER_SOURCE = path.join('host', 'native', 'macos', 'SpeechInput');
+export const SPEECH_TARGETS = [
+  { target: 'arm64-apple-macosx10.15', arch: 'arm64' },
+  { target: 'x86_64-apple-macosx10.15', arch: 'x64' },
+] as const;
+/** The disk-image maker's native bindings, each with its binding file inside its package. */
+export const DMG_BINDINGS = [
+  { name: 'macos-alias', binding: path.join('build', 'Release', 'volume.node') },
+  { name: 'fs-xattr', binding: path.join('build', 'Release', 'xattr.node') },
+] as const;
+
+/** Runs a tool with its output passed through; its exit code, or null after a signal; a start failure throws. */
+export type ToolRunner = (command: string, args: readonly string[], options: { cwd: string }) => Promise<number | null>;
+
+export const runTool: ToolRunner = (command, args, options) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { cwd: options.cwd, stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code) => resolve(code));
+  });
+
+export interface NativeBuildOptions {
+  platform?: NodeJS.Platform;
+  root?: string;
+  run?: ToolRunner;
+  tmpDir?: string;
+}
+
+class ToolFailed extends Error {
+  constructor(readonly status: number) {
+    super(`tool failed with status ${status}`);
+  }
+}
+
+async function step(run: ToolRunner, io: ToolIo, command: string, args: string[], cwd: string): Promise<void> {
+  let code: number | null;
+  try {
+    code = await run(command, args, { cwd });
+  } catch (error) {
+    io.err(errorText(error));
+    throw new ToolFailed(1);
+  }
+  if (code !== 0) throw new ToolFailed(code ?? 1);
+}
+
+export async function buildSpeechHelper(io: ToolIo, options: NativeBuildOptions = {}): Promise<number> {
+  if ((options.platform ?? process.platform) !== 'darwin') return 0;
+  const root = options.root ?? APP_ROOT;
+  const run = options.run ?? runTool;
+  const output = path.join(root, SPEECH_HELPER_OUTPUT);
+  mkdirSync(path.dirname(output), { recursive: true });
+  const work = mkdtempSync(path.join(options.tmpDir ?? os.tmpdir(), 'kivo-speech-input-'));
+  try {
+    const sourceDir = path.join(root, SPEECH_HELPER_SOURCE);
+    const sources = existsSync(sourceDir) ? readdirSync(sourceDir).filter((name) => name.endsWith('.swift')).sort().map((name) => path.join(sourceDir, name)) : [];
+    const built: string[] = [];
+    for (const { target, arch } of SPEECH_TARGETS) {
+      const file = path.join(work, `kivo-speech-input-${arch}`);
+      await step(run, io, 'xcrun', ['swiftc', '-O', '-target', target, '-framework', 'AVFoundation', '-framework', 'Speech', '-o', file, ...sources], root);
+      built.push(file);
+    }
+    await step(run, io, 'xcrun', ['lipo', '-create', '-output', output, ...built], root);
+    chmodSync(output, 0o755);
+    return 0;
+  } catch (error) {
+    if (error instanceof ToolFailed) return error.status;
+    io.err(errorText(error));
+    return 1;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export async function buildDmgNativeDeps(io: ToolIo, options: NativeBuildOptions = {}): Promise<number> {
+  if ((options.platform ?? process.platform) !== 'darwin') return 0;
+  const root = options.root ?? APP_ROOT;
+  const run = options.run ?? runTool;
+  const require = createRequire(path.join(root, 'package.json'));
+  try {
+    for (const { name, binding } of DMG_BINDINGS) {
+      const dir = path.dirname(require.resolve(`${name}/package.json`));
+      if (existsSync(path.join(dir, binding))) continue;
+      io.out(`Building ${name} native binding for DMG packaging...`);
+      await step(run, io, 'npx', ['--no-install', 'node-gyp', 'rebuild'], dir);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof ToolFailed) return error.status;
+    io.err(errorText(error));
+    return 1;
+  }
+}
+
+runIfMain(import.meta.url, async (argv, io) => {
+  if (argv.includes('speech-helper') || argv.length === 0) {
+    const status = await buildSpeechHelper(io);
+    if (status !== 0) return status;
+  }
+  return argv.includes('dmg-deps') || argv.length === 0 ? buildDmgNativeDeps(io) : 0;
+});
