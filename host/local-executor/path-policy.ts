@@ -96,11 +96,16 @@ async function realPathOrUndefined(target: string): Promise<string | undefined> 
 export async function resolveAllowedPath(rootPath: string, candidatePath: string): Promise<PathPolicyResult> {
   const root = await resolveRootRealPath(rootPath);
   if (!root.ok) return root;
-  const candidate = path.resolve(root.path, candidatePath);
-  if (!isPathInsideRoot(root.path, candidate)) return refused('PATH_ESCAPE', PATH_POLICY_MESSAGES.escape);
+  return resolveAllowedPathInRealRoot(root.path, candidatePath);
+}
+
+/** `resolveAllowedPath` under a root the caller already resolved to its real path. */
+export async function resolveAllowedPathInRealRoot(rootRealPath: string, candidatePath: string): Promise<PathPolicyResult> {
+  const candidate = path.resolve(rootRealPath, candidatePath);
+  if (!isPathInsideRoot(rootRealPath, candidate)) return refused('PATH_ESCAPE', PATH_POLICY_MESSAGES.escape);
   const real = await realPathOrUndefined(candidate);
   if (real === undefined) return refused('PATH_NOT_FOUND', PATH_POLICY_MESSAGES.notFound);
-  if (!isPathInsideRoot(root.path, real)) return refused('PATH_ESCAPE', PATH_POLICY_MESSAGES.escape);
+  if (!isPathInsideRoot(rootRealPath, real)) return refused('PATH_ESCAPE', PATH_POLICY_MESSAGES.escape);
   return { ok: true, path: real };
 }
 

@@ -312,9 +312,13 @@ export class LocalSkillCatalog {
 
   private async readRootManifests(root: LocalExecutorRoot): Promise<LocalSkillManifest[]> {
     if (!root.enabled || root.trustState !== 'trusted') return [];
-    const candidates = root.source === 'builtin' ? await listBundledSkillPaths(root.path) : await listCandidateSkillPaths(root.path);
+    const [candidates, rootReal] = await Promise.all([
+      root.source === 'builtin' ? listBundledSkillPaths(root.path) : listCandidateSkillPaths(root.path),
+      resolveRootRealPath(root.path),
+    ]);
+    const resolved = rootReal.ok ? { rootRealPath: rootReal.path } : {};
     return Promise.all(
-      candidates.map((skillPath) => readLocalSkillManifest({ rootId: root.id, rootPath: root.path, skillPath, rootPolicy: root.policy })),
+      candidates.map((skillPath) => readLocalSkillManifest({ rootId: root.id, rootPath: root.path, skillPath, rootPolicy: root.policy, ...resolved })),
     );
   }
 

@@ -11,7 +11,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { LOCAL_EXECUTOR_PRIMITIVES, type LocalExecutorPrimitive, type LocalExecutorRootPolicy } from '../../shared/local-executor/contract.js';
-import { isPathInsideRoot, narrowCapabilities, normalizePrimitiveList, resolveAllowedPath, resolveRootRealPath } from './path-policy.js';
+import { isPathInsideRoot, narrowCapabilities, normalizePrimitiveList, resolveAllowedPathInRealRoot, resolveRootRealPath } from './path-policy.js';
 import type { LocalExecutorValidationIssue, LocalSkillManifest, SkillManifestReadOptions } from './skill-records.js';
 
 /** 256 KiB; a file of exactly this size is accepted. */
@@ -96,6 +96,23 @@ export function extractDeclaredPrimitives(markdown: string): LocalExecutorPrimit
   return normalizePrimitiveList(named);
 }
 
+/**
+ * The names in a folder, so that names it does not hold are not looked up one
+ * by one; nothing when it cannot be listed (then every name is tried).
+ */
+async function entryNames(folder: string): Promise<ReadonlySet<string> | undefined> {
+  try {
+    return new Set(await fs.readdir(folder));
+  } catch {
+    return undefined;
+  }
+}
+
+async function rootRealPathOr(rootPath: string): Promise<string> {
+  const root = await resolveRootRealPath(rootPath);
+  return root.ok ? root.path : path.resolve(rootPath);
+}
+
 async function realPathOr(target: string): Promise<string> {
   try {
     return await fs.realpath(target);
@@ -104,17 +121,23 @@ async function realPathOr(target: string): Promise<string> {
   }
 }
 
-type SkillFileLookup = { kind: 'found'; path: string } | { kind: 'issue'; issue: LocalExecutorValidationIssue };
+type SkillFileLookup = { kind: 'found'; path: string; size: number } | { kind: 'issue'; issue: LocalExecutorValidationIssue };
 
-async function resolveSkillMarkdownPath(folder: string): Promise<SkillFileLookup> {
+/**
+ * The folder's SKILL.md, else its skill.md; `folder` is a real path. A name
+ * whose real path leaves the folder ends the search: a link out fails closed.
+ */
+async function resolveSkillMarkdownPath(folder: string, entries: ReadonlySet<string> | undefined): Promise<SkillFileLookup> {
   for (const name of SKILL_FILE_NAMES) {
-    const resolved = await resolveAllowedPath(folder, name);
+    if (entries && !entries.has(name)) continue;
+    const resolved = await resolveAllowedPathInRealRoot(folder, name);
     if (!resolved.ok) {
       if (resolved.code === 'PATH_ESCAPE') return { kind: 'issue', issue: SKILL_ISSUES.escape };
       continue;
     }
     try {
-      if ((await fs.stat(resolved.path)).isFile()) return { kind: 'found', path: resolved.path };
+      const stat = await fs.stat(resolved.path);
+      if (stat.isFile()) return { kind: 'found', path: resolved.path, size: stat.size };
     } catch {
       // Gone between the two looks: the next spelling is tried.
     }
@@ -122,23 +145,24 @@ async function resolveSkillMarkdownPath(folder: string): Promise<SkillFileLookup
   return { kind: 'issue', issue: SKILL_ISSUES.missing };
 }
 
-async function readSkillMarkdown(file: string, maxBytes: number): Promise<{ text: string } | { issue: LocalExecutorValidationIssue }> {
+async function readSkillMarkdown(file: { path: string; size: number }, maxBytes: number): Promise<{ text: string } | { issue: LocalExecutorValidationIssue }> {
+  // The size is checked before any byte is read, so an oversized file is never loaded.
+  if (file.size > maxBytes) return { issue: SKILL_ISSUES.tooLarge };
+  let bytes: Buffer;
   try {
-    const stat = await fs.stat(file);
-    if (!stat.isFile()) return { issue: SKILL_ISSUES.notFile };
-    // The size is checked before any byte is read, so an oversized file is never loaded.
-    if (stat.size > maxBytes) return { issue: SKILL_ISSUES.tooLarge };
-    const bytes = await fs.readFile(file);
-    if (bytes.length > maxBytes) return { issue: SKILL_ISSUES.tooLarge };
-    if (bytes.includes(0)) return { issue: SKILL_ISSUES.binary };
-    return { text: utf8.decode(bytes) };
-  } catch {
-    return { issue: SKILL_ISSUES.missing };
+    bytes = await fs.readFile(file.path);
+  } catch (error) {
+    return { issue: (error as NodeJS.ErrnoException).code === 'EISDIR' ? SKILL_ISSUES.notFile : SKILL_ISSUES.missing };
   }
+  // It may have grown since it was examined.
+  if (bytes.length > maxBytes) return { issue: SKILL_ISSUES.tooLarge };
+  if (bytes.includes(0)) return { issue: SKILL_ISSUES.binary };
+  return { text: utf8.decode(bytes) };
 }
 
-async function referencesDirectory(folder: string): Promise<string | null> {
-  const resolved = await resolveAllowedPath(folder, 'references');
+async function referencesDirectory(folder: string, entries: ReadonlySet<string> | undefined): Promise<string | null> {
+  if (entries && !entries.has('references')) return null;
+  const resolved = await resolveAllowedPathInRealRoot(folder, 'references');
   if (!resolved.ok) return null;
   try {
     return (await fs.stat(resolved.path)).isDirectory() ? resolved.path : null;
@@ -153,11 +177,12 @@ export interface ReadLocalSkillManifestInput {
   skillPath: string;
   rootPolicy: LocalExecutorRootPolicy;
   options?: SkillManifestReadOptions;
+  /** The root's real path when the caller resolved it already (once for all folders of a root). */
+  rootRealPath?: string;
 }
 
 export async function readLocalSkillManifest(input: ReadLocalSkillManifestInput): Promise<LocalSkillManifest> {
-  const root = await resolveRootRealPath(input.rootPath);
-  const rootPath = root.ok ? root.path : path.resolve(input.rootPath);
+  const rootPath = input.rootRealPath ?? (await rootRealPathOr(input.rootPath));
   const skillPath = await realPathOr(input.skillPath);
   const relativePath = path.relative(rootPath, skillPath) || '.';
   const allowed = isPathInsideRoot(rootPath, skillPath);
@@ -168,15 +193,18 @@ export async function readLocalSkillManifest(input: ReadLocalSkillManifestInput)
   if (!allowed) {
     issues.push(SKILL_ISSUES.escape);
   } else {
-    const lookup = await resolveSkillMarkdownPath(skillPath);
-    if (lookup.kind === 'issue') {
-      issues.push(lookup.issue);
-    } else {
-      const read = await readSkillMarkdown(lookup.path, input.options?.maxSkillBytes ?? DEFAULT_MAX_SKILL_BYTES);
+    const entries = await entryNames(skillPath);
+    const readMarkdown = async (): Promise<void> => {
+      const lookup = await resolveSkillMarkdownPath(skillPath, entries);
+      if (lookup.kind === 'issue') {
+        issues.push(lookup.issue);
+        return;
+      }
+      const read = await readSkillMarkdown(lookup, input.options?.maxSkillBytes ?? DEFAULT_MAX_SKILL_BYTES);
       if ('issue' in read) issues.push(read.issue);
       else skillMarkdown = read.text;
-    }
-    referencesPath = await referencesDirectory(skillPath);
+    };
+    [, referencesPath] = await Promise.all([readMarkdown(), referencesDirectory(skillPath, entries)]);
   }
 
   const declaredPrimitives = skillMarkdown === '' ? [] : extractDeclaredPrimitives(skillMarkdown);

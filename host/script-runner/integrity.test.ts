@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifyBundledScriptIntegrity } from './integrity.js';
 
@@ -79,6 +81,20 @@ describe('verifying the bundled tree', () => {
   ])('fails on %s', async (_name, change, message) => {
     change();
     await expect(verify()).rejects.toMatchObject({ code: 'SCRIPT_INTEGRITY_MISMATCH', message });
+  });
+
+  it('refuses a pipe in place of a pinned file without waiting on it', async () => {
+    rmSync(path.join(resources, 'skills/x/SKILL.md'));
+    await promisify(execFile)('mkfifo', [path.join(resources, 'skills/x/SKILL.md')]);
+    await expect(verify()).rejects.toMatchObject({ message: 'Bundled script manifest path is not a file' });
+  });
+
+  it('hashes a file larger than one read chunk whole', async () => {
+    put('skills/y/scripts/b.py', `# ${'x'.repeat(3 * 1024 * 1024)}\n`);
+    pin(Object.keys(PINNED));
+    await expect(verify()).resolves.toBeDefined();
+    put('skills/y/scripts/b.py', `# ${'x'.repeat(3 * 1024 * 1024 - 1)}y\n`);
+    await expect(verify()).rejects.toMatchObject({ message: 'Bundled script file hash mismatch' });
   });
 
   it('accepts a pinned link inside the root and refuses one leading out', async () => {

@@ -6,7 +6,8 @@
  * failing check ends the verification; nothing is cached between calls.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs, type Dirent } from 'node:fs';
+import { constants as fsConstants, promises as fs, type Dirent } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { BundledScriptRunnerError, integrityMismatch } from './errors.js';
 import { loadBundledScriptManifest, manifestScript, type BundledScriptManifest, type BundledScriptManifestScript } from './manifest.js';
@@ -40,15 +41,31 @@ export interface BundledScriptVerification {
   runnerPath: string;
 }
 
+const HASH_CHUNK_BYTES = 1 << 20;
+
+/**
+ * SHA-256 of everything an open regular file holds, as 64 lower-case hex
+ * digits. Reads in chunks sized to the file (one read for a small one); a
+ * read shorter than asked for is the end of a regular file.
+ */
+async function hashOpenFile(handle: FileHandle, sizeHint: number): Promise<string> {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(Math.min(sizeHint + 1, HASH_CHUNK_BYTES));
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+    hash.update(buffer.subarray(0, bytesRead));
+    if (bytesRead < buffer.length) return hash.digest('hex');
+  }
+}
+
 /** SHA-256 of the whole file, as 64 lower-case hex digits. */
-export function hashFile(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const stream = createReadStream(filePath, { highWaterMark: 1 << 20 });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+export async function hashFile(filePath: string): Promise<string> {
+  const handle = await fs.open(filePath, 'r');
+  try {
+    return await hashOpenFile(handle, (await handle.stat()).size);
+  } finally {
+    await handle.close();
+  }
 }
 
 function isInside(rootReal: string, candidate: string): boolean {
@@ -97,10 +114,17 @@ async function checkPinnedFile(rootReal: string, file: BundledScriptManifest['fi
     throw integrityMismatch(INTEGRITY_MESSAGES.fileMissing + file.relPath);
   }
   if (!isInside(rootReal, real)) throw integrityMismatch(INTEGRITY_MESSAGES.escapes);
-  const stat = await fs.stat(real);
-  if (!stat.isFile()) throw integrityMismatch(INTEGRITY_MESSAGES.notFile);
-  if (file.size !== undefined && stat.size !== file.size) throw integrityMismatch(INTEGRITY_MESSAGES.sizeChanged);
-  if ((await hashFile(real)) !== file.sha256) throw integrityMismatch(INTEGRITY_MESSAGES.hashMismatch);
+  // One handle for the examination and the digest, so the bytes hashed are those of the file
+  // examined; opened without blocking, so a pipe in its place cannot hold the check up.
+  const handle = await fs.open(real, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw integrityMismatch(INTEGRITY_MESSAGES.notFile);
+    if (file.size !== undefined && stat.size !== file.size) throw integrityMismatch(INTEGRITY_MESSAGES.sizeChanged);
+    if ((await hashOpenFile(handle, stat.size)) !== file.sha256) throw integrityMismatch(INTEGRITY_MESSAGES.hashMismatch);
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function verifyBundledScriptIntegrity(input: BundledScriptVerificationInput): Promise<BundledScriptVerification> {
@@ -116,9 +140,17 @@ export async function verifyBundledScriptIntegrity(input: BundledScriptVerificat
   const pinned = new Set(manifest.files.map((file) => file.relPath));
   if (!pinned.has(script.entry)) throw integrityMismatch(INTEGRITY_MESSAGES.entryNotPinned);
   if (!pinned.has(RUNNER_PRELUDE_REL_PATH)) throw integrityMismatch(INTEGRITY_MESSAGES.runnerNotPinned);
-  // One file after the other, in manifest order, so the first failure named is the manifest's first.
-  for (const file of manifest.files) await checkPinnedFile(rootReal, file);
-  const extras = await listExtraPythonFiles(rootReal, pinned);
+  // The sweep only lists directories, so it runs beside the file checks; its finding is
+  // reported after theirs, as if it had run last.
+  const sweep = listExtraPythonFiles(rootReal, pinned);
+  try {
+    // One file after the other, in manifest order, so the first failure named is the manifest's first.
+    for (const file of manifest.files) await checkPinnedFile(rootReal, file);
+  } catch (error) {
+    await sweep;
+    throw error;
+  }
+  const extras = await sweep;
   if (extras.length > 0) throw integrityMismatch(INTEGRITY_MESSAGES.unmanifestedPython + extras[0]);
   return {
     manifest,
