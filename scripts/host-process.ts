@@ -48,11 +48,14 @@ export interface SpawnHostOptions {
   onLine?: (line: string) => void;
   /** Where the host's error output goes; the launcher's own by default. */
   stderr?: 'inherit' | 'ignore' | 'pipe';
+  /** Another start of the program (a package's launcher, a build's host program); the sources through tsx by default. */
+  program?: { command: string; args: readonly string[]; cwd: string };
 }
 
 export function spawnHost(options: SpawnHostOptions): HostProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY, ...(options.args ?? [])], {
-    cwd: REPO_ROOT,
+  const program = options.program ?? { command: process.execPath, args: ['--import', 'tsx', HOST_ENTRY], cwd: REPO_ROOT };
+  const child = spawn(program.command, [...program.args, ...(options.args ?? [])], {
+    cwd: program.cwd,
     env: options.env,
     stdio: ['ignore', 'pipe', options.stderr ?? 'inherit'],
   });
