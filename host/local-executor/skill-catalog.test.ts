@@ -70,6 +70,14 @@ describe('the catalog file', () => {
     expect((await catalog().readConfig()).skillState).toEqual({ a: { enabled: false, consented: false }, b: { enabled: true, consented: true } });
   });
 
+  it('keeps a "__proto__" skill id as a plain entry, reaching no prototype', async () => {
+    put(configPath, '{"version":1,"roots":[],"skillState":{"__proto__":{"enabled":true,"consented":true}}}');
+    const config = await catalog().readConfig();
+    expect(Object.keys(config.skillState)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(config.skillState)).toBeNull();
+    expect(({} as Record<string, unknown>).enabled).toBeUndefined();
+  });
+
   it.each([
     ['a cut-off file', '{"version":1,"roots":[],"skillSta'],
     ['a file whose skill state is a list', '{"version":1,"roots":[],"skillState":[]}'],
@@ -172,6 +180,12 @@ describe('the primitive check', () => {
     const check = c.assertPrimitiveAllowed(await c.readConfig(), rootId, primitive, call(skillIds ? [...skillIds] : undefined));
     if (refusal) await expect(check).rejects.toThrow(refusal);
     else await expect(check).resolves.toBeUndefined();
+  });
+
+  it('never sends a switched-on skill whose manifest has issues, though it is listed', async () => {
+    const c = await switchedOn();
+    expect((await c.listSkills()).map((skill) => skill.id)).toContain('kivo.builtin:hr/bad name');
+    expect((await c.buildSessionPayload({ sessionId: 's' })).skills.map((skill) => skill.skillId)).toEqual([PAYROLL.skillId]);
   });
 });
 
