@@ -17,6 +17,8 @@ import { BufferedFileOpenRequests } from '../host/platform/os-file-open.js';
 import { RecordingNotifications } from '../host/platform/os-notifications.js';
 import { FakeSecretProtection } from '../host/platform/secret-protection-fake.js';
 import { RecordingSystemBrowser } from '../host/platform/system-browser.js';
+import { ScriptedNativeDialogs } from '../host/platform/native-dialogs.js';
+import { RecordingDesktopHandoff } from '../host/platform/os-desktop.js';
 import { startStandInBackend } from '../scripts/stand-in-backend/server.js';
 import { buildUi, serveUi } from '../scripts/ui-server.js';
 import { printFigure, printRow, summarize } from './bench-kit.js';
@@ -45,6 +47,8 @@ const host = createHost({
   secretProtection: new FakeSecretProtection(),
   notifications: new RecordingNotifications(),
   systemBrowser: new RecordingSystemBrowser(),
+  dialogs: new ScriptedNativeDialogs(),
+  desktop: new RecordingDesktopHandoff(),
   fileOpenRequests: new BufferedFileOpenRequests(),
   loadBridgeScripts: async () => bridges,
   log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },

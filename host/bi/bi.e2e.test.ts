@@ -17,6 +17,8 @@ import { RecordingNotifications } from '../platform/os-notifications.js';
 import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import { RecordingSystemBrowser } from '../platform/system-browser.js';
+import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
 import type { ShellPageContext, ShellWindow } from '../platform/window-shell.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -76,6 +78,8 @@ beforeAll(async () => {
     secretProtection: new FakeSecretProtection(),
     notifications,
     systemBrowser,
+    dialogs: new ScriptedNativeDialogs(),
+    desktop: new RecordingDesktopHandoff(),
     fileOpenRequests: new BufferedFileOpenRequests(),
     loadBridgeScripts: async () => bridges,
     log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },

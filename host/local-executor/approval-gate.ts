@@ -25,6 +25,7 @@ import type {
 } from '../../shared/local-executor/approval-gate-contract.js';
 import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from './path-policy.js';
 import { LocalExecutorWriteError } from './primitives.js';
+import { isPlainSaveFileName } from './save-locations.js';
 import { WRITE_APPROVAL_TTL_MS, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 import {
   ScriptInputGate,
@@ -251,12 +252,13 @@ export function batchGrantKey(record: Pick<IpcLocalExecutorPendingWrite, 'sessio
 }
 
 /**
- * A bare file name that cannot lead out of the folder it is joined to and that
- * the write rules under a root would also take: no dot-prefixed (hidden) name and
- * no bundle ending. Any other name is shown on a card instead of saved unseen.
+ * A bare file name that cannot lead out of the folder it is joined to, that the
+ * write rules under a root would also take (no bundle ending) and that names an
+ * ordinary file on every desktop (see `isPlainSaveFileName`). Any other name
+ * is shown on a card instead of saved unseen.
  */
 function isBatchSafeFileName(name: string): boolean {
-  if (name.startsWith('.') || name.includes('/') || name.includes('\\') || name.includes('\0')) return false;
+  if (!isPlainSaveFileName(name)) return false;
   const lowered = name.toLowerCase();
   return !FORBIDDEN_WRITE_BUNDLE_EXTENSIONS.some((ending) => lowered.endsWith(ending));
 }

@@ -199,7 +199,7 @@ describe('routing and outcomes', () => {
     expect(outcomes[0]).toMatchObject({ status: 'failed', errorCode: 'LOCAL_EXECUTOR_CANCELLED' });
   });
 
-  it.each(['writeFile', 'runBundledScript', 'visionExtract', 'delegatedRecognize', 'shell'] as const)(
+  it.each(['runBundledScript', 'visionExtract', 'delegatedRecognize', 'shell'] as const)(
     'answers %s without an installed handler with the cancelled reply, never a success',
     async (toolName) => {
       const { service } = makeService();
@@ -364,7 +364,7 @@ describe('composition', () => {
     const indexPath = path.join(dir, 'config.json.local-artifacts.json');
     writeFileSync(indexPath, JSON.stringify(content));
     const { service } = makeService({ artifactIndexPath: indexPath });
-    expect([...service.artifacts.keys()]).toEqual(ids);
+    expect(service.artifacts.records().map((record) => record.artifactId)).toEqual(ids);
   });
 
   it('loads nothing from an index that is missing or not JSON', () => {

@@ -1,6 +1,5 @@
 import { errorText } from '../../shared/error-text.js';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -18,17 +17,35 @@ import {
   type LocalExecutorHighRiskPrimitive,
   type LocalExecutorPrimitive,
   type LocalExecutorReadPrimitive,
+  type LocalExecutorSelectedFile,
+  type LocalExecutorSessionIngestionPayload,
+  type LocalExecutorWriteFileResult,
   type LocalExecutorSessionMode,
   type LocalExecutorToolReply,
   type LocalExecutorToolReplyStatus,
 } from '../../shared/local-executor/contract.js';
 import type {
+  IpcLocalExecutorConfirmScriptResult,
+  IpcLocalExecutorConfirmShellResult,
+  IpcLocalExecutorConfirmWriteInput,
+  IpcLocalExecutorConfirmWriteResult,
+  IpcLocalExecutorOperationInput,
   IpcLocalExecutorPendingScript,
   IpcLocalExecutorPendingScriptInputs,
   IpcLocalExecutorPendingShell,
   IpcLocalExecutorPendingVisionConsent,
   IpcLocalExecutorPendingWrite,
+  IpcLocalExecutorProvideScriptInputsInput,
+  IpcLocalExecutorProvideScriptInputsResult,
 } from '../../shared/local-executor/approval-gate-contract.js';
+import type {
+  IpcLocalExecutorConsentInput,
+  IpcLocalExecutorPickSavePathResult,
+  IpcLocalExecutorRootSummary,
+  IpcLocalExecutorSessionPayloadInput,
+  IpcLocalExecutorSkillSummary,
+  IpcLocalExecutorToggleSkillInput,
+} from '../../shared/ipc/local-executor-records.js';
 import type { DesktopSettings } from '../../shared/config/types.js';
 import type {
   LocalExecutorDiagnosticErrorCode,
@@ -56,6 +73,14 @@ import { LOCAL_EGRESS_LEDGER_FILE_NAME, LocalEgressLedgerStore } from './local-e
 import { LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME, LocalWriteSnapshotStore } from './local-write-snapshot-store.js';
 import { dispatchReadPrimitive, type LocalExecutorConfigSnapshot, type ReadDispatchContext } from './read-dispatch.js';
 import { LocalSkillCatalog } from './skill-catalog.js';
+import { ArtifactIndex, type LocalArtifactRecord, type RecordArtifactInput } from './artifact-index.js';
+import { LocalExecutorWriteError } from './primitives.js';
+import type { ScriptInputSpecItem } from './script-input-gate.js';
+import { probeExecutorReadiness, type ScriptRunnerReadiness } from './executor-readiness.js';
+import { PickedSavePaths, SAVE_PATH_NOT_PICKED_MESSAGE, resolveStandaloneSavePath } from './save-locations.js';
+import { StagedSelectionCache } from './script-input-selection.js';
+import { NO_VISION_CONSENTS, type VisionConsentDecisions } from './vision-consents.js';
+import { dispatchWriteToolCall, type VisionSandboxResolver, type WriteDispatchContext } from './write-dispatch.js';
 
 /**
  * The host's one owner of delegated local tool calls. Every call the agent loop
@@ -71,6 +96,9 @@ import { LocalSkillCatalog } from './skill-catalog.js';
 export const COMPLETED_TOOL_CALL_CACHE_LIMIT = 200;
 
 export const LOCAL_AUDIT_RECORD_NOT_NORMALIZED_MESSAGE = 'Local audit ledger record could not be normalized';
+
+/** The stage failure of script inputs while no bundled-script runner is available. */
+export const SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE = '脚本运行时不可用，请稍后重试';
 
 /** The cancelled reply's message for a gated primitive whose handler is not installed on this desktop. */
 export const LOCAL_PRIMITIVE_UNAVAILABLE_MESSAGE = 'This local primitive is not available on this desktop';
@@ -100,13 +128,7 @@ export type LocalToolCallHandler = (
   opts: DispatchToolCallOptions,
 ) => Promise<LocalExecutorToolReply>;
 
-export interface LocalArtifactRecord {
-  artifactId: string;
-  absolutePath: string;
-  displayName: string;
-  bytesWritten: number;
-  sha256?: string;
-}
+export { isLocalArtifactRecord, artifactIdFor, type LocalArtifactRecord } from './artifact-index.js';
 
 export interface LocalExecutorServiceOptions {
   approvalGate?: LocalExecutorApprovalGate;
@@ -131,6 +153,12 @@ export interface LocalExecutorServiceOptions {
   onScriptRunOutcome?: (input: ScriptRunRecordInput) => void;
   /** Told every consent decision on, and upload of, page images or documents for recognition. */
   onVisionEgressOutcome?: (input: VisionEgressRecordInput) => void;
+  /** The bundled-script runner; without one scripts are reported "runner_unavailable". */
+  scriptRunner?: ScriptRunnerReadiness;
+  /** The session sandbox of a call; without one no sandbox write-back can land. */
+  resolveVisionSandboxRoot?: VisionSandboxResolver;
+  /** The dataset-consent gate's decisions; without one no consent is ever parked. */
+  visionConsents?: VisionConsentDecisions;
   /** Epoch-millisecond clock of elapsed times and audit stamps; default the wall clock. */
   now?: () => number;
 }
@@ -193,24 +221,6 @@ export function shellFailReply(call: DelegatedLocalToolCallEvent, code: string, 
   return reply;
 }
 
-/** An entry of the artifact index as read from its file. */
-export function isLocalArtifactRecord(value: unknown): value is LocalArtifactRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.artifactId === 'string' &&
-    record.artifactId.startsWith('artifact-') &&
-    typeof record.absolutePath === 'string' &&
-    path.isAbsolute(record.absolutePath) &&
-    typeof record.displayName === 'string' &&
-    record.displayName.trim() !== '' &&
-    typeof record.bytesWritten === 'number' &&
-    Number.isFinite(record.bytesWritten) &&
-    record.bytesWritten >= 0 &&
-    (record.sha256 === undefined || typeof record.sha256 === 'string')
-  );
-}
-
 const AUDIT_STATUS: Readonly<Record<LocalExecutorToolReplyStatus, LocalAuditStatus>> = {
   ok: 'succeeded',
   cancelled: 'cancelled',
@@ -234,8 +244,11 @@ export class LocalExecutorService {
   readonly egressLedger: LocalEgressLedgerStore;
   readonly writeSnapshotStore: LocalWriteSnapshotStore;
   readonly catalog: LocalSkillCatalog;
-  /** The artifact index: artifact id to record, loaded once at construction. */
-  readonly artifacts = new Map<string, LocalArtifactRecord>();
+  /** The artifact index, loaded once at construction. */
+  readonly artifacts: ArtifactIndex;
+  /** The absolute paths the host's own save dialog answered, each good for one confirmation. */
+  readonly pickedSavePaths: PickedSavePaths;
+  readonly stagedSelections: StagedSelectionCache;
   readonly onScriptRunOutcome: ((input: ScriptRunRecordInput) => void) | undefined;
   readonly onVisionEgressOutcome: ((input: VisionEgressRecordInput) => void) | undefined;
 
@@ -246,6 +259,9 @@ export class LocalExecutorService {
   private readonly inFlightToolCalls = new Map<string, Promise<LocalExecutorToolReply>>();
   private readonly handlers = new Map<GatedLocalPrimitive, LocalToolCallHandler>();
   private readonly readContext: ReadDispatchContext;
+  private readonly writeContext: WriteDispatchContext;
+  private readonly scriptRunner: ScriptRunnerReadiness | undefined;
+  private readonly visionConsents: VisionConsentDecisions;
 
   constructor(configPath: string, options: LocalExecutorServiceOptions = {}) {
     this.configPath = configPath;
@@ -283,7 +299,32 @@ export class LocalExecutorService {
       fileGrantScopeFor: (mode) => this.grants.fileGrantScopeFor(mode),
       documentTextGrants: this.grants.documentTextGrants,
     };
-    this.loadArtifactIndex();
+    this.artifacts = new ArtifactIndex({ indexPath: this.artifactIndexPath, now: this.clock });
+    this.pickedSavePaths = new PickedSavePaths({ now: this.clock });
+    this.scriptRunner = options.scriptRunner;
+    this.visionConsents = options.visionConsents ?? NO_VISION_CONSENTS;
+    this.stagedSelections = new StagedSelectionCache({
+      approvalGate: this.approvalGate,
+      grantStore: this.grantStore,
+      fileGrantScopeFor: (mode) => this.grants.fileGrantScopeFor(mode),
+    });
+    const resolveSandboxRoot = options.resolveVisionSandboxRoot ?? (async () => undefined);
+    this.writeContext = {
+      approvalGate: this.approvalGate,
+      grantStore: this.grantStore,
+      fileGrantScopeFor: (mode) => this.grants.fileGrantScopeFor(mode),
+      snapshots: this.writeSnapshotStore,
+      auditLedger: this.auditLedger,
+      artifacts: this.artifacts,
+      resolveSandboxRoot,
+      now: this.clock,
+    };
+    this.registerToolHandler('writeFile', (config, call, opts) => this.dispatchWriteToolCall(config, call, opts));
+  }
+
+  /** The handler of `writeFile` calls: cards for save-dialog and grant-overwrite targets, sandbox write-backs at once. */
+  dispatchWriteToolCall(config: LocalExecutorConfigSnapshot, call: DelegatedLocalToolCallEvent, opts: DispatchToolCallOptions = {}): Promise<LocalExecutorToolReply> {
+    return dispatchWriteToolCall(this.writeContext, config, call, opts);
   }
 
   /**
@@ -361,6 +402,205 @@ export class LocalExecutorService {
     return this.grants.verifyTransientGrantForRead(input);
   }
 
+  // Readiness and the session payload.
+
+  /** The catalog's payload with the executor readiness probed afresh for the payload's mode. */
+  async buildSessionPayload(input: IpcLocalExecutorSessionPayloadInput): Promise<LocalExecutorSessionIngestionPayload> {
+    const executorReadiness = await probeExecutorReadiness(input.mode, this.scriptRunner);
+    return this.catalog.buildSessionPayload({ ...input, executorReadiness });
+  }
+
+  // Catalog facade: forwarded unchanged, failures included.
+
+  listRoots(): Promise<IpcLocalExecutorRootSummary[]> {
+    return this.catalog.listRoots();
+  }
+
+  rescanRoot(rootId: string): Promise<IpcLocalExecutorRootSummary> {
+    return this.catalog.rescanRoot(rootId);
+  }
+
+  listSkills(): Promise<IpcLocalExecutorSkillSummary[]> {
+    return this.catalog.listSkills();
+  }
+
+  setSkillEnabled(input: IpcLocalExecutorToggleSkillInput): Promise<IpcLocalExecutorSkillSummary> {
+    return this.catalog.setSkillEnabled(input);
+  }
+
+  setSkillConsent(input: IpcLocalExecutorConsentInput): Promise<IpcLocalExecutorSkillSummary> {
+    return this.catalog.setSkillConsent(input);
+  }
+
+  registerSelectedFiles(input: { sessionId: string; absolutePaths: readonly string[] }): Promise<LocalExecutorSelectedFile[]> {
+    return this.catalog.registerSelectedFiles(input);
+  }
+
+  ensureLocalFileOutputRoot(): Promise<{ rootId: string; path: string }> {
+    return this.catalog.ensureLocalFileOutputRoot();
+  }
+
+  // Approval-gate facade: the gates' state errors reach the caller.
+
+  listPendingWrites(): IpcLocalExecutorPendingWrite[] {
+    return this.approvalGate.listPendingWrites();
+  }
+
+  /**
+   * Turns a confirmation into the write decision and runs it. A relative
+   * location lands in the default save folder under its last segment; an
+   * absolute one is taken only when the host's own save dialog answered it
+   * (once, within 10 minutes): any other rejects the confirmation and the
+   * write stays pending.
+   */
+  async confirmWrite(input: IpcLocalExecutorConfirmWriteInput): Promise<IpcLocalExecutorConfirmWriteResult> {
+    let finalPath: string | undefined;
+    if (input.finalPath) {
+      if (path.isAbsolute(input.finalPath)) {
+        if (!this.pickedSavePaths.consume(input.finalPath)) throw new LocalExecutorWriteError('WRITE_TARGET_NOT_GRANTED', SAVE_PATH_NOT_PICKED_MESSAGE);
+        finalPath = input.finalPath;
+      } else {
+        finalPath = await this.resolveStandaloneSavePath(input.finalPath);
+      }
+    }
+    return this.approvalGate.confirmWrite(input.operationId, {
+      ...(input.finalRelativePath !== undefined ? { finalRelativePath: input.finalRelativePath } : {}),
+      ...(finalPath !== undefined ? { finalPath } : {}),
+      overwrite: input.overwrite,
+      batch: input.grantBatchSave === true,
+    });
+  }
+
+  cancelWrite(input: IpcLocalExecutorOperationInput): void {
+    this.approvalGate.cancelWrite(input.operationId);
+  }
+
+  listPendingScripts(): IpcLocalExecutorPendingScript[] {
+    return this.approvalGate.listPendingScripts();
+  }
+
+  confirmScript(input: IpcLocalExecutorOperationInput): Promise<IpcLocalExecutorConfirmScriptResult> {
+    return this.approvalGate.confirmScript(input.operationId);
+  }
+
+  cancelScript(input: IpcLocalExecutorOperationInput): { ok: true } {
+    this.approvalGate.cancelScript(input.operationId);
+    return { ok: true };
+  }
+
+  listPendingScriptInputs(): IpcLocalExecutorPendingScriptInputs[] {
+    return this.approvalGate.listPendingScriptInputs();
+  }
+
+  /** Cancels the request; the picked files' grants are revoked only when it was still pending. */
+  cancelScriptInputs(input: IpcLocalExecutorOperationInput): { ok: true } {
+    const attempt = this.approvalGate.peekPendingScriptInputs(input.operationId);
+    this.approvalGate.cancelScriptInputs(input.operationId);
+    if (attempt) this.clearStagedSelectionCache(attempt.pending);
+    return { ok: true };
+  }
+
+  /** The input item of that id of a still-pending request, else null. */
+  scriptInputItemForSelection(operationId: string, inputId: string): ScriptInputSpecItem | null {
+    const attempt = this.approvalGate.peekPendingScriptInputs(operationId);
+    return attempt?.specs.flatMap((spec) => spec.items).find((item) => item.id === inputId) ?? null;
+  }
+
+  registerScriptInputsSelection(input: { operationId: string; inputId: string; absolutePaths: readonly string[] }): Promise<LocalExecutorSelectedFile[] | undefined> {
+    return this.stagedSelections.register(input);
+  }
+
+  clearStagedSelectionCache(pending: Pick<IpcLocalExecutorPendingScriptInputs, 'sessionId' | 'runId' | 'stepId'>): void {
+    this.stagedSelections.clear(pending);
+  }
+
+  /**
+   * Claims the request, then settles it on every path. Staging the picked
+   * files needs the bundled-script runner; without one the stage fails and the
+   * request asks again.
+   */
+  async provideScriptInputs(input: IpcLocalExecutorProvideScriptInputsInput): Promise<IpcLocalExecutorProvideScriptInputsResult> {
+    this.approvalGate.beginScriptInputsStage(input.operationId);
+    this.approvalGate.failScriptInputsStage(input.operationId, SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE);
+    return { status: 'error', errorCode: 'STAGE_FAILED', errorMessage: SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE };
+  }
+
+  listPendingShells(): IpcLocalExecutorPendingShell[] {
+    return this.approvalGate.listPendingShells();
+  }
+
+  confirmShell(input: IpcLocalExecutorOperationInput): Promise<IpcLocalExecutorConfirmShellResult> {
+    return this.approvalGate.confirmShell(input.operationId);
+  }
+
+  cancelShell(input: IpcLocalExecutorOperationInput): { ok: true } {
+    this.approvalGate.cancelShell(input.operationId);
+    return { ok: true };
+  }
+
+  // Vision consent facade.
+
+  listPendingVisionConsents(): IpcLocalExecutorPendingVisionConsent[] {
+    return this.visionConsents.listPendingConsents();
+  }
+
+  confirmVisionConsent(input: IpcLocalExecutorOperationInput): { ok: true } {
+    this.visionConsents.confirmConsent(input.operationId);
+    return { ok: true };
+  }
+
+  cancelVisionConsent(input: IpcLocalExecutorOperationInput): { ok: true } {
+    this.visionConsents.declineConsent(input.operationId);
+    return { ok: true };
+  }
+
+  // Artifacts and save locations.
+
+  getArtifactPath(artifactId: string): string | null {
+    return this.artifacts.getArtifactPath(artifactId);
+  }
+
+  rememberArtifact(record: LocalArtifactRecord): void {
+    this.artifacts.remember(record);
+  }
+
+  forgetArtifact(artifactId: string): void {
+    this.artifacts.forget(artifactId);
+  }
+
+  recordArtifact(input: RecordArtifactInput): LocalExecutorWriteFileResult {
+    return this.artifacts.recordArtifact(input);
+  }
+
+  resolveStandaloneSavePath(finalPath: string): Promise<string> {
+    return resolveStandaloneSavePath(finalPath, this.defaultSaveDirectory);
+  }
+
+  getStandaloneSaveDialogDefaultPath(suggestedRelativePath: string): Promise<string> {
+    return this.resolveStandaloneSavePath(suggestedRelativePath);
+  }
+
+  /** The rooted dialog's default: no user root exists, so always null. */
+  async getSaveDialogDefaultPath(rootId: string, suggestedRelativePath: string): Promise<string | null> {
+    const root = (await this.catalog.readConfig()).roots.find((candidate) => candidate.id === rootId);
+    return root ? path.join(root.path, suggestedRelativePath) : null;
+  }
+
+  async resolveSavePathSelection(rootId: string, _absolutePath: string): Promise<IpcLocalExecutorPickSavePathResult> {
+    void (await this.getSaveDialogDefaultPath(rootId, ''));
+    return { ok: false, reason: 'root_not_found' };
+  }
+
+  /** Remembers a path the host's save dialog answered, for one confirmation within 10 minutes. */
+  rememberPickedSavePath(absolutePath: string): void {
+    this.pickedSavePaths.remember(absolutePath);
+  }
+
+  /** Resolves once the artifact index and the grant and audit files queued so far are on disk. */
+  async flush(): Promise<void> {
+    await Promise.all([this.grantStore.flush(), this.auditLedger.idle(), this.artifacts.flush()]);
+  }
+
   private async dispatchFresh(call: DelegatedLocalToolCallEvent, opts: DispatchToolCallOptions): Promise<LocalExecutorToolReply> {
     const startedAt = this.clock();
     try {
@@ -427,20 +667,6 @@ export class LocalExecutorService {
   private elapsedSince(startedAt: number): number {
     return Math.max(0, Math.round(this.clock() - startedAt));
   }
-
-  private loadArtifactIndex(): void {
-    if (!this.artifactIndexPath) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(this.artifactIndexPath, 'utf8'));
-    } catch {
-      return;
-    }
-    if (typeof parsed !== 'object' || parsed === null) return;
-    const { version, artifacts } = parsed as { version?: unknown; artifacts?: unknown };
-    if (version !== 1 || !Array.isArray(artifacts)) return;
-    for (const entry of artifacts) if (isLocalArtifactRecord(entry)) this.artifacts.set(entry.artifactId, entry);
-  }
 }
 
 /** The settings fields the grant scope is read from. */
@@ -481,6 +707,8 @@ export interface HostLocalExecutorDependencies {
   secretProtection: SecretProtection;
   /** The bundled skills folder; the composition root always gives it. */
   bundledSkillsRootPath?: string | null;
+  /** Where relative save answers land; default `~/Documents/RidaZive` of the process's user. */
+  defaultSaveDirectory?: string;
   recordLocalExecutor?: (input: LocalExecutorRecordInput) => void;
   recordScriptRun?: (input: ScriptRunRecordInput) => void;
   recordVisionEgress?: (input: VisionEgressRecordInput) => void;
@@ -496,6 +724,7 @@ export function createHostLocalExecutorService(deps: HostLocalExecutorDependenci
     artifactIndexPath: localArtifactIndexPathFor(deps.settingsPath),
     resolveFileGrantScope: fileGrantScopeResolverFor(deps.readSettings),
     writeSnapshotSafeStorage: deps.secretProtection,
+    ...(deps.defaultSaveDirectory ? { defaultSaveDirectory: deps.defaultSaveDirectory } : {}),
     ...('bundledSkillsRootPath' in deps ? { bundledSkillsRootPath: deps.bundledSkillsRootPath ?? null } : {}),
     ...(deps.recordLocalExecutor ? { onOutcome: deps.recordLocalExecutor } : {}),
     ...(deps.recordScriptRun ? { onScriptRunOutcome: deps.recordScriptRun } : {}),

@@ -37,7 +37,7 @@ describe('start-up order', () => {
       'BI identity state',
       'settings and backend-listing commands',
       'local executor',
-      `place: ${P.localExecutorCommands}`,
+      'local-executor commands',
       'agent-loop commands',
       `place: ${P.archives}`,
       `place: ${P.templatesAndPackages}`,
@@ -77,9 +77,10 @@ describe('start-up order', () => {
       'kivo-shell': 1,
       'kivo-bi': 5,
       'kivo-data': 1,
+      'kivo-local-executor': 25,
     });
     expect(Object.keys(byNamespace(unregistered)).sort()).toEqual(
-      ['kivo-automation-run-archive', 'kivo-document-intake', 'kivo-local-executor', 'kivo-report-templates', 'kivo-speech', 'kivo-task-archive', 'kivo-task-packages', 'kivo-update'].sort(),
+      ['kivo-automation-run-archive', 'kivo-document-intake', 'kivo-report-templates', 'kivo-speech', 'kivo-task-archive', 'kivo-task-packages', 'kivo-update'].sort(),
     );
     for (const channel of registered) expect(() => host.bus.registerInvoke(channel, () => undefined as never)).toThrow(/registered twice/);
   });

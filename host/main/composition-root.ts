@@ -29,9 +29,10 @@ import { FileOpenQueue } from '../file-open/queue.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 import { resolveBundledSkillsRootPath } from '../bundled-skills/skill-root.js';
-import { createHostLocalExecutorService } from '../local-executor/service.js';
 import type { LocalExecutorService } from '../local-executor/service.js';
 import type { OsFileOpenRequests } from '../platform/os-file-open.js';
+import type { NativeDialogs } from '../platform/native-dialogs.js';
+import type { DesktopHandoff } from '../platform/os-desktop.js';
 import type { OsNotifications } from '../platform/os-notifications.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import type { SystemBrowser } from '../platform/system-browser.js';
@@ -51,6 +52,7 @@ import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } fro
 import { registerExternalLinkCommand } from './external-link-command.js';
 import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
 import { wireDiagnostics } from './diagnostics-wiring.js';
+import { createLocalExecutor, wireLocalExecutorCommands } from './local-executor-wiring.js';
 import {
   AUTH_CALLBACK_TTL_MS,
   buildBiEmbedEnvDefaults,
@@ -93,6 +95,10 @@ export interface HostPlatform {
   secretProtection: SecretProtection;
   notifications: OsNotifications;
   systemBrowser: SystemBrowser;
+  /** Native open and save dialogs. */
+  dialogs: NativeDialogs;
+  /** Opening a file with its application and showing it in the file manager. */
+  desktop: DesktopHandoff;
   fileOpenRequests: OsFileOpenRequests;
   /** The HTTP client of the backend client; the platform's `fetch` by default. */
   fetch?: KivoFetch | undefined;
@@ -116,7 +122,6 @@ export interface HostPlatform {
  */
 export const STARTUP_PLACES = {
   updaterStartupHook: 'update framework start-up hook (updates)',
-  localExecutorCommands: 'local-executor commands (local executor commands)',
   archives: 'task archive and automation-run archive (archives)',
   templatesAndPackages: 'report templates and task packages (archives)',
   documentIntake: 'extraction supervisor, intake service and intake commands (document intake)',
@@ -269,18 +274,18 @@ export function createHost(platform: HostPlatform): Host {
   const bundledResources = platform.resourcesDir
     ? { resourcesPath: platform.resourcesDir }
     : { appRoot: hostBundle ? path.join(platform.hostCodeDir, '..', '..') : path.join(platform.hostCodeDir, '..') };
-  const localExecutor = createHostLocalExecutorService({
+  const localExecutor = createLocalExecutor({
     settingsPath: configPath,
+    homeDir: platform.homeDir,
     readSettings: () => configStore.read(),
     secretProtection: platform.secretProtection,
     bundledSkillsRootPath: resolveBundledSkillsRootPath(bundledResources),
-    recordLocalExecutor: (input) => void operationHistory.recordLocalExecutor(input),
-    recordScriptRun: (input) => void operationHistory.recordScriptRun(input),
-    recordVisionEgress: (input) => void operationHistory.recordVisionEgress(input),
+    history: operationHistory,
   });
   revokeAllLocalGrants = () => localExecutor.revokeAllSessionGrants();
   step('local executor');
-  place(STARTUP_PLACES.localExecutorCommands);
+  wireLocalExecutorCommands(bus, localExecutor, platform);
+  step('local-executor commands');
 
   // 12. The agent loop over the local executor and the backend client.
   registerAgentLoopIpc({ bus, backend: createHostAgentLoopBackend({ localExecutor, apiClient }), configStore });
@@ -495,8 +500,8 @@ export function createHost(platform: HostPlatform): Host {
     quitting = (async () => {
       // Just before quitting: the speech helper (when it exists) stops; the sign-in attempt ends, not waited for.
       void signIn.cancelAuthAttempt().catch((error: unknown) => log.warn(`[auth] cancelling the sign-in attempt failed: ${errorText(error)}`));
-      // Grants and audit lines already queued reach the disk before the process ends.
-      await Promise.all([localExecutor.grantStore.flush(), localExecutor.auditLedger.idle()]).catch((error: unknown) =>
+      // Grants, audit lines and the artifact index already queued reach the disk before the process ends.
+      await localExecutor.flush().catch((error: unknown) =>
         log.warn(`[local-executor] flushing at quit failed: ${errorText(error)}`),
       );
       await shell.quit().catch((error: unknown) => log.warn(`[window-shell] quitting failed: ${errorText(error)}`));

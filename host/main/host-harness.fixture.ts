@@ -11,6 +11,8 @@ import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import { RecordingSystemBrowser } from '../platform/system-browser.js';
+import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
 import { MemoryWindowShell, type MemoryShellPageContext, type MemoryShellWindow } from '../platform/memory-window-shell.js';
 import { createHost, type Host, type HostLog } from './composition-root.js';
 
@@ -31,6 +33,8 @@ export interface HostHarness {
   home: string;
   notifications: RecordingNotifications;
   systemBrowser: RecordingSystemBrowser;
+  dialogs: ScriptedNativeDialogs;
+  desktop: RecordingDesktopHandoff;
   fileOpenRequests: BufferedFileOpenRequests;
   logs: string[];
   /** The sign-in attempts' timers. */
@@ -72,6 +76,8 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
   const shell = new MemoryWindowShell();
   const notifications = new RecordingNotifications();
   const systemBrowser = new RecordingSystemBrowser();
+  const dialogs = new ScriptedNativeDialogs();
+  const desktop = new RecordingDesktopHandoff();
   const fileOpenRequests = new BufferedFileOpenRequests();
   if (options.launchDocuments) fileOpenRequests.deliver({ files: options.launchDocuments, urls: [] });
   const logs: string[] = [];
@@ -109,6 +115,8 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
     secretProtection: options.secretProtection ?? new FakeSecretProtection(),
     notifications,
     systemBrowser,
+    dialogs,
+    desktop,
     fileOpenRequests,
     fetch: fetchImpl,
     log,
@@ -145,6 +153,8 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
     home,
     notifications,
     systemBrowser,
+    dialogs,
+    desktop,
     fileOpenRequests,
     logs,
     timers,

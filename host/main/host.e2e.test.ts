@@ -14,6 +14,8 @@ import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in
 import { startGatedProxy, type GatedProxy } from '../platform/__fixtures__/gated-proxy.js';
 import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import { acquireSingleInstance } from '../platform/os-file-open.js';
+import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import type { ShellPageContext } from '../platform/window-shell.js';
@@ -160,6 +162,8 @@ beforeAll(async () => {
         openedInBrowser.push(openInSystemBrowser(url));
       },
     },
+    dialogs: new ScriptedNativeDialogs(),
+    desktop: new RecordingDesktopHandoff(),
     fileOpenRequests: instance.requests,
     loadBridgeScripts: async () => bridges,
     log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },

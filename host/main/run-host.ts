@@ -80,12 +80,14 @@ export async function runHost(): Promise<void> {
   const launching = Shell.launch({ userDataDir: getUserDataPath(process.platform, env, homeDir), headless, extraArgs, log: (line) => console.warn(line) });
   launching.catch(() => undefined);
 
-  const [{ createHost }, { OsDesktopHandoff }, { OsNotificationService }, { KeyringSecretProtection }] = await Promise.all([
+  const [{ createHost }, { OsDesktopHandoff }, { OsNotificationService }, { KeyringSecretProtection }, { OsNativeDialogs }] = await Promise.all([
     import('./composition-root.js'),
     import('../platform/os-desktop.js'),
     import('../platform/os-notifications.js'),
     import('../platform/secret-protection-keyring.js'),
+    import('../platform/native-dialogs-os.js'),
   ]);
+  const desktop = new OsDesktopHandoff();
   const notifications = await OsNotificationService.create();
   const host = createHost({
     env,
@@ -98,7 +100,9 @@ export async function runHost(): Promise<void> {
     appVersion: appVersion(),
     secretProtection: new KeyringSecretProtection(),
     notifications,
-    systemBrowser: new OsDesktopHandoff(),
+    systemBrowser: desktop,
+    dialogs: new OsNativeDialogs(),
+    desktop,
     fileOpenRequests: instance.requests,
     setApplicationIdentity: (name) => {
       process.title = name;

@@ -1,0 +1,169 @@
+/**
+ * The command-bus face of the local executor: the 25 `kivo-local-executor:*`
+ * channels. Each handler forwards to the one service and turns its outcome
+ * into the channel's result; the only logic here is building the native open
+ * and save dialogs, projecting the gates' state errors into results, and
+ * handing artifacts to the OS.
+ */
+import { errorText } from '../../shared/error-text.js';
+import type { IpcLocalExecutorSessionPayloadInput, IpcLocalFileActionResult } from '../../shared/ipc/local-executor-records.js';
+import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
+import type { DialogFileFilter, NativeDialogs, OpenDialogOptions } from '../platform/native-dialogs.js';
+import type { DesktopHandoff } from '../platform/os-desktop.js';
+import { WriteApprovalStateError } from './approval-state-error.js';
+import type { ScriptInputSpecItem } from './script-input-gate.js';
+import type { LocalExecutorService } from './service.js';
+import { VisionConsentStateError } from './vision-consents.js';
+
+export interface LocalExecutorIpcDependencies {
+  service: LocalExecutorService;
+  dialogs: NativeDialogs;
+  desktop: Pick<DesktopHandoff, 'openPath' | 'revealInFileManager'>;
+}
+
+/** Kinds of file `open-artifact` hands to their default application; any other is shown in the file manager. */
+export const OPENABLE_ARTIFACT_EXTENSIONS = ['csv', 'xlsx', 'xls', 'md', 'txt', 'json', 'pdf', 'docx'] as const;
+
+export const PICK_MESSAGES = {
+  stagedSelectionFailed: '无法读取所选任务文件',
+  selectionFailed: '无法读取所选文件',
+} as const;
+
+const WORK_FILE_EXTENSIONS = ['xlsx', 'xls', 'csv', 'txt', 'json', 'md'];
+const ALL_FILES: DialogFileFilter = { name: '所有文件', extensions: ['*'] };
+
+function isOpenableArtifact(filePath: string): boolean {
+  const name = filePath.split(/[\\/]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && (OPENABLE_ARTIFACT_EXTENSIONS as readonly string[]).includes(name.slice(dot + 1).toLowerCase());
+}
+
+/** The first filter: the staged name's own extension, else the caller's, else the usual work files. */
+export function inputFileFilters(item: ScriptInputSpecItem | undefined, extensions: readonly string[] | undefined): DialogFileFilter[] {
+  const kind = item?.kind ?? 'file';
+  const dot = item && kind === 'file' ? item.stagedAs.lastIndexOf('.') : -1;
+  const ownExtension = item && dot !== -1 ? item.stagedAs.slice(dot + 1) : '';
+  let first: DialogFileFilter;
+  if (ownExtension !== '') first = { name: '任务文件', extensions: [ownExtension] };
+  else if (extensions && extensions.length > 0) first = { name: '任务文件', extensions: [...extensions] };
+  else first = { name: '工作文件', extensions: WORK_FILE_EXTENSIONS };
+  return [first, ALL_FILES];
+}
+
+function dialogKind(item: ScriptInputSpecItem | undefined): OpenDialogOptions['kind'] {
+  if (!item) return 'files';
+  const kind = item.kind ?? 'file';
+  return kind === 'directory' ? 'directory' : kind === 'file' ? 'file' : 'files';
+}
+
+async function writeStateResult<T>(run: () => Promise<T>): Promise<T | { status: 'error'; errorCode: string; errorMessage: string }> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof WriteApprovalStateError) return { status: 'error', errorCode: error.code, errorMessage: error.message };
+    throw error;
+  }
+}
+
+function okUnlessStateError(kind: typeof WriteApprovalStateError | typeof VisionConsentStateError, run: () => unknown): { ok: boolean } {
+  try {
+    run();
+    return { ok: true };
+  } catch (error) {
+    if (error instanceof kind) return { ok: false };
+    throw error;
+  }
+}
+
+/** Registers the 25 channels, once, right after the service is built. */
+export function registerLocalExecutorIpc(bus: IpcRegistrar, deps: LocalExecutorIpcDependencies): void {
+  const { service, dialogs, desktop } = deps;
+  const parentOf = (event: IpcInvokeEvent) => ({ parentPageId: event.sender.id });
+
+  bus.registerInvoke('kivo-local-executor:list-roots', () => service.listRoots());
+  bus.registerInvoke('kivo-local-executor:rescan-root', (rootId) => service.rescanRoot(rootId));
+  bus.registerInvoke('kivo-local-executor:list-skills', () => service.listSkills());
+  bus.registerInvoke('kivo-local-executor:set-skill-enabled', (input) => service.setSkillEnabled(input));
+  bus.registerInvoke('kivo-local-executor:set-skill-consent', (input) => service.setSkillConsent(input));
+  bus.registerInvoke('kivo-local-executor:build-session-payload', (input) => service.buildSessionPayload(input as IpcLocalExecutorSessionPayloadInput));
+
+  bus.registerInvoke('kivo-local-executor:pick-input-files', async (input, event) => {
+    const granting = input.mintGrant === true;
+    let item: ScriptInputSpecItem | undefined;
+    if (granting) {
+      const attempt = input.operationId ? service.approvalGate.peekPendingScriptInputs(input.operationId) : undefined;
+      // The picked files are granted to the parked request's session; a page of another session gets no dialog.
+      const found = attempt && input.inputId && attempt.sessionId === input.sessionId ? service.scriptInputItemForSelection(input.operationId!, input.inputId) : null;
+      if (!found) return { ok: false, reason: 'invalid_selection' };
+      item = found;
+    }
+    const answer = await dialogs.showOpenDialog({ kind: dialogKind(item), filters: inputFileFilters(item, input.extensions), ...parentOf(event) });
+    if (answer.canceled || answer.filePaths.length === 0) return { ok: false, reason: 'cancelled' };
+    if (granting) {
+      try {
+        const files = await service.registerScriptInputsSelection({ operationId: input.operationId!, inputId: input.inputId!, absolutePaths: answer.filePaths });
+        return files && files.length > 0 ? { ok: true, files } : { ok: false, reason: 'invalid_selection' };
+      } catch {
+        return { ok: false, reason: 'invalid_selection', message: PICK_MESSAGES.stagedSelectionFailed };
+      }
+    }
+    try {
+      return { ok: true, files: await service.registerSelectedFiles({ sessionId: input.sessionId, absolutePaths: answer.filePaths }) };
+    } catch (error) {
+      return { ok: false, reason: 'invalid_selection', message: errorText(error, PICK_MESSAGES.selectionFailed) };
+    }
+  });
+
+  bus.registerInvoke('kivo-local-executor:list-pending-writes', () => service.listPendingWrites());
+  bus.registerInvoke('kivo-local-executor:confirm-write', (input) => writeStateResult(() => service.confirmWrite(input)));
+  bus.registerInvoke('kivo-local-executor:cancel-write', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelWrite(input)));
+  bus.registerInvoke('kivo-local-executor:list-pending-scripts', () => service.listPendingScripts());
+  bus.registerInvoke('kivo-local-executor:confirm-script', (input) => writeStateResult(() => service.confirmScript(input)));
+  bus.registerInvoke('kivo-local-executor:cancel-script', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelScript(input)));
+  bus.registerInvoke('kivo-local-executor:list-pending-script-inputs', () => service.listPendingScriptInputs());
+  bus.registerInvoke('kivo-local-executor:provide-script-inputs', (input) => writeStateResult(() => service.provideScriptInputs(input)));
+  bus.registerInvoke('kivo-local-executor:cancel-script-inputs', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelScriptInputs(input)));
+  bus.registerInvoke('kivo-local-executor:list-pending-shells', () => service.listPendingShells());
+  bus.registerInvoke('kivo-local-executor:confirm-shell', (input) => writeStateResult(() => service.confirmShell(input)));
+  bus.registerInvoke('kivo-local-executor:cancel-shell', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelShell(input)));
+  bus.registerInvoke('kivo-local-executor:list-pending-vision-consents', () => service.listPendingVisionConsents());
+  bus.registerInvoke('kivo-local-executor:confirm-vision-consent', (input) =>
+    okUnlessStateError(VisionConsentStateError, () => service.confirmVisionConsent(input)),
+  );
+  bus.registerInvoke('kivo-local-executor:cancel-vision-consent', (input) =>
+    okUnlessStateError(VisionConsentStateError, () => service.cancelVisionConsent(input)),
+  );
+
+  bus.registerInvoke('kivo-local-executor:pick-save-path', async (input, event) => {
+    if (input.rootId !== undefined) {
+      // No user root exists: the rooted dialog never opens.
+      if ((await service.getSaveDialogDefaultPath(input.rootId, input.suggestedRelativePath)) === null) return { ok: false, reason: 'root_not_found' };
+      return service.resolveSavePathSelection(input.rootId, '');
+    }
+    const defaultPath = await service.getStandaloneSaveDialogDefaultPath(input.suggestedRelativePath);
+    const answer = await dialogs.showSaveDialog({ defaultPath, ...parentOf(event) });
+    if (answer.canceled || !answer.filePath) return { ok: false, reason: 'cancelled' };
+    service.rememberPickedSavePath(answer.filePath);
+    return { ok: true, absolutePath: answer.filePath };
+  });
+
+  bus.registerInvoke('kivo-local-executor:open-artifact', async ({ artifactId }): Promise<IpcLocalFileActionResult> => {
+    const filePath = service.getArtifactPath(artifactId);
+    if (!filePath) return { ok: false, reason: 'artifact_not_found' };
+    try {
+      // Only documents open in their application; anything else is shown in its folder, never run.
+      if (isOpenableArtifact(filePath)) await desktop.openPath(filePath);
+      else await desktop.revealInFileManager(filePath);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, reason: errorText(error, 'open_failed') };
+    }
+  });
+
+  bus.registerInvoke('kivo-local-executor:reveal-artifact', async ({ artifactId }): Promise<IpcLocalFileActionResult> => {
+    const filePath = service.getArtifactPath(artifactId);
+    if (!filePath) return { ok: false, reason: 'artifact_not_found' };
+    await desktop.revealInFileManager(filePath).catch(() => undefined);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,96 @@
+/**
+ * Where save-dialog writes land: the default save folder for relative answers,
+ * the rules for file names the user is offered, and the host's memory of the
+ * paths its own save dialog answered, which is the only source an absolute
+ * save location is taken from.
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TtlRegistry, type Clock } from './ttl-registry.js';
+
+/** `~/Documents/RidaZive`: where relative save answers land and the save dialog opens. */
+export function defaultSaveDirectoryFor(homeDir: string = os.homedir()): string {
+  return path.join(homeDir, 'Documents', 'RidaZive');
+}
+
+/** The part after the last "/" or "\", a trailing separator ignored; both separators count on every platform. */
+export function lastPathSegment(text: string): string {
+  const trimmed = text.replace(/[\\/]+$/, '');
+  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  return cut === -1 ? trimmed : trimmed.slice(cut + 1);
+}
+
+/**
+ * An absolute answer unchanged (nothing created); otherwise the default save
+ * folder, created with its parents, joined with the answer's last segment, so
+ * "../工作报告.md" and "a/b/工作报告.md" both land as "工作报告.md" there.
+ */
+export async function resolveStandaloneSavePath(finalPath: string, defaultSaveDirectory: string): Promise<string> {
+  if (path.isAbsolute(finalPath)) return finalPath;
+  await fs.mkdir(defaultSaveDirectory, { recursive: true });
+  return path.join(defaultSaveDirectory, lastPathSegment(finalPath));
+}
+
+/** Endings of programs, scripts and shortcuts, which a save dialog write never creates. */
+export const FORBIDDEN_SAVE_EXTENSIONS = [
+  '.exe', '.msi', '.bat', '.cmd', '.com', '.scr', '.ps1', '.vbs', '.js', '.hta', '.lnk', '.url', '.reg', '.jar', '.sh', '.command', '.desktop',
+] as const;
+
+export const FORBIDDEN_SAVE_EXTENSION_MESSAGE = 'Executable and shortcut files cannot be saved';
+export const SAVE_PATH_NOT_PICKED_MESSAGE = 'Save location must be chosen in the save dialog';
+
+export function hasForbiddenSaveExtension(name: string): boolean {
+  const lowered = lastPathSegment(name).toLowerCase();
+  return FORBIDDEN_SAVE_EXTENSIONS.some((ending) => lowered.endsWith(ending));
+}
+
+const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/**
+ * True for a name a batch save may use without showing the card: a plain file
+ * name, not hidden, without control characters, not ending in a dot or a
+ * space, not a reserved device name of Windows, and not a program or shortcut.
+ */
+export function isPlainSaveFileName(name: string): boolean {
+  if (name === '' || name === '.' || name === '..' || name.startsWith('.')) return false;
+  if (name.includes('/') || name.includes('\\') || CONTROL_CHARACTER.test(name)) return false;
+  if (name.endsWith('.') || name.endsWith(' ')) return false;
+  if (WINDOWS_RESERVED_NAME.test(name)) return false;
+  return !hasForbiddenSaveExtension(name);
+}
+
+/** How long a path the save dialog answered may be confirmed. */
+export const PICKED_SAVE_PATH_TTL_MS = 10 * 60 * 1000;
+
+/**
+ * The absolute paths the host's save dialog answered, each good for one
+ * confirmation within 10 minutes. A page cannot name an absolute location of
+ * its own: only one of these is taken.
+ */
+export class PickedSavePaths {
+  private readonly registry: TtlRegistry<string>;
+
+  constructor(options: { ttlMs?: number; now?: Clock } = {}) {
+    this.registry = new TtlRegistry<string>({ ttlMs: options.ttlMs ?? PICKED_SAVE_PATH_TTL_MS, ...(options.now ? { now: options.now } : {}) });
+  }
+
+  remember(absolutePath: string): void {
+    for (const entry of this.registry.entries()) if (this.registry.isExpired(entry.id)) this.registry.delete(entry.id);
+    this.registry.delete(absolutePath);
+    this.registry.mint(() => absolutePath, { id: absolutePath });
+  }
+
+  /** True, once, for a remembered path that has not lapsed. */
+  consume(absolutePath: string): boolean {
+    const entry = this.registry.get(absolutePath);
+    if (!entry || this.registry.isExpired(absolutePath)) {
+      this.registry.delete(absolutePath);
+      return false;
+    }
+    this.registry.delete(absolutePath);
+    return true;
+  }
+}

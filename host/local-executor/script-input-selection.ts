@@ -1,0 +1,170 @@
+/**
+ * The files a user picks for a script parked on missing inputs: a dialog's
+ * selection expanded for one input item, granted for the parked request's
+ * session and mode, and cached per request and item so a repeated pick keeps
+ * the grants that still hold. Pages see file records without paths or grant ids.
+ */
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { LocalExecutorSelectedFile } from '../../shared/local-executor/contract.js';
+import type { IpcLocalExecutorPendingScriptInputs } from '../../shared/local-executor/approval-gate-contract.js';
+import type { LocalExecutorApprovalGate } from './approval-gate.js';
+import {
+  captureFileMetadataSnapshot,
+  captureFileSnapshot,
+  type FileGrantMintInput,
+  type FileGrantScopeIdentity,
+  type FileGrantStore,
+} from './file-grant-store.js';
+import { mediaTypeFor } from './media-types.js';
+import type { ScriptInputSpecItem } from './script-input-gate.js';
+
+/** Whole-name match, letters without regard to case; `*` any run, `?` one character, all else literal. */
+export function matchesStagedInputGlob(name: string, glob: string): boolean {
+  const source = [...glob].map((ch) => (ch === '*' ? '.*' : ch === '?' ? '.' : ch.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'))).join('');
+  return new RegExp(`^${source}$`, 'isu').test(name);
+}
+
+function fitsItem(name: string, item: ScriptInputSpecItem): boolean {
+  if (name.startsWith('.')) return false;
+  return !item.glob || matchesStagedInputGlob(name, item.glob);
+}
+
+/**
+ * The candidate files of a selection for one item, or null when the selection
+ * does not fit the item's kind: a folder gives its direct regular files (links
+ * dropped, hidden names and glob misses left out); several files give those
+ * that are not hidden and match the glob; one file gives itself.
+ */
+export async function enumerateStagedInputPaths(item: ScriptInputSpecItem, selectedPaths: readonly string[]): Promise<string[] | null> {
+  const kind = item.kind ?? 'file';
+  if (kind === 'directory') {
+    if (selectedPaths.length !== 1) return null;
+    const folder = await fs.realpath(selectedPaths[0]!);
+    if (!(await fs.stat(folder)).isDirectory()) return null;
+    const entries = await fs.readdir(folder, { withFileTypes: true });
+    return entries.filter((entry) => entry.isFile() && fitsItem(entry.name, item)).map((entry) => path.join(folder, entry.name));
+  }
+  if (kind === 'files') return selectedPaths.filter((selected) => fitsItem(path.basename(selected), item));
+  return selectedPaths.length === 1 ? [selectedPaths[0]!] : null;
+}
+
+/** `<sessionId>\0<runId>\0<stepId>\0<inputId>`; one attempt's selections share the first three parts. */
+export function stagedInputSelectionKey(pending: Pick<IpcLocalExecutorPendingScriptInputs, 'sessionId' | 'runId' | 'stepId'>, inputId: string): string {
+  return `${stagedInputSelectionPrefix(pending)}${inputId}`;
+}
+
+function stagedInputSelectionPrefix(pending: Pick<IpcLocalExecutorPendingScriptInputs, 'sessionId' | 'runId' | 'stepId'>): string {
+  return [pending.sessionId, pending.runId ?? '', pending.stepId, ''].join('\0');
+}
+
+/** One picked file as the host keeps it. */
+export interface StagedSelectedFile {
+  fileId: string;
+  grantId: string;
+  realPath: string;
+  displayName: string;
+  sizeBytes: number;
+  mediaType: string;
+  sha256?: string;
+}
+
+export interface ScriptInputSelectionContext {
+  approvalGate: LocalExecutorApprovalGate;
+  grantStore: FileGrantStore;
+  fileGrantScopeFor(sessionMode?: FileGrantScopeIdentity['mode']): Promise<FileGrantScopeIdentity>;
+}
+
+function wireRecord(file: StagedSelectedFile): LocalExecutorSelectedFile {
+  return {
+    fileId: file.fileId,
+    displayName: file.displayName,
+    mediaType: file.mediaType,
+    sizeBytes: file.sizeBytes,
+    ...(file.sha256 ? { sha256: file.sha256 } : {}),
+    role: 'input',
+  };
+}
+
+/** The staged selections of the service, apart from the catalog's registry of picked files. */
+export class StagedSelectionCache {
+  private readonly selections = new Map<string, StagedSelectedFile[]>();
+
+  constructor(private readonly context: ScriptInputSelectionContext) {}
+
+  get(key: string): StagedSelectedFile[] | undefined {
+    return this.selections.get(key);
+  }
+
+  /**
+   * Registers a dialog's selection for one item of a pending request; nothing
+   * when the request is no longer pending, holds no such item, or the selection
+   * does not fit. Earlier picks whose grant still verifies are kept; the rest
+   * are granted anew in one mint, and grants of files not picked again revoked.
+   */
+  async register(input: { operationId: string; inputId: string; absolutePaths: readonly string[] }): Promise<LocalExecutorSelectedFile[] | undefined> {
+    const attempt = this.context.approvalGate.peekPendingScriptInputs(input.operationId);
+    const item = attempt?.specs.flatMap((spec) => spec.items).find((candidate) => candidate.id === input.inputId);
+    if (!attempt || !item) return undefined;
+    const candidates = await enumerateStagedInputPaths(item, input.absolutePaths);
+    if (!candidates) return undefined;
+    const scope = await this.context.fileGrantScopeFor(attempt.sessionMode);
+    const key = stagedInputSelectionKey(attempt.pending, input.inputId);
+    const earlier = this.selections.get(key) ?? [];
+    const kept: StagedSelectedFile[] = [];
+    const fresh: Array<{ mint: FileGrantMintInput; file: Omit<StagedSelectedFile, 'grantId'> }> = [];
+    const seen = new Set<string>();
+    for (const candidate of candidates) {
+      const realPath = await fs.realpath(candidate);
+      if (seen.has(realPath) || !(await fs.stat(realPath)).isFile()) continue;
+      seen.add(realPath);
+      const previous = earlier.find((file) => file.realPath === realPath);
+      if (previous && (await this.stillGranted(previous.grantId, attempt.sessionId, scope))) {
+        kept.push(previous);
+        continue;
+      }
+      const snapshot = (item.kind ?? 'file') === 'file' ? await captureFileSnapshot(realPath) : await captureFileMetadataSnapshot(realPath);
+      const displayName = path.basename(realPath);
+      fresh.push({
+        mint: { sessionId: attempt.sessionId, scope, absolutePath: realPath, snapshot, displayName, allowSourceOverwrite: false },
+        file: {
+          fileId: `staged-${randomUUID()}`,
+          realPath,
+          displayName,
+          sizeBytes: snapshot.sizeBytes,
+          mediaType: item.mediaType ?? mediaTypeFor(realPath),
+          ...(snapshot.sha256 ? { sha256: snapshot.sha256 } : {}),
+        },
+      });
+    }
+    const grants = this.context.grantStore.mintMany(fresh.map((entry) => entry.mint));
+    const minted = fresh.map((entry, index) => ({ ...entry.file, grantId: grants[index]!.grantId }));
+    const keptIds = new Set(kept.map((file) => file.grantId));
+    this.context.grantStore.revokeMany(earlier.filter((file) => !keptIds.has(file.grantId)).map((file) => file.grantId));
+    const selection = [...kept, ...minted];
+    this.selections.set(key, selection);
+    return selection.map(wireRecord);
+  }
+
+  /** Drops every selection of the attempt of this pending record and revokes their grants in one step. */
+  clear(pending: Pick<IpcLocalExecutorPendingScriptInputs, 'sessionId' | 'runId' | 'stepId'>): void {
+    const prefix = stagedInputSelectionPrefix(pending);
+    const grantIds: string[] = [];
+    for (const [key, files] of this.selections) {
+      if (!key.startsWith(prefix)) continue;
+      grantIds.push(...files.map((file) => file.grantId));
+      this.selections.delete(key);
+    }
+    this.context.grantStore.revokeMany(grantIds);
+  }
+
+  private async stillGranted(grantId: string, sessionId: string, scope: FileGrantScopeIdentity): Promise<boolean> {
+    try {
+      await this.context.grantStore.verifyForRead({ grantId, sessionId, scope });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

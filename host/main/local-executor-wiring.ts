@@ -1,0 +1,47 @@
+/**
+ * The local executor as the composition root wires it: the one service, with
+ * its files beside the settings file, the grant scope read from the settings,
+ * saves defaulting to the user's `Documents/RidaZive`, outcomes forwarded to
+ * the operation history; then its 25 commands over the native dialogs and the
+ * desktop hand-off.
+ */
+import type { LocalExecutorRecordInput, ScriptRunRecordInput, VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
+import type { CommandBus } from '../ipc/command-bus.js';
+import { registerLocalExecutorIpc } from '../local-executor/register-local-executor-ipc.js';
+import { defaultSaveDirectoryFor } from '../local-executor/save-locations.js';
+import { createHostLocalExecutorService, type GrantScopeSettings, type LocalExecutorService } from '../local-executor/service.js';
+import type { NativeDialogs } from '../platform/native-dialogs.js';
+import type { DesktopHandoff } from '../platform/os-desktop.js';
+import type { SecretProtection } from '../platform/secret-protection.js';
+
+export interface LocalExecutorWiring {
+  settingsPath: string;
+  homeDir: string;
+  readSettings: () => Promise<GrantScopeSettings> | GrantScopeSettings;
+  secretProtection: SecretProtection;
+  bundledSkillsRootPath: string | null;
+  history: {
+    recordLocalExecutor(input: LocalExecutorRecordInput): unknown;
+    recordScriptRun(input: ScriptRunRecordInput): unknown;
+    recordVisionEgress(input: VisionEgressRecordInput): unknown;
+  };
+}
+
+/** Builds the one local executor service of the host. */
+export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorService {
+  return createHostLocalExecutorService({
+    settingsPath: wiring.settingsPath,
+    readSettings: wiring.readSettings,
+    secretProtection: wiring.secretProtection,
+    bundledSkillsRootPath: wiring.bundledSkillsRootPath,
+    defaultSaveDirectory: defaultSaveDirectoryFor(wiring.homeDir),
+    recordLocalExecutor: (input) => void wiring.history.recordLocalExecutor(input),
+    recordScriptRun: (input) => void wiring.history.recordScriptRun(input),
+    recordVisionEgress: (input) => void wiring.history.recordVisionEgress(input),
+  });
+}
+
+/** Registers the local-executor commands, before the agent-loop commands. */
+export function wireLocalExecutorCommands(bus: CommandBus, service: LocalExecutorService, platform: { dialogs: NativeDialogs; desktop: DesktopHandoff }): void {
+  registerLocalExecutorIpc(bus, { service, dialogs: platform.dialogs, desktop: platform.desktop });
+}
