@@ -1,0 +1,302 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
+import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
+import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
+import { LocalExecutorApprovalGate } from './approval-gate.js';
+import { LocalExecutorService, type LocalExecutorServiceOptions } from './service.js';
+import { buildWritePreview, decodeWritePayload } from './write-dispatch.js';
+
+// The write path on real files: dispatch checks, the card, the confirmation's
+// decision, snapshot evidence, the atomic write and the artifact index.
+
+let dir: string;
+let saveDir: string;
+let sandboxDir: string;
+let services: LocalExecutorService[];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'write-path-'));
+  saveDir = path.join(dir, 'home', 'Documents', 'RidaZive');
+  sandboxDir = path.join(dir, 'sandbox');
+  services = [];
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const service of services) await service.flush();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const settingsDir = () => path.join(dir, 'settings');
+const snapshotFiles = () => (existsSync(path.join(settingsDir(), 'local-write-snapshots')) ? readdirSync(path.join(settingsDir(), 'local-write-snapshots')) : []);
+const auditLines = async (service: LocalExecutorService) => {
+  await service.auditLedger.idle();
+  const file = path.join(settingsDir(), 'local-audit-ledger.jsonl');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
+};
+
+function makeService(options: LocalExecutorServiceOptions = {}): LocalExecutorService {
+  mkdirSync(sandboxDir, { recursive: true });
+  const service = new LocalExecutorService(path.join(settingsDir(), 'config.json.local-executor.json'), {
+    defaultSaveDirectory: saveDir,
+    artifactIndexPath: path.join(settingsDir(), 'config.json.local-artifacts.json'),
+    writeSnapshotSafeStorage: new FakeSecretProtection(),
+    bundledSkillsRootPath: null,
+    resolveVisionSandboxRoot: async () => sandboxDir,
+    ...options,
+  });
+  services.push(service);
+  return service;
+}
+
+let step = 0;
+function writeCall(args: Record<string, unknown>, extra: Partial<DelegatedLocalToolCallEvent> = {}): DelegatedLocalToolCallEvent {
+  step += 1;
+  return { type: 'tool_call', domain: 'desktop', toolName: 'writeFile', args, stepId: `step-${step}`, sessionId: 'session-1', runId: 'run-1', conversationId: 'conv-1', ...extra };
+}
+
+function saveDialog(content: string, extra: Record<string, unknown> = {}) {
+  return { target: { kind: 'save_dialog', suggestedName: '工作报告.md' }, encoding: 'utf8', content, overwrite: false, expectedSizeBytes: Buffer.byteLength(content), ...extra };
+}
+
+/** Dispatches, waits for the card and hands it over with the reply still pending. */
+async function park(service: LocalExecutorService, call: DelegatedLocalToolCallEvent) {
+  const cards: IpcLocalExecutorPendingWrite[] = [];
+  const reply = service.dispatchToolCall(call, { onPendingWrite: (card) => cards.push(card) });
+  await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
+  return { card: cards[0]!, reply };
+}
+
+describe('dispatch refusals, before any card', () => {
+  const big = 'a'.repeat(1_048_577);
+  it.each([
+    ['expectedSizeBytes counting characters', saveDialog('工作报告', { expectedSizeBytes: 4 }), 'WRITE_SIZE_EXCEEDED', 'Decoded payload is 12 bytes but expectedSizeBytes is 4'],
+    ['one byte over the cap', saveDialog(big), 'WRITE_SIZE_EXCEEDED', 'Write payload exceeds the 1048576 byte root limit'],
+    ['an output target', saveDialog('x', { target: { kind: 'save_dialog', suggestedName: 'a.csv', outputTargetId: 'x' }, encoding: 'base64', content: undefined, base64Content: '!!', expectedSizeBytes: 1 }), 'WRITE_TARGET_NOT_GRANTED', 'Desktop has not granted this output target for the current task'],
+    ['bad base64', { target: { kind: 'save_dialog', suggestedName: 'a.bin' }, encoding: 'base64', base64Content: 'a=b=', overwrite: false, expectedSizeBytes: 1 }, 'LOCAL_EXECUTOR_ERROR', 'base64Content is not valid base64'],
+    ['a program name', saveDialog('x', { target: { kind: 'save_dialog', suggestedName: 'dir\\setup.EXE' } }), 'WRITE_FORBIDDEN_EXTENSION', 'Executable and shortcut files cannot be saved'],
+    ['a root target', { rootId: 'kivo.builtin', path: 'a.md', encoding: 'utf8', content: 'x', overwrite: false, expectedSizeBytes: 1 }, 'LOCAL_EXECUTOR_ERROR', 'Local executor root is not enabled'],
+    ['arguments of no shape', { target: { kind: 'save_dialog', suggestedName: 'a.md' }, encoding: 'utf8', content: 'x', overwrite: true, expectedSizeBytes: 1 }, 'LOCAL_EXECUTOR_ERROR', 'Invalid writeFile arguments'],
+    ['an unknown grant', { target: { kind: 'grant_overwrite', grantId: 'g-missing' }, encoding: 'utf8', content: 'x', overwrite: true, expectedSizeBytes: 1 }, 'GRANT_NOT_FOUND', 'Transient file grant is not available'],
+  ])('%s', async (_name, args, code, message) => {
+    const service = makeService();
+    const reply = await service.dispatchToolCall(writeCall(args));
+    expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code, message } });
+    expect(service.listPendingWrites()).toEqual([]);
+    expect(snapshotFiles()).toEqual([]);
+  });
+
+  it('shows a card for exactly 1,048,576 bytes', async () => {
+    const service = makeService();
+    const { card } = await park(service, writeCall(saveDialog('a'.repeat(1_048_576))));
+    expect(card.sizeBytes).toBe(1_048_576);
+    service.cancelWrite({ operationId: card.operationId });
+  });
+});
+
+describe('payload decoding and the card preview', () => {
+  it.each([
+    ['first line of 50', `${'字'.repeat(50)}\nrest`, '字'.repeat(50)],
+    ['first line of 51', `${'字'.repeat(51)}\nrest`, `${'字'.repeat(50)}…`],
+    ['a leading break', '\nsecond', ''],
+    ['CR LF', 'a,b\r\nc', 'a,b'],
+  ])('%s', (_name, text, preview) => {
+    expect(buildWritePreview({ encoding: 'utf8' }, Buffer.from(text))).toBe(preview);
+  });
+
+  it('decodes base64 across line breaks and refuses broken groups', () => {
+    expect(Buffer.from((decodeWritePayload({ encoding: 'base64', base64Content: '5bel\n5L2c' }) as { content: Uint8Array }).content).toString()).toBe('工作');
+    expect(decodeWritePayload({ encoding: 'base64', base64Content: 'a' })).toEqual({ ok: false, message: 'base64Content is not valid base64' });
+    expect(buildWritePreview({ encoding: 'base64' }, Buffer.from('x'))).toBeUndefined();
+  });
+});
+
+describe('save-dialog writes', () => {
+  it('a relative answer lands in the default save folder; card, reply and result name the file only; the index survives a new service', async () => {
+    const service = makeService();
+    const call = writeCall(saveDialog('# 周报\n内容'));
+    const { card, reply } = await park(service, call);
+    expect(card).toMatchObject({ targetKind: 'save_dialog', suggestedPath: '工作报告.md', suggestedName: '工作报告.md', preview: '# 周报', targetExists: false, batchEligible: true, overwrite: false });
+    expect(JSON.stringify(card)).not.toContain(dir);
+
+    const outcome = await service.confirmWrite({ operationId: card.operationId, finalPath: '../工作报告.md', overwrite: false });
+    expect(outcome).toMatchObject({ status: 'ok', displayName: '工作报告.md' });
+    const settled = await reply;
+    const result = settled.event.result as Record<string, unknown>;
+    expect(Object.keys(result)).toEqual(['artifactId', 'displayName', 'bytesWritten', 'sha256', 'mediaType', 'rollbackSnapshotId', 'status']);
+    expect(result).toMatchObject({ displayName: '工作报告.md', bytesWritten: Buffer.byteLength('# 周报\n内容'), mediaType: 'text/plain', status: 'saved' });
+    expect(String(result.artifactId)).toMatch(/^artifact-[0-9a-f]{20}$/);
+    expect(JSON.stringify(settled)).not.toContain(dir);
+    const written = path.join(saveDir, '工作报告.md');
+    expect(readFileSync(written, 'utf8')).toBe('# 周报\n内容');
+
+    // The snapshot and its audit record come before the write; the call's own record after it.
+    expect(snapshotFiles()).toHaveLength(1);
+    expect((await auditLines(service)).map((line) => line.eventClass)).toEqual(['write_snapshot', 'local_tool_call']);
+    await service.flush();
+    const index = readFileSync(path.join(settingsDir(), 'config.json.local-artifacts.json'), 'utf8');
+    expect(JSON.parse(index)).toEqual({ version: 1, artifacts: [expect.objectContaining({ artifactId: result.artifactId, absolutePath: written })] });
+    expect(makeService().getArtifactPath(String(result.artifactId))).toBe(written);
+    rmSync(written);
+    expect(makeService().getArtifactPath(String(result.artifactId))).toBeNull();
+  });
+
+  it('takes an absolute location only from the host\'s own save dialog, once', async () => {
+    const service = makeService();
+    const { card, reply } = await park(service, writeCall(saveDialog('x')));
+    const typed = path.join(dir, 'elsewhere', 'x.md');
+    await expect(service.confirmWrite({ operationId: card.operationId, finalPath: typed, overwrite: false })).rejects.toThrow('Save location must be chosen in the save dialog');
+    expect(service.listPendingWrites().map((pending) => pending.operationId)).toEqual([card.operationId]);
+
+    service.rememberPickedSavePath(typed);
+    expect(await service.confirmWrite({ operationId: card.operationId, finalPath: typed, overwrite: false })).toMatchObject({ status: 'ok', displayName: 'x.md' });
+    expect(readFileSync(typed, 'utf8')).toBe('x');
+    expect((await reply).event.status).toBe('ok');
+
+    // The dialog's answer served once.
+    const second = await park(service, writeCall(saveDialog('y')));
+    await expect(service.confirmWrite({ operationId: second.card.operationId, finalPath: typed, overwrite: true })).rejects.toThrow('Save location must be chosen');
+    service.cancelWrite({ operationId: second.card.operationId });
+    expect((await second.reply).event).toMatchObject({ status: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } });
+  });
+
+  it.each([
+    ['base64 with overwrite', { encoding: 'base64', content: undefined, base64Content: Buffer.from('new').toString('base64'), expectedSizeBytes: 3 }, true, 'WRITE_BASE64_OVERWRITE_FORBIDDEN', 'Base64 payloads may only create new files'],
+    ['an existing file without overwrite', {}, false, 'WRITE_FILE_EXISTS', 'Target file already exists and overwrite was not confirmed'],
+  ])('%s is refused and nothing is snapshotted', async (_name, extra, overwrite, code, message) => {
+    const service = makeService();
+    mkdirSync(saveDir, { recursive: true });
+    writeFileSync(path.join(saveDir, '工作报告.md'), 'old');
+    const { card, reply } = await park(service, writeCall(saveDialog('new', extra)));
+    expect(await service.confirmWrite({ operationId: card.operationId, finalPath: '工作报告.md', overwrite })).toEqual({ status: 'error', errorCode: code, errorMessage: message });
+    expect((await reply).event).toMatchObject({ status: 'error', error: { code, message } });
+    expect(readFileSync(path.join(saveDir, '工作报告.md'), 'utf8')).toBe('old');
+    expect(snapshotFiles()).toEqual([]);
+  });
+
+  it('an overwrite keeps the prior bytes encrypted; without encryption only new files can be written', async () => {
+    const service = makeService({ writeSnapshotSafeStorage: new FakeSecretProtection({ available: false }) });
+    mkdirSync(saveDir, { recursive: true });
+    writeFileSync(path.join(saveDir, '工作报告.md'), 'old');
+    const first = await park(service, writeCall(saveDialog('new')));
+    expect(await service.confirmWrite({ operationId: first.card.operationId, finalPath: '工作报告.md', overwrite: true })).toMatchObject({
+      status: 'error',
+      errorCode: 'WRITE_SNAPSHOT_UNAVAILABLE',
+      errorMessage: 'Encrypted write snapshots are unavailable on this device',
+    });
+    expect(readFileSync(path.join(saveDir, '工作报告.md'), 'utf8')).toBe('old');
+    const second = await park(service, writeCall(saveDialog('new')));
+    expect(await service.confirmWrite({ operationId: second.card.operationId, finalPath: '新文件.md', overwrite: false })).toMatchObject({ status: 'ok' });
+    expect(JSON.parse(readFileSync(path.join(settingsDir(), 'local-write-snapshots', snapshotFiles()[0]!), 'utf8'))).toMatchObject({ existed: false, ciphertext: null });
+  });
+
+  it('refuses a program named at confirmation, and a folder as the location', async () => {
+    const service = makeService();
+    const first = await park(service, writeCall(saveDialog('x')));
+    expect(await service.confirmWrite({ operationId: first.card.operationId, finalPath: 'run.sh', overwrite: false })).toMatchObject({ errorCode: 'WRITE_FORBIDDEN_EXTENSION' });
+    mkdirSync(path.join(saveDir, 'folder.md'), { recursive: true });
+    const second = await park(service, writeCall(saveDialog('x')));
+    expect(await service.confirmWrite({ operationId: second.card.operationId, finalPath: 'folder.md', overwrite: true })).toMatchObject({
+      errorCode: 'LOCAL_EXECUTOR_ERROR',
+      errorMessage: 'Selected save target is a directory',
+    });
+    expect(snapshotFiles()).toEqual([]);
+  });
+
+  it('a batch grant saves the next write of the run unseen, but not another run\'s, nor after 10 minutes', async () => {
+    let now = Date.UTC(2026, 0, 5, 9);
+    const clock = () => now;
+    const service = makeService({ approvalGate: new LocalExecutorApprovalGate({ now: clock }), now: clock });
+    const first = await park(service, writeCall(saveDialog('a', { target: { kind: 'save_dialog', suggestedName: 'report1.csv' } })));
+    expect(await service.confirmWrite({ operationId: first.card.operationId, finalPath: 'report1.csv', overwrite: false, grantBatchSave: true })).toMatchObject({ status: 'ok' });
+    const unseen = await service.dispatchToolCall(writeCall(saveDialog('b', { target: { kind: 'save_dialog', suggestedName: 'summary.csv' } })));
+    expect(unseen.event).toMatchObject({ status: 'ok', result: { displayName: 'summary.csv' } });
+    expect(readFileSync(path.join(saveDir, 'summary.csv'), 'utf8')).toBe('b');
+    for (const name of ['CON.csv', 'trailing.csv ', 'tab\tname.csv']) {
+      const shown = await park(service, writeCall(saveDialog('c', { target: { kind: 'save_dialog', suggestedName: name } })));
+      service.cancelWrite({ operationId: shown.card.operationId });
+    }
+    const otherRun = await park(service, writeCall(saveDialog('c', { target: { kind: 'save_dialog', suggestedName: 'c.csv' } }), { runId: 'run-2' }));
+    service.cancelWrite({ operationId: otherRun.card.operationId });
+    now += 10 * 60 * 1000 + 1;
+    const later = await park(service, writeCall(saveDialog('d', { target: { kind: 'save_dialog', suggestedName: 'd.csv' } })));
+    service.cancelWrite({ operationId: later.card.operationId });
+  });
+});
+
+describe('grant overwrites', () => {
+  async function grantedFile(service: LocalExecutorService, allowSourceOverwrite = true) {
+    const file = path.join(dir, '考勤.csv');
+    writeFileSync(file, 'old,data\n');
+    const grant = await service.mintFileGrant({ sessionId: 'session-1', absolutePath: file, displayName: '考勤.csv', allowSourceOverwrite });
+    const args = { target: { kind: 'grant_overwrite', grantId: grant.grantId }, encoding: 'utf8', content: 'new,data\n', overwrite: true, expectedSizeBytes: 9 };
+    return { file, args };
+  }
+
+  it('writes the granted file whatever path the page sends, named by the grant', async () => {
+    const service = makeService();
+    const { file, args } = await grantedFile(service);
+    const { card, reply } = await park(service, writeCall(args));
+    expect(card).toMatchObject({ targetKind: 'grant_overwrite', suggestedName: '考勤.csv', targetExists: true, existingFileSizeBytes: 9, overwrite: true });
+    expect(card.batchEligible).toBeUndefined();
+    expect(await service.confirmWrite({ operationId: card.operationId, finalPath: '别处.csv', overwrite: true })).toMatchObject({ status: 'ok', displayName: '考勤.csv' });
+    expect(readFileSync(file, 'utf8')).toBe('new,data\n');
+    expect((await reply).event.result).toMatchObject({ displayName: '考勤.csv', mediaType: 'text/csv' });
+    const snapshot = JSON.parse(readFileSync(path.join(settingsDir(), 'local-write-snapshots', snapshotFiles()[0]!), 'utf8'));
+    expect(snapshot).toMatchObject({ existed: true, targetKind: 'grant_overwrite', retentionClass: 'sensitive_grant', encryption: 'safeStorage' });
+  });
+
+  it('refuses a changed file with its grant code, and a confirmation without overwrite as an error', async () => {
+    const service = makeService();
+    const { file, args } = await grantedFile(service);
+    const { card, reply } = await park(service, writeCall(args));
+    writeFileSync(file, 'edited while the card waits\n');
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(await service.confirmWrite({ operationId: card.operationId, overwrite: true })).toMatchObject({ status: 'error', errorCode: 'GRANT_STALE_SNAPSHOT' });
+    expect((await reply).event.error?.code).toBe('GRANT_STALE_SNAPSHOT');
+    expect(readFileSync(file, 'utf8')).toBe('edited while the card waits\n');
+
+    const again = await grantedFile(service);
+    const second = await park(service, writeCall(again.args));
+    expect(await service.confirmWrite({ operationId: second.card.operationId, overwrite: false })).toEqual({
+      status: 'error',
+      errorCode: 'WRITE_USER_CANCELLED',
+      errorMessage: 'Source overwrite requires explicit user consent',
+    });
+    expect(snapshotFiles()).toEqual([]);
+  });
+
+  it('refuses a grant without overwrite consent at dispatch', async () => {
+    const service = makeService();
+    const { args } = await grantedFile(service, false);
+    expect((await service.dispatchToolCall(writeCall(args))).event.error?.code).toBe('GRANT_WRITE_NOT_ALLOWED');
+  });
+});
+
+describe('sandbox write-backs', () => {
+  const sandboxWrite = (relPath: string, overwrite = false) => ({ target: { kind: 'sandbox', relPath }, encoding: 'utf8', content: '{"a":1}\n', overwrite, expectedSizeBytes: 8 });
+
+  it('land in the session sandbox with no card and no index entry; a repeat needs overwrite', async () => {
+    const service = makeService();
+    const cards: unknown[] = [];
+    const reply: LocalExecutorToolReply = await service.dispatchToolCall(writeCall(sandboxWrite('vision_extracted_records.jsonl')), { onPendingWrite: (card) => cards.push(card) });
+    expect(reply.event).toMatchObject({ status: 'ok', result: { displayName: 'vision_extracted_records.jsonl', bytesWritten: 8, status: 'saved', path: 'vision_extracted_records.jsonl' } });
+    expect(cards).toEqual([]);
+    expect(readFileSync(path.join(sandboxDir, 'vision_extracted_records.jsonl'), 'utf8')).toBe('{"a":1}\n');
+    expect(service.getArtifactPath(String((reply.event.result as { artifactId: string }).artifactId))).toBeNull();
+    expect((await service.dispatchToolCall(writeCall(sandboxWrite('vision_extracted_records.jsonl')))).event.error?.code).toBe('WRITE_FILE_EXISTS');
+    expect((await service.dispatchToolCall(writeCall(sandboxWrite('vision_extracted_records.jsonl', true)))).event.status).toBe('ok');
+  });
+
+  it('refuses an escaping path, and answers without a sandbox', async () => {
+    expect((await makeService().dispatchToolCall(writeCall(sandboxWrite('../escape.jsonl')))).event.error?.code).toBe('WRITE_OUTSIDE_ROOT');
+    expect(existsSync(path.join(dir, 'escape.jsonl'))).toBe(false);
+    const without = makeService({ resolveVisionSandboxRoot: async () => undefined });
+    expect((await without.dispatchToolCall(writeCall(sandboxWrite('a.jsonl')))).event.error).toEqual({
+      code: 'LOCAL_EXECUTOR_ERROR',
+      message: 'No session sandbox is available for the sandbox write',
+    });
+  });
+});
