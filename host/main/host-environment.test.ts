@@ -44,6 +44,13 @@ describe('compiled default endpoint', () => {
     const built = baked({ KIVO_BUILT_KIVO_ORIGIN: 'https://kivo.example.com', KIVO_BUILT_KIVO_BASE_PATH: '/kivo-work' });
     expect(readHostEnvironment(devEnv, built, false).defaultKivoBase).toBe('https://kivo.example.com/kivo-work');
   });
+
+  it('keeps a baked empty base path as the root, and takes the packaged path only when none was baked', () => {
+    const atRoot = baked({ KIVO_BUILT_KIVO_ORIGIN: 'https://kivo.example.com', KIVO_BUILT_KIVO_BASE_PATH: '' });
+    expect(readHostEnvironment({}, atRoot, true).runtimeDefault).toMatchObject({ base: 'https://kivo.example.com', basePath: '' });
+    const withoutPath = baked({ KIVO_BUILT_KIVO_ORIGIN: 'https://kivo.example.com' });
+    expect(readHostEnvironment({}, withoutPath, true).runtimeDefault.basePath).toBe('/kivo-work');
+  });
 });
 
 describe('BI, data-insight and update defaults', () => {

@@ -62,11 +62,11 @@ function printUsage(io: ToolIo): void {
     variable('KIVO_REAL_TEST_FLOW_IDS', 'Comma-separated businessFlow allow-list'),
     variable('KIVO_REAL_TEST_PROFILE_IDS', 'Comma-separated dataProfile.id allow-list'),
     '',
-    'Values can be exported in the shell or stored in apps/desktop/.env.local.',
+    'Values can be exported in the shell or stored in .env.local.',
     'Shell values take precedence over local env files.',
     'Set KIVO_REAL_TEST_ENV_MODE=dev, or use the :dev package scripts, to load',
-    'apps/desktop/.env.dev and apps/desktop/.env.dev.local.',
-    'Seed-created fixture IDs are stored under apps/desktop/.real-data for reset.',
+    '.env.dev and .env.dev.local.',
+    'Seed-created fixture IDs are stored under .real-data for reset.',
     '',
   ]) {
     io.out(line);
