@@ -137,8 +137,9 @@ export function registerLocalExecutorIpc(bus: IpcRegistrar, deps: LocalExecutorI
   bus.registerInvoke('kivo-local-executor:pick-save-path', async (input, event) => {
     if (input.rootId !== undefined) {
       // No user root exists: the rooted dialog never opens.
-      if ((await service.getSaveDialogDefaultPath(input.rootId, input.suggestedRelativePath)) === null) return { ok: false, reason: 'root_not_found' };
-      return service.resolveSavePathSelection(input.rootId, '');
+      const rooted = await service.getSaveDialogDefaultPath(input.rootId, input.suggestedRelativePath);
+      if (rooted === null) return { ok: false, reason: 'root_not_found' };
+      return service.resolveSavePathSelection(input.rootId, rooted);
     }
     const defaultPath = await service.getStandaloneSaveDialogDefaultPath(input.suggestedRelativePath);
     const answer = await dialogs.showSaveDialog({ defaultPath, ...parentOf(event) });

@@ -586,8 +586,8 @@ export class LocalExecutorService {
     return root ? path.join(root.path, suggestedRelativePath) : null;
   }
 
-  async resolveSavePathSelection(rootId: string, _absolutePath: string): Promise<IpcLocalExecutorPickSavePathResult> {
-    void (await this.getSaveDialogDefaultPath(rootId, ''));
+  /** A path picked in a rooted dialog; no picked path is turned back into a root-relative one, as no user root exists. */
+  async resolveSavePathSelection(_rootId: string, _absolutePath: string): Promise<IpcLocalExecutorPickSavePathResult> {
     return { ok: false, reason: 'root_not_found' };
   }
 

@@ -1,0 +1,159 @@
+// An agent's file save end to end: the composition root over the real
+// Chromium window shell (headless), the bundled bridges, the built UI and the
+// stand-in backend. The page starts a "生成报表" run, lists and confirms the
+// card through its bridge, the file lands in Documents/RidaZive of the user's
+// home, the backend receives the result, and the page opens the saved file.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
+import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
+import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
+import { bundleBridgeScripts } from '../main/bridge-scripts.js';
+import { createHost, type Host } from '../main/composition-root.js';
+import { until } from '../platform/__fixtures__/wait-until.js';
+import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
+import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
+import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
+import { RecordingNotifications } from '../platform/os-notifications.js';
+import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
+import { RecordingSystemBrowser } from '../platform/system-browser.js';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+let root: string;
+let built: BuiltUi;
+let ui: UiServer;
+let backend: StandInBackend;
+let shell: ChromiumWindowShell;
+let host: Host;
+const desktop = new RecordingDesktopHandoff();
+
+const inMain = <T>(source: string) => host.windows.mainWindow!.contents.executeScript(source) as Promise<T>;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'kivo-write-e2e-'));
+  let bridges;
+  [built, backend, bridges] = await Promise.all([buildUi(), startStandInBackend(), bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges'))]);
+  ui = await serveUi(built.dir);
+  host = createHost({
+    env: {
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      KIVO_DEV_KIVO_ORIGIN: backend.origin,
+      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
+      KIVO_DEV_RENDERER_URL: ui.origin,
+    },
+    platform: 'linux',
+    homeDir: root,
+    appRoot: REPO_ROOT,
+    hostCodeDir: path.join(REPO_ROOT, 'host'),
+    appVersion: '0.0.0-e2e',
+    secretProtection: new FakeSecretProtection(),
+    notifications: new RecordingNotifications(),
+    systemBrowser: new RecordingSystemBrowser(),
+    dialogs: new ScriptedNativeDialogs(),
+    desktop,
+    fileOpenRequests: new BufferedFileOpenRequests(),
+    loadBridgeScripts: async () => bridges,
+    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
+  });
+  shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true });
+  await host.ready(shell);
+  await host.firstMainWindowLoad;
+  await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
+  // The page reads the sign-in at its start: load it again signed in.
+  const contents = host.windows.mainWindow!.contents;
+  const reloaded = new Promise<void>((resolve) => {
+    const off = contents.onDidFinishLoad(() => {
+      off();
+      resolve();
+    });
+  });
+  await inMain('setTimeout(() => location.reload(), 0)');
+  await reloaded;
+  await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')').catch(() => false), Boolean, 'the signed-in workbench');
+}, 90_000);
+
+afterAll(async () => {
+  await host?.quit();
+  await Promise.all([ui?.close(), backend?.close()]);
+  built?.remove();
+  await rm(root, { recursive: true, force: true });
+});
+
+const START_RUN = `(async () => {
+  window.__cards = [];
+  window.__events = [];
+  window.kivoDesktop.localExecutor.onPendingWrite((card) => window.__cards.push(card));
+  window.kivoDesktop.agentLoop.onEvent((event) => window.__events.push(event));
+  const localExecutor = await window.kivoDesktop.localExecutor.buildSessionPayload({ sessionId: 'ui-session-1' });
+  return window.kivoDesktop.agentLoop.start({
+    sessionId: 'ui-session-1', runId: 'run-save-1', mode: 'enterprise',
+    messages: [{ role: 'user', content: '生成报表' }], enterprise: { message: '生成报表', localExecutor },
+  });
+})()`;
+
+describe('saving an agent\'s file in Chromium', () => {
+  it('confirms the card from the page, lands the file in Documents/RidaZive, answers the backend and opens the file', async () => {
+    expect(await inMain(START_RUN)).toEqual({ ok: true });
+    await until(() => inMain<number>('window.__cards.length'), (n) => n === 1, 'the pending-write card');
+    const pending = await inMain<Array<Record<string, unknown>>>('window.kivoDesktop.localExecutor.listPendingWrites()');
+    expect(pending).toHaveLength(1);
+    expect(pending[0]).toMatchObject({ toolName: 'writeFile', targetKind: 'save_dialog', suggestedName: '考勤汇总.csv', preview: '工号,姓名,出勤天数', targetExists: false });
+    expect(JSON.stringify(pending)).not.toContain(root);
+
+    const saved = await inMain<Record<string, unknown>>(
+      `window.kivoDesktop.localExecutor.confirmWrite({ operationId: ${JSON.stringify(pending[0]!.operationId)}, finalPath: '考勤汇总.csv', overwrite: false })`,
+    );
+    expect(saved).toMatchObject({ status: 'ok', displayName: '考勤汇总.csv' });
+    const file = path.join(root, 'Documents', 'RidaZive', '考勤汇总.csv');
+    expect(readFileSync(file, 'utf8')).toBe('工号,姓名,出勤天数\nE1001,张伟,21\nE1002,林娜,20\n');
+    expect(existsSync(path.join(REPO_ROOT, '考勤汇总.csv'))).toBe(false);
+
+    await until(() => inMain<Array<{ type: string }>>('window.__events'), (events) => events.some((event) => event.type === 'run_finished'), 'the run to finish');
+    const view = (await (await host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView;
+    const received = view.runs.at(-1)?.interactions[0]?.received;
+    expect(received).toMatchObject({ outcome: 'provided', status: 'ok', result: { artifactId: saved.artifactId, displayName: '考勤汇总.csv', status: 'saved' } });
+    expect(JSON.stringify(received)).not.toContain(root);
+
+    expect(await inMain(`window.kivoDesktop.localExecutor.openArtifact({ artifactId: ${JSON.stringify(saved.artifactId)} })`)).toEqual({ ok: true });
+    expect(desktop.openedPaths).toEqual([file]);
+
+    const artifacts = path.join(REPO_ROOT, 'test-artifacts');
+    await mkdir(artifacts, { recursive: true });
+    const devtools = shell.devtoolsChannel(host.windows.mainWindow!)!;
+    const { data } = await devtools.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    await writeFile(path.join(artifacts, 'local-executor-write-saved.png'), Buffer.from(data, 'base64'));
+  }, 60_000);
+
+  // The chat window's bridge has no main-only method; the bus refuses the channel itself (register-local-executor-ipc.test.ts).
+  it('gives the chat window no skill list, and refuses a subframe of the main window any confirmation', async () => {
+    expect(await inMain('window.kivoDesktop.chat.openWindow({}).then((r) => r.ok)')).toBe(true);
+    await until(() => host.windows.chatWindow, (chat) => chat !== undefined && chat.contents.url().endsWith('#/chat') && !chat.contents.isLoading(), 'the chat window');
+    const chat = host.windows.chatWindow!.contents;
+    expect(await chat.executeScript('typeof window.kivoDesktop.localExecutor.listSkills')).toBe('undefined');
+    expect(await chat.executeScript('window.kivoDesktop.localExecutor.listPendingWrites().then((list) => list.length)')).toBe(0);
+    host.windows.chatWindow!.close();
+
+    const refused = await inMain<string>(`(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>sub</p>';
+      document.body.appendChild(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      const bridge = frame.contentWindow.kivoDesktop;
+      if (!bridge) return 'no bridge';
+      try {
+        await bridge.localExecutor.confirmWrite({ operationId: 'run-save-1:x', overwrite: false });
+        return 'answered';
+      } catch (error) {
+        return String(error.message);
+      } finally {
+        frame.remove();
+      }
+    })()`);
+    expect(refused).toBe('IPC_FORBIDDEN');
+  }, 30_000);
+});
