@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isJsonValue } from '../../../shared/json';
+import type { ChatMessage, ChatSession } from './chat-types';
+import {
+  MAX_CHAT_SNAPSHOT_BYTES,
+  applyChatWindowSnapshot,
+  buildChatWindowSnapshot,
+  fromChatWindowAgentRefs,
+  fromChatWindowWorkspaceRefs,
+  getChatWindowSnapshot,
+  toJsonSafe,
+  utf8ByteLength,
+  type ChatWindowSnapshot,
+} from './chat-window-snapshot';
+import { useChatMessageStore } from './message-store';
+import { clearAllChatState, useChatSessionStore } from './session-store';
+import { startChatWindowStateSync } from './use-sync-chat-window-state';
+
+function session(id: string, updatedAt: number, fields: Partial<ChatSession> = {}): ChatSession {
+  return { id, title: id, conversationMode: 'unified', agentId: null, agentName: null, workspaceId: null, metadata: null, createdAt: 1, updatedAt, ...fields };
+}
+
+function message(id: string, content = id): ChatMessage {
+  return { id, role: 'assistant', content, timestamp: 1 };
+}
+
+beforeEach(() => {
+  clearAllChatState();
+  localStorage.clear();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('applying a snapshot', () => {
+  it('merges sessions newest first, takes its messages, and never removes a session or turns agents off', () => {
+    useChatSessionStore.setState({
+      sessions: [session('both', 10, { title: '旧' }), session('main-only', 30)],
+      activeSessionId: 'main-only',
+      availableAgents: [{ id: 'a1', name: 'A' }],
+      agentsLoaded: true,
+    });
+    useChatMessageStore.setState({ messages: { both: [message('old')], 'main-only': [message('keep')] }, streamingSessionId: 'both' });
+    applyChatWindowSnapshot({
+      sessions: [session('window-only', 20), session('both', 40, { title: '新' })],
+      activeSessionId: null,
+      messages: { both: [message('new')], 'window-only': [] },
+      availableAgents: [],
+      agentsLoaded: false,
+      agentSelectionRequired: false,
+      selectedAgentId: null,
+      selectedAgentName: null,
+    });
+    const state = useChatSessionStore.getState();
+    expect(state.sessions.map((item) => [item.id, item.title])).toEqual([
+      ['both', '新'],
+      ['main-only', 'main-only'],
+      ['window-only', 'window-only'],
+    ]);
+    expect(state).toMatchObject({ activeSessionId: null, agentsLoaded: true, availableAgents: [{ id: 'a1', name: 'A' }] });
+    expect(useChatMessageStore.getState()).toMatchObject({ streamingSessionId: null, messages: { both: [message('new')], 'main-only': [message('keep')], 'window-only': [] } });
+  });
+
+  it.each([null, undefined, 'text', []])('ignores %j', (snapshot) => {
+    useChatSessionStore.setState({ sessions: [session('s', 1)], activeSessionId: 's' });
+    applyChatWindowSnapshot(snapshot);
+    expect(useChatSessionStore.getState().activeSessionId).toBe('s');
+  });
+
+  it('rebuilds workspace and agent records from references', () => {
+    expect(fromChatWindowWorkspaceRefs([{ workspaceId: 'ws-1', key: 'hr', name: '人力', shortName: 'HR', extra: 1 }])).toEqual([
+      { workspaceId: 'ws-1', key: 'hr', name: '人力', shortName: 'HR', description: '', unavailableCopy: '', iconName: '', accent: 'teal', sortOrder: 0, categoryTags: [], categoryLabels: [], recommendedTasks: [], automationTemplates: [] },
+    ]);
+    expect(fromChatWindowAgentRefs([{ id: 'a1', name: 'A', starters: [] }])).toEqual([{ id: 'a1', name: 'A', description: null, hasAvatar: false }]);
+    expect(fromChatWindowWorkspaceRefs(undefined)).toEqual([]);
+  });
+
+  it('round-trips through the snapshot of another window', () => {
+    useChatSessionStore.setState({ sessions: [session('s1', 5)], activeSessionId: 's1', availableAgents: [{ id: 'a1', name: 'A', starters: ['x'] }] });
+    useChatMessageStore.setState({ messages: { s1: [{ ...message('m1'), streaming: undefined } as ChatMessage] } });
+    const snapshot = getChatWindowSnapshot([{ workspaceId: 'ws-1', key: 'hr', name: '人力', shortName: 'HR', description: 'dropped' } as never]);
+    expect(snapshot.workspaces).toEqual([{ workspaceId: 'ws-1', key: 'hr', name: '人力', shortName: 'HR' }]);
+    expect(snapshot.agents).toEqual([{ id: 'a1', name: 'A' }]);
+    expect(snapshot.messages.s1?.[0]).not.toHaveProperty('streaming');
+    clearAllChatState();
+    applyChatWindowSnapshot(JSON.parse(JSON.stringify(snapshot)));
+    expect(useChatSessionStore.getState().sessions.map((item) => item.id)).toEqual(['s1']);
+    expect(useChatMessageStore.getState().messages.s1).toEqual([message('m1')]);
+  });
+});
+
+describe('making a snapshot fit', () => {
+  const nest = (levels: number): unknown => (levels === 0 ? { leaf: true } : { next: nest(levels - 1) });
+
+  it('sends a list or record whose members lie too deep as its JSON text, and passes the host\'s check', () => {
+    const deep = nest(20);
+    const safe = toJsonSafe({ a: deep, b: [undefined, Number.NaN, () => 1], c: undefined, d: new Date(0) }) as Record<string, unknown>;
+    expect(isJsonValue(safe)).toBe(true);
+    expect(safe).not.toHaveProperty('c');
+    expect(safe.b).toEqual([null, null, null]);
+    expect(safe.d).toBe('1970-01-01T00:00:00.000Z');
+    let level: unknown = safe.a;
+    for (let i = 0; i < 11; i += 1) level = (level as { next: unknown }).next;
+    expect(typeof level).toBe('string');
+    expect(JSON.parse(level as string)).toEqual(nest(9));
+    expect(toJsonSafe({ ok: nest(10) })).toEqual({ ok: nest(10) });
+  });
+
+  it.each([
+    ['ascii', 5],
+    ['考勤', 6],
+    ['😀', 4],
+    ['é', 2],
+  ])('counts %j as %i UTF-8 bytes', (text, bytes) => {
+    expect(utf8ByteLength(text)).toBe(bytes);
+    expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).length);
+  });
+
+  it('empties the lists of bound sessions other than the active one, oldest first, until it fits', () => {
+    const big = '考'.repeat(300_000); // about 900 kB of UTF-8 each
+    useChatSessionStore.setState({
+      sessions: [session('active', 1, { conversationId: 'c0' }), session('newer', 30, { conversationId: 'c1' }), session('older', 20, { conversationId: 'c2' }), session('local', 10)],
+      activeSessionId: 'active',
+    });
+    useChatMessageStore.setState({ messages: { active: [message('a', big)], newer: [message('n', big)], older: [message('o', big)], local: [message('l', 'small')] } });
+    const { snapshot, fits } = buildChatWindowSnapshot();
+    expect(fits).toBe(true);
+    expect(Object.fromEntries(Object.entries(snapshot.messages).map(([id, list]) => [id, list.length]))).toEqual({ active: 1, newer: 1, older: 0, local: 1 });
+    expect(utf8ByteLength(JSON.stringify(snapshot))).toBeLessThanOrEqual(MAX_CHAT_SNAPSHOT_BYTES);
+    expect(useChatMessageStore.getState().messages.older).toHaveLength(1);
+  });
+
+  it('says when even that cannot make it fit', () => {
+    useChatSessionStore.setState({ sessions: [session('active', 1)], activeSessionId: 'active' });
+    useChatMessageStore.setState({ messages: { active: [message('a', 'x'.repeat(MAX_CHAT_SNAPSHOT_BYTES))] } });
+    expect(buildChatWindowSnapshot().fits).toBe(false);
+  });
+});
+
+describe('saving from the chat window', () => {
+  function slowHost() {
+    const saves: ChatWindowSnapshot[] = [];
+    const releases: Array<() => void> = [];
+    let answer: { ok: boolean; reason?: string } = { ok: true };
+    return {
+      saves,
+      releases,
+      refuse: () => (answer = { ok: false, reason: 'invalid_snapshot' }),
+      saveState: (snapshot: unknown) => {
+        saves.push(snapshot as ChatWindowSnapshot);
+        return new Promise<{ ok: boolean; reason?: string }>((resolve) => releases.push(() => resolve(answer)));
+      },
+    };
+  }
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  it('makes one save for every change of one synchronous step', async () => {
+    const host = slowHost();
+    const sync = startChatWindowStateSync(host.saveState, () => undefined);
+    await settle();
+    host.releases.shift()!();
+    await settle();
+    for (let i = 0; i < 10; i += 1) useChatSessionStore.getState().createSession({ id: `s${i}` });
+    await settle();
+    expect(host.saves).toHaveLength(2);
+    expect(host.saves[1]?.sessions).toHaveLength(10);
+    sync.stop();
+  });
+
+  it('keeps one save on its way: a burst during a slow save leads to one more, holding the newest state', async () => {
+    const host = slowHost();
+    const sync = startChatWindowStateSync(host.saveState, () => undefined);
+    await settle();
+    expect(host.saves).toHaveLength(1);
+    useChatMessageStore.getState().setMessages('s', [message('m', '')]);
+    for (let i = 0; i < 100; i += 1) {
+      useChatMessageStore.getState().appendContent('s', 'm', `${i},`);
+      await settle();
+    }
+    expect(host.saves).toHaveLength(1);
+    const flushed = sync.flush();
+    host.releases.shift()!();
+    await settle();
+    expect(host.saves).toHaveLength(2);
+    expect(host.saves[1]?.messages.s?.[0]?.content.endsWith('99,')).toBe(true);
+    let done = false;
+    void flushed.then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    host.releases.shift()!();
+    await flushed;
+    sync.stop();
+  });
+
+  it('warns once when the host refuses or the state cannot fit', async () => {
+    const host = slowHost();
+    host.refuse();
+    const warn = vi.fn();
+    const sync = startChatWindowStateSync(host.saveState, warn);
+    await settle();
+    host.releases.shift()!();
+    await settle();
+    useChatSessionStore.getState().createSession({ id: 'x' });
+    await settle();
+    host.releases.shift()!();
+    await sync.flush();
+    expect(host.saves).toHaveLength(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    sync.stop();
+  });
+
+  it('saves nothing after it stopped', async () => {
+    const host = slowHost();
+    const sync = startChatWindowStateSync(host.saveState, () => undefined);
+    sync.stop();
+    useChatSessionStore.getState().createSession({ id: 'x' });
+    await settle();
+    expect(host.saves).toHaveLength(0);
+    await sync.flush();
+  });
+});
