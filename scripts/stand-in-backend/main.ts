@@ -1,5 +1,6 @@
 // Starts the stand-in backend for a development run:
 //   node --import tsx scripts/stand-in-backend/main.ts [--port N]
+import { DEVELOPMENT_CONVERSATIONS } from './fixtures/conversations.js';
 import { DEFAULT_STAND_IN_BASE_PATH, startStandInBackend } from './server.js';
 
 /** The development default endpoint's port, so a development run finds the stand-in without settings. */
@@ -20,6 +21,7 @@ function parsePort(argv: readonly string[]): number {
 // The fixture routes of the seeding tool answer only with the seed token the tool is given too.
 const fixtureSeedToken = process.env.KIVO_REAL_TEST_SEED_TOKEN?.trim() || undefined;
 const backend = await startStandInBackend({ port: parsePort(process.argv.slice(2)), basePath: DEFAULT_STAND_IN_BASE_PATH, ...(fixtureSeedToken ? { fixtureSeedToken } : {}) });
+for (const [userId, seeds] of Object.entries(DEVELOPMENT_CONVERSATIONS)) for (const seed of seeds) backend.seedConversation(userId, seed);
 console.log(`[stand-in-backend] listening on ${backend.base} (also at ${backend.origin}/); sign-in page: ${backend.base}/authorize`);
 console.log(`[stand-in-backend] Kivo Data on ${backend.kivoDataOrigin}: BI guest page /vezezo, sign-on /api/auth/embed/sso-login`);
 

@@ -9,7 +9,9 @@ import { Router } from './router.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerBusinessRegressionRoutes } from './routes/business-regression.js';
 import { registerCatalogRoutes } from './routes/catalog.js';
-import { registerChatRoutes } from './routes/chat.js';
+import { ConversationStore, type ConversationSeed, type StoredConversation } from './conversation-store.js';
+import { ChatRunRegistry, registerChatRoutes } from './routes/chat.js';
+import { registerConversationRoutes } from './routes/conversations.js';
 import { registerSignInRoutes } from './routes/sign-in.js';
 import { startStandInKivoData, type KivoDataRequest } from './kivo-data.js';
 import type { RecordedRequest, StandInState } from './state.js';
@@ -35,6 +37,8 @@ export interface StandInBackendOptions {
   kivoDataPort?: number;
   /** The bearer token the business-regression fixture routes ask for; without one they answer 404. */
   fixtureSeedToken?: string;
+  /** Answers as an older backend: its payload validation refuses what it does not know with 422. */
+  olderBackend?: boolean;
 }
 
 export interface StandInBackend {
@@ -53,16 +57,19 @@ export interface StandInBackend {
   mintBackendToken(userId?: string): string;
   /** Makes every agent token issued so far expire now. */
   expireAgentTokens(): void;
+  /** Stores a conversation (with messages) for a fixture account, as if it had been chatted before. */
+  seedConversation(userId: string, seed?: ConversationSeed): StoredConversation;
   close(): Promise<void>;
 }
 
-/** Every route the stand-in serves. Later route modules register here. */
-export function createStandInRouter(): Router {
+/** Every route the stand-in serves, over one run registry and conversation store. Later route modules register here. */
+export function createStandInRouter(registry: ChatRunRegistry = new ChatRunRegistry(new ConversationStore())): Router {
   const router = new Router();
   registerSignInRoutes(router);
   registerAuthRoutes(router);
   registerCatalogRoutes(router);
-  registerChatRoutes(router);
+  registerChatRoutes(router, registry);
+  registerConversationRoutes(router, registry);
   registerBusinessRegressionRoutes(router);
   return router;
 }
@@ -83,7 +90,8 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   const basePath = normalizeKivoBasePath(options.basePath ?? DEFAULT_STAND_IN_BASE_PATH);
   const now = options.now ?? Date.now;
   const tokens = new TokenAuthority(now, options.backendTokenTtlSeconds ?? DEFAULT_BACKEND_TOKEN_TTL_SECONDS, options.agentTokenTtlSeconds ?? DEFAULT_AGENT_TOKEN_TTL_SECONDS);
-  const router = createStandInRouter();
+  const conversations = new ConversationStore(now);
+  const router = createStandInRouter(new ChatRunRegistry(conversations, options.olderBackend === true));
   const state: StandInState = { now, tokens, origin: '', basePath, requests: [], fixtureSeedToken: options.fixtureSeedToken || undefined, businessFixtures: new Map() };
 
   const server: Server = createServer((request, response) => {
@@ -149,6 +157,11 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     },
     expireAgentTokens() {
       tokens.expireAgentTokens();
+    },
+    seedConversation(userId, seed) {
+      const account = findAccount(userId);
+      if (!account) throw new Error(`no fixture account ${userId}`);
+      return conversations.seed(account, seed);
     },
     async close() {
       await Promise.all([

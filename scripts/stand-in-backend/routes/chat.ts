@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { isDesktopCapability } from '../../../shared/agent-loop/capability-vocabulary.js';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../../shared/auth/native-auth-contract.js';
 import { authenticate } from '../agent-auth.js';
 import {
+  OLDER_BACKEND_PAYLOAD_RULES,
   selectAgentRun,
   type AgentRunFixture,
   type AgentRunStep,
@@ -13,6 +13,7 @@ import {
   type ReceivedToolResult,
   type SessionPayloadView,
 } from '../fixtures/agent-runs.js';
+import { newId, type ConversationStore } from '../conversation-store.js';
 import { RequestBodyError, readBodyText, sendError, sendJson } from '../http-kit.js';
 import type { RouteContext, Router } from '../router.js';
 import { isRecord } from '../../../shared/json.js';
@@ -38,9 +39,6 @@ const MESSAGE_RECORD_MAX_CHARS = 200;
 /** The backend's gateway takes chat requests of up to 10 MB (intake documents ride inline). */
 export const CHAT_BODY_MAX_BYTES = 10 * 1000 * 1000;
 
-function newId(prefix: string): string {
-  return `${prefix}-${randomBytes(6).toString('hex')}`;
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -182,15 +180,77 @@ class Interaction {
 interface KeptFrame {
   sequence: number;
   text: string;
+  /** The record as sent, with its cursor. */
+  record: Record<string, unknown>;
+}
+
+/** A confirmation the run waits on; the user answers it at `respond` (and, where asked, the UI posts its result). */
+export class ConfirmInteraction {
+  state: 'pending' | 'approved_awaiting_result' | 'resolved' | 'expired' = 'pending';
+  decision: 'approved' | 'rejected' | undefined;
+  private resolveWait: ((decision: 'approved' | 'rejected' | undefined) => void) | undefined;
+  readonly settled: Promise<'approved' | 'rejected' | undefined>;
+
+  constructor(
+    readonly interactionId: string,
+    readonly runId: string,
+    readonly userId: string,
+    readonly resumeRequired: boolean,
+  ) {
+    this.settled = new Promise((resolve) => {
+      this.resolveWait = resolve;
+    });
+    const timer = setTimeout(() => this.expire(), INTERACTION_TTL_MS);
+    timer.unref?.();
+  }
+
+  expire(): void {
+    if (this.state === 'resolved' || this.state === 'expired') return;
+    this.state = 'expired';
+    this.resolveWait?.(undefined);
+  }
+
+  private refusal(): { status: number; body: Record<string, unknown> } | undefined {
+    if (this.state === 'expired') return { status: 409, body: { error: '交互已过期', errorCode: 'interaction_expired', status: 'expired' } };
+    if (this.state !== 'pending') return { status: 409, body: { error: '交互已处理', errorCode: 'interaction_already_resolved', status: this.decision ?? 'resolved' } };
+    return undefined;
+  }
+
+  respond(decision: unknown): { status: number; body: Record<string, unknown> } {
+    if (decision !== 'approve' && decision !== 'reject') return { status: 400, body: { error: '不支持的决定', errorCode: 'invalid_interaction_decision' } };
+    const refused = this.refusal();
+    if (refused) return refused;
+    this.decision = decision === 'approve' ? 'approved' : 'rejected';
+    if (this.decision === 'approved' && this.resumeRequired) {
+      this.state = 'approved_awaiting_result';
+      return { status: 200, body: { status: 'approved', resumeRequired: true, interactionId: this.interactionId } };
+    }
+    this.state = 'resolved';
+    this.resolveWait?.(this.decision);
+    return { status: 200, body: { status: this.decision, resumeRequired: false, interactionId: this.interactionId, resultMessage: this.decision === 'approved' ? '已确认' : '已拒绝' } };
+  }
+
+  /** The UI's result post of an approval that asked for one. */
+  result(body: Record<string, unknown>): { status: number; body: Record<string, unknown> } {
+    if (typeof body.outcome !== 'string' || typeof body.toolCallId !== 'string' || !isRecord(body.result)) return { status: 400, body: { error: '结果格式无效' } };
+    if (this.state === 'expired') return { status: 409, body: { error: '交互已过期', errorCode: 'interaction_expired', status: 'expired' } };
+    if (this.state !== 'approved_awaiting_result') return { status: 409, body: { error: '交互已处理', errorCode: 'interaction_already_resolved', status: this.decision ?? 'pending' } };
+    this.state = 'resolved';
+    this.resolveWait?.('approved');
+    return { status: 202, body: { status: 'accepted', interactionId: this.interactionId } };
+  }
 }
 
 /** One scripted run: its frames so far, the connection it streams to, and the interactions it waits on. */
 class ScriptedRun {
-  readonly runId = newId('run');
   readonly invocationId = newId('inv');
   readonly frames: KeptFrame[] = [];
   readonly interactions: Interaction[] = [];
-  phase: 'streaming' | 'waiting_result' | 'holding' | 'finished' | 'expired' = 'streaming';
+  phase: 'streaming' | 'waiting_result' | 'holding' | 'finished' | 'expired' | 'cancelled' = 'streaming';
+  /** Called with every record of the durable stream, as it is sent. */
+  observer: ((record: Record<string, unknown>) => void) | undefined;
+  /** Settles the wait of a run that is cancelled while it waits. */
+  private readonly cancelWaiters: Array<() => void> = [];
   connectionsOpened = 0;
   clientDisconnects = 0;
   private sequence = 0;
@@ -205,7 +265,43 @@ class ScriptedRun {
     readonly negotiatedCapabilities: string[],
     /** Whether the chat post's `localExecutor` passed the contract's acceptance check; null without one. */
     readonly payloadAccepted: boolean | null,
+    readonly userId: string,
+    readonly runId: string = newId('run'),
   ) {}
+
+  get ended(): boolean {
+    return this.phase === 'finished' || this.phase === 'expired' || this.phase === 'cancelled';
+  }
+
+  get active(): boolean {
+    return !this.ended;
+  }
+
+  /** Read afresh each time: a wait may have ended in a cancellation. */
+  get isCancelled(): boolean {
+    return this.phase === 'cancelled';
+  }
+
+  /** Ends the run: its stream closes with a `cancelled` record and nothing more is sent. */
+  async cancel(): Promise<void> {
+    if (this.ended) return;
+    this.phase = 'cancelled';
+    for (const waiter of this.cancelWaiters.splice(0)) waiter();
+    this.sequence += 1;
+    const record = { type: 'cancelled', runId: this.runId, invocationId: this.invocationId, sequence: this.sequence };
+    const text = frameText(record, { cursor: `${this.runId}:${this.sequence}` });
+    this.frames.push({ sequence: this.sequence, text, record: { ...record, cursor: `${this.runId}:${this.sequence}` } });
+    this.observer?.(record);
+    const connection = this.connection;
+    if (connection && !connection.isClosed) await connection.write(text);
+    this.connection?.end();
+  }
+
+  /** Waits for the promise, or until the run is cancelled. */
+  waitUnlessCancelled<T>(promise: Promise<T>): Promise<T | undefined> {
+    if (this.phase === 'cancelled') return Promise.resolve(undefined);
+    return Promise.race([promise, new Promise<undefined>((resolve) => this.cancelWaiters.push(() => resolve(undefined)))]);
+  }
 
   nextStepId(): string {
     this.stepCounter += 1;
@@ -223,7 +319,7 @@ class ScriptedRun {
       if (this.connection === connection) this.connection = undefined;
     });
     for (const frame of this.frames) if (frame.sequence > afterSequence) await connection.write(frame.text);
-    if (this.phase === 'finished' || this.phase === 'expired') {
+    if (this.ended) {
       connection.end();
       return;
     }
@@ -239,12 +335,22 @@ class ScriptedRun {
 
   /** Sends one record of the durable event stream, with its sequence and cursor. */
   async emit(record: Record<string, unknown>): Promise<void> {
-    const connection = await this.whenAttached();
+    if (this.phase === 'cancelled') return;
+    const connection = await this.waitUnlessCancelled(this.whenAttached());
+    if (!connection || this.isCancelled) return;
     this.sequence += 1;
     const sequence = this.sequence;
-    const text = frameText({ ...record, invocationId: this.invocationId, sequence }, { cursor: `${this.runId}:${sequence}` });
-    this.frames.push({ sequence, text });
+    const cursor = `${this.runId}:${sequence}`;
+    const sent = { ...record, invocationId: this.invocationId, sequence };
+    const text = frameText(sent, { cursor });
+    this.frames.push({ sequence, text, record: { ...sent, cursor } });
+    this.observer?.(record);
     await connection.write(text);
+  }
+
+  /** The kept records after a sequence, each with its cursor. */
+  recordsAfter(afterSequence: number): Record<string, unknown>[] {
+    return this.frames.filter((frame) => frame.sequence > afterSequence).map((frame) => frame.record);
   }
 
   /** A frame outside the durable stream (keep-alive); dropped when nobody listens. */
@@ -253,6 +359,7 @@ class ScriptedRun {
   }
 
   finish(phase: 'finished' | 'expired'): void {
+    if (this.phase === 'cancelled') return;
     this.phase = phase;
     this.connection?.end();
   }
@@ -284,11 +391,18 @@ interface ChatPostRecord {
   capabilityKeys?: string[];
 }
 
-/** Everything the chat routes of one stand-in share. */
-class ChatRunRegistry {
+/** Everything the chat and conversation routes of one stand-in share. */
+export class ChatRunRegistry {
   readonly runs = new Map<string, ScriptedRun>();
   readonly interactions = new Map<string, Interaction>();
+  readonly confirmations = new Map<string, ConfirmInteraction>();
   readonly chatPosts: ChatPostRecord[] = [];
+
+  constructor(
+    readonly conversations: ConversationStore,
+    /** An older backend refuses payload keys it does not know at the validation endpoint. */
+    readonly olderBackend = false,
+  ) {}
 
   keep(run: ScriptedRun): void {
     this.runs.set(run.runId, run);
@@ -296,6 +410,7 @@ class ChatRunRegistry {
       const oldest = this.runs.values().next().value as ScriptedRun;
       this.runs.delete(oldest.runId);
       for (const interaction of oldest.interactions) this.interactions.delete(interaction.interactionId);
+      for (const [id, confirmation] of this.confirmations) if (confirmation.runId === oldest.runId) this.confirmations.delete(id);
     }
   }
 }
@@ -401,8 +516,9 @@ async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, scr
   run.phase = 'waiting_result';
   const keepalive = setInterval(() => run.sendTransient(frameText({}, { event: 'keepalive' })), KEEPALIVE_INTERVAL_MS);
   keepalive.unref?.();
-  const received = await interaction.settled;
+  const received = await run.waitUnlessCancelled(interaction.settled);
   clearInterval(keepalive);
+  if (run.isCancelled) return false;
   if (!received) {
     await run.emit({ type: 'interaction_expired', interactionId, kind: 'local_tool_result' });
     await run.emit({ type: 'error', code: 'INTERACTION_EXPIRED', message: '等待本地执行结果超时' });
@@ -413,6 +529,34 @@ async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, scr
   await run.emit({ type: 'interaction_resumed', interactionId, kind: 'local_tool_result', status: 'resumed' });
   await run.emit({ type: 'tool_result', domain: 'desktop', toolName: script.toolName, stepId, status: received.status, result: received.result });
   await run.emit({ type: 'response', content: (script.describeResult ?? describeDefault)(received), done: false });
+  return true;
+}
+
+async function runConfirmation(run: ScriptedRun, registry: ChatRunRegistry, step: Extract<AgentRunStep, { kind: 'confirm' }>): Promise<boolean> {
+  const stepId = run.nextStepId();
+  const interaction = new ConfirmInteraction(newId('int'), run.runId, run.userId, step.resumeRequired === true);
+  registry.confirmations.set(interaction.interactionId, interaction);
+  await run.emit({
+    type: 'interaction_pending',
+    interactionId: interaction.interactionId,
+    kind: 'confirm',
+    sessionId: run.backendSessionId,
+    runId: run.runId,
+    payload: { stepId, toolName: step.toolName, summary: step.summary },
+    expiresAt: new Date(Date.now() + INTERACTION_TTL_MS).toISOString(),
+  });
+  run.phase = 'waiting_result';
+  const decision = await run.waitUnlessCancelled(interaction.settled);
+  if (run.isCancelled) return false;
+  if (!decision) {
+    await run.emit({ type: 'interaction_expired', interactionId: interaction.interactionId, kind: 'confirm' });
+    await run.emit({ type: 'error', code: 'INTERACTION_EXPIRED', message: '等待确认超时' });
+    run.finish('expired');
+    return false;
+  }
+  run.phase = 'streaming';
+  await run.emit({ type: 'interaction_resumed', interactionId: interaction.interactionId, kind: 'confirm', status: decision });
+  await run.emit({ type: 'response', content: decision === 'approved' ? `已${step.summary}。` : `好的，不${step.summary}。`, done: false });
   return true;
 }
 
@@ -443,6 +587,8 @@ async function runStep(run: ScriptedRun, registry: ChatRunRegistry, step: AgentR
     case 'usage':
       await run.emit({ type: 'usage', promptTokens: step.promptTokens, completionTokens: step.completionTokens });
       return true;
+    case 'confirm':
+      return runConfirmation(run, registry, step);
     case 'hold':
       run.phase = 'holding';
       // Stays open until the client leaves; nothing more is sent.
@@ -455,7 +601,7 @@ async function playRun(run: ScriptedRun, registry: ChatRunRegistry, steps: Agent
   await run.emit({ type: 'session_bound', sessionId: run.backendSessionId, requestId: newId('req') });
   await run.emit({ type: 'run_bound', runId: run.runId, conversationId: run.conversationId, status: 'running', requestId: newId('req') });
   for (const step of steps) {
-    if (!(await runStep(run, registry, step, payload))) return;
+    if (!(await runStep(run, registry, step, payload)) || run.isCancelled) return;
   }
   await run.emit({ type: 'response', content: '', done: true });
   run.finish('finished');
@@ -483,7 +629,8 @@ async function readGatewayBody(context: RouteContext): Promise<unknown> {
 }
 
 async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
-  if (!authenticate(context)) return;
+  const account = authenticate(context);
+  if (!account) return;
   const { request, response } = context;
   const body = await readGatewayBody(context);
   if (body === TOO_LARGE) return;
@@ -506,7 +653,7 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
     const [runId, sequenceText] = lastEventId.split(':');
     const run = runId ? registry.runs.get(runId) : undefined;
     const after = Number(sequenceText);
-    if (!run || !Number.isSafeInteger(after) || after < 0) {
+    if (!run || run.userId !== account.userId || !Number.isSafeInteger(after) || after < 0) {
       post.status = 409;
       return sendJson(response, 409, { error: '游标无效或运行已过期', code: 'CURSOR_UNKNOWN' });
     }
@@ -532,13 +679,27 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
 
   const payload = payloadViewOf(localExecutor);
   const negotiated = payload.supportedPrimitives.filter(isDesktopCapability);
+  const runId = newId('run');
+  const conversation = registry.conversations.beginRun(account, {
+    ...(textOf(body.conversationId) ? { conversationId: textOf(body.conversationId)! } : {}),
+    ...(workspaceHeader ? { workspaceId: workspaceHeader } : {}),
+    message,
+    runId,
+  });
+  if (!conversation) {
+    post.status = 404;
+    return sendError(response, 404, '会话不存在');
+  }
   const run = new ScriptedRun(
     fixture.name,
     textOf(body.sessionId) ?? newId('sess'),
-    textOf(body.conversationId) ?? newId('conv'),
+    conversation.id,
     negotiated.length > 0 ? negotiated : [...DEFAULT_NEGOTIATED],
     localExecutor === undefined ? null : isLocalExecutorSessionIngestionPayload(localExecutor),
+    account.userId,
+    runId,
   );
+  run.observer = (record) => registry.conversations.recordRunEvent(conversation.id, run.runId, record);
   post.runId = run.runId;
   registry.keep(run);
   connection.open();
@@ -560,10 +721,16 @@ async function openStream(run: ScriptedRun, fixture: AgentRunFixture, connection
 }
 
 async function submitResult(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
-  if (!authenticate(context)) return;
+  const account = authenticate(context);
+  if (!account) return;
   // A result rides through the same gateway as the chat request: a read file or a recognised page can pass the common bound.
   const body = await readGatewayBody(context);
   if (body === TOO_LARGE) return;
+  const confirmation = registry.confirmations.get(context.params.interactionId ?? '');
+  if (confirmation && confirmation.userId === account.userId) {
+    const answer = confirmation.result(isRecord(body) ? body : {});
+    return sendJson(context.response, answer.status, answer.body);
+  }
   const interaction = registry.interactions.get(context.params.interactionId ?? '');
   if (!interaction) return sendError(context.response, 404, '交互不存在');
   const answer = interaction.accept(isRecord(body) ? body : {});
@@ -576,11 +743,46 @@ function inspect(context: RouteContext, registry: ChatRunRegistry): void {
   sendJson(context.response, 200, { runs: [...registry.runs.values()].map((run) => run.view()), chatPosts: registry.chatPosts });
 }
 
-/** The chat routes of one stand-in, with the run registry they share. */
-export function registerChatRoutes(router: Router): void {
-  const registry = new ChatRunRegistry();
+async function respond(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
+  const account = authenticate(context);
+  if (!account) return;
+  const body = await readGatewayBody(context);
+  if (body === TOO_LARGE) return;
+  const confirmation = registry.confirmations.get(context.params.interactionId ?? '');
+  if (!confirmation || confirmation.userId !== account.userId) return sendError(context.response, 404, '交互不存在');
+  const answer = confirmation.respond(isRecord(body) ? body.decision : undefined);
+  sendJson(context.response, answer.status, answer.body);
+}
+
+async function cancelRun(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
+  const account = authenticate(context);
+  if (!account) return;
+  const run = registry.runs.get(context.params.runId ?? '');
+  if (!run) return sendError(context.response, 404, '运行不存在');
+  if (run.userId !== account.userId) return sendError(context.response, 403, '无权取消该运行');
+  await run.cancel();
+  sendJson(context.response, 200, { runId: run.runId, status: run.phase });
+}
+
+/** The pre-validation of a payload: the current backend takes every version-2 payload; an older one refuses keys it does not know. */
+async function validateLocalExecutor(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
+  if (!authenticate(context)) return;
+  const body = await readGatewayBody(context);
+  if (body === TOO_LARGE) return;
+  const payload = isRecord(body) ? body.localExecutor : undefined;
+  if (!isRecord(payload)) return sendJson(context.response, 400, { error: 'localExecutor 不能为空' });
+  const detail = registry.olderBackend ? payloadRejectionDetail(payload, OLDER_BACKEND_PAYLOAD_RULES) : undefined;
+  if (detail) return sendJson(context.response, 422, { error: PAYLOAD_INVALID_MESSAGE, code: 'VALIDATION_ERROR', detail });
+  sendJson(context.response, 200, { ok: true });
+}
+
+/** The chat routes of one stand-in, over the run registry it shares with the conversation routes. */
+export function registerChatRoutes(router: Router, registry: ChatRunRegistry): void {
   router
     .add('POST', 'api/chat', (context) => chat(context, registry))
+    .add('POST', 'api/chat/validate-local-executor', (context) => validateLocalExecutor(context, registry))
+    .add('POST', 'api/interactions/:interactionId/respond', (context) => respond(context, registry))
+    .add('POST', 'api/runs/:runId/cancel', (context) => cancelRun(context, registry))
     .add('POST', 'api/interactions/:interactionId/result', (context) => submitResult(context, registry))
     .add('GET', '__stand-in/agent-runs', (context) => inspect(context, registry));
 }
