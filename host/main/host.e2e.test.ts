@@ -43,6 +43,43 @@ const handedToBrowser: string[] = [];
 const openedInBrowser: Promise<Page>[] = [];
 /** Channels pushed to the main window's page, in order. */
 const mainPushes: string[] = [];
+/** Conversations the first account chatted before this run. */
+const SEEDED_FOR_ZHANGWEI: ReadonlyArray<readonly [string, string]> = [
+  ['十一月考勤异常汇总', 'ws-attendance'],
+  ['新员工入职材料清单', 'ws-employee-service'],
+  ['年假余额查询', 'ws-attendance'],
+];
+const seededForZhangwei: string[] = [];
+const MAX_CHAT_SNAPSHOT_BYTES = 2 * 1024 * 1024;
+
+interface SnapshotSession {
+  id: string;
+  conversationId: string;
+  updatedAt: number;
+  /** Texts of the session's messages. */
+  texts: string[];
+}
+
+/** A chat-window snapshot as a main window hands it over. */
+function chatSnapshot(sessions: SnapshotSession[], activeSessionId: string) {
+  return {
+    sessions: sessions.map(({ id, conversationId, updatedAt }) => ({ id, title: id, conversationMode: 'unified', agentId: null, agentName: null, workspaceId: null, metadata: null, createdAt: updatedAt, updatedAt, conversationId })),
+    activeSessionId,
+    messages: Object.fromEntries(sessions.map(({ id, texts }) => [id, texts.map((content, i) => ({ id: `${id}-m${i}`, role: i % 2 === 0 ? 'user' : 'assistant', content, timestamp: 1 }))])),
+    availableAgents: [],
+    agentsLoaded: false,
+    agentSelectionRequired: false,
+    selectedAgentId: null,
+    selectedAgentName: null,
+    workspaces: [],
+    agents: [],
+  };
+}
+
+/** The data attributes of a place in a page. */
+function placeFacts(run: (source: string) => Promise<unknown>, place: string): Promise<Record<string, string> | null> {
+  return run(`(() => { const el = document.querySelector('[data-place="${place}"]'); return el ? { ...el.dataset } : null; })()`).catch(() => null) as Promise<Record<string, string> | null>;
+}
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -135,6 +172,8 @@ beforeAll(async () => {
     launchPlainChromium(),
     bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
   ]);
+  for (const [title, workspaceId] of SEEDED_FOR_ZHANGWEI) seededForZhangwei.push(backend.seedConversation('u-zhangwei', { title, workspaceId, messages: [{ role: 'user', content: title }] }).id);
+  backend.seedConversation('u-linna', { title: '十二月薪资核对', workspaceId: 'ws-payroll' });
   ui = await serveUi(built.dir);
   gated = await startGatedProxy(ui.origin, (pathname) => pathname === '/' || pathname === '/index.html');
   const instance = await acquireSingleInstance({ requests: { files: [], urls: [] }, lockDirectory: path.join(root, 'run', 'ridazive') });
@@ -261,6 +300,12 @@ describe('the program in Chromium', () => {
     await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')'), 'the signed-in workbench');
   }, 60_000);
 
+  it('counts the signed-in user\'s conversations in the sidebar place, read through the cross-origin rewrite', async () => {
+    await until(async () => (await placeFacts(inMain, 'AppSidebar'))?.conversationsStatus === 'ready', 'the conversation list');
+    expect(await placeFacts(inMain, 'AppSidebar')).toMatchObject({ conversations: String(SEEDED_FOR_ZHANGWEI.length) });
+    expect(backend.requests.some((request) => request.routePath === 'api/conversations' && request.status === 200 && request.hadBearer)).toBe(true);
+  }, 30_000);
+
   it('gives the detached chat window only its reduced object', async () => {
     await expect(inMain('window.kivoDesktop.chat.openWindow({}).then((r) => r.ok)')).resolves.toBe(true);
     await until(() => {
@@ -279,6 +324,72 @@ describe('the program in Chromium', () => {
     await expect(chat.executeScript('window.kivoDesktop.config.read().then((s) => s.auth.authenticated)')).resolves.toBe(true);
     host.windows.chatWindow!.close();
   }, 30_000);
+
+  it('hands the detached chat window\'s sessions back to the main window when it closes, also beyond the host\'s 2 MiB', async () => {
+    const chatWindowPage = () => host.windows.chatWindow?.contents;
+    const inChat = (source: string) => {
+      const page = chatWindowPage();
+      return page ? page.executeScript(source) : Promise.reject(new Error('no chat window'));
+    };
+    /** Opens the chat window with the snapshot, waits for its first save after its agents loaded, and closes it. */
+    const roundTrip = async (snapshot: unknown, sessions: number) => {
+      await until(() => host.windows.chatWindow === undefined, 'an earlier chat window to close');
+      await expect(inMain(`window.kivoDesktop.chat.openWindow(${JSON.stringify(snapshot)})`)).resolves.toEqual({ ok: true, alreadyOpen: false });
+      await until(async () => (await placeFacts(inChat, 'ChatSurface'))?.sessions === String(sessions), 'the chat window to apply the snapshot');
+      await until(() => {
+        const state = host.windows.getInitialState() as { availableAgents?: unknown[] } | null;
+        return (state?.availableAgents?.length ?? 0) > 0;
+      }, 'the chat window to save its state with its agents');
+      host.windows.chatWindow!.close();
+      await until(() => host.windows.chatWindow === undefined, 'the chat window to close');
+    };
+
+    // A small state first: one session of the chat window's own.
+    await roundTrip(chatSnapshot([{ id: 'win-small', conversationId: 'conv-window-small', updatedAt: Date.now(), texts: ['窗口里的提问', '窗口里的回答'] }], 'win-small'), 1);
+    await until(async () => (await placeFacts(inMain, 'ChatPanel'))?.sessions === '1', 'the main window to hold the chat window\'s session');
+
+    // Then a state just within the host's limit that the chat window's agent list pushes beyond it.
+    const now = Date.now();
+    const big = '考'.repeat(330_000);
+    const sessions: SnapshotSession[] = [
+      { id: 'win-active', conversationId: 'conv-window-active', updatedAt: now, texts: ['', '最新的回答'] },
+      { id: 'win-newer', conversationId: seededForZhangwei[0]!, updatedAt: now - 1000, texts: ['较新的提问', big] },
+      { id: 'win-older', conversationId: seededForZhangwei[1]!, updatedAt: now - 2000, texts: ['较早的提问', big] },
+    ];
+    const fill = MAX_CHAT_SNAPSHOT_BYTES - 64 - Buffer.byteLength(JSON.stringify(chatSnapshot(sessions, 'win-active')), 'utf8');
+    sessions[0]!.texts[0] = 'x'.repeat(fill);
+    const snapshot = chatSnapshot(sessions, 'win-active');
+    expect(Buffer.byteLength(JSON.stringify(snapshot), 'utf8')).toBe(MAX_CHAT_SNAPSHOT_BYTES - 64);
+    // The chat window also loads the session the main window stored after the first round trip.
+    await roundTrip(snapshot, 4);
+    const saved = host.windows.getInitialState() as { messages: Record<string, unknown[]> };
+    expect(Buffer.byteLength(JSON.stringify(saved), 'utf8')).toBeLessThanOrEqual(MAX_CHAT_SNAPSHOT_BYTES);
+    expect(Object.fromEntries(Object.entries(saved.messages).map(([id, list]) => [id, list.length]))).toMatchObject({ 'win-active': 2, 'win-newer': 2, 'win-older': 0 });
+
+    await until(async () => (await placeFacts(inMain, 'ChatPanel'))?.sessions === '4', 'the main window to hold all sessions');
+    expect(await placeFacts(inMain, 'ChatPanel')).toMatchObject({ activeSession: 'win-active', messages: String(2 + 2 + 2) });
+    // The seeded conversations the sessions are bound to stay server rows; the two sessions of the window's own are listed beside them.
+    await until(async () => (await placeFacts(inMain, 'AppSidebar'))?.conversations === String(SEEDED_FOR_ZHANGWEI.length + 2), 'the sidebar to list the window\'s sessions');
+    await screenshotMain('workbench-chat-window-returned.png');
+    expect(await inMain('window.__pageErrors ?? []')).toEqual([]);
+  }, 90_000);
+
+  it('wipes the first account\'s chats from the page when another account signs in', async () => {
+    const storedSessions = () => inMain<number>('JSON.parse(localStorage.getItem("qox-kivo-chat") ?? "{}").state?.sessions?.length ?? -1');
+    expect(await storedSessions()).toBeGreaterThan(0);
+    await inMain('window.kivoDesktop.auth.logout()');
+    const callbackUrl = await inMain<string>('window.kivoDesktop.auth.getCallbackUrl()');
+    const state = new URL(callbackUrl).searchParams.get('state') ?? '';
+    const page = await openInSystemBrowser(`${backend.base}/authorize?cli_callback=${encodeURIComponent(callbackUrl)}&state=${encodeURIComponent(state)}`);
+    await page.getByRole('radio', { name: /林娜/ }).check();
+    await completeSignIn(page);
+    await until(() => inMain<boolean>('localStorage.getItem("kivo-desktop.di-dive.identity") === "tenant-huaxin-group:u-linna"'), 'the second account\'s identity');
+    await until(async () => (await storedSessions()) === 0, 'the first account\'s sessions to be wiped');
+    await until(async () => (await placeFacts(inMain, 'AppSidebar'))?.conversationsStatus === 'ready', 'the second account\'s conversation list');
+    expect(await placeFacts(inMain, 'AppSidebar')).toMatchObject({ conversations: '1' });
+    expect(await inMain('localStorage.getItem("qox-kivo-chat")')).not.toContain('win-active');
+    await screenshotMain('workbench-second-account.png');
+  }, 60_000);
 
   it('takes a document that a second start of the program hands over', async () => {
     await inMain('window.__fileOpen = []; window.kivoDesktop.documentIntake.onFileOpen((event) => window.__fileOpen.push(event)); true');
