@@ -109,6 +109,8 @@ describe('making a snapshot fit', () => {
     ['考勤', 6],
     ['😀', 4],
     ['é', 2],
+    // A surrogate pair across the counting slices' boundary.
+    [`${'a'.repeat(256 * 1024 - 1)}😀考`, 256 * 1024 - 1 + 4 + 3],
   ])('counts %j as %i UTF-8 bytes', (text, bytes) => {
     expect(utf8ByteLength(text)).toBe(bytes);
     expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).length);

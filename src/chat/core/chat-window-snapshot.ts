@@ -126,20 +126,32 @@ export function toJsonSafe(value: unknown, depth = 0): unknown {
   const copy: Record<string, unknown> = {};
   for (const key of keys) {
     const safe = toJsonSafe(record[key], depth + 1);
-    // A computed member is the copy's own even for a "__proto__" key.
-    if (safe !== undefined) Object.defineProperty(copy, key, { value: safe, enumerable: true, writable: true, configurable: true });
+    if (safe === undefined) continue;
+    // Assigning "__proto__" would set the copy's prototype instead of a member.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: safe, enumerable: true, writable: true, configurable: true });
+    else copy[key] = safe;
   }
   return copy;
 }
 
-/** UTF-8 bytes of a JSON text (which never holds a lone surrogate). */
+const BYTE_COUNT_CHUNK_CHARS = 256 * 1024;
+let byteCountBuffer: Uint8Array | undefined;
+let encoder: TextEncoder | undefined;
+
+/**
+ * UTF-8 bytes of a text, counted by encoding it a slice at a time into one
+ * reused buffer (a surrogate pair is never split between slices).
+ */
 export function utf8ByteLength(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) continue;
-    // Two bytes up to U+07FF, three up to U+FFFF; a surrogate pair (two units) makes four.
-    bytes += code < 0x800 || (code >= 0xd800 && code <= 0xdfff) ? 1 : 2;
+  encoder ??= new TextEncoder();
+  byteCountBuffer ??= new Uint8Array(BYTE_COUNT_CHUNK_CHARS * 3 + 4);
+  let bytes = 0;
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + BYTE_COUNT_CHUNK_CHARS);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    bytes += encoder.encodeInto(text.slice(start, end), byteCountBuffer).written;
+    start = end;
   }
   return bytes;
 }
