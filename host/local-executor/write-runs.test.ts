@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { IpcAgentLoopEvent, IpcAgentLoopStartInput } from '../../shared/agent-loop/contract.js';
+import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
+import type { LocalExecutorSessionIngestionPayload } from '../../shared/local-executor/contract.js';
+import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
+import { startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
+
+// The stand-in's save runs through the real composition root: a batch save
+// confirmed on the first card lets the run's second file land without one, and
+// a sandbox write-back is answered without a card.
+
+const harnesses: HostHarness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.close();
+});
+
+async function signedIn(): Promise<HostHarness> {
+  const h = await startHostHarness();
+  harnesses.push(h);
+  await h.ready();
+  await h.host.configStore.persistVerifiedBackendToken(h.backend.mintBackendToken());
+  return h;
+}
+
+function startRun(h: HostHarness, runId: string, message: string) {
+  const page = h.mainPage();
+  const events: IpcAgentLoopEvent[] = [];
+  const cards: IpcLocalExecutorPendingWrite[] = [];
+  page.subscribe('kivo-agent-loop:event', (payload) => {
+    const event = payload as IpcAgentLoopEvent;
+    if (event.runId === runId) events.push(event);
+  });
+  page.subscribe('kivo-local-executor:pending-write', (payload) => cards.push(payload as IpcLocalExecutorPendingWrite));
+  const started = (async () => {
+    const localExecutor = (await page.invoke('kivo-local-executor:build-session-payload', { sessionId: 'ui-session-1' })) as LocalExecutorSessionIngestionPayload;
+    const input: IpcAgentLoopStartInput = { sessionId: 'ui-session-1', runId, mode: 'enterprise', messages: [{ role: 'user', content: message }], enterprise: { message, localExecutor } };
+    return page.invoke('kivo-agent-loop:start', input);
+  })();
+  return { events, cards, started };
+}
+
+async function received(h: HostHarness) {
+  const view = (await (await h.host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView;
+  return view.runs.at(-1)?.interactions.map((interaction) => interaction.received) ?? [];
+}
+
+describe('the stand-in\'s save runs', () => {
+  it('batch-save: the second file of the run lands beside the first without a card', async () => {
+    const h = await signedIn();
+    const run = startRun(h, 'run-batch', '批量保存');
+    expect(await run.started).toEqual({ ok: true });
+    await vi.waitFor(() => expect(run.cards).toHaveLength(1), { timeout: 10_000 });
+    expect(await h.mainPage().invoke('kivo-local-executor:confirm-write', { operationId: run.cards[0]!.operationId, finalPath: '考勤汇总.csv', overwrite: false, grantBatchSave: true })).toMatchObject({
+      status: 'ok',
+    });
+    await vi.waitFor(() => expect(run.events.at(-1)?.type).toBe('run_finished'), { timeout: 10_000 });
+    expect(run.cards).toHaveLength(1);
+    const folder = path.join(h.home, 'Documents', 'RidaZive');
+    expect(readFileSync(path.join(folder, '考勤异常.csv'), 'utf8')).toBe('工号,姓名,异常\nE1002,林娜,迟到 2 次\n');
+    expect((await received(h)).map((entry) => [entry?.outcome, (entry?.result as { displayName?: string } | null)?.displayName])).toEqual([
+      ['provided', '考勤汇总.csv'],
+      ['provided', '考勤异常.csv'],
+    ]);
+  });
+
+  it('sandbox-write: answered at once, with no card; without a session sandbox it says so', async () => {
+    const h = await signedIn();
+    const run = startRun(h, 'run-sandbox', '写回沙箱');
+    expect(await run.started).toEqual({ ok: true });
+    await vi.waitFor(() => expect(run.events.at(-1)?.type).toBe('run_finished'), { timeout: 10_000 });
+    expect(run.cards).toEqual([]);
+    expect(await received(h)).toEqual([
+      expect.objectContaining({ outcome: 'provided', status: 'error', error: { code: 'LOCAL_EXECUTOR_ERROR', message: 'No session sandbox is available for the sandbox write' } }),
+    ]);
+  });
+});
