@@ -1,9 +1,10 @@
 // Installs what the program and its tests need on a fresh machine: the npm
 // packages from the lock file, and Debian's chromium (plus a Secret Service for
-// the keyring tests) through apt when they are missing. Uses only Node built-ins
+// the keyring tests, Python with its workbook libraries and bubblewrap for the
+// bundled scripts) through apt when they are missing. Uses only Node built-ins
 // so that it runs before node_modules exist.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,6 +31,13 @@ const wanted = [
   { command: 'dbus-run-session', pkg: 'dbus' },
 ];
 const missing = wanted.filter((w) => !w.skip && !onPath(w.command)).map((w) => w.pkg);
+// The bundled scripts run on Debian's own Python with its workbook libraries, confined by bubblewrap.
+const systemPython = '/usr/bin/python3';
+const pythonModules = (modules) => spawnSync(systemPython, ['-I', '-c', `import ${modules}`], { stdio: 'ignore' }).status === 0;
+if (!existsSync(systemPython)) missing.push('python3');
+if (!pythonModules('openpyxl')) missing.push('python3-openpyxl');
+if (!pythonModules('xlrd')) missing.push('python3-xlrd');
+if (!existsSync('/usr/bin/bwrap')) missing.push('bubblewrap');
 // A Chinese font, so that pages and screenshots show the interface's text rather than boxes.
 const chineseFont = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
 if (chineseFont.status !== 0 || chineseFont.stdout.trim() === '') missing.push('fonts-noto-cjk');
@@ -43,5 +51,22 @@ if (missing.length > 0) {
     console.log(`[setup] installing Debian packages: ${missing.join(', ')}`);
     run(['apt-get', 'update', '-qq']);
     run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...missing]);
+  }
+}
+
+// The development runtime of the bundled scripts: resources/python-runtime/bin/python3, a link to Debian's Python.
+const runtimeBin = path.join(root, 'resources', 'python-runtime', 'bin');
+const runtimePython = path.join(runtimeBin, 'python3');
+if (existsSync(systemPython) && !lstatOrNull(runtimePython)) {
+  mkdirSync(runtimeBin, { recursive: true });
+  symlinkSync(systemPython, runtimePython);
+  console.log('[setup] linked resources/python-runtime/bin/python3 to /usr/bin/python3');
+}
+
+function lstatOrNull(file) {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
   }
 }

@@ -69,7 +69,8 @@ export const MANIFEST_MESSAGES = {
   invalidScripts: 'Bundled script manifest has invalid scripts',
 } as const;
 
-const PLACEHOLDER = /\{([A-Za-z0-9_.:-]+)\}/g;
+/** One placeholder of an argument template: a name in braces. */
+export const ARGV_PLACEHOLDER = /\{([A-Za-z0-9_.:-]+)\}/g;
 
 /**
  * The manifest path rule: backslashes become "/", leading "/" and empty
@@ -89,7 +90,7 @@ export function normalizeManifestRelPath(value: string): string {
 export function placeholdersFor(template: readonly string[]): string[] {
   const names: string[] = [];
   for (const element of template) {
-    for (const match of element.matchAll(PLACEHOLDER)) if (!names.includes(match[1]!)) names.push(match[1]!);
+    for (const match of element.matchAll(ARGV_PLACEHOLDER)) if (!names.includes(match[1]!)) names.push(match[1]!);
   }
   return names;
 }
