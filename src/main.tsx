@@ -1,12 +1,12 @@
 import './styles/index.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Tooltip } from 'radix-ui';
 import { Toaster } from 'sonner';
 import { App } from './app/app';
 import { ChatWindow } from './app/chat-window';
 import { isChatWindowFragment } from './app/pick-root';
 import { IntakeHostPlace, LocalWriteConfirmationHostPlace } from './app/places';
+import { TooltipProvider } from './kit/tooltip';
 import { useThemeStore } from './theme/theme-store';
 
 /** The toast area, in rich colours at the top right, in the theme the user chose. */
@@ -22,11 +22,11 @@ if (!container) throw new Error('[ui] page element #root is missing');
 
 createRoot(container).render(
   <StrictMode>
-    <Tooltip.Provider delayDuration={180}>
+    <TooltipProvider>
       <Root />
       <LocalWriteConfirmationHostPlace />
       <IntakeHostPlace />
       <ToastArea />
-    </Tooltip.Provider>
+    </TooltipProvider>
   </StrictMode>,
 );

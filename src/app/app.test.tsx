@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createFakeDesktopHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
+import { TooltipProvider } from '../kit/tooltip';
 import { App } from './app';
 import { ChatWindow } from './chat-window';
 import { isChatWindowFragment } from './pick-root';
@@ -67,11 +68,12 @@ describe('App', () => {
   it('boots with the spinner, then shows the signed-out workbench with its sign-in button', async () => {
     let release = () => undefined as void;
     host.gates['config.read'] = new Promise<void>((resolve) => (release = resolve));
-    render(<App />);
+    render(<App />, { wrapper: TooltipProvider });
     expect(screen.getByText('读取 RidaZive 配置')).toBeTruthy();
     await act(async () => release());
     const login = await screen.findByRole('button', { name: '登录' });
-    expect(document.querySelector('[data-place="AppSidebar"]')?.className).toContain('sidebar');
+    expect(screen.getByRole('navigation', { name: '主导航' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /登录后显示历史会话/ })).toBeTruthy();
     expect(document.querySelector('.main-split')).toBeTruthy();
     fireEvent.click(login);
     const dialog = await screen.findByRole('dialog', { name: 'RidaZive' });
@@ -82,7 +84,7 @@ describe('App', () => {
   });
 
   it('cancels a waiting sign-in when the dialog closes', async () => {
-    render(<App />);
+    render(<App />, { wrapper: TooltipProvider });
     fireEvent.click(await screen.findByRole('button', { name: '登录' }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(dialog.querySelector('button.ui-button-primary')!);
@@ -103,13 +105,12 @@ describe('App', () => {
       listWorkspaces: async () => ({ items: [{ id: 'w1', workspaceKey: 'hr', name: '人事', sortOrder: 0, categoryTags: [] }] }),
       getWorkspaceView: async () => ({ workspace: { id: 'w1' }, categoryTags: [], effectiveRoles: [], agents: [], capabilities: [], skills: [] }) as never,
     } };
-    render(<App />);
+    render(<App />, { wrapper: TooltipProvider });
     const strip = await screen.findByRole('alert');
     expect(strip.textContent).toContain('部分能力加载失败，可重试');
     expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
-    const sidebar = document.querySelector('[data-place="AppSidebar"]');
-    expect(sidebar?.getAttribute('data-skills')).toBe('1');
-    expect(sidebar?.getAttribute('data-workspaces')).toBe('1');
+    const tree = screen.getByRole('navigation', { name: '工作区与对话' });
+    await waitFor(() => expect(tree.textContent).toContain('人事'));
     fireEvent.click(screen.getByRole('button', { name: '关闭提示' }));
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(document.querySelector('[data-signed-in]')!);
@@ -120,7 +121,7 @@ describe('App', () => {
   it('asks the host to discard the BI view while the BI home is not shown', async () => {
     const dispose = vi.fn(async () => undefined);
     window.kivoDesktop = { ...host.bridge, bi: { dispose } };
-    render(<App />);
+    render(<App />, { wrapper: TooltipProvider });
     await screen.findByRole('button', { name: '登录' });
     expect(dispose).toHaveBeenCalled();
   });

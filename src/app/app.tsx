@@ -1,22 +1,53 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { LogInIcon, XIcon } from 'lucide-react';
 import { useForm } from 'react-hook-form';
+import { toast } from 'sonner';
+import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { Button } from '../kit/button';
 import { Spinner } from '../kit/spinner';
 import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type SettingsFormValues } from '../settings/settings-form-schema';
+import { AppSidebar } from '../shell/app-sidebar';
+import { isBiEmbedConfigured } from '../shell/bi-embed-configured';
 import { LoginModal } from '../shell/login-modal';
+import { FULL_PAGE_VIEWS, type MainView } from '../shell/use-shell-navigation';
+import type { ConversationListItem } from '../shell/workspace-conversation-tree';
+import type { QueuedChatPrompt } from '../shell/prompt-routing';
 import { tw } from '../styles/style-tokens';
 import { useSyncDesktopTheme } from '../theme/theme-store';
+import { editableWorkspacePreference, moveWorkspacePreference, usePreferencesStore, type MoveDirection } from '../workspace/preferences-store';
+import type { CustomWorkspace, WorkspacePreference } from '../workspace/types';
 import { ChatProvider } from '../chat/core/chat-provider';
 import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
-import { AppSidebarPlace, ChatPanelPlace, SettingsModalPlace, WorkbenchPromptConsolePlace } from './places';
-import { useChatPlaceFacts, useConversationPlaceFacts } from './place-facts';
+import { useChatPlaceFacts } from './place-facts';
+import { ChatPanelPlace, FullPageViewPlace, SettingsModalPlace, WorkbenchPromptConsolePlace, WorkspaceEditorModalPlace, type FullPageViewName } from './places';
 import { useAppBootstrap } from './use-app-bootstrap';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
+export const OPEN_CAPABILITIES_EVENT = 'kivo:open-capabilities';
+
+const FULL_PAGE_PLACES: Readonly<Record<Exclude<MainView, 'workspace'>, FullPageViewName>> = {
+  scheduled: 'ScheduledTasksView',
+  capabilities: 'SkillGalleryView',
+  history: 'TaskHistoryView',
+  notifications: 'NotificationsView',
+  reportTemplates: 'ReportTemplatesView',
+  complianceCredentials: 'ComplianceCredentialView',
+};
+
+/** The agents known to the root: the workspace agents, then the listed agents, the listing's record winning. */
+export function mergeConversationAgents(workspaceAgents: readonly IpcAvailableAgent[], agents: readonly IpcAvailableAgent[]): IpcAvailableAgent[] {
+  const byId = new Map<string, IpcAvailableAgent>();
+  for (const agent of workspaceAgents) if (!byId.has(agent.id)) byId.set(agent.id, agent);
+  for (const agent of agents) byId.set(agent.id, agent);
+  return [...byId.values()];
+}
+
+export function hiddenWorkspaceToast(name: string | undefined): string {
+  return name ? `已隐藏工作区「${name}」，可在设置中恢复` : '已隐藏工作区，可在设置中恢复';
+}
 
 /** The main window's root: the workbench. */
 export function App() {
@@ -24,7 +55,10 @@ export function App() {
   const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: zodResolver(settingsSchema) });
   const { state, actions } = useAppBootstrap({ settingsForm: form, applyChatWindowSnapshot });
   const [dismissedCapabilityError, setDismissedCapabilityError] = useState<string | null>(null);
-  const { session, hasToken, capabilityFetch, loginOpen } = state;
+  const [editingWorkspace, setEditingWorkspace] = useState<WorkspacePreference | null>(null);
+  const [workspaceEditorOpen, setWorkspaceEditorOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const { session, hasToken, capabilityFetch, loginOpen, visibleWorkspaces, workspaceSelection, workspacePreferenceOverlay } = state;
 
   const biEmbedHome = false;
   useEffect(() => {
@@ -32,6 +66,52 @@ export function App() {
     const dispose = getBridge()?.bi?.dispose;
     if (typeof dispose === 'function') void dispose().catch(() => undefined);
   }, [biEmbedHome]);
+
+  const { showCapabilities } = actions;
+  useEffect(() => {
+    const open = () => showCapabilities();
+    window.addEventListener(OPEN_CAPABILITIES_EVENT, open);
+    return () => window.removeEventListener(OPEN_CAPABILITIES_EVENT, open);
+  }, [showCapabilities]);
+
+  const handleHideWorkspace = useCallback(
+    (key: string) => {
+      const name = visibleWorkspaces.find((workspace) => workspace.key === key)?.shortName;
+      usePreferencesStore.getState().removeWorkspace(key);
+      toast.success(hiddenWorkspaceToast(name));
+    },
+    [visibleWorkspaces],
+  );
+  const handleMoveWorkspace = useCallback((key: string, direction: MoveDirection) => moveWorkspacePreference(key, direction, workspacePreferenceOverlay), [workspacePreferenceOverlay]);
+  const handleEditWorkspace = useCallback(
+    (key: string) => {
+      const entry = editableWorkspacePreference(key, workspacePreferenceOverlay);
+      if (!entry) return;
+      setEditingWorkspace(entry);
+      setWorkspaceEditorOpen(true);
+    },
+    [workspacePreferenceOverlay],
+  );
+  const { setActiveWorkspaceKey } = workspaceSelection;
+  const handleConversationScopeFollow = useCallback(
+    (item: Pick<ConversationListItem, 'conversationMode' | 'agentId' | 'workspaceId'>) => {
+      const mode = item.conversationMode ?? (item.agentId ? 'direct-agent' : 'unified');
+      if (mode === 'unified') {
+        const workspaceId = item.workspaceId?.trim();
+        const workspace = workspaceId ? visibleWorkspaces.find((entry) => entry.workspaceId === workspaceId) : undefined;
+        if (workspace) setActiveWorkspaceKey(workspace.key);
+        return;
+      }
+      if (mode === 'direct-agent') toast.warning('直接对话已停用，请从工作区重新开始任务。');
+    },
+    [visibleWorkspaces, setActiveWorkspaceKey],
+  );
+  const kivoDataUrl = session.settings.kivoDataUrl;
+  const isExternalWorkspace = useCallback((workspace: CustomWorkspace) => workspace.key === 'bi' && isBiEmbedConfigured(kivoDataUrl), [kivoDataUrl]);
+  const { openLoginModal } = actions;
+  const requireSidebarLogin = useCallback(() => openLoginModal('sidebar'), [openLoginModal]);
+  const openSettings = useCallback(() => setSettingsOpen(true), []);
+  const conversationAgents = useMemo(() => mergeConversationAgents(capabilityFetch.workspaceAgents, capabilityFetch.agents), [capabilityFetch.workspaceAgents, capabilityFetch.agents]);
 
   if (state.phase === 'booting') {
     return (
@@ -41,13 +121,23 @@ export function App() {
     );
   }
 
-  const showChatSurface = state.chatVisible && hasToken;
+  const showChatSurface = (state.chatVisible && hasToken) || biEmbedHome;
   const capabilityDegraded = state.phase === 'degraded' && Boolean(capabilityFetch.error) && capabilityFetch.error !== dismissedCapabilityError;
+  const fullPage = FULL_PAGE_VIEWS.has(state.mainView) ? FULL_PAGE_PLACES[state.mainView as Exclude<MainView, 'workspace'>] : undefined;
+  const queued = state.queuedChatPrompt;
 
   const closeLogin = () => {
     if (session.loginAttempt.phase === 'waiting' && !session.cancellingLogin) void session.cancelLogin();
     actions.closeLoginModal();
   };
+
+  const signInBar = !hasToken ? (
+    <header className={tw('topbar')}>
+      <Button type="primary" icon={<LogInIcon aria-hidden="true" />} className={tw('topbar-login')} onClick={() => actions.openLoginModal()}>
+        登录
+      </Button>
+    </header>
+  ) : null;
 
   return (
     <ChatProvider
@@ -59,46 +149,65 @@ export function App() {
       isAgentToken
       showRunDetails={session.settings.showRunDetails}
     >
-      <div
-        className={tw('app-shell')}
-        data-signed-in={hasToken}
-        data-capabilities-loaded={capabilityFetch.loaded}
-      >
-        <AppSidebarSlot
+      <div className={tw('app-shell')} data-signed-in={hasToken} data-capabilities-loaded={capabilityFetch.loaded} data-main-view={state.mainView}>
+        <AppSidebar
+          sidebarSearch={workspaceSelection.sidebarSearch}
+          onSearchChange={workspaceSelection.setSidebarSearch}
+          mainView={state.mainView}
+          chatVisible={showChatSurface}
+          workspaceEntrySource={state.workspaceEntrySource}
+          onNewConversation={actions.startNewConversation}
+          onShowNotifications={actions.showNotifications}
+          onShowScheduledTasks={actions.showScheduledTasks}
+          onShowTaskHistory={actions.showTaskHistory}
+          onShowCapabilities={actions.showCapabilities}
+          onOpenSettings={openSettings}
+          notificationUnreadCount={0}
+          visibleWorkspaces={visibleWorkspaces}
+          hiddenWorkspaceIds={state.hiddenWorkspaceIds}
+          activeWorkspace={workspaceSelection.activeWorkspace}
+          onSelectWorkspace={actions.selectWorkspace}
           hasToken={hasToken}
-          facts={{
-            agents: capabilityFetch.agents.length,
-            skills: capabilityFetch.skills.length,
-            workspaces: capabilityFetch.workspaces.length,
-          }}
+          conversationAgents={conversationAgents}
+          onSelectConversation={actions.openSidebarConversation}
+          onScopeFollow={handleConversationScopeFollow}
+          onRequireLogin={requireSidebarLogin}
+          onEditWorkspace={handleEditWorkspace}
+          onMoveWorkspace={handleMoveWorkspace}
+          onHideWorkspace={handleHideWorkspace}
+          isExternalWorkspace={isExternalWorkspace}
         />
-        <main className={tw('main-split')}>
-          {!hasToken ? (
-            <header className={tw('topbar')}>
-              <Button type="primary" icon={<LogInIcon aria-hidden="true" />} className={tw('topbar-login')} onClick={() => actions.openLoginModal()}>
-                登录
-              </Button>
-            </header>
-          ) : null}
-          {showChatSurface ? (
-            <ChatPanelSlot />
-          ) : (
-            <div className={tw('chat-region', 'overflow-y-auto')}>
-              {capabilityDegraded ? (
-                <div role="alert" className={tw('capability-warning')}>
-                  <span className="min-w-0 flex-1">部分能力加载失败，可重试</span>
-                  <Button type="text" size="small" onClick={capabilityFetch.refresh}>
-                    重试
-                  </Button>
-                  <Button type="text" shape="circle" size="small" aria-label="关闭提示" onClick={() => setDismissedCapabilityError(capabilityFetch.error)}>
-                    <XIcon aria-hidden="true" />
-                  </Button>
-                </div>
-              ) : null}
-              <WorkbenchPromptConsolePlace className={tw('workspace-home-inline')} facts={{ placeholder: state.promptPlaceholder }} />
-            </div>
-          )}
-        </main>
+        {fullPage ? (
+          <main className={tw('workspace')}>
+            {signInBar}
+            <FullPageViewPlace name={fullPage} className="flex min-h-0 flex-1 flex-col" />
+          </main>
+        ) : (
+          <main className={tw('main-split')}>
+            {signInBar}
+            {showChatSurface ? (
+              <ChatPanelSlot queued={queued} />
+            ) : (
+              <div className={tw('chat-region', 'overflow-y-auto')}>
+                {capabilityDegraded ? (
+                  <div role="alert" className={tw('capability-warning')}>
+                    <span className="min-w-0 flex-1">部分能力加载失败，可重试</span>
+                    <Button type="text" size="small" onClick={capabilityFetch.refresh}>
+                      重试
+                    </Button>
+                    <Button type="text" shape="circle" size="small" aria-label="关闭提示" onClick={() => setDismissedCapabilityError(capabilityFetch.error)}>
+                      <XIcon aria-hidden="true" />
+                    </Button>
+                  </div>
+                ) : null}
+                <WorkbenchPromptConsolePlace
+                  className={tw('workspace-home-inline')}
+                  facts={{ placeholder: state.promptPlaceholder, workspace: workspaceSelection.activeWorkspace.key, tasks: state.visibleTasks.length }}
+                />
+              </div>
+            )}
+          </main>
+        )}
       </div>
       <LoginModal
         open={loginOpen.open}
@@ -109,19 +218,15 @@ export function App() {
         loginAttempt={session.loginAttempt}
         cancellingLogin={session.cancellingLogin}
       />
-      <SettingsModalPlace />
+      {editingWorkspace ? <WorkspaceEditorModalPlace facts={{ open: workspaceEditorOpen, workspace: editingWorkspace.id }} /> : null}
+      <SettingsModalPlace facts={{ open: settingsOpen }} />
     </ChatProvider>
   );
 }
 
-
-/** The sidebar's place, counting the conversation rows the sidebar will list. */
-function AppSidebarSlot({ hasToken, facts }: { hasToken: boolean; facts: Record<string, number> }) {
-  const conversations = useConversationPlaceFacts(hasToken);
-  return <AppSidebarPlace className={tw('sidebar')} facts={{ ...facts, ...conversations }} />;
-}
-
-/** The chat pane's place, with the chat state the pane will show. */
-function ChatPanelSlot() {
-  return <ChatPanelPlace className={tw('chat-region')} facts={useChatPlaceFacts()} />;
+/** The chat pane's place, with the chat state the pane will show and the prompt queued for it. */
+function ChatPanelSlot({ queued }: { queued: QueuedChatPrompt | null }) {
+  const facts = useChatPlaceFacts();
+  const prompt = queued ? { 'queued-prompt': queued.content, 'submit-immediately': queued.submitImmediately === true, ...(queued.sessionId ? { 'session-id': queued.sessionId } : {}) } : {};
+  return <ChatPanelPlace className={tw('chat-region')} facts={{ ...facts, ...prompt }} />;
 }

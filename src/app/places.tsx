@@ -23,19 +23,26 @@ function Place({ name, className, facts, children }: PlaceProps) {
   );
 }
 
-/** The main sidebar with its navigation, workspaces and conversation tree. */
-export function AppSidebarPlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
-  return <Place name="AppSidebar" {...props} />;
-}
-
 /** The home prompt region with its workspace picker and recommendation slot. */
 export function WorkbenchPromptConsolePlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
   return <Place name="WorkbenchPromptConsole" {...props} />;
 }
 
-/** The chat pane of the workbench. */
+/** The chat pane of the workbench; it carries the queued prompt until the panel takes it. */
 export function ChatPanelPlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
   return <Place name="ChatPanel" {...props} />;
+}
+
+/** The full-page views of the main window, by the view that shows them. */
+export function FullPageViewPlace({ name, className }: { name: FullPageViewName; className?: string }) {
+  return <Place name={name} className={className} />;
+}
+
+export type FullPageViewName = 'SkillGalleryView' | 'TaskHistoryView' | 'ReportTemplatesView' | 'NotificationsView' | 'ScheduledTasksView' | 'ComplianceCredentialView';
+
+/** The starter editor of a workspace; present once an edit was asked for. */
+export function WorkspaceEditorModalPlace(props: { facts?: PlaceProps['facts'] }) {
+  return <Place name="WorkspaceEditorModal" className="hidden" {...props} />;
 }
 
 /** The detached chat window's chat surface. */
@@ -44,8 +51,8 @@ export function ChatSurfacePlace(props: { className?: string; facts?: PlaceProps
 }
 
 /** The settings dialog; it has no region of its own while closed. */
-export function SettingsModalPlace() {
-  return <Place name="SettingsModal" className="hidden" />;
+export function SettingsModalPlace(props: { facts?: PlaceProps['facts'] }) {
+  return <Place name="SettingsModal" className="hidden" {...props} />;
 }
 
 /** Approval dialogs for local writes, scripts, script inputs, shell commands and vision consent. */

@@ -1,13 +1,23 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { toast } from 'sonner';
 import type { DesktopSettings } from '../../shared/config/types';
 import { joinKivoBase } from '../../shared/config/endpoint';
 import { useAuthSession, type AuthSession } from '../chat/core/auth/use-auth-session';
 import { chatProviderKeyFromIdentity } from '../chat/core/chat-provider-key';
 import type { SettingsForm } from '../settings/settings-form-schema';
 import { resolveEndpointSourceDisplay } from '../shell/endpoint-source-display';
+import type { LoadConversation, ShellChatStore } from '../shell/navigation-ports';
+import { NO_CHAT_STORE } from '../shell/no-chat-store';
 import { useCapabilityFetch, type CapabilityState } from '../shell/use-capability-fetch';
-import { useLoginDialog, type LoginDialogState } from '../shell/use-login-dialog';
+import { useShellNavigation, type ShellNavigationActions, type ShellNavigationState } from '../shell/use-shell-navigation';
+import { useUpdateLifecycle, type UpdateLifecycle } from '../shell/use-update-lifecycle';
 import { bindWindowClosedListener } from '../shell/window-closed-listener';
+import { isBiEmbedConfigured } from '../shell/bi-embed-configured';
+import { buildCustomWorkspaces, collectHiddenWorkspaceIds, mergeWorkspacePreferenceOverlay, preferenceMapOf, seedFromWorkspaces } from '../workspace/catalog';
+import { deriveGatingSnapshot, type GatingSnapshot } from '../workspace/gating';
+import { setActiveEndpointIdentity, usePreferencesStore } from '../workspace/preferences-store';
+import type { CustomWorkspace, WorkspacePreference } from '../workspace/types';
+import { useWorkspaceSelection, type WorkspaceSelection } from '../workspace/use-workspace-selection';
 
 export type BootstrapPhase = 'booting' | 'ready' | 'degraded';
 
@@ -16,26 +26,39 @@ export interface IgnoredLegacyDisplay {
   reasonLabel: string;
 }
 
-export interface AppBootstrapState {
+type GatingFacts = Pick<
+  GatingSnapshot,
+  | 'visibleWorkspaces'
+  | 'scheduledTaskAvailable'
+  | 'activeWorkspaceAgent'
+  | 'activeWorkspaceAutomationEnabled'
+  | 'visibleTasks'
+  | 'isTaskEnabled'
+  | 'permissionGatingActive'
+  | 'userRoles'
+  | 'hasAdminPermission'
+  | 'authSource'
+  | 'authorizedSkillIds'
+>;
+
+export interface AppBootstrapState extends GatingFacts, ShellNavigationState {
   phase: BootstrapPhase;
   session: AuthSession;
   hasToken: boolean;
   providerKey: string;
   capabilityFetch: CapabilityState;
+  workspaceSelection: Omit<WorkspaceSelection, 'activeWorkspace'> & { activeWorkspace: CustomWorkspace };
+  hiddenWorkspaceIds: ReadonlySet<string>;
+  /** The preference list in force, stored entries first; what a first move or edit stores for a workspace that has no entry. */
+  workspacePreferenceOverlay: WorkspacePreference[];
   promptPlaceholder: string;
   endpointSourceLabel: string;
   endpointSourceColor: string;
   ignoredLegacyDisplay: IgnoredLegacyDisplay | null;
-  loginOpen: LoginDialogState;
-  chatVisible: boolean;
-  mainView: 'workspace';
+  updateLifecycle: UpdateLifecycle;
 }
 
-export interface AppBootstrapActions {
-  openLoginModal: (context?: string) => void;
-  closeLoginModal: () => void;
-  setChatVisible: (visible: boolean) => void;
-}
+export type AppBootstrapActions = ShellNavigationActions;
 
 export interface AppBootstrapOptions {
   settingsForm: SettingsForm;
@@ -43,7 +66,30 @@ export interface AppBootstrapOptions {
   interruptInFlightRuns?: (reason: 'logout') => Promise<unknown>;
   /** Applies the snapshot the detached chat window left when it closed. */
   applyChatWindowSnapshot?: (snapshot: unknown) => void;
+  /** The chat session store; none keeps no sessions. */
+  chatStore?: ShellChatStore;
+  /** Opens a server conversation into the chat stores. */
+  loadConversation?: LoadConversation;
 }
+
+/** The catalog's placeholder while no workspace is active: one value for the controller's life. */
+export const EMPTY_WORKSPACE: CustomWorkspace = Object.freeze({
+  key: '',
+  name: '',
+  shortName: '',
+  description: '',
+  unavailableCopy: '',
+  iconName: '',
+  accent: 'teal',
+  workspaceId: '',
+  sortOrder: 0,
+  agentIds: [],
+  categoryTags: [],
+  recommendationGroups: [],
+  categoryLabels: [],
+  recommendedTasks: [],
+  automationTemplates: [],
+}) as CustomWorkspace;
 
 const LEGACY_REASON_LABELS: Readonly<Record<string, string>> = {
   'ignored-stale-loopback': '回环地址，已忽略',
@@ -53,9 +99,10 @@ const LEGACY_REASON_LABELS: Readonly<Record<string, string>> = {
 export function ignoredLegacyDisplayOf(settings: DesktopSettings): IgnoredLegacyDisplay | null {
   const legacy = settings.legacyEndpoint;
   if (settings.endpointSource !== 'runtime-default-with-ignored-legacy' || !legacy?.origin) return null;
+  const status = legacy.migrationStatus ?? '';
   return {
     address: joinKivoBase(legacy.origin, legacy.basePath ?? ''),
-    reasonLabel: LEGACY_REASON_LABELS[legacy.migrationStatus ?? ''] ?? '隐式旧值，已忽略',
+    reasonLabel: Object.hasOwn(LEGACY_REASON_LABELS, status) ? LEGACY_REASON_LABELS[status]! : '隐式旧值，已忽略',
   };
 }
 
@@ -70,8 +117,28 @@ export function bootstrapPhase(loadingSettings: boolean, hasToken: boolean, capa
   return 'ready';
 }
 
+/** The key of the per-identity hybrid-local list: the JSON text of [endpoint identity, chat identity]; none when either is blank. */
+function hybridScopeKey(endpointIdentity: string | undefined, chatIdentity: string | undefined): string | null {
+  const endpoint = endpointIdentity?.trim() ?? '';
+  const identity = chatIdentity?.trim() ?? '';
+  return endpoint && identity ? JSON.stringify([endpoint, identity]) : null;
+}
+
+/** The hybrid-local workspace ids, only once every listed workspace's view has loaded. */
+export function hybridLocalWorkspaceIdsOf(capability: Pick<CapabilityState, 'loaded' | 'workspaceError' | 'workspaces' | 'workspaceViews'>): string[] | null {
+  if (!capability.loaded || capability.workspaceError) return null;
+  if (!capability.workspaces.every((workspace) => capability.workspaceViews.has(workspace.id))) return null;
+  const ids: string[] = [];
+  for (const [id, view] of capability.workspaceViews) if (view.workspace?.hybridLocalExecutorEnabled === true) ids.push(id);
+  return ids;
+}
+
+const TOAST_NOTIFIER = { success: (text: string) => void toast.success(text), warning: (text: string) => void toast.warning(text) };
+const NO_CONVERSATION_LOADER: LoadConversation = async () => null;
+
 /** The main window's controller: one state record and one action record the workbench renders from. */
 export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBootstrapState; actions: AppBootstrapActions } {
+  const chatStore = options.chatStore ?? NO_CHAT_STORE;
   // Callbacks the session needs belong to the navigation created after it; forward through refs.
   const closeLoginRef = useRef<() => void>(() => undefined);
   const signedOutRef = useRef<() => void>(() => undefined);
@@ -82,15 +149,100 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   const forwardInterrupt = useCallback(async (reason: 'logout') => interruptRef.current?.(reason), []);
 
   const session = useAuthSession({ closeLoginModal: forwardCloseLogin, onLoggedOut: forwardSignedOut, interruptInFlightRuns: forwardInterrupt });
-  const hasToken = session.settings.auth?.authenticated === true;
-  const chatIdentity = hasToken ? session.settings.auth?.chatIdentity : undefined;
+  const settings = session.settings;
+  const hasToken = settings.auth?.authenticated === true;
+  const chatIdentity = hasToken ? settings.auth?.chatIdentity : undefined;
   const capabilityFetch = useCapabilityFetch(hasToken);
 
-  const { loginOpen, openLoginModal, closeLoginModal } = useLoginDialog();
-  const [chatVisible, setChatVisible] = useState(false);
+  // The preference bucket follows the chat identity; seeding follows the capability snapshot.
+  useEffect(() => {
+    void setActiveEndpointIdentity(chatIdentity ?? null);
+  }, [chatIdentity]);
+  const storedWorkspaces = usePreferencesStore((state) => state.workspaces);
+  const hiddenWorkspaceKeys = usePreferencesStore((state) => state.hiddenWorkspaceKeys);
+  const workspacesVersion = usePreferencesStore((state) => state.workspacesVersion);
+  const serverWorkspaces = capabilityFetch.workspaces;
+  useEffect(() => {
+    if (capabilityFetch.loaded && serverWorkspaces.length > 0) usePreferencesStore.getState().seedIfEmpty(seedFromWorkspaces(serverWorkspaces));
+  }, [capabilityFetch.loaded, serverWorkspaces, workspacesVersion]);
 
-  closeLoginRef.current = closeLoginModal;
-  signedOutRef.current = () => setChatVisible(false);
+  const hiddenKeySet = useMemo(() => new Set(hiddenWorkspaceKeys), [hiddenWorkspaceKeys]);
+  const serverKeys = useMemo(() => serverWorkspaces.map((workspace) => workspace.workspaceKey), [serverWorkspaces]);
+  const overlay = useMemo(() => mergeWorkspacePreferenceOverlay(storedWorkspaces, serverKeys, hiddenKeySet), [storedWorkspaces, serverKeys, hiddenKeySet]);
+  const preferenceMap = useMemo(() => preferenceMapOf(overlay), [overlay]);
+  const hiddenWorkspaceIds = useMemo(() => collectHiddenWorkspaceIds(serverWorkspaces, hiddenKeySet), [serverWorkspaces, hiddenKeySet]);
+  const catalog = useMemo(
+    () => buildCustomWorkspaces(serverWorkspaces, capabilityFetch.workspaceViews, preferenceMap, capabilityFetch.agents, hiddenKeySet),
+    [serverWorkspaces, capabilityFetch.workspaceViews, preferenceMap, capabilityFetch.agents, hiddenKeySet],
+  );
+  const selection = useWorkspaceSelection(catalog);
+  const activeWorkspace = selection.activeWorkspace ?? EMPTY_WORKSPACE;
+  const gating = useMemo(
+    () =>
+      deriveGatingSnapshot({
+        agents: capabilityFetch.agents,
+        skills: capabilityFetch.skills,
+        hasToken,
+        capabilityAgentError: capabilityFetch.agentError,
+        capabilitySkillError: capabilityFetch.skillError,
+        capabilityLoading: capabilityFetch.loading,
+        capabilityLoaded: capabilityFetch.loaded,
+        permissions: capabilityFetch.permissions,
+        permissionError: capabilityFetch.permissionError,
+        activeWorkspace,
+        activeCategory: selection.activeCategory,
+        catalog,
+      }),
+    [capabilityFetch, hasToken, activeWorkspace, selection.activeCategory, catalog],
+  );
+
+  // Workspace facts for the chat turn.
+  const scopeKey = hasToken ? hybridScopeKey(settings.auth?.endpointIdentity, chatIdentity) : null;
+  const accessibleIds = useMemo(() => serverWorkspaces.map((workspace) => workspace.id), [serverWorkspaces]);
+  const hybridIds = useMemo(() => hybridLocalWorkspaceIdsOf(capabilityFetch), [capabilityFetch]);
+  const accessibleKnown = capabilityFetch.loaded && !capabilityFetch.workspaceError;
+  useEffect(() => {
+    chatStore.activateHybridLocalWorkspaceScope(scopeKey);
+  }, [chatStore, scopeKey]);
+  useEffect(() => {
+    chatStore.setActiveWorkspace(activeWorkspace.workspaceId || null);
+    chatStore.setAccessibleWorkspaces(accessibleKnown ? accessibleIds : null);
+    if (scopeKey && hybridIds) chatStore.setHybridLocalWorkspaces(scopeKey, hybridIds);
+  }, [chatStore, activeWorkspace.workspaceId, accessibleKnown, accessibleIds, hybridIds, scopeKey]);
+
+  const updateLifecycle = useUpdateLifecycle({ notify: TOAST_NOTIFIER });
+
+  const kivoDataUrl = settings.kivoDataUrl;
+  const biConfiguredRef = useRef(false);
+  biConfiguredRef.current = isBiEmbedConfigured(kivoDataUrl);
+  const readBiConfigured = useCallback(() => biConfiguredRef.current, []);
+  const navigation = useShellNavigation({
+    hasToken,
+    activeWorkspaceKey: selection.activeWorkspaceKey,
+    setActiveWorkspaceKey: selection.setActiveWorkspaceKey,
+    activeWorkspace,
+    visibleWorkspaces: gating.visibleWorkspaces,
+    setSidebarSearch: selection.setSidebarSearch,
+    scheduledTaskAvailable: gating.scheduledTaskAvailable,
+    agentForWorkspace: gating.agentForWorkspace,
+    capabilityLoading: capabilityFetch.loading,
+    capabilityLoaded: capabilityFetch.loaded,
+    capabilityAgentError: capabilityFetch.agentError,
+    chatSessions: chatStore,
+    loadConversation: options.loadConversation ?? NO_CONVERSATION_LOADER,
+    isBiEmbedConfigured: readBiConfigured,
+  });
+  const nav = navigation.actions;
+
+  closeLoginRef.current = nav.closeLoginModal;
+  const chatStoreRef = useRef(chatStore);
+  chatStoreRef.current = chatStore;
+  signedOutRef.current = () => {
+    chatStoreRef.current.setSelectedAgent(null, null);
+    nav.setChatVisible(false);
+    nav.setQueuedChatPrompt(null);
+    nav.setQueuedBiAttribution(null);
+  };
 
   const hasTokenRef = useRef(hasToken);
   hasTokenRef.current = hasToken;
@@ -100,35 +252,47 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
     () =>
       bindWindowClosedListener((snapshot) => {
         if (snapshot !== null && snapshot !== undefined) applySnapshotRef.current?.(snapshot);
-        if (hasTokenRef.current) setChatVisible(true);
+        if (hasTokenRef.current) nav.setChatVisible(true);
       }),
-    [],
+    [nav],
   );
 
-  const settings = session.settings;
   const source = useMemo(() => resolveEndpointSourceDisplay(settings.endpointSource ?? 'runtime-default'), [settings.endpointSource]);
   const ignoredLegacyDisplay = useMemo(() => ignoredLegacyDisplayOf(settings), [settings]);
   const providerKey = chatProviderKeyFromIdentity(settings.kivoBase, chatIdentity);
   const phase = bootstrapPhase(session.loadingSettings, hasToken, capabilityFetch.error);
-  const promptPlaceholder = promptPlaceholderOf([]);
+  const promptPlaceholder = useMemo(() => promptPlaceholderOf(gating.visibleWorkspaces.map((workspace) => workspace.name)), [gating.visibleWorkspaces]);
+  const workspaceSelection = useMemo(() => ({ ...selection, activeWorkspace }), [selection, activeWorkspace]);
 
   const state = useMemo<AppBootstrapState>(
     () => ({
+      ...navigation.state,
       phase,
       session,
       hasToken,
       providerKey,
       capabilityFetch,
+      workspaceSelection,
+      visibleWorkspaces: gating.visibleWorkspaces,
+      scheduledTaskAvailable: gating.scheduledTaskAvailable,
+      activeWorkspaceAgent: gating.activeWorkspaceAgent,
+      activeWorkspaceAutomationEnabled: gating.activeWorkspaceAutomationEnabled,
+      visibleTasks: gating.visibleTasks,
+      isTaskEnabled: gating.isTaskEnabled,
+      permissionGatingActive: gating.permissionGatingActive,
+      userRoles: gating.userRoles,
+      hasAdminPermission: gating.hasAdminPermission,
+      authSource: gating.authSource,
+      authorizedSkillIds: gating.authorizedSkillIds,
+      hiddenWorkspaceIds,
+      workspacePreferenceOverlay: overlay,
       promptPlaceholder,
       endpointSourceLabel: source.label,
       endpointSourceColor: source.color,
       ignoredLegacyDisplay,
-      loginOpen,
-      chatVisible,
-      mainView: 'workspace',
+      updateLifecycle,
     }),
-    [phase, session, hasToken, providerKey, capabilityFetch, promptPlaceholder, source, ignoredLegacyDisplay, loginOpen, chatVisible],
+    [navigation.state, phase, session, hasToken, providerKey, capabilityFetch, workspaceSelection, gating, hiddenWorkspaceIds, overlay, promptPlaceholder, source, ignoredLegacyDisplay, updateLifecycle],
   );
-  const actions = useMemo<AppBootstrapActions>(() => ({ openLoginModal, closeLoginModal, setChatVisible }), [openLoginModal, closeLoginModal]);
-  return { state, actions };
+  return { state, actions: nav };
 }
