@@ -51,3 +51,23 @@ export function isJsonValue(value: unknown, depth = 0): value is JsonValue {
 export function isJsonObject(value: unknown): value is JsonObject {
   return isPlainObject(value) && isJsonValue(value);
 }
+
+/**
+ * Whether two values received as JSON hold the same data: equal primitives,
+ * lists of equal items in order, records with the same own members (absent
+ * and undefined members alike). Lets a reader keep the value it already
+ * holds when a fresh answer says the same.
+ */
+export function sameJsonData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as unknown[];
+    return a.length === list.length && a.every((item, index) => sameJsonData(item, list[index]));
+  }
+  const left = Object.entries(a).filter(([, value]) => value !== undefined);
+  const right = b as Record<string, unknown>;
+  const rightCount = Object.values(right).filter((value) => value !== undefined).length;
+  return left.length === rightCount && left.every(([key, value]) => Object.hasOwn(right, key) && sameJsonData(value, right[key]));
+}

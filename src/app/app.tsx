@@ -149,7 +149,7 @@ export function App() {
       isAgentToken
       showRunDetails={session.settings.showRunDetails}
     >
-      <div className={tw('app-shell')} data-signed-in={hasToken} data-capabilities-loaded={capabilityFetch.loaded} data-main-view={state.mainView}>
+      <div className={tw('app-shell')} data-signed-in={hasToken} data-capabilities-loaded={capabilityFetch.loaded} data-capabilities-refreshing={capabilityFetch.refreshing} data-main-view={state.mainView}>
         <AppSidebar
           sidebarSearch={workspaceSelection.sidebarSearch}
           onSearchChange={workspaceSelection.setSidebarSearch}

@@ -193,13 +193,30 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
         activeCategory: selection.activeCategory,
         catalog,
       }),
-    [capabilityFetch, hasToken, activeWorkspace, selection.activeCategory, catalog],
+    [
+      capabilityFetch.agents,
+      capabilityFetch.skills,
+      capabilityFetch.agentError,
+      capabilityFetch.skillError,
+      capabilityFetch.loading,
+      capabilityFetch.loaded,
+      capabilityFetch.permissions,
+      capabilityFetch.permissionError,
+      hasToken,
+      activeWorkspace,
+      selection.activeCategory,
+      catalog,
+    ],
   );
 
   // Workspace facts for the chat turn.
   const scopeKey = hasToken ? hybridScopeKey(settings.auth?.endpointIdentity, chatIdentity) : null;
   const accessibleIds = useMemo(() => serverWorkspaces.map((workspace) => workspace.id), [serverWorkspaces]);
-  const hybridIds = useMemo(() => hybridLocalWorkspaceIdsOf(capabilityFetch), [capabilityFetch]);
+  const { loaded, workspaceError, workspaceViews } = capabilityFetch;
+  const hybridIds = useMemo(
+    () => hybridLocalWorkspaceIdsOf({ loaded, workspaceError, workspaces: serverWorkspaces, workspaceViews }),
+    [loaded, workspaceError, serverWorkspaces, workspaceViews],
+  );
   const accessibleKnown = capabilityFetch.loaded && !capabilityFetch.workspaceError;
   useEffect(() => {
     chatStore.activateHybridLocalWorkspaceScope(scopeKey);
@@ -221,7 +238,7 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
     activeWorkspaceKey: selection.activeWorkspaceKey,
     setActiveWorkspaceKey: selection.setActiveWorkspaceKey,
     activeWorkspace,
-    visibleWorkspaces: gating.visibleWorkspaces,
+    visibleWorkspaces: catalog,
     setSidebarSearch: selection.setSidebarSearch,
     scheduledTaskAvailable: gating.scheduledTaskAvailable,
     agentForWorkspace: gating.agentForWorkspace,
@@ -261,7 +278,7 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   const ignoredLegacyDisplay = useMemo(() => ignoredLegacyDisplayOf(settings), [settings]);
   const providerKey = chatProviderKeyFromIdentity(settings.kivoBase, chatIdentity);
   const phase = bootstrapPhase(session.loadingSettings, hasToken, capabilityFetch.error);
-  const promptPlaceholder = useMemo(() => promptPlaceholderOf(gating.visibleWorkspaces.map((workspace) => workspace.name)), [gating.visibleWorkspaces]);
+  const promptPlaceholder = useMemo(() => promptPlaceholderOf(catalog.map((workspace) => workspace.name)), [catalog]);
   const workspaceSelection = useMemo(() => ({ ...selection, activeWorkspace }), [selection, activeWorkspace]);
 
   const state = useMemo<AppBootstrapState>(
@@ -273,7 +290,8 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
       providerKey,
       capabilityFetch,
       workspaceSelection,
-      visibleWorkspaces: gating.visibleWorkspaces,
+      // The catalog itself, not the gating's copy, so views over it keep their inputs while it is unchanged.
+      visibleWorkspaces: catalog,
       scheduledTaskAvailable: gating.scheduledTaskAvailable,
       activeWorkspaceAgent: gating.activeWorkspaceAgent,
       activeWorkspaceAutomationEnabled: gating.activeWorkspaceAutomationEnabled,
@@ -292,7 +310,7 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
       ignoredLegacyDisplay,
       updateLifecycle,
     }),
-    [navigation.state, phase, session, hasToken, providerKey, capabilityFetch, workspaceSelection, gating, hiddenWorkspaceIds, overlay, promptPlaceholder, source, ignoredLegacyDisplay, updateLifecycle],
+    [navigation.state, phase, session, hasToken, providerKey, capabilityFetch, workspaceSelection, catalog, gating, hiddenWorkspaceIds, overlay, promptPlaceholder, source, ignoredLegacyDisplay, updateLifecycle],
   );
   return { state, actions: nav };
 }

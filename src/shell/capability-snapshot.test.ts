@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcAvailableAgent, IpcWorkspaceViewResponse } from '../../shared/ipc/contract';
+import { sameJsonData } from '../../shared/json';
 import { createFakeDesktopHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
 import {
   buildWorkspaceAgentFacts,
@@ -124,6 +125,29 @@ describe('mergeCapabilityBackgroundSnapshot', () => {
     const merged = mergeCapabilityBackgroundSnapshot(previous, snapshot({ workspaces: { ok: true, value: [workspace('w1')] }, workspaceViews: new Map() }));
     expect([...merged.workspaceViews.keys()]).toEqual(['w1']);
     expect(merged.workspaceViews.get('w1')).toBe(previous.workspaceViews.get('w1'));
+  });
+
+  it('keeps the values it holds for parts answered unchanged, and takes changed ones', () => {
+    const previous = capabilityStateFromInitialSnapshot(1, snapshot());
+    const same = mergeCapabilityBackgroundSnapshot(previous, snapshot());
+    expect([same.agents, same.skills, same.permissions, same.workspaces, same.workspaceViews]).toEqual([previous.agents, previous.skills, previous.permissions, previous.workspaces, previous.workspaceViews]);
+    expect(same.agents).toBe(previous.agents);
+    expect(same.workspaceViews).toBe(previous.workspaceViews);
+    const changed = mergeCapabilityBackgroundSnapshot(previous, snapshot({ agents: { ok: true, value: [agent('a', '新名字')] }, workspaceViews: new Map([['w1', view('w1', [{ id: 'a', clientKey: '', name: 'A', hasAvatar: false }])]]) }));
+    expect(changed.agents[0]!.name).toBe('新名字');
+    expect(changed.skills).toBe(previous.skills);
+    expect(changed.workspaceViews).not.toBe(previous.workspaceViews);
+  });
+
+  it.each([
+    [{ a: [1, { b: 'x' }] }, { a: [1, { b: 'x' }] }, true],
+    [{ a: 1, gone: undefined }, { a: 1 }, true],
+    [{ a: [1, 2] }, { a: [2, 1] }, false],
+    [{ a: {} }, { a: [] }, false],
+    [{ a: null }, { a: {} }, false],
+  ])('sameJsonData(%j, %j) is %s', (a, b, same) => {
+    expect(sameJsonData(a, b)).toBe(same);
+    expect(sameJsonData(b, a)).toBe(same);
   });
 
   it('leaves the shared empty record untouched', () => {

@@ -6,6 +6,7 @@ import type {
   IpcWorkspaceViewResponse,
 } from '../../shared/ipc/contract';
 import type { IpcPermissionSnapshot } from '../../shared/ipc/permission-contract';
+import { sameJsonData } from '../../shared/json';
 import { fetchPermissions, fetchSkills, fetchWorkspaces, fetchWorkspaceView, listAvailableAgents } from '../chat/core/catalog-client';
 
 /** What the backend grants the signed-in user, fetched as one snapshot. */
@@ -142,28 +143,36 @@ export function capabilityStateFromInitialSnapshot(epoch: number, snapshot: Capa
   return state;
 }
 
+function keepIfSame<T>(held: T, fresh: T): T {
+  return sameJsonData(held, fresh) ? held : fresh;
+}
+
 export function mergeCapabilityBackgroundSnapshot(previous: CapabilityEpochState, snapshot: CapabilitySnapshot): CapabilityEpochState {
+  // A part the backend answered unchanged keeps the value already held, so views over it do not redraw.
   const next: CapabilityEpochState = { ...previous };
   if (snapshot.agents.ok) {
-    next.agents = snapshot.agents.value;
+    next.agents = keepIfSame(previous.agents, snapshot.agents.value);
     next.agentError = null;
   }
   if (snapshot.skills.ok) {
-    next.skills = snapshot.skills.value;
+    next.skills = keepIfSame(previous.skills, snapshot.skills.value);
     next.skillError = null;
   }
   if (snapshot.permissions.ok) {
-    next.permissions = snapshot.permissions.value;
+    next.permissions = keepIfSame(previous.permissions, snapshot.permissions.value);
     next.permissionError = null;
   }
   if (snapshot.workspaces.ok) {
-    next.workspaces = snapshot.workspaces.value;
+    next.workspaces = keepIfSame(previous.workspaces, snapshot.workspaces.value);
     const views = new Map<string, IpcWorkspaceViewResponse>();
     for (const workspace of snapshot.workspaces.value) {
-      const view = snapshot.workspaceViews.get(workspace.id) ?? previous.workspaceViews.get(workspace.id);
+      const held = previous.workspaceViews.get(workspace.id);
+      const fresh = snapshot.workspaceViews.get(workspace.id);
+      const view = fresh && held ? keepIfSame(held, fresh) : (fresh ?? held);
       if (view) views.set(workspace.id, view);
     }
-    next.workspaceViews = views;
+    const unchanged = views.size === previous.workspaceViews.size && [...views].every(([id, view]) => previous.workspaceViews.get(id) === view);
+    next.workspaceViews = unchanged ? previous.workspaceViews : views;
     next.workspaceError = null;
   }
   if (snapshot.agents.ok && snapshot.skills.ok && snapshot.permissions.ok && snapshot.workspaces.ok) next.error = null;
