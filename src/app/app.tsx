@@ -9,7 +9,7 @@ import { Button } from '../kit/button';
 import { Spinner } from '../kit/spinner';
 import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type SettingsFormValues } from '../settings/settings-form-schema';
 import { AppSidebar } from '../shell/app-sidebar';
-import { isBiEmbedConfigured } from '../shell/bi-embed-configured';
+import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { LoginModal } from '../shell/login-modal';
 import { FULL_PAGE_VIEWS, type MainView } from '../shell/use-shell-navigation';
 import type { ConversationListItem } from '../shell/workspace-conversation-tree';
@@ -107,7 +107,7 @@ export function App() {
     [visibleWorkspaces, setActiveWorkspaceKey],
   );
   const kivoDataUrl = session.settings.kivoDataUrl;
-  const isExternalWorkspace = useCallback((workspace: CustomWorkspace) => workspace.key === 'bi' && isBiEmbedConfigured(kivoDataUrl), [kivoDataUrl]);
+  const isExternalWorkspace = useCallback((workspace: CustomWorkspace) => workspace.key === 'bi' && isBiEmbedConfigured({ settingsKivoDataUrl: kivoDataUrl }), [kivoDataUrl]);
   const { openLoginModal } = actions;
   const requireSidebarLogin = useCallback(() => openLoginModal('sidebar'), [openLoginModal]);
   const openSettings = useCallback(() => setSettingsOpen(true), []);

@@ -6,13 +6,15 @@ import { useAuthSession, type AuthSession } from '../chat/core/auth/use-auth-ses
 import { chatProviderKeyFromIdentity } from '../chat/core/chat-provider-key';
 import type { SettingsForm } from '../settings/settings-form-schema';
 import { resolveEndpointSourceDisplay } from '../shell/endpoint-source-display';
-import type { LoadConversation, ShellChatStore } from '../shell/navigation-ports';
-import { NO_CHAT_STORE } from '../shell/no-chat-store';
+import type { ReadChatStore } from '../shell/navigation-ports';
+import { chatEndpointIdentityScopeKey } from '../chat/core/chat-identity';
+import { useChatSessionStore } from '../chat/core/session-store';
+import { useConversationMessages } from '../chat/core/use-conversation-messages';
+import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { useCapabilityFetch, type CapabilityState } from '../shell/use-capability-fetch';
 import { useShellNavigation, type ShellNavigationActions, type ShellNavigationState } from '../shell/use-shell-navigation';
 import { useUpdateLifecycle, type UpdateLifecycle } from '../shell/use-update-lifecycle';
 import { bindWindowClosedListener } from '../shell/window-closed-listener';
-import { isBiEmbedConfigured } from '../shell/bi-embed-configured';
 import { buildCustomWorkspaces, collectHiddenWorkspaceIds, mergeWorkspacePreferenceOverlay, preferenceMapOf, seedFromWorkspaces } from '../workspace/catalog';
 import { deriveGatingSnapshot, type GatingSnapshot } from '../workspace/gating';
 import { setActiveEndpointIdentity, usePreferencesStore } from '../workspace/preferences-store';
@@ -66,10 +68,8 @@ export interface AppBootstrapOptions {
   interruptInFlightRuns?: (reason: 'logout') => Promise<unknown>;
   /** Applies the snapshot the detached chat window left when it closed. */
   applyChatWindowSnapshot?: (snapshot: unknown) => void;
-  /** The chat session store; none keeps no sessions. */
-  chatStore?: ShellChatStore;
-  /** Opens a server conversation into the chat stores. */
-  loadConversation?: LoadConversation;
+  /** Reads the chat session store; the chat core's own unless a caller supplies another. */
+  readChatStore?: ReadChatStore;
 }
 
 /** The catalog's placeholder while no workspace is active: one value for the controller's life. */
@@ -117,13 +117,6 @@ export function bootstrapPhase(loadingSettings: boolean, hasToken: boolean, capa
   return 'ready';
 }
 
-/** The key of the per-identity hybrid-local list: the JSON text of [endpoint identity, chat identity]; none when either is blank. */
-function hybridScopeKey(endpointIdentity: string | undefined, chatIdentity: string | undefined): string | null {
-  const endpoint = endpointIdentity?.trim() ?? '';
-  const identity = chatIdentity?.trim() ?? '';
-  return endpoint && identity ? JSON.stringify([endpoint, identity]) : null;
-}
-
 /** The hybrid-local workspace ids, only once every listed workspace's view has loaded. */
 export function hybridLocalWorkspaceIdsOf(capability: Pick<CapabilityState, 'loaded' | 'workspaceError' | 'workspaces' | 'workspaceViews'>): string[] | null {
   if (!capability.loaded || capability.workspaceError) return null;
@@ -134,11 +127,11 @@ export function hybridLocalWorkspaceIdsOf(capability: Pick<CapabilityState, 'loa
 }
 
 const TOAST_NOTIFIER = { success: (text: string) => void toast.success(text), warning: (text: string) => void toast.warning(text) };
-const NO_CONVERSATION_LOADER: LoadConversation = async () => null;
+const readSessionStore: ReadChatStore = () => useChatSessionStore.getState();
 
 /** The main window's controller: one state record and one action record the workbench renders from. */
 export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBootstrapState; actions: AppBootstrapActions } {
-  const chatStore = options.chatStore ?? NO_CHAT_STORE;
+  const readChatStore = options.readChatStore ?? readSessionStore;
   // Callbacks the session needs belong to the navigation created after it; forward through refs.
   const closeLoginRef = useRef<() => void>(() => undefined);
   const signedOutRef = useRef<() => void>(() => undefined);
@@ -210,7 +203,7 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   );
 
   // Workspace facts for the chat turn.
-  const scopeKey = hasToken ? hybridScopeKey(settings.auth?.endpointIdentity, chatIdentity) : null;
+  const scopeKey = hasToken ? chatEndpointIdentityScopeKey(settings.auth?.endpointIdentity, chatIdentity) : null;
   const accessibleIds = useMemo(() => serverWorkspaces.map((workspace) => workspace.id), [serverWorkspaces]);
   const { loaded, workspaceError, workspaceViews } = capabilityFetch;
   const hybridIds = useMemo(
@@ -219,19 +212,21 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   );
   const accessibleKnown = capabilityFetch.loaded && !capabilityFetch.workspaceError;
   useEffect(() => {
-    chatStore.activateHybridLocalWorkspaceScope(scopeKey);
-  }, [chatStore, scopeKey]);
+    readChatStore().activateHybridLocalWorkspaceScope(scopeKey);
+  }, [readChatStore, scopeKey]);
   useEffect(() => {
-    chatStore.setActiveWorkspace(activeWorkspace.workspaceId || null);
-    chatStore.setAccessibleWorkspaces(accessibleKnown ? accessibleIds : null);
-    if (scopeKey && hybridIds) chatStore.setHybridLocalWorkspaces(scopeKey, hybridIds);
-  }, [chatStore, activeWorkspace.workspaceId, accessibleKnown, accessibleIds, hybridIds, scopeKey]);
+    const chat = readChatStore();
+    chat.setActiveWorkspace(activeWorkspace.workspaceId || null);
+    chat.setAccessibleWorkspaces(accessibleKnown ? accessibleIds : null);
+    if (scopeKey && hybridIds) readChatStore().setHybridLocalWorkspaces(scopeKey, hybridIds);
+  }, [readChatStore, activeWorkspace.workspaceId, accessibleKnown, accessibleIds, hybridIds, scopeKey]);
 
   const updateLifecycle = useUpdateLifecycle({ notify: TOAST_NOTIFIER });
 
+  const conversationLoader = useConversationMessages();
   const kivoDataUrl = settings.kivoDataUrl;
   const biConfiguredRef = useRef(false);
-  biConfiguredRef.current = isBiEmbedConfigured(kivoDataUrl);
+  biConfiguredRef.current = isBiEmbedConfigured({ settingsKivoDataUrl: kivoDataUrl });
   const readBiConfigured = useCallback(() => biConfiguredRef.current, []);
   const navigation = useShellNavigation({
     hasToken,
@@ -245,17 +240,17 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
     capabilityLoading: capabilityFetch.loading,
     capabilityLoaded: capabilityFetch.loaded,
     capabilityAgentError: capabilityFetch.agentError,
-    chatSessions: chatStore,
-    loadConversation: options.loadConversation ?? NO_CONVERSATION_LOADER,
+    chatSessions: readChatStore,
+    loadConversation: conversationLoader.loadConversation,
     isBiEmbedConfigured: readBiConfigured,
   });
   const nav = navigation.actions;
 
   closeLoginRef.current = nav.closeLoginModal;
-  const chatStoreRef = useRef(chatStore);
-  chatStoreRef.current = chatStore;
+  const readChatStoreRef = useRef(readChatStore);
+  readChatStoreRef.current = readChatStore;
   signedOutRef.current = () => {
-    chatStoreRef.current.setSelectedAgent(null, null);
+    readChatStoreRef.current().setSelectedAgent(null, null);
     nav.setChatVisible(false);
     nav.setQueuedChatPrompt(null);
     nav.setQueuedBiAttribution(null);

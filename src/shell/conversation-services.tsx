@@ -1,72 +1,38 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { IpcAvailableAgent } from '../../shared/ipc/contract';
-import type { CustomWorkspace } from '../workspace/types';
-import type { ConversationScope, ShellServerConversation } from './navigation-ports';
-import type { ConversationListItem } from './workspace-conversation-tree';
+import { copyConversationDebugId, formatConversationTime, toServerConversation, type ConversationListItem } from '../chat/core/server-conversations';
+import { useChatSessionStore, type SessionAgent } from '../chat/core/session-store';
+import { useConversationMessages, type ConversationMessagesLoader } from '../chat/core/use-conversation-messages';
+import { useServerConversations, type ServerConversationsOptions, type ServerConversationsState } from '../chat/core/use-server-conversations';
 
 /** The merged conversation list as the sidebar reads it. */
-export interface ServerConversationsView {
-  conversations: readonly ConversationListItem[];
-  activeKey: string;
-  loading: boolean;
-  error: string | null;
-  handleActiveChange: (key: string) => void;
-  handleArchive: (key: string) => Promise<void>;
-}
-
-export interface ServerConversationsOptions {
-  workspaces: readonly CustomWorkspace[];
-  onScopeFollow: (item: ConversationListItem) => void;
-}
+export type ServerConversationsView = Pick<ServerConversationsState, 'conversations' | 'activeKey' | 'loading' | 'error' | 'handleActiveChange' | 'handleArchive'>;
 
 /**
- * The chat core's conversation services the sidebar tree uses. The members
- * named `use…` are hooks: the tree calls each once per render.
+ * The chat core's conversation services as the sidebar tree uses them. The
+ * members named `use…` are hooks: the tree calls each once per render.
  */
 export interface ConversationServices {
   useServerConversations: (enabled: boolean, options: ServerConversationsOptions) => ServerConversationsView;
-  useConversationMessages: () => { loadConversation: (conversation: ShellServerConversation) => Promise<ConversationScope | null | undefined>; loading: boolean };
-  useAvailableAgents: () => readonly IpcAvailableAgent[];
-  toServerConversation: (item: ConversationListItem) => ShellServerConversation;
+  useConversationMessages: () => Pick<ConversationMessagesLoader, 'loadConversation' | 'loading'>;
+  useAvailableAgents: () => readonly SessionAgent[];
+  toServerConversation: typeof toServerConversation;
   formatConversationTime: (timestamp: number) => string;
   copyConversationDebugId: (item: ConversationListItem) => void;
 }
 
-const NO_ITEMS: readonly ConversationListItem[] = Object.freeze([]);
-const NO_AGENTS: readonly IpcAvailableAgent[] = Object.freeze([]);
-const EMPTY_VIEW: ServerConversationsView = Object.freeze({
-  conversations: NO_ITEMS,
-  activeKey: '',
-  loading: false,
-  error: null,
-  handleActiveChange: () => undefined,
-  handleArchive: async () => undefined,
-});
-const IDLE_LOADER = Object.freeze({ loadConversation: async () => null, loading: false });
+const useAvailableAgents = () => useChatSessionStore((state) => state.availableAgents);
 
-/** No conversations: what the tree shows until a chat core provides its list. */
-export const NO_CONVERSATION_SERVICES: ConversationServices = Object.freeze({
-  useServerConversations: () => EMPTY_VIEW,
-  useConversationMessages: () => IDLE_LOADER,
-  useAvailableAgents: () => NO_AGENTS,
-  toServerConversation: (item: ConversationListItem): ShellServerConversation => ({
-    id: item.conversationId ?? item.key,
-    tenantId: '',
-    userId: '',
-    mode: item.conversationMode === 'direct-agent' ? 'direct' : 'routed',
-    agentId: item.agentId ?? null,
-    workspaceId: item.workspaceId ?? null,
-    metadata: item.metadata ?? null,
-    title: item.label,
-    status: 'active',
-    createdAt: new Date(item.timestamp).toISOString(),
-    updatedAt: new Date(item.timestamp).toISOString(),
-  }),
-  formatConversationTime: () => '',
-  copyConversationDebugId: () => undefined,
+/** The chat core's own services: the server list merged with local sessions, and the conversation loader. */
+export const CHAT_CORE_CONVERSATION_SERVICES: ConversationServices = Object.freeze({
+  useServerConversations,
+  useConversationMessages,
+  useAvailableAgents,
+  toServerConversation,
+  formatConversationTime: (timestamp: number) => formatConversationTime(timestamp),
+  copyConversationDebugId: (item: ConversationListItem) => void copyConversationDebugId(item),
 });
 
-const ConversationServicesContext = createContext<ConversationServices>(NO_CONVERSATION_SERVICES);
+const ConversationServicesContext = createContext<ConversationServices>(CHAT_CORE_CONVERSATION_SERVICES);
 
 export function ConversationServicesProvider({ services, children }: { services: ConversationServices; children: ReactNode }) {
   return <ConversationServicesContext.Provider value={services}>{children}</ConversationServicesContext.Provider>;

@@ -1,7 +1,8 @@
 import { memo, useCallback, useMemo, useState, type MouseEvent } from 'react';
 import { ArchiveIcon, ArrowDownIcon, ArrowUpIcon, ChevronDownIcon, ChevronRightIcon, CopyIcon, ExternalLinkIcon, EyeOffIcon, MessageSquareIcon, PencilIcon } from 'lucide-react';
 import { toast } from 'sonner';
-import type { IpcAvailableAgent } from '../../shared/ipc/contract';
+import { groupingAgents } from '../chat/core/server-conversations';
+import type { SessionAgent } from '../chat/core/session-store';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } from '../kit/context-menu';
 import { Spinner } from '../kit/spinner';
 import { Tooltip } from '../kit/tooltip';
@@ -19,7 +20,7 @@ export interface SidebarWorkspaceTreeProps {
   searchQuery: string;
   visibleWorkspaces: readonly CustomWorkspace[];
   hiddenWorkspaceIds: ReadonlySet<string>;
-  agents: readonly IpcAvailableAgent[];
+  agents: readonly SessionAgent[];
   activeWorkspaceRowKey: string | null;
   onSelectWorkspace: (key: string) => void;
   onSelectConversation: () => void;
@@ -189,7 +190,7 @@ export const SidebarWorkspaceTree = memo(function SidebarWorkspaceTree(props: Si
   const services = useConversationServices();
   const { enabled, searchQuery, visibleWorkspaces, hiddenWorkspaceIds, agents, onScopeFollow, onSelectConversation } = props;
   const storeAgents = services.useAvailableAgents();
-  const conversationsView = services.useServerConversations(enabled, { workspaces: visibleWorkspaces, onScopeFollow });
+  const conversationsView = services.useServerConversations(enabled, { workspaces: visibleWorkspaces, agents, onScopeFollow });
   const loader = services.useConversationMessages();
   const sidebarTree = usePreferencesStore((state) => state.sidebarTree);
   const toggleWorkspaceNode = usePreferencesStore((state) => state.toggleWorkspaceNode);
@@ -197,12 +198,7 @@ export const SidebarWorkspaceTree = memo(function SidebarWorkspaceTree(props: Si
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
 
   // Agents only name direct groups, which the tree does not draw; merged for the grouping all the same.
-  const groupingAgents = useMemo(() => {
-    const byId = new Map<string, IpcAvailableAgent>();
-    for (const agent of storeAgents) byId.set(agent.id, agent);
-    for (const agent of agents) byId.set(agent.id, agent);
-    return [...byId.values()];
-  }, [storeAgents, agents]);
+  const mergedAgents = useMemo(() => groupingAgents(storeAgents, agents), [storeAgents, agents]);
 
   const searching = searchQuery.trim() !== '';
   const conversations = enabled ? conversationsView.conversations : NO_CONVERSATIONS;
@@ -213,12 +209,12 @@ export const SidebarWorkspaceTree = memo(function SidebarWorkspaceTree(props: Si
         conversations,
         visibleWorkspaces,
         hiddenWorkspaceIds,
-        agents: groupingAgents,
+        agents: mergedAgents,
         searchQuery,
         collapsedWorkspaceKeys: collapsedKeys,
         expandedWorkspaceKeys: expanded,
       }),
-    [conversations, visibleWorkspaces, hiddenWorkspaceIds, groupingAgents, searchQuery, collapsedKeys, expanded],
+    [conversations, visibleWorkspaces, hiddenWorkspaceIds, mergedAgents, searchQuery, collapsedKeys, expanded],
   );
 
   const listEmpty = conversationsView.conversations.length === 0;

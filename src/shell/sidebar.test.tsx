@@ -4,7 +4,7 @@ import { TooltipProvider } from '../kit/tooltip';
 import { setActiveEndpointIdentity, usePreferencesStore } from '../workspace/preferences-store';
 import type { CustomWorkspace, WorkbenchTask } from '../workspace/types';
 import { AppSidebar, type AppSidebarProps } from './app-sidebar';
-import { ConversationServicesProvider, NO_CONVERSATION_SERVICES, type ConversationServices, type ServerConversationsView } from './conversation-services';
+import { CHAT_CORE_CONVERSATION_SERVICES, ConversationServicesProvider, type ConversationServices, type ServerConversationsView } from './conversation-services';
 import { formatUnreadBadgeLabel } from './notification-unread-badge';
 import { buildWorkspaceConversationTree, type ConversationListItem } from './workspace-conversation-tree';
 
@@ -34,6 +34,7 @@ const conversation = (key: string, label: string, extra: Partial<ConversationLis
   conversationId: key,
   conversationMode: 'unified',
   workspaceId: 'id-hr',
+  metadata: null,
   ...extra,
 });
 
@@ -51,7 +52,7 @@ describe('buildWorkspaceConversationTree', () => {
         conversation('d1', '直接对话', { conversationMode: 'direct-agent', workspaceId: undefined, agentId: 'ag' }),
         conversation('gone', '旧工作区的会话', { workspaceId: 'id-gone' }),
         conversation('hidden', '隐藏的会话', { workspaceId: 'id-hidden' }),
-        conversation('odd', '未知模式', { conversationMode: 'other' }),
+        conversation('odd', '未知模式', { conversationMode: 'other' as never }),
       ],
       visibleWorkspaces: [hr, payroll],
       hiddenWorkspaceIds: new Set(['id-hidden']),
@@ -96,9 +97,9 @@ describe('formatUnreadBadgeLabel', () => {
   ])('%d reads %s', (count, label) => expect(formatUnreadBadgeLabel(count)).toBe(label));
 });
 
-function services(view: Partial<ServerConversationsView>, loadConversation = vi.fn(async () => ({ conversationMode: 'unified' as const, workspaceId: 'id-payroll' }))): ConversationServices {
+function services(view: Partial<ServerConversationsView>, loadConversation = vi.fn(async () => ({ conversationMode: 'unified' as const, workspaceId: 'id-payroll', agentId: null, metadata: null }))): ConversationServices {
   const full: ServerConversationsView = { conversations: [], activeKey: '', loading: false, error: null, handleActiveChange: vi.fn(), handleArchive: vi.fn(async () => undefined), ...view };
-  return { ...NO_CONVERSATION_SERVICES, useServerConversations: () => full, useConversationMessages: () => ({ loadConversation, loading: false }) };
+  return { ...CHAT_CORE_CONVERSATION_SERVICES, useAvailableAgents: () => [], useServerConversations: () => full, useConversationMessages: () => ({ loadConversation, loading: false }) };
 }
 
 function renderSidebar(change: Partial<AppSidebarProps> = {}, conversationServices = services({ conversations: seven })) {
@@ -166,7 +167,7 @@ describe('AppSidebar', () => {
   it('opens a collapsed node while searching without changing the stored flag', () => {
     usePreferencesStore.getState().toggleWorkspaceNode('hr');
     renderSidebar({ sidebarSearch: '会话 6' });
-    expect(within(node('hr')).getAllByRole('button', { name: /会话 \d/ }).map((button) => button.textContent)).toEqual(['会话 6']);
+    expect(within(node('hr')).getAllByRole('button', { name: /会话 \d/ }).map((button) => button.querySelector('span')?.textContent)).toEqual(['会话 6']);
     expect(usePreferencesStore.getState().sidebarTree.collapsedWorkspaceKeys).toEqual(['hr']);
     expect(node('payroll')).toBeNull();
   });

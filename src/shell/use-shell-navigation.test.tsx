@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import type { CustomWorkspace } from '../workspace/types';
-import type { ShellChatSession, ShellChatSessions } from './navigation-ports';
+import type { ChatSession } from '../chat/core/chat-types';
+import type { ConversationScope } from '../chat/core/session-store';
+import type { ReadChatStore } from './navigation-ports';
 import { buildBiAttributionPrompt, readAlertContext, scheduledTaskCreationPrompt } from './prompt-routing';
 import { useShellNavigation, type ShellNavigationInput } from './use-shell-navigation';
 
@@ -23,38 +25,45 @@ const workspace = (key: string, workspaceId = `id-${key}`): CustomWorkspace => (
   automationTemplates: [],
 });
 
+const session = (id: string, extra: Partial<ChatSession> = {}): ChatSession => ({ id, title: 't', agentId: null, agentName: null, workspaceId: null, metadata: null, createdAt: 0, updatedAt: 0, ...extra });
+
 /** A chat store that records what the shell asked of it. */
-function recordingStore(initial: ShellChatSession[] = []) {
+function recordingStore(initial: ChatSession[] = []) {
   const log: string[] = [];
   let sessions = [...initial];
   let active: string | null = null;
   let next = 0;
-  const store: ShellChatSessions = {
-    sessions: () => sessions,
-    activeSessionId: () => active,
-    createSession: (intent) => {
+  const methods = {
+    createSession: (intent?: { workspaceId?: string | null }) => {
       next += 1;
       const id = `new-${next}`;
-      sessions = [{ id, title: '新对话', workspaceId: intent.workspaceId, createdAt: 0, updatedAt: 0 }, ...sessions];
+      sessions = [session(id, { title: '新对话', workspaceId: intent?.workspaceId ?? null }), ...sessions];
       active = id;
-      log.push(`create ${intent.workspaceId}`);
+      log.push(`create ${intent?.workspaceId}`);
       return id;
     },
-    setActiveSession: (id) => {
+    setActiveSession: (id: string | null) => {
       active = id;
       log.push(`activate ${id}`);
     },
-    setSessionAgent: (id) => log.push(`unified ${id}`),
-    setSessionWorkspace: (id, workspaceId) => log.push(`workspace ${id} ${workspaceId}`),
-    setTodoContext: (id, text) => log.push(`todo ${id} ${text}`),
-    setCapabilityId: (id, text) => log.push(`capability ${id} ${text}`),
-    renameSession: (id, title) => log.push(`rename ${id} ${title}`),
-    setSelectedAgent: () => log.push('clear agent'),
+    setSessionAgent: (id: string) => void log.push(`unified ${id}`),
+    setSessionWorkspace: (id: string, workspaceId: string | null) => void log.push(`workspace ${id} ${workspaceId}`),
+    setTodoContext: (id: string, text?: string | null) => void log.push(`todo ${id} ${text}`),
+    setCapabilityId: (id: string, text?: string | null) => void log.push(`capability ${id} ${text}`),
+    renameSession: (id: string, title: string) => void log.push(`rename ${id} ${title}`),
+    setSelectedAgent: () => void log.push('clear agent'),
+    setActiveWorkspace: () => undefined,
+    setAccessibleWorkspaces: () => undefined,
+    activateHybridLocalWorkspaceScope: () => undefined,
+    setHybridLocalWorkspaces: () => undefined,
   };
-  return { store, log };
+  const read: ReadChatStore = () => ({ ...methods, sessions, activeSessionId: active });
+  return { store: read, log };
 }
 
-function setup(change: Partial<ShellNavigationInput> = {}, sessions: ShellChatSession[] = []) {
+const unified = (workspaceId: string): ConversationScope => ({ conversationMode: 'unified', workspaceId, agentId: null, metadata: null });
+
+function setup(change: Partial<ShellNavigationInput> = {}, sessions: ChatSession[] = []) {
   const { store, log } = recordingStore(sessions);
   const notices: string[] = [];
   let activeKey = '';
@@ -76,7 +85,7 @@ function setup(change: Partial<ShellNavigationInput> = {}, sessions: ShellChatSe
     capabilityLoaded: true,
     capabilityAgentError: null,
     chatSessions: store,
-    loadConversation: async () => ({ conversationMode: 'unified', workspaceId: 'id-hr' }),
+    loadConversation: async () => unified('id-hr'),
     isBiEmbedConfigured: () => false,
     notify: { info: (text) => notices.push(`info:${text}`), warning: (text) => notices.push(`warn:${text}`) },
     now: () => Date.UTC(2026, 0, 2),
@@ -98,7 +107,7 @@ describe('routePromptToChat', () => {
   });
 
   it('creates a routed chat for newSession even with a session id, and queues the prompt with its options', () => {
-    const nav = setup({}, [{ id: 'old', title: 't', createdAt: 0, updatedAt: 0 }]);
+    const nav = setup({}, [session('old')]);
     act(() => nav.actions().routePromptToChat('  帮我查年假  ', { newSession: true, sessionId: 'old', workspaceKey: 'hr', submitImmediately: true, todoContext: ' 待办 ', capabilityId: '' }));
     expect(nav.log).toEqual(['create id-hr', 'unified new-1', 'key hr', 'todo new-1 待办']);
     expect(nav.state()).toMatchObject({ mainView: 'workspace', chatVisible: true, queuedChatPrompt: { content: '帮我查年假', submitImmediately: true, todoContext: ' 待办 ' } });
@@ -106,7 +115,7 @@ describe('routePromptToChat', () => {
   });
 
   it('sends to a named local session, and to the active one when the named one does not exist', () => {
-    const nav = setup({}, [{ id: 'old', title: 't', createdAt: 0, updatedAt: 0 }]);
+    const nav = setup({}, [session('old')]);
     act(() => nav.actions().routePromptToChat('继续', { sessionId: 'old' }));
     expect(nav.state().queuedChatPrompt).toEqual({ content: '继续', sessionId: 'old' });
     act(() => nav.actions().routePromptToChat('再来', { sessionId: 'missing' }));
@@ -190,7 +199,7 @@ describe('scheduled-task templates', () => {
 
 describe('openArchivedChatSession', () => {
   it('loads an id no local session knows as a server conversation and follows its workspace', async () => {
-    const loadConversation = vi.fn(async () => ({ conversationMode: 'unified' as const, workspaceId: 'id-hr' }));
+    const loadConversation = vi.fn(async () => unified('id-hr'));
     const nav = setup({ loadConversation });
     await act(() => nav.actions().openArchivedChatSession('conv-9'));
     expect(loadConversation).toHaveBeenCalledWith(expect.objectContaining({ id: 'conv-9', status: 'active', workspaceId: null, createdAt: '2026-01-02T00:00:00.000Z' }));
@@ -202,7 +211,7 @@ describe('openArchivedChatSession', () => {
     const nav = setup({ loadConversation: async () => null });
     await act(() => nav.actions().openArchivedChatSession('conv-9'));
     expect(nav.notices).toEqual(['warn:原对话不可用，可能已删除或属于其他账号/环境。']);
-    const direct = setup({}, [{ id: 's1', title: 't', agentId: 'ag-1', createdAt: 0, updatedAt: 0 }]);
+    const direct = setup({}, [session('s1', { agentId: 'ag-1' })]);
     await act(() => direct.actions().openArchivedChatSession('s1'));
     expect(direct.notices).toEqual(['warn:直接对话已停用，请从工作区重新开始任务。']);
     expect(direct.state().chatVisible).toBe(false);

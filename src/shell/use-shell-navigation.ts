@@ -3,7 +3,9 @@ import { toast } from 'sonner';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import { getPromptSubmitMode } from '../workspace/gating';
 import type { CustomWorkspace, WorkbenchTask, WorkspaceAutomationTemplate } from '../workspace/types';
-import type { LoadConversation, ShellChatSession, ShellChatSessions, ShellServerConversation } from './navigation-ports';
+import type { ChatSession } from '../chat/core/chat-types';
+import type { ConversationRecord } from '../chat/core/use-conversation-messages';
+import type { LoadConversation, ReadChatStore } from './navigation-ports';
 import {
   buildBiAttributionPrompt,
   resolveReopenScope,
@@ -96,7 +98,7 @@ export interface ShellNavigationInput {
   capabilityLoading: boolean;
   capabilityLoaded: boolean;
   capabilityAgentError: string | null;
-  chatSessions: ShellChatSessions;
+  chatSessions: ReadChatStore;
   loadConversation: LoadConversation;
   /** Whether the embedded BI view is configured for the current settings. */
   isBiEmbedConfigured: () => boolean;
@@ -166,7 +168,8 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
         return { ...previous, ...change };
       });
     const openLogin = (context: LoginContext) => patch({ loginOpen: { open: true, context } });
-    const findSession = (id: string | undefined): ShellChatSession | undefined => (id ? io().chatSessions.sessions().find((session) => session.id === id) : undefined);
+    const chat = () => io().chatSessions();
+    const findSession = (id: string | undefined): ChatSession | undefined => (id ? chat().sessions.find((session) => session.id === id) : undefined);
 
     /** The view switches: clear what the switch clears, then show the view, or ask for sign-in. */
     const showView = (view: MainView, loginContext?: LoginContext) => {
@@ -199,19 +202,19 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
     const routePromptToChat = (prompt: string, options: RoutePromptOptions = {}) => {
       const content = prompt.trim();
       if (content === '') return;
-      const { hasToken, chatSessions, visibleWorkspaces, activeWorkspace } = io();
+      const { hasToken, visibleWorkspaces, activeWorkspace } = io();
       if (!hasToken) {
         openLogin('task');
         return;
       }
       const requested = !options.newSession && options.sessionId && findSession(options.sessionId) ? options.sessionId : undefined;
       if (options.newSession) {
-        chatSessions.createSession({ mode: 'routed', workspaceId: resolveRoutedWorkspaceId(options.workspaceKey, visibleWorkspaces, activeWorkspace) });
+        chat().createSession({ mode: 'routed', workspaceId: resolveRoutedWorkspaceId(options.workspaceKey, visibleWorkspaces, activeWorkspace) });
       } else if (requested) {
-        chatSessions.setActiveSession(requested);
+        chat().setActiveSession(requested);
       }
-      const target = requested ?? chatSessions.activeSessionId();
-      if (target) chatSessions.setSessionAgent(target, null, null);
+      const target = requested ?? chat().activeSessionId;
+      if (target) chat().setSessionAgent(target, null, null);
       if (options.workspaceKey && options.workspaceKey !== activeWorkspace.key) io().setActiveWorkspaceKey(options.workspaceKey);
       const queued: QueuedChatPrompt = { content };
       if (requested) queued.sessionId = requested;
@@ -221,9 +224,9 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
       patch({ mainView: 'workspace', chatVisible: true, queuedChatPrompt: queued });
       if (target) {
         const todo = options.todoContext?.trim();
-        if (todo) chatSessions.setTodoContext(target, todo);
+        if (todo) chat().setTodoContext(target, todo);
         const capability = options.capabilityId?.trim();
-        if (capability) chatSessions.setCapabilityId(target, capability);
+        if (capability) chat().setCapabilityId(target, capability);
       }
     };
 
@@ -234,7 +237,7 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
       else notify().warning(workspace.unavailableCopy);
     };
 
-    const openServerConversation = async (conversation: ShellServerConversation) => {
+    const openServerConversation = async (conversation: ConversationRecord) => {
       try {
         return (await io().loadConversation(conversation)) ?? null;
       } catch {
@@ -254,12 +257,12 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
       submitPrompt: () => {
         const content = latest.current.state.promptValue.trim();
         if (content === '') return;
-        const { hasToken, chatSessions, visibleWorkspaces, activeWorkspace } = io();
+        const { hasToken, visibleWorkspaces, activeWorkspace } = io();
         if (!hasToken) {
           openLogin('task');
           return;
         }
-        chatSessions.createSession({ mode: 'routed', workspaceId: resolveRoutedWorkspaceId(undefined, visibleWorkspaces, activeWorkspace) });
+        chat().createSession({ mode: 'routed', workspaceId: resolveRoutedWorkspaceId(undefined, visibleWorkspaces, activeWorkspace) });
         patch({ chatVisible: true, queuedChatPrompt: { content, submitImmediately: true }, promptValue: '' });
       },
       selectTaskPrompt: (task) => {
@@ -271,7 +274,7 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
         routePromptToChat(task.prompt, { newSession: true, workspaceKey: io().activeWorkspace.key, submitImmediately: getPromptSubmitMode(task.risk, task.handoff) });
       },
       createScheduledTaskFromTemplate: (template, workspaceKey) => {
-        const { activeWorkspace, visibleWorkspaces, hasToken, scheduledTaskAvailable, agentForWorkspace, chatSessions } = io();
+        const { activeWorkspace, visibleWorkspaces, hasToken, scheduledTaskAvailable, agentForWorkspace } = io();
         const target =
           workspaceKey !== undefined && workspaceKey !== activeWorkspace.key
             ? (visibleWorkspaces.find((workspace) => workspace.key === workspaceKey) ?? activeWorkspace)
@@ -295,12 +298,12 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
           patch({ pendingEditorTemplate: template, queuedChatPrompt: null, queuedBiAttribution: null, chatVisible: false, mainView: 'scheduled' });
           return;
         }
-        const sessionId = chatSessions.createSession({ mode: 'routed', workspaceId: target.workspaceId || null });
-        chatSessions.renameSession(sessionId, `自动任务：${template.title}`);
+        const sessionId = chat().createSession({ mode: 'routed', workspaceId: target.workspaceId || null });
+        chat().renameSession(sessionId, `自动任务：${template.title}`);
         patch({ chatVisible: true, queuedChatPrompt: { content: scheduledTaskCreationPrompt(template.title, template.cadence, template.prompt), submitImmediately: false } });
       },
       startLocalFileTask: (existingSessionId) => {
-        const { hasToken, chatSessions, activeWorkspace } = io();
+        const { hasToken, activeWorkspace } = io();
         if (!hasToken) {
           openLogin('fileTask');
           return null;
@@ -308,10 +311,10 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
         patch({ promptValue: '', queuedChatPrompt: null, pendingEditorTemplate: null });
         let sessionId: string;
         if (existingSessionId && findSession(existingSessionId)) {
-          chatSessions.setActiveSession(existingSessionId);
+          chat().setActiveSession(existingSessionId);
           sessionId = existingSessionId;
         } else {
-          sessionId = chatSessions.createSession({ mode: 'routed', workspaceId: activeWorkspace.workspaceId || null });
+          sessionId = chat().createSession({ mode: 'routed', workspaceId: activeWorkspace.workspaceId || null });
         }
         patch({ chatVisible: true, mainView: 'workspace' });
         return sessionId;
@@ -341,10 +344,10 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
           openLogin('task');
           return;
         }
-        const { chatSessions, visibleWorkspaces } = io();
+        const { visibleWorkspaces } = io();
         const record = archiveRecord ?? undefined;
         const recordConversationId = textOf(record?.conversationId);
-        const sessions = chatSessions.sessions();
+        const sessions = chat().sessions;
         const session =
           sessions.find((candidate) => [candidate.id, candidate.conversationId, candidate.backendSessionId].some((value) => textOf(value) === id)) ??
           (recordConversationId ? sessions.find((candidate) => candidate.conversationId === recordConversationId) : undefined);
@@ -381,11 +384,11 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
           return;
         }
         activateVisibleWorkspaceById(scope.workspaceId);
-        if (session.conversationMode === 'direct-agent' || session.agentId || session.agentName) chatSessions.setSessionAgent(session.id, null, null);
-        if (scope.workspaceId && scope.workspaceId !== session.workspaceId) chatSessions.setSessionWorkspace(session.id, scope.workspaceId);
-        chatSessions.setSelectedAgent(null, null);
+        if (session.conversationMode === 'direct-agent' || session.agentId || session.agentName) chat().setSessionAgent(session.id, null, null);
+        if (scope.workspaceId && scope.workspaceId !== session.workspaceId) chat().setSessionWorkspace(session.id, scope.workspaceId);
+        chat().setSelectedAgent(null, null);
         if (conversationId) {
-          chatSessions.setActiveSession(session.id);
+          chat().setActiveSession(session.id);
           void openServerConversation({
             id: conversationId,
             tenantId: '',
@@ -398,7 +401,7 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
             updatedAt: isoTime(session.updatedAt),
           });
         } else {
-          chatSessions.setActiveSession(session.id);
+          chat().setActiveSession(session.id);
         }
         revealChatPane();
       },

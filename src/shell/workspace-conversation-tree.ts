@@ -1,21 +1,8 @@
-import type { IpcAvailableAgent } from '../../shared/ipc/contract';
+import { groupByScope, type ConversationListItem } from '../chat/core/server-conversations';
+import type { SessionAgent } from '../chat/core/session-store';
 import type { CustomWorkspace } from '../workspace/types';
-import type { ConversationMode } from './navigation-ports';
 
-/** One entry of the merged conversation list, newest first. */
-export interface ConversationListItem {
-  key: string;
-  label: string;
-  timestamp: number;
-  isServer: boolean;
-  conversationId?: string;
-  backendSessionId?: string;
-  localSessionId?: string;
-  conversationMode: ConversationMode | string;
-  agentId?: string;
-  workspaceId?: string;
-  metadata?: Record<string, unknown> | null;
-}
+export type { ConversationListItem };
 
 export const WORKSPACE_CONVERSATION_DISPLAY_CAP = 5;
 
@@ -40,32 +27,26 @@ export interface WorkspaceConversationTreeInput {
   conversations: readonly ConversationListItem[];
   visibleWorkspaces: readonly CustomWorkspace[];
   hiddenWorkspaceIds: ReadonlySet<string>;
-  agents: readonly IpcAvailableAgent[];
+  agents: readonly SessionAgent[];
   searchQuery: string;
   collapsedWorkspaceKeys: readonly string[];
   expandedWorkspaceKeys: ReadonlySet<string>;
 }
 
 const NO_DIRECT_GROUPS: never[] = [];
+const NO_ITEMS: ConversationListItem[] = [];
 
 /** The sidebar's tree: the catalog in order with its routed conversations nested, and the conversations no workspace holds. */
 export function buildWorkspaceConversationTree(input: WorkspaceConversationTreeInput): WorkspaceConversationTree {
   const query = input.searchQuery.trim().toLowerCase();
-  const byWorkspaceId = new Map<string, ConversationListItem[]>();
-  for (const workspace of input.visibleWorkspaces) if (workspace.workspaceId) byWorkspaceId.set(workspace.workspaceId, []);
-  const unavailableGroup: ConversationListItem[] = [];
-  for (const item of input.conversations) {
-    if (item.conversationMode === 'direct-agent') continue;
-    const workspaceId = typeof item.workspaceId === 'string' ? item.workspaceId.trim() : '';
-    if (item.conversationMode === 'unified' && input.hiddenWorkspaceIds.has(item.workspaceId ?? '')) continue;
-    const group = item.conversationMode === 'unified' && workspaceId ? byWorkspaceId.get(workspaceId) : undefined;
-    (group ?? unavailableGroup).push(item);
-  }
+  const shown = input.hiddenWorkspaceIds.size === 0 ? input.conversations : input.conversations.filter((item) => item.conversationMode !== 'unified' || !input.hiddenWorkspaceIds.has(item.workspaceId ?? ''));
+  // Direct conversations form groups of their own, which the tree does not show.
+  const grouped = groupByScope(shown, input.visibleWorkspaces, input.agents);
   const labelMatches = (item: ConversationListItem) => item.label.toLowerCase().includes(query);
   const collapsedKeys = new Set(input.collapsedWorkspaceKeys);
   const workspaceNodes: WorkspaceTreeNode[] = [];
   for (const workspace of input.visibleWorkspaces) {
-    const routed = (workspace.workspaceId && byWorkspaceId.get(workspace.workspaceId)) || [];
+    const routed = (workspace.workspaceId && grouped.routed.get(workspace.workspaceId)?.items) || NO_ITEMS;
     let conversations = routed;
     if (query) {
       const matching = routed.filter(labelMatches);
@@ -75,11 +56,11 @@ export function buildWorkspaceConversationTree(input: WorkspaceConversationTreeI
     }
     const collapsed = collapsedKeys.has(workspace.key);
     const expanded = input.expandedWorkspaceKeys.has(workspace.key);
-    const visibleConversations = collapsed ? [] : expanded ? conversations : conversations.slice(0, WORKSPACE_CONVERSATION_DISPLAY_CAP);
+    const visibleConversations = collapsed ? NO_ITEMS : expanded ? conversations : conversations.slice(0, WORKSPACE_CONVERSATION_DISPLAY_CAP);
     const moreCount = collapsed || expanded ? 0 : Math.max(0, conversations.length - WORKSPACE_CONVERSATION_DISPLAY_CAP);
     workspaceNodes.push({ workspace, conversations, visibleConversations, moreCount, collapsed });
   }
-  const unavailable = query ? unavailableGroup.filter(labelMatches) : unavailableGroup;
+  const unavailable = query ? grouped.unavailable.filter(labelMatches) : grouped.unavailable;
   return {
     query,
     workspaceNodes,
