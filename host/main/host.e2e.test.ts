@@ -109,13 +109,36 @@ const mainShows = (text: string) => inMain<boolean>(`document.body.innerText.inc
 /** Clicks, with the mouse, the button inside `scope` that reads `label`, as the user does. */
 async function clickButton(scope: string, label: string): Promise<void> {
   const centre = await inMain<{ x: number; y: number } | null>(`(() => {
-    const button = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((b) => b.textContent.trim() === ${JSON.stringify(label)});
+    const button = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((b) => b.innerText.trim() === ${JSON.stringify(label)});
     if (!button) return null;
     const box = button.getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   })()`);
   if (!centre) throw new Error(`no button "${label}" in ${scope}`);
   for (const type of ['mousePressed', 'mouseReleased']) await mainDevtools().send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+}
+
+/** The sidebar's workspace rows, top to bottom, by name. */
+const sidebarRows = () =>
+  inMain<string[]>('[...document.querySelectorAll(\'[aria-label="工作区与对话"] [data-workspace-key]\')].map((node) => node.querySelector(".workspace-row-main")?.textContent.trim() ?? "")').catch(() => [] as string[]);
+
+/** The icon each workspace row shows, by workspace key. */
+const workspaceIcons = () =>
+  inMain<Record<string, string>>('Object.fromEntries([...document.querySelectorAll("[data-workspace-key]")].map((node) => [node.dataset.workspaceKey, node.querySelector(".workspace-row-main svg")?.dataset.icon ?? ""]))');
+
+const rowSelector = (key: string) => `[data-workspace-key="${key}"] .workspace-row`;
+
+/** Moves the mouse onto the element `selector` finds and clicks it with `button`, as the user does. */
+async function clickAt(selector: string, button: 'left' | 'right' = 'left'): Promise<void> {
+  const centre = await inMain<{ x: number; y: number } | null>(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (!element) return null;
+    const box = element.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`);
+  if (!centre) throw new Error(`nothing at ${selector}`);
+  await mainDevtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
+  for (const type of ['mousePressed', 'mouseReleased']) await mainDevtools().send('Input.dispatchMouseEvent', { type, ...centre, button, clickCount: 1 });
 }
 
 async function screenshotMain(name: string): Promise<void> {
@@ -267,16 +290,57 @@ describe('the program in Chromium', () => {
     // The sign-in dialog leaves through its closing animation.
     await until(() => inMain<boolean>('document.querySelectorAll("header.topbar, [role=dialog]").length === 0'), 'the sign-in dialog and the top bar to go');
     await screenshotMain('workbench-signed-in.png');
-    const [agents, skills, workspaces] = await Promise.all([host.apiClient.listAgents(), host.apiClient.listSkills(), host.apiClient.listWorkspaces()]);
+    const workspaces = await host.apiClient.listWorkspaces();
     expect(workspaces.items.length).toBeGreaterThan(0);
-    expect(await inMain('(({ agents, skills, workspaces }) => ({ agents: Number(agents), skills: Number(skills), workspaces: Number(workspaces) }))(document.querySelector(\'[data-place="AppSidebar"]\').dataset)')).toEqual({
-      agents: agents.items.length,
-      skills: skills.length,
-      workspaces: workspaces.items.length,
-    });
+    const byOrder = [...workspaces.items].sort((a, b) => a.sortOrder - b.sortOrder);
+    await until(async () => (await sidebarRows()).length === byOrder.length, 'the sidebar to list the workspaces');
+    expect(await sidebarRows()).toEqual(byOrder.map((workspace) => workspace.name));
     expect(mainPushes).toContain('kivo-auth:callback');
     expect((await host.configStore.readCredential()).backendToken).not.toBe('');
     expect(await inMain('window.__pageErrors')).toEqual([]);
+  }, 60_000);
+
+  it('lists the workspaces in the sidebar, hides and moves them across reloads, and switches the main view from the navigation', async () => {
+    const { identifier } = await mainDevtools().send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: START_WATCH_SCRIPT });
+    try {
+      await until(async () => (await workspaceIcons())['bi'] === 'BarChart3', 'the workspace icons');
+      expect(await workspaceIcons()).toMatchObject({ payroll: 'Wallet', recruiting: 'UserPlus', bi: 'BarChart3', attendance: 'Sparkles' });
+
+      await clickAt(rowSelector('payroll'), 'right');
+      await until(() => inMain<boolean>('[...document.querySelectorAll("[role=menuitem]")].some((item) => item.textContent.trim() === "隐藏工作区")'), 'the row menu');
+      await clickAt('[role=menuitem]');
+      await until(() => mainShows('已隐藏工作区「薪酬核算」，可在设置中恢复'), 'the hide toast');
+      await until(async () => !(await sidebarRows()).includes('薪酬核算'), 'the hidden row to go');
+      const afterHide = await sidebarRows();
+
+      await clickAt(rowSelector('employee-service'));
+      await clickAt(`${rowSelector('employee-service')} button[aria-label="下移工作区"]`);
+      const moved = [afterHide[1]!, afterHide[0]!, ...afterHide.slice(2)];
+      await until(async () => JSON.stringify(await sidebarRows()) === JSON.stringify(moved), 'the moved row');
+
+      await inMain('setTimeout(() => location.reload(), 0)');
+      await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"][data-capabilities-loaded="true"]\')').catch(() => false), 'the reloaded workbench');
+      await until(async () => JSON.stringify(await sidebarRows()) === JSON.stringify(moved), 'the stored order after the reload');
+
+      for (const [label, view, place] of [
+        ['能力中心', 'capabilities', 'SkillGalleryView'],
+        ['任务消息', 'notifications', 'NotificationsView'],
+        ['自动化', 'scheduled', 'ScheduledTasksView'],
+        ['历史与产物', 'history', 'TaskHistoryView'],
+        ['新建任务', 'workspace', 'WorkbenchPromptConsole'],
+      ] as const) {
+        await clickButton('nav[aria-label="主导航"]', label);
+        await until(() => inMain<boolean>(`!!document.querySelector('[data-main-view="${view}"] [data-place="${place}"]')`), `the ${view} view`);
+      }
+      await clickAt(rowSelector('attendance'));
+      await until(() => inMain<boolean>(`!!document.querySelector('${rowSelector('attendance')} [aria-current="page"]')`), 'the selected row');
+      await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), 'the toasts to leave');
+      await mainDevtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 700, y: 400 });
+      await screenshotMain('workbench-sidebar.png');
+      expect(await inMain('window.__pageErrors')).toEqual([]);
+    } finally {
+      await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
   }, 60_000);
 
   it('signs out and clears the stored token', async () => {
