@@ -76,6 +76,11 @@ function chatSnapshot(sessions: SnapshotSession[], activeSessionId: string) {
   };
 }
 
+/** What the sidebar's tree says of the conversation list: how many rows it merged and the state of their load. */
+function sidebarFacts(): Promise<Record<string, string> | null> {
+  return inMain<Record<string, string> | null>(`(() => { const el = document.querySelector('nav[aria-label="工作区与对话"]'); return el ? { ...el.dataset } : null; })()`).catch(() => null);
+}
+
 /** The data attributes of a place in a page. */
 function placeFacts(run: (source: string) => Promise<unknown>, place: string): Promise<Record<string, string> | null> {
   return run(`(() => { const el = document.querySelector('[data-place="${place}"]'); return el ? { ...el.dataset } : null; })()`).catch(() => null) as Promise<Record<string, string> | null>;
@@ -334,9 +339,6 @@ describe('the program in Chromium', () => {
       }
       await clickAt(rowSelector('attendance'));
       await until(() => inMain<boolean>(`!!document.querySelector('${rowSelector('attendance')} [aria-current="page"]')`), 'the selected row');
-      await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), 'the toasts to leave');
-      await mainDevtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 700, y: 400 });
-      await screenshotMain('workbench-sidebar.png');
       expect(await inMain('window.__pageErrors')).toEqual([]);
     } finally {
       await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
@@ -364,9 +366,9 @@ describe('the program in Chromium', () => {
     await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')'), 'the signed-in workbench');
   }, 60_000);
 
-  it('counts the signed-in user\'s conversations in the sidebar place, read through the cross-origin rewrite', async () => {
-    await until(async () => (await placeFacts(inMain, 'AppSidebar'))?.conversationsStatus === 'ready', 'the conversation list');
-    expect(await placeFacts(inMain, 'AppSidebar')).toMatchObject({ conversations: String(SEEDED_FOR_ZHANGWEI.length) });
+  it('lists the signed-in user\'s conversations in the sidebar, read through the cross-origin rewrite', async () => {
+    await until(async () => (await sidebarFacts())?.conversationsStatus === 'ready', 'the conversation list');
+    expect(await sidebarFacts()).toMatchObject({ conversations: String(SEEDED_FOR_ZHANGWEI.length) });
     expect(backend.requests.some((request) => request.routePath === 'api/conversations' && request.status === 200 && request.hadBearer)).toBe(true);
   }, 30_000);
 
@@ -433,7 +435,7 @@ describe('the program in Chromium', () => {
     await until(async () => (await placeFacts(inMain, 'ChatPanel'))?.sessions === '4', 'the main window to hold all sessions');
     expect(await placeFacts(inMain, 'ChatPanel')).toMatchObject({ activeSession: 'win-active', messages: String(2 + 2 + 2) });
     // The seeded conversations the sessions are bound to stay server rows; the two sessions of the window's own are listed beside them.
-    await until(async () => (await placeFacts(inMain, 'AppSidebar'))?.conversations === String(SEEDED_FOR_ZHANGWEI.length + 2), 'the sidebar to list the window\'s sessions');
+    await until(async () => (await sidebarFacts())?.conversations === String(SEEDED_FOR_ZHANGWEI.length + 2), 'the sidebar to list the window\'s sessions');
     await screenshotMain('workbench-chat-window-returned.png');
     expect(await inMain('window.__pageErrors ?? []')).toEqual([]);
   }, 90_000);
@@ -449,10 +451,39 @@ describe('the program in Chromium', () => {
     await completeSignIn(page);
     await until(() => inMain<boolean>('localStorage.getItem("kivo-desktop.di-dive.identity") === "tenant-huaxin-group:u-linna"'), 'the second account\'s identity');
     await until(async () => (await storedSessions()) === 0, 'the first account\'s sessions to be wiped');
-    await until(async () => (await placeFacts(inMain, 'AppSidebar'))?.conversationsStatus === 'ready', 'the second account\'s conversation list');
-    expect(await placeFacts(inMain, 'AppSidebar')).toMatchObject({ conversations: '1' });
+    await until(async () => (await sidebarFacts())?.conversationsStatus === 'ready', 'the second account\'s conversation list');
+    expect(await sidebarFacts()).toMatchObject({ conversations: '1' });
     expect(await inMain('localStorage.getItem("qox-kivo-chat")')).not.toContain('win-active');
     await screenshotMain('workbench-second-account.png');
+  }, 60_000);
+
+  it('nests a workspace\'s conversations under its row, five and "显示更多", and offers sign-in in their place once signed out', async () => {
+    const { identifier } = await mainDevtools().send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: START_WATCH_SCRIPT });
+    // Once the chat window has opened, the headless main page is left at the chat window's size, too narrow for the sidebar.
+    await mainDevtools().send('Emulation.setDeviceMetricsOverride', { width: 1180, height: 820, deviceScaleFactor: 1, mobile: false });
+    try {
+      for (let i = 1; i <= 6; i += 1) backend.seedConversation('u-linna', { title: `第 ${i} 批社保核对`, workspaceId: 'ws-payroll' });
+      await inMain('window.__beforeReload = true; setTimeout(() => location.reload(), 0)');
+      await until(() => inMain<boolean>('window.__beforeReload !== true && document.readyState === "complete"').catch(() => false), 'the reload');
+      await until(async () => (await sidebarFacts())?.conversationsStatus === 'ready', 'the reloaded conversation list');
+      const payroll = '[data-workspace-key="payroll"]';
+      await until(() => inMain<boolean>(`[...document.querySelectorAll('${payroll} button')].some((b) => b.innerText.trim() === '显示更多 (2)')`).catch(() => false), 'the more button');
+      expect(await inMain(`document.querySelectorAll('${payroll} .sidebar-tree-conversation-item').length`)).toBe(5);
+      await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), 'the toasts to leave');
+      await mainDevtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 700, y: 400 });
+      await screenshotMain('workbench-sidebar.png');
+      await clickButton(payroll, '显示更多 (2)');
+      await until(async () => (await inMain<number>(`document.querySelectorAll('${payroll} .sidebar-tree-conversation-item').length`)) === 7, 'all seven conversations');
+
+      await inMain('window.__beforeReload = true; window.kivoDesktop.auth.logout().then(() => setTimeout(() => location.reload(), 0))');
+      await until(() => inMain<boolean>('window.__beforeReload !== true && document.readyState === "complete"').catch(() => false), 'the signed-out reload');
+      await until(() => mainShows('登录后显示历史会话'), 'the signed-out tree');
+      expect(await inMain('document.querySelectorAll(".sidebar-tree-conversation-item").length')).toBe(0);
+      expect(await inMain('window.__pageErrors')).toEqual([]);
+    } finally {
+      await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      await mainDevtools().send('Emulation.clearDeviceMetricsOverride', {});
+    }
   }, 60_000);
 
   it('takes a document that a second start of the program hands over', async () => {

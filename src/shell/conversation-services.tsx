@@ -5,7 +5,7 @@ import { useConversationMessages, type ConversationMessagesLoader } from '../cha
 import { useServerConversations, type ServerConversationsOptions, type ServerConversationsState } from '../chat/core/use-server-conversations';
 
 /** The merged conversation list as the sidebar reads it. */
-export type ServerConversationsView = Pick<ServerConversationsState, 'conversations' | 'activeKey' | 'loading' | 'error' | 'handleActiveChange' | 'handleArchive'>;
+export type ServerConversationsView = Pick<ServerConversationsState, 'conversations' | 'activeKey' | 'loading' | 'error' | 'status' | 'handleActiveChange' | 'handleArchive'>;
 
 /**
  * The chat core's conversation services as the sidebar tree uses them. The

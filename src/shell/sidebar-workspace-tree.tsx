@@ -253,7 +253,7 @@ export const SidebarWorkspaceTree = memo(function SidebarWorkspaceTree(props: Si
   const unavailableCollapsed = searching ? false : sidebarTree.unavailableSectionCollapsed;
   const lastIndex = tree.workspaceNodes.length - 1;
   return (
-    <nav className={tw('sidebar-tree')} aria-label="工作区与对话">
+    <nav className={tw('sidebar-tree')} aria-label="工作区与对话" data-conversations={conversations.length} data-conversations-status={enabled ? conversationsView.status : 'idle'}>
       <div className={tw('sidebar-tree-section-header')}>
         <span className={tw('sidebar-tree-label')}>工作区</span>
       </div>

@@ -98,7 +98,7 @@ describe('formatUnreadBadgeLabel', () => {
 });
 
 function services(view: Partial<ServerConversationsView>, loadConversation = vi.fn(async () => ({ conversationMode: 'unified' as const, workspaceId: 'id-payroll', agentId: null, metadata: null }))): ConversationServices {
-  const full: ServerConversationsView = { conversations: [], activeKey: '', loading: false, error: null, handleActiveChange: vi.fn(), handleArchive: vi.fn(async () => undefined), ...view };
+  const full: ServerConversationsView = { conversations: [], activeKey: '', loading: false, error: null, status: 'ready', handleActiveChange: vi.fn(), handleArchive: vi.fn(async () => undefined), ...view };
   return { ...CHAT_CORE_CONVERSATION_SERVICES, useAvailableAgents: () => [], useServerConversations: () => full, useConversationMessages: () => ({ loadConversation, loading: false }) };
 }
 
