@@ -181,12 +181,21 @@ const STRICT_EXTENSION = /\.(?:csv|docx?|jpe?g|json|md|pdf|png|txt|xlsx?|ya?ml|z
  * twice.
  */
 export function hasBareFileName(text: string): boolean {
-  STRICT_EXTENSION.lastIndex = 0;
-  for (let found = STRICT_EXTENSION.exec(text); found; found = STRICT_EXTENSION.exec(text)) {
+  return hasFileNameWithExtension(text, STRICT_EXTENSION);
+}
+
+/**
+ * The bare-file-name scan with another list of extensions. `extension` is a
+ * global pattern of a dot, the extensions (each made of word characters) and
+ * a check that no word character follows.
+ */
+export function hasFileNameWithExtension(text: string, extension: RegExp): boolean {
+  extension.lastIndex = 0;
+  for (let found = extension.exec(text); found; found = extension.exec(text)) {
     for (let i = found.index - 1; i >= 0; i -= 1) {
       const code = text.charCodeAt(i);
       if (isWordCode(code)) {
-        STRICT_EXTENSION.lastIndex = 0;
+        extension.lastIndex = 0;
         return true;
       }
       if (code === SLASH || code === BACKSLASH || isWhitespaceCode(code)) break;
