@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createFakeDesktopHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
+import { Toaster } from 'sonner';
+import { useChatSessionStore } from '../chat/core/session-store';
 import { TooltipProvider } from '../kit/tooltip';
 import { App } from './app';
 import { ChatWindow } from './chat-window';
@@ -116,6 +118,49 @@ describe('App', () => {
     fireEvent.click(document.querySelector('[data-signed-in]')!);
     act(() => window.dispatchEvent(new Event('focus')));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  it('hides a workspace with its toast, switches views from the navigation and the capability event, and tells the chat store the workspace facts', async () => {
+    localStorage.clear();
+    host.signIn('tenant-a:hider');
+    const workspace = (id: string, workspaceKey: string, name: string, sortOrder: number) => ({ id, workspaceKey, name, sortOrder, categoryTags: [] });
+    window.kivoDesktop = { ...host.bridge, api: {
+      listAgents: async () => ({ items: [], agentSelectionRequired: false }),
+      listSkills: async () => [],
+      listPermissions: async () => ({ enforced: false, roles: [], authorizedSkillIds: [], hasAdminAccess: false }),
+      listWorkspaces: async () => ({ items: [workspace('w2', 'payroll', '薪酬核算', 2), workspace('w1', 'hr', '人事', 1)] }),
+      getWorkspaceView: async (id: string) => ({ workspace: { id, workspaceKey: id, name: id, sortOrder: 0, hybridLocalExecutorEnabled: id === 'w2' }, categoryTags: [], effectiveRoles: [], agents: [], capabilities: [], skills: [] }),
+    } as never };
+    render(
+      <>
+        <App />
+        <Toaster />
+      </>,
+      { wrapper: TooltipProvider },
+    );
+    const rows = () => [...document.querySelectorAll('[data-workspace-key]')].map((node) => node.getAttribute('data-workspace-key'));
+    await waitFor(() => expect(rows()).toEqual(['hr', 'payroll']));
+    await waitFor(() => expect(useChatSessionStore.getState().accessibleWorkspaceIds).toEqual(['w2', 'w1']));
+    expect(useChatSessionStore.getState().getHybridLocalWorkspacesForActiveScope()).toEqual(['w2']);
+
+    fireEvent.click(screen.getByRole('button', { name: '人事' }));
+    await waitFor(() => expect(useChatSessionStore.getState().activeWorkspaceId).toBe('w1'));
+
+    fireEvent.contextMenu(screen.getByRole('button', { name: '薪酬核算' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: '隐藏工作区' }));
+    expect(await screen.findByText('已隐藏工作区「薪酬核算」，可在设置中恢复')).toBeTruthy();
+    await waitFor(() => expect(rows()).toEqual(['hr']));
+    expect(JSON.parse(localStorage.getItem('kivo-preferences:tenant-a:hider')!).state.hiddenWorkspaceKeys).toEqual(['payroll']);
+
+    const shell = () => document.querySelector('[data-main-view]')!.getAttribute('data-main-view');
+    fireEvent.click(screen.getByRole('button', { name: '历史与产物' }));
+    expect(shell()).toBe('history');
+    expect(document.querySelector('[data-place="TaskHistoryView"]')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '新建任务' }));
+    expect(shell()).toBe('workspace');
+    act(() => window.dispatchEvent(new Event('kivo:open-capabilities')));
+    expect(shell()).toBe('capabilities');
+    expect(document.querySelector('[data-place="SkillGalleryView"]')).toBeTruthy();
   });
 
   it('asks the host to discard the BI view while the BI home is not shown', async () => {
