@@ -3,7 +3,7 @@
  * channels. Each handler forwards to the one service and turns its outcome
  * into the channel's result; the only logic here is building the native open
  * and save dialogs, projecting the gates' state errors into results, and
- * handing artifacts to the OS.
+ * handing artifacts to the OS (through the artifact hand-off the archives share).
  */
 import { errorText } from '../../shared/error-text.js';
 import type { IpcLocalExecutorSessionPayloadInput, IpcLocalFileActionResult } from '../../shared/ipc/local-executor-records.js';
@@ -11,6 +11,7 @@ import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
 import type { DialogFileFilter, NativeDialogs, OpenDialogOptions } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import { WriteApprovalStateError } from './approval-state-error.js';
+import { createArtifactHandoff } from './artifact-handoff.js';
 import type { ScriptInputSpecItem } from './script-input-gate.js';
 import type { LocalExecutorService } from './service.js';
 import { VisionConsentStateError } from './vision-consents.js';
@@ -21,9 +22,6 @@ export interface LocalExecutorIpcDependencies {
   desktop: Pick<DesktopHandoff, 'openPath' | 'revealInFileManager'>;
 }
 
-/** Kinds of file `open-artifact` hands to their default application; any other is shown in the file manager. */
-export const OPENABLE_ARTIFACT_EXTENSIONS = ['csv', 'xlsx', 'xls', 'md', 'txt', 'json', 'pdf', 'docx'] as const;
-
 export const PICK_MESSAGES = {
   stagedSelectionFailed: '无法读取所选任务文件',
   selectionFailed: '无法读取所选文件',
@@ -31,12 +29,6 @@ export const PICK_MESSAGES = {
 
 const WORK_FILE_EXTENSIONS = ['xlsx', 'xls', 'csv', 'txt', 'json', 'md'];
 const ALL_FILES: DialogFileFilter = { name: '所有文件', extensions: ['*'] };
-
-function isOpenableArtifact(filePath: string): boolean {
-  const name = filePath.split(/[\\/]/).pop() ?? '';
-  const dot = name.lastIndexOf('.');
-  return dot > 0 && (OPENABLE_ARTIFACT_EXTENSIONS as readonly string[]).includes(name.slice(dot + 1).toLowerCase());
-}
 
 /** The first filter: the staged name's own extension, else the caller's, else the usual work files. */
 export function inputFileFilters(item: ScriptInputSpecItem | undefined, extensions: readonly string[] | undefined): DialogFileFilter[] {
@@ -148,23 +140,7 @@ export function registerLocalExecutorIpc(bus: IpcRegistrar, deps: LocalExecutorI
     return { ok: true, absolutePath: answer.filePath };
   });
 
-  bus.registerInvoke('kivo-local-executor:open-artifact', async ({ artifactId }): Promise<IpcLocalFileActionResult> => {
-    const filePath = service.getArtifactPath(artifactId);
-    if (!filePath) return { ok: false, reason: 'artifact_not_found' };
-    try {
-      // Only documents open in their application; anything else is shown in its folder, never run.
-      if (isOpenableArtifact(filePath)) await desktop.openPath(filePath);
-      else await desktop.revealInFileManager(filePath);
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, reason: errorText(error, 'open_failed') };
-    }
-  });
-
-  bus.registerInvoke('kivo-local-executor:reveal-artifact', async ({ artifactId }): Promise<IpcLocalFileActionResult> => {
-    const filePath = service.getArtifactPath(artifactId);
-    if (!filePath) return { ok: false, reason: 'artifact_not_found' };
-    await desktop.revealInFileManager(filePath).catch(() => undefined);
-    return { ok: true };
-  });
+  const artifacts = createArtifactHandoff(service, desktop);
+  bus.registerInvoke('kivo-local-executor:open-artifact', ({ artifactId }) => artifacts.open(artifactId));
+  bus.registerInvoke('kivo-local-executor:reveal-artifact', ({ artifactId }) => artifacts.reveal(artifactId));
 }

@@ -39,8 +39,8 @@ describe('start-up order', () => {
       'local executor',
       'local-executor commands',
       'agent-loop commands',
-      `place: ${P.archives}`,
-      `place: ${P.templatesAndPackages}`,
+      'task archive and automation-run archive',
+      'report templates and task packages',
       'file-open queue',
       `place: ${P.documentIntake}`,
       'window and sign-in state',
@@ -78,9 +78,13 @@ describe('start-up order', () => {
       'kivo-bi': 5,
       'kivo-data': 1,
       'kivo-local-executor': 25,
+      'kivo-task-archive': 6,
+      'kivo-automation-run-archive': 4,
+      'kivo-report-templates': 3,
+      'kivo-task-packages': 4,
     });
     expect(Object.keys(byNamespace(unregistered)).sort()).toEqual(
-      ['kivo-automation-run-archive', 'kivo-document-intake', 'kivo-report-templates', 'kivo-speech', 'kivo-task-archive', 'kivo-task-packages', 'kivo-update'].sort(),
+      ['kivo-document-intake', 'kivo-speech', 'kivo-update'].sort(),
     );
     for (const channel of registered) expect(() => host.bus.registerInvoke(channel, () => undefined as never)).toThrow(/registered twice/);
   });

@@ -53,6 +53,8 @@ import { registerExternalLinkCommand } from './external-link-command.js';
 import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
 import { wireDiagnostics } from './diagnostics-wiring.js';
 import { createLocalExecutor, wireLocalExecutorCommands } from './local-executor-wiring.js';
+import { wireArchives, wireTemplatesAndPackages, type ArchiveStores, type TemplateAndPackageStores } from './archives-wiring.js';
+import { archiveArtifactFiles } from '../archives/artifact-files.js';
 import {
   AUTH_CALLBACK_TTL_MS,
   buildBiEmbedEnvDefaults,
@@ -122,8 +124,6 @@ export interface HostPlatform {
  */
 export const STARTUP_PLACES = {
   updaterStartupHook: 'update framework start-up hook (updates)',
-  archives: 'task archive and automation-run archive (archives)',
-  templatesAndPackages: 'report templates and task packages (archives)',
   documentIntake: 'extraction supervisor, intake service and intake commands (document intake)',
   speechCommands: 'speech commands (speech input)',
   updateCommands: 'update commands (updates)',
@@ -140,6 +140,8 @@ export interface Host {
   readonly configStore: ConfigStore;
   readonly apiClient: KivoApiClient;
   readonly localExecutor: LocalExecutorService;
+  /** The four per-identity stores of finished work. */
+  readonly archives: ArchiveStores & TemplateAndPackageStores;
   readonly fileOpenQueue: FileOpenQueue;
   readonly fileOpen: FileOpenDelivery;
   readonly signIn: SignInDelivery;
@@ -291,9 +293,14 @@ export function createHost(platform: HostPlatform): Host {
   registerAgentLoopIpc({ bus, backend: createHostAgentLoopBackend({ localExecutor, apiClient }), configStore });
   step('agent-loop commands');
 
-  // 13, 14. The archives, templates and packages.
-  place(STARTUP_PLACES.archives);
-  place(STARTUP_PLACES.templatesAndPackages);
+  // 13. The task archive and the automation-run archive, opening files only through the local executor's artifact index.
+  const archiveWiring = { bus, configPath, configStore };
+  const archiveStores = wireArchives(archiveWiring, archiveArtifactFiles(localExecutor, platform.desktop));
+  step('task archive and automation-run archive');
+
+  // 14. Report templates and task packages.
+  const archives = { ...archiveStores, ...wireTemplatesAndPackages(archiveWiring) };
+  step('report templates and task packages');
 
   // 15. Document intake: the file-open queue now, the rest with its issue.
   const fileOpenQueue = new FileOpenQueue();
@@ -545,6 +552,7 @@ export function createHost(platform: HostPlatform): Host {
     configStore,
     apiClient,
     localExecutor,
+    archives,
     fileOpenQueue,
     fileOpen,
     signIn,

@@ -38,6 +38,8 @@ export interface IdentityScopedJsonStoreOptions<T> {
   now?: () => number;
   /** Default: the console. */
   logger?: IdentityScopedJsonStoreLogger;
+  /** Flush each write to the disk before the rename, so a power loss leaves the previous or the new file whole. */
+  durable?: boolean;
 }
 
 /** What a running change has learnt about the file it is about to replace. */
@@ -108,7 +110,7 @@ export class IdentityScopedJsonStore<T> {
       const aside = await moveAsideCorrupt(this.options.filePath, (this.options.now ?? Date.now)());
       if (aside !== undefined) this.warn(`[${this.options.logTag}] set the unusable store file aside as ${aside}`);
     }
-    await writeJsonFileAtomic(this.options.filePath, shape);
+    await writeJsonFileAtomic(this.options.filePath, shape, { durable: this.options.durable === true });
     if (change) change.fileUnusable = false;
   }
 

@@ -1,19 +1,15 @@
 /**
  * The command-bus records of the four per-identity stores: the task archive,
  * the automation-run archive, report templates and task packages. The record
- * types themselves are normalised by their stores; on the bus they are JSON
- * objects whose fields the stores define.
+ * types and their normalisers live in their own contracts beside this file;
+ * host and UI both run them.
  */
-import type { JsonObject } from '../json.js';
+import type { AutomationRunArchiveRecord } from './automation-run-record.js';
+import type { ReportTemplateRecord } from './report-template-record.js';
+import type { TaskArchiveRecord } from './task-archive-record.js';
+import type { TaskPackageRecord, TaskPackageStatusFilter } from './task-package-record.js';
 
-/** The archived task record. */
-export type TaskArchiveRecord = JsonObject;
-/** The archived scheduled-task run. */
-export type AutomationRunArchiveRecord = JsonObject;
-/** One report template. */
-export type ReportTemplateRecord = JsonObject;
-/** One task package. */
-export type TaskPackageRecord = JsonObject;
+export type { AutomationRunArchiveRecord, ReportTemplateRecord, TaskArchiveRecord, TaskPackageRecord, TaskPackageStatusFilter };
 
 export type TaskArchiveStatusFilter = 'all' | 'completed' | 'failed' | 'cancelled' | 'running';
 export type ArchiveTimeRange = 'all' | 'today' | '7d' | '30d';
@@ -31,7 +27,11 @@ export interface TaskArchiveListInput {
 }
 
 export type TaskArchiveListResult = { ok: true; records: TaskArchiveRecord[] } | { ok: false; reason: string };
-export type TaskArchiveMutationResult = { ok: true; record: TaskArchiveRecord } | { ok: false; reason: string };
+/**
+ * `stored: false` marks a record answered but not kept: it was older than
+ * every record the limit lets its identity keep.
+ */
+export type TaskArchiveMutationResult = { ok: true; record: TaskArchiveRecord; stored?: false } | { ok: false; reason: string };
 export interface TaskArchiveDeleteInput {
   recordId: string;
 }
@@ -46,7 +46,7 @@ export type AutomationRunArchiveListResult =
   | { ok: true; records: AutomationRunArchiveRecord[] }
   | { ok: false; reason: string };
 export type AutomationRunArchiveMutationResult =
-  | { ok: true; record: AutomationRunArchiveRecord }
+  | { ok: true; record: AutomationRunArchiveRecord; stored?: false }
   | { ok: false; reason: string };
 export type AutomationRunArchiveArtifactActionInput = TaskArchiveArtifactActionInput;
 
@@ -54,7 +54,9 @@ export interface ReportTemplateListResult {
   ok: true;
   templates: ReportTemplateRecord[];
 }
-export type ReportTemplateMutationResult = { ok: true; template: ReportTemplateRecord } | { ok: false; reason: string };
+export type ReportTemplateMutationResult =
+  | { ok: true; template: ReportTemplateRecord; stored?: false }
+  | { ok: false; reason: string };
 export interface ReportTemplateDeleteInput {
   templateId: string;
 }
@@ -62,13 +64,13 @@ export type ReportTemplateDeleteResult = { ok: true } | { ok: false; reason: str
 
 export interface TaskPackageListInput {
   query?: string;
-  status?: 'active' | 'archived' | 'all';
+  status?: TaskPackageStatusFilter;
 }
 export interface TaskPackageListResult {
   ok: true;
   packages: TaskPackageRecord[];
 }
-export type TaskPackageMutationResult = { ok: true; package: TaskPackageRecord } | { ok: false; reason: string };
+export type TaskPackageMutationResult = { ok: true; package: TaskPackageRecord; stored?: false } | { ok: false; reason: string };
 export interface TaskPackageArchiveInput {
   packageId: string;
   archived: boolean;

@@ -1,0 +1,181 @@
+/**
+ * The text and value rules the four archive record contracts share: the
+ * forbidden-key scan, the number rule, reducing a path to its last segment,
+ * masking paths and credential-like words, and cutting to a limit. Each
+ * contract picks the rules its fields need; whitespace, trimming and cuts
+ * are those of `text-rules`. No cut leaves half of a surrogate pair.
+ */
+import { collapseWhitespace, cutText, trimWhitespace, WHITESPACE_CLASS } from '../text-rules.js';
+import { isRecord } from '../json.js';
+
+export const PATH_PLACEHOLDER = '[path]';
+export const TOKEN_PLACEHOLDER = '[token]';
+
+/** Members that can carry the user's content, credentials or paths: a record holding one anywhere is refused whole. */
+export const ARCHIVE_FORBIDDEN_KEYS: ReadonlySet<string> = new Set([
+  'absolutePath',
+  'accessToken',
+  'args',
+  'backendToken',
+  'base64Content',
+  'content',
+  'documentText',
+  'fileContent',
+  'filePath',
+  'messages',
+  'path',
+  'prompt',
+  'rawPrompt',
+  'rootPath',
+  'text',
+  'token',
+  'toolArgs',
+  'transcript',
+]);
+
+/**
+ * Whether any object inside `value`, at any depth, has an own member named in
+ * `keys`. Walks lists and objects with a stack, so a deeply nested value read
+ * from a file cannot exhaust the call stack.
+ */
+export function hasForbiddenKey(value: unknown, keys: ReadonlySet<string>): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (Array.isArray(item)) {
+      for (const element of item) pending.push(element);
+    } else if (isRecord(item)) {
+      for (const key of Object.keys(item)) {
+        if (keys.has(key)) return true;
+        pending.push(item[key]);
+      }
+    }
+  }
+  return false;
+}
+
+/** A finite number floored and raised to 0; anything else (a numeric text included) is absent. */
+export function normalizeNumber(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  return Math.max(0, Math.floor(value));
+}
+
+/** The first `limit` code units, whitespace at the end of the cut trimmed, never half a surrogate pair. */
+export function cutToLimit(text: string, limit: number): string {
+  return cutText(text, limit, { keepSurrogatePairs: true });
+}
+
+const DRIVE_PREFIX = /^[A-Za-z]:[/\\]/;
+const SEPARATOR_RUNS = /[/\\]+/;
+
+export interface BasenameOptions {
+  /** Also reduce a value that begins with "~/". */
+  tilde?: boolean;
+}
+
+/** Whether a whole value is an absolute path: a drive prefix, a leading "/", or (with `tilde`) "~/". */
+function isPathLike(text: string, options: BasenameOptions): boolean {
+  return text.startsWith('/') || DRIVE_PREFIX.test(text) || (options.tilde === true && text.startsWith('~/'));
+}
+
+/** The last non-empty segment of a value that is an absolute path (empty when it has none); any other text unchanged. */
+export function basenameIfPathLike(text: string, options: BasenameOptions = {}): string {
+  if (!isPathLike(text, options)) return text;
+  const pieces = text.split(SEPARATOR_RUNS).filter((piece) => piece !== '');
+  return pieces.length === 0 ? '' : pieces[pieces.length - 1]!;
+}
+
+const WHITESPACE_RUN = new RegExp(`[${WHITESPACE_CLASS}]+`);
+
+/** Each whitespace-separated word that is an absolute path reduced to its last segment; the words joined by single spaces. */
+export function reducePathLikeWords(text: string): string {
+  return text
+    .split(WHITESPACE_RUN)
+    .map((word) => basenameIfPathLike(word))
+    .join(' ');
+}
+
+const WORD_CLASS = 'A-Za-z0-9_';
+
+/**
+ * A path run: "~/", one of the system folders as a whole word after "/", or a
+ * drive prefix, then everything up to the next quote or angle bracket.
+ */
+const PATH_RUN = /(?:~\/|\/(?:Users|Volumes|private|tmp|var)(?![A-Za-z0-9_])|[A-Za-z]:[/\\])[^"'<>]*/g;
+
+/**
+ * A credential-like word between non-word characters, in any case: a bearer
+ * value, a secret-key or service-key prefix, or the start of a JSON Web
+ * Token, each with enough characters after it.
+ */
+const TOKEN_RUN = new RegExp(
+  `(?<![${WORD_CLASS}])(?:bearer[${WHITESPACE_CLASS}]+[${WORD_CLASS}.-]{8,}|sk-[${WORD_CLASS}-]{8,}|sb_[${WORD_CLASS}-]{8,}|eyJ[${WORD_CLASS}.-]{12,})(?![${WORD_CLASS}])`,
+  'gi',
+);
+
+/** Path runs become "[path]", then credential-like words "[token]". */
+export function maskPathsAndTokens(text: string): string {
+  const withoutPaths = text.includes('/') || text.includes('\\') ? text.replace(PATH_RUN, PATH_PLACEHOLDER) : text;
+  return withoutPaths.replace(TOKEN_RUN, TOKEN_PLACEHOLDER);
+}
+
+/** Identifiers and plain texts: collapsed, a whole path reduced to its last segment, cut. Not text gives the empty text. */
+export function plainText(value: unknown, limit: number): string {
+  if (typeof value !== 'string') return '';
+  return cutToLimit(basenameIfPathLike(collapseWhitespace(value)), limit);
+}
+
+/**
+ * Display texts: collapsed, a whole path (or "~/" path) reduced to its last
+ * segment, embedded paths and credential-like words masked, then cut (so a
+ * placeholder at the very end may be cut short).
+ */
+export function maskedText(value: unknown, limit: number): string {
+  if (typeof value !== 'string') return '';
+  return cutToLimit(maskPathsAndTokens(basenameIfPathLike(collapseWhitespace(value), { tilde: true })), limit);
+}
+
+/** A text rule's result, or absent when it is empty. */
+export function optional(text: string): string | undefined {
+  return text === '' ? undefined : text;
+}
+
+/**
+ * The distinct non-empty results of `normalizeItem` over a list, in order,
+ * until `limit` are taken; not a list gives none.
+ */
+export function distinctTexts(value: unknown, limit: number, normalizeItem: (item: unknown) => string): string[] {
+  if (!Array.isArray(value)) return [];
+  const kept: string[] = [];
+  for (const item of value) {
+    if (kept.length >= limit) break;
+    const text = normalizeItem(item);
+    if (text !== '' && !kept.includes(text)) kept.push(text);
+  }
+  return kept;
+}
+
+/** The first `limit` input items, each normalised with its 1-based input position; dropped ones are not replaced. */
+function firstItems<T>(value: unknown, limit: number, normalize: (item: unknown, position: number) => T | undefined): T[] {
+  if (!Array.isArray(value)) return [];
+  const kept: T[] = [];
+  value.slice(0, limit).forEach((item, index) => {
+    const normalized = normalize(item, index + 1);
+    if (normalized !== undefined) kept.push(normalized);
+  });
+  return kept;
+}
+
+/** CR LF made LF, whitespace trimmed at both ends, cut; everything inside stays. */
+export function multilineText(value: unknown, limit: number): string {
+  if (typeof value !== 'string') return '';
+  return cutToLimit(trimWhitespace(value.replace(/\r\n/g, '\n')), limit);
+}
+
+/** The pieces that are present and non-empty, joined by one space and lower-cased. */
+export function searchText(pieces: readonly (string | undefined)[]): string {
+  return pieces
+    .filter((piece): piece is string => piece !== undefined && piece !== '')
+    .join(' ')
+    .toLowerCase();
+}
