@@ -156,7 +156,7 @@ export function distinctTexts(value: unknown, limit: number, normalizeItem: (ite
 }
 
 /** The first `limit` input items, each normalised with its 1-based input position; dropped ones are not replaced. */
-function firstItems<T>(value: unknown, limit: number, normalize: (item: unknown, position: number) => T | undefined): T[] {
+export function firstItems<T>(value: unknown, limit: number, normalize: (item: unknown, position: number) => T | undefined): T[] {
   if (!Array.isArray(value)) return [];
   const kept: T[] = [];
   value.slice(0, limit).forEach((item, index) => {
