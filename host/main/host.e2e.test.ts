@@ -3,7 +3,7 @@
 // stand-in backend, with a second headless Chromium as the system browser; a
 // second real start hands its document to this one.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -202,6 +202,14 @@ beforeAll(async () => {
   ]);
   for (const [title, workspaceId] of SEEDED_FOR_ZHANGWEI) seededForZhangwei.push(backend.seedConversation('u-zhangwei', { title, workspaceId, messages: [{ role: 'user', content: title }] }).id);
   backend.seedConversation('u-linna', { title: '十二月薪资核对', workspaceId: 'ws-payroll' });
+  // The chat window's page also gets a raw invoker, as a page that works around its bridge would have.
+  bridges = {
+    ...bridges,
+    chatWindow: {
+      name: bridges.chatWindow.name,
+      source: `${bridges.chatWindow.source}\nkivoShell.exposeInMainWorld('e2eRawInvoke', function (channel) { return kivoShell.invoke(channel, []); });`,
+    },
+  };
   ui = await serveUi(built.dir);
   gated = await startGatedProxy(ui.origin, (pathname) => pathname === '/' || pathname === '/index.html');
   const instance = await acquireSingleInstance({ requests: { files: [], urls: [] }, lockDirectory: path.join(root, 'run', 'ridazive') });
@@ -557,6 +565,49 @@ describe('the program in Chromium', () => {
     await until(() => host.operationHistory.list().length > history.data.records.length, 'a record made with developer mode off');
     expect((await recordsSeen()).length).toBe(seen);
     await inMain('window.__stopRecords(); true');
+  }, 60_000);
+
+  it('archives a task from the main window, lists it in the chat window, and keeps the run archive from the chat window', async () => {
+    const record = {
+      id: 'e2e-task-1',
+      sessionId: 'e2e-session',
+      status: 'done',
+      taskTitle: '月度考勤汇总',
+      workspaceLabel: 'HR',
+      startedAt: Date.now(),
+      stages: [{ status: 'done', title: '读取考勤表' }],
+      artifacts: [{ status: 'saved', artifactId: 'artifact-unknown', displayName: '/tmp/e2e/考勤汇总.xlsx' }],
+    };
+    const upserted = await inMain<{ ok: boolean; record: { status: string; artifacts: unknown[] } }>(`window.kivoDesktop.taskArchive.upsert(${JSON.stringify(record)})`);
+    expect(upserted).toMatchObject({ ok: true, record: { status: 'completed', artifacts: [{ displayName: '考勤汇总.xlsx', status: 'saved', canOpen: false }] } });
+    await expect(inMain('window.kivoDesktop.automationRunArchive.list()')).resolves.toEqual({ ok: true, records: [] });
+    const archiveFile = `${host.configPath}.task-archive.json`;
+    expect(readFileSync(archiveFile, 'utf8')).not.toContain('/tmp/e2e');
+    expect(statSync(archiveFile).mode & 0o777).toBe(0o600);
+
+    await expect(inMain('window.kivoDesktop.chat.openWindow({}).then((r) => r.ok)')).resolves.toBe(true);
+    await until(() => {
+      const chat = host.windows.chatWindow;
+      return chat !== undefined && chat.contents.url().endsWith('#/chat') && !chat.contents.isLoading();
+    }, 'the chat window');
+    const chat = host.windows.chatWindow!.contents;
+    const listed = (await chat.executeScript('window.kivoDesktop.taskArchive.list({ query: "考勤" })')) as { ok: boolean; records: { id: string; taskTitle: string }[] };
+    expect(listed.records.map((r) => [r.id, r.taskTitle])).toEqual([['e2e-task-1', '月度考勤汇总']]);
+    expect(await chat.executeScript('typeof window.kivoDesktop.automationRunArchive')).toBe('undefined');
+    const refused = await chat.executeScript('window.e2eRawInvoke("kivo-automation-run-archive:list").then(() => "answered", (error) => String(error && error.message))');
+    expect(refused).toContain('IPC_FORBIDDEN');
+    host.windows.chatWindow!.close();
+
+    await inMain(`(() => {
+      const pre = document.createElement('pre');
+      pre.id = 'e2e-archive';
+      pre.textContent = 'kivoDesktop.taskArchive.list() 在聊天窗口中返回：\\n' + ${JSON.stringify(JSON.stringify(listed, null, 2))};
+      pre.style.cssText = 'position:fixed;inset:16px;z-index:99999;margin:0;padding:16px;overflow:auto;background:#101418;color:#e8eaed;font:12px/1.5 monospace;white-space:pre-wrap;border-radius:8px';
+      document.body.append(pre);
+      return true;
+    })()`);
+    await screenshotMain('task-archive-listed.png');
+    await inMain('document.getElementById("e2e-archive").remove(); true');
   }, 60_000);
 });
 
