@@ -23,6 +23,7 @@ describe('text rules', () => {
     expect(collapseWhitespace(`${WHITESPACE}第一行\n\n第二行\u3000\u3000结束${WHITESPACE}`)).toBe('第一行 第二行 结束');
     expect(trimWhitespace('\ufeff a \u00a0')).toBe('a');
     expect(collapseWhitespace(WHITESPACE)).toBe('');
+    expect(collapseWhitespace('a\tb c\u3000d  e')).toBe('a b c d e');
   });
 
   it.each<[string, number, boolean, string]>([

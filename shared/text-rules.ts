@@ -12,7 +12,8 @@
  */
 export const WHITESPACE_CLASS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 
-const WHITESPACE_RUN = new RegExp(`[${WHITESPACE_CLASS}]+`, 'g');
+/** Whitespace that collapsing changes: a run of two or more, or one character other than the space. */
+const COLLAPSIBLE_WHITESPACE = new RegExp(`[${WHITESPACE_CLASS}]{2,}|[${WHITESPACE_CLASS.replace(' ', '')}]`, 'g');
 
 /** Whether a UTF-16 code unit is in the whitespace set. */
 export function isWhitespaceCode(code: number): boolean {
@@ -52,7 +53,8 @@ export function trimWhitespace(text: string): string {
 
 /** Every run of whitespace made one space, then both ends trimmed. */
 export function collapseWhitespace(text: string): string {
-  return trimWhitespace(text.replace(WHITESPACE_RUN, ' '));
+  // A lone space already is what its run becomes, so texts of words between single spaces pass untouched.
+  return trimWhitespace(text.replace(COLLAPSIBLE_WHITESPACE, ' '));
 }
 
 export interface CutOptions {

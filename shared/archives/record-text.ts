@@ -66,7 +66,6 @@ export function cutToLimit(text: string, limit: number): string {
 }
 
 const DRIVE_PREFIX = /^[A-Za-z]:[/\\]/;
-const SEPARATOR_RUNS = /[/\\]+/;
 
 export interface BasenameOptions {
   /** Also reduce a value that begins with "~/". */
@@ -78,11 +77,16 @@ function isPathLike(text: string, options: BasenameOptions): boolean {
   return text.startsWith('/') || DRIVE_PREFIX.test(text) || (options.tilde === true && text.startsWith('~/'));
 }
 
+const isSeparator = (code: number): boolean => code === 0x2f || code === 0x5c;
+
 /** The last non-empty segment of a value that is an absolute path (empty when it has none); any other text unchanged. */
 export function basenameIfPathLike(text: string, options: BasenameOptions = {}): string {
   if (!isPathLike(text, options)) return text;
-  const pieces = text.split(SEPARATOR_RUNS).filter((piece) => piece !== '');
-  return pieces.length === 0 ? '' : pieces[pieces.length - 1]!;
+  let end = text.length;
+  while (end > 0 && isSeparator(text.charCodeAt(end - 1))) end -= 1;
+  let start = end;
+  while (start > 0 && !isSeparator(text.charCodeAt(start - 1))) start -= 1;
+  return text.slice(start, end);
 }
 
 const WHITESPACE_RUN = new RegExp(`[${WHITESPACE_CLASS}]+`);

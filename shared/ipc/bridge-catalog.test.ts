@@ -130,6 +130,13 @@ describe('guards', () => {
     }
   });
 
+  it('name the four archives\' registration modules as they lie in the tree', () => {
+    const root = path.resolve(import.meta.dirname, '..', '..');
+    const missing = missingCatalogGuards((file) => existsSync(path.join(root, file)));
+    const archives = [IPC_CATALOG_GUARDS.taskArchive, IPC_CATALOG_GUARDS.automationRunArchive, IPC_CATALOG_GUARDS.reportTemplates, IPC_CATALOG_GUARDS.taskPackages];
+    for (const guard of archives) expect(missing).not.toContain(catalogGuardPath(guard));
+  });
+
   // Holds once every namespace's registration module has landed in the tree.
   it.todo('each names a file of the application: missingCatalogGuards over the application root is empty');
 });
