@@ -9,7 +9,6 @@
  * Results, cards and confirmations carry file names only, never a folder.
  */
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import {
   isLocalExecutorWriteFileArgs,
@@ -318,7 +317,7 @@ export async function dispatchSandboxWrite(
     const { sha256 } = written;
     return makeLocalToolOkReply(call, {
       artifactId: artifactIdFor(written.absolutePath, sha256, context.now()),
-      displayName: path.basename(written.absolutePath),
+      displayName: lastPathSegment(written.absolutePath),
       bytesWritten: written.bytesWritten,
       sha256,
       status: 'saved',
