@@ -35,3 +35,26 @@ export function printRow(label: string, summary: SampleSummary): void {
 export function printFigure(label: string, value: number, unit: string): void {
   console.log(`${label.padEnd(48)} ${value.toFixed(2)} ${unit}`);
 }
+
+/**
+ * The median time of one pass, in milliseconds, over `rounds` samples. A pass
+ * too short to time on its own is repeated within each sample, so
+ * sub-millisecond passes are not lost in the timer's resolution.
+ */
+export function medianPassMs(pass: () => void, rounds = 15): number {
+  let repeats = 1;
+  for (;;) {
+    const start = performance.now();
+    for (let i = 0; i < repeats; i += 1) pass();
+    if (performance.now() - start >= 5 || repeats >= 1 << 16) break;
+    repeats *= 2;
+  }
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = performance.now();
+    for (let i = 0; i < repeats; i += 1) pass();
+    samples.push((performance.now() - start) / repeats);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}

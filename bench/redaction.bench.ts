@@ -4,7 +4,7 @@
 // over the same texts (the floor). Then adversarial texts: each at 256 KiB
 // and 1 MiB, where a rule that backtracks would grow faster than the text.
 import { isUnsafeText, redactText } from '../shared/diagnostics/redaction.js';
-import { printFigure } from './bench-kit.js';
+import { medianPassMs, printFigure } from './bench-kit.js';
 
 const TEXTS = 20_000;
 const TOTAL_UNITS = 8 * 1024 * 1024;
@@ -62,32 +62,14 @@ function corpus(): string[] {
   return texts;
 }
 
-/**
- * The median time of one pass over every text, in milliseconds. A pass too
- * short to time on its own is repeated within each sample, so sub-millisecond
- * passes are not lost in the timer's resolution.
- */
+/** The median time of one pass over every text, in milliseconds. */
 function timed(texts: readonly string[], run: (text: string) => unknown): number {
   let sink = 0;
-  const pass = () => {
+  const ms = medianPassMs(() => {
     for (const text of texts) if (run(text)) sink += 1;
-  };
-  let repeats = 1;
-  for (;;) {
-    const start = performance.now();
-    for (let i = 0; i < repeats; i += 1) pass();
-    if (performance.now() - start >= 5 || repeats >= 1 << 16) break;
-    repeats *= 2;
-  }
-  const samples: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    for (let i = 0; i < repeats; i += 1) pass();
-    samples.push((performance.now() - start) / repeats);
-  }
+  }, ROUNDS);
   if (sink < 0) console.log(sink);
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return ms;
 }
 
 const NEVER = /\u0000\u0001\u0002/;
