@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskArchiveListResult } from '../../shared/archives/records.js';
@@ -46,6 +47,24 @@ describe('archive commands', () => {
     }
     const file = JSON.parse(await fs.readFile(`${h.host.configPath}.task-archive.json`, 'utf8')) as { recordsByIdentity: Record<string, unknown[]> };
     expect(Object.keys(file.recordsByIdentity)).toEqual(['signed-out']);
+  });
+
+  it('list what an earlier start of the program archived', async () => {
+    const home = await fs.mkdtemp(path.join(tmpdir(), 'kivo-archive-restart-'));
+    try {
+      const first = await startHostHarness({ home });
+      await first.ready();
+      await first.mainPage().invoke('kivo-task-archive:upsert', task('before-restart', { taskTitle: '月度考勤汇总' }));
+      await first.mainPage().invoke('kivo-task-packages:upsert', { id: 'p', name: '包', businessType: 'HR', promptSkeleton: 'x', sourceTask: { recordId: 'r', taskTitle: 't' } });
+      await first.close();
+      const second = await startHostHarness({ home });
+      harnesses.push(second);
+      await second.ready();
+      expect(await second.mainPage().invoke('kivo-task-archive:list')).toMatchObject({ ok: true, records: [{ id: 'before-restart', taskTitle: '月度考勤汇总' }] });
+      expect(await second.mainPage().invoke('kivo-task-packages:list')).toMatchObject({ ok: true, packages: [{ id: 'p' }] });
+    } finally {
+      await fs.rm(home, { recursive: true, force: true });
+    }
   });
 
   it('answer refusals, a cut record and an unknown deletion as results', async () => {
