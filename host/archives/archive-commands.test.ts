@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskArchiveListResult } from '../../shared/archives/records.js';
+import { startStandInBackend } from '../../scripts/stand-in-backend/server.js';
 import { startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
 
 // The seventeen archive commands through the real composition root, command
@@ -51,18 +52,24 @@ describe('archive commands', () => {
 
   it('list what an earlier start of the program archived', async () => {
     const home = await fs.mkdtemp(path.join(tmpdir(), 'kivo-archive-restart-'));
+    // One backend for both starts: task packages are kept per backend as well as per user.
+    const backend = await startStandInBackend();
     try {
-      const first = await startHostHarness({ home });
+      const first = await startHostHarness({ home, backend });
       await first.ready();
       await first.mainPage().invoke('kivo-task-archive:upsert', task('before-restart', { taskTitle: '月度考勤汇总' }));
       await first.mainPage().invoke('kivo-task-packages:upsert', { id: 'p', name: '包', businessType: 'HR', promptSkeleton: 'x', sourceTask: { recordId: 'r', taskTitle: 't' } });
       await first.close();
-      const second = await startHostHarness({ home });
+      const second = await startHostHarness({ home, backend });
       harnesses.push(second);
       await second.ready();
+      // Should an expectation fail, the suite's clean-up closes it.
       expect(await second.mainPage().invoke('kivo-task-archive:list')).toMatchObject({ ok: true, records: [{ id: 'before-restart', taskTitle: '月度考勤汇总' }] });
       expect(await second.mainPage().invoke('kivo-task-packages:list')).toMatchObject({ ok: true, packages: [{ id: 'p' }] });
+      await second.close();
+      harnesses.splice(harnesses.indexOf(second), 1);
     } finally {
+      await backend.close();
       await fs.rm(home, { recursive: true, force: true });
     }
   });
