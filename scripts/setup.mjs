@@ -29,6 +29,8 @@ const wanted = [
   { command: 'chromium', pkg: 'chromium', skip: Boolean(process.env.KIVO_CHROMIUM_PATH) },
   { command: 'gnome-keyring-daemon', pkg: 'gnome-keyring' },
   { command: 'dbus-run-session', pkg: 'dbus' },
+  // The PDF reader's benchmark anchor.
+  { command: 'pdftotext', pkg: 'poppler-utils' },
 ];
 const missing = wanted.filter((w) => !w.skip && !onPath(w.command)).map((w) => w.pkg);
 // The bundled scripts run on Debian's own Python with its workbook libraries, confined by bubblewrap.
@@ -38,9 +40,11 @@ if (!existsSync(systemPython)) missing.push('python3');
 if (!pythonModules('openpyxl')) missing.push('python3-openpyxl');
 if (!pythonModules('xlrd')) missing.push('python3-xlrd');
 if (!existsSync('/usr/bin/bwrap')) missing.push('bubblewrap');
-// A Chinese font, so that pages and screenshots show the interface's text rather than boxes.
+// A Chinese font, so that pages and screenshots show the interface's text rather than boxes;
+// the document tests draw their PDFs in its Noto Sans CJK face.
 const chineseFont = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
-if (chineseFont.status !== 0 || chineseFont.stdout.trim() === '') missing.push('fonts-noto-cjk');
+const notoSansCjk = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+if (chineseFont.status !== 0 || chineseFont.stdout.trim() === '' || !existsSync(notoSansCjk)) missing.push('fonts-noto-cjk');
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   if (!isRoot && !onPath('sudo')) {

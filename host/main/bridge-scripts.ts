@@ -9,8 +9,9 @@
  * under their release names into `out/preload`, and a program that runs from
  * its build only reads them there.
  */
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { bundleStale, writeBundleManifest } from './bundle-freshness.js';
 import { writeFileAtomic } from '../persist/atomic-json-file.js';
 
 /** A bridge script as the window shell takes it. */
@@ -54,11 +55,6 @@ export function bridgeOutputDirectory(appRoot: string): string {
   return path.join(appRoot, 'dist', 'bridge');
 }
 
-interface BridgeManifest {
-  /** The files the bundles were built from, relative to the application root. */
-  inputs: string[];
-}
-
 /** Bundles every bridge script with esbuild and writes them, with the list of their inputs, to `outDir`. */
 export async function bundleBridgeScripts(appRoot: string, outDir: string, naming: BridgeNaming = 'development'): Promise<BridgeScripts> {
   const esbuild = await import('esbuild');
@@ -90,33 +86,17 @@ export async function bundleBridgeScripts(appRoot: string, outDir: string, namin
   }
   // Only a development run asks whether its bundles are stale.
   if (naming === 'release') return scripts;
-  const manifest: BridgeManifest = { inputs: Object.keys(result.metafile.inputs).sort() };
-  await writeFileAtomic(path.join(outDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o644 });
+  await writeBundleManifest(path.join(outDir, MANIFEST_FILE), result.metafile.inputs);
   return scripts;
-}
-
-async function mtimeOf(file: string): Promise<number | undefined> {
-  try {
-    return (await stat(file)).mtimeMs;
-  } catch {
-    return undefined;
-  }
 }
 
 /** True when a kept bundle is missing or any file it was built from changed after it was written. */
 export async function bridgeBundlesStale(appRoot: string, outDir: string): Promise<boolean> {
-  let manifest: BridgeManifest;
-  try {
-    manifest = JSON.parse(await readFile(path.join(outDir, MANIFEST_FILE), 'utf8')) as BridgeManifest;
-  } catch {
-    return true;
-  }
-  if (!Array.isArray(manifest.inputs) || manifest.inputs.length === 0) return true;
-  const outputs = await Promise.all(Object.values(ENTRIES).map(({ file }) => mtimeOf(path.join(outDir, file))));
-  if (outputs.some((time) => time === undefined)) return true;
-  const builtAt = Math.min(...(outputs as number[]));
-  const inputs = await Promise.all(manifest.inputs.map((input) => mtimeOf(path.join(appRoot, input))));
-  return inputs.some((time) => time === undefined || time > builtAt);
+  return bundleStale(
+    appRoot,
+    path.join(outDir, MANIFEST_FILE),
+    Object.values(ENTRIES).map(({ file }) => path.join(outDir, file)),
+  );
 }
 
 async function readBridgeScripts(dir: string, naming: BridgeNaming): Promise<BridgeScripts> {

@@ -41,6 +41,7 @@ describe('start-up order', () => {
       'agent-loop commands',
       'task archive and automation-run archive',
       'report templates and task packages',
+      'extraction supervisor',
       'file-open queue',
       `place: ${P.documentIntake}`,
       'window and sign-in state',

@@ -25,6 +25,7 @@ import { SafeStorageCredentialVault } from '../auth/credential-vault.js';
 import { KivoApiClient, type KivoFetch } from '../auth/kivo-api-client.js';
 import type { SignInFlowOptions } from '../auth/sign-in-flow.js';
 import { ConfigStore } from '../config/store.js';
+import type { ExtractionSupervisor } from '../document-intake/supervisor.js';
 import { FileOpenQueue } from '../file-open/queue.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
@@ -50,6 +51,7 @@ import { wireBiChannel, wireDataWebCommand } from './bi-wiring.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
 import { registerExternalLinkCommand } from './external-link-command.js';
+import { createExtractionSupervisor } from './document-intake-wiring.js';
 import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
 import { wireDiagnostics } from './diagnostics-wiring.js';
 import { createLocalExecutor, wireLocalExecutorCommands } from './local-executor-wiring.js';
@@ -113,6 +115,8 @@ export interface HostPlatform {
   loadBridgeScripts?: (() => Promise<BridgeScripts>) | undefined;
   /** Clock and timers of the sign-in attempts (tests). */
   signInRegistry?: SignInFlowOptions['registry'];
+  /** Where the extraction worker module is looked for; beside the host's code by default. */
+  extractorModulePath?: string | undefined;
   /** Build-time values; this tree bakes none. */
   built?: BuiltValues | undefined;
   packaged?: boolean | undefined;
@@ -124,7 +128,7 @@ export interface HostPlatform {
  */
 export const STARTUP_PLACES = {
   updaterStartupHook: 'update framework start-up hook (updates)',
-  documentIntake: 'extraction supervisor, intake service and intake commands (document intake)',
+  documentIntake: 'intake service and intake commands (document intake)',
   speechCommands: 'speech commands (speech input)',
   updateCommands: 'update commands (updates)',
 } as const;
@@ -142,6 +146,7 @@ export interface Host {
   readonly localExecutor: LocalExecutorService;
   /** The four per-identity stores of finished work. */
   readonly archives: ArchiveStores & TemplateAndPackageStores;
+  readonly extractionSupervisor: ExtractionSupervisor;
   readonly fileOpenQueue: FileOpenQueue;
   readonly fileOpen: FileOpenDelivery;
   readonly signIn: SignInDelivery;
@@ -302,7 +307,15 @@ export function createHost(platform: HostPlatform): Host {
   const archives = { ...archiveStores, ...wireTemplatesAndPackages(archiveWiring) };
   step('report templates and task packages');
 
-  // 15. Document intake: the file-open queue now, the rest with its issue.
+  // 15. Document intake: the extraction supervisor, the file-open queue, then the intake service and its commands.
+  const extractionSupervisor = createExtractionSupervisor({
+    hostBundle,
+    appRoot: platform.appRoot,
+    hostCodeDir: platform.hostCodeDir,
+    extractorModulePath: platform.extractorModulePath,
+    log,
+  });
+  step('extraction supervisor');
   const fileOpenQueue = new FileOpenQueue();
   step('file-open queue');
   place(STARTUP_PLACES.documentIntake);
@@ -553,6 +566,7 @@ export function createHost(platform: HostPlatform): Host {
     apiClient,
     localExecutor,
     archives,
+    extractionSupervisor,
     fileOpenQueue,
     fileOpen,
     signIn,

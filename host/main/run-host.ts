@@ -60,6 +60,15 @@ function devShellSwitches(env: NodeJS.ProcessEnv, isDev: boolean): { extraArgs: 
   return { extraArgs, headless };
 }
 
+async function prepareExtractorBundle(appRoot: string): Promise<void> {
+  try {
+    const { ensureExtractorBundle } = await import('../document-intake/extractor-bundle.js');
+    await ensureExtractorBundle(appRoot);
+  } catch (error) {
+    console.warn(`[document-intake] the extraction worker could not be bundled: ${errorText(error)}`);
+  }
+}
+
 export async function runHost(): Promise<void> {
   const env = process.env;
   const instance = await acquireSingleInstance({ requests: documentRequestsFromArgs(process.argv.slice(2), process.cwd()) });
@@ -87,6 +96,8 @@ export async function runHost(): Promise<void> {
     import('../platform/secret-protection-keyring.js'),
     import('../platform/native-dialogs-os.js'),
   ]);
+  // A development run bundles the extraction worker when it is stale; the host looks for the bundle as it starts.
+  if (isDev && !BUILT_HOST_BUNDLE) await prepareExtractorBundle(process.cwd());
   const desktop = new OsDesktopHandoff();
   const notifications = await OsNotificationService.create();
   const host = createHost({

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { extractDocxText } from './docx-text.js';
+import { TRUNCATION_MARKER } from './limits.js';
+import { OOXML_BOUNDS } from './ooxml-xml.js';
+import { CFB_SIGNATURE } from './zip-archive.js';
+import { deflateRepeated, docxFixture, docxFromBody } from './__fixtures__/documents.js';
+import { zipFixture } from './__fixtures__/zip-writer.js';
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const REL = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>';
+
+function docxWithDocument(document: { data: string } | { deflated: { data: Uint8Array; size: number } }): Uint8Array {
+  return zipFixture([{ name: '_rels/.rels', data: REL }, { name: 'word/document.xml', data: '', ...document }]);
+}
+
+describe('extractDocxText', () => {
+  it.each([
+    ['paragraphs end in an empty line', docxFixture(['第一段', 'second']), '第一段\n\nsecond\n\n'],
+    ['tabs in runs count, tab stops do not', docxFromBody('<w:p><w:pPr><w:tabs><w:tab w:val="left"/></w:tabs></w:pPr><w:r><w:t>姓名</w:t><w:tab/><w:t>工号</w:t></w:r></w:p>'), '姓名\t工号\n\n'],
+    ['entities and preserved spaces', docxFromBody('<w:p><w:r><w:t xml:space="preserve">A &amp; B  </w:t></w:r><w:r><w:t>&lt;C&gt;</w:t></w:r></w:p>'), 'A & B  <C>\n\n'],
+    ['deleted text and field instructions are left out', docxFromBody('<w:p><w:del><w:r><w:delText>旧</w:delText></w:r></w:del><w:ins><w:r><w:t>新</w:t></w:r></w:ins><w:r><w:instrText> PAGE </w:instrText></w:r><w:r><w:t>1</w:t></w:r></w:p>'), '新1\n\n'],
+    [
+      'of alternate content only the fallback',
+      docxFromBody('<w:p><w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:p><w:r><w:t>choice</w:t></w:r></w:p></mc:Choice><mc:Fallback><w:p><w:r><w:t>fallback</w:t></w:r></w:p></mc:Fallback></mc:AlternateContent></w:r></w:p>'),
+      'fallback\n\n\n\n',
+    ],
+    ['table cells are paragraphs', docxFromBody('<w:tbl><w:tr><w:tc><w:p><w:r><w:t>a</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>b</w:t></w:r></w:p></w:tc></w:tr></w:tbl>'), 'a\n\nb\n\n'],
+    ['hyphens of their own', docxFromBody('<w:p><w:r><w:t>e</w:t><w:noBreakHyphen/><w:t>mail</w:t><w:softHyphen/></w:r></w:p>'), 'e\u2011mail\u00AD\n\n'],
+  ])('%s', async (_name, bytes, text) => {
+    expect(await extractDocxText(bytes, 200_000)).toEqual({ ok: true, text, truncated: false, charCount: text.length });
+  });
+
+  it('stops reading once the text is over the limit and cuts it with the marker', async () => {
+    const bytes = docxFixture(Array.from({ length: 5_000 }, (_, i) => `第 ${i} 段落的文字`));
+    const outcome = await extractDocxText(bytes, 100);
+    expect(outcome).toMatchObject({ ok: true, truncated: true, charCount: 138 });
+    expect(outcome.ok && outcome.text.endsWith(TRUNCATION_MARKER)).toBe(true);
+  });
+
+  it.each([
+    ['a compound-file container (an encrypted document)', () => Uint8Array.from([...CFB_SIGNATURE, ...new Uint8Array(64)]), 'INTAKE_ENCRYPTED', 'Document is password protected'],
+    ['bytes that are no archive', () => new TextEncoder().encode('just some text, not a zip archive at all'), 'INTAKE_UNREADABLE', 'DOCX zip container is missing central directory'],
+    ['an archive without its document', () => zipFixture([{ name: 'a.txt', data: 'a' }]), 'INTAKE_UNREADABLE', 'DOCX main document part word/document.xml is missing'],
+    [
+      'a document type declaration (billion laughs)',
+      () => docxWithDocument({ data: `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">]><w:document ${W}><w:body><w:p><w:r><w:t>&lol2;</w:t></w:r></w:p></w:body></w:document>` }),
+      'INTAKE_UNREADABLE',
+      'DOCX part word/document.xml declares a document type, which is not allowed',
+    ],
+    [
+      'elements nested a million deep',
+      async () => docxWithDocument({ deflated: await deflateRepeated(`<w:document ${W}><w:body>`, '<w:sdt>', 1_000_000, '') }),
+      'INTAKE_UNREADABLE',
+      'DOCX part word/document.xml nests elements deeper than 1000',
+    ],
+    ['malformed XML', () => docxWithDocument({ data: `<w:document ${W}><w:body><w:p></w:body>` }), 'INTAKE_UNREADABLE', expect.stringContaining('DOCX part word/document.xml is not well-formed XML')],
+  ])('refuses %s', async (_name, bytes, code, message) => {
+    expect(await extractDocxText(await bytes(), 200_000)).toEqual({ ok: false, code, message });
+  });
+
+  it('refuses a part of empty runs that inflates past its cap, counting what it expands to', async () => {
+    // The full-size bomb (256 MiB cap) runs in the extraction benchmark; the counting is the same at 16 MiB.
+    const runs = await deflateRepeated(`<w:document ${W}><w:body><w:p>`, '<w:r><w:t></w:t></w:r>', 1_000_000, '</w:p></w:body></w:document>');
+    expect(runs.size).toBeGreaterThan(16 * 1024 * 1024);
+    const bounds = { ...OOXML_BOUNDS, maxInflatedPartBytes: 16 * 1024 * 1024 };
+    expect(await extractDocxText(docxWithDocument({ deflated: runs }), 200_000, undefined, bounds)).toEqual({
+      ok: false,
+      code: 'INTAKE_UNREADABLE',
+      message: 'DOCX part word/document.xml inflates past 16777216 bytes',
+    });
+    expect(OOXML_BOUNDS.maxInflatedPartBytes).toBe(256 * 1024 * 1024);
+  });
+});

@@ -1,0 +1,100 @@
+/**
+ * DOCX raw text, streamed from the main document part: each paragraph's
+ * text followed by an empty line, tabs as tab characters, deleted text and
+ * field instructions left out, and of alternate content only the fallback.
+ * Reading stops once the text holds more than the character limit.
+ */
+import { errorText } from '../../shared/error-text.js';
+import { capText } from './limits.js';
+import { extractionFailure, type ExtractionOutcome } from './extraction-protocol.js';
+import { mainPartName, OOXML_BOUNDS, readXmlPart, StopXml, type OoxmlBounds } from './ooxml-xml.js';
+import type { ExtractionControl } from './turns.js';
+import { OoxmlEncryptedError, openZipArchive } from './zip-archive.js';
+
+/** A DOCX package lists a few dozen parts; far more is not a document. */
+export const DOCX_MAX_ZIP_ENTRIES = 10_000;
+
+const DOCX_LABEL = 'DOCX';
+
+/** Elements that stand for one character of their own inside a run. */
+const RUN_CHARACTERS = new Map([
+  ['w:tab', '\t'],
+  ['w:noBreakHyphen', '\u2011'],
+  ['w:softHyphen', '\u00AD'],
+]);
+
+async function readDocxText(bytes: Uint8Array, maxChars: number, control: ExtractionControl | undefined, bounds: OoxmlBounds): Promise<string> {
+  const archive = openZipArchive(bytes, DOCX_MAX_ZIP_ENTRIES, DOCX_LABEL);
+  const partName = await mainPartName(archive, 'word/document.xml', control);
+  const entry = archive.entry(partName);
+  if (!entry) throw new Error(`DOCX main document part ${partName} is missing`);
+  const pieces: string[] = [];
+  let length = 0;
+  const append = (text: string) => {
+    if (text === '') return;
+    pieces.push(text);
+    length += text.length;
+    if (length > maxChars) throw new StopXml();
+  };
+  // Open elements that change what text counts: runs, text, and alternate content other than the fallback.
+  let inText = 0;
+  let runDepth = 0;
+  let skipDepth = 0;
+  await readXmlPart(
+    archive,
+    entry,
+    {
+      open(tag, depth) {
+        if (skipDepth !== 0) return;
+        const name = tag.name;
+        if (name === 'mc:Choice') {
+          skipDepth = depth;
+        } else if (name === 'w:r') {
+          runDepth = depth;
+        } else if (name === 'w:t' && runDepth !== 0) {
+          inText = depth;
+        } else if (runDepth !== 0 && depth === runDepth + 1) {
+          const character = RUN_CHARACTERS.get(name);
+          if (character !== undefined) append(character);
+        }
+      },
+      close(name, depth) {
+        if (skipDepth !== 0) {
+          if (depth === skipDepth) skipDepth = 0;
+          return;
+        }
+        if (depth === inText) inText = 0;
+        else if (depth === runDepth) runDepth = 0;
+        else if (name === 'w:p') append('\n\n');
+      },
+      text(text) {
+        if (inText !== 0 && skipDepth === 0) append(text);
+      },
+    },
+    control,
+    bounds,
+  );
+  return pieces.join('');
+}
+
+function docxFailure(error: unknown): ExtractionOutcome {
+  const message = errorText(error, 'DOCX parse failed');
+  if (error instanceof OoxmlEncryptedError || /password/i.test(message)) return extractionFailure('INTAKE_ENCRYPTED', 'Document is password protected');
+  return extractionFailure('INTAKE_UNREADABLE', message);
+}
+
+export async function extractDocxText(
+  bytes: Uint8Array,
+  maxChars: number,
+  control?: ExtractionControl,
+  bounds: OoxmlBounds = OOXML_BOUNDS,
+): Promise<ExtractionOutcome> {
+  let text: string;
+  try {
+    text = await readDocxText(bytes, maxChars, control, bounds);
+  } catch (error) {
+    if (control?.signal?.aborted) throw error;
+    return docxFailure(error);
+  }
+  return { ok: true, ...capText(text, maxChars) };
+}

@@ -1,0 +1,62 @@
+/**
+ * The extraction worker: a process of its own per job. It takes `extract`
+ * messages, sends a heartbeat every 500 ms while it works, answers each job
+ * with one `result`, and ends itself once the host has not pinged it for more
+ * than 10 seconds.
+ */
+import { errorText } from '../../shared/error-text.js';
+import { extractDocumentText } from './extract-document.js';
+import {
+  isExtractionJobRequest,
+  isPing,
+  resultMessage,
+  type ExtractionChildMessage,
+  type ExtractionOutcome,
+} from './extraction-protocol.js';
+import { EXTRACTION_LIMITS } from './limits.js';
+
+export const ORPHAN_SILENCE_MS = 10_000;
+export const ORPHAN_CHECK_INTERVAL_MS = 1_000;
+
+function send(message: ExtractionChildMessage): void {
+  // A host that has gone makes the send fail; the orphan guard then ends the process.
+  if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
+}
+
+async function handleJob(message: unknown): Promise<void> {
+  if (!isExtractionJobRequest(message)) return;
+  const { jobId } = message;
+  const heartbeat = setInterval(() => send({ type: 'heartbeat', jobId, at: Date.now() }), EXTRACTION_LIMITS.heartbeatIntervalMs);
+  heartbeat.unref();
+  let outcome: ExtractionOutcome | unknown;
+  try {
+    outcome = await extractDocumentText({
+      filePath: String(message.filePath),
+      ...(typeof message.mimeType === 'string' ? { mimeType: message.mimeType } : {}),
+      ...(message.limits ? { limits: message.limits } : {}),
+    });
+  } catch (error) {
+    // The file vanished or became unreadable after its checks.
+    outcome = { ok: false, code: 'INTAKE_UNREADABLE', message: errorText(error, 'File cannot be read') };
+  } finally {
+    clearInterval(heartbeat);
+  }
+  send(resultMessage(jobId, outcome));
+}
+
+function start(): void {
+  // Without a channel to a host there is nothing to serve.
+  if (typeof process.send !== 'function') return;
+  process.title = 'kivo-document-extractor';
+  let lastPingAt = Date.now();
+  process.on('message', (message: unknown) => {
+    if (isPing(message)) lastPingAt = Date.now();
+    void handleJob(message);
+  });
+  const guard = setInterval(() => {
+    if (Date.now() - lastPingAt > ORPHAN_SILENCE_MS) process.exit(0);
+  }, ORPHAN_CHECK_INTERVAL_MS);
+  guard.unref();
+}
+
+start();

@@ -1,0 +1,212 @@
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ensureExtractorBundle } from './extractor-bundle.js';
+import type { ExtractionChildMessage } from './extraction-protocol.js';
+import { defaultRuntimeLimits } from './limits.js';
+import { ExtractionSupervisor, type ExtractionTiming } from './supervisor.js';
+import { createMemoryProbe, createWorkerFork, WORKER_HEAP_LIMIT_MB } from './worker-process.js';
+import { deflateRepeated, docxFixture, pdfFixture, fileWriter, xlsxFixture } from './__fixtures__/documents.js';
+import { zipFixture } from './__fixtures__/zip-writer.js';
+
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * Several suites share this machine: a worker's start (process, module, pdfjs)
+ * can take longer there than the 2 s of silence the supervisor allows. Tests
+ * of what a worker extracts give it more; the silence rule has a test of its own.
+ */
+const LOADED_MACHINE_TIMING = { heartbeatSilenceMs: 20_000 };
+let bundle: string;
+let dir: string;
+
+beforeAll(async () => {
+  bundle = await ensureExtractorBundle(APP_ROOT);
+  dir = await mkdtemp(path.join(tmpdir(), 'kivo-extractor-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const file = fileWriter(() => dir);
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A worker module of the test's own, started through the real starter. */
+async function scriptWorker(name: string, source: string): Promise<string> {
+  return file(`${name}.mjs`, source);
+}
+
+/** The worker bundle started by hand, so the test speaks the protocol itself. */
+function startBundle(): { child: ChildProcess; messages: ExtractionChildMessage[]; exited: Promise<number | null> } {
+  const child = fork(bundle, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'], execArgv: [] });
+  const messages: ExtractionChildMessage[] = [];
+  child.on('message', (message) => messages.push(message as ExtractionChildMessage));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, messages, exited };
+}
+
+describe('extraction in worker processes', () => {
+  it('extracts each kind in a worker of its own, with pageCount for PDF only, and none in the host', async () => {
+    const files = {
+      pdf: await file('report.pdf', await pdfFixture(Array.from({ length: 20 }, (_, i) => [`第 ${i + 1} 页 员工考勤汇总`, '张伟 出勤 21 天']))),
+      docx: await file('letter.docx', docxFixture(['录用通知', '欢迎加入'])),
+      xlsx: await file('roster.xlsx', xlsxFixture([{ name: 'Roster', rows: [['Name', 'Total'], ['林娜', 3]] }])),
+      txt: await file('notes.txt', 'hello'),
+    };
+    const pids: number[] = [];
+    const realFork = createWorkerFork();
+    const extractInProcess = vi.fn();
+    const supervisor = new ExtractionSupervisor({
+      modulePath: bundle,
+      concurrency: 3,
+      fork: (modulePath, options) => {
+        const handle = realFork(modulePath, options);
+        handle.on('spawn', () => pids.push(handle.pid!));
+        return handle;
+      },
+      getProcessMemoryMb: createMemoryProbe(),
+      extractInProcess,
+      timing: LOADED_MACHINE_TIMING,
+    });
+    const [pdf, docx, xlsx, txt] = await Promise.all(
+      Object.entries(files).map(([kind, filePath]) => supervisor.enqueue({ jobId: kind, filePath, mimeType: '' })),
+    );
+    expect(pdf).toMatchObject({ ok: true, pageCount: 20, truncated: false });
+    expect(pdf!.ok && pdf!.text.split('\n')[0]).toBe('第 1 页 员工考勤汇总');
+    expect(docx).toEqual({ ok: true, text: '录用通知\n\n欢迎加入\n\n', truncated: false, charCount: 12 });
+    expect(xlsx).toEqual({ ok: true, text: '# Roster\nName\tTotal\n林娜\t3', truncated: false, charCount: 24 });
+    expect(txt).toEqual({ ok: true, text: 'hello', truncated: false, charCount: 5 });
+    expect(new Set(pids).size).toBe(4);
+    await expect.poll(() => pids.filter(alive), { timeout: 10_000 }).toEqual([]);
+    // Nothing was parsed in the host (its loop's longest wait is a figure of the extraction benchmark).
+    expect(extractInProcess).not.toHaveBeenCalled();
+  });
+
+  it('fails an empty PDF at once, and answers a read that fails after the checks as unreadable with its text', async () => {
+    const supervisor = new ExtractionSupervisor({ modulePath: bundle, fork: createWorkerFork(), timing: LOADED_MACHINE_TIMING });
+    expect(await supervisor.enqueue({ jobId: 'empty', filePath: await file('empty.pdf', ''), mimeType: '' })).toEqual({
+      ok: false,
+      code: 'INTAKE_PARSER_CRASH',
+      message: 'The PDF file is empty, i.e. its size is zero bytes.',
+    });
+    // A regular file by its status whose read fails: the process's own memory file.
+    const unreadable = path.join(dir, 'memory.txt');
+    await symlink('/proc/self/mem', unreadable);
+    expect(await supervisor.enqueue({ jobId: 'mem', filePath: unreadable, mimeType: '' })).toEqual({
+      ok: false,
+      code: 'INTAKE_UNREADABLE',
+      message: expect.stringContaining('EIO'),
+    });
+  });
+
+  it('kills a worker that stops sending heartbeats, one that holds too much memory, and one it cancels', async () => {
+    const silent = await scriptWorker('silent', `process.on('message', () => {});`);
+    const hog = await scriptWorker(
+      'hog',
+      `const held = [];
+       process.on('message', (m) => {
+         if (m.type !== 'extract') return;
+         setInterval(() => { process.send({ type: 'heartbeat', jobId: m.jobId, at: Date.now() }); if (held.length < 24) held.push(Buffer.alloc(32 * 1024 * 1024, 1)); }, 100);
+       });`,
+    );
+    const busy = await scriptWorker(
+      'busy',
+      `process.on('message', (m) => { if (m.type === 'extract') setInterval(() => process.send({ type: 'heartbeat', jobId: m.jobId, at: Date.now() }), 100); });`,
+    );
+    const exits = await scriptWorker('exits', `process.exit(3);`);
+    const txt = await file('job.txt', 'x');
+    const run = async (modulePath: string, act?: (supervisor: ExtractionSupervisor) => void, timing: Partial<ExtractionTiming> = LOADED_MACHINE_TIMING) => {
+      let pid: number | undefined;
+      const realFork = createWorkerFork();
+      const supervisor = new ExtractionSupervisor({
+        modulePath,
+        fork: (m, o) => {
+          const handle = realFork(m, o);
+          handle.on('spawn', () => (pid = handle.pid));
+          return handle;
+        },
+        getProcessMemoryMb: createMemoryProbe(),
+        timing,
+      });
+      const outcome = supervisor.enqueue({ jobId: 'job', filePath: txt, mimeType: '' });
+      if (act) {
+        await expect.poll(() => pid, { timeout: 10_000 }).toBeDefined();
+        act(supervisor);
+      }
+      const result = await outcome;
+      await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+      return result;
+    };
+    expect(await run(silent, undefined, {})).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extractor heartbeat stalled' });
+    expect(await run(hog)).toEqual({ ok: false, code: 'INTAKE_PARSER_CRASH', message: 'Extractor exceeded memory limit' });
+    expect(await run(busy, (supervisor) => supervisor.cancelActive('job'))).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction cancelled' });
+    expect(await run(exits)).toEqual({ ok: false, code: 'INTAKE_PARSER_CRASH', message: 'Extractor exited without result (code 3)' });
+  });
+
+  it('caps the worker heap where no memory probe exists', async () => {
+    const echo = await scriptWorker('echo', `process.send({ execArgv: process.execArgv }); process.on('message', () => {});`);
+    const handle = createWorkerFork({ platform: 'darwin' })(echo, {});
+    const execArgv = await new Promise((resolve) => handle.on('message', (message) => resolve((message as { execArgv: string[] }).execArgv)));
+    handle.kill();
+    expect(execArgv).toEqual([`--max-old-space-size=${WORKER_HEAP_LIMIT_MB}`]);
+  });
+});
+
+describe('the worker protocol', () => {
+  it('answers each job with one result, ignores a job without a string identifier, and heartbeats only while working', async () => {
+    const { child, messages, exited } = startBundle();
+    const txt = await file('short.txt', 'short');
+    const pdf = await file('one.pdf', await pdfFixture([['一页']]));
+    child.send({ type: 'extract', jobId: 7, filePath: txt, mimeType: '' });
+    child.send({ type: 'extract', jobId: 'a', filePath: txt, mimeType: '', limits: defaultRuntimeLimits() });
+    child.send({ type: 'extract', jobId: 'b', filePath: pdf, mimeType: '' });
+    child.send({ type: 'ping' });
+    await expect.poll(() => messages.filter((message) => message.type === 'result').length, { timeout: 10_000 }).toBe(2);
+    const results = messages.filter((message) => message.type === 'result');
+    expect(results).toEqual(
+      expect.arrayContaining([
+        { type: 'result', jobId: 'a', ok: true, text: 'short', truncated: false, charCount: 5 },
+        { type: 'result', jobId: 'b', ok: true, text: '一页', truncated: false, charCount: 2, pageCount: 1 },
+      ]),
+    );
+    const count = messages.length;
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(messages.slice(count).filter((message) => message.type === 'heartbeat')).toEqual([]);
+    child.kill('SIGKILL');
+    await exited;
+  });
+
+  it('ends itself with code 0 when no ping came for 10 seconds, in the middle of a job and without a result', async () => {
+    // Empty runs up to the 256 MiB cap of a part: more work than 10 seconds allow, done in small steps.
+    const runs = await deflateRepeated('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p>', '<w:r/>', 46_000_000, '</w:p></w:body></w:document>');
+    const bomb = await file('runs.docx', zipFixture([{ name: 'word/document.xml', data: '', deflated: runs }]));
+    const started = Date.now();
+    const { child, messages, exited } = startBundle();
+    child.send({ type: 'extract', jobId: 'orphan', filePath: bomb, mimeType: '' });
+    const code = await exited;
+    const elapsed = Date.now() - started;
+    expect(code).toBe(0);
+    expect(elapsed).toBeGreaterThan(10_000);
+    expect(messages.some((message) => message.type === 'heartbeat')).toBe(true);
+    expect(messages.some((message) => message.type === 'result')).toBe(false);
+  });
+
+  it('registers nothing without a channel to a host, and ends at once', async () => {
+    const child = spawn(process.execPath, [bundle], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const started = Date.now();
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});

@@ -1,0 +1,84 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { TRUNCATION_MARKER } from './limits.js';
+import { assemblePdfText, extractPdfText, foldRadicals, pdfFailure, type PdfDocumentOutput } from './pdf-text.js';
+import { pdfFixture, rawPdf } from './__fixtures__/documents.js';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
+const LIMITS = { maxPages: 200, maxChars: 200_000 };
+
+function output(pages: string[][][], pageTotal = pages.length): PdfDocumentOutput {
+  return { pageTotal, pages: pages.map((items) => ({ items: items.map((runs) => ({ runs: runs.map((text) => ({ text })) })) })) };
+}
+
+describe('assembling the parser output', () => {
+  it.each([
+    ['a run is percent-decoded', [[['hello%20pdf']]], 'hello pdf'],
+    ['UTF-8 escapes give the character', [[['%E5%B7%A5%E8%B5%84']]], '工资'],
+    ['a plus sign stays', [[['a+b']]], 'a+b'],
+    ['a stray percent sign leaves the run whole', [[['100% done%2']]], '100% done%2'],
+    ['the escape of a percent sign gives one', [[['50%25']]], '50%'],
+    ['escapes that are not UTF-8 leave the run whole', [[['%FF%FE']]], '%FF%FE'],
+    ['items and runs join with nothing between', [[['ab', 'c'], ['d']]], 'abcd'],
+    ['pages join with one line feed', [[['one']], [['two']]], 'one\ntwo'],
+  ])('%s', (_name, pages, text) => {
+    expect(assemblePdfText(output(pages as string[][][]), LIMITS)).toEqual({ ok: true, text, truncated: false, charCount: text.length, pageCount: pages.length });
+  });
+
+  it('reads 200 of 201 pages as cut without a marker, unless the character cap also cut', () => {
+    const pages = Array.from({ length: 200 }, (_, i) => [[`p${i}`]]);
+    const read = assemblePdfText(output(pages, 201), LIMITS);
+    expect(read).toMatchObject({ ok: true, truncated: true, pageCount: 200 });
+    expect(read.ok && read.text.endsWith('p199')).toBe(true);
+    const capped = assemblePdfText(output(pages, 201), { maxPages: 200, maxChars: 10 });
+    expect(capped.ok && capped.text).toBe(`p0\np1\np2\np${TRUNCATION_MARKER}`);
+  });
+
+  it('gives an empty text for a document without pages', () => {
+    expect(assemblePdfText(output([]), LIMITS)).toEqual({ ok: true, text: '', truncated: false, charCount: 0, pageCount: 0 });
+  });
+
+  it('folds Kangxi radicals to the unified ideographs', () => {
+    expect(foldRadicals('⼈⼒资源 ⼯资')).toBe('人力资源 工资');
+  });
+
+  it.each([
+    [new Error('No password given'), 'INTAKE_ENCRYPTED', 'Document is password protected'],
+    [new Error('Incorrect Password'), 'INTAKE_ENCRYPTED', 'Document is password protected'],
+    [new Error('Invalid PDF structure.'), 'INTAKE_PARSER_CRASH', 'Invalid PDF structure.'],
+    ['not an error', 'INTAKE_PARSER_CRASH', 'PDF parse failed'],
+  ])('maps the failure %s', (error, code, message) => {
+    expect(pdfFailure(error)).toEqual({ ok: false, code, message });
+  });
+});
+
+describe('extractPdfText with pdfjs', () => {
+  it('reads Chinese lines of every page in order', async () => {
+    const pages = [
+      ['员工考勤汇总 2024 年 3 月', '张伟 出勤 21 天 加班 6 小时'],
+      ['第二页：请假记录', '林娜 年假 2 天'],
+    ];
+    const text = pages.map((lines) => lines.join('\n')).join('\n');
+    expect(await extractPdfText(await pdfFixture(pages), LIMITS)).toEqual({ ok: true, text, truncated: false, charCount: text.length, pageCount: 2 });
+  });
+
+  it('reads only the first pages up to the limit', async () => {
+    const outcome = await extractPdfText(await pdfFixture([['一'], ['二'], ['三']]), { maxPages: 2, maxChars: 100 });
+    expect(outcome).toEqual({ ok: true, text: '一\n二', truncated: true, charCount: 3, pageCount: 2 });
+  });
+
+  it.each([
+    ['an AES-256 encrypted file', () => readFileSync(path.join(FIXTURES, 'aes-256.pdf')), 'INTAKE_ENCRYPTED', 'Document is password protected'],
+    ['an empty file', () => new Uint8Array(0), 'INTAKE_PARSER_CRASH', 'The PDF file is empty, i.e. its size is zero bytes.'],
+    [
+      'a page tree containing itself',
+      () => rawPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [2 0 R] /Count 1 >>']),
+      'INTAKE_PARSER_CRASH',
+      'Pages tree contains circular reference.',
+    ],
+  ])('refuses %s', async (_name, bytes, code, message) => {
+    expect(await extractPdfText(bytes(), LIMITS)).toEqual({ ok: false, code, message });
+  });
+});

@@ -1,0 +1,154 @@
+/**
+ * PDF text through pdfjs (legacy build, for Node 20) with its packed CMaps:
+ * the first pages up to the page limit, each page's text items in order, pages
+ * joined by line feeds, then cut to the character limit.
+ */
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { errorText } from '../../shared/error-text.js';
+import { capText } from './limits.js';
+import { extractionFailure, type ExtractionOutcome } from './extraction-protocol.js';
+import type { ExtractionControl } from './turns.js';
+
+/** What the extractor walks: pages in order, text items in order, runs in order. */
+export interface PdfDocumentOutput {
+  /** Pages in the document; only the first `pages.length` are assembled. */
+  pageTotal: number;
+  pages: { items: { runs: { text: string }[] }[] }[];
+}
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+let pdfjsLoading: Promise<PdfJs> | undefined;
+
+/**
+ * pdfjs is loaded with the first PDF, not when the process starts: first its
+ * API, then, a turn of the event loop later (so a heartbeat can pass between
+ * the two long module evaluations), its parser, which the API then uses in
+ * this thread instead of loading it itself.
+ */
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoading ??= (async () => {
+    const api = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    await nextTurn();
+    const holder = globalThis as { pdfjsWorker?: unknown };
+    holder.pdfjsWorker ??= await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+    await nextTurn();
+    return api;
+  })();
+  pdfjsLoading.catch(() => (pdfjsLoading = undefined));
+  return pdfjsLoading;
+}
+
+/**
+ * pdfjs reads its CMaps and standard fonts in Node with the file system:
+ * directory paths, ending in a separator. Where its package folder cannot be
+ * found (a build that carries pdfjs inside its bundle), it reads without them.
+ */
+function pdfjsDataUrls(): { cMapUrl?: string; standardFontDataUrl?: string } {
+  let root: string;
+  try {
+    root = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  } catch {
+    return {};
+  }
+  return { cMapUrl: path.join(root, 'cmaps') + path.sep, standardFontDataUrl: path.join(root, 'standard_fonts') + path.sep };
+}
+
+/**
+ * Browser-printed PDFs map some glyphs to the Kangxi radicals and the CJK
+ * radicals supplement (the true character sits only in ActualText, which
+ * pdfjs does not read); their compatibility forms are the unified ideographs.
+ */
+const RADICALS = /[\u2E80-\u2FDF]/g;
+export function foldRadicals(text: string): string {
+  return text.replace(RADICALS, (radical) => radical.normalize('NFKC'));
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** One run per text item: its string, a line feed where the item ends a line, URI-component encoded. */
+function itemRun(str: string, hasEOL: boolean): { text: string } {
+  return { text: encodeURIComponent(foldRadicals(str + (hasEOL ? '\n' : '')).replace(LONE_SURROGATE, '\uFFFD')) };
+}
+
+/**
+ * Parses the bytes and collects the text items of the first `maxPages` pages.
+ * Fails with pdfjs's own error (for example "Pages tree contains circular reference.").
+ */
+export async function parsePdfBuffer(bytes: Uint8Array, maxPages: number, control?: ExtractionControl): Promise<PdfDocumentOutput> {
+  const pdfjs = await loadPdfJs();
+  const task = pdfjs.getDocument({
+    // pdfjs takes the buffer over; the caller keeps its own.
+    data: new Uint8Array(bytes),
+    ...pdfjsDataUrls(),
+    cMapPacked: true,
+    isEvalSupported: false,
+    useSystemFonts: false,
+    disableFontFace: true,
+    stopAtErrors: false,
+    verbosity: 0,
+  });
+  const onAbort = () => void task.destroy();
+  control?.signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const document = await task.promise;
+    control?.signal?.throwIfAborted();
+    const pageTotal = document.numPages;
+    const pages: PdfDocumentOutput['pages'] = [];
+    for (let number = 1; number <= Math.min(pageTotal, maxPages); number += 1) {
+      const page = await document.getPage(number);
+      const content = await page.getTextContent();
+      const items: PdfDocumentOutput['pages'][number]['items'] = [];
+      for (const item of content.items) {
+        if ('str' in item) items.push({ runs: [itemRun(item.str, item.hasEOL)] });
+      }
+      pages.push({ items });
+      page.cleanup();
+      control?.signal?.throwIfAborted();
+    }
+    return { pageTotal, pages };
+  } finally {
+    control?.signal?.removeEventListener('abort', onAbort);
+    await task.destroy().catch(() => undefined);
+  }
+}
+
+/** Percent-decoding by the URI-component rules; a run that is not valid under them stays as it is. */
+function decodeRun(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export function assemblePdfText(output: PdfDocumentOutput, limits: { maxPages: number; maxChars: number }): ExtractionOutcome {
+  const read = output.pages.slice(0, limits.maxPages);
+  const text = read.map((page) => page.items.map((item) => item.runs.map((run) => decodeRun(run.text)).join('')).join('')).join('\n');
+  const capped = capText(text, limits.maxChars);
+  return {
+    ok: true,
+    text: capped.text,
+    truncated: capped.truncated || output.pageTotal > limits.maxPages,
+    charCount: capped.charCount,
+    pageCount: read.length,
+  };
+}
+
+export function pdfFailure(error: unknown): ExtractionOutcome {
+  const message = errorText(error, 'PDF parse failed');
+  if (/password/i.test(message)) return extractionFailure('INTAKE_ENCRYPTED', 'Document is password protected');
+  return extractionFailure('INTAKE_PARSER_CRASH', message);
+}
+
+export async function extractPdfText(bytes: Uint8Array, limits: { maxPages: number; maxChars: number }, control?: ExtractionControl): Promise<ExtractionOutcome> {
+  let output: PdfDocumentOutput;
+  try {
+    output = await parsePdfBuffer(bytes, limits.maxPages, control);
+  } catch (error) {
+    if (control?.signal?.aborted) throw error;
+    return pdfFailure(error);
+  }
+  return assemblePdfText(output, limits);
+}

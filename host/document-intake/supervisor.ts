@@ -1,0 +1,308 @@
+/**
+ * Runs the text extractions that document intake asks for, one job per
+ * document: waiting jobs in a first-in-first-out queue, at most `concurrency`
+ * running, each in a worker process of its own that is pinged, watched for
+ * heartbeats, wall-clock time, memory and exit, and killed as soon as its job
+ * ends. Without a worker the extraction runs in the host, under the same
+ * wall clock and stopped by a signal. Every job ends in exactly one outcome.
+ */
+import { stat } from 'node:fs/promises';
+import { errorText } from '../../shared/error-text.js';
+import type { LocalExecutorIntakeErrorCode } from '../../shared/local-executor/session-payload.js';
+import { detectDocumentKind } from './document-kinds.js';
+import { extractDocumentText, type ExtractDocumentInput } from './extract-document.js';
+import {
+  extractionFailure,
+  type ExtractionJobRequest,
+  type ExtractionOutcome,
+  type ExtractionSupervisorMessage,
+} from './extraction-protocol.js';
+import { defaultRuntimeLimits, EXTRACTION_LIMITS } from './limits.js';
+
+export const EXTRACTOR_SERVICE_NAME = 'kivo-document-extractor';
+
+interface DataStream {
+  on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
+}
+
+/** The supervisor's hold on one worker process. */
+export interface ExtractionWorkerHandle {
+  readonly pid?: number | undefined;
+  postMessage(message: ExtractionSupervisorMessage): void;
+  kill(): void;
+  on(event: 'message', listener: (message: unknown) => void): void;
+  on(event: 'exit', listener: (code: number) => void): void;
+  on(event: 'spawn', listener: () => void): void;
+  readonly stdout?: DataStream | null | undefined;
+  readonly stderr?: DataStream | null | undefined;
+}
+
+export interface ExtractionForkOptions {
+  serviceName?: string;
+  stdio?: 'pipe' | 'inherit' | 'ignore';
+}
+
+/** Starts the module in an isolated worker process and answers its handle at once. */
+export type ExtractionFork = (modulePath: string, options: ExtractionForkOptions) => ExtractionWorkerHandle;
+
+export type TimerHandle = unknown;
+
+export interface ExtractionSupervisorOptions {
+  fork?: ExtractionFork | undefined;
+  modulePath?: string | undefined;
+  extractInProcess?: ((input: ExtractDocumentInput & { mimeType: string }) => Promise<ExtractionOutcome>) | undefined;
+  now?: (() => number) | undefined;
+  setTimeoutFn?: ((handler: () => void, delayMs: number) => TimerHandle) | undefined;
+  clearTimeoutFn?: ((handle: TimerHandle) => void) | undefined;
+  getProcessMemoryMb?: ((child?: ExtractionWorkerHandle) => number | null) | undefined;
+  memoryLimitMb?: number | undefined;
+  concurrency?: number | undefined;
+  /** The wall clock, heartbeat period and silence; those of `EXTRACTION_LIMITS` unless given. */
+  timing?: Partial<ExtractionTiming> | undefined;
+}
+
+export interface ExtractionTiming {
+  wallTimeoutMs: number;
+  heartbeatIntervalMs: number;
+  heartbeatSilenceMs: number;
+}
+
+export interface ExtractionJobInput {
+  jobId: string;
+  filePath: string;
+  mimeType: string;
+}
+
+interface QueuedJob {
+  request: ExtractionJobRequest;
+  resolve: (outcome: ExtractionOutcome) => void;
+}
+
+interface PendingJob {
+  jobId: string;
+  resolve: (outcome: ExtractionOutcome) => void;
+  child?: ExtractionWorkerHandle;
+  /** Stops a host-side extraction at its next turn. */
+  abort?: AbortController;
+  heartbeatTimer?: TimerHandle;
+  parentPingTimer?: TimerHandle;
+  timeoutTimer?: TimerHandle;
+  lastHeartbeatAt: number;
+  settled: boolean;
+}
+
+const CANCELLED = (): ExtractionOutcome => extractionFailure('INTAKE_TIMEOUT', 'Extraction cancelled');
+
+function unrefTimeout(handler: () => void, delayMs: number): TimerHandle {
+  const timer = setTimeout(handler, delayMs);
+  timer.unref();
+  return timer;
+}
+
+export class ExtractionSupervisor {
+  private readonly queue: QueuedJob[] = [];
+  private readonly running = new Map<string, PendingJob>();
+  private readonly fork: ExtractionFork | undefined;
+  private readonly modulePath: string | undefined;
+  private readonly extractInProcess: NonNullable<ExtractionSupervisorOptions['extractInProcess']>;
+  private readonly now: () => number;
+  private readonly setTimeoutFn: (handler: () => void, delayMs: number) => TimerHandle;
+  private readonly clearTimeoutFn: (handle: TimerHandle) => void;
+  private readonly getProcessMemoryMb: (child?: ExtractionWorkerHandle) => number | null;
+  private readonly memoryLimitMb: number;
+  private readonly concurrency: number;
+  private readonly timing: ExtractionTiming;
+
+  constructor(options: ExtractionSupervisorOptions = {}) {
+    this.fork = options.fork;
+    this.modulePath = options.modulePath;
+    this.extractInProcess = options.extractInProcess ?? extractDocumentText;
+    this.now = options.now ?? Date.now;
+    this.setTimeoutFn = options.setTimeoutFn ?? unrefTimeout;
+    this.clearTimeoutFn = options.clearTimeoutFn ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    this.getProcessMemoryMb = options.getProcessMemoryMb ?? (() => null);
+    this.memoryLimitMb = options.memoryLimitMb ?? 512;
+    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? 1) || 1);
+    const { wallTimeoutMs, heartbeatIntervalMs, heartbeatSilenceMs } = EXTRACTION_LIMITS;
+    this.timing = { wallTimeoutMs, heartbeatIntervalMs, heartbeatSilenceMs, ...options.timing };
+  }
+
+  /** True when jobs run in worker processes. */
+  get usesWorker(): boolean {
+    return this.fork !== undefined && typeof this.modulePath === 'string' && this.modulePath !== '';
+  }
+
+  /** Queues one job; the answer is its outcome, never an error. */
+  enqueue(input: ExtractionJobInput): Promise<ExtractionOutcome> {
+    const request: ExtractionJobRequest = {
+      type: 'extract',
+      jobId: input.jobId,
+      filePath: input.filePath,
+      mimeType: input.mimeType,
+      limits: defaultRuntimeLimits(),
+    };
+    return new Promise<ExtractionOutcome>((resolve) => {
+      this.queue.push({ request, resolve });
+      this.pump();
+    });
+  }
+
+  /** Cancels the job with this identifier, queued or running; without one, every running job. */
+  cancelActive(jobId?: string): void {
+    if (jobId === undefined) {
+      for (const job of [...this.running.values()]) this.cancelRunning(job);
+      return;
+    }
+    const queuedAt = this.queue.findIndex((entry) => entry.request.jobId === jobId);
+    if (queuedAt >= 0) {
+      const [entry] = this.queue.splice(queuedAt, 1);
+      entry!.resolve(CANCELLED());
+      return;
+    }
+    const job = this.running.get(jobId);
+    if (job) this.cancelRunning(job);
+  }
+
+  private cancelRunning(job: PendingJob): void {
+    this.finish(job, CANCELLED());
+    this.stop(job);
+  }
+
+  private pump(): void {
+    while (this.running.size < this.concurrency && this.queue.length > 0) {
+      const entry = this.queue.shift()!;
+      const job: PendingJob = { jobId: entry.request.jobId, resolve: entry.resolve, lastHeartbeatAt: this.now(), settled: false };
+      this.running.set(job.jobId, job);
+      void this.runJob(job, entry.request);
+    }
+  }
+
+  private async runJob(job: PendingJob, request: ExtractionJobRequest): Promise<void> {
+    try {
+      await stat(request.filePath);
+    } catch {
+      this.finish(job, extractionFailure('INTAKE_UNREADABLE', 'File cannot be read'));
+      return;
+    }
+    if (job.settled) return;
+    if (this.usesWorker) this.runInWorker(job, request);
+    else await this.runInProcess(job, request);
+  }
+
+  private async runInProcess(job: PendingJob, request: ExtractionJobRequest): Promise<void> {
+    if (detectDocumentKind(request.filePath, request.mimeType) === 'xlsx') {
+      this.finish(job, extractionFailure('INTAKE_UNSUPPORTED', 'XLSX extraction requires the forked extractor'));
+      return;
+    }
+    job.abort = new AbortController();
+    job.timeoutTimer = this.setTimeoutFn(() => {
+      this.finish(job, extractionFailure('INTAKE_TIMEOUT', 'Extraction timed out'));
+      this.stop(job);
+    }, this.timing.wallTimeoutMs);
+    let outcome: ExtractionOutcome;
+    try {
+      outcome = await this.extractInProcess({ filePath: request.filePath, mimeType: request.mimeType, signal: job.abort.signal });
+    } catch (error) {
+      outcome = extractionFailure('INTAKE_UNREADABLE', errorText(error, 'File cannot be read'));
+    }
+    // A cancelled or timed-out job has its answer already; what its extraction gives now is dropped.
+    this.finish(job, outcome);
+  }
+
+  private runInWorker(job: PendingJob, request: ExtractionJobRequest): void {
+    let child: ExtractionWorkerHandle;
+    try {
+      child = this.fork!(this.modulePath!, { serviceName: EXTRACTOR_SERVICE_NAME, stdio: 'pipe' });
+    } catch (error) {
+      this.finish(job, extractionFailure('INTAKE_PARSER_CRASH', `Extractor could not start: ${errorText(error)}`));
+      return;
+    }
+    job.child = child;
+    job.timeoutTimer = this.setTimeoutFn(() => {
+      this.finish(job, extractionFailure('INTAKE_TIMEOUT', 'Extraction timed out'));
+      this.stop(job);
+    }, this.timing.wallTimeoutMs);
+    job.heartbeatTimer = this.setTimeoutFn(() => this.watchHeartbeat(job), this.timing.heartbeatIntervalMs);
+    child.on('message', (message) => this.onWorkerMessage(job, message));
+    child.on('exit', (code) => {
+      this.finish(job, extractionFailure('INTAKE_PARSER_CRASH', `Extractor exited without result (code ${code})`));
+    });
+    this.post(job, request);
+    this.sendParentPing(job);
+  }
+
+  private onWorkerMessage(job: PendingJob, message: unknown): void {
+    if (typeof message !== 'object' || message === null) return;
+    const record = message as Record<string, unknown>;
+    if (record.type === 'heartbeat') {
+      job.lastHeartbeatAt = this.now();
+      return;
+    }
+    if (record.type !== 'result' || record.jobId !== job.jobId) return;
+    if (record.ok === true) {
+      this.finish(job, {
+        ok: true,
+        text: record.text as string,
+        truncated: record.truncated as boolean,
+        charCount: record.charCount as number,
+        ...(record.pageCount !== undefined ? { pageCount: record.pageCount as number } : {}),
+      });
+    } else if (record.ok === false) {
+      this.finish(job, extractionFailure(record.code as LocalExecutorIntakeErrorCode, record.message as string));
+    }
+    // A result that is neither success nor failure ends the job through the exit that follows.
+    this.stop(job);
+  }
+
+  private watchHeartbeat(job: PendingJob): void {
+    if (job.settled) return;
+    const memoryMb = this.getProcessMemoryMb(job.child);
+    if (memoryMb !== null && memoryMb > this.memoryLimitMb) {
+      this.finish(job, extractionFailure('INTAKE_PARSER_CRASH', 'Extractor exceeded memory limit'));
+      this.stop(job);
+      return;
+    }
+    if (this.now() - job.lastHeartbeatAt >= this.timing.heartbeatSilenceMs) {
+      this.finish(job, extractionFailure('INTAKE_TIMEOUT', 'Extractor heartbeat stalled'));
+      this.stop(job);
+      return;
+    }
+    job.heartbeatTimer = this.setTimeoutFn(() => this.watchHeartbeat(job), this.timing.heartbeatIntervalMs);
+  }
+
+  private sendParentPing(job: PendingJob): void {
+    if (job.settled || !job.child) return;
+    this.post(job, { type: 'ping', at: this.now() });
+    job.parentPingTimer = this.setTimeoutFn(() => this.sendParentPing(job), this.timing.heartbeatIntervalMs);
+  }
+
+  private post(job: PendingJob, message: ExtractionSupervisorMessage): void {
+    try {
+      job.child?.postMessage(message);
+    } catch {
+      // A worker that is gone is ended by its exit.
+    }
+  }
+
+  /** Kills the job's worker, or stops its host-side extraction. */
+  private stop(job: PendingJob): void {
+    job.abort?.abort();
+    try {
+      job.child?.kill();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  /** The only place an outcome is handed over: the first one of a job counts. */
+  private finish(job: PendingJob, outcome: ExtractionOutcome): void {
+    if (job.settled) return;
+    job.settled = true;
+    for (const timer of [job.timeoutTimer, job.heartbeatTimer, job.parentPingTimer]) {
+      if (timer !== undefined) this.clearTimeoutFn(timer);
+    }
+    job.resolve(outcome);
+    this.running.delete(job.jobId);
+    this.pump();
+  }
+}

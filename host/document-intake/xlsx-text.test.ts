@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TRUNCATION_MARKER } from './limits.js';
+import * as workbookReader from './xlsx-workbook.js';
+import { assertXlsxZipIsBounded, extractXlsxText, findZipEndOfCentralDirectory, formatCellValue, XlsxEncryptedError, XlsxParserError, type XlsxLimits } from './xlsx-text.js';
+import { CFB_SIGNATURE } from './zip-archive.js';
+import { xlsxFixture, type SheetFixture } from './__fixtures__/documents.js';
+import { zipFixture } from './__fixtures__/zip-writer.js';
+
+const LIMITS: XlsxLimits = { maxChars: 200_000, maxSheets: 20, maxZipEntries: 2_000, sheetRows: 1_000 };
+
+async function textOf(sheets: SheetFixture[], limits: Partial<XlsxLimits> = {}, options?: { extraSheetNames?: string[] }) {
+  return extractXlsxText(xlsxFixture(sheets, options), { ...LIMITS, ...limits });
+}
+
+function ok(text: string, truncated = false) {
+  return { ok: true, text, truncated, charCount: text.length };
+}
+
+describe('extractXlsxText', () => {
+  it('writes one section per worksheet, one line per row, cells joined by tabs', async () => {
+    expect(await textOf([{ name: 'Roster', rows: [['Name', 'Total'], ['张伟', 3]] }])).toEqual(ok('# Roster\nName\tTotal\n张伟\t3'));
+    expect(await textOf([{ name: '一月', rows: [['a']] }, { name: '二月', rows: [['b']] }])).toEqual(ok('# 一月\na\n\n# 二月\nb'));
+  });
+
+  it.each([
+    ['a formula shows its cached value', [[{ formula: 'SUM(1,2)', value: 3 }]], '3'],
+    ['a number shows under its format', [[{ number: 1.5, style: 1 }, { number: 45_000, style: 2 }, 0.1 + 0.2]], '1.50\t3/15/23\t0.3'],
+    ['booleans as Excel shows them', [[true, false]], 'TRUE\tFALSE'],
+    ['empty cells between filled ones leave no trace', [['A', null, 'C']], 'A\tC'],
+    ['cells are trimmed of every kind of white space', [['\u3000 张三\u00a0', ' 在\t职 ']], '张三\t在\t职'],
+    ['a cell of white space is no cell', [['   ', 'x']], 'x'],
+  ])('%s', async (_name, rows, line) => {
+    expect(await textOf([{ name: 'S', rows: rows as SheetFixture['rows'] }])).toEqual(ok(`# S\n${line}`));
+  });
+
+  it('gives a worksheet without rows as its header line alone', async () => {
+    expect(await textOf([{ name: 'Empty', rows: [] }])).toEqual(ok('# Empty'));
+  });
+
+  it('cuts rows and worksheets past their limits and marks the text', async () => {
+    const outcome = await textOf(
+      [
+        { name: 'A', rows: [['Header'], ['one'], ['two']] },
+        { name: 'B', rows: [['other']] },
+      ],
+      { sheetRows: 2, maxSheets: 1 },
+    );
+    expect(outcome).toEqual(ok(`# A\nHeader\none${TRUNCATION_MARKER}`, true));
+  });
+
+  it('lets the full extent decide that rows were cut, though a blank row leaves fewer rows than the limit', async () => {
+    const rows = [['Header'], ['one'], null, ['three'], ['four'], ['five']];
+    expect(await textOf([{ name: 'A', rows }], { sheetRows: 3 })).toEqual(ok(`# A\nHeader\none${TRUNCATION_MARKER}`, true));
+    // Without a <dimension>, a row past the limit decides.
+    expect(await textOf([{ name: 'A', rows, dimension: false }], { sheetRows: 3 })).toEqual(ok(`# A\nHeader\none${TRUNCATION_MARKER}`, true));
+    expect(await textOf([{ name: 'A', rows: rows.slice(0, 3), dimension: false }], { sheetRows: 3 })).toEqual(ok('# A\nHeader\none'));
+  });
+
+  it('reads no further worksheet once the text reaches the character limit', async () => {
+    const readSheet = vi.fn();
+    const loadReader = async () => ({
+      rangeRows: workbookReader.rangeRows,
+      openWorkbook: async (...args: Parameters<typeof workbookReader.openWorkbook>) => {
+        const workbook = await workbookReader.openWorkbook(...args);
+        readSheet.mockImplementation(workbook.readSheet);
+        return { sheetNames: workbook.sheetNames, readSheet };
+      },
+    });
+    const bytes = xlsxFixture([
+      { name: 'S', rows: [['abcdef']] },
+      { name: 'T', rows: [['never']] },
+    ]);
+    // "# S\nabcdef" is exactly 10 characters: the next worksheet is not read, and nothing is cut.
+    expect(await extractXlsxText(bytes, { ...LIMITS, maxChars: 10 }, undefined, loadReader)).toEqual(ok('# S\nabcdef'));
+    expect(readSheet).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a compound-file container', () => Uint8Array.from([...CFB_SIGNATURE, ...new Uint8Array(64)]), 'INTAKE_ENCRYPTED', 'Workbook is password protected'],
+    ['an entry flagged as encrypted', () => zipFixture([{ name: 'xl/workbook.xml', data: '<workbook/>', flags: 1 }]), 'INTAKE_ENCRYPTED', 'Workbook is password protected'],
+    [
+      'a part with a document type declaration',
+      () => zipFixture([{ name: 'xl/workbook.xml', data: '<!DOCTYPE x [<!ENTITY a "aaaa">]><workbook><sheets/></workbook>' }]),
+      'INTAKE_PARSER_CRASH',
+      'XLSX part xl/workbook.xml declares a document type, which is not allowed',
+    ],
+  ])('refuses %s', async (_name, bytes, code, message) => {
+    expect(await extractXlsxText(bytes(), LIMITS)).toEqual({ ok: false, code, message });
+  });
+
+  it('refuses a row of more cells than a worksheet has columns', async () => {
+    const row = Array.from({ length: 16_385 }, (_, i) => i);
+    expect(await textOf([{ name: 'Wide', rows: [row] }])).toEqual({ ok: false, code: 'INTAKE_PARSER_CRASH', message: 'XLSX row 1 holds more than 16384 cells' });
+  });
+
+  it('refuses more entries than the limit without loading the reader; exactly the limit passes', async () => {
+    const entries = (count: number) => zipFixture(Array.from({ length: count }, (_, i) => ({ name: `e${i}`, data: '', store: true })));
+    const loadReader = vi.fn(async () => workbookReader);
+    expect(await extractXlsxText(entries(3), { ...LIMITS, maxZipEntries: 2 }, undefined, loadReader)).toEqual({
+      ok: false,
+      code: 'INTAKE_PARSER_CRASH',
+      message: 'XLSX zip entry limit exceeded',
+    });
+    expect(await extractXlsxText(entries(2_001), LIMITS, undefined, loadReader)).toEqual({ ok: false, code: 'INTAKE_PARSER_CRASH', message: 'XLSX zip entry limit exceeded' });
+    expect(loadReader).not.toHaveBeenCalled();
+    expect(() => assertXlsxZipIsBounded(entries(2_000), 2_000)).not.toThrow();
+  });
+});
+
+describe('assertXlsxZipIsBounded', () => {
+  const archive = () => zipFixture([{ name: 'a.xml', data: '<a/>' }]);
+  /** The archive with one field of its end record overwritten. */
+  const withEnd = (offset: number, bytes: number[]) => {
+    const out = archive();
+    out.set(bytes, findZipEndOfCentralDirectory(out) + offset);
+    return out;
+  };
+
+  it.each([
+    ['fewer than 22 bytes', () => new Uint8Array(21), XlsxParserError, 'XLSX zip container is truncated'],
+    ['no end record', () => new Uint8Array(100), XlsxParserError, 'XLSX zip container is missing central directory'],
+    ['a second disk', () => withEnd(4, [1, 0]), XlsxParserError, 'Multi-disk XLSX zip containers are not supported'],
+    ['65,535 entries (Zip64)', () => withEnd(10, [0xff, 0xff]), XlsxParserError, 'Zip64 XLSX containers are not supported'],
+    ['a Zip64 directory offset', () => withEnd(16, [0xff, 0xff, 0xff, 0xff]), XlsxParserError, 'Zip64 XLSX containers are not supported'],
+    ['a directory reaching past the end record', () => withEnd(12, [0xff, 0xff, 0, 0]), XlsxParserError, 'XLSX central directory is invalid'],
+    ['an entry running past the file', () => withEnd(10, [2, 0]), XlsxParserError, 'XLSX central directory entry is truncated'],
+    ['a wrong entry signature', () => withEnd(16, [0, 0, 0, 0]), XlsxParserError, 'XLSX central directory entry is invalid'],
+    ['a compound-file container', () => Uint8Array.from([...CFB_SIGNATURE, ...new Uint8Array(64)]), XlsxEncryptedError, 'XLSX workbook is encrypted'],
+  ])('refuses %s', (_name, bytes, type, message) => {
+    expect(() => assertXlsxZipIsBounded(bytes(), 2_000)).toThrow(type);
+    expect(() => assertXlsxZipIsBounded(bytes(), 2_000)).toThrow(message);
+  });
+
+  it('finds the end record behind a comment and passes an archive without entries', () => {
+    const empty = new Uint8Array(22 + 10);
+    new DataView(empty.buffer).setUint32(0, 0x06054b50, true);
+    new DataView(empty.buffer).setUint16(20, 10, true);
+    expect(findZipEndOfCentralDirectory(empty)).toBe(0);
+    expect(() => assertXlsxZipIsBounded(empty, 2_000)).not.toThrow();
+  });
+});
+
+describe('formatCellValue', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [new Date(Date.UTC(2024, 0, 31)), '2024-01-31T00:00:00.000Z'],
+    [3, '3'],
+    ['\ufeff 表格 \u3000', '表格'],
+    ['a\tb', 'a\tb'],
+  ])('%s gives %s', (value, text) => {
+    expect(formatCellValue(value)).toBe(text);
+  });
+});
