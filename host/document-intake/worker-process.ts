@@ -15,6 +15,8 @@ export interface WorkerProcessOptions {
   platform?: NodeJS.Platform;
   /** Receives each chunk the worker writes to its error output. */
   onStderr?: (chunk: Uint8Array) => void;
+  /** Node options of the worker beside its heap limit (the extraction benchmark instruments the worker with them). */
+  execArgv?: readonly string[];
 }
 
 /** The exit code of a process, or 128 plus the signal number when a signal ended it. */
@@ -35,7 +37,7 @@ export function createWorkerFork(options: WorkerProcessOptions = {}): Extraction
     const child = fork(modulePath, [], {
       serialization: 'advanced',
       stdio: [stdio === 'inherit' ? 'inherit' : 'ignore', stdio, stdio, 'ipc'],
-      execArgv: hasMemoryProbe(platform) ? [] : [`--max-old-space-size=${WORKER_HEAP_LIMIT_MB}`],
+      execArgv: [...(options.execArgv ?? []), ...(hasMemoryProbe(platform) ? [] : [`--max-old-space-size=${WORKER_HEAP_LIMIT_MB}`])],
       // The worker reads no settings: nothing of the host's environment reaches it but what the OS needs.
       env: process.env.SystemRoot ? { SystemRoot: process.env.SystemRoot } : {},
     });

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createDeflateRaw } from 'node:zlib';
+import { createDeflate, createDeflateRaw } from 'node:zlib';
 import { zipFixture, type ZipFixtureEntry } from './zip-writer.js';
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -18,6 +18,15 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+const CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument';
+
+/** `[Content_Types].xml` naming each part's type, as Office writes it. */
+function contentTypes(overrides: [string, string][]): string {
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>${overrides
+    .map(([part, type]) => `<Override PartName="/${part}" ContentType="${CONTENT_TYPE}.${type}"/>`)
+    .join('')}</Types>`;
+}
+
 function rootRels(target: string): string {
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="${target}"/></Relationships>`;
 }
@@ -25,7 +34,7 @@ function rootRels(target: string): string {
 /** A Word file whose body is the given XML (paragraphs, tables). */
 export function docxFromBody(bodyXml: string, extra: ZipFixtureEntry[] = []): Uint8Array {
   return zipFixture([
-    { name: '[Content_Types].xml', data: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>' },
+    { name: '[Content_Types].xml', data: contentTypes([['word/document.xml', 'wordprocessingml.document.main+xml']]) },
     { name: '_rels/.rels', data: rootRels('word/document.xml') },
     { name: 'word/document.xml', data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${W_NS}" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><w:body>${bodyXml}</w:body></w:document>` },
     ...extra,
@@ -57,7 +66,7 @@ function columnName(index: number): string {
 }
 
 /** A workbook with shared strings, one custom number format (style 1: "0.00") and the given worksheets. */
-export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?: string[] } = {}): Uint8Array {
+export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?: string[]; fillerEntries?: number } = {}): Uint8Array {
   const strings: string[] = [];
   const stringIndex = new Map<string, number>();
   const shared = (text: string) => {
@@ -87,7 +96,7 @@ export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?:
         return `<row r="${r + 1}">${cells}</row>`;
       })
       .join('');
-    const width = Math.max(1, ...sheet.rows.map((row) => row?.length ?? 0));
+    const width = sheet.rows.reduce((widest, row) => Math.max(widest, row?.length ?? 0), 1);
     const dimension = sheet.dimension === false ? '' : `<dimension ref="${sheet.dimension ?? `A1:${columnName(width - 1)}${Math.max(1, sheet.rows.length)}`}"/>`;
     return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="${S_NS}" xmlns:r="${R_NS}">${dimension}<sheetData>${rows}</sheetData></worksheet>`;
   };
@@ -106,19 +115,32 @@ export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?:
       .join('')}</sst>`;
   const sheetEntries = worksheets.map((entry) => ({ name: entry.name, data: entry.data }));
   return zipFixture([
-    { name: '[Content_Types].xml', data: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>' },
+    {
+      name: '[Content_Types].xml',
+      data: contentTypes([
+        ['xl/workbook.xml', 'spreadsheetml.sheet.main+xml'],
+        ['xl/styles.xml', 'spreadsheetml.styles+xml'],
+        ['xl/sharedStrings.xml', 'spreadsheetml.sharedStrings+xml'],
+        ...worksheets.map((entry): [string, string] => [entry.name, 'spreadsheetml.worksheet+xml']),
+      ]),
+    },
     { name: '_rels/.rels', data: rootRels('xl/workbook.xml') },
     { name: 'xl/workbook.xml', data: workbook },
     { name: 'xl/_rels/workbook.xml.rels', data: rels },
     { name: 'xl/styles.xml', data: styles },
     ...sheetEntries,
     { name: 'xl/sharedStrings.xml', data: sharedXml() },
+    ...Array.from({ length: options.fillerEntries ?? 0 }, (_, i) => ({ name: `customXml/item${i}.xml`, data: '', store: true })),
   ]);
 }
 
-/** Deflates `repeat` copies of `unit` (plus a head and a tail) without holding the expanded text. */
-export async function deflateRepeated(head: string, unit: string, repeat: number, tail: string): Promise<{ data: Uint8Array; size: number }> {
-  const deflate = createDeflateRaw({ level: 1 });
+/**
+ * Deflates `repeat` copies of `unit` (plus a head and a tail) without holding
+ * the expanded text: raw deflate as ZIP entries hold it, or with the zlib
+ * wrapper of a PDF's FlateDecode streams.
+ */
+export async function deflateRepeated(head: string, unit: string, repeat: number, tail: string, format: 'raw' | 'zlib' = 'raw'): Promise<{ data: Uint8Array; size: number }> {
+  const deflate = format === 'raw' ? createDeflateRaw({ level: 9 }) : createDeflate({ level: 9 });
   const chunks: Buffer[] = [];
   deflate.on('data', (chunk: Buffer) => chunks.push(chunk));
   const ended = new Promise((resolve, reject) => deflate.on('end', resolve).on('error', reject));
