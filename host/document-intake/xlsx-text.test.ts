@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { TRUNCATION_MARKER } from './limits.js';
 import * as workbookReader from './xlsx-workbook.js';
 import { assertXlsxZipIsBounded, extractXlsxText, findZipEndOfCentralDirectory, formatCellValue, XlsxEncryptedError, XlsxParserError, type XlsxLimits } from './xlsx-text.js';
-import { CFB_SIGNATURE } from './zip-archive.js';
+import { OOXML_BOUNDS } from './ooxml-xml.js';
+import { readSharedStrings } from './xlsx-shared-strings.js';
+import { CFB_SIGNATURE, readZipDirectory, ZipArchive } from './zip-archive.js';
 import { xlsxFixture, type SheetFixture } from './__fixtures__/documents.js';
 import { zipFixture } from './__fixtures__/zip-writer.js';
 
@@ -150,5 +152,33 @@ describe('formatCellValue', () => {
     ['a\tb', 'a\tb'],
   ])('%s gives %s', (value, text) => {
     expect(formatCellValue(value)).toBe(text);
+  });
+});
+
+describe('shared strings', () => {
+  const read = async (xml: string) => {
+    const bytes = zipFixture([{ name: 'xl/sharedStrings.xml', data: xml }]);
+    const archive = new ZipArchive(bytes, readZipDirectory(bytes, 10, 'XLSX'), 'XLSX');
+    return readSharedStrings(archive, archive.entry('xl/sharedStrings.xml'), OOXML_BOUNDS);
+  };
+
+  it('gives each item the text of its runs, without phonetic runs, with entities decoded, under any prefix', async () => {
+    expect(
+      await read(
+        '<?xml version="1.0"?><x:sst xmlns:x="urn:s"><x:si><x:t>a&amp;b&#x4E00;&#20108;&lt;&#xD800;</x:t></x:si><x:si/>' +
+          '<x:si><x:r><x:rPr><x:b/></x:rPr><x:t xml:space="preserve">富 </x:t></x:r><x:r><x:t>文本</x:t></x:r><x:rPh sb="0" eb="1"><x:t>フ</x:t></x:rPh></x:si>' +
+          '<x:si><x:t/></x:si><x:sic>not an item</x:sic></x:sst>',
+      ),
+    ).toEqual(['a&b一二<&#xD800;', '', '富 文本', '']);
+  });
+
+  it('reads items cut across the archive reader chunks, and refuses a document type declaration', async () => {
+    const items = Array.from({ length: 60_000 }, (_, i) => `<si><t>员工 ${i}</t></si>`).join('');
+    const strings = await read(`<sst xmlns="urn:s">${items}</sst>`);
+    expect(strings).toHaveLength(60_000);
+    expect(strings[59_999]).toBe('员工 59999');
+    await expect(read('<!DOCTYPE sst [<!ENTITY a "b">]><sst><si><t>&a;</t></si></sst>')).rejects.toThrow(
+      'XLSX part xl/sharedStrings.xml declares a document type, which is not allowed',
+    );
   });
 });

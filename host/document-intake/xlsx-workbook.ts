@@ -5,7 +5,8 @@
  * archive has passed its bounds check.
  */
 import type { SaxesTagPlain } from 'saxes';
-import { attribute, localName, mainPartName, readRelationships, readXmlPart, StopXml } from './ooxml-xml.js';
+import { attribute, localName, mainPartName, OOXML_BOUNDS, readRelationships, readXmlPart, StopXml } from './ooxml-xml.js';
+import { readSharedStrings } from './xlsx-shared-strings.js';
 import type { ExtractionControl } from './turns.js';
 import { NumberFormats } from './xlsx-cells.js';
 import { OoxmlParserError, type ZipArchive } from './zip-archive.js';
@@ -63,41 +64,6 @@ export function rangeRows(range: string): { first: number; last: number } | unde
   const first = row(start);
   const last = row(end);
   return first === undefined || last === undefined ? undefined : { first: Math.min(first, last), last: Math.max(first, last) };
-}
-
-/** Collects the text of `t` elements inside each `si` (phonetic runs left out). */
-async function readSharedStrings(archive: ZipArchive, partName: string | undefined, control?: ExtractionControl): Promise<string[]> {
-  const strings: string[] = [];
-  const entry = partName === undefined ? undefined : archive.entry(partName);
-  if (!entry) return strings;
-  let current: string[] | undefined;
-  let inText = false;
-  let phonetic = 0;
-  await readXmlPart(
-    archive,
-    entry,
-    {
-      open(tag) {
-        const name = localName(tag.name);
-        if (name === 'si') current = [];
-        else if (name === 'rPh') phonetic += 1;
-        else if (name === 't' && current && phonetic === 0) inText = true;
-      },
-      close(name) {
-        const local = localName(name);
-        if (local === 'si') {
-          strings.push(current?.join('') ?? '');
-          current = undefined;
-        } else if (local === 'rPh') phonetic -= 1;
-        else if (local === 't') inText = false;
-      },
-      text(text) {
-        if (inText) current?.push(text);
-      },
-    },
-    control,
-  );
-  return strings;
 }
 
 /** The number-format id of each cell style, in `cellXfs` order, and the workbook's own formats. */
@@ -160,7 +126,7 @@ export async function openWorkbook(archive: ZipArchive, options: { sheetRows: nu
   const formats = new NumberFormats(await import('numfmt'), date1904);
   const dir = partDirectory(workbookPart);
   const styleFormats = await readStyles(archive, targetOfType('/styles') ?? `${dir}styles.xml`, formats, control);
-  const sharedStrings = await readSharedStrings(archive, targetOfType('/sharedStrings') ?? `${dir}sharedStrings.xml`, control);
+  const sharedStrings = await readSharedStrings(archive, archive.entry(targetOfType('/sharedStrings') ?? `${dir}sharedStrings.xml`), OOXML_BOUNDS, control);
 
   const cellText = (cell: CellState): string => {
     const raw = cell.value.join('');
