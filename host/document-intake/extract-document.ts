@@ -18,7 +18,7 @@ export interface ExtractDocumentInput extends ExtractionControl {
   limits?: ExtractionRuntimeLimits | undefined;
 }
 
-function byteCapOf(kind: DocumentKind, limits: ExtractionRuntimeLimits): number {
+export function byteCapOf(kind: DocumentKind, limits: ExtractionRuntimeLimits): number {
   switch (kind) {
     case 'pdf':
       return limits.pdfMaxBytes;
@@ -31,7 +31,7 @@ function byteCapOf(kind: DocumentKind, limits: ExtractionRuntimeLimits): number 
   }
 }
 
-const OVERSIZE_MESSAGE = 'File exceeds the size limit for its type';
+export const OVERSIZE_MESSAGE = 'File exceeds the size limit for its type';
 
 /** Reads at most `cap` + 1 bytes through one handle; `undefined` when the file holds more than `cap`. */
 export async function readCapped(filePath: string, expectedSize: number, cap: number): Promise<Uint8Array | undefined> {

@@ -121,4 +121,11 @@ export class FileGrantFacade {
     const scope = await this.fileGrantScopeFor(input.sessionMode);
     await this.grantStore.verifyForRead({ grantId: input.grantId, sessionId: input.sessionId, scope });
   }
+
+  /** The grant's checks, then at most `maxBytes` bytes of the granted file through one handle. */
+  async readTransientGrantBytes(input: VerifyTransientGrantInput, maxBytes: number): Promise<Buffer> {
+    const scope = await this.fileGrantScopeFor(input.sessionMode);
+    const { bytes } = await this.grantStore.readVerified({ grantId: input.grantId, sessionId: input.sessionId, scope }, maxBytes);
+    return bytes;
+  }
 }

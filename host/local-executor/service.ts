@@ -402,6 +402,10 @@ export class LocalExecutorService {
     return this.grants.verifyTransientGrantForRead(input);
   }
 
+  readTransientGrantBytes(input: VerifyTransientGrantInput, maxBytes: number): Promise<Buffer> {
+    return this.grants.readTransientGrantBytes(input, maxBytes);
+  }
+
   // Readiness and the session payload.
 
   /** The catalog's payload with the executor readiness probed afresh for the payload's mode. */

@@ -43,6 +43,7 @@ describe('start-up order', () => {
       'report templates and task packages',
       'extraction supervisor',
       'file-open queue',
+      'intake service',
       `place: ${P.documentIntake}`,
       'window and sign-in state',
       'sign-in attempt registry',

@@ -26,6 +26,7 @@ import { KivoApiClient, type KivoFetch } from '../auth/kivo-api-client.js';
 import type { SignInFlowOptions } from '../auth/sign-in-flow.js';
 import { ConfigStore } from '../config/store.js';
 import type { ExtractionSupervisor } from '../document-intake/supervisor.js';
+import type { DocumentIntakeService } from '../document-intake/service.js';
 import { FileOpenQueue } from '../file-open/queue.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
@@ -51,7 +52,7 @@ import { wireBiChannel, wireDataWebCommand } from './bi-wiring.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
 import { registerExternalLinkCommand } from './external-link-command.js';
-import { createExtractionSupervisor } from './document-intake-wiring.js';
+import { createExtractionSupervisor, createIntakeService } from './document-intake-wiring.js';
 import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
 import { wireDiagnostics } from './diagnostics-wiring.js';
 import { createLocalExecutor, wireLocalExecutorCommands } from './local-executor-wiring.js';
@@ -128,7 +129,7 @@ export interface HostPlatform {
  */
 export const STARTUP_PLACES = {
   updaterStartupHook: 'update framework start-up hook (updates)',
-  documentIntake: 'intake service and intake commands (document intake)',
+  documentIntake: 'intake commands (document intake)',
   speechCommands: 'speech commands (speech input)',
   updateCommands: 'update commands (updates)',
 } as const;
@@ -147,6 +148,7 @@ export interface Host {
   /** The four per-identity stores of finished work. */
   readonly archives: ArchiveStores & TemplateAndPackageStores;
   readonly extractionSupervisor: ExtractionSupervisor;
+  readonly documentIntake: DocumentIntakeService;
   readonly fileOpenQueue: FileOpenQueue;
   readonly fileOpen: FileOpenDelivery;
   readonly signIn: SignInDelivery;
@@ -318,6 +320,8 @@ export function createHost(platform: HostPlatform): Host {
   step('extraction supervisor');
   const fileOpenQueue = new FileOpenQueue();
   step('file-open queue');
+  const documentIntake = createIntakeService({ localExecutor, supervisor: extractionSupervisor, history: operationHistory });
+  step('intake service');
   place(STARTUP_PLACES.documentIntake);
 
   // 16. Window and sign-in state.
@@ -567,6 +571,7 @@ export function createHost(platform: HostPlatform): Host {
     localExecutor,
     archives,
     extractionSupervisor,
+    documentIntake,
     fileOpenQueue,
     fileOpen,
     signIn,

@@ -39,7 +39,7 @@ export interface IpcDocumentIntakeSnapshot {
   mimeType: string;
   sizeBytes: number;
   sourceSummary: string;
-  truncated: boolean;
+  truncated?: boolean;
   charCount?: number;
   /** At most 2000 characters, after extraction. */
   previewText?: string;

@@ -1,0 +1,342 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentIntakeRecordInput } from '../../shared/diagnostics/contract.js';
+import type { IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records.js';
+import { LocalExecutorService } from '../local-executor/service.js';
+import { ensureExtractorBundle } from './extractor-bundle.js';
+import type { ExtractionOutcome } from './extraction-protocol.js';
+import { DocumentIntakeService, INTAKE_TTL_MS, type DocumentIntakeExecutor, type DocumentIntakeSupervisor } from './service.js';
+import { ExtractionSupervisor } from './supervisor.js';
+import { createWorkerFork } from './worker-process.js';
+import { docxFromBody, fileWriter, paragraphXml, pdfFixture } from './__fixtures__/documents.js';
+
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Several suites share this machine; a worker's start may outlast the default 2 s of silence. */
+const LOADED_MACHINE_TIMING = { heartbeatSilenceMs: 20_000 };
+
+let bundle: string;
+let dir: string;
+let executors: LocalExecutorService[] = [];
+const file = fileWriter(() => dir);
+
+beforeAll(async () => {
+  bundle = await ensureExtractorBundle(APP_ROOT);
+});
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kivo-intake-'));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const executor of executors) await executor.grantStore.flush();
+  executors = [];
+  await rm(dir, { recursive: true, force: true });
+});
+
+function skill(overrides: Partial<IpcLocalExecutorSkillSummary>): IpcLocalExecutorSkillSummary {
+  return {
+    id: 'kivo.builtin:utility/pdf-llm-preprocess',
+    rootId: 'kivo.builtin',
+    source: 'builtin',
+    name: 'PDF 预处理',
+    relativePath: 'utility/pdf-llm-preprocess',
+    enabled: true,
+    consented: true,
+    declaredPrimitives: [],
+    narrowedPrimitives: [],
+    skillMarkdown: '',
+    references: [],
+    referenceCount: 0,
+    errors: [],
+    ...overrides,
+  };
+}
+
+interface Setup {
+  service: DocumentIntakeService;
+  executor: LocalExecutorService;
+  events: DocumentIntakeRecordInput[];
+}
+
+/** A real local executor (grants in the temporary folder) with the skill list given. */
+function setup(options: { supervisor?: DocumentIntakeSupervisor; skills?: IpcLocalExecutorSkillSummary[]; now?: () => number } = {}): Setup {
+  const executor = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+    bundledSkillsRootPath: null,
+    defaultSaveDirectory: path.join(dir, 'home', 'Documents', 'RidaZive'),
+  });
+  executors.push(executor);
+  const local: DocumentIntakeExecutor = {
+    mintTransientGrant: (input) => executor.mintTransientGrant(input),
+    verifyTransientGrantForRead: (input) => executor.verifyTransientGrantForRead(input),
+    readTransientGrantBytes: (input, max) => executor.readTransientGrantBytes(input, max),
+    registerTransientDocument: (input) => executor.registerTransientDocument(input),
+    revokeTransientGrant: (id) => executor.revokeTransientGrant(id),
+    ensureLocalFileOutputRoot: () => executor.ensureLocalFileOutputRoot(),
+    listSkills: async () => options.skills ?? [],
+  };
+  const events: DocumentIntakeRecordInput[] = [];
+  const service = new DocumentIntakeService({
+    localExecutor: local,
+    supervisor: options.supervisor ?? new ExtractionSupervisor({ modulePath: bundle, fork: createWorkerFork(), concurrency: 3, timing: LOADED_MACHINE_TIMING }),
+    onOutcome: (event) => events.push(event),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  return { service, executor, events };
+}
+
+/** A supervisor whose jobs end when the test says so. */
+function manualSupervisor() {
+  const jobs = new Map<string, (outcome: ExtractionOutcome) => void>();
+  const cancelled: string[] = [];
+  const supervisor: DocumentIntakeSupervisor = {
+    enqueue: (input) => new Promise((resolve) => jobs.set(input.jobId, resolve)),
+    cancelActive: (jobId) => {
+      if (jobId) cancelled.push(jobId);
+    },
+  };
+  return { supervisor, jobs, cancelled };
+}
+
+async function waitFor(check: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 10 });
+}
+
+describe('an intake through its two consents, with the real extraction worker', () => {
+  it('takes a text file from metadata review through preview to the ready pool, and never shows its path', async () => {
+    const { service, events } = setup();
+    const target = await file('drop.txt', 'hello');
+    const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: target, source: 'drag_drop' });
+    expect(begun).toMatchObject({ phase: 'metadata_review', displayName: 'drop.txt', mimeType: 'text/plain', sizeBytes: 5, sourceSummary: '本地文件 · dr…xt' });
+    expect(begun.intakeId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(Object.keys(begun).sort()).toEqual(['displayName', 'expiresAt', 'intakeId', 'mimeType', 'phase', 'sessionId', 'sizeBytes', 'sourceSummary']);
+
+    const previewed = await service.confirmMetadata({ intakeId: begun.intakeId });
+    expect(previewed).toMatchObject({ phase: 'preview_review', previewText: 'hello', charCount: 5, truncated: false, sessionMode: 'enterprise', targetAgentId: null, allowSourceOverwrite: false });
+    const ready = await service.confirmSend(begun.intakeId);
+    expect(ready.phase).toBe('ready');
+
+    const pool = await service.getReadyDocumentsWithState('s1');
+    expect(pool.intakeIds).toEqual([begun.intakeId]);
+    expect(Object.keys(pool.documents[0]!).sort()).toEqual(
+      ['access', 'charCount', 'extractedAt', 'filename', 'grantId', 'mimeType', 'sha256', 'sizeBytes', 'text', 'truncated'].sort(),
+    );
+    expect(pool.documents[0]).toMatchObject({ filename: 'drop.txt', text: 'hello', sizeBytes: 5, access: { read: true, overwrite: false } });
+    expect(pool.documents[0]!.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(await service.getReadyDocuments('other')).toEqual([]);
+
+    service.markSent('s1', pool.intakeIds);
+    expect(service.listPending()).toEqual([]);
+    expect(events).toEqual([
+      { outcome: 'extraction_success', documentKind: 'txt', sessionMode: 'enterprise', truncated: false },
+      { outcome: 'sent', documentKind: 'txt', sessionMode: 'enterprise', truncated: false },
+    ]);
+    const seen = JSON.stringify([begun, previewed, ready, service.listPending(), events]);
+    expect(seen).not.toContain(dir);
+    expect(seen).not.toContain('drag_drop');
+  });
+
+  it('extracts a Chinese PDF in the worker and cuts the preview at 2,000 characters', async () => {
+    const { service } = setup();
+    const line = '考勤记录汇总表第一页内容';
+    const target = await file('报告.PDF', await pdfFixture(Array.from({ length: 4 }, () => Array.from({ length: 25 }, () => line.repeat(2)))));
+    const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: target });
+    expect(begun.mimeType).toBe('application/pdf');
+    const previewed = await service.confirmMetadata({ intakeId: begun.intakeId, sessionMode: 'local_file' });
+    expect(previewed.phase).toBe('preview_review');
+    expect(previewed.previewText).toContain('考勤记录汇总表');
+    expect(previewed.previewText!.length).toBeLessThanOrEqual(2_000);
+    expect(previewed.charCount!).toBeGreaterThan(2_000);
+    expect(previewed.previewText!.length).toBe(2_000);
+  });
+
+  it('refuses unsupported, missing and non-regular paths without leaving an intake or naming the path', async () => {
+    const { service, events } = setup();
+    await expect(service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('image.png', 'x') })).rejects.toMatchObject({
+      name: 'DocumentIntakeStateError',
+      code: 'INTAKE_STATE_ERROR',
+      message: 'Unsupported document type',
+    });
+    await expect(service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(dir, 'gone.pdf') })).rejects.toThrow('File cannot be read (ENOENT)');
+    const folder = path.join(dir, 'folder.txt');
+    await (await import('node:fs/promises')).mkdir(folder);
+    await expect(service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: folder })).rejects.toThrow('Path is not a regular file');
+    await expect(service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: 'relative.txt' })).rejects.toThrow('Path is not a regular file');
+    expect(service.listPending()).toEqual([]);
+    expect(events).toEqual([
+      { outcome: 'rejected', errorCode: 'INTAKE_UNSUPPORTED' },
+      { outcome: 'rejected', documentKind: 'pdf', errorCode: 'INTAKE_UNREADABLE' },
+      { outcome: 'rejected', documentKind: 'txt', errorCode: 'INTAKE_UNSUPPORTED' },
+      { outcome: 'rejected', documentKind: 'txt', errorCode: 'INTAKE_UNSUPPORTED' },
+    ]);
+  });
+
+  it('ends an oversize file in error unread, and a file gone before the consent in error with a path-free message', async () => {
+    const { service, events } = setup();
+    const big = await file('big.txt', 'a');
+    const begunBig = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: big });
+    await truncate(big, 5 * 1024 * 1024 + 1);
+    expect(await service.confirmMetadata({ intakeId: begunBig.intakeId })).toMatchObject({ phase: 'error', errorCode: 'INTAKE_OVERSIZE', sizeBytes: 5 * 1024 * 1024 + 1 });
+
+    const gone = await file('gone.txt', 'x');
+    const begunGone = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: gone });
+    await unlink(gone);
+    await expect(service.confirmMetadata({ intakeId: begunGone.intakeId })).rejects.toThrow('File cannot be read (ENOENT)');
+    const [, failed] = service.listPending();
+    expect(failed).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'File cannot be read (ENOENT)' });
+    expect(events.map((event) => [event.outcome, event.errorCode])).toEqual([
+      ['extraction_failed', 'INTAKE_OVERSIZE'],
+      ['extraction_failed', 'INTAKE_UNREADABLE'],
+    ]);
+  });
+
+  it('sends a rewritten file back to metadata review, and a deleted one to error', async () => {
+    const { service, events } = setup();
+    const rewritten = await file('a.txt', 'hello');
+    const deleted = await file('b.txt', 'bye');
+    const a = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: rewritten });
+    const b = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: deleted });
+    await service.confirmMetadata({ intakeId: a.intakeId });
+    await service.confirmMetadata({ intakeId: b.intakeId });
+    await writeFile(rewritten, 'hello, changed');
+    await unlink(deleted);
+    const reset = await service.confirmSend(a.intakeId);
+    expect(reset).toMatchObject({ phase: 'metadata_review', sizeBytes: 14 });
+    expect(reset).not.toHaveProperty('previewText');
+    expect(reset).not.toHaveProperty('charCount');
+    expect(reset).not.toHaveProperty('truncated');
+    expect(await service.confirmSend(b.intakeId)).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Granted file is no longer readable' });
+    expect(events.slice(-2)).toEqual([
+      { outcome: 'stale_reconfirm', documentKind: 'txt', sessionMode: 'enterprise' },
+      { outcome: 'stale_reconfirm', documentKind: 'txt', sessionMode: 'enterprise', errorCode: 'INTAKE_UNREADABLE' },
+    ]);
+    // The reset intake can be consented again, and then reaches the pool.
+    await service.confirmMetadata({ intakeId: a.intakeId });
+    await service.confirmSend(a.intakeId);
+    expect((await service.getReadyDocuments('s1')).map((d) => d.text)).toEqual(['hello, changed']);
+  });
+
+  it('re-checks the pool before a turn: a changed file comes back as a changed snapshot', async () => {
+    const { service } = setup();
+    const target = await file('pool.txt', 'one');
+    const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: target });
+    await service.confirmMetadata({ intakeId: begun.intakeId });
+    await service.confirmSend(begun.intakeId);
+    await writeFile(target, 'two!');
+    const read = await service.getReadyDocumentsWithState('s1');
+    expect(read.documents).toEqual([]);
+    expect(read.changedSnapshots.map((s) => s.phase)).toEqual(['metadata_review']);
+  });
+});
+
+describe('the ready pool inlines PDF and DOCX bytes within one 5 MiB budget per read', () => {
+  const MiB = 1024 * 1024;
+  /** Padded real documents: trailing bytes after a PDF's end or a ZIP's end record are ignored by readers. */
+  async function padded(name: string, content: Uint8Array, size: number): Promise<string> {
+    const buffer = Buffer.alloc(size);
+    Buffer.from(content).copy(buffer);
+    return file(name, buffer);
+  }
+
+  async function readyAll(service: DocumentIntakeService, paths: string[]): Promise<void> {
+    for (const target of paths) {
+      const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: target });
+      expect((await service.confirmMetadata({ intakeId: begun.intakeId })).phase).toBe('preview_review');
+      expect((await service.confirmSend(begun.intakeId)).phase).toBe('ready');
+    }
+  }
+
+  it('first fit in pool order: 3 MiB PDF, 3 MiB DOCX, 1 MiB PDF', async () => {
+    const { service } = setup();
+    const pdf = await pdfFixture([['第一份']]);
+    const paths = [await padded('a.pdf', pdf, 3 * MiB), await file('b.docx', docxFromBody(paragraphXml('第二份'), [{ name: 'word/media/pad.bin', data: randomBytes(3 * MiB), store: true }])), await padded('c.pdf', pdf, MiB)];
+    await readyAll(service, paths);
+    const { documents } = await service.getReadyDocumentsWithState('s1');
+    expect(documents.map((d) => d.bytesBase64 !== undefined)).toEqual([true, false, true]);
+    expect(Buffer.from(documents[2]!.bytesBase64!, 'base64').length).toBe(MiB);
+  });
+
+  it.each([
+    [5_242_880, true],
+    [5_242_881, false],
+  ])('a lone PDF of %i bytes is inlined: %s', async (size, inlined) => {
+    const { service } = setup();
+    await readyAll(service, [await padded('lone.pdf', await pdfFixture([['单独']]), size)]);
+    const [document] = await service.getReadyDocuments('s1');
+    expect(document!.bytesBase64 !== undefined).toBe(inlined);
+  });
+});
+
+describe('cancel, expiry and concurrency', () => {
+  it('a cancel during extraction wins and ends only its own job', async () => {
+    const manual = manualSupervisor();
+    const { service, events } = setup({ supervisor: manual.supervisor });
+    const target = await file('c.txt', 'text');
+    const first = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: target });
+    const second = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: target });
+    const pending = service.confirmMetadata({ intakeId: first.intakeId });
+    await expect(service.confirmMetadata({ intakeId: first.intakeId })).rejects.toThrow('Expected intake phase metadata_review, got extracting');
+    await waitFor(() => manual.jobs.has(first.intakeId));
+    expect(service.cancel(first.intakeId).phase).toBe('cancelled');
+    expect(manual.cancelled).toEqual([first.intakeId]);
+    manual.jobs.get(first.intakeId)!({ ok: true, text: 'text', truncated: false, charCount: 4 });
+    expect((await pending).phase).toBe('cancelled');
+    expect(events).toEqual([{ outcome: 'cancelled', documentKind: 'txt', sessionMode: 'enterprise' }]);
+    expect(service.cancel(second.intakeId)).toMatchObject({ phase: 'cancelled' });
+    expect(events.at(-1)).toEqual({ outcome: 'cancelled', documentKind: 'txt' });
+    expect(() => service.cancel('nope')).toThrow('Intake is no longer pending');
+  });
+
+  it('the 30-minute lifetime reaches every phase, and a late confirmation fails with "Intake expired"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const manual = manualSupervisor();
+    const broadcast: string[] = [];
+    const { service, events } = setup({ supervisor: manual.supervisor, now: () => Date.now() });
+    service.attachSnapshotBroadcaster((snapshot) => broadcast.push(`${snapshot.phase}:${snapshot.errorCode}`));
+    const target = await file('e.txt', 'text');
+    const review = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: target });
+    const extracting = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: target });
+    const late = service.confirmMetadata({ intakeId: extracting.intakeId });
+    await vi.waitFor(() => expect(manual.jobs.has(extracting.intakeId)).toBe(true));
+    vi.advanceTimersByTime(INTAKE_TTL_MS);
+    expect(service.listPending().map((s) => s.errorCode)).toEqual(['INTAKE_EXPIRED', 'INTAKE_EXPIRED']);
+    expect(broadcast).toEqual(['error:INTAKE_EXPIRED', 'error:INTAKE_EXPIRED']);
+    manual.jobs.get(extracting.intakeId)!({ ok: true, text: 'text', truncated: false, charCount: 4 });
+    expect((await late).phase).toBe('error');
+    await expect(service.confirmMetadata({ intakeId: review.intakeId })).rejects.toMatchObject({ code: 'INTAKE_EXPIRED', message: 'Intake expired' });
+    expect(events.filter((e) => e.outcome === 'expired').length).toBe(3);
+    expect(service.cancel(review.intakeId).phase).toBe('cancelled');
+  });
+});
+
+describe('skill recommendations on an intake', () => {
+  it('proposes the built-in PDF skill and keeps the accepted list filtered; a user skill with its id is not proposed', async () => {
+    const builtin = skill({});
+    const impostor = skill({ source: 'user', rootId: 'user-root', name: '冒名' });
+    const manual = manualSupervisor();
+    const { service } = setup({ supervisor: manual.supervisor, skills: [impostor, builtin] });
+    const pdf = await file('r.pdf', 'x');
+    const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: pdf });
+    expect(begun.recommendedSkills).toEqual([
+      { skillId: builtin.id, rootId: 'kivo.builtin', name: 'PDF 预处理', reason: 'PDF 文档可先用内置预处理技能整理为 LLM 友好文本。', accepted: true, available: true, enabled: true, consented: true },
+    ]);
+    expect(begun.acceptedSkillIds).toEqual([builtin.id]);
+    const confirming = service.confirmMetadata({ intakeId: begun.intakeId, acceptedSkillIds: [builtin.id, builtin.id, 'unknown'] });
+    await waitFor(() => manual.jobs.has(begun.intakeId));
+    manual.jobs.get(begun.intakeId)!({ ok: true, text: 'pdf', truncated: false, charCount: 3 });
+    expect((await confirming).acceptedSkillIds).toEqual([builtin.id]);
+
+    const second = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: pdf });
+    const declining = service.confirmMetadata({ intakeId: second.intakeId, acceptedSkillIds: [] });
+    await waitFor(() => manual.jobs.has(second.intakeId));
+    manual.jobs.get(second.intakeId)!({ ok: true, text: 'pdf', truncated: false, charCount: 3 });
+    expect(await declining).not.toHaveProperty('acceptedSkillIds');
+    await service.confirmSend(begun.intakeId);
+    await service.confirmSend(second.intakeId);
+    const read = await service.getReadyDocumentsWithState('s1');
+    expect(read.acceptedSkillIds).toEqual([builtin.id]);
+    expect(read.rejectedSkillIds).toEqual([builtin.id]);
+  });
+});
