@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
 import type { DocumentIntakeOutcome, DocumentIntakeRecordInput } from '../../shared/diagnostics/contract.js';
+import type { IpcDocumentIntakeSource } from '../../shared/ipc/document-intake-records.js';
 import type { IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records.js';
 import type { LocalExecutorSessionMode } from '../../shared/local-executor/protocol.js';
 import {
@@ -38,7 +39,6 @@ export const SETTLED_RETENTION_LIMIT = 200;
 export const INLINE_BYTES_EXTENSIONS: readonly string[] = ['.pdf', '.doc', '.docx'];
 
 export type IntakePhase = IpcDocumentIntakeSnapshot['phase'];
-export type IpcDocumentIntakeSource = 'picker' | 'finder_open' | 'drag_drop' | 'folder_pick';
 export type DocumentIntakeSnapshot = IpcDocumentIntakeSnapshot;
 export type DocumentIntakeSnapshotListener = (snapshot: DocumentIntakeSnapshot) => void;
 

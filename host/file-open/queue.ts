@@ -7,12 +7,10 @@
  */
 import path from 'node:path';
 import type { IpcDocumentIntakePendingFileOpen } from '../../shared/ipc/document-intake-records.js';
+import { detectDocumentKind } from '../document-intake/document-kinds.js';
 import { TtlRegistry, type Clock } from '../local-executor/ttl-registry.js';
 
 export const FILE_OPEN_QUEUE_TTL_MS = 300_000;
-
-/** Extensions of the document kinds intake can read, lower case. */
-export const FILE_OPEN_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set(['pdf', 'docx', 'xlsx', 'txt', 'md', 'markdown', 'csv']);
 
 export const UNSUPPORTED_DOCUMENT_MESSAGE = '不支持的文档类型，请选择 PDF、DOCX、TXT、Markdown 或 CSV。';
 
@@ -33,11 +31,6 @@ export interface FileOpenQueueOptions {
 }
 
 
-function extensionOf(displayName: string): string {
-  const dot = displayName.lastIndexOf('.');
-  return dot <= 0 ? '' : displayName.slice(dot + 1).toLowerCase();
-}
-
 export class FileOpenQueue {
   private readonly registry: TtlRegistry<QueuedFile>;
 
@@ -48,7 +41,7 @@ export class FileOpenQueue {
   /** Queues a document of a supported kind (by its extension); the file itself is not touched. */
   enqueue(absolutePath: string): FileOpenQueueEnqueued | FileOpenQueueRejected {
     const displayName = path.basename(absolutePath);
-    if (!FILE_OPEN_DOCUMENT_EXTENSIONS.has(extensionOf(displayName))) {
+    if (detectDocumentKind(absolutePath) === 'unsupported') {
       return { ok: false, reason: 'unsupported', displayName, message: UNSUPPORTED_DOCUMENT_MESSAGE };
     }
     const minted = this.registry.mint(() => ({ absolutePath, displayName }));

@@ -43,8 +43,7 @@ describe('start-up order', () => {
       'report templates and task packages',
       'extraction supervisor',
       'file-open queue',
-      'intake service',
-      `place: ${P.documentIntake}`,
+      'intake service and intake commands',
       'window and sign-in state',
       'sign-in attempt registry',
       'diagnostics commands',
@@ -84,10 +83,9 @@ describe('start-up order', () => {
       'kivo-automation-run-archive': 4,
       'kivo-report-templates': 3,
       'kivo-task-packages': 4,
+      'kivo-document-intake': 13,
     });
-    expect(Object.keys(byNamespace(unregistered)).sort()).toEqual(
-      ['kivo-document-intake', 'kivo-speech', 'kivo-update'].sort(),
-    );
+    expect(Object.keys(byNamespace(unregistered)).sort()).toEqual(['kivo-speech', 'kivo-update']);
     for (const channel of registered) expect(() => host.bus.registerInvoke(channel, () => undefined as never)).toThrow(/registered twice/);
   });
 

@@ -52,7 +52,7 @@ import { wireBiChannel, wireDataWebCommand } from './bi-wiring.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
 import { registerExternalLinkCommand } from './external-link-command.js';
-import { createExtractionSupervisor, createIntakeService } from './document-intake-wiring.js';
+import { createExtractionSupervisor, wireDocumentIntake } from './document-intake-wiring.js';
 import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
 import { wireDiagnostics } from './diagnostics-wiring.js';
 import { createLocalExecutor, wireLocalExecutorCommands } from './local-executor-wiring.js';
@@ -129,7 +129,6 @@ export interface HostPlatform {
  */
 export const STARTUP_PLACES = {
   updaterStartupHook: 'update framework start-up hook (updates)',
-  documentIntake: 'intake commands (document intake)',
   speechCommands: 'speech commands (speech input)',
   updateCommands: 'update commands (updates)',
 } as const;
@@ -320,9 +319,16 @@ export function createHost(platform: HostPlatform): Host {
   step('extraction supervisor');
   const fileOpenQueue = new FileOpenQueue();
   step('file-open queue');
-  const documentIntake = createIntakeService({ localExecutor, supervisor: extractionSupervisor, history: operationHistory });
-  step('intake service');
-  place(STARTUP_PLACES.documentIntake);
+  const documentIntake = wireDocumentIntake({
+    bus,
+    localExecutor,
+    supervisor: extractionSupervisor,
+    history: operationHistory,
+    dialogs: platform.dialogs,
+    fileOpenQueue,
+    listWindows: () => [windows.mainWindow, windows.chatWindow],
+  });
+  step('intake service and intake commands');
 
   // 16. Window and sign-in state.
   let platformReady = false;

@@ -2,7 +2,7 @@
  * Document intake's part of the start-up: the extraction supervisor, with the
  * worker module when its file is there (then documents are extracted in
  * worker processes), otherwise extracting in the host, which refuses workbooks;
- * then the intake service over it.
+ * then the intake service over it and its commands.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +11,11 @@ import { createDocumentExtractionSupervisor } from '../document-intake/superviso
 import type { ExtractionSupervisor } from '../document-intake/supervisor.js';
 import { DocumentIntakeService, type DocumentIntakeExecutor } from '../document-intake/service.js';
 import type { OperationHistory } from '../diagnostics/operation-history.js';
+import { registerDocumentIntakeIpc } from '../document-intake/register-document-intake-ipc.js';
+import type { FileOpenQueue } from '../file-open/queue.js';
+import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
+import type { NativeDialogs } from '../platform/native-dialogs.js';
+import type { ShellWindow } from '../platform/window-shell.js';
 
 export interface ExtractionWiringInput {
   /** The host runs from its build, whose worker lies beside the host's own module. */
@@ -35,17 +40,31 @@ export function createExtractionSupervisor(input: ExtractionWiringInput): Extrac
   return createDocumentExtractionSupervisor();
 }
 
-export interface IntakeServiceWiringInput {
+export interface IntakeWiringInput {
+  bus: IpcRegistrar & IpcPusher;
   localExecutor: DocumentIntakeExecutor;
   supervisor: ExtractionSupervisor;
   history: Pick<OperationHistory, 'recordDocumentIntake'>;
+  dialogs: NativeDialogs;
+  fileOpenQueue: FileOpenQueue;
+  /** The top-level windows a broadcast goes to, when they exist. */
+  listWindows: () => Array<ShellWindow | undefined>;
 }
 
-/** The intake service over the local executor and the supervisor; every outcome goes to the operation history. */
-export function createIntakeService(input: IntakeServiceWiringInput): DocumentIntakeService {
-  return new DocumentIntakeService({
+/**
+ * The intake service over the local executor and the supervisor, every outcome
+ * recorded in the operation history; then its thirteen commands.
+ */
+export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeService {
+  const service = new DocumentIntakeService({
     localExecutor: input.localExecutor,
     supervisor: input.supervisor,
     onOutcome: (event) => void input.history.recordDocumentIntake(event),
   });
+  registerDocumentIntakeIpc(input.bus, service, {
+    dialogs: input.dialogs,
+    fileOpenQueue: input.fileOpenQueue,
+    listWindowPages: () => input.listWindows().flatMap((window) => (window && !window.isDestroyed() ? [window.contents] : [])),
+  });
+  return service;
 }

@@ -1,0 +1,202 @@
+/**
+ * The thirteen document-intake commands: the native dialogs for one document
+ * or one folder, the one-level folder walk, starts from a picked, dropped or
+ * OS-opened file (a batched start is confirmed on its own), the consents, the
+ * ready pool and the file-open queue; and the `state-changed` push.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
+import type {
+  IpcDocumentIntakeBeginFromPathInput,
+  IpcDocumentIntakePickFolderResult,
+  IpcDocumentIntakePickResult,
+  IpcDocumentIntakeReadyDocumentsResult,
+} from '../../shared/ipc/document-intake-records.js';
+import type { IpcInvokeEvent, IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
+import type { PageContext } from '../ipc/page-host.js';
+import type { FileOpenQueue } from '../file-open/queue.js';
+import type { NativeDialogs } from '../platform/native-dialogs.js';
+import { SUPPORTED_DOCUMENT_EXTENSIONS } from './document-kinds.js';
+import { pathFreeErrorText } from './intake-errors.js';
+import { EXTRACTION_LIMITS } from './limits.js';
+import type { DocumentIntakeService } from './service.js';
+
+export const SUPPORTED_EXTENSIONS_SET: ReadonlySet<string> = new Set(SUPPORTED_DOCUMENT_EXTENSIONS.map((extension) => `.${extension}`));
+export const FILE_OPEN_GONE_MESSAGE = 'Finder 打开的文件请求已失效';
+export const FILE_OPEN_EXPIRED_MESSAGE = 'Finder 打开的文件请求已过期';
+const UNREADABLE_FILE_MESSAGE = '无法读取所选文件';
+const UNREADABLE_FOLDER_MESSAGE = '无法读取文件夹';
+
+export interface DocumentIntakeIpcOptions {
+  dialogs: NativeDialogs;
+  fileOpenQueue?: FileOpenQueue;
+  /** The pages a broadcast goes to, listed at the moment of the broadcast. */
+  listWindowPages?: () => PageContext[];
+}
+
+type StartInput = Omit<IpcDocumentIntakeBeginFromPathInput, 'source'> & { source: IpcDocumentIntakeBeginFromPathInput['source'] };
+
+/** Names in a picked folder that intake takes: regular, not hidden, of a supported extension; sorted by code units. */
+export function folderCandidates(folder: string, entries: readonly { name: string; isFile(): boolean }[]): string[] {
+  return entries
+    .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+    .filter((entry) => {
+      const dot = entry.name.lastIndexOf('.');
+      return dot >= 0 && SUPPORTED_EXTENSIONS_SET.has(entry.name.slice(dot).toLowerCase());
+    })
+    .map((entry) => path.join(folder, entry.name))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export function registerDocumentIntakeIpc(
+  bus: IpcRegistrar & IpcPusher,
+  service: DocumentIntakeService,
+  options: DocumentIntakeIpcOptions,
+): void {
+  const { dialogs, fileOpenQueue } = options;
+  const push = (page: PageContext, snapshot: IpcDocumentIntakeSnapshot) => bus.pushTo(page, 'kivo-document-intake:state-changed', snapshot);
+  service.attachSnapshotBroadcaster((snapshot) => {
+    for (const page of options.listWindowPages?.() ?? []) push(page, snapshot);
+  });
+
+  /** A batched start's own confirmation, in enterprise mode; its outcome is pushed, its failure dropped. */
+  const confirmBatched = (page: PageContext, intakeId: string): void => {
+    service.confirmMetadata({ intakeId, sessionMode: 'enterprise' }).then(
+      (snapshot) => push(page, snapshot),
+      () => {
+        // A failed step already left the intake in error; that snapshot goes out.
+        const failed = service.listPending().find((item) => item.intakeId === intakeId);
+        if (failed?.phase === 'error') push(page, failed);
+      },
+    );
+  };
+
+  const beginFromPath = async (page: PageContext, input: StartInput): Promise<IpcDocumentIntakePickResult> => {
+    let snapshot: IpcDocumentIntakeSnapshot;
+    try {
+      snapshot = await service.beginFromAbsolutePath({
+        sessionId: input.sessionId,
+        absolutePath: input.absolutePath,
+        source: input.source,
+        ...(input.workspaceKey ? { workspaceKey: input.workspaceKey } : {}),
+        ...(input.datasetId ? { datasetId: input.datasetId } : {}),
+        ...(input.datasetLabel ? { datasetLabel: input.datasetLabel } : {}),
+        ...(input.batched === true ? { batched: true } : {}),
+      });
+    } catch (error) {
+      return { ok: false, reason: 'unsupported', message: error instanceof Error && error.message ? pathFreeErrorText(error) : UNREADABLE_FILE_MESSAGE };
+    }
+    push(page, snapshot);
+    if (input.batched === true) confirmBatched(page, snapshot.intakeId);
+    return { ok: true, intake: snapshot };
+  };
+
+  const parentOf = (event: IpcInvokeEvent) => ({ parentPageId: event.sender.id });
+
+  bus.registerInvoke('kivo-document-intake:pick-file', async (input, event) => {
+    const answer = await dialogs.showOpenDialog({
+      kind: 'file',
+      filters: [{ name: '文档', extensions: SUPPORTED_DOCUMENT_EXTENSIONS }],
+      ...parentOf(event),
+    });
+    const picked = answer.canceled ? undefined : answer.filePaths[0];
+    if (!picked) return { ok: false, reason: 'cancelled' };
+    return beginFromPath(event.sender, { sessionId: input.sessionId, absolutePath: picked, source: 'picker', ...(input.workspaceKey ? { workspaceKey: input.workspaceKey } : {}) });
+  });
+
+  bus.registerInvoke('kivo-document-intake:pick-folder', async (input, event): Promise<IpcDocumentIntakePickFolderResult> => {
+    const answer = await dialogs.showOpenDialog({ kind: 'directory', ...parentOf(event) });
+    const folder = answer.canceled ? undefined : answer.filePaths[0];
+    if (!folder) return { ok: false, reason: 'cancelled' };
+    let candidates: string[];
+    try {
+      candidates = folderCandidates(folder, await fs.readdir(folder, { withFileTypes: true }));
+    } catch (error) {
+      return { ok: false, reason: 'unavailable', message: error instanceof Error && error.message ? pathFreeErrorText(error, 'Folder') : UNREADABLE_FOLDER_MESSAGE };
+    }
+    if (candidates.length === 0) return { ok: false, reason: 'no_supported_files' };
+    const taken = candidates.slice(0, EXTRACTION_LIMITS.maxDocuments);
+    const overflow = candidates.length - taken.length;
+    const datasetId = randomUUID();
+    const datasetLabel = path.basename(folder);
+    const starts = await Promise.all(
+      taken.map((absolutePath) =>
+        beginFromPath(event.sender, {
+          sessionId: input.sessionId,
+          absolutePath,
+          source: 'folder_pick',
+          datasetId,
+          datasetLabel,
+          batched: true,
+          ...(input.workspaceKey ? { workspaceKey: input.workspaceKey } : {}),
+        }),
+      ),
+    );
+    const intakes = starts.flatMap((start) => (start.ok ? [start.intake] : []));
+    return {
+      ok: true,
+      datasetId,
+      datasetLabel,
+      intakes,
+      droppedCount: overflow + (starts.length - intakes.length),
+      ...(overflow > 0 ? { droppedReason: 'cap_exceeded' as const } : {}),
+    };
+  });
+
+  bus.registerInvoke('kivo-document-intake:begin-from-path', (input, event) => beginFromPath(event.sender, input));
+
+  bus.registerInvoke('kivo-document-intake:confirm-metadata', async (input, event) => {
+    const snapshot = await service.confirmMetadata(input);
+    push(event.sender, snapshot);
+    return snapshot;
+  });
+
+  bus.registerInvoke('kivo-document-intake:confirm-send', async (input, event) => {
+    const snapshot = await service.confirmSend(input.intakeId);
+    push(event.sender, snapshot);
+    return snapshot;
+  });
+
+  bus.registerInvoke('kivo-document-intake:cancel', (input, event) => {
+    const snapshot = service.cancel(input.intakeId);
+    push(event.sender, snapshot);
+    return snapshot;
+  });
+
+  bus.registerInvoke('kivo-document-intake:list-pending', () => service.listPending());
+
+  bus.registerInvoke('kivo-document-intake:get-ready-documents', async (input, event): Promise<IpcDocumentIntakeReadyDocumentsResult> => {
+    const read = await service.getReadyDocumentsWithState(input.sessionId);
+    for (const snapshot of read.changedSnapshots) push(event.sender, snapshot);
+    return {
+      documents: read.documents,
+      intakeIds: read.intakeIds,
+      ...(read.acceptedSkillIds.length > 0 ? { acceptedSkillIds: read.acceptedSkillIds } : {}),
+      ...(read.rejectedSkillIds.length > 0 ? { rejectedSkillIds: read.rejectedSkillIds } : {}),
+      ...(read.changedSnapshots.length > 0 ? { changedSnapshots: read.changedSnapshots } : {}),
+    };
+  });
+
+  bus.registerInvoke('kivo-document-intake:remove-ready', (input) => {
+    service.removeReady(input.intakeId);
+    return { ok: true };
+  });
+
+  bus.registerInvoke('kivo-document-intake:mark-sent', (input) => {
+    service.markSent(input.sessionId, input.intakeIds);
+    return { ok: true };
+  });
+
+  bus.registerInvoke('kivo-document-intake:list-file-open', () => fileOpenQueue?.listPending() ?? []);
+
+  bus.registerInvoke('kivo-document-intake:consume-file-open', async (input, event): Promise<IpcDocumentIntakePickResult> => {
+    const taken = fileOpenQueue?.consume(input.entryId);
+    if (!taken || (!taken.ok && taken.reason !== 'expired')) return { ok: false, reason: 'unavailable', message: FILE_OPEN_GONE_MESSAGE };
+    if (!taken.ok) return { ok: false, reason: 'unavailable', message: FILE_OPEN_EXPIRED_MESSAGE };
+    return beginFromPath(event.sender, { sessionId: input.sessionId, absolutePath: taken.absolutePath, source: 'finder_open' });
+  });
+
+  bus.registerInvoke('kivo-document-intake:cancel-file-open', (input) => ({ ok: fileOpenQueue?.cancel(input.entryId) ?? false }));
+}
