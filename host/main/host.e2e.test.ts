@@ -336,20 +336,73 @@ describe('the program in Chromium', () => {
       await until(async () => JSON.stringify(await sidebarRows()) === JSON.stringify(moved), 'the stored order after the reload');
 
       for (const [label, view, place] of [
-        ['能力中心', 'capabilities', 'SkillGalleryView'],
-        ['任务消息', 'notifications', 'NotificationsView'],
-        ['自动化', 'scheduled', 'ScheduledTasksView'],
-        ['历史与产物', 'history', 'TaskHistoryView'],
-        ['新建任务', 'workspace', 'WorkbenchPromptConsole'],
+        ['能力中心', 'capabilities', '[data-place="SkillGalleryView"]'],
+        ['任务消息', 'notifications', '[data-place="NotificationsView"]'],
+        ['自动化', 'scheduled', '[data-place="ScheduledTasksView"]'],
+        ['历史与产物', 'history', '[data-place="TaskHistoryView"]'],
+        ['新建任务', 'workspace', 'section[aria-label="发起任务"]'],
       ] as const) {
         await clickButton('nav[aria-label="主导航"]', label);
-        await until(() => inMain<boolean>(`!!document.querySelector('[data-main-view="${view}"] [data-place="${place}"]')`), `the ${view} view`);
+        await until(() => inMain<boolean>(`!!document.querySelector('[data-main-view="${view}"] ${place}')`), `the ${view} view`);
       }
       await clickAt(rowSelector('attendance'));
       await until(() => inMain<boolean>(`!!document.querySelector('${rowSelector('attendance')} [aria-current="page"]')`), 'the selected row');
       expect(await inMain('window.__pageErrors')).toEqual([]);
     } finally {
       await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+  }, 60_000);
+
+  it('shows a workspace\'s home with its cards, and a card or the prompt box starts a chat', async () => {
+    const { identifier } = await mainDevtools().send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: START_WATCH_SCRIPT });
+    await mainDevtools().send('Emulation.setDeviceMetricsOverride', { width: 1180, height: 820, deviceScaleFactor: 1, mobile: false });
+    const region = 'section[aria-label="员工服务 工作区推荐"]';
+    const queued = () =>
+      inMain<{ prompt: string | undefined; submit: string | undefined } | null>(
+        '(() => { const place = document.querySelector(\'[data-place="ChatPanel"]\'); return place ? { prompt: place.dataset.queuedPrompt, submit: place.dataset.submitImmediately } : null; })()',
+      ).catch(() => null);
+    const enterWorkspace = async () => {
+      await clickAt(rowSelector('employee-service'));
+      await until(() => inMain<boolean>(`!!document.querySelector('${region} [data-item-id]')`).catch(() => false), 'the workspace cards');
+    };
+    try {
+      await inMain('window.__beforeReload = true; setTimeout(() => location.reload(), 0)');
+      await until(() => inMain<boolean>('window.__beforeReload !== true && !!document.querySelector(\'[data-signed-in="true"][data-capabilities-loaded="true"]\')').catch(() => false), 'the reloaded workbench');
+      await enterWorkspace();
+      const cards = await inMain<Record<string, { title: string; tag: string }[]>>(`Object.fromEntries([...document.querySelectorAll('${region} section[aria-label]')].map((section) => [section.getAttribute('aria-label'), [...section.querySelectorAll('[data-item-id]')].map((card) => ({ title: card.querySelector('strong').textContent, tag: card.querySelector('.rec-card-tag').textContent }))]))`);
+      expect(await inMain<string>(`document.querySelector('${region} header nav').innerText.replace(/\\s+/g, ' ')`)).toBe('工作区 员工服务');
+      expect(cards['推荐任务']).toEqual(expect.arrayContaining([{ title: '合同到期提醒', tag: '推荐 · 只读' }, { title: '年假余额核查', tag: '推荐 · 只读' }]));
+      const permissions = await host.apiClient.listPermissions();
+      const authorised = new Set(permissions.authorizedSkillIds);
+      const expected = (await host.apiClient.listSkills())
+        .filter((skill) => !permissions.enforced || authorised.has(skill.id) || authorised.has(skill.name))
+        .slice(0, 6)
+        .map((skill) => ({ title: skill.name, tag: '技能' }));
+      expect(expected.length).toBeGreaterThan(0);
+      expect(cards['通用技能']).toEqual(expected);
+      await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), 'the toasts to leave');
+      await mainDevtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1100, y: 780 });
+      await screenshotMain('workspace-home.png');
+
+      await clickAt('[data-item-id="task-admin-rec-leave-balance"]');
+      await until(async () => (await queued())?.prompt === '请查询年假余额将在年底清零的员工名单。', 'the queued card prompt');
+      expect((await queued())?.submit).toBe('true');
+
+      await enterWorkspace();
+      await clickAt('[data-item-id="task-admin-rec-contract-expiry"]');
+      await until(async () => (await queued())?.prompt === '请列出未来 30 天内劳动合同到期的员工，并按部门分组。', 'the prefilled card prompt');
+      expect((await queued())?.submit).toBe('false');
+
+      await enterWorkspace();
+      await clickAt('textarea[aria-label="任务描述"]');
+      await mainDevtools().send('Input.insertText', { text: '统计本月入职人数' });
+      for (const type of ['keyDown', 'keyUp']) await mainDevtools().send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+      await until(async () => (await queued())?.prompt === '统计本月入职人数', 'the typed prompt');
+      expect((await queued())?.submit).toBe('true');
+      expect(await inMain('window.__pageErrors')).toEqual([]);
+    } finally {
+      await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      await mainDevtools().send('Emulation.clearDeviceMetricsOverride', {});
     }
   }, 60_000);
 

@@ -9,6 +9,8 @@ import { Button } from '../kit/button';
 import { Spinner } from '../kit/spinner';
 import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type SettingsFormValues } from '../settings/settings-form-schema';
 import { AppSidebar } from '../shell/app-sidebar';
+import { WorkbenchPromptConsole } from '../home/prompt-console';
+import { RecommendationGrid } from '../home/recommendation-grid';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { LoginModal } from '../shell/login-modal';
 import { FULL_PAGE_VIEWS, type MainView } from '../shell/use-shell-navigation';
@@ -22,7 +24,7 @@ import { ChatProvider } from '../chat/core/chat-provider';
 import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
 import { useChatPlaceFacts } from './place-facts';
-import { ChatPanelPlace, FullPageViewPlace, SettingsModalPlace, WorkbenchPromptConsolePlace, WorkspaceEditorModalPlace, type FullPageViewName } from './places';
+import { ChatPanelPlace, FullPageViewPlace, SettingsModalPlace, WorkspaceEditorModalPlace, type FullPageViewName } from './places';
 import { useAppBootstrap } from './use-app-bootstrap';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
@@ -111,6 +113,9 @@ export function App() {
   const { openLoginModal } = actions;
   const requireSidebarLogin = useCallback(() => openLoginModal('sidebar'), [openLoginModal]);
   const openSettings = useCallback(() => setSettingsOpen(true), []);
+  const capabilityErrorText = capabilityFetch.error;
+  const capabilityRefresh = capabilityFetch.refresh;
+  const capabilityError = useMemo(() => (capabilityErrorText ? { message: capabilityErrorText, onRetry: capabilityRefresh } : undefined), [capabilityErrorText, capabilityRefresh]);
   const conversationAgents = useMemo(() => mergeConversationAgents(capabilityFetch.workspaceAgents, capabilityFetch.agents), [capabilityFetch.workspaceAgents, capabilityFetch.agents]);
 
   if (state.phase === 'booting') {
@@ -200,10 +205,34 @@ export function App() {
                     </Button>
                   </div>
                 ) : null}
-                <WorkbenchPromptConsolePlace
-                  className={tw('workspace-home-inline')}
-                  facts={{ placeholder: state.promptPlaceholder, workspace: workspaceSelection.activeWorkspace.key, tasks: state.visibleTasks.length }}
-                />
+                <div className={tw('workspace-home-inline')} data-workspace={workspaceSelection.activeWorkspace.key}>
+                  <WorkbenchPromptConsole
+                    activeWorkspace={workspaceSelection.activeWorkspace}
+                    activeWorkspaceAgent={state.activeWorkspaceAgent}
+                    promptValue={state.promptValue}
+                    onPromptChange={actions.setPromptValue}
+                    onSubmitPrompt={actions.submitPrompt}
+                    promptPlaceholder={state.promptPlaceholder}
+                    workspaces={visibleWorkspaces}
+                    onSelectWorkspace={actions.pickTargetWorkspace}
+                    recommendationSlot={
+                      hasToken && workspaceSelection.activeWorkspace.key && state.workspaceEntrySource === 'workspace' ? (
+                        <RecommendationGrid
+                          skills={capabilityFetch.skills}
+                          visibleTasks={state.visibleTasks}
+                          activeWorkspace={workspaceSelection.activeWorkspace}
+                          loading={capabilityFetch.loading}
+                          error={capabilityError}
+                          permissionGatingActive={state.permissionGatingActive}
+                          authorizedSkillIds={state.authorizedSkillIds}
+                          workspaceRecommendations={capabilityFetch.workspaceRecommendations}
+                          onTaskPrompt={actions.selectTaskPrompt}
+                          onRoutePrompt={actions.routePromptToChat}
+                        />
+                      ) : undefined
+                    }
+                  />
+                </div>
               </div>
             )}
           </main>

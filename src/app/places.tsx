@@ -23,11 +23,6 @@ function Place({ name, className, facts, children }: PlaceProps) {
   );
 }
 
-/** The home prompt region with its workspace picker and recommendation slot. */
-export function WorkbenchPromptConsolePlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
-  return <Place name="WorkbenchPromptConsole" {...props} />;
-}
-
 /** The chat pane of the workbench; it carries the queued prompt until the panel takes it. */
 export function ChatPanelPlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
   return <Place name="ChatPanel" {...props} />;
