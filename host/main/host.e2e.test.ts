@@ -353,59 +353,6 @@ describe('the program in Chromium', () => {
     }
   }, 60_000);
 
-  it('shows a workspace\'s home with its cards, and a card or the prompt box starts a chat', async () => {
-    const { identifier } = await mainDevtools().send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: START_WATCH_SCRIPT });
-    await mainDevtools().send('Emulation.setDeviceMetricsOverride', { width: 1180, height: 820, deviceScaleFactor: 1, mobile: false });
-    const region = 'section[aria-label="员工服务 工作区推荐"]';
-    const queued = () =>
-      inMain<{ prompt: string | undefined; submit: string | undefined } | null>(
-        '(() => { const place = document.querySelector(\'[data-place="ChatPanel"]\'); return place ? { prompt: place.dataset.queuedPrompt, submit: place.dataset.submitImmediately } : null; })()',
-      ).catch(() => null);
-    const enterWorkspace = async () => {
-      await clickAt(rowSelector('employee-service'));
-      await until(() => inMain<boolean>(`!!document.querySelector('${region} [data-item-id]')`).catch(() => false), 'the workspace cards');
-    };
-    try {
-      await inMain('window.__beforeReload = true; setTimeout(() => location.reload(), 0)');
-      await until(() => inMain<boolean>('window.__beforeReload !== true && !!document.querySelector(\'[data-signed-in="true"][data-capabilities-loaded="true"]\')').catch(() => false), 'the reloaded workbench');
-      await enterWorkspace();
-      const cards = await inMain<Record<string, { title: string; tag: string }[]>>(`Object.fromEntries([...document.querySelectorAll('${region} section[aria-label]')].map((section) => [section.getAttribute('aria-label'), [...section.querySelectorAll('[data-item-id]')].map((card) => ({ title: card.querySelector('strong').textContent, tag: card.querySelector('.rec-card-tag').textContent }))]))`);
-      expect(await inMain<string>(`document.querySelector('${region} header nav').innerText.replace(/\\s+/g, ' ')`)).toBe('工作区 员工服务');
-      expect(cards['推荐任务']).toEqual(expect.arrayContaining([{ title: '合同到期提醒', tag: '推荐 · 只读' }, { title: '年假余额核查', tag: '推荐 · 只读' }]));
-      const permissions = await host.apiClient.listPermissions();
-      const authorised = new Set(permissions.authorizedSkillIds);
-      const expected = (await host.apiClient.listSkills())
-        .filter((skill) => !permissions.enforced || authorised.has(skill.id) || authorised.has(skill.name))
-        .slice(0, 6)
-        .map((skill) => ({ title: skill.name, tag: '技能' }));
-      expect(expected.length).toBeGreaterThan(0);
-      expect(cards['通用技能']).toEqual(expected);
-      await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), 'the toasts to leave');
-      await mainDevtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1100, y: 780 });
-      await screenshotMain('workspace-home.png');
-
-      await clickAt('[data-item-id="task-admin-rec-leave-balance"]');
-      await until(async () => (await queued())?.prompt === '请查询年假余额将在年底清零的员工名单。', 'the queued card prompt');
-      expect((await queued())?.submit).toBe('true');
-
-      await enterWorkspace();
-      await clickAt('[data-item-id="task-admin-rec-contract-expiry"]');
-      await until(async () => (await queued())?.prompt === '请列出未来 30 天内劳动合同到期的员工，并按部门分组。', 'the prefilled card prompt');
-      expect((await queued())?.submit).toBe('false');
-
-      await enterWorkspace();
-      await clickAt('textarea[aria-label="任务描述"]');
-      await mainDevtools().send('Input.insertText', { text: '统计本月入职人数' });
-      for (const type of ['keyDown', 'keyUp']) await mainDevtools().send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-      await until(async () => (await queued())?.prompt === '统计本月入职人数', 'the typed prompt');
-      expect((await queued())?.submit).toBe('true');
-      expect(await inMain('window.__pageErrors')).toEqual([]);
-    } finally {
-      await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
-      await mainDevtools().send('Emulation.clearDeviceMetricsOverride', {});
-    }
-  }, 60_000);
-
   it('signs out and clears the stored token', async () => {
     await expect(inMain('window.kivoDesktop.auth.logout().then((s) => s.authenticated)')).resolves.toBe(false);
     expect((await host.configStore.readCredential()).backendToken).toBe('');
@@ -500,6 +447,64 @@ describe('the program in Chromium', () => {
     await screenshotMain('workbench-chat-window-returned.png');
     expect(await inMain('window.__pageErrors ?? []')).toEqual([]);
   }, 90_000);
+
+  it('shows a workspace\'s home with its cards, and a card or the prompt box starts a chat', async () => {
+    const { identifier } = await mainDevtools().send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: START_WATCH_SCRIPT });
+    await mainDevtools().send('Emulation.setDeviceMetricsOverride', { width: 1180, height: 820, deviceScaleFactor: 1, mobile: false });
+    const region = 'section[aria-label="员工服务 工作区推荐"]';
+    const queued = () =>
+      inMain<{ prompt: string | undefined; submit: string | undefined } | null>(
+        '(() => { const place = document.querySelector(\'[data-place="ChatPanel"]\'); return place ? { prompt: place.dataset.queuedPrompt, submit: place.dataset.submitImmediately } : null; })()',
+      ).catch(() => null);
+    // The rows move while the conversation lists come in, so a click that missed its row is tried again.
+    const enterWorkspace = async () => {
+      await until(async () => {
+        if (await inMain<boolean>(`!!document.querySelector('[data-main-view="workspace"] ${region} [data-item-id]')`).catch(() => false)) return true;
+        await clickAt(rowSelector('employee-service')).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        return false;
+      }, 'the workspace cards');
+    };
+    try {
+      await inMain('window.__beforeReload = true; setTimeout(() => location.reload(), 0)');
+      await until(() => inMain<boolean>('window.__beforeReload !== true && !!document.querySelector(\'[data-signed-in="true"][data-capabilities-loaded="true"]\')').catch(() => false), 'the reloaded workbench');
+      await enterWorkspace();
+      const cards = await inMain<Record<string, { title: string; tag: string }[]>>(`Object.fromEntries([...document.querySelectorAll('${region} section[aria-label]')].map((section) => [section.getAttribute('aria-label'), [...section.querySelectorAll('[data-item-id]')].map((card) => ({ title: card.querySelector('strong').textContent, tag: card.querySelector('.rec-card-tag').textContent }))]))`);
+      expect(await inMain<string>(`document.querySelector('${region} header nav').innerText.replace(/\\s+/g, ' ')`)).toBe('工作区 员工服务');
+      expect(cards['推荐任务']).toEqual(expect.arrayContaining([{ title: '合同到期提醒', tag: '推荐 · 只读' }, { title: '年假余额核查', tag: '推荐 · 只读' }]));
+      const permissions = await host.apiClient.listPermissions();
+      const authorised = new Set(permissions.authorizedSkillIds);
+      const expected = (await host.apiClient.listSkills())
+        .filter((skill) => !permissions.enforced || authorised.has(skill.id) || authorised.has(skill.name))
+        .slice(0, 6)
+        .map((skill) => ({ title: skill.name, tag: '技能' }));
+      expect(expected.length).toBeGreaterThan(0);
+      expect(cards['通用技能']).toEqual(expected);
+      await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), 'the toasts to leave');
+      await mainDevtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1100, y: 780 });
+      await screenshotMain('workspace-home.png');
+
+      await clickAt('[data-item-id="task-admin-rec-leave-balance"]');
+      await until(async () => (await queued())?.prompt === '请查询年假余额将在年底清零的员工名单。', 'the queued card prompt');
+      expect((await queued())?.submit).toBe('true');
+
+      await enterWorkspace();
+      await clickAt('[data-item-id="task-admin-rec-contract-expiry"]');
+      await until(async () => (await queued())?.prompt === '请列出未来 30 天内劳动合同到期的员工，并按部门分组。', 'the prefilled card prompt');
+      expect((await queued())?.submit).toBe('false');
+
+      await enterWorkspace();
+      await clickAt('textarea[aria-label="任务描述"]');
+      await mainDevtools().send('Input.insertText', { text: '统计本月入职人数' });
+      for (const type of ['keyDown', 'keyUp']) await mainDevtools().send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+      await until(async () => (await queued())?.prompt === '统计本月入职人数', 'the typed prompt');
+      expect((await queued())?.submit).toBe('true');
+      expect(await inMain('window.__pageErrors')).toEqual([]);
+    } finally {
+      await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      await mainDevtools().send('Emulation.clearDeviceMetricsOverride', {});
+    }
+  }, 60_000);
 
   it('wipes the first account\'s chats from the page when another account signs in', async () => {
     const storedSessions = () => inMain<number>('JSON.parse(localStorage.getItem("qox-kivo-chat") ?? "{}").state?.sessions?.length ?? -1');
