@@ -23,6 +23,7 @@ import type { CustomWorkspace, WorkspacePreference } from '../workspace/types';
 import { ChatProvider } from '../chat/core/chat-provider';
 import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
+import { interruptAllInFlightRuns } from '../chat/core/run-control';
 import { useChatPlaceFacts } from './place-facts';
 import { ChatPanelPlace, FullPageViewPlace, SettingsModalPlace, WorkspaceEditorModalPlace, type FullPageViewName } from './places';
 import { useAppBootstrap } from './use-app-bootstrap';
@@ -55,11 +56,10 @@ export function hiddenWorkspaceToast(name: string | undefined): string {
 export function App() {
   useSyncDesktopTheme();
   const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: zodResolver(settingsSchema) });
-  const { state, actions } = useAppBootstrap({ settingsForm: form, applyChatWindowSnapshot });
+  const { state, actions } = useAppBootstrap({ settingsForm: form, applyChatWindowSnapshot, interruptInFlightRuns: interruptAllInFlightRuns });
   const [dismissedCapabilityError, setDismissedCapabilityError] = useState<string | null>(null);
   const [editingWorkspace, setEditingWorkspace] = useState<WorkspacePreference | null>(null);
   const [workspaceEditorOpen, setWorkspaceEditorOpen] = useState(false);
-  const [settingsOpen, setSettingsOpen] = useState(false);
   const { session, hasToken, capabilityFetch, loginOpen, visibleWorkspaces, workspaceSelection, workspacePreferenceOverlay } = state;
 
   const biEmbedHome = false;
@@ -112,7 +112,6 @@ export function App() {
   const isExternalWorkspace = useCallback((workspace: CustomWorkspace) => workspace.key === 'bi' && isBiEmbedConfigured({ settingsKivoDataUrl: kivoDataUrl }), [kivoDataUrl]);
   const { openLoginModal } = actions;
   const requireSidebarLogin = useCallback(() => openLoginModal('sidebar'), [openLoginModal]);
-  const openSettings = useCallback(() => setSettingsOpen(true), []);
   const capabilityErrorText = capabilityFetch.error;
   const capabilityRefresh = capabilityFetch.refresh;
   const capabilityError = useMemo(() => (capabilityErrorText ? { message: capabilityErrorText, onRetry: capabilityRefresh } : undefined), [capabilityErrorText, capabilityRefresh]);
@@ -166,7 +165,7 @@ export function App() {
           onShowScheduledTasks={actions.showScheduledTasks}
           onShowTaskHistory={actions.showTaskHistory}
           onShowCapabilities={actions.showCapabilities}
-          onOpenSettings={openSettings}
+          onOpenSettings={actions.openSettings}
           notificationUnreadCount={0}
           visibleWorkspaces={visibleWorkspaces}
           hiddenWorkspaceIds={state.hiddenWorkspaceIds}
@@ -248,7 +247,15 @@ export function App() {
         cancellingLogin={session.cancellingLogin}
       />
       {editingWorkspace ? <WorkspaceEditorModalPlace facts={{ open: workspaceEditorOpen, workspace: editingWorkspace.id }} /> : null}
-      <SettingsModalPlace facts={{ open: settingsOpen }} />
+      <SettingsModalPlace
+        facts={{
+          open: state.settingsOpen,
+          saving: state.savingSettings,
+          'developer-mode': state.developerModeDraft,
+          'show-run-details': state.showRunDetailsDraft,
+          'endpoint-interrupt-confirm': state.endpointInterruptConfirmOpen,
+        }}
+      />
     </ChatProvider>
   );
 }

@@ -4,6 +4,7 @@ import type { DesktopSettings } from '../../shared/config/types';
 import { joinKivoBase } from '../../shared/config/endpoint';
 import { useAuthSession, type AuthSession } from '../chat/core/auth/use-auth-session';
 import { chatProviderKeyFromIdentity } from '../chat/core/chat-provider-key';
+import { useSettingsHandlers, type SettingsHandlersActions, type SettingsHandlersState } from '../chat/core/use-settings-handlers';
 import type { SettingsForm } from '../settings/settings-form-schema';
 import { resolveEndpointSourceDisplay } from '../shell/endpoint-source-display';
 import type { ReadChatStore } from '../shell/navigation-ports';
@@ -43,7 +44,7 @@ type GatingFacts = Pick<
   | 'authorizedSkillIds'
 >;
 
-export interface AppBootstrapState extends GatingFacts, ShellNavigationState {
+export interface AppBootstrapState extends GatingFacts, ShellNavigationState, SettingsHandlersState {
   phase: BootstrapPhase;
   session: AuthSession;
   hasToken: boolean;
@@ -60,7 +61,7 @@ export interface AppBootstrapState extends GatingFacts, ShellNavigationState {
   updateLifecycle: UpdateLifecycle;
 }
 
-export type AppBootstrapActions = ShellNavigationActions;
+export type AppBootstrapActions = ShellNavigationActions & SettingsHandlersActions;
 
 export interface AppBootstrapOptions {
   settingsForm: SettingsForm;
@@ -222,6 +223,9 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   }, [readChatStore, activeWorkspace.workspaceId, accessibleKnown, accessibleIds, hybridIds, scopeKey]);
 
   const updateLifecycle = useUpdateLifecycle({ notify: TOAST_NOTIFIER });
+  const settingsHandlers = useSettingsHandlers({ settings, syncSettings: session.syncSettings, settingsForm: options.settingsForm });
+  const settingsState = settingsHandlers.state;
+  const settingsActions = settingsHandlers.actions;
 
   const conversationLoader = useConversationMessages();
   const kivoDataUrl = settings.kivoDataUrl;
@@ -279,6 +283,7 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   const state = useMemo<AppBootstrapState>(
     () => ({
       ...navigation.state,
+      ...settingsState,
       phase,
       session,
       hasToken,
@@ -305,7 +310,8 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
       ignoredLegacyDisplay,
       updateLifecycle,
     }),
-    [navigation.state, phase, session, hasToken, providerKey, capabilityFetch, workspaceSelection, catalog, gating, hiddenWorkspaceIds, overlay, promptPlaceholder, source, ignoredLegacyDisplay, updateLifecycle],
+    [navigation.state, settingsState, phase, session, hasToken, providerKey, capabilityFetch, workspaceSelection, catalog, gating, hiddenWorkspaceIds, overlay, promptPlaceholder, source, ignoredLegacyDisplay, updateLifecycle],
   );
-  return { state, actions: nav };
+  const actions = useMemo<AppBootstrapActions>(() => ({ ...nav, ...settingsActions }), [nav, settingsActions]);
+  return { state, actions };
 }

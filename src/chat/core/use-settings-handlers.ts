@@ -1,0 +1,342 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { joinKivoBase, normalizeKivoBasePath, normalizeKivoOrigin } from '../../../shared/config/endpoint';
+import type { DesktopSettings, EndpointPersistenceIntent } from '../../../shared/config/types';
+import type { SettingsForm, SettingsFormInput } from '../../settings/settings-form-schema';
+import { hasAnyInFlightRun } from './in-flight-runs';
+import { interruptAllInFlightRuns } from './run-control';
+import { applyPersistedSettings, getDefaultSettings, restoreDefaultSettings } from './settings-service';
+
+/**
+ * The controller behind the settings dialog's developer, endpoint and
+ * local-file-access controls: it turns each action into a settings change,
+ * saves it, hands the saved record to the shell and says what changed. A
+ * change that would move the endpoint while signed in waits for the user's
+ * confirmation, and confirming stops this window's running turns first.
+ */
+
+export type SettingsChangeReason =
+  | {
+      kind: 'user-edited-settings';
+      change: {
+        kivoOrigin?: string;
+        kivoBasePath?: string;
+        developerMode?: boolean;
+        showRunDetails?: boolean;
+        agentLoopMode?: DesktopSettings['agentLoopMode'];
+        kivoDataUrl?: string;
+      };
+    }
+  | { kind: 'apply-legacy-override'; change: { origin: string; basePath: string } }
+  | { kind: 'restore-defaults' }
+  | { kind: 'silent-update'; change: { tokenEndpointIdentity?: string } };
+
+export type HeldEndpointAction = { kind: 'save'; values: SettingsFormInput } | { kind: 'restore' } | { kind: 'legacy' };
+
+export const SETTINGS_TOASTS = {
+  endpoint: '服务地址已更新，请重新登录',
+  developerMode: '开发者模式已更新',
+  showRunDetails: '运行详情入口已更新',
+  agentLoopMode: '本地文件访问设置已更新',
+  kivoDataUrl: 'Kivo Data 地址已更新',
+  saved: '设置已保存',
+  saveFailed: '保存设置失败',
+  restoredSignedOut: '服务地址已恢复默认值，请重新登录',
+  restored: '已恢复默认值',
+  restoreFailed: '恢复默认设置失败',
+  legacyUnparsable: '旧服务地址无法解析，请手动填入',
+  legacySignedOut: '已沿用旧服务地址，请重新登录',
+  legacy: '已沿用旧服务地址',
+  legacyFailed: '应用旧配置失败',
+} as const;
+
+export function endpointIntentForReason(reason: SettingsChangeReason): EndpointPersistenceIntent {
+  switch (reason.kind) {
+    case 'user-edited-settings':
+    case 'apply-legacy-override':
+      return 'set-explicit';
+    case 'restore-defaults':
+      return 'restore-default';
+    default:
+      return 'keep-current';
+  }
+}
+
+export function buildDraftSettings(reason: SettingsChangeReason, current: DesktopSettings): DesktopSettings {
+  if (reason.kind === 'user-edited-settings') {
+    const { change } = reason;
+    const developerMode = Boolean(change.developerMode);
+    const origin = developerMode ? normalizeKivoOrigin(change.kivoOrigin ?? current.kivoOrigin) : current.kivoOrigin;
+    const basePath = developerMode ? normalizeKivoBasePath(change.kivoBasePath ?? current.kivoBasePath) : current.kivoBasePath;
+    return {
+      ...current,
+      kivoBase: joinKivoBase(origin, basePath),
+      kivoOrigin: origin,
+      kivoBasePath: basePath,
+      developerMode,
+      showRunDetails: developerMode && change.showRunDetails === true,
+      agentLoopMode: change.agentLoopMode ?? current.agentLoopMode,
+      kivoDataUrl: change.kivoDataUrl !== undefined ? change.kivoDataUrl : current.kivoDataUrl,
+    };
+  }
+  if (reason.kind === 'apply-legacy-override') {
+    const draft: DesktopSettings = {
+      ...current,
+      kivoOrigin: reason.change.origin,
+      kivoBasePath: reason.change.basePath,
+      kivoBase: joinKivoBase(reason.change.origin, reason.change.basePath),
+    };
+    delete draft.tokenEndpointIdentity;
+    return draft;
+  }
+  if (reason.kind === 'silent-update' && reason.change.tokenEndpointIdentity !== undefined) {
+    return { ...current, tokenEndpointIdentity: reason.change.tokenEndpointIdentity };
+  }
+  return { ...current };
+}
+
+export async function persistSettingsChange(reason: SettingsChangeReason): Promise<DesktopSettings> {
+  if (reason.kind === 'restore-defaults') return restoreDefaultSettings();
+  return applyPersistedSettings(buildDraftSettings(reason, getDefaultSettings()), endpointIntentForReason(reason));
+}
+
+/** The success toast of a save: the first change that applies. */
+export function settingsSavedToast(before: DesktopSettings, saved: DesktopSettings): string {
+  if (before.kivoOrigin !== saved.kivoOrigin || before.kivoBasePath !== saved.kivoBasePath) return SETTINGS_TOASTS.endpoint;
+  if (before.developerMode !== saved.developerMode) return SETTINGS_TOASTS.developerMode;
+  if (Boolean(before.showRunDetails) !== Boolean(saved.showRunDetails)) return SETTINGS_TOASTS.showRunDetails;
+  if (before.agentLoopMode !== saved.agentLoopMode) return SETTINGS_TOASTS.agentLoopMode;
+  if ((before.kivoDataUrl ?? '') !== (saved.kivoDataUrl ?? '')) return SETTINGS_TOASTS.kivoDataUrl;
+  return SETTINGS_TOASTS.saved;
+}
+
+export function endpointWillChange(values: Pick<SettingsFormInput, 'kivoOrigin' | 'kivoBasePath'>, settings: DesktopSettings): boolean {
+  return normalizeKivoOrigin(values.kivoOrigin ?? '') !== settings.kivoOrigin || normalizeKivoBasePath(values.kivoBasePath ?? '') !== settings.kivoBasePath;
+}
+
+export function formValuesOf(settings: DesktopSettings): SettingsFormInput {
+  return {
+    kivoOrigin: settings.kivoOrigin,
+    kivoBasePath: settings.kivoBasePath,
+    developerMode: settings.developerMode,
+    showRunDetails: Boolean(settings.showRunDetails),
+    agentLoopMode: settings.agentLoopMode ?? 'enterprise',
+    kivoDataUrl: settings.kivoDataUrl ?? '',
+  };
+}
+
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+const isSignedIn = (settings: DesktopSettings) => settings.auth?.authenticated === true;
+
+export interface SettingsHandlersState {
+  settingsOpen: boolean;
+  savingSettings: boolean;
+  developerModeDraft: boolean;
+  showRunDetailsDraft: boolean;
+  endpointInterruptConfirmOpen: boolean;
+}
+
+export interface SettingsHandlersActions {
+  openSettings(): void;
+  closeSettings(): void;
+  saveSettingsValues(values: SettingsFormInput): void;
+  setDeveloperMode(checked: boolean): void;
+  setShowRunDetails(checked: boolean): void;
+  saveEndpoint(): Promise<void>;
+  restoreDefaults(): void;
+  applyLegacyOverride(): void;
+  confirmEndpointInterrupt(): Promise<void>;
+  cancelEndpointInterrupt(): void;
+}
+
+export interface SettingsHandlersInput {
+  settings: DesktopSettings;
+  syncSettings: (settings: DesktopSettings) => void;
+  settingsForm: SettingsForm;
+}
+
+const ENDPOINT_FIELDS = ['developerMode', 'kivoOrigin', 'kivoBasePath', 'kivoDataUrl', 'agentLoopMode'] as const;
+
+export function useSettingsHandlers({ settings, syncSettings, settingsForm }: SettingsHandlersInput): {
+  state: SettingsHandlersState;
+  actions: SettingsHandlersActions;
+} {
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [savingSettings, setSavingSettings] = useState(false);
+  const [held, setHeld] = useState<HeldEndpointAction | null>(null);
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  const heldRef = useRef(held);
+  heldRef.current = held;
+  const syncRef = useRef(syncSettings);
+  syncRef.current = syncSettings;
+  const formRef = useRef(settingsForm);
+  formRef.current = settingsForm;
+
+  const resetForm = useCallback((next: DesktopSettings) => formRef.current.reset(formValuesOf(next)), []);
+
+  // The form starts from the latest settings each time the dialog opens.
+  const [openedPass, setOpenedPass] = useState(false);
+  useEffect(() => {
+    if (!settingsOpen) {
+      setOpenedPass(false);
+      return;
+    }
+    resetForm(settingsRef.current);
+    setOpenedPass(true);
+  }, [settingsOpen, resetForm]);
+
+  const hold = useCallback((action: HeldEndpointAction) => setHeld(action), []);
+
+  const performSaveSettings = useCallback(async (values: SettingsFormInput) => {
+    setSavingSettings(true);
+    try {
+      const developerMode = Boolean(values.developerMode);
+      const before = settingsRef.current;
+      const saved = await persistSettingsChange({
+        kind: 'user-edited-settings',
+        change: {
+          kivoOrigin: values.kivoOrigin,
+          kivoBasePath: values.kivoBasePath,
+          agentLoopMode: values.agentLoopMode,
+          kivoDataUrl: values.kivoDataUrl,
+          developerMode,
+          showRunDetails: developerMode && values.showRunDetails === true,
+        },
+      });
+      const message = settingsSavedToast(before, saved);
+      syncRef.current(saved);
+      toast.success(message);
+    } catch (error) {
+      toast.error(failureText(error, SETTINGS_TOASTS.saveFailed));
+    } finally {
+      setSavingSettings(false);
+    }
+  }, []);
+
+  const saveSettingsValues = useCallback(
+    (values: SettingsFormInput) => {
+      const current = settingsRef.current;
+      if (endpointWillChange(values, current) && isSignedIn(current)) {
+        hold({ kind: 'save', values });
+        return;
+      }
+      void performSaveSettings(values);
+    },
+    [hold, performSaveSettings],
+  );
+
+  const performRestoreDefaults = useCallback(async () => {
+    setSavingSettings(true);
+    try {
+      const wasSignedIn = isSignedIn(settingsRef.current);
+      const restored = await persistSettingsChange({ kind: 'restore-defaults' });
+      syncRef.current(restored);
+      resetForm(restored);
+      toast.success(wasSignedIn && !isSignedIn(restored) ? SETTINGS_TOASTS.restoredSignedOut : SETTINGS_TOASTS.restored);
+    } catch (error) {
+      toast.error(failureText(error, SETTINGS_TOASTS.restoreFailed));
+    } finally {
+      setSavingSettings(false);
+    }
+  }, [resetForm]);
+
+  const performApplyLegacyOverride = useCallback(async () => {
+    const legacy = settingsRef.current.legacyEndpoint;
+    if (!legacy?.origin) return;
+    const origin = normalizeKivoOrigin(legacy.origin);
+    if (!origin) {
+      toast.error(SETTINGS_TOASTS.legacyUnparsable);
+      return;
+    }
+    const basePath = normalizeKivoBasePath(legacy.basePath ?? '');
+    setSavingSettings(true);
+    try {
+      const wasSignedIn = isSignedIn(settingsRef.current);
+      const applied = await persistSettingsChange({ kind: 'apply-legacy-override', change: { origin, basePath } });
+      syncRef.current(applied);
+      resetForm(applied);
+      toast.success(wasSignedIn ? SETTINGS_TOASTS.legacySignedOut : SETTINGS_TOASTS.legacy);
+    } catch (error) {
+      toast.error(failureText(error, SETTINGS_TOASTS.legacyFailed));
+    } finally {
+      setSavingSettings(false);
+    }
+  }, [resetForm]);
+
+  const actions = useMemo<SettingsHandlersActions>(
+    () => ({
+      openSettings: () => setSettingsOpen(true),
+      closeSettings: () => setSettingsOpen(false),
+      saveSettingsValues,
+      setDeveloperMode(checked) {
+        const form = formRef.current;
+        const values = { ...form.getValues(), developerMode: checked };
+        if (!checked) values.showRunDetails = false;
+        form.setValue('developerMode', values.developerMode);
+        form.setValue('showRunDetails', values.showRunDetails);
+        saveSettingsValues(values);
+      },
+      setShowRunDetails(checked) {
+        const form = formRef.current;
+        const values = { ...form.getValues(), developerMode: true, showRunDetails: checked };
+        form.setValue('developerMode', true);
+        form.setValue('showRunDetails', checked);
+        saveSettingsValues(values);
+      },
+      async saveEndpoint() {
+        const form = formRef.current;
+        const valid = await form.trigger([...ENDPOINT_FIELDS]);
+        if (!valid) return;
+        saveSettingsValues(form.getValues());
+      },
+      restoreDefaults() {
+        const current = settingsRef.current;
+        if (current.endpointSource === 'explicit-override' && isSignedIn(current)) hold({ kind: 'restore' });
+        else void performRestoreDefaults();
+      },
+      applyLegacyOverride() {
+        const current = settingsRef.current;
+        if (current.legacyEndpoint?.origin && isSignedIn(current)) hold({ kind: 'legacy' });
+        else void performApplyLegacyOverride();
+      },
+      async confirmEndpointInterrupt() {
+        const action = heldRef.current;
+        if (!action) return;
+        heldRef.current = null;
+        setHeld(null);
+        if (hasAnyInFlightRun()) {
+          try {
+            await interruptAllInFlightRuns();
+          } catch {
+            // A failed interruption does not stop the confirmed step.
+          }
+        }
+        if (action.kind === 'save') await performSaveSettings(action.values);
+        else if (action.kind === 'restore') await performRestoreDefaults();
+        else await performApplyLegacyOverride();
+      },
+      cancelEndpointInterrupt() {
+        heldRef.current = null;
+        setHeld(null);
+        resetForm(settingsRef.current);
+      },
+    }),
+    [saveSettingsValues, hold, performSaveSettings, performRestoreDefaults, performApplyLegacyOverride, resetForm],
+  );
+
+  const formDeveloperMode = settingsForm.watch('developerMode');
+  const formShowRunDetails = settingsForm.watch('showRunDetails');
+  const followForm = settingsOpen && openedPass;
+  const developerModeDraft = followForm ? Boolean(formDeveloperMode) : Boolean(settings.developerMode);
+  const showRunDetailsDraft = followForm ? Boolean(formShowRunDetails) : Boolean(settings.showRunDetails);
+  const endpointInterruptConfirmOpen = held !== null;
+  const state = useMemo<SettingsHandlersState>(
+    () => ({ settingsOpen, savingSettings, developerModeDraft, showRunDetailsDraft, endpointInterruptConfirmOpen }),
+    [settingsOpen, savingSettings, developerModeDraft, showRunDetailsDraft, endpointInterruptConfirmOpen],
+  );
+  return { state, actions };
+}
