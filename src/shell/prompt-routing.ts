@@ -1,17 +1,11 @@
 import type { BiAttributionContext, BiAttributionTarget, BiEntryContext } from '../../shared/bi/channel-contract';
+import type { TaskLaunchReferences } from '../chat/core/chat-types';
 import type { CustomWorkspace } from '../workspace/types';
 
 /** One prompt handed from the shell to the chat panel or the data-insight home, taken once. */
-export interface QueuedChatPrompt {
+export interface QueuedChatPrompt extends TaskLaunchReferences {
   content: string;
   submitImmediately?: boolean;
-  templateId?: string;
-  templateTitle?: string;
-  taskPackageId?: string;
-  taskPackageName?: string;
-  taskPackageSourceTaskId?: string;
-  presetId?: string;
-  presetTitle?: string;
   sessionId?: string;
   todoContext?: string;
   capabilityId?: string;

@@ -150,6 +150,17 @@ export interface ChatMessage {
   usage?: ChatMessageUsage;
 }
 
+/** What started a task: the template, task package or preset its prompt came from. */
+export interface TaskLaunchReferences {
+  templateId?: string;
+  templateTitle?: string;
+  taskPackageId?: string;
+  taskPackageName?: string;
+  taskPackageSourceTaskId?: string;
+  presetId?: string;
+  presetTitle?: string;
+}
+
 /** The mode of a stored record: its own, else "direct-agent" with an agent, else "unified". */
 export function effectiveConversationMode(session: Pick<ChatSession, 'conversationMode' | 'agentId'>): ConversationMode {
   if (session.conversationMode) return session.conversationMode;

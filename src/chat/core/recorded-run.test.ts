@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../scripts/stand-in-backend/server';
-import type { ChatMessage } from './chat-types';
+import type { ChatMessage, ChatSession } from './chat-types';
+import { buildProcessPreviewItems, getProcessSummaryTitle } from './process-view';
+import { buildTaskClosureRecord, messageStatusBadge } from './run-outcome';
 import { createRunTimeline, parseSSEStream, type RunEvent } from './run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSession } from './runtime-interaction-session';
 
@@ -23,6 +25,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await backend.close();
 });
+
+const chatSession = (title: string): ChatSession => ({ id: 'sess-1', title, agentId: null, agentName: null, workspaceId: 'ws-hr', metadata: null, createdAt: 1, updatedAt: 1 });
 
 const headers = () => ({ 'content-type': 'application/json', 'x-kivo-protocol': '2', authorization: `Bearer ${token}` });
 
@@ -83,6 +87,15 @@ describe('recorded stand-in runs through the timeline', () => {
     expect(message.runDetail).toMatchObject({ runId: turn.bound[0]!.runId, conversationId: turn.bound[0]!.conversationId });
     expect(turn.session.getConnectionPhase()).toBe('disconnected');
     expect(turn.session.getLastCursor()).toMatch(/:\d+$/);
+
+    const rows = buildProcessPreviewItems(message, Date.now());
+    expect(rows.find((row) => row.icon === 'tool')).toMatchObject({ title: '成功 · hr.leave_balance.query', status: 'done', detail: '50% · 正在查询假期系统', expandable: true });
+    expect(rows.find((row) => row.id === 'lifecycle:first-response')).toMatchObject({ title: '已收到回答', status: 'done' });
+    expect(getProcessSummaryTitle(message, Date.now())).toMatch(/^已执行 \d+s$/);
+    expect(messageStatusBadge(message)).toEqual({ label: '完成', color: 'success' });
+    const record = buildTaskClosureRecord({ session: chatSession('假期余额'), message, now: Date.now() });
+    expect(record).toMatchObject({ id: `task:sess-1:${turn.bound[0]!.runId}`, status: 'completed', taskTitle: '假期余额', skillLabel: 'hr.leave_balance.query', artifacts: [] });
+    expect(record?.stages.map((stage) => stage.status)).not.toContain('running');
   });
 
   it('write-file: the announced write becomes a generating file, and the settled save takes it over under its artifact id', async () => {
@@ -109,6 +122,12 @@ describe('recorded stand-in runs through the timeline', () => {
     expect(message.runDetail?.pendingInteractions?.[0]).toMatchObject({ kind: 'local_tool_result', status: 'resumed' });
     expect(message.content).toBe('考勤汇总已生成，请确认保存位置。\n\n考勤汇总已保存。');
     expect(message.streaming).toBe(false);
+
+    expect(buildProcessPreviewItems(message, Date.now()).find((row) => row.icon === 'tool')).toMatchObject({ title: '成功 · 本地写入 · writeFile', executionStage: 'local write' });
+    expect(messageStatusBadge(message).label).toBe('完成');
+    const record = buildTaskClosureRecord({ session: chatSession('新对话'), message, now: Date.now() });
+    expect(record).toMatchObject({ status: 'completed', taskTitle: 'writeFile 任务' });
+    expect(record?.artifacts).toEqual([expect.objectContaining({ id: 'art-1', artifactId: 'art-1', displayName: '考勤汇总.csv', status: 'saved', sizeBytes: 58, canOpen: false })]);
   });
 
   it('slow: a user abort mid-answer ends the reply as cancelled', async () => {
@@ -127,5 +146,7 @@ describe('recorded stand-in runs through the timeline', () => {
     expect(message.content).toBe('第 1 段。第 2 段。第 3 段。\n\n*[已取消]*');
     expect(message.streaming).toBe(false);
     expect(turn.session.getConnectionPhase()).toBe('disconnected');
+    expect(messageStatusBadge(message).label).toBe('完成');
+    expect(buildTaskClosureRecord({ session: chatSession('慢速'), message, now: Date.now() })?.status).toBe('completed');
   });
 });

@@ -49,7 +49,11 @@ beforeEach(async () => {
   setConfig(() => 'token', server.base, true);
   clearAllChatState();
   useInFlightRunsStore.setState({ runs: {} });
-  window.kivoDesktop = { localExecutor: localExecutorBridge(), notify: { show: vi.fn(async () => ({ ok: true })) } } as PageBridge;
+  window.kivoDesktop = {
+    localExecutor: localExecutorBridge(),
+    notify: { show: vi.fn(async () => ({ ok: true })) },
+    taskArchive: { upsert: vi.fn(async () => ({ ok: false, reason: 'refused' })) },
+  } as unknown as PageBridge;
   vi.spyOn(toast, 'success').mockImplementation(() => 0);
   vi.spyOn(toast, 'error').mockImplementation(() => 0);
 });
@@ -158,7 +162,7 @@ describe('background turns', () => {
     useChatSessionStore.getState().renameSession(id, title);
     useChatMessageStore.getState().setMessages(id, [
       { id: 'u', role: 'user', content: '做报表', timestamp: 1 },
-      { id: 'a', role: 'assistant', timestamp: 2, ...reply },
+      { id: 'a', role: 'assistant', timestamp: 2, streaming: false, runDetail: { startedAt: 2, runId: 'run-9', endedAt: 40 }, ...reply },
     ]);
     return id;
   }
@@ -184,11 +188,16 @@ describe('background turns', () => {
     reportBackgroundRunSettled(id);
     expect(toast[kind]).toHaveBeenCalledWith(text);
     expect(window.kivoDesktop?.notify?.show).toHaveBeenCalledWith({ title: notifyTitle, body });
+    // The closure record goes to the archive; its refusal changes nothing.
+    expect(window.kivoDesktop?.taskArchive?.upsert).toHaveBeenCalledWith(
+      expect.objectContaining({ id: `task:${id}:run-9`, status: kind === 'error' ? 'failed' : 'completed', source: 'chat' }),
+    );
   });
 
   it('a cancelled reply, or a missing session or reply, raises nothing', () => {
     const id = sessionWithReply('月报', { content: '好\n\n*[已取消]*' });
     reportBackgroundRunSettled(id);
+    expect(window.kivoDesktop?.taskArchive?.upsert).toHaveBeenCalledTimes(1);
     reportBackgroundRunSettled('missing');
     expect(toast.success).not.toHaveBeenCalled();
     expect(toast.error).not.toHaveBeenCalled();
@@ -210,6 +219,7 @@ describe('background turns', () => {
     runs().markBackground(id);
     await interruptAllInFlightRuns();
     await Promise.resolve();
+    expect(window.kivoDesktop?.taskArchive?.upsert).not.toHaveBeenCalled();
     expect(toast.success).not.toHaveBeenCalled();
     expect(window.kivoDesktop?.notify?.show).not.toHaveBeenCalled();
   });

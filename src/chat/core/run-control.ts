@@ -1,9 +1,10 @@
 import { toast } from 'sonner';
-import type { ChatMessage } from './chat-types';
+import type { ChatMessage, ChatSession } from './chat-types';
 import { cancelRun } from './conversation-client';
 import { getBridge, type PageBridge } from './desktop-bridge';
 import { emitPendingQueueResync, listInFlightRuns, useInFlightRunsStore } from './in-flight-runs';
 import { useChatMessageStore } from './message-store';
+import { buildTaskClosureRecord } from './run-outcome';
 import { useChatSessionStore } from './session-store';
 
 /**
@@ -124,25 +125,28 @@ function lastAssistantMessage(sessionId: string): ChatMessage | undefined {
   return undefined;
 }
 
-/** Hooks the report runs for a settled turn; the closure record is built by the caller's archive step. */
-export interface BackgroundReportSteps {
-  archive?: (session: NonNullable<ReturnType<typeof findSession>>, message: ChatMessage) => void;
-}
-
 function findSession(sessionId: string) {
   return useChatSessionStore.getState().sessions.find((session) => session.id === sessionId);
 }
 
-/** Reports a turn that settled in the background: its closure record, a toast and an OS notification. */
-export function reportBackgroundRunSettled(sessionId: string, steps: BackgroundReportSteps = backgroundReportSteps): void {
-  const session = findSession(sessionId);
-  const message = lastAssistantMessage(sessionId);
-  if (!session || !message) return;
+/** Sends the turn's closure record to the task archive without waiting; a refusal or failure is ignored. */
+function archiveClosureRecord(session: ChatSession, message: ChatMessage): void {
+  const record = buildTaskClosureRecord({ session, message });
+  const upsert = getBridge()?.taskArchive?.upsert;
+  if (!record || typeof upsert !== 'function') return;
   try {
-    steps.archive?.(session, message);
+    void Promise.resolve(upsert(record)).catch(() => undefined);
   } catch {
     // The archive is best effort.
   }
+}
+
+/** Reports a turn that settled in the background: its closure record, a toast and an OS notification. */
+export function reportBackgroundRunSettled(sessionId: string): void {
+  const session = findSession(sessionId);
+  const message = lastAssistantMessage(sessionId);
+  if (!session || !message) return;
+  archiveClosureRecord(session, message);
   if (message.content.includes(CANCELLED_MARKER_TEXT)) return;
   const label = session.title.trim() || BACKGROUND_LABEL_FALLBACK;
   const failed = message.error !== undefined;
@@ -157,6 +161,3 @@ export function reportBackgroundRunSettled(sessionId: string, steps: BackgroundR
     }
   }
 }
-
-/** The steps the window's reports use; the closure record's archive step joins here. */
-export const backgroundReportSteps: BackgroundReportSteps = {};
