@@ -49,3 +49,27 @@ export interface DesktopUpdateProgress {
 export type DesktopUpdateResult<T = never> =
   | { ok: true; data?: T }
   | { ok: false; reason: string; error?: string; data?: T };
+
+/** The operation that holds an updater: its busy marker. Its two values also name the two busy reasons ("update_" and the value). */
+export type UpdateOperation = 'checking' | 'downloading' | null;
+
+/** The nine codes an updater gives as a failure's `reason`, and the only ones an update record may hold. */
+export const UPDATE_OUTCOME_REASONS = [
+  'update_feed_not_configured',
+  'update_checking',
+  'update_downloading',
+  'update_check_failed',
+  'update_download_failed',
+  'update_apply_failed',
+  'update_provider_unavailable',
+  'no_checked_update',
+  'no_downloaded_update',
+] as const;
+export type UpdateOutcomeReason = (typeof UPDATE_OUTCOME_REASONS)[number];
+
+const REASONS: ReadonlySet<string> = new Set(UPDATE_OUTCOME_REASONS);
+
+/** Whether a text is one of the nine update reason codes. */
+export function isUpdateOutcomeReason(value: unknown): value is UpdateOutcomeReason {
+  return typeof value === 'string' && REASONS.has(value);
+}
