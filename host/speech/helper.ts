@@ -231,7 +231,8 @@ export function createSpeechHelper(options: SpeechHelperOptions): SpeechHelper {
       return;
     }
     if (!isRecord(value)) return;
-    const event = value as IpcSpeechEvent;
+    // Forwarded with all its fields, whatever its type: the line protocol is the executable's.
+    const event = value as unknown as IpcSpeechEvent;
     if (event.type === 'state' && event.state === 'recording' && state === 'starting') {
       if (startWatchdog !== undefined) clearTimer(startWatchdog);
       startWatchdog = undefined;
