@@ -66,7 +66,11 @@ describe('BI, data-insight and update defaults', () => {
     [{}, '', ''],
     [{}, 'https://feed.built', 'https://feed.built'],
     [{ KIVO_UPDATE_URL: 'https://feed.env' }, 'https://feed.built', 'https://feed.env'],
-    [{ KIVO_UPDATE_URL: '   ' }, 'https://feed.built', 'https://feed.built'],
+    [{ KIVO_UPDATE_URL: '' }, 'https://feed.built', 'https://feed.built'],
+    // Blanks only count as set: the baked feed is not used and updates are off.
+    [{ KIVO_UPDATE_URL: '   ' }, 'https://feed.built', ''],
+    [{ KIVO_UPDATE_URL: '  https://feed.env/x  ' }, '', 'https://feed.env/x'],
+    [{ KIVO_UPDATE_URL: `https://feed.env/${'x'.repeat(3000)}` }, '', `https://feed.env/${'x'.repeat(2048 - 'https://feed.env/'.length)}`],
   ])('update feed with %j and baked %j is %j', (env, built, expected) => {
     expect(getUpdateFeedLocation(env, baked({ KIVO_BUILT_UPDATE_URL: built }))).toBe(expected);
   });

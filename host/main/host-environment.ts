@@ -104,7 +104,12 @@ export function buildBiEmbedEnvDefaults(environment: HostEnvironment): Required<
   };
 }
 
-/** The update feed, read at every use: the variable when set, else the baked feed; empty disables updates. */
+/**
+ * The update feed, read at every use: the variable when it is set and not
+ * empty (blanks only count as set), else the baked feed, trimmed and bounded;
+ * empty disables updates.
+ */
 export function getUpdateFeedLocation(env: HostEnv, built: BuiltValues = BUILT_VALUES): string {
-  return firstNonEmpty(env[UPDATE_URL_VARIABLE], built.KIVO_BUILT_UPDATE_URL);
+  const fromEnv = env[UPDATE_URL_VARIABLE];
+  return trimString(fromEnv !== undefined && fromEnv !== '' ? fromEnv : built.KIVO_BUILT_UPDATE_URL, MAX_URL_LENGTH);
 }

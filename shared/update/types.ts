@@ -73,3 +73,19 @@ const REASONS: ReadonlySet<string> = new Set(UPDATE_OUTCOME_REASONS);
 export function isUpdateOutcomeReason(value: unknown): value is UpdateOutcomeReason {
   return typeof value === 'string' && REASONS.has(value);
 }
+
+/**
+ * An updater: check, then download, then apply. Every situation of the reason
+ * codes is a failure result, never a thrown error. `getStatus` and `apply` may
+ * answer at once or later; callers accept both.
+ */
+export interface DesktopUpdater {
+  /** Only reads; never refused as busy. */
+  getStatus(): DesktopUpdateResult<DesktopUpdateStatus> | Promise<DesktopUpdateResult<DesktopUpdateStatus>>;
+  /** Asks the release feed and remembers what it found for the download and apply that follow. */
+  check(): Promise<DesktopUpdateResult<DesktopUpdateCheckResult>>;
+  /** Downloads what the last check found; `onProgress` is called zero or more times, in order. */
+  download(onProgress: (progress: DesktopUpdateProgress) => void): Promise<DesktopUpdateResult<DesktopUpdateDownloadResult>>;
+  /** Hands the downloaded update to the framework's updater; on success the program is about to quit. */
+  apply(): DesktopUpdateResult | Promise<DesktopUpdateResult>;
+}

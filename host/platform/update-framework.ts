@@ -1,0 +1,211 @@
+/**
+ * The update framework as the updater sees it: a start-up hook and, per
+ * operation, an update manager over one feed location (an address or a local
+ * folder). Records keep the framework's own field names; the updater turns
+ * them into the program's provider-free records.
+ *
+ * The real implementation loads the `velopack` native module, synchronously
+ * and only when first needed; a module that does not load makes every use
+ * throw its error. `MemoryUpdateFramework` is the scripted fake of tests.
+ */
+import { createRequire } from 'node:module';
+import { errorText } from '../../shared/error-text.js';
+
+/** One release package, as the framework describes it. */
+export interface FrameworkAsset {
+  PackageId?: string;
+  Version: string;
+  Type?: string;
+  FileName?: string;
+  SHA1?: string;
+  /** Hexadecimal; for a waiting package, the digest of the file as it lies on disk. */
+  SHA256?: string;
+  Size?: number;
+  NotesMarkdown?: string;
+  NotesHtml?: string;
+}
+
+/** What a check found. */
+export interface FrameworkUpdateInfo {
+  TargetFullRelease?: FrameworkAsset | null;
+  BaseRelease?: FrameworkAsset | null;
+  DeltasToTarget?: (FrameworkAsset | null | undefined)[];
+  IsDowngrade?: boolean;
+}
+
+/** Where an installed program keeps its parts; given only where the framework cannot find them itself (tests). */
+export interface FrameworkLocator {
+  RootAppDir: string;
+  UpdateExePath: string;
+  PackagesDir: string;
+  ManifestPath: string;
+  CurrentBinaryDir: string;
+  IsPortable: boolean;
+}
+
+export type FrameworkLogger = (level: string, message: string) => void;
+
+export interface UpdateFrameworkManager {
+  getAppId(): string;
+  getCurrentVersion(): string;
+  isPortable(): boolean;
+  /** The downloaded package that waits for a restart, or none. */
+  getUpdatePendingRestart(): FrameworkAsset | null;
+  checkForUpdatesAsync(): Promise<FrameworkUpdateInfo | null>;
+  /** Calls `onProgress` with the percentage done while it downloads; settles once the package is stored. */
+  downloadUpdateAsync(update: FrameworkUpdateInfo, onProgress: (percent: number) => void): Promise<void>;
+  /** Starts the framework's updater, which waits for this process to exit and applies `pending`; returns at once. */
+  waitExitThenApplyUpdate(pending: FrameworkAsset, silent: boolean, restart: boolean): void;
+}
+
+export interface UpdateFramework {
+  /** The framework's start-up handling, with its log lines going to `logger`. */
+  runStartupHook(logger: FrameworkLogger): void;
+  /** May throw, for instance when the program is not an installed package. */
+  createUpdateManager(feedLocation: string): UpdateFrameworkManager;
+}
+
+// The framework module's surface this layer calls.
+interface VelopackManagerInstance {
+  getAppId(): string;
+  getCurrentVersion(): string;
+  isPortable(): boolean;
+  getUpdatePendingRestart(): unknown;
+  checkForUpdatesAsync(): Promise<FrameworkUpdateInfo | null>;
+  downloadUpdateAsync(update: FrameworkUpdateInfo, progress: (percent: number) => void): Promise<void>;
+  waitExitThenApplyUpdate(update: FrameworkUpdateInfo, silent: boolean, restart: boolean): void;
+}
+interface VelopackAppBuilder {
+  setLocator(locator: FrameworkLocator): VelopackAppBuilder;
+  setAutoApplyOnStartup(autoApply: boolean): VelopackAppBuilder;
+  run(): void;
+}
+interface VelopackModule {
+  VelopackApp: { build(): VelopackAppBuilder };
+  UpdateManager: new (location: string, options?: undefined, locator?: FrameworkLocator) => VelopackManagerInstance;
+  setVelopackLogger(callback: FrameworkLogger): void;
+}
+
+export interface VelopackFrameworkOptions {
+  locator?: FrameworkLocator | undefined;
+  /** Framework log lines outside the start-up hook; dropped by default. */
+  logger?: FrameworkLogger | undefined;
+  /** The module's name (tests point it at one that does not load). */
+  moduleName?: string;
+}
+
+/** The framework gives the waiting package as JSON text in some versions and as a record in others. */
+function pendingAsset(value: unknown): FrameworkAsset | null {
+  const parsed = typeof value === 'string' ? (value.trim() === '' ? null : (JSON.parse(value) as unknown)) : value;
+  return parsed && typeof parsed === 'object' ? (parsed as FrameworkAsset) : null;
+}
+
+/** The real framework, over the `velopack` native module. */
+export function createVelopackFramework(options: VelopackFrameworkOptions = {}): UpdateFramework {
+  let loaded: { module?: VelopackModule; error?: Error } | undefined;
+  let logger: FrameworkLogger = options.logger ?? (() => undefined);
+
+  const load = (): VelopackModule => {
+    if (!loaded) {
+      try {
+        const module = createRequire(import.meta.url)(options.moduleName ?? 'velopack') as VelopackModule;
+        module.setVelopackLogger((level, message) => logger(level, message));
+        loaded = { module };
+      } catch (error) {
+        loaded = { error: new Error(`The update framework could not be loaded: ${errorText(error)}`) };
+      }
+    }
+    if (!loaded.module) throw loaded.error;
+    return loaded.module;
+  };
+
+  return {
+    runStartupHook(hookLogger) {
+      const velopack = load();
+      logger = hookLogger;
+      let app = velopack.VelopackApp.build();
+      if (options.locator) app = app.setLocator(options.locator);
+      // A waiting package is applied only through the program's own apply, which hands over verified packages only.
+      app.setAutoApplyOnStartup(false).run();
+    },
+    createUpdateManager(feedLocation) {
+      const velopack = load();
+      const manager = new velopack.UpdateManager(feedLocation, undefined, options.locator);
+      return {
+        getAppId: () => manager.getAppId(),
+        getCurrentVersion: () => manager.getCurrentVersion(),
+        isPortable: () => manager.isPortable(),
+        getUpdatePendingRestart: () => pendingAsset(manager.getUpdatePendingRestart()),
+        checkForUpdatesAsync: () => manager.checkForUpdatesAsync(),
+        downloadUpdateAsync: (update, onProgress) => manager.downloadUpdateAsync(update, onProgress),
+        // This framework version applies what an update info names: the waiting package goes in as its target.
+        waitExitThenApplyUpdate: (pending, silent, restart) => manager.waitExitThenApplyUpdate({ TargetFullRelease: pending, IsDowngrade: false }, silent, restart),
+      };
+    },
+  };
+}
+
+/** A scripted framework for tests: one installed program, one feed's answers. */
+export class MemoryUpdateFramework implements UpdateFramework {
+  appId = 'RidaZive';
+  currentVersion = '2.0.0';
+  portable = false;
+  pending: FrameworkAsset | null = null;
+  /** What the next checks find; an error makes them fail. */
+  checkAnswer: FrameworkUpdateInfo | null | Error = null;
+  /** The percentages the next downloads report. */
+  progress: number[] = [50, 100];
+  /** Makes the next downloads fail. */
+  downloadError: Error | undefined;
+  /** What a download leaves waiting; the target as it is by default. */
+  downloaded: ((update: FrameworkUpdateInfo) => FrameworkAsset | null) | undefined;
+  /** Makes creating a manager, querying the status or handing over fail. */
+  createError: Error | undefined;
+  statusError: Error | undefined;
+  applyError: Error | undefined;
+  startupError: unknown;
+  /** Holds checks and downloads until released. */
+  gate: Promise<void> | undefined;
+
+  readonly feeds: string[] = [];
+  readonly applied: { pending: FrameworkAsset; silent: boolean; restart: boolean }[] = [];
+  readonly downloads: FrameworkUpdateInfo[] = [];
+  startupRuns = 0;
+
+  runStartupHook(logger: FrameworkLogger): void {
+    this.startupRuns += 1;
+    if (this.startupError !== undefined) throw this.startupError;
+    logger('info', 'startup handled');
+  }
+
+  createUpdateManager(feedLocation: string): UpdateFrameworkManager {
+    if (this.createError) throw this.createError;
+    this.feeds.push(feedLocation);
+    const status = <T>(read: () => T): T => {
+      if (this.statusError) throw this.statusError;
+      return read();
+    };
+    return {
+      getAppId: () => status(() => this.appId),
+      getCurrentVersion: () => status(() => this.currentVersion),
+      isPortable: () => status(() => this.portable),
+      getUpdatePendingRestart: () => status(() => this.pending),
+      checkForUpdatesAsync: async () => {
+        await this.gate;
+        if (this.checkAnswer instanceof Error) throw this.checkAnswer;
+        return this.checkAnswer;
+      },
+      downloadUpdateAsync: async (update, onProgress) => {
+        this.downloads.push(update);
+        await this.gate;
+        if (this.downloadError) throw this.downloadError;
+        for (const percent of this.progress) onProgress(percent);
+        this.pending = this.downloaded ? this.downloaded(update) : (update.TargetFullRelease ?? null);
+      },
+      waitExitThenApplyUpdate: (pending, silent, restart) => {
+        if (this.applyError) throw this.applyError;
+        this.applied.push({ pending, silent, restart });
+      },
+    };
+  }
+}
