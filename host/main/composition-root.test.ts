@@ -30,7 +30,7 @@ describe('start-up order', () => {
       'operation history',
       'window-role registry',
       'BI defaults',
-      `place: ${P.updaterStartupHook}`,
+      'update framework start-up hook',
       'compiled default endpoint',
       'settings store',
       'backend client',
@@ -50,12 +50,12 @@ describe('start-up order', () => {
       'OS file-open hooks',
       'command-bus security policy',
       'sign-in commands',
-      `place: ${P.speechCommands}`,
+      'speech commands',
       'chat-window, notification and external-link commands',
       'BI channel, guest-message listener and BI commands',
       'BI scope sync and BI origin refresh',
       'data-web command',
-      `place: ${P.updateCommands}`,
+      'update commands',
       'page guards',
       'ready sequence armed',
     ]);
@@ -84,8 +84,10 @@ describe('start-up order', () => {
       'kivo-report-templates': 3,
       'kivo-task-packages': 4,
       'kivo-document-intake': 13,
+      'kivo-speech': 3,
+      'kivo-update': 4,
     });
-    expect(Object.keys(byNamespace(unregistered)).sort()).toEqual(['kivo-speech', 'kivo-update']);
+    expect(byNamespace(unregistered)).toEqual({});
     for (const channel of registered) expect(() => host.bus.registerInvoke(channel, () => undefined as never)).toThrow(/registered twice/);
   });
 

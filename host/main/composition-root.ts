@@ -36,6 +36,7 @@ import type { OsFileOpenRequests } from '../platform/os-file-open.js';
 import type { NativeDialogs } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import type { OsNotifications } from '../platform/os-notifications.js';
+import { createVelopackFramework, type FrameworkLocator } from '../platform/update-framework.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import type { SystemBrowser } from '../platform/system-browser.js';
 import type { BridgeScript, ShellWindow, WindowShell } from '../platform/window-shell.js';
@@ -46,6 +47,8 @@ import { createNavigationRule } from '../security/navigation-rules.js';
 import { installSecurityGuards } from '../security/page-guards.js';
 import { createRendererAddress } from '../security/renderer-address.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
+import { registerSpeechCommands } from '../speech/commands.js';
+import { installVelopackStartup } from '../update/velopack-updater.js';
 import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.js';
 import { createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
 import { wireBiChannel, wireDataWebCommand } from './bi-wiring.js';
@@ -72,6 +75,7 @@ import { emitOsNotification, registerNotificationCommand, type NotificationOptio
 import { PendingWindowShell } from './pending-window-shell.js';
 import { registerSettingsCommands } from './settings-commands.js';
 import { getConfigPath, storePath } from './store-paths.js';
+import { wireUpdateCommands } from './update-wiring.js';
 import { errorText } from '../../shared/error-text.js';
 
 export const APPLICATION_NAME = 'RidaZive';
@@ -118,6 +122,8 @@ export interface HostPlatform {
   signInRegistry?: SignInFlowOptions['registry'];
   /** Where the extraction worker module is looked for; beside the host's code by default. */
   extractorModulePath?: string | undefined;
+  /** Where the update framework finds an installed program that it cannot find itself (tests lay one out). */
+  updateLocator?: FrameworkLocator | undefined;
   /** Build-time values; this tree bakes none. */
   built?: BuiltValues | undefined;
   packaged?: boolean | undefined;
@@ -128,9 +134,6 @@ export interface HostPlatform {
  * come. Each keeps its place; its issue builds the service there.
  */
 export const STARTUP_PLACES = {
-  updaterStartupHook: 'update framework start-up hook (updates)',
-  speechCommands: 'speech commands (speech input)',
-  updateCommands: 'update commands (updates)',
 } as const;
 
 export interface Host {
@@ -208,7 +211,9 @@ export function createHost(platform: HostPlatform): Host {
   step('BI defaults');
 
   // 6. The updater's start-up hook; then the compiled default endpoint.
-  place(STARTUP_PLACES.updaterStartupHook);
+  const updateFramework = createVelopackFramework({ locator: platform.updateLocator });
+  installVelopackStartup({ isDev, enableDevStartup: environment.velopackDevStartup }, updateFramework);
+  step('update framework start-up hook');
   const { runtimeDefault } = environment;
   step('compiled default endpoint');
 
@@ -469,7 +474,16 @@ export function createHost(platform: HostPlatform): Host {
   step('sign-in commands');
 
   // 22. Speech.
-  place(STARTUP_PLACES.speechCommands);
+  const speech = registerSpeechCommands({
+    bus,
+    platform: platform.platform,
+    isDev,
+    appRoot: platform.appRoot,
+    resourcesDir: platform.resourcesDir,
+    recordSpeech: (input) => void operationHistory.recordSpeech(input),
+    log: (line) => log.warn(line),
+  });
+  step('speech commands');
 
   // 23. The chat-window commands, the notification command and the external-link command.
   const externalLinks = createExternalLinks({ settings: configStore, kivoDataUrl: environment.kivoDataUrl, systemBrowser: platform.systemBrowser });
@@ -514,7 +528,17 @@ export function createHost(platform: HostPlatform): Host {
     log,
   });
   step('data-web command');
-  place(STARTUP_PLACES.updateCommands);
+  wireUpdateCommands({
+    bus,
+    framework: updateFramework,
+    getFeedUrl: () => getUpdateFeedLocation(platform.env, platform.built ?? BUILT_VALUES),
+    isPackaged: platform.packaged ?? BUILT_PACKAGED,
+    appVersion: platform.appVersion,
+    verifiedPackagesPath: storePath(configPath, 'updatePackages'),
+    history: operationHistory,
+    quit: () => void quit(),
+  });
+  step('update commands');
 
   // 26. The page guards, for every page context created from now on.
   installSecurityGuards(shell, { roles: windowRoles, isAllowedAppNavigation, safeOpenExternal });
@@ -529,6 +553,7 @@ export function createHost(platform: HostPlatform): Host {
     if (quitting) return quitting;
     quitting = (async () => {
       // Just before quitting: the speech helper (when it exists) stops; the sign-in attempt ends, not waited for.
+      speech.stopAndDispose();
       void signIn.cancelAuthAttempt().catch((error: unknown) => log.warn(`[auth] cancelling the sign-in attempt failed: ${errorText(error)}`));
       // Grants, audit lines and the artifact index already queued reach the disk before the process ends.
       await localExecutor.flush().catch((error: unknown) =>
@@ -557,6 +582,7 @@ export function createHost(platform: HostPlatform): Host {
     bridgeScripts = await loadBridges();
     shell.onAllWindowsClosed(() => {
       // The speech helper, once it exists, is told to stop here; macOS keeps running without windows.
+      speech.stopAtAllWindowsClosed();
       if (platform.platform !== 'darwin') void quit();
     });
     await ensureMainWindow();

@@ -19,6 +19,7 @@ export const STORE_SUFFIXES = {
   reportTemplates: '.report-templates.json',
   taskPackages: '.task-packages.json',
   biIdentity: '.bi-identity.json',
+  updatePackages: '.update-packages.json',
 } as const;
 
 export type StoreName = keyof typeof STORE_SUFFIXES;

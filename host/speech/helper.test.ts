@@ -342,8 +342,8 @@ describe('the speech helper over the stand-in executable', () => {
     expect(JSON.stringify(s.records)).not.toContain('你好');
   });
 
-  it('reports garbage, then kills a child that never records', async () => {
-    const s = realSetup('garbage', { startTimeoutMs: 300 });
+  it('reports garbage, then kills a child that never records within 5000 ms', async () => {
+    const s = realSetup('garbage');
     s.helper.start({ locale: 'zh-CN', requiresOnDeviceRecognition: false });
     await waitFor(() => stopped(s.events));
     expect(s.events).toEqual([
@@ -384,8 +384,8 @@ describe('the speech helper over the stand-in executable', () => {
     expect(JSON.stringify(s.records)).not.toContain('permission was not granted');
   });
 
-  it('kills a child that ignores SIGTERM once the grace period is over', async () => {
-    const s = realSetup('ignore-sigterm', { stopGraceMs: 300 });
+  it('kills a child that ignores SIGTERM once the 2000 ms grace period is over', async () => {
+    const s = realSetup('ignore-sigterm');
     s.helper.start({ locale: 'zh-CN', requiresOnDeviceRecognition: false });
     await waitFor(() => s.helper.state === 'listening');
     s.helper.stop();

@@ -4,21 +4,9 @@
  * or the version a success leads to. The wrapped updater's results pass
  * through unchanged; a failing history never changes them.
  */
-import type { DesktopUpdater, DesktopUpdateResult } from '../../shared/update/types.js';
-import { isUpdateOutcomeReason, type UpdateOutcomeReason } from '../../shared/update/types.js';
+import type { UpdateOperationKind, UpdateRecordInput } from '../../shared/diagnostics/contract.js';
+import { isUpdateOutcomeReason, type DesktopUpdater, type DesktopUpdateResult, type UpdateOutcomeReason } from '../../shared/update/types.js';
 import { isRecord } from '../../shared/json.js';
-
-export type UpdateOperationKind = 'check' | 'download' | 'apply';
-
-export interface UpdateRecordInput {
-  kind: UpdateOperationKind;
-  status: 'succeeded' | 'failed';
-  reason?: UpdateOutcomeReason;
-  targetVersion?: string;
-  elapsedMs?: number;
-  startedAt?: number;
-  endedAt?: number;
-}
 
 /** What the wrapper needs of the operation history. */
 export interface UpdateRecorder {

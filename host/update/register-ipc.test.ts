@@ -8,7 +8,9 @@ import { CommandBus } from '../ipc/command-bus.js';
 import { MemoryPageHost, type MemoryPage } from '../ipc/memory-page-host.js';
 import { MemoryUpdateFramework } from '../platform/update-framework.js';
 import { createWindowRolePolicy } from '../security/channel-roles.js';
-import { normalizeUpdateReason, targetVersionFromSuccess, withOperationRecording, type UpdateRecordInput } from './operation-recording.js';
+import type { UpdateRecordInput } from '../../shared/diagnostics/contract.js';
+import { createOperationHistory } from '../diagnostics/operation-history.js';
+import { normalizeUpdateReason, targetVersionFromSuccess, withOperationRecording } from './operation-recording.js';
 import { registerUpdateIpc } from './register-ipc.js';
 import { VelopackDesktopUpdater } from './velopack-updater.js';
 import { createVerifiedPackages } from './verified-packages.js';
@@ -77,6 +79,19 @@ describe('the update commands', () => {
     expect(records).toEqual([]);
     await expect(main.invoke('kivo-update:check')).resolves.toMatchObject({ ok: true, data: { available: true, update: { target: { version: '2.1.0' } } } });
     expect(records).toEqual([{ kind: 'check', status: 'succeeded', targetVersion: '2.1.0', startedAt: 1000, endedAt: 1075, elapsedMs: 75 }]);
+  });
+
+  it('leaves its records in the operation history as the diagnostics show them', async () => {
+    const operationHistory = createOperationHistory({ clock: () => 99 });
+    register(releaseUpdater(), operationHistory);
+    framework.checkAnswer = { TargetFullRelease: TARGET, IsDowngrade: false };
+    await main.invoke('kivo-update:check');
+    feed = '';
+    await main.invoke('kivo-update:check');
+    expect(operationHistory.list()).toEqual([
+      { id: '1225-1', category: 'update', status: 'failed', startedAt: 1150, endedAt: 1225, details: { kind: 'check', reason: 'update_feed_not_configured', elapsedMs: 75 } },
+      { id: '1075-1', category: 'update', status: 'succeeded', startedAt: 1000, endedAt: 1075, details: { kind: 'check', targetVersion: '2.1.0', elapsedMs: 75 } },
+    ]);
   });
 
   it('pushes each progress event of a download to the calling page only, after which it is recorded', async () => {

@@ -9,6 +9,7 @@
  * never carries tokens, file or folder names, paths, prompts, message or
  * transcript text, tool arguments or outputs.
  */
+import type { UpdateOutcomeReason } from '../update/types.js';
 import type { EndpointSource } from '../config/types.js';
 import type {
   LocalExecutorIntakeErrorCode,
@@ -66,16 +67,8 @@ export type AuthExchangeErrorClass = (typeof AUTH_EXCHANGE_ERROR_CLASSES)[number
 
 export type UpdateOperationKind = 'check' | 'download' | 'apply';
 
-export type UpdateOutcomeReason =
-  | 'update_feed_not_configured'
-  | 'update_checking'
-  | 'update_downloading'
-  | 'update_check_failed'
-  | 'update_download_failed'
-  | 'update_apply_failed'
-  | 'update_provider_unavailable'
-  | 'no_checked_update'
-  | 'no_downloaded_update';
+/** The nine reason codes an updater gives; the update contract holds them. */
+export type { UpdateOutcomeReason };
 
 export type DocumentIntakeOutcome = 'rejected' | 'extraction_success' | 'extraction_failed' | 'sent' | 'cancelled' | 'expired' | 'stale_reconfirm';
 

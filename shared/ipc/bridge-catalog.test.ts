@@ -111,7 +111,7 @@ describe('guards', () => {
   });
 
   it('name TypeScript files under the host directories of the layout', () => {
-    const layout = /^host\/(main\.ts|(agent-loop|local-executor|archives|document-intake|update|diagnostics|bi)\/[a-z0-9-]+\.ts)$/;
+    const layout = /^host\/(main\.ts|(agent-loop|local-executor|archives|document-intake|speech|update|diagnostics|bi)\/[a-z0-9-]+\.ts)$/;
     for (const [, entry] of entries) expect(catalogGuardPath(entry.mainGuard)).toMatch(layout);
   });
 
@@ -124,7 +124,7 @@ describe('guards', () => {
       const missing = missingCatalogGuards((file) => existsSync(path.join(root, file)));
       expect(missing).not.toContain('host/main.ts');
       expect(missing).not.toContain('host/bi/bi-insight-channel.ts');
-      expect(missing).toContain('host/update/register-update-ipc.ts');
+      expect(missing).toContain('host/update/register-ipc.ts');
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

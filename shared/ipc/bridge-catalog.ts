@@ -63,7 +63,7 @@ export const IPC_CATALOG_GUARDS = {
   config: `${MAIN} (registerInvoke kivo-config:*)`,
   auth: `${MAIN} (registerInvoke kivo-auth:*)`,
   api: `${MAIN} (registerInvoke kivo-api:*)`,
-  speech: `${MAIN} (registerInvoke kivo-speech:*)`,
+  speech: 'host/speech/commands.ts',
   chat: `${MAIN} (chat-window owner)`,
   notify: `${MAIN} (notify channel)`,
   shell: `${MAIN} (shell external)`,
@@ -74,7 +74,7 @@ export const IPC_CATALOG_GUARDS = {
   reportTemplates: 'host/archives/register-report-template-ipc.ts',
   taskPackages: 'host/archives/register-task-package-ipc.ts',
   documentIntake: 'host/document-intake/register-document-intake-ipc.ts',
-  update: 'host/update/register-update-ipc.ts',
+  update: 'host/update/register-ipc.ts',
   diagnostics: 'host/diagnostics/register-diagnostics-ipc.ts',
   bi: 'host/bi/bi-insight-channel.ts',
 } as const;
