@@ -210,6 +210,11 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
     await until(() => speechLogEntries().filter((entry) => entry.argv).length === 2, 'a fresh dictation');
     await expect(run(main, 'window.kivoDesktop.speech.stop()')).resolves.toEqual({ ok: true });
     await until(async () => (await speechSeen(main)).at(-1)?.state === 'stopped', 'the stopped event');
+
+    const speechRecords = mac.host.operationHistory.list().filter((record) => record.category === 'speech');
+    expect(speechRecords.at(-1)).toMatchObject({ status: 'succeeded', details: { eventType: 'availability' } });
+    expect(speechRecords.some((record) => record.details.eventType === 'state' && record.details.state === 'recording')).toBe(true);
+    expect(JSON.stringify(speechRecords)).not.toMatch(/你好|RidaZive|zh-CN|kivo-speech-input/);
   }, 60_000);
 
   it('checks, downloads with progress to the main page only, verifies and applies an update, then quits with the speech helper told to stop once', async () => {
@@ -225,6 +230,11 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
     expect(progress.at(-1)).toEqual({ progress: 100, version: '2.1.0' });
     expect(mac.mainPushes.filter((channel) => channel === 'kivo-update:download-progress')).toHaveLength(progress.length);
     await screenshot(mac, 'update-downloaded-main-window.png');
+    const updateRecords = mac.host.operationHistory.list().filter((record) => record.category === 'update');
+    expect(updateRecords.map((record) => [record.status, record.details.kind, record.details.targetVersion])).toEqual([
+      ['succeeded', 'download', '2.1.0'],
+      ['succeeded', 'check', '2.1.0'],
+    ]);
 
     // Dictation through SIGTERM: at quit the helper is told to stop, and never killed.
     await writeFile(speechMode, 'ignore-sigterm');
@@ -236,6 +246,7 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
     const appliedAt = Date.now();
     await expect(run(main, 'window.kivoDesktop.update.apply()')).resolves.toEqual({ ok: true });
     await mac.host.quitted;
+    expect(mac.host.operationHistory.list()[0]).toMatchObject({ category: 'update', status: 'succeeded', details: { kind: 'apply' } });
     expect(Date.now() - appliedAt).toBeGreaterThanOrEqual(150);
     expect(app.updaterStarts()).toEqual([['apply', '--waitPid', String(process.pid), '--package', path.join(app.packagesDir, 'RidaZive-2.1.0-full.nupkg')]]);
 
