@@ -206,7 +206,8 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
 
     mac.host.windows.chatWindow!.close();
     await until(() => speechLogEntries().some((entry) => entry.signal === 'SIGTERM'), 'the helper to be told to stop');
-    await expect(run(main, 'window.kivoDesktop.speech.start()')).resolves.toEqual({ ok: true });
+    // Until the stopped helper has exited, a start answers "stopping_in_progress".
+    await until(async () => (await run<{ ok: boolean; error?: string }>(main, 'window.kivoDesktop.speech.start()')).ok, 'a fresh dictation to start');
     await until(() => speechLogEntries().filter((entry) => entry.argv).length === 2, 'a fresh dictation');
     await expect(run(main, 'window.kivoDesktop.speech.stop()')).resolves.toEqual({ ok: true });
     await until(async () => (await speechSeen(main)).at(-1)?.state === 'stopped', 'the stopped event');
@@ -238,7 +239,7 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
 
     // Dictation through SIGTERM: at quit the helper is told to stop, and never killed.
     await writeFile(speechMode, 'ignore-sigterm');
-    await expect(run(main, 'window.kivoDesktop.speech.start()')).resolves.toEqual({ ok: true });
+    await until(async () => (await run<{ ok: boolean }>(main, 'window.kivoDesktop.speech.start()')).ok, 'the third dictation to start');
     await until(() => speechLogEntries().filter((entry) => entry.argv).length === 3, 'the third dictation');
     const dictating = speechLogEntries().filter((entry) => entry.argv).at(-1)!.pid!;
     const termsBefore = speechLogEntries().filter((entry) => entry.signal === 'SIGTERM').length;
