@@ -15,6 +15,8 @@ import { layOutInstalledApp, type InstalledApp } from '../../scripts/stand-in-up
 import { startStandInUpdateFeed, type StandInUpdateFeed } from '../../scripts/stand-in-update-feed/server.js';
 import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
 import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
+import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
 import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
@@ -64,6 +66,8 @@ async function startHost(name: string, overrides: Partial<HostPlatform>): Promis
     notifications: new RecordingNotifications(),
     systemBrowser: new RecordingSystemBrowser(),
     fileOpenRequests: new BufferedFileOpenRequests(),
+    dialogs: new ScriptedNativeDialogs(),
+    desktop: new RecordingDesktopHandoff(),
     loadBridgeScripts: async () => bridges,
     log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
     ...overrides,
