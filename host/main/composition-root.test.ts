@@ -6,7 +6,6 @@ import { startStandInBackend } from '../../scripts/stand-in-backend/server.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import { IPC_INVOKE_CHANNELS, channelNamespace } from '../../shared/ipc/channels.js';
 import type { MemoryShellWindow } from '../platform/memory-window-shell.js';
-import { STARTUP_PLACES } from './composition-root.js';
 import { pushesOn, RENDERER_URL, settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
 
 let harness: HostHarness | undefined;
@@ -20,10 +19,8 @@ async function start(options: Parameters<typeof startHostHarness>[0] = {}): Prom
   return harness;
 }
 
-const P = STARTUP_PLACES;
-
 describe('start-up order', () => {
-  it('builds every service in its place, with the places of the subsystems still to come named', async () => {
+  it('builds every service in its place', async () => {
     const { host } = await start();
     expect(host.startupSteps).toEqual([
       'environment',
@@ -61,7 +58,7 @@ describe('start-up order', () => {
     ]);
   });
 
-  it('registers each command of the host shell once and leaves exactly those of later subsystems unregistered', async () => {
+  it('registers every command once', async () => {
     const { host } = await start();
     const unregistered = host.bus.unregisteredInvokeChannels();
     const registered = IPC_INVOKE_CHANNELS.filter((channel) => !unregistered.includes(channel));

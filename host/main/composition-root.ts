@@ -4,10 +4,6 @@
  * page guards, and, once the desktop shell is ready, opens the main window.
  * It is the only module that knows every service; no service reaches another
  * except through what this root hands it.
- *
- * Services of subsystems that have not landed yet keep their place in the
- * order as a named step (see `STARTUP_PLACES`); their commands stay
- * unregistered and their hooks do nothing until their issues fill them in.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -129,13 +125,6 @@ export interface HostPlatform {
   packaged?: boolean | undefined;
 }
 
-/**
- * Steps of the start-up order whose services belong to subsystems still to
- * come. Each keeps its place; its issue builds the service there.
- */
-export const STARTUP_PLACES = {
-} as const;
-
 export interface Host {
   readonly environment: HostEnvironment;
   readonly configPath: string;
@@ -181,7 +170,6 @@ export function createHost(platform: HostPlatform): Host {
   const log = platform.log ?? consoleLog;
   const steps: string[] = [];
   const step = (name: string) => void steps.push(name);
-  const place = (name: string) => void steps.push(`place: ${name}`);
 
   // 1. The crash guards are the entry's first act (host/main.ts), before this runs.
   // 2. Environment and constants.

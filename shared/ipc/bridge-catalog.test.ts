@@ -137,6 +137,8 @@ describe('guards', () => {
     for (const guard of archives) expect(missing).not.toContain(catalogGuardPath(guard));
   });
 
-  // Holds once every namespace's registration module has landed in the tree.
-  it.todo('each names a file of the application: missingCatalogGuards over the application root is empty');
+  it('each names a file of the application', () => {
+    const root = path.resolve(import.meta.dirname, '..', '..');
+    expect(missingCatalogGuards((file) => existsSync(path.join(root, file)))).toEqual([]);
+  });
 });
