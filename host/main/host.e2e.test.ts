@@ -506,6 +506,60 @@ describe('the program in Chromium', () => {
     }
   }, 60_000);
 
+  it('keeps a starter added in the editor across a reload, and the compliance card opens its page and returns', async () => {
+    const { identifier } = await mainDevtools().send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: START_WATCH_SCRIPT });
+    await mainDevtools().send('Emulation.setDeviceMetricsOverride', { width: 1180, height: 820, deviceScaleFactor: 1, mobile: false });
+    const region = 'section[aria-label="员工服务 工作区推荐"]';
+    const cardTags = () =>
+      inMain<string[]>(`[...document.querySelectorAll('${region} [data-item-id]')].map((card) => card.querySelector('strong').textContent + '|' + card.querySelector('.rec-card-tag').textContent)`).catch(() => [] as string[]);
+    const typeInto = async (selector: string, text: string) => {
+      await clickAt(selector);
+      await mainDevtools().send('Input.insertText', { text });
+    };
+    const enter = async (key: string, card: string) => {
+      await until(async () => {
+        if (await inMain<boolean>(`!!document.querySelector('[data-main-view="workspace"] ${card}')`).catch(() => false)) return true;
+        await clickAt(rowSelector(key)).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        return false;
+      }, `the ${key} home`);
+    };
+    try {
+      await inMain('window.__beforeReload = true; setTimeout(() => location.reload(), 0)');
+      await until(() => inMain<boolean>('window.__beforeReload !== true && !!document.querySelector(\'[data-signed-in="true"][data-capabilities-loaded="true"]\')').catch(() => false), 'the reloaded workbench');
+      await enter('employee-service', `${region} [data-item-id]`);
+      await clickAt(`${rowSelector('employee-service')} button[aria-label="编辑起手语"]`);
+      await until(() => mainShows('编辑「员工服务」起手语'), 'the starter editor');
+      await clickButton('[role=dialog]', '新增');
+      await typeInto('[role=dialog] input[aria-label="Starter 1 标题"]', '入职材料');
+      await typeInto('[role=dialog] textarea[aria-label="Starter 1 提示词"]', '列出新员工入职需要准备的材料。');
+      await clickButton('[role=dialog]', '确定');
+      await until(() => inMain<boolean>('!document.querySelector("[role=dialog]")'), 'the editor to close');
+      await until(async () => (await cardTags()).includes('入职材料|我的常用 · 只读'), 'the starter card');
+      await inMain('window.__beforeReload = true; setTimeout(() => location.reload(), 0)');
+      await until(() => inMain<boolean>('window.__beforeReload !== true && !!document.querySelector(\'[data-signed-in="true"][data-capabilities-loaded="true"]\')').catch(() => false), 'the reloaded workbench');
+      await enter('employee-service', `${region} [data-item-id]`);
+      await until(async () => (await cardTags()).includes('入职材料|我的常用 · 只读'), 'the starter card after the reload');
+
+      await enter('compliance', '[data-item-id="task-default-compliance-open-credentials"]');
+      await clickAt('[data-item-id="task-default-compliance-open-credentials"]');
+      await until(() => inMain<boolean>('!!document.querySelector(\'[data-main-view="complianceCredentials"] section[aria-label="合规凭证核验"]\')'), 'the compliance page');
+      await clickButton('section[aria-label="凭证核验结果"]', '查看详情结构');
+      await until(() => inMain<boolean>('document.querySelectorAll("[role=dialog] [role=tab]").length === 7'), 'the seven tabs');
+      await until(() => inMain<boolean>(`(() => { const d = document.querySelector('[role=dialog]'); return d !== null && getComputedStyle(d).opacity === '1'; })()`), 'the dialog to settle');
+      await screenshotMain('compliance.png');
+      await mainDevtools().send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+      await mainDevtools().send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+      await until(() => inMain<boolean>('!document.querySelector("[role=dialog]")'), 'the dialog to close');
+      await clickButton('section[aria-label="合规凭证核验"] header', '返回工作区');
+      await until(() => inMain<boolean>('!!document.querySelector(\'[data-main-view="workspace"] section[aria-label$="工作区推荐"] [data-item-id="task-default-compliance-open-credentials"]\')'), 'the compliance workspace home');
+      expect(await inMain('window.__pageErrors')).toEqual([]);
+    } finally {
+      await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      await mainDevtools().send('Emulation.clearDeviceMetricsOverride', {});
+    }
+  }, 60_000);
+
   it('wipes the first account\'s chats from the page when another account signs in', async () => {
     const storedSessions = () => inMain<number>('JSON.parse(localStorage.getItem("qox-kivo-chat") ?? "{}").state?.sessions?.length ?? -1');
     expect(await storedSessions()).toBeGreaterThan(0);

@@ -11,6 +11,9 @@ import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type Se
 import { AppSidebar } from '../shell/app-sidebar';
 import { WorkbenchPromptConsole } from '../home/prompt-console';
 import { RecommendationGrid } from '../home/recommendation-grid';
+import { BiInsightWorkspace } from '../bi/bi-insight-workspace';
+import { WorkspaceEditorModal } from '../home/workspace-editor';
+import { ComplianceCredentialView } from '../compliance/compliance-view';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { LoginModal } from '../shell/login-modal';
 import { FULL_PAGE_VIEWS, type MainView } from '../shell/use-shell-navigation';
@@ -25,7 +28,7 @@ import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
 import { interruptAllInFlightRuns } from '../chat/core/run-control';
 import { useChatPlaceFacts } from './place-facts';
-import { ChatPanelPlace, FullPageViewPlace, SettingsModalPlace, WorkspaceEditorModalPlace, type FullPageViewName } from './places';
+import { ChatPanelPlace, FullPageViewPlace, SettingsModalPlace, type FullPageViewName } from './places';
 import { useAppBootstrap } from './use-app-bootstrap';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
@@ -62,14 +65,17 @@ export function App() {
   const [workspaceEditorOpen, setWorkspaceEditorOpen] = useState(false);
   const { session, hasToken, capabilityFetch, loginOpen, visibleWorkspaces, workspaceSelection, workspacePreferenceOverlay } = state;
 
-  const biEmbedHome = false;
+  const activeKey = workspaceSelection.activeWorkspace.key;
+  const biEmbedHome = activeKey === 'bi' && isBiEmbedConfigured({ settingsKivoDataUrl: session.settings.kivoDataUrl }) && hasToken && state.mainView === 'workspace';
   useEffect(() => {
     if (biEmbedHome) return;
     const dispose = getBridge()?.bi?.dispose;
     if (typeof dispose === 'function') void dispose().catch(() => undefined);
   }, [biEmbedHome]);
 
-  const { showCapabilities } = actions;
+  const { showCapabilities, setQueuedChatPrompt, setQueuedBiAttribution } = actions;
+  const clearQueuedPrompt = useCallback(() => setQueuedChatPrompt(null), [setQueuedChatPrompt]);
+  const clearQueuedAttribution = useCallback(() => setQueuedBiAttribution(null), [setQueuedBiAttribution]);
   useEffect(() => {
     const open = () => showCapabilities();
     window.addEventListener(OPEN_CAPABILITIES_EVENT, open);
@@ -94,6 +100,7 @@ export function App() {
     },
     [workspacePreferenceOverlay],
   );
+  const closeWorkspaceEditor = useCallback(() => setWorkspaceEditorOpen(false), []);
   const { setActiveWorkspaceKey } = workspaceSelection;
   const handleConversationScopeFollow = useCallback(
     (item: Pick<ConversationListItem, 'conversationMode' | 'agentId' | 'workspaceId'>) => {
@@ -184,12 +191,25 @@ export function App() {
         {fullPage ? (
           <main className={tw('workspace')}>
             {signInBar}
-            <FullPageViewPlace name={fullPage} className="flex min-h-0 flex-1 flex-col" />
+            {fullPage === 'ComplianceCredentialView' ? (
+              <ComplianceCredentialView onBackToWorkspace={() => actions.selectWorkspace(workspaceSelection.activeWorkspace.key)} />
+            ) : (
+              <FullPageViewPlace name={fullPage} className="flex min-h-0 flex-1 flex-col" />
+            )}
           </main>
         ) : (
           <main className={tw('main-split')}>
             {signInBar}
-            {showChatSurface ? (
+            {biEmbedHome ? (
+              <BiInsightWorkspace
+                suppressed={state.settingsOpen}
+                kivoDataUrl={session.settings.kivoDataUrl ?? ''}
+                pendingPrompt={queued}
+                onPendingPromptHandled={clearQueuedPrompt}
+                pendingAttribution={state.queuedBiAttribution}
+                onPendingAttributionHandled={clearQueuedAttribution}
+              />
+            ) : showChatSurface ? (
               <ChatPanelSlot queued={queued} />
             ) : (
               <div className={tw('chat-region', 'overflow-y-auto')}>
@@ -246,7 +266,14 @@ export function App() {
         loginAttempt={session.loginAttempt}
         cancellingLogin={session.cancellingLogin}
       />
-      {editingWorkspace ? <WorkspaceEditorModalPlace facts={{ open: workspaceEditorOpen, workspace: editingWorkspace.id }} /> : null}
+      {editingWorkspace ? (
+        <WorkspaceEditorModal
+          open={workspaceEditorOpen}
+          onClose={closeWorkspaceEditor}
+          workspace={editingWorkspace}
+          workspaceName={visibleWorkspaces.find((workspace) => workspace.key === editingWorkspace.id)?.name || editingWorkspace.id}
+        />
+      ) : null}
       <SettingsModalPlace
         facts={{
           open: state.settingsOpen,

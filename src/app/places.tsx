@@ -35,11 +35,6 @@ export function FullPageViewPlace({ name, className }: { name: FullPageViewName;
 
 export type FullPageViewName = 'SkillGalleryView' | 'TaskHistoryView' | 'ReportTemplatesView' | 'NotificationsView' | 'ScheduledTasksView' | 'ComplianceCredentialView';
 
-/** The starter editor of a workspace; present once an edit was asked for. */
-export function WorkspaceEditorModalPlace(props: { facts?: PlaceProps['facts'] }) {
-  return <Place name="WorkspaceEditorModal" className="hidden" {...props} />;
-}
-
 /** The detached chat window's chat surface. */
 export function ChatSurfacePlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
   return <Place name="ChatSurface" {...props} />;

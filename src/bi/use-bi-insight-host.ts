@@ -1,0 +1,201 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { BiTheme } from '../../shared/bi/channel-contract';
+import { measureBiEmbedBounds } from '../../shared/bi/embed-bounds';
+import type { IpcBiOpenInput, IpcBiOpenResult } from '../../shared/ipc/window-records';
+import { getBridge } from '../chat/core/desktop-bridge';
+import type { QueuedBiAttribution, QueuedChatPrompt } from '../shell/prompt-routing';
+import { resolveTheme, useThemeStore } from '../theme/theme-store';
+
+export const BI_AUTH_FAILED_TEXT = '数据洞察登录已失效，请重新登录后重试。';
+export const BI_LOAD_FAILED_TEXT = '数据洞察加载失败，请稍后重试。';
+
+export type BiHostStatus = 'loading' | 'ready' | 'error';
+
+export interface BiInsightHostInputs {
+  visible: boolean;
+  suppressed?: boolean;
+  pendingPrompt?: QueuedChatPrompt | null;
+  onPendingPromptHandled?: () => void;
+  pendingAttribution?: QueuedBiAttribution | null;
+  onPendingAttributionHandled?: () => void;
+}
+
+export interface BiInsightHost {
+  slotRef: (element: HTMLElement | null) => void;
+  status: BiHostStatus;
+  errorMessage: string | null;
+  retry: () => void;
+}
+
+/** The error text for a failed open, or null when the refusal shows nothing ("cancelled"). */
+export function openFailureText(answer: IpcBiOpenResult | undefined): string | null {
+  if (answer?.reason === 'cancelled') return null;
+  return answer?.reason === 'auth_failed' ? BI_AUTH_FAILED_TEXT : BI_LOAD_FAILED_TEXT;
+}
+
+const quiet = (call: (() => Promise<unknown> | unknown) | undefined) => {
+  if (typeof call !== 'function') return;
+  try {
+    const pending = call();
+    if (pending && typeof (pending as Promise<unknown>).catch === 'function') void (pending as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // A bridge call that throws is as good as one that was refused.
+  }
+};
+
+/**
+ * Keeps the host's embedded BI view over this page's placeholder: opens it,
+ * follows the placeholder at most once per animation frame, forwards theme,
+ * prompts and attributions once the view is ready, and disposes it on leaving.
+ */
+export function useBiInsightHost({ visible, suppressed = false, pendingPrompt, onPendingPromptHandled, pendingAttribution, onPendingAttributionHandled }: BiInsightHostInputs): BiInsightHost {
+  const bi = getBridge()?.bi;
+  const preference = useThemeStore((state) => state.preference);
+  const theme: BiTheme = resolveTheme(preference);
+  const [slot, setSlot] = useState<HTMLElement | null>(null);
+  const [status, setStatus] = useState<BiHostStatus>('loading');
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const generation = useRef(0);
+  const frame = useRef<number | null>(null);
+  const latest = useRef({ slot, theme });
+  latest.current = { slot, theme };
+
+  const cancelFrame = useCallback(() => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  }, []);
+
+  const requestBounds = useCallback(() => {
+    if (frame.current !== null || !bi) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      const element = latest.current.slot;
+      if (element && element.isConnected) quiet(() => bi.setBounds?.(measureBiEmbedBounds(element)));
+    });
+  }, [bi]);
+
+  const openRequest = useCallback(
+    (element: HTMLElement) => ({ bounds: measureBiEmbedBounds(element), theme: latest.current.theme, locale: 'zh-CN', entryContext: { workspaceKey: 'bi' as const, source: 'workspace' as const } }) satisfies IpcBiOpenInput,
+    [],
+  );
+
+  const openEmbed = useCallback(() => {
+    const element = latest.current.slot;
+    if (!element || !bi || typeof bi.open !== 'function') return;
+    const noted = generation.current;
+    setStatus('loading');
+    setErrorMessage(null);
+    const settle = (answer: IpcBiOpenResult | undefined) => {
+      if (generation.current !== noted || answer?.ok) return;
+      const text = openFailureText(answer);
+      if (text === null) return;
+      setStatus('error');
+      setErrorMessage(text);
+    };
+    let pending: Promise<IpcBiOpenResult>;
+    try {
+      pending = bi.open(openRequest(element));
+    } catch {
+      settle(undefined);
+      return;
+    }
+    void Promise.resolve(pending).then(settle, () => settle(undefined));
+  }, [bi, openRequest]);
+
+  const disposeEmbed = useCallback(() => {
+    generation.current += 1;
+    cancelFrame();
+    quiet(bi?.dispose);
+  }, [bi, cancelFrame]);
+
+  // Visibility, and disposal when the host goes away or the namespace changes.
+  useEffect(() => {
+    if (!bi || !slot) return;
+    if (!visible) {
+      disposeEmbed();
+      return;
+    }
+    openEmbed();
+    return () => disposeEmbed();
+  }, [bi, slot, visible, openEmbed, disposeEmbed]);
+
+  // Bounds tracking while visible.
+  useEffect(() => {
+    if (!bi || !slot || !visible) return;
+    requestBounds();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => requestBounds()) : null;
+    observer?.observe(slot);
+    const viewport = window.visualViewport;
+    window.addEventListener('resize', requestBounds);
+    window.addEventListener('scroll', requestBounds, true);
+    viewport?.addEventListener('resize', requestBounds);
+    viewport?.addEventListener('scroll', requestBounds);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', requestBounds);
+      window.removeEventListener('scroll', requestBounds, true);
+      viewport?.removeEventListener('resize', requestBounds);
+      viewport?.removeEventListener('scroll', requestBounds);
+      cancelFrame();
+    };
+  }, [bi, slot, visible, requestBounds, cancelFrame]);
+
+  // Events of the view.
+  useEffect(() => {
+    if (!bi || typeof bi.onEvent !== 'function') return;
+    let unsubscribe: (() => void) | undefined;
+    try {
+      unsubscribe = bi.onEvent((event) => {
+        if (event.type === 'ready') {
+          setStatus('ready');
+          setErrorMessage(null);
+          requestBounds();
+        } else if (event.type === 'loadError') {
+          setStatus('error');
+          setErrorMessage(event.message || BI_LOAD_FAILED_TEXT);
+        }
+      });
+    } catch {
+      unsubscribe = undefined;
+    }
+    return () => {
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+  }, [bi, requestBounds]);
+
+  // The theme, at start and on every change; before the view exists the host drops it.
+  useEffect(() => {
+    quiet(() => bi?.post?.({ type: 'setTheme', theme }));
+  }, [bi, theme]);
+
+  // Suppression, or a theme change, while ready: hide, or show again at the current bounds.
+  const shown = useRef({ status, suppressed, preference });
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = { status, suppressed, preference };
+    if (status !== 'ready' || !bi) return;
+    const becameReady = before.status !== 'ready';
+    if (becameReady ? !suppressed : before.suppressed === suppressed && before.preference === preference) return;
+    if (suppressed) {
+      quiet(bi.hide);
+      return;
+    }
+    const element = latest.current.slot;
+    if (element) quiet(() => bi.open?.(openRequest(element)));
+  }, [status, suppressed, preference, bi, openRequest]);
+
+  useEffect(() => {
+    if (status !== 'ready' || !pendingPrompt) return;
+    const text = pendingPrompt.content.trim();
+    if (text) quiet(() => bi?.post?.({ type: pendingPrompt.submitImmediately ? 'sendPrompt' : 'prefillPrompt', text }));
+    onPendingPromptHandled?.();
+  }, [status, pendingPrompt, onPendingPromptHandled, bi]);
+
+  useEffect(() => {
+    if (status !== 'ready' || !pendingAttribution) return;
+    quiet(() => bi?.post?.({ type: 'openAttribution', attribution: pendingAttribution.attribution, entryContext: pendingAttribution.entryContext }));
+    onPendingAttributionHandled?.();
+  }, [status, pendingAttribution, onPendingAttributionHandled, bi]);
+
+  return { slotRef: setSlot, status, errorMessage, retry: openEmbed };
+}
