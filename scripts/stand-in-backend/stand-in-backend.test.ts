@@ -45,7 +45,7 @@ describe('listings through the backend client', () => {
     expect((await client.listSkills()).map((skill) => skill.name)).toContain('考勤异常分析');
     expect(await client.listPermissions()).toMatchObject({ enforced: true, hasAdminAccess: true, authSource: 'platform', roles: [{ id: 'hr_admin', name: 'HR 管理员' }] });
     const workspaces = await client.listWorkspaces();
-    expect(workspaces.items.map((workspace) => workspace.workspaceKey)).toEqual(['employee-service', 'attendance', 'payroll', 'recruiting', 'bi']);
+    expect(workspaces.items.map((workspace) => workspace.workspaceKey)).toEqual(['employee-service', 'attendance', 'payroll', 'recruiting', 'compliance', 'bi']);
 
     const attendance = await client.getWorkspaceView('ws-attendance');
     expect(attendance.workspace).toEqual({ id: 'ws-attendance', workspaceKey: 'attendance', name: '考勤管理', sortOrder: 20, hybridLocalExecutorEnabled: true });
