@@ -199,7 +199,7 @@ describe('routing and outcomes', () => {
     expect(outcomes[0]).toMatchObject({ status: 'failed', errorCode: 'LOCAL_EXECUTOR_CANCELLED' });
   });
 
-  it.each(['runBundledScript', 'visionExtract', 'delegatedRecognize', 'shell'] as const)(
+  it.each(['visionExtract', 'delegatedRecognize'] as const)(
     'answers %s without an installed handler with the cancelled reply, never a success',
     async (toolName) => {
       const { service } = makeService();

@@ -76,7 +76,13 @@ import { LocalSkillCatalog } from './skill-catalog.js';
 import { ArtifactIndex, type LocalArtifactRecord, type RecordArtifactInput } from './artifact-index.js';
 import { LocalExecutorWriteError } from './primitives.js';
 import type { ScriptInputSpecItem } from './script-input-gate.js';
-import { probeExecutorReadiness, type ScriptRunnerReadiness } from './executor-readiness.js';
+import { probeExecutorReadiness } from './executor-readiness.js';
+import { BundledScriptRunner, type BundledScriptRunnerOptions } from '../script-runner/runner.js';
+import { InMemoryStagedInputReceiptStore, type StagedInputReceiptStore } from '../script-runner/receipts.js';
+import { ensureScriptSandbox } from '../script-runner/sandbox.js';
+import { dispatchRunBundledScriptToolCall, type ScriptDispatchContext } from './script-dispatch.js';
+import { provideScriptInputs, type ScriptInputProvideContext } from './script-input-provide.js';
+import { dispatchShellToolCall, type ShellDispatchContext } from './shell-dispatch.js';
 import { PickedSavePaths, SAVE_PATH_NOT_PICKED_MESSAGE, resolveStandaloneSavePath } from './save-locations.js';
 import { StagedSelectionCache } from './script-input-selection.js';
 import { NO_VISION_CONSENTS, type VisionConsentDecisions } from './vision-consents.js';
@@ -97,8 +103,7 @@ export const COMPLETED_TOOL_CALL_CACHE_LIMIT = 200;
 
 export const LOCAL_AUDIT_RECORD_NOT_NORMALIZED_MESSAGE = 'Local audit ledger record could not be normalized';
 
-/** The stage failure of script inputs while no bundled-script runner is available. */
-export const SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE = '脚本运行时不可用，请稍后重试';
+export { SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE } from './script-input-provide.js';
 
 /** The cancelled reply's message for a gated primitive whose handler is not installed on this desktop. */
 export const LOCAL_PRIMITIVE_UNAVAILABLE_MESSAGE = 'This local primitive is not available on this desktop';
@@ -153,10 +158,16 @@ export interface LocalExecutorServiceOptions {
   onScriptRunOutcome?: (input: ScriptRunRecordInput) => void;
   /** Told every consent decision on, and upload of, page images or documents for recognition. */
   onVisionEgressOutcome?: (input: VisionEgressRecordInput) => void;
-  /** The bundled-script runner; without one scripts are reported "runner_unavailable". */
-  scriptRunner?: ScriptRunnerReadiness;
-  /** The session sandbox of a call; without one no sandbox write-back can land. */
+  /** The bundled-script runner, null for none; absent: one built from `scriptRunnerOptions`, else none. */
+  scriptRunner?: BundledScriptRunner | null;
+  /** What a runner of the service's own is built from; its user data also holds the session sandboxes. */
+  scriptRunnerOptions?: BundledScriptRunnerOptions;
+  /** The staged-input receipts the service and its runner share. */
+  stagedInputReceipts?: StagedInputReceiptStore;
+  /** The session sandbox of a call; default the session's script sandbox when `scriptRunnerOptions` give the user data. */
   resolveVisionSandboxRoot?: VisionSandboxResolver;
+  /** Settings of the confined shell commands (tests point them elsewhere). */
+  shell?: Pick<ShellDispatchContext, 'bwrapPath' | 'confinement'>;
   /** The dataset-consent gate's decisions; without one no consent is ever parked. */
   visionConsents?: VisionConsentDecisions;
   /** Epoch-millisecond clock of elapsed times and audit stamps; default the wall clock. */
@@ -260,7 +271,9 @@ export class LocalExecutorService {
   private readonly handlers = new Map<GatedLocalPrimitive, LocalToolCallHandler>();
   private readonly readContext: ReadDispatchContext;
   private readonly writeContext: WriteDispatchContext;
-  private readonly scriptRunner: ScriptRunnerReadiness | undefined;
+  readonly scriptRunner: BundledScriptRunner | undefined;
+  readonly stagedInputReceipts: StagedInputReceiptStore;
+  private readonly provideContext: ScriptInputProvideContext;
   private readonly visionConsents: VisionConsentDecisions;
 
   constructor(configPath: string, options: LocalExecutorServiceOptions = {}) {
@@ -301,14 +314,22 @@ export class LocalExecutorService {
     };
     this.artifacts = new ArtifactIndex({ indexPath: this.artifactIndexPath, now: this.clock });
     this.pickedSavePaths = new PickedSavePaths({ now: this.clock });
-    this.scriptRunner = options.scriptRunner;
+    this.stagedInputReceipts = options.stagedInputReceipts ?? options.scriptRunnerOptions?.stagedInputs ?? new InMemoryStagedInputReceiptStore();
+    this.scriptRunner =
+      'scriptRunner' in options
+        ? (options.scriptRunner ?? undefined)
+        : options.scriptRunnerOptions
+          ? new BundledScriptRunner({ ...options.scriptRunnerOptions, stagedInputs: this.stagedInputReceipts })
+          : undefined;
     this.visionConsents = options.visionConsents ?? NO_VISION_CONSENTS;
     this.stagedSelections = new StagedSelectionCache({
       approvalGate: this.approvalGate,
       grantStore: this.grantStore,
       fileGrantScopeFor: (mode) => this.grants.fileGrantScopeFor(mode),
     });
-    const resolveSandboxRoot = options.resolveVisionSandboxRoot ?? (async () => undefined);
+    const userDataPath = options.scriptRunnerOptions?.userDataPath;
+    const resolveSandboxRoot =
+      options.resolveVisionSandboxRoot ?? (userDataPath !== undefined ? ({ call }) => ensureScriptSandbox(userDataPath, call.sessionId) : async () => undefined);
     this.writeContext = {
       approvalGate: this.approvalGate,
       grantStore: this.grantStore,
@@ -320,6 +341,34 @@ export class LocalExecutorService {
       now: this.clock,
     };
     this.registerToolHandler('writeFile', (config, call, opts) => this.dispatchWriteToolCall(config, call, opts));
+    const scriptContext: ScriptDispatchContext = {
+      catalog: this.catalog,
+      approvalGate: this.approvalGate,
+      runner: this.scriptRunner,
+      receipts: this.stagedInputReceipts,
+      artifacts: this.artifacts,
+      now: this.clock,
+      onScriptRunOutcome: this.onScriptRunOutcome,
+    };
+    this.registerToolHandler('runBundledScript', (config, call, opts) => dispatchRunBundledScriptToolCall(scriptContext, config, call, opts));
+    const shellContext: ShellDispatchContext = {
+      approvalGate: this.approvalGate,
+      grantStore: this.grantStore,
+      getSelectedFile: (fileId) => this.catalog.getSelectedFile(fileId),
+      fileGrantScopeFor: (mode) => this.grants.fileGrantScopeFor(mode),
+      ...options.shell,
+    };
+    this.registerToolHandler('shell', (_config, call, opts) => dispatchShellToolCall(shellContext, call, opts));
+    this.provideContext = {
+      approvalGate: this.approvalGate,
+      runner: this.scriptRunner,
+      receipts: this.stagedInputReceipts,
+      stagedSelections: this.stagedSelections,
+      grantStore: this.grantStore,
+      fileGrantScopeFor: (mode) => this.grants.fileGrantScopeFor(mode),
+      auditLedger: this.auditLedger,
+      now: this.clock,
+    };
   }
 
   /** The handler of `writeFile` calls: cards for save-dialog and grant-overwrite targets, sandbox write-backs at once. */
@@ -519,14 +568,12 @@ export class LocalExecutorService {
   }
 
   /**
-   * Claims the request, then settles it on every path. Staging the picked
-   * files needs the bundled-script runner; without one the stage fails and the
-   * request asks again.
+   * Claims the request, stages the picked files into the session's sandbox and
+   * settles the request on every path; without a runner the stage fails and
+   * the request asks again.
    */
-  async provideScriptInputs(input: IpcLocalExecutorProvideScriptInputsInput): Promise<IpcLocalExecutorProvideScriptInputsResult> {
-    this.approvalGate.beginScriptInputsStage(input.operationId);
-    this.approvalGate.failScriptInputsStage(input.operationId, SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE);
-    return { status: 'error', errorCode: 'STAGE_FAILED', errorMessage: SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE };
+  provideScriptInputs(input: IpcLocalExecutorProvideScriptInputsInput): Promise<IpcLocalExecutorProvideScriptInputsResult> {
+    return provideScriptInputs(this.provideContext, input);
   }
 
   listPendingShells(): IpcLocalExecutorPendingShell[] {
@@ -716,6 +763,8 @@ export interface HostLocalExecutorDependencies {
   recordLocalExecutor?: (input: LocalExecutorRecordInput) => void;
   recordScriptRun?: (input: ScriptRunRecordInput) => void;
   recordVisionEgress?: (input: VisionEgressRecordInput) => void;
+  /** The bundled scripts' manifest, resources, runtime and user data; without them no script runs. */
+  scriptRunnerOptions?: BundledScriptRunnerOptions;
 }
 
 /**
@@ -733,5 +782,6 @@ export function createHostLocalExecutorService(deps: HostLocalExecutorDependenci
     ...(deps.recordLocalExecutor ? { onOutcome: deps.recordLocalExecutor } : {}),
     ...(deps.recordScriptRun ? { onScriptRunOutcome: deps.recordScriptRun } : {}),
     ...(deps.recordVisionEgress ? { onVisionEgressOutcome: deps.recordVisionEgress } : {}),
+    ...(deps.scriptRunnerOptions ? { scriptRunnerOptions: deps.scriptRunnerOptions } : {}),
   });
 }

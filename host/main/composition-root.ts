@@ -26,7 +26,12 @@ import type { DocumentIntakeService } from '../document-intake/service.js';
 import { FileOpenQueue } from '../file-open/queue.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
-import { resolveBundledSkillsRootPath } from '../bundled-skills/skill-root.js';
+import {
+  resolveBundledSkillsManifestPath,
+  resolveBundledSkillsResourcePath,
+  resolveBundledSkillsRootPath,
+  resolvePythonRuntimePath,
+} from '../bundled-skills/skill-root.js';
 import type { LocalExecutorService } from '../local-executor/service.js';
 import type { OsFileOpenRequests } from '../platform/os-file-open.js';
 import type { NativeDialogs } from '../platform/native-dialogs.js';
@@ -70,7 +75,7 @@ import {
 import { emitOsNotification, registerNotificationCommand, type NotificationOptions } from './notification-commands.js';
 import { PendingWindowShell } from './pending-window-shell.js';
 import { registerSettingsCommands } from './settings-commands.js';
-import { getConfigPath, storePath } from './store-paths.js';
+import { getConfigPath, getUserDataPath, storePath } from './store-paths.js';
 import { wireUpdateCommands } from './update-wiring.js';
 import { errorText } from '../../shared/error-text.js';
 
@@ -281,6 +286,12 @@ export function createHost(platform: HostPlatform): Host {
     readSettings: () => configStore.read(),
     secretProtection: platform.secretProtection,
     bundledSkillsRootPath: resolveBundledSkillsRootPath(bundledResources),
+    scriptRunnerOptions: {
+      manifestPath: resolveBundledSkillsManifestPath(hostBundle ? { mainDir: platform.hostCodeDir } : { appRoot: bundledResources.appRoot }),
+      resourcesRoot: resolveBundledSkillsResourcePath(bundledResources),
+      pythonRuntimePath: resolvePythonRuntimePath(bundledResources),
+      userDataPath: getUserDataPath(platform.platform, platform.env, platform.homeDir),
+    },
     history: operationHistory,
   });
   revokeAllLocalGrants = () => localExecutor.revokeAllSessionGrants();

@@ -1,7 +1,8 @@
 /**
  * The local executor as the composition root wires it: the one service, with
  * its files beside the settings file, the grant scope read from the settings,
- * saves defaulting to the user's `Documents/RidaZive`, outcomes forwarded to
+ * saves defaulting to the user's `Documents/RidaZive`, bundled scripts run
+ * from the resources in sandboxes under the user data, outcomes forwarded to
  * the operation history; then its 25 commands over the native dialogs and the
  * desktop hand-off.
  */
@@ -10,6 +11,7 @@ import type { CommandBus } from '../ipc/command-bus.js';
 import { registerLocalExecutorIpc } from '../local-executor/register-local-executor-ipc.js';
 import { defaultSaveDirectoryFor } from '../local-executor/save-locations.js';
 import { createHostLocalExecutorService, type GrantScopeSettings, type LocalExecutorService } from '../local-executor/service.js';
+import type { BundledScriptRunnerOptions } from '../script-runner/runner.js';
 import type { NativeDialogs } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
@@ -20,6 +22,8 @@ export interface LocalExecutorWiring {
   readSettings: () => Promise<GrantScopeSettings> | GrantScopeSettings;
   secretProtection: SecretProtection;
   bundledSkillsRootPath: string | null;
+  /** Where the bundled scripts, their manifest and runtime lie, and the user data holding the session sandboxes. */
+  scriptRunnerOptions: BundledScriptRunnerOptions;
   history: {
     recordLocalExecutor(input: LocalExecutorRecordInput): unknown;
     recordScriptRun(input: ScriptRunRecordInput): unknown;
@@ -34,6 +38,7 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorS
     readSettings: wiring.readSettings,
     secretProtection: wiring.secretProtection,
     bundledSkillsRootPath: wiring.bundledSkillsRootPath,
+    scriptRunnerOptions: wiring.scriptRunnerOptions,
     defaultSaveDirectory: defaultSaveDirectoryFor(wiring.homeDir),
     recordLocalExecutor: (input) => void wiring.history.recordLocalExecutor(input),
     recordScriptRun: (input) => void wiring.history.recordScriptRun(input),

@@ -4,7 +4,6 @@
  * settling rule that never waits forever for pipes a stray process holds.
  */
 import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
 
 export const RESULT_PREFIX = 'KIVO_SCRIPT_RESULT';
 /** After a kill the run settles this long after the child's exit, pipes closed or not. */
@@ -82,7 +81,7 @@ export interface ChildWatch {
   timeoutMs: number;
   /** Called when the time-out fires; the caller records why it stops the child. */
   onTimeout(): void;
-  streams: readonly (Readable | null | undefined)[];
+  streams: readonly ({ destroy(): unknown } | null | undefined)[];
 }
 
 /**

@@ -68,6 +68,8 @@ export function createRunnerFixture(scripts: Record<string, FixtureScript>): Run
     const bytes = readFileSync(path.join(resourcesRoot, relPath));
     return { relPath, sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
   });
+  // The skill the scripts belong to, so a catalog over this tree can switch it on.
+  put('skills/test/fixture/SKILL.md', '---\nname: 测试技能\ndescription: 测试用的内置脚本\ncapabilities: [runBundledScript]\n---\n\n# 测试技能\n');
   const manifestPath = path.join(resourcesRoot, 'manifest.json');
   writeFileSync(manifestPath, JSON.stringify({ schemaVersion: 2, hrSkillsCommit: 'fixture', files, scripts: entries }));
   return {

@@ -248,7 +248,7 @@ export class BundledScriptRunner {
       onTimeout: () => {
         forced = new BundledScriptRunnerError('SCRIPT_TIMEOUT', RUNNER_MESSAGES.timedOut);
       },
-      streams: [child.stdout, child.stderr, child.stdio[3] as never],
+      streams: [child.stdout, child.stderr, resultStream as { destroy(): unknown } | null | undefined],
     });
     const overflow = (stream: string) => () => {
       forced ??= new BundledScriptRunnerError('SCRIPT_RESOURCE_LIMIT', `Script ${stream} exceeded the size limit`);

@@ -1,0 +1,277 @@
+/**
+ * Staging a script's declared inputs: the picked files are verified against
+ * their grants, copied into the session's sandbox under the names the
+ * manifest fixes, recorded in the audit ledger and receipted, all or nothing
+ * for the whole script. The reasons are shown to the user as they are.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { lstat, mkdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { IpcLocalExecutorScriptInputSelection } from '../../shared/local-executor/approval-gate-contract.js';
+import type { BundledScriptInputItem, BundledScriptInputSpec } from '../script-runner/manifest.js';
+import type { StagedInputReceipt } from '../script-runner/receipts.js';
+import { FileGrantError, type FileGrant } from './file-grant-store.js';
+import { resolveAllowedWritePath } from './path-policy.js';
+import type { GrantedFileSnapshot } from './primitives-granted-file.js';
+import { matchesStagedInputGlob } from './script-input-selection.js';
+
+export interface StageableSelectedFile {
+  displayName: string;
+  sessionId: string;
+  grantId: string;
+}
+
+export interface StageLedgerEntry {
+  ledgerId: string;
+  status: 'succeeded' | 'failed';
+}
+
+export interface StageScriptInputsDeps {
+  getSelectedFile(fileId: string, inputId: string): StageableSelectedFile | undefined;
+  verifyGrantForRead(input: { grantId: string; sessionId: string }): Promise<FileGrant>;
+  appendStageLedgers(entries: StageLedgerEntry[]): Promise<void>;
+  copyFileWithHash?: (source: string, target: string, snapshot: GrantedFileSnapshot) => Promise<{ sha256: string; sizeBytes: number }>;
+  now?: () => number;
+}
+
+export interface StageScriptInputsInput {
+  operationId: string;
+  sessionId: string;
+  scriptId: string;
+  sandboxRoot: string;
+  specs: readonly BundledScriptInputSpec[];
+  selections: readonly IpcLocalExecutorScriptInputSelection[];
+}
+
+export type StageScriptInputsOutcome =
+  | { ok: true; receiptsByArgName: Record<string, StagedInputReceipt[]> }
+  | { ok: false; reason: string; failedInputIds: string[] };
+
+export const STAGE_REASONS = {
+  choose: (label: string) => `请为「${label}」选择文件`,
+  collision: (name: string) => `所选文件存在同名冲突「${name}」，未覆盖任何文件，请重新选择`,
+  changed: (names: readonly string[]) => `以下文件在选择后发生变化或已不可用，请重新选择：${names.join('、')}`,
+  allFiltered: (label: string) => `「${label}」的所选文件均不符合要求（被 glob 过滤或为隐藏文件），请重新选择`,
+  ledgerFailed: '补充文件暂存记录写入失败，请重试',
+} as const;
+
+const COPY_CHANGED_MESSAGE = 'Granted file changed while it was being copied';
+
+function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Ties a ledger entry to the exact file version staged. */
+export function grantFingerprint(snapshot: GrantedFileSnapshot): string {
+  return sha256Hex([snapshot.realpath, String(snapshot.sizeBytes), String(snapshot.mtimeMs), snapshot.sha256 ?? 'metadata-only'].join('\0'));
+}
+
+/** "sis-" and 40 hex digits; the order of the fingerprints does not matter. */
+export function stageLedgerId(input: {
+  sessionId: string;
+  scriptId: string;
+  argName: string;
+  inputId: string;
+  operationId: string;
+  selectionFingerprints?: readonly string[];
+}): string {
+  const parts = [input.sessionId, input.scriptId, input.argName, input.inputId, input.operationId, ...[...(input.selectionFingerprints ?? [])].sort()];
+  return `sis-${sha256Hex(parts.join('\0')).slice(0, 40)}`;
+}
+
+/**
+ * Streams the source into a newly created target, hashing on the way, then
+ * checks the source against the snapshot again; a change is a stale grant.
+ */
+export async function copyFileWithStreamingHash(source: string, target: string, snapshot: GrantedFileSnapshot): Promise<{ sha256: string; sizeBytes: number }> {
+  const hash = createHash('sha256');
+  let sizeBytes = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      sizeBytes += chunk.length;
+      done(null, chunk);
+    },
+  });
+  await pipeline(createReadStream(source), tap, createWriteStream(target, { flags: 'wx' }));
+  const after = await stat(source);
+  if (!after.isFile() || after.size !== snapshot.sizeBytes || after.mtimeMs !== snapshot.mtimeMs || sizeBytes !== snapshot.sizeBytes) {
+    throw new FileGrantError('GRANT_STALE_SNAPSHOT', COPY_CHANGED_MESSAGE);
+  }
+  const sha256 = hash.digest('hex');
+  if (snapshot.sha256 !== undefined && snapshot.sha256.toLowerCase() !== sha256) throw new FileGrantError('GRANT_STALE_SNAPSHOT', COPY_CHANGED_MESSAGE);
+  return { sha256, sizeBytes };
+}
+
+type Kind = 'file' | 'files' | 'directory';
+
+function kindOf(item: BundledScriptInputItem): Kind {
+  return item.kind ?? 'file';
+}
+
+interface Candidate {
+  spec: BundledScriptInputSpec;
+  item: BundledScriptInputItem;
+  stagedName: string;
+  target: string;
+  grant: FileGrant;
+}
+
+/**
+ * Removes a folder and everything in it without following a link below it: a
+ * link in the way is removed as itself, never the folder it points to.
+ */
+async function clearDirectory(dir: string): Promise<void> {
+  const info = await lstat(dir).catch(() => undefined);
+  if (info?.isSymbolicLink() || (info && !info.isDirectory())) await rm(dir, { force: true });
+  else if (info) await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+}
+
+/** Whether a path below the sandbox passes through a link on its way. */
+async function crossesLink(sandboxRoot: string, target: string): Promise<boolean> {
+  const segments = path.relative(sandboxRoot, target).split(path.sep);
+  let current = sandboxRoot;
+  for (const segment of segments) {
+    current = path.join(current, segment);
+    const info = await lstat(current).catch(() => undefined);
+    if (info === undefined) return false;
+    if (info.isSymbolicLink()) return true;
+  }
+  return false;
+}
+
+export async function stageScriptInputs(deps: StageScriptInputsDeps, input: StageScriptInputsInput): Promise<StageScriptInputsOutcome> {
+  const now = deps.now ?? Date.now;
+  const copy = deps.copyFileWithHash ?? copyFileWithStreamingHash;
+  const selectionFor = new Map<string, string[]>();
+  for (const selection of input.selections) selectionFor.set(selection.inputId, selection.fileIds);
+  const items = input.specs.flatMap((spec) => spec.items.map((item) => ({ spec, item })));
+
+  // 1. Completeness, before anything is written.
+  for (const { item } of items) {
+    const ids = selectionFor.get(item.id) ?? [];
+    if (ids.length === 0 || (kindOf(item) === 'file' && ids.length !== 1)) return { ok: false, reason: STAGE_REASONS.choose(item.label), failedInputIds: [item.id] };
+  }
+
+  const targetDirs = [...new Set(input.specs.map((spec) => path.join(input.sandboxRoot, ...spec.targetSubpath.split('/'))))];
+  const clear = () => Promise.all(targetDirs.map(clearDirectory));
+  const ledgerIdOf = (spec: BundledScriptInputSpec, item: BundledScriptInputItem, fingerprints: readonly string[]) =>
+    stageLedgerId({ sessionId: input.sessionId, scriptId: input.scriptId, argName: spec.argName, inputId: item.id, operationId: input.operationId, selectionFingerprints: fingerprints });
+  const recordFailed = async (failedIds: readonly string[]) => {
+    const entries = items
+      .filter(({ item }) => failedIds.includes(item.id))
+      .map(({ spec, item }) => ({ ledgerId: ledgerIdOf(spec, item, selectionFor.get(item.id) ?? []), status: 'failed' as const }));
+    if (entries.length > 0) await deps.appendStageLedgers(entries).catch(() => undefined);
+  };
+  const failWith = async (reason: string, failedIds: string[]) => {
+    const distinct = [...new Set(failedIds)];
+    await recordFailed(distinct);
+    await clear();
+    return { ok: false as const, reason, failedInputIds: distinct };
+  };
+
+  // 2. Clear the target folders.
+  await clear();
+
+  // 3. Verify and plan.
+  const invalidNames: string[] = [];
+  const failedIds: string[] = [];
+  const noteInvalid = (name: string, itemId: string) => {
+    if (!invalidNames.includes(name)) invalidNames.push(name);
+    failedIds.push(itemId);
+  };
+  const owners = new Map<string, string>();
+  const candidates: Candidate[] = [];
+  for (const { spec, item } of items) {
+    const bulk = kindOf(item) !== 'file';
+    for (const fileId of selectionFor.get(item.id) ?? []) {
+      const selected = deps.getSelectedFile(fileId, item.id);
+      if (!selected || selected.sessionId !== input.sessionId || !selected.grantId) {
+        noteInvalid(selected?.displayName ?? item.label, item.id);
+        continue;
+      }
+      if (bulk && (selected.displayName.startsWith('.') || (item.glob && !matchesStagedInputGlob(selected.displayName, item.glob)))) continue;
+      let grant: FileGrant;
+      try {
+        grant = await deps.verifyGrantForRead({ grantId: selected.grantId, sessionId: input.sessionId });
+      } catch {
+        noteInvalid(selected.displayName, item.id);
+        continue;
+      }
+      const stagedName = bulk ? selected.displayName : item.stagedAs;
+      const relative = [spec.targetSubpath, ...(bulk ? [item.stagedAs] : []), stagedName].join('/');
+      const resolved = await resolveAllowedWritePath(input.sandboxRoot, relative);
+      if (!resolved.ok || (await crossesLink(input.sandboxRoot, resolved.path))) {
+        noteInvalid(selected.displayName, item.id);
+        continue;
+      }
+      const key = process.platform === 'linux' ? resolved.path : resolved.path.toLowerCase();
+      const owner = owners.get(key);
+      if (owner !== undefined) return failWith(STAGE_REASONS.collision(stagedName), [owner, item.id]);
+      owners.set(key, item.id);
+      candidates.push({ spec, item, stagedName, target: resolved.path, grant });
+    }
+  }
+
+  // 4. Files that changed or went away since they were picked.
+  if (invalidNames.length > 0) return failWith(STAGE_REASONS.changed(invalidNames), failedIds);
+
+  // 5. A bulk item left without a file would run on an empty folder.
+  for (const { item } of items) {
+    if (kindOf(item) !== 'file' && !candidates.some((candidate) => candidate.item === item)) return failWith(STAGE_REASONS.allFiltered(item.label), [item.id]);
+  }
+
+  // 6. Copy, one file after the other.
+  const copied = new Map<Candidate, { sha256: string; sizeBytes: number }>();
+  const failedCopies: string[] = [];
+  const failedCopyIds: string[] = [];
+  for (const candidate of candidates) {
+    try {
+      await mkdir(path.dirname(candidate.target), { recursive: true });
+      if (await crossesLink(input.sandboxRoot, candidate.target)) throw new Error('staged input target crosses a link');
+      copied.set(candidate, await copy(candidate.grant.snapshot.realpath, candidate.target, candidate.grant.snapshot));
+    } catch {
+      if (!failedCopies.includes(candidate.grant.displayName)) failedCopies.push(candidate.grant.displayName);
+      failedCopyIds.push(candidate.item.id);
+    }
+  }
+  // 7.
+  if (failedCopies.length > 0) return failWith(STAGE_REASONS.changed(failedCopies), failedCopyIds);
+
+  // 8. Receipts and their ledger entries.
+  const stagedAt = new Date(now()).toISOString();
+  const receiptsByArgName: Record<string, StagedInputReceipt[]> = Object.create(null) as Record<string, StagedInputReceipt[]>;
+  const entries: StageLedgerEntry[] = [];
+  for (const spec of input.specs) {
+    const receipts: StagedInputReceipt[] = [];
+    for (const item of spec.items) {
+      const mine = candidates.filter((candidate) => candidate.item === item);
+      const files = mine.map((candidate) => ({ stagedName: candidate.stagedName, ...copied.get(candidate)! }));
+      receipts.push({
+        itemId: item.id,
+        label: item.label,
+        kind: kindOf(item),
+        stagedAs: item.stagedAs,
+        fileCount: files.length,
+        totalBytes: files.reduce((sum, file) => sum + file.sizeBytes, 0),
+        files,
+        stagedAt,
+      });
+      entries.push({ ledgerId: ledgerIdOf(spec, item, mine.map((candidate) => grantFingerprint(candidate.grant.snapshot))), status: 'succeeded' });
+    }
+    receiptsByArgName[spec.argName] = receipts;
+  }
+
+  // 9. Receipts go out only once their records are written.
+  try {
+    await deps.appendStageLedgers(entries);
+  } catch {
+    await clear();
+    return { ok: false, reason: STAGE_REASONS.ledgerFailed, failedInputIds: items.map(({ item }) => item.id) };
+  }
+  return { ok: true, receiptsByArgName };
+}

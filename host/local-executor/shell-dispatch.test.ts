@@ -1,0 +1,152 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcLocalExecutorPendingShell } from '../../shared/local-executor/approval-gate-contract.js';
+import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
+import { LocalExecutorService } from './service.js';
+import { shellArgsAllowed, truncateShellOutput } from './shell-exec.js';
+
+let dir: string;
+let folder: string;
+let service: LocalExecutorService;
+let fileId: string;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-shell-'));
+  folder = path.join(dir, 'picked');
+  mkdirSync(folder);
+  writeFileSync(path.join(folder, 'source.txt'), 'one\ntwo\nthree\n');
+  writeFileSync(path.join(folder, '.env'), 'TOKEN=secret\n');
+  service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), { defaultSaveDirectory: path.join(dir, 'Documents') });
+  fileId = (await service.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(folder, 'source.txt')] }))[0]!.fileId;
+});
+afterEach(async () => {
+  await service.auditLedger.idle();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function shellCall(command: string, args: unknown[] = [], extra: Record<string, unknown> = {}, stepId = 'step-1'): DelegatedLocalToolCallEvent {
+  return {
+    type: 'tool_call',
+    domain: 'desktop',
+    toolName: 'shell',
+    args: { action: 'exec', command, args, cwd: { kind: 'selected_file_parent', fileId }, ...extra },
+    stepId,
+    sessionId: 'session-1',
+    runId: 'run-1',
+  };
+}
+
+/** Dispatches in Local File Mode, confirms the card and gives the reply. */
+async function confirmed(call: DelegatedLocalToolCallEvent) {
+  const cards: IpcLocalExecutorPendingShell[] = [];
+  const reply = service.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+  await vi.waitFor(() => expect(cards.length).toBeGreaterThan(0), { timeout: 10_000 });
+  const answer = await service.confirmShell({ operationId: cards[0]!.operationId });
+  return { answer, reply: await reply, card: cards[0]! };
+}
+
+describe('shell argument lists', () => {
+  it.each([
+    ['wc', ['--files0-from=x'], false],
+    ['cat', ['-'], false],
+    ['cat', ['.env'], false],
+    ['ls', ['.'], false],
+    ['ls', ['--all'], false],
+    ['ls', ['-la'], true],
+    ['ls', ['-Z'], false],
+    ['head', ['-n5', 'source.txt'], true],
+    ['head', ['-n', '5', 'source.txt'], true],
+    ['head', ['-n', 'x'], false],
+    ['head', ['-5', '-q', '-v'], true],
+    ['wc', ['-l', 'attendance.csv'], true],
+    ['cat', ['--', '-n'], true],
+    ['pwd', ['-L'], false],
+    ['pwd', [], true],
+  ] as const)('%s %j allowed: %s', (command, args, allowed) => {
+    expect(shellArgsAllowed(command, args)).toBe(allowed);
+  });
+
+  it('cuts output at the cap: the cap itself is whole, one byte more is cut', () => {
+    expect(truncateShellOutput(Buffer.from('abcd'), 4)).toEqual({ text: 'abcd', truncated: false });
+    expect(truncateShellOutput(Buffer.from('abcde'), 4)).toEqual({ text: 'abcd', truncated: true });
+    expect(truncateShellOutput(Buffer.from('考'), 2)).toEqual({ text: '\uFFFD', truncated: true });
+  });
+});
+
+describe('a shell call', () => {
+  it('refuses outside Local File Mode and for rejected arguments, parking nothing', async () => {
+    const onPendingShell = vi.fn();
+    expect((await service.dispatchToolCall(shellCall('ls'), { onPendingShell })).event.error).toEqual({
+      code: 'SHELL_NOT_LOCAL_MODE',
+      message: 'shell.exec is only available in Local File Mode',
+    });
+    for (const [index, call] of [shellCall('rm'), shellCall('cat', ['../secret.txt']), shellCall('cat', ['.env']), shellCall('ls', [], { timeoutMs: 50 }), shellCall('ls', [], { maxOutputBytes: 70_000 })].entries()) {
+      const reply = await service.dispatchToolCall({ ...call, stepId: `bad-${index}` }, { sessionMode: 'local_file', onPendingShell });
+      expect(reply.event.error).toEqual({ code: 'SHELL_ARGS_REJECTED', message: 'Invalid shell args' });
+    }
+    const other = await service.dispatchToolCall({ ...shellCall('ls'), sessionId: 'session-2', stepId: 'other' }, { sessionMode: 'local_file', onPendingShell });
+    expect(other.event.error).toEqual({ code: 'SHELL_CWD_NOT_GRANTED', message: 'Shell cwd is not granted for this task' });
+    expect(onPendingShell).not.toHaveBeenCalled();
+  });
+
+  it('lists the picked file\'s folder after one confirmation, showing no host path', async () => {
+    const { answer, reply, card } = await confirmed(shellCall('ls', ['-a']));
+    expect(card).toMatchObject({ toolName: 'shell', command: 'ls', args: ['-a'], cwdLabel: '所选文件所在目录：source.txt' });
+    expect(JSON.stringify(card)).not.toContain(folder);
+    expect(answer).toEqual({ status: 'ok' });
+    expect(reply.event).toMatchObject({ status: 'ok', result: { command: 'ls', exitCode: 0, stderr: '', truncated: false } });
+    expect((reply.event.result as { stdout: string }).stdout.split('\n')).toEqual(expect.arrayContaining(['.env', 'source.txt']));
+    const pwd = await confirmed(shellCall('pwd', [], {}, 'step-pwd'));
+    expect(pwd.reply.event.result).toMatchObject({ stdout: '.\n' });
+    await service.auditLedger.idle();
+    const ledger = readFileSync(path.join(dir, 'settings', 'local-audit-ledger.jsonl'), 'utf8');
+    expect(ledger).toContain('"primitive":"shell"');
+    expect(ledger).not.toMatch(/source\.txt|picked/);
+  });
+
+  it('reports a missing name as an ordinary result', async () => {
+    const { reply } = await confirmed(shellCall('ls', ['missing.txt']));
+    const result = reply.event.result as { exitCode: number; stderr: string };
+    expect(reply.event.status).toBe('ok');
+    expect(result.exitCode).not.toBe(0);
+    expect(result.stderr).toContain('missing.txt');
+  });
+
+  it.each([
+    [14, false],
+    [13, true],
+  ])('caps output at maxOutputBytes %d (14 bytes written): truncated %s', async (cap, truncated) => {
+    const { reply } = await confirmed(shellCall('cat', ['source.txt'], { maxOutputBytes: cap }));
+    expect(reply.event.result).toMatchObject({ truncated });
+  });
+
+  it('times out a command that waits on its input', async () => {
+    const { answer, reply } = await confirmed(shellCall('cat', [], { timeoutMs: 300 }));
+    expect(answer).toEqual({ status: 'error', errorCode: 'SHELL_TIMEOUT', errorMessage: 'shell.exec exceeded its timeout' });
+    expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code: 'SHELL_TIMEOUT' } });
+  });
+
+  it('checks the folder again at confirmation: a picked file replaced by a folder is refused', async () => {
+    const cards: IpcLocalExecutorPendingShell[] = [];
+    const reply = service.dispatchToolCall(shellCall('ls'), { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
+    rmSync(path.join(folder, 'source.txt'));
+    mkdirSync(path.join(folder, 'source.txt'));
+    expect(await service.confirmShell({ operationId: cards[0]!.operationId })).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
+    expect((await reply).event.error?.code).toBe('SHELL_CWD_NOT_GRANTED');
+  });
+
+  it('fails closed where bubblewrap does not work', async () => {
+    const closed = new LocalExecutorService(path.join(dir, 'settings2', 'config.json.local-executor.json'), { shell: { bwrapPath: '/nonexistent/bwrap' } });
+    const id = (await closed.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(folder, 'source.txt')] }))[0]!.fileId;
+    const cards: IpcLocalExecutorPendingShell[] = [];
+    const call = { ...shellCall('ls'), args: { action: 'exec', command: 'ls', cwd: { kind: 'selected_file_parent', fileId: id } } };
+    const reply = closed.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
+    expect(await closed.confirmShell({ operationId: cards[0]!.operationId })).toMatchObject({ status: 'error', errorCode: 'SHELL_FAILED', errorMessage: 'Command sandbox is not available on this machine' });
+    await reply;
+    await closed.auditLedger.idle();
+  });
+});

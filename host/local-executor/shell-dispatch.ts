@@ -1,0 +1,113 @@
+/**
+ * The `shell` handler: refuses a call outside Local File Mode or with any
+ * argument that could reach past its folder, works out the folder from a
+ * picked file or a file grant without showing it, parks the call for one
+ * confirmation, and runs it after checking the folder once more.
+ */
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
+import { errorText } from '../../shared/error-text.js';
+import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../shared/local-executor/protocol.js';
+import { isLocalExecutorShellExecArgs, type LocalExecutorShellExecArgs } from '../../shared/local-executor/script-shell-records.js';
+import type { ConfinementProbe } from '../script-runner/confinement.js';
+import type { HostPathLabel } from '../script-runner/host-paths.js';
+import type { LocalExecutorApprovalGate } from './approval-gate.js';
+import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from './file-grant-store.js';
+import { shellFailReply, type DispatchToolCallOptions } from './service.js';
+import { LocalExecutorShellError, runShellExec, SHELL_MESSAGES, shellArgsAllowed, shellExecutable } from './shell-exec.js';
+import type { RegisteredSelectedFile } from './selected-files.js';
+
+export interface ShellDispatchContext {
+  approvalGate: LocalExecutorApprovalGate;
+  grantStore: FileGrantStore;
+  getSelectedFile(fileId: string): RegisteredSelectedFile | undefined;
+  fileGrantScopeFor(sessionMode?: LocalExecutorSessionMode): Promise<FileGrantScopeIdentity>;
+  /** Host paths output may show, by label. */
+  pathLabels?: readonly HostPathLabel[];
+  bwrapPath?: string;
+  confinement?: ConfinementProbe;
+}
+
+export interface ResolvedShellCwd {
+  directory: string;
+  label: string;
+}
+
+/** The folder and its label, nothing when the picked file does not qualify; a grant-store failure rejects. */
+export async function resolveShellCwd(
+  context: ShellDispatchContext,
+  args: LocalExecutorShellExecArgs,
+  call: DelegatedLocalToolCallEvent,
+  opts: DispatchToolCallOptions,
+): Promise<ResolvedShellCwd | undefined> {
+  const { cwd } = args;
+  if (cwd.kind === 'selected_file_parent') {
+    const selected = context.getSelectedFile(cwd.fileId);
+    if (!selected || selected.sessionId !== call.sessionId) return undefined;
+    if (!(await stat(selected.absolutePath)).isFile()) return undefined;
+    return { directory: path.dirname(selected.absolutePath), label: `所选文件所在目录：${selected.displayName}` };
+  }
+  const scope = await context.fileGrantScopeFor(opts.sessionMode);
+  const grant = await context.grantStore.verifyForRead({ grantId: cwd.grantId, sessionId: call.sessionId, scope: { ...scope, mode: 'local_file' } });
+  return { directory: path.dirname(grant.snapshot.realpath), label: `授权文件所在目录：${grant.displayName}` };
+}
+
+type CwdOutcome = { ok: true; cwd: ResolvedShellCwd } | { ok: false; code: 'SHELL_CWD_NOT_GRANTED' | 'SHELL_FAILED'; message: string };
+
+async function tryResolveShellCwd(
+  context: ShellDispatchContext,
+  args: LocalExecutorShellExecArgs,
+  call: DelegatedLocalToolCallEvent,
+  opts: DispatchToolCallOptions,
+): Promise<CwdOutcome> {
+  try {
+    const cwd = await resolveShellCwd(context, args, call, opts);
+    return cwd ? { ok: true, cwd } : { ok: false, code: 'SHELL_CWD_NOT_GRANTED', message: SHELL_MESSAGES.cwdNotGranted };
+  } catch (error) {
+    if (error instanceof FileGrantError) return { ok: false, code: 'SHELL_CWD_NOT_GRANTED', message: error.message };
+    return { ok: false, code: 'SHELL_FAILED', message: errorText(error, SHELL_MESSAGES.cwdUnavailable) };
+  }
+}
+
+export async function dispatchShellToolCall(
+  context: ShellDispatchContext,
+  call: DelegatedLocalToolCallEvent,
+  opts: DispatchToolCallOptions = {},
+): Promise<LocalExecutorToolReply> {
+  if (opts.sessionMode !== 'local_file') return shellFailReply(call, 'SHELL_NOT_LOCAL_MODE', SHELL_MESSAGES.notLocalMode);
+  const args = call.args;
+  if (!isLocalExecutorShellExecArgs(args) || !shellArgsAllowed(args.command, args.args ?? [])) {
+    return shellFailReply(call, 'SHELL_ARGS_REJECTED', SHELL_MESSAGES.argsRejected);
+  }
+  if (shellExecutable(args.command) === undefined) return shellFailReply(call, 'SHELL_UNSUPPORTED_PLATFORM', SHELL_MESSAGES.unsupported);
+  const resolved = await tryResolveShellCwd(context, args, call, opts);
+  if (!resolved.ok) return shellFailReply(call, resolved.code, resolved.message);
+  return context.approvalGate.requireShellApproval({
+    call,
+    summary: {
+      stepId: call.stepId,
+      sessionId: call.sessionId,
+      runId: call.runId,
+      ...(call.conversationId !== undefined ? { conversationId: call.conversationId } : {}),
+      toolName: 'shell',
+      command: args.command,
+      args: [...(args.args ?? [])],
+      cwdLabel: resolved.cwd.label,
+    },
+    execute: async () => {
+      // The grant or the picked file may have changed while the card waited: check the folder again.
+      const again = await tryResolveShellCwd(context, args, call, opts);
+      if (!again.ok) throw new LocalExecutorShellError(again.code, again.message);
+      if (again.cwd.directory !== resolved.cwd.directory) throw new LocalExecutorShellError('SHELL_CWD_NOT_GRANTED', SHELL_MESSAGES.cwdNotGranted);
+      return runShellExec({
+        args,
+        cwd: again.cwd.directory,
+        ...(context.pathLabels ? { labels: context.pathLabels } : {}),
+        ...(context.bwrapPath ? { bwrapPath: context.bwrapPath } : {}),
+        ...(context.confinement ? { confinement: context.confinement } : {}),
+      });
+    },
+    ...(opts.onPendingShell ? { onPendingShell: opts.onPendingShell } : {}),
+  });
+}
