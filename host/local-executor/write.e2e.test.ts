@@ -4,84 +4,24 @@
 // card through its bridge, the file lands in Documents/RidaZive of the user's
 // home, the backend receives the result, and the page opens the saved file.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
-import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
-import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
-import { bundleBridgeScripts } from '../main/bridge-scripts.js';
-import { createHost, type Host } from '../main/composition-root.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
-import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
-import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
-import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
-import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
-import { RecordingNotifications } from '../platform/os-notifications.js';
-import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
-import { RecordingSystemBrowser } from '../platform/system-browser.js';
+import { REPO_ROOT, startChromiumHost, type ChromiumHost } from './chromium-host.fixture.js';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
-
+let chromium: ChromiumHost;
 let root: string;
-let built: BuiltUi;
-let ui: UiServer;
-let backend: StandInBackend;
-let shell: ChromiumWindowShell;
-let host: Host;
-const desktop = new RecordingDesktopHandoff();
-
-const inMain = <T>(source: string) => host.windows.mainWindow!.contents.executeScript(source) as Promise<T>;
+let host: ChromiumHost['host'];
+let desktop: ChromiumHost['desktop'];
+let inMain: ChromiumHost['inMain'];
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'kivo-write-e2e-'));
-  let bridges;
-  [built, backend, bridges] = await Promise.all([buildUi(), startStandInBackend(), bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges'))]);
-  ui = await serveUi(built.dir);
-  host = createHost({
-    env: {
-      XDG_CONFIG_HOME: path.join(root, 'config'),
-      KIVO_DEV_KIVO_ORIGIN: backend.origin,
-      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-      KIVO_DEV_RENDERER_URL: ui.origin,
-    },
-    platform: 'linux',
-    homeDir: root,
-    appRoot: REPO_ROOT,
-    hostCodeDir: path.join(REPO_ROOT, 'host'),
-    appVersion: '0.0.0-e2e',
-    secretProtection: new FakeSecretProtection(),
-    notifications: new RecordingNotifications(),
-    systemBrowser: new RecordingSystemBrowser(),
-    dialogs: new ScriptedNativeDialogs(),
-    desktop,
-    fileOpenRequests: new BufferedFileOpenRequests(),
-    loadBridgeScripts: async () => bridges,
-    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
-  });
-  shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true });
-  await host.ready(shell);
-  await host.firstMainWindowLoad;
-  await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
-  // The page reads the sign-in at its start: load it again signed in.
-  const contents = host.windows.mainWindow!.contents;
-  const reloaded = new Promise<void>((resolve) => {
-    const off = contents.onDidFinishLoad(() => {
-      off();
-      resolve();
-    });
-  });
-  await inMain('setTimeout(() => location.reload(), 0)');
-  await reloaded;
-  await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')').catch(() => false), Boolean, 'the signed-in workbench');
+  chromium = await startChromiumHost('kivo-write-e2e-');
+  ({ root, host, desktop, inMain } = chromium);
 }, 90_000);
 
 afterAll(async () => {
-  await host?.quit();
-  await Promise.all([ui?.close(), backend?.close()]);
-  built?.remove();
-  await rm(root, { recursive: true, force: true });
+  await chromium?.close();
 });
 
 const START_RUN = `(async () => {
@@ -114,7 +54,7 @@ describe('saving an agent\'s file in Chromium', () => {
     expect(existsSync(path.join(REPO_ROOT, '考勤汇总.csv'))).toBe(false);
 
     await until(() => inMain<Array<{ type: string }>>('window.__events'), (events) => events.some((event) => event.type === 'run_finished'), 'the run to finish');
-    const view = (await (await host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView;
+    const view = await chromium.standInRuns();
     const received = view.runs.at(-1)?.interactions[0]?.received;
     expect(received).toMatchObject({ outcome: 'provided', status: 'ok', result: { artifactId: saved.artifactId, displayName: '考勤汇总.csv', status: 'saved' } });
     expect(JSON.stringify(received)).not.toContain(root);
@@ -122,11 +62,7 @@ describe('saving an agent\'s file in Chromium', () => {
     expect(await inMain(`window.kivoDesktop.localExecutor.openArtifact({ artifactId: ${JSON.stringify(saved.artifactId)} })`)).toEqual({ ok: true });
     expect(desktop.openedPaths).toEqual([file]);
 
-    const artifacts = path.join(REPO_ROOT, 'test-artifacts');
-    await mkdir(artifacts, { recursive: true });
-    const devtools = shell.devtoolsChannel(host.windows.mainWindow!)!;
-    const { data } = await devtools.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-    await writeFile(path.join(artifacts, 'local-executor-write-saved.png'), Buffer.from(data, 'base64'));
+    await chromium.screenshot('local-executor-write-saved');
   }, 60_000);
 
   // The chat window's bridge has no main-only method; the bus refuses the channel itself (register-local-executor-ipc.test.ts).

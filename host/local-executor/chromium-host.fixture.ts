@@ -1,0 +1,107 @@
+// Test fixture: the composition root over the real Chromium window shell
+// (headless), the bundled bridges, the built UI and the stand-in backend,
+// signed in as 张伟 in a temporary home. Pages are driven through their bridge.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
+import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
+import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
+import { bundleBridgeScripts } from '../main/bridge-scripts.js';
+import { createHost, type Host } from '../main/composition-root.js';
+import { until } from '../platform/__fixtures__/wait-until.js';
+import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
+import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
+import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
+import { RecordingNotifications } from '../platform/os-notifications.js';
+import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
+import { RecordingSystemBrowser } from '../platform/system-browser.js';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export interface ChromiumHost {
+  root: string;
+  host: Host;
+  shell: ChromiumWindowShell;
+  backend: StandInBackend;
+  dialogs: ScriptedNativeDialogs;
+  desktop: RecordingDesktopHandoff;
+  inMain<T>(source: string): Promise<T>;
+  standInRuns(): Promise<StandInRunsView>;
+  /** Saves the main window as test-artifacts/<name>.png. */
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startChromiumHost(prefix: string): Promise<ChromiumHost> {
+  const root = await mkdtemp(path.join(tmpdir(), prefix));
+  const [built, backend, bridges]: [BuiltUi, StandInBackend, Awaited<ReturnType<typeof bundleBridgeScripts>>] = await Promise.all([
+    buildUi(),
+    startStandInBackend(),
+    bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
+  ]);
+  const ui: UiServer = await serveUi(built.dir);
+  const dialogs = new ScriptedNativeDialogs();
+  const desktop = new RecordingDesktopHandoff();
+  const host = createHost({
+    env: {
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      KIVO_DEV_KIVO_ORIGIN: backend.origin,
+      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
+      KIVO_DEV_RENDERER_URL: ui.origin,
+    },
+    platform: 'linux',
+    homeDir: root,
+    appRoot: REPO_ROOT,
+    hostCodeDir: path.join(REPO_ROOT, 'host'),
+    appVersion: '0.0.0-e2e',
+    secretProtection: new FakeSecretProtection(),
+    notifications: new RecordingNotifications(),
+    systemBrowser: new RecordingSystemBrowser(),
+    dialogs,
+    desktop,
+    fileOpenRequests: new BufferedFileOpenRequests(),
+    loadBridgeScripts: async () => bridges,
+    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
+  });
+  const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true });
+  const inMain = <T>(source: string) => host.windows.mainWindow!.contents.executeScript(source) as Promise<T>;
+  await host.ready(shell);
+  await host.firstMainWindowLoad;
+  await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
+  // The page reads the sign-in at its start: load it again signed in.
+  const contents = host.windows.mainWindow!.contents;
+  const reloaded = new Promise<void>((resolve) => {
+    const off = contents.onDidFinishLoad(() => {
+      off();
+      resolve();
+    });
+  });
+  await inMain('setTimeout(() => location.reload(), 0)');
+  await reloaded;
+  await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')').catch(() => false), Boolean, 'the signed-in workbench');
+  return {
+    root,
+    host,
+    shell,
+    backend,
+    dialogs,
+    desktop,
+    inMain,
+    standInRuns: async () => (await (await host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView,
+    async screenshot(name) {
+      const artifacts = path.join(REPO_ROOT, 'test-artifacts');
+      await mkdir(artifacts, { recursive: true });
+      const devtools = shell.devtoolsChannel(host.windows.mainWindow!)!;
+      const { data } = await devtools.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      await writeFile(path.join(artifacts, `${name}.png`), Buffer.from(data, 'base64'));
+    },
+    async close() {
+      await host.quit();
+      await Promise.all([ui.close(), backend.close()]);
+      built.remove();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
