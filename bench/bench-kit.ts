@@ -58,3 +58,9 @@ export function medianPassMs(pass: () => void, rounds = 15): number {
   samples.sort((a, b) => a - b);
   return samples[Math.floor(samples.length / 2)]!;
 }
+
+/** Prints a measure's median as a multiple of its floor's, flagged when above the goal. */
+export function printRatio(label: string, measured: SampleSummary, floor: SampleSummary, goal: number): void {
+  const factor = measured.medianMs / floor.medianMs;
+  printFigure(`  ${label} / floor (goal ≤ ${goal}×)`, factor, `×${factor <= goal ? '' : '  ABOVE GOAL'}`);
+}

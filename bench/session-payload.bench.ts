@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LocalSkillCatalog } from '../host/local-executor/skill-catalog.js';
 import { verifyBundledScriptIntegrity } from '../host/script-runner/integrity.js';
-import { printFigure, printRow, sample, type SampleSummary } from './bench-kit.js';
+import { printRatio, printRow, sample } from './bench-kit.js';
 
 const ROUNDS = 60;
 const GENERATED_SKILLS = 60;
@@ -46,11 +46,6 @@ async function switchedOnCatalog(skillsRoot: string, configPath: string): Promis
   return catalog;
 }
 
-function ratio(label: string, measured: SampleSummary, floor: SampleSummary, goal: number): void {
-  const factor = measured.medianMs / floor.medianMs;
-  printFigure(`  ${label} / floor (goal ≤ ${goal}×)`, factor, `×${factor <= goal ? '' : '  ABOVE GOAL'}`);
-}
-
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'session-payload-bench-'));
 try {
   const shippedRoot = path.join(repoRoot, 'resources', 'bundled-skills', 'skills');
@@ -61,7 +56,7 @@ try {
   const shippedFloor = await sample(ROUNDS, () => plainWalk(shippedRoot));
   printRow('payload of the six shipped skills', shippedBuild);
   printRow('  floor: plain walk of the same files', shippedFloor);
-  ratio('payload', shippedBuild, shippedFloor, 3);
+  printRatio('payload', shippedBuild, shippedFloor, 3);
 
   const generatedRoot = path.join(dir, 'generated', 'skills');
   for (let s = 0; s < GENERATED_SKILLS; s += 1) {
@@ -75,7 +70,7 @@ try {
   const generatedFloor = await sample(ROUNDS / 3, () => plainWalk(generatedRoot));
   printRow(`payload of ${GENERATED_SKILLS} skills × ${REFERENCES_PER_SKILL} references`, generatedBuild);
   printRow('  floor: plain walk of the same files', generatedFloor);
-  ratio('payload', generatedBuild, generatedFloor, 3);
+  printRatio('payload', generatedBuild, generatedFloor, 3);
 
   // A tree shaped like the shipped one once its scripts are in: a runner, six SKILL.md files, eight scripts and a test.
   const resources = path.join(dir, 'pinned', 'bundled-skills');
@@ -100,7 +95,7 @@ try {
   });
   printRow('one script verification (16 pinned files)', verify);
   printRow('  floor: SHA-256 of the pinned files', hashFloor);
-  ratio('verification', verify, hashFloor, 2);
+  printRatio('verification', verify, hashFloor, 2);
 } finally {
   await fs.rm(dir, { recursive: true, force: true });
 }

@@ -65,6 +65,16 @@ export type WriteApprovalOutcome = IpcLocalExecutorConfirmWriteResult;
 
 type PendingRecordSummary<P> = Omit<P, 'operationId' | 'expiresAt'>;
 
+/** The identifiers every parked record copies from its call; the conversation only when the call has one. */
+export function pendingItemIds(call: DelegatedLocalToolCallEvent): { stepId: string; sessionId: string; runId: string; conversationId?: string } {
+  return {
+    stepId: call.stepId,
+    sessionId: call.sessionId,
+    runId: call.runId,
+    ...(call.conversationId !== undefined ? { conversationId: call.conversationId } : {}),
+  };
+}
+
 export interface RequireWriteApprovalInput {
   call: DelegatedLocalToolCallEvent;
   summary: PendingRecordSummary<IpcLocalExecutorPendingWrite>;

@@ -21,7 +21,7 @@ import type { BundledScriptInputSpec } from '../script-runner/manifest.js';
 import { ScriptInputsMissingError } from '../script-runner/missing-inputs.js';
 import type { StagedInputReceiptStore } from '../script-runner/receipts.js';
 import type { BundledScriptRunner, BundledScriptRunResult, PreparedBundledScriptRun } from '../script-runner/runner.js';
-import type { LocalExecutorApprovalGate } from './approval-gate.js';
+import { pendingItemIds, type LocalExecutorApprovalGate } from './approval-gate.js';
 import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
 import { scriptRunOutcomeFor, type DispatchToolCallOptions } from './service.js';
 import type { LocalSkillCatalog } from './skill-catalog.js';
@@ -155,6 +155,7 @@ export async function dispatchRunBundledScriptToolCall(
   const runner = context.runner;
   if (!runner) return dispatch.fail('SCRIPT_RUNTIME_MISSING', SCRIPT_DISPATCH_MESSAGES.noRunner);
   const sessionMode = opts.sessionMode ?? 'enterprise';
+  const recordBase = (purpose: string) => ({ ...pendingItemIds(call), toolName: 'runBundledScript' as const, skillId: args.skillId, scriptId: args.scriptId, purpose });
   try {
     let previous: { failureReason: string; failedInputIds: string[] } | undefined;
     let prepared: PreparedBundledScriptRun | undefined;
@@ -166,14 +167,7 @@ export async function dispatchRunBundledScriptToolCall(
         const decision = await context.approvalGate.requireScriptInputs({
           call,
           summary: {
-            stepId: call.stepId,
-            sessionId: call.sessionId,
-            runId: call.runId,
-            ...(call.conversationId !== undefined ? { conversationId: call.conversationId } : {}),
-            toolName: 'runBundledScript',
-            skillId: args.skillId,
-            scriptId: args.scriptId,
-            purpose: error.purpose,
+            ...recordBase(error.purpose),
             missingInputs: error.missing.map((group) => ({
               argName: group.argName,
               items: group.missingItems.map((item) => ({
@@ -203,14 +197,7 @@ export async function dispatchRunBundledScriptToolCall(
     const reply = await context.approvalGate.requireScriptApproval({
       call,
       summary: {
-        stepId: call.stepId,
-        sessionId: call.sessionId,
-        runId: call.runId,
-        ...(call.conversationId !== undefined ? { conversationId: call.conversationId } : {}),
-        toolName: 'runBundledScript',
-        skillId: args.skillId,
-        scriptId: args.scriptId,
-        purpose: run.script.purpose,
+        ...recordBase(run.script.purpose),
         sandboxLabel: safeSandboxLabel(run.sandboxRoot),
         argsSummary: run.argsSummary,
         ...(stagedInputs.length > 0 ? { stagedInputs } : {}),

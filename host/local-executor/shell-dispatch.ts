@@ -12,7 +12,7 @@ import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../
 import { isLocalExecutorShellExecArgs, type LocalExecutorShellExecArgs } from '../../shared/local-executor/script-shell-records.js';
 import type { ConfinementProbe } from '../script-runner/confinement.js';
 import type { HostPathLabel } from '../script-runner/host-paths.js';
-import type { LocalExecutorApprovalGate } from './approval-gate.js';
+import { pendingItemIds, type LocalExecutorApprovalGate } from './approval-gate.js';
 import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from './file-grant-store.js';
 import { shellFailReply, type DispatchToolCallOptions } from './service.js';
 import { LocalExecutorShellError, runShellExec, SHELL_MESSAGES, shellArgsAllowed, shellExecutable } from './shell-exec.js';
@@ -86,10 +86,7 @@ export async function dispatchShellToolCall(
   return context.approvalGate.requireShellApproval({
     call,
     summary: {
-      stepId: call.stepId,
-      sessionId: call.sessionId,
-      runId: call.runId,
-      ...(call.conversationId !== undefined ? { conversationId: call.conversationId } : {}),
+      ...pendingItemIds(call),
       toolName: 'shell',
       command: args.command,
       args: [...(args.args ?? [])],

@@ -24,7 +24,7 @@ import {
   type LocalExecutorWriteFileResult,
 } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
-import type { LocalExecutorApprovalGate, WriteApprovalDecision } from './approval-gate.js';
+import { pendingItemIds, type LocalExecutorApprovalGate, type WriteApprovalDecision } from './approval-gate.js';
 import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
 import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileGrantStore } from './file-grant-store.js';
 import type { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
@@ -114,13 +114,7 @@ function errorReply(call: DelegatedLocalToolCallEvent, code: string, message: st
 }
 
 function callIds(call: DelegatedLocalToolCallEvent) {
-  return {
-    stepId: call.stepId,
-    sessionId: call.sessionId,
-    runId: call.runId,
-    ...(call.conversationId !== undefined ? { conversationId: call.conversationId } : {}),
-    toolName: 'writeFile' as const,
-  };
+  return { ...pendingItemIds(call), toolName: 'writeFile' as const };
 }
 
 /**

@@ -17,7 +17,6 @@ helpers for the attendance scripts.
 import json
 import os
 import resource
-import runpy
 import sys
 import threading
 import types
@@ -138,7 +137,10 @@ def main(argv):
     entry = argv[1]
     sys.argv = [entry] + argv[2:]
     try:
-        runpy.run_path(entry, run_name="__main__")
+        # Compiled and run here rather than through runpy, which costs a run more imports than the script itself.
+        with open(entry, "rb") as source:
+            code = compile(source.read(), entry, "exec")
+        exec(code, {"__name__": "__main__", "__file__": entry, "__builtins__": __builtins__})
     except SystemExit as stop:
         code = stop.code
         if code is None or code == 0:
