@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -22,6 +22,15 @@ const SCRIPTS: Record<string, FixtureScript> = {
     argvTemplate: ['{sourceDir}'],
     argvTypes: { sourceDir: 'path' },
     inputs: [inputSpec],
+  },
+  pair: {
+    source: 'pass\n',
+    argvTemplate: ['{raw}', '{schedule}'],
+    argvTypes: { raw: 'path', schedule: 'path' },
+    inputs: [
+      { argName: 'raw', targetSubpath: 'src/raw', items: [{ id: 'raw', label: '原始', stagedAs: 'raw.xlsx' }] },
+      { argName: 'schedule', targetSubpath: 'src/schedule', items: [{ id: 'schedule', label: '排班', stagedAs: 'schedule.xlsx' }] },
+    ],
   },
 };
 
@@ -152,6 +161,25 @@ describe('declared inputs', () => {
     await vi.waitFor(() => expect(requests).toHaveLength(2), { timeout: 10_000 });
     service.cancelScriptInputs({ operationId: 'run-1:step-2#1' });
     expect((await again).event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the required script inputs request' } });
+  });
+
+  it('asks for every item of every spec when one of them is missing', async () => {
+    const { service } = await setUp();
+    const receipt = { itemId: 'raw', label: '原始', kind: 'file' as const, stagedAs: 'raw.xlsx', fileCount: 1, totalBytes: 1, files: [], stagedAt: '2026-05-01T08:30:00.000Z' };
+    // The first item is staged with its receipt; only the second is missing.
+    const sandbox = await service.scriptRunner!.ensureSandboxRoot('session-1');
+    mkdirSync(path.join(sandbox, 'src', 'raw'), { recursive: true });
+    writeFileSync(path.join(sandbox, 'src', 'raw', 'raw.xlsx'), 'x');
+    service.stagedInputReceipts.put('session-1', 'pair', 'raw', [receipt]);
+    const requests: IpcLocalExecutorPendingScriptInputs[] = [];
+    const dispatched = service.dispatchToolCall(scriptCall('pair'), { onPendingScriptInputs: (r) => requests.push(r) });
+    await vi.waitFor(() => expect(requests).toHaveLength(1), { timeout: 10_000 });
+    expect(requests[0]!.missingInputs.map((group) => [group.argName, group.items.map((item) => item.id)])).toEqual([
+      ['raw', ['raw']],
+      ['schedule', ['schedule']],
+    ]);
+    service.cancelScriptInputs({ operationId: requests[0]!.operationId });
+    await dispatched;
   });
 
   it('asks again with the reason when staging fails', async () => {

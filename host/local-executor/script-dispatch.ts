@@ -168,9 +168,11 @@ export async function dispatchRunBundledScriptToolCall(
           call,
           summary: {
             ...recordBase(error.purpose),
-            missingInputs: error.missing.map((group) => ({
-              argName: group.argName,
-              items: group.missingItems.map((item) => ({
+            // Staging takes every item of every spec at once, so the request asks for all of them,
+            // not only those found missing: a request for part of them could never be staged.
+            missingInputs: error.specs.map((spec) => ({
+              argName: spec.argName,
+              items: spec.items.map((item) => ({
                 id: item.id,
                 label: item.label,
                 stagedAs: item.stagedAs,
