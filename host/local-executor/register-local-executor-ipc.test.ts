@@ -78,7 +78,8 @@ describe('the local-executor commands', () => {
     const readiness = payload.capabilities?.executorReadiness ?? {};
     expect(Object.keys(readiness)).toEqual(['desktop.fs', 'desktop.sheet', 'desktop.pdf', 'desktop.image', 'desktop.docx', 'desktop.msg', 'desktop.shell.exec', 'desktop.delegatedRecognize', 'desktop.runBundledScript']);
     expect(readiness['desktop.shell.exec']).toEqual({ status: 'ready' });
-    expect(readiness['desktop.runBundledScript']).toEqual({ status: 'not_ready', reason: 'runner_unavailable' });
+    // The shipped manifest, the set-up's runtime link and bubblewrap: the runner is ready.
+    expect(readiness['desktop.runBundledScript']).toEqual({ status: 'ready' });
     const enterprise = (await h.mainPage().invoke('kivo-local-executor:build-session-payload', { sessionId: 's-1' })) as LocalExecutorSessionIngestionPayload;
     expect(enterprise.capabilities?.executorReadiness?.['desktop.shell.exec']).toEqual({ status: 'not_ready', reason: 'enterprise_mode_disabled' });
   });

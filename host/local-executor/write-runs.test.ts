@@ -6,6 +6,7 @@ import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/a
 import type { LocalExecutorSessionIngestionPayload } from '../../shared/local-executor/contract.js';
 import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
 import { startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
+import { sandboxSlug } from '../script-runner/sandbox.js';
 
 // The stand-in's save runs through the real composition root: a batch save
 // confirmed on the first card lets the run's second file land without one, and
@@ -65,14 +66,14 @@ describe('the stand-in\'s save runs', () => {
     ]);
   });
 
-  it('sandbox-write: answered at once, with no card; without a session sandbox it says so', async () => {
+  it('sandbox-write: answered at once, with no card, into the session\'s script sandbox', async () => {
     const h = await signedIn();
     const run = startRun(h, 'run-sandbox', '写回沙箱');
     expect(await run.started).toEqual({ ok: true });
     await vi.waitFor(() => expect(run.events.at(-1)?.type).toBe('run_finished'), { timeout: 10_000 });
     expect(run.cards).toEqual([]);
-    expect(await received(h)).toEqual([
-      expect.objectContaining({ outcome: 'provided', status: 'error', error: { code: 'LOCAL_EXECUTOR_ERROR', message: 'No session sandbox is available for the sandbox write' } }),
-    ]);
+    expect(await received(h)).toEqual([expect.objectContaining({ outcome: 'provided', status: 'ok' })]);
+    const sandbox = path.join(h.home, 'config', 'RidaZive', 'script-sandboxes', sandboxSlug('ui-session-1'));
+    expect(readFileSync(path.join(sandbox, 'vision_extracted_records.jsonl'), 'utf8')).toBe('{"page":1,"employee":"E1001","days":21}\n');
   });
 });
