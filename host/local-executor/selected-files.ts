@@ -54,10 +54,16 @@ export class SelectedFileRegistry {
    * call, while the paths registered meanwhile stay registered.
    */
   async register(sessionId: string, absolutePaths: readonly string[]): Promise<LocalExecutorSelectedFile[]> {
-    return Promise.all(absolutePaths.map((absolutePath) => this.registerOne(sessionId, absolutePath)));
+    // Examined side by side, entered in the paths' order: the registry's age order is the pick's, however the examinations finish.
+    const examined = await Promise.allSettled(absolutePaths.map((absolutePath) => this.examine(sessionId, absolutePath)));
+    const answer: LocalExecutorSelectedFile[] = [];
+    for (const outcome of examined) if (outcome.status === 'fulfilled') answer.push(this.enter(outcome.value));
+    const failure = examined.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw failure.reason;
+    return answer;
   }
 
-  private async registerOne(sessionId: string, absolutePath: string): Promise<LocalExecutorSelectedFile> {
+  private async examine(sessionId: string, absolutePath: string): Promise<RegisteredSelectedFile> {
     const realPath = await fs.realpath(absolutePath);
     const stat = await fs.stat(realPath);
     if (!stat.isFile()) throw new Error(SELECTED_PATH_NOT_FILE_MESSAGE);
@@ -70,7 +76,11 @@ export class SelectedFileRegistry {
       sessionId,
       absolutePath: realPath,
     };
-    // Insertion and eviction happen in one step, with no await between them.
+    return record;
+  }
+
+  /** Insertion and eviction in one step, with no await between them. */
+  private enter(record: RegisteredSelectedFile): LocalExecutorSelectedFile {
     this.records.delete(record.fileId);
     this.records.set(record.fileId, record);
     while (this.records.size > this.limit) {
