@@ -6,11 +6,12 @@ import type { RouteContext } from './router.js';
 /**
  * The check every authenticated endpoint runs first: the protocol header with
  * the current version, and a bearer agent token that is known and not expired.
- * It answers the refusal itself and gives null, or gives the signed-in account.
+ * Routes the page calls without the protocol header (the message center)
+ * pass `protocolHeader: false`. It answers the refusal itself and gives null, or gives the signed-in account.
  */
-export function authenticate(context: RouteContext): StandInAccount | null {
+export function authenticate(context: RouteContext, options: { protocolHeader?: boolean } = {}): StandInAccount | null {
   const { request, response, state } = context;
-  if (request.headers[PROTOCOL_HEADER.toLowerCase()] !== PROTOCOL_HEADER_VALUE) {
+  if (options.protocolHeader !== false && request.headers[PROTOCOL_HEADER.toLowerCase()] !== PROTOCOL_HEADER_VALUE) {
     sendError(response, 400, `缺少协议头 ${PROTOCOL_HEADER}: ${PROTOCOL_HEADER_VALUE}`);
     return null;
   }

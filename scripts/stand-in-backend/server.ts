@@ -12,6 +12,8 @@ import { registerCatalogRoutes } from './routes/catalog.js';
 import { ConversationStore, type ConversationSeed, type StoredConversation } from './conversation-store.js';
 import { ChatRunRegistry, registerChatRoutes } from './routes/chat.js';
 import { registerConversationRoutes } from './routes/conversations.js';
+import { NotificationCenter, type NotificationFailure } from './notification-center.js';
+import { registerNotificationRoutes } from './routes/notifications.js';
 import { registerSignInRoutes } from './routes/sign-in.js';
 import { startStandInKivoData, type KivoDataRequest } from './kivo-data.js';
 import type { RecordedRequest, StandInState } from './state.js';
@@ -59,17 +61,26 @@ export interface StandInBackend {
   expireAgentTokens(): void;
   /** Stores a conversation (with messages) for a fixture account, as if it had been chatted before. */
   seedConversation(userId: string, seed?: ConversationSeed): StoredConversation;
+  /** Stores a message-center record for an account (fields left out get defaults) and pushes it to the account's open streams. */
+  pushNotification(userId: string, record: Record<string, unknown>, ranking?: { score?: number; reasons?: string[] }): Record<string, unknown>;
+  /** Pushes an unread count to the account's open streams: the true one, or the one given. */
+  pushUnreadCount(userId: string, count?: number): void;
+  /** Ends the open message-center streams of one account, or of all. */
+  endNotificationStreams(userId?: string): void;
+  /** Makes the next call of a message-center route (its path below "api/notifications", "" for the list) answer this failure. */
+  failNotificationRouteOnce(method: string, suffix: string, failure: NotificationFailure): void;
   close(): Promise<void>;
 }
 
 /** Every route the stand-in serves, over one run registry and conversation store. Later route modules register here. */
-export function createStandInRouter(registry: ChatRunRegistry = new ChatRunRegistry(new ConversationStore())): Router {
+export function createStandInRouter(registry: ChatRunRegistry = new ChatRunRegistry(new ConversationStore()), notifications: NotificationCenter = new NotificationCenter(registry)): Router {
   const router = new Router();
   registerSignInRoutes(router);
   registerAuthRoutes(router);
   registerCatalogRoutes(router);
   registerChatRoutes(router, registry);
   registerConversationRoutes(router, registry);
+  registerNotificationRoutes(router, notifications);
   registerBusinessRegressionRoutes(router);
   return router;
 }
@@ -91,7 +102,9 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   const now = options.now ?? Date.now;
   const tokens = new TokenAuthority(now, options.backendTokenTtlSeconds ?? DEFAULT_BACKEND_TOKEN_TTL_SECONDS, options.agentTokenTtlSeconds ?? DEFAULT_AGENT_TOKEN_TTL_SECONDS);
   const conversations = new ConversationStore(now);
-  const router = createStandInRouter(new ChatRunRegistry(conversations, options.olderBackend === true));
+  const registry = new ChatRunRegistry(conversations, options.olderBackend === true);
+  const notifications = new NotificationCenter(registry, now);
+  const router = createStandInRouter(registry, notifications);
   const state: StandInState = { now, tokens, origin: '', basePath, requests: [], fixtureSeedToken: options.fixtureSeedToken || undefined, businessFixtures: new Map() };
 
   const server: Server = createServer((request, response) => {
@@ -163,7 +176,21 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
       if (!account) throw new Error(`no fixture account ${userId}`);
       return conversations.seed(account, seed);
     },
+    pushNotification(userId, record, ranking) {
+      if (!findAccount(userId)) throw new Error(`no fixture account ${userId}`);
+      return notifications.push(userId, record, ranking);
+    },
+    pushUnreadCount(userId, count) {
+      notifications.sendCount(userId, count);
+    },
+    endNotificationStreams(userId) {
+      notifications.endStreams(userId);
+    },
+    failNotificationRouteOnce(method, suffix, failure) {
+      notifications.failOnce(method, suffix, failure);
+    },
     async close() {
+      notifications.endStreams();
       await Promise.all([
         new Promise<void>((resolve) => {
           server.close(() => resolve());
