@@ -114,7 +114,9 @@ const mainShows = (text: string) => inMain<boolean>(`document.body.innerText.inc
 /** Clicks, with the mouse, the button inside `scope` that reads `label`, as the user does. */
 async function clickButton(scope: string, label: string): Promise<void> {
   const centre = await inMain<{ x: number; y: number } | null>(`(() => {
-    const button = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((b) => b.innerText.trim() === ${JSON.stringify(label)});
+    // A count badge beside the label (role "status") is not part of it.
+    const labelOf = (b) => { const clone = b.cloneNode(true); clone.querySelectorAll('[role=status]').forEach((n) => n.remove()); return clone.textContent.trim(); };
+    const button = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((b) => b.innerText.trim() === ${JSON.stringify(label)} || labelOf(b) === ${JSON.stringify(label)});
     if (!button) return null;
     const box = button.getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -378,6 +380,16 @@ describe('the program in Chromium', () => {
     await until(async () => (await sidebarFacts())?.conversationsStatus === 'ready', 'the conversation list');
     expect(await sidebarFacts()).toMatchObject({ conversations: String(SEEDED_FOR_ZHANGWEI.length) });
     expect(backend.requests.some((request) => request.routePath === 'api/conversations' && request.status === 200 && request.hadBearer)).toBe(true);
+  }, 30_000);
+
+  it('counts the unread task messages in the sidebar badge, live from the message-center stream through the cross-origin rewrite', async () => {
+    const badge = () => inMain<string | null>('document.querySelector(\'[aria-label="主导航"] [role="status"]\')?.textContent ?? null').catch(() => null);
+    await until(async () => (await badge()) === '4', 'the unread badge');
+    backend.pushNotification('u-zhangwei', { id: 'ntf-e2e-live', category: 'task_failed', title: '考勤导入失败：12 月打卡数据缺失' });
+    await until(async () => (await badge()) === '5', 'the pushed record to reach the badge without a reload');
+    expect(backend.requests.filter((request) => request.routePath === 'api/notifications' && request.status === 200)).not.toHaveLength(0);
+    expect(backend.requests.every((request) => !request.routePath.startsWith('api/notifications') || request.protocol === '')).toBe(true);
+    await screenshotMain('notification-badge-live.png');
   }, 30_000);
 
   it('gives the detached chat window only its reduced object', async () => {

@@ -30,6 +30,7 @@ import { interruptAllInFlightRuns } from '../chat/core/run-control';
 import { useChatPlaceFacts } from './place-facts';
 import { ChatPanelPlace, FullPageViewPlace, SettingsModalPlace, type FullPageViewName } from './places';
 import { useAppBootstrap } from './use-app-bootstrap';
+import { useNotificationInbox } from '../notifications/use-notification-inbox';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
 export const OPEN_CAPABILITIES_EVENT = 'kivo:open-capabilities';
@@ -64,6 +65,8 @@ export function App() {
   const [editingWorkspace, setEditingWorkspace] = useState<WorkspacePreference | null>(null);
   const [workspaceEditorOpen, setWorkspaceEditorOpen] = useState(false);
   const { session, hasToken, capabilityFetch, loginOpen, visibleWorkspaces, workspaceSelection, workspacePreferenceOverlay } = state;
+  // The one task-message inbox of the workbench, live while signed in.
+  const inbox = useNotificationInbox(hasToken);
 
   const activeKey = workspaceSelection.activeWorkspace.key;
   const biEmbedHome = activeKey === 'bi' && isBiEmbedConfigured({ settingsKivoDataUrl: session.settings.kivoDataUrl }) && hasToken && state.mainView === 'workspace';
@@ -173,7 +176,7 @@ export function App() {
           onShowTaskHistory={actions.showTaskHistory}
           onShowCapabilities={actions.showCapabilities}
           onOpenSettings={actions.openSettings}
-          notificationUnreadCount={0}
+          notificationUnreadCount={hasToken ? inbox.badgeUnreadCount : 0}
           visibleWorkspaces={visibleWorkspaces}
           hiddenWorkspaceIds={state.hiddenWorkspaceIds}
           activeWorkspace={workspaceSelection.activeWorkspace}

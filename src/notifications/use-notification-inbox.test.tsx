@@ -73,8 +73,9 @@ describe('useNotificationInbox', () => {
     backend.failNotificationRouteOnce('POST', 'read-all', { status: 500, body: { error: '服务繁忙' } });
     act(() => result.current.markAllAsRead());
     expect(result.current.unreadCount).toBe(0);
-    await waitFor(() => expect(result.current.unreadCount).toBe(2), WAIT);
-    expect(result.current.items.filter((item) => item.status === 'unread').map((item) => item.id)).toEqual(['ntf-linna-approval', 'ntf-linna-todo']);
+    // The reload brings back what the server still holds unread.
+    await waitFor(() => expect(result.current.items.filter((item) => item.status === 'unread').map((item) => item.id)).toEqual(['ntf-linna-approval', 'ntf-linna-todo']), WAIT);
+    expect(result.current.unreadCount).toBe(2);
     expect(backend.requests.filter((request) => request.routePath === 'api/notifications/read-batch')).toHaveLength(1);
   });
 
