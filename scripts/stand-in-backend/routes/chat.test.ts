@@ -148,3 +148,20 @@ describe('choosing a run', () => {
     expect(records.filter((record) => record.type === 'response' && record.done === false)).toHaveLength(50);
   });
 });
+
+describe('the documents a post carries', () => {
+  it('lists each document\'s name, character count and whether its bytes came, and nothing more', async () => {
+    const documents = [
+      { grantId: 'g1', filename: '考勤制度.pdf', charCount: 27, bytesBase64: 'JVBERi0=' },
+      { grantId: 'g2', filename: '说明.txt', charCount: 5 },
+    ];
+    const response = await fetch(`${backend.base}/api/chat`, {
+      method: 'POST',
+      headers: headers(),
+      body: JSON.stringify({ message: '文档清单', localExecutor: { documents } }),
+    });
+    const text = JSON.stringify(await recordsOf(response));
+    expect(text).toContain('收到 2 份文档：考勤制度.pdf：27 个字符，附带原文件；说明.txt：5 个字符，仅文本。');
+    expect(text).not.toContain('JVBERi0=');
+  });
+});

@@ -416,7 +416,7 @@ export class ChatRunRegistry {
 }
 
 function payloadViewOf(payload: unknown): SessionPayloadView {
-  const view: SessionPayloadView = { skills: [], selectedFileIds: [], documentGrantIds: [], supportedPrimitives: [] };
+  const view: SessionPayloadView = { skills: [], selectedFileIds: [], documentGrantIds: [], documents: [], supportedPrimitives: [] };
   if (!isRecord(payload)) return view;
   if (Array.isArray(payload.skills)) {
     for (const skill of payload.skills) {
@@ -431,7 +431,13 @@ function payloadViewOf(payload: unknown): SessionPayloadView {
     for (const file of payload.selectedFiles) if (isRecord(file) && typeof file.fileId === 'string') view.selectedFileIds.push(file.fileId);
   }
   if (Array.isArray(payload.documents)) {
-    for (const document of payload.documents) if (isRecord(document) && typeof document.grantId === 'string') view.documentGrantIds.push(document.grantId);
+    for (const document of payload.documents) {
+      if (!isRecord(document)) continue;
+      if (typeof document.grantId === 'string') view.documentGrantIds.push(document.grantId);
+      if (typeof document.filename === 'string' && typeof document.charCount === 'number') {
+        view.documents.push({ filename: document.filename, charCount: document.charCount, withBytes: typeof document.bytesBase64 === 'string' && document.bytesBase64 !== '' });
+      }
+    }
   }
   const capabilities = isRecord(payload.capabilities) ? payload.capabilities : undefined;
   if (capabilities && Array.isArray(capabilities.supportedPrimitives)) {
@@ -705,7 +711,7 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
   connection.open();
   await openStream(run, fixture, connection);
   if (fixture.handshake === 'refused') return;
-  void playRun(run, registry, fixture.steps({ count }), payload);
+  void playRun(run, registry, fixture.steps({ count, payload: payloadViewOf(localExecutor) }), payload);
   await run.attach(connection, 0);
 }
 

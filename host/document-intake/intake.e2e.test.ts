@@ -1,0 +1,184 @@
+// Document intake end to end: the composition root over the real Chromium
+// window shell (headless), the bundled bridges, the built UI, the real
+// extraction worker and the stand-in backend. A file input of the main window
+// gets a Chinese PDF, the bridge resolves its path in the shell, the page takes
+// it through both consents and a "读取文件" run reads it through its grant; a
+// document the OS opened is begun from the file-open queue.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
+import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
+import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
+import { bundleBridgeScripts } from '../main/bridge-scripts.js';
+import { createHost, type Host } from '../main/composition-root.js';
+import { until } from '../platform/__fixtures__/wait-until.js';
+import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
+import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
+import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
+import { RecordingNotifications } from '../platform/os-notifications.js';
+import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
+import { RecordingSystemBrowser } from '../platform/system-browser.js';
+import { ensureExtractorBundle } from './extractor-bundle.js';
+import { docxFixture, pdfFixture } from './__fixtures__/documents.js';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+let root: string;
+let built: BuiltUi;
+let ui: UiServer;
+let backend: StandInBackend;
+let shell: ChromiumWindowShell;
+let host: Host;
+const fileOpenRequests = new BufferedFileOpenRequests();
+
+const inMain = <T>(source: string) => host.windows.mainWindow!.contents.executeScript(source) as Promise<T>;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'kivo-intake-e2e-'));
+  let bridges;
+  [built, backend, bridges] = await Promise.all([
+    buildUi(),
+    startStandInBackend(),
+    bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
+    ensureExtractorBundle(REPO_ROOT),
+  ]);
+  ui = await serveUi(built.dir);
+  host = createHost({
+    env: {
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      KIVO_DEV_KIVO_ORIGIN: backend.origin,
+      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
+      KIVO_DEV_RENDERER_URL: ui.origin,
+    },
+    platform: 'linux',
+    homeDir: root,
+    appRoot: REPO_ROOT,
+    hostCodeDir: path.join(REPO_ROOT, 'host'),
+    appVersion: '0.0.0-e2e',
+    secretProtection: new FakeSecretProtection(),
+    notifications: new RecordingNotifications(),
+    systemBrowser: new RecordingSystemBrowser(),
+    dialogs: new ScriptedNativeDialogs(),
+    desktop: new RecordingDesktopHandoff(),
+    fileOpenRequests,
+    loadBridgeScripts: async () => bridges,
+    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
+  });
+  shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true });
+  await host.ready(shell);
+  await host.firstMainWindowLoad;
+  await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
+  const contents = host.windows.mainWindow!.contents;
+  const reloaded = new Promise<void>((resolve) => {
+    const off = contents.onDidFinishLoad(() => {
+      off();
+      resolve();
+    });
+  });
+  await inMain('setTimeout(() => location.reload(), 0)');
+  await reloaded;
+  await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')').catch(() => false), Boolean, 'the signed-in workbench');
+}, 120_000);
+
+afterAll(async () => {
+  await host?.quit();
+  await Promise.all([ui?.close(), backend?.close()]);
+  built?.remove();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Snapshot {
+  intakeId: string;
+  phase: string;
+  displayName: string;
+  previewText?: string;
+  charCount?: number;
+}
+
+describe('document intake in Chromium', () => {
+  it('takes a Chinese PDF from a file input through preview and send, and a read-file run reads it through its grant', async () => {
+    const pdf = path.join(root, '考勤制度.pdf');
+    await writeFile(pdf, await pdfFixture([['员工考勤管理制度', '第一条 工作时间为每日九点至十八点。']]));
+
+    await inMain(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'intake-file';
+      document.body.appendChild(input);
+      window.__intakePushes = [];
+      window.kivoDesktop.documentIntake.onStateChanged((snapshot) => window.__intakePushes.push(snapshot));
+      return true;
+    })()`);
+    const devtools = shell.devtoolsChannel(host.windows.mainWindow!)!;
+    const { root: documentNode } = await devtools.send<{ root: { nodeId: number } }>('DOM.getDocument', {});
+    const { nodeId } = await devtools.send<{ nodeId: number }>('DOM.querySelector', { nodeId: documentNode.nodeId, selector: '#intake-file' });
+    await devtools.send('DOM.setFileInputFiles', { nodeId, files: [pdf] });
+
+    const begun = await inMain<{ ok: boolean; intake: Snapshot }>(
+      `window.kivoDesktop.documentIntake.beginDroppedFile({ sessionId: 'ui-session-1', file: document.getElementById('intake-file').files[0] })`,
+    );
+    expect(begun).toMatchObject({ ok: true, intake: { phase: 'metadata_review', displayName: '考勤制度.pdf' } });
+    const intakeId = begun.intake.intakeId;
+    const previewed = await inMain<Snapshot>(`window.kivoDesktop.documentIntake.confirmMetadata({ intakeId: ${JSON.stringify(intakeId)} })`);
+    expect(previewed.phase).toBe('preview_review');
+    expect(previewed.previewText).toContain('员工考勤管理制度');
+    expect(await inMain<Snapshot>(`window.kivoDesktop.documentIntake.confirmSend({ intakeId: ${JSON.stringify(intakeId)} })`)).toMatchObject({ phase: 'ready' });
+
+    const ready = await inMain<{ documents: Array<{ filename: string; charCount: number; bytesBase64?: string }>; intakeIds: string[] }>(
+      `window.kivoDesktop.documentIntake.getReadyDocuments({ sessionId: 'ui-session-1' })`,
+    );
+    expect(ready.intakeIds).toEqual([intakeId]);
+    expect(ready.documents[0]).toMatchObject({ filename: '考勤制度.pdf', charCount: previewed.charCount });
+    expect(ready.documents[0]!.bytesBase64?.length).toBeGreaterThan(0);
+    expect(JSON.stringify([begun, previewed, ready.intakeIds, await inMain('window.__intakePushes')])).not.toContain(root);
+
+    await inMain(`(async () => {
+      window.__events = [];
+      window.kivoDesktop.agentLoop.onEvent((event) => window.__events.push(event));
+      const ready = await window.kivoDesktop.documentIntake.getReadyDocuments({ sessionId: 'ui-session-1' });
+      const localExecutor = await window.kivoDesktop.localExecutor.buildSessionPayload({ sessionId: 'ui-session-1', documents: ready.documents });
+      return window.kivoDesktop.agentLoop.start({
+        sessionId: 'ui-session-1', runId: 'run-read-doc', mode: 'enterprise',
+        messages: [{ role: 'user', content: '读取文件' }], enterprise: { message: '读取文件', localExecutor },
+      });
+    })()`);
+    await until(() => inMain<Array<{ type: string }>>('window.__events'), (events) => events.some((event) => event.type === 'run_finished'), 'the read-file run to finish');
+    const view = (await (await host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView;
+    const run = view.runs.at(-1)!;
+    expect(run.payloadAccepted).toBe(true);
+    expect(run.interactions[0]).toMatchObject({ toolName: 'readFile', received: { outcome: 'provided' } });
+    expect(JSON.stringify(await inMain('window.__events'))).toContain(`文件共 ${previewed.charCount} 个字符`);
+    await inMain(`window.kivoDesktop.documentIntake.markSent({ sessionId: 'ui-session-1', intakeIds: ${JSON.stringify(ready.intakeIds)} })`);
+
+    const artifacts = path.join(REPO_ROOT, 'test-artifacts');
+    await mkdir(artifacts, { recursive: true });
+    await inMain(`(() => {
+      const panel = document.createElement('pre');
+      panel.id = 'intake-preview';
+      panel.style.cssText = 'position:fixed;right:16px;bottom:16px;width:420px;padding:12px;background:#fff;border:1px solid #ccc;font:14px sans-serif;white-space:pre-wrap;z-index:9999';
+      panel.textContent = ${JSON.stringify(`${previewed.displayName} · ${previewed.charCount} 个字符\n${previewed.previewText}`)};
+      document.body.appendChild(panel);
+      return true;
+    })()`);
+    const { data } = await devtools.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    await writeFile(path.join(artifacts, 'document-intake-preview.png'), Buffer.from(data, 'base64'));
+  }, 90_000);
+
+  it('begins a .docx that a second start of the program handed over', async () => {
+    const docx = path.join(root, '入职须知.docx');
+    await writeFile(docx, docxFixture(['欢迎加入公司。']));
+    fileOpenRequests.deliver({ files: [docx], urls: [] });
+    await until(() => inMain<Array<{ entryId: string; displayName: string }>>('window.kivoDesktop.documentIntake.listFileOpen()'), (list) => list.length === 1, 'the queued document');
+    const [entry] = await inMain<Array<{ entryId: string; displayName: string }>>('window.kivoDesktop.documentIntake.listFileOpen()');
+    expect(entry!.displayName).toBe('入职须知.docx');
+    const consumed = await inMain<{ ok: boolean; intake: Snapshot }>(
+      `window.kivoDesktop.documentIntake.consumeFileOpen({ entryId: ${JSON.stringify(entry!.entryId)}, sessionId: 'ui-session-1' })`,
+    );
+    expect(consumed).toMatchObject({ ok: true, intake: { phase: 'metadata_review', displayName: '入职须知.docx' } });
+    const previewed = await inMain<Snapshot>(`window.kivoDesktop.documentIntake.confirmMetadata({ intakeId: ${JSON.stringify(consumed.intake.intakeId)} })`);
+    expect(previewed).toMatchObject({ phase: 'preview_review', previewText: expect.stringContaining('欢迎加入公司') });
+  }, 60_000);
+});
