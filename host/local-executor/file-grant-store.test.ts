@@ -31,7 +31,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(opened.map((store) => store.flush()));
   opened = [];
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function paths() {
