@@ -4,90 +4,26 @@
 // gets a Chinese PDF, the bridge resolves its path in the shell, the page takes
 // it through both consents and a "读取文件" run reads it through its grant; a
 // document the OS opened is begun from the file-open queue.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
-import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
-import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
-import { bundleBridgeScripts } from '../main/bridge-scripts.js';
-import { createHost, type Host } from '../main/composition-root.js';
+import { startChromiumHost, REPO_ROOT, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
-import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
-import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
-import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
-import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
-import { RecordingNotifications } from '../platform/os-notifications.js';
-import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
-import { RecordingSystemBrowser } from '../platform/system-browser.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
 import { docxFixture, pdfFixture } from './__fixtures__/documents.js';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
-
+let chromium: ChromiumHost;
 let root: string;
-let built: BuiltUi;
-let ui: UiServer;
-let backend: StandInBackend;
-let shell: ChromiumWindowShell;
-let host: Host;
-const fileOpenRequests = new BufferedFileOpenRequests();
-
-const inMain = <T>(source: string) => host.windows.mainWindow!.contents.executeScript(source) as Promise<T>;
+const inMain = <T>(source: string) => chromium.inMain<T>(source);
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'kivo-intake-e2e-'));
-  let bridges;
-  [built, backend, bridges] = await Promise.all([
-    buildUi(),
-    startStandInBackend(),
-    bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
-    ensureExtractorBundle(REPO_ROOT),
-  ]);
-  ui = await serveUi(built.dir);
-  host = createHost({
-    env: {
-      XDG_CONFIG_HOME: path.join(root, 'config'),
-      KIVO_DEV_KIVO_ORIGIN: backend.origin,
-      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-      KIVO_DEV_RENDERER_URL: ui.origin,
-    },
-    platform: 'linux',
-    homeDir: root,
-    appRoot: REPO_ROOT,
-    hostCodeDir: path.join(REPO_ROOT, 'host'),
-    appVersion: '0.0.0-e2e',
-    secretProtection: new FakeSecretProtection(),
-    notifications: new RecordingNotifications(),
-    systemBrowser: new RecordingSystemBrowser(),
-    dialogs: new ScriptedNativeDialogs(),
-    desktop: new RecordingDesktopHandoff(),
-    fileOpenRequests,
-    loadBridgeScripts: async () => bridges,
-    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
-  });
-  shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true });
-  await host.ready(shell);
-  await host.firstMainWindowLoad;
-  await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
-  const contents = host.windows.mainWindow!.contents;
-  const reloaded = new Promise<void>((resolve) => {
-    const off = contents.onDidFinishLoad(() => {
-      off();
-      resolve();
-    });
-  });
-  await inMain('setTimeout(() => location.reload(), 0)');
-  await reloaded;
-  await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')').catch(() => false), Boolean, 'the signed-in workbench');
+  await ensureExtractorBundle(REPO_ROOT);
+  chromium = await startChromiumHost('kivo-intake-e2e-');
+  root = chromium.root;
 }, 120_000);
 
 afterAll(async () => {
-  await host?.quit();
-  await Promise.all([ui?.close(), backend?.close()]);
-  built?.remove();
-  await rm(root, { recursive: true, force: true });
+  await chromium?.close();
 });
 
 interface Snapshot {
@@ -112,7 +48,7 @@ describe('document intake in Chromium', () => {
       window.kivoDesktop.documentIntake.onStateChanged((snapshot) => window.__intakePushes.push(snapshot));
       return true;
     })()`);
-    const devtools = shell.devtoolsChannel(host.windows.mainWindow!)!;
+    const devtools = chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
     const { root: documentNode } = await devtools.send<{ root: { nodeId: number } }>('DOM.getDocument', {});
     const { nodeId } = await devtools.send<{ nodeId: number }>('DOM.querySelector', { nodeId: documentNode.nodeId, selector: '#intake-file' });
     await devtools.send('DOM.setFileInputFiles', { nodeId, files: [pdf] });
@@ -146,15 +82,13 @@ describe('document intake in Chromium', () => {
       });
     })()`);
     await until(() => inMain<Array<{ type: string }>>('window.__events'), (events) => events.some((event) => event.type === 'run_finished'), 'the read-file run to finish');
-    const view = (await (await host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView;
+    const view = await chromium.standInRuns();
     const run = view.runs.at(-1)!;
     expect(run.payloadAccepted).toBe(true);
     expect(run.interactions[0]).toMatchObject({ toolName: 'readFile', received: { outcome: 'provided' } });
     expect(JSON.stringify(await inMain('window.__events'))).toContain(`文件共 ${previewed.charCount} 个字符`);
     await inMain(`window.kivoDesktop.documentIntake.markSent({ sessionId: 'ui-session-1', intakeIds: ${JSON.stringify(ready.intakeIds)} })`);
 
-    const artifacts = path.join(REPO_ROOT, 'test-artifacts');
-    await mkdir(artifacts, { recursive: true });
     await inMain(`(() => {
       const panel = document.createElement('pre');
       panel.id = 'intake-preview';
@@ -163,14 +97,13 @@ describe('document intake in Chromium', () => {
       document.body.appendChild(panel);
       return true;
     })()`);
-    const { data } = await devtools.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-    await writeFile(path.join(artifacts, 'document-intake-preview.png'), Buffer.from(data, 'base64'));
+    await chromium.screenshot('document-intake-preview');
   }, 90_000);
 
   it('begins a .docx that a second start of the program handed over', async () => {
     const docx = path.join(root, '入职须知.docx');
     await writeFile(docx, docxFixture(['欢迎加入公司。']));
-    fileOpenRequests.deliver({ files: [docx], urls: [] });
+    chromium.fileOpenRequests.deliver({ files: [docx], urls: [] });
     await until(() => inMain<Array<{ entryId: string; displayName: string }>>('window.kivoDesktop.documentIntake.listFileOpen()'), (list) => list.length === 1, 'the queued document');
     const [entry] = await inMain<Array<{ entryId: string; displayName: string }>>('window.kivoDesktop.documentIntake.listFileOpen()');
     expect(entry!.displayName).toBe('入职须知.docx');

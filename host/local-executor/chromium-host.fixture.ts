@@ -27,6 +27,8 @@ export interface ChromiumHost {
   backend: StandInBackend;
   dialogs: ScriptedNativeDialogs;
   desktop: RecordingDesktopHandoff;
+  /** Where a test delivers the files a later start of the program hands over. */
+  fileOpenRequests: BufferedFileOpenRequests;
   inMain<T>(source: string): Promise<T>;
   standInRuns(): Promise<StandInRunsView>;
   /** Saves the main window as test-artifacts/<name>.png. */
@@ -44,6 +46,7 @@ export async function startChromiumHost(prefix: string): Promise<ChromiumHost> {
   const ui: UiServer = await serveUi(built.dir);
   const dialogs = new ScriptedNativeDialogs();
   const desktop = new RecordingDesktopHandoff();
+  const fileOpenRequests = new BufferedFileOpenRequests();
   const host = createHost({
     env: {
       XDG_CONFIG_HOME: path.join(root, 'config'),
@@ -61,7 +64,7 @@ export async function startChromiumHost(prefix: string): Promise<ChromiumHost> {
     systemBrowser: new RecordingSystemBrowser(),
     dialogs,
     desktop,
-    fileOpenRequests: new BufferedFileOpenRequests(),
+    fileOpenRequests,
     loadBridgeScripts: async () => bridges,
     log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
   });
@@ -88,6 +91,7 @@ export async function startChromiumHost(prefix: string): Promise<ChromiumHost> {
     backend,
     dialogs,
     desktop,
+    fileOpenRequests,
     inMain,
     standInRuns: async () => (await (await host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView,
     async screenshot(name) {
