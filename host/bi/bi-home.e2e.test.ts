@@ -25,22 +25,13 @@ afterAll(async () => {
 
 describe('the data-insight workspace in Chromium', () => {
   it('shows the embedded BI view in place of the home once a data-insight address is saved', async () => {
-    const { inMain, backend, host } = chromium;
+    const { inMain, backend } = chromium;
     const saved = await inMain<{ kivoDataUrl?: string }>(
       `window.kivoDesktop.config.read().then((s) => window.kivoDesktop.config.save({ kivoBase: s.kivoBase, kivoOrigin: s.kivoOrigin, kivoBasePath: s.kivoBasePath, developerMode: false, kivoDataUrl: ${JSON.stringify(backend.kivoDataOrigin)} }))`,
     );
     expect(saved.kivoDataUrl).toBe(backend.kivoDataOrigin);
     // A newly saved address shows after the page's next load.
-    const contents = host.windows.mainWindow!.contents;
-    const reloaded = new Promise<void>((resolve) => {
-      const off = contents.onDidFinishLoad(() => {
-        off();
-        resolve();
-      });
-    });
-    await inMain('setTimeout(() => location.reload(), 0)');
-    await reloaded;
-    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')').catch(() => false), Boolean, 'the signed-in workbench');
+    await chromium.reloadSignedIn();
 
     await until(
       () => inMain<boolean>(`(() => { const entry = [...document.querySelectorAll('button, a, [role="treeitem"], [role="button"]')].find((el) => el.textContent.trim() === '数据洞察'); if (!entry) return false; entry.click(); return true; })()`).catch(() => false),

@@ -30,6 +30,8 @@ export interface ChromiumHost {
   /** Where a test delivers the files a later start of the program hands over. */
   fileOpenRequests: BufferedFileOpenRequests;
   inMain<T>(source: string): Promise<T>;
+  /** Loads the main page again and waits for the signed-in workbench (a page reads some settings only at its start). */
+  reloadSignedIn(): Promise<void>;
   standInRuns(): Promise<StandInRunsView>;
   /** Saves the main window as test-artifacts/<name>.png. */
   screenshot(name: string): Promise<void>;
@@ -74,16 +76,19 @@ export async function startChromiumHost(prefix: string): Promise<ChromiumHost> {
   await host.firstMainWindowLoad;
   await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
   // The page reads the sign-in at its start: load it again signed in.
-  const contents = host.windows.mainWindow!.contents;
-  const reloaded = new Promise<void>((resolve) => {
-    const off = contents.onDidFinishLoad(() => {
-      off();
-      resolve();
+  const reloadSignedIn = async () => {
+    const contents = host.windows.mainWindow!.contents;
+    const reloaded = new Promise<void>((resolve) => {
+      const off = contents.onDidFinishLoad(() => {
+        off();
+        resolve();
+      });
     });
-  });
-  await inMain('setTimeout(() => location.reload(), 0)');
-  await reloaded;
-  await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')').catch(() => false), Boolean, 'the signed-in workbench');
+    await inMain('setTimeout(() => location.reload(), 0)');
+    await reloaded;
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')').catch(() => false), Boolean, 'the signed-in workbench');
+  };
+  await reloadSignedIn();
   return {
     root,
     host,
@@ -93,6 +98,7 @@ export async function startChromiumHost(prefix: string): Promise<ChromiumHost> {
     desktop,
     fileOpenRequests,
     inMain,
+    reloadSignedIn,
     standInRuns: async () => (await (await host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView,
     async screenshot(name) {
       const artifacts = path.join(REPO_ROOT, 'test-artifacts');
