@@ -2,7 +2,9 @@
  * The text rules that records, archives and redaction share. Lengths and cuts
  * count UTF-16 code units. Whitespace is a fixed set (below), the same wherever
  * a text is collapsed, trimmed or cut; a word character is an ASCII letter, an
- * ASCII digit or the underscore, so a Chinese character never is one.
+ * ASCII digit or the underscore, so a Chinese character never is one. The
+ * archives, the diagnostics redaction and the capability disclosures all use
+ * these rules, so the module sits at the top of `shared/`.
  */
 
 /**

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../shared/auth/native-auth-contract.js';
+import { agentTokenFor } from './agent-token.fixture.js';
 import { startStandInBackend, type StandInBackend } from './server.js';
 
 let backend: StandInBackend;
@@ -14,12 +15,7 @@ afterAll(async () => {
 
 /** An embed token for `userId`, minted through the backend as the desktop does. */
 async function embedToken(userId: string): Promise<string> {
-  const exchange = await fetch(`${backend.base}/api/auth/exchange`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ backendToken: backend.mintBackendToken(userId), isAgentToken: true }),
-  });
-  const { token } = (await exchange.json()) as { token: string };
+  const token = await agentTokenFor(backend, userId);
   const minted = await fetch(`${backend.base}/api/auth/bi-embed`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, [PROTOCOL_HEADER]: String(PROTOCOL_VERSION), 'content-type': 'application/json' },

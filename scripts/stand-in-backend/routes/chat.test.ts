@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iterateSseStream, type SseStreamRecord } from '../../../shared/agent-loop/chat-stream-framing.js';
 import { selectAgentRun } from '../fixtures/agent-runs.js';
+import { agentTokenFor } from '../agent-token.fixture.js';
 import { startStandInBackend, type StandInBackend } from '../server.js';
 
 // The chat wire details the host's own tests do not reach: resuming by
@@ -12,12 +13,7 @@ let agentToken: string;
 
 beforeEach(async () => {
   backend = await startStandInBackend();
-  const exchange = await fetch(`${backend.base}/api/auth/exchange`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ backendToken: backend.mintBackendToken(), isAgentToken: true }),
-  });
-  agentToken = ((await exchange.json()) as { token: string }).token;
+  agentToken = await agentTokenFor(backend);
 });
 
 afterEach(async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iterateSseStream, type SseStreamRecord } from '../../../shared/agent-loop/chat-stream-framing.js';
+import { agentTokenFor } from '../agent-token.fixture.js';
 import { startStandInBackend, type StandInBackend } from '../server.js';
 import { seedMessagesFromTexts } from '../conversation-store.js';
 
@@ -8,14 +9,6 @@ import { seedMessagesFromTexts } from '../conversation-store.js';
 
 let backend: StandInBackend;
 
-async function agentTokenFor(target: StandInBackend, userId?: string): Promise<string> {
-  const exchange = await fetch(`${target.base}/api/auth/exchange`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ backendToken: target.mintBackendToken(userId), isAgentToken: true }),
-  });
-  return ((await exchange.json()) as { token: string }).token;
-}
 
 let token: string;
 beforeEach(async () => {

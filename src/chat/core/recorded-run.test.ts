@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { agentTokenFor } from '../../../scripts/stand-in-backend/agent-token.fixture';
 import { startStandInBackend, type StandInBackend } from '../../../scripts/stand-in-backend/server';
 import type { ChatMessage, ChatSession } from './chat-types';
 import { buildProcessPreviewItems, getProcessSummaryTitle } from './process-view';
@@ -14,12 +15,7 @@ let token: string;
 
 beforeEach(async () => {
   backend = await startStandInBackend();
-  const exchange = await fetch(`${backend.base}/api/auth/exchange`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ backendToken: backend.mintBackendToken(), isAgentToken: true }),
-  });
-  token = ((await exchange.json()) as { token: string }).token;
+  token = await agentTokenFor(backend);
 });
 
 afterEach(async () => {
