@@ -27,6 +27,9 @@ export function useChatDisplaySettings(): ChatDisplaySettings {
   return useContext(ChatDisplaySettingsContext);
 }
 
+/** Supplies the display settings alone, for views shown outside a chat provider (a scheduled task's run details). */
+export const ChatDisplaySettingsProvider = ChatDisplaySettingsContext.Provider;
+
 export interface ChatProviderProps {
   readToken: TokenReader;
   kivoBase: string;
