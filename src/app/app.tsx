@@ -28,7 +28,9 @@ import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
 import { interruptAllInFlightRuns } from '../chat/core/run-control';
 import { useChatPlaceFacts } from './place-facts';
-import { ChatPanelPlace, FullPageViewPlace, SettingsModalPlace, type FullPageViewName } from './places';
+import { ChatPanelPlace, FullPageViewPlace, type FullPageViewName } from './places';
+import { SettingsModal } from '../settings/settings-modal';
+import { useSettingsModalInputs } from './settings-modal-inputs';
 import { useAppBootstrap } from './use-app-bootstrap';
 import { useNotificationInbox } from '../notifications/use-notification-inbox';
 
@@ -61,6 +63,7 @@ export function App() {
   useSyncDesktopTheme();
   const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: zodResolver(settingsSchema) });
   const { state, actions } = useAppBootstrap({ settingsForm: form, applyChatWindowSnapshot, interruptInFlightRuns: interruptAllInFlightRuns });
+  const settingsInputs = useSettingsModalInputs(state, actions, form);
   const [dismissedCapabilityError, setDismissedCapabilityError] = useState<string | null>(null);
   const [editingWorkspace, setEditingWorkspace] = useState<WorkspacePreference | null>(null);
   const [workspaceEditorOpen, setWorkspaceEditorOpen] = useState(false);
@@ -277,15 +280,7 @@ export function App() {
           workspaceName={visibleWorkspaces.find((workspace) => workspace.key === editingWorkspace.id)?.name || editingWorkspace.id}
         />
       ) : null}
-      <SettingsModalPlace
-        facts={{
-          open: state.settingsOpen,
-          saving: state.savingSettings,
-          'developer-mode': state.developerModeDraft,
-          'show-run-details': state.showRunDetailsDraft,
-          'endpoint-interrupt-confirm': state.endpointInterruptConfirmOpen,
-        }}
-      />
+      <SettingsModal {...settingsInputs} />
     </ChatProvider>
   );
 }

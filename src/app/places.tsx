@@ -40,11 +40,6 @@ export function ChatSurfacePlace(props: { className?: string; facts?: PlaceProps
   return <Place name="ChatSurface" {...props} />;
 }
 
-/** The settings dialog; it has no region of its own while closed. */
-export function SettingsModalPlace(props: { facts?: PlaceProps['facts'] }) {
-  return <Place name="SettingsModal" className="hidden" {...props} />;
-}
-
 /** Approval dialogs for local writes, scripts, script inputs, shell commands and vision consent. */
 export function LocalWriteConfirmationHostPlace() {
   return <Place name="LocalWriteConfirmationHost" className="hidden" />;

@@ -6,6 +6,7 @@ import { useAuthSession, type AuthSession } from '../chat/core/auth/use-auth-ses
 import { chatProviderKeyFromIdentity } from '../chat/core/chat-provider-key';
 import { useSettingsHandlers, type SettingsHandlersActions, type SettingsHandlersState } from '../chat/core/use-settings-handlers';
 import type { SettingsForm } from '../settings/settings-form-schema';
+import type { IgnoredLegacyDisplay } from '../settings/settings-inputs';
 import { resolveEndpointSourceDisplay } from '../shell/endpoint-source-display';
 import type { ReadChatStore } from '../shell/navigation-ports';
 import { chatEndpointIdentityScopeKey } from '../chat/core/chat-identity';
@@ -24,10 +25,7 @@ import { useWorkspaceSelection, type WorkspaceSelection } from '../workspace/use
 
 export type BootstrapPhase = 'booting' | 'ready' | 'degraded';
 
-export interface IgnoredLegacyDisplay {
-  address: string;
-  reasonLabel: string;
-}
+export type { IgnoredLegacyDisplay };
 
 type GatingFacts = Pick<
   GatingSnapshot,

@@ -1,57 +1,22 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
-import { cn } from './cn';
-import {
-  AlertDialog,
-  AlertDialogAction,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-  AlertDialogTrigger,
-} from './alert-dialog';
-import { buttonVariants } from './variants';
+import { useState, type ReactElement } from 'react';
+import { ConfirmDialog, type ConfirmDialogProps } from './confirm-dialog';
 
-export interface ConfirmPopoverProps {
-  children: ReactElement;
-  title: ReactNode;
-  description?: ReactNode;
-  confirmText?: string;
-  cancelText?: string;
-  destructive?: boolean;
-  onConfirm?: () => void;
-}
+export type ConfirmPopoverProps = Pick<ConfirmDialogProps, 'title' | 'description' | 'confirmText' | 'cancelText' | 'destructive' | 'onConfirm'> & { children: ReactElement };
 
-/** Two-character Chinese labels ("删除", "确定") read better with wider spacing. */
-function shortLabelClass(label: string): string | false {
-  return /^[\u4e00-\u9fff]{2}$/.test(label) && 'tracking-[0.2em] pl-[calc(1rem+0.2em)]';
-}
-
-export function ConfirmPopover({ children, title, description, confirmText = '确定', cancelText = '取消', destructive = false, onConfirm }: ConfirmPopoverProps) {
+/** A confirmation opened by its trigger (the child); confirm runs `onConfirm`, cancel only closes. */
+export function ConfirmPopover({ children, onConfirm, ...props }: ConfirmPopoverProps) {
   const [open, setOpen] = useState(false);
   return (
-    <AlertDialog open={open} onOpenChange={setOpen}>
-      <AlertDialogTrigger asChild>{children}</AlertDialogTrigger>
-      <AlertDialogContent>
-        <AlertDialogHeader>
-          <AlertDialogTitle>{title}</AlertDialogTitle>
-          {description !== undefined && description !== null ? (
-            <AlertDialogDescription>{description}</AlertDialogDescription>
-          ) : (
-            <AlertDialogDescription className="sr-only">请确认是否继续</AlertDialogDescription>
-          )}
-        </AlertDialogHeader>
-        <AlertDialogFooter>
-          <AlertDialogCancel className={cn(shortLabelClass(cancelText))}>{cancelText}</AlertDialogCancel>
-          <AlertDialogAction
-            className={cn(destructive && buttonVariants({ variant: 'destructive' }), shortLabelClass(confirmText))}
-            onClick={() => onConfirm?.()}
-          >
-            {confirmText}
-          </AlertDialogAction>
-        </AlertDialogFooter>
-      </AlertDialogContent>
-    </AlertDialog>
+    <ConfirmDialog
+      {...props}
+      open={open}
+      trigger={children}
+      onOpenChange={setOpen}
+      onConfirm={() => {
+        setOpen(false);
+        onConfirm?.();
+      }}
+      onCancel={() => setOpen(false)}
+    />
   );
 }

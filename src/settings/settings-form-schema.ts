@@ -47,6 +47,9 @@ export const settingsSchema = z
     if (!path.valid) context.addIssue({ code: 'custom', path: ['kivoBasePath'], message: path.reason });
   });
 
+/** The fields a save validates. */
+export const SAVED_FIELDS = ['developerMode', 'kivoOrigin', 'kivoBasePath', 'kivoDataUrl', 'agentLoopMode'] as const;
+
 /** The settings dialog's one form: endpoint, developer and local-file-access fields. */
 export type SettingsFormInput = z.input<typeof settingsSchema>;
 export type SettingsFormValues = z.output<typeof settingsSchema>;

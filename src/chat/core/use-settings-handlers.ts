@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { joinKivoBase, normalizeKivoBasePath, normalizeKivoOrigin } from '../../../shared/config/endpoint';
 import type { DesktopSettings, EndpointPersistenceIntent } from '../../../shared/config/types';
-import type { SettingsForm, SettingsFormInput } from '../../settings/settings-form-schema';
+import { SAVED_FIELDS, type SettingsForm, type SettingsFormInput } from '../../settings/settings-form-schema';
 import { hasAnyInFlightRun } from './in-flight-runs';
 import { interruptAllInFlightRuns } from './run-control';
 import { applyPersistedSettings, getDefaultSettings, restoreDefaultSettings } from './settings-service';
@@ -158,7 +158,6 @@ export interface SettingsHandlersInput {
   settingsForm: SettingsForm;
 }
 
-const ENDPOINT_FIELDS = ['developerMode', 'kivoOrigin', 'kivoBasePath', 'kivoDataUrl', 'agentLoopMode'] as const;
 
 export function useSettingsHandlers({ settings, syncSettings, settingsForm }: SettingsHandlersInput): {
   state: SettingsHandlersState;
@@ -289,7 +288,7 @@ export function useSettingsHandlers({ settings, syncSettings, settingsForm }: Se
       },
       async saveEndpoint() {
         const form = formRef.current;
-        const valid = await form.trigger([...ENDPOINT_FIELDS]);
+        const valid = await form.trigger([...SAVED_FIELDS]);
         if (!valid) return;
         saveSettingsValues(form.getValues());
       },

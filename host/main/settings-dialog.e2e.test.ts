@@ -1,0 +1,202 @@
+// The settings dialog end to end: the real host in headless Chromium with the
+// stand-in backend, signed in as 张伟. Each tab is worked as a user works it,
+// by clicks and typing in the page, and what the host stored is read back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { until } from '../platform/__fixtures__/wait-until.js';
+
+let chromium: ChromiumHost;
+
+/** Page helpers: clicks by visible text or accessible name, typing into a labelled field, the dialog's text. */
+const HELPERS = `(() => {
+  window.__pageErrors = [];
+  addEventListener('error', (event) => window.__pageErrors.push(String(event.message)));
+  addEventListener('unhandledrejection', (event) => window.__pageErrors.push(String(event.reason)));
+  window.__e2e = {
+    byText(selector, text) {
+      return [...document.querySelectorAll(selector)].find((el) => el.textContent.trim() === text) ?? null;
+    },
+    click(selector, text) {
+      const el = window.__e2e.byText(selector, text);
+      if (!el || el.disabled) return false;
+      el.click();
+      return true;
+    },
+    clickNamed(name) {
+      const el = document.querySelector('[aria-label="' + name + '"]');
+      if (!el || el.disabled) return false;
+      el.click();
+      return true;
+    },
+    field(label) {
+      const text = window.__e2e.byText('label', label);
+      return text ? document.getElementById(text.htmlFor) : null;
+    },
+    type(label, value) {
+      const input = window.__e2e.field(label);
+      if (!input) return false;
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, value);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    },
+    dialogText() {
+      return [...document.querySelectorAll('[role="dialog"]')].map((el) => el.textContent).join('\\n');
+    },
+    alertText() {
+      return [...document.querySelectorAll('[role="alertdialog"]')].map((el) => el.textContent).join('\\n');
+    },
+    toasts() {
+      return [...document.querySelectorAll('[data-sonner-toast]')].map((el) => el.textContent);
+    },
+  };
+  return true;
+})()`;
+
+const js = (value: unknown) => JSON.stringify(value);
+
+beforeAll(async () => {
+  chromium = await startChromiumHost('kivo-settings-e2e-');
+  await chromium.inMain(HELPERS);
+  // The clipboard answers a focused page; reading it back needs the read grant for the page's origin.
+  const devtools = chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
+  const origin = await chromium.inMain<string>('location.origin');
+  await devtools.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+  await devtools.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+}, 120_000);
+
+afterAll(async () => {
+  await chromium?.close();
+});
+
+async function step(source: string, what: string): Promise<void> {
+  let failure: unknown;
+  await until(
+    () =>
+      chromium.inMain<boolean>(source).catch((error: unknown) => {
+        failure = error;
+        return false;
+      }),
+    Boolean,
+    what,
+  ).catch((error: unknown) => {
+    throw failure ? new Error(`${String(error)}; last page error: ${String(failure)}`) : error;
+  });
+}
+
+async function toastSeen(text: string): Promise<void> {
+  await step(`window.__e2e.toasts().some((t) => t.includes(${js(text)}))`, `the toast ${text}`);
+}
+
+async function openTab(label: string): Promise<void> {
+  await step(`window.__e2e.click('[role="tab"]', ${js(label)})`, `the ${label} tab`);
+  await step(`document.querySelector('[role="tab"][aria-selected="true"]')?.textContent.trim() === ${js(label)}`, `the ${label} tab to be active`);
+}
+
+/** Signs in once more through the loopback callback, as the system browser does, so the history holds a sign-in. */
+async function signInThroughCallback(): Promise<void> {
+  const { inMain, backend } = chromium;
+  const callbackUrl = await inMain<string>('window.kivoDesktop.auth.getCallbackUrl()');
+  const state = new URL(callbackUrl).searchParams.get('state') ?? '';
+  const page = await fetch(`${backend.base}/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: 'u-zhangwei', cli_callback: callbackUrl, state }).toString(),
+  });
+  const html = await page.text();
+  const fields = new URLSearchParams();
+  for (const match of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)) fields.set(match[1]!, match[2]!.replaceAll('&#38;', '&'));
+  const action = (/action="([^"]+)"/.exec(html)?.[1] ?? '').replaceAll('&#38;', '&');
+  const answer = await fetch(action, { method: 'POST', headers: { origin: backend.origin, 'content-type': 'application/x-www-form-urlencoded' }, body: fields.toString() });
+  expect(answer.ok).toBe(true);
+}
+
+describe('the settings dialog in Chromium', () => {
+  it('shows the account and copies its diagnostics text', async () => {
+    const { inMain, host } = chromium;
+    const counts = await inMain<{ agents: number; skills: number }>(
+      'Promise.all([window.kivoDesktop.api.listAgents(), window.kivoDesktop.api.listSkills()]).then(([a, s]) => ({ agents: a.items.length, skills: s.length }))',
+    );
+    await step(`(() => { const entry = document.querySelector('button.account-entry'); entry?.click(); return !!entry; })()`, 'the sidebar settings button');
+    await step(`window.__e2e.dialogText().includes('已登录 RidaZive 桌面端')`, 'the signed-in account tab');
+    const text = await inMain<string>('window.__e2e.dialogText()');
+    expect(text).toContain(host.configPath);
+    await step(`window.__e2e.dialogText().includes(${js(`${counts.agents} Agent / ${counts.skills} Skill`)})`, 'the loaded capability counts');
+
+    await step(`window.__e2e.click('button', '复制诊断信息')`, 'the copy button');
+    await toastSeen('诊断信息已复制');
+    const copied = await inMain<string>('navigator.clipboard.readText()');
+    const lines = copied.split('\n');
+    expect(lines).toHaveLength(9);
+    expect(lines[0]).toBe(`Config: ${host.configPath}`);
+    expect(lines.slice(1, 5)).toEqual(['Token: saved', 'Developer mode: off', `Agents: ${counts.agents}`, `Skills: ${counts.skills}`]);
+    await chromium.screenshot('settings-account');
+  }, 60_000);
+
+  it('switches the theme, developer mode, the data-web address and local file access, and confirms a new origin first', async () => {
+    const { inMain, host, backend } = chromium;
+    await openTab('通用设置');
+    await step(`window.__e2e.click('button', '深色')`, 'the dark theme option');
+    await step(`document.documentElement.dataset.theme === 'dark'`, 'the dark theme');
+
+    await step(`window.__e2e.clickNamed('开发者模式')`, 'the developer switch');
+    await toastSeen('开发者模式已更新');
+    await until(() => host.configStore.read(), (s) => s.developerMode === true, 'developer mode stored');
+
+    await step(`window.__e2e.type('Kivo Data PC 端地址', ${js(backend.kivoDataOrigin)})`, 'the data-web field');
+    await step(`window.__e2e.dialogText().includes('有未保存的改动')`, 'the dirty hint');
+    await step(`window.__e2e.click('button', '保存')`, 'the save button');
+    await toastSeen('Kivo Data 地址已更新');
+    await until(() => host.configStore.read(), (s) => s.kivoDataUrl === backend.kivoDataOrigin, 'the data-web address stored');
+
+    const storedOrigin = (await host.configStore.read()).kivoOrigin;
+    await step(`window.__e2e.type('RidaZive 服务域名', 'http://127.0.0.2:9')`, 'the origin field');
+    await step(`window.__e2e.click('button', '保存')`, 'the save button');
+    await step(`window.__e2e.alertText().includes('切换服务端点？')`, 'the endpoint-switch confirmation');
+    expect(await inMain<string>('window.__e2e.alertText()')).toContain('切换端点将退出当前登录，随后需要重新登录。');
+    await chromium.screenshot('settings-general');
+    await step(`window.__e2e.click('[role="alertdialog"] button', '取消')`, 'the cancel button');
+    await step(`window.__e2e.field('RidaZive 服务域名')?.value === ${js(storedOrigin)}`, 'the stored origin back in the field');
+    expect((await host.configStore.read()).kivoOrigin).toBe(storedOrigin);
+
+    await openTab('本地文件访问');
+    await step(`window.__e2e.clickNamed('允许 AI 访问本地文件')`, 'the local file switch');
+    await toastSeen('本地文件访问设置已更新');
+    await until(() => host.configStore.read(), (s) => s.agentLoopMode === 'local', 'local mode stored');
+    await step(`window.__e2e.dialogText().includes('已开启')`, 'the on tag');
+  }, 90_000);
+
+  it('shows the security center with the sign-in record and copies a support snapshot', async () => {
+    const { inMain } = chromium;
+    await signInThroughCallback();
+    await openTab('安全中心');
+    await step(`window.__e2e.dialogText().includes('暂未配置本地技能根目录')`, 'the local skill panel');
+    await step(`[...document.querySelectorAll('[aria-label="操作记录"] li')].some((li) => li.textContent.startsWith('登录回调 · '))`, 'the sign-in record');
+    await step(`window.__e2e.click('button', '生成支持快照')`, 'the snapshot button');
+    await step(`!!document.querySelector('[data-support-snapshot]')`, 'the snapshot preview');
+    const preview = await inMain<string>(`document.querySelector('[data-support-snapshot]').textContent`);
+    expect(preview).toContain('RidaZive 运行诊断快照');
+    await step(`window.__e2e.click('button', '复制快照')`, 'the copy-snapshot button');
+    await toastSeen('支持快照已复制到剪贴板');
+    expect(await inMain<string>('navigator.clipboard.readText()')).toBe(preview);
+    await inMain(`(() => { document.querySelector('[aria-label="操作记录"]').scrollIntoView({ block: 'start' }); return true; })()`);
+    await chromium.screenshot('settings-security');
+  }, 60_000);
+
+  it('shows both versions and the update state, then signs out', async () => {
+    const { inMain, host } = chromium;
+    await openTab('关于&反馈');
+    const versions = await inMain<{ runtime: string; engine: string }>('window.kivoDesktop.versions');
+    expect(versions.runtime).not.toBe('');
+    await step(`window.__e2e.dialogText().includes(${js(versions.runtime)}) && window.__e2e.dialogText().includes(${js(versions.engine)})`, 'both versions');
+    expect(await inMain<string>('document.querySelector("[data-update-status]").textContent')).toBe('未检查');
+
+    await openTab('我的账号');
+    await step(`window.__e2e.click('button', '退出登录')`, 'the sign-out button');
+    await step(`window.__e2e.alertText().includes('将清除本机登录凭证并关闭当前聊天。')`, 'the sign-out confirmation');
+    await step(`window.__e2e.click('[role="alertdialog"] button', '退出')`, 'the confirm button');
+    await toastSeen('已退出登录');
+    await step(`window.__e2e.dialogText().includes('尚未登录 RidaZive 桌面端')`, 'the signed-out account tab');
+    expect((await host.configStore.readCredential()).backendToken).toBeFalsy();
+    expect(await inMain('window.__pageErrors')).toEqual([]);
+  }, 60_000);
+});

@@ -1,0 +1,30 @@
+import type { AccountInputs } from './settings-inputs';
+
+/** The account source as the account tab names it; anything but "native" is a business-platform account. */
+export function authSourceLabel(source: string | undefined): string {
+  return source === 'native' ? 'RidaZive 账号' : '业务平台账号';
+}
+
+/** The nine-line support text of the account tab; its labels stay English for the maintainers. */
+export function buildAccountDiagnosticsText(account: Pick<AccountInputs, 'configPath' | 'hasToken' | 'developerMode' | 'agentsCount' | 'skillsCount' | 'userRoles' | 'hasAdminPermission' | 'authSource' | 'capabilityError'>): string {
+  const roles = account.userRoles.map((role) => role.id);
+  return [
+    `Config: ${account.configPath || 'localStorage'}`,
+    `Token: ${account.hasToken ? 'saved' : 'empty'}`,
+    `Developer mode: ${account.developerMode ? 'on' : 'off'}`,
+    `Agents: ${account.agentsCount}`,
+    `Skills: ${account.skillsCount}`,
+    `Roles: ${roles.length > 0 ? roles.join(', ') : 'none'}`,
+    `Admin: ${account.hasAdminPermission ? 'yes' : 'no'}`,
+    `AuthSource: ${account.authSource ?? 'unknown'}`,
+    `Capability error: ${account.capabilityError || 'none'}`,
+  ].join('\n');
+}
+
+/** Writes a text to the system clipboard; false when the page has no clipboard. */
+export async function writeClipboardText(text: string): Promise<boolean> {
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (!clipboard || typeof clipboard.writeText !== 'function') return false;
+  await clipboard.writeText(text);
+  return true;
+}
