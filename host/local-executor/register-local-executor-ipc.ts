@@ -14,7 +14,7 @@ import { WriteApprovalStateError } from './approval-state-error.js';
 import { createArtifactHandoff } from './artifact-handoff.js';
 import type { ScriptInputSpecItem } from './script-input-gate.js';
 import type { LocalExecutorService } from './service.js';
-import { VisionConsentStateError } from './vision-consents.js';
+import { VisionConsentStateError } from '../vision-egress/consent-gate.js';
 
 export interface LocalExecutorIpcDependencies {
   service: LocalExecutorService;

@@ -199,19 +199,20 @@ describe('routing and outcomes', () => {
     expect(outcomes[0]).toMatchObject({ status: 'failed', errorCode: 'LOCAL_EXECUTOR_CANCELLED' });
   });
 
-  it.each(['visionExtract', 'delegatedRecognize'] as const)(
-    'answers %s without an installed handler with the cancelled reply, never a success',
-    async (toolName) => {
-      const { service } = makeService();
-      const reply = await service.dispatchToolCall(callOf(toolName));
-      expect(reply.event).toMatchObject({
-        status: 'cancelled',
-        result: { cancelled: true },
-        error: { code: 'LOCAL_EXECUTOR_CANCELLED', message: 'This local primitive is not available on this desktop' },
-      });
-      expect((await auditLines(service))[0]).toMatchObject({ primitive: toolName, status: 'cancelled' });
-    },
-  );
+  it.each([
+    ['visionExtract', 'VISION_PAYLOAD_REJECTED', 'No session sandbox is available for vision extraction'],
+    ['delegatedRecognize', 'RECOGNIZE_PAYLOAD_REJECTED', 'No session sandbox is available for delegated recognition'],
+  ] as const)('routes %s to its egress handler, which without a session sandbox refuses before any prompt', async (toolName, code, message) => {
+    const { service } = makeService();
+    const args =
+      toolName === 'visionExtract'
+        ? { datasetId: 'attendance/2024-05', pageRefs: [{ relPath: 'pages/p-1.png' }] }
+        : { datasetId: 'attendance/2024-05', recognizer: 'ocr', items: [{ relPath: 'a.pdf', kind: 'document' }] };
+    const reply = await service.dispatchToolCall(callOf(toolName, 'step-1', { args }));
+    expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code, message } });
+    expect(service.listPendingVisionConsents()).toEqual([]);
+    expect((await auditLines(service))[0]).toMatchObject({ primitive: toolName, status: 'failed', errorCode: code });
+  });
 
   it('hands a handler the config snapshot, the call and the options unchanged', async () => {
     const { service } = makeService();

@@ -85,7 +85,11 @@ import { provideScriptInputs, type ScriptInputProvideContext } from './script-in
 import { dispatchShellToolCall, type ShellDispatchContext } from './shell-dispatch.js';
 import { PickedSavePaths, SAVE_PATH_NOT_PICKED_MESSAGE, resolveStandaloneSavePath } from './save-locations.js';
 import { StagedSelectionCache } from './script-input-selection.js';
-import { NO_VISION_CONSENTS, type VisionConsentDecisions } from './vision-consents.js';
+import { VisionConsentGate } from '../vision-egress/consent-gate.js';
+import { RecognizeEgressService } from '../vision-egress/recognize-collector.js';
+import { VisionEgressService } from '../vision-egress/vision-collector.js';
+import { dispatchDelegatedRecognizeToolCall, dispatchVisionExtractToolCall, type EgressDispatchContext } from './egress-dispatch.js';
+import type { VisionEgressObserver } from './egress-evidence.js';
 import { dispatchWriteToolCall, type VisionSandboxResolver, type WriteDispatchContext } from './write-dispatch.js';
 
 /**
@@ -157,7 +161,7 @@ export interface LocalExecutorServiceOptions {
   /** Told the end of every bundled-script request. */
   onScriptRunOutcome?: (input: ScriptRunRecordInput) => void;
   /** Told every consent decision on, and upload of, page images or documents for recognition. */
-  onVisionEgressOutcome?: (input: VisionEgressRecordInput) => void;
+  onVisionEgressOutcome?: VisionEgressObserver;
   /** The bundled-script runner, null for none; absent: one built from `scriptRunnerOptions`, else none. */
   scriptRunner?: BundledScriptRunner | null;
   /** What a runner of the service's own is built from; its user data also holds the session sandboxes. */
@@ -168,8 +172,12 @@ export interface LocalExecutorServiceOptions {
   resolveVisionSandboxRoot?: VisionSandboxResolver;
   /** Settings of the confined shell commands (tests point them elsewhere). */
   shell?: Pick<ShellDispatchContext, 'bwrapPath' | 'confinement'>;
-  /** The dataset-consent gate's decisions; without one no consent is ever parked. */
-  visionConsents?: VisionConsentDecisions;
+  /** The one dataset-consent gate of page images and recognition sources; default a new one. */
+  visionConsentGate?: VisionConsentGate;
+  /** The page collector of `visionExtract`; default a new one. */
+  visionEgressService?: Pick<VisionEgressService, 'collect'>;
+  /** The source collector of `delegatedRecognize`; default a new one. */
+  recognizeEgressService?: Pick<RecognizeEgressService, 'collect'>;
   /** Epoch-millisecond clock of elapsed times and audit stamps; default the wall clock. */
   now?: () => number;
 }
@@ -261,7 +269,8 @@ export class LocalExecutorService {
   readonly pickedSavePaths: PickedSavePaths;
   readonly stagedSelections: StagedSelectionCache;
   readonly onScriptRunOutcome: ((input: ScriptRunRecordInput) => void) | undefined;
-  readonly onVisionEgressOutcome: ((input: VisionEgressRecordInput) => void) | undefined;
+  readonly onVisionEgressOutcome: VisionEgressObserver | undefined;
+  readonly visionConsentGate: VisionConsentGate;
 
   private readonly grants: FileGrantFacade;
   private readonly onOutcome: ((input: LocalExecutorRecordInput) => void) | undefined;
@@ -274,7 +283,6 @@ export class LocalExecutorService {
   readonly scriptRunner: BundledScriptRunner | undefined;
   readonly stagedInputReceipts: StagedInputReceiptStore;
   private readonly provideContext: ScriptInputProvideContext;
-  private readonly visionConsents: VisionConsentDecisions;
 
   constructor(configPath: string, options: LocalExecutorServiceOptions = {}) {
     this.configPath = configPath;
@@ -321,7 +329,7 @@ export class LocalExecutorService {
         : options.scriptRunnerOptions
           ? new BundledScriptRunner({ ...options.scriptRunnerOptions, stagedInputs: this.stagedInputReceipts })
           : undefined;
-    this.visionConsents = options.visionConsents ?? NO_VISION_CONSENTS;
+    this.visionConsentGate = options.visionConsentGate ?? new VisionConsentGate();
     this.stagedSelections = new StagedSelectionCache({
       approvalGate: this.approvalGate,
       grantStore: this.grantStore,
@@ -341,6 +349,18 @@ export class LocalExecutorService {
       now: this.clock,
     };
     this.registerToolHandler('writeFile', (config, call, opts) => this.dispatchWriteToolCall(config, call, opts));
+    const egressContext: EgressDispatchContext = {
+      consentGate: this.visionConsentGate,
+      visionCollector: options.visionEgressService ?? new VisionEgressService(),
+      recognizeCollector: options.recognizeEgressService ?? new RecognizeEgressService(),
+      resolveSandboxRoot,
+      egressLedger: this.egressLedger,
+      onVisionEgressOutcome: this.onVisionEgressOutcome,
+      now: this.clock,
+    };
+    // Both answer in either session mode, with no skill, root or catalog check.
+    this.registerToolHandler('visionExtract', (_config, call, opts) => dispatchVisionExtractToolCall(egressContext, call, opts));
+    this.registerToolHandler('delegatedRecognize', (_config, call, opts) => dispatchDelegatedRecognizeToolCall(egressContext, call, opts));
     const scriptContext: ScriptDispatchContext = {
       catalog: this.catalog,
       approvalGate: this.approvalGate,
@@ -592,16 +612,16 @@ export class LocalExecutorService {
   // Vision consent facade.
 
   listPendingVisionConsents(): IpcLocalExecutorPendingVisionConsent[] {
-    return this.visionConsents.listPendingConsents();
+    return this.visionConsentGate.listPendingConsents();
   }
 
   confirmVisionConsent(input: IpcLocalExecutorOperationInput): { ok: true } {
-    this.visionConsents.confirmConsent(input.operationId);
+    this.visionConsentGate.confirmConsent(input.operationId);
     return { ok: true };
   }
 
   cancelVisionConsent(input: IpcLocalExecutorOperationInput): { ok: true } {
-    this.visionConsents.declineConsent(input.operationId);
+    this.visionConsentGate.declineConsent(input.operationId);
     return { ok: true };
   }
 

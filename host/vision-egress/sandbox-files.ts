@@ -1,0 +1,73 @@
+/**
+ * How the egress collectors take files out of a session sandbox: each file is
+ * resolved inside the sandbox, opened once on its real path without following
+ * a final link, checked to be a regular file that the path still names, and
+ * later read whole through that one handle, never by name again. A file that
+ * grew past the size it had when opened counts as unreadable.
+ */
+import type { promises as fs, Stats } from 'node:fs';
+import { openForReadNoFollow, pathStillNamesOpenedFile } from '../local-executor/primitives-file-handle.js';
+import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../local-executor/path-policy.js';
+
+export interface OpenedSandboxFile {
+  handle: fs.FileHandle;
+  stat: Stats;
+  /** The size when opened; a read never takes more. */
+  sizeBytes: number;
+}
+
+/** `outside`: not contained in the sandbox or missing; `unreadable`: contained but not a readable regular file. */
+export type SandboxFileOpening = { ok: true; file: OpenedSandboxFile } | { ok: false; reason: 'outside' | 'unreadable' };
+
+/** The sandbox's real path, or undefined when it is gone or no directory. */
+export async function sandboxRealPath(sandboxRoot: string): Promise<string | undefined> {
+  const root = await resolveRootRealPath(sandboxRoot);
+  return root.ok ? root.path : undefined;
+}
+
+/** Resolves `relPath` inside the sandbox (given as its real path) and opens it for one read. */
+export async function openSandboxFile(sandboxRealRoot: string | undefined, relPath: string): Promise<SandboxFileOpening> {
+  if (sandboxRealRoot === undefined) return { ok: false, reason: 'outside' };
+  const resolved = await resolveAllowedPathInRealRoot(sandboxRealRoot, relPath);
+  if (!resolved.ok) return { ok: false, reason: 'outside' };
+  let handle: fs.FileHandle;
+  try {
+    handle = await openForReadNoFollow(resolved.path);
+  } catch {
+    return { ok: false, reason: 'unreadable' };
+  }
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile() && (await pathStillNamesOpenedFile(resolved.path, stat))) return { ok: true, file: { handle, stat, sizeBytes: stat.size } };
+  } catch {
+    // Falls through to the refusal.
+  }
+  await handle.close().catch(() => undefined);
+  return { ok: false, reason: 'unreadable' };
+}
+
+/**
+ * The whole content through the handle, into one buffer of the opened size;
+ * undefined when the read fails or the file now holds more than that.
+ */
+export async function readOpenedFile(file: OpenedSandboxFile): Promise<Buffer | undefined> {
+  // One byte of room tells a file that grew from one that did not.
+  const buffer = Buffer.allocUnsafe(file.sizeBytes + 1);
+  let filled = 0;
+  try {
+    while (filled < buffer.length) {
+      const { bytesRead } = await file.handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+  } catch {
+    return undefined;
+  }
+  if (filled > file.sizeBytes) return undefined;
+  return buffer.subarray(0, filled);
+}
+
+/** Closes every handle that was opened; closing never fails. */
+export async function closeOpened(openings: readonly SandboxFileOpening[]): Promise<void> {
+  await Promise.all(openings.map((opening) => (opening.ok ? opening.file.handle.close().catch(() => undefined) : undefined)));
+}
