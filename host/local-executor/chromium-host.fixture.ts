@@ -33,6 +33,13 @@ export interface ChromiumHost {
   /** Loads the main page again and waits for the signed-in workbench (a page reads some settings only at its start). */
   reloadSignedIn(): Promise<void>;
   standInRuns(): Promise<StandInRunsView>;
+  /**
+   * Starts an enterprise run from the page with the session's payload, the way
+   * the composer does; the page collects every loop event in `window.__events`.
+   */
+  startRun(input: { sessionId: string; runId: string; message: string }): Promise<unknown>;
+  /** Waits until the page has seen the run's `run_finished` event. */
+  runFinished(runId: string): Promise<unknown>;
   /** Saves the main window as test-artifacts/<name>.png. */
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -100,6 +107,25 @@ export async function startChromiumHost(prefix: string): Promise<ChromiumHost> {
     inMain,
     reloadSignedIn,
     standInRuns: async () => (await (await host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView,
+    startRun: ({ sessionId, runId, message }) =>
+      inMain(`(async () => {
+        window.__events = window.__events || [];
+        if (!window.__loopEvents) {
+          window.__loopEvents = true;
+          window.kivoDesktop.agentLoop.onEvent((event) => window.__events.push(event));
+        }
+        const localExecutor = await window.kivoDesktop.localExecutor.buildSessionPayload({ sessionId: ${JSON.stringify(sessionId)} });
+        return window.kivoDesktop.agentLoop.start({
+          sessionId: ${JSON.stringify(sessionId)}, runId: ${JSON.stringify(runId)}, mode: 'enterprise',
+          messages: [{ role: 'user', content: ${JSON.stringify(message)} }], enterprise: { message: ${JSON.stringify(message)}, localExecutor },
+        });
+      })()`),
+    runFinished: (runId) =>
+      until(
+        () => inMain<Array<{ type: string; runId?: string }>>('window.__events || []'),
+        (events) => events.some((event) => event.type === 'run_finished' && event.runId === runId),
+        `run ${runId} to finish`,
+      ),
     async screenshot(name) {
       const artifacts = path.join(REPO_ROOT, 'test-artifacts');
       await mkdir(artifacts, { recursive: true });

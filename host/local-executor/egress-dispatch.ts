@@ -23,7 +23,7 @@ import { INVALID_DATASET_REF, datasetRef } from '../vision-egress/dataset-ref.js
 import type { RecognizeEgressService } from '../vision-egress/recognize-collector.js';
 import type { VisionEgressService } from '../vision-egress/vision-collector.js';
 import { recordVisionEgressEvidence, type EgressCapability, type EgressEvidenceContext } from './egress-evidence.js';
-import { resolveAllowedPath } from './path-policy.js';
+import { resolveAllowedPathInRealRoot, resolveRootRealPath } from './path-policy.js';
 import type { DispatchToolCallOptions } from './service.js';
 import type { VisionSandboxResolver } from './write-dispatch.js';
 
@@ -141,8 +141,9 @@ async function dispatchEgressToolCall<A extends { datasetId: string }>(
   const sandboxRoot = await context.resolveSandboxRoot({ call, datasetId: args.datasetId });
   if (!sandboxRoot) return refuse('upload_rejected', ref, count, tool.rejectedCode, tool.messages.noSandbox);
 
-  // No prompt for a dataset whose files are not all inside the sandbox; no byte is read here.
-  const contained = await Promise.all(references.map((relPath) => resolveAllowedPath(sandboxRoot, relPath)));
+  // No prompt for a dataset whose files are not all inside the sandbox (the root itself resolved once); no byte is read here.
+  const root = await resolveRootRealPath(sandboxRoot);
+  const contained = root.ok ? await Promise.all(references.map((relPath) => resolveAllowedPathInRealRoot(root.path, relPath))) : [root];
   const outside = contained.findIndex((result) => !result.ok);
   if (outside >= 0) return refuse('upload_rejected', ref, count, tool.rejectedCode, tool.messages.notContained(references[outside]!));
 

@@ -31,31 +31,20 @@ function switchOn(skillId: string): Promise<unknown> {
   })()`);
 }
 
-function startRun(runId: string, message: string): Promise<unknown> {
-  return inMain(`(async () => {
+async function startRun(runId: string, message: string): Promise<unknown> {
+  await inMain(`(() => {
     window.__scripts = window.__scripts || [];
     window.__inputs = window.__inputs || [];
-    window.__events = window.__events || [];
     if (!window.__subscribed) {
       window.__subscribed = true;
       window.kivoDesktop.localExecutor.onPendingScript((card) => window.__scripts.push(card));
       window.kivoDesktop.localExecutor.onPendingScriptInputs((request) => window.__inputs.push(request));
-      window.kivoDesktop.agentLoop.onEvent((event) => window.__events.push(event));
     }
-    const localExecutor = await window.kivoDesktop.localExecutor.buildSessionPayload({ sessionId: 'ui-session-1' });
-    return window.kivoDesktop.agentLoop.start({
-      sessionId: 'ui-session-1', runId: ${JSON.stringify(runId)}, mode: 'enterprise',
-      messages: [{ role: 'user', content: ${JSON.stringify(message)} }], enterprise: { message: ${JSON.stringify(message)}, localExecutor },
-    });
   })()`);
+  return chromium.startRun({ sessionId: 'ui-session-1', runId, message });
 }
 
-const runFinished = (runId: string) =>
-  until(
-    () => inMain<Array<{ type: string; runId?: string }>>('window.__events'),
-    (events) => events.some((event) => event.type === 'run_finished' && event.runId === runId),
-    `run ${runId} to finish`,
-  );
+const runFinished = (runId: string) => chromium.runFinished(runId);
 
 describe('bundled scripts in Chromium', () => {
   it('runs the internal-test summary after the page confirms it, and opens the CSV it made', async () => {

@@ -155,7 +155,7 @@ export class RecognizeEgressService {
       if (!decoded.ok) return { ok: false, code: 'RECOGNIZE_PAYLOAD_TOO_LARGE', message: decoded.message };
       return { ok: true, sources: sources.values, schema };
     } finally {
-      await closeOpened(schemaOpening ? [...openings, schemaOpening] : openings);
+      closeOpened(schemaOpening ? [...openings, schemaOpening] : openings);
     }
   }
 }

@@ -25,6 +25,8 @@ describe('sandbox files', () => {
     const grows = await openSandboxFile(real, 'pages/grows.png');
     const moves = await openSandboxFile(real, 'pages/moves.png');
     if (!grows.ok || !moves.ok) throw new Error('expected both to open');
+    // The swap below comes after the path check, as it would between the check and the read.
+    await moves.file.stillNamed;
     appendFileSync(path.join(root, 'pages', 'grows.png'), 'd');
     // What now stands at the name is never read: the handle still holds the opened file.
     rmSync(path.join(root, 'pages', 'moves.png'));
@@ -32,7 +34,7 @@ describe('sandbox files', () => {
     symlinkSync(path.join(dir, 'secret'), path.join(root, 'pages', 'moves.png'));
     expect(await readOpenedFile(grows.file)).toBeUndefined();
     expect((await readOpenedFile(moves.file))?.toString()).toBe('page');
-    await closeOpened([grows, moves]);
+    closeOpened([grows, moves]);
   });
 
   it.each([

@@ -3,7 +3,8 @@
  * resolved inside the sandbox, opened once on its real path without following
  * a final link, checked to be a regular file that the path still names, and
  * later read whole through that one handle, never by name again. A file that
- * grew past the size it had when opened counts as unreadable.
+ * grew past the size it had when opened, or whose path named another file
+ * when it was opened, counts as unreadable.
  */
 import type { promises as fs, Stats } from 'node:fs';
 import { openForReadNoFollow, pathStillNamesOpenedFile } from '../local-executor/primitives-file-handle.js';
@@ -14,6 +15,11 @@ export interface OpenedSandboxFile {
   stat: Stats;
   /** The size when opened; a read never takes more. */
   sizeBytes: number;
+  /**
+   * Whether the real path still named the opened file, checked while the
+   * caller goes on; a read of a file for which it is false gives nothing.
+   */
+  stillNamed: Promise<boolean>;
 }
 
 /** `outside`: not contained in the sandbox or missing; `unreadable`: contained but not a readable regular file. */
@@ -38,7 +44,7 @@ export async function openSandboxFile(sandboxRealRoot: string | undefined, relPa
   }
   try {
     const stat = await handle.stat();
-    if (stat.isFile() && (await pathStillNamesOpenedFile(resolved.path, stat))) return { ok: true, file: { handle, stat, sizeBytes: stat.size } };
+    if (stat.isFile()) return { ok: true, file: { handle, stat, sizeBytes: stat.size, stillNamed: pathStillNamesOpenedFile(resolved.path, stat) } };
   } catch {
     // Falls through to the refusal.
   }
@@ -48,9 +54,15 @@ export async function openSandboxFile(sandboxRealRoot: string | undefined, relPa
 
 /**
  * The whole content through the handle, into one buffer of the opened size;
- * undefined when the read fails or the file now holds more than that.
+ * undefined when the read fails, the file now holds more than that, or its
+ * path no longer named it when it was opened.
  */
 export async function readOpenedFile(file: OpenedSandboxFile): Promise<Buffer | undefined> {
+  const [bytes, stillNamed] = await Promise.all([readWhole(file), file.stillNamed]);
+  return stillNamed ? bytes : undefined;
+}
+
+async function readWhole(file: OpenedSandboxFile): Promise<Buffer | undefined> {
   // One byte of room tells a file that grew from one that did not.
   const buffer = Buffer.allocUnsafe(file.sizeBytes + 1);
   let filled = 0;
@@ -67,7 +79,10 @@ export async function readOpenedFile(file: OpenedSandboxFile): Promise<Buffer | 
   return buffer.subarray(0, filled);
 }
 
-/** Closes every handle that was opened; closing never fails. */
-export async function closeOpened(openings: readonly SandboxFileOpening[]): Promise<void> {
-  await Promise.all(openings.map((opening) => (opening.ok ? opening.file.handle.close().catch(() => undefined) : undefined)));
+/**
+ * Closes every handle that was opened, without waiting: nothing that follows
+ * depends on the closes, and a close never fails.
+ */
+export function closeOpened(openings: readonly SandboxFileOpening[]): void {
+  for (const opening of openings) if (opening.ok) void opening.file.handle.close().catch(() => undefined);
 }

@@ -99,7 +99,7 @@ export class VisionEgressService {
       if (!images.ok) return { ok: false, code: 'VISION_PAYLOAD_REJECTED', message: images.message };
       return { ok: true, images: images.values };
     } finally {
-      await closeOpened(openings);
+      closeOpened(openings);
     }
   }
 }
