@@ -45,6 +45,9 @@ const HELPERS = `(() => {
     alertText() {
       return [...document.querySelectorAll('[role="alertdialog"]')].map((el) => el.textContent).join('\\n');
     },
+    sidebarRows() {
+      return [...document.querySelectorAll('[aria-label="工作区与对话"] [data-workspace-key] .workspace-row-main')].map((el) => el.textContent.trim());
+    },
     toasts() {
       return [...document.querySelectorAll('[data-sonner-toast]')].map((el) => el.textContent);
     },
@@ -113,6 +116,14 @@ async function signInThroughCallback(): Promise<void> {
 describe('the settings dialog in Chromium', () => {
   it('shows the account and copies its diagnostics text', async () => {
     const { inMain, host } = chromium;
+    // A workspace hidden from the sidebar first, for the general tab to restore.
+    await step(`window.__e2e.sidebarRows().includes('薪酬核算')`, 'the payroll row');
+    await step(
+      `(() => { const row = document.querySelector('[data-workspace-key="payroll"] .workspace-row'); if (!row) return false; const r = row.getBoundingClientRect(); row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: r.x + 4, clientY: r.y + 4 })); return true; })()`,
+      'the payroll row menu',
+    );
+    await step(`window.__e2e.click('[role="menuitem"]', '隐藏工作区')`, 'the hide item');
+    await step(`!window.__e2e.sidebarRows().includes('薪酬核算')`, 'the payroll row to go');
     const counts = await inMain<{ agents: number; skills: number }>(
       'Promise.all([window.kivoDesktop.api.listAgents(), window.kivoDesktop.api.listSkills()]).then(([a, s]) => ({ agents: a.items.length, skills: s.length }))',
     );
@@ -132,9 +143,12 @@ describe('the settings dialog in Chromium', () => {
     await chromium.screenshot('settings-account');
   }, 60_000);
 
-  it('switches the theme, developer mode, the data-web address and local file access, and confirms a new origin first', async () => {
+  it('restores the hidden workspace, switches the theme, developer mode, the data-web address and local file access, and confirms a new origin first', async () => {
     const { inMain, host, backend } = chromium;
     await openTab('通用设置');
+    await step(`!!document.querySelector('[aria-label="恢复工作区 薪酬核算"]')`, 'the hidden payroll workspace');
+    await step(`window.__e2e.clickNamed('恢复工作区 薪酬核算')`, 'the restore button');
+    await step(`window.__e2e.sidebarRows().includes('薪酬核算') && !window.__e2e.dialogText().includes('已隐藏的工作区')`, 'the payroll row back in the sidebar');
     await step(`window.__e2e.click('button', '深色')`, 'the dark theme option');
     await step(`document.documentElement.dataset.theme === 'dark'`, 'the dark theme');
 

@@ -84,8 +84,9 @@ export function SettingsModal({ open, onClose, account, preferences, developer, 
   return (
     <>
       <Modal open={open} onCancel={onClose} title="设置" width={880} className="settings-modal w-[calc(100vw-2rem)]">
-        <div className="max-h-[70vh] min-h-[420px] overflow-y-auto" data-settings-dialog>
-          <Tabs defaultActiveKey="account" tabPlacement="start" items={items} className="min-h-[420px]" />
+        <div className="h-[min(640px,70vh)] min-h-0" data-settings-dialog>
+          {/* The tab list stays in place; only the active page scrolls. */}
+          <Tabs defaultActiveKey="account" tabPlacement="start" items={items} className="h-full [&>.ui-tabs-content-holder]:overflow-y-auto [&>.ui-tabs-content-holder]:pr-1" />
         </div>
       </Modal>
       <EndpointInterruptDialog {...endpointInterrupt} />

@@ -1,4 +1,4 @@
-import type { DesktopSettings, RendererAuthStatus } from '../../shared/config/types';
+import type { DesktopSettings, RendererAuthStatus, SettingsSaveInput } from '../../shared/config/types';
 import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload, IpcAuthCallbackPayload } from '../../shared/ipc/contract';
 import type { PageBridge } from '../chat/core/desktop-bridge';
 
@@ -135,4 +135,21 @@ export function createFakeDesktopHost(): FakeDesktopHost {
     },
   };
   return host;
+}
+
+/**
+ * Makes the fake's `config.save` store what it is given and, as the real
+ * settings store does, drop the sign-in when the endpoint moves. Returns the
+ * list the saves are recorded in.
+ */
+export function storeSavesLikeTheHost(host: FakeDesktopHost): SettingsSaveInput[] {
+  const saves: SettingsSaveInput[] = [];
+  host.bridge.config!.save = async (input) => {
+    saves.push(input);
+    const moved = input.kivoOrigin !== host.settings.kivoOrigin || input.kivoBasePath !== host.settings.kivoBasePath;
+    const { endpointIntent: _intent, ...fields } = input;
+    host.settings = { ...host.settings, ...fields, auth: moved ? { ...host.settings.auth, authenticated: false, persistence: 'none' } : host.settings.auth } as DesktopSettings;
+    return structuredClone(host.settings);
+  };
+  return saves;
 }

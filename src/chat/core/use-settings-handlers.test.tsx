@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { toast } from 'sonner';
 import type { DesktopSettings, SettingsSaveInput } from '../../../shared/config/types';
-import { createFakeDesktopHost, type FakeDesktopHost } from '../../test-support/fake-desktop-bridge';
+import { createFakeDesktopHost, storeSavesLikeTheHost, type FakeDesktopHost } from '../../test-support/fake-desktop-bridge';
 import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type SettingsFormValues } from '../../settings/settings-form-schema';
 import { useInFlightRunsStore } from './in-flight-runs';
 import { readSettings } from './settings-service';
@@ -22,16 +22,8 @@ function signIn(settings: DesktopSettings): DesktopSettings {
 
 beforeEach(() => {
   host = createFakeDesktopHost();
-  saves = [];
   host.settings = { ...host.settings, developerMode: true };
-  // The host drops the sign-in when the endpoint moves, as the real settings store does.
-  host.bridge.config!.save = async (input) => {
-    saves.push(input);
-    const moved = input.kivoOrigin !== host.settings.kivoOrigin || input.kivoBasePath !== host.settings.kivoBasePath;
-    const { endpointIntent: _intent, ...fields } = input;
-    host.settings = { ...host.settings, ...fields, auth: moved ? { ...host.settings.auth, authenticated: false, persistence: 'none' } : host.settings.auth } as DesktopSettings;
-    return structuredClone(host.settings);
-  };
+  saves = storeSavesLikeTheHost(host);
   window.kivoDesktop = host.bridge;
   success = vi.spyOn(toast, 'success').mockImplementation(() => 0);
   failure = vi.spyOn(toast, 'error').mockImplementation(() => 0);
