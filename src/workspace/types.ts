@@ -49,9 +49,14 @@ export interface BusinessLayout {
 export interface WorkspaceAutomationTemplate {
   key: string;
   title: string;
+  /** The editor's first task content, and the chat request's for a template that needs clarification. */
   prompt: string;
+  /** Display text of the template's schedule; a new task still starts weekly. */
   cadence: string;
   tag: string;
+  risk?: TaskRisk;
+  requiredTools?: string[];
+  /** Only true counts: the task is agreed in a chat with the agent first. */
   requiresClarification?: boolean;
 }
 

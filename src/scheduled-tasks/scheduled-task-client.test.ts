@@ -1,0 +1,123 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLoopbackServer, type LoopbackServer } from '../test-support/loopback-server';
+import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
+import {
+  createScheduledTask,
+  createScheduledTaskListCache,
+  deleteScheduledTask,
+  listScheduledTasks,
+  listTaskExecutions,
+  patchScheduledTask,
+  runScheduledTaskNow,
+  ScheduledTaskApiError,
+  updateScheduledTask,
+} from './scheduled-task-client';
+import type { ScheduledTaskRequest } from './scheduled-task-types';
+
+const REQUEST: ScheduledTaskRequest = {
+  name: '周报',
+  prompt: '汇总',
+  agentId: 'a1',
+  enabled: true,
+  schedule: { kind: 'preset', preset: 'weekly', cronExpr: '0 9 * * 1' },
+  metadata: { createdFrom: 'desktop-editor', schedulePreset: { preset: 'weekly', fields: { time: '09:00', weekday: 1, dayOfMonth: 1 } } },
+};
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer(() => ({ status: 200, body: { items: [] } }));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.reply = () => ({ status: 200, body: { items: [] } });
+  setConfig(() => null, `${server.base}/kivo-work//`, true);
+});
+afterEach(() => {
+  clearKivoAuth();
+  clearConfig();
+});
+
+describe('request shapes', () => {
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    ['the list, with its trailing slash and no double slash', () => listScheduledTasks(), 'GET', '/kivo-work/api/scheduled-tasks/'],
+    ['a create', () => createScheduledTask(REQUEST), 'POST', '/kivo-work/api/scheduled-tasks/'],
+    ['an update with an id of several segments', () => updateScheduledTask('a/b?c#d', REQUEST), 'PATCH', '/kivo-work/api/scheduled-tasks/a%2Fb%3Fc%23d'],
+    ['a partial patch', () => patchScheduledTask('t 1', { enabled: false }), 'PATCH', '/kivo-work/api/scheduled-tasks/t%201'],
+    ['run-now', () => runScheduledTaskNow('t1'), 'POST', '/kivo-work/api/scheduled-tasks/t1/run-now'],
+    ['a delete', () => deleteScheduledTask('t1'), 'DELETE', '/kivo-work/api/scheduled-tasks/t1'],
+    ['executions, 20 by default', () => listTaskExecutions('t/1'), 'GET', '/kivo-work/api/scheduled-tasks/t%2F1/executions?limit=20'],
+  ])('%s', async (_name, call, method, url) => {
+    await call();
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method, url });
+    expect(request?.headers['x-kivo-protocol']).toBeUndefined();
+    expect(request?.headers['x-kivo-workspace']).toBeUndefined();
+    expect(request?.headers['content-type']).toBe('application/json');
+  });
+
+  it('sends the request body as JSON and the run-now without one', async () => {
+    await createScheduledTask(REQUEST);
+    await runScheduledTaskNow('t1');
+    expect(JSON.parse(server.requests[0]!.body)).toEqual(REQUEST);
+    expect(server.requests[1]!.body).toBe('');
+  });
+});
+
+describe('answers', () => {
+  it('splits warnings out of a save and keeps the whole body as the task', async () => {
+    server.reply = () => ({ status: 201, body: { id: 't1', warnings: [{ code: 'scheduler_refresh_failed' }] } });
+    await expect(createScheduledTask(REQUEST)).resolves.toEqual({ task: { id: 't1', warnings: [{ code: 'scheduler_refresh_failed' }] }, warnings: [{ code: 'scheduler_refresh_failed' }] });
+    server.reply = () => ({ status: 200, body: { id: 't1', warnings: 'none' } });
+    await expect(updateScheduledTask('t1', REQUEST)).resolves.toEqual({ task: { id: 't1', warnings: 'none' }, warnings: [] });
+  });
+
+  it('reads a 2xx list without items as empty and a 204 delete as nothing', async () => {
+    server.reply = () => ({ status: 200, body: { tasks: [{ id: 'x' }] } });
+    await expect(listScheduledTasks()).resolves.toEqual([]);
+    await expect(listTaskExecutions('t1')).resolves.toEqual([]);
+    server.reply = () => ({ status: 204 });
+    await expect(deleteScheduledTask('t1')).resolves.toBeUndefined();
+  });
+
+  it.each<[string, number, unknown, Partial<ScheduledTaskApiError>]>([
+    ['a backend code with message and details', 429, { code: 'rate_limited', message: '请求过于频繁', details: { retryAfterMs: 30000 } }, { code: 'rate_limited', message: '请求过于频繁', details: { retryAfterMs: 30000 } }],
+    ['a numeric code without message', 400, { code: 42 }, { code: '42', message: '请求自动任务失败：HTTP 400' }],
+    ['an error text', 500, { error: 'boom' }, { code: 'http_error', message: 'boom' }],
+    ['an HTML page', 502, '<html>bad gateway</html>', { code: 'http_error', message: '请求自动任务失败：HTTP 502' }],
+    ['warnings carried unchanged', 409, { code: 'conflict', warnings: { any: 1 } }, { code: 'conflict', warnings: { any: 1 } }],
+  ])('fails on %s', async (_name, status, body, expected) => {
+    server.reply = () => ({ status, body });
+    const failure = await listScheduledTasks().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ScheduledTaskApiError);
+    expect(failure).toMatchObject({ name: 'ScheduledTaskApiError', ...expected });
+  });
+});
+
+describe('the shared list request', () => {
+  it.each<[string, number, number]>([
+    ['calls 1500 ms apart share one request', 1500, 1],
+    ['calls 2500 ms apart make two', 2500, 2],
+  ])('%s', async (_name, gap, requests) => {
+    let clock = 10_000;
+    const cache = createScheduledTaskListCache(listScheduledTasks, () => clock);
+    const first = cache.list();
+    clock += gap;
+    const second = cache.list();
+    await Promise.all([first, second]);
+    expect(server.requests).toHaveLength(requests);
+    expect(first === second).toBe(requests === 1);
+  });
+
+  it('drops a failed request at once and an invalidated one too', async () => {
+    const clock = 10_000;
+    const cache = createScheduledTaskListCache(listScheduledTasks, () => clock);
+    server.reply = () => ({ status: 500, body: { error: 'down' } });
+    await expect(cache.list()).rejects.toThrow('down');
+    server.reply = () => ({ status: 200, body: { items: [{ id: 't1' }] } });
+    await expect(cache.list()).resolves.toEqual([{ id: 't1' }]);
+    cache.invalidate();
+    await cache.list();
+    expect(server.requests).toHaveLength(3);
+  });
+});
