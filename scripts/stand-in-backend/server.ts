@@ -14,6 +14,8 @@ import { ChatRunRegistry, registerChatRoutes } from './routes/chat.js';
 import { registerConversationRoutes } from './routes/conversations.js';
 import { NotificationCenter, type NotificationFailure } from './notification-center.js';
 import { registerNotificationRoutes } from './routes/notifications.js';
+import { registerScheduledTaskRoutes } from './routes/scheduled-tasks.js';
+import { ScheduledTaskCenter, type ScheduledTaskFailure } from './scheduled-task-center.js';
 import { registerSignInRoutes } from './routes/sign-in.js';
 import { startStandInKivoData, type KivoDataRequest } from './kivo-data.js';
 import type { RecordedRequest, StandInState } from './state.js';
@@ -69,11 +71,21 @@ export interface StandInBackend {
   endNotificationStreams(userId?: string): void;
   /** Makes the next call of a message-center route (its path below "api/notifications", "" for the list) answer this failure. */
   failNotificationRouteOnce(method: string, suffix: string, failure: NotificationFailure): void;
+  /** Makes the next call of a scheduled-task route (its pattern below "api/scheduled-tasks/": "", ":id", ":id/run-now", ":id/executions") answer this. */
+  failScheduledTaskRouteOnce(method: string, suffix: string, failure: ScheduledTaskFailure): void;
+  /** The next create or update of a scheduled task answers with these warnings. */
+  warnNextScheduledTaskSave(warnings: unknown[]): void;
+  /** An account's scheduled tasks as the stand-in holds them. */
+  scheduledTasksOf(userId: string): Record<string, unknown>[];
   close(): Promise<void>;
 }
 
 /** Every route the stand-in serves, over one run registry and conversation store. Later route modules register here. */
-export function createStandInRouter(registry: ChatRunRegistry = new ChatRunRegistry(new ConversationStore()), notifications: NotificationCenter = new NotificationCenter(registry)): Router {
+export function createStandInRouter(
+  registry: ChatRunRegistry = new ChatRunRegistry(new ConversationStore()),
+  notifications: NotificationCenter = new NotificationCenter(registry),
+  scheduledTasks: ScheduledTaskCenter = new ScheduledTaskCenter(),
+): Router {
   const router = new Router();
   registerSignInRoutes(router);
   registerAuthRoutes(router);
@@ -81,6 +93,7 @@ export function createStandInRouter(registry: ChatRunRegistry = new ChatRunRegis
   registerChatRoutes(router, registry);
   registerConversationRoutes(router, registry);
   registerNotificationRoutes(router, notifications);
+  registerScheduledTaskRoutes(router, scheduledTasks);
   registerBusinessRegressionRoutes(router);
   return router;
 }
@@ -104,7 +117,8 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   const conversations = new ConversationStore(now);
   const registry = new ChatRunRegistry(conversations, options.olderBackend === true);
   const notifications = new NotificationCenter(registry, now);
-  const router = createStandInRouter(registry, notifications);
+  const scheduledTasks = new ScheduledTaskCenter(now);
+  const router = createStandInRouter(registry, notifications, scheduledTasks);
   const state: StandInState = { now, tokens, origin: '', basePath, requests: [], fixtureSeedToken: options.fixtureSeedToken || undefined, businessFixtures: new Map() };
 
   const server: Server = createServer((request, response) => {
@@ -188,6 +202,15 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     },
     failNotificationRouteOnce(method, suffix, failure) {
       notifications.failOnce(method, suffix, failure);
+    },
+    failScheduledTaskRouteOnce(method, suffix, failure) {
+      scheduledTasks.failOnce(method, suffix, failure);
+    },
+    warnNextScheduledTaskSave(warnings) {
+      scheduledTasks.warnNextSave(warnings);
+    },
+    scheduledTasksOf(userId) {
+      return scheduledTasks.tasks(userId).map((task) => task.record);
     },
     async close() {
       notifications.endStreams();

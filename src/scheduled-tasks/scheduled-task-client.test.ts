@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server';
 import { startLoopbackServer, type LoopbackServer } from '../test-support/loopback-server';
 import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
 import {
@@ -119,5 +120,62 @@ describe('the shared list request', () => {
     cache.invalidate();
     await cache.list();
     expect(server.requests).toHaveLength(3);
+  });
+});
+
+describe('against the stand-in', () => {
+  let backend: StandInBackend;
+  let clock = Date.parse('2026-12-28T01:00:00Z');
+  beforeEach(async () => {
+    backend = await startStandInBackend({ now: () => clock });
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  function signIn(userId: string): void {
+    clearKivoAuth();
+    const backendToken = backend.mintBackendToken(userId);
+    setConfig(() => backendToken, backend.base);
+  }
+
+  it("lists an account's own tasks, creates, changes, runs and deletes them", async () => {
+    signIn('u-linna');
+    const listed = await listScheduledTasks();
+    expect(listed.map((task) => [task.cronExpr ?? task.intervalMs, task.ownerType])).toEqual([
+      ['0 9 * * 1', 'user'],
+      ['0 9 * * 1-5', 'user'],
+      [3_600_000, 'user'],
+      ['0 10 28 * *', 'system'],
+    ]);
+    const system = listed[3]!;
+    await expect(patchScheduledTask(system.id, { enabled: false })).rejects.toMatchObject({ code: 'forbidden' });
+
+    backend.warnNextScheduledTaskSave([{ code: 'scheduler_refresh_failed' }]);
+    const created = await createScheduledTask(REQUEST);
+    expect(created.warnings).toEqual([{ code: 'scheduler_refresh_failed' }]);
+    expect(created.task).toMatchObject({ name: '周报', cronExpr: '0 9 * * 1', ownerType: 'user', enabled: true });
+    const updated = await updateScheduledTask(created.task.id, { ...REQUEST, name: '周报（新）', schedule: { kind: 'interval', intervalMs: 900_000 } });
+    expect(updated).toMatchObject({ task: { name: '周报（新）', cronExpr: null, intervalMs: 900_000 }, warnings: [] });
+    expect(await patchScheduledTask(created.task.id, { enabled: false })).toMatchObject({ enabled: false, nextRunAt: null });
+
+    const { executionId } = await runScheduledTaskNow(created.task.id);
+    expect(await listTaskExecutions(created.task.id)).toEqual([expect.objectContaining({ id: executionId, status: 'running', metadata: { triggerSource: 'run_now', attempt: 1 } })]);
+    clock += 2000;
+    expect(await listTaskExecutions(created.task.id)).toEqual([expect.objectContaining({ id: executionId, status: 'completed' })]);
+
+    await deleteScheduledTask(created.task.id);
+    expect(backend.scheduledTasksOf('u-linna')).toHaveLength(4);
+    signIn('u-zhangwei');
+    await expect(listTaskExecutions(listed[0]!.id)).rejects.toMatchObject({ code: 'not_found' });
+    expect(backend.requests.filter((request) => request.routePath.startsWith('api/scheduled-tasks')).every((request) => request.protocol === '')).toBe(true);
+  });
+
+  it('answers a queued rate limit once, with its retry time', async () => {
+    signIn('u-zhangwei');
+    const [task] = await listScheduledTasks();
+    backend.failScheduledTaskRouteOnce('POST', ':id/run-now', { status: 429, body: { code: 'rate_limited', message: '试跑过于频繁', details: { retryAfterMs: 1500 } } });
+    await expect(runScheduledTaskNow(task!.id)).rejects.toMatchObject({ code: 'rate_limited', details: { retryAfterMs: 1500 } });
+    await expect(runScheduledTaskNow(task!.id)).resolves.toMatchObject({ executionId: expect.any(String) });
   });
 });

@@ -1,6 +1,6 @@
 import { authenticate } from '../agent-auth.js';
 import type { StandInAccount } from '../fixtures/accounts.js';
-import { AGENTS, ROLES, SKILLS, WORKSPACES, type WorkspaceFixture } from '../fixtures/catalog.js';
+import { AGENTS, ROLES, SCHEDULED_TASK_SKILL, SKILLS, WORKSPACES, type WorkspaceFixture } from '../fixtures/catalog.js';
 import { sendError, sendJson } from '../http-kit.js';
 import type { RouteContext, Router } from '../router.js';
 
@@ -17,8 +17,9 @@ function listAgents(context: RouteContext): void {
 }
 
 function listSkills(context: RouteContext): void {
-  if (!authenticate(context)) return;
-  sendJson(context.response, 200, { items: SKILLS });
+  const account = authenticate(context);
+  if (!account) return;
+  sendJson(context.response, 200, { items: account.scheduledTasks ? [...SKILLS, SCHEDULED_TASK_SKILL] : SKILLS });
 }
 
 function permissions(context: RouteContext): void {
