@@ -33,6 +33,7 @@ import { SettingsModal } from '../settings/settings-modal';
 import { useSettingsModalInputs } from './settings-modal-inputs';
 import { useAppBootstrap } from './use-app-bootstrap';
 import { useNotificationInbox } from '../notifications/use-notification-inbox';
+import { ScheduledTasksView } from '../scheduled-tasks/scheduled-tasks-view';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
 export const OPEN_CAPABILITIES_EVENT = 'kivo:open-capabilities';
@@ -125,6 +126,7 @@ export function App() {
   const isExternalWorkspace = useCallback((workspace: CustomWorkspace) => workspace.key === 'bi' && isBiEmbedConfigured({ settingsKivoDataUrl: kivoDataUrl }), [kivoDataUrl]);
   const { openLoginModal } = actions;
   const requireSidebarLogin = useCallback(() => openLoginModal('sidebar'), [openLoginModal]);
+  const requireLogin = useCallback(() => openLoginModal(), [openLoginModal]);
   const capabilityErrorText = capabilityFetch.error;
   const capabilityRefresh = capabilityFetch.refresh;
   const capabilityError = useMemo(() => (capabilityErrorText ? { message: capabilityErrorText, onRetry: capabilityRefresh } : undefined), [capabilityErrorText, capabilityRefresh]);
@@ -199,6 +201,21 @@ export function App() {
             {signInBar}
             {fullPage === 'ComplianceCredentialView' ? (
               <ComplianceCredentialView onBackToWorkspace={() => actions.selectWorkspace(workspaceSelection.activeWorkspace.key)} />
+            ) : fullPage === 'ScheduledTasksView' ? (
+              <ScheduledTasksView
+                hasToken={hasToken}
+                featureAvailable={state.scheduledTaskAvailable}
+                workspaceName={workspaceSelection.activeWorkspace.name}
+                workspaceShortName={workspaceSelection.activeWorkspace.shortName}
+                activeWorkspace={workspaceSelection.activeWorkspace}
+                visibleWorkspaces={visibleWorkspaces}
+                activeAgent={state.activeWorkspaceAgent}
+                templates={workspaceSelection.activeWorkspace.automationTemplates}
+                pendingEditorTemplate={state.pendingEditorTemplate}
+                onPendingEditorTemplateHandled={actions.clearPendingEditorTemplate}
+                onRequireLogin={requireLogin}
+                onCreateFromTemplate={actions.createScheduledTaskFromTemplate}
+              />
             ) : (
               <FullPageViewPlace name={fullPage} className="flex min-h-0 flex-1 flex-col" />
             )}
