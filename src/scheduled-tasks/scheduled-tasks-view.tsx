@@ -124,7 +124,7 @@ function CenterScreen(props: ScheduledTasksViewProps & { state: ScheduledTasksSt
                 <TabsTrigger value="runs">最近运行</TabsTrigger>
               </TabsList>
               <span className="text-xs text-text-muted">
-                当前工作区：{props.workspaceShortName} · {props.workspaceName}
+                当前工作区：{props.workspaceShortName || props.workspaceName ? `${props.workspaceShortName} · ${props.workspaceName}` : '未选择'}
               </span>
             </div>
             <TabsContent value="tasks" className="grid grid-cols-[minmax(0,1fr)_minmax(0,1fr)] gap-4 max-[980px]:grid-cols-1">
