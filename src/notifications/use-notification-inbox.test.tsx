@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server';
 import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
@@ -12,6 +12,8 @@ beforeEach(async () => {
   backend = await startStandInBackend();
 });
 afterEach(async () => {
+  // Unmounted first: a mounted inbox would reopen its stream once the stand-in closes, after the page is gone.
+  cleanup();
   clearKivoAuth();
   clearConfig();
   await backend.close();
