@@ -80,10 +80,15 @@ function Counters({ state, templateCount }: { state: ScheduledTasksState; templa
   );
 }
 
-function CenterScreen(props: ScheduledTasksViewProps & { state: ScheduledTasksState; actions: ScheduledTasksActions }) {
-  const { state, actions } = props;
-  const [activeTab, setActiveTab] = useState<CenterTab>('tasks');
-  const [workspaceFilter, setWorkspaceFilter] = useState('all');
+interface CenterChoices {
+  activeTab: CenterTab;
+  setActiveTab: (tab: CenterTab) => void;
+  workspaceFilter: string;
+  setWorkspaceFilter: (filter: string) => void;
+}
+
+function CenterScreen(props: ScheduledTasksViewProps & CenterChoices & { state: ScheduledTasksState; actions: ScheduledTasksActions }) {
+  const { state, actions, activeTab, setActiveTab, workspaceFilter, setWorkspaceFilter } = props;
   const workspaceOptions = props.visibleWorkspaces.length > 0 ? props.visibleWorkspaces : [props.activeWorkspace];
   const templateCount = templateEntriesOf(workspaceOptions).length;
   return (
@@ -164,6 +169,9 @@ function CenterScreen(props: ScheduledTasksViewProps & { state: ScheduledTasksSt
 
 /** The automation center: the user's scheduled tasks, workspace templates and recently archived runs. */
 export function ScheduledTasksView(props: ScheduledTasksViewProps) {
+  // The chosen tab and template filter last while the view is mounted, across its screens.
+  const [activeTab, setActiveTab] = useState<CenterTab>('tasks');
+  const [workspaceFilter, setWorkspaceFilter] = useState('all');
   const { state, actions } = useScheduledTasks({
     hasToken: props.hasToken,
     featureAvailable: props.featureAvailable,
@@ -175,5 +183,5 @@ export function ScheduledTasksView(props: ScheduledTasksViewProps) {
   });
   if (!props.hasToken) return <SignedOutScreen onRequireLogin={props.onRequireLogin} />;
   if (!props.featureAvailable) return <UnavailableScreen />;
-  return <CenterScreen {...props} state={state} actions={actions} />;
+  return <CenterScreen {...props} state={state} actions={actions} activeTab={activeTab} setActiveTab={setActiveTab} workspaceFilter={workspaceFilter} setWorkspaceFilter={setWorkspaceFilter} />;
 }

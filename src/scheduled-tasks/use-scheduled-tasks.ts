@@ -84,8 +84,15 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
   const [editorMode, dispatchEditor] = useReducer(editorModeReducer, undefined);
   const [detailExecution, setDetailExecution] = useState<ScheduledTaskExecution | undefined>(undefined);
 
-  // Every answer checks that the sign-in and the feature are still those it started under.
+  // Every answer checks that the sign-in and the feature are still those it started under,
+  // and that the view is still there: leaving it discards the state and what is still on its way.
   const access = useTransitionEpoch(`${hasToken}:${featureAvailable}`);
+  useEffect(
+    () => () => {
+      access.current += 1;
+    },
+    [access],
+  );
   const live = useRef({ hasToken, featureAvailable, activeWorkspace, activeAgent });
   live.current = { hasToken, featureAvailable, activeWorkspace, activeAgent };
   const sequences = useRef({ reload: 0, executions: 0, archive: 0 });
