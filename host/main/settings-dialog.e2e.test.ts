@@ -196,7 +196,7 @@ describe('the settings dialog in Chromium', () => {
     await chromium.screenshot('settings-security');
   }, 60_000);
 
-  it('shows both versions and the update state, then signs out', async () => {
+  it('shows both versions and the update state, then signs out and offers the sign-in dialog above it', async () => {
     const { inMain, host } = chromium;
     await openTab('关于&反馈');
     const versions = await inMain<{ runtime: string; engine: string }>('window.kivoDesktop.versions');
@@ -211,6 +211,14 @@ describe('the settings dialog in Chromium', () => {
     await toastSeen('已退出登录');
     await step(`window.__e2e.dialogText().includes('尚未登录 RidaZive 桌面端')`, 'the signed-out account tab');
     expect((await host.configStore.readCredential()).backendToken).toBeFalsy();
+
+    // Signed out, 登录 opens the sign-in dialog above the settings dialog, which stays open.
+    await step(`window.__e2e.click('[role="dialog"] button', '登录')`, 'the sign-in button');
+    await step(
+      `(() => { const login = [...document.querySelectorAll('[role="dialog"]')].find((el) => el.textContent.includes('登录后开启完整体验')); if (!login) return false; const r = login.getBoundingClientRect(); return login.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)); })()`,
+      'the sign-in dialog on top',
+    );
+    expect(await inMain<string>('window.__e2e.dialogText()')).toContain('尚未登录 RidaZive 桌面端');
     expect(await inMain('window.__pageErrors')).toEqual([]);
   }, 60_000);
 });
