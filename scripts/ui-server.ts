@@ -17,7 +17,12 @@ export interface UiBuildOptions {
   /** Where the page goes; a fresh temporary folder by default, so parallel runs never share an output. */
   outDir?: string;
   logLevel?: 'silent' | 'warn';
+  /** The folder of the page's `index.html`, from the repository root: `src` (the program's UI) unless a test page is named. */
+  pageDir?: string;
 }
+
+/** The test page of the chat core and its assistant runtime; never shipped. */
+export const CHAT_TEST_PAGE_DIR = 'src/test-support/chat-page';
 
 export async function buildUi(options: UiBuildOptions = {}): Promise<BuiltUi> {
   const { build } = await import('vite');
@@ -25,6 +30,7 @@ export async function buildUi(options: UiBuildOptions = {}): Promise<BuiltUi> {
   await build({
     configFile: path.join(REPO_ROOT, 'vite.config.ts'),
     logLevel: options.logLevel ?? 'silent',
+    ...(options.pageDir ? { root: path.join(REPO_ROOT, options.pageDir) } : {}),
     build: { outDir: dir, emptyOutDir: true },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };

@@ -45,10 +45,15 @@ export interface ChromiumHost {
   close(): Promise<void>;
 }
 
-export async function startChromiumHost(prefix: string): Promise<ChromiumHost> {
+export interface ChromiumHostOptions {
+  /** The page the main window loads, as a folder of the repository (`CHAT_TEST_PAGE_DIR`); the program's UI by default. */
+  pageDir?: string;
+}
+
+export async function startChromiumHost(prefix: string, options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
   const root = await mkdtemp(path.join(tmpdir(), prefix));
   const [built, backend, bridges]: [BuiltUi, StandInBackend, Awaited<ReturnType<typeof bundleBridgeScripts>>] = await Promise.all([
-    buildUi(),
+    buildUi(options.pageDir ? { pageDir: options.pageDir } : {}),
     startStandInBackend(),
     bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
   ]);

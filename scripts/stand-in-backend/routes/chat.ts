@@ -253,6 +253,10 @@ class ScriptedRun {
   private readonly cancelWaiters: Array<() => void> = [];
   connectionsOpened = 0;
   clientDisconnects = 0;
+  /** Sequences kept for the replay but not written to the live stream. */
+  liveSkip: ReadonlySet<number> = new Set();
+  /** Released by a test: the backend no longer reports the run as active, though its stream stays open. */
+  released = false;
   private sequence = 0;
   private stepCounter = 0;
   private connection: StreamConnection | undefined;
@@ -274,7 +278,7 @@ class ScriptedRun {
   }
 
   get active(): boolean {
-    return !this.ended;
+    return !this.ended && !this.released;
   }
 
   /** Read afresh each time: a wait may have ended in a cancellation. */
@@ -345,6 +349,7 @@ class ScriptedRun {
     const text = frameText(sent, { cursor });
     this.frames.push({ sequence, text, record: { ...sent, cursor } });
     this.observer?.(record);
+    if (this.liveSkip.has(sequence)) return;
     await connection.write(text);
   }
 
@@ -369,6 +374,7 @@ class ScriptedRun {
       runId: this.runId,
       fixture: this.fixture,
       phase: this.phase,
+      released: this.released,
       backendSessionId: this.backendSessionId,
       conversationId: this.conversationId,
       payloadAccepted: this.payloadAccepted,
@@ -542,15 +548,30 @@ async function runConfirmation(run: ScriptedRun, registry: ChatRunRegistry, step
   const stepId = run.nextStepId();
   const interaction = new ConfirmInteraction(newId('int'), run.runId, run.userId, step.resumeRequired === true);
   registry.confirmations.set(interaction.interactionId, interaction);
-  await run.emit({
-    type: 'interaction_pending',
-    interactionId: interaction.interactionId,
-    kind: 'confirm',
-    sessionId: run.backendSessionId,
-    runId: run.runId,
-    payload: { stepId, toolName: step.toolName, summary: step.summary },
-    expiresAt: new Date(Date.now() + INTERACTION_TTL_MS).toISOString(),
-  });
+  const expiresAt = step.withoutExpiry ? {} : { expiresAt: new Date(Date.now() + INTERACTION_TTL_MS).toISOString() };
+  if (step.form === 'pending_confirmation') {
+    await run.emit({
+      type: 'pending_confirmation',
+      operationId: interaction.interactionId,
+      stepId,
+      toolName: step.toolName,
+      argsSummary: step.argsSummary ?? {},
+      paramLabels: step.paramLabels ?? {},
+      ...expiresAt,
+    });
+  } else {
+    await run.emit({
+      type: 'interaction_pending',
+      interactionId: interaction.interactionId,
+      kind: 'confirm',
+      sessionId: run.backendSessionId,
+      runId: run.runId,
+      payload: { stepId, toolName: step.toolName, summary: step.summary, ...(step.argsSummary ? { argsSummary: step.argsSummary } : {}) },
+      ...expiresAt,
+    });
+  }
+  // The backend holds the operation, not the stream: the reply ends and the decision arrives later.
+  if (step.endsReply) return true;
   run.phase = 'waiting_result';
   const decision = await run.waitUnlessCancelled(interaction.settled);
   if (run.isCancelled) return false;
@@ -595,6 +616,15 @@ async function runStep(run: ScriptedRun, registry: ChatRunRegistry, step: AgentR
       return true;
     case 'confirm':
       return runConfirmation(run, registry, step);
+    case 'quiet': {
+      run.phase = 'holding';
+      const keepalive = setInterval(() => run.sendTransient(frameText({}, { event: 'keepalive' })), KEEPALIVE_INTERVAL_MS);
+      keepalive.unref?.();
+      // Only keep-alives until the run is cancelled.
+      await run.waitUnlessCancelled(new Promise<never>(() => undefined));
+      clearInterval(keepalive);
+      return false;
+    }
     case 'hold':
       run.phase = 'holding';
       // Stays open until the client leaves; nothing more is sent.
@@ -673,7 +703,7 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
 
   const { fixture, count } = selectAgentRun(message);
   post.fixture = fixture.name;
-  if (fixture.refuseChat) {
+  if (fixture.refuseChat && (!fixture.refuseChatWhen || fixture.refuseChatWhen(body))) {
     post.status = fixture.refuseChat.status;
     return sendJson(response, fixture.refuseChat.status, fixture.refuseChat.body);
   }
@@ -706,11 +736,17 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
     runId,
   );
   run.observer = (record) => registry.conversations.recordRunEvent(conversation.id, run.runId, record);
+  run.liveSkip = new Set(fixture.liveSkipSequences ?? []);
   post.runId = run.runId;
   registry.keep(run);
   connection.open();
   await openStream(run, fixture, connection);
   if (fixture.handshake === 'refused') return;
+  if (fixture.endsAfterHandshake) {
+    run.finish('finished');
+    connection.end();
+    return;
+  }
   void playRun(run, registry, fixture.steps({ count, payload: payloadViewOf(localExecutor) }), payload);
   await run.attach(connection, 0);
 }
@@ -760,6 +796,16 @@ async function respond(context: RouteContext, registry: ChatRunRegistry): Promis
   sendJson(context.response, answer.status, answer.body);
 }
 
+/** Test control: the run stops counting as active while its stream stays open. */
+function releaseRun(context: RouteContext, registry: ChatRunRegistry): void {
+  const account = authenticate(context);
+  if (!account) return;
+  const run = registry.runs.get(context.params.runId ?? '');
+  if (!run || run.userId !== account.userId) return sendError(context.response, 404, '运行不存在');
+  run.released = true;
+  sendJson(context.response, 200, { runId: run.runId, active: run.active });
+}
+
 async function cancelRun(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
   const account = authenticate(context);
   if (!account) return;
@@ -790,5 +836,6 @@ export function registerChatRoutes(router: Router, registry: ChatRunRegistry): v
     .add('POST', 'api/interactions/:interactionId/respond', (context) => respond(context, registry))
     .add('POST', 'api/runs/:runId/cancel', (context) => cancelRun(context, registry))
     .add('POST', 'api/interactions/:interactionId/result', (context) => submitResult(context, registry))
-    .add('GET', '__stand-in/agent-runs', (context) => inspect(context, registry));
+    .add('GET', '__stand-in/agent-runs', (context) => inspect(context, registry))
+    .add('POST', '__stand-in/runs/:runId/release', (context) => releaseRun(context, registry));
 }

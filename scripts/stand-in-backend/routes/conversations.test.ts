@@ -118,7 +118,7 @@ describe('runs and their interactions', () => {
   });
 
   it('answers a confirmation once, and refuses the second answer and unknown ids', async () => {
-    const stream = await call('api/chat', { method: 'POST', body: { message: '需要确认' } });
+    const stream = await call('api/chat', { method: 'POST', body: { message: '确认后续跑' } });
     const pending = data((await readUntil(stream, (record) => data(record).type === 'interaction_pending')).at(-1));
     const interactionId = String(pending.interactionId);
     expect((await call('api/interactions/int-unknown/respond', { method: 'POST', body: { decision: 'approve' } })).status).toBe(404);
@@ -140,6 +140,55 @@ describe('runs and their interactions', () => {
     const rest = await readUntil(stream, finished);
     expect(rest.map((record) => data(record).content).join('')).toContain('已提交 3 天年假申请');
     expect((await call(`api/interactions/${id}/result`, { method: 'POST', body: { toolCallId: id, outcome: 'approved', result: {} } })).status).toBe(409);
+  });
+});
+
+describe('scripted runs of the chat turn', () => {
+  it('announces a pending confirmation of seven arguments and ends the reply; an approval needs the result post', async () => {
+    const records = await readUntil(await call('api/chat', { method: 'POST', body: { message: '[run:confirm]' } }), finished);
+    const pending = data(records.find((record) => data(record).type === 'pending_confirmation'));
+    expect(Object.keys(pending.argsSummary as object)).toHaveLength(7);
+    expect(pending).toMatchObject({ toolName: 'submitLeaveRequest', stepId: expect.any(String), expiresAt: expect.any(String), paramLabels: expect.objectContaining({ days: '天数' }) });
+    const id = String(pending.operationId);
+    expect(await json(await call(`api/interactions/${id}/respond`, { method: 'POST', body: { decision: 'approve' } }))).toMatchObject({ status: 'approved', resumeRequired: true });
+    expect((await call(`api/interactions/${id}/result`, { method: 'POST', body: { toolCallId: pending.stepId, outcome: 'approved', result: { decision: 'approved' } } })).status).toBe(202);
+  });
+
+  it('announces a "confirm" interaction without a deadline', async () => {
+    const records = await readUntil(await call('api/chat', { method: 'POST', body: { message: '[run:confirm-interaction]' } }), finished);
+    const pending = data(records.find((record) => data(record).type === 'interaction_pending'));
+    expect(pending).toMatchObject({ kind: 'confirm', payload: expect.objectContaining({ toolName: 'submitLeaveRequest' }) });
+    expect(pending).not.toHaveProperty('expiresAt');
+  });
+
+  it('refuses a post with a to-do context or a capability, and runs the same text without them', async () => {
+    for (const extra of [{ todoContext: '核对考勤' }, { capabilityId: 'cap-1' }]) {
+      const refused = await call('api/chat', { method: 'POST', body: { message: '[run:todo-refused]', ...extra } });
+      expect([refused.status, await json(refused)]).toEqual([400, { error: '请求体格式不正确', issues: ['todoContext is not allowed'] }]);
+    }
+    const records = await readUntil(await call('api/chat', { method: 'POST', body: { message: '[run:todo-refused]\n\n## 待办上下文\n核对考勤' } }), finished);
+    expect(records.map(data).some((record) => record.type === 'response' && record.done === true)).toBe(true);
+  });
+
+  it('sends sequence 3 of the gap run only in the replay', async () => {
+    const records = (await readUntil(await call('api/chat', { method: 'POST', body: { message: '[run:gap]' } }), finished)).map(data);
+    expect(records.map((record) => record.sequence)).toEqual([1, 2, 4, 5, 6]);
+    const conversationId = String(records.find((record) => record.type === 'run_bound')?.conversationId);
+    const replay = await json<{ events: Array<Record<string, unknown>> }>(await call(`api/conversations/${conversationId}/events?after=${encodeURIComponent(String(records[1]!.cursor))}`));
+    expect(replay.events.map((event) => event.sequence)).toEqual([3, 4, 5, 6]);
+    expect(replay.events[0]).toMatchObject({ type: 'response', content: '第一段（只在重放中）。' });
+  });
+
+  it('keeps a quiet run active until it is released, and ends the empty run after its handshake', async () => {
+    const stream = await call('api/chat', { method: 'POST', body: { message: '[run:quiet]' } });
+    const records = (await readUntil(stream, (record) => data(record).type === 'response')).map(data);
+    const { runId, conversationId } = records.find((record) => record.type === 'run_bound') as { runId: string; conversationId: string };
+    expect((await call(`api/conversations/${conversationId}/active-run`)).status).toBe(200);
+    expect(await json(await call(`__stand-in/runs/${runId}/release`, { method: 'POST' }))).toEqual({ runId, active: false });
+    expect((await call(`api/conversations/${conversationId}/active-run`)).status).toBe(204);
+    await readers.get(stream)?.return?.();
+
+    expect(await readUntil(await call('api/chat', { method: 'POST', body: { message: '[run:empty]' } }), () => false)).toEqual([]);
   });
 });
 

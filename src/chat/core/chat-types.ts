@@ -100,14 +100,20 @@ export interface RunDetail {
   routingEvents?: RoutingEventInfo[];
 }
 
+export const CONFIRMATION_STATUSES = ['pending', 'approved', 'rejected', 'resolved', 'expired', 'executed', 'failed', 'cancelled'] as const;
+export type ConfirmationStatus = (typeof CONFIRMATION_STATUSES)[number];
+
+/** A backend confirmation of a high-risk step, from a "pending_confirmation" frame or a pending "confirm" interaction. */
 export interface PendingConfirmation {
+  /** The interaction id under which the backend takes the answer. */
   operationId: string;
-  stepId: string;
+  /** Only a confirmation from a "pending_confirmation" frame has it. */
+  stepId?: string;
   toolName: string;
-  argsSummary: string;
-  paramLabels: Record<string, string>;
+  argsSummary: Record<string, unknown>;
+  paramLabels?: Record<string, string>;
   expiresAt: string;
-  status: string;
+  status: ConfirmationStatus;
   errorMessage?: string;
   resultMessage?: string;
 }

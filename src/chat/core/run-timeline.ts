@@ -125,6 +125,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The text entries of a record; anything else gives an empty record. */
+export function textRecord(value: unknown): Record<string, string> {
+  if (!isRecord(value)) return {};
+  const entries = Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+  return Object.fromEntries(entries);
+}
+
 function lastSegment(path: string): string {
   const segment = path.slice(path.lastIndexOf('/') + 1);
   return segment === '' ? path : segment;
@@ -492,18 +499,20 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
       case 'interaction_resumed':
       case 'interaction_expired':
         return reduceInteraction(message, event, at);
-      case 'pending_confirmation':
+      case 'pending_confirmation': {
+        const stepId = nonEmpty(event.stepId);
         return merge(message, {
           pendingConfirmation: {
             operationId: text(event.operationId) ?? '',
-            stepId: text(event.stepId) ?? '',
+            ...(stepId !== undefined ? { stepId } : {}),
             toolName: text(event.toolName) ?? '',
-            argsSummary: text(event.argsSummary) ?? '',
-            paramLabels: isRecord(event.paramLabels) ? (event.paramLabels as Record<string, string>) : {},
+            argsSummary: isRecord(event.argsSummary) ? { ...event.argsSummary } : {},
+            paramLabels: textRecord(event.paramLabels),
             expiresAt: text(event.expiresAt) ?? '',
             status: 'pending',
           },
         });
+      }
       case 'error': {
         const error = { code: text(event.code) ?? '', message: text(event.message) ?? '' };
         return endStream(sweepPendingTools(message, 'error', error.message, false, at), at, { error });

@@ -269,6 +269,11 @@ export function getDefaultSettings(): DesktopSettings {
   return copy(cachedSettings);
 }
 
+/** Whether the cached settings run agent turns in Local File Mode. */
+export function isLocalAgentLoopMode(settings: Pick<DesktopSettings, 'agentLoopMode'> = cachedSettings): boolean {
+  return settings.agentLoopMode === 'local';
+}
+
 export interface LegacyTokenMigration {
   migrated: false;
   settings: DesktopSettings;

@@ -1,0 +1,370 @@
+import { useMemo } from 'react';
+import type { AgentLoopEnterpriseRequest, IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
+import { parseSSEStream, type SseStreamEvent } from '../../../shared/agent-loop/chat-stream-framing';
+import { errorText } from '../../../shared/error-text';
+import { isRecord } from '../../../shared/json';
+import { formatChatHttpErrorMessage, readChatHttpError, type ChatHttpError } from '../../../shared/local-executor/heal';
+import type { LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/session-payload';
+import type { ChatAttachment, ChatMessage, ChatSession } from '../core/chat-types';
+import { createChatStreamWithLocalExecutorHeal, prepareLocalExecutorPayloadForChat } from '../core/chat-request';
+import { fetchConversationEvents } from '../core/conversation-client';
+import { getBridge } from '../core/desktop-bridge';
+import { useInFlightRunsStore } from '../core/in-flight-runs';
+import { useChatMessageStore } from '../core/message-store';
+import { reportBackgroundRunSettled } from '../core/run-control';
+import { createRunTimeline, type RunEvent, type SequenceGapReport } from '../core/run-timeline';
+import { createRuntimeInteractionSession } from '../core/runtime-interaction-session';
+import { generateId, useChatSessionStore } from '../core/session-store';
+import { isLocalAgentLoopMode } from '../core/settings-service';
+import { readyIntakesOf, useDocumentIntakeUiStore } from '../intake/intake-store';
+import { hasAgentLoopBridge, runEnterpriseAgentLoop, type LoopTurnResult } from './host-loop-run';
+import {
+  assertMentionedLocalSkillsAvailable,
+  buildLocalExecutorPayload,
+  documentsOnlyPayload,
+  LocalExecutorPayloadError,
+  messageWithTodoContext,
+  shouldRetryWithoutTodoContext,
+  shouldRunAsLocalFileSession,
+  shouldUploadDocumentsOnly,
+  shouldUploadLocalExecutorPayload,
+} from './local-executor-payload';
+import { answerTypedConfirmation } from './typed-approvals';
+
+/**
+ * One chat turn, from the text the user submits in a session to an assistant
+ * message that settled as completed, failed or cancelled. In the desktop the
+ * host's agent loop carries the run; a page without the bridge posts the chat
+ * request and reads the stream itself. A turn never throws: every failure is
+ * written into the assistant message as a code and a text.
+ */
+
+export const TURN_FAILURES = {
+  workspaceRequired: ['WORKSPACE_REQUIRED', '当前会话尚未绑定工作区，请在左侧选择一个工作区后重新开始任务。'],
+  workspaceUnavailable: ['WORKSPACE_UNAVAILABLE', '当前会话绑定的工作区已不可用，请在左侧选择其他工作区后重新开始任务。'],
+  authRequired: ['AUTH_REQUIRED', '认证已过期，请刷新页面重试'],
+  sequenceGap: ['EVENT_SEQUENCE_GAP', '服务端事件序列不连续，且缺少可重放的 cursor。'],
+  replayFailed: ['EVENT_REPLAY_FAILED', '事件重放失败'],
+  network: ['NETWORK_ERROR', '网络连接失败'],
+} as const;
+
+const NOT_SIGNED_IN = 'RidaZive 尚未登录';
+const SIGN_IN_AGAIN = 'RidaZive 尚未登录，请重新登录';
+
+export interface SendOptions {
+  /** Takes the place of the session's backend session for this turn. */
+  backendSessionId?: string;
+}
+
+export interface ChatTurnController {
+  send(message: string, sessionId: string, options?: SendOptions): Promise<void>;
+  cancel(): void;
+}
+
+/** A new session, not in local-file mode, must name its workspace before its first turn. */
+export function sessionRequiresWorkspace(session: ChatSession | undefined, conversationMode: 'unified' | 'direct-agent'): boolean {
+  return session !== undefined && session.localFileMode !== true && conversationMode === 'unified' && !session.workspaceId;
+}
+
+/** The session names a workspace that the known accessible list does not hold. */
+export function sessionWorkspaceUnavailable(session: ChatSession | undefined, accessibleWorkspaceIds: readonly string[] | null): boolean {
+  return !!session?.workspaceId && accessibleWorkspaceIds !== null && !accessibleWorkspaceIds.includes(session.workspaceId);
+}
+
+/** The failure's message, with its issues in brackets when it has any. */
+export function messageWithIssues(message: string, issues: readonly string[] | undefined): string {
+  return issues && issues.length > 0 ? `${message}（${issues.join('; ')}）` : message;
+}
+
+function trimmed(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  return text ? text : undefined;
+}
+
+function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+function findSession(sessionId: string): ChatSession | undefined {
+  return useChatSessionStore.getState().sessions.find((session) => session.id === sessionId);
+}
+
+function attachmentsOf(sessionId: string): { attachments: ChatAttachment[]; readyIntakeIds: string[] } {
+  const ready = readyIntakesOf(sessionId);
+  return {
+    attachments: ready.map((intake) => ({ fileId: intake.intakeId, displayName: intake.displayName, mediaType: intake.mimeType, sizeBytes: intake.sizeBytes })),
+    readyIntakeIds: ready.map((intake) => intake.intakeId),
+  };
+}
+
+/** Only the members that hold a value; the host refuses blank texts. */
+function enterpriseRequest(fields: AgentLoopEnterpriseRequest): AgentLoopEnterpriseRequest {
+  const request: AgentLoopEnterpriseRequest = { message: fields.message };
+  for (const key of ['backendSessionId', 'conversationId', 'workspaceId', 'todoContext', 'capabilityId', 'lastEventId'] as const) {
+    const value = fields[key];
+    if (typeof value === 'string' && value.trim() !== '') request[key] = value;
+  }
+  if (fields.localExecutor) request.localExecutor = fields.localExecutor;
+  return request;
+}
+
+export function createChatTurnController(): ChatTurnController {
+  let lastTurn: AbortController | undefined;
+
+  async function send(message: string, sessionId: string, options: SendOptions = {}): Promise<void> {
+    useInFlightRunsStore.getState().runs[sessionId]?.abort();
+    if (await answerTypedConfirmation({ sessionId, text: message, sessionBackendSessionId: findSession(sessionId)?.backendSessionId })) return;
+
+    const messages = useChatMessageStore.getState();
+    messages.setStreamingSession(sessionId);
+    const assistantId = generateId();
+    const userId = generateId();
+    const { attachments, readyIntakeIds } = attachmentsOf(sessionId);
+    const now = Date.now();
+    const userMessage: ChatMessage = { id: userId, role: 'user', content: message, timestamp: now };
+    if (attachments.length > 0) userMessage.attachments = attachments;
+    messages.addMessage(sessionId, userMessage);
+    useChatSessionStore.getState().noteMessageAdded(sessionId, message);
+    messages.addMessage(sessionId, {
+      id: assistantId,
+      role: 'assistant',
+      content: '',
+      timestamp: now,
+      toolCalls: [],
+      streaming: true,
+      runDetail: { startedAt: now, agentId: null, agentName: null },
+    });
+
+    const controller = new AbortController();
+    const signal = controller.signal;
+    lastTurn = controller;
+    const streamId = generateId();
+    useInFlightRunsStore.getState().register(sessionId, { streamId, abort: () => controller.abort() });
+    const ownsSlot = () => useInFlightRunsStore.getState().runs[sessionId]?.streamId === streamId;
+
+    const session = findSession(sessionId);
+    const backendSessionId = options.backendSessionId ?? session?.backendSessionId;
+    const conversationId = session?.conversationId;
+    const creating = !backendSessionId && !conversationId;
+    const workspaceId = session?.workspaceId ?? null;
+    const creatingWorkspaceId = creating ? (workspaceId ?? undefined) : undefined;
+    const globalLocalMode = isLocalAgentLoopMode();
+
+    const applyMessage = (update: (current: ChatMessage) => ChatMessage) => useChatMessageStore.getState().applyToMessage(sessionId, assistantId, update);
+    let sentIntakeIds: string[] = [];
+    let lastEventId: string | undefined;
+    /** The cursor of the last live frame the timeline applied; a gap replays after it. */
+    let lastAppliedCursor: string | undefined;
+    let gapInFrame = false;
+    let replayInFlight = false;
+    let replayAgain = false;
+
+    const markSent = () => {
+      const ids = sentIntakeIds;
+      const mark = getBridge()?.documentIntake?.markSent;
+      if (ids.length === 0 || typeof mark !== 'function') return;
+      void Promise.resolve()
+        .then(() => mark({ sessionId, intakeIds: ids }))
+        .then(() => {
+          const { removeReady } = useDocumentIntakeUiStore.getState();
+          for (const id of ids) removeReady(sessionId, id);
+        })
+        .catch(() => undefined);
+    };
+
+    const timeline = createRunTimeline({ onSequenceGap: (gap) => onSequenceGap(gap) });
+    const layer = createRuntimeInteractionSession({
+      runTimeline: timeline,
+      applyMessage,
+      onSessionBound: (id) => useChatSessionStore.getState().setBackendSessionId(sessionId, id),
+      onRunBound: ({ runId, conversationId: boundConversationId }) => {
+        useChatSessionStore.getState().setConversationMeta(sessionId, boundConversationId, runId);
+        if (ownsSlot()) useInFlightRunsStore.getState().bindRunMeta(sessionId, { runId, conversationId: boundConversationId });
+      },
+      onResponseDone: markSent,
+    });
+    const fail = (code: string, text: string, kind?: 'protocol' | 'auth' | 'network') => layer.handleStreamFailed(code, text, kind ? { kind } : {});
+
+    const replay = (cursor: string) => {
+      if (!conversationId) return;
+      replayInFlight = true;
+      layer.handleStaleRefreshStarted();
+      fetchConversationEvents(conversationId, cursor).then(
+        ({ events }) => {
+          let last = cursor;
+          for (const event of events) {
+            if (!isRecord(event) || typeof event.type !== 'string') continue;
+            applyMessage((current) => timeline.apply(current, event as RunEvent));
+            if (typeof event.cursor === 'string' && event.cursor !== '') last = event.cursor;
+          }
+          lastAppliedCursor = last;
+          layer.handleStaleRefreshCompleted();
+          replayInFlight = false;
+          if (replayAgain) {
+            replayAgain = false;
+            replay(last);
+          }
+        },
+        (error: unknown) => {
+          replayInFlight = false;
+          replayAgain = false;
+          fail(TURN_FAILURES.replayFailed[0], errorText(error, '') || TURN_FAILURES.replayFailed[1], 'protocol');
+        },
+      );
+    };
+
+    function onSequenceGap(_gap: SequenceGapReport) {
+      gapInFrame = true;
+      // The frame that revealed the gap is dropped: the replay starts after the last frame applied before it.
+      if (!conversationId || !lastAppliedCursor) {
+        fail(TURN_FAILURES.sequenceGap[0], TURN_FAILURES.sequenceGap[1], 'protocol');
+        return;
+      }
+      if (replayInFlight) replayAgain = true;
+      else replay(lastAppliedCursor);
+    }
+
+    const onServerEvent = (frame: IpcAgentLoopServerEvent | SseStreamEvent) => {
+      if (!isRecord(frame) || typeof frame.type !== 'string') return;
+      gapInFrame = false;
+      layer.handleSseEvent(frame as RunEvent);
+      const cursor = typeof frame.cursor === 'string' && frame.cursor !== '' ? frame.cursor : undefined;
+      if (cursor) {
+        lastEventId = cursor;
+        if (!gapInFrame) lastAppliedCursor = cursor;
+      }
+    };
+
+    try {
+      const localFile = shouldRunAsLocalFileSession(session, globalLocalMode, workspaceId);
+      const sessions = useChatSessionStore.getState();
+      const hybrid = sessions.getHybridLocalWorkspacesForActiveScope();
+      const hasReady = readyIntakeIds.length > 0;
+      const upload = shouldUploadLocalExecutorPayload(session, globalLocalMode, workspaceId, hybrid, hasReady, message);
+      const documentsOnly = shouldUploadDocumentsOnly(workspaceId, hybrid, localFile, hasReady);
+
+      if (!localFile && creating && !workspaceId && sessionRequiresWorkspace(session, 'unified')) {
+        fail(TURN_FAILURES.workspaceRequired[0], TURN_FAILURES.workspaceRequired[1], 'protocol');
+        return;
+      }
+      if (!localFile && sessionWorkspaceUnavailable(session, sessions.accessibleWorkspaceIds)) {
+        fail(TURN_FAILURES.workspaceUnavailable[0], TURN_FAILURES.workspaceUnavailable[1], 'protocol');
+        return;
+      }
+
+      let payload: LocalExecutorSessionIngestionPayload | undefined;
+      if (upload) {
+        const built = await buildLocalExecutorPayload(sessionId, { ...(localFile ? { mode: 'local_file' as const } : {}), readyIntakeIds });
+        payload = documentsOnly ? documentsOnlyPayload(built.payload) : built.payload;
+        sentIntakeIds = built.intakeIds;
+      }
+      assertMentionedLocalSkillsAvailable(message, payload);
+
+      const todoContext = trimmed(session?.pendingTodoContext);
+      const capabilityId = trimmed(session?.pendingCapabilityId);
+      const clearPending = () => {
+        if (todoContext) useChatSessionStore.getState().setTodoContext(sessionId, null);
+        if (capabilityId) useChatSessionStore.getState().setCapabilityId(sessionId, null);
+      };
+
+      if (hasAgentLoopBridge()) {
+        const run = (text: string, withPending: boolean): Promise<LoopTurnResult> =>
+          runEnterpriseAgentLoop({
+            sessionId,
+            runId: generateId(),
+            mode: localFile ? 'local' : 'enterprise',
+            ...(conversationId ? { conversationId } : {}),
+            messages: [{ role: 'user', content: text }],
+            enterprise: enterpriseRequest({
+              message: text,
+              ...(backendSessionId ? { backendSessionId } : {}),
+              ...(conversationId ? { conversationId } : {}),
+              ...(creatingWorkspaceId ? { workspaceId: creatingWorkspaceId } : {}),
+              ...(withPending && todoContext ? { todoContext } : {}),
+              ...(withPending && capabilityId ? { capabilityId } : {}),
+              ...(payload ? { localExecutor: payload } : {}),
+              ...(lastEventId ? { lastEventId } : {}),
+            }),
+            signal,
+            interactionLayer: layer,
+            onServerEvent,
+          });
+        let result = await run(message, true);
+        if (!result.ok && (todoContext || capabilityId) && shouldRetryWithoutTodoContext(result.status, result)) {
+          result = await run(messageWithTodoContext(message, todoContext), false);
+        }
+        if (result.ok) {
+          if (!result.aborted) clearPending();
+        } else if (result.status === 401) fail(TURN_FAILURES.authRequired[0], TURN_FAILURES.authRequired[1], 'auth');
+        else fail(result.code || 'HTTP_ERROR', messageWithIssues(result.message, result.issues), 'protocol');
+        return;
+      }
+
+      const sendPayload = payload ? await prepareLocalExecutorPayloadForChat(payload, signal, creatingWorkspaceId) : undefined;
+      const post = (text: string, withPending: boolean) =>
+        createChatStreamWithLocalExecutorHeal({
+          message: text,
+          ...(backendSessionId ? { backendSessionId } : {}),
+          signal,
+          ...(conversationId ? { conversationId } : {}),
+          ...(sendPayload ? { localExecutor: sendPayload } : {}),
+          ...(creatingWorkspaceId ? { workspaceId: creatingWorkspaceId } : {}),
+          ...(withPending && todoContext ? { todoContext } : {}),
+          ...(withPending && capabilityId ? { capabilityId } : {}),
+        });
+      let response = await post(message, true);
+      let refusal: ChatHttpError | undefined;
+      if (!response.ok) {
+        refusal = await readChatHttpError(response);
+        if ((todoContext || capabilityId) && shouldRetryWithoutTodoContext(response.status, refusal)) {
+          response = await post(messageWithTodoContext(message, todoContext), false);
+          refusal = response.ok ? undefined : await readChatHttpError(response);
+        }
+      }
+      if (refusal) {
+        if (refusal.status === 401) fail(TURN_FAILURES.authRequired[0], TURN_FAILURES.authRequired[1], 'auth');
+        else fail(refusal.code || 'HTTP_ERROR', formatChatHttpErrorMessage(refusal), 'protocol');
+        return;
+      }
+      clearPending();
+      layer.handleStreamConnected();
+      await parseSSEStream(response, onServerEvent, signal);
+      layer.handleStreamDisconnected();
+    } catch (error) {
+      if (isAbortError(error)) layer.handleStreamAborted();
+      else if (error instanceof LocalExecutorPayloadError) fail(error.code, error.message);
+      else {
+        const text = errorText(error, '');
+        if (text.includes(NOT_SIGNED_IN)) {
+          fail(TURN_FAILURES.authRequired[0], text, 'auth');
+          const store = useChatMessageStore.getState();
+          store.setAuthReady(false);
+          store.setAuthError(SIGN_IN_AGAIN);
+        } else fail(TURN_FAILURES.network[0], text || TURN_FAILURES.network[1], 'network');
+      }
+    } finally {
+      const slot = useInFlightRunsStore.getState().runs[sessionId];
+      if (slot?.streamId === streamId) {
+        const background = slot.background;
+        useInFlightRunsStore.getState().unregister(sessionId, streamId);
+        if (useChatMessageStore.getState().streamingSessionId === sessionId) useChatMessageStore.getState().setStreamingSession(null);
+        if (background) reportBackgroundRunSettled(sessionId);
+      }
+      if (lastTurn === controller) lastTurn = undefined;
+    }
+  }
+
+  function cancel(): void {
+    const activeSessionId = useChatSessionStore.getState().activeSessionId;
+    const slot = activeSessionId ? useInFlightRunsStore.getState().runs[activeSessionId] : undefined;
+    if (slot) slot.abort();
+    else lastTurn?.abort();
+  }
+
+  return { send, cancel };
+}
+
+/** The turn controller of one view: `send` and `cancel`, stable for the view's life. */
+export function useDesktopSSEChat(): ChatTurnController {
+  return useMemo(createChatTurnController, []);
+}

@@ -1,0 +1,231 @@
+import type { AgentLoopEnterpriseRequest, AgentLoopMessage, AgentLoopMode, IpcAgentLoopEvent, IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
+import { isAgentLoopEventFor } from '../../../shared/agent-loop/contract';
+import { errorText } from '../../../shared/error-text';
+import { isLocalToolPredispatchGuardCode } from '../../../shared/local-executor/protocol';
+import { fetchConversationEvents, getActiveRun } from '../core/conversation-client';
+import { getBridge } from '../core/desktop-bridge';
+import type { RuntimeInteractionSession } from '../core/runtime-interaction-session';
+
+/**
+ * The UI's side of one desktop-owned agent run: it subscribes to the host's
+ * loop events, starts the run, hands every backend frame to the turn, folds
+ * the host's replies to delegated calls into the message, cancels the host run
+ * on abort, and decides when the run has settled. A run that goes quiet is
+ * settled by the idle watchdog once the backend reports no active run.
+ */
+
+export const AGENT_LOOP_RESPONSE_IDLE_FINALIZE_TIMEOUT_MS = 45_000;
+
+export const HOST_LOOP_FAILURES = {
+  unavailableCode: 'AGENT_LOOP_UNAVAILABLE',
+  unavailable: '企业 Agent Loop IPC 不可用，请在桌面端重试。',
+  startFailedCode: 'AGENT_LOOP_START_FAILED',
+  startFailed: '企业 Agent Loop 启动失败',
+  localToolFailed: '本地执行失败',
+} as const;
+
+export type LoopTurnResult =
+  | { ok: true; aborted?: true }
+  | { ok: false; code: string; message: string; status?: number; issues?: string[] };
+
+export interface HostLoopRunInput {
+  sessionId: string;
+  runId: string;
+  mode: AgentLoopMode;
+  conversationId?: string;
+  messages: AgentLoopMessage[];
+  enterprise: AgentLoopEnterpriseRequest;
+  signal: AbortSignal;
+  interactionLayer: RuntimeInteractionSession;
+  onServerEvent: (event: IpcAgentLoopServerEvent) => void;
+}
+
+type Failure = Extract<LoopTurnResult, { ok: false }>;
+
+function failure(code: string, message: string, status?: unknown, issues?: readonly string[]): Failure {
+  const result: Failure = { ok: false, code, message };
+  if (typeof status === 'number') result.status = status;
+  if (issues && issues.length > 0) result.issues = [...issues];
+  return result;
+}
+
+export function hasAgentLoopBridge(): boolean {
+  const loop = getBridge()?.agentLoop;
+  return typeof loop?.start === 'function' && typeof loop.onEvent === 'function';
+}
+
+export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTurnResult> {
+  const loop = getBridge()?.agentLoop;
+  const start = loop?.start;
+  const onEvent = loop?.onEvent;
+  if (typeof start !== 'function' || typeof onEvent !== 'function') {
+    return Promise.resolve(failure(HOST_LOOP_FAILURES.unavailableCode, HOST_LOOP_FAILURES.unavailable));
+  }
+  const layer = input.interactionLayer;
+
+  return new Promise<LoopTurnResult>((resolve) => {
+    let settled = false;
+    let connected = false;
+    let aborted = false;
+    let recorded: Failure | undefined;
+    let conversationId = input.conversationId;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    let unsubscribe: (() => void) | undefined;
+
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      idleTimer = undefined;
+      unsubscribe?.();
+      input.signal.removeEventListener('abort', onAbort);
+      resolve(aborted ? { ok: true, aborted: true } : (recorded ?? { ok: true }));
+    };
+
+    const takeFrame = (frame: IpcAgentLoopServerEvent) => {
+      if (frame.type === 'run_bound' && typeof frame.conversationId === 'string') conversationId = frame.conversationId;
+      input.onServerEvent(frame);
+    };
+
+    const armIdle = () => {
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => void onIdle(), AGENT_LOOP_RESPONSE_IDLE_FINALIZE_TIMEOUT_MS);
+    };
+
+    const quiet = () => settled || aborted || input.signal.aborted;
+
+    const onIdle = async () => {
+      idleTimer = undefined;
+      if (quiet()) return;
+      let replayed = 0;
+      const cursor = layer.getLastCursor();
+      if (conversationId && cursor) {
+        try {
+          const { events } = await fetchConversationEvents(conversationId, cursor);
+          for (const event of events) {
+            if (quiet()) return;
+            if (typeof event !== 'object' || event === null || typeof (event as { type?: unknown }).type !== 'string') continue;
+            takeFrame(event as IpcAgentLoopServerEvent);
+            replayed += 1;
+          }
+        } catch {
+          // A failed replay counts as nothing replayed.
+        }
+      }
+      if (quiet()) return;
+      if (layer.getConnectionPhase() === 'server-completed') return settle();
+      if (replayed > 0) return armIdle();
+      let active = true;
+      if (conversationId) {
+        try {
+          active = (await getActiveRun(conversationId)) !== undefined;
+        } catch {
+          active = true;
+        }
+      }
+      if (quiet()) return;
+      if (active) return armIdle();
+      if (connected && layer.getConnectionPhase() !== 'server-completed') layer.handleStreamDisconnected();
+      settle();
+    };
+
+    const onLoopEvent = (event: IpcAgentLoopEvent) => {
+      if (settled || !isAgentLoopEventFor(event, input.sessionId, input.runId)) return;
+      switch (event.type) {
+        case 'server_event': {
+          if (!connected) {
+            connected = true;
+            layer.handleStreamConnected();
+          }
+          const frame = event.event;
+          takeFrame(frame);
+          if (frame.type === 'response') {
+            if (frame.done === true) settle();
+            else armIdle();
+          }
+          return;
+        }
+        case 'tool_result': {
+          const reply = event.reply.event;
+          const code = reply.error?.code;
+          if (reply.status === 'error' && isLocalToolPredispatchGuardCode(code)) {
+            const message = reply.error?.message || (typeof reply.result === 'string' ? reply.result : '') || HOST_LOOP_FAILURES.localToolFailed;
+            layer.handleLocalToolError({ stepId: reply.stepId, message });
+            return;
+          }
+          layer.handleLocalDispatchSettled({
+            stepId: reply.stepId,
+            toolName: reply.toolName,
+            status: reply.status,
+            result: reply.result,
+            ...(reply.error?.code ? { errorCode: reply.error.code } : {}),
+            ...(reply.error?.message ? { errorMessage: reply.error.message } : {}),
+            runId: event.reply.runId,
+          });
+          return;
+        }
+        case 'run_finished':
+          // Also a run that ended without a frame stops streaming, so its message never stays open.
+          layer.handleStreamDisconnected();
+          settle();
+          return;
+        case 'error':
+          recorded = failure(event.code, event.message, event.status, event.issues);
+          settle();
+          return;
+        default:
+          return;
+      }
+    };
+
+    function onAbort() {
+      if (settled) return;
+      aborted = true;
+      const cancel = getBridge()?.agentLoop?.cancel;
+      if (typeof cancel === 'function') {
+        try {
+          void cancel({ runId: input.runId }).catch(() => undefined);
+        } catch {
+          // The host run ends by itself; a refused cancel changes nothing here.
+        }
+      }
+      layer.handleStreamAborted();
+      settle();
+    }
+
+    input.signal.addEventListener('abort', onAbort, { once: true });
+    if (input.signal.aborted) {
+      onAbort();
+      return;
+    }
+    unsubscribe = onEvent(onLoopEvent);
+    const startInput = {
+      sessionId: input.sessionId,
+      runId: input.runId,
+      ...(input.conversationId ? { conversationId: input.conversationId } : {}),
+      mode: input.mode,
+      messages: input.messages,
+      enterprise: input.enterprise,
+    };
+    let started: ReturnType<typeof start>;
+    try {
+      started = start(startInput);
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.then(
+      (answer) => {
+        if (settled) return;
+        if (!answer.ok) {
+          recorded = failure(answer.reason, answer.message);
+          settle();
+        } else if (layer.getConnectionPhase() === 'server-completed') settle();
+      },
+      (error: unknown) => {
+        if (settled) return;
+        recorded = failure(HOST_LOOP_FAILURES.startFailedCode, errorText(error, '') || HOST_LOOP_FAILURES.startFailed);
+        settle();
+      },
+    );
+  });
+}
