@@ -38,7 +38,19 @@ export interface HostLoopRunInput {
   signal: AbortSignal;
   interactionLayer: RuntimeInteractionSession;
   onServerEvent: (event: IpcAgentLoopServerEvent) => void;
+  /** The idle watchdog's timer; the page's own unless a test hands one. */
+  timers?: IdleTimers;
 }
+
+export interface IdleTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const PAGE_TIMERS: IdleTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
 
 type Failure = Extract<LoopTurnResult, { ok: false }>;
 
@@ -62,6 +74,7 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
     return Promise.resolve(failure(HOST_LOOP_FAILURES.unavailableCode, HOST_LOOP_FAILURES.unavailable));
   }
   const layer = input.interactionLayer;
+  const timers = input.timers ?? PAGE_TIMERS;
 
   return new Promise<LoopTurnResult>((resolve) => {
     let settled = false;
@@ -69,13 +82,13 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
     let aborted = false;
     let recorded: Failure | undefined;
     let conversationId = input.conversationId;
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    let idleTimer: unknown;
     let unsubscribe: (() => void) | undefined;
 
     const settle = () => {
       if (settled) return;
       settled = true;
-      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      if (idleTimer !== undefined) timers.clearTimeout(idleTimer);
       idleTimer = undefined;
       unsubscribe?.();
       input.signal.removeEventListener('abort', onAbort);
@@ -88,8 +101,8 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
     };
 
     const armIdle = () => {
-      if (idleTimer !== undefined) clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => void onIdle(), AGENT_LOOP_RESPONSE_IDLE_FINALIZE_TIMEOUT_MS);
+      if (idleTimer !== undefined) timers.clearTimeout(idleTimer);
+      idleTimer = timers.setTimeout(() => void onIdle(), AGENT_LOOP_RESPONSE_IDLE_FINALIZE_TIMEOUT_MS);
     };
 
     const quiet = () => settled || aborted || input.signal.aborted;
