@@ -234,3 +234,34 @@ describe('a chat turn over the host loop', () => {
     expect(loop.cancels).toEqual([started.runId]);
   });
 });
+
+describe('a chat turn without the bridge', () => {
+  const sse = (records: unknown[]) => records.map((record) => `data: ${JSON.stringify(record)}\n\n`).join('');
+  const handshake = { type: 'handshake', protocolVersion: 2, invocationId: 'inv', negotiatedCapabilities: [] };
+
+  beforeEach(() => {
+    delete window.kivoDesktop;
+  });
+
+  it('posts the chat request itself and folds its stream', async () => {
+    reply = () => ({ status: 200, body: sse([handshake, { type: 'response', content: '你好，', done: false }, { type: 'response', content: '我在。', done: false }, { type: 'response', content: '', done: true }]) });
+    const id = newSession();
+    await createChatTurnController().send('你好', id);
+    expect(reply1(id)).toMatchObject({ content: '你好，我在。', streaming: false });
+    expect(server.requests[0]?.url).toBe('/api/chat');
+    expect(server.requests[0]?.headers['x-kivo-workspace']).toBe('ws-1');
+    expect(JSON.parse(server.requests[0]!.body)).toMatchObject({ message: '你好', clientCapabilities: ['structured_form'] });
+  });
+
+  it.each([
+    ['a first frame that is no handshake', { status: 200, body: sse([{ type: 'response', content: 'x' }]) }, 'NETWORK_ERROR'],
+    ['a refused post with status 401', { status: 401, body: { error: 'unauthorized' } }, 'AUTH_REQUIRED'],
+    ['a refused post with a code', { status: 403, body: { error: '无权使用', code: 'AGENT_FORBIDDEN', issues: ['a', 'b'] } }, 'AGENT_FORBIDDEN'],
+  ])('fails on %s', async (_name, answer, code) => {
+    reply = () => answer;
+    const id = newSession();
+    await createChatTurnController().send('你好', id);
+    expect(reply1(id)).toMatchObject({ streaming: false, error: { code } });
+    if (code === 'AGENT_FORBIDDEN') expect(reply1(id).error?.message).toBe('无权使用（a; b）');
+  });
+});
