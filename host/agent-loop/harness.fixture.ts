@@ -19,6 +19,7 @@ import { CommandBus } from '../ipc/command-bus.js';
 import { MemoryPageHost, type MemoryPage } from '../ipc/memory-page-host.js';
 import { createWindowRolePolicy } from '../security/channel-roles.js';
 import { registerAgentLoopIpc, type AgentLoopIpc } from './ipc.js';
+import type { RunApprovalCanceller } from './run-approvals.js';
 import { DesktopAgentLoopBackend } from './desktop-agent-loop-backend.js';
 import { createEnterpriseAgentLoopStream } from './enterprise-chat-stream.js';
 import { AgentLoopToolRouter, type AgentLoopToolRouterService, type SubmitLocalToolResult } from './tool-router.js';
@@ -34,6 +35,8 @@ export interface AgentLoopHarnessOptions {
   /** The HTTP client of the backend client; default the global fetch. */
   fetchImpl?: ConstructorParameters<typeof KivoApiClient>[0]['fetchImpl'];
   warnings?: string[];
+  /** Cancels the approvals a run leaves waiting, as the program wires it. */
+  approvals?: RunApprovalCanceller;
 }
 
 /** What the stand-in saw, as its inspection route reports it. */
@@ -120,7 +123,13 @@ export async function startAgentLoopHarness(options: AgentLoopHarnessOptions): P
   const bus = new CommandBus(pageHost);
   bus.configureIpcSecurity(createWindowRolePolicy({ roles: pageHost, isAllowedNavigation: (url) => url.startsWith(APP_URL) }));
   const taskFailures: unknown[] = [];
-  const ipc = registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailure: (error) => taskFailures.push(error) });
+  const ipc = registerAgentLoopIpc({
+    bus,
+    backend,
+    configStore,
+    onRunTaskFailure: (error) => taskFailures.push(error),
+    ...(options.approvals ? { approvals: options.approvals } : {}),
+  });
   const main = pageHost.openPage({ url: APP_URL, role: 'main-app' });
   const chat = pageHost.openPage({ url: APP_URL, role: 'chat-window' });
 

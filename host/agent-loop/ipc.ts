@@ -16,6 +16,7 @@ import type { PageContext } from '../ipc/page-host.js';
 import type { DispatchToolCallOptions } from '../local-executor/service.js';
 import type { AgentLoopStartInput, LoopBackend } from './loop-backend.js';
 import { providerFromSettings } from './loop-provider.js';
+import { RunApprovalTracker, type RunApprovalCanceller } from './run-approvals.js';
 
 /** The settings reader of the start command; the host's `ConfigStore` offers both reads. */
 export interface AgentLoopConfigReader {
@@ -35,6 +36,14 @@ export interface RegisterAgentLoopIpcInput {
    * failure is left to the host's log of unhandled failures.
    */
   onRunTaskFailure?: (error: unknown) => void;
+  /**
+   * Cancels an approval a run left waiting; with it, every write, script,
+   * script-inputs and shell item still waiting when its run ends is cancelled
+   * and withdrawn from the starting page.
+   */
+  approvals?: RunApprovalCanceller;
+  /** The clock of the withdrawals' expiry stamps; default the wall clock. */
+  now?: () => number;
 }
 
 export interface AgentLoopIpc {
@@ -42,20 +51,41 @@ export interface AgentLoopIpc {
   activeRunIds(): string[];
 }
 
-/** The dispatch options of a run: its session mode and the five sinks, each pushing to the starting page. */
-export function dispatchOptionsForPage(bus: Pick<IpcPusher, 'pushTo'>, page: PageContext, start: Pick<AgentLoopStartInput, 'mode'>): DispatchToolCallOptions {
+/**
+ * The dispatch options of a run: its session mode and the five sinks, each
+ * pushing to the starting page; the tracker, when given, remembers the write,
+ * script, script-inputs and shell items announced.
+ */
+export function dispatchOptionsForPage(
+  bus: Pick<IpcPusher, 'pushTo'>,
+  page: PageContext,
+  start: Pick<AgentLoopStartInput, 'mode'>,
+  tracker?: RunApprovalTracker,
+): DispatchToolCallOptions {
   return {
     sessionMode: localExecutorSessionModeForAgentLoop(start.mode),
-    onPendingWrite: (record) => bus.pushTo(page, 'kivo-local-executor:pending-write', record),
-    onPendingScript: (record) => bus.pushTo(page, 'kivo-local-executor:pending-script', record),
-    onPendingScriptInputs: (record) => bus.pushTo(page, 'kivo-local-executor:pending-script-inputs', record),
-    onPendingShell: (record) => bus.pushTo(page, 'kivo-local-executor:pending-shell', record),
+    onPendingWrite: (record) => {
+      tracker?.remember('kivo-local-executor:pending-write', record);
+      bus.pushTo(page, 'kivo-local-executor:pending-write', record);
+    },
+    onPendingScript: (record) => {
+      tracker?.remember('kivo-local-executor:pending-script', record);
+      bus.pushTo(page, 'kivo-local-executor:pending-script', record);
+    },
+    onPendingScriptInputs: (record) => {
+      tracker?.remember('kivo-local-executor:pending-script-inputs', record);
+      bus.pushTo(page, 'kivo-local-executor:pending-script-inputs', record);
+    },
+    onPendingShell: (record) => {
+      tracker?.remember('kivo-local-executor:pending-shell', record);
+      bus.pushTo(page, 'kivo-local-executor:pending-shell', record);
+    },
     onPendingVisionConsent: (record) => bus.pushTo(page, 'kivo-local-executor:pending-vision-consent', record),
   };
 }
 
 /** Registers the three agent-loop commands on the bus; called once at start-up. */
-export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailure }: RegisterAgentLoopIpcInput): AgentLoopIpc {
+export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailure, approvals, now = Date.now }: RegisterAgentLoopIpcInput): AgentLoopIpc {
   /** Run identifier to the reservation that holds it; a later run of the same identifier holds a new one. */
   const active = new Map<string, object>();
 
@@ -66,11 +96,13 @@ export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailu
   const readSettings = async (): Promise<DesktopSettings> =>
     configStore.readCredential ? (await configStore.readCredential()).settings : configStore.read();
 
-  const pumpRun = async (start: AgentLoopStartInput, page: PageContext, reservation: object): Promise<void> => {
+  const pumpRun = async (start: AgentLoopStartInput, page: PageContext, reservation: object, tracker: RunApprovalTracker | undefined): Promise<void> => {
     try {
       for await (const event of backend.start(start)) bus.pushTo(page, 'kivo-agent-loop:event', event);
     } finally {
       release(start.runId, reservation);
+      // A run that ended (a cancel most of all) leaves nothing decidable behind.
+      if (tracker && approvals) tracker.withdrawWaiting(approvals, now(), ({ channel, record }) => bus.pushTo(page, channel, record));
     }
   };
 
@@ -94,12 +126,13 @@ export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailu
       return { ok: false, reason: selection.reason, message: selection.message };
     }
     const page = call.sender;
+    const tracker = approvals ? new RunApprovalTracker() : undefined;
     const start: AgentLoopStartInput = {
       ...input,
       provider: selection.provider,
-      toolDispatchOptions: dispatchOptionsForPage(bus, page, input),
+      toolDispatchOptions: dispatchOptionsForPage(bus, page, input, tracker),
     };
-    const task = pumpRun(start, page, reservation);
+    const task = pumpRun(start, page, reservation, tracker);
     if (onRunTaskFailure) task.catch(onRunTaskFailure);
     else void task;
     return { ok: true };

@@ -6,6 +6,7 @@ import type { IpcAgentLoopEvent, IpcAgentLoopServerEvent } from '../../shared/ag
 import { makeLocalToolOkReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import { BUNDLED_SCRIPTS_HEAL_WARNING, LOCAL_EXECUTOR_HEAL_EXHAUSTED_MESSAGE } from '../../shared/local-executor/heal.js';
 import { LocalExecutorService, type DispatchToolCallOptions } from '../local-executor/service.js';
+import { runApprovalsOf } from './run-approvals.js';
 import { startAgentLoopHarness, startInput, type AgentLoopHarness, type AgentLoopHarnessOptions } from './harness.fixture.js';
 import type { AgentLoopToolRouterService } from './tool-router.js';
 
@@ -331,5 +332,51 @@ describe('pending approvals', () => {
     await h.eventsUntil(h.chat, 'run-write');
     expect(h.chat.received.filter((push) => push.channel === 'kivo-local-executor:pending-write').map((push) => push.payload)).toEqual([{ operationId: 'op-1' }]);
     expect(h.main.received).toEqual([]);
+  });
+
+  it('a run stopped while its write waits cancels the write: no file, the backend hears the refusal, the window gets it withdrawn', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'loop-withdraw-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+      defaultSaveDirectory: path.join(dir, 'Documents', 'RidaZive'),
+      bundledSkillsRootPath: null,
+    });
+    cleanups.push(() => service.auditLedger.idle());
+    const h = await setup({ executor: service, approvals: runApprovalsOf(service) });
+    await h.start(h.main, startInput('run-stop', '[run:write-file]'));
+    const pushedWrites = () => h.main.received.filter((push) => push.channel === 'kivo-local-executor:pending-write').map((push) => push.payload as { operationId: string; expiresAt: string });
+    await vi.waitFor(() => expect(pushedWrites()).toHaveLength(1), { timeout: 10_000 });
+    const [announced] = pushedWrites();
+    expect(Date.parse(announced!.expiresAt)).toBeGreaterThan(Date.now());
+
+    const beforeCancel = Date.now();
+    expect(await h.main.invoke('kivo-agent-loop:cancel', { runId: 'run-stop' })).toEqual({ ok: true });
+    await vi.waitFor(() => expect(pushedWrites()).toHaveLength(2), { timeout: 10_000 });
+    const withdrawn = pushedWrites()[1]!;
+    expect(withdrawn.operationId).toBe(announced!.operationId);
+    expect(Date.parse(withdrawn.expiresAt)).toBeGreaterThanOrEqual(beforeCancel);
+    expect(Date.parse(withdrawn.expiresAt)).toBeLessThanOrEqual(Date.now());
+    expect(service.listPendingWrites()).toEqual([]);
+    await vi.waitFor(async () => expect((await h.inspect()).runs[0]!.interactions[0]!.received).toMatchObject({ outcome: 'cancelled', status: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } }), { timeout: 10_000 });
+    expect(existsSync(path.join(dir, 'Documents', 'RidaZive', '考勤汇总.csv'))).toBe(false);
+    expect(h.chat.received).toEqual([]);
+  });
+
+  it('a run that ends after its write was decided withdraws nothing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'loop-withdraw-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+      defaultSaveDirectory: path.join(dir, 'Documents', 'RidaZive'),
+      bundledSkillsRootPath: null,
+    });
+    cleanups.push(() => service.auditLedger.idle());
+    const h = await setup({ executor: service, approvals: runApprovalsOf(service) });
+    await h.start(h.main, startInput('run-saved', '[run:write-file]'));
+    await vi.waitFor(() => expect(service.listPendingWrites()).toHaveLength(1), { timeout: 10_000 });
+    const [card] = service.listPendingWrites();
+    expect(await service.confirmWrite({ operationId: card!.operationId, finalPath: '考勤汇总.csv', overwrite: false })).toMatchObject({ status: 'ok' });
+    await h.eventsUntil(h.main, 'run-saved');
+    expect(h.main.received.filter((push) => push.channel === 'kivo-local-executor:pending-write')).toHaveLength(1);
+    expect(existsSync(path.join(dir, 'Documents', 'RidaZive', '考勤汇总.csv'))).toBe(true);
   });
 });

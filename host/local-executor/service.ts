@@ -785,6 +785,8 @@ export interface HostLocalExecutorDependencies {
   recordVisionEgress?: (input: VisionEgressRecordInput) => void;
   /** The bundled scripts' manifest, resources, runtime and user data; without them no script runs. */
   scriptRunnerOptions?: BundledScriptRunnerOptions;
+  /** How long a parked approval waits; 10 minutes by default. */
+  approvalTtlMs?: number;
 }
 
 /**
@@ -794,6 +796,7 @@ export interface HostLocalExecutorDependencies {
  */
 export function createHostLocalExecutorService(deps: HostLocalExecutorDependencies): LocalExecutorService {
   return new LocalExecutorService(localExecutorConfigPathFor(deps.settingsPath), {
+    ...(deps.approvalTtlMs !== undefined ? { approvalGate: new LocalExecutorApprovalGate({ ttlMs: deps.approvalTtlMs }) } : {}),
     artifactIndexPath: localArtifactIndexPathFor(deps.settingsPath),
     resolveFileGrantScope: fileGrantScopeResolverFor(deps.readSettings),
     writeSnapshotSafeStorage: deps.secretProtection,

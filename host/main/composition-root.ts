@@ -14,6 +14,7 @@ import { createBiEmbedAccess } from '../bi/embed-access.js';
 import { createBiSessionScope, type BiScopeSyncReason } from '../bi/session-scope.js';
 import { createHostAgentLoopBackend } from '../agent-loop/host-agent-loop.js';
 import { registerAgentLoopIpc } from '../agent-loop/ipc.js';
+import { runApprovalsOf } from '../agent-loop/run-approvals.js';
 import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import type { AuthCallbackOutcomeEvent } from '../auth/callback-server.js';
 import { createOperationHistory, type OperationHistory } from '../diagnostics/operation-history.js';
@@ -121,6 +122,8 @@ export interface HostPlatform {
   loadBridgeScripts?: (() => Promise<BridgeScripts>) | undefined;
   /** Clock and timers of the sign-in attempts (tests). */
   signInRegistry?: SignInFlowOptions['registry'];
+  /** How long a parked write, script, script-inputs or shell approval waits (tests); 10 minutes by default. */
+  approvalTtlMs?: number | undefined;
   /** Where the extraction worker module is looked for; beside the host's code by default. */
   extractorModulePath?: string | undefined;
   /** Where the update framework finds an installed program that it cannot find itself (tests lay one out). */
@@ -293,6 +296,7 @@ export function createHost(platform: HostPlatform): Host {
       userDataPath: getUserDataPath(platform.platform, platform.env, platform.homeDir),
     },
     history: operationHistory,
+    ...(platform.approvalTtlMs !== undefined ? { approvalTtlMs: platform.approvalTtlMs } : {}),
   });
   revokeAllLocalGrants = () => localExecutor.revokeAllSessionGrants();
   step('local executor');
@@ -300,7 +304,7 @@ export function createHost(platform: HostPlatform): Host {
   step('local-executor commands');
 
   // 12. The agent loop over the local executor and the backend client.
-  registerAgentLoopIpc({ bus, backend: createHostAgentLoopBackend({ localExecutor, apiClient }), configStore });
+  registerAgentLoopIpc({ bus, backend: createHostAgentLoopBackend({ localExecutor, apiClient }), configStore, approvals: runApprovalsOf(localExecutor) });
   step('agent-loop commands');
 
   // 13. The task archive and the automation-run archive, opening files only through the local executor's artifact index.

@@ -29,6 +29,8 @@ export interface LocalExecutorWiring {
     recordScriptRun(input: ScriptRunRecordInput): unknown;
     recordVisionEgress(input: VisionEgressRecordInput): unknown;
   };
+  /** How long a parked approval waits; 10 minutes by default. */
+  approvalTtlMs?: number;
 }
 
 /** Builds the one local executor service of the host. */
@@ -43,6 +45,7 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorS
     recordLocalExecutor: (input) => void wiring.history.recordLocalExecutor(input),
     recordScriptRun: (input) => void wiring.history.recordScriptRun(input),
     recordVisionEgress: (input) => void wiring.history.recordVisionEgress(input),
+    ...(wiring.approvalTtlMs !== undefined ? { approvalTtlMs: wiring.approvalTtlMs } : {}),
   });
 }
 

@@ -421,8 +421,12 @@ export class ChatRunRegistry {
   }
 }
 
-function payloadViewOf(payload: unknown): SessionPayloadView {
+const MESSAGE_GRANT = /\[grant:([A-Za-z0-9_-]{1,256})\]/;
+
+function payloadViewOf(payload: unknown, message: string): SessionPayloadView {
   const view: SessionPayloadView = { skills: [], selectedFileIds: [], documentGrantIds: [], documents: [], supportedPrimitives: [] };
+  const messageGrant = MESSAGE_GRANT.exec(message)?.[1];
+  if (messageGrant) view.messageGrantId = messageGrant;
   if (!isRecord(payload)) return view;
   if (Array.isArray(payload.skills)) {
     for (const skill of payload.skills) {
@@ -713,7 +717,7 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
     return sendJson(response, 400, { error: PAYLOAD_INVALID_MESSAGE, code: 'VALIDATION_ERROR', detail });
   }
 
-  const payload = payloadViewOf(localExecutor);
+  const payload = payloadViewOf(localExecutor, message);
   const negotiated = payload.supportedPrimitives.filter(isDesktopCapability);
   const runId = newId('run');
   const conversation = registry.conversations.beginRun(account, {
@@ -747,7 +751,7 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
     connection.end();
     return;
   }
-  void playRun(run, registry, fixture.steps({ count, payload: payloadViewOf(localExecutor) }), payload);
+  void playRun(run, registry, fixture.steps({ count, payload }), payload);
   await run.attach(connection, 0);
 }
 

@@ -1,0 +1,83 @@
+/**
+ * The approvals a run has left waiting when it ends. A stopped or cancelled
+ * run would otherwise leave its writes, scripts, script inputs and shell
+ * commands decidable until they lapse, so a later press would act for a run
+ * that no longer exists. The agent loop remembers every item it announced for
+ * a run, and when the run is over it cancels those still waiting (each with
+ * its kind's cancelled reply) and tells the starting page they are gone by
+ * announcing them once more with an expiry of that moment.
+ */
+import type {
+  IpcLocalExecutorPendingScript,
+  IpcLocalExecutorPendingScriptInputs,
+  IpcLocalExecutorPendingShell,
+  IpcLocalExecutorPendingWrite,
+} from '../../shared/local-executor/approval-gate-contract.js';
+
+/** The approval kinds a run can leave waiting, by their pending push channel. */
+export interface RunApprovalRecords {
+  'kivo-local-executor:pending-write': IpcLocalExecutorPendingWrite;
+  'kivo-local-executor:pending-script': IpcLocalExecutorPendingScript;
+  'kivo-local-executor:pending-script-inputs': IpcLocalExecutorPendingScriptInputs;
+  'kivo-local-executor:pending-shell': IpcLocalExecutorPendingShell;
+}
+
+export type RunApprovalChannel = keyof RunApprovalRecords;
+
+/**
+ * Cancels one waiting item of a kind as the user's refusal would; answers
+ * false when the item no longer waits (decided, running, lapsed or unknown).
+ */
+export type RunApprovalCanceller = (channel: RunApprovalChannel, operationId: string) => boolean;
+
+/** What the local executor offers for it: the four cancel commands, which throw when the item no longer waits. */
+export interface RunApprovalCommands {
+  cancelWrite(input: { operationId: string }): unknown;
+  cancelScript(input: { operationId: string }): unknown;
+  cancelScriptInputs(input: { operationId: string }): unknown;
+  cancelShell(input: { operationId: string }): unknown;
+}
+
+/** The canceller over the local executor's cancel commands. */
+export function runApprovalsOf(commands: RunApprovalCommands): RunApprovalCanceller {
+  const cancels: Record<RunApprovalChannel, (input: { operationId: string }) => unknown> = {
+    'kivo-local-executor:pending-write': (input) => commands.cancelWrite(input),
+    'kivo-local-executor:pending-script': (input) => commands.cancelScript(input),
+    'kivo-local-executor:pending-script-inputs': (input) => commands.cancelScriptInputs(input),
+    'kivo-local-executor:pending-shell': (input) => commands.cancelShell(input),
+  };
+  return (channel, operationId) => {
+    try {
+      cancels[channel]({ operationId });
+      return true;
+    } catch {
+      // Already decided, running, lapsed or unknown: nothing waits any more.
+      return false;
+    }
+  };
+}
+
+type Announced = { [C in RunApprovalChannel]: { channel: C; record: RunApprovalRecords[C] } }[RunApprovalChannel];
+
+/** The items announced for one run, the latest record of each operation. */
+export class RunApprovalTracker {
+  private readonly announced = new Map<string, Announced>();
+
+  remember<C extends RunApprovalChannel>(channel: C, record: RunApprovalRecords[C]): void {
+    this.announced.set(`${channel}\n${record.operationId}`, { channel, record } as Announced);
+  }
+
+  /**
+   * Cancels every remembered item that still waits and hands each one to
+   * `withdraw` with its expiry set to `now`; items that no longer wait are
+   * left alone.
+   */
+  withdrawWaiting(cancel: RunApprovalCanceller, now: number, withdraw: (item: Announced) => void): void {
+    const expiresAt = new Date(now).toISOString();
+    for (const item of this.announced.values()) {
+      if (!cancel(item.channel, item.record.operationId)) continue;
+      withdraw({ channel: item.channel, record: { ...item.record, expiresAt } } as Announced);
+    }
+    this.announced.clear();
+  }
+}
