@@ -5,7 +5,8 @@ import { Toaster } from 'sonner';
 import { App } from './app/app';
 import { ChatWindow } from './app/chat-window';
 import { isChatWindowFragment } from './app/pick-root';
-import { IntakeHostPlace, LocalWriteConfirmationHostPlace } from './app/places';
+import { IntakeHostPlace } from './app/places';
+import { LocalWriteConfirmationHost } from './chat/approvals/local-write-confirmation-host';
 import { TooltipProvider } from './kit/tooltip';
 import { useThemeStore } from './theme/theme-store';
 
@@ -24,7 +25,7 @@ createRoot(container).render(
   <StrictMode>
     <TooltipProvider>
       <Root />
-      <LocalWriteConfirmationHostPlace />
+      <LocalWriteConfirmationHost />
       <IntakeHostPlace />
       <ToastArea />
     </TooltipProvider>

@@ -40,11 +40,6 @@ export function ChatSurfacePlace(props: { className?: string; facts?: PlaceProps
   return <Place name="ChatSurface" {...props} />;
 }
 
-/** Approval dialogs for local writes, scripts, script inputs, shell commands and vision consent. */
-export function LocalWriteConfirmationHostPlace() {
-  return <Place name="LocalWriteConfirmationHost" className="hidden" />;
-}
-
 /** Document intake from OS file-open events and its review dialog. */
 export function IntakeHostPlace() {
   return <Place name="IntakeHost" className="hidden" />;

@@ -1,0 +1,119 @@
+import { useCallback } from 'react';
+import type {
+  IpcLocalExecutorConfirmScriptResult,
+  IpcLocalExecutorConfirmShellResult,
+  IpcLocalExecutorConfirmWriteResult,
+  IpcLocalExecutorPendingScript,
+  IpcLocalExecutorPendingShell,
+  IpcLocalExecutorPendingVisionConsent,
+  IpcLocalExecutorPendingWrite,
+} from '../../../shared/local-executor/approval-gate-contract';
+import type { IpcLocalExecutorPickSavePathResult } from '../../../shared/ipc/local-executor-records';
+import { getBridge } from '../core/desktop-bridge';
+import { usePendingKind, type PendingKind, type RejectedDecision } from './use-pending-kind';
+
+/**
+ * The approval hooks of the write, script-run, shell and vision-consent kinds
+ * (the script-inputs hook has picks of its own: use-script-inputs.ts). Each
+ * keeps its kind's queue, raises the OS notice of every announcement and sends
+ * the user's decision with the current item's operation identifier.
+ */
+
+/** The command line a shell item runs: the command and its arguments, joined by single spaces. */
+export function shellCommandLine(item: Pick<IpcLocalExecutorPendingShell, 'command' | 'args'>): string {
+  return [item.command, ...item.args].join(' ');
+}
+
+type Decision<R> = Promise<R | RejectedDecision | null>;
+
+export interface WriteConfirm extends Omit<PendingKind<IpcLocalExecutorPendingWrite>, 'decide' | 'setBusy'> {
+  confirm: (finalPath: string, overwrite: boolean, grantBatchSave?: boolean) => Decision<IpcLocalExecutorConfirmWriteResult>;
+  cancel: () => Promise<void>;
+  pickSavePath: () => Promise<IpcLocalExecutorPickSavePathResult | null>;
+}
+
+export function useLocalExecutorWriteConfirm(): WriteConfirm {
+  const kind = usePendingKind<IpcLocalExecutorPendingWrite>({
+    list: (bridge) => bridge.listPendingWrites,
+    subscribe: (bridge) => bridge.onPendingWrite,
+    notice: (item) => ({ title: 'AI 助手要保存文件', body: item.suggestedPath }),
+  });
+  const { decide, current } = kind;
+  const confirm = useCallback(
+    (finalPath: string, overwrite: boolean, grantBatchSave = false) =>
+      decide((bridge, item) =>
+        bridge.confirmWrite?.({
+          operationId: item.operationId,
+          ...(item.targetKind === 'save_dialog' ? { finalPath } : { finalRelativePath: finalPath }),
+          overwrite,
+          ...(grantBatchSave ? { grantBatchSave: true } : {}),
+        }),
+      ),
+    [decide],
+  );
+  const cancel = useCallback(async () => void (await decide((bridge, item) => bridge.cancelWrite?.({ operationId: item.operationId }))), [decide]);
+  const pickSavePath = useCallback(async (): Promise<IpcLocalExecutorPickSavePathResult | null> => {
+    const pick = getBridge()?.localExecutor?.pickSavePath;
+    if (!current || typeof pick !== 'function') return null;
+    try {
+      return await pick({ ...(current.rootId ? { rootId: current.rootId } : {}), suggestedRelativePath: current.suggestedPath });
+    } catch {
+      return null;
+    }
+  }, [current]);
+  return { current: kind.current, queuedCount: kind.queuedCount, remainingMs: kind.remainingMs, busy: kind.busy, confirm, cancel, pickSavePath };
+}
+
+export interface SimpleConfirm<T, R> {
+  current: T | undefined;
+  queuedCount: number;
+  remainingMs: number;
+  busy: boolean;
+  confirm: () => Decision<R>;
+  cancel: () => Promise<void>;
+}
+
+export function useLocalExecutorScriptConfirm(): SimpleConfirm<IpcLocalExecutorPendingScript, IpcLocalExecutorConfirmScriptResult> {
+  const kind = usePendingKind<IpcLocalExecutorPendingScript>({
+    list: (bridge) => bridge.listPendingScripts,
+    subscribe: (bridge) => bridge.onPendingScript,
+    notice: (item) => ({ title: 'AI 助手要运行本地脚本', body: item.purpose }),
+  });
+  const { decide } = kind;
+  const confirm = useCallback(() => decide((bridge, item) => bridge.confirmScript?.({ operationId: item.operationId })), [decide]);
+  const cancel = useCallback(async () => void (await decide((bridge, item) => bridge.cancelScript?.({ operationId: item.operationId }))), [decide]);
+  return { current: kind.current, queuedCount: kind.queuedCount, remainingMs: kind.remainingMs, busy: kind.busy, confirm, cancel };
+}
+
+export function useLocalExecutorShellConfirm(): SimpleConfirm<IpcLocalExecutorPendingShell, IpcLocalExecutorConfirmShellResult> {
+  const kind = usePendingKind<IpcLocalExecutorPendingShell>({
+    list: (bridge) => bridge.listPendingShells,
+    subscribe: (bridge) => bridge.onPendingShell,
+    notice: (item) => ({ title: 'AI 助手要运行本地命令', body: shellCommandLine(item) }),
+  });
+  const { decide } = kind;
+  const confirm = useCallback(() => decide((bridge, item) => bridge.confirmShell?.({ operationId: item.operationId })), [decide]);
+  const cancel = useCallback(async () => void (await decide((bridge, item) => bridge.cancelShell?.({ operationId: item.operationId }))), [decide]);
+  return { current: kind.current, queuedCount: kind.queuedCount, remainingMs: kind.remainingMs, busy: kind.busy, confirm, cancel };
+}
+
+export interface VisionConsent {
+  current: IpcLocalExecutorPendingVisionConsent | undefined;
+  queuedCount: number;
+  remainingMs: number;
+  busy: boolean;
+  confirm: () => Promise<void>;
+  decline: () => Promise<void>;
+}
+
+export function useVisionConsent(): VisionConsent {
+  const kind = usePendingKind<IpcLocalExecutorPendingVisionConsent>({
+    list: (bridge) => bridge.listPendingVisionConsents,
+    subscribe: (bridge) => bridge.onPendingVisionConsent,
+    notice: (item) => ({ title: 'AI 助手要上传考勤图片', body: `数据集「${item.datasetLabel}」· ${item.pageCount} 页` }),
+  });
+  const { decide } = kind;
+  const confirm = useCallback(async () => void (await decide((bridge, item) => bridge.confirmVisionConsent?.({ operationId: item.operationId }))), [decide]);
+  const decline = useCallback(async () => void (await decide((bridge, item) => bridge.cancelVisionConsent?.({ operationId: item.operationId }))), [decide]);
+  return { current: kind.current, queuedCount: kind.queuedCount, remainingMs: kind.remainingMs, busy: kind.busy, confirm, decline };
+}

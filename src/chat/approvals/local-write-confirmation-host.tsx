@@ -1,0 +1,120 @@
+import { useEffect, type ReactElement } from 'react';
+import { toast } from 'sonner';
+import { useLocalExecutorScriptConfirm, useLocalExecutorShellConfirm, useLocalExecutorWriteConfirm, useVisionConsent } from './approval-hooks';
+import { useApprovalPresenceStore } from './approval-presence';
+import { ScriptInputsRequestDialog } from './script-inputs-dialog';
+import { ScriptRunConfirmationDialog } from './script-run-dialog';
+import { ShellExecConfirmationDialog } from './shell-exec-dialog';
+import { useLocalExecutorScriptInputs } from './use-script-inputs';
+import { VisionConsentDialog } from './vision-consent-dialog';
+import { WriteConfirmationDialog } from './write-confirmation-dialog';
+
+/**
+ * The one place in a window where the user decides what agents' runs ask to
+ * do on this machine. The five approval queues stay active whatever view
+ * shows; at most one dialog is open, of the first kind that has an item, in
+ * the order write, script run, script inputs, shell, vision consent; each
+ * confirmation's result is told in a toast.
+ */
+
+interface DecisionResult {
+  status: 'ok' | 'error';
+  errorCode?: string;
+  errorMessage?: string;
+}
+
+/** What a failed decision's toast gives as its reason. */
+export function reasonOf(result: DecisionResult): string {
+  return result.errorMessage || result.errorCode || '未知错误';
+}
+
+function toastResult(result: DecisionResult | null, success: string, failure: string): void {
+  if (!result) return;
+  if (result.status === 'ok') toast.success(success);
+  else toast.error(`${failure}${reasonOf(result)}`);
+}
+
+export function LocalWriteConfirmationHost() {
+  const write = useLocalExecutorWriteConfirm();
+  const script = useLocalExecutorScriptConfirm();
+  const inputs = useLocalExecutorScriptInputs();
+  const shell = useLocalExecutorShellConfirm();
+  const vision = useVisionConsent();
+  const setShowing = useApprovalPresenceStore((state) => state.setShowing);
+
+  let dialog: ReactElement | null = null;
+  if (write.current) {
+    dialog = (
+      <WriteConfirmationDialog
+        pending={write.current}
+        queuedCount={write.queuedCount}
+        remainingMs={write.remainingMs}
+        busy={write.busy}
+        onConfirm={(finalPath, overwrite, grantBatchSave) =>
+          void write.confirm(finalPath, overwrite, grantBatchSave).then((result) => {
+            if (result?.status === 'ok') toast.success(`已保存 ${result.displayName || result.finalPath || finalPath}`);
+            else toastResult(result, '', '保存失败：');
+          })
+        }
+        onCancel={() => void write.cancel()}
+        onPickSavePath={write.pickSavePath}
+      />
+    );
+  } else if (script.current) {
+    dialog = (
+      <ScriptRunConfirmationDialog
+        pending={script.current}
+        queuedCount={script.queuedCount}
+        remainingMs={script.remainingMs}
+        busy={script.busy}
+        onConfirm={() => void script.confirm().then((result) => toastResult(result, '脚本执行完成', '脚本执行失败：'))}
+        onCancel={() => void script.cancel()}
+      />
+    );
+  } else if (inputs.current) {
+    dialog = (
+      <ScriptInputsRequestDialog
+        pending={inputs.current}
+        queuedCount={inputs.queuedCount}
+        remainingMs={inputs.remainingMs}
+        busy={inputs.busy}
+        selections={inputs.selections}
+        canSubmit={inputs.canSubmit}
+        onPick={(item) => void inputs.pickFor(item)}
+        onConfirmSoftLimit={inputs.confirmSoftLimit}
+        onSubmit={() => void inputs.submit().then((result) => toastResult(result, '任务文件已提交', '文件提交未完成：'))}
+        onCancel={() => void inputs.cancel()}
+      />
+    );
+  } else if (shell.current) {
+    dialog = (
+      <ShellExecConfirmationDialog
+        pending={shell.current}
+        queuedCount={shell.queuedCount}
+        remainingMs={shell.remainingMs}
+        busy={shell.busy}
+        onConfirm={() => void shell.confirm().then((result) => toastResult(result, '本地命令已执行', '命令执行失败：'))}
+        onCancel={() => void shell.cancel()}
+      />
+    );
+  } else if (vision.current) {
+    dialog = (
+      <VisionConsentDialog
+        pending={vision.current}
+        queuedCount={vision.queuedCount}
+        remainingMs={vision.remainingMs}
+        busy={vision.busy}
+        onConfirm={() => void vision.confirm()}
+        onDecline={() => void vision.decline()}
+      />
+    );
+  }
+
+  const showing = dialog !== null;
+  useEffect(() => {
+    setShowing(showing);
+  }, [setShowing, showing]);
+  useEffect(() => () => setShowing(false), [setShowing]);
+
+  return dialog;
+}

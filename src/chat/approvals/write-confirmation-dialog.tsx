@@ -1,0 +1,124 @@
+import { useId, useState } from 'react';
+import { FolderOpenIcon } from 'lucide-react';
+import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract';
+import type { IpcLocalExecutorPickSavePathResult } from '../../../shared/ipc/local-executor-records';
+import { Alert, AlertTitle } from '../../kit/alert';
+import { Button } from '../../kit/button';
+import { Input } from '../../kit/input';
+import { Label } from '../../kit/label';
+import { Switch } from '../../kit/switch';
+import { formatBytes } from '../turn/formatters';
+import { ApprovalDialogFrame } from './approval-dialog-frame';
+import { displayText } from './display-text';
+import { applyPick, deriveWrite, draftFor, editPath, formatTimestamp, isSourceOverwrite, type WriteDraft } from './write-draft';
+
+export interface WriteConfirmationDialogProps {
+  pending: IpcLocalExecutorPendingWrite;
+  queuedCount: number;
+  remainingMs: number;
+  busy: boolean;
+  onConfirm: (finalPath: string, overwrite: boolean, grantBatchSave?: boolean) => void;
+  onCancel: () => void;
+  onPickSavePath: () => Promise<IpcLocalExecutorPickSavePathResult | null>;
+}
+
+/** The dialog in which the user sees an agent's file, where it lands, and saves or refuses it. */
+export function WriteConfirmationDialog({ pending: item, queuedCount, remainingMs, busy, onConfirm, onCancel, onPickSavePath }: WriteConfirmationDialogProps) {
+  // The field starts from the suggestion as shown, so what is saved is what the user read.
+  const pending = { ...item, suggestedPath: displayText(item.suggestedPath) };
+  const [stored, setStored] = useState<WriteDraft | null>(null);
+  const draft = draftFor(pending, stored);
+  const derived = deriveWrite(pending, draft, busy);
+  const sourceOverwrite = isSourceOverwrite(pending);
+  const pathId = useId();
+  const overwriteId = useId();
+  const batchId = useId();
+  const change = (next: (draft: WriteDraft) => WriteDraft) => setStored((previous) => next(draftFor(pending, previous)));
+
+  const pick = async () => {
+    const answer = await onPickSavePath();
+    change((current) => applyPick(current, answer));
+  };
+
+  return (
+    <ApprovalDialogFrame
+      title="AI 助手要保存文件"
+      description="由 Local Workbench 处理 · 确认后才会写入本机磁盘"
+      focusKey={draft.key}
+      remainingMs={remainingMs}
+      queuedCount={queuedCount}
+      queuedPhrase="个保存请求待确认"
+      busy={busy}
+      cancelLabel="取消"
+      confirmLabel="保存"
+      confirmDisabled={derived.saveDisabled}
+      onCancel={onCancel}
+      onConfirm={() => {
+        if (derived.saveDisabled) return;
+        if (draft.grantBatchSave && derived.batchOffered) onConfirm(derived.path, derived.overwriteToSend, true);
+        else onConfirm(derived.path, derived.overwriteToSend);
+      }}
+    >
+      <div className="grid gap-1.5">
+        <Label htmlFor={pathId}>{pending.targetKind === 'save_dialog' ? '保存位置' : '保存位置（相对授权目录）'}</Label>
+        <div className="flex gap-2">
+          <Input
+            id={pathId}
+            className="min-w-0 flex-1"
+            value={sourceOverwrite ? pending.suggestedPath : draft.finalRelativePath}
+            readOnly={sourceOverwrite}
+            disabled={busy}
+            onChange={(event) => change((current) => editPath(pending, current, event.target.value))}
+          />
+          {sourceOverwrite ? null : (
+            <Button disabled={busy} icon={<FolderOpenIcon aria-hidden="true" />} onClick={() => void pick()}>
+              改保存位置…
+            </Button>
+          )}
+        </div>
+        {draft.pickError ? <div className="text-xs text-status-error">{draft.pickError}</div> : null}
+      </div>
+      <div className="flex justify-between">
+        <span className="text-muted-foreground">文件大小</span>
+        <span>{formatBytes(pending.sizeBytes)}</span>
+      </div>
+      {pending.preview !== undefined ? (
+        <div className="grid gap-1">
+          <span className="text-xs text-muted-foreground">内容预览（首行）</span>
+          <pre className="overflow-x-auto rounded-md bg-surface-subtle px-2 py-1 text-xs">{displayText(pending.preview)}</pre>
+        </div>
+      ) : null}
+      {pending.targetExists ? (
+        <Alert variant="warning">
+          <AlertTitle>目标文件已存在</AlertTitle>
+          <div className="text-xs">
+            将覆盖：{formatBytes(pending.existingFileSizeBytes ?? 0)} · {formatTimestamp(pending.existingFileModifiedAt)} 修改
+          </div>
+          <div className="mt-2 flex items-center gap-2">
+            <Switch
+              id={overwriteId}
+              checked={draft.overwriteConfirmed}
+              disabled={busy}
+              onCheckedChange={(checked) => change((current) => ({ ...current, overwriteConfirmed: checked }))}
+            />
+            <Label htmlFor={overwriteId}>覆盖已有文件</Label>
+          </div>
+        </Alert>
+      ) : null}
+      {derived.batchOffered ? (
+        <div className="flex items-center justify-between gap-3 rounded-lg border border-border px-3 py-2">
+          <div>
+            <div id={batchId}>本次任务同目录自动保存</div>
+            <div className="text-xs text-muted-foreground">仅对同一任务、同一会话、非覆盖写入生效</div>
+          </div>
+          <Switch
+            aria-labelledby={batchId}
+            checked={draft.grantBatchSave}
+            disabled={derived.batchSwitchDisabled}
+            onCheckedChange={(checked) => change((current) => ({ ...current, grantBatchSave: checked }))}
+          />
+        </div>
+      ) : null}
+    </ApprovalDialogFrame>
+  );
+}
