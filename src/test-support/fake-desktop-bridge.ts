@@ -1,5 +1,15 @@
 import type { DesktopSettings, RendererAuthStatus, SettingsSaveInput } from '../../shared/config/types';
 import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload, IpcAuthCallbackPayload } from '../../shared/ipc/contract';
+import type { IpcLocalExecutorPickInputFilesResult, IpcLocalExecutorPickSavePathResult } from '../../shared/ipc/local-executor-records';
+import type {
+  IpcLocalExecutorConfirmWriteResult,
+  IpcLocalExecutorPendingScript,
+  IpcLocalExecutorPendingScriptInputs,
+  IpcLocalExecutorPendingShell,
+  IpcLocalExecutorPendingVisionConsent,
+  IpcLocalExecutorPendingWrite,
+  IpcLocalExecutorProvideScriptInputsResult,
+} from '../../shared/local-executor/approval-gate-contract';
 import type { PageBridge } from '../chat/core/desktop-bridge';
 
 /**
@@ -23,6 +33,41 @@ export interface FakeDesktopHost {
   /** A method whose gate is set answers only once the gate settles. */
   gates: Partial<Record<string, Promise<unknown>>>;
   callbackUrl: string;
+  localExecutor: FakeLocalExecutor;
+}
+
+/** The five kinds of pending approval the host parks. */
+export interface FakePendingLists {
+  write: IpcLocalExecutorPendingWrite[];
+  script: IpcLocalExecutorPendingScript[];
+  scriptInputs: IpcLocalExecutorPendingScriptInputs[];
+  shell: IpcLocalExecutorPendingShell[];
+  visionConsent: IpcLocalExecutorPendingVisionConsent[];
+}
+
+export type FakePendingKind = keyof FakePendingLists;
+
+/**
+ * The host's approval side as pages see it: the parked items of each kind,
+ * their announcements, one-shot decisions answered as the host answers them
+ * (a decided or unknown item is "OPERATION_NOT_FOUND"), and scripted answers
+ * for the picks and for a confirmation's outcome.
+ */
+export interface FakeLocalExecutor {
+  pending: FakePendingLists;
+  /** Parks (or refreshes) the item and pushes it to this page's subscribers. */
+  announce<K extends FakePendingKind>(kind: K, item: FakePendingLists[K][number]): void;
+  /** Pushes the item only, as the host does to a window that did not list it. */
+  push<K extends FakePendingKind>(kind: K, item: FakePendingLists[K][number]): void;
+  /** The answers of confirmations (after the item is taken), picks and provisions; defaults succeed. */
+  answers: {
+    confirmWrite?: (input: { operationId: string }) => IpcLocalExecutorConfirmWriteResult;
+    confirmScript?: () => { status: 'ok' | 'error'; errorCode?: string; errorMessage?: string };
+    confirmShell?: () => { status: 'ok' | 'error'; errorCode?: string; errorMessage?: string };
+    provideScriptInputs?: () => IpcLocalExecutorProvideScriptInputsResult;
+    pickSavePath?: () => IpcLocalExecutorPickSavePathResult;
+    pickInputFiles?: (input: { inputId?: string }) => IpcLocalExecutorPickInputFilesResult;
+  };
 }
 
 export function signedOutSettings(): DesktopSettings {
@@ -44,6 +89,43 @@ export function createFakeDesktopHost(): FakeDesktopHost {
   const callbackListeners = new Set<(payload: IpcAuthCallbackPayload) => void>();
   const statusListeners = new Set<(payload: IpcAuthAttemptStatusPayload) => void>();
   let attemptCounter = 0;
+  const pendingListeners: { [K in FakePendingKind]: Set<(item: FakePendingLists[K][number]) => void> } = {
+    write: new Set(),
+    script: new Set(),
+    scriptInputs: new Set(),
+    shell: new Set(),
+    visionConsent: new Set(),
+  };
+  const localExecutor: FakeLocalExecutor = {
+    pending: { write: [], script: [], scriptInputs: [], shell: [], visionConsent: [] },
+    answers: {},
+    announce(kind, item) {
+      const list = localExecutor.pending[kind] as Array<{ operationId: string }>;
+      const index = list.findIndex((known) => known.operationId === item.operationId);
+      if (index >= 0) list[index] = item;
+      else list.push(item);
+      localExecutor.push(kind, item);
+    },
+    push(kind, item) {
+      for (const listener of [...(pendingListeners[kind] as Set<(value: typeof item) => void>)]) listener(structuredClone(item));
+    },
+  };
+  /** Takes the item off its list (one-shot); false when it no longer waits. */
+  const take = (kind: FakePendingKind, operationId: string): boolean => {
+    const list = localExecutor.pending[kind] as Array<{ operationId: string }>;
+    const index = list.findIndex((item) => item.operationId === operationId);
+    if (index < 0) return false;
+    list.splice(index, 1);
+    return true;
+  };
+  const NOUNS: Record<FakePendingKind, string> = { write: 'write', script: 'script', scriptInputs: 'script inputs', shell: 'shell execution', visionConsent: 'vision consent' };
+  const notFound = (kind: FakePendingKind, operationId: string) => ({ status: 'error' as const, errorCode: 'OPERATION_NOT_FOUND', errorMessage: `No pending ${NOUNS[kind]} to confirm: ${operationId}` });
+  const subscribe =
+    <K extends FakePendingKind>(kind: K) =>
+    (listener: (item: FakePendingLists[K][number]) => void) => {
+      pendingListeners[kind].add(listener);
+      return () => void pendingListeners[kind].delete(listener);
+    };
   const host: FakeDesktopHost = {
     calls: [],
     settings: signedOutSettings(),
@@ -54,6 +136,7 @@ export function createFakeDesktopHost(): FakeDesktopHost {
     gates: {},
     callbackUrl: 'http://127.0.0.1:43123/auth/callback?state=s-1',
     bridge: {},
+    localExecutor,
     pushCallback(payload) {
       for (const listener of [...callbackListeners]) listener(payload);
     },
@@ -132,6 +215,50 @@ export function createFakeDesktopHost(): FakeDesktopHost {
     },
     shell: {
       openExternal: (url) => record('shell.openExternal', url, () => ({ ok: true as const })),
+    },
+    notify: {
+      show: (input) => record('notify.show', input, () => ({ ok: true as const })),
+    },
+    localExecutor: {
+      listPendingWrites: () => record('localExecutor.listPendingWrites', undefined, () => structuredClone(localExecutor.pending.write)),
+      listPendingScripts: () => record('localExecutor.listPendingScripts', undefined, () => structuredClone(localExecutor.pending.script)),
+      listPendingScriptInputs: () => record('localExecutor.listPendingScriptInputs', undefined, () => structuredClone(localExecutor.pending.scriptInputs)),
+      listPendingShells: () => record('localExecutor.listPendingShells', undefined, () => structuredClone(localExecutor.pending.shell)),
+      listPendingVisionConsents: () => record('localExecutor.listPendingVisionConsents', undefined, () => structuredClone(localExecutor.pending.visionConsent)),
+      onPendingWrite: subscribe('write'),
+      onPendingScript: subscribe('script'),
+      onPendingScriptInputs: subscribe('scriptInputs'),
+      onPendingShell: subscribe('shell'),
+      onPendingVisionConsent: subscribe('visionConsent'),
+      confirmWrite: (input) =>
+        record('localExecutor.confirmWrite', input, () =>
+          take('write', input.operationId)
+            ? (localExecutor.answers.confirmWrite?.(input) ?? { status: 'ok' as const, artifactId: 'artifact-00000000000000000001', displayName: input.finalPath ?? input.finalRelativePath ?? '' })
+            : notFound('write', input.operationId),
+        ),
+      cancelWrite: (input) => record('localExecutor.cancelWrite', input, () => ({ ok: take('write', input.operationId) })),
+      confirmScript: (input) =>
+        record('localExecutor.confirmScript', input, () =>
+          take('script', input.operationId) ? (localExecutor.answers.confirmScript?.() ?? { status: 'ok' as const }) : notFound('script', input.operationId),
+        ),
+      cancelScript: (input) => record('localExecutor.cancelScript', input, () => ({ ok: take('script', input.operationId) })),
+      provideScriptInputs: (input) =>
+        record('localExecutor.provideScriptInputs', input, () =>
+          take('scriptInputs', input.operationId)
+            ? (localExecutor.answers.provideScriptInputs?.() ?? { status: 'ok' as const })
+            : notFound('scriptInputs', input.operationId),
+        ),
+      cancelScriptInputs: (input) => record('localExecutor.cancelScriptInputs', input, () => ({ ok: take('scriptInputs', input.operationId) })),
+      pickInputFiles: (input) =>
+        record('localExecutor.pickInputFiles', input, () => localExecutor.answers.pickInputFiles?.(input) ?? { ok: false as const, reason: 'cancelled' as const }),
+      confirmShell: (input) =>
+        record('localExecutor.confirmShell', input, () =>
+          take('shell', input.operationId) ? (localExecutor.answers.confirmShell?.() ?? { status: 'ok' as const }) : notFound('shell', input.operationId),
+        ),
+      cancelShell: (input) => record('localExecutor.cancelShell', input, () => ({ ok: take('shell', input.operationId) })),
+      confirmVisionConsent: (input) => record('localExecutor.confirmVisionConsent', input, () => ({ ok: take('visionConsent', input.operationId) })),
+      cancelVisionConsent: (input) => record('localExecutor.cancelVisionConsent', input, () => ({ ok: take('visionConsent', input.operationId) })),
+      pickSavePath: (input) => record('localExecutor.pickSavePath', input, () => localExecutor.answers.pickSavePath?.() ?? { ok: false as const, reason: 'cancelled' as const }),
     },
   };
   return host;
