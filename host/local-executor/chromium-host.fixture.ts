@@ -16,6 +16,7 @@ import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
 import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
+import type { ShellWindow } from '../platform/window-shell.js';
 import { RecordingSystemBrowser } from '../platform/system-browser.js';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -27,6 +28,8 @@ export interface ChromiumHost {
   backend: StandInBackend;
   dialogs: ScriptedNativeDialogs;
   desktop: RecordingDesktopHandoff;
+  /** The OS notices the program raised. */
+  notifications: RecordingNotifications;
   /** Where a test delivers the files a later start of the program hands over. */
   fileOpenRequests: BufferedFileOpenRequests;
   inMain<T>(source: string): Promise<T>;
@@ -40,14 +43,20 @@ export interface ChromiumHost {
   startRun(input: { sessionId: string; runId: string; message: string }): Promise<unknown>;
   /** Waits until the page has seen the run's `run_finished` event. */
   runFinished(runId: string): Promise<unknown>;
-  /** Saves the main window as test-artifacts/<name>.png. */
-  screenshot(name: string): Promise<void>;
+  /** Saves the main window (or the given one) as test-artifacts/<name>.png. */
+  screenshot(name: string, window?: ShellWindow): Promise<void>;
+  /** Presses, with the mouse, the button inside `scope` of the window (the main one by default) whose text is `label`, as the user does. */
+  pressButton(label: string, options?: { scope?: string; window?: ShellWindow }): Promise<void>;
+  /** Presses a key (as DevTools names it, e.g. "Escape") in the window, the main one by default. */
+  pressKey(key: string, window?: ShellWindow): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface ChromiumHostOptions {
   /** The page the main window loads, as a folder of the repository (`CHAT_TEST_PAGE_DIR`); the program's UI by default. */
   pageDir?: string;
+  /** How long a parked approval waits; 10 minutes by default. */
+  approvalTtlMs?: number;
 }
 
 export async function startChromiumHost(prefix: string, options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
@@ -61,6 +70,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
   const dialogs = new ScriptedNativeDialogs();
   const desktop = new RecordingDesktopHandoff();
   const fileOpenRequests = new BufferedFileOpenRequests();
+  const notifications = new RecordingNotifications();
   const host = createHost({
     env: {
       XDG_CONFIG_HOME: path.join(root, 'config'),
@@ -74,16 +84,22 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     hostCodeDir: path.join(REPO_ROOT, 'host'),
     appVersion: '0.0.0-e2e',
     secretProtection: new FakeSecretProtection(),
-    notifications: new RecordingNotifications(),
+    notifications,
     systemBrowser: new RecordingSystemBrowser(),
     dialogs,
     desktop,
     fileOpenRequests,
     loadBridgeScripts: async () => bridges,
     log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
+    ...(options.approvalTtlMs !== undefined ? { approvalTtlMs: options.approvalTtlMs } : {}),
   });
   const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true });
   const inMain = <T>(source: string) => host.windows.mainWindow!.contents.executeScript(source) as Promise<T>;
+  const devtoolsOf = (window: ShellWindow | undefined) => {
+    const devtools = window && shell.devtoolsChannel(window);
+    if (!devtools) throw new Error('no such window');
+    return devtools;
+  };
   await host.ready(shell);
   await host.firstMainWindowLoad;
   await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
@@ -108,6 +124,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     backend,
     dialogs,
     desktop,
+    notifications,
     fileOpenRequests,
     inMain,
     reloadSignedIn,
@@ -131,12 +148,28 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
         (events) => events.some((event) => event.type === 'run_finished' && event.runId === runId),
         `run ${runId} to finish`,
       ),
-    async screenshot(name) {
+    async screenshot(name, window = host.windows.mainWindow) {
       const artifacts = path.join(REPO_ROOT, 'test-artifacts');
       await mkdir(artifacts, { recursive: true });
-      const devtools = shell.devtoolsChannel(host.windows.mainWindow!)!;
-      const { data } = await devtools.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      const { data } = await devtoolsOf(window).send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
       await writeFile(path.join(artifacts, `${name}.png`), Buffer.from(data, 'base64'));
+    },
+    async pressButton(label, { scope = 'body', window = host.windows.mainWindow } = {}) {
+      if (!window) throw new Error('no such window');
+      const centre = (await window.contents.executeScript(`(() => {
+        const button = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((b) => b.innerText.trim() === ${JSON.stringify(label)});
+        if (!button) return null;
+        const box = button.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      })()`)) as { x: number; y: number } | null;
+      if (!centre) throw new Error(`no button "${label}" in ${scope}`);
+      const devtools = devtoolsOf(window);
+      await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
+      for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+    },
+    async pressKey(key, window = host.windows.mainWindow) {
+      const devtools = devtoolsOf(window);
+      for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: key === 'Escape' ? 27 : 0 });
     },
     async close() {
       await host.quit();

@@ -84,7 +84,7 @@ export function ApprovalRow({ label, children, aside }: { label: string; childre
     <div className="flex items-start justify-between gap-3 rounded-lg border border-border px-3 py-2">
       <div className="min-w-0">
         <div className="text-xs text-muted-foreground">{label}</div>
-        <div className="break-all">{children}</div>
+        <div className="[overflow-wrap:anywhere]">{children}</div>
       </div>
       {aside ? <div className="flex shrink-0 items-center gap-1 text-xs text-muted-foreground [&_svg]:size-4">{aside}</div> : null}
     </div>
