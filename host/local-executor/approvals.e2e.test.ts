@@ -2,12 +2,14 @@
 // window shell (headless), the bundled bridges, the built UI and the stand-in
 // backend. Runs started from the signed-in page wait in the host until the user
 // presses the dialog's button with the mouse; left alone they lapse unrun.
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../platform/__fixtures__/wait-until.js';
 import type { ShellWindow } from '../platform/window-shell.js';
+import { ensureScriptSandbox } from '../script-runner/sandbox.js';
 import { startChromiumHost, type ChromiumHost } from './chromium-host.fixture.js';
 
 /** Long enough to press a button on a loaded machine, short enough to watch an item lapse. */
@@ -156,6 +158,55 @@ describe('approval dialogs in Chromium', () => {
     expect(received.result.stdout).toContain('六月考勤.csv');
     expect(JSON.stringify(received)).not.toContain(folder);
   }, 90_000);
+
+  it('a script\'s input files are picked and submitted in its dialog, then the script runs on them', async () => {
+    await switchOn('kivo.builtin:attendance/attendance-tamarlind-monthly');
+    const picks = path.join(chromium.root, 'picks');
+    await mkdir(picks, { recursive: true });
+    const raw = path.join(picks, '六月考勤导出.xlsx');
+    const schedule = path.join(picks, '六月排班.xlsx');
+    execFileSync('/usr/bin/python3', [
+      '-I',
+      '-c',
+      'import sys, openpyxl\nfor target in sys.argv[1:]:\n    book = openpyxl.Workbook()\n    book.active.append(["E1", 8])\n    book.save(target)\n',
+      raw,
+      schedule,
+    ]);
+    const message = '[run:script-inputs] 补充文件';
+    await startRun('ui-session-in', 'run-in-1', message);
+    await waitForDialog('请补充任务文件');
+    chromium.dialogs.answerOpen({ canceled: false, filePaths: [raw] }).answerOpen({ canceled: false, filePaths: [schedule] });
+    await chromium.pressButton('选择文件', { scope: '[data-input-id="raw-attendance"]' });
+    await waitForText('六月考勤导出.xlsx');
+    await chromium.pressButton('选择文件', { scope: '[data-input-id="schedule"]' });
+    await waitForText('六月排班.xlsx');
+    await chromium.screenshot('approvals-script-inputs-dialog');
+    await chromium.pressButton('提交文件', { scope: '[data-approval-dialog]' });
+    await waitForText('任务文件已提交');
+    await waitForDialog('AI 助手要运行本地脚本');
+    expect(await shows('本次使用的文件')).toBe(true);
+    await chromium.pressButton('同意运行', { scope: '[data-approval-dialog]' });
+    await waitForText('脚本执行完成', undefined, 60_000);
+    expect(await waitForReceived(message)).toMatchObject({ status: 'ok', result: { artifacts: [{ displayName: 'tamarlind_final_draft.xlsx' }] } });
+  }, 120_000);
+
+  it('page images leave only after 同意上传 in the consent dialog', async () => {
+    const fixtures = path.join(import.meta.dirname, '..', 'vision-egress', '__fixtures__');
+    const sandbox = await ensureScriptSandbox(path.join(chromium.root, 'config', 'RidaZive'), 'ui-session-v');
+    mkdirSync(path.join(sandbox, 'pages'), { recursive: true });
+    for (const page of ['p-1.png', 'p-2.png']) copyFileSync(path.join(fixtures, page), path.join(sandbox, 'pages', page));
+    const message = '[run:vision-extract] 识别两页';
+    await startRun('ui-session-v', 'run-v-1', message);
+    await waitForDialog('AI 助手要读取考勤图片');
+    expect(await shows('2 页')).toBe(true);
+    expect(await receivedFor(message)).toBeUndefined();
+    await chromium.screenshot('approvals-vision-dialog');
+    await chromium.pressButton('同意上传', { scope: '[data-approval-dialog]' });
+    await waitForNoDialog();
+    const received = (await waitForReceived(message)) as { status: string; result: { images: unknown[] } };
+    expect(received.status).toBe('ok');
+    expect(received.result.images).toHaveLength(2);
+  }, 60_000);
 
   it('stopping a run while its write dialog shows withdraws the dialog and writes nothing', async () => {
     const message = '[run:write-file] 中途停止';
