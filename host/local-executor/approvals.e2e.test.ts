@@ -2,7 +2,6 @@
 // window shell (headless), the bundled bridges, the built UI and the stand-in
 // backend. Runs started from the signed-in page wait in the host until the user
 // presses the dialog's button with the mouse; left alone they lapse unrun.
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { until } from '../platform/__fixtures__/wait-until.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 import { ensureScriptSandbox } from '../script-runner/sandbox.js';
 import { startChromiumHost, type ChromiumHost } from './chromium-host.fixture.js';
+import { writeFinalDraftWorkbooks } from './workbooks.fixture.js';
 
 /** Long enough to press a button on a loaded machine, short enough to watch an item lapse. */
 const APPROVAL_TTL_MS = 30_000;
@@ -161,17 +161,7 @@ describe('approval dialogs in Chromium', () => {
 
   it('a script\'s input files are picked and submitted in its dialog, then the script runs on them', async () => {
     await switchOn('kivo.builtin:attendance/attendance-tamarlind-monthly');
-    const picks = path.join(chromium.root, 'picks');
-    await mkdir(picks, { recursive: true });
-    const raw = path.join(picks, '六月考勤导出.xlsx');
-    const schedule = path.join(picks, '六月排班.xlsx');
-    execFileSync('/usr/bin/python3', [
-      '-I',
-      '-c',
-      'import sys, openpyxl\nfor target in sys.argv[1:]:\n    book = openpyxl.Workbook()\n    book.active.append(["E1", 8])\n    book.save(target)\n',
-      raw,
-      schedule,
-    ]);
+    const { raw, schedule } = await writeFinalDraftWorkbooks(path.join(chromium.root, 'picks'));
     const message = '[run:script-inputs] 补充文件';
     await startRun('ui-session-in', 'run-in-1', message);
     await waitForDialog('请补充任务文件');

@@ -3,13 +3,12 @@
 // The page switches the skills on, starts a run, confirms it through its
 // bridge and gets the script's output; for a script with declared inputs it
 // picks the files (scripted dialogs), provides them, then confirms.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../platform/__fixtures__/wait-until.js';
 import { startChromiumHost, type ChromiumHost } from './chromium-host.fixture.js';
+import { writeFinalDraftWorkbooks } from './workbooks.fixture.js';
 
 let chromium: ChromiumHost;
 const inMain = <T>(source: string) => chromium.inMain<T>(source);
@@ -81,16 +80,7 @@ describe('bundled scripts in Chromium', () => {
   it('asks for the final draft\'s two workbooks, stages the picked files and runs on them', async () => {
     await switchOn('kivo.builtin:attendance/attendance-tamarlind-monthly');
     const picks = path.join(chromium.root, 'picks');
-    await mkdir(picks, { recursive: true });
-    const raw = path.join(picks, '六月考勤导出.xlsx');
-    const schedule = path.join(picks, '六月排班.xlsx');
-    execFileSync('/usr/bin/python3', [
-      '-I',
-      '-c',
-      'import sys, openpyxl\nfor target, rows in ((sys.argv[1], 3), (sys.argv[2], 2)):\n    book = openpyxl.Workbook()\n    for i in range(rows): book.active.append(["E%d" % i, 8])\n    book.save(target)\n',
-      raw,
-      schedule,
-    ]);
+    const { raw, schedule } = await writeFinalDraftWorkbooks(picks);
     expect(await startRun('run-inputs-1', '[run:script-inputs]')).toEqual({ ok: true });
     await until(() => inMain<number>('window.__inputs.length'), (n) => n === 1, 'the input request');
     const [request] = await inMain<Array<{ operationId: string; attempt: number; missingInputs: Array<{ items: Array<{ id: string }> }> }>>('window.__inputs');
