@@ -209,6 +209,27 @@ describe('visionExtract', () => {
   });
 });
 
+describe('the default sandbox of a call', () => {
+  const runnerOptions = (userDataPath: string) => ({ manifestPath: '/nonexistent', resourcesRoot: '/nonexistent', pythonRuntimePath: '/nonexistent', userDataPath });
+
+  it('is the session\'s script sandbox: created empty on first use, so the call is refused before any prompt', async () => {
+    const userData = path.join(dir, 'user-data');
+    const { service } = makeService({ resolveVisionSandboxRoot: undefined, scriptRunner: null, scriptRunnerOptions: runnerOptions(userData) });
+    const { reply, prompts } = await decide(service, recognizeCall([['attendance.pdf', 'document']]), 'confirm');
+    expect(prompts).toEqual([]);
+    expect(errorOf(reply)).toEqual({ code: 'RECOGNIZE_PAYLOAD_REJECTED', message: 'Source reference is not inside the session sandbox: attendance.pdf' });
+    const created = path.join(userData, 'script-sandboxes', `session-${createHash('sha256').update('s-1').digest('hex').slice(0, 24)}`);
+    expect(existsSync(created)).toBe(true);
+  });
+
+  it('fails the dispatch, recording nothing, when the sandbox cannot be created', async () => {
+    writeFileSync(path.join(dir, 'user-data'), 'a file where the user data should be');
+    const { service, records, ledger } = makeService({ resolveVisionSandboxRoot: undefined, scriptRunner: null, scriptRunnerOptions: runnerOptions(path.join(dir, 'user-data')) });
+    await expect(service.dispatchToolCall(visionCall(['pages/p-1.png']))).rejects.toThrow();
+    expect([records, ledger()]).toEqual([[], []]);
+  });
+});
+
 describe('delegatedRecognize', () => {
   const schemaText = JSON.stringify({ targetSchema: { employee_name: '', attendance_hours: '' }, sensitiveColumnPolicy: MASK_POLICY, prompt: '按员工汇总当月考勤' }, null, 2);
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DelegatedLocalToolCallEvent, LocalExecutorSessionIngestionPayload } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
 import { RENDERER_URL, startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
+import { ensureScriptSandbox } from '../script-runner/sandbox.js';
 import { inputFileFilters } from './register-local-executor-ipc.js';
 
 // The 25 local-executor commands through the real composition root and command
@@ -70,6 +71,37 @@ describe('the local-executor commands', () => {
     await expect(chat.invoke('kivo-local-executor:list-skills')).rejects.toThrow('IPC_FORBIDDEN');
     expect(await chat.invoke('kivo-local-executor:list-pending-writes')).toEqual([]);
     await expect(main.invoke('kivo-local-executor:confirm-write', { operationId: 'x', overwrite: false }, { frame: main.page.addSubframe(RENDERER_URL) })).rejects.toThrow('IPC_FORBIDDEN');
+  });
+
+  it('list, confirm and decline the dataset consents of page-image calls from both windows, and refuse a decided one', async () => {
+    const h = await ready();
+    const sandbox = await ensureScriptSandbox(path.join(h.home, 'config', 'RidaZive'), 'session-1');
+    mkdirSync(path.join(sandbox, 'pages'), { recursive: true });
+    writeFileSync(path.join(sandbox, 'pages', 'p-1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]));
+    const replies = ['step-a', 'step-b'].map((stepId) =>
+      h.host.localExecutor.dispatchToolCall({
+        type: 'tool_call',
+        domain: 'desktop',
+        toolName: 'visionExtract',
+        args: { datasetId: `attendance/${stepId}`, pageRefs: [{ relPath: 'pages/p-1.png' }] },
+        stepId,
+        sessionId: 'session-1',
+        runId: 'run-1',
+      }),
+    );
+    const main = h.mainPage();
+    const chat = await h.openChatWindow();
+    await vi.waitFor(async () => expect(await chat.invoke('kivo-local-executor:list-pending-vision-consents')).toHaveLength(2), { timeout: 10_000 });
+    const listed = (await main.invoke('kivo-local-executor:list-pending-vision-consents')) as Array<{ operationId: string; datasetLabel: string }>;
+    const first = listed.find((prompt) => prompt.datasetLabel === 'step-a');
+    const second = listed.find((prompt) => prompt.datasetLabel === 'step-b');
+    expect(await main.invoke('kivo-local-executor:confirm-vision-consent', { operationId: `  ${first!.operationId} ` })).toEqual({ ok: true });
+    expect(await chat.invoke('kivo-local-executor:cancel-vision-consent', { operationId: second!.operationId })).toEqual({ ok: true });
+    expect(await main.invoke('kivo-local-executor:confirm-vision-consent', { operationId: second!.operationId })).toEqual({ ok: false });
+    const [granted, declined] = await Promise.all(replies);
+    expect(granted!.event).toMatchObject({ status: 'ok', result: { visionSkipped: false, images: [{ sizeBytes: 9 }] } });
+    expect(declined!.event).toMatchObject({ status: 'ok', result: { visionSkipped: true, images: [] } });
+    await expect(main.invoke('kivo-local-executor:confirm-vision-consent', { operationId: first!.operationId, extra: 1 })).rejects.toThrow('IPC_INVALID_PAYLOAD');
   });
 
   it('build the session payload with all nine executor entries for its mode', async () => {

@@ -4,7 +4,7 @@
 // receives the consent prompt through its bridge and grants or declines it,
 // and the backend receives the bytes only after a grant.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../platform/__fixtures__/wait-until.js';
@@ -115,5 +115,22 @@ describe('vision and recognition egress in Chromium', () => {
     ]);
     expect(received.result.schema).toBe(readFileSync(path.join(sandbox, 'schema.json'), 'utf8'));
     expect(ledgerLines().at(-1)).toMatchObject({ capability: 'delegatedRecognize', status: 'sent' });
+  }, 90_000);
+
+  it('sends nothing when the egress ledger cannot be written: the page learns LOCAL_TOOL_DISPATCH_FAILED', async () => {
+    const ledger = path.join(chromium.root, 'config', 'kivo', 'local-egress-ledger.jsonl');
+    rmSync(ledger, { force: true });
+    mkdirSync(ledger);
+    expect(await startRun('run-vision-3', '[run:vision-extract]')).toEqual({ ok: true });
+    await promptCount(4);
+    const prompt = (await inMain<Array<{ operationId: string }>>('window.__consents'))[3]!;
+    expect(await inMain(`window.kivoDesktop.localExecutor.confirmVisionConsent({ operationId: ${JSON.stringify(prompt.operationId)} })`)).toEqual({ ok: true });
+    const failed = await until(
+      () => inMain<Array<{ type: string; runId?: string; reply?: { event: { error?: { code: string } } } }>>('window.__events'),
+      (events) => events.some((event) => event.type === 'tool_result' && event.runId === 'run-vision-3'),
+      'the failed tool result',
+    );
+    expect(failed.find((event) => event.type === 'tool_result' && event.runId === 'run-vision-3')?.reply?.event.error?.code).toBe('LOCAL_TOOL_DISPATCH_FAILED');
+    expect((await chromium.standInRuns()).runs.at(-1)?.interactions[0]?.received).toBeUndefined();
   }, 90_000);
 });
