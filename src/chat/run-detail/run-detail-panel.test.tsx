@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -112,7 +112,10 @@ describe('RunDetailPanel', () => {
   beforeEach(() => {
     success = vi.spyOn(toast, 'success').mockImplementation(() => 0);
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
 
   it('shows the action only with run details on, and opens on the overview', async () => {
     const user = userEvent.setup();

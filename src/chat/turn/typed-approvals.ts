@@ -196,14 +196,33 @@ export async function answerTypedConfirmation({ sessionId, text, sessionBackendS
   const approve = isConfirmationIntent(text);
   if (!backendSessionId || (!approve && !isRejectionIntent(text))) return false;
 
-  const { confirmation, messageId } = found;
+  await answerConfirmation({ sessionId, messageId: found.messageId, confirmation: found.confirmation, approve, failureText: callFailure });
+  return true;
+}
+
+export interface ConfirmationAnswer {
+  sessionId: string;
+  messageId: string;
+  confirmation: PendingConfirmation;
+  approve: boolean;
+  /** The toast text of a failed call. */
+  failureText: (error: unknown) => string;
+}
+
+/**
+ * Answers a confirmation and writes the backend's status into its message:
+ * an approval that asks for a resume also posts its result. Every outcome is
+ * told by a toast; a failed answer leaves the confirmation as it was. Never
+ * rejects. The typed answer and the confirmation card both answer this way.
+ */
+export async function answerConfirmation({ sessionId, messageId, confirmation, approve, failureText }: ConfirmationAnswer): Promise<void> {
   const toolCallId = confirmation.stepId ?? confirmation.operationId;
   let answer: unknown;
   try {
     answer = await respondInteraction(confirmation.operationId, approve ? 'approve' : 'reject', undefined, toolCallId);
   } catch (error) {
-    toast.error(callFailure(error));
-    return true;
+    toast.error(failureText(error));
+    return;
   }
   const status = approve ? toConfirmationStatus(isRecord(answer) ? answer.status : undefined, 'approved') : 'rejected';
   const patch: ConfirmationPatch = { errorMessage: answerText(answer, 'errorMessage'), resultMessage: answerText(answer, 'resultMessage') };
@@ -211,21 +230,20 @@ export async function answerTypedConfirmation({ sessionId, text, sessionBackendS
 
   if (!approve) {
     toast.success(TYPED_ANSWER_TOASTS.rejected);
-    return true;
+    return;
   }
   if (status === 'approved' && isRecord(answer) && answer.resumeRequired === true) {
     try {
       await submitInteractionResult(confirmation.operationId, 'approved', { source: 'desktop_confirmation', decision: 'approved', toolCallId }, toolCallId);
     } catch (error) {
-      toast.error(callFailure(error));
-      return true;
+      toast.error(failureText(error));
+      return;
     }
     toast.success(TYPED_ANSWER_TOASTS.resumed);
-    return true;
+    return;
   }
   if (status === 'failed') toast.error(patch.errorMessage ?? TYPED_ANSWER_TOASTS.failed);
   else if (status === 'executed') toast.success(patch.resultMessage ?? TYPED_ANSWER_TOASTS.executed);
   else if (status === 'resolved') toast.success(patch.resultMessage ?? TYPED_ANSWER_TOASTS.resolved);
   else toast.success(TYPED_ANSWER_TOASTS.waiting);
-  return true;
 }

@@ -1,0 +1,146 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { tw } from '../../styles/style-tokens';
+import type { ChatMessage } from '../core/chat-types';
+import { activeAnchorTarget, buildChatAnchorItems, JUMP_MARGIN_PX, type ChatAnchorItem } from './anchors';
+
+/**
+ * The rail beside the thread listing the user turns: it follows the scroll
+ * position to mark the turn being read and jumps to a turn smoothly.
+ */
+
+const TRUNCATION_SLACK_PX = 1;
+
+/** One label; it carries its full text as a tooltip only when it is cut off. */
+export function ChatAnchorLabel({ label }: { label: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      if (element.scrollWidth - element.clientWidth > TRUNCATION_SLACK_PX) element.title = label;
+      else element.removeAttribute('title');
+    };
+    const schedule = () => {
+      if (frame === 0) frame = window.requestAnimationFrame(measure);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
+    observer?.observe(element);
+    window.addEventListener('resize', schedule);
+    return () => {
+      if (frame !== 0) window.cancelAnimationFrame(frame);
+      observer?.disconnect();
+      window.removeEventListener('resize', schedule);
+    };
+  }, [label]);
+  return (
+    <span ref={ref} className={tw('chat-anchor-label')}>
+      {label}
+    </span>
+  );
+}
+
+/** Follows the list: scroll and resize at most once per frame, size and content changes two frames later. */
+function useActiveAnchor(listRef: RefObject<HTMLElement | null>, items: readonly ChatAnchorItem[]): [string | undefined, (id: string) => void] {
+  const [active, setActive] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || items.length === 0) {
+      setActive(items[0]?.targetId);
+      return undefined;
+    }
+    const frames = new Set<number>();
+    const lookup = (id: string) => document.getElementById(id);
+    const update = () => setActive(activeAnchorTarget(list, items, lookup));
+    let scrollFrame = 0;
+    const onScroll = () => {
+      if (scrollFrame !== 0) return;
+      scrollFrame = window.requestAnimationFrame(() => {
+        frames.delete(scrollFrame);
+        scrollFrame = 0;
+        update();
+      });
+      frames.add(scrollFrame);
+    };
+    const settled = () => {
+      const first = window.requestAnimationFrame(() => {
+        frames.delete(first);
+        const second = window.requestAnimationFrame(() => {
+          frames.delete(second);
+          update();
+        });
+        frames.add(second);
+      });
+      frames.add(first);
+    };
+    const observed = new WeakSet<Element>();
+    const sizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(settled);
+    const observeBubbles = () => {
+      if (!sizes) return;
+      for (const item of items) {
+        const bubble = lookup(item.targetId);
+        if (bubble && !observed.has(bubble)) {
+          observed.add(bubble);
+          sizes.observe(bubble);
+        }
+      }
+    };
+    const changes =
+      typeof MutationObserver === 'undefined'
+        ? undefined
+        : new MutationObserver(() => {
+            observeBubbles();
+            settled();
+          });
+    changes?.observe(list, { childList: true, subtree: true, characterData: true });
+    observeBubbles();
+    list.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    update();
+    settled();
+    return () => {
+      for (const frame of frames) window.cancelAnimationFrame(frame);
+      sizes?.disconnect();
+      changes?.disconnect();
+      list.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+    };
+  }, [listRef, items]);
+  return [active, setActive];
+}
+
+export function ChatAnchorRail({ listRef, messages }: { listRef: RefObject<HTMLElement | null>; messages: readonly ChatMessage[] | undefined }) {
+  const items = useMemo(() => buildChatAnchorItems(messages), [messages]);
+  const [active, setActive] = useActiveAnchor(listRef, items);
+  if (items.length <= 1) return null;
+  const jump = (item: ChatAnchorItem) => {
+    const list = listRef.current;
+    const target = document.getElementById(item.targetId);
+    if (!list || !target || !list.contains(target)) return;
+    const top = target.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - JUMP_MARGIN_PX;
+    list.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+    setActive(item.targetId);
+  };
+  return (
+    <nav aria-label="对话锚点" className={tw('chat-anchor-rail')}>
+      {items.map((item) => {
+        const isActive = item.targetId === active;
+        return (
+          <button
+            key={item.key}
+            type="button"
+            aria-label={`跳转到 ${item.label}`}
+            aria-current={isActive ? 'location' : undefined}
+            className={tw('chat-anchor-button', isActive && 'active')}
+            onClick={() => jump(item)}
+          >
+            <ChatAnchorLabel label={item.label} />
+            <span className={tw('chat-anchor-mark')} aria-hidden="true" />
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
