@@ -53,6 +53,7 @@ export interface StandInRunsView {
     interactions: Array<{ interactionId: string; toolCallId: string; stepId: string; toolName: string; state: string; postStatuses: number[]; received?: { outcome: string; status: unknown; result: unknown; error: unknown } }>;
   }>;
   chatPosts: Array<{ fixture: string; status: number; message: string; runId?: string; localExecutorKeys?: string[]; capabilityKeys?: string[] }>;
+  forms?: Array<{ interactionId: string; runId: string; formId: string; state: string; data?: Record<string, unknown> }>;
 }
 
 export interface AgentLoopHarness {

@@ -161,3 +161,37 @@ describe('the documents a post carries', () => {
     expect(text).not.toContain('JVBERi0=');
   });
 });
+
+describe('runs for the message cards', () => {
+  function respond(interactionId: string, body: unknown): Promise<Response> {
+    return fetch(`${backend.base}/api/interactions/${encodeURIComponent(interactionId)}/respond`, { method: 'POST', headers: headers(), body: JSON.stringify(body) });
+  }
+
+  it('announces a form, refuses empty data and takes one submission', async () => {
+    const records = await recordsOf(await postChat('[run:form]'));
+    const pending = records.find((record) => record.type === 'interaction_pending') as Record<string, any>;
+    expect(pending).toMatchObject({ kind: 'form', payload: { formSpec: { formId: 'leave-application', draftable: true } } });
+    expect(pending.payload.formSpec.unsupportedFields).toHaveLength(3);
+    expect(records.at(-1)).toMatchObject({ type: 'response', done: true });
+    const id = pending.interactionId as string;
+    const empty = await respond(id, { decision: 'approve', response: { source: 'structured_form', formId: 'leave-application', data: {} } });
+    expect([empty.status, await empty.json()]).toEqual([400, { error: '表单内容不能为空', errorCode: 'form_data_required' }]);
+    const sent = await respond(id, { decision: 'approve', response: { source: 'structured_form', formId: 'leave-application', data: { reason: '回家探亲', days: 2 } } });
+    expect([sent.status, await sent.json()]).toEqual([200, { status: 'approved', interactionId: id }]);
+    const again = await respond(id, { decision: 'approve', response: { source: 'structured_form', formId: 'leave-application', data: { days: 1 } } });
+    expect((await again.json()).errorCode).toBe('interaction_already_resolved');
+    const view = (await (await fetch(`${backend.base}/__stand-in/agent-runs`, { headers: headers() })).json()) as { forms: unknown[] };
+    expect(view.forms).toEqual([expect.objectContaining({ interactionId: id, state: 'approved', data: { reason: '回家探亲', days: 2 } })]);
+  });
+
+  it('asks a clarification with three options and streams a Markdown reply', async () => {
+    const clarify = await recordsOf(await postChat('[run:clarify]'));
+    expect(clarify.find((record) => record.type === 'intent_clarification')).toMatchObject({ options: [{ label: '年假' }, { label: '病假', value: '查询我的病假余额' }, { label: '调休' }] });
+    const markdown = await recordsOf(await postChat('[run:markdown]'));
+    const text = markdown.filter((record) => record.type === 'response').map((record) => (record as { content?: string }).content).join('');
+    expect(text).toMatch(/^# 十二月考勤汇总\n/);
+    expect(text).toContain('##### 附注');
+    expect(text).toContain('<b>');
+    expect(text).toContain('(http://intranet.example.com/report)');
+  });
+});

@@ -241,6 +241,43 @@ export class ConfirmInteraction {
   }
 }
 
+/** A structured form the backend waits on; the user submits it at `respond`. */
+export class FormInteraction {
+  state: 'pending' | 'approved' | 'rejected' | 'expired' = 'pending';
+  data: Record<string, unknown> | undefined;
+
+  constructor(
+    readonly interactionId: string,
+    readonly runId: string,
+    readonly userId: string,
+    readonly formId: string,
+    readonly expiresAtMs: number,
+  ) {}
+
+  respond(body: unknown): { status: number; body: Record<string, unknown> } {
+    if (this.state === 'pending' && Date.now() > this.expiresAtMs) this.state = 'expired';
+    const decision = isRecord(body) ? body.decision : undefined;
+    if (decision !== 'approve' && decision !== 'reject') return { status: 400, body: { error: '不支持的决定', errorCode: 'invalid_interaction_decision' } };
+    if (this.state === 'expired') return { status: 409, body: { error: '交互已过期', errorCode: 'interaction_expired', status: 'expired' } };
+    if (this.state !== 'pending') return { status: 409, body: { error: '交互已处理', errorCode: 'interaction_already_resolved', status: this.state } };
+    if (decision === 'reject') {
+      this.state = 'rejected';
+      return { status: 200, body: { status: 'rejected', interactionId: this.interactionId } };
+    }
+    const response = isRecord(body) && isRecord(body.response) ? body.response : {};
+    const data = isRecord(response.data) ? response.data : {};
+    if (Object.keys(data).length === 0) return { status: 400, body: { error: '表单内容不能为空', errorCode: 'form_data_required' } };
+    if (response.formId !== this.formId) return { status: 400, body: { error: 'formId 与表单不符', errorCode: 'form_id_mismatch' } };
+    this.state = 'approved';
+    this.data = data;
+    return { status: 200, body: { status: 'approved', interactionId: this.interactionId } };
+  }
+
+  view(): Record<string, unknown> {
+    return { interactionId: this.interactionId, runId: this.runId, formId: this.formId, state: this.state, ...(this.data ? { data: this.data } : {}) };
+  }
+}
+
 /** One scripted run: its frames so far, the connection it streams to, and the interactions it waits on. */
 class ScriptedRun {
   readonly invocationId = newId('inv');
@@ -402,6 +439,7 @@ export class ChatRunRegistry {
   readonly runs = new Map<string, ScriptedRun>();
   readonly interactions = new Map<string, Interaction>();
   readonly confirmations = new Map<string, ConfirmInteraction>();
+  readonly forms = new Map<string, FormInteraction>();
   readonly chatPosts: ChatPostRecord[] = [];
 
   constructor(
@@ -417,6 +455,7 @@ export class ChatRunRegistry {
       this.runs.delete(oldest.runId);
       for (const interaction of oldest.interactions) this.interactions.delete(interaction.interactionId);
       for (const [id, confirmation] of this.confirmations) if (confirmation.runId === oldest.runId) this.confirmations.delete(id);
+      for (const [id, form] of this.forms) if (form.runId === oldest.runId) this.forms.delete(id);
     }
   }
 }
@@ -620,6 +659,24 @@ async function runStep(run: ScriptedRun, registry: ChatRunRegistry, step: AgentR
       return true;
     case 'confirm':
       return runConfirmation(run, registry, step);
+    case 'form': {
+      const expiresAtMs = Date.now() + INTERACTION_TTL_MS;
+      const form = new FormInteraction(newId('int'), run.runId, run.userId, String(step.formSpec.formId), expiresAtMs);
+      registry.forms.set(form.interactionId, form);
+      await run.emit({
+        type: 'interaction_pending',
+        interactionId: form.interactionId,
+        kind: 'form',
+        sessionId: run.backendSessionId,
+        runId: run.runId,
+        payload: { formSpec: step.formSpec },
+        expiresAt: new Date(expiresAtMs).toISOString(),
+      });
+      return true;
+    }
+    case 'clarify':
+      await run.emit({ type: 'intent_clarification', question: step.question, options: step.options });
+      return true;
     case 'quiet': {
       run.phase = 'holding';
       const keepalive = setInterval(() => run.sendTransient(frameText({}, { event: 'keepalive' })), KEEPALIVE_INTERVAL_MS);
@@ -786,7 +843,11 @@ async function submitResult(context: RouteContext, registry: ChatRunRegistry): P
 
 function inspect(context: RouteContext, registry: ChatRunRegistry): void {
   if (!authenticate(context)) return;
-  sendJson(context.response, 200, { runs: [...registry.runs.values()].map((run) => run.view()), chatPosts: registry.chatPosts });
+  sendJson(context.response, 200, {
+    runs: [...registry.runs.values()].map((run) => run.view()),
+    chatPosts: registry.chatPosts,
+    forms: [...registry.forms.values()].map((form) => form.view()),
+  });
 }
 
 async function respond(context: RouteContext, registry: ChatRunRegistry): Promise<void> {
@@ -794,6 +855,11 @@ async function respond(context: RouteContext, registry: ChatRunRegistry): Promis
   if (!account) return;
   const body = await readGatewayBody(context);
   if (body === TOO_LARGE) return;
+  const form = registry.forms.get(context.params.interactionId ?? '');
+  if (form && form.userId === account.userId) {
+    const answer = form.respond(body);
+    return sendJson(context.response, answer.status, answer.body);
+  }
   const confirmation = registry.confirmations.get(context.params.interactionId ?? '');
   if (!confirmation || confirmation.userId !== account.userId) return sendError(context.response, 404, '交互不存在');
   const answer = confirmation.respond(isRecord(body) ? body.decision : undefined);
