@@ -30,6 +30,8 @@ export interface ChromiumHost {
   desktop: RecordingDesktopHandoff;
   /** The OS notices the program raised. */
   notifications: RecordingNotifications;
+  /** Where the host sent the pages' external links. */
+  systemBrowser: RecordingSystemBrowser;
   /** Where a test delivers the files a later start of the program hands over. */
   fileOpenRequests: BufferedFileOpenRequests;
   inMain<T>(source: string): Promise<T>;
@@ -69,6 +71,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
   const ui: UiServer = await serveUi(built.dir);
   const dialogs = new ScriptedNativeDialogs();
   const desktop = new RecordingDesktopHandoff();
+  const systemBrowser = new RecordingSystemBrowser();
   const fileOpenRequests = new BufferedFileOpenRequests();
   const notifications = new RecordingNotifications();
   const host = createHost({
@@ -85,7 +88,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     appVersion: '0.0.0-e2e',
     secretProtection: new FakeSecretProtection(),
     notifications,
-    systemBrowser: new RecordingSystemBrowser(),
+    systemBrowser,
     dialogs,
     desktop,
     fileOpenRequests,
@@ -125,6 +128,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     dialogs,
     desktop,
     notifications,
+    systemBrowser,
     fileOpenRequests,
     inMain,
     reloadSignedIn,

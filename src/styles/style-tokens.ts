@@ -366,8 +366,15 @@ export const expandedStyles: Readonly<Record<StyleToken, string>> = Object.freez
 
 export type TwValue = string | false | null | undefined;
 
+/** Class strings already merged, by their inputs: views redraw with the same few combinations over and over. */
+const merged = new Map<string, string>();
+const MAX_MERGED = 2000;
+
 /** One class string from tokens, utility classes and state classes; later conflicting utilities win. */
 export function tw(...values: TwValue[]): string {
+  const key = values.filter(Boolean).join('\u0000');
+  const known = merged.get(key);
+  if (known !== undefined) return known;
   const pieces: string[] = [];
   for (const value of values) {
     if (!value) continue;
@@ -376,5 +383,8 @@ export function tw(...values: TwValue[]): string {
       pieces.push(Object.hasOwn(expandedStyles, piece) ? expandedStyles[piece as StyleToken] : piece);
     }
   }
-  return cn(...pieces);
+  const result = cn(...pieces);
+  if (merged.size >= MAX_MERGED) merged.clear();
+  merged.set(key, result);
+  return result;
 }

@@ -179,7 +179,7 @@ describe('runs for the message cards', () => {
     const sent = await respond(id, { decision: 'approve', response: { source: 'structured_form', formId: 'leave-application', data: { reason: '回家探亲', days: 2 } } });
     expect([sent.status, await sent.json()]).toEqual([200, { status: 'approved', interactionId: id }]);
     const again = await respond(id, { decision: 'approve', response: { source: 'structured_form', formId: 'leave-application', data: { days: 1 } } });
-    expect((await again.json()).errorCode).toBe('interaction_already_resolved');
+    expect(((await again.json()) as { errorCode?: string }).errorCode).toBe('interaction_already_resolved');
     const view = (await (await fetch(`${backend.base}/__stand-in/agent-runs`, { headers: headers() })).json()) as { forms: unknown[] };
     expect(view.forms).toEqual([expect.objectContaining({ interactionId: id, state: 'approved', data: { reason: '回家探亲', days: 2 } })]);
   });

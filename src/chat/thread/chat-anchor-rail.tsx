@@ -111,6 +111,36 @@ function useActiveAnchor(listRef: RefObject<HTMLElement | null>, items: readonly
   return [active, setActive];
 }
 
+/** Corrections after a jump: bubbles off screen are laid out at an estimated height until they are drawn. */
+const MAX_JUMP_CORRECTIONS = 3;
+/** The corrections of each list's last jump; a new jump ends them. */
+const pendingJumps = new WeakMap<HTMLElement, () => void>();
+
+/** Scrolls smoothly until the target's top sits 18 px below the list's top, correcting once the scroll has ended. */
+function scrollToTurn(list: HTMLElement, target: HTMLElement): void {
+  const destination = () => Math.max(0, target.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - JUMP_MARGIN_PX);
+  pendingJumps.get(list)?.();
+  const first = destination();
+  if (Math.abs(list.scrollTop - first) <= 1) return;
+  let corrections = 0;
+  const stop = () => {
+    list.removeEventListener('scrollend', onEnd);
+    pendingJumps.delete(list);
+  };
+  const onEnd = () => {
+    const top = destination();
+    if (Math.abs(list.scrollTop - top) <= 1 || corrections >= MAX_JUMP_CORRECTIONS || list.scrollTop >= list.scrollHeight - list.clientHeight - 1) {
+      stop();
+      return;
+    }
+    corrections += 1;
+    list.scrollTo({ top, behavior: 'smooth' });
+  };
+  pendingJumps.set(list, stop);
+  list.addEventListener('scrollend', onEnd);
+  list.scrollTo({ top: first, behavior: 'smooth' });
+}
+
 export function ChatAnchorRail({ listRef, messages }: { listRef: RefObject<HTMLElement | null>; messages: readonly ChatMessage[] | undefined }) {
   const items = useMemo(() => buildChatAnchorItems(messages), [messages]);
   const [active, setActive] = useActiveAnchor(listRef, items);
@@ -119,8 +149,7 @@ export function ChatAnchorRail({ listRef, messages }: { listRef: RefObject<HTMLE
     const list = listRef.current;
     const target = document.getElementById(item.targetId);
     if (!list || !target || !list.contains(target)) return;
-    const top = target.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - JUMP_MARGIN_PX;
-    list.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+    scrollToTurn(list, target);
     setActive(item.targetId);
   };
   return (

@@ -1,27 +1,56 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { DesktopSettings } from '../../../shared/config/types';
 import { ChatProvider } from '../../chat/core/chat-provider';
 import { chatProviderKeyFromIdentity } from '../../chat/core/chat-provider-key';
 import { getBridge } from '../../chat/core/desktop-bridge';
+import type { ConversationWorkspaceRef } from '../../chat/core/server-conversations';
 import { useChatMessageStore } from '../../chat/core/message-store';
 import { useChatSessionStore } from '../../chat/core/session-store';
 import { getDefaultSettings, readBackendToken, readSettings } from '../../chat/core/settings-service';
-import { KivoAssistantRuntimeProvider, useAssistantRuntime } from '../../chat/turn/assistant-runtime';
+import { SUBMIT_CLARIFICATION_OPTION_EVENT } from '../../chat/messages/clarification-options';
+import { RESEND_USER_MESSAGE_EVENT } from '../../chat/messages/error-copy';
+import { ChatAnchorRail } from '../../chat/thread/chat-anchor-rail';
+import { ChatScrollToBottom, ChatThread } from '../../chat/thread/chat-thread';
+import { ChatViewportProvider } from '../../chat/thread/chat-viewport';
+import { ConversationSidebar } from '../../chat/thread/conversation-sidebar';
+import { KivoAssistantRuntimeProvider, useAssistantRuntime, type KivoAssistantRuntime } from '../../chat/turn/assistant-runtime';
 
 /**
  * The chat test page: signed in through the host, it binds chats to the first
  * workspace the backend lists and shows a text box that sends through the
  * assistant runtime, a stop button, and the active session's stored messages
- * as JSON (`[data-chat-messages]`), with the active session (`[data-chat-session]`).
+ * as JSON (`[data-chat-messages]`), with the active session (`[data-chat-session]`),
+ * and the thread with its anchor rail; a resend and a chosen clarification
+ * option go out as new messages, as the chat surface sends them.
  */
 
-async function firstWorkspaceId(): Promise<string | null> {
+/** The window events of the bubbles: a resend and a chosen option become the next user message. */
+function useBubbleEvents(runtime: KivoAssistantRuntime): void {
+  const append = useRef(runtime.append);
+  append.current = runtime.append;
+  useEffect(() => {
+    const onText = (event: Event) => {
+      const text = (event as CustomEvent<{ text?: unknown }>).detail?.text;
+      if (typeof text !== 'string' || text.trim() === '') return;
+      void append.current({ role: 'user', content: [{ type: 'text', text: text.trim() }] });
+    };
+    window.addEventListener(RESEND_USER_MESSAGE_EVENT, onText);
+    window.addEventListener(SUBMIT_CLARIFICATION_OPTION_EVENT, onText);
+    return () => {
+      window.removeEventListener(RESEND_USER_MESSAGE_EVENT, onText);
+      window.removeEventListener(SUBMIT_CLARIFICATION_OPTION_EVENT, onText);
+    };
+  }, []);
+}
+
+/** The workspaces the backend lists, as conversation lists name them. */
+async function listedWorkspaces(): Promise<ConversationWorkspaceRef[]> {
   const list = getBridge()?.api?.listWorkspaces;
-  if (typeof list !== 'function') return null;
+  if (typeof list !== 'function') return [];
   try {
-    return (await list()).items[0]?.id ?? null;
+    return (await list()).items.map((item) => ({ workspaceId: item.id, key: item.workspaceKey, name: item.name, shortName: item.name }));
   } catch {
-    return null;
+    return [];
   }
 }
 
@@ -56,6 +85,7 @@ export function ChatTestPage() {
       endpointIdentity={settings.auth?.endpointIdentity}
       identity={settings.auth?.chatIdentity}
       isAgentToken
+      showRunDetails
     >
       <KivoAssistantRuntimeProvider>
         <ChatTestBody />
@@ -70,18 +100,26 @@ function ChatTestBody() {
   const workspaceId = useChatSessionStore((state) => state.activeWorkspaceId);
   const session = useChatSessionStore((state) => state.sessions.find((entry) => entry.id === state.activeSessionId));
   const { composer } = runtime;
+  const listRef = useRef<HTMLDivElement>(null);
+  useBubbleEvents(runtime);
+
+  const [workspaces, setWorkspaces] = useState<ConversationWorkspaceRef[]>([]);
+  const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
 
   // Bound once the chat data belongs to the signed-in identity, which resets the session store first.
   useEffect(() => {
-    if (!authReady || workspaceId) return;
+    if (!authReady) return;
     let active = true;
-    void firstWorkspaceId().then((id) => {
-      if (active && id) useChatSessionStore.getState().setActiveWorkspace(id);
+    void listedWorkspaces().then((listed) => {
+      if (!active) return;
+      setWorkspaces(listed);
+      const first = listed[0]?.workspaceId;
+      if (first && !useChatSessionStore.getState().activeWorkspaceId) useChatSessionStore.getState().setActiveWorkspace(first);
     });
     return () => {
       active = false;
     };
-  }, [authReady, workspaceId]);
+  }, [authReady]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -101,10 +139,20 @@ function ChatTestBody() {
           停止
         </button>
       </form>
-      <pre className="m-0 overflow-auto whitespace-pre-wrap break-all border p-2 text-xs" data-chat-session>
+      <div className="flex h-[560px] min-h-0 border">
+        <ConversationSidebar collapsed={sidebarCollapsed} onCollapsedChange={setSidebarCollapsed} workspaces={workspaces} agents={[]} />
+        <ChatViewportProvider>
+          <section className="relative flex min-h-0 min-w-0 flex-1 flex-col" aria-label="对话">
+            <ChatThread listRef={listRef} />
+            <ChatScrollToBottom />
+            <ChatAnchorRail listRef={listRef} messages={runtime.messages} />
+          </section>
+        </ChatViewportProvider>
+      </div>
+      <pre className="m-0 max-h-40 overflow-auto whitespace-pre-wrap break-all border p-2 text-xs" data-chat-session>
         {JSON.stringify(session ?? null, null, 2)}
       </pre>
-      <pre className="m-0 overflow-auto whitespace-pre-wrap break-all border p-2 text-xs" data-chat-messages>
+      <pre className="m-0 max-h-40 overflow-auto whitespace-pre-wrap break-all border p-2 text-xs" data-chat-messages>
         {JSON.stringify(runtime.messages, null, 2)}
       </pre>
     </main>

@@ -2,6 +2,7 @@ import '../../styles/index.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Toaster } from 'sonner';
+import { TooltipProvider } from '../../kit/tooltip';
 import { ChatTestPage } from './chat-test-page';
 
 // A page for tests only (never shipped): the chat core and the assistant
@@ -11,7 +12,9 @@ if (!container) throw new Error('[chat-page] page element #root is missing');
 
 createRoot(container).render(
   <StrictMode>
-    <ChatTestPage />
-    <Toaster position="top-right" />
+    <TooltipProvider>
+      <ChatTestPage />
+      <Toaster position="top-right" />
+    </TooltipProvider>
   </StrictMode>,
 );
