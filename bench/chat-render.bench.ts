@@ -50,6 +50,12 @@ function history(count: number) {
   }));
 }
 
+/** What the benchmark page offers on `window.__chatBench`. */
+interface ChatBench {
+  mount(messages: unknown[]): Promise<number>;
+  stream(id: string, text: string, piece: number, paceMs: number): Promise<{ elapsedMs: number; frames: number[]; finalRenderMs: number }>;
+}
+
 interface Measure {
   frameP99: number;
   streamLag: number;
@@ -57,11 +63,11 @@ interface Measure {
   finalRenderMs: number;
 }
 
-async function taskDuration(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable');
+type CdpSession = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+/** The page's main-thread task time so far, in milliseconds, over a session that has the metrics on. */
+async function taskDuration(session: CdpSession): Promise<number> {
   const { metrics } = await session.send('Performance.getMetrics');
-  await session.detach();
   return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
@@ -83,10 +89,13 @@ async function openPage(pageUrl: string, mode: 'thread' | 'plain'): Promise<Page
 async function streamRun(pageUrl: string, mode: 'thread' | 'plain'): Promise<Measure> {
   const page = await openPage(pageUrl, mode);
   try {
-    await page.evaluate((messages) => window.__chatBench.mount(messages as never), history(HISTORY));
-    const before = await taskDuration(page);
-    const result = await page.evaluate(([text, piece, pace]) => window.__chatBench.stream('reply', text as string, piece as number, pace as number), [markdownReply(REPLY_CHARS), PIECE_CHARS, PACE_MS] as const);
-    const taskMs = (await taskDuration(page)) - before;
+    await page.evaluate((messages) => (globalThis as unknown as { __chatBench: ChatBench }).__chatBench.mount(messages), history(HISTORY));
+    const session = await page.context().newCDPSession(page);
+    await session.send('Performance.enable');
+    const before = await taskDuration(session);
+    const result = await page.evaluate(([text, piece, pace]) => (globalThis as unknown as { __chatBench: ChatBench }).__chatBench.stream('reply', text, piece, pace), [markdownReply(REPLY_CHARS), PIECE_CHARS, PACE_MS] as const);
+    const taskMs = (await taskDuration(session)) - before;
+    await session.detach();
     const expected = Math.ceil(REPLY_CHARS / PIECE_CHARS) * PACE_MS;
     return {
       frameP99: percentile([...result.frames].sort((a, b) => a - b), 99),
@@ -102,7 +111,7 @@ async function streamRun(pageUrl: string, mode: 'thread' | 'plain'): Promise<Mea
 async function mountRun(pageUrl: string, mode: 'thread' | 'plain'): Promise<{ mountMs: number; heapMiB: number }> {
   const page = await openPage(pageUrl, mode);
   try {
-    const mountMs = await page.evaluate((messages) => window.__chatBench.mount(messages as never), history(MOUNTED));
+    const mountMs = await page.evaluate((messages) => (globalThis as unknown as { __chatBench: ChatBench }).__chatBench.mount(messages), history(MOUNTED));
     return { mountMs, heapMiB: await heapAfterCollection(page) };
   } finally {
     await page.close();
