@@ -95,7 +95,7 @@ describe('ConfirmationCard', () => {
     ['approved without a resume', { status: 200, body: { status: 'approved' } }, 'approved', '已确认，等待服务端继续。', '已确认，等待服务端继续'],
     ['an unknown status', { status: 200, body: { status: 'queued' } }, 'approved', '已确认，等待服务端继续。', '已确认，等待服务端继续'],
   ])('approve answered %s', async (_case, reply, status, line, toastText) => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     replies = [reply];
     seed();
     renderCard();
@@ -108,7 +108,7 @@ describe('ConfirmationCard', () => {
   });
 
   it('posts the result of an approval that asks for a resume, under the same tool call id', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     replies = [{ status: 200, body: { status: 'approved', resumeRequired: true } }, { status: 202, body: { status: 'accepted' } }];
     seed({ stepId: undefined });
     renderCard();
@@ -121,7 +121,7 @@ describe('ConfirmationCard', () => {
   });
 
   it('rejects whatever the answer says', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     replies = [{ status: 200, body: { status: 'executed' } }];
     seed();
     renderCard();
@@ -132,7 +132,7 @@ describe('ConfirmationCard', () => {
   });
 
   it('translates an already-resolved refusal and stays usable', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     replies = [{ status: 409, body: { error: '交互已处理', errorCode: 'interaction_already_resolved', status: 'approved' } }];
     seed();
     renderCard();

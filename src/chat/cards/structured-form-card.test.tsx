@@ -123,7 +123,7 @@ describe('formSpecFromPayload', () => {
 
 describe('StructuredFormCard', () => {
   it('validates on blur and on submit, then submits the cleaned values and settles', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     seedForm({ formSpec: LEAVE_FORM }, { expiresAt: new Date(Date.now() + 60 * 60_000).toISOString() });
     render(<FormFromStore />);
     const card = screen.getByRole('region', { name: '结构化信息填报' });
@@ -160,10 +160,10 @@ describe('StructuredFormCard', () => {
     expect(within(card).queryByRole('button', { name: '提交表单' })).toBeNull();
     expect((within(card).getByRole('textbox', { name: /事由/ }) as HTMLInputElement).disabled).toBe(true);
     expect(loadFormDraft('int-form')).toBeUndefined();
-  });
+  }, 60_000);
 
   it('refuses a submit with nothing filled, and sends a form with a checkbox', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     seedForm({ formId: 'f', title: '补充', groups: [{ fields: [{ name: 'memo', type: 'text', validation: { minLength: 5, pattern: '^x' } }] }] });
     render(<FormFromStore />);
     await user.click(screen.getByRole('button', { name: '提交表单' }));
@@ -179,7 +179,7 @@ describe('StructuredFormCard', () => {
   });
 
   it('keeps the form pending and the draft when the backend refuses, and brings the draft back after a redraw', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     server.reply = () => ({ status: 409, body: { error: 'already', errorCode: 'interaction_already_resolved', status: 'approved' } });
     seedForm(LEAVE_FORM);
     const { unmount } = render(<FormFromStore />);
@@ -206,7 +206,7 @@ describe('StructuredFormCard', () => {
   });
 
   it('treats an answer without a status as submitted', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     server.reply = () => ({ status: 200, body: {} });
     seedForm({ formId: 'f', title: 't', groups: [{ fields: [{ name: 'a', type: 'text' }] }] });
     render(<FormFromStore />);

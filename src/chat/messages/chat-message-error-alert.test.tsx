@@ -80,7 +80,7 @@ describe('ChatMessageErrorAlert', () => {
   });
 
   it('shows the action and the tool lines, and resends the source text once until streaming starts', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const calls = [
       { stepId: '1', toolName: 'readFile', args: {}, status: 'error' as const, startTime: 0 },
       { stepId: '2', toolName: 'hr.query', args: {}, status: 'error' as const, startTime: 0 },

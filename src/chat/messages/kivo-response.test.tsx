@@ -55,7 +55,7 @@ describe('KivoResponse', () => {
   });
 
   it('asks the host to open a link, toasts a refusal, and does nothing for a link without a safe target', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const failure = vi.spyOn(toast, 'error').mockImplementation(() => 0);
     render(<KivoResponse content={REPLY} />);
     await user.click(screen.getByRole('button', { name: '考勤系统' }));
@@ -66,7 +66,7 @@ describe('KivoResponse', () => {
   });
 
   it('copies the code block as plain text', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     render(<KivoResponse content={REPLY} />);
     await user.click(screen.getByRole('button', { name: '复制代码' }));
     expect(await navigator.clipboard.readText()).toBe('const days: number = 21;\n');

@@ -69,7 +69,7 @@ describe('MessageBubble', () => {
   });
 
   it('sends the chosen clarification option once, as its value or its label', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const sent: string[] = [];
     const listener = (event: Event) => sent.push((event as CustomEvent<{ text: string }>).detail.text);
     window.addEventListener(SUBMIT_CLARIFICATION_OPTION_EVENT, listener);
@@ -90,7 +90,7 @@ describe('MessageBubble', () => {
   });
 
   it('copies the message text and toasts a refused clipboard', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     show({ ...base, content: '你的年假还剩 5.5 天' });
     await user.click(screen.getByRole('button', { name: '复制对话内容' }));
     expect(await navigator.clipboard.readText()).toBe('你的年假还剩 5.5 天');

@@ -118,7 +118,7 @@ describe('RunDetailPanel', () => {
   });
 
   it('shows the action only with run details on, and opens on the overview', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { rerender } = render(
       <ChatDisplaySettingsProvider value={{ showRunDetails: false }}>
         <MessageRunDetailAction message={failedReply()} />
@@ -141,7 +141,7 @@ describe('RunDetailPanel', () => {
   });
 
   it('shows a desktop tool raw but cut in the tool tab, and copies the redacted diagnostic JSON', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     render(<RunDetailPanel open onOpenChange={() => undefined} message={failedReply()} endpointLabel="http://127.0.0.1:1/kivo-work" />);
     const dialog = await screen.findByRole('dialog');
     await user.click(within(dialog).getByRole('tab', { name: '工具' }));

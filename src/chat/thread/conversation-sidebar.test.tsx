@@ -74,13 +74,13 @@ describe('ConversationSidebar', () => {
     expect(screen.getByRole('button', { name: '删除 未命名对话' })).toBeTruthy();
     const time = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
     expect(within(screen.getByText('十二月考勤').closest('[data-conversation-key]') as HTMLElement).getByText(time)).toBeTruthy();
-    await userEvent.click(group);
+    await userEvent.setup({ delay: null }).click(group);
     expect(screen.queryByText('十二月考勤')).toBeNull();
     expect(group.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('deletes after confirming and archives from the row menu', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const success = vi.spyOn(toast, 'success').mockImplementation(() => 0);
     showSidebar();
     await user.click(await screen.findByRole('button', { name: '删除 十二月考勤' }));
@@ -99,7 +99,7 @@ describe('ConversationSidebar', () => {
     const onCollapsedChange = vi.fn();
     const { rerender } = showSidebar(false, onCollapsedChange);
     expect(await screen.findByText('会话列表暂时不可用')).toBeTruthy();
-    await userEvent.click(screen.getByRole('button', { name: '折叠会话列表' }));
+    await userEvent.setup({ delay: null }).click(screen.getByRole('button', { name: '折叠会话列表' }));
     expect(onCollapsedChange).toHaveBeenCalledWith(true);
     rerender(
       <TooltipProvider>
