@@ -195,3 +195,18 @@ describe('runs for the message cards', () => {
     expect(text).toContain('(http://intranet.example.com/report)');
   });
 });
+
+describe('the folder a shell run lists', () => {
+  function postShell(message: string, localExecutor: unknown): Promise<Response> {
+    return fetch(`${backend.base}/api/chat`, { method: 'POST', headers: headers(), body: JSON.stringify({ message, localExecutor }) });
+  }
+
+  it.each([
+    ['[run:shell-command] [grant:grant-7]', { documents: [{ grantId: 'g1', filename: 'a.pdf', charCount: 1 }] }, { kind: 'file_grant_parent', grantId: 'grant-7' }],
+    ['[run:shell-command]', { documents: [{ grantId: 'g1', filename: 'a.pdf', charCount: 1 }], selectedFiles: [{ fileId: 'file-1' }] }, { kind: 'transient_grant_parent', grantId: 'g1' }],
+    ['[run:shell-command]', { selectedFiles: [{ fileId: 'file-1' }] }, { kind: 'selected_file_parent', fileId: 'file-1' }],
+  ])('%s with %j lists %j', async (message, localExecutor, cwd) => {
+    const records = await recordsOf(await postShell(message, localExecutor), (record) => record.type === 'tool_call');
+    expect(records.at(-1)).toMatchObject({ type: 'tool_call', toolName: 'shell', args: { command: 'ls', args: ['-la'], cwd } });
+  });
+});
