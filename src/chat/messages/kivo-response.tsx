@@ -88,6 +88,17 @@ const MarkdownText = memo(function MarkdownText({ text, anchorPrefix }: { text: 
   );
 });
 
+/**
+ * The finished blocks of a streaming reply. A block before the last never
+ * changes once the split has passed it, so the list redraws only when it grows.
+ */
+const FinishedBlocks = memo(
+  function FinishedBlocks({ blocks }: { blocks: readonly string[] }) {
+    return blocks.map((block, index) => <MarkdownText key={index} text={block} />);
+  },
+  (before, after) => before.blocks.length === after.blocks.length && before.blocks.at(-1) === after.blocks.at(-1),
+);
+
 export interface KivoResponseProps {
   content: string;
   streaming?: boolean;
@@ -101,7 +112,14 @@ export function KivoResponse({ content, streaming = false, anchorPrefix }: KivoR
   if (stable === '' || (blocks && blocks.length === 0)) return <div className={className}>...</div>;
   return (
     <div className={className} data-streaming={streaming || undefined}>
-      {blocks ? blocks.map((block, index) => <MarkdownText key={index} text={block} />) : <MarkdownText text={stable} anchorPrefix={anchorPrefix} />}
+      {blocks ? (
+        <>
+          <FinishedBlocks blocks={blocks.slice(0, -1)} />
+          <MarkdownText text={blocks.at(-1)!} />
+        </>
+      ) : (
+        <MarkdownText text={stable} anchorPrefix={anchorPrefix} />
+      )}
     </div>
   );
 }
