@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TooltipProvider } from '../../kit/tooltip';
 import { startLoopbackServer, type LoopbackServer } from '../../test-support/loopback-server';
 import { clearConfig, setConfig } from '../core/kivo-client';
@@ -26,13 +26,10 @@ const conversation = (id: string, fields: Record<string, unknown> = {}) => ({
 
 let server: LoopbackServer;
 let listing: { status: number; body: unknown };
-beforeAll(async () => {
-  server = await startLoopbackServer((request) => (request.method === 'GET' ? listing : { status: 200, body: conversation('x') }));
-});
-afterAll(() => server.close());
 
-beforeEach(() => {
-  server.requests.length = 0;
+// A server per test: no connection kept alive from one test is reused, and found closed, in the next.
+beforeEach(async () => {
+  server = await startLoopbackServer((request) => (request.method === 'GET' ? listing : { status: 200, body: conversation('x') }));
   clearAllChatState();
   localStorage.clear();
   setConfig(() => null, server.base, true);
@@ -50,10 +47,11 @@ beforeEach(() => {
   };
   useChatMessageStore.getState().setAuthReady(true);
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   clearConfig();
   vi.restoreAllMocks();
+  await server.close();
 });
 
 function showSidebar(collapsed = false, onCollapsedChange = vi.fn()) {
