@@ -27,6 +27,19 @@ describe('the artifact index', () => {
     expect(new ArtifactIndex({ indexPath }).size).toBe(100);
   });
 
+  it('keeps persisting after a process was killed halfway through a rewrite and left its temporary file', async () => {
+    const indexPath = path.join(dir, 'config.json.local-artifacts.json');
+    const first = new ArtifactIndex({ indexPath });
+    first.remember(record(1));
+    await first.flush();
+    // What a writer killed between creating its temporary file and the rename leaves beside the index.
+    writeFileSync(`${indexPath}.tmp`, '{"version":1,"artif');
+    const next = new ArtifactIndex({ indexPath });
+    next.remember(record(2));
+    await next.flush();
+    expect(new ArtifactIndex({ indexPath }).records().map((entry) => entry.artifactId)).toEqual(['artifact-1', 'artifact-2']);
+  });
+
   it('a failed rewrite fails nothing and the next change writes the whole map', async () => {
     const indexPath = path.join(dir, 'blocked', 'index.json');
     writeFileSync(path.join(dir, 'blocked'), 'a file where the folder should be');

@@ -186,7 +186,8 @@ export class ArtifactIndex {
     void this.queue.run(async () => {
       this.persistQueued = false;
       try {
-        await writeFileAtomic(indexPath, this.fileText(), { tempPath: `${indexPath}.tmp` });
+        // Each rewrite takes a temporary name of its own: one left behind by a killed process never blocks the next.
+        await writeFileAtomic(indexPath, this.fileText());
       } catch {
         // A side record: the entries stay valid in memory and the next change tries again.
       }
