@@ -66,7 +66,8 @@ export class NotificationCenter {
   }
 
   private fromFixture(fixture: NotificationFixture, userId: string, start: number): StoredNotification {
-    const { minutesAgo, score, reasons, priority, ...wire } = fixture;
+    const { minutesAgo, expiresInMinutes, score, reasons, priority, ...wire } = fixture;
+    if (expiresInMinutes !== undefined) wire.metadata = { ...wire.metadata, expiresAt: new Date(start + expiresInMinutes * 60_000).toISOString() };
     const link = wire.link;
     if (link?.kind === 'open_interaction' && typeof link.interactionId === 'string') {
       this.registry.confirmations.set(link.interactionId, new ConfirmInteraction(link.interactionId, `run-inbox-${userId}`, userId, false));

@@ -77,6 +77,10 @@ export interface StandInBackend {
   warnNextScheduledTaskSave(warnings: unknown[]): void;
   /** An account's scheduled tasks as the stand-in holds them. */
   scheduledTasksOf(userId: string): Record<string, unknown>[];
+  /** Where a confirmation stands ("pending", "resolved", "expired", …) and what was decided; undefined when unknown. */
+  confirmationState(interactionId: string): { state: string; decision: string | undefined } | undefined;
+  /** Lets a pending confirmation expire now, as its time limit would. */
+  expireConfirmation(interactionId: string): void;
   close(): Promise<void>;
 }
 
@@ -199,6 +203,13 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     },
     endNotificationStreams(userId) {
       notifications.endStreams(userId);
+    },
+    confirmationState(interactionId) {
+      const confirmation = registry.confirmations.get(interactionId);
+      return confirmation ? { state: confirmation.state, decision: confirmation.decision } : undefined;
+    },
+    expireConfirmation(interactionId) {
+      registry.confirmations.get(interactionId)?.expire();
     },
     failNotificationRouteOnce(method, suffix, failure) {
       notifications.failOnce(method, suffix, failure);

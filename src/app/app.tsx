@@ -34,6 +34,10 @@ import { useSettingsModalInputs } from './settings-modal-inputs';
 import { useAppBootstrap } from './use-app-bootstrap';
 import { useNotificationInbox } from '../notifications/use-notification-inbox';
 import { ScheduledTasksView } from '../scheduled-tasks/scheduled-tasks-view';
+import { NotificationsView } from '../notifications/notifications-view';
+import { followNotificationLink } from '../notifications/notification-link-handler';
+import type { InboxNotification, NotificationLink } from '../notifications/notification-types';
+import { useChatSessionStore } from '../chat/core/session-store';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
 export const OPEN_CAPABILITIES_EVENT = 'kivo:open-capabilities';
@@ -82,7 +86,12 @@ export function App() {
 
   const { showCapabilities, setQueuedChatPrompt, setQueuedBiAttribution } = actions;
   const clearQueuedPrompt = useCallback(() => setQueuedChatPrompt(null), [setQueuedChatPrompt]);
-  const clearQueuedAttribution = useCallback(() => setQueuedBiAttribution(null), [setQueuedBiAttribution]);
+  const queuedAttributionNotification = state.queuedBiAttribution?.notificationId;
+  const { markAsRead } = inbox;
+  const clearQueuedAttribution = useCallback(() => {
+    if (queuedAttributionNotification) markAsRead(queuedAttributionNotification);
+    setQueuedBiAttribution(null);
+  }, [queuedAttributionNotification, markAsRead, setQueuedBiAttribution]);
   useEffect(() => {
     const open = () => showCapabilities();
     window.addEventListener(OPEN_CAPABILITIES_EVENT, open);
@@ -127,6 +136,26 @@ export function App() {
   const { openLoginModal } = actions;
   const requireSidebarLogin = useCallback(() => openLoginModal('sidebar'), [openLoginModal]);
   const requireLogin = useCallback(() => openLoginModal(), [openLoginModal]);
+  const { routePromptToChat, openArchivedChatSession, navigateBiAttribution } = actions;
+  const handleNotificationLink = useCallback(
+    (link: NotificationLink, notification?: InboxNotification) => {
+      const openExternal = getBridge()?.shell?.openExternal;
+      followNotificationLink(link, notification, {
+        agents: () => useChatSessionStore.getState().availableAgents,
+        visibleWorkspaceKeys: () => new Set(visibleWorkspaces.map((workspace) => workspace.key)),
+        activeWorkspaceKey: () => activeKey,
+        routePromptToChat,
+        openArchivedChatSession: (id) => void openArchivedChatSession(id),
+        navigateBiAttribution,
+        markAsRead,
+        ...(typeof openExternal === 'function' ? { openExternal } : {}),
+        openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+        warning: (text) => toast.warning(text),
+        error: (text) => toast.error(text),
+      });
+    },
+    [visibleWorkspaces, activeKey, routePromptToChat, openArchivedChatSession, navigateBiAttribution, markAsRead],
+  );
   const capabilityErrorText = capabilityFetch.error;
   const capabilityRefresh = capabilityFetch.refresh;
   const capabilityError = useMemo(() => (capabilityErrorText ? { message: capabilityErrorText, onRetry: capabilityRefresh } : undefined), [capabilityErrorText, capabilityRefresh]);
@@ -216,6 +245,8 @@ export function App() {
                 onRequireLogin={requireLogin}
                 onCreateFromTemplate={actions.createScheduledTaskFromTemplate}
               />
+            ) : fullPage === 'NotificationsView' ? (
+              <NotificationsView inbox={inbox} onOpenLink={handleNotificationLink} />
             ) : (
               <FullPageViewPlace name={fullPage} className="flex min-h-0 flex-1 flex-col" />
             )}

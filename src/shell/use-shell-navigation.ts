@@ -46,6 +46,8 @@ export interface RoutePromptOptions extends Omit<QueuedChatPrompt, 'content' | '
   newSession?: boolean;
   sessionId?: string;
   workspaceKey?: string;
+  /** The agent a to-do names; handed along for callers' records, the routing itself does not read it. */
+  targetAgentId?: string;
 }
 
 export interface BiNavigationOptions {
