@@ -339,7 +339,7 @@ describe('the program in Chromium', () => {
 
       for (const [label, view, place] of [
         ['能力中心', 'capabilities', '[data-place="SkillGalleryView"]'],
-        ['任务消息', 'notifications', '[data-place="NotificationsView"]'],
+        ['任务消息', 'notifications', '.notifications-inbox'],
         ['自动化', 'scheduled', '[data-screen]'],
         ['历史与产物', 'history', '[data-place="TaskHistoryView"]'],
         ['新建任务', 'workspace', 'section[aria-label="发起任务"]'],
