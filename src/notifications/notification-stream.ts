@@ -14,48 +14,60 @@ const DATA_PREFIX = 'data: ';
 
 /** Line-by-line state of one stream; `push` takes decoded text, `onEvent` gets each event. */
 export class NotificationStreamReader {
-  private buffer = '';
+  /** The pieces of an unfinished line, joined once when its "\n" arrives. */
+  private readonly pending: string[] = [];
+  private pendingLength = 0;
   /** True while the rest of an over-long line is being dropped until its "\n". */
   private skipping = false;
   private name = 'message';
 
   constructor(private readonly onEvent: (event: NotificationStreamEvent) => void) {}
 
-  push(text: string): void {
+  push(chunk: string): void {
+    let text = chunk;
+    if (this.pending.length > 0) {
+      if (chunk.indexOf('\n') < 0) {
+        this.hold(chunk);
+        return;
+      }
+      this.pending.push(chunk);
+      text = this.pending.join('');
+      this.pending.length = 0;
+      this.pendingLength = 0;
+    }
     let start = 0;
     for (;;) {
       const end = text.indexOf('\n', start);
       if (end < 0) break;
-      if (this.skipping) {
-        this.skipping = false;
-      } else {
-        const line = this.buffer === '' ? text.slice(start, end) : this.buffer + text.slice(start, end);
-        this.buffer = '';
-        if (line.length <= MAX_STREAM_LINE) this.handleLine(line);
-      }
+      if (this.skipping) this.skipping = false;
+      else if (end - start <= MAX_STREAM_LINE) this.handleLine(text, start, end);
       start = end + 1;
     }
-    if (this.skipping) return;
-    const rest = text.slice(start);
-    if (this.buffer.length + rest.length > MAX_STREAM_LINE) {
-      this.buffer = '';
-      this.skipping = true;
-    } else if (rest !== '') {
-      this.buffer += rest;
-    }
+    if (start < text.length) this.hold(start === 0 ? text : text.slice(start));
   }
 
-  private handleLine(line: string): void {
-    if (line === '') {
+  /** Keeps the start of a line for the next chunk, or drops the line once it is past the bound. */
+  private hold(piece: string): void {
+    if (this.skipping) return;
+    if (this.pendingLength + piece.length > MAX_STREAM_LINE) {
+      this.pending.length = 0;
+      this.pendingLength = 0;
+      this.skipping = true;
+      return;
+    }
+    this.pending.push(piece);
+    this.pendingLength += piece.length;
+  }
+
+  /** The line is `text` from `start` up to `end`; it is read in place, without a copy of its own. */
+  private handleLine(text: string, start: number, end: number): void {
+    if (start === end) {
       this.name = 'message';
-    } else if (line.startsWith(EVENT_PREFIX)) {
-      this.name = line.slice(EVENT_PREFIX.length).trim();
-    } else if (line.startsWith(DATA_PREFIX)) {
-      const payload = line.slice(DATA_PREFIX.length);
-      if (payload === '' || this.name === 'keepalive') return;
+    } else if (text.startsWith(DATA_PREFIX, start)) {
+      if (end === start + DATA_PREFIX.length || this.name === 'keepalive') return;
       let data: unknown;
       try {
-        data = JSON.parse(payload);
+        data = JSON.parse(text.slice(start + DATA_PREFIX.length, end));
       } catch {
         return;
       }
@@ -64,6 +76,8 @@ export class NotificationStreamReader {
       } catch {
         // A failing receiver must not end the stream.
       }
+    } else if (text.startsWith(EVENT_PREFIX, start)) {
+      this.name = text.slice(start + EVENT_PREFIX.length, end).trim();
     }
   }
 }

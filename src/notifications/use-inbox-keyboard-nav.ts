@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 /** What the inbox's keys do; the listener always calls the latest of these. */
 export interface InboxKeyActions {
@@ -37,7 +37,8 @@ export function isTypingTarget(target: EventTarget | null): boolean {
 export function useInboxKeyboardNav(live: boolean, actions: InboxKeyActions): void {
   const latest = useRef(actions);
   latest.current = actions;
-  useEffect(() => {
+  // Taken on in the commit that makes the keys live, so no key press falls between drawing and listening.
+  useLayoutEffect(() => {
     if (!live) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.metaKey || event.ctrlKey || event.altKey || isTypingTarget(event.target)) return;
