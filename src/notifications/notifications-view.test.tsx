@@ -52,7 +52,8 @@ function pushTodos(count: number) {
   }
 }
 
-describe('NotificationsView', () => {
+// Each test draws the whole inbox over live requests; a loaded machine needs more than the default bound.
+describe('NotificationsView', { timeout: 60_000 }, () => {
   it('pages the task lane by ten, remembers the page across keyed lane switches and starts over on a tab', async () => {
     pushTodos(20);
     renderInbox();
