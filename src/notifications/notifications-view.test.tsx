@@ -136,6 +136,7 @@ describe('NotificationsView', { timeout: 60_000 }, () => {
     press('j');
     expect(selectedId()).toBe('ntf-linna-approval');
     fireEvent.click(within(dialog).getByRole('button', { name: '驳回' }));
+    await waitFor(() => expect(requestsTo('api/interactions/int-inbox-linna-payslip/respond').filter((request) => request.method === 'POST').map((request) => request.status)).toEqual([409]), WAIT);
     await screen.findByText('确认已超时，无需再驳回。', {}, WAIT);
     expect(rowIds()).toContain('ntf-linna-approval');
     expect(backend.confirmationState('int-inbox-linna-payslip')?.state).toBe('expired');
