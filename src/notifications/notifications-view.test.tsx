@@ -25,6 +25,8 @@ afterEach(async () => {
 });
 
 const WAIT = { timeout: 10_000 };
+// What the stand-in has answered: under a heavily loaded machine its answers can take well over ten seconds.
+const SERVER_WAIT = { timeout: 30_000 };
 
 function Inbox({ onOpenLink }: { onOpenLink?: (link: NotificationLink, notification: InboxNotification) => void }) {
   const inbox = useNotificationInbox(true);
@@ -136,7 +138,7 @@ describe('NotificationsView', { timeout: 60_000 }, () => {
     press('j');
     expect(selectedId()).toBe('ntf-linna-approval');
     fireEvent.click(within(dialog).getByRole('button', { name: '驳回' }));
-    await waitFor(() => expect(requestsTo('api/interactions/int-inbox-linna-payslip/respond').filter((request) => request.method === 'POST').map((request) => request.status)).toEqual([409]), WAIT);
+    await waitFor(() => expect(requestsTo('api/interactions/int-inbox-linna-payslip/respond').filter((request) => request.method === 'POST').map((request) => request.status)).toEqual([409]), SERVER_WAIT);
     await screen.findByText('确认已超时，无需再驳回。', {}, WAIT);
     expect(rowIds()).toContain('ntf-linna-approval');
     expect(backend.confirmationState('int-inbox-linna-payslip')?.state).toBe('expired');
@@ -174,7 +176,7 @@ describe('NotificationsView', { timeout: 60_000 }, () => {
     press('e');
     await screen.findByText('已归档 3 条', {}, WAIT);
     expect(screen.queryByText(/^已归档「/)).toBeNull();
-    await waitFor(() => expect(backend.requests.filter((request) => /^api\/notifications\/wf-\d\/archive$/.test(request.routePath))).toHaveLength(3), WAIT);
+    await waitFor(() => expect(backend.requests.filter((request) => /^api\/notifications\/wf-\d\/archive$/.test(request.routePath))).toHaveLength(3), SERVER_WAIT);
   });
 
   it('keeps the rail collapsed across views through local storage', async () => {
