@@ -15,6 +15,7 @@ interface PageMessage {
   error?: { code: string; message: string };
   toolCalls?: Array<{ stepId: string; toolName: string; status: string; endTime?: number }>;
   pendingConfirmation?: { operationId: string; stepId?: string; status: string; argsSummary: Record<string, unknown> };
+  runDetail?: { pendingInteractions?: Array<{ interactionId: string; kind?: string; status?: string }> };
 }
 
 let chromium: ChromiumHost;
@@ -97,5 +98,23 @@ describe('chat turns over the host loop in Chromium', () => {
     expect(after).toHaveLength(before);
     expect(after.at(-1)?.pendingConfirmation?.status).toBe('approved');
     await chromium.screenshot('chat-turn-typed-confirmation');
+  });
+
+  it('refuses a pending "confirm" interaction with a typed "取消": one respond, the interaction rejected, a toast', async () => {
+    await send('[run:confirm-interaction]');
+    await until(lastAssistant, (message) => message?.streaming === false && message.runDetail?.pendingInteractions?.some((entry) => entry.status === 'pending') === true, 'the interaction');
+    const before = (await messages()).length;
+    const responds = requestsTo('/respond');
+    await send('取消');
+    await until(
+      () => inMain<string>(`[...document.querySelectorAll('[data-sonner-toast]')].map((toast) => toast.textContent).join('|')`),
+      (text) => text.includes('已取消操作'),
+      'the refusal toast',
+    );
+    expect(requestsTo('/respond') - responds).toBe(1);
+    const after = await messages();
+    expect(after).toHaveLength(before);
+    expect(after.at(-1)?.runDetail?.pendingInteractions?.[0]?.status).toBe('rejected');
+    expect(after.at(-1)?.pendingConfirmation?.status).toBe('rejected');
   });
 });

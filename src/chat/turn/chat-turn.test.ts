@@ -64,6 +64,14 @@ describe('a chat turn over the host loop', () => {
     expect(reply1(local).error).toBeUndefined();
   });
 
+  it('shows the host\'s refusal of a local-file run in an enterprise desktop', async () => {
+    loop.answer = async () => ({ ok: false, reason: 'invalid_request', message: 'Agent Loop mode does not match current desktop settings' });
+    const id = newSession({ localFileMode: true });
+    await createChatTurnController().send('你好', id);
+    expect(loop.last().mode).toBe('local');
+    expect(reply1(id).error).toEqual({ code: 'invalid_request', message: 'Agent Loop mode does not match current desktop settings' });
+  });
+
   it('refuses a session whose workspace left the known accessible list', async () => {
     useChatSessionStore.getState().setAccessibleWorkspaces(['ws-2']);
     const id = newSession();

@@ -97,8 +97,10 @@ function attachmentsOf(sessionId: string): { attachments: ChatAttachment[]; read
   };
 }
 
+type EnterpriseFields = { [K in keyof AgentLoopEnterpriseRequest]: AgentLoopEnterpriseRequest[K] | undefined } & { message: string };
+
 /** Only the members that hold a value; the host refuses blank texts. */
-function enterpriseRequest(fields: AgentLoopEnterpriseRequest): AgentLoopEnterpriseRequest {
+function enterpriseRequest(fields: EnterpriseFields): AgentLoopEnterpriseRequest {
   const request: AgentLoopEnterpriseRequest = { message: fields.message };
   for (const key of ['backendSessionId', 'conversationId', 'workspaceId', 'todoContext', 'capabilityId', 'lastEventId'] as const) {
     const value = fields[key];
@@ -277,13 +279,13 @@ export function createChatTurnController(): ChatTurnController {
             messages: [{ role: 'user', content: text }],
             enterprise: enterpriseRequest({
               message: text,
-              ...(backendSessionId ? { backendSessionId } : {}),
-              ...(conversationId ? { conversationId } : {}),
-              ...(creatingWorkspaceId ? { workspaceId: creatingWorkspaceId } : {}),
-              ...(withPending && todoContext ? { todoContext } : {}),
-              ...(withPending && capabilityId ? { capabilityId } : {}),
-              ...(payload ? { localExecutor: payload } : {}),
-              ...(lastEventId ? { lastEventId } : {}),
+              backendSessionId,
+              conversationId,
+              workspaceId: creatingWorkspaceId,
+              todoContext: withPending ? todoContext : undefined,
+              capabilityId: withPending ? capabilityId : undefined,
+              localExecutor: payload,
+              lastEventId,
             }),
             signal,
             interactionLayer: layer,

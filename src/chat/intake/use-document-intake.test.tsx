@@ -1,0 +1,82 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { IpcDocumentIntakeSnapshot } from '../../../shared/document-intake/contract';
+import type { PageBridge } from '../core/desktop-bridge';
+import { clearAllChatState } from '../core/session-store';
+import { useDocumentIntakeUiStore } from './intake-store';
+import { useDocumentIntake } from './use-document-intake';
+
+type IntakeBridge = NonNullable<PageBridge['documentIntake']>;
+
+function snapshot(intakeId: string, phase: IpcDocumentIntakeSnapshot['phase'], extra: Partial<IpcDocumentIntakeSnapshot> = {}): IpcDocumentIntakeSnapshot {
+  return { intakeId, sessionId: 's1', phase, displayName: `${intakeId}.pdf`, mimeType: 'application/pdf', sizeBytes: 1, sourceSummary: '本地文件', expiresAt: '', ...extra };
+}
+
+let pushes: Array<(snapshot: IpcDocumentIntakeSnapshot) => void>;
+function install(members: Partial<IntakeBridge>) {
+  window.kivoDesktop = {
+    documentIntake: {
+      onStateChanged: (listener) => {
+        pushes.push(listener);
+        return () => {
+          pushes = pushes.filter((entry) => entry !== listener);
+        };
+      },
+      ...members,
+    } as IntakeBridge,
+  };
+}
+
+beforeEach(() => {
+  pushes = [];
+  clearAllChatState();
+  useDocumentIntakeUiStore.getState().resetIntakes();
+});
+afterEach(() => {
+  delete window.kivoDesktop;
+});
+
+describe('useDocumentIntake', () => {
+  it('lists pending intakes on mount, shows the first in review, follows pushes and unsubscribes on unmount', async () => {
+    install({ listPending: async () => [snapshot('r', 'ready'), snapshot('a', 'preview_review'), snapshot('b', 'metadata_review')] });
+    const { result, unmount } = renderHook(() => useDocumentIntake());
+    await waitFor(() => expect(result.current.activeIntake?.intakeId).toBe('a'));
+    expect(useDocumentIntakeUiStore.getState().readyBySession.s1?.map((entry) => entry.intakeId)).toEqual(['r']);
+    act(() => pushes[0]!(snapshot('c', 'error', { errorCode: 'INTAKE_TIMEOUT' })));
+    expect(result.current.activeIntake).toMatchObject({ intakeId: 'c', phase: 'error' });
+    unmount();
+    expect(pushes).toEqual([]);
+  });
+
+  it('ignores a refused listing, and works without intake methods', async () => {
+    install({ listPending: async () => Promise.reject(new Error('IPC_FORBIDDEN')) });
+    const { result } = renderHook(() => useDocumentIntake());
+    await act(async () => undefined);
+    expect(result.current.activeIntake).toBeNull();
+    delete window.kivoDesktop;
+    expect(await result.current.pickFile('s1')).toEqual({ ok: false, reason: 'unavailable' });
+    expect(await result.current.confirmSend('a')).toBeNull();
+  });
+
+  it('holds busy during a send confirmation and clears the dialog once the intake is ready', async () => {
+    let finish!: (value: IpcDocumentIntakeSnapshot) => void;
+    install({
+      listPending: async () => [snapshot('a', 'preview_review')],
+      confirmSend: () => new Promise((resolve) => (finish = resolve)),
+    });
+    const { result } = renderHook(() => useDocumentIntake());
+    await waitFor(() => expect(result.current.activeIntake?.intakeId).toBe('a'));
+    let sent!: Promise<unknown>;
+    act(() => {
+      sent = result.current.confirmSend('a');
+    });
+    expect(result.current.busy).toBe(true);
+    await act(async () => {
+      finish(snapshot('a', 'ready'));
+      await sent;
+    });
+    expect(result.current.busy).toBe(false);
+    expect(result.current.activeIntake).toBeNull();
+    expect(useDocumentIntakeUiStore.getState().readyBySession.s1?.map((entry) => entry.intakeId)).toEqual(['a']);
+  });
+});
