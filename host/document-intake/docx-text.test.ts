@@ -1,3 +1,4 @@
+import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { extractDocxText } from './docx-text.js';
 import { TRUNCATION_MARKER } from './limits.js';
@@ -54,6 +55,18 @@ describe('extractDocxText', () => {
       'DOCX part word/document.xml nests elements deeper than 1000',
     ],
     ['malformed XML', () => docxWithDocument({ data: `<w:document ${W}><w:body><w:p></w:body>` }), 'INTAKE_UNREADABLE', expect.stringContaining('DOCX part word/document.xml is not well-formed XML')],
+    [
+      'compressed data that is not deflate',
+      () => docxWithDocument({ deflated: { data: Uint8Array.of(0xff, 0xff, 0xff, 0xff), size: 4 } }),
+      'INTAKE_UNREADABLE',
+      expect.stringMatching(/^DOCX zip entry word\/document\.xml cannot be inflated: ./),
+    ],
+    [
+      'a deflate stream cut short',
+      () => docxWithDocument({ deflated: { data: deflateSync(new TextEncoder().encode(`<w:document ${W}><w:body><w:p><w:r><w:t>cut</w:t></w:r></w:p></w:body></w:document>`)).subarray(0, 20), size: 95 } }),
+      'INTAKE_UNREADABLE',
+      expect.stringMatching(/^DOCX zip entry word\/document\.xml cannot be inflated: ./),
+    ],
   ])('refuses %s', async (_name, bytes, code, message) => {
     expect(await extractDocxText(await bytes(), 200_000)).toEqual({ ok: false, code, message });
   });

@@ -13,6 +13,17 @@ function output(pages: string[][][], pageTotal = pages.length): PdfDocumentOutpu
   return { pageTotal, pages: pages.map((items) => ({ items: items.map((runs) => ({ runs: runs.map((text) => ({ text })) })) })) };
 }
 
+describe('loading pdfjs', () => {
+  it("leaves the engine's own push and JSON functions in place", async () => {
+    const own = [Array.prototype.push, JSON.parse, JSON.stringify];
+    const bytes = await pdfFixture([['push']]);
+    expect(await extractPdfText(bytes, LIMITS)).toMatchObject({ ok: true, text: 'push' });
+    expect([Array.prototype.push, JSON.parse, JSON.stringify]).toEqual(own);
+    // pdfjs itself still works after the swap back.
+    expect(await extractPdfText(bytes, LIMITS)).toMatchObject({ ok: true, text: 'push' });
+  });
+});
+
 describe('assembling the parser output', () => {
   it.each([
     ['a run is percent-decoded', [[['hello%20pdf']]], 'hello pdf'],

@@ -22,6 +22,29 @@ type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfjsLoading: Promise<PdfJs> | undefined;
 
 /**
+ * The engine's own built-ins that the legacy build's polyfills replace with
+ * script versions, over corners of the language that nothing here relies on
+ * (a push onto an array whose length is read-only, JSON text with source
+ * access). Left replaced, every push and every JSON call of the process after
+ * the first PDF runs through them, several times slower.
+ */
+const BUILT_INS_KEPT: readonly [object, PropertyKey][] = [
+  [Array.prototype, 'push'],
+  [JSON, 'parse'],
+  [JSON, 'stringify'],
+];
+
+/** Imports a module of pdfjs and puts back the built-ins it replaced. */
+async function importKeepingBuiltIns<T>(load: () => Promise<T>): Promise<T> {
+  const kept = BUILT_INS_KEPT.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)] as const);
+  try {
+    return await load();
+  } finally {
+    for (const [owner, key, descriptor] of kept) if (descriptor) Object.defineProperty(owner, key, descriptor);
+  }
+}
+
+/**
  * pdfjs is loaded with the first PDF, not when the process starts: first its
  * API, then, a turn of the event loop later (so a heartbeat can pass between
  * the two long module evaluations), its parser, which the API then uses in
@@ -29,10 +52,10 @@ let pdfjsLoading: Promise<PdfJs> | undefined;
  */
 function loadPdfJs(): Promise<PdfJs> {
   pdfjsLoading ??= (async () => {
-    const api = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const api = await importKeepingBuiltIns(() => import('pdfjs-dist/legacy/build/pdf.mjs'));
     await nextTurn();
     const holder = globalThis as { pdfjsWorker?: unknown };
-    holder.pdfjsWorker ??= await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+    holder.pdfjsWorker ??= await importKeepingBuiltIns(() => import('pdfjs-dist/legacy/build/pdf.worker.mjs'));
     await nextTurn();
     return api;
   })();

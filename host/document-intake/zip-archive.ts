@@ -5,6 +5,7 @@
  * inflated), then one entry at a time, inflated in small steps under a cap on
  * its expanded size.
  */
+import { createInflateRaw } from 'node:zlib';
 import { TurnBudget, type ExtractionControl } from './turns.js';
 
 /** An encrypted workbook sits in a compound-file container instead of a ZIP archive. */
@@ -15,14 +16,9 @@ export const ZIP_EOCD_SIGNATURE = 0x06054b50;
 export const ZIP_CENTRAL_DIRECTORY_SIGNATURE = 0x02014b50;
 export const ZIP_LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const CENTRAL_ENTRY_FIXED_BYTES = 46;
-
-/** The inflater is loaded with the first compressed entry, not when the worker starts. */
-let fflateLoading: Promise<typeof import('fflate')> | undefined;
-function loadFflate(): Promise<typeof import('fflate')> {
-  fflateLoading ??= import('fflate');
-  return fflateLoading;
-}
 const LOCAL_HEADER_FIXED_BYTES = 30;
+/** Expanded bytes handed over at a time; also the most that one step of a ZIP bomb can grow by. */
+const INFLATE_CHUNK_BYTES = 64 * 1024;
 
 /** The archive is encrypted, as a whole or in one entry. */
 export class OoxmlEncryptedError extends Error {
@@ -176,18 +172,39 @@ export class ZipArchive {
       return;
     }
     if (entry.method !== 8) throw new OoxmlParserError(`${this.label} zip entry ${entry.name} uses unsupported compression method ${entry.method}`);
-    const { Inflate } = await loadFflate();
-    const inflater = new Inflate((chunk) => deliver(chunk));
-    for (let at = 0; at < data.length && !stopped; at += STEP) {
-      const end = Math.min(data.length, at + STEP);
-      try {
-        inflater.push(data.subarray(at, end), end === data.length);
-      } catch (error) {
-        if (error instanceof OoxmlParserError) throw error;
-        throw new OoxmlParserError(`${this.label} zip entry ${entry.name} cannot be inflated: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      await budget.maybeYield();
-    }
+    await this.inflate(entry, data, deliver, () => stopped, options.control);
+  }
+
+  /**
+   * Inflates with the runtime's zlib, one chunk at a time off the main
+   * thread, so the event loop turns between chunks; stops once `done` says so.
+   */
+  private inflate(entry: ZipEntry, data: Uint8Array, deliver: (chunk: Uint8Array) => void, done: () => boolean, control: ExtractionControl | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const inflater = createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+      let ended = false;
+      const end = (error?: unknown) => {
+        if (ended) return;
+        ended = true;
+        inflater.destroy();
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      inflater.on('data', (chunk: Uint8Array) => {
+        if (ended) return;
+        try {
+          control?.signal?.throwIfAborted();
+          deliver(chunk);
+        } catch (error) {
+          end(error);
+          return;
+        }
+        if (done()) end();
+      });
+      inflater.on('error', (error) => end(new OoxmlParserError(`${this.label} zip entry ${entry.name} cannot be inflated: ${error.message}`)));
+      inflater.on('end', () => end());
+      inflater.end(data);
+    });
   }
 
   /** The whole expanded entry as text; for small parts (relationships, workbook, styles). */
