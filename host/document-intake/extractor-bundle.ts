@@ -1,9 +1,9 @@
 /**
  * The extraction worker as the host starts it: `extractor-entry.ts` bundled
- * by esbuild into one ES module for Node. pdfjs stays in `node_modules`,
- * where its CMaps and fonts lie beside it; the small OOXML readers' packages
- * are carried inside, since a worker that loads CommonJS packages through
- * Node's ES-module loader pays a scan of their exports on every start.
+ * by esbuild into one ES module for Node. pdfjs and numfmt, ES modules, stay
+ * in `node_modules` (pdfjs beside its CMaps and fonts); saxes, CommonJS, is
+ * carried inside, since Node's ES-module loader scans a CommonJS package's
+ * exports on every start of a worker.
  * A development run bundles it when it is missing or older than any file it
  * was built from; a packaged program only looks for it.
  */
@@ -35,7 +35,7 @@ export async function bundleExtractor(appRoot: string, outDir = extractorOutputD
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    external: ['pdfjs-dist'],
+    external: ['pdfjs-dist', 'numfmt'],
     charset: 'utf8',
     legalComments: 'none',
     tsconfig: path.join(appRoot, 'tsconfig.host.json'),

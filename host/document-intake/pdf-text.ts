@@ -44,14 +44,45 @@ async function importKeepingBuiltIns<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
+/** pdfjs's package manifest in `node_modules`, or undefined in a build that carries pdfjs inside its bundle. */
+function pdfjsPackageFile(): string | undefined {
+  try {
+    return createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * pdfjs is loaded with the first PDF, not when the process starts: first its
- * API, then, a turn of the event loop later (so a heartbeat can pass between
- * the two long module evaluations), its parser, which the API then uses in
- * this thread instead of loading it itself.
+ * Loading pdfjs's API in Node also loads two pieces of the platform: the
+ * runtime's fetch implementation (the API extends `Response`) and the optional
+ * canvas package, which it requires from its own folder. Each is loaded here
+ * first, in a turn of its own, so that no one step of the load holds the
+ * thread for all three; pdfjs then finds them loaded. A canvas package that
+ * is missing is left to pdfjs, which reports it itself.
+ */
+async function loadPdfJsPlatform(): Promise<void> {
+  void globalThis.Response;
+  await nextTurn();
+  const packageFile = pdfjsPackageFile();
+  if (packageFile === undefined) return;
+  try {
+    createRequire(packageFile)('@napi-rs/canvas');
+  } catch {
+    // pdfjs tries again and warns.
+  }
+  await nextTurn();
+}
+
+/**
+ * pdfjs is loaded with the first PDF, not when the process starts: the
+ * platform pieces it needs, then its API, then, a turn of the event loop
+ * later (so a heartbeat can pass between the long module evaluations), its
+ * parser, which the API then uses in this thread instead of loading it itself.
  */
 function loadPdfJs(): Promise<PdfJs> {
   pdfjsLoading ??= (async () => {
+    await loadPdfJsPlatform();
     const api = await importKeepingBuiltIns(() => import('pdfjs-dist/legacy/build/pdf.mjs'));
     await nextTurn();
     const holder = globalThis as { pdfjsWorker?: unknown };
@@ -69,12 +100,9 @@ function loadPdfJs(): Promise<PdfJs> {
  * found (a build that carries pdfjs inside its bundle), it reads without them.
  */
 function pdfjsDataUrls(): { cMapUrl?: string; standardFontDataUrl?: string } {
-  let root: string;
-  try {
-    root = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-  } catch {
-    return {};
-  }
+  const packageFile = pdfjsPackageFile();
+  if (packageFile === undefined) return {};
+  const root = path.dirname(packageFile);
   return { cMapUrl: path.join(root, 'cmaps') + path.sep, standardFontDataUrl: path.join(root, 'standard_fonts') + path.sep };
 }
 
