@@ -1,0 +1,110 @@
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { IpcSpeechAvailability, IpcSpeechEvent, IpcSpeechStartResult } from '../../../shared/ipc/window-records';
+import { useSpeechInput } from './use-speech-input';
+
+/** A page bridge whose speech helper the test drives: its answers and its events. */
+function installSpeech(options: { availability?: Promise<IpcSpeechAvailability>; start?: IpcSpeechStartResult } = {}) {
+  const listeners = new Set<(event: IpcSpeechEvent) => void>();
+  const speech = {
+    isAvailable: vi.fn(() => options.availability ?? Promise.resolve({ available: true, platform: 'darwin' })),
+    start: vi.fn(async () => options.start ?? { ok: true }),
+    stop: vi.fn(async () => ({ ok: true })),
+    onEvent: vi.fn((listener: (event: IpcSpeechEvent) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    }),
+  };
+  window.kivoDesktop = { speech } as never;
+  return { speech, emit: (event: IpcSpeechEvent) => act(() => [...listeners].forEach((listener) => listener(event))) };
+}
+
+function mount(initial = '') {
+  let text = initial;
+  const onChange = vi.fn((next: string) => (text = next));
+  const onError = vi.fn();
+  const view = renderHook(({ value }) => useSpeechInput({ value, onChange, onError }), { initialProps: { value: initial } });
+  return { ...view, onChange, onError, text: () => text };
+}
+
+afterEach(() => {
+  cleanup();
+  delete window.kivoDesktop;
+  vi.useRealTimers();
+});
+
+describe('useSpeechInput', () => {
+  it('is off without the bridge and says so on start', async () => {
+    const { result, onError } = mount();
+    expect(result.current.availability).toEqual({ available: false, platform: 'web', reason: 'unsupported_platform' });
+    await act(() => result.current.start());
+    expect(onError).toHaveBeenCalledWith('当前仅支持 macOS 语音输入');
+  });
+
+  it('is unknown until the host answers, and unavailable with the reason of a rejection', async () => {
+    installSpeech({ availability: Promise.reject(new Error('helper crashed')) });
+    const { result } = mount();
+    expect(result.current.isAvailable).toBe(false);
+    expect(result.current.availability).toBeNull();
+    await waitFor(() => expect(result.current.availability).toEqual({ available: false, platform: 'unknown', reason: 'helper crashed' }));
+  });
+
+  it('dictates after the typed text, replacing the dictated part with each result', async () => {
+    const { speech, emit } = installSpeech();
+    const { result, onChange, onError, text } = mount('会议纪要  ');
+    await act(() => result.current.toggle());
+    expect(speech.start).toHaveBeenCalledWith({ locale: 'zh-CN' });
+    expect(result.current.state).toBe('starting');
+    emit({ type: 'state', state: 'recording' });
+    expect(result.current.state).toBe('listening');
+    emit({ type: 'result', text: '明天开会' });
+    emit({ type: 'result', text: '明天上午开会', isFinal: true });
+    expect(text()).toBe('会议纪要\n明天上午开会');
+    expect(result.current.state).toBe('processing');
+    emit({ type: 'result', text: '   ' });
+    expect(onChange).toHaveBeenLastCalledWith('会议纪要  ');
+    emit({ type: 'state', state: 'stopped' });
+    expect(result.current.state).toBe('idle');
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('reports a recording without words, and a helper error once, releasing the helper and ignoring later words', async () => {
+    const { speech, emit } = installSpeech();
+    const { result, onError, onChange } = mount();
+    await act(() => result.current.start());
+    emit({ type: 'state', state: 'recording' });
+    await act(() => result.current.stop());
+    expect(speech.stop).toHaveBeenCalledTimes(1);
+    emit({ type: 'state', state: 'stopped' });
+    expect(onError).toHaveBeenLastCalledWith('未识别到语音内容，请检查麦克风输入后重试');
+
+    await act(() => result.current.start());
+    emit({ type: 'state', state: 'recording' });
+    emit({ type: 'error', code: 'microphone_permission_denied' });
+    expect(result.current.state).toBe('idle');
+    expect(onError).toHaveBeenLastCalledWith('没有麦克风权限，请在系统设置中允许 RidaZive 使用麦克风');
+    expect(speech.stop).toHaveBeenCalledTimes(2);
+    emit({ type: 'state', state: 'stopped' });
+    emit({ type: 'result', text: '迟到的结果' });
+    expect(onError).toHaveBeenCalledTimes(2);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('returns to idle on a refused start with the refusal worded', async () => {
+    installSpeech({ start: { ok: false, availability: { available: false, platform: 'darwin', reason: 'helper_missing' } } });
+    const { result, onError } = mount();
+    await act(() => result.current.start());
+    expect(result.current.state).toBe('idle');
+    expect(onError).toHaveBeenCalledWith('语音输入组件未编译，请先运行 macOS 原生构建脚本');
+  });
+
+  it('counts the listening seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { emit } = installSpeech();
+    const { result } = mount();
+    await act(() => result.current.start());
+    emit({ type: 'state', state: 'recording' });
+    await act(async () => vi.advanceTimersByTime(75_000));
+    expect(result.current.elapsedSeconds).toBe(75);
+  });
+});

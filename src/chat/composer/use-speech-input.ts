@@ -1,0 +1,172 @@
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import type { IpcSpeechAvailability, IpcSpeechEvent } from '../../../shared/ipc/window-records';
+import { errorText } from '../../../shared/error-text';
+import { getBridge } from '../core/desktop-bridge';
+import {
+  getSpeechErrorMessage,
+  INITIAL_SPEECH_RUNTIME,
+  initialAvailability,
+  mergeSpeechText,
+  SPEECH_NOTHING_RECOGNISED,
+  speechRuntimeReducer,
+  type SpeechState,
+} from './speech-text';
+
+/**
+ * Dictation into the composer through the host's speech helper. Every result
+ * is the whole utterance so far: it replaces the dictated part while the text
+ * typed before the start stays in front of it. The helper exists on macOS
+ * only; elsewhere the availability says so and nothing is started.
+ */
+
+const ELAPSED_TICK_MS = 500;
+
+export interface SpeechInputOptions {
+  value: string;
+  onChange(text: string): void;
+  onError(message: string): void;
+}
+
+export interface SpeechController {
+  availability: IpcSpeechAvailability | null;
+  state: SpeechState;
+  elapsedSeconds: number;
+  isAvailable: boolean;
+  isRecording: boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  toggle(): Promise<void>;
+}
+
+function speechBridge() {
+  return getBridge()?.speech;
+}
+
+export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions): SpeechController {
+  const [availability, setAvailability] = useState<IpcSpeechAvailability | null>(() => initialAvailability(Boolean(speechBridge())));
+  const [runtime, dispatch] = useReducer(speechRuntimeReducer, INITIAL_SPEECH_RUNTIME);
+  const baseText = useRef('');
+  const latestText = useRef(value);
+  const startedAt = useRef<number | null>(null);
+  const hadResult = useRef(false);
+  const state = useRef<SpeechState>('idle');
+  latestText.current = value;
+  state.current = runtime.state;
+
+  useEffect(() => {
+    const isAvailable = speechBridge()?.isAvailable;
+    if (typeof isAvailable !== 'function') return;
+    let mounted = true;
+    isAvailable().then(
+      (answer) => {
+        if (mounted) setAvailability(answer);
+      },
+      (error: unknown) => {
+        if (mounted) setAvailability({ available: false, platform: 'unknown', reason: errorText(error) });
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const onEvent = speechBridge()?.onEvent;
+    if (typeof onEvent !== 'function') return;
+    const handle = (event: IpcSpeechEvent) => {
+      if (event.type === 'state') {
+        if (event.state === 'recording') {
+          startedAt.current = Date.now();
+          hadResult.current = false;
+          state.current = 'listening';
+          dispatch({ type: 'recording-started' });
+        } else if (event.state === 'stopped') {
+          if (!hadResult.current && startedAt.current !== null) onError(SPEECH_NOTHING_RECOGNISED);
+          startedAt.current = null;
+          state.current = 'idle';
+          dispatch({ type: 'recording-stopped' });
+        }
+        return;
+      }
+      if (event.type === 'result') {
+        // A helper the page has given up on may still talk; its words stay out of the composer.
+        if (state.current === 'idle' || typeof event.text !== 'string') return;
+        if (event.text.trim()) hadResult.current = true;
+        onChange(mergeSpeechText(baseText.current, event.text));
+        if (event.isFinal === true) {
+          state.current = 'processing';
+          dispatch({ type: 'set-state', state: 'processing' });
+        }
+        return;
+      }
+      if (event.type === 'error') {
+        startedAt.current = null;
+        state.current = 'idle';
+        dispatch({ type: 'recording-stopped' });
+        onError(getSpeechErrorMessage(event.code));
+        // Not every error is followed by the helper's own stop; make sure the microphone is released.
+        const stop = speechBridge()?.stop;
+        if (typeof stop === 'function') void stop().catch(() => undefined);
+      }
+    };
+    return onEvent(handle);
+  }, [onChange, onError]);
+
+  useEffect(() => {
+    if (runtime.state !== 'listening') return;
+    const timer = setInterval(() => {
+      const since = startedAt.current;
+      if (since !== null) dispatch({ type: 'set-elapsed', seconds: Math.max(0, Math.floor((Date.now() - since) / 1000)) });
+    }, ELAPSED_TICK_MS);
+    return () => clearInterval(timer);
+  }, [runtime.state]);
+
+  const start = useCallback(async () => {
+    const startHelper = speechBridge()?.start;
+    if (typeof startHelper !== 'function') {
+      onError(getSpeechErrorMessage('unsupported_platform'));
+      return;
+    }
+    baseText.current = latestText.current;
+    hadResult.current = false;
+    state.current = 'starting';
+    dispatch({ type: 'set-state', state: 'starting' });
+    try {
+      const answer = await startHelper({ locale: 'zh-CN' });
+      if (answer.ok === false) {
+        state.current = 'idle';
+        dispatch({ type: 'recording-stopped' });
+        onError(getSpeechErrorMessage(answer.error ?? answer.availability?.reason));
+      }
+    } catch {
+      state.current = 'idle';
+      dispatch({ type: 'recording-stopped' });
+      onError(getSpeechErrorMessage(undefined));
+    }
+  }, [onError]);
+
+  const stop = useCallback(async () => {
+    const stopHelper = speechBridge()?.stop;
+    if (typeof stopHelper !== 'function' || state.current === 'idle') return;
+    state.current = 'processing';
+    dispatch({ type: 'set-state', state: 'processing' });
+    try {
+      await stopHelper();
+    } catch {
+      // The helper's "stopped" event (or its absence) decides the state.
+    }
+  }, []);
+
+  const toggle = useCallback(() => (state.current === 'idle' ? start() : stop()), [start, stop]);
+
+  return {
+    availability,
+    state: runtime.state,
+    elapsedSeconds: runtime.elapsedSeconds,
+    isAvailable: availability?.available === true,
+    isRecording: runtime.state !== 'idle',
+    start,
+    stop,
+    toggle,
+  };
+}

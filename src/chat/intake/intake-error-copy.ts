@@ -1,0 +1,49 @@
+/**
+ * What the user reads for each document-intake error code, and the code
+ * behind a refused intake call.
+ */
+
+export interface IntakeErrorCopy {
+  title: string;
+  action: string;
+  retryable: boolean;
+}
+
+export const INTAKE_ERROR_COPY: Readonly<Record<string, IntakeErrorCopy>> = Object.freeze({
+  INTAKE_UNSUPPORTED: { title: '暂不支持该文档格式', action: '请将文档另存为 PDF / Word / Excel / 纯文本等受支持格式后重试。', retryable: false },
+  INTAKE_UNREADABLE: { title: '文档内容无法读取', action: '请确认文件未损坏、未被占用后重新选择;必要时换一份文件。', retryable: true },
+  INTAKE_ENCRYPTED: { title: '文档已加密', action: '请先解除文档密码保护,保存后再选择。', retryable: false },
+  INTAKE_OVERSIZE: { title: '文档超出可处理的大小', action: '请拆分或精简文档后重试,或选择更小的文件。', retryable: false },
+  INTAKE_TIMEOUT: { title: '文档提取超时', action: '请重新选择该文件;如持续超时,可换一份较小的文档。', retryable: true },
+  INTAKE_PARSER_CRASH: { title: '文档解析过程异常终止', action: '请重新选择文件;如仍失败,可换一份格式标准的文档。', retryable: true },
+  INTAKE_EXPIRED: { title: '文档确认已超时', action: '请重新选择文件并尽快完成确认。', retryable: true },
+  INTAKE_ALREADY_RESOLVED: { title: '该文档已被处理过', action: '请重新选择文件开始新的提取。', retryable: false },
+  INTAKE_STATE_ERROR: { title: '文档处理状态异常', action: '请重新选择文件;如持续出现,可重启 RidaZive 后再试。', retryable: true },
+});
+
+export const INTAKE_ERROR_FALLBACK: IntakeErrorCopy = Object.freeze({ title: '文档读取失败', action: '请选择其他文件,或确认文件未损坏后重试。', retryable: true });
+
+/** The row of a code (own keys only), else the fallback. */
+export function getIntakeErrorCopy(code?: string | null): IntakeErrorCopy {
+  return typeof code === 'string' && Object.hasOwn(INTAKE_ERROR_COPY, code) ? INTAKE_ERROR_COPY[code]! : INTAKE_ERROR_FALLBACK;
+}
+
+/** Codes after which the host holds the intake no more (or no longer in review): the dialog has nothing left to show. */
+export const INTAKE_GONE_CODES: ReadonlySet<string> = new Set(['INTAKE_ALREADY_RESOLVED', 'INTAKE_EXPIRED', 'INTAKE_STATE_ERROR']);
+
+// A refusal reaches the page as its message alone; these are the host's texts for its three state codes.
+const STATE_MESSAGES: readonly [RegExp, string][] = [
+  [/no longer pending|already sent/i, 'INTAKE_ALREADY_RESOLVED'],
+  [/expired/i, 'INTAKE_EXPIRED'],
+  [/expected intake phase|not ready for send/i, 'INTAKE_STATE_ERROR'],
+];
+
+/** The intake code of a failed call: its own `code`, a code named in its text, or the state code its text stands for. */
+export function intakeErrorCode(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && /^INTAKE_[A-Z_]+$/.test(code)) return code;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const named = /\bINTAKE_[A-Z_]+\b/.exec(message)?.[0];
+  if (named) return named;
+  return STATE_MESSAGES.find(([pattern]) => pattern.test(message))?.[1];
+}
