@@ -5,8 +5,8 @@ import { Toaster } from 'sonner';
 import { App } from './app/app';
 import { ChatWindow } from './app/chat-window';
 import { isChatWindowFragment } from './app/pick-root';
-import { IntakeHostPlace } from './app/places';
 import { LocalWriteConfirmationHost } from './chat/approvals/local-write-confirmation-host';
+import { IntakeHost } from './chat/intake/intake-host';
 import { TooltipProvider } from './kit/tooltip';
 import { useThemeStore } from './theme/theme-store';
 
@@ -26,7 +26,7 @@ createRoot(container).render(
     <TooltipProvider>
       <Root />
       <LocalWriteConfirmationHost />
-      <IntakeHostPlace />
+      <IntakeHost />
       <ToastArea />
     </TooltipProvider>
   </StrictMode>,

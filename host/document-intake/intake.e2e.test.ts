@@ -3,7 +3,8 @@
 // extraction worker and the stand-in backend. A file input of the main window
 // gets a Chinese PDF, the bridge resolves its path in the shell, the page takes
 // it through both consents and a "读取文件" run reads it through its grant; a
-// document the OS opened is begun from the file-open queue.
+// document the OS opened is taken from the file-open queue by the workbench's
+// intake host and goes through both consents in its review dialog.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,18 +101,21 @@ describe('document intake in Chromium', () => {
     await chromium.screenshot('document-intake-preview');
   }, 90_000);
 
-  it('begins a .docx that a second start of the program handed over', async () => {
+  it('shows a .docx that a second start of the program handed over in the review dialog, through both consents', async () => {
     const docx = path.join(root, '入职须知.docx');
     await writeFile(docx, docxFixture(['欢迎加入公司。']));
+    const dialogText = () => inMain<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`);
     chromium.fileOpenRequests.deliver({ files: [docx], urls: [] });
-    await until(() => inMain<Array<{ entryId: string; displayName: string }>>('window.kivoDesktop.documentIntake.listFileOpen()'), (list) => list.length === 1, 'the queued document');
-    const [entry] = await inMain<Array<{ entryId: string; displayName: string }>>('window.kivoDesktop.documentIntake.listFileOpen()');
-    expect(entry!.displayName).toBe('入职须知.docx');
-    const consumed = await inMain<{ ok: boolean; intake: Snapshot }>(
-      `window.kivoDesktop.documentIntake.consumeFileOpen({ entryId: ${JSON.stringify(entry!.entryId)}, sessionId: 'ui-session-1' })`,
-    );
-    expect(consumed).toMatchObject({ ok: true, intake: { phase: 'metadata_review', displayName: '入职须知.docx' } });
-    const previewed = await inMain<Snapshot>(`window.kivoDesktop.documentIntake.confirmMetadata({ intakeId: ${JSON.stringify(consumed.intake.intakeId)} })`);
-    expect(previewed).toMatchObject({ phase: 'preview_review', previewText: expect.stringContaining('欢迎加入公司') });
-  }, 60_000);
+    // The workbench's intake host takes the queued document into the active chat and asks to extract it.
+    await until(dialogText, (text) => text.includes('确认提取文档') && text.includes('入职须知.docx'), 'the extraction consent');
+    expect(await inMain('window.kivoDesktop.documentIntake.listFileOpen()')).toEqual([]);
+    await chromium.pressButton('授权提取', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text.includes('确认发送内容') && text.includes('欢迎加入公司'), 'the send consent with the preview');
+    expect(await dialogText()).not.toContain(root);
+    await chromium.screenshot('document-intake-review');
+    await chromium.pressButton('确认发送', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text === '', 'the dialog to close');
+    const pending = await inMain<Snapshot[]>('window.kivoDesktop.documentIntake.listPending()');
+    expect(pending.find((entry) => entry.displayName === '入职须知.docx')?.phase).toBe('ready');
+  }, 90_000);
 });

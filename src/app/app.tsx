@@ -38,9 +38,9 @@ import { NotificationsView } from '../notifications/notifications-view';
 import { followNotificationLink } from '../notifications/notification-link-handler';
 import type { InboxNotification, NotificationLink } from '../notifications/notification-types';
 import { useChatSessionStore } from '../chat/core/session-store';
+import { OPEN_CAPABILITIES_EVENT } from '../shell/open-capabilities';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
-export const OPEN_CAPABILITIES_EVENT = 'kivo:open-capabilities';
 
 const FULL_PAGE_PLACES: Readonly<Record<Exclude<MainView, 'workspace'>, FullPageViewName>> = {
   scheduled: 'ScheduledTasksView',

@@ -39,8 +39,3 @@ export type FullPageViewName = 'SkillGalleryView' | 'TaskHistoryView' | 'ReportT
 export function ChatSurfacePlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
   return <Place name="ChatSurface" {...props} />;
 }
-
-/** Document intake from OS file-open events and its review dialog. */
-export function IntakeHostPlace() {
-  return <Place name="IntakeHost" className="hidden" />;
-}

@@ -51,6 +51,24 @@ export function syncIntakeSnapshot(snapshot: IntakeSnapshot): void {
   if (isReviewIntake(snapshot)) store.setActiveIntake(snapshot);
 }
 
+export interface PendingListingOptions {
+  /** An intake that just left review and is not to be shown again. */
+  skip?: string;
+  /** Leave an intake already under review in place. */
+  keepActive?: boolean;
+}
+
+/** Binds and applies every intake the host listed, then shows the first one in review. */
+export function applyPendingIntakes(snapshots: readonly IntakeSnapshot[], options: PendingListingOptions = {}): void {
+  const store = useDocumentIntakeUiStore.getState();
+  for (const snapshot of snapshots) {
+    ensureIntakeChatSession(snapshot);
+    store.upsertIntake(snapshot);
+  }
+  const firstReview = snapshots.find((snapshot) => isReviewIntake(snapshot) && snapshot.intakeId !== options.skip);
+  if (firstReview && !(options.keepActive && useDocumentIntakeUiStore.getState().activeIntake)) store.setActiveIntake(firstReview);
+}
+
 function startOptions(options: IntakeStartOptions | undefined): IntakeStartOptions {
   return options?.workspaceKey ? { workspaceKey: options.workspaceKey } : {};
 }
@@ -67,14 +85,7 @@ export function useDocumentIntake() {
     let mounted = true;
     listPending().then(
       (snapshots) => {
-        if (!mounted || !Array.isArray(snapshots)) return;
-        const store = useDocumentIntakeUiStore.getState();
-        for (const snapshot of snapshots) {
-          ensureIntakeChatSession(snapshot);
-          store.upsertIntake(snapshot);
-        }
-        const firstReview = snapshots.find(isReviewIntake);
-        if (firstReview) store.setActiveIntake(firstReview);
+        if (mounted && Array.isArray(snapshots)) applyPendingIntakes(snapshots);
       },
       () => undefined,
     );
