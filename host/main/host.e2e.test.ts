@@ -81,9 +81,9 @@ function sidebarFacts(): Promise<Record<string, string> | null> {
   return inMain<Record<string, string> | null>(`(() => { const el = document.querySelector('nav[aria-label="工作区与对话"]'); return el ? { ...el.dataset } : null; })()`).catch(() => null);
 }
 
-/** The data attributes of a place in a page. */
-function placeFacts(run: (source: string) => Promise<unknown>, place: string): Promise<Record<string, string> | null> {
-  return run(`(() => { const el = document.querySelector('[data-place="${place}"]'); return el ? { ...el.dataset } : null; })()`).catch(() => null) as Promise<Record<string, string> | null>;
+/** What a page's chat surface says of the chat stores: its sessions, the active one and the stored messages. */
+function chatFacts(run: (source: string) => Promise<unknown>, mode: 'drawer' | 'window'): Promise<Record<string, string> | null> {
+  return run(`(() => { const el = document.querySelector('[data-chat-mode="${mode}"]'); return el ? { ...el.dataset } : null; })()`).catch(() => null) as Promise<Record<string, string> | null>;
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
@@ -421,7 +421,7 @@ describe('the program in Chromium', () => {
     const roundTrip = async (snapshot: unknown, sessions: number) => {
       await until(() => host.windows.chatWindow === undefined, 'an earlier chat window to close');
       await expect(inMain(`window.kivoDesktop.chat.openWindow(${JSON.stringify(snapshot)})`)).resolves.toEqual({ ok: true, alreadyOpen: false });
-      await until(async () => (await placeFacts(inChat, 'ChatSurface'))?.sessions === String(sessions), 'the chat window to apply the snapshot');
+      await until(async () => (await chatFacts(inChat, 'window'))?.sessions === String(sessions), 'the chat window to apply the snapshot');
       await until(() => {
         const state = host.windows.getInitialState() as { availableAgents?: unknown[] } | null;
         return (state?.availableAgents?.length ?? 0) > 0;
@@ -432,7 +432,7 @@ describe('the program in Chromium', () => {
 
     // A small state first: one session of the chat window's own.
     await roundTrip(chatSnapshot([{ id: 'win-small', conversationId: 'conv-window-small', updatedAt: Date.now(), texts: ['窗口里的提问', '窗口里的回答'] }], 'win-small'), 1);
-    await until(async () => (await placeFacts(inMain, 'ChatPanel'))?.sessions === '1', 'the main window to hold the chat window\'s session');
+    await until(async () => (await chatFacts(inMain, 'drawer'))?.sessions === '1', 'the main window to hold the chat window\'s session');
 
     // Then a state just within the host's limit that the chat window's agent list pushes beyond it.
     const now = Date.now();
@@ -452,8 +452,8 @@ describe('the program in Chromium', () => {
     expect(Buffer.byteLength(JSON.stringify(saved), 'utf8')).toBeLessThanOrEqual(MAX_CHAT_SNAPSHOT_BYTES);
     expect(Object.fromEntries(Object.entries(saved.messages).map(([id, list]) => [id, list.length]))).toMatchObject({ 'win-active': 2, 'win-newer': 2, 'win-older': 0 });
 
-    await until(async () => (await placeFacts(inMain, 'ChatPanel'))?.sessions === '4', 'the main window to hold all sessions');
-    expect(await placeFacts(inMain, 'ChatPanel')).toMatchObject({ activeSession: 'win-active', messages: String(2 + 2 + 2) });
+    await until(async () => (await chatFacts(inMain, 'drawer'))?.sessions === '4', 'the main window to hold all sessions');
+    expect(await chatFacts(inMain, 'drawer')).toMatchObject({ activeSession: 'win-active', messages: String(2 + 2 + 2) });
     // The seeded conversations the sessions are bound to stay server rows; the two sessions of the window's own are listed beside them.
     await until(async () => (await sidebarFacts())?.conversations === String(SEEDED_FOR_ZHANGWEI.length + 2), 'the sidebar to list the window\'s sessions');
     await screenshotMain('workbench-chat-window-returned.png');
@@ -464,10 +464,12 @@ describe('the program in Chromium', () => {
     const { identifier } = await mainDevtools().send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: START_WATCH_SCRIPT });
     await mainDevtools().send('Emulation.setDeviceMetricsOverride', { width: 1180, height: 820, deviceScaleFactor: 1, mobile: false });
     const region = 'section[aria-label="员工服务 工作区推荐"]';
-    const queued = () =>
-      inMain<{ prompt: string | undefined; submit: string | undefined } | null>(
-        '(() => { const place = document.querySelector(\'[data-place="ChatPanel"]\'); return place ? { prompt: place.dataset.queuedPrompt, submit: place.dataset.submitImmediately } : null; })()',
+    // What the chat panel made of the handed prompt: the composer's text and the user messages the thread shows.
+    const panel = () =>
+      inMain<{ composer: string; sent: string[] } | null>(
+        `(() => { const panel = document.querySelector('[data-chat-mode="drawer"]'); if (!panel) return null; return { composer: panel.querySelector('textarea[aria-label="消息"]').value, sent: [...panel.querySelectorAll('.chat-bubble-user')].map((bubble) => bubble.innerText) }; })()`,
       ).catch(() => null);
+    const sent = async (prompt: string) => (await panel())?.sent.some((text) => text.includes(prompt)) === true;
     // The rows move while the conversation lists come in, so a click that missed its row is tried again.
     const enterWorkspace = async () => {
       await until(async () => {
@@ -497,20 +499,18 @@ describe('the program in Chromium', () => {
       await screenshotMain('workspace-home.png');
 
       await clickAt('[data-item-id="task-admin-rec-leave-balance"]');
-      await until(async () => (await queued())?.prompt === '请查询年假余额将在年底清零的员工名单。', 'the queued card prompt');
-      expect((await queued())?.submit).toBe('true');
+      await until(() => sent('请查询年假余额将在年底清零的员工名单。'), 'the card prompt sent in the chat');
 
       await enterWorkspace();
       await clickAt('[data-item-id="task-admin-rec-contract-expiry"]');
-      await until(async () => (await queued())?.prompt === '请列出未来 30 天内劳动合同到期的员工，并按部门分组。', 'the prefilled card prompt');
-      expect((await queued())?.submit).toBe('false');
+      await until(async () => (await panel())?.composer === '请列出未来 30 天内劳动合同到期的员工，并按部门分组。', 'the card prompt left in the composer');
+      expect(await sent('请列出未来 30 天内劳动合同到期的员工')).toBe(false);
 
       await enterWorkspace();
       await clickAt('textarea[aria-label="任务描述"]');
       await mainDevtools().send('Input.insertText', { text: '统计本月入职人数' });
       for (const type of ['keyDown', 'keyUp']) await mainDevtools().send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-      await until(async () => (await queued())?.prompt === '统计本月入职人数', 'the typed prompt');
-      expect((await queued())?.submit).toBe('true');
+      await until(() => sent('统计本月入职人数'), 'the typed prompt sent in the chat');
       expect(await inMain('window.__pageErrors')).toEqual([]);
     } finally {
       await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });

@@ -179,13 +179,14 @@ describe('ChatWindow', () => {
     expect(screen.getByRole('button', { name: '关闭' })).toBeTruthy();
   });
 
-  it('shows the chat surface place once signed in, after asking for the initial snapshot', async () => {
+  it('shows the chat surface in window mode once signed in, after asking for the initial snapshot', async () => {
     host.signIn();
     const getInitialState = vi.fn(async () => ({ version: 1 }) as never);
     window.kivoDesktop = { ...host.bridge, chat: { getInitialState } };
-    render(<ChatWindow />);
-    await waitFor(() => expect(document.querySelector('[data-place="ChatSurface"]')).toBeTruthy());
+    render(<ChatWindow />, { wrapper: TooltipProvider });
+    await waitFor(() => expect(document.querySelector('[data-chat-mode="window"]')).toBeTruthy());
     expect(getInitialState).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('[data-place="ChatSurface"]')?.className).toContain('window-mode');
+    expect(document.querySelector('[data-chat-mode="window"]')?.className).toContain('window-mode');
+    expect(screen.getByRole('region', { name: 'RidaZive 聊天' })).toBeTruthy();
   });
 });

@@ -18,7 +18,6 @@ import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { LoginModal } from '../shell/login-modal';
 import { FULL_PAGE_VIEWS, type MainView } from '../shell/use-shell-navigation';
 import type { ConversationListItem } from '../shell/workspace-conversation-tree';
-import type { QueuedChatPrompt } from '../shell/prompt-routing';
 import { tw } from '../styles/style-tokens';
 import { useSyncDesktopTheme } from '../theme/theme-store';
 import { editableWorkspacePreference, moveWorkspacePreference, usePreferencesStore, type MoveDirection } from '../workspace/preferences-store';
@@ -27,8 +26,8 @@ import { ChatProvider } from '../chat/core/chat-provider';
 import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
 import { interruptAllInFlightRuns } from '../chat/core/run-control';
-import { useChatPlaceFacts } from './place-facts';
-import { ChatPanelPlace, FullPageViewPlace, type FullPageViewName } from './places';
+import { FullPageViewPlace, type FullPageViewName } from './places';
+import { ChatPanel } from '../chat/surface/chat-panel';
 import { SettingsModal } from '../settings/settings-modal';
 import { useSettingsModalInputs } from './settings-modal-inputs';
 import { useAppBootstrap } from './use-app-bootstrap';
@@ -160,6 +159,7 @@ export function App() {
   const capabilityRefresh = capabilityFetch.refresh;
   const capabilityError = useMemo(() => (capabilityErrorText ? { message: capabilityErrorText, onRetry: capabilityRefresh } : undefined), [capabilityErrorText, capabilityRefresh]);
   const conversationAgents = useMemo(() => mergeConversationAgents(capabilityFetch.workspaceAgents, capabilityFetch.agents), [capabilityFetch.workspaceAgents, capabilityFetch.agents]);
+  const resolveWorkspaceName = useCallback((workspaceId: string) => visibleWorkspaces.find((workspace) => workspace.workspaceId === workspaceId)?.name, [visibleWorkspaces]);
 
   if (state.phase === 'booting') {
     return (
@@ -264,7 +264,18 @@ export function App() {
                 onPendingAttributionHandled={clearQueuedAttribution}
               />
             ) : showChatSurface ? (
-              <ChatPanelSlot queued={queued} />
+              <div className={tw('chat-region')}>
+                <ChatPanel
+                  visible
+                  onClose={actions.closeChat}
+                  pendingPrompt={queued}
+                  onPendingPromptHandled={clearQueuedPrompt}
+                  resolveWorkspaceName={resolveWorkspaceName}
+                  workspaces={visibleWorkspaces}
+                  conversationAgents={conversationAgents}
+                  onScopeFollow={handleConversationScopeFollow}
+                />
+              </div>
             ) : (
               <div className={tw('chat-region', 'overflow-y-auto')}>
                 {capabilityDegraded ? (
@@ -331,11 +342,4 @@ export function App() {
       <SettingsModal {...settingsInputs} />
     </ChatProvider>
   );
-}
-
-/** The chat pane's place, with the chat state the pane will show and the prompt queued for it. */
-function ChatPanelSlot({ queued }: { queued: QueuedChatPrompt | null }) {
-  const facts = useChatPlaceFacts();
-  const prompt = queued ? { 'queued-prompt': queued.content, 'submit-immediately': queued.submitImmediately === true, ...(queued.sessionId ? { 'session-id': queued.sessionId } : {}) } : {};
-  return <ChatPanelPlace className={tw('chat-region')} facts={{ ...facts, ...prompt }} />;
 }

@@ -14,8 +14,7 @@ import { applyChatWindowSnapshot, fromChatWindowAgentRefs, fromChatWindowWorkspa
 import { readBackendToken } from '../chat/core/settings-service';
 import { flushChatWindowState, useSyncChatWindowState } from '../chat/core/use-sync-chat-window-state';
 import { isRecord } from '../../shared/json';
-import { ChatSurfacePlace } from './places';
-import { useChatPlaceFacts } from './place-facts';
+import { ChatSurface } from '../chat/surface/chat-surface';
 
 export const CHAT_WINDOW_READ_FAILED = '读取 RidaZive 配置失败';
 
@@ -47,7 +46,7 @@ export function ChatWindow() {
   const [loading, setLoading] = useState(true);
   const [workspaces, setWorkspaces] = useState<ChatWindowWorkspace[]>([]);
   const [conversationAgents, setConversationAgents] = useState<ChatWindowAgent[]>([]);
-  const { alwaysOnTop } = useAlwaysOnTop();
+  const { alwaysOnTop, toggle } = useAlwaysOnTop();
   const signedIn = settings.auth?.authenticated === true;
   useSyncChatWindowState(signedIn);
 
@@ -105,7 +104,14 @@ export function ChatWindow() {
       showRunDetails={settings.showRunDetails}
     >
       <div className={tw('chat-window-shell')}>
-        <ChatSurfaceSlot alwaysOnTop={alwaysOnTop} workspaces={workspaces.length} agents={conversationAgents.length} />
+        <ChatSurface
+          mode="window"
+          onClose={() => void closeChatWindow()}
+          onToggleAlwaysOnTop={() => void toggle()}
+          alwaysOnTop={alwaysOnTop}
+          workspaces={workspaces}
+          agents={conversationAgents}
+        />
       </div>
     </ChatProvider>
   );
@@ -115,10 +121,4 @@ export function ChatWindow() {
 export async function closeChatWindow(): Promise<void> {
   await flushChatWindowState();
   window.close();
-}
-
-/** The chat surface's place, with the sessions this window holds. */
-function ChatSurfaceSlot({ alwaysOnTop, workspaces, agents }: { alwaysOnTop: boolean; workspaces: number; agents: number }) {
-  const facts = useChatPlaceFacts();
-  return <ChatSurfacePlace className={tw('chat-surface', 'window-mode')} facts={{ 'always-on-top': alwaysOnTop, workspaces, agents, ...facts }} />;
 }

@@ -23,19 +23,9 @@ function Place({ name, className, facts, children }: PlaceProps) {
   );
 }
 
-/** The chat pane of the workbench; it carries the queued prompt until the panel takes it. */
-export function ChatPanelPlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
-  return <Place name="ChatPanel" {...props} />;
-}
-
 /** The full-page views of the main window, by the view that shows them. */
 export function FullPageViewPlace({ name, className }: { name: FullPageViewName; className?: string }) {
   return <Place name={name} className={className} />;
 }
 
 export type FullPageViewName = 'SkillGalleryView' | 'TaskHistoryView' | 'ReportTemplatesView' | 'NotificationsView' | 'ScheduledTasksView' | 'ComplianceCredentialView';
-
-/** The detached chat window's chat surface. */
-export function ChatSurfacePlace(props: { className?: string; facts?: PlaceProps['facts'] }) {
-  return <Place name="ChatSurface" {...props} />;
-}

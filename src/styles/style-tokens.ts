@@ -352,7 +352,6 @@ export const styles = {
   'task-artifact-list': 'm-0 flex list-none flex-col gap-1 p-0',
   'task-artifact-row': 'flex items-start gap-2 rounded-md px-2 py-1.5 text-xs hover:bg-surface-hover',
   'task-artifact-icon': 'inline-flex size-4 shrink-0 items-center justify-center pt-0.5 text-text-tertiary [&_svg]:size-3.5 [[data-status=saved]_&]:text-accent-teal',
-  'chat-artifacts-button': 'min-[1100px]:hidden',
   'intake-file-card': 'flex flex-col gap-0.5 rounded-lg border border-border-subtle bg-surface-subtle px-3 py-2 text-sm',
   'intake-preview': 'max-h-56 overflow-y-auto whitespace-pre-wrap break-all rounded-md border border-border-subtle bg-surface-subtle p-2 text-xs text-text-secondary',
   'intake-disclosure-list': 'm-0 flex list-none flex-col gap-0.5 p-0 text-xs',
