@@ -8,11 +8,14 @@ export const NOTICE_TITLE = 'RidaZive';
 export const NOTICE_EMPTY_BODY = 'Agent 已完成回复';
 const NOTICE_BODY_LIMIT = 60;
 
-/** The reply on one line, at most 60 code units and "..." after them. */
+/** The reply on one line, at most 60 code units and "..." after them; the cut never splits a surrogate pair. */
 export function getNotificationBody(content: string): string {
   const line = content.replace(/\s+/g, ' ').trim();
   if (!line) return NOTICE_EMPTY_BODY;
-  return line.length > NOTICE_BODY_LIMIT ? `${line.slice(0, NOTICE_BODY_LIMIT)}...` : line;
+  if (line.length <= NOTICE_BODY_LIMIT) return line;
+  const last = line.charCodeAt(NOTICE_BODY_LIMIT - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? NOTICE_BODY_LIMIT - 1 : NOTICE_BODY_LIMIT;
+  return `${line.slice(0, end)}...`;
 }
 
 function pageHasFocus(): boolean {

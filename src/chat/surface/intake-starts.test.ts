@@ -50,5 +50,6 @@ describe('getNotificationBody', () => {
     ['a \n b', 'a b'],
     ['字'.repeat(60), '字'.repeat(60)],
     ['字'.repeat(61), `${'字'.repeat(60)}...`],
+    [`${'字'.repeat(59)}😀尾`, `${'字'.repeat(59)}...`],
   ])('%j', (content, body) => expect(getNotificationBody(content)).toBe(body));
 });
