@@ -71,12 +71,13 @@ describe('the task-message inbox in Chromium', () => {
   it('opens a to-do as a new chat with its request in the composer, unsent', async () => {
     const { inMain } = chromium;
     await until(() => click('去办理：办理新员工入职：陈晨'), Boolean, 'the to-do action');
-    const queued = await until(
-      () => inMain<string | null>(`document.querySelector('[data-place="ChatPanel"]')?.getAttribute('data-queued-prompt') ?? null`).catch(() => null),
-      (value) => value !== null,
-      'the chat with the queued to-do',
-    );
-    expect(queued).toBe('请帮我办理这项待办');
-    expect(await inMain<string | null>(`document.querySelector('[data-place="ChatPanel"]').getAttribute('data-submit-immediately')`)).toBe('false');
+    // The chat panel takes the request into its composer and sends nothing.
+    const panel = () =>
+      inMain<{ composer: string; sent: string[] } | null>(
+        `(() => { const panel = document.querySelector('[data-chat-mode="drawer"]'); const box = panel?.querySelector('textarea[aria-label="消息"]'); if (!box) return null; return { composer: box.value, sent: [...panel.querySelectorAll('.chat-bubble-user')].map((bubble) => bubble.innerText) }; })()`,
+      ).catch(() => null);
+    const state = await until(panel, (value) => value !== null && value.composer !== '', 'the chat with the to-do in its composer');
+    expect(state?.composer).toBe('请帮我办理这项待办');
+    expect(state?.sent.some((text) => text.includes('请帮我办理这项待办'))).toBe(false);
   }, 60_000);
 });
