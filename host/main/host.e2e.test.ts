@@ -338,7 +338,7 @@ describe('the program in Chromium', () => {
       await until(async () => JSON.stringify(await sidebarRows()) === JSON.stringify(moved), 'the stored order after the reload');
 
       for (const [label, view, place] of [
-        ['能力中心', 'capabilities', '[data-place="SkillGalleryView"]'],
+        ['能力中心', 'capabilities', '[data-view="capability-center"]'],
         ['任务消息', 'notifications', '.notifications-inbox'],
         ['自动化', 'scheduled', '[data-screen]'],
         ['历史与产物', 'history', '[data-place="TaskHistoryView"]'],

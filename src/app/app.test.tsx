@@ -160,7 +160,7 @@ describe('App', () => {
     expect(shell()).toBe('workspace');
     act(() => window.dispatchEvent(new Event('kivo:open-capabilities')));
     expect(shell()).toBe('capabilities');
-    expect(document.querySelector('[data-place="SkillGalleryView"]')).toBeTruthy();
+    expect(document.querySelector('[data-view="capability-center"]')).toBeTruthy();
   });
 
   it('asks the host to discard the BI view while the BI home is not shown', async () => {

@@ -3,7 +3,7 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { LogInIcon, XIcon } from 'lucide-react';
 import { useForm } from 'react-hook-form';
 import { toast } from 'sonner';
-import type { IpcAvailableAgent } from '../../shared/ipc/contract';
+import type { IpcAvailableAgent, IpcSkillInfo } from '../../shared/ipc/contract';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { Button } from '../kit/button';
 import { Spinner } from '../kit/spinner';
@@ -38,8 +38,11 @@ import { followNotificationLink } from '../notifications/notification-link-handl
 import type { InboxNotification, NotificationLink } from '../notifications/notification-types';
 import { useChatSessionStore } from '../chat/core/session-store';
 import { OPEN_CAPABILITIES_EVENT } from '../shell/open-capabilities';
+import { SkillGalleryView, type TrySkillOptions } from '../capability-center/skill-gallery-view';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
+const NO_SKILLS: readonly IpcSkillInfo[] = [];
+const NO_AGENTS: readonly IpcAvailableAgent[] = [];
 
 const FULL_PAGE_PLACES: Readonly<Record<Exclude<MainView, 'workspace'>, FullPageViewName>> = {
   scheduled: 'ScheduledTasksView',
@@ -160,6 +163,10 @@ export function App() {
   const capabilityError = useMemo(() => (capabilityErrorText ? { message: capabilityErrorText, onRetry: capabilityRefresh } : undefined), [capabilityErrorText, capabilityRefresh]);
   const conversationAgents = useMemo(() => mergeConversationAgents(capabilityFetch.workspaceAgents, capabilityFetch.agents), [capabilityFetch.workspaceAgents, capabilityFetch.agents]);
   const resolveWorkspaceName = useCallback((workspaceId: string) => visibleWorkspaces.find((workspace) => workspace.workspaceId === workspaceId)?.name, [visibleWorkspaces]);
+  // The capability center's agents: the listed ones, each replaced by its workspace view's record.
+  const businessAgents = useMemo(() => mergeConversationAgents(capabilityFetch.agents, capabilityFetch.workspaceAgents), [capabilityFetch.workspaceAgents, capabilityFetch.agents]);
+  const { routePromptToChat } = actions;
+  const trySkill = useCallback((prompt: string, options: TrySkillOptions = {}) => routePromptToChat(prompt, { ...options, submitImmediately: options.submitImmediately ?? true }), [routePromptToChat]);
 
   if (state.phase === 'booting') {
     return (
@@ -247,6 +254,19 @@ export function App() {
               />
             ) : fullPage === 'NotificationsView' ? (
               <NotificationsView inbox={inbox} onOpenLink={handleNotificationLink} />
+            ) : fullPage === 'SkillGalleryView' ? (
+              <SkillGalleryView
+                hasToken={hasToken}
+                loading={hasToken && !capabilityFetch.loaded}
+                error={capabilityFetch.error}
+                onlineSkills={hasToken ? capabilityFetch.skills : NO_SKILLS}
+                onlineSkillCount={hasToken ? capabilityFetch.skills.length : 0}
+                businessAgents={hasToken ? businessAgents : NO_AGENTS}
+                onTrySkill={trySkill}
+                onShowTaskHistory={actions.showTaskHistory}
+                onShowReportTemplates={actions.showReportTemplates}
+                onOpenSettings={actions.openSettings}
+              />
             ) : (
               <FullPageViewPlace name={fullPage} className="flex min-h-0 flex-1 flex-col" />
             )}

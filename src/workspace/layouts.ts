@@ -27,13 +27,20 @@ export function defaultTask(row: TaskRow): WorkbenchTask {
 
 const SMART_IMPORT = 'AI 智能识别';
 
-const BUDGET_IMPORT_PROMPT =
+/** The smart-import prompts; the matching capability presets start with the same texts. */
+export const BUDGET_IMPORT_PROMPT =
   '请解析我稍后拖入的岗位预算文件（Excel、CSV、PDF、Word、图片或截图均可）。识别每条预算的项目、岗位、级别、用工性质、需求人数、单人月薪、预算月数、预算总额、周期起止日期与说明；逐行校验项目权限、预算周期不重叠、数值合法与总额一致性；遇到歧义或字段缺失请直接与我对话确认，不需要下载模板；执行提交审批前汇总关键字段并等待我确认。';
 
-const REQUIREMENT_IMPORT_PROMPT =
+export const REQUIREMENT_IMPORT_PROMPT =
   '请解析我稍后拖入的岗位需求文件（Excel、CSV、PDF、Word、图片或截图均可）。识别每条需求的项目、岗位、需求人数、单人月薪、期望到岗日期、任职要求、汇报对象等字段；如果文件里有预算单号或预算名称，也一并读取；没有预算信息时按项目 + 岗位 + 级别回退定位预算。按岗位预算逐行累减剩余预算，若某行占用 ≥ 剩余预算则原文提示' +
   '"该岗位预算不足，不允许提交本次岗位需求申请。"' +
   '；执行提交前汇总所有关键字段并等待我确认。';
+
+export const CANDIDATE_IMPORT_PROMPT =
+  '请解析我稍后拖入的候选人文件（候选人 Excel/CSV 清单、多份 PDF/Word 简历、截图或聊天记录导出均可）。识别每位候选人的姓名、手机号、身份证号、目标岗位以及淘汰处理方式；对每位候选人执行推荐前的锁定状态与流程状态校验；遇到歧义（例如目标岗位匹配多条）请与我对话确认；执行提交前汇总候选人和目标岗位列表并等待我确认。';
+
+export const OFFER_IMPORT_PROMPT =
+  '请解析我稍后拖入的 Offer 文件（Excel/CSV 清单、Word/PDF Offer letter、薪资清单截图均可）。识别每条 Offer 的候选人、职级、雇佣类型、试用期时长、试用期薪资、转正薪资、币种、入职日期、工作地、汇报对象、汇报层级与 Offer 有效期；按候选人是否已有 Offer 详情自动判定新增或修改，并逐条校验候选人是否处于 Offer 型阶段、锁定状态为保护或无；执行前汇总所有关键字段并等待我确认。';
 
 const RECRUIT_TASKS: TaskRow[] = [
   {
@@ -45,8 +52,7 @@ const RECRUIT_TASKS: TaskRow[] = [
     meta: SMART_IMPORT,
     risk: 'write_confirmation',
     handoff: 'prefill',
-    prompt:
-      '请解析我稍后拖入的候选人文件（候选人 Excel/CSV 清单、多份 PDF/Word 简历、截图或聊天记录导出均可）。识别每位候选人的姓名、手机号、身份证号、目标岗位以及淘汰处理方式；对每位候选人执行推荐前的锁定状态与流程状态校验；遇到歧义（例如目标岗位匹配多条）请与我对话确认；执行提交前汇总候选人和目标岗位列表并等待我确认。',
+    prompt: CANDIDATE_IMPORT_PROMPT,
   },
   {
     key: 'recruit-smart-import-offer',
@@ -57,8 +63,7 @@ const RECRUIT_TASKS: TaskRow[] = [
     meta: SMART_IMPORT,
     risk: 'write_confirmation',
     handoff: 'prefill',
-    prompt:
-      '请解析我稍后拖入的 Offer 文件（Excel/CSV 清单、Word/PDF Offer letter、薪资清单截图均可）。识别每条 Offer 的候选人、职级、雇佣类型、试用期时长、试用期薪资、转正薪资、币种、入职日期、工作地、汇报对象、汇报层级与 Offer 有效期；按候选人是否已有 Offer 详情自动判定新增或修改，并逐条校验候选人是否处于 Offer 型阶段、锁定状态为保护或无；执行前汇总所有关键字段并等待我确认。',
+    prompt: OFFER_IMPORT_PROMPT,
   },
   {
     key: 'recruit-recommend-to-job',
