@@ -341,7 +341,7 @@ describe('the program in Chromium', () => {
         ['能力中心', 'capabilities', '[data-view="capability-center"]'],
         ['任务消息', 'notifications', '.notifications-inbox'],
         ['自动化', 'scheduled', '[data-screen]'],
-        ['历史与产物', 'history', '[data-place="TaskHistoryView"]'],
+        ['历史与产物', 'history', '[data-view="task-history"]'],
         ['新建任务', 'workspace', 'section[aria-label="发起任务"]'],
       ] as const) {
         await clickButton('nav[aria-label="主导航"]', label);

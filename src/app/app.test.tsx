@@ -155,7 +155,7 @@ describe('App', () => {
     const shell = () => document.querySelector('[data-main-view]')!.getAttribute('data-main-view');
     fireEvent.click(screen.getByRole('button', { name: '历史与产物' }));
     expect(shell()).toBe('history');
-    expect(document.querySelector('[data-place="TaskHistoryView"]')).toBeTruthy();
+    expect(document.querySelector('[data-view="task-history"]')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '新建任务' }));
     expect(shell()).toBe('workspace');
     act(() => window.dispatchEvent(new Event('kivo:open-capabilities')));

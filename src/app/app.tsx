@@ -39,6 +39,10 @@ import type { InboxNotification, NotificationLink } from '../notifications/notif
 import { useChatSessionStore } from '../chat/core/session-store';
 import { OPEN_CAPABILITIES_EVENT } from '../shell/open-capabilities';
 import { SkillGalleryView, type TrySkillOptions } from '../capability-center/skill-gallery-view';
+import { TaskHistoryView } from '../task-history/task-history-view';
+import { ReportTemplatesView } from '../report-templates/report-templates-view';
+import type { ReportTemplateRecord } from '../../shared/archives/report-template-record';
+import type { TaskPackageRecord } from '../../shared/archives/task-package-record';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
 const NO_SKILLS: readonly IpcSkillInfo[] = [];
@@ -166,6 +170,14 @@ export function App() {
   // The capability center's agents: the listed ones, each replaced by its workspace view's record.
   const businessAgents = useMemo(() => mergeConversationAgents(capabilityFetch.agents, capabilityFetch.workspaceAgents), [capabilityFetch.workspaceAgents, capabilityFetch.agents]);
   const { routePromptToChat } = actions;
+  // Continue, package and template starts land in the composer unsent.
+  const continueTask = useCallback((prompt: string) => routePromptToChat(prompt, { submitImmediately: false }), [routePromptToChat]);
+  const startTaskPackage = useCallback(
+    (taskPackage: TaskPackageRecord, prompt: string) =>
+      routePromptToChat(prompt, { submitImmediately: false, newSession: true, taskPackageId: taskPackage.id, taskPackageName: taskPackage.name, taskPackageSourceTaskId: taskPackage.sourceTask.recordId }),
+    [routePromptToChat],
+  );
+  const startTemplate = useCallback((template: ReportTemplateRecord) => routePromptToChat(template.promptSkeleton, { submitImmediately: false, templateId: template.id, templateTitle: template.title }), [routePromptToChat]);
   const trySkill = useCallback((prompt: string, options: TrySkillOptions = {}) => routePromptToChat(prompt, { ...options, submitImmediately: options.submitImmediately ?? true }), [routePromptToChat]);
 
   if (state.phase === 'booting') {
@@ -267,6 +279,15 @@ export function App() {
                 onShowReportTemplates={actions.showReportTemplates}
                 onOpenSettings={actions.openSettings}
               />
+            ) : fullPage === 'TaskHistoryView' ? (
+              <TaskHistoryView
+                onContinueTask={continueTask}
+                onStartTaskPackage={startTaskPackage}
+                onOpenOriginalSession={(sessionId, record) => void actions.openArchivedChatSession(sessionId, record)}
+                onShowReportTemplates={actions.showReportTemplates}
+              />
+            ) : fullPage === 'ReportTemplatesView' ? (
+              <ReportTemplatesView onStartTemplate={startTemplate} />
             ) : (
               <FullPageViewPlace name={fullPage} className="flex min-h-0 flex-1 flex-col" />
             )}

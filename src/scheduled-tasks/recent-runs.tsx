@@ -13,7 +13,7 @@ import { archiveArtifactActionError, automationRunTag, formatArchiveTime, summar
 
 type ArtifactAction = 'open' | 'reveal';
 
-export const canOpenArtifact = (artifact: AutomationRunArtifactSummary): boolean => artifact.status === 'saved' && Boolean(artifact.artifactId) && artifact.canOpen === true;
+export const canOpenArtifact = (artifact: Pick<AutomationRunArtifactSummary, 'status' | 'artifactId' | 'canOpen'>): boolean => artifact.status === 'saved' && Boolean(artifact.artifactId) && artifact.canOpen === true;
 
 /** The recent-runs tab: the archive's runs of the last 30 days with their artifacts, and the one artifact action at a time. */
 export function RecentRuns({ runs, loading }: { runs: readonly AutomationRunArchiveRecord[]; loading: boolean }) {

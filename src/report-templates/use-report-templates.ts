@@ -1,0 +1,183 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import type { ReportTemplateRecord } from '../../shared/archives/report-template-record';
+import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
+import { getBridge } from '../chat/core/desktop-bridge';
+import { buildTemplateRequestFromTask } from '../task-history/task-prompts';
+import { copyDraftFromTemplate, draftFromTemplate, emptyDraft, filterReportTemplates, tagsFromDraft, type ReportTemplateDraft, type SourceFilter } from './template-drafts';
+
+interface HeldDraft {
+  draft: ReportTemplateDraft;
+  /** The template the draft was edited for; null for a new draft. */
+  boundTo: string | null;
+}
+
+const messageOf = (failure: unknown, fallback: string): string => (failure instanceof Error && failure.message ? failure.message : fallback);
+
+/** The report templates view's lists, selection, draft and actions; nothing outlives the view. */
+export function useReportTemplates() {
+  const [templates, setTemplates] = useState<ReportTemplateRecord[]>([]);
+  const [tasks, setTasks] = useState<TaskArchiveRecord[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [held, setHeld] = useState<HeldDraft>(() => ({ draft: emptyDraft(), boundTo: null }));
+  const [query, setQuery] = useState('');
+  const [sourceFilter, setSourceFilter] = useState<SourceFilter>('all');
+  const [loading, setLoading] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const creatingDraftRef = useRef(false);
+  const loadCounter = useRef(0);
+
+  const selected = templates.find((template) => template.id === selectedId);
+  const readOnly = selected !== undefined && selected.source !== 'personal';
+  const visible = useMemo(() => filterReportTemplates(templates, query, sourceFilter), [templates, query, sourceFilter]);
+  // The draft the editor shows: the selected template's stored values unless its own edits are held.
+  const shownDraft = useMemo(() => {
+    if (selected && held.boundTo !== selected.id) return draftFromTemplate(selected);
+    if (!selected && held.boundTo !== null) return emptyDraft();
+    return held.draft;
+  }, [selected, held]);
+
+  const load = useCallback(async () => {
+    const api = getBridge()?.reportTemplates;
+    if (!api?.list) {
+      setError('当前运行环境不支持报告模板 IPC。');
+      return;
+    }
+    loadCounter.current += 1;
+    const mine = loadCounter.current;
+    const isLatest = () => mine === loadCounter.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const archive = getBridge()?.taskArchive;
+      const [listed, listedTasks] = await Promise.all([api.list(), archive?.list ? archive.list({ status: 'completed', timeRange: '30d' }) : Promise.resolve(undefined)]);
+      if (!isLatest()) return;
+      setTemplates(listed.templates);
+      if (listedTasks?.ok) setTasks(listedTasks.records);
+      if (!creatingDraftRef.current) {
+        setSelectedId((current) => (current !== null && listed.templates.some((template) => template.id === current) ? current : (listed.templates[0]?.id ?? null)));
+      }
+    } catch (failure) {
+      if (isLatest()) setError(messageOf(failure, '读取报告模板失败'));
+    } finally {
+      if (isLatest()) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  // A filter change keeps a selection that still passes, else takes the first that does, unless a new draft is open.
+  const templatesRef = useRef(templates);
+  templatesRef.current = templates;
+  useEffect(() => {
+    if (creatingDraftRef.current) return;
+    const passing = filterReportTemplates(templatesRef.current, query, sourceFilter);
+    setSelectedId((current) => (current !== null && passing.some((template) => template.id === current) ? current : (passing[0]?.id ?? null)));
+  }, [query, sourceFilter]);
+
+  const editDraft = (field: keyof Omit<ReportTemplateDraft, 'id' | 'basedOnTaskId'>, value: string) => {
+    setHeld({ draft: { ...shownDraft, [field]: value }, boundTo: selected?.id ?? null });
+  };
+
+  const selectTemplate = (id: string) => {
+    creatingDraftRef.current = false;
+    setSelectedId(id);
+  };
+
+  const startNew = (draft: ReportTemplateDraft) => {
+    creatingDraftRef.current = true;
+    setSelectedId(null);
+    setHeld({ draft, boundTo: null });
+  };
+
+  const newDraft = () => startNew(emptyDraft());
+
+  const copySelectedTemplate = () => {
+    if (!selected) return;
+    startNew(copyDraftFromTemplate(selected));
+    toast.success('已复制为可编辑的个人模板草稿。');
+  };
+
+  const saveDraft = async () => {
+    const api = getBridge()?.reportTemplates;
+    if (!api?.upsert) return;
+    const draft = shownDraft;
+    const title = draft.title.trim();
+    const promptSkeleton = draft.promptSkeleton.trim();
+    if (title === '' || promptSkeleton === '') {
+      toast.warning('标题和 Prompt skeleton 不能为空。');
+      return;
+    }
+    const description = draft.description.trim();
+    const now = Date.now();
+    setSaving(true);
+    try {
+      const result = await api.upsert({
+        id: draft.id,
+        source: 'personal',
+        title,
+        ...(description !== '' ? { description } : {}),
+        promptSkeleton,
+        styleTags: tagsFromDraft(draft.styleTags),
+        ...(draft.basedOnTaskId ? { basedOnTaskId: draft.basedOnTaskId } : {}),
+        createdAt: selected && selected.id === draft.id ? selected.createdAt : now,
+        updatedAt: now,
+      });
+      if (!result.ok) {
+        toast.warning(result.reason);
+        return;
+      }
+      await load();
+      creatingDraftRef.current = false;
+      setSelectedId(result.template.id);
+      toast.success('报告模板已保存。');
+    } catch (failure) {
+      toast.warning(messageOf(failure, '保存失败'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const deleteSelected = async () => {
+    const api = getBridge()?.reportTemplates;
+    if (!api?.delete || !selected || selected.source !== 'personal') return;
+    try {
+      const result = await api.delete({ templateId: selected.id });
+      if (!result.ok) {
+        toast.warning(result.reason);
+        return;
+      }
+      setHeld({ draft: emptyDraft(), boundTo: null });
+      creatingDraftRef.current = false;
+      await load();
+    } catch (failure) {
+      toast.warning(messageOf(failure, '删除模板失败'));
+    }
+  };
+
+  const createFromTask = async (record: TaskArchiveRecord) => {
+    const api = getBridge()?.reportTemplates;
+    if (!api?.upsert) return;
+    try {
+      const result = await api.upsert(buildTemplateRequestFromTask(record, [record.agentLabel, record.skillLabel]));
+      if (!result.ok) {
+        toast.warning(result.reason);
+        return;
+      }
+      await load();
+      creatingDraftRef.current = false;
+      setSelectedId(result.template.id);
+      toast.success('已从历史任务创建模板。');
+    } catch (failure) {
+      toast.warning(messageOf(failure, '创建模板失败'));
+    }
+  };
+
+  return {
+    state: { templates, visible, tasks, selected, readOnly, shownDraft, query, sourceFilter, loading, saving, error },
+    actions: { load, setQuery, setSourceFilter, editDraft, selectTemplate, newDraft, copySelectedTemplate, saveDraft, deleteSelected, createFromTask },
+  };
+}

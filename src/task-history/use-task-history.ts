@@ -1,0 +1,278 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import type { AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
+import type { ArchiveTimeRange, TaskArchiveStatusFilter } from '../../shared/archives/records';
+import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
+import { buildTaskPackageFromTaskArchiveRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
+import { getBridge } from '../chat/core/desktop-bridge';
+import { artifactActionError, type HistoryArtifact, type HistoryItem } from './history-items';
+import { buildTemplateRequestFromTask } from './task-prompts';
+
+export type HistoryStatusFilter = Extract<TaskArchiveStatusFilter, 'all' | 'completed' | 'failed' | 'cancelled'>;
+
+const TASK_ARCHIVE_UNAVAILABLE = '当前运行环境不支持任务归档 IPC。';
+
+const messageOf = (failure: unknown, fallback: string): string => (failure instanceof Error && failure.message ? failure.message : fallback);
+
+/** Numbers each load of one kind; only the newest load's answer is applied. */
+function useLatestRequest() {
+  const counter = useRef(0);
+  return useCallback(() => {
+    counter.current += 1;
+    const mine = counter.current;
+    return () => mine === counter.current;
+  }, []);
+}
+
+export interface TaskHistoryOptions {
+  onShowReportTemplates: () => void;
+}
+
+/** The task history view's lists, filters and actions; nothing outlives the view. */
+export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
+  const [records, setRecords] = useState<TaskArchiveRecord[]>([]);
+  const [automationRuns, setAutomationRuns] = useState<AutomationRunArchiveRecord[]>([]);
+  const [taskPackages, setTaskPackages] = useState<TaskPackageRecord[]>([]);
+  const [query, setQuery] = useState('');
+  const [status, setStatus] = useState<HistoryStatusFilter>('all');
+  const [timeRange, setTimeRange] = useState<ArchiveTimeRange>('all');
+  const [artifactOnly, setArtifactOnly] = useState(false);
+  const [packageQuery, setPackageQuery] = useState('');
+  const [packageStatus, setPackageStatus] = useState<TaskPackageStatusFilter>('active');
+  const [renamingPackageId, setRenamingPackageId] = useState<string | null>(null);
+  const [renameValue, setRenameValue] = useState('');
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [packageLoading, setPackageLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [actionKey, setActionKey] = useState<string | null>(null);
+  const nextHistoryLoad = useLatestRequest();
+  const nextPackageLoad = useLatestRequest();
+  const filters = useRef({ query, status, timeRange, packageQuery, packageStatus });
+  filters.current = { query, status, timeRange, packageQuery, packageStatus };
+
+  const load = useCallback(async () => {
+    const archive = getBridge()?.taskArchive;
+    if (!archive?.list) {
+      setError(TASK_ARCHIVE_UNAVAILABLE);
+      return;
+    }
+    const isLatest = nextHistoryLoad();
+    const { query: text, status: state, timeRange: range } = filters.current;
+    const input = { query: text, status: state, timeRange: range };
+    setLoading(true);
+    setError(null);
+    try {
+      const tasks = await archive.list(input);
+      if (!isLatest()) return;
+      if (!tasks.ok) {
+        setError(tasks.reason);
+        return;
+      }
+      let runs: AutomationRunArchiveRecord[] = [];
+      const runArchive = getBridge()?.automationRunArchive;
+      if (runArchive?.list) {
+        const listed = await runArchive.list(input);
+        if (!isLatest()) return;
+        if (listed.ok) runs = listed.records;
+        else toast.warning(listed.reason);
+      }
+      setRecords(tasks.records);
+      setAutomationRuns(runs);
+    } catch (failure) {
+      if (isLatest()) setError(messageOf(failure, '读取任务历史失败'));
+    } finally {
+      if (isLatest()) setLoading(false);
+    }
+  }, [nextHistoryLoad]);
+
+  const loadTaskPackages = useCallback(async () => {
+    const packages = getBridge()?.taskPackages;
+    if (!packages?.list) return;
+    const isLatest = nextPackageLoad();
+    const { packageQuery: text, packageStatus: state } = filters.current;
+    setPackageLoading(true);
+    try {
+      const listed = await packages.list({ query: text, status: state });
+      if (!isLatest()) return;
+      if (listed.ok) setTaskPackages(listed.packages);
+      else toast.warning((listed as { reason?: string }).reason ?? '读取任务包失败');
+    } catch (failure) {
+      if (isLatest()) toast.warning(messageOf(failure, '读取任务包失败'));
+    } finally {
+      if (isLatest()) setPackageLoading(false);
+    }
+  }, [nextPackageLoad]);
+
+  useEffect(() => {
+    void load();
+  }, [load, query, status, timeRange]);
+  useEffect(() => {
+    void loadTaskPackages();
+  }, [loadTaskPackages, packageQuery, packageStatus]);
+
+  /** Runs one tracked action: its key while it runs, cleared by whichever action ends first. */
+  const tracked = async (key: string, work: () => Promise<void>) => {
+    setActionKey(key);
+    try {
+      await work();
+    } finally {
+      setActionKey(null);
+    }
+  };
+
+  const runArtifactAction = async (action: 'open' | 'reveal', item: HistoryItem, artifact: HistoryArtifact) => {
+    if (!artifact.artifactId || artifact.canOpen !== true) return;
+    const api = item.kind === 'task' ? getBridge()?.taskArchive : getBridge()?.automationRunArchive;
+    const call = action === 'open' ? api?.openArtifact : api?.revealArtifact;
+    if (typeof call !== 'function') return;
+    const artifactId = artifact.artifactId;
+    await tracked(`${action}:${item.id}:${artifactId}`, async () => {
+      try {
+        const result = await call({ recordId: item.record.id, artifactId });
+        if (!result.ok) toast.warning(artifactActionError(result.reason));
+      } catch (failure) {
+        toast.warning(messageOf(failure, '产物动作失败'));
+      }
+    });
+  };
+
+  const createReportTemplate = async (record: TaskArchiveRecord) => {
+    const templates = getBridge()?.reportTemplates;
+    if (!templates?.upsert) {
+      toast.warning('当前运行环境不支持报告模板 IPC。');
+      return;
+    }
+    await tracked(`template:${record.id}`, async () => {
+      try {
+        const result = await templates.upsert!(buildTemplateRequestFromTask(record, [record.agentLabel, record.skillLabel, record.templateTitle, record.presetTitle]));
+        if (!result.ok) {
+          toast.warning(result.reason);
+          return;
+        }
+        toast.success('已从历史任务创建模板。');
+        onShowReportTemplates();
+      } catch (failure) {
+        toast.warning(messageOf(failure, '创建模板失败'));
+      }
+    });
+  };
+
+  const saveTaskPackage = async (record: TaskArchiveRecord) => {
+    const packages = getBridge()?.taskPackages;
+    if (!packages?.upsert) {
+      toast.warning('当前运行环境不支持任务包 IPC。');
+      return;
+    }
+    await tracked(`package:${record.id}`, async () => {
+      try {
+        const result = await packages.upsert!(buildTaskPackageFromTaskArchiveRecord(record, Date.now()));
+        if (!result.ok) {
+          toast.warning(result.reason);
+          return;
+        }
+        await loadTaskPackages();
+        toast.success('已保存为任务包。');
+      } catch (failure) {
+        toast.warning(messageOf(failure, '保存任务包失败'));
+      }
+    });
+  };
+
+  const beginRenamePackage = (taskPackage: TaskPackageRecord) => {
+    setRenamingPackageId(taskPackage.id);
+    setRenameValue(taskPackage.name);
+  };
+  const cancelRenamePackage = () => {
+    setRenamingPackageId(null);
+    setRenameValue('');
+  };
+
+  const savePackageName = async (taskPackage: TaskPackageRecord) => {
+    const name = renameValue.trim();
+    const packages = getBridge()?.taskPackages;
+    if (name === '' || !packages?.upsert) return;
+    await tracked(`rename:${taskPackage.id}`, async () => {
+      try {
+        const result = await packages.upsert!({ ...taskPackage, name, updatedAt: Date.now() });
+        if (!result.ok) {
+          toast.warning(result.reason);
+          return;
+        }
+        cancelRenamePackage();
+        await loadTaskPackages();
+        toast.success('任务包已重命名。');
+      } catch (failure) {
+        toast.warning(messageOf(failure, '重命名失败'));
+      }
+    });
+  };
+
+  const togglePackageArchived = async (taskPackage: TaskPackageRecord) => {
+    const packages = getBridge()?.taskPackages;
+    if (!packages?.archive) return;
+    const archiving = !taskPackage.archivedAt;
+    await tracked(`archive:${taskPackage.id}`, async () => {
+      try {
+        const result = await packages.archive!({ packageId: taskPackage.id, archived: archiving });
+        if (!result.ok) {
+          toast.warning(result.reason);
+          return;
+        }
+        await loadTaskPackages();
+        toast.success(archiving ? '任务包已归档。' : '任务包已恢复。');
+      } catch (failure) {
+        toast.warning(messageOf(failure, '更新任务包失败'));
+      }
+    });
+  };
+
+  const deleteTaskPackage = async (taskPackage: TaskPackageRecord) => {
+    const packages = getBridge()?.taskPackages;
+    if (!packages?.delete) return;
+    await tracked(`delete:${taskPackage.id}`, async () => {
+      try {
+        const result = await packages.delete!({ packageId: taskPackage.id });
+        if (!result.ok) {
+          toast.warning(result.reason);
+          return;
+        }
+        await loadTaskPackages();
+        toast.success('任务包已删除。');
+      } catch (failure) {
+        toast.warning(messageOf(failure, '删除任务包失败'));
+      }
+    });
+  };
+
+  const refresh = () => {
+    void load();
+    void loadTaskPackages();
+  };
+
+  return {
+    state: { records, automationRuns, taskPackages, query, status, timeRange, artifactOnly, packageQuery, packageStatus, renamingPackageId, renameValue, selectedId, loading, packageLoading, error, actionKey },
+    actions: {
+      setQuery,
+      setStatus,
+      setTimeRange,
+      setArtifactOnly,
+      setPackageQuery,
+      setPackageStatus,
+      setRenameValue,
+      setSelectedId,
+      load,
+      refresh,
+      runArtifactAction,
+      createReportTemplate,
+      saveTaskPackage,
+      beginRenamePackage,
+      cancelRenamePackage,
+      savePackageName,
+      togglePackageArchived,
+      deleteTaskPackage,
+    },
+  };
+}
+
+export type TaskHistory = ReturnType<typeof useTaskHistory>;
