@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { toast } from 'sonner';
+import { normalizeReportTemplateRecord, READ_ONLY_REPORT_TEMPLATES, type ReportTemplateRecord } from '../../shared/archives/report-template-record';
+import { ReportTemplatesView } from './report-templates-view';
+
+/** The host's template store as the view sees it: read-only ones first, then personal ones newest first. */
+function fakeTemplates() {
+  const personal = new Map<string, ReportTemplateRecord>();
+  const api = {
+    list: vi.fn(async () => ({ ok: true as const, templates: [...READ_ONLY_REPORT_TEMPLATES, ...[...personal.values()].sort((a, b) => b.updatedAt - a.updatedAt)] })),
+    upsert: vi.fn(async (input: unknown) => {
+      const record = normalizeReportTemplateRecord({ ...(input as object), source: 'personal' });
+      if (!record) return { ok: false as const, reason: 'invalid_template' };
+      const stored = { ...record, createdAt: personal.get(record.id)?.createdAt ?? record.createdAt };
+      personal.set(stored.id, stored);
+      return { ok: true as const, template: stored };
+    }),
+    delete: vi.fn(async ({ templateId }: { templateId: string }) => (personal.delete(templateId) ? { ok: true as const } : { ok: false as const, reason: 'not_found_or_readonly' })),
+  };
+  return { api, personal };
+}
+
+let store: ReturnType<typeof fakeTemplates>;
+let toasts: Record<'success' | 'warning', ReturnType<typeof vi.spyOn>>;
+
+beforeEach(() => {
+  store = fakeTemplates();
+  window.kivoDesktop = { reportTemplates: store.api } as never;
+  toasts = { success: vi.spyOn(toast, 'success').mockImplementation(() => 0), warning: vi.spyOn(toast, 'warning').mockImplementation(() => 0) };
+});
+afterEach(() => {
+  cleanup();
+  delete window.kivoDesktop;
+  vi.restoreAllMocks();
+});
+
+const editor = () => within(screen.getByRole('region', { name: '编辑模板' }));
+const titleField = () => editor().getByLabelText('模板标题') as HTMLInputElement;
+const pressed = () => document.querySelector('[data-template-id][aria-pressed="true"]')?.getAttribute('data-template-id') ?? null;
+
+describe('report templates', () => {
+  it('selects 月度人事概览 read-only on the first load, copies it into a draft and saves the copy as a personal template', async () => {
+    const onStartTemplate = vi.fn();
+    render(<ReportTemplatesView onStartTemplate={onStartTemplate} />);
+    await waitFor(() => expect(titleField().value).toBe('月度人事概览'));
+    expect(titleField().disabled).toBe(true);
+    expect([...document.querySelectorAll('[aria-label="编辑模板"] .ui-tag')].map((tag) => tag.textContent)).toEqual(['只读']);
+    expect(editor().getByText('内置模板只读，请复制到个人模板后编辑。')).toBeTruthy();
+    expect((editor().getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(editor().queryByRole('button', { name: '删除' })).toBeNull();
+    fireEvent.click(editor().getByRole('button', { name: '发起任务' }));
+    expect(onStartTemplate).toHaveBeenCalledWith(READ_ONLY_REPORT_TEMPLATES[0]);
+
+    fireEvent.click(editor().getByRole('button', { name: '复制到个人模板' }));
+    expect(titleField().value).toBe('月度人事概览 副本');
+    expect(pressed()).toBeNull();
+    fireEvent.change(screen.getByPlaceholderText('搜索标题、描述、标签或 Prompt'), { target: { value: '招聘' } });
+    expect(pressed()).toBeNull();
+    expect(titleField().value).toBe('月度人事概览 副本');
+    fireEvent.click(editor().getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('报告模板已保存。'));
+    expect([...store.personal.values()].map((template) => template.title)).toEqual(['月度人事概览 副本']);
+    expect(titleField().disabled).toBe(false);
+  });
+
+  it('refuses to save a draft without a title and sends nothing', async () => {
+    render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
+    await waitFor(() => expect(titleField().value).toBe('月度人事概览'));
+    fireEvent.click(screen.getByRole('button', { name: '新建' }));
+    fireEvent.change(editor().getByLabelText('Prompt skeleton'), { target: { value: '骨架' } });
+    fireEvent.click(editor().getByRole('button', { name: '保存' }));
+    expect(toasts.warning).toHaveBeenCalledWith('标题和 Prompt skeleton 不能为空。');
+    expect(store.api.upsert).not.toHaveBeenCalled();
+    expect(screen.queryByRole('region', { name: '模板任务启动披露' })).toBeNull();
+  });
+
+  it('deleting under 个人 selects the first template of the whole list; a failed delete toasts its message', async () => {
+    await store.api.upsert({ id: 'mine', title: '我的模板', promptSkeleton: '骨架', styleTags: [], createdAt: 1, updatedAt: 1 });
+    render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
+    await waitFor(() => expect(document.querySelector('[data-template-id="mine"]')).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: '个人' }));
+    await waitFor(() => expect(pressed()).toBe('mine'));
+    store.api.delete.mockRejectedValueOnce(new Error('store write failed'));
+    fireEvent.click(editor().getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(toasts.warning).toHaveBeenCalledWith('store write failed'));
+    fireEvent.click(editor().getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(titleField().value).toBe('月度人事概览'));
+    expect(store.personal.size).toBe(0);
+    expect(screen.getByText('暂无符合条件的报告模板')).toBeTruthy();
+  });
+
+  it('keeps a saved template when the load started before the save answers last', async () => {
+    const answers: (() => void)[] = [];
+    const list = store.api.list.getMockImplementation()!;
+    store.api.list.mockImplementation(() => {
+      // Each answer is the store as it stands when the call was made.
+      const answer = list();
+      return new Promise((resolve) => answers.push(() => resolve(answer)));
+    });
+    render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
+    await waitFor(() => expect(answers).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '新建' }));
+    fireEvent.change(titleField(), { target: { value: '周报' } });
+    fireEvent.change(editor().getByLabelText('Prompt skeleton'), { target: { value: '请生成周报。' } });
+    fireEvent.click(editor().getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!();
+    await waitFor(() => expect(document.querySelector('[data-template-id][aria-pressed="true"]')?.textContent).toContain('周报'));
+    answers[0]!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(document.querySelectorAll('[data-template-id]')).toHaveLength(READ_ONLY_REPORT_TEMPLATES.length + 1);
+  });
+});

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { toast } from 'sonner';
+import { normalizeAutomationRunArchiveRecord, type AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
+import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
+import { TooltipProvider } from '../kit/tooltip';
+import { TaskHistoryView, type TaskHistoryViewProps } from './task-history-view';
+
+const AT_TEN = new Date(2026, 4, 14, 10, 0).getTime();
+
+const task = (fields: Record<string, unknown>): TaskArchiveRecord => normalizeTaskArchiveRecord({ sessionId: 's-1', status: 'completed', updatedAt: AT_TEN, ...fields })!;
+const run = (fields: Record<string, unknown>): AutomationRunArchiveRecord =>
+  normalizeAutomationRunArchiveRecord({ scheduledTaskId: 'st-1', runId: 'r-1', status: 'completed', startedAt: AT_TEN - 60_000, ...fields })!;
+
+/** List answers the test releases one by one, in any order. */
+function deferredLists() {
+  const pending: { input: unknown; resolve: (records: TaskArchiveRecord[]) => void }[] = [];
+  return {
+    pending,
+    list: vi.fn((input: unknown) => new Promise<{ ok: true; records: TaskArchiveRecord[] }>((resolve) => pending.push({ input, resolve: (records) => resolve({ ok: true, records }) }))),
+  };
+}
+
+let toasts: Record<'success' | 'warning', ReturnType<typeof vi.spyOn>>;
+
+function bridge(tasks: TaskArchiveRecord[], runs: AutomationRunArchiveRecord[] = []) {
+  return {
+    taskArchive: { list: vi.fn(async () => ({ ok: true as const, records: tasks })), openArtifact: vi.fn(async () => ({ ok: false as const, reason: 'artifact_not_found' })), revealArtifact: vi.fn() },
+    automationRunArchive: { list: vi.fn(async () => ({ ok: true as const, records: runs })) },
+    taskPackages: { list: vi.fn(async () => ({ ok: true as const, packages: [] })), upsert: vi.fn() },
+    reportTemplates: { upsert: vi.fn(async (record: { id: string }) => ({ ok: true as const, template: record })) },
+  };
+}
+
+function props(overrides: Partial<TaskHistoryViewProps> = {}): TaskHistoryViewProps {
+  return { onContinueTask: vi.fn(), onStartTaskPackage: vi.fn(), onOpenOriginalSession: vi.fn(), onShowReportTemplates: vi.fn(), ...overrides };
+}
+
+const renderView = (overrides: Partial<TaskHistoryViewProps> = {}) =>
+  render(
+    <TooltipProvider>
+      <TaskHistoryView {...props(overrides)} />
+    </TooltipProvider>,
+  );
+const rows = () => [...document.querySelectorAll('[data-history-item]')].map((row) => row.getAttribute('data-history-item'));
+const detail = () => within(screen.getByRole('region', { name: '任务详情' }));
+
+beforeEach(() => {
+  toasts = { success: vi.spyOn(toast, 'success').mockImplementation(() => 0), warning: vi.spyOn(toast, 'warning').mockImplementation(() => 0) };
+});
+afterEach(() => {
+  cleanup();
+  delete window.kivoDesktop;
+  vi.restoreAllMocks();
+});
+
+describe('task history', () => {
+  it('lists a task before a run of the same time and shows a run\'s attempt, retries and artifact sizes', async () => {
+    const records = [task({ id: 't-1', taskTitle: '考勤月报', completedAt: AT_TEN })];
+    const runs = [
+      run({
+        id: 'run-1',
+        taskName: '每周巡检',
+        finishedAt: AT_TEN,
+        attempt: 3,
+        retryCount: 2,
+        artifacts: [
+          { id: 'a1', displayName: '巡检.xlsx', status: 'saved', sizeBytes: 1536, mediaType: 'xlsx' },
+          { id: 'a2', displayName: '空.csv', status: 'saved', sizeBytes: 0 },
+        ],
+      }),
+    ];
+    window.kivoDesktop = bridge(records, runs) as never;
+    renderView();
+    await waitFor(() => expect(rows()).toEqual(['task:t-1', 'automation:run-1']));
+    fireEvent.click(document.querySelector('[data-history-item="automation:run-1"]')!);
+    expect(detail().getByText(/第 3 次 · 重试 2/)).toBeTruthy();
+    expect(detail().getByText('已保存 · 1.5 KB · xlsx')).toBeTruthy();
+    expect(detail().getByText('已保存')).toBeTruthy();
+  });
+
+  it('keeps 继续任务 for a failed task and disables its template and package actions', async () => {
+    window.kivoDesktop = bridge([task({ id: 't-2', status: 'failed', taskTitle: '失败任务' })]) as never;
+    const onContinueTask = vi.fn();
+    renderView({ onContinueTask });
+    await waitFor(() => expect(rows()).toEqual(['task:t-2']));
+    expect((detail().getByRole('button', { name: '生成报告模板' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((detail().getByRole('button', { name: '保存为任务包' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((detail().getByRole('button', { name: '打开原对话' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(detail().getByRole('button', { name: '继续任务' }));
+    expect(onContinueTask).toHaveBeenCalledWith(expect.stringMatching(/^请继续处理历史任务「失败任务」。/));
+  });
+
+  it('makes a template from a completed task, toasts and opens the templates', async () => {
+    const api = bridge([task({ id: 'task:s1', taskTitle: '月报', agentLabel: '人事助理' })]);
+    window.kivoDesktop = api as never;
+    const onShowReportTemplates = vi.fn();
+    renderView({ onShowReportTemplates });
+    fireEvent.click(await screen.findByRole('button', { name: '生成报告模板' }));
+    await waitFor(() => expect(onShowReportTemplates).toHaveBeenCalled());
+    expect(toasts.success).toHaveBeenCalledWith('已从历史任务创建模板。');
+    expect(api.reportTemplates.upsert.mock.calls[0]![0]).toMatchObject({ id: 'user-task-style-task-s1', title: '月报 风格', styleTags: ['历史任务', '人事助理'], basedOnTaskId: 'task:s1' });
+  });
+
+  it('applies only the newest history answer when an older one arrives last', async () => {
+    const lists = deferredLists();
+    window.kivoDesktop = { ...bridge([]), taskArchive: { list: lists.list }, automationRunArchive: undefined } as never;
+    renderView();
+    await waitFor(() => expect(lists.pending).toHaveLength(1));
+    fireEvent.change(screen.getByPlaceholderText('搜索任务、工作区、Agent、技能、产物'), { target: { value: '新' } });
+    await waitFor(() => expect(lists.pending).toHaveLength(2));
+    lists.pending[1]!.resolve([task({ id: 'new', taskTitle: '新任务' })]);
+    await waitFor(() => expect(rows()).toEqual(['task:new']));
+    lists.pending[0]!.resolve([task({ id: 'old', taskTitle: '旧任务' })]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rows()).toEqual(['task:new']);
+    expect(lists.pending[1]!.input).toMatchObject({ query: '新', status: 'all', timeRange: 'all' });
+  });
+
+  it('shows the missing task archive as an error banner', async () => {
+    window.kivoDesktop = {} as never;
+    renderView();
+    expect(await screen.findByText('当前运行环境不支持任务归档 IPC。')).toBeTruthy();
+  });
+});
