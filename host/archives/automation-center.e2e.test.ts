@@ -6,6 +6,7 @@
 // the unavailable screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { pageInput, type PageInput } from '../local-executor/page-input.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
 
 let chromium: ChromiumHost;
@@ -20,35 +21,7 @@ afterAll(async () => {
 
 const devtools = () => chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
 
-/** Clicks, with the real mouse, the first element under `scope` matching `selector` whose text or accessible name is `label`. */
-async function click(scope: string, selector: string, label?: string): Promise<void> {
-  const centre = await until(
-    () =>
-      chromium.inMain<{ x: number; y: number } | null>(`(() => {
-        const root = document.querySelector(${JSON.stringify(scope)});
-        if (!root) return null;
-        const label = ${JSON.stringify(label ?? null)};
-        const element = [...root.querySelectorAll(${JSON.stringify(selector)})].find((el) => label === null || el.innerText.trim() === label || el.textContent.trim() === label || el.getAttribute('aria-label') === label);
-        if (!element || element.disabled) return null;
-        element.scrollIntoView({ block: 'center' });
-        const box = element.getBoundingClientRect();
-        const x = box.x + box.width / 2;
-        const y = box.y + box.height / 2;
-        // Only once nothing (a toast, an overlay) lies over it.
-        const top = document.elementFromPoint(x, y);
-        return top && (top === element || element.contains(top)) ? { x, y } : null;
-      })()`),
-    (value) => value !== null,
-    `${selector} "${label ?? ''}" in ${scope}`,
-  );
-  await devtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre! });
-  for (const type of ['mousePressed', 'mouseReleased']) await devtools().send('Input.dispatchMouseEvent', { type, ...centre!, button: 'left', clickCount: 1 });
-}
-
-async function type(selector: string, text: string): Promise<void> {
-  await click('body', selector);
-  await devtools().send('Input.insertText', { text });
-}
+const { click, type } = { click: (...args: Parameters<PageInput['click']>) => pageInput(chromium).click(...args), type: (...args: Parameters<PageInput['type']>) => pageInput(chromium).type(...args) };
 
 const shows = (text: string) => chromium.inMain<boolean>(`document.body.innerText.includes(${JSON.stringify(text)})`);
 const rowOf = (name: string) => `li[data-task-id]:has(span[title=${JSON.stringify(name)}])`;

@@ -219,7 +219,7 @@ export function SkillGalleryView(props: SkillGalleryViewProps) {
       <Tabs value={tab} onValueChange={(value) => setTab(value as CenterTab)} className="flex flex-col gap-4">
         <TabsList aria-label="能力中心分类" className="self-start">
           {TAB_ORDER.map((which) => (
-            <TabsTrigger key={which} value={which}>
+            <TabsTrigger key={which} value={which} data-tab={which}>
               {TAB_CAPTIONS[which]}
               <span aria-hidden="true" className="text-xs text-text-muted">
                 {matches[which].length}
