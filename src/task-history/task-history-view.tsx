@@ -1,3 +1,4 @@
+import { memo, useCallback } from 'react';
 import { ClockIcon, ExternalLinkIcon, FolderOpenIcon, HistoryIcon, RefreshCwIcon, TriangleAlertIcon } from 'lucide-react';
 import type { ArchiveTimeRange } from '../../shared/archives/records';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
@@ -56,18 +57,18 @@ function sourceText(item: HistoryItem): string {
   return item.record.source === 'template' ? '报告模板' : '聊天闭环';
 }
 
-function ArtifactRow({ item, artifact, history }: { item: HistoryItem; artifact: HistoryArtifact; history: TaskHistory }) {
+function ArtifactRow({ item, artifact, actionKey, actions }: { item: HistoryItem; artifact: HistoryArtifact; actionKey: string | null; actions: TaskHistory['actions'] }) {
   const openable = canOpenArtifact(artifact);
   const size = artifact.sizeBytes ? ` · ${formatBytes(artifact.sizeBytes)}` : '';
   const media = artifact.mediaType ? ` · ${artifact.mediaType}` : '';
   const button = (action: 'open' | 'reveal') => {
-    const busy = history.state.actionKey === `${action}:${item.id}:${artifact.artifactId}`;
+    const busy = actionKey === `${action}:${item.id}:${artifact.artifactId}`;
     const label = action === 'open' ? '打开产物' : '在 Finder 中显示';
     const tip = action === 'open' ? (openable ? '打开产物' : '当前会话不可打开') : openable ? '在 Finder 中显示' : '当前会话不可显示';
     return (
       <Tooltip title={tip}>
         <span>
-          <Button type="text" shape="circle" size="small" aria-label={label} disabled={!openable} loading={busy} onClick={() => void history.actions.runArtifactAction(action, item, artifact)}>
+          <Button type="text" shape="circle" size="small" aria-label={label} disabled={!openable} loading={busy} onClick={() => void actions.runArtifactAction(action, item, artifact)}>
             {busy ? null : action === 'open' ? <ExternalLinkIcon aria-hidden="true" /> : <FolderOpenIcon aria-hidden="true" />}
           </Button>
         </span>
@@ -86,7 +87,7 @@ function ArtifactRow({ item, artifact, history }: { item: HistoryItem; artifact:
   );
 }
 
-function TaskActions({ record, history, props }: { record: TaskArchiveRecord; history: TaskHistory; props: TaskHistoryViewProps }) {
+function TaskActions({ record, actionKey, actions, props }: { record: TaskArchiveRecord; actionKey: string | null; actions: TaskHistory['actions']; props: DetailCallbacks }) {
   const sessionId = record.originalChatSessionRef?.sessionId;
   const completed = record.status === 'completed';
   return (
@@ -101,17 +102,26 @@ function TaskActions({ record, history, props }: { record: TaskArchiveRecord; hi
           </Button>
         </span>
       </Tooltip>
-      <Button size="small" disabled={!completed} loading={history.state.actionKey === `template:${record.id}`} onClick={() => void history.actions.createReportTemplate(record)}>
+      <Button size="small" disabled={!completed} loading={actionKey === `template:${record.id}`} onClick={() => void actions.createReportTemplate(record)}>
         生成报告模板
       </Button>
-      <Button size="small" disabled={!completed} loading={history.state.actionKey === `package:${record.id}`} onClick={() => void history.actions.saveTaskPackage(record)}>
+      <Button size="small" disabled={!completed} loading={actionKey === `package:${record.id}`} onClick={() => void actions.saveTaskPackage(record)}>
         保存为任务包
       </Button>
     </div>
   );
 }
 
-function DetailPanel({ item, history, props }: { item: HistoryItem | undefined; history: TaskHistory; props: TaskHistoryViewProps }) {
+type DetailCallbacks = Pick<TaskHistoryViewProps, 'onContinueTask' | 'onOpenOriginalSession'>;
+
+interface DetailPanelProps extends DetailCallbacks {
+  item: HistoryItem | undefined;
+  actionKey: string | null;
+  actions: TaskHistory['actions'];
+}
+
+/** The selected item's facts, actions, stages and artifacts; drawn again only when these change. */
+const DetailPanel = memo(function DetailPanel({ item, actionKey, actions, ...props }: DetailPanelProps) {
   if (!item) {
     return (
       <section aria-label="任务详情" className="flex items-center justify-center rounded-xl border border-border-subtle p-6 text-sm text-text-tertiary">
@@ -131,7 +141,7 @@ function DetailPanel({ item, history, props }: { item: HistoryItem | undefined; 
         <Fact label="来源" value={sourceText(item)} />
         <Fact label="上下文" value={itemDetailContext(item)} />
       </dl>
-      {item.kind === 'task' ? <TaskActions record={item.record} history={history} props={props} /> : null}
+      {item.kind === 'task' ? <TaskActions record={item.record} actionKey={actionKey} actions={actions} props={props} /> : null}
       <h4 className="m-0 text-sm font-medium text-text-strong">{item.kind === 'automation' ? '运行摘要' : '阶段摘要'}</h4>
       {item.kind === 'automation' ? (
         <div className="flex flex-wrap items-center gap-2 text-sm">
@@ -159,18 +169,20 @@ function DetailPanel({ item, history, props }: { item: HistoryItem | undefined; 
       ) : (
         <ul className="m-0 flex list-none flex-col gap-1.5 p-0">
           {artifacts.map((artifact) => (
-            <ArtifactRow key={artifact.id} item={item} artifact={artifact} history={history} />
+            <ArtifactRow key={artifact.id} item={item} artifact={artifact} actionKey={actionKey} actions={actions} />
           ))}
         </ul>
       )}
     </section>
   );
-}
+});
 
 /** "执行归档": finished chat tasks and scheduled runs side by side, their stages and artifacts, and the task packages. */
 export function TaskHistoryView(props: TaskHistoryViewProps) {
   const history = useTaskHistory({ onShowReportTemplates: props.onShowReportTemplates });
   const { state, actions } = history;
+  const { onStartTaskPackage } = props;
+  const startPackage = useCallback((taskPackage: TaskPackageRecord) => onStartTaskPackage(taskPackage, buildTaskPackageRestartPrompt(taskPackage)), [onStartTaskPackage]);
   const items = mergeHistoryItems(state.records, state.automationRuns);
   const visible = state.artifactOnly ? items.filter((item) => itemArtifacts(item).length > 0) : items;
   const selected = visible.find((item) => item.id === state.selectedId) ?? visible[0];
@@ -249,10 +261,20 @@ export function TaskHistoryView(props: TaskHistoryViewProps) {
             </ul>
           )}
         </section>
-        <DetailPanel item={selected} history={history} props={props} />
+        <DetailPanel item={selected} actionKey={state.actionKey} actions={actions} onContinueTask={props.onContinueTask} onOpenOriginalSession={props.onOpenOriginalSession} />
       </div>
 
-      <TaskPackageSection history={history} onStart={(taskPackage) => props.onStartTaskPackage(taskPackage, buildTaskPackageRestartPrompt(taskPackage))} />
+      <TaskPackageSection
+        taskPackages={state.taskPackages}
+        packageQuery={state.packageQuery}
+        packageStatus={state.packageStatus}
+        packageLoading={state.packageLoading}
+        renamingPackageId={state.renamingPackageId}
+        renameValue={state.renameValue}
+        actionKey={state.actionKey}
+        actions={actions}
+        onStart={startPackage}
+      />
     </section>
   );
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { TaskPackageRecord, TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
 import { SimpleTag } from '../kit/badge';
 import { Button } from '../kit/button';
@@ -14,16 +15,25 @@ const PACKAGE_STATUS_OPTIONS: readonly (readonly [TaskPackageStatusFilter, strin
   ['all', '全部'],
 ];
 
-function PackageCard({ taskPackage, history, onStart }: { taskPackage: TaskPackageRecord; history: TaskHistory; onStart: (taskPackage: TaskPackageRecord) => void }) {
-  const { state, actions } = history;
-  const renaming = state.renamingPackageId === taskPackage.id;
+type PackageActions = TaskHistory['actions'];
+
+interface PackageCardProps {
+  taskPackage: TaskPackageRecord;
+  renaming: boolean;
+  renameValue: string;
+  actionKey: string | null;
+  actions: PackageActions;
+  onStart: (taskPackage: TaskPackageRecord) => void;
+}
+
+function PackageCard({ taskPackage, renaming, renameValue, actionKey, actions, onStart }: PackageCardProps) {
   const archived = Boolean(taskPackage.archivedAt);
-  const busy = (word: string) => state.actionKey === `${word}:${taskPackage.id}`;
+  const busy = (word: string) => actionKey === `${word}:${taskPackage.id}`;
   const sourceArtifacts = taskPackage.sourceTask.artifacts.map((artifact) => artifact.displayName);
   return (
     <li className="flex flex-col gap-2 rounded-xl border border-border-subtle bg-surface p-3" data-package-id={taskPackage.id}>
       {renaming ? (
-        <Input placeholder="任务包名称" value={state.renameValue} onChange={(event) => actions.setRenameValue(event.target.value)} />
+        <Input placeholder="任务包名称" value={renameValue} onChange={(event) => actions.setRenameValue(event.target.value)} />
       ) : (
         <strong className="text-sm text-text-strong">{taskPackage.name}</strong>
       )}
@@ -64,28 +74,41 @@ function PackageCard({ taskPackage, history, onStart }: { taskPackage: TaskPacka
   );
 }
 
-/** The task packages: listed, searched, renamed, archived, restored, deleted and started. */
-export function TaskPackageSection({ history, onStart }: { history: TaskHistory; onStart: (taskPackage: TaskPackageRecord) => void }) {
-  const { state, actions } = history;
-  const filtered = state.packageQuery.trim() !== '' || state.packageStatus !== 'active';
+export interface TaskPackageSectionProps {
+  taskPackages: readonly TaskPackageRecord[];
+  packageQuery: string;
+  packageStatus: TaskPackageStatusFilter;
+  packageLoading: boolean;
+  renamingPackageId: string | null;
+  renameValue: string;
+  actionKey: string | null;
+  actions: PackageActions;
+  onStart: (taskPackage: TaskPackageRecord) => void;
+}
+
+/** The task packages: listed, searched, renamed, archived, restored, deleted and started. Drawn again only when its own inputs change. */
+export const TaskPackageSection = memo(function TaskPackageSection(props: TaskPackageSectionProps) {
+  const { taskPackages, packageQuery, packageStatus, packageLoading, renamingPackageId, renameValue, actionKey, actions, onStart } = props;
+  const filtered = packageQuery.trim() !== '' || packageStatus !== 'active';
   return (
     <section aria-label="任务包" className="flex flex-col gap-3 rounded-xl border border-border-subtle p-4">
       <div className="flex flex-wrap items-center gap-2">
         <h2 className="m-0 text-base font-medium text-text-strong">任务包</h2>
         <span className="text-sm text-text-tertiary">metadata-only 可复用任务流程，按当前 endpoint 与账号隔离。</span>
-        {state.packageLoading ? <Spinner /> : <SimpleTag>{state.taskPackages.length}</SimpleTag>}
+        {packageLoading ? <Spinner /> : <SimpleTag>{taskPackages.length}</SimpleTag>}
       </div>
-      <Input allowClear placeholder="搜索任务包、业务类型、能力或来源任务" value={state.packageQuery} onChange={(event) => actions.setPackageQuery(event.target.value)} />
-      <FilterButtons label="任务包筛选" options={PACKAGE_STATUS_OPTIONS} value={state.packageStatus} onChange={actions.setPackageStatus} />
-      {!state.packageLoading && state.taskPackages.length === 0 ? (
+      <Input allowClear placeholder="搜索任务包、业务类型、能力或来源任务" value={packageQuery} onChange={(event) => actions.setPackageQuery(event.target.value)} />
+      <FilterButtons label="任务包筛选" options={PACKAGE_STATUS_OPTIONS} value={packageStatus} onChange={actions.setPackageStatus} />
+      {!packageLoading && taskPackages.length === 0 ? (
         <EmptyState variant={filtered ? 'no-results' : 'empty'} description={filtered ? '没有符合当前筛选条件的任务包' : '还没有任务包'} />
       ) : (
         <ul className="m-0 flex list-none flex-col gap-2 p-0">
-          {state.taskPackages.map((taskPackage) => (
-            <PackageCard key={taskPackage.id} taskPackage={taskPackage} history={history} onStart={onStart} />
-          ))}
+          {taskPackages.map((taskPackage) => {
+            const renaming = renamingPackageId === taskPackage.id;
+            return <PackageCard key={taskPackage.id} taskPackage={taskPackage} renaming={renaming} renameValue={renaming ? renameValue : ''} actionKey={actionKey} actions={actions} onStart={onStart} />;
+          })}
         </ul>
       )}
     </section>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
 import type { ArchiveTimeRange, TaskArchiveStatusFilter } from '../../shared/archives/records';
@@ -50,6 +50,11 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
   const nextPackageLoad = useLatestRequest();
   const filters = useRef({ query, status, timeRange, packageQuery, packageStatus });
   filters.current = { query, status, timeRange, packageQuery, packageStatus };
+  // The actions read the latest values through refs, so they stay the same across renders.
+  const renameRef = useRef(renameValue);
+  renameRef.current = renameValue;
+  const showTemplatesRef = useRef(onShowReportTemplates);
+  showTemplatesRef.current = onShowReportTemplates;
 
   const load = useCallback(async () => {
     const archive = getBridge()?.taskArchive;
@@ -111,148 +116,147 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
     void loadTaskPackages();
   }, [loadTaskPackages, packageQuery, packageStatus]);
 
-  /** Runs one tracked action: its key while it runs, cleared by whichever action ends first. */
-  const tracked = async (key: string, work: () => Promise<void>) => {
-    setActionKey(key);
-    try {
-      await work();
-    } finally {
-      setActionKey(null);
-    }
-  };
-
-  const runArtifactAction = async (action: 'open' | 'reveal', item: HistoryItem, artifact: HistoryArtifact) => {
-    if (!artifact.artifactId || artifact.canOpen !== true) return;
-    const api = item.kind === 'task' ? getBridge()?.taskArchive : getBridge()?.automationRunArchive;
-    const call = action === 'open' ? api?.openArtifact : api?.revealArtifact;
-    if (typeof call !== 'function') return;
-    const artifactId = artifact.artifactId;
-    await tracked(`${action}:${item.id}:${artifactId}`, async () => {
+  const actions = useMemo(() => {
+    /** Runs one tracked action: its key while it runs, cleared by whichever action ends first. */
+    const tracked = async (key: string, work: () => Promise<void>) => {
+      setActionKey(key);
       try {
-        const result = await call({ recordId: item.record.id, artifactId });
-        if (!result.ok) toast.warning(artifactActionError(result.reason));
-      } catch (failure) {
-        toast.warning(messageOf(failure, '产物动作失败'));
+        await work();
+      } finally {
+        setActionKey(null);
       }
-    });
-  };
+    };
 
-  const createReportTemplate = async (record: TaskArchiveRecord) => {
-    const templates = getBridge()?.reportTemplates;
-    if (!templates?.upsert) {
-      toast.warning('当前运行环境不支持报告模板 IPC。');
-      return;
-    }
-    await tracked(`template:${record.id}`, async () => {
-      try {
-        const result = await templates.upsert!(buildTemplateRequestFromTask(record, [record.agentLabel, record.skillLabel, record.templateTitle, record.presetTitle]));
-        if (!result.ok) {
-          toast.warning(result.reason);
-          return;
+    const runArtifactAction = async (action: 'open' | 'reveal', item: HistoryItem, artifact: HistoryArtifact) => {
+      if (!artifact.artifactId || artifact.canOpen !== true) return;
+      const api = item.kind === 'task' ? getBridge()?.taskArchive : getBridge()?.automationRunArchive;
+      const call = action === 'open' ? api?.openArtifact : api?.revealArtifact;
+      if (typeof call !== 'function') return;
+      const artifactId = artifact.artifactId;
+      await tracked(`${action}:${item.id}:${artifactId}`, async () => {
+        try {
+          const result = await call({ recordId: item.record.id, artifactId });
+          if (!result.ok) toast.warning(artifactActionError(result.reason));
+        } catch (failure) {
+          toast.warning(messageOf(failure, '产物动作失败'));
         }
-        toast.success('已从历史任务创建模板。');
-        onShowReportTemplates();
-      } catch (failure) {
-        toast.warning(messageOf(failure, '创建模板失败'));
-      }
-    });
-  };
+      });
+    };
 
-  const saveTaskPackage = async (record: TaskArchiveRecord) => {
-    const packages = getBridge()?.taskPackages;
-    if (!packages?.upsert) {
-      toast.warning('当前运行环境不支持任务包 IPC。');
-      return;
-    }
-    await tracked(`package:${record.id}`, async () => {
-      try {
-        const result = await packages.upsert!(buildTaskPackageFromTaskArchiveRecord(record, Date.now()));
-        if (!result.ok) {
-          toast.warning(result.reason);
-          return;
+    const createReportTemplate = async (record: TaskArchiveRecord) => {
+      const templates = getBridge()?.reportTemplates;
+      if (!templates?.upsert) {
+        toast.warning('当前运行环境不支持报告模板 IPC。');
+        return;
+      }
+      await tracked(`template:${record.id}`, async () => {
+        try {
+          const result = await templates.upsert!(buildTemplateRequestFromTask(record, [record.agentLabel, record.skillLabel, record.templateTitle, record.presetTitle]));
+          if (!result.ok) {
+            toast.warning(result.reason);
+            return;
+          }
+          toast.success('已从历史任务创建模板。');
+          showTemplatesRef.current();
+        } catch (failure) {
+          toast.warning(messageOf(failure, '创建模板失败'));
         }
-        await loadTaskPackages();
-        toast.success('已保存为任务包。');
-      } catch (failure) {
-        toast.warning(messageOf(failure, '保存任务包失败'));
+      });
+    };
+
+    const saveTaskPackage = async (record: TaskArchiveRecord) => {
+      const packages = getBridge()?.taskPackages;
+      if (!packages?.upsert) {
+        toast.warning('当前运行环境不支持任务包 IPC。');
+        return;
       }
-    });
-  };
-
-  const beginRenamePackage = (taskPackage: TaskPackageRecord) => {
-    setRenamingPackageId(taskPackage.id);
-    setRenameValue(taskPackage.name);
-  };
-  const cancelRenamePackage = () => {
-    setRenamingPackageId(null);
-    setRenameValue('');
-  };
-
-  const savePackageName = async (taskPackage: TaskPackageRecord) => {
-    const name = renameValue.trim();
-    const packages = getBridge()?.taskPackages;
-    if (name === '' || !packages?.upsert) return;
-    await tracked(`rename:${taskPackage.id}`, async () => {
-      try {
-        const result = await packages.upsert!({ ...taskPackage, name, updatedAt: Date.now() });
-        if (!result.ok) {
-          toast.warning(result.reason);
-          return;
+      await tracked(`package:${record.id}`, async () => {
+        try {
+          const result = await packages.upsert!(buildTaskPackageFromTaskArchiveRecord(record, Date.now()));
+          if (!result.ok) {
+            toast.warning(result.reason);
+            return;
+          }
+          await loadTaskPackages();
+          toast.success('已保存为任务包。');
+        } catch (failure) {
+          toast.warning(messageOf(failure, '保存任务包失败'));
         }
-        cancelRenamePackage();
-        await loadTaskPackages();
-        toast.success('任务包已重命名。');
-      } catch (failure) {
-        toast.warning(messageOf(failure, '重命名失败'));
-      }
-    });
-  };
+      });
+    };
 
-  const togglePackageArchived = async (taskPackage: TaskPackageRecord) => {
-    const packages = getBridge()?.taskPackages;
-    if (!packages?.archive) return;
-    const archiving = !taskPackage.archivedAt;
-    await tracked(`archive:${taskPackage.id}`, async () => {
-      try {
-        const result = await packages.archive!({ packageId: taskPackage.id, archived: archiving });
-        if (!result.ok) {
-          toast.warning(result.reason);
-          return;
+    const beginRenamePackage = (taskPackage: TaskPackageRecord) => {
+      setRenamingPackageId(taskPackage.id);
+      setRenameValue(taskPackage.name);
+    };
+    const cancelRenamePackage = () => {
+      setRenamingPackageId(null);
+      setRenameValue('');
+    };
+
+    const savePackageName = async (taskPackage: TaskPackageRecord) => {
+      const name = renameRef.current.trim();
+      const packages = getBridge()?.taskPackages;
+      if (name === '' || !packages?.upsert) return;
+      await tracked(`rename:${taskPackage.id}`, async () => {
+        try {
+          const result = await packages.upsert!({ ...taskPackage, name, updatedAt: Date.now() });
+          if (!result.ok) {
+            toast.warning(result.reason);
+            return;
+          }
+          cancelRenamePackage();
+          await loadTaskPackages();
+          toast.success('任务包已重命名。');
+        } catch (failure) {
+          toast.warning(messageOf(failure, '重命名失败'));
         }
-        await loadTaskPackages();
-        toast.success(archiving ? '任务包已归档。' : '任务包已恢复。');
-      } catch (failure) {
-        toast.warning(messageOf(failure, '更新任务包失败'));
-      }
-    });
-  };
+      });
+    };
 
-  const deleteTaskPackage = async (taskPackage: TaskPackageRecord) => {
-    const packages = getBridge()?.taskPackages;
-    if (!packages?.delete) return;
-    await tracked(`delete:${taskPackage.id}`, async () => {
-      try {
-        const result = await packages.delete!({ packageId: taskPackage.id });
-        if (!result.ok) {
-          toast.warning(result.reason);
-          return;
+    const togglePackageArchived = async (taskPackage: TaskPackageRecord) => {
+      const packages = getBridge()?.taskPackages;
+      if (!packages?.archive) return;
+      const archiving = !taskPackage.archivedAt;
+      await tracked(`archive:${taskPackage.id}`, async () => {
+        try {
+          const result = await packages.archive!({ packageId: taskPackage.id, archived: archiving });
+          if (!result.ok) {
+            toast.warning(result.reason);
+            return;
+          }
+          await loadTaskPackages();
+          toast.success(archiving ? '任务包已归档。' : '任务包已恢复。');
+        } catch (failure) {
+          toast.warning(messageOf(failure, '更新任务包失败'));
         }
-        await loadTaskPackages();
-        toast.success('任务包已删除。');
-      } catch (failure) {
-        toast.warning(messageOf(failure, '删除任务包失败'));
-      }
-    });
-  };
+      });
+    };
 
-  const refresh = () => {
-    void load();
-    void loadTaskPackages();
-  };
+    const deleteTaskPackage = async (taskPackage: TaskPackageRecord) => {
+      const packages = getBridge()?.taskPackages;
+      if (!packages?.delete) return;
+      await tracked(`delete:${taskPackage.id}`, async () => {
+        try {
+          const result = await packages.delete!({ packageId: taskPackage.id });
+          if (!result.ok) {
+            toast.warning(result.reason);
+            return;
+          }
+          await loadTaskPackages();
+          toast.success('任务包已删除。');
+        } catch (failure) {
+          toast.warning(messageOf(failure, '删除任务包失败'));
+        }
+      });
+    };
 
-  return {
-    state: { records, automationRuns, taskPackages, query, status, timeRange, artifactOnly, packageQuery, packageStatus, renamingPackageId, renameValue, selectedId, loading, packageLoading, error, actionKey },
-    actions: {
+    const refresh = () => {
+      void load();
+      void loadTaskPackages();
+    };
+
+    return {
       setQuery,
       setStatus,
       setTimeRange,
@@ -271,7 +275,12 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       savePackageName,
       togglePackageArchived,
       deleteTaskPackage,
-    },
+    };
+  }, [load, loadTaskPackages]);
+
+  return {
+    state: { records, automationRuns, taskPackages, query, status, timeRange, artifactOnly, packageQuery, packageStatus, renamingPackageId, renameValue, selectedId, loading, packageLoading, error, actionKey },
+    actions,
   };
 }
 
