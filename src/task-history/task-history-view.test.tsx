@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { toast } from 'sonner';
 import { normalizeAutomationRunArchiveRecord, type AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
 import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
+import { buildTaskPackageFromTaskArchiveRecord, type TaskPackageRecord } from '../../shared/archives/task-package-record';
 import { TooltipProvider } from '../kit/tooltip';
 import { TaskHistoryView, type TaskHistoryViewProps } from './task-history-view';
 
@@ -115,6 +116,46 @@ describe('task history', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(rows()).toEqual(['task:new']);
     expect(lists.pending[1]!.input).toMatchObject({ query: '新', status: 'all', timeRange: 'all' });
+  });
+
+  it('saves a task as a package, renames it (a blank name does nothing) and archives it out of the 可用 list', async () => {
+    const record = task({ id: 't-9', taskTitle: '月报', skillLabel: '考勤月报' });
+    const stored = new Map<string, TaskPackageRecord>();
+    const api = bridge([record]);
+    window.kivoDesktop = {
+      ...api,
+      taskPackages: {
+        list: vi.fn(async ({ status }: { status: string }) => ({ ok: true as const, packages: [...stored.values()].filter((p) => (status === 'archived' ? Boolean(p.archivedAt) : status === 'all' || !p.archivedAt)) })),
+        upsert: vi.fn(async (input: TaskPackageRecord) => {
+          stored.set(input.id, input);
+          return { ok: true as const, package: input };
+        }),
+        archive: vi.fn(async ({ packageId, archived }: { packageId: string; archived: boolean }) => {
+          const current = stored.get(packageId);
+          if (!current) return { ok: false as const, reason: 'not_found' };
+          const next = archived ? { ...current, archivedAt: 5 } : { ...current, archivedAt: undefined };
+          stored.set(packageId, next);
+          return { ok: true as const, package: next };
+        }),
+      },
+    } as never;
+    renderView();
+    fireEvent.click(await screen.findByRole('button', { name: '保存为任务包' }));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('已保存为任务包。'));
+    const id = buildTaskPackageFromTaskArchiveRecord(record, 1).id;
+    const card = () => within(document.querySelector(`[data-package-id="${id}"]`) as HTMLElement);
+    expect(card().getByText('考勤月报 任务 任务包')).toBeTruthy();
+    fireEvent.click(card().getByRole('button', { name: '重命名' }));
+    fireEvent.change(card().getByPlaceholderText('任务包名称'), { target: { value: '   ' } });
+    fireEvent.click(card().getByRole('button', { name: '保存名称' }));
+    fireEvent.change(card().getByPlaceholderText('任务包名称'), { target: { value: ' 月报流程 ' } });
+    fireEvent.click(card().getByRole('button', { name: '保存名称' }));
+    await waitFor(() => expect(card().getByText('月报流程')).toBeTruthy());
+    expect(toasts.success).toHaveBeenCalledWith('任务包已重命名。');
+    expect((window.kivoDesktop as unknown as { taskPackages: { upsert: ReturnType<typeof vi.fn> } }).taskPackages.upsert).toHaveBeenCalledTimes(2);
+    fireEvent.click(card().getByRole('button', { name: '归档' }));
+    await waitFor(() => expect(screen.getByText('还没有任务包')).toBeTruthy());
+    expect(toasts.success).toHaveBeenCalledWith('任务包已归档。');
   });
 
   it('shows the missing task archive as an error banner', async () => {

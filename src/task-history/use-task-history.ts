@@ -143,24 +143,38 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       });
     };
 
+    /**
+     * One tracked store call: a refusal shows its reason, a failure its
+     * message or the fallback; on success `done` runs.
+     */
+    const mutate = <R extends { ok: boolean; reason?: string }>(key: string, call: () => Promise<R>, fallback: string, done: (result: R) => Promise<void> | void) =>
+      tracked(key, async () => {
+        try {
+          const result = await call();
+          if (!result.ok) {
+            toast.warning(result.reason ?? fallback);
+            return;
+          }
+          await done(result);
+        } catch (failure) {
+          toast.warning(messageOf(failure, fallback));
+        }
+      });
+    const reloadPackagesThen = (text: string) => async () => {
+      await loadTaskPackages();
+      toast.success(text);
+    };
+
     const createReportTemplate = async (record: TaskArchiveRecord) => {
       const templates = getBridge()?.reportTemplates;
       if (!templates?.upsert) {
         toast.warning('当前运行环境不支持报告模板 IPC。');
         return;
       }
-      await tracked(`template:${record.id}`, async () => {
-        try {
-          const result = await templates.upsert!(buildTemplateRequestFromTask(record, [record.agentLabel, record.skillLabel, record.templateTitle, record.presetTitle]));
-          if (!result.ok) {
-            toast.warning(result.reason);
-            return;
-          }
-          toast.success('已从历史任务创建模板。');
-          showTemplatesRef.current();
-        } catch (failure) {
-          toast.warning(messageOf(failure, '创建模板失败'));
-        }
+      const request = buildTemplateRequestFromTask(record, [record.agentLabel, record.skillLabel, record.templateTitle, record.presetTitle]);
+      await mutate(`template:${record.id}`, () => templates.upsert!(request), '创建模板失败', () => {
+        toast.success('已从历史任务创建模板。');
+        showTemplatesRef.current();
       });
     };
 
@@ -170,19 +184,8 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
         toast.warning('当前运行环境不支持任务包 IPC。');
         return;
       }
-      await tracked(`package:${record.id}`, async () => {
-        try {
-          const result = await packages.upsert!(buildTaskPackageFromTaskArchiveRecord(record, Date.now()));
-          if (!result.ok) {
-            toast.warning(result.reason);
-            return;
-          }
-          await loadTaskPackages();
-          toast.success('已保存为任务包。');
-        } catch (failure) {
-          toast.warning(messageOf(failure, '保存任务包失败'));
-        }
-      });
+      // Building the package may fail too; that shows as the call's failure.
+      await mutate(`package:${record.id}`, async () => packages.upsert!(buildTaskPackageFromTaskArchiveRecord(record, Date.now())), '保存任务包失败', reloadPackagesThen('已保存为任务包。'));
     };
 
     const beginRenamePackage = (taskPackage: TaskPackageRecord) => {
@@ -198,19 +201,9 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       const name = renameRef.current.trim();
       const packages = getBridge()?.taskPackages;
       if (name === '' || !packages?.upsert) return;
-      await tracked(`rename:${taskPackage.id}`, async () => {
-        try {
-          const result = await packages.upsert!({ ...taskPackage, name, updatedAt: Date.now() });
-          if (!result.ok) {
-            toast.warning(result.reason);
-            return;
-          }
-          cancelRenamePackage();
-          await loadTaskPackages();
-          toast.success('任务包已重命名。');
-        } catch (failure) {
-          toast.warning(messageOf(failure, '重命名失败'));
-        }
+      await mutate(`rename:${taskPackage.id}`, () => packages.upsert!({ ...taskPackage, name, updatedAt: Date.now() }), '重命名失败', async () => {
+        cancelRenamePackage();
+        await reloadPackagesThen('任务包已重命名。')();
       });
     };
 
@@ -218,37 +211,13 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       const packages = getBridge()?.taskPackages;
       if (!packages?.archive) return;
       const archiving = !taskPackage.archivedAt;
-      await tracked(`archive:${taskPackage.id}`, async () => {
-        try {
-          const result = await packages.archive!({ packageId: taskPackage.id, archived: archiving });
-          if (!result.ok) {
-            toast.warning(result.reason);
-            return;
-          }
-          await loadTaskPackages();
-          toast.success(archiving ? '任务包已归档。' : '任务包已恢复。');
-        } catch (failure) {
-          toast.warning(messageOf(failure, '更新任务包失败'));
-        }
-      });
+      await mutate(`archive:${taskPackage.id}`, () => packages.archive!({ packageId: taskPackage.id, archived: archiving }), '更新任务包失败', reloadPackagesThen(archiving ? '任务包已归档。' : '任务包已恢复。'));
     };
 
     const deleteTaskPackage = async (taskPackage: TaskPackageRecord) => {
       const packages = getBridge()?.taskPackages;
       if (!packages?.delete) return;
-      await tracked(`delete:${taskPackage.id}`, async () => {
-        try {
-          const result = await packages.delete!({ packageId: taskPackage.id });
-          if (!result.ok) {
-            toast.warning(result.reason);
-            return;
-          }
-          await loadTaskPackages();
-          toast.success('任务包已删除。');
-        } catch (failure) {
-          toast.warning(messageOf(failure, '删除任务包失败'));
-        }
-      });
+      await mutate(`delete:${taskPackage.id}`, () => packages.delete!({ packageId: taskPackage.id }), '删除任务包失败', reloadPackagesThen('任务包已删除。'));
     };
 
     const refresh = () => {
