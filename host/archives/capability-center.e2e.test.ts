@@ -31,11 +31,13 @@ afterAll(async () => {
 
 const shows = (text: string) => chromium.inMain<boolean>(`document.body.innerText.includes(${JSON.stringify(text)})`);
 const exists = (selector: string) => chromium.inMain<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`);
-const queued = () =>
-  chromium.inMain<{ prompt: string | null; send: string | null; preset: string | null } | null>(`(() => {
-    const pane = document.querySelector('[data-place="ChatPanel"]');
-    return pane ? { prompt: pane.getAttribute('data-queued-prompt'), send: pane.getAttribute('data-submit-immediately'), preset: pane.getAttribute('data-preset-id') } : null;
-  })()`);
+// What the chat panel made of a start: the composer's text and the user messages its thread shows.
+const chatPanel = () =>
+  chromium.inMain<{ composer: string; sent: string[] } | null>(`(() => {
+    const panel = document.querySelector('[data-chat-mode="drawer"]');
+    const box = panel?.querySelector('textarea[aria-label="消息"]');
+    return box ? { composer: box.value, sent: [...panel.querySelectorAll('.chat-bubble-user')].map((bubble) => bubble.innerText) } : null;
+  })()`).catch(() => null);
 const openCapabilities = async () => {
   await pageInput(chromium).click('nav[aria-label="主导航"]', 'button', '能力中心');
   await until(() => exists('[data-view="capability-center"]'), Boolean, 'the capability center');
@@ -63,14 +65,14 @@ describe('the capability center, task history and report templates in Chromium',
 
     await click('[data-view="capability-center"]', '[data-tab="skills"]');
     await click('[data-skill-item="attendance-anomaly"]', 'button', '立即试用');
-    await until(async () => (await queued())?.prompt === '请使用技能 考勤异常分析 帮我处理一条工作任务。', Boolean, 'the skill prompt queued for the chat');
-    expect((await queued())!.send).toBe('true');
+    await until(async () => (await chatPanel())?.sent.some((text) => text.includes('请使用技能 考勤异常分析 帮我处理一条工作任务。')) === true, Boolean, 'the skill prompt sent in the chat');
 
     await openCapabilities();
     await click('[data-view="capability-center"]', '[data-tab="presets"]');
     await click('[data-preset-id="preset-monthly-attendance-anomaly"]', 'button', '使用预设');
-    await until(async () => (await queued())?.preset === 'preset-monthly-attendance-anomaly', Boolean, 'the preset queued for the chat');
-    expect(await queued()).toEqual({ prompt: '请基于我稍后提供的本月考勤数据，生成月度考勤异常分析。请先确认月份、统计口径和需要输出的报告格式；不要复用任何旧文件授权。', send: 'false', preset: 'preset-monthly-attendance-anomaly' });
+    const preset = '请基于我稍后提供的本月考勤数据，生成月度考勤异常分析。请先确认月份、统计口径和需要输出的报告格式；不要复用任何旧文件授权。';
+    await until(async () => (await chatPanel())?.composer === preset, Boolean, 'the preset in the composer');
+    expect((await chatPanel())!.sent.some((text) => text.includes(preset))).toBe(false);
     expect(await chromium.inMain('window.__pageErrors')).toEqual([]);
   }, 120_000);
 

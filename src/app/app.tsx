@@ -169,7 +169,6 @@ export function App() {
   const resolveWorkspaceName = useCallback((workspaceId: string) => visibleWorkspaces.find((workspace) => workspace.workspaceId === workspaceId)?.name, [visibleWorkspaces]);
   // The capability center's agents: the listed ones, each replaced by its workspace view's record.
   const businessAgents = useMemo(() => mergeConversationAgents(capabilityFetch.agents, capabilityFetch.workspaceAgents), [capabilityFetch.workspaceAgents, capabilityFetch.agents]);
-  const { routePromptToChat } = actions;
   // Continue, package and template starts land in the composer unsent.
   const continueTask = useCallback((prompt: string) => routePromptToChat(prompt, { submitImmediately: false }), [routePromptToChat]);
   const startTaskPackage = useCallback(
