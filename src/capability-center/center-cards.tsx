@@ -35,10 +35,11 @@ function CardHeading({ icon, title, subtitle }: { icon: ReactNode; title: string
   );
 }
 
-export function LocalCapabilityCard({ item }: { item: LocalCapabilityItem }) {
+/** The head of a connector or local card: its icon and status, title, description and task-start line. */
+function IconCardHead({ item }: { item: ConnectorItem | LocalCapabilityItem }) {
   const Icon = item.icon;
   return (
-    <article className={CARD} data-local-capability={item.id}>
+    <>
       <div className="flex items-center justify-between gap-2">
         <span className="flex size-8 items-center justify-center rounded-lg bg-muted text-text-secondary">
           <Icon className="size-4" aria-hidden="true" />
@@ -48,6 +49,14 @@ export function LocalCapabilityCard({ item }: { item: LocalCapabilityItem }) {
       <h4 className="m-0 text-sm font-medium text-text-strong">{item.title}</h4>
       <p className="m-0 text-xs text-text-tertiary">{item.description}</p>
       {item.startDisclosure ? <TaskStartDisclosureLine ariaLabel={`${item.title} 启动披露`} disclosure={item.startDisclosure} /> : null}
+    </>
+  );
+}
+
+export function LocalCapabilityCard({ item }: { item: LocalCapabilityItem }) {
+  return (
+    <article className={CARD} data-local-capability={item.id}>
+      <IconCardHead item={item} />
       <div>
         <Button size="small" onClick={() => item.action()}>
           {item.actionLabel}
@@ -130,18 +139,9 @@ export function SkillCard({ item, onAction }: { item: SkillGalleryItem; onAction
 }
 
 export function ConnectorCard({ item, onSelect }: { item: ConnectorItem; onSelect: (id: string) => void }) {
-  const Icon = item.icon;
   return (
     <article className={CARD} data-connector-id={item.id}>
-      <div className="flex items-center justify-between gap-2">
-        <span className="flex size-8 items-center justify-center rounded-lg bg-muted text-text-secondary">
-          <Icon className="size-4" aria-hidden="true" />
-        </span>
-        <SimpleTag>{item.status}</SimpleTag>
-      </div>
-      <h4 className="m-0 text-sm font-medium text-text-strong">{item.title}</h4>
-      <p className="m-0 text-xs text-text-tertiary">{item.description}</p>
-      {item.startDisclosure ? <TaskStartDisclosureLine ariaLabel={`${item.title} 启动披露`} disclosure={item.startDisclosure} /> : null}
+      <IconCardHead item={item} />
       <div className="flex flex-wrap gap-2">
         <Button size="small" aria-label={`查看 ${item.title} 详情`} onClick={() => onSelect(item.id)}>
           查看详情
