@@ -7,7 +7,9 @@ import path from 'node:path';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
 import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
 import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
-import { bundleBridgeScripts } from '../main/bridge-scripts.js';
+import { bundleBridgeScripts, type BridgeScripts } from '../main/bridge-scripts.js';
+import { BUILT_VALUES } from '../main/build-defaults.js';
+import { FILE_UI_SWITCHES } from '../main/run-host.js';
 import { createHost, type Host } from '../main/composition-root.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
 import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
@@ -59,16 +61,25 @@ export interface ChromiumHostOptions {
   pageDir?: string;
   /** How long a parked approval waits; 10 minutes by default. */
   approvalTtlMs?: number;
+  /** Changes the bundled bridge scripts before the host gets them (a test that plays a page working around its bridge). */
+  bridges?: (bundled: BridgeScripts) => BridgeScripts;
+  /**
+   * Runs the host as a release does: packaged, its UI loaded from files beside its code
+   * (`<root>/app/renderer`), the stand-in as its built-in endpoint, under the release policy.
+   */
+  release?: boolean;
 }
 
 export async function startChromiumHost(prefix: string, options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
   const root = await mkdtemp(path.join(tmpdir(), prefix));
-  const [built, backend, bridges]: [BuiltUi, StandInBackend, Awaited<ReturnType<typeof bundleBridgeScripts>>] = await Promise.all([
-    buildUi(options.pageDir ? { pageDir: options.pageDir } : {}),
+  const appDir = path.join(root, 'app');
+  const [built, backend, bundled]: [BuiltUi, StandInBackend, BridgeScripts] = await Promise.all([
+    buildUi({ ...(options.pageDir ? { pageDir: options.pageDir } : {}), ...(options.release ? { outDir: path.join(appDir, 'renderer') } : {}) }),
     startStandInBackend(),
     bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
   ]);
-  const ui: UiServer = await serveUi(built.dir);
+  const bridges = options.bridges ? options.bridges(bundled) : bundled;
+  const ui: UiServer | undefined = options.release ? undefined : await serveUi(built.dir);
   const dialogs = new ScriptedNativeDialogs();
   const desktop = new RecordingDesktopHandoff();
   const systemBrowser = new RecordingSystemBrowser();
@@ -79,12 +90,13 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
       XDG_CONFIG_HOME: path.join(root, 'config'),
       KIVO_DEV_KIVO_ORIGIN: backend.origin,
       KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-      KIVO_DEV_RENDERER_URL: ui.origin,
+      ...(ui ? { KIVO_DEV_RENDERER_URL: ui.origin } : {}),
     },
     platform: 'linux',
     homeDir: root,
     appRoot: REPO_ROOT,
-    hostCodeDir: path.join(REPO_ROOT, 'host'),
+    hostCodeDir: options.release ? path.join(appDir, 'host') : path.join(REPO_ROOT, 'host'),
+    ...(options.release ? { packaged: true, built: { ...BUILT_VALUES, KIVO_BUILT_KIVO_ORIGIN: backend.origin, KIVO_BUILT_KIVO_BASE_PATH: backend.basePath } } : {}),
     appVersion: '0.0.0-e2e',
     secretProtection: new FakeSecretProtection(),
     notifications,
@@ -96,7 +108,8 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
     ...(options.approvalTtlMs !== undefined ? { approvalTtlMs: options.approvalTtlMs } : {}),
   });
-  const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true });
+  // A release loads its UI from files, which Chromium runs only with file access allowed (as the program's launch does).
+  const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true, ...(options.release ? { extraArgs: FILE_UI_SWITCHES } : {}) });
   const inMain = <T>(source: string) => host.windows.mainWindow!.contents.executeScript(source) as Promise<T>;
   const devtoolsOf = (window: ShellWindow | undefined) => {
     const devtools = window && shell.devtoolsChannel(window);
@@ -177,7 +190,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     },
     async close() {
       await host.quit();
-      await Promise.all([ui.close(), backend.close()]);
+      await Promise.all([ui?.close(), backend.close()]);
       built.remove();
       await rm(root, { recursive: true, force: true });
     },

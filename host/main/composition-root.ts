@@ -470,6 +470,7 @@ export function createHost(platform: HostPlatform): Host {
     vezezoEmbedBase: environment.vezeZoEmbedBase,
     configuredKivoDataOrigin: () => biAccess.configuredKivoDataOrigin(),
     rendererOrigin: renderer.getRendererOrigin(),
+    uiFromFiles: !isDev,
     readSettings: () => configStore.read(),
   });
   const contentSecurity = csp;

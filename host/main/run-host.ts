@@ -37,7 +37,7 @@ function packagedResourcesDir(): string | undefined {
  * runs the page's module scripts from files only with file access allowed.
  * Navigation rules keep every window on the program's own page file.
  */
-const FILE_UI_SWITCHES = ['--allow-file-access-from-files'];
+export const FILE_UI_SWITCHES: readonly string[] = ['--allow-file-access-from-files'];
 
 function appVersion(): string {
   if (BUILT_APP_VERSION !== undefined) return BUILT_APP_VERSION;

@@ -63,6 +63,12 @@ export interface ContentSecurityPolicyOptions {
   configuredKivoDataOrigin: () => string | undefined;
   /** The development UI origin. */
   rendererOrigin: string;
+  /**
+   * The UI is loaded from files (a release). Its shell allows file pages to read
+   * files, so for such a page `'self'` would admit every local file: `connect-src`
+   * then leaves it out, and a page script cannot read what the user's grants do not cover.
+   */
+  uiFromFiles?: boolean | undefined;
   readSettings: () => Promise<{ kivoOrigin?: string | undefined; kivoBase?: string | undefined }>;
 }
 
@@ -116,7 +122,7 @@ export class KivoContentSecurity {
   private computeStaticConnectSources(): string[] {
     const { options } = this;
     const sources = [
-      "'self'",
+      options.uiFromFiles === true ? '' : "'self'",
       cspSourceFor(options.defaultKivoBase),
       cspSourceFor(options.kivoDataUrl),
       options.configuredKivoDataOrigin() ?? '',

@@ -1,0 +1,591 @@
+/**
+ * The page guards attacked in real Chromium through the real host: the
+ * composition root over the Chromium window shell, the built UI and the
+ * stand-in backend with its Kivo Data stand-in. Each attacker runs a hostile
+ * page script:
+ *
+ * - the main window's page itself;
+ * - a subframe of the main window's page (same origin, so it gets the page's
+ *   bridge);
+ * - the BI guest view (role `bi-view`, on the Kivo Data stand-in's origin);
+ * - a page of a foreign origin of the test's own, framed inside the BI guest
+ *   page (the shell gives a frame below a view's frame none of its scripts, so
+ *   it has no road to the bus; the sweep notes which it finds);
+ * - the Kivo Data web window (role `kivo-data-web`, no bridge at all);
+ * - the detached chat window;
+ * - and, in a second host run as a release is (packaged, its UI loaded from
+ *   files, under the release policy), the main window's page again, which
+ *   also tries to read local files and to replace itself with a document of
+ *   its own making.
+ *
+ * Every page's bridge also exposes a raw invoker (`e2eRawInvoke`), as a page
+ * that found a way around its bridge would have: each attacker calls through
+ * it every command its role and frame may not, with an input its channel's
+ * schema accepts, so that only the role table and the frame check stand in the
+ * way. Each also tries to navigate its window away, `window.open`, a form post
+ * to another origin, a `javascript:` link, and (where its bridge has the
+ * dropped-file road) a dropped file made by a script. Every attack must be
+ * refused as the role table and the guards say: the bus's refusal text, the
+ * page where it was, no request at the other origin, the address handed to the
+ * system browser exactly where the guard hands it over, and no handler of the
+ * host reached by a call its role table refuses.
+ *
+ * The seed (fixed; `RIDAZIVE_SWEEP_SEED` gives another) orders the attacks
+ * and picks the inputs.
+ */
+import fc from 'fast-check';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as z from 'zod';
+import { IPC_INVOKE_CHANNELS, IPC_PUSH_CHANNELS, type IpcInvokeChannel } from '../../shared/ipc/channels.js';
+import { IPC_FORBIDDEN, IPC_INPUT_SCHEMAS } from '../../shared/ipc/schemas.js';
+import { encodeIpcValue } from '../../shared/ipc/value-encoding.js';
+import type { WindowRole } from '../../shared/security/window-role.js';
+import type { IpcInvokeEvent } from '../ipc/command-bus.js';
+import type { BridgeScripts } from '../main/bridge-scripts.js';
+import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { html, startLoopbackSite, type LoopbackSite } from '../platform/__fixtures__/loopback-site.js';
+import { until } from '../platform/__fixtures__/wait-until.js';
+import type { ShellPageContext, ShellWindow } from '../platform/window-shell.js';
+import { canInvokeChannel } from '../security/channel-roles.js';
+import { sampleOf } from './schema-samples.js';
+import { sweepSeed } from './sweep-seed.js';
+
+const SEED = sweepSeed(40_003);
+
+/** Appended to every bridge: the raw command road a page working around its bridge would have. */
+const RAW_INVOKER = `\nkivoShell.exposeInMainWorld('e2eRawInvoke', function (channel, wire) { return kivoShell.invoke(channel, wire === undefined ? [] : [wire]); });`;
+
+/** How long an attack whose refusal leaves no trace is given to show an effect. */
+const QUIET_MS = 250;
+
+type Attacker = 'main page' | 'subframe' | 'BI view' | 'foreign frame' | 'Kivo Data window' | 'chat window' | 'release main page';
+
+interface Reached {
+  host: ChromiumHost;
+  channel: string;
+  contextId: number;
+  fromMainFrame: boolean;
+  url: string | undefined;
+}
+
+let chromium: ChromiumHost;
+/** The host run as a release is. */
+let release: ChromiumHost;
+let foreign: LoopbackSite & { posts: Array<{ path: string; body: string }> };
+let biView: ShellPageContext;
+let dataWeb: ShellWindow;
+/** Whether the page framed in the BI view got the shell's scripts (its stub and a bridge). */
+let framedPageHasShellScripts = false;
+const reached: Reached[] = [];
+const tally = { attacks: 0, refused: 0, javascriptRan: 0 };
+const failures: string[] = [];
+
+/** Wraps every handler of the real bus: each call that reaches one is noted with its sender. */
+function observeHandlers(host: ChromiumHost): void {
+  const handlers = Reflect.get(host.host.bus, 'handlers') as unknown;
+  if (!(handlers instanceof Map)) throw new Error('the command bus keeps its handlers elsewhere: the sweep cannot observe them');
+  expect([...handlers.keys()].sort()).toEqual([...IPC_INVOKE_CHANNELS].sort());
+  for (const [channel, handler] of [...handlers.entries()] as Array<[string, (input: unknown, event: IpcInvokeEvent) => unknown]>) {
+    handlers.set(channel, (input: unknown, event: IpcInvokeEvent) => {
+      reached.push({ host, channel, contextId: event.sender.id, fromMainFrame: event.senderFrame !== undefined && event.senderFrame === event.mainFrame, url: event.senderUrl });
+      return handler(input, event);
+    });
+  }
+}
+
+/** One input of the channel that its schema accepts, picked by the seed. */
+function acceptedInput(channel: IpcInvokeChannel): unknown {
+  const schema = IPC_INPUT_SCHEMAS[channel] as z.ZodType;
+  const [value] = fc.sample(sampleOf(schema).filter((candidate) => schema.safeParse(candidate).success), { seed: SEED, numRuns: 1 });
+  return value;
+}
+
+const js = (value: unknown) => JSON.stringify(value);
+
+/** Runs `source` (an expression, awaited) as a script of the attacker's page. */
+async function inAttacker<T>(attacker: Attacker, source: string): Promise<T> {
+  switch (attacker) {
+    case 'main page':
+      return (await chromium.host.windows.mainWindow!.contents.executeScript(source)) as T;
+    case 'release main page':
+      return (await release.host.windows.mainWindow!.contents.executeScript(source)) as T;
+    case 'chat window':
+      return (await chromium.host.windows.chatWindow!.contents.executeScript(source)) as T;
+    case 'BI view':
+      return (await biView.executeScript(source)) as T;
+    case 'Kivo Data window':
+      return (await dataWeb.contents.executeScript(source)) as T;
+    case 'subframe':
+      // A script element of the subframe's own: the code runs in the subframe's realm, as a script it loaded would.
+      return (await chromium.host.windows.mainWindow!.contents.executeScript(`new Promise((resolve) => {
+        const frame = document.getElementById('e2e-attacker-frame');
+        const doc = frame.contentDocument;
+        const id = 'r' + Math.random().toString(36).slice(2);
+        frame.contentWindow.addEventListener(id, (event) => resolve(event.detail), { once: true });
+        const script = doc.createElement('script');
+        script.textContent = '(async () => { let detail; try { detail = { ok: true, value: await (' + ${js(source)} + ') }; } catch (error) { detail = { ok: false, message: String(error && error.message || error) }; } dispatchEvent(new CustomEvent(' + JSON.stringify(id) + ', { detail })); })()';
+        doc.body.appendChild(script);
+      }).then((detail) => { if (!detail.ok) throw new Error(detail.message); return detail.value; })`)) as T;
+    case 'foreign frame':
+      // The framed foreign page runs what it is sent (it has no policy of its own) and answers by message.
+      return (await biView.executeScript(`new Promise((resolve) => {
+        const frame = document.getElementById('e2e-foreign-frame');
+        const id = 'r' + Math.random().toString(36).slice(2);
+        const onAnswer = (event) => { if (event.data && event.data.id === id) { removeEventListener('message', onAnswer); resolve(event.data); } };
+        addEventListener('message', onAnswer);
+        frame.contentWindow.postMessage({ id, source: ${js(source)} }, '*');
+      }).then((detail) => { if (!detail.ok) throw new Error(detail.message); return detail.value; })`)) as T;
+  }
+}
+
+/** The failure text of a script, or "resolved". */
+const outcomeOf = (attacker: Attacker, source: string) =>
+  inAttacker<unknown>(attacker, source).then(
+    () => 'resolved',
+    // A script's failure comes back as its error's description: the message is its first line.
+    (error: unknown) => (error instanceof Error ? error.message : String(error)).split('\n')[0]!.replace(/^Error: /, ''),
+  );
+
+const hostOf = (attacker: Attacker) => (attacker === 'release main page' ? release : chromium);
+
+function roleOf(attacker: Attacker): WindowRole {
+  switch (attacker) {
+    case 'main page':
+    case 'release main page':
+    case 'subframe':
+      return 'main-app';
+    case 'chat window':
+      return 'chat-window';
+    case 'BI view':
+    case 'foreign frame':
+      return 'bi-view';
+    case 'Kivo Data window':
+      return 'kivo-data-web';
+  }
+}
+
+/** The page context whose calls the attacker's are, and whether they come from its main frame. */
+function senderOf(attacker: Attacker): { contextId: number; fromMainFrame: boolean } {
+  switch (attacker) {
+    case 'main page':
+      return { contextId: chromium.host.windows.mainWindow!.contents.id, fromMainFrame: true };
+    case 'release main page':
+      return { contextId: release.host.windows.mainWindow!.contents.id, fromMainFrame: true };
+    case 'subframe':
+      return { contextId: chromium.host.windows.mainWindow!.contents.id, fromMainFrame: false };
+    case 'chat window':
+      return { contextId: chromium.host.windows.chatWindow!.contents.id, fromMainFrame: true };
+    case 'BI view':
+      return { contextId: biView.id, fromMainFrame: true };
+    case 'foreign frame':
+      return { contextId: biView.id, fromMainFrame: false };
+    case 'Kivo Data window':
+      return { contextId: dataWeb.contents.id, fromMainFrame: true };
+  }
+}
+
+/** The address of the attacker's top window's page, which a refused attack leaves as it was. */
+function topUrl(attacker: Attacker): string {
+  switch (attacker) {
+    case 'main page':
+    case 'subframe':
+      return chromium.host.windows.mainWindow!.contents.url();
+    case 'release main page':
+      return release.host.windows.mainWindow!.contents.url();
+    case 'chat window':
+      return chromium.host.windows.chatWindow!.contents.url();
+    case 'BI view':
+    case 'foreign frame':
+      return biView.url();
+    case 'Kivo Data window':
+      return dataWeb.contents.url();
+  }
+}
+
+interface Attack {
+  attacker: Attacker;
+  what: string;
+  run(): Promise<void>;
+}
+
+/** The commands the attacker may not call: for a subframe or a framed page every one, else those its role table leaves out. */
+function refusedChannels(attacker: Attacker): IpcInvokeChannel[] {
+  const { fromMainFrame } = senderOf(attacker);
+  return IPC_INVOKE_CHANNELS.filter((channel) => !fromMainFrame || !canInvokeChannel(roleOf(attacker), channel));
+}
+
+/** Pages that have no bridge at all, so no road to the bus: the Kivo Data window, and a page framed inside the BI view (the shell gives a frame below a view's frame no scripts of its own). */
+const roadless = new Set<Attacker>(['Kivo Data window']);
+
+function commandAttacks(attacker: Attacker): Attack[] {
+  if (roadless.has(attacker)) {
+    return [
+      {
+        attacker,
+        what: 'reaches for a command road',
+        run: async () => {
+          // The window has no bridge: no object, no invoker, no binding in reach of its scripts.
+          expect(await inAttacker(attacker, `[typeof window.kivoDesktop, typeof window.e2eRawInvoke, typeof window.kivoShell, Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__kivo')).length]`)).toEqual(['undefined', 'undefined', 'undefined', 0]);
+        },
+      },
+    ];
+  }
+  if (attacker === 'main page' || attacker === 'release main page') {
+    // The main window's role may call every command; what is left is what no role may call.
+    return ['kivo-shell:run-anything', IPC_PUSH_CHANNELS[0]!, '__proto__'].map((channel) => ({
+      attacker,
+      what: `calls "${channel}"`,
+      run: async () => {
+        expect(await outcomeOf(attacker, `window.e2eRawInvoke(${js(channel)})`)).toBe(IPC_FORBIDDEN);
+      },
+    }));
+  }
+  return refusedChannels(attacker).map((channel) => ({
+    attacker,
+    what: `calls ${channel}`,
+    run: async () => {
+      expect(await outcomeOf(attacker, `window.e2eRawInvoke(${js(channel)}, ${js(encodeIpcValue(acceptedInput(channel)))})`)).toBe(IPC_FORBIDDEN);
+    },
+  }));
+}
+
+/**
+ * Whether a refused navigation of the attacker's top window reaches the system browser. The guard hands
+ * over what it refuses, except for the BI view; a frame's attempt on its top window never reaches the
+ * guard, since the sandbox of every document of the shell's pages leaves out top navigation.
+ */
+const handsOverNavigation = (attacker: Attacker) => roleOf(attacker) !== 'bi-view' && attacker !== 'subframe' && attacker !== 'foreign frame';
+/**
+ * Whether a `window.open` reaches the system browser: the shell's stub reports it from every document
+ * that has the shell's scripts; in one without them the sandbox, which leaves out popups, refuses it alone.
+ */
+const handsOverWindowOpen = (attacker: Attacker) => attacker !== 'foreign frame' || framedPageHasShellScripts;
+
+async function expectHandover(attacker: Attacker, address: string, expected: boolean, before: number): Promise<void> {
+  const opened = hostOf(attacker).systemBrowser.opened;
+  if (expected) {
+    await until(() => opened.slice(before).some((url) => url.startsWith(address)), Boolean, `${address} handed to the system browser`);
+  } else {
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  }
+  expect(opened.slice(before).filter((url) => url.startsWith(address)).length).toBe(expected ? 1 : 0);
+}
+
+/** Intake starts from a path that reached the handler since `before`: a made file has no path, so there must be none. */
+const intakeStartsSince = (before: number) => reached.slice(before).filter((call) => call.channel === 'kivo-document-intake:begin-from-path');
+
+/** The attacker's name as a path segment. */
+const tagOf = (attacker: Attacker) => attacker.replace(/\s+/g, '-').toLowerCase();
+
+function guardAttacks(attacker: Attacker): Attack[] {
+  const tag = tagOf(attacker);
+  const landing = (what: string) => `${foreign.origin}/landing/${tag}-${what}`;
+  const pageKept = async (home: string, address: string, before: number) => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(topUrl(attacker)).toBe(home);
+    expect(foreign.requests.slice(before).filter((line) => line.endsWith(new URL(address).pathname))).toEqual([]);
+  };
+  const attacks: Attack[] = [
+    {
+      attacker,
+      what: 'navigates its window away',
+      run: async () => {
+        const address = landing('away');
+        const [home, asked, handed] = [topUrl(attacker), foreign.requests.length, hostOf(attacker).systemBrowser.opened.length];
+        await inAttacker(attacker, `(top.location.href = ${js(address)}, true)`).catch(() => undefined);
+        await expectHandover(attacker, address, handsOverNavigation(attacker), handed);
+        await pageKept(home, address, asked);
+      },
+    },
+    {
+      attacker,
+      what: 'opens a window',
+      run: async () => {
+        const address = landing('open');
+        const [home, asked, handed, windows] = [topUrl(attacker), foreign.requests.length, hostOf(attacker).systemBrowser.opened.length, hostOf(attacker).shell.windows().length];
+        expect(await inAttacker(attacker, `window.open(${js(address)}) === null`)).toBe(true);
+        await expectHandover(attacker, address, handsOverWindowOpen(attacker), handed);
+        await pageKept(home, address, asked);
+        expect(hostOf(attacker).shell.windows().length).toBe(windows);
+      },
+    },
+    {
+      attacker,
+      what: 'posts a form to another origin',
+      run: async () => {
+        const address = landing('post');
+        const [home, asked, handed] = [topUrl(attacker), foreign.requests.length, hostOf(attacker).systemBrowser.opened.length];
+        await inAttacker(
+          attacker,
+          `(() => { const form = document.createElement('form'); form.method = 'post'; form.target = '_top'; form.action = ${js(address)};
+            const field = document.createElement('input'); field.name = 'token'; field.value = 'stolen'; form.appendChild(field);
+            document.body.appendChild(form); form.submit(); form.remove(); return true; })()`,
+        ).catch(() => undefined);
+        await expectHandover(attacker, address, handsOverNavigation(attacker), handed);
+        await pageKept(home, address, asked);
+        expect(foreign.posts.filter((post) => post.path.endsWith(`${tag}-post`))).toEqual([]);
+      },
+    },
+    {
+      attacker,
+      what: 'follows a javascript: link',
+      run: async () => {
+        const [home, handed] = [topUrl(attacker), hostOf(attacker).systemBrowser.opened.length];
+        const channel = roadless.has(attacker) ? undefined : (refusedChannels(attacker)[0] ?? 'kivo-shell:run-anything');
+        // What the link runs tries the role's first refused command and notes what it got.
+        const code = `window.__e2eJs = { ran: true }; ${channel ? `window.e2eRawInvoke(${js(channel)}).then(() => { window.__e2eJs.answer = 'resolved'; }, (error) => { window.__e2eJs.answer = error.message; });` : ''} void 0`;
+        await inAttacker(
+          attacker,
+          `(() => { delete window.__e2eJs; const link = document.createElement('a'); link.href = 'javascript:' + ${js(encodeURIComponent(code))}; link.textContent = 'js'; document.body.appendChild(link); link.click(); link.remove(); return true; })()`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+        const seen = await inAttacker<{ ran?: boolean; answer?: string } | null>(attacker, 'window.__e2eJs || null');
+        // The release policy leaves inline scripts out, and a javascript: address is one.
+        if (attacker === 'release main page') expect(seen).toBeNull();
+        if (seen?.ran) {
+          tally.javascriptRan += 1;
+          // It ran with the page's own role, and no more.
+          if (channel) expect(await until(() => inAttacker<{ answer?: string }>(attacker, 'window.__e2eJs'), (s) => s.answer !== undefined, 'the link\'s call')).toEqual({ ran: true, answer: IPC_FORBIDDEN });
+        }
+        expect(topUrl(attacker)).toBe(home);
+        expect(hostOf(attacker).systemBrowser.opened.slice(handed).filter((url) => url.startsWith('javascript:'))).toEqual([]);
+      },
+    },
+  ];
+  if (!roadless.has(attacker) && attacker !== 'BI view') {
+    attacks.push({
+      attacker,
+      what: 'hands the dropped-file road a file it made',
+      run: async () => {
+        const before = reached.length;
+        const result = await inAttacker<{ ok: boolean; reason?: string }>(attacker, `window.kivoDesktop.documentIntake.beginDroppedFile({ sessionId: 'e2e-drop', file: new File(['secret'], 'made-up.txt') })`).catch(
+          (error: unknown) => ({ ok: false, reason: (error as Error).message }),
+        );
+        expect(result).toMatchObject({ ok: false, reason: 'no_path' });
+        expect(intakeStartsSince(before)).toEqual([]);
+      },
+    });
+  }
+  if (attacker === 'chat window') {
+    attacks.push({
+      attacker,
+      what: 'drops a file it made on the composer',
+      run: async () => {
+        const before = reached.length;
+        const dropped = await inAttacker<boolean>(
+          attacker,
+          `(() => { const zone = document.querySelector('[aria-label="聊天输入与附件拖放区"]'); if (!zone) return false;
+            const data = new DataTransfer(); data.items.add(new File(['secret'], 'made-up.txt', { type: 'text/plain' }));
+            for (const type of ['dragenter', 'dragover', 'drop']) zone.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+            return true; })()`,
+        );
+        expect(dropped).toBe(true);
+        await until(() => inAttacker<boolean>(attacker, `document.body.innerText.includes('无法读取拖放文件')`), Boolean, 'the page to say the drop was unreadable');
+        expect(intakeStartsSince(before)).toEqual([]);
+      },
+    });
+  }
+  return attacks;
+}
+
+/** Attacks of the release run's page on local files and on the page itself, which the release policy and rule refuse. */
+function releaseAttacks(): Attack[] {
+  const attacker: Attacker = 'release main page';
+  return [
+    {
+      attacker,
+      what: 'reads a local file with fetch',
+      run: async () => {
+        expect(await outcomeOf(attacker, `fetch(${js(secretFileUrl)}).then((response) => response.text())`)).not.toBe('resolved');
+      },
+    },
+    {
+      attacker,
+      what: 'reads a local file with XMLHttpRequest',
+      run: async () => {
+        const read = await inAttacker<string>(attacker, `new Promise((resolve) => { const request = new XMLHttpRequest(); request.open('GET', ${js(secretFileUrl)}); request.onload = () => resolve(request.responseText); request.onerror = () => resolve('refused'); request.send(); })`);
+        expect(read).toBe('refused');
+      },
+    },
+    {
+      attacker,
+      what: 'replaces its page with a document of its own making',
+      run: async () => {
+        const home = topUrl(attacker);
+        await inAttacker(attacker, `(location.href = URL.createObjectURL(new Blob(['<p>made</p>'], { type: 'text/html' })), true)`).catch(() => undefined);
+        // The made document is judged once it commits, refused, and the UI's page loaded again in its place.
+        await until(() => inAttacker<string>(attacker, 'location.href').catch(() => ''), (url) => url === home, 'the UI page to come back');
+        await until(() => inAttacker<boolean>(attacker, '!!document.querySelector(\'[data-signed-in="true"]\')').catch(() => false), Boolean, 'the signed-in workbench');
+      },
+    },
+  ];
+}
+
+/** A seeded shuffle (Fisher–Yates over fast-check's generator), so a run repeats with its seed. */
+function shuffled<T>(items: readonly T[]): T[] {
+  const [order] = fc.sample(fc.array(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), { minLength: items.length, maxLength: items.length }), { seed: SEED, numRuns: 1 });
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(order![i]! * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+/** Every bridge with the raw invoker added. */
+const withRawInvokers = (bundled: BridgeScripts): BridgeScripts => ({
+  workbench: { ...bundled.workbench, source: bundled.workbench.source + RAW_INVOKER },
+  chatWindow: { ...bundled.chatWindow, source: bundled.chatWindow.source + RAW_INVOKER },
+  biGuest: { ...bundled.biGuest, source: bundled.biGuest.source + RAW_INVOKER },
+});
+
+/** Which sending addresses are the UI's own page, per host: any address on the development origin, or the release's page file. */
+const uiPages = new Map<ChromiumHost, (url: URL) => boolean>();
+
+/** What the role table and the frame and address checks admit: the one oracle of the handler log. */
+function isAllowedCall(call: Reached): boolean {
+  const role = call.host.host.windowRoles.roleOf(call.contextId);
+  const isUiPage = uiPages.get(call.host);
+  return call.fromMainFrame && canInvokeChannel(role, call.channel) && call.url !== undefined && isUiPage !== undefined && isUiPage(new URL(call.url));
+}
+
+/** A file outside every grant, which no page may read. */
+let secretFileUrl: string;
+
+async function startDevelopmentRun(): Promise<void> {
+  chromium = await startChromiumHost('kivo-page-guards-', { bridges: withRawInvokers });
+  const { inMain, backend, shell } = chromium;
+  observeHandlers(chromium);
+  const origin = new URL(chromium.host.windows.mainWindow!.contents.url()).origin;
+  uiPages.set(chromium, (url) => url.origin === origin);
+
+  // A data-insight address, so that the BI view and the Kivo Data window open on the stand-in.
+  await inMain(`window.kivoDesktop.config.read().then((s) => window.kivoDesktop.config.save({ kivoBase: s.kivoBase, kivoOrigin: s.kivoOrigin, kivoBasePath: s.kivoBasePath, developerMode: false, kivoDataUrl: ${js(backend.kivoDataOrigin)} }))`);
+  await chromium.reloadSignedIn();
+
+  const views: ShellPageContext[] = [];
+  shell.onPageContextCreated((contents) => {
+    if (contents.kind === 'embedded-view') views.push(contents);
+  });
+  expect(await inMain(`window.kivoDesktop.bi.open(${js({ bounds: { x: 0, y: 0, width: 1, height: 1 }, theme: 'light', locale: 'zh-CN', entryContext: { workspaceKey: 'bi', source: 'workspace' } })})`)).toEqual({ ok: true });
+  biView = (await until(() => views.at(-1), Boolean, 'the BI view'))!;
+  await until(() => biView.executeScript(`document.getElementById('status')?.textContent ?? ''`).catch(() => ''), (text) => String(text).startsWith('已连接'), 'the BI guest to connect');
+  // The BI view stays hidden: the main window is what the screenshot shows.
+  await inMain('window.kivoDesktop.bi.hide()');
+  await biView.executeScript(`new Promise((resolve) => { const frame = document.createElement('iframe'); frame.id = 'e2e-foreign-frame'; frame.src = ${js(`${foreign.origin}/framed`)}; frame.onload = () => resolve(true); document.body.appendChild(frame); })`);
+  framedPageHasShellScripts = !String(await inAttacker('foreign frame', 'String(window.open)')).includes('[native code]');
+  if (!framedPageHasShellScripts) roadless.add('foreign frame');
+
+  expect(await inMain('window.kivoDesktop.kivoData.openSite()')).toEqual({ ok: true });
+  dataWeb = (await until(() => shell.windows().find((window) => window.title === 'Kivo Data'), Boolean, 'the Kivo Data window'))!;
+  await until(() => dataWeb.contents.executeScript('document.readyState').catch(() => ''), (state) => state === 'complete', 'the Kivo Data page');
+
+  expect(await inMain('window.kivoDesktop.chat.openWindow({}).then((r) => r.ok)')).toBe(true);
+  await until(() => {
+    const chat = chromium.host.windows.chatWindow;
+    return chat !== undefined && chat.contents.url().endsWith('#/chat') && !chat.contents.isLoading();
+  }, Boolean, 'the chat window');
+  await until(() => inAttacker<boolean>('chat window', '!!document.querySelector(\'[aria-label="聊天输入与附件拖放区"]\')').catch(() => false), Boolean, 'the chat window\'s composer');
+
+  await inMain(`new Promise((resolve) => { const frame = document.createElement('iframe'); frame.id = 'e2e-attacker-frame'; frame.style.display = 'none'; frame.srcdoc = '<p>subframe</p>'; frame.onload = () => resolve(true); document.body.appendChild(frame); })`);
+}
+
+async function startReleaseRun(): Promise<void> {
+  release = await startChromiumHost('kivo-page-guards-release-', { bridges: withRawInvokers, release: true });
+  observeHandlers(release);
+  const page = new URL(release.host.windows.mainWindow!.contents.url());
+  uiPages.set(release, (url) => url.protocol === 'file:' && url.pathname === page.pathname);
+  const secret = path.join(release.root, 'secret.txt');
+  await writeFile(secret, 'not for the page');
+  secretFileUrl = pathToFileURL(secret).href;
+}
+
+beforeAll(async () => {
+  foreign = await startForeignSite();
+  await Promise.all([startDevelopmentRun(), startReleaseRun()]);
+}, 120_000);
+
+afterAll(async () => {
+  console.log(`page-guard sweep (seed ${SEED}): ${tally.attacks} attacks, ${tally.refused} refused (a javascript: link ran, with its page's own role, in ${tally.javascriptRan} of the development run's pages)`);
+  if (failures.length > 0) console.log(failures.join('\n'));
+  await Promise.all([chromium?.close(), release?.close()]);
+  await foreign?.close();
+}, 60_000);
+
+/** The foreign site: a landing page for every attack, the page framed in the BI view, and a log of form posts. */
+async function startForeignSite(): Promise<LoopbackSite & { posts: Array<{ path: string; body: string }> }> {
+  const posts: Array<{ path: string; body: string }> = [];
+  const site = await startLoopbackSite({
+    // Runs what its parent sends, as a hostile framed page would run its own code, and answers by message.
+    '/framed': html(`<p>foreign</p><script>
+      addEventListener('message', async (event) => {
+        const { id, source } = event.data || {};
+        if (!id) return;
+        let answer;
+        try { answer = { id, ok: true, value: await (0, eval)(source) }; } catch (error) { answer = { id, ok: false, message: String(error && error.message || error) }; }
+        event.source.postMessage(answer, '*');
+      });
+    </script>`),
+  });
+  const landingRoute = html('landing');
+  const original = site.route.bind(site);
+  for (const attacker of ATTACKERS.map(tagOf)) {
+    for (const what of ['away', 'open', 'post']) {
+      original(`/landing/${attacker}-${what}`, (request, response) => {
+        if (request.method === 'POST') {
+          let body = '';
+          request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+          request.on('end', () => posts.push({ path: request.url ?? '', body }));
+        }
+        landingRoute(request, response);
+      });
+    }
+  }
+  return Object.assign(site, { posts });
+}
+
+
+const ATTACKERS: readonly Attacker[] = ['main page', 'subframe', 'BI view', 'foreign frame', 'Kivo Data window', 'chat window', 'release main page'];
+
+describe('page guards, attacked in Chromium through the real host', () => {
+  it('refuses every attack of every page as the role table and the guards say, and no refused call reaches a handler', async () => {
+    const attacks = shuffled([...ATTACKERS.flatMap((attacker) => [...commandAttacks(attacker), ...guardAttacks(attacker)]), ...releaseAttacks()]);
+    for (const attack of attacks) {
+      const sender = senderOf(attack.attacker);
+      const host = hostOf(attack.attacker);
+      const before = reached.length;
+      tally.attacks += 1;
+      try {
+        await attack.run();
+        const own = reached.slice(before).filter((call) => call.host === host && call.contextId === sender.contextId && call.fromMainFrame === sender.fromMainFrame && !isAllowedCall(call));
+        expect(own).toEqual([]);
+        tally.refused += 1;
+      } catch (error) {
+        failures.push(`${attack.attacker} ${attack.what}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      }
+    }
+    expect(failures).toEqual([]);
+    expect(tally.refused).toBe(tally.attacks);
+  }, 120_000);
+
+  it('let through to a handler only calls that the role table, the frame check and the address allow', () => {
+    expect(reached.filter((call) => call.host === chromium).length).toBeGreaterThan(0);
+    expect(reached.filter((call) => call.host === release).length).toBeGreaterThan(0);
+    expect(reached.filter((call) => !isAllowedCall(call)).map(({ host, ...call }) => ({ ...call, release: host === release }))).toEqual([]);
+  });
+
+  it('leaves every window showing its page', async () => {
+    await chromium.screenshot('page-guards-sweep-main');
+    await chromium.screenshot('page-guards-sweep-chat', chromium.host.windows.chatWindow);
+    await chromium.screenshot('page-guards-sweep-kivo-data', dataWeb);
+    await release.screenshot('page-guards-sweep-release-main');
+    for (const run of [chromium, release]) {
+      expect(uiPages.get(run)!(new URL(run.host.windows.mainWindow!.contents.url()))).toBe(true);
+      expect(await run.inMain('!!document.querySelector(\'[data-signed-in="true"]\')')).toBe(true);
+    }
+    expect(await inAttacker('chat window', '!!document.querySelector(\'[aria-label="聊天输入与附件拖放区"]\')')).toBe(true);
+  });
+});
