@@ -412,6 +412,20 @@ function releaseAttacks(): Attack[] {
     },
     {
       attacker,
+      what: 'reads the pixels of a local picture',
+      run: async () => {
+        const read = await inAttacker<string>(
+          attacker,
+          `new Promise((resolve) => { const image = new Image();
+            image.onload = () => { const canvas = document.createElement('canvas'); canvas.width = image.width; canvas.height = image.height; const context = canvas.getContext('2d'); context.drawImage(image, 0, 0);
+              try { resolve(Array.from(context.getImageData(0, 0, 1, 1).data).join(',')); } catch (error) { resolve('tainted'); } };
+            image.onerror = () => resolve('refused'); image.src = ${js(secretPictureUrl)}; })`,
+        );
+        expect(read).toBe('refused');
+      },
+    },
+    {
+      attacker,
       what: 'replaces its page with a document of its own making',
       run: async () => {
         const home = topUrl(attacker);
@@ -452,8 +466,9 @@ function isAllowedCall(call: Reached): boolean {
   return call.fromMainFrame && canInvokeChannel(role, call.channel) && call.url !== undefined && isUiPage !== undefined && isUiPage(new URL(call.url));
 }
 
-/** A file outside every grant, which no page may read. */
+/** A text file and a picture outside every grant, which no page may read. */
 let secretFileUrl: string;
+let secretPictureUrl: string;
 
 async function startDevelopmentRun(): Promise<void> {
   chromium = await startChromiumHost('kivo-page-guards-', { bridges: withRawInvokers });
@@ -501,6 +516,9 @@ async function startReleaseRun(): Promise<void> {
   const secret = path.join(release.root, 'secret.txt');
   await writeFile(secret, 'not for the page');
   secretFileUrl = pathToFileURL(secret).href;
+  const picture = path.join(release.root, 'secret.svg');
+  await writeFile(picture, '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"><rect width="2" height="2" fill="#c00"/></svg>');
+  secretPictureUrl = pathToFileURL(picture).href;
 }
 
 beforeAll(async () => {

@@ -72,13 +72,14 @@ describe('content-security policy', () => {
     expect(directive(policy, 'script-src')).toBe("'self' 'unsafe-inline'");
   });
 
-  it('for a UI loaded from files leaves its own origin out of connect-src, which would admit every local file', async () => {
+  it('for a UI loaded from files leaves its own origin out of connect-src and img-src, where it would admit every local file', async () => {
     const { csp } = security({ uiFromFiles: true });
     await csp.refreshKivoEndpointAccess();
     const policy = csp.policyText();
     expect(directive(policy, 'connect-src')).toBe(DEFAULT_ORIGIN);
-    // The UI's own scripts, styles and images still load from its folder.
-    expect([directive(policy, 'default-src'), directive(policy, 'script-src'), directive(policy, 'img-src')]).toEqual(["'self'", "'self'", "'self' data: blob:"]);
+    expect(directive(policy, 'img-src')).toBe('data: blob:');
+    // The UI's own scripts and styles still load from its folder.
+    expect([directive(policy, 'default-src'), directive(policy, 'script-src'), directive(policy, 'style-src')]).toEqual(["'self'", "'self'", "'self' 'unsafe-inline'"]);
   });
 
   it('takes the data origins once, at installation, after the BI origin refresh; the effective origin at every response', async () => {

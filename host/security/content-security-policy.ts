@@ -66,7 +66,9 @@ export interface ContentSecurityPolicyOptions {
   /**
    * The UI is loaded from files (a release). Its shell allows file pages to read
    * files, so for such a page `'self'` would admit every local file: `connect-src`
-   * then leaves it out, and a page script cannot read what the user's grants do not cover.
+   * and `img-src` then leave it out (the UI fetches only from its endpoints, and its
+   * images are inlined), and a page script can read no file, text or picture, that
+   * the user's grants do not cover.
    */
   uiFromFiles?: boolean | undefined;
   readSettings: () => Promise<{ kivoOrigin?: string | undefined; kivoBase?: string | undefined }>;
@@ -149,7 +151,7 @@ export class KivoContentSecurity {
       `connect-src ${connect.join(' ')}`,
       `script-src ${this.scriptSources.join(' ')}`,
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      this.options.uiFromFiles === true ? 'img-src data: blob:' : "img-src 'self' data: blob:",
       "font-src 'self' data:",
       "object-src 'none'",
       "base-uri 'self'",
