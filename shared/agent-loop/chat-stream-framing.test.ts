@@ -132,6 +132,19 @@ describe('ChatStreamFrameReader', () => {
     expect(records).toEqual([{ n: 1 }, { n: 3 }]);
   });
 
+  it.each<[string, string, SseStreamEvent[]]>([
+    ['a keep-alive frame', 'event: keepalive\ndata: {"n":1}\n\ndata: {"n":2}\n', [{ n: 2 }]],
+    ['a keep-alive name with white space around it', 'event:  keepalive\t\ndata: {"n":1}\n', []],
+    ['a keep-alive name ending in CR', 'event: keepalive\r\ndata: {"n":1}\r\n', []],
+    ['a CR line after a keep-alive name, which does not end the frame', 'event: keepalive\r\n\r\ndata: {"n":1}\r\n\ndata: {"n":2}\n', [{ n: 2 }]],
+    ['other event names', 'event: KeepAlive\ndata: {"n":1}\nevent: keepalives\ndata: {"n":2}\nevent: \ndata: {"n":3}\n', [{ n: 1 }, { n: 2 }, { n: 3 }]],
+    ['field names without their space', 'event:keepalive\nid:c1\ndata: {"n":1}\n', [{ n: 1 }]],
+    ['lines that only begin like a field', 'dat: {"n":0}\ndatum: {"n":0}\ndata : {"n":0}\nids: c0\nidea: c0\neventful: keepalive\ndata: {"n":1}\n', [{ n: 1 }]],
+    ['a data text with white space in front', 'id: c2\ndata:  {"n":1}\ndata: \ndata:\n', [{ n: 1, cursor: 'c2' }]],
+  ])('frames %s', (_label, lines, records) => {
+    expect(read(`${HANDSHAKE_BLOCK}${lines}`)).toEqual({ records });
+  });
+
   it('does not split lines at a lone CR', () => {
     expect(read(`${HANDSHAKE_BLOCK}data: {"n":1}\rdata: {"n":2}\n\n`).records).toEqual([]);
   });
