@@ -212,16 +212,20 @@ async function measure(name: string, stream: Stream): Promise<void> {
   });
   const floorRate = report(stream, 'JSON.parse of the records alone (floor)', results.floor!);
   const readerRate = report(stream, 'chat stream reader on byte chunks', results.reader!);
-  report(stream, 'eventsource-parser 3 + JSON.parse', results.standard!);
+  const standardRate = report(stream, 'eventsource-parser 3 + JSON.parse', results.standard!);
   report(stream, 'iterateSseStream over a ReadableStream', results.iterated!);
   const floorMs = results.floor!.ms;
   const bare = results.bare!;
+  const ceilingMs = floorMs + results.decoding!.ms;
   printFigure('  bare loop rate / floor rate', (100 * floorMs) / bare.ms, `% (decode, find lines, parse ${bare.count} data lines; no framing)`);
   printFigure('  UTF-8 decoding alone, share of the floor time', (100 * results.decoding!.ms) / floorMs, '% (TextDecoder, streaming)');
   printFigure('  UTF-8 decoding alone, share of the floor time', (100 * results.stringDecoder!.ms) / floorMs, '% (StringDecoder)');
   printFigure('  UTF-8 decoding alone, share of the floor time', (100 * results.bufferToString!.ms) / floorMs, '% (Buffer#toString, not streaming)');
-  printFigure('  ceiling of a decoding reader / floor rate', (100 * floorMs) / (floorMs + results.decoding!.ms), '% (fastest decoder above)');
-  printFigure('  reader rate / floor rate', (100 * readerRate) / floorRate, '% (goal: at least 80 %)');
+  printFigure('  ceiling of a decoding reader / floor rate', (100 * floorMs) / ceilingMs, '% (fastest decoder above)');
+  printFigure('  bare loop rate / ceiling', (100 * ceilingMs) / bare.ms, '%');
+  printFigure('  reader rate / floor rate', (100 * readerRate) / floorRate, '%');
+  printFigure('  reader rate / ceiling', (100 * ceilingMs) / results.reader!.ms, '% (goal: at least 90 %)');
+  printFigure('  reader rate / eventsource-parser rate', readerRate / standardRate, '× (goal: at least 1.10 ×)');
 }
 
 await measure('typical run', generate(typicalRun));

@@ -133,9 +133,14 @@ function readCursor(text: string, start: number, end: number): string | undefine
   return cursor === '' ? undefined : cursor;
 }
 
+const CODE_LF = 0x0a;
+const CODE_SPACE = 0x20;
+const CODE_COLON = 0x3a;
+const CODE_A = 0x61;
 const CODE_D = 0x64;
 const CODE_E = 0x65;
 const CODE_I = 0x69;
+const CODE_T = 0x74;
 
 export interface ChatStreamFrameReaderOptions {
   maxLineChars?: number;
@@ -148,10 +153,13 @@ export interface ChatStreamFrameReaderOptions {
  * is complete. A failure (a bad first record, an oversized line) is raised
  * after the records before it were emitted, and again on any later push.
  *
- * Each chunk is decoded once, by a streaming decoder; lines are then found
- * with the native search and handled where they stand in the decoded text, so
- * no text is built character by character and only a data line's JSON text is
- * cut out, to be parsed.
+ * Each chunk is decoded once, by a streaming decoder, and its lines are
+ * handled where they stand in the decoded text: line ends are found with the
+ * native search, an empty line is seen from its first character without a
+ * search, line kinds are told apart by their first characters, and only the
+ * JSON text of a data line and the value of an `id: ` line are cut out. The
+ * start of a line that runs past the chunk is held and joined once, when its
+ * end arrives.
  */
 export class ChatStreamFrameReader {
   private readonly decoder = createUtf8StreamDecoder();
@@ -187,78 +195,119 @@ export class ChatStreamFrameReader {
 
   private consume(text: string, emit: (record: SseStreamEvent) => void): void {
     let start = 0;
-    let end = text.indexOf(LF);
-    while (end !== -1) {
-      if (this.tailChars > 0) {
-        // The held start of the line is joined once, when its end arrives.
-        this.tail.push(text.slice(start, end));
-        const line = this.tail.join('');
-        this.tail = [];
-        this.tailChars = 0;
-        this.handleLine(line, 0, line.length, emit);
-      } else {
-        this.handleLine(text, start, end, emit);
+    if (this.tailChars > 0) {
+      const end = text.indexOf(LF);
+      if (end === -1) {
+        this.hold(text, 0);
+        return;
+      }
+      // The held start of the line is joined with its end and LF, and handled as a text of one line.
+      this.tail.push(text.slice(0, end + 1));
+      const line = this.tail.join('');
+      this.tail = [];
+      this.tailChars = 0;
+      this.handleLines(line, 0, emit);
+      start = end + 1;
+    }
+    const rest = this.handleLines(text, start, emit);
+    if (rest < text.length) this.hold(text, rest);
+  }
+
+  private hold(text: string, start: number): void {
+    this.tail.push(start === 0 ? text : text.slice(start));
+    this.tailChars += text.length - start;
+    if (this.tailChars > this.maxLineChars) throw new ChatStreamLineTooLongError(this.maxLineChars);
+  }
+
+  /**
+   * Handles every complete line of `text` from `start` on; returns where the
+   * unfinished last line begins (the text's length when it ends with an LF).
+   * The frame state is kept in locals while the lines run and stored back at
+   * the end; a raised failure ends the reader, so nothing is stored then.
+   */
+  private handleLines(text: string, start: number, emit: (record: SseStreamEvent) => void): number {
+    const length = text.length;
+    const maxLineChars = this.maxLineChars;
+    let eventName = this.eventName;
+    let inKeepAlive = this.inKeepAlive;
+    let cursor = this.cursor;
+    let passed = this.passed;
+    while (start < length) {
+      const first = text.charCodeAt(start);
+      if (first === CODE_LF) {
+        // An empty line ends the frame.
+        eventName = '';
+        inKeepAlive = false;
+        cursor = undefined;
+        start += 1;
+        continue;
+      }
+      const end = text.indexOf(LF, start);
+      if (end === -1) break;
+      if (end - start > maxLineChars) throw new ChatStreamLineTooLongError(maxLineChars);
+      if (first === CODE_D) {
+        // `data: ` with a non-empty text, outside a keep-alive frame.
+        if (
+          end - start > 6 &&
+          !inKeepAlive &&
+          text.charCodeAt(start + 1) === CODE_A &&
+          text.charCodeAt(start + 2) === CODE_T &&
+          text.charCodeAt(start + 3) === CODE_A &&
+          text.charCodeAt(start + 4) === CODE_COLON &&
+          text.charCodeAt(start + 5) === CODE_SPACE
+        ) {
+          if (passed) {
+            const record = parseRecord(text.slice(start + 6, end));
+            if (record !== undefined) {
+              if (cursor !== undefined && isPlainObject(record)) record.cursor = cursor;
+              emit(record);
+            }
+          } else {
+            checkHandshake(text.slice(start + 6, end), eventName);
+            passed = true;
+          }
+        }
+      } else if (first === CODE_I) {
+        if (text.charCodeAt(start + 1) === CODE_D && text.charCodeAt(start + 2) === CODE_COLON && text.charCodeAt(start + 3) === CODE_SPACE) {
+          cursor = readCursor(text, start + 4, end);
+        }
+      } else if (first === CODE_E) {
+        if (text.startsWith('event: ', start)) {
+          eventName = text.slice(start + 7, end).trim();
+          inKeepAlive = eventName === 'keepalive';
+        }
       }
       start = end + 1;
-      end = text.indexOf(LF, start);
     }
-    if (start < text.length) {
-      this.tail.push(start === 0 ? text : text.slice(start));
-      this.tailChars += text.length - start;
-      if (this.tailChars > this.maxLineChars) throw new ChatStreamLineTooLongError(this.maxLineChars);
-    }
+    this.eventName = eventName;
+    this.inKeepAlive = inKeepAlive;
+    this.cursor = cursor;
+    this.passed = passed;
+    return start;
   }
+}
 
-  /** Handles the line `text[start, end)` where it stands. */
-  private handleLine(text: string, start: number, end: number, emit: (record: SseStreamEvent) => void): void {
-    const length = end - start;
-    if (length === 0) {
-      this.eventName = '';
-      this.inKeepAlive = false;
-      this.cursor = undefined;
-      return;
-    }
-    if (length > this.maxLineChars) throw new ChatStreamLineTooLongError(this.maxLineChars);
-    const first = text.charCodeAt(start);
-    if (first === CODE_D) {
-      if (!text.startsWith('data: ', start)) return;
-      if (length === 6 || this.inKeepAlive) return;
-      this.handleData(text.slice(start + 6, end), emit);
-    } else if (first === CODE_I) {
-      if (!text.startsWith('id: ', start)) return;
-      this.cursor = readCursor(text, start + 4, end);
-    } else if (first === CODE_E) {
-      if (text.startsWith('event: ', start)) {
-        this.eventName = text.slice(start + 7, end).trim();
-        this.inKeepAlive = this.eventName === 'keepalive';
-      }
-    }
+/** The JSON value of a data line after the handshake, or undefined when the text is no JSON (such a line is dropped). */
+function parseRecord(text: string): SseStreamEvent | undefined {
+  try {
+    return JSON.parse(text) as SseStreamEvent;
+  } catch {
+    return undefined;
   }
+}
 
-  private handleData(text: string, emit: (record: SseStreamEvent) => void): void {
-    if (!this.passed) {
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        throw annotateHandshakeError(new HandshakeValidationError('protocol_violation', 'Handshake frame is not valid JSON.'), this.eventName, text);
-      }
-      try {
-        validateHandshakeFrame(value);
-      } catch (error) {
-        throw annotateHandshakeError(error, this.eventName, text);
-      }
-      this.passed = true;
-      return;
-    }
-    let value: SseStreamEvent;
-    try {
-      value = JSON.parse(text) as SseStreamEvent;
-    } catch {
-      return;
-    }
-    if (this.cursor !== undefined && isPlainObject(value)) value.cursor = this.cursor;
-    emit(value);
+/** Checks the first record's data text; raises the annotated failure when it is no acceptable handshake. */
+function checkHandshake(text: string, eventName: string): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw annotateHandshakeError(new HandshakeValidationError('protocol_violation', 'Handshake frame is not valid JSON.'), eventName, text);
+  }
+  try {
+    validateHandshakeFrame(value);
+  } catch (error) {
+    throw annotateHandshakeError(error, eventName, text);
   }
 }
 
