@@ -6,8 +6,7 @@
  * moved aside with the file it ends, and a new chain begins with a record that
  * says the old one was broken, so one damaged line never stops later appends.
  */
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   canonicalizeLocalAuditLedgerRecord,
@@ -16,11 +15,17 @@ import {
 } from '../../shared/local-executor/audit-ledger.js';
 import { OWNER_ONLY_FILE_MODE, moveAsideCorrupt } from '../persist/atomic-json-file.js';
 import { SerialQueue } from '../persist/serial-queue.js';
+import { GENESIS_HASH, hashLocalAuditLedgerRecord } from './local-audit-ledger-chain.js';
+
+export { GENESIS_HASH, hashLocalAuditLedgerRecord } from './local-audit-ledger-chain.js';
+export {
+  verifyLocalAuditLedgerFile,
+  type AuditLedgerFaultReason,
+  type AuditLedgerVerification,
+  type AuditLedgerVerifyOptions,
+} from './local-audit-ledger-verify.js';
 
 export const LOCAL_AUDIT_LEDGER_FILE_NAME = 'local-audit-ledger.jsonl';
-
-/** The `previousHash` of the first record of a chain. */
-export const GENESIS_HASH = '0'.repeat(64);
 
 export const AUDIT_LEDGER_MESSAGES = {
   notMetadataOnly: 'Local audit ledger record is not metadata-only',
@@ -50,16 +55,8 @@ export interface LocalAuditLedgerStoreOptions {
 }
 
 const TAIL_CHUNK_BYTES = 4096;
-/** `"<64 hex digits>"}` at the end of a canonical line. */
-const RECORD_HASH_TAIL_LENGTH = 64 + 3;
 /** A record line is well under 1 KiB; a last line longer than this cannot be one. */
 const TAIL_SCAN_MAX_BYTES = 64 * 1024;
-
-/** SHA-256 of the canonical text of the record with its `recordHash` null, lower-case hex. */
-export function hashLocalAuditLedgerRecord(record: LocalAuditLedgerRecord): string {
-  const text = canonicalizeLocalAuditLedgerRecord({ ...record, recordHash: null });
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
 
 function isBlankByte(byte: number): boolean {
   return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0x0b || byte === 0x0c;
@@ -263,70 +260,4 @@ function chainRecord(record: LocalAuditLedgerRecord, previousHash: string): Loca
   const hashed = normalizeLocalAuditLedgerRecord({ ...linked, recordHash: hashLocalAuditLedgerRecord(linked) });
   if (!hashed) throw new Error(AUDIT_LEDGER_MESSAGES.hashNotNormalized);
   return hashed;
-}
-
-export type AuditLedgerVerification =
-  | { ok: true; records: number; lastRecordHash: string }
-  | {
-      ok: false;
-      /** Records that verified before the fault. */
-      records: number;
-      /** 1-based line number of the fault. */
-      line: number;
-      reason: 'malformed' | 'not_a_record' | 'not_canonical' | 'broken_link' | 'hash_mismatch' | 'torn';
-    };
-
-/**
- * Checks a whole ledger file: every non-blank line a canonical record, linked to
- * the one before it (the first to 64 zeros), and hashing to its own `recordHash`.
- * Streams the file; holds one chunk at a time.
- */
-export async function verifyLocalAuditLedgerFile(filePath: string): Promise<AuditLedgerVerification> {
-  let previous = GENESIS_HASH;
-  let records = 0;
-  let lineNumber = 0;
-  let pending = '';
-  const check = (raw: string): AuditLedgerVerification | undefined => {
-    lineNumber += 1;
-    const text = raw.trim();
-    if (text === '') return undefined;
-    const fail = (reason: Extract<AuditLedgerVerification, { ok: false }>['reason']): AuditLedgerVerification => ({
-      ok: false,
-      records,
-      line: lineNumber,
-      reason,
-    });
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return fail('malformed');
-    }
-    const record = normalizeLocalAuditLedgerRecord(parsed);
-    if (!record) return fail('not_a_record');
-    if (canonicalizeLocalAuditLedgerRecord(record) !== text) return fail('not_canonical');
-    if (record.previousHash !== previous) return fail('broken_link');
-    if (record.recordHash === null) return fail('hash_mismatch');
-    // The line is canonical and ends with `"recordHash":"<64 digits>"}`: the hashed text has null there.
-    const hashedText = `${text.slice(0, text.length - RECORD_HASH_TAIL_LENGTH)}null}`;
-    if (createHash('sha256').update(hashedText, 'utf8').digest('hex') !== record.recordHash) return fail('hash_mismatch');
-    previous = record.recordHash;
-    records += 1;
-    return undefined;
-  };
-  const stream = createReadStream(filePath, { encoding: 'utf8', highWaterMark: 1024 * 1024 });
-  try {
-    for await (const chunk of stream as AsyncIterable<string>) {
-      const parts = (pending + chunk).split('\n');
-      pending = parts.pop() ?? '';
-      for (const part of parts) {
-        const fault = check(part);
-        if (fault) return fault;
-      }
-    }
-  } finally {
-    stream.destroy();
-  }
-  if (pending.trim() !== '') return { ok: false, records, line: lineNumber + 1, reason: 'torn' };
-  return { ok: true, records, lastRecordHash: previous };
 }
