@@ -3,17 +3,61 @@
  * and back, measured in the page), and the time from launching Chromium to the
  * main window's page having loaded with its bridge in place. Headless, with
  * the renderer sandbox as the program runs it (off only for root).
+ *
+ * The calls are made from a cross-origin isolated page (served from loopback
+ * with the two isolation headers), whose clock steps in microseconds rather
+ * than the tenth of a millisecond of an ordinary page. Beside the round trip
+ * stands the page's own share of it: the same call answered in the bridge's
+ * world without reaching the host.
  */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { TEST_PAGE_BRIDGE } from '../host/platform/__fixtures__/fixture-bridges.js';
 import { ChromiumWindowShell } from '../host/platform/chromium-window-shell/shell.js';
-import { printFigure, printRow, summarize } from './bench-kit.js';
+import { printFigure, printRow, summarize, type SampleSummary } from './bench-kit.js';
 
 const LAUNCHES = 5;
 const CALLS = 1000;
+const WARM_UP = 50;
+const GOAL_MEDIAN_MS = 1;
+const GOAL_P99_MS = 2;
+
+/** The test bridge, plus a member the bridge's own world answers without the host. */
+const BENCH_BRIDGE = {
+  name: 'window-shell-bench-bridge',
+  source: `${TEST_PAGE_BRIDGE.source}
+  kivoShell.exposeInMainWorld('kivoBenchLocal', { echo: function (value) { return Promise.resolve(value); } });`,
+};
+
+function printAgainstGoals(label: string, summary: SampleSummary): void {
+  const mark = (value: number, goal: number) => `${value.toFixed(4)} ms (goal ≤ ${goal} ms${value <= goal ? '' : '  ABOVE GOAL'})`;
+  console.log(`${label.padEnd(48)} n=${String(summary.count).padStart(6)}  median=${mark(summary.medianMs, GOAL_MEDIAN_MS)}  p99=${mark(summary.p99Ms, GOAL_P99_MS)}`);
+}
+
+/** A loopback server for the page of the calls, cross-origin isolated so that its clock is fine-grained. */
+async function isolatedPageServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
+    response.end('<!doctype html><title>RidaZive</title><div id="root"></div>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+interface PageSamples {
+  samples: number[];
+  isolated: boolean;
+  /** The smallest step of the page's clock seen. */
+  clockStepMs: number;
+}
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'window-shell-bench-'));
 try {
@@ -37,25 +81,37 @@ try {
   }
   printRow('launch to main window page loaded', summarize(launchSamples));
 
+  const site = await isolatedPageServer();
   const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(dir, 'user-data-calls'), headless: true, log: () => undefined });
   try {
     shell.handleInvoke(async (call) => (call.args[0] ?? null) as never);
-    const window = await shell.createWindow({ width: 1180, height: 820, title: 'RidaZive', bridge: TEST_PAGE_BRIDGE });
-    const loaded = await window.contents.loadURL(pageUrl);
+    const window = await shell.createWindow({ width: 1180, height: 820, title: 'RidaZive', bridge: BENCH_BRIDGE });
+    const loaded = await window.contents.loadURL(site.url);
     if (!loaded.ok) throw new Error(`the page did not load: ${loaded.message}`);
-    const samples = (await window.contents.executeScript(`(async () => {
-      const samples = [];
-      for (let i = 0; i < ${CALLS}; i += 1) {
-        const start = performance.now();
-        await kivoTest.invoke('bench:echo', { i, text: '考勤' });
-        samples.push(performance.now() - start);
-      }
-      return samples;
-    })()`)) as number[];
-    printRow('bridge round trip page -> host -> page', summarize(samples.slice(50)));
-    printFigure('bridge calls measured', samples.length - 50, 'calls');
+    const measure = async (call: string): Promise<PageSamples> =>
+      (await window.contents.executeScript(`(async () => {
+        let clockStepMs = Infinity;
+        for (let i = 0, last = performance.now(); i < 100000 && clockStepMs > 0.001; i += 1) {
+          const now = performance.now();
+          if (now > last) { clockStepMs = Math.min(clockStepMs, now - last); last = now; }
+        }
+        const samples = [];
+        for (let i = 0; i < ${CALLS}; i += 1) {
+          const start = performance.now();
+          await ${call};
+          samples.push(performance.now() - start);
+        }
+        return { samples, isolated: self.crossOriginIsolated === true, clockStepMs };
+      })()`)) as PageSamples;
+    const roundTrip = await measure(`kivoTest.invoke('bench:echo', { i, text: '考勤' })`);
+    const pageOnly = await measure(`kivoBenchLocal.echo({ i, text: '考勤' })`);
+    console.log(`page clock: ${roundTrip.isolated ? 'cross-origin isolated' : 'NOT isolated'}, smallest step ${(roundTrip.clockStepMs * 1000).toFixed(1)} µs`);
+    printAgainstGoals('bridge round trip page -> host -> page', summarize(roundTrip.samples.slice(WARM_UP)));
+    printRow("  the page's share (no host)", summarize(pageOnly.samples.slice(WARM_UP)));
+    printFigure('bridge calls measured', roundTrip.samples.length - WARM_UP, 'calls');
   } finally {
     await shell.quit();
+    await site.close();
   }
 } finally {
   await rm(dir, { recursive: true, force: true });

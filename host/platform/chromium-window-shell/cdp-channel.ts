@@ -1,9 +1,9 @@
 /**
  * A DevTools-protocol session as the shell uses it: commands with promised
  * results and named events. Two kinds: the session playwright-core opens on a
- * page target, and a child session on a target attached below it (an
- * out-of-process frame or a worker), whose messages travel through the parent
- * session.
+ * page target (spoken to directly where playwright-core runs in this process),
+ * and a child session on a target attached below it (an out-of-process frame
+ * or a worker), whose messages travel through the parent session.
  */
 import type { CDPSession } from 'playwright-core';
 
@@ -80,20 +80,65 @@ interface LooseCdpSession {
   detach(): Promise<void>;
 }
 
+/**
+ * The browser side of a session that playwright-core runs in this process. Its
+ * commands go to the browser connection as they are and its events come from
+ * it as they arrived, without what the client layer adds to each command: a
+ * captured stack, validated copies of the parameters on both sides of its
+ * in-process channel and a turn of the event loop each way.
+ */
+interface InProcessCdpSession {
+  _send(method: string, params?: CdpParams): Promise<unknown>;
+  on(event: 'event', listener: (event: { method: string; params?: CdpParams }) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+/**
+ * The in-process browser side of `session`, found by its shape; undefined when
+ * playwright-core runs out of process or no longer has that shape, and the
+ * client session then carries everything.
+ */
+function inProcessSessionOf(session: CDPSession): InProcessCdpSession | undefined {
+  try {
+    const connection = (session as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+    if (typeof connection?.toImpl !== 'function') return undefined;
+    const found = connection.toImpl(session) as Partial<InProcessCdpSession> | undefined;
+    if (typeof found?._send !== 'function' || typeof found.on !== 'function') return undefined;
+    return found as InProcessCdpSession;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PageCdpChannelOptions {
+  /** Use the in-process browser side when there is one (default); false keeps to the client session. */
+  inProcess?: boolean;
+}
+
 /** The session playwright-core opened on a page target. */
 export class PageCdpChannel extends EventfulChannel {
   private readonly session: LooseCdpSession;
+  private readonly inProcess: InProcessCdpSession | undefined;
 
-  constructor(session: CDPSession) {
+  constructor(session: CDPSession, options: PageCdpChannelOptions = {}) {
     super();
     this.session = session as unknown as LooseCdpSession;
-    this.session.on('event', ({ method, params }) => this.emit(method, params ?? {}));
+    this.inProcess = options.inProcess === false ? undefined : inProcessSessionOf(session);
+    // Events take one road only, so that they keep their order.
+    const events = this.inProcess ?? this.session;
+    events.on('event', ({ method, params }) => this.emit(method, params ?? {}));
+    this.inProcess?.on('close', () => this.markClosed());
     this.session.on('close', () => this.markClosed());
+  }
+
+  /** How commands and events travel: straight to the in-process browser connection, or through the client session. */
+  get road(): 'in-process' | 'client' {
+    return this.inProcess ? 'in-process' : 'client';
   }
 
   send<T = CdpParams>(method: string, params?: CdpParams): Promise<T> {
     if (this.closed) return Promise.reject(new Error(`session closed: ${method}`));
-    return this.session.send(method, params) as Promise<T>;
+    return (this.inProcess ? this.inProcess._send(method, params) : this.session.send(method, params)) as Promise<T>;
   }
 
   async detach(): Promise<void> {
