@@ -7,15 +7,19 @@
  * The calls are made from a cross-origin isolated page (served from loopback
  * with the two isolation headers), whose clock steps in microseconds rather
  * than the tenth of a millisecond of an ordinary page. Beside the round trip
- * stands the page's own share of it: the same call answered in the bridge's
- * world without reaching the host.
+ * stand its floor, a bare binding call on a page of the same Chromium answered
+ * with one DevTools command (no bridge, no shell), and the page's own share of
+ * it: the same call answered in the bridge's world without reaching the host.
  */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
 import { TEST_PAGE_BRIDGE } from '../host/platform/__fixtures__/fixture-bridges.js';
+import { PageCdpChannel } from '../host/platform/chromium-window-shell/cdp-channel.js';
+import { chromiumSwitches, findChromiumExecutable, resolveLaunchMode } from '../host/platform/chromium-window-shell/chromium-launch.js';
 import { ChromiumWindowShell } from '../host/platform/chromium-window-shell/shell.js';
 import { printFigure, printRow, summarize, type SampleSummary } from './bench-kit.js';
 
@@ -59,6 +63,51 @@ interface PageSamples {
   clockStepMs: number;
 }
 
+/** Page script that makes `CALLS` calls one after another, timing each, and reads the page's clock step. */
+function callLoop(call: string): string {
+  return `(async () => {
+    let clockStepMs = Infinity;
+    for (let i = 0, last = performance.now(); i < 100000 && clockStepMs > 0.001; i += 1) {
+      const now = performance.now();
+      if (now > last) { clockStepMs = Math.min(clockStepMs, now - last); last = now; }
+    }
+    const samples = [];
+    for (let i = 0; i < ${CALLS}; i += 1) {
+      const start = performance.now();
+      await ${call};
+      samples.push(performance.now() - start);
+    }
+    return { samples, isolated: self.crossOriginIsolated === true, clockStepMs };
+  })()`;
+}
+
+/** The floor: a binding call from a bare page answered with one DevTools command, as the shell answers, without bridge or shell. */
+async function bindingFloor(url: string): Promise<PageSamples> {
+  const executable = findChromiumExecutable();
+  if (!executable.ok) throw new Error(executable.message);
+  const mode = resolveLaunchMode({ uid: process.getuid?.(), headless: true });
+  const browser = await chromium.launch({ executablePath: executable.path, headless: true, chromiumSandbox: mode.sandbox, args: chromiumSwitches(mode) });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const channel = new PageCdpChannel(await page.context().newCDPSession(page));
+    channel.on('Runtime.bindingCalled', (params) => {
+      void channel.trySend('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (value) { globalThis.benchFloorAnswer(value); }',
+        executionContextId: params.executionContextId,
+        arguments: [{ value: JSON.parse(String(params.payload)) as unknown }],
+      });
+    });
+    await channel.send('Runtime.enable');
+    await channel.send('Runtime.addBinding', { name: 'benchFloorCall' });
+    return (await page.evaluate(
+      callLoop(`new Promise((answer) => { globalThis.benchFloorAnswer = answer; benchFloorCall(JSON.stringify({ i, text: '考勤' })); })`),
+    )) as PageSamples;
+  } finally {
+    await browser.close();
+  }
+}
+
 const dir = await mkdtemp(path.join(os.tmpdir(), 'window-shell-bench-'));
 try {
   const page = path.join(dir, 'renderer', 'index.html');
@@ -88,25 +137,17 @@ try {
     const window = await shell.createWindow({ width: 1180, height: 820, title: 'RidaZive', bridge: BENCH_BRIDGE });
     const loaded = await window.contents.loadURL(site.url);
     if (!loaded.ok) throw new Error(`the page did not load: ${loaded.message}`);
-    const measure = async (call: string): Promise<PageSamples> =>
-      (await window.contents.executeScript(`(async () => {
-        let clockStepMs = Infinity;
-        for (let i = 0, last = performance.now(); i < 100000 && clockStepMs > 0.001; i += 1) {
-          const now = performance.now();
-          if (now > last) { clockStepMs = Math.min(clockStepMs, now - last); last = now; }
-        }
-        const samples = [];
-        for (let i = 0; i < ${CALLS}; i += 1) {
-          const start = performance.now();
-          await ${call};
-          samples.push(performance.now() - start);
-        }
-        return { samples, isolated: self.crossOriginIsolated === true, clockStepMs };
-      })()`)) as PageSamples;
+    const measure = async (call: string): Promise<PageSamples> => (await window.contents.executeScript(callLoop(call))) as PageSamples;
     const roundTrip = await measure(`kivoTest.invoke('bench:echo', { i, text: '考勤' })`);
     const pageOnly = await measure(`kivoBenchLocal.echo({ i, text: '考勤' })`);
-    console.log(`page clock: ${roundTrip.isolated ? 'cross-origin isolated' : 'NOT isolated'}, smallest step ${(roundTrip.clockStepMs * 1000).toFixed(1)} µs`);
-    printAgainstGoals('bridge round trip page -> host -> page', summarize(roundTrip.samples.slice(WARM_UP)));
+    const floor = await bindingFloor(site.url);
+    const clock = (samples: PageSamples) => `${samples.isolated ? 'cross-origin isolated' : 'NOT isolated'}, smallest step ${(samples.clockStepMs * 1000).toFixed(1)} µs`;
+    console.log(`page clock: ${clock(roundTrip)}; floor's page clock: ${clock(floor)}`);
+    const bridge = summarize(roundTrip.samples.slice(WARM_UP));
+    const bare = summarize(floor.samples.slice(WARM_UP));
+    printAgainstGoals('bridge round trip page -> host -> page', bridge);
+    printRow('  bare binding round trip (floor)', bare);
+    console.log(`${'  round trip / floor'.padEnd(48)} median ${(bridge.medianMs / bare.medianMs).toFixed(2)} ×  p99 ${(bridge.p99Ms / bare.p99Ms).toFixed(2)} ×`);
     printRow("  the page's share (no host)", summarize(pageOnly.samples.slice(WARM_UP)));
     printFigure('bridge calls measured', roundTrip.samples.length - WARM_UP, 'calls');
   } finally {
