@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   LOCAL_AUDIT_LEDGER_FIELDS,
-  createLocalAuditLedgerRecord,
   type LocalAuditLedgerRecord,
 } from '../../shared/local-executor/audit-ledger.js';
 import {
@@ -16,6 +15,7 @@ import {
   verifyLocalAuditLedgerFile,
   type AuditChainBreak,
 } from './local-audit-ledger-store.js';
+import { auditRecord as record } from './audit-ledger-records.fixture.js';
 
 let dir: string;
 let ledger: string;
@@ -26,14 +26,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
-
-function record(n: number, change: Partial<LocalAuditLedgerRecord> = {}): LocalAuditLedgerRecord {
-  const built = createLocalAuditLedgerRecord(
-    { ledgerId: `audit:run-1:step-${n}`, sessionMode: 'enterprise', primitive: 'readFile', status: 'succeeded' },
-    1_000 + n,
-  );
-  return { ...built!, ...change };
-}
 
 async function lines(file = ledger): Promise<Record<string, unknown>[]> {
   const text = await fs.readFile(file, 'utf8');

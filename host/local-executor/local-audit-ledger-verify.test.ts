@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   canonicalizeLocalAuditLedgerRecord,
-  createLocalAuditLedgerRecord,
   normalizeLocalAuditLedgerRecord,
   type LocalAuditLedgerRecord,
 } from '../../shared/local-executor/audit-ledger.js';
 import { GENESIS_HASH } from './local-audit-ledger-chain.js';
 import { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
 import { verifyLocalAuditLedgerFile, type AuditLedgerVerification } from './local-audit-ledger-verify.js';
+import { auditRecord as record } from './audit-ledger-records.fixture.js';
 
 let dir: string;
 let ledger: string;
@@ -22,14 +22,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
-
-function record(n: number, change: Partial<LocalAuditLedgerRecord> = {}): LocalAuditLedgerRecord {
-  const built = createLocalAuditLedgerRecord(
-    { ledgerId: `audit:run-1:step-${n}`, sessionMode: 'enterprise', primitive: 'readFile', status: 'succeeded' },
-    1_000 + n,
-  );
-  return { ...built!, ...change };
-}
 
 /** The lines of a freshly written ledger of `records`, without their line feeds. */
 async function chainLines(records: LocalAuditLedgerRecord[]): Promise<string[]> {
