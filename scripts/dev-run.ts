@@ -1,16 +1,18 @@
-// The development run behind `npm start`: builds the UI when it is missing or
-// older than its sources, starts the stand-in backend and a loopback server of
-// the built UI, then the program in development mode against them, in a real
-// Chromium window where a display exists and headless otherwise. Ctrl+C stops
+// The development run behind `npm start`: builds the UI and bundles the host
+// when either is missing or older than its sources, starts the stand-in
+// backend and a loopback server of the built UI, then the program (the host's
+// development bundle) in development mode against them, in a real Chromium
+// window where a display exists and headless otherwise. Ctrl+C stops
 // everything.
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { DEV_RENDERER_URL_VARIABLE, DEV_ENDPOINT_VARIABLES, DEV_KIVO_DATA_URL_VARIABLE } from '../host/main/host-environment.js';
 import { DEV_REMOTE_DEBUGGING_PORT_VARIABLE } from '../host/main/run-host.js';
 import { resolveLaunchMode } from '../host/platform/chromium-window-shell/chromium-launch.js';
-import { REPO_ROOT, spawnHost, type HostProcess } from './host-process.js';
+import { playwrightDriver } from '../host/platform/chromium-window-shell/playwright-driver.js';
+import { REPO_ROOT, developmentHostProgram, spawnHost, type HostProcess } from './host-process.js';
 import { launchPlainChromium } from './plain-chromium.js';
 import { buildUi, serveUi, type UiServer } from './ui-server.js';
 import { startStandInBackend, type StandInBackend } from './stand-in-backend/server.js';
@@ -78,7 +80,7 @@ async function watchScreenshots(debugPort: number, rendererUrl: string, systemBr
   const shoot = async () => {
     if (stopped) return;
     try {
-      program ??= await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      program ??= await playwrightDriver().chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
       const main = program
         .contexts()
         .flatMap((context) => context.pages())
@@ -99,7 +101,7 @@ async function watchScreenshots(debugPort: number, rendererUrl: string, systemBr
 }
 
 export async function startDevelopmentRun(args: readonly string[]): Promise<void> {
-  await ensureUiBuilt();
+  const [program] = await Promise.all([developmentHostProgram(() => console.log('[start] bundling the host into dist/host')), ensureUiBuilt()]);
   const [backend, ui] = await Promise.all([startBackend(), serveUi(UI_DIR)]);
   const { headless } = resolveLaunchMode({ uid: process.getuid?.() });
 
@@ -111,28 +113,40 @@ export async function startDevelopmentRun(args: readonly string[]): Promise<void
     env[DEV_ENDPOINT_VARIABLES.basePath] = '';
   }
   let debugPort: number | undefined;
-  let systemBrowser: Browser | undefined;
+  let systemBrowserLaunch: Promise<Browser> | undefined;
   let systemBrowserPort: number | undefined;
   if (headless) {
     debugPort = await freePort();
     env[DEV_REMOTE_DEBUGGING_PORT_VARIABLE] = String(debugPort);
     // No desktop means no system browser: the OS's opener hands addresses to the launcher's stand-in.
     systemBrowserPort = await freePort();
-    systemBrowser = await launchSystemBrowser(systemBrowserPort);
     env[SYSTEM_BROWSER_PORT_VARIABLE] = String(systemBrowserPort);
     env.BROWSER = path.join(REPO_ROOT, 'scripts', 'dev-system-browser.mjs');
   }
 
-  const host: HostProcess = spawnHost({ args, env, onLine: (line) => console.log(line) });
+  const host: HostProcess = spawnHost({ args, env, program, onLine: (line) => console.log(line) });
+  // The stand-in starts beside the program: nothing opens in it before the program's window is there.
+  if (systemBrowserPort !== undefined) {
+    systemBrowserLaunch = launchSystemBrowser(systemBrowserPort);
+    systemBrowserLaunch.catch(() => undefined);
+  }
   let stopScreenshots: (() => Promise<void>) | undefined;
   // Ctrl+C and SIGTERM go on to the program; once it has ended, the rest stops and the run ends as it did.
   void superviseChild(host.child, {
     cleanup: async () => {
       await stopScreenshots?.();
-      await Promise.all([ui.close(), backend.close(), systemBrowser?.close()]);
+      await Promise.all([ui.close(), backend.close(), systemBrowserLaunch?.then((browser) => browser.close(), () => undefined)]);
     },
   });
 
+  let systemBrowser: Browser | undefined;
+  try {
+    systemBrowser = await systemBrowserLaunch;
+  } catch (error) {
+    // A run whose sign-in page could open nowhere does not go on.
+    host.child.kill('SIGTERM');
+    throw error;
+  }
   await host.loaded.catch(() => undefined);
   if (host.forwarded() || host.child.exitCode !== null) return;
   printWhereItRuns({ headless, backend, ui, debugPort, systemBrowserPort });

@@ -1,10 +1,13 @@
-// Starts the host as a child process, the way the development launcher and
-// the cold-start benchmark do, and reports what it prints about itself.
+// Starts the host as a child process, the way the development launcher, the
+// benchmarks and the end-to-end tests do, and reports what it prints about
+// itself. The tests run the host from its sources through tsx; the development
+// launcher and the cold-start benchmark run its development bundle.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEV_ENDPOINT_VARIABLES, DEV_RENDERER_URL_VARIABLE } from '../host/main/host-environment.js';
 import { DEV_HEADLESS_VARIABLE } from '../host/main/run-host.js';
+import { ensureDevelopmentHost } from './build/development-host.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_ENTRY = path.join(REPO_ROOT, 'host', 'main.ts');
@@ -41,6 +44,22 @@ export interface HostProcess {
   stop(graceMs?: number): Promise<number | string>;
 }
 
+/** A way to start the host: a command with its leading arguments, run in `cwd`. */
+export interface HostProgram {
+  command: string;
+  args: readonly string[];
+  cwd: string;
+}
+
+/** The host from its sources, through tsx. */
+export const SOURCE_HOST_PROGRAM: HostProgram = { command: process.execPath, args: ['--import', 'tsx', HOST_ENTRY], cwd: REPO_ROOT };
+
+/** The development run's host: its bundle in dist/host, bundled again first when stale. */
+export async function developmentHostProgram(onBundle?: () => void): Promise<HostProgram> {
+  const program = await ensureDevelopmentHost(onBundle ? { onBundle } : {});
+  return { command: process.execPath, args: [program], cwd: REPO_ROOT };
+}
+
 export interface SpawnHostOptions {
   args?: readonly string[];
   env: NodeJS.ProcessEnv;
@@ -48,12 +67,12 @@ export interface SpawnHostOptions {
   onLine?: (line: string) => void;
   /** Where the host's error output goes; the launcher's own by default. */
   stderr?: 'inherit' | 'ignore' | 'pipe';
-  /** Another start of the program (a package's launcher, a build's host program); the sources through tsx by default. */
-  program?: { command: string; args: readonly string[]; cwd: string };
+  /** Another start of the program (the development bundle, a package's launcher, a build's host program); the sources through tsx by default. */
+  program?: HostProgram;
 }
 
 export function spawnHost(options: SpawnHostOptions): HostProcess {
-  const program = options.program ?? { command: process.execPath, args: ['--import', 'tsx', HOST_ENTRY], cwd: REPO_ROOT };
+  const program = options.program ?? SOURCE_HOST_PROGRAM;
   const child = spawn(program.command, [...program.args, ...(options.args ?? [])], {
     cwd: program.cwd,
     env: options.env,

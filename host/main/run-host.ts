@@ -19,7 +19,11 @@ export const DEV_REMOTE_DEBUGGING_PORT_VARIABLE = 'KIVO_DEV_REMOTE_DEBUGGING_POR
 /** Development only: "1" forces headless windows, "0" headed ones. */
 export const DEV_HEADLESS_VARIABLE = 'KIVO_DEV_HEADLESS';
 
-/** `host/` of the sources; the host program's own directory (`out/main`) when it runs from its build. */
+/**
+ * The host program's own directory (`out/main`) when it runs from its build;
+ * otherwise the parent of this module's folder, one level below the application
+ * root: `host/` of the sources, `dist/` of the development bundle (`dist/host`).
+ */
 const HOST_CODE_DIR = BUILT_HOST_BUNDLE ? path.dirname(fileURLToPath(import.meta.url)) : path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 /**
@@ -82,12 +86,22 @@ export async function runHost(): Promise<void> {
   const homeDir = os.homedir();
   const isDev = resolveIsDev(env, BUILT_PACKAGED);
   // Chromium boots while the services load and are built; a later start that only hands over documents never gets here.
+  // The browser process is started first: loading the services' modules meanwhile would only hold back its launch.
   const { ChromiumWindowShell: Shell } = await import('../platform/chromium-window-shell/shell.js');
   const switches = devShellSwitches(env, isDev);
   const { headless } = switches;
   const extraArgs = isDev ? switches.extraArgs : [...switches.extraArgs, ...FILE_UI_SWITCHES];
-  const launching = Shell.launch({ userDataDir: getUserDataPath(process.platform, env, homeDir), headless, extraArgs, log: (line) => console.warn(line) });
+  let browserStarted!: () => void;
+  const started = new Promise<void>((resolve) => (browserStarted = resolve));
+  const launching = Shell.launch({
+    userDataDir: getUserDataPath(process.platform, env, homeDir),
+    headless,
+    extraArgs,
+    log: (line) => console.warn(line),
+    onBrowserStarted: browserStarted,
+  });
   launching.catch(() => undefined);
+  await Promise.race([started, launching.catch(() => undefined)]);
 
   const [{ createHost }, { OsDesktopHandoff }, { OsNotificationService }, { KeyringSecretProtection }, { OsNativeDialogs }] = await Promise.all([
     import('./composition-root.js'),

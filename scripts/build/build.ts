@@ -9,7 +9,7 @@
 // development server.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Plugin } from 'esbuild';
+import type { BuildOptions as EsbuildOptions, Plugin } from 'esbuild';
 import { bundleBridgeScripts } from '../../host/main/bridge-scripts.js';
 import { APP_ROOT } from './app-root.js';
 import { bakedModuleSource, type BakedHostValues } from './baked-module.js';
@@ -86,9 +86,13 @@ function readVersion(root: string): string {
   return typeof manifest.version === 'string' ? manifest.version : '';
 }
 
-async function buildNodeProgram(root: string, entry: string, outDir: string, name: string, plugins: Plugin[]): Promise<void> {
-  const esbuild = await import('esbuild');
-  await esbuild.build({
+/**
+ * The esbuild options of a host program: one ES module for Node with its split
+ * chunks beside it, the run-time packages left outside. The release build and
+ * the development run's host bundle the host with these same options.
+ */
+export function nodeProgramOptions(root: string, entry: string, outDir: string, name: string, plugins: Plugin[]): EsbuildOptions {
+  return {
     absWorkingDir: root,
     entryPoints: { [name]: entry },
     outdir: outDir,
@@ -106,7 +110,12 @@ async function buildNodeProgram(root: string, entry: string, outDir: string, nam
     legalComments: 'none',
     logLevel: 'warning',
     plugins,
-  });
+  };
+}
+
+async function buildNodeProgram(root: string, entry: string, outDir: string, name: string, plugins: Plugin[]): Promise<void> {
+  const esbuild = await import('esbuild');
+  await esbuild.build(nodeProgramOptions(root, entry, outDir, name, plugins));
 }
 
 /** The UI's baked values: the host's endpoint form, the BI base and the data-web address. */

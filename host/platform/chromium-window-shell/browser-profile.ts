@@ -6,10 +6,13 @@
  * appears. The shell's own pages cannot open windows at all: their documents
  * are sandboxed without popups.
  */
+import type { ChildProcess } from 'node:child_process';
+import diagnosticsChannel from 'node:diagnostics_channel';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { readJsonFile, writeJsonFileAtomic } from '../../persist/atomic-json-file.js';
 import { OMITTED_DEFAULT_SWITCHES, chromiumSwitches, type LaunchMode } from './chromium-launch.js';
+import { playwrightDriver } from './playwright-driver.js';
 
 export interface ProfileLaunch {
   directory: string;
@@ -24,6 +27,24 @@ export interface ProfileLaunch {
    */
   allowThirdPartyCookies: boolean;
   extraArgs?: readonly string[] | undefined;
+  /** Told once the browser process has started, before it is ready. */
+  onProcessStarted?: (() => void) | undefined;
+}
+
+/**
+ * Calls `listener` once a process of `executable` has started, until the
+ * returned function is called. The driver starts the browser without telling
+ * its caller; Node announces every child process it creates.
+ */
+function watchProcessStart(executable: string, listener: () => void): () => void {
+  const onChild = (message: unknown): void => {
+    const child = (message as { process?: ChildProcess }).process;
+    child?.once('spawn', () => {
+      if (child.spawnfile === executable) listener();
+    });
+  };
+  diagnosticsChannel.subscribe('child_process', onChild);
+  return () => diagnosticsChannel.unsubscribe('child_process', onChild);
 }
 
 /** Sets the profile's cookie preference before Chromium reads it. */
@@ -57,19 +78,26 @@ export class BrowserProfile {
 
   static async launch(options: ProfileLaunch): Promise<BrowserProfile> {
     if (options.allowThirdPartyCookies) await allowThirdPartyCookies(options.directory);
-    const context = await chromium.launchPersistentContext(options.directory, {
-      executablePath: options.executablePath,
-      headless: options.mode.headless,
-      chromiumSandbox: options.mode.sandbox,
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
-      ignoreDefaultArgs: [...OMITTED_DEFAULT_SWITCHES],
-      args: [...chromiumSwitches(options.mode), ...(options.extraArgs ?? [])],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const { chromium } = playwrightDriver();
+    const unwatch = options.onProcessStarted ? watchProcessStart(options.executablePath, options.onProcessStarted) : undefined;
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(options.directory, {
+        executablePath: options.executablePath,
+        headless: options.mode.headless,
+        chromiumSandbox: options.mode.sandbox,
+        viewport: null,
+        acceptDownloads: false,
+        serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
+        ignoreDefaultArgs: [...OMITTED_DEFAULT_SWITCHES],
+        args: [...chromiumSwitches(options.mode), ...(options.extraArgs ?? [])],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } finally {
+      unwatch?.();
+    }
     // The shell answers documents itself (to give them their policy), and Chromium then
     // cannot tell which network a document came from; pages would lose their way to the
     // local network and loopback services they load from, so the profile allows it.
@@ -110,11 +138,6 @@ export class BrowserProfile {
     this.owned.add(page);
     page.once('close', () => this.owned.delete(page));
     return page;
-  }
-
-  /** A page of the shell's own that carries no window (the start-up page), for protocol work; undefined once taken. */
-  sparePage(): Page | undefined {
-    return this.spare && !this.spare.isClosed() ? this.spare : undefined;
   }
 
   ownsPage(page: Page): boolean {

@@ -562,3 +562,28 @@ describe('Chromium window shell: persistent partitions', () => {
     await shell.quit();
   });
 });
+
+describe('Chromium window shell: start-up', () => {
+  it('tells once its browser process has started, before it is ready, and hands pages the browser’s version', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'window-shell-start-'));
+    const site = await startLoopbackSite({ '/': html('start') });
+    const told: string[] = [];
+    try {
+      const shell = await ChromiumWindowShell.launch({ userDataDir: dir, headless: true, log: () => undefined, onBrowserStarted: () => told.push('started') });
+      told.push('ready');
+      try {
+        expect(told).toEqual(['started', 'ready']);
+        const { engine } = shell.versions();
+        expect(engine).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+        const window = await shell.createWindow({ width: 600, height: 400, title: 'start', bridge: TEST_PAGE_BRIDGE });
+        expect(await window.contents.loadURL(`${site.origin}/`)).toEqual({ ok: true });
+        expect(await run(window, 'kivoTest.versions.engine')).toBe(engine);
+      } finally {
+        await shell.quit();
+      }
+    } finally {
+      await site.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

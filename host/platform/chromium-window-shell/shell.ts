@@ -47,6 +47,8 @@ export interface ChromiumWindowShellOptions {
   /** Extra Chromium switches (tests, diagnostics). */
   extraArgs?: readonly string[] | undefined;
   log?: ShellLog | undefined;
+  /** Told once the browser process has started, well before it is ready: what does not need it can be done meanwhile. */
+  onBrowserStarted?: (() => void) | undefined;
 }
 
 /** A partition's directory name: readable, and unique however the name is spelt. */
@@ -133,16 +135,10 @@ export class ChromiumWindowShell implements WindowShell {
   }
 
   private async start(): Promise<void> {
-    const profile = await this.launchProfile(undefined);
+    const profile = await this.launchProfile(undefined, this.options.onBrowserStarted);
     this.defaultProfile = profile;
-    const spare = profile.sparePage();
-    let engine = '';
-    if (spare) {
-      const session = await profile.context.newCDPSession(spare);
-      const version = (await session.send('Browser.getVersion')) as { product?: string };
-      await session.detach().catch(() => undefined);
-      engine = (version.product ?? '').split('/')[1] ?? '';
-    }
+    // The driver reads the browser's version as it connects; asking again would only cost a round trip.
+    const engine = profile.context.browser()?.version() ?? '';
     this.runtimeConfig = {
       bindingName: `__kivoShellBinding_${Math.random().toString(36).slice(2)}`,
       hookName: `__kivoShellHook_${Math.random().toString(36).slice(2)}`,
@@ -152,7 +148,7 @@ export class ChromiumWindowShell implements WindowShell {
     };
   }
 
-  private launchProfile(partition: string | undefined): Promise<BrowserProfile> {
+  private launchProfile(partition: string | undefined, onProcessStarted?: () => void): Promise<BrowserProfile> {
     const directory =
       partition === undefined
         ? path.join(this.options.userDataDir, 'default')
@@ -164,6 +160,7 @@ export class ChromiumWindowShell implements WindowShell {
       blockServiceWorkers: partition === undefined,
       allowThirdPartyCookies: partition === undefined,
       extraArgs: this.options.extraArgs,
+      onProcessStarted,
     });
   }
 
