@@ -74,8 +74,11 @@ async function launchSystemBrowser(port: number): Promise<Browser> {
 }
 
 /** Keeps pictures of the main window and of the stand-in system browser's newest page up to date, for a run nobody can see. */
-async function watchScreenshots(debugPort: number, rendererUrl: string, systemBrowser: Browser, dir: string): Promise<() => Promise<void>> {
+async function watchScreenshots(debugPort: number, rendererUrl: string, systemBrowserPort: number, dir: string): Promise<() => Promise<void>> {
   let program: Browser | undefined;
+  // The sign-in page is opened in the stand-in by another DevTools client, in its default context, which only a
+  // DevTools connection of its own lists.
+  let systemBrowser: Browser | undefined;
   let stopped = false;
   const shoot = async () => {
     if (stopped) return;
@@ -86,6 +89,7 @@ async function watchScreenshots(debugPort: number, rendererUrl: string, systemBr
         .flatMap((context) => context.pages())
         .find((candidate) => candidate.url().startsWith(rendererUrl) && !candidate.url().includes('#/chat'));
       await main?.screenshot({ path: path.join(dir, 'main-window.png') });
+      systemBrowser ??= await playwrightDriver().chromium.connectOverCDP(`http://127.0.0.1:${systemBrowserPort}`);
       const opened = systemBrowser.contexts().flatMap((context) => context.pages()).at(-1);
       await opened?.screenshot({ path: path.join(dir, 'system-browser.png') });
     } catch {
@@ -150,10 +154,10 @@ export async function startDevelopmentRun(args: readonly string[]): Promise<void
   await host.loaded.catch(() => undefined);
   if (host.forwarded() || host.child.exitCode !== null) return;
   printWhereItRuns({ headless, backend, ui, debugPort, systemBrowserPort });
-  if (debugPort !== undefined && systemBrowser) {
+  if (debugPort !== undefined && systemBrowserPort !== undefined && systemBrowser) {
     const dir = path.join(os.tmpdir(), 'ridazive-dev');
     mkdirSync(dir, { recursive: true });
-    stopScreenshots = await watchScreenshots(debugPort, ui.origin, systemBrowser, dir);
+    stopScreenshots = await watchScreenshots(debugPort, ui.origin, systemBrowserPort, dir);
     console.log(`  screenshots  ${path.join(dir, 'main-window.png')} and system-browser.png (renewed every ${SCREENSHOT_INTERVAL_MS / 1000} s)`);
   }
   console.log('  stop         Ctrl+C stops the program, the stand-in backend and the UI server\n');
