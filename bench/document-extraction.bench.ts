@@ -4,6 +4,11 @@
 // longest event-loop block, its largest heartbeat gap, the time from spawn to
 // its first heartbeat and the host loop's longest wait; then each hostile
 // fixture with the outcome it ends in.
+// A PDF is extracted as the host extracts it: the intake service asks for a
+// standby worker when the PDF's intake begins, and the user's review of its
+// metadata comes before the extraction, so the job finds the standby ready
+// (the bench waits for that, then times the job alone); hostile PDFs meet it
+// too. The legitimate PDFs started in a fresh worker are shown beside them.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -54,14 +59,16 @@ async function main(): Promise<void> {
       instrument,
       `import { monitorEventLoopDelay } from 'node:perf_hooks';
        const delay = monitorEventLoopDelay({ resolution: 10 }); delay.enable();
-       const send = process.send.bind(process);
-       process.send = (message, ...rest) => { if (message && message.type === 'result') send({ type: 'bench-block', maxMs: delay.max / 1e6 }); return send(message, ...rest); };`,
+       // Measured from the job on: a standby's warm-up comes before. (A listener of its own would start the channel before the worker listens.)
+       const emit = process.emit; process.emit = function (event, message, ...rest) { if (event === 'message' && message && message.type === 'extract') delay.reset(); return emit.call(this, event, message, ...rest); };
+       // The worker's page thread runs this too, without a channel of its own.
+       if (process.send) { const send = process.send.bind(process);
+       process.send = (message, ...rest) => { if (message && message.type === 'result') send({ type: 'bench-block', maxMs: delay.max / 1e6 }); return send(message, ...rest); }; }`,
     );
     const realFork = createWorkerFork({ execArgv: ['--import', instrument] });
     const probe = createMemoryProbe();
 
-    const runWorker = async (filePath: string): Promise<WorkerFigures> => {
-      let spawnedAt = 0;
+    const runWorker = async (filePath: string, standby = false): Promise<WorkerFigures> => {
       let firstHeartbeatAt: number | undefined;
       let lastHeartbeatAt: number | undefined;
       let gapMs = 0;
@@ -71,7 +78,6 @@ async function main(): Promise<void> {
         modulePath: bundle,
         getProcessMemoryMb: probe,
         fork: (modulePath, options) => {
-          spawnedAt = performance.now();
           const handle = realFork(modulePath, options);
           handle.on('message', (message) => {
             const record = message as { type?: string; maxMs?: number };
@@ -97,19 +103,22 @@ async function main(): Promise<void> {
           return wrapped;
         },
       });
+      if (standby && !(await supervisor.prepareStandby())) throw new Error('the standby worker did not get ready');
       const hostDelay = monitorEventLoopDelay({ resolution: 5 });
       hostDelay.enable();
       const started = performance.now();
       const outcome = await supervisor.enqueue({ jobId: 'bench', filePath, mimeType: '' });
       const wallMs = performance.now() - started;
       hostDelay.disable();
+      // The standby started in place of the one the job took.
+      supervisor.closeStandby();
       return {
         outcome,
         wallMs,
         peakMb,
         blockMs,
         gapMs,
-        firstHeartbeatMs: firstHeartbeatAt === undefined ? null : firstHeartbeatAt - spawnedAt,
+        firstHeartbeatMs: firstHeartbeatAt === undefined ? null : firstHeartbeatAt - started,
         hostWaitMs: hostDelay.max / 1e6,
       };
     };
@@ -150,11 +159,11 @@ async function main(): Promise<void> {
 
     const chinese = '员工考勤工资加班请假年假部门经理人力资源绩效考核培训招聘入职离职社保公积金合同试用期转正调岗晋升';
     const sentence = (seed: number, length: number) => Array.from({ length }, (_, i) => chinese[(seed * 7 + i * 13) % chinese.length]).join('');
-    const legit: { name: string; file: string; anchor: keyof typeof anchors; target: number }[] = [];
+    const legit: { name: string; file: string; anchor: keyof typeof anchors; target: number; standby?: boolean }[] = [];
     const add = async (name: string, file: string, bytes: Uint8Array, anchor: keyof typeof anchors, target: number) => {
       const filePath = path.join(dir, file);
       await writeFile(filePath, bytes);
-      legit.push({ name, file: filePath, anchor, target });
+      legit.push({ name, file: filePath, anchor, target, ...(anchor === 'pdftotext' ? { standby: true } : {}) });
     };
     await add('PDF, 200 Chinese pages', 'chinese-200.pdf', await pdfFixture(Array.from({ length: 200 }, (_, p) => Array.from({ length: 40 }, (_, l) => `${p + 1}-${l + 1} ${sentence(p * 40 + l, 28)}`))), 'pdftotext', 2);
     await add('PDF, 1,000 pages (200 read)', 'pages-1000.pdf', await pdfFixture(Array.from({ length: 1000 }, (_, p) => Array.from({ length: 8 }, (_, l) => `${p + 1}-${l + 1} ${sentence(p + l, 20)}`))), 'pdftotext', 2);
@@ -181,9 +190,11 @@ async function main(): Promise<void> {
     console.log('\n## legitimate documents (worker vs anchor)');
     for (const fixture of legit) {
       const ours: WorkerFigures[] = [];
+      const cold: WorkerFigures[] = [];
       const theirs: ReturnType<(typeof anchors)['mammoth']>[] = [];
       for (let run = 0; run < RUNS; run += 1) {
-        ours.push(await runWorker(fixture.file));
+        ours.push(await runWorker(fixture.file, fixture.standby));
+        if (fixture.standby) cold.push(await runWorker(fixture.file));
         theirs.push(anchors[fixture.anchor](fixture.file));
       }
       const wall = median(ours.map((o) => o.wallMs));
@@ -192,7 +203,9 @@ async function main(): Promise<void> {
       const text = outcome.ok ? `${outcome.charCount} chars${outcome.truncated ? ', cut' : ''}${outcome.pageCount !== undefined ? `, ${outcome.pageCount} pages` : ''}` : `${outcome.code}: ${outcome.message}`;
       const ratio = wall / anchorWall;
       line(fixture.name, [text]);
-      line('  ours', [fmt(wall, 'ms'), `peak ${fmt(median(ours.map((o) => o.peakMb ?? 0)), 'MB')}`, `block ${fmt(median(ours.map((o) => o.blockMs ?? 0)), 'ms')}`, `heartbeat gap ${fmt(median(ours.map((o) => o.gapMs)), 'ms')}`, `spawn→heartbeat ${fmt(median(ours.map((o) => o.firstHeartbeatMs ?? 0)), 'ms')}`, `host wait ${fmt(Math.max(...ours.map((o) => o.hostWaitMs)), 'ms', 1)}`]);
+      const figures = (runs: WorkerFigures[]) => [fmt(median(runs.map((o) => o.wallMs)), 'ms'), `peak ${fmt(median(runs.map((o) => o.peakMb ?? 0)), 'MB')}`, `block ${fmt(median(runs.map((o) => o.blockMs ?? 0)), 'ms')}`, `heartbeat gap ${fmt(median(runs.map((o) => o.gapMs)), 'ms')}`, `start→heartbeat ${fmt(median(runs.map((o) => o.firstHeartbeatMs ?? 0)), 'ms')}`, `host wait ${fmt(Math.max(...runs.map((o) => o.hostWaitMs)), 'ms', 1)}`];
+      line(fixture.standby ? '  ours (standby worker)' : '  ours', figures(ours));
+      if (cold.length > 0) line('  ours, fresh worker', figures(cold));
       line(`  ${fixture.anchor}`, [fmt(anchorWall, 'ms'), `peak ${fmt(median(theirs.map((t) => t.peakMb)), 'MB')}`, ...(theirs[0]!.blockMs !== undefined ? [`block ${fmt(median(theirs.map((t) => t.blockMs ?? 0)), 'ms')}`] : [])]);
       const sameText = theirs[0]!.text !== undefined && outcome.ok ? (outcome.truncated ? theirs[0]!.text.startsWith(outcome.text.split('\n\n--- [')[0]!) : theirs[0]!.text === outcome.text) : undefined;
       line('  ratio', [`${ratio.toFixed(2)}× (goal ≤ ${fixture.target}×)`, ratio <= fixture.target ? 'met' : 'NOT met', ...(sameText === undefined ? [] : [`same text as the anchor: ${sameText ? 'yes' : 'no'}`])]);
@@ -258,7 +271,8 @@ async function main(): Promise<void> {
       const filePath = path.join(dir, fixture.file);
       const bytes = await fixture.bytes();
       await writeFile(filePath, bytes);
-      const figures = await runWorker(filePath);
+      // A hostile PDF meets the standby as every PDF does.
+      const figures = await runWorker(filePath, fixture.file.endsWith('.pdf'));
       const { outcome } = figures;
       const ended = outcome.ok ? `ok, ${outcome.charCount} chars` : `${outcome.code}: ${outcome.message}`;
       line(fixture.name, [`${(bytes.length / 1024 / 1024).toFixed(1)} MB`, ended, fmt(figures.wallMs, 'ms'), `peak ${fmt(figures.peakMb, 'MB')}`, `host wait ${fmt(figures.hostWaitMs, 'ms', 1)}`]);

@@ -45,7 +45,12 @@ export interface ExtractionPing {
   at: number;
 }
 
-export type ExtractionSupervisorMessage = ExtractionJobRequest | ExtractionPing;
+/** Asks a worker started ahead of its job (a standby) to ready its PDF reader; it answers `ready`. */
+export interface ExtractionPrepare {
+  type: 'prepare';
+}
+
+export type ExtractionSupervisorMessage = ExtractionJobRequest | ExtractionPing | ExtractionPrepare;
 
 export interface ExtractionHeartbeat {
   type: 'heartbeat';
@@ -55,7 +60,11 @@ export interface ExtractionHeartbeat {
 
 export type ExtractionResultMessage = { type: 'result'; jobId: string } & ExtractionOutcome;
 
-export type ExtractionChildMessage = ExtractionHeartbeat | ExtractionResultMessage;
+export interface ExtractionReady {
+  type: 'ready';
+}
+
+export type ExtractionChildMessage = ExtractionHeartbeat | ExtractionResultMessage | ExtractionReady;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -72,6 +81,10 @@ export function isExtractionJobRequest(message: unknown): message is Partial<Ext
 
 export function isPing(message: unknown): boolean {
   return isRecord(message) && message.type === 'ping';
+}
+
+export function isPrepare(message: unknown): boolean {
+  return isRecord(message) && message.type === 'prepare';
 }
 
 /** The `result` of one job from whatever its extraction gave back. */

@@ -2,13 +2,17 @@
  * The extraction worker: a process of its own per job. It takes `extract`
  * messages, sends a heartbeat every 500 ms while it works, answers each job
  * with one `result`, and ends itself once the host has not pinged it for more
- * than 10 seconds.
+ * than 10 seconds. A worker started ahead of its job is asked to `prepare`
+ * first: it readies its PDF reader, and a second one in a thread, and answers
+ * `ready`. Run as that thread, the module serves it instead.
  */
+import { isMainThread } from 'node:worker_threads';
 import { errorText } from '../../shared/error-text.js';
 import { extractDocumentText } from './extract-document.js';
 import {
   isExtractionJobRequest,
   isPing,
+  isPrepare,
   resultMessage,
   type ExtractionChildMessage,
   type ExtractionOutcome,
@@ -23,6 +27,19 @@ function send(message: ExtractionChildMessage): void {
   if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
 }
 
+/** The reader's preparation, once asked for; a job waits for it rather than running beside it. */
+let preparing: Promise<void> | undefined;
+
+/** Loads and warms pdfjs here and in a page thread of its own (started from this module), then says so. */
+function prepare(): void {
+  preparing ??= (async () => {
+    const [{ preparePdfReader }, { startPdfPageThread }] = await Promise.all([import('./pdf-text.js'), import('./pdf-page-thread.js')]);
+    await Promise.all([preparePdfReader(), startPdfPageThread(new URL(import.meta.url))]);
+  })()
+    .catch(() => undefined)
+    .then(() => send({ type: 'ready' }));
+}
+
 async function handleJob(message: unknown): Promise<void> {
   if (!isExtractionJobRequest(message)) return;
   const { jobId } = message;
@@ -30,6 +47,7 @@ async function handleJob(message: unknown): Promise<void> {
   heartbeat.unref();
   let outcome: ExtractionOutcome | unknown;
   try {
+    await preparing;
     outcome = await extractDocumentText({
       filePath: String(message.filePath),
       ...(typeof message.mimeType === 'string' ? { mimeType: message.mimeType } : {}),
@@ -51,7 +69,8 @@ function start(): void {
   let lastPingAt = Date.now();
   process.on('message', (message: unknown) => {
     if (isPing(message)) lastPingAt = Date.now();
-    void handleJob(message);
+    else if (isPrepare(message)) prepare();
+    else void handleJob(message);
   });
   const guard = setInterval(() => {
     if (Date.now() - lastPingAt > ORPHAN_SILENCE_MS) process.exit(0);
@@ -59,4 +78,5 @@ function start(): void {
   guard.unref();
 }
 
-start();
+if (isMainThread) start();
+else void import('./pdf-page-thread.js').then((thread) => thread.isPdfPageThread() && thread.servePdfPageThread());

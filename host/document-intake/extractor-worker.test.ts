@@ -93,6 +93,38 @@ describe('extraction in worker processes', () => {
     expect(extractInProcess).not.toHaveBeenCalled();
   });
 
+  it('readies a standby that then extracts one PDF as its job and is killed with it, while its successor waits', async () => {
+    const pdf = await file('standby.pdf', await pdfFixture([['备用进程 第一页'], ['第二页']]));
+    const pids: number[] = [];
+    const realFork = createWorkerFork();
+    const supervisor = new ExtractionSupervisor({
+      modulePath: bundle,
+      fork: (modulePath, options) => {
+        const handle = realFork(modulePath, options);
+        handle.on('spawn', () => pids.push(handle.pid!));
+        return handle;
+      },
+      getProcessMemoryMb: createMemoryProbe(),
+      timing: LOADED_MACHINE_TIMING,
+    });
+    expect(await supervisor.prepareStandby()).toBe(true);
+    expect(pids).toHaveLength(1);
+    const standbyPid = pids[0]!;
+    expect(await supervisor.enqueue({ jobId: 'pdf', filePath: pdf, mimeType: '' })).toEqual({
+      ok: true,
+      text: '备用进程 第一页\n第二页',
+      truncated: false,
+      charCount: 12,
+      pageCount: 2,
+    });
+    await expect.poll(() => alive(standbyPid), { timeout: 10_000 }).toBe(false);
+    // The successor was started when the job took the standby; it serves the next PDF, not this one.
+    await expect.poll(() => pids.length, { timeout: 10_000 }).toBe(2);
+    expect(alive(pids[1])).toBe(true);
+    supervisor.closeStandby();
+    await expect.poll(() => alive(pids[1]), { timeout: 10_000 }).toBe(false);
+  });
+
   it('fails an empty PDF at once, and answers a read that fails after the checks as unreadable with its text', async () => {
     const supervisor = new ExtractionSupervisor({ modulePath: bundle, fork: createWorkerFork(), timing: LOADED_MACHINE_TIMING });
     expect(await supervisor.enqueue({ jobId: 'empty', filePath: await file('empty.pdf', ''), mimeType: '' })).toEqual({
@@ -187,9 +219,25 @@ describe('the worker protocol', () => {
     await exited;
   });
 
+  it('answers prepare with ready once, and a job sent while it prepares waits for it', async () => {
+    const { child, messages, exited } = startBundle();
+    const pdf = await file('prepared.pdf', await pdfFixture([['预热之后']]));
+    child.send({ type: 'prepare' });
+    child.send({ type: 'extract', jobId: 'p', filePath: pdf, mimeType: '' });
+    child.send({ type: 'prepare' });
+    await expect.poll(() => messages.some((message) => message.type === 'result'), { timeout: 20_000 }).toBe(true);
+    expect(messages.filter((message) => message.type !== 'heartbeat')).toEqual([
+      { type: 'ready' },
+      { type: 'result', jobId: 'p', ok: true, text: '预热之后', truncated: false, charCount: 4, pageCount: 1 },
+    ]);
+    child.kill('SIGKILL');
+    await exited;
+  });
+
   it('ends itself with code 0 when no ping came for 10 seconds, in the middle of a job and without a result', async () => {
-    // Empty runs up to the 256 MiB cap of a part: more work than 10 seconds allow, done in small steps.
-    const runs = await deflateRepeated('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p>', '<w:r/>', 46_000_000, '</w:p></w:body></w:document>');
+    // Empty elements with an attribute each up to the 256 MiB cap of a part: more work than 10 seconds
+    // allow (about 13 s on a quiet machine, where plain empty runs take under 10), done in small steps.
+    const runs = await deflateRepeated('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p>', '<r a=""/>', 31_000_000, '</w:p></w:body></w:document>');
     const bomb = await file('runs.docx', zipFixture([{ name: 'word/document.xml', data: '', deflated: runs }]));
     const started = Date.now();
     const { child, messages, exited } = startBundle();
@@ -199,7 +247,7 @@ describe('the worker protocol', () => {
     expect(code).toBe(0);
     expect(elapsed).toBeGreaterThan(10_000);
     expect(messages.some((message) => message.type === 'heartbeat')).toBe(true);
-    expect(messages.some((message) => message.type === 'result')).toBe(false);
+    expect(messages.filter((message) => message.type === 'result')).toEqual([]);
   });
 
   it('registers nothing without a channel to a host, and ends at once', async () => {

@@ -1,9 +1,22 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TRUNCATION_MARKER } from './limits.js';
-import { assemblePdfText, extractPdfText, foldRadicals, pdfFailure, type PdfDocumentOutput } from './pdf-text.js';
+import {
+  assemblePdfText,
+  extractPdfText,
+  foldRadicals,
+  frontPageCount,
+  parsePdfBackPages,
+  pdfFailure,
+  preparePdfReader,
+  useBackPagesReader,
+  type BackPagesReader,
+  type PdfDocumentOutput,
+} from './pdf-text.js';
+import { readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
 import { pdfFixture, rawPdf } from './__fixtures__/documents.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
@@ -91,5 +104,51 @@ describe('extractPdfText with pdfjs', () => {
     ],
   ])('refuses %s', async (_name, bytes, code, message) => {
     expect(await extractPdfText(bytes(), LIMITS)).toEqual({ ok: false, code, message });
+  });
+});
+
+describe('reading a long PDF with a second reader', () => {
+  it.each([
+    [1, 1],
+    [39, 39],
+    [40, 20],
+    [45, 23],
+    [200, 100],
+  ])('of %i pages to read, the first reader takes %i', (count, front) => {
+    expect(frontPageCount(count)).toBe(front);
+  });
+
+  it('gives the text of one reader, whether the second delivers its pages, fails or miscounts, and serves one document', async () => {
+    const pages = Array.from({ length: 45 }, (_, i) => [`第 ${i + 1} 页`, `行 ${i + 1}`]);
+    const bytes = await pdfFixture(pages);
+    const alone = await extractPdfText(bytes, LIMITS);
+    expect(alone).toMatchObject({ ok: true, pageCount: 45 });
+    const readers: [string, BackPagesReader][] = [
+      ['delivers', (data, maxPages) => parsePdfBackPages(data, maxPages)],
+      ['fails', async () => undefined],
+      ['miscounts', async (data, maxPages) => (await parsePdfBackPages(data, maxPages)).slice(1)],
+      ['throws', async () => Promise.reject(new Error('thread gone'))],
+    ];
+    for (const [name, reader] of readers) {
+      const asked: number[] = [];
+      useBackPagesReader((data, maxPages) => (asked.push(maxPages), reader(data, maxPages)));
+      expect({ name, outcome: await extractPdfText(bytes, LIMITS) }).toEqual({ name, outcome: alone });
+      expect(asked).toEqual([200]);
+      // The reader was for that document only.
+      expect(await extractPdfText(bytes, LIMITS)).toEqual(alone);
+      expect(asked).toEqual([200]);
+    }
+    expect(await parsePdfBackPages(bytes, 10)).toEqual([]);
+  });
+
+  it('warms up on its own document, which reads as text in the standard face and in the embedded one', async () => {
+    await preparePdfReader();
+    const plain = await extractPdfText(warmUpPdf(), LIMITS);
+    expect(plain).toMatchObject({ ok: true, pageCount: 24 });
+    expect(plain.ok && plain.text.split('\n')[0]).toBe('Page 1, line 1Kerned words');
+    const face = readWarmUpFace(path.join(path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + path.sep);
+    expect(face).toBeDefined();
+    const both = await extractPdfText(warmUpPdf(face), LIMITS);
+    expect(both.ok && both.text.split('\n').slice(0, 2)).toEqual(['Page 1, line 1Kerned words', expect.stringMatching(/^[\u4e00-\u4fff]{24}$/)]);
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { errorText } from '../../shared/error-text.js';
 import { capText } from './limits.js';
+import { readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
 import { extractionFailure, type ExtractionOutcome } from './extraction-protocol.js';
 import type { ExtractionControl } from './turns.js';
 
@@ -123,11 +124,26 @@ function itemRun(str: string, hasEOL: boolean): { text: string } {
   return { text: encodeURIComponent(foldRadicals(str + (hasEOL ? '\n' : '')).replace(LONE_SURROGATE, '\uFFFD')) };
 }
 
-/**
- * Parses the bytes and collects the text items of the first `maxPages` pages.
- * Fails with pdfjs's own error (for example "Pages tree contains circular reference.").
- */
-export async function parsePdfBuffer(bytes: Uint8Array, maxPages: number, control?: ExtractionControl): Promise<PdfDocumentOutput> {
+type PdfPage = PdfDocumentOutput['pages'][number];
+
+/** Documents with fewer pages to read than this are read by one thread, whatever the process has. */
+export const PAGES_WORTH_SPLITTING = 40;
+
+/** Of `count` pages to read, how many the first reader takes when a second one reads the rest. */
+export function frontPageCount(count: number): number {
+  return count >= PAGES_WORTH_SPLITTING ? Math.ceil(count / 2) : count;
+}
+
+/** Reads the back pages of a document somewhere else (the extraction worker's page thread); undefined when it could not. */
+export type BackPagesReader = (bytes: Uint8Array, maxPages: number) => Promise<PdfPage[] | undefined>;
+let backPagesReader: BackPagesReader | undefined;
+
+/** Gives the next document's back pages to `reader`: once, since a worker process reads one document. */
+export function useBackPagesReader(reader: BackPagesReader | undefined): void {
+  backPagesReader = reader;
+}
+
+async function openPdf(bytes: Uint8Array, control?: ExtractionControl) {
   const pdfjs = await loadPdfJs();
   const task = pdfjs.getDocument({
     // pdfjs takes the buffer over; the caller keeps its own.
@@ -142,27 +158,84 @@ export async function parsePdfBuffer(bytes: Uint8Array, maxPages: number, contro
   });
   const onAbort = () => void task.destroy();
   control?.signal?.addEventListener('abort', onAbort, { once: true });
+  const close = async () => {
+    control?.signal?.removeEventListener('abort', onAbort);
+    await task.destroy().catch(() => undefined);
+  };
+  return { task, close };
+}
+
+type PdfJsDocument = Awaited<ReturnType<typeof openPdf>>['task']['promise'];
+
+/** The text items of pages `from` to `to` (numbered from 1, both included), appended to `pages`. */
+async function readPages(document: Awaited<PdfJsDocument>, from: number, to: number, pages: PdfPage[], control?: ExtractionControl): Promise<void> {
+  for (let number = from; number <= to; number += 1) {
+    const page = await document.getPage(number);
+    const content = await page.getTextContent();
+    const items: PdfPage['items'] = [];
+    for (const item of content.items) {
+      if ('str' in item) items.push({ runs: [itemRun(item.str, item.hasEOL)] });
+    }
+    pages.push({ items });
+    page.cleanup();
+    control?.signal?.throwIfAborted();
+  }
+}
+
+/**
+ * Parses the bytes and collects the text items of the first `maxPages` pages.
+ * Where the process has a second reader and the document enough pages, that
+ * reader reads the back half meanwhile; pages it does not deliver are read here.
+ * Fails with pdfjs's own error (for example "Pages tree contains circular reference.").
+ */
+export async function parsePdfBuffer(bytes: Uint8Array, maxPages: number, control?: ExtractionControl): Promise<PdfDocumentOutput> {
+  const backReading = backPagesReader?.(bytes, maxPages);
+  backPagesReader = undefined;
+  backReading?.catch(() => undefined);
+  const { task, close } = await openPdf(bytes, control);
   try {
     const document = await task.promise;
     control?.signal?.throwIfAborted();
     const pageTotal = document.numPages;
-    const pages: PdfDocumentOutput['pages'] = [];
-    for (let number = 1; number <= Math.min(pageTotal, maxPages); number += 1) {
-      const page = await document.getPage(number);
-      const content = await page.getTextContent();
-      const items: PdfDocumentOutput['pages'][number]['items'] = [];
-      for (const item of content.items) {
-        if ('str' in item) items.push({ runs: [itemRun(item.str, item.hasEOL)] });
-      }
-      pages.push({ items });
-      page.cleanup();
-      control?.signal?.throwIfAborted();
-    }
+    const count = Math.min(pageTotal, maxPages);
+    const front = backReading ? frontPageCount(count) : count;
+    const pages: PdfPage[] = [];
+    await readPages(document, 1, front, pages, control);
+    const back = front < count ? await backReading!.catch(() => undefined) : undefined;
+    if (back && back.length === count - front) pages.push(...back);
+    else await readPages(document, front + 1, count, pages, control);
     return { pageTotal, pages };
   } finally {
-    control?.signal?.removeEventListener('abort', onAbort);
-    await task.destroy().catch(() => undefined);
+    await close();
   }
+}
+
+/** The second reader's part of a document: the pages after the first reader's, or none for a short one. */
+export async function parsePdfBackPages(bytes: Uint8Array, maxPages: number): Promise<PdfPage[]> {
+  const { task, close } = await openPdf(bytes);
+  try {
+    const document = await task.promise;
+    const count = Math.min(document.numPages, maxPages);
+    const pages: PdfPage[] = [];
+    await readPages(document, frontPageCount(count) + 1, count, pages);
+    return pages;
+  } finally {
+    await close();
+  }
+}
+
+/** Rounds of the warm-up document: the second finds the reader's code compiled and optimises it further. */
+const WARM_UP_ROUNDS = 2;
+
+/**
+ * Readies the reader in a process that has no document yet: loads pdfjs and
+ * reads the warm-up document, so that the first real document runs on code
+ * that is already compiled. A failure leaves the reader to load with that
+ * document, as it would without this step.
+ */
+export async function preparePdfReader(): Promise<void> {
+  const bytes = warmUpPdf(readWarmUpFace(pdfjsDataUrls().standardFontDataUrl));
+  for (let round = 0; round < WARM_UP_ROUNDS; round += 1) await parsePdfBuffer(bytes, Number.MAX_SAFE_INTEGER);
 }
 
 /** Percent-decoding by the URI-component rules; a run that is not valid under them stays as it is. */

@@ -21,6 +21,7 @@ const LOADED_MACHINE_TIMING = { heartbeatSilenceMs: 20_000 };
 let bundle: string;
 let dir: string;
 let executors: LocalExecutorService[] = [];
+let supervisors: ExtractionSupervisor[] = [];
 const file = fileWriter(() => dir);
 
 beforeAll(async () => {
@@ -33,6 +34,8 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const executor of executors) await executor.grantStore.flush();
   executors = [];
+  for (const supervisor of supervisors) supervisor.closeStandby();
+  supervisors = [];
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -80,11 +83,17 @@ function setup(options: { supervisor?: DocumentIntakeSupervisor; skills?: IpcLoc
   const events: DocumentIntakeRecordInput[] = [];
   const service = new DocumentIntakeService({
     localExecutor: local,
-    supervisor: options.supervisor ?? new ExtractionSupervisor({ modulePath: bundle, fork: createWorkerFork(), concurrency: 3, timing: LOADED_MACHINE_TIMING }),
+    supervisor: options.supervisor ?? realSupervisor(),
     onOutcome: (event) => events.push(event),
     ...(options.now ? { now: options.now } : {}),
   });
   return { service, executor, events };
+}
+
+function realSupervisor(): ExtractionSupervisor {
+  const supervisor = new ExtractionSupervisor({ modulePath: bundle, fork: createWorkerFork(), concurrency: 3, timing: LOADED_MACHINE_TIMING });
+  supervisors.push(supervisor);
+  return supervisor;
 }
 
 /** A supervisor whose jobs end when the test says so. */
@@ -270,6 +279,17 @@ describe('the ready pool inlines PDF and DOCX bytes within one 5 MiB budget per 
 });
 
 describe('cancel, expiry and concurrency', () => {
+  it('asks for a standby worker when a PDF intake begins, and for no other kind', async () => {
+    const manual = manualSupervisor();
+    let asked = 0;
+    const { service } = setup({ supervisor: { ...manual.supervisor, prepareStandby: async () => (asked += 1) > 0 } });
+    await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('n.txt', 'text') });
+    await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('d.docx', docxFromBody(paragraphXml('x'))) });
+    expect(asked).toBe(0);
+    await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('p.pdf', await pdfFixture([['页']])) });
+    expect(asked).toBe(1);
+  });
+
   it('a cancel during extraction wins and ends only its own job', async () => {
     const manual = manualSupervisor();
     const { service, events } = setup({ supervisor: manual.supervisor });

@@ -66,6 +66,8 @@ export interface DocumentIntakeExecutor {
 export interface DocumentIntakeSupervisor {
   enqueue(input: ExtractionJobInput): Promise<ExtractionOutcome>;
   cancelActive(jobId?: string): void;
+  /** Readies a worker for the PDF that is to come, while its metadata is under review. */
+  prepareStandby?(): Promise<boolean>;
 }
 
 export interface DocumentIntakeServiceOptions {
@@ -195,6 +197,7 @@ export class DocumentIntakeService {
     const record = this.registry.get(id)?.value;
     if (!record) throw new DocumentIntakeStateError('INTAKE_ALREADY_RESOLVED', 'Intake is no longer pending');
     record.sizeBytes = size;
+    if (kind === 'pdf') void this.supervisor.prepareStandby?.();
     const recommendations = await buildRecommendedSkills(() => this.executor.listSkills(), kind, input.workspaceKey);
     if (recommendations.length > 0) record.recommendedSkills = recommendations;
     const accepted = acceptedSkillIdsFromRecommendations(recommendations);

@@ -274,6 +274,86 @@ describe('ExtractionSupervisor with workers', () => {
   });
 });
 
+describe('ExtractionSupervisor standby worker', () => {
+  let pdf: string;
+  beforeEach(async () => {
+    pdf = path.join(dir, 'report.pdf');
+    await writeFile(pdf, '%PDF-1.7');
+  });
+
+  it('is started with a prepare and pinged, becomes the worker of the next PDF job, and is replaced', async () => {
+    const supervisor = workerSupervisor();
+    const ready = supervisor.prepareStandby();
+    expect(workers).toHaveLength(1);
+    const standby = workers[0]!;
+    expect(standby.posted).toEqual([{ type: 'prepare' }, { type: 'ping', at: clock.time }]);
+    clock.advance(500);
+    expect(standby.posted.filter((message) => message.type === 'ping')).toHaveLength(2);
+    standby.emit('message', { type: 'ready' });
+    expect(await ready).toBe(true);
+
+    const box = track(supervisor.enqueue({ jobId: 'pdf-1', filePath: pdf, mimeType: '' }));
+    await vi.waitFor(() => expect(standby.jobId).toBe('pdf-1'));
+    expect(workers).toHaveLength(1);
+    standby.emit('message', { type: 'result', jobId: 'pdf-1', ...success('text') });
+    await vi.waitFor(() => expect(box.outcome).toEqual(success('text')));
+    expect(standby.kills).toBe(1);
+    // Its successor starts once the job has ended.
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.posted[0]).toEqual({ type: 'prepare' });
+    expect(workers[1]!.kills).toBe(0);
+  });
+
+  it('gives the job its limits from the takeover: a silent standby-made worker stalls 2,000 ms after its job left the queue', async () => {
+    const supervisor = workerSupervisor();
+    void supervisor.prepareStandby();
+    clock.advance(10_000);
+    const box = track(supervisor.enqueue({ jobId: 'pdf-2', filePath: pdf, mimeType: '' }));
+    await vi.waitFor(() => expect(workers[0]!.jobId).toBe('pdf-2'));
+    clock.advance(1_500);
+    await Promise.resolve();
+    expect(box.outcome).toBeUndefined();
+    clock.advance(500);
+    await vi.waitFor(() => expect(box.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extractor heartbeat stalled' }));
+    expect(workers[0]!.kills).toBe(1);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('serves PDFs only, is not offered once it has exited, and ends after a minute unused without a successor', async () => {
+    const supervisor = workerSupervisor({ concurrency: 3 });
+    void supervisor.prepareStandby();
+    const standby = workers[0]!;
+    track(supervisor.enqueue({ jobId: 'notes', filePath: file, mimeType: 'text/plain' }));
+    await workerCount(2);
+    expect(standby.jobId).toBe('');
+    expect(workers[1]!.jobId).toBe('notes');
+
+    clock.advance(60_000);
+    expect(standby.kills).toBe(1);
+    track(supervisor.enqueue({ jobId: 'pdf-3', filePath: pdf, mimeType: '' }));
+    await workerCount(3);
+    expect(workers[2]!.jobId).toBe('pdf-3');
+    expect(workers).toHaveLength(3);
+
+    const again = supervisor.prepareStandby();
+    workers[3]!.emit('exit', 1);
+    expect(await again).toBe(false);
+    track(supervisor.enqueue({ jobId: 'pdf-4', filePath: pdf, mimeType: '' }));
+    await workerCount(5);
+    expect(workers[4]!.jobId).toBe('pdf-4');
+  });
+
+  it('is closed on request and never started by a supervisor without workers', async () => {
+    const supervisor = workerSupervisor();
+    const ready = supervisor.prepareStandby();
+    supervisor.closeStandby();
+    expect(await ready).toBe(false);
+    expect(workers[0]!.kills).toBe(1);
+    expect(clock.armed).toBe(0);
+    expect(await new ExtractionSupervisor({ extractInProcess: async () => success('') }).prepareStandby()).toBe(false);
+  });
+});
+
 describe('ExtractionSupervisor in the host process', () => {
   it.each([
     ['by extension', 'roster.xlsx', ''],

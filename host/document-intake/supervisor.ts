@@ -5,6 +5,12 @@
  * heartbeats, wall-clock time, memory and exit, and killed as soon as its job
  * ends. Without a worker the extraction runs in the host, under the same
  * wall clock and stopped by a signal. Every job ends in exactly one outcome.
+ *
+ * While PDFs are being taken in, one worker waits ahead of the next PDF job
+ * (the standby) with its reader loaded and warmed on a built-in document, so
+ * that the job does not wait for a process to start and its reader to load.
+ * A standby still serves one document only: it becomes that job's worker and
+ * is killed with it, and the next one is started when that job ends.
  */
 import { stat } from 'node:fs/promises';
 import { errorText } from '../../shared/error-text.js';
@@ -89,6 +95,19 @@ interface PendingJob {
   timeoutTimer?: TimerHandle;
   lastHeartbeatAt: number;
   settled: boolean;
+  /** Its worker was the standby, whose successor starts when the job ends (not beside it). */
+  tookStandby?: boolean;
+}
+
+/** How long a standby waits for a PDF job before it is ended; no new one is started until asked for again. */
+export const STANDBY_IDLE_MS = 60_000;
+
+interface Standby {
+  child: ExtractionWorkerHandle;
+  whenReady: Promise<boolean>;
+  settle: (ready: boolean) => void;
+  pingTimer?: TimerHandle;
+  idleTimer?: TimerHandle;
 }
 
 const CANCELLED = (): ExtractionOutcome => extractionFailure('INTAKE_TIMEOUT', 'Extraction cancelled');
@@ -112,6 +131,9 @@ export class ExtractionSupervisor {
   private readonly memoryLimitMb: number;
   private readonly concurrency: number;
   private readonly timing: ExtractionTiming;
+  private standby: Standby | undefined;
+  /** A standby was asked for and has not gone unused since: each one taken is replaced. */
+  private standbyWanted = false;
 
   constructor(options: ExtractionSupervisorOptions = {}) {
     this.fork = options.fork;
@@ -145,6 +167,81 @@ export class ExtractionSupervisor {
       this.queue.push({ request, resolve });
       this.pump();
     });
+  }
+
+  /**
+   * Has a worker wait ahead of the next PDF job, when jobs run in workers and
+   * none waits yet; it is replaced after each job that took it, until one goes
+   * unused for `STANDBY_IDLE_MS`. Answers true once the standby is ready,
+   * false when there is none or it ended first.
+   */
+  prepareStandby(): Promise<boolean> {
+    if (!this.usesWorker) return Promise.resolve(false);
+    this.standbyWanted = true;
+    return (this.standby ?? this.startStandby())?.whenReady ?? Promise.resolve(false);
+  }
+
+  /** Ends the standby, if any, and starts none until asked again. */
+  closeStandby(): void {
+    this.standbyWanted = false;
+    const standby = this.standby;
+    if (!standby) return;
+    this.releaseStandby(standby);
+    standby.settle(false);
+    try {
+      standby.child.kill();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private startStandby(): Standby | undefined {
+    let child: ExtractionWorkerHandle;
+    try {
+      child = this.fork!(this.modulePath!, { serviceName: EXTRACTOR_SERVICE_NAME, stdio: 'pipe' });
+    } catch {
+      return undefined;
+    }
+    let settle!: (ready: boolean) => void;
+    const whenReady = new Promise<boolean>((resolve) => (settle = resolve));
+    const standby: Standby = { child, whenReady, settle };
+    this.standby = standby;
+    // Once the standby is taken, its job listens to the worker; these stay silent.
+    child.on('message', (message) => {
+      if (this.standby === standby && typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ready') settle(true);
+    });
+    child.on('exit', () => {
+      if (this.standby === standby) this.releaseStandby(standby);
+      settle(false);
+    });
+    const ping = () => {
+      if (this.standby !== standby) return;
+      this.postTo(child, { type: 'ping', at: this.now() });
+      standby.pingTimer = this.setTimeoutFn(ping, this.timing.heartbeatIntervalMs);
+    };
+    this.postTo(child, { type: 'prepare' });
+    ping();
+    standby.idleTimer = this.setTimeoutFn(() => {
+      if (this.standby === standby) this.closeStandby();
+    }, STANDBY_IDLE_MS);
+    return standby;
+  }
+
+  /** The standby stops being one: its timers are disarmed and it is no longer offered. */
+  private releaseStandby(standby: Standby): void {
+    for (const timer of [standby.pingTimer, standby.idleTimer]) {
+      if (timer !== undefined) this.clearTimeoutFn(timer);
+    }
+    if (this.standby === standby) this.standby = undefined;
+  }
+
+  /** The standby as the worker of a PDF job, or undefined to start one for the job. */
+  private takeStandby(job: PendingJob, request: ExtractionJobRequest): ExtractionWorkerHandle | undefined {
+    const standby = this.standby;
+    if (!standby || detectDocumentKind(request.filePath, request.mimeType) !== 'pdf') return undefined;
+    this.releaseStandby(standby);
+    job.tookStandby = true;
+    return standby.child;
   }
 
   /** Cancels the job with this identifier, queued or running; without one, every running job. */
@@ -212,7 +309,7 @@ export class ExtractionSupervisor {
   private runInWorker(job: PendingJob, request: ExtractionJobRequest): void {
     let child: ExtractionWorkerHandle;
     try {
-      child = this.fork!(this.modulePath!, { serviceName: EXTRACTOR_SERVICE_NAME, stdio: 'pipe' });
+      child = this.takeStandby(job, request) ?? this.fork!(this.modulePath!, { serviceName: EXTRACTOR_SERVICE_NAME, stdio: 'pipe' });
     } catch (error) {
       this.finish(job, extractionFailure('INTAKE_PARSER_CRASH', `Extractor could not start: ${errorText(error)}`));
       return;
@@ -277,8 +374,12 @@ export class ExtractionSupervisor {
   }
 
   private post(job: PendingJob, message: ExtractionSupervisorMessage): void {
+    if (job.child) this.postTo(job.child, message);
+  }
+
+  private postTo(child: ExtractionWorkerHandle, message: ExtractionSupervisorMessage): void {
     try {
-      job.child?.postMessage(message);
+      child.postMessage(message);
     } catch {
       // A worker that is gone is ended by its exit.
     }
@@ -304,5 +405,6 @@ export class ExtractionSupervisor {
     job.resolve(outcome);
     this.running.delete(job.jobId);
     this.pump();
+    if (job.tookStandby && this.standbyWanted && !this.standby) this.startStandby();
   }
 }

@@ -558,6 +558,8 @@ export function createHost(platform: HostPlatform): Host {
     quitting = (async () => {
       // Just before quitting: the speech helper (when it exists) stops; the sign-in attempt ends, not waited for.
       speech.stopAndDispose();
+      // A worker waiting ahead of a PDF has no job to finish.
+      extractionSupervisor.closeStandby();
       void signIn.cancelAuthAttempt().catch((error: unknown) => log.warn(`[auth] cancelling the sign-in attempt failed: ${errorText(error)}`));
       // Grants, audit lines and the artifact index already queued reach the disk before the process ends.
       await localExecutor.flush().catch((error: unknown) =>
