@@ -51,10 +51,13 @@ describe('chat turns over the host loop in Chromium', () => {
   it('settles a delegated step from the host\'s reply and keeps the run\'s ids in the session', async () => {
     await send('[run:list-directory]');
     const settled = await until(lastAssistant, (message) => message?.streaming === false, 'the list-directory reply to settle');
-    expect(settled?.toolCalls).toEqual([expect.objectContaining({ toolName: 'listDirectory', status: expect.stringMatching(/^(done|error)$/), endTime: expect.any(Number) })]);
     const runs = await chromium.standInRuns();
     const run = runs.runs.find((entry) => entry.fixture === 'list-directory')!;
-    expect(run.interactions[0]?.received).toBeDefined();
+    const received = run.interactions[0]?.received as { status?: string } | undefined;
+    expect(received).toBeDefined();
+    // The step shows what the host answered, also after the backend's own frame for it.
+    const shown = received?.status === 'ok' ? 'done' : 'error';
+    expect(settled?.toolCalls).toEqual([expect.objectContaining({ toolName: 'listDirectory', status: shown, endTime: expect.any(Number) })]);
     expect(await session()).toMatchObject({ backendSessionId: run.backendSessionId, conversationId: run.conversationId, runId: run.runId });
     await chromium.screenshot('chat-turn-list-directory');
   });

@@ -84,6 +84,32 @@ describe('resuming a run by its cursor', () => {
   });
 });
 
+describe('the tool_result frame after a delegated call', () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['a call the desktop finished', { status: 'ok', result: { entries: [] } }, { entries: [] }],
+    [
+      'a call the desktop failed',
+      { status: 'error', result: null, error: { code: 'LOCAL_ROOT_DISABLED', message: 'Local executor root is not enabled' } },
+      { ok: false, error: { code: 'LOCAL_ROOT_DISABLED', message: 'Local executor root is not enabled' } },
+    ],
+    ['a call the user refused', { status: 'cancelled', result: { partial: 1 }, error: { code: 'WRITE_USER_CANCELLED', message: '' } }, { partial: 1, ok: false, error: { code: 'WRITE_USER_CANCELLED', message: '' } }],
+  ])('carries what the desktop posted for %s, a failure as a result that says so', async (_case, posted, expected) => {
+    const controller = new AbortController();
+    const first = await recordsOf(await postChat('[run:list-directory]', {}, controller.signal), (record) => record.stage === 'local_tool_result_requested');
+    controller.abort();
+    const request = first.at(-1)!;
+    const { interactionId, toolCallId } = request.detail as { interactionId: string; toolCallId: string };
+    const body = resultBody(toolCallId);
+    Object.assign(body.result.safeMetadata.event, posted);
+    await postResult(interactionId, body);
+    expect((await postResult(interactionId, body)).status).toBe(202);
+    const rest = await recordsOf(await postChat('[run:list-directory]', { 'last-event-id': request.cursor! }));
+    const frame = rest.find((record) => record.type === 'tool_result')!;
+    expect(frame).toMatchObject({ status: posted.status });
+    expect(frame.result).toEqual(expected);
+  });
+});
+
 describe('the interaction-result endpoint', () => {
   let interactionId: string;
   let toolCallId: string;

@@ -522,6 +522,16 @@ function handshakeRecord(run: ScriptedRun, script: HandshakeScript): Record<stri
   }
 }
 
+/**
+ * The result the run's own tool_result frame carries for a delegated call: what the desktop
+ * posted when it succeeded; otherwise a record that says it failed, with the desktop's error,
+ * so that a reader of the frame's result never takes a failed call for a finished one.
+ */
+export function relayedToolResult(received: ReceivedToolResult): unknown {
+  if (received.status === 'ok') return received.result;
+  return { ...(isRecord(received.result) ? received.result : {}), ok: false, ...(received.error !== undefined ? { error: received.error } : {}) };
+}
+
 function describeDefault(received: ReceivedToolResult): string {
   return received.status === 'ok' ? '本地操作已完成。' : '本地操作未完成。';
 }
@@ -582,7 +592,7 @@ async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, scr
   }
   run.phase = 'streaming';
   await run.emit({ type: 'interaction_resumed', interactionId, kind: 'local_tool_result', status: 'resumed' });
-  await run.emit({ type: 'tool_result', domain: 'desktop', toolName: script.toolName, stepId, status: received.status, result: received.result });
+  await run.emit({ type: 'tool_result', domain: 'desktop', toolName: script.toolName, stepId, status: received.status, result: relayedToolResult(received) });
   await run.emit({ type: 'response', content: (script.describeResult ?? describeDefault)(received), done: false });
   return true;
 }
