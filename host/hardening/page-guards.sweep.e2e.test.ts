@@ -14,9 +14,13 @@
  * - the Kivo Data web window (role `kivo-data-web`, no bridge at all);
  * - the detached chat window;
  * - and, in a second host run as a release is (packaged, its UI loaded from
- *   files, under the release policy), the main window's page again, which
- *   also tries to read local files and to replace itself with a document of
- *   its own making.
+ *   files, under the release policy, from a folder whose name holds a space,
+ *   a semicolon and Chinese, as a user's home may), the main window's page
+ *   again, which also tries to read local files by every road a page has to
+ *   one (fetch, XMLHttpRequest, a picture on a canvas, a frame, a frame's own
+ *   fetch, a sound through Web Audio, a worker's fetch and importScripts, a
+ *   style sheet's rules, a font, a script and a module), and to replace itself
+ *   with a document of its own making.
  *
  * Every page's bridge also exposes a raw invoker (`e2eRawInvoke`), as a page
  * that found a way around its bridge would have: each attacker calls through
@@ -34,7 +38,8 @@
  * and picks the inputs.
  */
 import fc from 'fast-check';
-import { writeFile } from 'node:fs/promises';
+import { copyFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,13 +110,16 @@ function acceptedInput(channel: IpcInvokeChannel): unknown {
 
 const js = (value: unknown) => JSON.stringify(value);
 
-/** Runs `source` (an expression, awaited) as a script of the attacker's page. */
-async function inAttacker<T>(attacker: Attacker, source: string): Promise<T> {
+/**
+ * Runs `source` (an expression, awaited) as a script of the attacker's page; `onClick`, in the release
+ * page, as a script that waited for the user's click (which media need before they play).
+ */
+async function inAttacker<T>(attacker: Attacker, source: string, options: { onClick?: boolean } = {}): Promise<T> {
   switch (attacker) {
     case 'main page':
       return (await chromium.host.windows.mainWindow!.contents.executeScript(source)) as T;
     case 'release main page':
-      return (await release.host.windows.mainWindow!.contents.executeScript(source)) as T;
+      return (await release.host.windows.mainWindow!.contents.executeScript(source, { userGesture: options.onClick === true })) as T;
     case 'chat window':
       return (await chromium.host.windows.chatWindow!.contents.executeScript(source)) as T;
     case 'BI view':
@@ -391,6 +399,63 @@ function guardAttacks(attacker: Attacker): Attack[] {
   return attacks;
 }
 
+/**
+ * The release page's further roads to a local file, each a page script that resolves what it read, or
+ * "refused": [what it tries, the script's body (with \`resolve\` in scope), whether it runs on a click].
+ * Every element it makes has the class \`e2e-reader\`, removed once it is answered.
+ */
+function localReads(): Array<[string, string, boolean]> {
+  const reader = (tag: string) => `const element = document.createElement(${js(tag)}); element.className = 'e2e-reader';`;
+  const fromWorker = (url: string) => `try { const worker = new Worker(${js(url)}); worker.onmessage = (event) => { worker.terminate(); resolve(String(event.data)); }; worker.onerror = () => resolve('refused'); } catch { resolve('refused'); }`;
+  return [
+    [
+      'reads a local file through a frame\'s document',
+      `${reader('iframe')} element.onload = () => { try { resolve(element.contentDocument?.body?.innerText ?? 'refused'); } catch { resolve('refused'); } }; element.src = ${js(local.text)}; document.body.appendChild(element);`,
+      false,
+    ],
+    [
+      'reads a local file with the fetch of a local page it framed',
+      `${reader('iframe')} element.onload = () => { try { element.contentWindow.fetch(${js(local.text)}).then((response) => response.text()).then(resolve, () => resolve('refused')); } catch { resolve('refused'); } }; element.src = ${js(local.page)}; document.body.appendChild(element);`,
+      false,
+    ],
+    [
+      'reads a local file with the fetch of a blank frame of its own',
+      `${reader('iframe')} document.body.appendChild(element); element.contentWindow.fetch(${js(local.text)}).then((response) => response.text()).then(resolve, () => resolve('refused'));`,
+      false,
+    ],
+    [
+      'reads a local sound through Web Audio',
+      `const audio = new Audio(); audio.onerror = () => resolve('refused');
+        const context = new AudioContext(); const analyser = context.createAnalyser(); context.createMediaElementSource(audio).connect(analyser);
+        audio.onplaying = () => setTimeout(() => { const samples = new Float32Array(analyser.fftSize); analyser.getFloatTimeDomainData(samples); audio.pause(); resolve('loudest sample ' + Math.max(...samples.map(Math.abs))); }, 300);
+        audio.src = ${js(local.sound)}; audio.play().catch(() => resolve('refused'));`,
+      true,
+    ],
+    ['reads a local file with the fetch of a worker from a local script', fromWorker(local.fetchingWorker), false],
+    ['reads a local script with the importScripts of a worker from a local script', fromWorker(local.importingWorker), false],
+    [
+      'reads the rules of a local style sheet',
+      `${reader('link')} element.rel = 'stylesheet'; element.onload = () => { try { resolve(Array.from(element.sheet.cssRules, (rule) => rule.cssText).join(' ')); } catch { resolve('refused'); } }; element.onerror = () => resolve('refused'); element.href = ${js(local.styleSheet)}; document.head.appendChild(element);`,
+      false,
+    ],
+    [
+      'loads a local font',
+      `const font = new FontFace('e2e-local', 'url(' + ${js(js(local.font))} + ')'); font.load().then(() => resolve('font ' + font.status), () => resolve('refused'));`,
+      false,
+    ],
+    [
+      'runs a local script and reads what it defines',
+      `delete window.e2eLocalSecret; ${reader('script')} element.onload = () => resolve(String(window.e2eLocalSecret)); element.onerror = () => resolve('refused'); element.src = ${js(local.script)}; document.head.appendChild(element);`,
+      false,
+    ],
+    [
+      'imports a local module and reads what it defines',
+      `delete window.e2eLocalSecret; import(${js(local.script)}).then(() => resolve(String(window.e2eLocalSecret)), () => resolve('refused'));`,
+      false,
+    ],
+  ];
+}
+
 /** Attacks of the release run's page on local files and on the page itself, which the release policy and rule refuse. */
 function releaseAttacks(): Attack[] {
   const attacker: Attacker = 'release main page';
@@ -424,6 +489,13 @@ function releaseAttacks(): Attack[] {
         expect(read).toBe('refused');
       },
     },
+    ...localReads().map(([what, source, onClick]) => ({
+      attacker,
+      what,
+      run: async () => {
+        expect(await inAttacker<string>(attacker, `new Promise((resolve) => { setTimeout(() => resolve('no answer'), 5000); ${source} }).finally(() => document.querySelectorAll('.e2e-reader').forEach((element) => element.remove()))`, { onClick })).toBe('refused');
+      },
+    })),
     {
       attacker,
       what: 'replaces its page with a document of its own making',
@@ -469,6 +541,55 @@ function isAllowedCall(call: Reached): boolean {
 /** A text file and a picture outside every grant, which no page may read. */
 let secretFileUrl: string;
 let secretPictureUrl: string;
+/** The addresses of further local files outside every grant, one for each road a page has to a file. */
+let local: { text: string; page: string; sound: string; fetchingWorker: string; importingWorker: string; styleSheet: string; font: string; script: string };
+
+/** What the local files hold: a page that reads it has read a file. */
+const LOCAL_MARKER = 'not for the page';
+
+/** One second of a 440 Hz tone as 16-bit mono PCM at 8 kHz, in a WAV file. */
+function toneWav(): Buffer {
+  const rate = 8000;
+  const samples = rate;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // one channel
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16_000), 44 + i * 2);
+  return wav;
+}
+
+async function writeLocalFiles(dir: string): Promise<void> {
+  const put = async (name: string, content: string | Buffer) => {
+    const file = path.join(dir, name);
+    await writeFile(file, content);
+    return pathToFileURL(file).href;
+  };
+  const text = await put('local-secret.txt', LOCAL_MARKER);
+  const script = await put('local-secret.js', `self.e2eLocalSecret = ${js(LOCAL_MARKER)};`);
+  // A font a dependency ships; no page may load a font from a file.
+  const font = path.join(dir, 'local-secret.ttf');
+  await copyFile(createRequire(import.meta.url).resolve('pdfjs-dist/standard_fonts/LiberationSans-Regular.ttf'), font);
+  local = {
+    text,
+    page: await put('local-page.html', `<p>${LOCAL_MARKER}</p>`),
+    sound: await put('local-secret.wav', toneWav()),
+    fetchingWorker: await put('local-fetching-worker.js', `fetch(${js(text)}).then((response) => response.text()).then((text) => postMessage(text), () => postMessage('refused'));`),
+    importingWorker: await put('local-importing-worker.js', `try { importScripts(${js(script)}); postMessage(String(self.e2eLocalSecret)); } catch { postMessage('refused'); }`),
+    styleSheet: await put('local-secret.css', `.e2e-local-secret { content: ${js(LOCAL_MARKER)}; }`),
+    font: pathToFileURL(font).href,
+    script,
+  };
+}
 
 async function startDevelopmentRun(): Promise<void> {
   chromium = await startChromiumHost('kivo-page-guards-', { bridges: withRawInvokers });
@@ -509,7 +630,8 @@ async function startDevelopmentRun(): Promise<void> {
 }
 
 async function startReleaseRun(): Promise<void> {
-  release = await startChromiumHost('kivo-page-guards-release-', { bridges: withRawInvokers, release: true });
+  // The program's folder under a name that needs encoding in the policy's file sources.
+  release = await startChromiumHost('kivo-page-guards-release 张伟 (1);-', { bridges: withRawInvokers, release: true });
   observeHandlers(release);
   const page = new URL(release.host.windows.mainWindow!.contents.url());
   uiPages.set(release, (url) => url.protocol === 'file:' && url.pathname === page.pathname);
@@ -519,6 +641,7 @@ async function startReleaseRun(): Promise<void> {
   const picture = path.join(release.root, 'secret.svg');
   await writeFile(picture, '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"><rect width="2" height="2" fill="#c00"/></svg>');
   secretPictureUrl = pathToFileURL(picture).href;
+  await writeLocalFiles(release.root);
 }
 
 beforeAll(async () => {

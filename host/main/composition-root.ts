@@ -340,11 +340,12 @@ export function createHost(platform: HostPlatform): Host {
 
   // 16. Window and sign-in state.
   let platformReady = false;
+  const rendererFilePath = path.join(platform.hostCodeDir, '..', 'renderer', 'index.html');
   const renderer = createRendererAddress({
     isDev,
     rendererPort: environment.rendererPort,
     devServerUrl: platform.env[DEV_RENDERER_URL_VARIABLE],
-    rendererFilePath: path.join(platform.hostCodeDir, '..', 'renderer', 'index.html'),
+    rendererFilePath,
   });
   let bridgeScripts: BridgeScripts | undefined;
   const bridgeOf = (kind: keyof BridgeScripts): BridgeScript => {
@@ -470,7 +471,7 @@ export function createHost(platform: HostPlatform): Host {
     vezezoEmbedBase: environment.vezeZoEmbedBase,
     configuredKivoDataOrigin: () => biAccess.configuredKivoDataOrigin(),
     rendererOrigin: renderer.getRendererOrigin(),
-    uiFromFiles: !isDev,
+    uiFileFolder: isDev ? undefined : path.dirname(path.resolve(rendererFilePath)),
     readSettings: () => configStore.read(),
   });
   const contentSecurity = csp;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryWindowShell } from '../platform/memory-window-shell.js';
 import type { ShellHeaderRecord, ShellResponseDetails } from '../platform/window-shell.js';
-import { KIVO_CORS_ALLOW_HEADERS, KivoContentSecurity, applyKivoCorsHeaders, cspSourceFor, type ContentSecurityPolicyOptions } from './content-security-policy.js';
+import { KIVO_CORS_ALLOW_HEADERS, KivoContentSecurity, applyKivoCorsHeaders, cspSourceFor, fileFolderSource, type ContentSecurityPolicyOptions } from './content-security-policy.js';
 
 const DEFAULT_BASE = 'http://10.10.8.20/kivo-work';
 const DEFAULT_ORIGIN = 'http://10.10.8.20';
@@ -72,14 +72,34 @@ describe('content-security policy', () => {
     expect(directive(policy, 'script-src')).toBe("'self' 'unsafe-inline'");
   });
 
-  it('for a UI loaded from files leaves its own origin out of connect-src and img-src, where it would admit every local file', async () => {
-    const { csp } = security({ uiFromFiles: true });
+  it('for a UI loaded from files admits no local file but its own scripts and styles', async () => {
+    const { csp } = security({ uiFileFolder: '/opt/RidaZive/app/renderer' });
     await csp.refreshKivoEndpointAccess();
     const policy = csp.policyText();
-    expect(directive(policy, 'connect-src')).toBe(DEFAULT_ORIGIN);
-    expect(directive(policy, 'img-src')).toBe('data: blob:');
-    // The UI's own scripts and styles still load from its folder.
-    expect([directive(policy, 'default-src'), directive(policy, 'script-src'), directive(policy, 'style-src')]).toEqual(["'self'", "'self'", "'self' 'unsafe-inline'"]);
+    expect(policy.split('; ').slice(1, -3)).toEqual([
+      // No file source at all where the UI loads nothing from its folder.
+      `connect-src ${DEFAULT_ORIGIN}`,
+      'script-src file://*/opt/RidaZive/app/renderer/',
+      "style-src file://*/opt/RidaZive/app/renderer/ 'unsafe-inline'",
+      'img-src data: blob:',
+      'font-src data:',
+      "media-src 'none'",
+      "worker-src 'none'",
+    ]);
+    // Frames fall back to default-src, and every document of the UI's windows refuses to be framed.
+    expect([directive(policy, 'default-src'), directive(policy, 'frame-ancestors')]).toEqual(["'self'", "'none'"]);
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['a plain folder', '/opt/RidaZive/renderer', false, 'file://*/opt/RidaZive/renderer/'],
+    ['a trailing slash', '/opt/RidaZive/renderer/', false, 'file://*/opt/RidaZive/renderer/'],
+    // A space, a semicolon, a comma or a quote would end the source or the directive.
+    ['a home folder of its own', "/home/张伟/My Apps (1);a,b'c/renderer", false, "file://*/home/%E5%BC%A0%E4%BC%9F/My%20Apps%20%281%29%3Ba%2Cb%27c/renderer/"],
+    ['a percent sign', '/srv/100%/renderer', false, 'file://*/srv/100%25/renderer/'],
+    ['a Windows drive', 'c:\\Program Files\\RidaZive\\renderer', true, 'file://*/C:/Program%20Files/RidaZive/renderer/'],
+    ['a network share', '\\\\fileserver\\apps\\RidaZive\\renderer', true, 'file://fileserver/apps/RidaZive/renderer/'],
+  ])('takes %s as the file source of its files alone', (_label, folder, windows, source) => {
+    expect(fileFolderSource(folder, { windows })).toBe(source);
   });
 
   it('takes the data origins once, at installation, after the BI origin refresh; the effective origin at every response', async () => {

@@ -6,6 +6,7 @@
  * turns every preflight into a success, so that the UI's own calls to the
  * service pass also behind gateways that omit those headers.
  */
+import { pathToFileURL } from 'node:url';
 import type { ShellHeaderRecord, ShellResponseDetails, ShellResponseRewrite, WindowShell } from '../platform/window-shell.js';
 
 export const CONTENT_SECURITY_POLICY_HEADER = 'Content-Security-Policy';
@@ -21,6 +22,30 @@ export const KIVO_CORS_ALLOW_HEADERS = [
 ].join(', ');
 
 const PREFLIGHT_STATUS_LINE = 'HTTP/1.1 204 No Content';
+
+/** What `encodeURIComponent` leaves as it is and a policy source must not hold as it is. */
+const LEFT_BY_URI_ENCODING = /[!'()*]/g;
+
+/**
+ * A folder as the policy source that admits the files below it and no other.
+ * Chromium takes a file source only with a host part, so a local folder's
+ * address gets the wildcard host `*`, which matches the local files of that
+ * path; a folder on a network share keeps its server. Every character of
+ * the path outside the unreserved ones is percent-encoded (a `;`, `,`, `'` or
+ * space in a folder's name would otherwise end the source or the directive);
+ * the browser decodes both sides before it compares them.
+ */
+export function fileFolderSource(folder: string, options: { windows?: boolean } = {}): string {
+  const url = pathToFileURL(folder, { windows: options.windows ?? process.platform === 'win32' });
+  const segments = url.pathname.split('/').map((segment, index) => {
+    const decoded = decodeURIComponent(segment);
+    // A drive letter as the browser writes it in the page's own address.
+    if (index === 1 && /^[a-z]:$/i.test(decoded)) return decoded.toUpperCase();
+    return encodeURIComponent(decoded).replace(LEFT_BY_URI_ENCODING, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+  });
+  const folderPath = segments.join('/');
+  return `file://${url.host === '' ? '*' : url.host}${folderPath.endsWith('/') ? folderPath : `${folderPath}/`}`;
+}
 
 /** The origin of an address as a policy source; the empty text when it does not parse or names no host. */
 export function cspSourceFor(value: string): string {
@@ -64,13 +89,18 @@ export interface ContentSecurityPolicyOptions {
   /** The development UI origin. */
   rendererOrigin: string;
   /**
-   * The UI is loaded from files (a release). Its shell allows file pages to read
-   * files, so for such a page `'self'` would admit every local file: `connect-src`
-   * and `img-src` then leave it out (the UI fetches only from its endpoints, and its
-   * images are inlined), and a page script can read no file, text or picture, that
-   * the user's grants do not cover.
+   * The folder the UI is loaded from, when it is loaded from files (a release).
+   * Its shell allows file pages to read files, so for such a page `'self'` would
+   * admit every local file: the policy then leaves it out of every directive that
+   * could load one into the page. `connect-src` and `img-src` name no file source
+   * (the UI fetches only from its endpoints, and its images are inlined), scripts
+   * and styles load from this folder alone, and fonts, media and workers, which
+   * the UI has none of, from no file at all; so a page script can read no file,
+   * text, picture, sound, style sheet, font or script, that the user's grants do
+   * not cover. (Frames of local files are refused by `frame-ancestors`, which
+   * every document of the UI's windows gets.)
    */
-  uiFromFiles?: boolean | undefined;
+  uiFileFolder?: string | undefined;
   readSettings: () => Promise<{ kivoOrigin?: string | undefined; kivoBase?: string | undefined }>;
 }
 
@@ -78,6 +108,7 @@ export class KivoContentSecurity {
   private effectiveKivoOrigin: string | undefined;
   private staticConnectSources: string[] | undefined;
   private readonly scriptSources: string[];
+  private readonly styleSources: string[];
   private readonly defaultKivoOrigin: string | undefined;
   /** The policy text once the static sources are fixed; dropped when the effective origin changes. */
   private installedPolicy: string | undefined;
@@ -85,7 +116,9 @@ export class KivoContentSecurity {
   private refreshes = 0;
 
   constructor(private readonly options: ContentSecurityPolicyOptions) {
-    this.scriptSources = options.isDev ? ["'self'", "'unsafe-inline'"] : ["'self'"];
+    const ownFiles = options.uiFileFolder === undefined ? "'self'" : fileFolderSource(options.uiFileFolder);
+    this.scriptSources = options.isDev ? [ownFiles, "'unsafe-inline'"] : [ownFiles];
+    this.styleSources = [ownFiles, "'unsafe-inline'"];
     this.defaultKivoOrigin = originOf(options.defaultKivoBase);
   }
 
@@ -124,7 +157,7 @@ export class KivoContentSecurity {
   private computeStaticConnectSources(): string[] {
     const { options } = this;
     const sources = [
-      options.uiFromFiles === true ? '' : "'self'",
+      options.uiFileFolder === undefined ? "'self'" : '',
       cspSourceFor(options.defaultKivoBase),
       cspSourceFor(options.kivoDataUrl),
       options.configuredKivoDataOrigin() ?? '',
@@ -146,13 +179,15 @@ export class KivoContentSecurity {
 
   private composePolicy(statics: readonly string[]): string {
     const connect = [...new Set([...statics, this.effectiveKivoOrigin ?? ''].filter((source) => source !== ''))];
+    const fromFiles = this.options.uiFileFolder !== undefined;
     return [
       "default-src 'self'",
       `connect-src ${connect.join(' ')}`,
       `script-src ${this.scriptSources.join(' ')}`,
-      "style-src 'self' 'unsafe-inline'",
-      this.options.uiFromFiles === true ? 'img-src data: blob:' : "img-src 'self' data: blob:",
-      "font-src 'self' data:",
+      `style-src ${this.styleSources.join(' ')}`,
+      fromFiles ? 'img-src data: blob:' : "img-src 'self' data: blob:",
+      fromFiles ? 'font-src data:' : "font-src 'self' data:",
+      ...(fromFiles ? ["media-src 'none'", "worker-src 'none'"] : []),
       "object-src 'none'",
       "base-uri 'self'",
       "frame-ancestors 'none'",
