@@ -726,6 +726,8 @@ describe('page guards, attacked in Chromium through the real host', () => {
     for (const run of [chromium, release]) {
       expect(uiPages.get(run)!(new URL(run.host.windows.mainWindow!.contents.url()))).toBe(true);
       expect(await run.inMain('!!document.querySelector(\'[data-signed-in="true"]\')')).toBe(true);
+      // The UI's own style sheet loaded under its run's policy.
+      expect(await run.inMain(`Array.from(document.styleSheets).some((sheet) => sheet.href !== null && sheet.href.includes('/assets/') && sheet.cssRules.length > 0)`)).toBe(true);
     }
     expect(await inAttacker('chat window', '!!document.querySelector(\'[aria-label="聊天输入与附件拖放区"]\')')).toBe(true);
   });

@@ -129,6 +129,8 @@ describe('the package', () => {
     const main = await until(() => pages().find((page) => page.url() === rendererUrl), 'the main page');
     await until(() => main.evaluate<boolean>('document.body.innerText.includes("登录")').catch(() => false), 'the sign-in button');
     expect(await main.evaluate<string>('window.kivoDesktop.config.read().then((s) => s.kivoBase)')).toBe(backend.base);
+    // Its own scripts ran and its own style sheet loaded under the release policy, which admits no other local file.
+    expect(await main.evaluate<boolean>(`Array.from(document.styleSheets).some((sheet) => sheet.href !== null && sheet.href.includes('/assets/') && sheet.cssRules.length > 0)`)).toBe(true);
     await mkdir(path.join(APP_ROOT, 'test-artifacts'), { recursive: true });
     await main.screenshot({ path: path.join(APP_ROOT, 'test-artifacts', 'package-main-window.png') });
 
