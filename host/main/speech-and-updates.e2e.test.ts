@@ -251,7 +251,8 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
     const appliedAt = Date.now();
     await expect(run(main, 'window.kivoDesktop.update.apply()')).resolves.toEqual({ ok: true });
     await mac.host.quitted;
-    expect(mac.host.operationHistory.list()[0]).toMatchObject({ category: 'update', status: 'succeeded', details: { kind: 'apply' } });
+    // The newest update record is the apply (the dictation's own records may still come in after it).
+    expect(mac.host.operationHistory.list().find((record) => record.category === 'update')).toMatchObject({ status: 'succeeded', details: { kind: 'apply' } });
     expect(Date.now() - appliedAt).toBeGreaterThanOrEqual(150);
     expect(app.updaterStarts()).toEqual([['apply', '--waitPid', String(process.pid), '--package', path.join(app.packagesDir, 'RidaZive-2.1.0-full.nupkg')]]);
 
