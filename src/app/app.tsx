@@ -16,7 +16,7 @@ import { WorkspaceEditorModal } from '../home/workspace-editor';
 import { ComplianceCredentialView } from '../compliance/compliance-view';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { LoginModal } from '../shell/login-modal';
-import { FULL_PAGE_VIEWS, type MainView } from '../shell/use-shell-navigation';
+import { FULL_PAGE_VIEWS } from '../shell/use-shell-navigation';
 import type { ConversationListItem } from '../shell/workspace-conversation-tree';
 import { tw } from '../styles/style-tokens';
 import { useSyncDesktopTheme } from '../theme/theme-store';
@@ -26,7 +26,6 @@ import { ChatProvider } from '../chat/core/chat-provider';
 import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
 import { interruptAllInFlightRuns } from '../chat/core/run-control';
-import { FullPageViewPlace, type FullPageViewName } from './places';
 import { ChatPanel } from '../chat/surface/chat-panel';
 import { SettingsModal } from '../settings/settings-modal';
 import { useSettingsModalInputs } from './settings-modal-inputs';
@@ -47,15 +46,6 @@ import type { TaskPackageRecord } from '../../shared/archives/task-package-recor
 export const BOOTING_LABEL = '读取 RidaZive 配置';
 const NO_SKILLS: readonly IpcSkillInfo[] = [];
 const NO_AGENTS: readonly IpcAvailableAgent[] = [];
-
-const FULL_PAGE_PLACES: Readonly<Record<Exclude<MainView, 'workspace'>, FullPageViewName>> = {
-  scheduled: 'ScheduledTasksView',
-  capabilities: 'SkillGalleryView',
-  history: 'TaskHistoryView',
-  notifications: 'NotificationsView',
-  reportTemplates: 'ReportTemplatesView',
-  complianceCredentials: 'ComplianceCredentialView',
-};
 
 /** The agents known to the root: the workspace agents, then the listed agents, the listing's record winning. */
 export function mergeConversationAgents(workspaceAgents: readonly IpcAvailableAgent[], agents: readonly IpcAvailableAgent[]): IpcAvailableAgent[] {
@@ -189,7 +179,7 @@ export function App() {
 
   const showChatSurface = (state.chatVisible && hasToken) || biEmbedHome;
   const capabilityDegraded = state.phase === 'degraded' && Boolean(capabilityFetch.error) && capabilityFetch.error !== dismissedCapabilityError;
-  const fullPage = FULL_PAGE_VIEWS.has(state.mainView) ? FULL_PAGE_PLACES[state.mainView as Exclude<MainView, 'workspace'>] : undefined;
+  const fullPage = FULL_PAGE_VIEWS.has(state.mainView) ? state.mainView : undefined;
   const queued = state.queuedChatPrompt;
 
   const closeLogin = () => {
@@ -246,9 +236,9 @@ export function App() {
         {fullPage ? (
           <main className={tw('workspace')}>
             {signInBar}
-            {fullPage === 'ComplianceCredentialView' ? (
+            {fullPage === 'complianceCredentials' ? (
               <ComplianceCredentialView onBackToWorkspace={() => actions.selectWorkspace(workspaceSelection.activeWorkspace.key)} />
-            ) : fullPage === 'ScheduledTasksView' ? (
+            ) : fullPage === 'scheduled' ? (
               <ScheduledTasksView
                 hasToken={hasToken}
                 featureAvailable={state.scheduledTaskAvailable}
@@ -263,9 +253,9 @@ export function App() {
                 onRequireLogin={requireLogin}
                 onCreateFromTemplate={actions.createScheduledTaskFromTemplate}
               />
-            ) : fullPage === 'NotificationsView' ? (
+            ) : fullPage === 'notifications' ? (
               <NotificationsView inbox={inbox} onOpenLink={handleNotificationLink} />
-            ) : fullPage === 'SkillGalleryView' ? (
+            ) : fullPage === 'capabilities' ? (
               <SkillGalleryView
                 hasToken={hasToken}
                 loading={hasToken && !capabilityFetch.loaded}
@@ -278,18 +268,16 @@ export function App() {
                 onShowReportTemplates={actions.showReportTemplates}
                 onOpenSettings={actions.openSettings}
               />
-            ) : fullPage === 'TaskHistoryView' ? (
+            ) : fullPage === 'history' ? (
               <TaskHistoryView
                 onContinueTask={continueTask}
                 onStartTaskPackage={startTaskPackage}
                 onOpenOriginalSession={(sessionId, record) => void actions.openArchivedChatSession(sessionId, record)}
                 onShowReportTemplates={actions.showReportTemplates}
               />
-            ) : fullPage === 'ReportTemplatesView' ? (
+            ) : fullPage === 'reportTemplates' ? (
               <ReportTemplatesView onStartTemplate={startTemplate} />
-            ) : (
-              <FullPageViewPlace name={fullPage} className="flex min-h-0 flex-1 flex-col" />
-            )}
+            ) : null}
           </main>
         ) : (
           <main className={tw('main-split')}>
