@@ -6,6 +6,7 @@ import { errorText } from '../../../shared/error-text';
 import type { ConfirmationStatus, PendingConfirmation } from '../core/chat-types';
 import { InteractionError } from '../core/interaction-client';
 import { useChatMessageStore } from '../core/message-store';
+import { resolveUserFacingError } from '../core/user-facing-error';
 import { answerConfirmation, markConfirmationStatus } from '../turn/typed-approvals';
 import { CardFrame, CountdownPill, StatusBadge, StatusLine, type StatusLook } from './card-frame';
 import { useCountdown } from './countdown';
@@ -22,6 +23,8 @@ export const CONFIRM_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   interaction_already_resolved: '该操作已处理，无需重复确认。',
   approver_not_authorized: '你没有权限确认该操作，请联系审批人。',
 };
+
+const CONFIRM_FAILED = '确认操作失败，请重试';
 
 const STATUS_LOOKS: Readonly<Record<ConfirmationStatus, StatusLook>> = {
   pending: { label: '待确认', variant: 'warning' },
@@ -69,8 +72,7 @@ export function formatArgValue(value: unknown): string {
 /** The text of a failed decision call: the card's own copy for known codes, else the error's message. */
 export function confirmFailureText(error: unknown): string {
   const code = error instanceof InteractionError ? error.errorCode : undefined;
-  if (code !== undefined && Object.prototype.hasOwnProperty.call(CONFIRM_ERROR_MESSAGES, code)) return CONFIRM_ERROR_MESSAGES[code]!;
-  return errorText(error, '确认操作失败，请重试') || '确认操作失败，请重试';
+  return resolveUserFacingError(code, CONFIRM_ERROR_MESSAGES, errorText(error, CONFIRM_FAILED) || CONFIRM_FAILED);
 }
 
 export interface ConfirmationCardProps {

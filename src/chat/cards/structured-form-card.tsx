@@ -11,9 +11,11 @@ import { MultiSelect } from '../../kit/multi-select';
 import { RadioGroup, RadioGroupItem } from '../../kit/radio-group';
 import { Select } from '../../kit/select';
 import { Textarea } from '../../kit/textarea';
+import { errorText } from '../../../shared/error-text';
 import { clearFormDraft, loadFormDraft, saveFormDraft } from '../core/form-drafts';
 import { InteractionError, respondInteraction } from '../core/interaction-client';
 import { useChatMessageStore } from '../core/message-store';
+import { resolveUserFacingError } from '../core/user-facing-error';
 import { CardFrame, CountdownPill, StatusBadge, StatusLine, type StatusLook } from './card-frame';
 import { useCountdown } from './countdown';
 import { buildDefaults, buildSchema, cleanFormValues, flattenFields, markFormStatus, type FormFieldSpec, type FormSpec, type FormValues, type PendingForm } from './form-spec';
@@ -27,6 +29,7 @@ export const FORM_ERROR_MESSAGES: Readonly<Record<string, string>> = {
 };
 
 const EMPTY_SUBMIT = '请至少填写一项后再提交。';
+const SUBMIT_FAILED = '提交失败，请重试';
 
 const STATUS_LOOKS: Readonly<Record<string, StatusLook>> = {
   pending: { label: '待填写', variant: 'warning' },
@@ -39,7 +42,12 @@ const STATUS_LOOKS: Readonly<Record<string, StatusLook>> = {
   rejected: { label: '已取消', variant: 'destructive' },
 };
 
-const STATUS_LINES: Readonly<Record<string, { text: string; tone: 'success' | 'destructive' | 'muted' }>> = {
+interface StatusLineCopy {
+  text: string;
+  tone: 'success' | 'destructive' | 'muted';
+}
+
+const STATUS_LINES: Readonly<Record<string, StatusLineCopy>> = {
   approved: { text: '已提交，等待服务端继续。', tone: 'success' },
   failed: { text: '提交失败，请稍后重试。', tone: 'destructive' },
   expired: { text: '表单已超时，可在对话中重新发起。', tone: 'muted' },
@@ -47,11 +55,8 @@ const STATUS_LINES: Readonly<Record<string, { text: string; tone: 'success' | 'd
   rejected: { text: '表单已取消。', tone: 'muted' },
 };
 
-const own = <T,>(table: Readonly<Record<string, T>>, key: string | undefined): T | undefined =>
-  key !== undefined && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-
 export function statusLook(status: string | undefined): StatusLook {
-  return own(STATUS_LOOKS, status) ?? { label: status ?? '', variant: 'outline' };
+  return resolveUserFacingError(status, STATUS_LOOKS, { label: status ?? '', variant: 'outline' });
 }
 
 const NATIVE_INPUT_TYPES = new Set(['text', 'number', 'email', 'tel', 'url']);
@@ -208,13 +213,13 @@ function StructuredFormCardView({ sessionId, messageId, form }: StructuredFormCa
     } catch (error) {
       const code = error instanceof InteractionError ? error.errorCode : undefined;
       if (code === 'interaction_expired') writeStatus('expired');
-      toast.error(own(FORM_ERROR_MESSAGES, code) ?? (error instanceof Error && error.message ? error.message : '提交失败，请重试'));
+      toast.error(resolveUserFacingError(code, FORM_ERROR_MESSAGES, errorText(error, SUBMIT_FAILED) || SUBMIT_FAILED));
     } finally {
       setSubmitting(false);
     }
   };
 
-  const line = own(STATUS_LINES, form.status);
+  const line = resolveUserFacingError<StatusLineCopy | undefined>(form.status, STATUS_LINES, undefined);
   return (
     <CardFrame
       label="结构化信息填报"

@@ -1,4 +1,5 @@
 import type { IpcSpeechAvailability } from '../../../shared/ipc/window-records';
+import { resolveUserFacingError } from '../core/user-facing-error';
 
 /**
  * The words and numbers of dictation: how a transcript joins the text typed
@@ -49,8 +50,7 @@ const SPEECH_ERROR_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
 /** The user's message for a helper code; own keys only, so "toString" is no code. */
 export function getSpeechErrorMessage(code?: string | null, fallback?: string): string {
-  if (typeof code === 'string' && Object.hasOwn(SPEECH_ERROR_MESSAGES, code)) return SPEECH_ERROR_MESSAGES[code]!;
-  return fallback ?? SPEECH_START_FAILED;
+  return resolveUserFacingError(code, SPEECH_ERROR_MESSAGES, fallback ?? SPEECH_START_FAILED);
 }
 
 /** Unknown while the page has a speech bridge (the host answers); off as "unsupported_platform" without one. */
