@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { tw } from '../../styles/style-tokens';
 import type { ChatMessage } from '../core/chat-types';
-import { activeAnchorTarget, buildChatAnchorItems, JUMP_MARGIN_PX, type ChatAnchorItem } from './anchors';
+import { activeAnchorTarget, buildChatAnchorItems, getTargetTop, JUMP_MARGIN_PX, type ChatAnchorItem } from './anchors';
 
 /**
  * The rail beside the thread listing the user turns: it follows the scroll
@@ -118,7 +118,7 @@ const pendingJumps = new WeakMap<HTMLElement, () => void>();
 
 /** Scrolls smoothly until the target's top sits 18 px below the list's top, correcting once the scroll has ended. */
 function scrollToTurn(list: HTMLElement, target: HTMLElement): void {
-  const destination = () => Math.max(0, target.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - JUMP_MARGIN_PX);
+  const destination = () => Math.max(0, getTargetTop(list, target) - JUMP_MARGIN_PX);
   pendingJumps.get(list)?.();
   const first = destination();
   if (Math.abs(list.scrollTop - first) <= 1) return;
