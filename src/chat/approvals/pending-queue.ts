@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { sameJsonData } from '../../../shared/json';
 import type { IpcLocalExecutorPendingItemBase } from '../../../shared/local-executor/approval-gate-contract';
 import { subscribePendingQueueResync } from '../core/in-flight-runs';
 
@@ -14,10 +15,6 @@ export type PendingItem = IpcLocalExecutorPendingItemBase;
 /** How often the clock of a queue with a current item moves on. */
 export const PENDING_QUEUE_TICK_MS = 1000;
 
-function sameRecord(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 /**
  * `previous` with each item of `incoming` merged in: an item of a known
  * operation takes the newer fields (the host's refreshed call and expiry) in
@@ -29,7 +26,7 @@ export function mergePending<T extends PendingItem>(previous: readonly T[], inco
   for (const item of incoming) {
     const list: readonly T[] = next ?? previous;
     const index = list.findIndex((known) => known.operationId === item.operationId);
-    if (index >= 0 && sameRecord(list[index], item)) continue;
+    if (index >= 0 && sameJsonData(list[index], item)) continue;
     next ??= [...previous];
     if (index >= 0) next[index] = item;
     else next.push(item);
