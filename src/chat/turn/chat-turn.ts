@@ -71,11 +71,6 @@ export function sessionWorkspaceUnavailable(session: ChatSession | undefined, ac
   return !!session?.workspaceId && accessibleWorkspaceIds !== null && !accessibleWorkspaceIds.includes(session.workspaceId);
 }
 
-/** The failure's message, with its issues in brackets when it has any. */
-export function messageWithIssues(message: string, issues: readonly string[] | undefined): string {
-  return issues && issues.length > 0 ? `${message}（${issues.join('; ')}）` : message;
-}
-
 function trimmed(value: string | undefined): string | undefined {
   const text = value?.trim();
   return text ? text : undefined;
@@ -298,7 +293,7 @@ export function createChatTurnController(): ChatTurnController {
         if (result.ok) {
           if (!result.aborted) clearPending();
         } else if (result.status === 401) fail(TURN_FAILURES.authRequired[0], TURN_FAILURES.authRequired[1], 'auth');
-        else fail(result.code || 'HTTP_ERROR', messageWithIssues(result.message, result.issues), 'protocol');
+        else fail(result.code || 'HTTP_ERROR', formatChatHttpErrorMessage(result), 'protocol');
         return;
       }
 
