@@ -7,3 +7,8 @@ export function errorText(error: unknown, fallback?: string): string {
   if (error instanceof Error) return error.message;
   return fallback ?? String(error);
 }
+
+/** The message of a thrown `Error` when it has one, otherwise `fallback`: the text a view shows for a failed call. */
+export function errorMessageOr(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}

@@ -2,6 +2,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { SearchIcon } from 'lucide-react';
 import { capabilityPresetCanStart, getCapabilityPresetComponentKindLabel, type CapabilityPresetReadModel } from '../../shared/capabilities/presets';
 import type { IpcAvailableAgent, IpcSkillInfo } from '../../shared/ipc/backend-view-records';
+import { errorMessageOr } from '../../shared/error-text';
 import type { IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records';
 import { Alert, AlertDescription } from '../kit/alert';
 import { SimpleTag } from '../kit/badge';
@@ -147,7 +148,7 @@ export function SkillGalleryView(props: SkillGalleryViewProps) {
         try {
           await localExecutor.actions.setSkillEnabled(record.rootId, record.id, true);
         } catch (failure) {
-          setSkillActionError(failure instanceof Error && failure.message ? failure.message : '无法启用内置技能');
+          setSkillActionError(errorMessageOr(failure, '无法启用内置技能'));
         }
         return;
       }
@@ -165,7 +166,7 @@ export function SkillGalleryView(props: SkillGalleryViewProps) {
     try {
       await approveSkillConsent(skill, localExecutor.actions, () => setPendingConsent(null));
     } catch (failure) {
-      setSkillActionError(failure instanceof Error && failure.message ? failure.message : '无法授权内置技能');
+      setSkillActionError(errorMessageOr(failure, '无法授权内置技能'));
     }
   };
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { ReportTemplateRecord } from '../../shared/archives/report-template-record';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
+import { errorMessageOr } from '../../shared/error-text';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { buildTemplateRequestFromTask } from '../task-history/task-prompts';
 import { copyDraftFromTemplate, draftFromTemplate, emptyDraft, filterReportTemplates, tagsFromDraft, type ReportTemplateDraft, type SourceFilter } from './template-drafts';
@@ -11,8 +12,6 @@ interface HeldDraft {
   /** The template the draft was edited for; null for a new draft. */
   boundTo: string | null;
 }
-
-const messageOf = (failure: unknown, fallback: string): string => (failure instanceof Error && failure.message ? failure.message : fallback);
 
 /** The report templates view's lists, selection, draft and actions; nothing outlives the view. */
 export function useReportTemplates() {
@@ -59,7 +58,7 @@ export function useReportTemplates() {
         setSelectedId((current) => (current !== null && listed.templates.some((template) => template.id === current) ? current : (listed.templates[0]?.id ?? null)));
       }
     } catch (failure) {
-      if (isLatest()) setError(messageOf(failure, '读取报告模板失败'));
+      if (isLatest()) setError(errorMessageOr(failure, '读取报告模板失败'));
     } finally {
       if (isLatest()) setLoading(false);
     }
@@ -135,7 +134,7 @@ export function useReportTemplates() {
       setSelectedId(result.template.id);
       toast.success('报告模板已保存。');
     } catch (failure) {
-      toast.warning(messageOf(failure, '保存失败'));
+      toast.warning(errorMessageOr(failure, '保存失败'));
     } finally {
       setSaving(false);
     }
@@ -154,7 +153,7 @@ export function useReportTemplates() {
       creatingDraftRef.current = false;
       await load();
     } catch (failure) {
-      toast.warning(messageOf(failure, '删除模板失败'));
+      toast.warning(errorMessageOr(failure, '删除模板失败'));
     }
   };
 
@@ -172,7 +171,7 @@ export function useReportTemplates() {
       setSelectedId(result.template.id);
       toast.success('已从历史任务创建模板。');
     } catch (failure) {
-      toast.warning(messageOf(failure, '创建模板失败'));
+      toast.warning(errorMessageOr(failure, '创建模板失败'));
     }
   };
 

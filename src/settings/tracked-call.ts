@@ -1,3 +1,5 @@
+import { errorMessageOr } from '../../shared/error-text';
+
 /**
  * Runs one host call under a busy flag: the flag is set and the error
  * cleared first; a failure leaves its message, or `fallback` when it carries
@@ -9,7 +11,7 @@ export async function trackedCall(setBusy: (busy: boolean) => void, setError: (e
   try {
     await work();
   } catch (failure) {
-    setError(failure instanceof Error && failure.message ? failure.message : fallback);
+    setError(errorMessageOr(failure, fallback));
   } finally {
     setBusy(false);
   }

@@ -4,6 +4,7 @@ import type { AutomationRunArchiveRecord } from '../../shared/archives/automatio
 import type { ArchiveTimeRange, TaskArchiveStatusFilter } from '../../shared/archives/records';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { buildTaskPackageFromTaskArchiveRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
+import { errorMessageOr } from '../../shared/error-text';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { artifactActionError, type HistoryArtifact, type HistoryItem } from './history-items';
 import { buildTemplateRequestFromTask } from './task-prompts';
@@ -11,8 +12,6 @@ import { buildTemplateRequestFromTask } from './task-prompts';
 export type HistoryStatusFilter = Extract<TaskArchiveStatusFilter, 'all' | 'completed' | 'failed' | 'cancelled'>;
 
 const TASK_ARCHIVE_UNAVAILABLE = '当前运行环境不支持任务归档 IPC。';
-
-const messageOf = (failure: unknown, fallback: string): string => (failure instanceof Error && failure.message ? failure.message : fallback);
 
 /** Numbers each load of one kind; only the newest load's answer is applied. */
 function useLatestRequest() {
@@ -85,7 +84,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       setRecords(tasks.records);
       setAutomationRuns(runs);
     } catch (failure) {
-      if (isLatest()) setError(messageOf(failure, '读取任务历史失败'));
+      if (isLatest()) setError(errorMessageOr(failure, '读取任务历史失败'));
     } finally {
       if (isLatest()) setLoading(false);
     }
@@ -103,7 +102,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       if (listed.ok) setTaskPackages(listed.packages);
       else toast.warning((listed as { reason?: string }).reason ?? '读取任务包失败');
     } catch (failure) {
-      if (isLatest()) toast.warning(messageOf(failure, '读取任务包失败'));
+      if (isLatest()) toast.warning(errorMessageOr(failure, '读取任务包失败'));
     } finally {
       if (isLatest()) setPackageLoading(false);
     }
@@ -138,7 +137,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
           const result = await call({ recordId: item.record.id, artifactId });
           if (!result.ok) toast.warning(artifactActionError(result.reason));
         } catch (failure) {
-          toast.warning(messageOf(failure, '产物动作失败'));
+          toast.warning(errorMessageOr(failure, '产物动作失败'));
         }
       });
     };
@@ -157,7 +156,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
           }
           await done(result);
         } catch (failure) {
-          toast.warning(messageOf(failure, fallback));
+          toast.warning(errorMessageOr(failure, fallback));
         }
       });
     const reloadPackagesThen = (text: string) => async () => {
