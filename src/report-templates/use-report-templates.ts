@@ -4,6 +4,7 @@ import type { ReportTemplateRecord } from '../../shared/archives/report-template
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { errorMessageOr } from '../../shared/error-text';
 import { getBridge } from '../chat/core/desktop-bridge';
+import { useLatestRequest } from '../shell/use-latest-request';
 import { buildTemplateRequestFromTask } from '../task-history/task-prompts';
 import { copyDraftFromTemplate, draftFromTemplate, emptyDraft, filterReportTemplates, tagsFromDraft, type ReportTemplateDraft, type SourceFilter } from './template-drafts';
 
@@ -25,7 +26,7 @@ export function useReportTemplates() {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const creatingDraftRef = useRef(false);
-  const loadCounter = useRef(0);
+  const nextLoad = useLatestRequest();
 
   const selected = templates.find((template) => template.id === selectedId);
   const readOnly = selected !== undefined && selected.source !== 'personal';
@@ -43,9 +44,7 @@ export function useReportTemplates() {
       setError('当前运行环境不支持报告模板 IPC。');
       return;
     }
-    loadCounter.current += 1;
-    const mine = loadCounter.current;
-    const isLatest = () => mine === loadCounter.current;
+    const isLatest = nextLoad();
     setLoading(true);
     setError(null);
     try {
@@ -62,7 +61,7 @@ export function useReportTemplates() {
     } finally {
       if (isLatest()) setLoading(false);
     }
-  }, []);
+  }, [nextLoad]);
 
   useEffect(() => {
     void load();

@@ -6,22 +6,13 @@ import type { TaskArchiveRecord } from '../../shared/archives/task-archive-recor
 import { buildTaskPackageFromTaskArchiveRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
 import { errorMessageOr } from '../../shared/error-text';
 import { getBridge } from '../chat/core/desktop-bridge';
+import { useLatestRequest } from '../shell/use-latest-request';
 import { artifactActionError, type HistoryArtifact, type HistoryItem } from './history-items';
 import { buildTemplateRequestFromTask } from './task-prompts';
 
 export type HistoryStatusFilter = Extract<TaskArchiveStatusFilter, 'all' | 'completed' | 'failed' | 'cancelled'>;
 
 const TASK_ARCHIVE_UNAVAILABLE = '当前运行环境不支持任务归档 IPC。';
-
-/** Numbers each load of one kind; only the newest load's answer is applied. */
-function useLatestRequest() {
-  const counter = useRef(0);
-  return useCallback(() => {
-    counter.current += 1;
-    const mine = counter.current;
-    return () => mine === counter.current;
-  }, []);
-}
 
 export interface TaskHistoryOptions {
   onShowReportTemplates: () => void;
