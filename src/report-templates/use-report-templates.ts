@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { ReportTemplateRecord } from '../../shared/archives/report-template-record';
+import type { ReportTemplateMutationResult } from '../../shared/archives/records';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { errorMessageOr } from '../../shared/error-text';
 import { getBridge } from '../chat/core/desktop-bridge';
@@ -99,6 +100,23 @@ export function useReportTemplates() {
     toast.success('已复制为可编辑的个人模板草稿。');
   };
 
+  /** Stores a template, then reloads and selects it; a refusal shows its reason, a failure its message or `fallback`. */
+  const upsertAndSelect = async (upsert: () => Promise<ReportTemplateMutationResult>, success: string, fallback: string) => {
+    try {
+      const result = await upsert();
+      if (!result.ok) {
+        toast.warning(result.reason);
+        return;
+      }
+      await load();
+      creatingDraftRef.current = false;
+      setSelectedId(result.template.id);
+      toast.success(success);
+    } catch (failure) {
+      toast.warning(errorMessageOr(failure, fallback));
+    }
+  };
+
   const saveDraft = async () => {
     const api = getBridge()?.reportTemplates;
     if (!api?.upsert) return;
@@ -113,27 +131,22 @@ export function useReportTemplates() {
     const now = Date.now();
     setSaving(true);
     try {
-      const result = await api.upsert({
-        id: draft.id,
-        source: 'personal',
-        title,
-        ...(description !== '' ? { description } : {}),
-        promptSkeleton,
-        styleTags: tagsFromDraft(draft.styleTags),
-        ...(draft.basedOnTaskId ? { basedOnTaskId: draft.basedOnTaskId } : {}),
-        createdAt: selected && selected.id === draft.id ? selected.createdAt : now,
-        updatedAt: now,
-      });
-      if (!result.ok) {
-        toast.warning(result.reason);
-        return;
-      }
-      await load();
-      creatingDraftRef.current = false;
-      setSelectedId(result.template.id);
-      toast.success('报告模板已保存。');
-    } catch (failure) {
-      toast.warning(errorMessageOr(failure, '保存失败'));
+      await upsertAndSelect(
+        () =>
+          api.upsert!({
+            id: draft.id,
+            source: 'personal',
+            title,
+            ...(description !== '' ? { description } : {}),
+            promptSkeleton,
+            styleTags: tagsFromDraft(draft.styleTags),
+            ...(draft.basedOnTaskId ? { basedOnTaskId: draft.basedOnTaskId } : {}),
+            createdAt: selected && selected.id === draft.id ? selected.createdAt : now,
+            updatedAt: now,
+          }),
+        '报告模板已保存。',
+        '保存失败',
+      );
     } finally {
       setSaving(false);
     }
@@ -159,19 +172,7 @@ export function useReportTemplates() {
   const createFromTask = async (record: TaskArchiveRecord) => {
     const api = getBridge()?.reportTemplates;
     if (!api?.upsert) return;
-    try {
-      const result = await api.upsert(buildTemplateRequestFromTask(record, [record.agentLabel, record.skillLabel]));
-      if (!result.ok) {
-        toast.warning(result.reason);
-        return;
-      }
-      await load();
-      creatingDraftRef.current = false;
-      setSelectedId(result.template.id);
-      toast.success('已从历史任务创建模板。');
-    } catch (failure) {
-      toast.warning(errorMessageOr(failure, '创建模板失败'));
-    }
+    await upsertAndSelect(() => api.upsert!(buildTemplateRequestFromTask(record, [record.agentLabel, record.skillLabel])), '已从历史任务创建模板。', '创建模板失败');
   };
 
   return {
