@@ -44,11 +44,11 @@ export function laneMessages(lane: DecisionLane, items: readonly InboxNotificati
 }
 
 export function countLaneUnread(lane: DecisionLane, items: readonly InboxNotification[]): number {
-  return items.filter((item) => laneMatches(lane, item.category) && item.status === 'unread').length;
+  return laneMessages(lane, items, true).length;
 }
 
 export function countLaneTotal(lane: DecisionLane, items: readonly InboxNotification[]): number {
-  return items.filter((item) => laneMatches(lane, item.category)).length;
+  return laneMessages(lane, items, false).length;
 }
 
 export function laneTabTitle(lane: DecisionLane, unread: number): string {
