@@ -1,3 +1,4 @@
+import { isHttpUrl } from '../../shared/config/endpoint';
 import type { BiAttributionLink } from '../shell/prompt-routing';
 import type { RoutePromptOptions } from '../shell/use-shell-navigation';
 import type { InboxNotification, NotificationLink } from './notification-types';
@@ -27,14 +28,8 @@ export const URL_REFUSED = '无法打开业务系统链接：地址不被允许�
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** Only web addresses leave the page; anything else (javascript:, file:, data:) is refused. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && isHttpUrl(url);
 }
 
 /** Acts on an inbox link by its kind: a to-do starts a prefilled chat, the others reopen chats, alerts or addresses. */

@@ -1,6 +1,6 @@
 import type { UseFormReturn } from 'react-hook-form';
 import { z } from 'zod';
-import { validateEndpointOrigin, validateEndpointPath } from '../../shared/config/endpoint';
+import { isHttpUrl, validateEndpointOrigin, validateEndpointPath } from '../../shared/config/endpoint';
 
 export const SETTINGS_FORM_DEFAULTS: SettingsFormInput = {
   kivoOrigin: '',
@@ -13,15 +13,6 @@ export const SETTINGS_FORM_DEFAULTS: SettingsFormInput = {
 
 export const DATA_URL_INVALID = '请输入有效的 http(s) 地址';
 export const ORIGIN_REQUIRED = '请输入 RidaZive 服务域名';
-
-function isHttpAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** Nothing is checked while developer mode is off; with it on, one submission can flag all three fields. */
 export const settingsSchema = z
@@ -36,7 +27,7 @@ export const settingsSchema = z
   .superRefine((values, context) => {
     if (!values.developerMode) return;
     const dataUrl = (values.kivoDataUrl ?? '').trim();
-    if (dataUrl && !isHttpAddress(dataUrl)) context.addIssue({ code: 'custom', path: ['kivoDataUrl'], message: DATA_URL_INVALID });
+    if (dataUrl && !isHttpUrl(dataUrl)) context.addIssue({ code: 'custom', path: ['kivoDataUrl'], message: DATA_URL_INVALID });
     if (values.kivoOrigin === undefined || values.kivoOrigin === '') {
       context.addIssue({ code: 'custom', path: ['kivoOrigin'], message: ORIGIN_REQUIRED });
       return;
