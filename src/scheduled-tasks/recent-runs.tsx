@@ -1,19 +1,13 @@
 import { useState } from 'react';
 import { toast } from 'sonner';
-import { FolderOpenIcon, ExternalLinkIcon } from 'lucide-react';
 import type { AutomationRunArchiveRecord, AutomationRunArtifactSummary } from '../../shared/archives/automation-run-record';
 import { errorText } from '../../shared/error-text';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { SimpleTag } from '../kit/badge';
-import { Button } from '../kit/button';
 import { EmptyState } from '../kit/empty-state';
 import { Spinner } from '../kit/spinner';
-import { Tooltip } from '../kit/tooltip';
+import { ArtifactActionButton, canOpenArtifact, type ArtifactAction } from './artifact-action-button';
 import { archiveArtifactActionError, automationRunTag, formatArchiveTime, summaryOf, triggerLabel } from './view-format';
-
-type ArtifactAction = 'open' | 'reveal';
-
-export const canOpenArtifact = (artifact: Pick<AutomationRunArtifactSummary, 'status' | 'artifactId' | 'canOpen'>): boolean => artifact.status === 'saved' && Boolean(artifact.artifactId) && artifact.canOpen === true;
 
 /** The recent-runs tab: the archive's runs of the last 30 days with their artifacts, and the one artifact action at a time. */
 export function RecentRuns({ runs, loading }: { runs: readonly AutomationRunArchiveRecord[]; loading: boolean }) {
@@ -66,20 +60,15 @@ export function RecentRuns({ runs, loading }: { runs: readonly AutomationRunArch
                   <div className="flex flex-wrap gap-2">
                     {run.artifacts.map((artifact) => {
                       const openable = canOpenArtifact(artifact);
-                      const button = (action: ArtifactAction) => {
-                        const busy = actionKey === `${action}:${run.id}:${artifact.artifactId}`;
-                        const label = action === 'open' ? '打开自动化产物' : '在 Finder 中显示自动化产物';
-                        const tip = action === 'open' ? (openable ? '打开产物' : '当前会话不可打开') : openable ? '在 Finder 中显示' : '当前会话不可显示';
-                        return (
-                          <Tooltip title={tip}>
-                            <span>
-                              <Button type="text" shape="circle" size="small" aria-label={label} disabled={!openable || busy} loading={busy} onClick={() => void runAction(action, run, artifact)}>
-                                {busy ? null : action === 'open' ? <ExternalLinkIcon aria-hidden="true" /> : <FolderOpenIcon aria-hidden="true" />}
-                              </Button>
-                            </span>
-                          </Tooltip>
-                        );
-                      };
+                      const button = (action: ArtifactAction) => (
+                        <ArtifactActionButton
+                          action={action}
+                          label={action === 'open' ? '打开自动化产物' : '在 Finder 中显示自动化产物'}
+                          openable={openable}
+                          busy={actionKey === `${action}:${run.id}:${artifact.artifactId}`}
+                          onClick={() => void runAction(action, run, artifact)}
+                        />
+                      );
                       return (
                         <span key={artifact.id} className="inline-flex max-w-60 items-center gap-1 rounded-full border border-border-subtle px-2 py-0.5 text-xs" data-artifact-id={artifact.id}>
                           <span className="min-w-0 truncate" title={artifact.displayName}>

@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { ClockIcon, ExternalLinkIcon, FolderOpenIcon, HistoryIcon, RefreshCwIcon, TriangleAlertIcon } from 'lucide-react';
+import { ClockIcon, HistoryIcon, RefreshCwIcon, TriangleAlertIcon } from 'lucide-react';
 import type { ArchiveTimeRange } from '../../shared/archives/records';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import type { TaskPackageRecord } from '../../shared/archives/task-package-record';
@@ -10,7 +10,7 @@ import { EmptyState } from '../kit/empty-state';
 import { Input } from '../kit/input';
 import { Spinner } from '../kit/spinner';
 import { Tooltip } from '../kit/tooltip';
-import { canOpenArtifact } from '../scheduled-tasks/recent-runs';
+import { ArtifactActionButton, canOpenArtifact } from '../scheduled-tasks/artifact-action-button';
 import { formatArchiveTime, triggerLabel } from '../scheduled-tasks/view-format';
 import { FilterButtons } from './filter-buttons';
 import { artifactStatusLabels, itemArtifacts, itemDetailContext, itemRowContext, itemTitle, itemUpdatedAt, mergeHistoryItems, stageStatusLabel, statusTag, type HistoryArtifact, type HistoryItem } from './history-items';
@@ -61,20 +61,15 @@ function ArtifactRow({ item, artifact, actionKey, actions }: { item: HistoryItem
   const openable = canOpenArtifact(artifact);
   const size = artifact.sizeBytes ? ` · ${formatBytes(artifact.sizeBytes)}` : '';
   const media = artifact.mediaType ? ` · ${artifact.mediaType}` : '';
-  const button = (action: 'open' | 'reveal') => {
-    const busy = actionKey === `${action}:${item.id}:${artifact.artifactId}`;
-    const label = action === 'open' ? '打开产物' : '在 Finder 中显示';
-    const tip = action === 'open' ? (openable ? '打开产物' : '当前会话不可打开') : openable ? '在 Finder 中显示' : '当前会话不可显示';
-    return (
-      <Tooltip title={tip}>
-        <span>
-          <Button type="text" shape="circle" size="small" aria-label={label} disabled={!openable} loading={busy} onClick={() => void actions.runArtifactAction(action, item, artifact)}>
-            {busy ? null : action === 'open' ? <ExternalLinkIcon aria-hidden="true" /> : <FolderOpenIcon aria-hidden="true" />}
-          </Button>
-        </span>
-      </Tooltip>
-    );
-  };
+  const button = (action: 'open' | 'reveal') => (
+    <ArtifactActionButton
+      action={action}
+      label={action === 'open' ? '打开产物' : '在 Finder 中显示'}
+      openable={openable}
+      busy={actionKey === `${action}:${item.id}:${artifact.artifactId}`}
+      onClick={() => void actions.runArtifactAction(action, item, artifact)}
+    />
+  );
   return (
     <li className="flex items-center gap-2 rounded-lg border border-border-subtle px-3 py-2" data-artifact-id={artifact.id}>
       <div className="flex min-w-0 flex-1 flex-col">
