@@ -23,7 +23,7 @@ import {
   normalizeWorkspacesResponse,
 } from './kivo-api-records.js';
 import { isRecord } from '../../shared/json.js';
-import { errorText } from '../../shared/error-text.js';
+import { errorMessageOr, errorText } from '../../shared/error-text.js';
 
 export const DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS = 15_000;
 const DEFAULT_AGENT_TOKEN_LIFETIME_S = 300;
@@ -252,7 +252,7 @@ export class KivoApiClient {
       if (!(error instanceof ExchangeTransportError)) throw error;
       const { failure } = error;
       if (failure.kind === 'timeout') throw fail('timeout', EXCHANGE_TIMEOUT_MESSAGE);
-      if (failure.kind === 'network') throw fail('network', errorText(failure.error, '') || EXCHANGE_NETWORK_MESSAGE);
+      if (failure.kind === 'network') throw fail('network', errorMessageOr(failure.error, EXCHANGE_NETWORK_MESSAGE));
       throw failure.error;
     }
     if (!isSuccess(answer.status)) throw fail('http_error', backendErrorText(answer.body, exchangeFailureText(answer.status)));

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { toast } from 'sonner';
 import type { AutomationRunArchiveRecord, AutomationRunArtifactSummary } from '../../shared/archives/automation-run-record';
-import { errorText } from '../../shared/error-text';
+import { errorMessageOr } from '../../shared/error-text';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { SimpleTag } from '../kit/badge';
 import { EmptyState } from '../kit/empty-state';
@@ -25,7 +25,7 @@ export function RecentRuns({ runs, loading }: { runs: readonly AutomationRunArch
       const result = await call({ recordId: run.id, artifactId: artifact.artifactId });
       if (!result.ok) toast.error(archiveArtifactActionError(result.reason));
     } catch (failure) {
-      toast.error(errorText(failure, '自动化产物动作失败') || '自动化产物动作失败');
+      toast.error(errorMessageOr(failure, '自动化产物动作失败'));
     } finally {
       setActionKey(undefined);
     }

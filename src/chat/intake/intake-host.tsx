@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { IpcDocumentIntakeConfirmMetadataInput } from '../../../shared/ipc/document-intake-records';
-import { errorText } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/error-text';
 import { dispatchOpenCapabilities } from '../../shell/open-capabilities';
 import { useApprovalPresenceStore } from '../approvals/approval-presence';
 import { getBridge } from '../core/desktop-bridge';
@@ -117,7 +117,7 @@ export function IntakeHost() {
           acceptedSkillIds: input.acceptedSkillIds,
         });
       } catch (error) {
-        if (!closeIfGone(error)) toast.error(errorText(error, EXTRACTION_FAILED) || EXTRACTION_FAILED);
+        if (!closeIfGone(error)) toast.error(errorMessageOr(error, EXTRACTION_FAILED));
       }
     };
     const confirmSend = async () => {
@@ -126,7 +126,7 @@ export function IntakeHost() {
         if (result?.phase === 'ready') toast.success(SEND_READY);
         else toast.error(SEND_NOT_CONFIRMED);
       } catch (error) {
-        if (!closeIfGone(error)) toast.error(errorText(error, SEND_FAILED) || SEND_FAILED);
+        if (!closeIfGone(error)) toast.error(errorMessageOr(error, SEND_FAILED));
       }
     };
     return (

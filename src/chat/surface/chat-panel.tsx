@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import { toast } from 'sonner';
-import { errorText } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/error-text';
 import { getChatWindowSnapshot } from '../core/chat-window-snapshot';
 import { getBridge } from '../core/desktop-bridge';
 import type { ConversationWorkspaceRef } from '../core/server-conversations';
@@ -83,7 +83,7 @@ export function ChatPanel({ visible, onClose, pendingPrompt, onPendingPromptHand
       const result = await openWindow(getChatWindowSnapshot(workspaces, conversationAgents) as never);
       if (result?.ok) onClose();
     } catch (error) {
-      toast.error(errorText(error, POP_OUT_FAILED) || POP_OUT_FAILED);
+      toast.error(errorMessageOr(error, POP_OUT_FAILED));
     }
   }, [workspaces, conversationAgents, onClose]);
 

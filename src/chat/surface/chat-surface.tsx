@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { toast } from 'sonner';
-import { errorText } from '../../../shared/error-text';
+import { errorMessageOr, errorText } from '../../../shared/error-text';
 import { tw } from '../../styles/style-tokens';
 import { collectTaskArtifacts, type ListedArtifact } from '../artifacts/task-artifacts';
 import { TaskArtifactSidebar } from '../artifacts/task-artifact-panel';
@@ -259,14 +259,14 @@ export function ChatSurfaceBody({
     try {
       showToasts(singleStartToasts(await intake.pickFile(sessionForIntake(), intakeOptions), PICK_FAILED));
     } catch (error) {
-      toast.warning(errorText(error, PICK_FAILED) || PICK_FAILED);
+      toast.warning(errorMessageOr(error, PICK_FAILED));
     }
   };
   const attachFolder = async () => {
     try {
       showToasts(folderToasts(await intake.pickFolder(sessionForIntake(), intakeOptions)));
     } catch (error) {
-      toast.warning(errorText(error, FOLDER_FAILED) || FOLDER_FAILED);
+      toast.warning(errorMessageOr(error, FOLDER_FAILED));
     }
   };
   const dropFiles = async (list: FileList) => {
@@ -280,7 +280,7 @@ export function ChatSurfaceBody({
       try {
         showToasts(singleStartToasts(await intake.beginDroppedFile(sessionId, files[0], intakeOptions), DROP_UNREADABLE));
       } catch (error) {
-        toast.warning(errorText(error, DROP_UNREADABLE) || DROP_UNREADABLE);
+        toast.warning(errorMessageOr(error, DROP_UNREADABLE));
       }
       return;
     }

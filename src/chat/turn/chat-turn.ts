@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import type { AgentLoopEnterpriseRequest, IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
 import { parseSSEStream, type SseStreamEvent } from '../../../shared/agent-loop/chat-stream-framing';
-import { errorText } from '../../../shared/error-text';
+import { errorMessageOr, errorText } from '../../../shared/error-text';
 import { isRecord } from '../../../shared/json';
 import { formatChatHttpErrorMessage, readChatHttpError, type ChatHttpError } from '../../../shared/local-executor/heal';
 import type { LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/session-payload';
@@ -205,7 +205,7 @@ export function createChatTurnController(): ChatTurnController {
         (error: unknown) => {
           replayInFlight = false;
           replayAgain = false;
-          fail(TURN_FAILURES.replayFailed[0], errorText(error, '') || TURN_FAILURES.replayFailed[1], 'protocol');
+          fail(TURN_FAILURES.replayFailed[0], errorMessageOr(error, TURN_FAILURES.replayFailed[1]), 'protocol');
         },
       );
     };

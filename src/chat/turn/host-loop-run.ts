@@ -1,6 +1,6 @@
 import type { AgentLoopEnterpriseRequest, AgentLoopMessage, AgentLoopMode, IpcAgentLoopEvent, IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
 import { isAgentLoopEventFor } from '../../../shared/agent-loop/contract';
-import { errorText } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/error-text';
 import { isLocalToolPredispatchGuardCode } from '../../../shared/local-executor/protocol';
 import { fetchConversationEvents, getActiveRun } from '../core/conversation-client';
 import { getBridge } from '../core/desktop-bridge';
@@ -236,7 +236,7 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
       },
       (error: unknown) => {
         if (settled) return;
-        recorded = failure(HOST_LOOP_FAILURES.startFailedCode, errorText(error, '') || HOST_LOOP_FAILURES.startFailed);
+        recorded = failure(HOST_LOOP_FAILURES.startFailedCode, errorMessageOr(error, HOST_LOOP_FAILURES.startFailed));
         settle();
       },
     );

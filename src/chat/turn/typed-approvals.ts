@@ -1,5 +1,5 @@
 import { toast } from 'sonner';
-import { errorText } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/error-text';
 import { isRecord } from '../../../shared/json';
 import {
   CONFIRMATION_STATUSES,
@@ -173,7 +173,7 @@ function answerText(answer: unknown, key: 'errorMessage' | 'resultMessage'): str
 }
 
 function callFailure(error: unknown): string {
-  return errorText(error, TYPED_ANSWER_TOASTS.callFailed) || TYPED_ANSWER_TOASTS.callFailed;
+  return errorMessageOr(error, TYPED_ANSWER_TOASTS.callFailed);
 }
 
 export interface TypedAnswerInput {
