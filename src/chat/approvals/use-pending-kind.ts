@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../../shared/error-text';
-import { getBridge, type PageBridge } from '../core/desktop-bridge';
+import { getBridge, showSystemNotice, type PageBridge } from '../core/desktop-bridge';
 import { displayText, noticeBody } from './display-text';
 import { usePendingQueueWithCountdown, type PendingItem, type PendingQueue } from './pending-queue';
 
@@ -39,13 +39,7 @@ export interface PendingKind<T extends PendingItem> extends Omit<PendingQueue<T>
 }
 
 function showNotice(notice: { title: string; body: string }): void {
-  const show = getBridge()?.notify?.show;
-  if (typeof show !== 'function') return;
-  try {
-    void Promise.resolve(show({ title: notice.title, body: noticeBody(displayText(notice.body)) })).catch(() => undefined);
-  } catch {
-    // A refused notice shows nothing.
-  }
+  showSystemNotice({ title: notice.title, body: noticeBody(displayText(notice.body)) });
 }
 
 export function usePendingKind<T extends PendingItem>(spec: ApprovalKindSpec<T>): PendingKind<T> {

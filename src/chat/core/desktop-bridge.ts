@@ -24,3 +24,18 @@ export function getBridge(): PageBridge | undefined {
   const bridge = window.kivoDesktop;
   return bridge && typeof bridge === 'object' ? bridge : undefined;
 }
+
+/**
+ * Shows a system notification through the bridge, best effort: without the
+ * member, or when the host refuses or fails it, nothing shows and nothing is
+ * thrown.
+ */
+export function showSystemNotice(notice: { title: string; body: string }): void {
+  const show = getBridge()?.notify?.show;
+  if (typeof show !== 'function') return;
+  try {
+    void Promise.resolve(show(notice)).catch(() => undefined);
+  } catch {
+    // A refused or unsupported notification shows nothing.
+  }
+}

@@ -1,7 +1,7 @@
 import { toast } from 'sonner';
 import type { ChatMessage, ChatSession } from './chat-types';
 import { cancelRun } from './conversation-client';
-import { getBridge, type PageBridge } from './desktop-bridge';
+import { getBridge, showSystemNotice, type PageBridge } from './desktop-bridge';
 import { emitPendingQueueResync, listInFlightRuns, useInFlightRunsStore } from './in-flight-runs';
 import { useChatMessageStore } from './message-store';
 import { buildTaskClosureRecord } from './run-outcome';
@@ -152,12 +152,5 @@ export function reportBackgroundRunSettled(sessionId: string): void {
   const failed = message.error !== undefined;
   if (failed) toast.error(`后台任务「${label}」执行失败，可回到该对话查看详情`);
   else toast.success(`后台任务「${label}」已完成`);
-  const show = getBridge()?.notify?.show;
-  if (typeof show === 'function') {
-    try {
-      void Promise.resolve(show({ title: failed ? '后台任务执行失败' : '后台任务已完成', body: label })).catch(() => undefined);
-    } catch {
-      // A refused or unsupported notification is ignored.
-    }
-  }
+  showSystemNotice({ title: failed ? '后台任务执行失败' : '后台任务已完成', body: label });
 }

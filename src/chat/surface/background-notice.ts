@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { getBridge } from '../core/desktop-bridge';
+import { showSystemNotice } from '../core/desktop-bridge';
 import { useChatMessageStore } from '../core/message-store';
 
 /** The OS notice raised when a reply ends while the page is in the background. */
@@ -34,7 +34,6 @@ export function useNotification(): void {
     const messages = useChatMessageStore.getState().messages[ended] ?? [];
     const reply = [...messages].reverse().find((message) => message.role === 'assistant');
     if (!reply || reply.error || reply.content.includes('[已取消]')) return;
-    const show = getBridge()?.notify?.show;
-    if (typeof show === 'function') void show({ title: NOTICE_TITLE, body: getNotificationBody(reply.content) }).catch(() => undefined);
+    showSystemNotice({ title: NOTICE_TITLE, body: getNotificationBody(reply.content) });
   }, [streaming]);
 }
