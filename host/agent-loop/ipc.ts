@@ -11,12 +11,13 @@ import {
   type IpcAgentLoopStartResult,
 } from '../../shared/agent-loop/contract.js';
 import type { DesktopSettings } from '../../shared/config/types.js';
+import type { IpcPushPayload } from '../../shared/ipc/contract-maps.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 import type { DispatchToolCallOptions } from '../local-executor/service.js';
 import type { AgentLoopStartInput, LoopBackend } from './loop-backend.js';
 import { providerFromSettings } from './loop-provider.js';
-import { RunApprovalTracker, type RunApprovalCanceller } from './run-approvals.js';
+import { RunApprovalTracker, type RunApprovalCanceller, type RunApprovalChannel, type RunApprovalRecords } from './run-approvals.js';
 
 /** The settings reader of the start command; the host's `ConfigStore` offers both reads. */
 export interface AgentLoopConfigReader {
@@ -62,24 +63,19 @@ export function dispatchOptionsForPage(
   start: Pick<AgentLoopStartInput, 'mode'>,
   tracker?: RunApprovalTracker,
 ): DispatchToolCallOptions {
+  /** Pushes an approval item to the starting page, remembered by the tracker first. */
+  const announce =
+    <C extends RunApprovalChannel>(channel: C) =>
+    (record: RunApprovalRecords[C] & IpcPushPayload<C>): void => {
+      tracker?.remember(channel, record);
+      bus.pushTo(page, channel, record);
+    };
   return {
     sessionMode: localExecutorSessionModeForAgentLoop(start.mode),
-    onPendingWrite: (record) => {
-      tracker?.remember('kivo-local-executor:pending-write', record);
-      bus.pushTo(page, 'kivo-local-executor:pending-write', record);
-    },
-    onPendingScript: (record) => {
-      tracker?.remember('kivo-local-executor:pending-script', record);
-      bus.pushTo(page, 'kivo-local-executor:pending-script', record);
-    },
-    onPendingScriptInputs: (record) => {
-      tracker?.remember('kivo-local-executor:pending-script-inputs', record);
-      bus.pushTo(page, 'kivo-local-executor:pending-script-inputs', record);
-    },
-    onPendingShell: (record) => {
-      tracker?.remember('kivo-local-executor:pending-shell', record);
-      bus.pushTo(page, 'kivo-local-executor:pending-shell', record);
-    },
+    onPendingWrite: announce('kivo-local-executor:pending-write'),
+    onPendingScript: announce('kivo-local-executor:pending-script'),
+    onPendingScriptInputs: announce('kivo-local-executor:pending-script-inputs'),
+    onPendingShell: announce('kivo-local-executor:pending-shell'),
     onPendingVisionConsent: (record) => bus.pushTo(page, 'kivo-local-executor:pending-vision-consent', record),
   };
 }
