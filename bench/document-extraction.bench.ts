@@ -20,7 +20,8 @@ import { ensureExtractorBundle } from '../host/document-intake/extractor-bundle.
 import type { ExtractionOutcome } from '../host/document-intake/extraction-protocol.js';
 import { ExtractionSupervisor, type ExtractionWorkerHandle } from '../host/document-intake/supervisor.js';
 import { createMemoryProbe, createWorkerFork } from '../host/document-intake/worker-process.js';
-import { deflateRepeated, docxFromBody, paragraphXml, pdfFixture, rawPdf, xlsxFixture } from '../host/document-intake/__fixtures__/documents.js';
+import { deflateRepeated, docxFromBody, paragraphXml, pdfFixture, xlsxFixture } from '../host/document-intake/__fixtures__/documents.js';
+import { assemblePdf } from '../host/document-intake/pdf-warmup.js';
 import { zipFixture } from '../host/document-intake/__fixtures__/zip-writer.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -213,14 +214,14 @@ async function main(): Promise<void> {
 
     console.log('\n## hostile documents (one run each)');
     const hostile: { name: string; bytes: () => Promise<Uint8Array>; file: string }[] = [
-      { name: 'page tree containing itself', file: 'circular.pdf', bytes: async () => rawPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [2 0 R] /Count 1 >>']) },
+      { name: 'page tree containing itself', file: 'circular.pdf', bytes: async () => assemblePdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [2 0 R] /Count 1 >>']) },
       {
         name: 'PDF inflating to 2 GiB',
         file: 'bomb.pdf',
         bytes: async () => {
           const stream = await deflateRepeated('BT ', ' ', 2 ** 31, ' ET', 'zlib');
           const content = Buffer.concat([Buffer.from(`<< /Length ${stream.data.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'), Buffer.from(stream.data), Buffer.from('\nendstream', 'latin1')]);
-          return rawPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R >>', content.toString('latin1')]);
+          return assemblePdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R >>', content.toString('latin1')]);
         },
       },
       {
@@ -230,7 +231,7 @@ async function main(): Promise<void> {
           const count = 100_000;
           const kids = Array.from({ length: count }, (_, i) => `${i + 4} 0 R`).join(' ');
           const pages = Array.from({ length: count }, () => '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 3 0 R >>');
-          return rawPdf(['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${kids}] /Count ${count} >>`, '<< /Length 0 >>\nstream\n\nendstream', ...pages]);
+          return assemblePdf(['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${kids}] /Count ${count} >>`, '<< /Length 0 >>\nstream\n\nendstream', ...pages]);
         },
       },
       {

@@ -16,8 +16,8 @@ import {
   type BackPagesReader,
   type PdfDocumentOutput,
 } from './pdf-text.js';
-import { readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
-import { pdfFixture, rawPdf } from './__fixtures__/documents.js';
+import { assemblePdf, readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
+import { pdfFixture } from './__fixtures__/documents.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
 const LIMITS = { maxPages: 200, maxChars: 200_000 };
@@ -98,7 +98,7 @@ describe('extractPdfText with pdfjs', () => {
     ['an empty file', () => new Uint8Array(0), 'INTAKE_PARSER_CRASH', 'The PDF file is empty, i.e. its size is zero bytes.'],
     [
       'a page tree containing itself',
-      () => rawPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [2 0 R] /Count 1 >>']),
+      () => assemblePdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [2 0 R] /Count 1 >>']),
       'INTAKE_PARSER_CRASH',
       'Pages tree contains circular reference.',
     ],

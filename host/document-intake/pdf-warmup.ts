@@ -12,8 +12,8 @@ import { deflateSync } from 'node:zlib';
 const PAGE_COUNT = 24;
 const LINES_PER_PAGE = 20;
 
-/** Assembles a PDF from its objects in order (object 1 is the catalog) with a classic cross-reference table. */
-function assemble(objects: string[]): Uint8Array {
+/** A PDF from its objects in order (numbered from 1, `rootObject` the catalog) with a classic cross-reference table. */
+export function assemblePdf(objects: readonly string[], rootObject = 1): Uint8Array {
   let out = '%PDF-1.7\n';
   const offsets: number[] = [];
   objects.forEach((body, index) => {
@@ -23,7 +23,7 @@ function assemble(objects: string[]): Uint8Array {
   const xref = out.length;
   out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root ${rootObject} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new Uint8Array(Buffer.from(out, 'latin1'));
 }
 
@@ -69,7 +69,7 @@ export function warmUpPdf(trueTypeFace?: Uint8Array): Uint8Array {
   }
   objects[0] = '<< /Type /Catalog /Pages 2 0 R >>';
   objects[1] = `<< /Type /Pages /Kids [${kids.map((kid) => `${kid} 0 R`).join(' ')}] /Count ${kids.length} >>`;
-  return assemble(objects);
+  return assemblePdf(objects);
 }
 
 /** The TrueType face beside the reader's standard fonts, or undefined when it cannot be read. */

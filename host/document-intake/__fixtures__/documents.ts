@@ -184,21 +184,6 @@ export async function pdfFixture(pages: string[][], options: { fontSize?: number
   return doc.save();
 }
 
-/** A hand-written PDF from its objects (numbered from 1), with a valid cross-reference table. */
-export function rawPdf(objects: string[], rootObject = 1): Uint8Array {
-  let body = '%PDF-1.7\n';
-  const offsets: number[] = [];
-  objects.forEach((object, index) => {
-    offsets.push(Buffer.byteLength(body, 'latin1'));
-    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xrefAt = Buffer.byteLength(body, 'latin1');
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root ${rootObject} 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
-}
-
 /** Writes test files into one folder: `write(name, content)` answers the file's path. */
 export function fileWriter(dir: () => string): (name: string, content: string | Uint8Array) => Promise<string> {
   return async (name, content) => {
