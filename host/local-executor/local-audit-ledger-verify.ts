@@ -13,7 +13,7 @@
  * verdict, its reason and the line it names are those of the full check run
  * on every line.
  */
-import { createHash, hash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import {
   LOCAL_AUDIT_EVENT_CLASSES,
@@ -23,7 +23,7 @@ import {
   normalizeLocalAuditLedgerRecord,
 } from '../../shared/local-executor/audit-ledger.js';
 import { LOCAL_EXECUTOR_PRIMITIVES, LOCAL_EXECUTOR_SESSION_MODES } from '../../shared/local-executor/contract.js';
-import { GENESIS_HASH } from './local-audit-ledger-chain.js';
+import { GENESIS_HASH, hashLocalAuditLedgerRecord } from './local-audit-ledger-chain.js';
 
 export type AuditLedgerFaultReason = 'malformed' | 'not_a_record' | 'not_canonical' | 'broken_link' | 'hash_mismatch' | 'torn';
 
@@ -234,9 +234,7 @@ class ChainWalk {
     if (canonicalizeLocalAuditLedgerRecord(record) !== text) return 'not_canonical';
     if (record.previousHash !== this.lastRecordHash) return 'broken_link';
     if (record.recordHash === null) return 'hash_mismatch';
-    // The line is canonical and ends with `"recordHash":"<64 digits>"}`: the hashed text has null there.
-    const hashedText = `${text.slice(0, text.length - RECORD_HASH_TAIL_LENGTH)}null}`;
-    if (createHash('sha256').update(hashedText, 'utf8').digest('hex') !== record.recordHash) return 'hash_mismatch';
+    if (hashLocalAuditLedgerRecord(record) !== record.recordHash) return 'hash_mismatch';
     this.previous.write(record.recordHash, 'latin1');
     this.records += 1;
     return undefined;
