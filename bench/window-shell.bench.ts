@@ -16,11 +16,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { TEST_PAGE_BRIDGE } from '../host/platform/__fixtures__/fixture-bridges.js';
 import { PageCdpChannel } from '../host/platform/chromium-window-shell/cdp-channel.js';
-import { chromiumSwitches, findChromiumExecutable, resolveLaunchMode } from '../host/platform/chromium-window-shell/chromium-launch.js';
 import { ChromiumWindowShell } from '../host/platform/chromium-window-shell/shell.js';
+import { launchPlainChromium } from '../scripts/plain-chromium.js';
 import { printFigure, printRow, summarize, type SampleSummary } from './bench-kit.js';
 
 const LAUNCHES = 5;
@@ -83,10 +82,7 @@ function callLoop(call: string): string {
 
 /** The floor: a binding call from a bare page answered with one DevTools command, as the shell answers, without bridge or shell. */
 async function bindingFloor(url: string): Promise<PageSamples> {
-  const executable = findChromiumExecutable();
-  if (!executable.ok) throw new Error(executable.message);
-  const mode = resolveLaunchMode({ uid: process.getuid?.(), headless: true });
-  const browser = await chromium.launch({ executablePath: executable.path, headless: true, chromiumSandbox: mode.sandbox, args: chromiumSwitches(mode) });
+  const browser = await launchPlainChromium();
   try {
     const page = await browser.newPage();
     await page.goto(url);
