@@ -87,6 +87,10 @@ export function isPrepare(message: unknown): boolean {
   return isRecord(message) && message.type === 'prepare';
 }
 
+export function isReady(message: unknown): boolean {
+  return isRecord(message) && message.type === 'ready';
+}
+
 /** The `result` of one job from whatever its extraction gave back. */
 export function resultMessage(jobId: string, outcome: unknown): ExtractionResultMessage {
   if (isRecord(outcome) && outcome.ok === true) {

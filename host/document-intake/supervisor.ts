@@ -19,6 +19,7 @@ import { detectDocumentKind } from './document-kinds.js';
 import { extractDocumentText, type ExtractDocumentInput } from './extract-document.js';
 import {
   extractionFailure,
+  isReady,
   type ExtractionJobRequest,
   type ExtractionOutcome,
   type ExtractionSupervisorMessage,
@@ -208,7 +209,7 @@ export class ExtractionSupervisor {
     this.standby = standby;
     // Once the standby is taken, its job listens to the worker; these stay silent.
     child.on('message', (message) => {
-      if (this.standby === standby && typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ready') settle(true);
+      if (this.standby === standby && isReady(message)) settle(true);
     });
     child.on('exit', () => {
       if (this.standby === standby) this.releaseStandby(standby);
