@@ -32,6 +32,7 @@ import { BrowserProfile } from './browser-profile.js';
 import { PageCdpChannel, type CdpChannel } from './cdp-channel.js';
 import { findChromiumExecutable, resolveLaunchMode, type LaunchMode } from './chromium-launch.js';
 import type { RuntimeConfig } from './page-scripts.js';
+import { closePageSurely } from './page-close.js';
 import { PageTarget, type ShellServices } from './page-target.js';
 import { ChromiumEmbeddedView, ChromiumPageContext, ChromiumWindow, notify, type ShellLog } from './shell-page-context.js';
 import { ViewOriginStore } from './view-origin-store.js';
@@ -77,6 +78,7 @@ interface WindowEntry {
   window: ChromiumWindow;
   target: PageTarget;
   page: Page;
+  channel: PageCdpChannel;
   partition: string | undefined;
 }
 
@@ -260,14 +262,14 @@ export class ChromiumWindowShell implements WindowShell {
       contents,
       options.title,
       { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
-      { channel, close: () => page.close() },
+      { channel, close: () => closePageSurely(page, channel) },
       this.log,
     );
     const created = window;
     target.bindWindow(contents);
     this.targetWindows.set(target, created);
     this.contexts.set(contents.id, contents);
-    const entry: WindowEntry = { window: created, target, page, partition: options.partition };
+    const entry: WindowEntry = { window: created, target, page, channel, partition: options.partition };
     this.entries.push(entry);
     page.once('close', () => this.onWindowPageClosed(entry));
     await created.setBounds({ width: options.width, height: options.height });
@@ -351,7 +353,7 @@ export class ChromiumWindowShell implements WindowShell {
     const running = this.partitionProfiles.get(name);
     this.partitionProfiles.delete(name);
     for (const entry of this.entries.filter((candidate) => candidate.partition === name)) {
-      await entry.page.close().catch(() => undefined);
+      await closePageSurely(entry.page, entry.channel).catch(() => undefined);
     }
     const profile = running ? await running.catch(() => undefined) : undefined;
     await profile?.close();
