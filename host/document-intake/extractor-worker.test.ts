@@ -235,18 +235,19 @@ describe('the worker protocol', () => {
   });
 
   it('ends itself with code 0 when no ping came for 10 seconds, in the middle of a job and without a result', async () => {
-    // Empty elements with an attribute each up to the 256 MiB cap of a part: more work than 10 seconds
-    // allow (about 13 s on a quiet machine, where plain empty runs take under 10), done in small steps.
+    // Empty elements with an attribute each up to the 256 MiB cap of a part, read in small steps: about
+    // 10 s of work alone, so four of them at once leave the worker busy far past its 10 s of silence.
     const runs = await deflateRepeated('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p>', '<r a=""/>', 31_000_000, '</w:p></w:body></w:document>');
     const bomb = await file('runs.docx', zipFixture([{ name: 'word/document.xml', data: '', deflated: runs }]));
     const started = Date.now();
     const { child, messages, exited } = startBundle();
-    child.send({ type: 'extract', jobId: 'orphan', filePath: bomb, mimeType: '' });
+    for (const jobId of ['orphan-1', 'orphan-2', 'orphan-3', 'orphan-4']) child.send({ type: 'extract', jobId, filePath: bomb, mimeType: '' });
     const code = await exited;
     const elapsed = Date.now() - started;
     expect(code).toBe(0);
     expect(elapsed).toBeGreaterThan(10_000);
-    expect(messages.some((message) => message.type === 'heartbeat')).toBe(true);
+    const beating = new Set(messages.flatMap((message) => (message.type === 'heartbeat' ? [message.jobId] : [])));
+    expect(beating.size).toBe(4);
     expect(messages.filter((message) => message.type === 'result')).toEqual([]);
   });
 
