@@ -8,12 +8,12 @@ import {
   type LocalExecutorRootPolicy,
   type LocalExecutorSessionMode,
 } from '../../shared/local-executor/contract.js';
-import type { LocalExecutorRoot, LocalSkillManifest, PersistedLocalExecutorConfig } from '../bundled-skills/skill-records.js';
 import { MAX_GRANT_READ_BYTES, type FileGrantScopeIdentity, type FileGrantStore } from './file-grant-store.js';
 import type { DocumentTextGrant } from './file-grant-facade.js';
 import { PRIMITIVE_MESSAGES, listDirectoryPrimitive, readFilePrimitive, readSkillFilePrimitive, type LocalDirectoryEntry } from './primitives.js';
 import { readThroughHandle, openForRead } from './primitives-file-handle.js';
 import { SELECTED_PATH_NOT_FILE_MESSAGE, type RegisteredSelectedFile } from './selected-files.js';
+import type { LocalExecutorRoot, LocalSkillManifest, PersistedLocalExecutorConfig } from './skill-records.js';
 
 /**
  * The three read primitives of a delegated call. Reads ask the user nothing at

@@ -15,9 +15,7 @@ import {
   isLocalExecutorScriptErrorCode,
   type LocalExecutorRunBundledScriptResult,
 } from '../../shared/local-executor/script-shell-records.js';
-import type { LocalSkillCatalog } from '../bundled-skills/skill-catalog.js';
 import { BUNDLED_SKILL_ROOT_ID } from '../bundled-skills/skill-root.js';
-import type { PersistedLocalExecutorConfig } from '../bundled-skills/skill-records.js';
 import { BundledScriptRunnerError } from '../script-runner/errors.js';
 import type { BundledScriptInputSpec } from '../script-runner/manifest.js';
 import { ScriptInputsMissingError } from '../script-runner/missing-inputs.js';
@@ -26,6 +24,8 @@ import type { BundledScriptRunner, BundledScriptRunResult, PreparedBundledScript
 import { pendingItemIds, type LocalExecutorApprovalGate } from './approval-gate.js';
 import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
 import { scriptRunOutcomeFor, type DispatchToolCallOptions } from './service.js';
+import type { LocalSkillCatalog } from './skill-catalog.js';
+import type { PersistedLocalExecutorConfig } from './skill-records.js';
 
 export const SCRIPT_DISPATCH_MESSAGES = {
   invalidArgs: 'Invalid runBundledScript arguments',

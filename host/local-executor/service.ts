@@ -72,7 +72,7 @@ import { LOCAL_AUDIT_LEDGER_FILE_NAME, LocalAuditLedgerStore } from './local-aud
 import { LOCAL_EGRESS_LEDGER_FILE_NAME, LocalEgressLedgerStore } from './local-egress-ledger-store.js';
 import { LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME, LocalWriteSnapshotStore } from './local-write-snapshot-store.js';
 import { dispatchReadPrimitive, type LocalExecutorConfigSnapshot, type ReadDispatchContext } from './read-dispatch.js';
-import { LocalSkillCatalog } from '../bundled-skills/skill-catalog.js';
+import { LocalSkillCatalog } from './skill-catalog.js';
 import { ArtifactIndex, type LocalArtifactRecord, type RecordArtifactInput } from './artifact-index.js';
 import { LocalExecutorWriteError } from './primitives.js';
 import type { ScriptInputSpecItem } from './script-input-gate.js';

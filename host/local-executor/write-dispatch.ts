@@ -24,7 +24,6 @@ import {
   type LocalExecutorWriteFileResult,
 } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
-import { DEFAULT_ROOT_POLICY } from '../bundled-skills/skill-catalog.js';
 import { pendingItemIds, type LocalExecutorApprovalGate, type WriteApprovalDecision } from './approval-gate.js';
 import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
 import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileGrantStore } from './file-grant-store.js';
@@ -34,6 +33,7 @@ import { mediaTypeFor } from './media-types.js';
 import { LocalExecutorWriteError, writeAbsoluteFilePrimitive, writeFilePrimitive, writeSizeExceededMessage } from './primitives.js';
 import type { LocalExecutorConfigSnapshot } from './read-dispatch.js';
 import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from './save-locations.js';
+import { DEFAULT_ROOT_POLICY } from './skill-catalog.js';
 
 /** The card's preview: at most this many UTF-16 units of the first line. */
 export const WRITE_PREVIEW_MAX_CHARS = 50;
