@@ -142,6 +142,7 @@ describe('the chat screen in Chromium', () => {
 
   it('pops the chat out into the detached window with its conversation and closes the drawer', async () => {
     await until(() => text('[role="dialog"]'), (shown) => shown === '', 'no dialog left');
+    const mainBounds = await chromium.host.windows.mainWindow!.getBounds();
     await clickAt(`${PANEL} button[aria-label="弹出窗口"]`);
     await until(() => chromium.host.windows.chatWindow !== undefined, Boolean, 'the chat window');
     const chat = () => chromium.host.windows.chatWindow!.contents;
@@ -152,6 +153,11 @@ describe('the chat screen in Chromium', () => {
     );
     await until(() => inMain<boolean>(`!document.querySelector('${PANEL}')`), Boolean, 'the drawer to close');
     await chromium.screenshot('chat-screen-popped-out', chromium.host.windows.chatWindow);
+    // The chat window is a window of its own: the main window keeps its place and size.
+    const chatBounds = await chromium.host.windows.chatWindow!.getBounds();
+    expect(chatBounds.width).toBeLessThan(mainBounds.width);
+    expect(await chromium.host.windows.mainWindow!.getBounds()).toEqual(mainBounds);
+    await chromium.screenshot('chat-screen-main-beside-popped-out');
     expect(await inMain('window.__pageErrors')).toEqual([]);
     chromium.host.windows.chatWindow!.close();
   }, 60_000);

@@ -514,7 +514,6 @@ describe('the program in Chromium', () => {
       expect(await inMain('window.__pageErrors')).toEqual([]);
     } finally {
       await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
-      await mainDevtools().send('Emulation.clearDeviceMetricsOverride', {});
     }
   }, 60_000);
 
@@ -568,7 +567,6 @@ describe('the program in Chromium', () => {
       expect(await inMain('window.__pageErrors')).toEqual([]);
     } finally {
       await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
-      await mainDevtools().send('Emulation.clearDeviceMetricsOverride', {});
     }
   }, 60_000);
 
@@ -591,8 +589,6 @@ describe('the program in Chromium', () => {
 
   it('nests a workspace\'s conversations under its row, five and "显示更多", and offers sign-in in their place once signed out', async () => {
     const { identifier } = await mainDevtools().send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: START_WATCH_SCRIPT });
-    // Once the chat window has opened, the headless main page is left at the chat window's size, too narrow for the sidebar.
-    await mainDevtools().send('Emulation.setDeviceMetricsOverride', { width: 1180, height: 820, deviceScaleFactor: 1, mobile: false });
     try {
       for (let i = 1; i <= 6; i += 1) backend.seedConversation('u-linna', { title: `第 ${i} 批社保核对`, workspaceId: 'ws-payroll' });
       await inMain('window.__beforeReload = true; setTimeout(() => location.reload(), 0)');
@@ -614,7 +610,6 @@ describe('the program in Chromium', () => {
       expect(await inMain('window.__pageErrors')).toEqual([]);
     } finally {
       await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
-      await mainDevtools().send('Emulation.clearDeviceMetricsOverride', {});
     }
   }, 60_000);
 

@@ -57,6 +57,20 @@ async function allowThirdPartyCookies(directory: string): Promise<void> {
   await writeJsonFileAtomic(file, { ...current, profile: { ...profile, cookie_controls_mode: 0 } });
 }
 
+/** The DevTools target of a page; undefined once the page has gone. */
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
+  const session = await context.newCDPSession(page).catch(() => undefined);
+  if (!session) return undefined;
+  try {
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return targetInfo.targetId;
+  } catch {
+    return undefined;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 export class BrowserProfile {
   private readonly owned = new Set<Page>();
   /** The blank page Chromium starts with; the first window takes it over. */
@@ -127,7 +141,7 @@ export class BrowserProfile {
     if (spare && !spare.isClosed()) {
       page = spare;
     } else {
-      const creation = this.context.newPage();
+      const creation = this.openWindowPage();
       this.creations.add(creation);
       try {
         page = await creation;
@@ -138,6 +152,50 @@ export class BrowserProfile {
     this.owned.add(page);
     page.once('close', () => this.owned.delete(page));
     return page;
+  }
+
+  /**
+   * A blank page in a top-level window of its own. A page the driver opens
+   * becomes a tab of the profile's first window, so two windows of the program
+   * would share one frame and one size; the page's target is created with a
+   * window of its own instead, and the driver's page for it is taken.
+   */
+  private async openWindowPage(): Promise<Page> {
+    const browser = this.context.browser();
+    if (!browser) return this.context.newPage();
+    const appeared: Page[] = [];
+    let wake: (() => void) | undefined;
+    const onPage = (page: Page): void => {
+      appeared.push(page);
+      wake?.();
+    };
+    const onClose = (): void => wake?.();
+    this.context.on('page', onPage);
+    this.context.on('close', onClose);
+    try {
+      const session = await browser.newBrowserCDPSession();
+      let targetId: string;
+      try {
+        ({ targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true }));
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+      for (;;) {
+        const next = appeared.shift();
+        if (next) {
+          if ((await targetIdOf(this.context, next)) === targetId) return next;
+          continue;
+        }
+        if (this.closed) throw new Error('the browser closed before the new window opened');
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        wake = undefined;
+      }
+    } finally {
+      this.context.off('page', onPage);
+      this.context.off('close', onClose);
+    }
   }
 
   ownsPage(page: Page): boolean {

@@ -329,6 +329,19 @@ describe('Chromium window shell: bridge, guards and headers', () => {
     off();
   });
 
+  it('opens every window as a top-level window of its own, sized apart from the others', async () => {
+    const first = await shell.createWindow({ width: 900, height: 700, title: 'first' });
+    const second = await shell.createWindow({ width: 520, height: 480, title: 'second' });
+    expect(await first.getBounds()).toMatchObject({ width: 900, height: 700 });
+    expect(await second.getBounds()).toMatchObject({ width: 520, height: 480 });
+    await second.setBounds({ width: 560, height: 500 });
+    expect(await first.getBounds()).toMatchObject({ width: 900, height: 700 });
+    await closeWindow(second);
+    expect(first.isDestroyed()).toBe(false);
+    expect(await first.getBounds()).toMatchObject({ width: 900, height: 700 });
+    await closeWindow(first);
+  });
+
   it('reports a failed load of the page context itself', async () => {
     const window = await shell.createWindow({ width: 800, height: 600, title: 'fail' });
     const failures: unknown[] = [];
