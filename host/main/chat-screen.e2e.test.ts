@@ -95,6 +95,18 @@ describe('the chat screen in Chromium', () => {
     await chromium.screenshot('chat-screen-reply');
   }, 60_000);
 
+  it('ends a local call the backend blocked with its reply, and leaves the attach buttons usable', async () => {
+    await sendInComposer('[run:blocked-call]');
+    await until(() => text(PANEL), (shown) => shown.includes('该操作已被企业策略拦截。'), 'the blocked run\'s reply');
+    await until(() => inMain<string>(`document.querySelector('${PANEL}').dataset.streaming`), (streaming) => streaming === 'false', 'the turn to settle');
+    const lastHead = `[...document.querySelectorAll('${PANEL} .chat-process-head')].at(-1)`;
+    await inMain(`${lastHead}.click()`);
+    await until(() => inMain<string>(`[...document.querySelectorAll('${PANEL} .chat-process-list')].at(-1)?.innerText ?? ''`), (shown) => /已取消 · .*listDirectory/.test(shown), 'the blocked step');
+    expect(await inMain<number>(`document.querySelectorAll('${PANEL} .chat-process-row-running').length`)).toBe(0);
+    expect(await inMain<boolean[]>(`['选择本机文件', '选择文件夹'].map((name) => document.querySelector('${PANEL} button[aria-label="' + name + '"]').disabled)`)).toEqual([false, false]);
+    await chromium.screenshot('chat-screen-blocked-call');
+  }, 60_000);
+
   it('begins two dropped files as one batch, holding the highlight over the input, and takes them after the batch review', async () => {
     const files = [path.join(chromium.root, '考勤说明.txt'), path.join(chromium.root, '排班规则.md')];
     await writeFile(files[0]!, '每日九点上班，十八点下班。');

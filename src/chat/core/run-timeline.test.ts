@@ -127,6 +127,25 @@ describe('run timeline: tool steps and stream ends', () => {
     expect(failed.toolCalls?.[2]).not.toHaveProperty('statusReason');
   });
 
+  it('ends a call the backend blocked at once: nothing is left running after the reply, and a blocked write announces no file', () => {
+    const blockedRead = { type: 'tool_call', stepId: 'b-1', domain: 'desktop', toolName: 'listDirectory', args: {}, blocked: true };
+    const message = fold([
+      blockedRead,
+      { ...writeCall, stepId: 'b-2', blocked: true },
+      { type: 'tool_progress', stepId: 'b-1', stage: 'local_tool_result_requested', message: '等待本地执行结果' },
+      { type: 'response', content: '该操作已被企业策略拦截。' },
+      { type: 'response', done: true },
+    ]);
+    expect(message.toolCalls?.map((call) => [call.stepId, call.status, call.endTime])).toEqual([
+      ['b-1', 'cancelled', 10],
+      ['b-2', 'cancelled', 20],
+    ]);
+    expect(message.artifacts ?? []).toEqual([]);
+    // Only a desktop call carrying exactly `blocked: true` is refused.
+    const notBlocked = fold([{ ...blockedRead, blocked: 'true' }, { ...blockedRead, stepId: 'b-3', domain: 'server' }]);
+    expect(notBlocked.toolCalls?.map((call) => call.status)).toEqual(['pending', 'pending']);
+  });
+
   it('keeps skill ids that are texts, replaces progress whole, and never creates a call for an unknown step', () => {
     const message = fold([
       ...calls,

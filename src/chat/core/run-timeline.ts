@@ -1,4 +1,4 @@
-import { LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
+import { isBlockedToolCallEvent, LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
 import type {
   ChatMessage,
   PendingInteraction,
@@ -425,17 +425,20 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
     const stepId = text(event.stepId) ?? '';
     const domain = text(event.domain);
     const toolName = text(event.toolName) ?? '';
+    // A call the backend refused is never run nor answered: it ends here, or it would read as running for good.
+    const blocked = isBlockedToolCallEvent(event);
     const call: ToolCallInfo = {
       stepId,
       toolName,
       args: event.args,
-      status: 'pending',
+      status: blocked ? 'cancelled' : 'pending',
       startTime: at,
       skillIds: Array.isArray(event.skillIds) ? event.skillIds.filter((id): id is string => typeof id === 'string') : [],
     };
+    if (blocked) call.endTime = at;
     if (domain !== undefined) call.domain = domain;
     const patch: Partial<ChatMessage> = { toolCalls: [...(message.toolCalls ?? []), call] };
-    if (domain === LOCAL_EXECUTOR_DOMAIN && toolName === 'writeFile') {
+    if (domain === LOCAL_EXECUTOR_DOMAIN && toolName === 'writeFile' && !blocked) {
       patch.artifacts = upsertArtifact(message.artifacts, {
         id: `write:${stepId}`,
         stepId,
