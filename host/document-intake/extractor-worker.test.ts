@@ -47,13 +47,50 @@ async function scriptWorker(name: string, source: string): Promise<string> {
   return file(`${name}.mjs`, source);
 }
 
-/** The worker bundle started by hand, so the test speaks the protocol itself. */
-function startBundle(): { child: ChildProcess; messages: ExtractionChildMessage[]; exited: Promise<number | null> } {
+interface StartedBundle {
+  child: ChildProcess;
+  messages: ExtractionChildMessage[];
+  exited: Promise<number | null>;
+  /** Resolves once `count` results have come, and fails as soon as the worker ends before them. */
+  results(count: number): Promise<ExtractionChildMessage[]>;
+}
+
+/**
+ * The worker bundle started by hand, so the test speaks the protocol itself. With
+ * `pinged` the test pings it every 500 ms as the host does, so that its orphan guard
+ * leaves it running however long a loaded machine keeps it at work.
+ */
+function startBundle({ pinged = false } = {}): StartedBundle {
   const child = fork(bundle, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'], execArgv: [] });
   const messages: ExtractionChildMessage[] = [];
-  child.on('message', (message) => messages.push(message as ExtractionChildMessage));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, messages, exited };
+  const waits = new Set<() => void>();
+  child.on('message', (message) => {
+    messages.push(message as ExtractionChildMessage);
+    for (const check of waits) check();
+  });
+  const pings = pinged ? setInterval(() => child.connected && child.send({ type: 'ping', at: Date.now() }), 500) : undefined;
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      clearInterval(pings);
+      resolve(code);
+    }),
+  );
+  const results = (count: number) =>
+    new Promise<ExtractionChildMessage[]>((resolve, reject) => {
+      const check = () => {
+        const found = messages.filter((message) => message.type === 'result');
+        if (found.length < count) return;
+        waits.delete(check);
+        resolve(found);
+      };
+      waits.add(check);
+      check();
+      void exited.then((code) => {
+        waits.delete(check);
+        reject(new Error(`the worker ended with code ${code} after ${messages.filter((m) => m.type === 'result').length} of ${count} results`));
+      });
+    });
+  return { child, messages, exited, results };
 }
 
 describe('extraction in worker processes', () => {
@@ -197,15 +234,14 @@ describe('extraction in worker processes', () => {
 
 describe('the worker protocol', () => {
   it('answers each job with one result, ignores a job without a string identifier, and heartbeats only while working', async () => {
-    const { child, messages, exited } = startBundle();
+    const { child, messages, exited, results: resultsOf } = startBundle({ pinged: true });
     const txt = await file('short.txt', 'short');
     const pdf = await file('one.pdf', await pdfFixture([['一页']]));
     child.send({ type: 'extract', jobId: 7, filePath: txt, mimeType: '' });
     child.send({ type: 'extract', jobId: 'a', filePath: txt, mimeType: '', limits: defaultRuntimeLimits() });
     child.send({ type: 'extract', jobId: 'b', filePath: pdf, mimeType: '' });
     child.send({ type: 'ping' });
-    await expect.poll(() => messages.filter((message) => message.type === 'result').length, { timeout: 10_000 }).toBe(2);
-    const results = messages.filter((message) => message.type === 'result');
+    const results = await resultsOf(2);
     expect(results).toEqual(
       expect.arrayContaining([
         { type: 'result', jobId: 'a', ok: true, text: 'short', truncated: false, charCount: 5 },
@@ -220,12 +256,12 @@ describe('the worker protocol', () => {
   });
 
   it('answers prepare with ready once, and a job sent while it prepares waits for it', async () => {
-    const { child, messages, exited } = startBundle();
+    const { child, messages, exited, results } = startBundle({ pinged: true });
     const pdf = await file('prepared.pdf', await pdfFixture([['预热之后']]));
     child.send({ type: 'prepare' });
     child.send({ type: 'extract', jobId: 'p', filePath: pdf, mimeType: '' });
     child.send({ type: 'prepare' });
-    await expect.poll(() => messages.some((message) => message.type === 'result'), { timeout: 20_000 }).toBe(true);
+    await results(1);
     expect(messages.filter((message) => message.type !== 'heartbeat')).toEqual([
       { type: 'ready' },
       { type: 'result', jobId: 'p', ok: true, text: '预热之后', truncated: false, charCount: 4, pageCount: 1 },
@@ -256,6 +292,8 @@ describe('the worker protocol', () => {
     const started = Date.now();
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(0);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Its orphan guard, had it started, would end it only after 10 s without a ping,
+    // counted from inside the process; any earlier end is the module's own.
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });

@@ -98,13 +98,13 @@ kivo_script.report_artifact("facts.json")
 
   it('stops a run at its time-out, with the process its script started in a new session', async () => {
     const marker = `kivo-grandchild-${process.pid}-${Date.now()}`;
-    const started = Date.now();
+    // Both processes sleep for an hour, far past this test's own time limit, and the
+    // grandchild holds the run's output pipes: only the time-out can settle the run.
     const { result } = await runScript(
-      `import os, subprocess, sys, time\nsubprocess.Popen([sys.executable, "-c", "import time; time.sleep(60)", "${marker}"], start_new_session=True)\ntime.sleep(60)\n`,
+      `import os, subprocess, sys, time\nsubprocess.Popen([sys.executable, "-c", "import time; time.sleep(3600)", "${marker}"], start_new_session=True)\ntime.sleep(3600)\n`,
       { timeoutMs: 1000 },
     );
     await expect(result).rejects.toMatchObject({ code: 'SCRIPT_TIMEOUT', message: 'Bundled script timed out' });
-    expect(Date.now() - started).toBeLessThan(8000);
     await vi.waitFor(() => expect(() => execFileSync('pgrep', ['-f', marker])).toThrow(), { timeout: 10_000, interval: 100 });
   });
 
