@@ -468,6 +468,8 @@ describe('grant file', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(warnings).toHaveLength(2);
     const restarted = new FileGrantStore({ now: () => clock.at, storePath });
+    // Its start rewrites the file; the clean-up waits for that write before it removes the folder.
+    opened.push(restarted);
     expect(restarted.isActive(grant.grantId)).toBe(false);
   });
 });
