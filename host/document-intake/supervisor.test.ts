@@ -304,9 +304,10 @@ describe('ExtractionSupervisor standby worker', () => {
     expect(workers[1]!.kills).toBe(0);
   });
 
-  it('gives the job its limits from the takeover: a silent standby-made worker stalls 2,000 ms after its job left the queue', async () => {
+  it('gives the job its limits from the takeover: a silent ready standby stalls 2,000 ms after its job left the queue', async () => {
     const supervisor = workerSupervisor();
     void supervisor.prepareStandby();
+    workers[0]!.emit('message', { type: 'ready' });
     clock.advance(10_000);
     const box = track(supervisor.enqueue({ jobId: 'pdf-2', filePath: pdf, mimeType: '' }));
     await vi.waitFor(() => expect(workers[0]!.jobId).toBe('pdf-2'));
@@ -317,6 +318,33 @@ describe('ExtractionSupervisor standby worker', () => {
     await vi.waitFor(() => expect(box.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extractor heartbeat stalled' }));
     expect(workers[0]!.kills).toBe(1);
     expect(workers).toHaveLength(2);
+  });
+
+  it('counts the silence of a job that took a standby still loading its reader from the ready, under the wall clock from the takeover', async () => {
+    const supervisor = workerSupervisor();
+    void supervisor.prepareStandby();
+    const box = track(supervisor.enqueue({ jobId: 'early', filePath: pdf, mimeType: '' }));
+    await vi.waitFor(() => expect(workers[0]!.jobId).toBe('early'));
+    clock.advance(5_000);
+    await Promise.resolve();
+    expect(box.outcome).toBeUndefined();
+    workers[0]!.emit('message', { type: 'ready' });
+    clock.advance(1_500);
+    await Promise.resolve();
+    expect(box.outcome).toBeUndefined();
+    clock.advance(500);
+    await vi.waitFor(() => expect(box.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extractor heartbeat stalled' }));
+
+    void supervisor.prepareStandby();
+    const never = track(supervisor.enqueue({ jobId: 'never-ready', filePath: pdf, mimeType: '' }));
+    const standby = workers.at(-1)!;
+    await vi.waitFor(() => expect(standby.jobId).toBe('never-ready'));
+    clock.advance(29_500);
+    await Promise.resolve();
+    expect(never.outcome).toBeUndefined();
+    clock.advance(500);
+    await vi.waitFor(() => expect(never.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction timed out' }));
+    expect(standby.kills).toBe(1);
   });
 
   it('serves PDFs only, is not offered once it has exited, and ends after a minute unused without a successor', async () => {

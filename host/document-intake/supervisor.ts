@@ -98,6 +98,12 @@ interface PendingJob {
   settled: boolean;
   /** Its worker was the standby, whose successor starts when the job ends (not beside it). */
   tookStandby?: boolean;
+  /**
+   * The standby it took was still loading its reader: that work is the
+   * supervisor's, not the document's, so the job's silence is counted from the
+   * worker's ready (its wall clock still runs from the takeover).
+   */
+  awaitingReady?: boolean;
 }
 
 /** How long a standby waits for a PDF job before it is ended; no new one is started until asked for again. */
@@ -107,6 +113,7 @@ interface Standby {
   child: ExtractionWorkerHandle;
   whenReady: Promise<boolean>;
   settle: (ready: boolean) => void;
+  ready: boolean;
   pingTimer?: TimerHandle;
   idleTimer?: TimerHandle;
 }
@@ -205,11 +212,14 @@ export class ExtractionSupervisor {
     }
     let settle!: (ready: boolean) => void;
     const whenReady = new Promise<boolean>((resolve) => (settle = resolve));
-    const standby: Standby = { child, whenReady, settle };
+    const standby: Standby = { child, whenReady, settle, ready: false };
     this.standby = standby;
     // Once the standby is taken, its job listens to the worker; these stay silent.
     child.on('message', (message) => {
-      if (this.standby === standby && isReady(message)) settle(true);
+      if (this.standby === standby && isReady(message)) {
+        standby.ready = true;
+        settle(true);
+      }
     });
     child.on('exit', () => {
       if (this.standby === standby) this.releaseStandby(standby);
@@ -242,6 +252,7 @@ export class ExtractionSupervisor {
     if (!standby || detectDocumentKind(request.filePath, request.mimeType) !== 'pdf') return undefined;
     this.releaseStandby(standby);
     job.tookStandby = true;
+    job.awaitingReady = !standby.ready;
     return standby.child;
   }
 
@@ -332,7 +343,8 @@ export class ExtractionSupervisor {
   private onWorkerMessage(job: PendingJob, message: unknown): void {
     if (typeof message !== 'object' || message === null) return;
     const record = message as Record<string, unknown>;
-    if (record.type === 'heartbeat') {
+    if (record.type === 'heartbeat' || isReady(record)) {
+      if (isReady(record)) job.awaitingReady = false;
       job.lastHeartbeatAt = this.now();
       return;
     }
@@ -360,7 +372,7 @@ export class ExtractionSupervisor {
       this.stop(job);
       return;
     }
-    if (this.now() - job.lastHeartbeatAt >= this.timing.heartbeatSilenceMs) {
+    if (!job.awaitingReady && this.now() - job.lastHeartbeatAt >= this.timing.heartbeatSilenceMs) {
       this.finish(job, extractionFailure('INTAKE_TIMEOUT', 'Extractor heartbeat stalled'));
       this.stop(job);
       return;
