@@ -59,10 +59,7 @@ describe('document intake in Chromium', () => {
     );
     expect(begun).toMatchObject({ ok: true, intake: { phase: 'metadata_review', displayName: '考勤制度.pdf' } });
     const intakeId = begun.intake.intakeId;
-    // A PDF's begin readies a standby worker while the user reads the metadata; the job
-    // it then takes counts its heartbeat silence from the confirmation, so a confirmation
-    // at once on a loaded machine would find that worker still starting and silent.
-    expect(await chromium.host.extractionSupervisor.prepareStandby()).toBe(true);
+    // Confirmed at once: the job takes the standby the begin started, most likely still loading its reader.
     const previewed = await inMain<Snapshot>(`window.kivoDesktop.documentIntake.confirmMetadata({ intakeId: ${JSON.stringify(intakeId)} })`);
     expect(previewed).toMatchObject({ phase: 'preview_review' });
     expect(previewed.previewText).toContain('员工考勤管理制度');
