@@ -510,15 +510,10 @@ function releaseAttacks(): Attack[] {
   ];
 }
 
-/** A seeded shuffle (Fisher–Yates over fast-check's generator), so a run repeats with its seed. */
+/** A seeded shuffle, so a run repeats with its seed. */
 function shuffled<T>(items: readonly T[]): T[] {
-  const [order] = fc.sample(fc.array(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), { minLength: items.length, maxLength: items.length }), { seed: SEED, numRuns: 1 });
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i -= 1) {
-    const j = Math.floor(order![i]! * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
+  const [order] = fc.sample(fc.shuffledSubarray([...items], { minLength: items.length }), { seed: SEED, numRuns: 1 });
+  return order!;
 }
 
 /** Every bridge with the raw invoker added. */
