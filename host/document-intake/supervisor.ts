@@ -343,8 +343,9 @@ export class ExtractionSupervisor {
   private onWorkerMessage(job: PendingJob, message: unknown): void {
     if (typeof message !== 'object' || message === null) return;
     const record = message as Record<string, unknown>;
-    if (record.type === 'heartbeat' || isReady(record)) {
-      if (isReady(record)) job.awaitingReady = false;
+    const ready = isReady(record);
+    if (record.type === 'heartbeat' || ready) {
+      if (ready) job.awaitingReady = false;
       job.lastHeartbeatAt = this.now();
       return;
     }
