@@ -186,3 +186,92 @@ describe('staging script inputs', () => {
     expect(stageLedgerId(base)).toHaveLength(44);
   });
 });
+
+/**
+ * A user folder the sandbox must never reach into: two files a link placed in
+ * the sandbox could expose to clearing or copying.
+ */
+function userFolder(): { root: string; listing: () => string[] } {
+  const root = path.join(dir, 'user-folder');
+  mkdirSync(path.join(root, 'raw'), { recursive: true });
+  mkdirSync(path.join(root, 'schedule'), { recursive: true });
+  mkdirSync(path.join(root, 'b', 'c'), { recursive: true });
+  mkdirSync(path.join(root, 'books'), { recursive: true });
+  writeFileSync(path.join(root, 'raw', '重要-不要删.txt'), 'keep me');
+  writeFileSync(path.join(root, 'schedule', '排班-原件.xlsx'), 'original');
+  writeFileSync(path.join(root, 'b', 'c', 'deep.txt'), 'deep');
+  writeFileSync(path.join(root, 'books', 'kept.xlsx'), 'kept');
+  writeFileSync(path.join(root, 'file.txt'), 'a file');
+  const listing = () =>
+    (readdirSync(root, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+      .map((entry) => `${path.relative(root, path.join(entry.parentPath, entry.name))}=${entry.isFile() ? readFileSync(path.join(entry.parentPath, entry.name), 'utf8') : 'dir'}`)
+      .sort();
+  return { root, listing };
+}
+
+const deepSpec: BundledScriptInputSpec[] = [{ argName: 'deep', targetSubpath: 'a/b/c', items: [{ id: 'deep', label: '深层文件', stagedAs: '深层.xlsx' }] }];
+
+describe('staging never reaches outside the sandbox through a link', () => {
+  // Each row places one link below the sandbox root on a target's way; the link
+  // goes to the user folder itself, to a folder in it, to a file in it, or nowhere.
+  const rows: Array<{ name: string; link: string; to: (user: string) => string; specs: 'monthly' | 'deep' | 'bulk' }> = [
+    { name: 'first segment, to a folder', link: 'monthly-src', to: (user) => user, specs: 'monthly' },
+    { name: 'first segment, to a file', link: 'monthly-src', to: (user) => path.join(user, 'file.txt'), specs: 'monthly' },
+    { name: 'first segment, dangling', link: 'monthly-src', to: (user) => path.join(user, 'gone'), specs: 'monthly' },
+    { name: 'last segment, to a folder', link: 'monthly-src/raw', to: (user) => path.join(user, 'raw'), specs: 'monthly' },
+    { name: 'last segment, to a file', link: 'monthly-src/schedule', to: (user) => path.join(user, 'schedule', '排班-原件.xlsx'), specs: 'monthly' },
+    { name: 'last segment, dangling', link: 'monthly-src/raw', to: (user) => path.join(user, 'gone'), specs: 'monthly' },
+    { name: 'middle segment, to a folder', link: 'a/b', to: (user) => path.join(user, 'b'), specs: 'deep' },
+    { name: 'middle segment, to a file', link: 'a/b', to: (user) => path.join(user, 'file.txt'), specs: 'deep' },
+    { name: 'middle segment, dangling', link: 'a/b', to: (user) => path.join(user, 'gone'), specs: 'deep' },
+    { name: 'first segment of three, to a folder', link: 'a', to: (user) => user, specs: 'deep' },
+    { name: 'a bulk item\u2019s folder, to a folder', link: 'review-src/books', to: (user) => path.join(user, 'books'), specs: 'bulk' },
+    { name: 'a bulk item\u2019s target folder, to a folder', link: 'review-src', to: (user) => user, specs: 'bulk' },
+    { name: 'inside a target folder, to a folder', link: 'monthly-src/raw/old', to: (user) => path.join(user, 'raw'), specs: 'monthly' },
+  ];
+
+  it.each(rows)('$name: the user folder stays untouched', async ({ link, to, specs }) => {
+    const user = userFolder();
+    const before = user.listing();
+    const linkPath = path.join(sandbox, ...link.split('/'));
+    mkdirSync(path.dirname(linkPath), { recursive: true });
+    symlinkSync(to(user.root), linkPath);
+    let outcome;
+    if (specs === 'monthly') {
+      const picked = [await pick('f1', 'raw', 'dingtalk.xlsx', 'raw'), await pick('f2', 'schedule', 'plan.xlsx', 'plan')];
+      outcome = await stage(depsFor(picked), twoFiles, [
+        { inputId: 'raw', fileIds: ['f1'] },
+        { inputId: 'schedule', fileIds: ['f2'] },
+      ]);
+      if (outcome.ok) expect(readFileSync(path.join(sandbox, 'monthly-src/raw/原始考勤.xlsx'), 'utf8')).toBe('raw');
+    } else if (specs === 'deep') {
+      const picked = [await pick('f1', 'deep', 'deep.xlsx', 'deep bytes')];
+      outcome = await stage(depsFor(picked), deepSpec, [{ inputId: 'deep', fileIds: ['f1'] }]);
+      if (outcome.ok) expect(readFileSync(path.join(sandbox, 'a/b/c/深层.xlsx'), 'utf8')).toBe('deep bytes');
+    } else {
+      const picked = [await pick('a', 'books', 'jan.xlsx', 'jan', true)];
+      outcome = await stage(depsFor(picked), bulk, [{ inputId: 'books', fileIds: ['a'] }]);
+      if (outcome.ok) expect(readdirSync(path.join(sandbox, 'review-src/books'))).toEqual(['jan.xlsx']);
+    }
+    expect(user.listing()).toEqual(before);
+    // The link was removed as itself and a real folder took its place.
+    expect(outcome.ok).toBe(true);
+  });
+
+  it('refuses a file whose way gained a link after the clearing, writing nothing through it', async () => {
+    const user = userFolder();
+    const before = user.listing();
+    const picked = [await pick('a', 'books', 'jan.xlsx', 'jan', true)];
+    const deps = depsFor(picked);
+    const verify = deps.verifyGrantForRead;
+    deps.verifyGrantForRead = async (input) => {
+      // Something else working in the sandbox puts a link where the item's folder goes.
+      symlinkSync(path.join(user.root, 'books'), path.join(sandbox, 'review-src', 'books'));
+      return verify(input);
+    };
+    const outcome = await stage(deps, bulk, [{ inputId: 'books', fileIds: ['a'] }]);
+    expect(outcome).toEqual({ ok: false, reason: '以下文件在选择后发生变化或已不可用，请重新选择：jan.xlsx', failedInputIds: ['books'] });
+    expect(user.listing()).toEqual(before);
+    expect(readdirSync(path.join(sandbox, 'review-src'))).toEqual([]);
+  });
+});

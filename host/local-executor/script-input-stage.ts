@@ -6,13 +6,14 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { IpcLocalExecutorScriptInputSelection } from '../../shared/local-executor/approval-gate-contract.js';
 import type { BundledScriptInputItem, BundledScriptInputSpec } from '../script-runner/manifest.js';
 import type { StagedInputReceipt } from '../script-runner/receipts.js';
+import { clearSandboxFolder, ensureSandboxFolder } from '../script-runner/sandbox.js';
 import { FileGrantError, type FileGrant } from './file-grant-store.js';
 import { resolveAllowedWritePath } from './path-policy.js';
 import type { GrantedFileSnapshot } from './primitives-granted-file.js';
@@ -116,32 +117,10 @@ interface Candidate {
   spec: BundledScriptInputSpec;
   item: BundledScriptInputItem;
   stagedName: string;
+  /** The sandbox-relative folder the file is copied into. */
+  folder: string;
   target: string;
   grant: FileGrant;
-}
-
-/**
- * Removes a folder and everything in it without following a link below it: a
- * link in the way is removed as itself, never the folder it points to.
- */
-async function clearDirectory(dir: string): Promise<void> {
-  const info = await lstat(dir).catch(() => undefined);
-  if (info?.isSymbolicLink() || (info && !info.isDirectory())) await rm(dir, { force: true });
-  else if (info) await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true });
-}
-
-/** Whether a path below the sandbox passes through a link on its way. */
-async function crossesLink(sandboxRoot: string, target: string): Promise<boolean> {
-  const segments = path.relative(sandboxRoot, target).split(path.sep);
-  let current = sandboxRoot;
-  for (const segment of segments) {
-    current = path.join(current, segment);
-    const info = await lstat(current).catch(() => undefined);
-    if (info === undefined) return false;
-    if (info.isSymbolicLink()) return true;
-  }
-  return false;
 }
 
 export async function stageScriptInputs(deps: StageScriptInputsDeps, input: StageScriptInputsInput): Promise<StageScriptInputsOutcome> {
@@ -157,8 +136,11 @@ export async function stageScriptInputs(deps: StageScriptInputsDeps, input: Stag
     if (ids.length === 0 || (kindOf(item) === 'file' && ids.length !== 1)) return { ok: false, reason: STAGE_REASONS.choose(item.label), failedInputIds: [item.id] };
   }
 
-  const targetDirs = [...new Set(input.specs.map((spec) => path.join(input.sandboxRoot, ...spec.targetSubpath.split('/'))))];
-  const clear = () => Promise.all(targetDirs.map(clearDirectory));
+  // Target folders are made and emptied below the sandbox without following a
+  // link on their way, so a link the sandbox holds never leads a removal or a
+  // copy outside it.
+  const targetDirs = [...new Set(input.specs.map((spec) => spec.targetSubpath))];
+  const clear = () => Promise.all(targetDirs.map((dir) => clearSandboxFolder(input.sandboxRoot, dir)));
   const ledgerIdOf = (spec: BundledScriptInputSpec, item: BundledScriptInputItem, fingerprints: readonly string[]) =>
     stageLedgerId({ sessionId: input.sessionId, scriptId: input.scriptId, argName: spec.argName, inputId: item.id, operationId: input.operationId, selectionFingerprints: fingerprints });
   const recordFailed = async (failedIds: readonly string[]) => {
@@ -205,7 +187,7 @@ export async function stageScriptInputs(deps: StageScriptInputsDeps, input: Stag
       const stagedName = bulk ? selected.displayName : item.stagedAs;
       const relative = [spec.targetSubpath, ...(bulk ? [item.stagedAs] : []), stagedName].join('/');
       const resolved = await resolveAllowedWritePath(input.sandboxRoot, relative);
-      if (!resolved.ok || (await crossesLink(input.sandboxRoot, resolved.path))) {
+      if (!resolved.ok) {
         noteInvalid(selected.displayName, item.id);
         continue;
       }
@@ -213,7 +195,7 @@ export async function stageScriptInputs(deps: StageScriptInputsDeps, input: Stag
       const owner = owners.get(key);
       if (owner !== undefined) return failWith(STAGE_REASONS.collision(stagedName), [owner, item.id]);
       owners.set(key, item.id);
-      candidates.push({ spec, item, stagedName, target: resolved.path, grant });
+      candidates.push({ spec, item, stagedName, folder: path.posix.dirname(relative), target: resolved.path, grant });
     }
   }
 
@@ -231,8 +213,8 @@ export async function stageScriptInputs(deps: StageScriptInputsDeps, input: Stag
   const failedCopyIds: string[] = [];
   for (const candidate of candidates) {
     try {
-      await mkdir(path.dirname(candidate.target), { recursive: true });
-      if (await crossesLink(input.sandboxRoot, candidate.target)) throw new Error('staged input target crosses a link');
+      // The copy creates its target exclusively, so a link put in its place is never written through.
+      await ensureSandboxFolder(input.sandboxRoot, candidate.folder);
       copied.set(candidate, await copy(candidate.grant.snapshot.realpath, candidate.target, candidate.grant.snapshot));
     } catch {
       if (!failedCopies.includes(candidate.grant.displayName)) failedCopies.push(candidate.grant.displayName);

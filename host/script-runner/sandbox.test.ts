@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InMemoryStagedInputReceiptStore, type StagedInputReceipt } from './receipts.js';
-import { ensureScriptSandbox, resolveScriptArtifact, sandboxSlug } from './sandbox.js';
+import { ensureSandboxFolder, ensureScriptSandbox, resolveScriptArtifact, sandboxSlug } from './sandbox.js';
 
 let dir: string;
 beforeEach(() => {
@@ -26,6 +26,23 @@ describe('script sandboxes', () => {
     const legacy = path.join(dir, 'script-workspaces', sandboxSlug('old-session'));
     mkdirSync(legacy, { recursive: true });
     expect(await ensureScriptSandbox(dir, 'old-session')).toBe(legacy);
+  });
+});
+
+describe('sandbox folders', () => {
+  it('makes each segment a real folder, removing a link or a file in the way as itself', async () => {
+    const sandbox = path.join(dir, 'sandbox');
+    const outside = path.join(dir, 'outside');
+    mkdirSync(path.join(sandbox, 'a'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'keep.txt'), 'keep');
+    symlinkSync(outside, path.join(sandbox, 'a', 'b'));
+    writeFileSync(path.join(sandbox, 'x'), 'in the way');
+    expect(await ensureSandboxFolder(sandbox, 'a/b/c')).toBe(path.join(sandbox, 'a', 'b', 'c'));
+    expect(lstatSync(path.join(sandbox, 'a', 'b')).isDirectory()).toBe(true);
+    expect(await ensureSandboxFolder(sandbox, 'x/y')).toBe(path.join(sandbox, 'x', 'y'));
+    expect(readdirSync(outside)).toEqual(['keep.txt']);
+    await expect(ensureSandboxFolder(sandbox, 'a/../..')).rejects.toThrow('Sandbox folder path leaves the sandbox');
   });
 });
 

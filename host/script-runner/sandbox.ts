@@ -6,7 +6,7 @@
  * them) finds the same folder.
  */
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, realpath, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, realpath, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { mediaTypeFor } from '../local-executor/media-types.js';
 import { isPathInsideRoot } from '../local-executor/path-policy.js';
@@ -31,6 +31,90 @@ export async function ensureScriptSandbox(userDataPath: string, sessionId: strin
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700).catch(() => undefined);
   return realpath(dir);
+}
+
+/** The status of a path without following it, or nothing when nothing is there. */
+async function lstatOrNothing(target: string) {
+  try {
+    return await lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** Removes a file or a link as itself; already gone (another clearing got there first) is fine. */
+async function unlinkIfThere(target: string): Promise<void> {
+  try {
+    await unlink(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Makes `dir` a real folder of its own: a link or a file in its place is
+ * removed as itself (never what a link leads to) and a folder made instead.
+ */
+async function makeRealFolder(dir: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const info = await lstatOrNothing(dir);
+    if (info?.isDirectory()) return;
+    if (info) await unlinkIfThere(dir);
+    try {
+      await mkdir(dir);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error('Sandbox folder keeps being replaced while it is made');
+}
+
+function folderSegments(relPath: string): string[] {
+  const segments = relPath.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..' || segment.includes('\\') || segment.includes(path.sep) || segment.includes('\0'))) {
+    throw new Error('Sandbox folder path leaves the sandbox');
+  }
+  return segments;
+}
+
+/**
+ * The folder at the sandbox-relative `relPath` ("/" between segments), made
+ * one segment at a time below the sandbox's real path without following any
+ * link on the way, so it can only ever lie inside the sandbox.
+ */
+export async function ensureSandboxFolder(sandboxRoot: string, relPath: string): Promise<string> {
+  const root = await lstat(sandboxRoot);
+  if (!root.isDirectory()) throw new Error('Script sandbox is not a folder');
+  let current = sandboxRoot;
+  for (const segment of folderSegments(relPath)) {
+    current = path.join(current, segment);
+    await makeRealFolder(current);
+  }
+  return current;
+}
+
+/**
+ * Empties the sandbox folder at `relPath`, making it (and its way) first as
+ * `ensureSandboxFolder` does. Removal never follows a link: one inside the
+ * folder goes as itself, and the folder must still be its own real path
+ * right before it is emptied.
+ */
+export async function clearSandboxFolder(sandboxRoot: string, relPath: string): Promise<string> {
+  const segments = folderSegments(relPath);
+  if (segments.length === 0) throw new Error('The sandbox itself is never cleared');
+  const parent = await ensureSandboxFolder(sandboxRoot, segments.slice(0, -1).join('/'));
+  const dir = path.join(parent, segments[segments.length - 1]!);
+  const info = await lstatOrNothing(dir);
+  if (info?.isDirectory()) {
+    if ((await realpath(dir)) !== dir) throw new Error('Sandbox folder moved while it was cleared');
+    await rm(dir, { recursive: true, force: true });
+  } else if (info) {
+    await unlinkIfThere(dir);
+  }
+  await makeRealFolder(dir);
+  return dir;
 }
 
 /** One output file of a run, proven to lie inside the sandbox. `absolutePath` never leaves the host. */
