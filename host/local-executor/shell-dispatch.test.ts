@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -136,6 +136,25 @@ describe('a shell call', () => {
     mkdirSync(path.join(folder, 'source.txt'));
     expect(await service.confirmShell({ operationId: cards[0]!.operationId })).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
     expect((await reply).event.error?.code).toBe('SHELL_CWD_NOT_GRANTED');
+  });
+
+  it('answers a picked file renamed before the call, or gone while the card waits, as a folder not granted, naming no path', async () => {
+    const onPendingShell = vi.fn();
+    renameSync(path.join(folder, 'source.txt'), path.join(folder, '六月考勤.csv'));
+    const renamed = await service.dispatchToolCall(shellCall('ls', [], {}, 'renamed'), { sessionMode: 'local_file', onPendingShell });
+    expect(renamed.event).toMatchObject({ status: 'error', result: null, error: { code: 'SHELL_CWD_NOT_GRANTED', message: 'Shell cwd is not granted for this task' } });
+    expect(onPendingShell).not.toHaveBeenCalled();
+
+    renameSync(path.join(folder, '六月考勤.csv'), path.join(folder, 'source.txt'));
+    const cards: IpcLocalExecutorPendingShell[] = [];
+    const waiting = service.dispatchToolCall(shellCall('ls', [], {}, 'gone'), { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
+    rmSync(folder, { recursive: true });
+    const answer = await service.confirmShell({ operationId: cards[0]!.operationId });
+    expect(answer).toEqual({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED', errorMessage: 'Shell cwd is not granted for this task' });
+    const reply = await waiting;
+    expect(reply.event.error).toEqual({ code: 'SHELL_CWD_NOT_GRANTED', message: 'Shell cwd is not granted for this task' });
+    for (const text of [JSON.stringify(renamed), JSON.stringify(answer), JSON.stringify(reply)]) expect(text).not.toMatch(/\/(tmp|home|root)\b|kivo-shell-/);
   });
 
   it('fails closed where bubblewrap does not work', async () => {

@@ -34,6 +34,21 @@ export interface ResolvedShellCwd {
   label: string;
 }
 
+/**
+ * Whether the picked file is still a regular file where it was picked. One
+ * renamed, removed or with its folder gone no longer qualifies (the platform's
+ * failure would name its path); any other failure to examine it rejects.
+ */
+async function isStillRegularFile(absolutePath: string): Promise<boolean> {
+  try {
+    return (await stat(absolutePath)).isFile();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
 /** The folder and its label, nothing when the picked file does not qualify; a grant-store failure rejects. */
 export async function resolveShellCwd(
   context: ShellDispatchContext,
@@ -45,7 +60,7 @@ export async function resolveShellCwd(
   if (cwd.kind === 'selected_file_parent') {
     const selected = context.getSelectedFile(cwd.fileId);
     if (!selected || selected.sessionId !== call.sessionId) return undefined;
-    if (!(await stat(selected.absolutePath)).isFile()) return undefined;
+    if (!(await isStillRegularFile(selected.absolutePath))) return undefined;
     return { directory: path.dirname(selected.absolutePath), label: `所选文件所在目录：${selected.displayName}` };
   }
   const scope = await context.fileGrantScopeFor(opts.sessionMode);
