@@ -62,7 +62,7 @@ describe('the workbench object', () => {
     for (const namespace of BRIDGE_NAMESPACES) {
       for (const value of Object.values(bridge[namespace])) expect(typeof value).toBe('function');
     }
-    expect(operationCount(bridge)).toBe(111);
+    expect(operationCount(bridge)).toBe(112);
   });
 
   it('reports empty version texts when the process reports none', () => {
@@ -92,8 +92,8 @@ describe('the workbench object', () => {
         else await fn({ sessionId: 's' });
       }
     }
-    expect(new Set(calls.map((c) => c.channel)).size).toBe(96);
-    expect(calls).toHaveLength(96);
+    expect(new Set(calls.map((c) => c.channel)).size).toBe(97);
+    expect(calls).toHaveLength(97);
     expect(new Set(subscribed.mock.calls.map(([channel]) => channel)).size).toBe(15);
   });
 
@@ -190,7 +190,7 @@ describe('the chat-window object', () => {
       'notify',
       'shell',
     ]);
-    expect(operationCount(bridge)).toBe(63);
+    expect(operationCount(bridge)).toBe(64);
   });
 
   it.each([

@@ -125,14 +125,14 @@ function buildObject(
   return Object.freeze(object);
 }
 
-/** The main window's object: 18 namespaces, 111 operations. */
+/** The main window's object: 18 namespaces, 112 operations. */
 export function buildBridge(operations: BridgeOperations, info: BridgeProcessInfo): IpcBridge {
   return buildObject(BRIDGE_NAMESPACES, () => true, operations, info) as unknown as IpcBridge;
 }
 
 const CHAT_MEMBERS: Partial<Record<BridgeNamespace, readonly string[]>> = CHAT_WINDOW_BRIDGE_MEMBERS;
 
-/** The detached chat window's object: 11 namespaces, 63 operations; everything else is absent. */
+/** The detached chat window's object: 11 namespaces, 64 operations; everything else is absent. */
 export function buildChatBridge(operations: BridgeOperations, info: BridgeProcessInfo): ChatWindowIpcBridge {
   return buildObject(
     CHAT_BRIDGE_NAMESPACES,

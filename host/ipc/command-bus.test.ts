@@ -300,9 +300,9 @@ describe('registration', () => {
 
   it('lists the channels still without a handler', () => {
     const { bus } = setup();
-    expect(bus.unregisteredInvokeChannels()).toHaveLength(96);
+    expect(bus.unregisteredInvokeChannels()).toHaveLength(97);
     bus.registerInvoke('kivo-speech:stop', () => ({ ok: true }));
-    expect(bus.unregisteredInvokeChannels()).toHaveLength(95);
+    expect(bus.unregisteredInvokeChannels()).toHaveLength(96);
     expect(bus.unregisteredInvokeChannels()).not.toContain('kivo-speech:stop');
   });
 });

@@ -52,6 +52,7 @@ import { WindowRoleRegistry } from '../security/window-role-registry.js';
 import { registerSpeechCommands } from '../speech/commands.js';
 import { installVelopackStartup } from '../update/velopack-updater.js';
 import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.js';
+import { signedInIdentityProvider } from './identity-providers.js';
 import { createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
 import { wireBiChannel, wireDataWebCommand } from './bi-wiring.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
@@ -251,7 +252,12 @@ export function createHost(platform: HostPlatform): Host {
     clearPartition: (name) => shell.partition(name).clearStorageData(),
     log,
   });
-  const syncBiSessionScope = (reason: BiScopeSyncReason): Promise<void> => biScope.syncBiSessionScope(reason);
+  // Every change of the stored sign-in passes here; the chat window follows it once its windows exist.
+  let followChatWindowSignIn: (() => Promise<void>) | undefined;
+  const syncBiSessionScope = async (reason: BiScopeSyncReason): Promise<void> => {
+    await biScope.syncBiSessionScope(reason);
+    await followChatWindowSignIn?.();
+  };
   let revokeAllLocalGrants: (() => void) | undefined;
   step('BI identity state');
 
@@ -384,9 +390,11 @@ export function createHost(platform: HostPlatform): Host {
       resolveFirstLoad();
     },
     onMainWindowClosed: disposeBiView,
+    signedInIdentity: signedInIdentityProvider(configStore),
     pusher: bus,
     log: (line) => log.warn(line),
   });
+  followChatWindowSignIn = () => windows.followSignIn();
   let creatingMainWindow: Promise<ShellWindow | undefined> | undefined;
   /** Creates the main window unless one exists or is being created. */
   const ensureMainWindow = (): Promise<ShellWindow | undefined> => {

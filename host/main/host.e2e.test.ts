@@ -448,7 +448,7 @@ describe('the program in Chromium', () => {
     expect(Buffer.byteLength(JSON.stringify(snapshot), 'utf8')).toBe(MAX_CHAT_SNAPSHOT_BYTES - 64);
     // The chat window also loads the session the main window stored after the first round trip.
     await roundTrip(snapshot, 4);
-    const saved = host.windows.getInitialState() as { messages: Record<string, unknown[]> };
+    const saved = (await host.windows.getInitialState()) as { messages: Record<string, unknown[]> };
     expect(Buffer.byteLength(JSON.stringify(saved), 'utf8')).toBeLessThanOrEqual(MAX_CHAT_SNAPSHOT_BYTES);
     expect(Object.fromEntries(Object.entries(saved.messages).map(([id, list]) => [id, list.length]))).toMatchObject({ 'win-active': 2, 'win-newer': 2, 'win-older': 0 });
 

@@ -23,9 +23,9 @@ describe('the role table', () => {
     expect(IPC_CHANNEL_ROLES).toHaveProperty(['kivo-config:read']);
   });
 
-  it('opens 58 channels to both app windows and 38 to the main window only', () => {
+  it('opens 59 channels to both app windows and 38 to the main window only', () => {
     const lists = Object.values(IPC_CHANNEL_ROLES);
-    expect(lists.filter((list) => list === MAIN_AND_CHAT)).toHaveLength(58);
+    expect(lists.filter((list) => list === MAIN_AND_CHAT)).toHaveLength(59);
     expect(lists.filter((list) => list === MAIN_ONLY)).toHaveLength(38);
   });
 

@@ -102,6 +102,7 @@ export const IPC_CHANNEL_ROLES: { readonly [C in IpcInvokeChannel]: ChannelRoleL
   'kivo-chat:get-initial-state': MC,
   'kivo-chat:save-state': MC,
   'kivo-chat:toggle-always-on-top': MC,
+  'kivo-chat:close-window': MC,
   'kivo-notify:show': MC,
   'kivo-update:get-status': M,
   'kivo-update:check': M,

@@ -40,6 +40,7 @@ describe('main and chat windows in Chromium', () => {
         loads += 1;
       },
       onMainWindowClosed: () => undefined,
+      signedInIdentity: async () => 'https://kivo.corp:t1:u-test',
       pusher: bus,
       log: () => undefined,
     });

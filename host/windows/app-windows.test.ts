@@ -17,6 +17,8 @@ function setUp(options: { icon?: string } = {}) {
   const bus = new CommandBus(shell);
   bus.configureIpcSecurity(createWindowRolePolicy({ roles, isAllowedNavigation: createNavigationRule({ renderer, biOrigins: () => new Set() }) }));
   const events: string[] = [];
+  // Whose sign-in is stored: a user's key, undefined while signed out, an error when it cannot be read.
+  const signIn: { current: string | undefined | Error } = { current: 'https://kivo.corp:t1:u-lin' };
   const windows = new AppWindows({
     shell,
     roles,
@@ -26,11 +28,15 @@ function setUp(options: { icon?: string } = {}) {
     embeddedViewOrigins: () => ['https://bi.corp'],
     onMainWindowLoaded: () => events.push('main loaded'),
     onMainWindowClosed: () => events.push('main closed'),
+    signedInIdentity: async () => {
+      if (signIn.current instanceof Error) throw signIn.current;
+      return signIn.current;
+    },
     pusher: bus,
     log: (line) => events.push(line),
   });
   registerChatWindowCommands(bus, windows);
-  return { shell, roles, bus, windows, events };
+  return { shell, roles, bus, windows, events, signIn };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -93,6 +99,7 @@ describe('chat window', () => {
     await expect(chat.contents.invoke('kivo-chat:open-window', {})).rejects.toThrow('IPC_FORBIDDEN');
 
     chat.close();
+    await flush();
     expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { sessions: ['s3'] } }]);
     expect(setup.windows.chatWindow).toBeUndefined();
     expect(await main.contents.invoke('kivo-chat:get-initial-state')).toEqual({ sessions: ['s3'] });
@@ -128,6 +135,7 @@ describe('chat window', () => {
     await main.contents.invoke('kivo-chat:open-window', []);
     main.contents.subscribe('kivo-chat:window-closed', () => undefined);
     setup.windows.chatWindow?.close();
+    await flush();
     expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: null }]);
 
     await main.contents.invoke('kivo-chat:open-window', { a: 1 });
@@ -150,6 +158,22 @@ describe('chat window', () => {
     expect(setup.windows.chatWindow?.isAlwaysOnTop()).toBe(false);
   });
 
+  it('is closed by its own page through the host, never by another page', async () => {
+    const setup = setUp();
+    const main = await openMain(setup);
+    main.contents.subscribe('kivo-chat:window-closed', () => undefined);
+    await main.contents.invoke('kivo-chat:open-window', { sessions: ['s1'] });
+    const chat = setup.windows.chatWindow as MemoryShellWindow;
+    expect(await main.contents.invoke('kivo-chat:close-window')).toEqual({ ok: false });
+    expect(chat.isDestroyed()).toBe(false);
+    await chat.contents.invoke('kivo-chat:save-state', { sessions: ['s2'] });
+    expect(await chat.contents.invoke('kivo-chat:close-window')).toEqual({ ok: true });
+    await flush();
+    expect(chat.isDestroyed()).toBe(true);
+    expect(setup.windows.chatWindow).toBeUndefined();
+    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { sessions: ['s2'] } }]);
+  });
+
   it('focuses the chat window for a notification, else the main window, else nothing', async () => {
     const setup = setUp();
     expect(setup.windows.focusBestChatTarget()).toBe(false);
@@ -160,6 +184,89 @@ describe('chat window', () => {
     await flush();
     expect((setup.windows.chatWindow as MemoryShellWindow).focusCount).toBe(1);
     expect(main.focusCount).toBe(1);
+  });
+});
+
+describe('chat window across sign-ins', () => {
+  const LIN = 'https://kivo.corp:t1:u-lin';
+  const WANG = 'https://kivo.corp:t1:u-wangfang';
+
+  it('closes at sign-out, and neither a late save nor the close report hands the old chats on', async () => {
+    const setup = setUp();
+    const main = await openMain(setup);
+    main.contents.subscribe('kivo-chat:window-closed', () => undefined);
+    await main.contents.invoke('kivo-chat:open-window', { sessions: ['lin-1'] });
+    const chat = setup.windows.chatWindow as MemoryShellWindow;
+    expect(await chat.contents.invoke('kivo-chat:save-state', { sessions: ['lin-2'] })).toEqual({ ok: true });
+
+    setup.signIn.current = undefined;
+    // The page's last save as it goes away arrives after the token is cleared.
+    expect(await chat.contents.invoke('kivo-chat:save-state', { sessions: ['lin-3'] })).toEqual({ ok: false, reason: 'signed_out' });
+    await setup.windows.followSignIn();
+    await flush();
+    expect(chat.isDestroyed()).toBe(true);
+    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: null }]);
+
+    setup.signIn.current = WANG;
+    expect(await main.contents.invoke('kivo-chat:get-initial-state')).toBeNull();
+    await main.contents.invoke('kivo-chat:open-window', { sessions: ['wang-1'] });
+    const next = setup.windows.chatWindow as MemoryShellWindow;
+    expect(await next.contents.invoke('kivo-chat:get-initial-state')).toEqual({ sessions: ['wang-1'] });
+  });
+
+  it('keeps a window of one sign-in from saving, starting or returning under another', async () => {
+    const setup = setUp();
+    const main = await openMain(setup);
+    main.contents.subscribe('kivo-chat:window-closed', () => undefined);
+    await main.contents.invoke('kivo-chat:open-window', { sessions: ['lin-1'] });
+    const chat = setup.windows.chatWindow as MemoryShellWindow;
+
+    // Another user's token stored without a sign-out in between (a new sign-in after a refused one).
+    setup.signIn.current = WANG;
+    expect(await chat.contents.invoke('kivo-chat:get-initial-state')).toBeNull();
+    expect(await chat.contents.invoke('kivo-chat:save-state', { sessions: ['typed-by-wang-into-lin'] })).toEqual({ ok: false, reason: 'signed_out' });
+    chat.close();
+    await flush();
+    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: null }]);
+
+    // Back under the first user, the snapshot of the first user returns again.
+    setup.signIn.current = LIN;
+    expect(await main.contents.invoke('kivo-chat:get-initial-state')).toEqual({ sessions: ['lin-1'] });
+  });
+
+  it('replaces a window left from another sign-in when the new user pops out, and drops its snapshot on the change', async () => {
+    const setup = setUp();
+    const main = await openMain(setup);
+    main.contents.subscribe('kivo-chat:window-closed', () => undefined);
+    await main.contents.invoke('kivo-chat:open-window', { sessions: ['lin-1'] });
+    const first = setup.windows.chatWindow as MemoryShellWindow;
+    setup.signIn.current = WANG;
+    expect(await main.contents.invoke('kivo-chat:open-window', { sessions: ['wang-1'] })).toEqual({ ok: true, alreadyOpen: false });
+    await flush();
+    expect(first.isDestroyed()).toBe(true);
+    const second = setup.windows.chatWindow as MemoryShellWindow;
+    expect(second).not.toBe(first);
+    expect(await second.contents.invoke('kivo-chat:get-initial-state')).toEqual({ sessions: ['wang-1'] });
+    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: null }]);
+
+    setup.signIn.current = LIN;
+    await setup.windows.followSignIn();
+    await flush();
+    expect(second.isDestroyed()).toBe(true);
+    setup.signIn.current = WANG;
+    expect(await main.contents.invoke('kivo-chat:get-initial-state')).toBeNull();
+  });
+
+  it.each([
+    ['signed out', undefined],
+    ['an unreadable credential', new Error('IDENTITY_CREDENTIAL_UNREADABLE')],
+  ])('stores nothing while %s', async (_name, current) => {
+    const setup = setUp();
+    const main = await openMain(setup);
+    setup.signIn.current = current;
+    expect(await main.contents.invoke('kivo-chat:open-window', { sessions: ['x'] })).toEqual({ ok: true, alreadyOpen: false });
+    expect(await main.contents.invoke('kivo-chat:get-initial-state')).toBeNull();
+    expect(await main.contents.invoke('kivo-chat:save-state', { sessions: ['y'] })).toEqual({ ok: false, reason: 'signed_out' });
   });
 });
 

@@ -2,9 +2,15 @@
  * The host's two UI windows: the main window (the whole workbench, role
  * `main-app`) and at most one detached chat window (the same UI on its chat
  * route, role `chat-window`), the chat snapshot they hand each other, the focus
- * helpers other parts use, and the four `kivo-chat` commands.
+ * helpers other parts use, and the five `kivo-chat` commands.
+ *
+ * A snapshot belongs to the sign-in under which it was accepted, and the chat
+ * window to the sign-in under which it was opened: a snapshot is handed only to
+ * a window of the same sign-in, a save made under another one is refused, and
+ * when the sign-in changes (sign-out included) the chat window is closed, so
+ * one user's chats never reach another user's window or stores.
  */
-import type { IpcChatOpenResult, IpcChatSaveResult, IpcChatSnapshot, IpcChatTopResult } from '../../shared/ipc/window-records.js';
+import type { IpcChatCloseResult, IpcChatOpenResult, IpcChatSaveResult, IpcChatSnapshot, IpcChatTopResult } from '../../shared/ipc/window-records.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 import type { BridgeScript, ShellWindow, WindowShell } from '../platform/window-shell.js';
@@ -27,15 +33,24 @@ export interface AppWindowsOptions {
   onMainWindowLoaded: () => void;
   /** When the main window closed, before its reference is cleared (the BI view channel is disposed there). */
   onMainWindowClosed: () => void;
+  /** The key of the signed-in user (endpoint and chat identity), undefined while signed out; may throw when it cannot be told. */
+  signedInIdentity: () => Promise<string | undefined>;
   pusher: IpcPusher;
   log: (line: string) => void;
+}
+
+interface OwnedSnapshot {
+  value: IpcChatSnapshot;
+  owner: string;
 }
 
 export class AppWindows {
   private main: ShellWindow | undefined;
   private chat: ShellWindow | undefined;
   private chatOpening: Promise<ShellWindow> | undefined;
-  private chatWindowState: IpcChatSnapshot | undefined;
+  private chatWindowState: OwnedSnapshot | undefined;
+  /** The sign-in the open chat window belongs to; undefined when it was opened signed out. */
+  private chatOwner: string | undefined;
 
   constructor(private readonly options: AppWindowsOptions) {}
 
@@ -100,16 +115,36 @@ export class AppWindows {
     return this.chat && !this.chat.isDestroyed() ? this.chat : undefined;
   }
 
+  /** The signed-in user's key; undefined while signed out or when it cannot be told. */
+  private async currentOwner(): Promise<string | undefined> {
+    try {
+      return await this.options.signedInIdentity();
+    } catch (error) {
+      this.options.log(`[windows] the signed-in identity could not be read: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The stored snapshot when it belongs to `owner`, a signed-in user. */
+  private snapshotOf(owner: string | undefined): IpcChatSnapshot | undefined {
+    const state = this.chatWindowState;
+    return owner !== undefined && state?.owner === owner ? state.value : undefined;
+  }
+
   async openChatWindow(snapshot: unknown): Promise<IpcChatOpenResult> {
-    const accepted = normalizeChatSnapshot(snapshot);
-    if (accepted !== undefined) this.chatWindowState = accepted;
+    const owner = await this.currentOwner();
+    const accepted = owner === undefined ? undefined : normalizeChatSnapshot(snapshot);
+    if (owner !== undefined && accepted !== undefined) this.chatWindowState = { value: accepted, owner };
     // A second request while the first is still creating the window finds that window.
     if (!this.liveChatWindow() && this.chatOpening) await this.chatOpening.catch(() => undefined);
     const open = this.liveChatWindow();
-    if (open) {
+    if (open && this.chatOwner === owner) {
       this.focusWindow(open);
       return { ok: true, alreadyOpen: true };
     }
+    // A window left from another sign-in goes before this user's opens.
+    if (open) this.guarded('closing a chat window of another sign-in', () => open.close());
+    this.chatOwner = owner;
     const opening = this.createChatWindow();
     this.chatOpening = opening;
     try {
@@ -132,23 +167,50 @@ export class AppWindows {
     });
     this.chat = window;
     roles.register(window.contents, 'chat-window');
+    const openedUnder = this.chatOwner;
     window.onClosed(() => {
       if (this.chat === window) this.chat = undefined;
-      const main = this.main;
-      if (main && !main.isDestroyed()) pusher.pushTo(main.contents, 'kivo-chat:window-closed', this.chatWindowState ?? null);
+      void this.currentOwner().then((owner) => {
+        const main = this.main;
+        // Only a snapshot of this window's own sign-in, still in force, goes back.
+        const snapshot = owner === openedUnder ? this.snapshotOf(owner) : undefined;
+        if (main && !main.isDestroyed()) pusher.pushTo(main.contents, 'kivo-chat:window-closed', snapshot ?? null);
+      });
     });
     void window.contents.loadURL(renderer.pageUrl(CHAT_WINDOW_PAGE));
     return window;
   }
 
-  getInitialState(): IpcChatSnapshot | null {
-    return this.chatWindowState ?? null;
+  async getInitialState(): Promise<IpcChatSnapshot | null> {
+    return this.snapshotOf(await this.currentOwner()) ?? null;
   }
 
-  saveState(snapshot: unknown): IpcChatSaveResult {
+  async saveState(snapshot: unknown): Promise<IpcChatSaveResult> {
     const accepted = normalizeChatSnapshot(snapshot);
     if (accepted === undefined) return { ok: false, reason: 'invalid_snapshot' };
-    this.chatWindowState = accepted;
+    const owner = await this.currentOwner();
+    // Signed out, or the open window belongs to another sign-in: its state is no one's to keep.
+    if (owner === undefined || (this.liveChatWindow() && this.chatOwner !== owner)) return { ok: false, reason: 'signed_out' };
+    this.chatWindowState = { value: accepted, owner };
+    return { ok: true };
+  }
+
+  /**
+   * Runs after every change of the stored sign-in: a snapshot of another
+   * sign-in is dropped, and a chat window opened under another one closes.
+   */
+  async followSignIn(): Promise<void> {
+    const owner = await this.currentOwner();
+    if (this.chatWindowState && this.chatWindowState.owner !== owner) this.chatWindowState = undefined;
+    const open = this.liveChatWindow();
+    if (open && this.chatOwner !== owner) this.guarded('closing the chat window after the sign-in changed', () => open.close());
+  }
+
+  /** Closes the chat window, when the caller is its page; the window's close report follows as usual. */
+  closeChatWindow(sender: PageContext): IpcChatCloseResult {
+    const window = this.options.shell.pageContext(sender.id)?.hostWindow();
+    if (!window || window.isDestroyed() || window !== this.chat) return { ok: false };
+    window.close();
     return { ok: true };
   }
 
@@ -161,10 +223,11 @@ export class AppWindows {
   }
 }
 
-/** Registers the four `kivo-chat` commands. */
+/** Registers the five `kivo-chat` commands. */
 export function registerChatWindowCommands(registrar: IpcRegistrar, windows: AppWindows): void {
   registrar.registerInvoke('kivo-chat:open-window', (snapshot) => windows.openChatWindow(snapshot));
   registrar.registerInvoke('kivo-chat:get-initial-state', () => windows.getInitialState());
   registrar.registerInvoke('kivo-chat:save-state', (snapshot) => windows.saveState(snapshot));
   registrar.registerInvoke('kivo-chat:toggle-always-on-top', (_input, event) => windows.toggleAlwaysOnTop(event.sender));
+  registrar.registerInvoke('kivo-chat:close-window', (_input, event) => windows.closeChatWindow(event.sender));
 }

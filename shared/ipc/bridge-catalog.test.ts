@@ -17,7 +17,7 @@ const entries = Object.entries(IPC_BRIDGE_CATALOG);
 
 describe('the channel catalog', () => {
   it('holds exactly the 96 invoke and 15 push channels, keyed by their own names', () => {
-    expect(entries).toHaveLength(111);
+    expect(entries).toHaveLength(112);
     expect(Object.keys(IPC_BRIDGE_CATALOG).sort()).toEqual([...IPC_INVOKE_CHANNELS, ...IPC_PUSH_CHANNELS].sort());
     for (const [key, entry] of entries) expect(entry.channel).toBe(key);
   });
@@ -62,7 +62,7 @@ describe('the channel catalog', () => {
     ['diagnostics', 3],
     ['bi-channel', 3],
     ['content-payload', 9],
-    ['safe-metadata', 86],
+    ['safe-metadata', 87],
   ])('%s is named by %i entries', (cls, count) => {
     expect(entries.filter(([, e]) => e.sensitiveClasses.includes(cls))).toHaveLength(count);
   });

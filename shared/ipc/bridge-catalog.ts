@@ -195,6 +195,7 @@ const entries: { readonly [C in IpcCatalogChannel]: IpcChannelCatalogEntry } = {
   'kivo-chat:get-initial-state': entry('kivo-chat:get-initial-state', 'Return the last stored chat-window snapshot, held in memory only.', SAFE, G.chat),
   'kivo-chat:save-state': entry('kivo-chat:save-state', 'Store the chat-window snapshot in memory, within its size limit.', SAFE, G.chat),
   'kivo-chat:toggle-always-on-top': entry('kivo-chat:toggle-always-on-top', "Toggle the chat window's always-on-top state.", SAFE, G.chat),
+  'kivo-chat:close-window': entry('kivo-chat:close-window', 'Close the detached chat window when the caller is its page.', SAFE, G.chat),
   'kivo-chat:window-closed': entry('kivo-chat:window-closed', 'Push the last chat-window snapshot to the main window when the chat window closes.', SAFE, G.chat),
 
   'kivo-notify:show': entry('kivo-notify:show', 'Show an OS notification with a bounded title and body.', SAFE, G.notify),

@@ -20,10 +20,10 @@ describe('the bridge members', () => {
     expect(BRIDGE_NAMESPACES).toHaveLength(18);
   });
 
-  it('are 111 operations: 95 invoke methods, one composite and 15 subscriptions', () => {
+  it('are 112 operations: 96 invoke methods, one composite and 15 subscriptions', () => {
     const count = (kind: string) => IPC_BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
-    expect(IPC_BRIDGE_MEMBERS).toHaveLength(111);
-    expect([count('invoke'), count('composite'), count('subscribe')]).toEqual([95, 1, 15]);
+    expect(IPC_BRIDGE_MEMBERS).toHaveLength(112);
+    expect([count('invoke'), count('composite'), count('subscribe')]).toEqual([96, 1, 15]);
   });
 
   it('reach every channel of both contracts exactly once', () => {
@@ -53,9 +53,9 @@ describe('the bridge members', () => {
     expect(IPC_BRIDGE_MEMBERS.find((m) => m.namespace === namespace && m.member === member)?.channel).toBe(channel);
   });
 
-  it('take no argument for 35 methods, an optional one for 8 and a required one for 52', () => {
+  it('take no argument for 36 methods, an optional one for 8 and a required one for 52', () => {
     const kinds = IPC_BRIDGE_MEMBERS.flatMap((m) => (m.kind === 'invoke' ? [m.inputKind] : []));
-    expect(kinds.filter((k) => k === 'none')).toHaveLength(35);
+    expect(kinds.filter((k) => k === 'none')).toHaveLength(36);
     expect(kinds.filter((k) => k === 'optional')).toHaveLength(8);
     expect(kinds.filter((k) => k === 'required')).toHaveLength(52);
     expect(IPC_INVOKE_INPUT_KINDS['kivo-document-intake:begin-from-path']).toBe('required');

@@ -223,6 +223,7 @@ export const IPC_INVOKE_INPUT_KINDS: { readonly [C in IpcInvokeChannel]: IpcInvo
   'kivo-chat:get-initial-state': NONE,
   'kivo-chat:save-state': REQUIRED,
   'kivo-chat:toggle-always-on-top': NONE,
+  'kivo-chat:close-window': NONE,
   'kivo-notify:show': REQUIRED,
   'kivo-update:get-status': NONE,
   'kivo-update:check': NONE,
@@ -289,7 +290,7 @@ function subscribeMember(channel: IpcPushChannel): BridgeMember {
 }
 
 /**
- * Every operation of the full bridge object in namespace order: 95 invoke
+ * Every operation of the full bridge object in namespace order: 96 invoke
  * methods, the composite method and 15 subscriptions. A bridge script can build
  * the object from it.
  */
@@ -348,7 +349,7 @@ export const CHAT_WINDOW_BRIDGE_MEMBERS = {
     'onStateChanged',
   ],
   speech: ['isAvailable', 'start', 'stop', 'onEvent'],
-  chat: ['getInitialState', 'saveState', 'toggleAlwaysOnTop'],
+  chat: ['getInitialState', 'saveState', 'toggleAlwaysOnTop', 'closeWindow'],
   notify: ['show'],
   shell: ['openExternal'],
 } as const satisfies { readonly [N in BridgeNamespace]?: readonly (keyof IpcBridgeNamespaces[N] & string)[] };

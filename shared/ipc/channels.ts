@@ -87,6 +87,7 @@ export const IPC_INVOKE_CHANNELS = [
   'kivo-chat:get-initial-state',
   'kivo-chat:save-state',
   'kivo-chat:toggle-always-on-top',
+  'kivo-chat:close-window',
   'kivo-notify:show',
   'kivo-update:get-status',
   'kivo-update:check',

@@ -126,6 +126,7 @@ import type {
   IpcChatOpenResult,
   IpcChatSaveResult,
   IpcChatSnapshot,
+  IpcChatCloseResult,
   IpcChatTopResult,
   IpcNotifyInput,
   IpcNotifyResult,
@@ -255,6 +256,7 @@ export interface IpcInvokeContract {
   'kivo-chat:get-initial-state': None<IpcChatSnapshot | null>;
   'kivo-chat:save-state': Required<IpcChatSnapshot, IpcChatSaveResult>;
   'kivo-chat:toggle-always-on-top': None<IpcChatTopResult>;
+  'kivo-chat:close-window': None<IpcChatCloseResult>;
   'kivo-notify:show': Required<IpcNotifyInput, IpcNotifyResult>;
   'kivo-update:get-status': None<DesktopUpdateResult<DesktopUpdateStatus>>;
   'kivo-update:check': None<DesktopUpdateResult<DesktopUpdateCheckResult>>;

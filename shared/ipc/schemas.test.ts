@@ -25,9 +25,9 @@ const text = (n: number, ch = 'a') => ch.repeat(n);
 const nest = (levels: number, leaf: unknown): unknown => (levels === 0 ? leaf : [nest(levels - 1, leaf)]);
 
 describe('the schema table', () => {
-  it('has exactly the 96 invoke channels', () => {
+  it('has exactly the 97 invoke channels', () => {
     expect(Object.keys(IPC_INPUT_SCHEMAS)).toEqual([...IPC_INVOKE_CHANNELS]);
-    expect(IPC_INVOKE_CHANNELS).toHaveLength(96);
+    expect(IPC_INVOKE_CHANNELS).toHaveLength(97);
   });
 
   it.each(['kivo-nope:read', 'kivo-auth:callback', '__proto__', 'constructor', ''])(
@@ -37,7 +37,7 @@ describe('the schema table', () => {
     },
   );
 
-  it('counts 35 channels without input', () => {
+  it('counts 36 channels without input', () => {
     const noInput = IPC_INVOKE_CHANNELS.filter((channel) => {
       try {
         parseIpcInput(channel, undefined);
@@ -51,7 +51,7 @@ describe('the schema table', () => {
         return true;
       }
     });
-    expect(noInput).toHaveLength(35);
+    expect(noInput).toHaveLength(36);
   });
 
   it('uses the task-archive list schema for the automation-run archive too', () => {

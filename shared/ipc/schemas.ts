@@ -311,6 +311,7 @@ export const IPC_INPUT_SCHEMAS = {
   'kivo-chat:get-initial-state': none,
   'kivo-chat:save-state': jsonValue,
   'kivo-chat:toggle-always-on-top': none,
+  'kivo-chat:close-window': none,
   'kivo-notify:show': notifyInput,
   'kivo-update:get-status': none,
   'kivo-update:check': none,

@@ -51,6 +51,11 @@ export interface IpcChatSaveResult {
   reason?: 'invalid_snapshot' | (string & {});
 }
 
+export interface IpcChatCloseResult {
+  /** False when the caller is not the open chat window's page. */
+  ok: boolean;
+}
+
 export interface IpcChatTopResult {
   ok: boolean;
   alwaysOnTop: boolean;

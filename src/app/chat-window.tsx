@@ -15,6 +15,7 @@ import { readBackendToken } from '../chat/core/settings-service';
 import { flushChatWindowState, useSyncChatWindowState } from '../chat/core/use-sync-chat-window-state';
 import { isRecord } from '../../shared/json';
 import { ChatSurface } from '../chat/surface/chat-surface';
+import { ErrorBoundary } from '../kit/error-boundary';
 
 export const CHAT_WINDOW_READ_FAILED = '读取 RidaZive 配置失败';
 
@@ -88,7 +89,7 @@ export function ChatWindow() {
     return (
       <div className={tw('chat-window-login')}>
         <p className="m-0 text-text-secondary">请先在 RidaZive 主窗口登录。</p>
-        <Button onClick={() => window.close()}>关闭</Button>
+        <Button onClick={() => void closeChatWindow()}>关闭</Button>
       </div>
     );
   }
@@ -104,6 +105,7 @@ export function ChatWindow() {
       showRunDetails={settings.showRunDetails}
     >
       <div className={tw('chat-window-shell')}>
+        <ErrorBoundary label="对话">
         <ChatSurface
           mode="window"
           onClose={() => void closeChatWindow()}
@@ -112,13 +114,27 @@ export function ChatWindow() {
           workspaces={workspaces}
           agents={conversationAgents}
         />
+        </ErrorBoundary>
       </div>
     </ChatProvider>
   );
 }
 
-/** Closes the detached window once its newest chat state has reached the host. */
+/**
+ * Closes the detached window once its newest chat state has reached the host.
+ * The host closes it: the page opened it by navigation, so its own
+ * `window.close()` is refused; that stays the way only without the host command.
+ */
 export async function closeChatWindow(): Promise<void> {
   await flushChatWindowState();
-  window.close();
+  const closeWindow = getBridge()?.chat?.closeWindow;
+  if (typeof closeWindow !== 'function') {
+    window.close();
+    return;
+  }
+  try {
+    await closeWindow();
+  } catch {
+    // The host is gone or refused; the window stays and the user may close it by its frame.
+  }
 }

@@ -265,7 +265,8 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   useEffect(
     () =>
       bindWindowClosedListener((snapshot) => {
-        if (snapshot !== null && snapshot !== undefined) applySnapshotRef.current?.(snapshot);
+        // The host hands back only the current sign-in's snapshot; signed out, none is merged at all.
+        if (snapshot !== null && snapshot !== undefined && hasTokenRef.current) applySnapshotRef.current?.(snapshot);
         if (hasTokenRef.current) nav.setChatVisible(true);
       }),
     [nav],
