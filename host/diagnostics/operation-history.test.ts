@@ -82,7 +82,7 @@ describe('the operation history', () => {
     expect([ids[0], ids.at(-1)]).toEqual(['1-205', '1-6']);
   });
 
-  it('counts within one millisecond and starts again at the next', () => {
+  it('counts within one millisecond, starts again at a new one, and never repeats an id when the clock steps back', () => {
     let now = 500;
     const history = createOperationHistory({ clock: () => now });
     const a = history.recordAuthCallback({ outcome: 'server_start_success' });
@@ -91,7 +91,10 @@ describe('the operation history', () => {
     const c = history.recordAuthCallback({ outcome: 'token_accepted' });
     now = 500;
     const d = history.recordAuthCallback({ outcome: 'token_accepted' });
-    expect([a?.id, b?.id, c?.id, d?.id]).toEqual(['500-1', '500-2', '501-1', '500-1']);
+    // An update record that names an end time already used counts on there too.
+    const e = history.recordUpdate({ kind: 'check', status: 'succeeded', startedAt: 400, endedAt: 501 });
+    expect([a?.id, b?.id, c?.id, d?.id, e?.id]).toEqual(['500-1', '500-2', '501-1', '500-3', '501-2']);
+    expect(new Set(history.list().map((record) => record.id)).size).toBe(5);
   });
 
   it('stores and returns the record when the listener throws, having called it once', () => {

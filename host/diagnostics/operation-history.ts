@@ -82,8 +82,12 @@ export function createOperationHistory(options: CreateOperationHistoryOptions = 
   const maxRecords = options.maxRecords ?? MAX_OPERATION_RECORDS;
   const listener = options.onRecord;
   const records: OperationRecord[] = [];
-  let counter = 0;
-  let lastEndedAt = -1;
+  /**
+   * The last counter issued for each end time. Kept for the life of the
+   * history, so a clock that steps back to a millisecond already used goes on
+   * counting there instead of issuing an id a second time.
+   */
+  const countersByEndedAt = new Map<number, number>();
 
   /** Builds the details and status, reads the clock once, identifies and stores; any failure gives null. */
   function record<C extends OperationCategory>(
@@ -96,11 +100,8 @@ export function createOperationHistory(options: CreateOperationHistoryOptions = 
       const now = clock();
       const endedAt = times.endedAt ?? now;
       const startedAt = times.startedAt ?? endedAt;
-      if (endedAt !== lastEndedAt) {
-        lastEndedAt = endedAt;
-        counter = 0;
-      }
-      counter += 1;
+      const counter = (countersByEndedAt.get(endedAt) ?? 0) + 1;
+      countersByEndedAt.set(endedAt, counter);
       const stored = { id: `${endedAt}-${counter}`, category, status, startedAt, endedAt, details } as OperationRecordOf<C>;
       records.unshift(stored);
       if (records.length > maxRecords) records.length = maxRecords;
