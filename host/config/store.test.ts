@@ -157,22 +157,37 @@ describe('migrating an older file', () => {
       credentialRef: 'backend-token',
       tokenEndpointIdentity: DEFAULT_IDENTITY,
       developerMode: true,
-      legacyEndpoint: {
-        origin: runtimeDefault.origin,
-        basePath: '/kivo-work',
-        kivoBase: runtimeDefault.base,
-        migrationStatus: 'ignored-implicit',
-        migratedAt: '2026-05-28T00:00:00.000Z',
-      },
     });
+    // The address was the runtime default: it was not ignored, so nothing says it was.
+    expect(settings.endpointSource).toBe('runtime-default');
+    expect(settings).not.toHaveProperty('legacyEndpoint');
     expect((await store.readCredential()).backendToken).toBe(token);
+  });
+
+  it('reads and migrates a file written with a byte-order mark and CRLF line ends', async () => {
+    const token = signedToken();
+    const text = JSON.stringify({ kivoBase: runtimeDefault.base, backendToken: token, developerMode: true }, null, 2).replace(/\n/g, '\r\n');
+    await writeRaw(`\uFEFF${text}\r\n`);
+    const store = makeStore();
+    const settings = await store.read();
+    expect(settings).toMatchObject({ developerMode: true, auth: { authenticated: true } });
+    expect(warnings).toEqual([]);
+    const rewritten = await fs.readFile(configPath, 'utf8');
+    expect(rewritten).not.toContain(token);
+    expect(JSON.parse(rewritten)).toMatchObject({ configVersion: 2, credentialRef: 'backend-token', developerMode: true });
+    // A current record with a mark is read as it stands, and a save keeps what it held.
+    await writeRaw(`\uFEFF${JSON.stringify({ configVersion: 2, developerMode: true, kivoDataUrl: 'https://bi.example.com' })}`);
+    expect(await store.read()).toMatchObject({ developerMode: true, kivoDataUrl: 'https://bi.example.com' });
+    await store.write(saveInput({ developerMode: true, showRunDetails: true }));
+    expect(await listDir()).toEqual(['config.json']);
+    expect(await readRaw()).toMatchObject({ developerMode: true, showRunDetails: true, kivoDataUrl: 'https://bi.example.com' });
   });
 
   it('migrates a file holding only an accessToken for the packaged base', async () => {
     await writeRaw({ kivoBase: runtimeDefault.base, accessToken: ' legacy-token ' });
     const result = await makeStore().readCredential();
     expect(result.backendToken).toBe('legacy-token');
-    expect(result.settings.endpointSource).toBe('runtime-default-with-ignored-legacy');
+    expect(result.settings.endpointSource).toBe('runtime-default');
     expect(await fs.readFile(configPath, 'utf8')).not.toContain('legacy-token');
   });
 
@@ -210,7 +225,7 @@ describe('migrating an older file', () => {
     vault.setFileUnreadable(new Error('vault file broken'));
     const settings = await store.read();
     expect(settings.auth.authenticated).toBe(false);
-    expect(settings.endpointSource).toBe('runtime-default-with-ignored-legacy');
+    expect(settings.endpointSource).toBe('runtime-default');
     expect(warnings.some((w) => w.includes('vault file broken'))).toBe(true);
     expect(await readRaw()).toHaveProperty('backendToken', 'tok-4');
     vault.repairFile();
@@ -375,6 +390,16 @@ describe('a mutation after a failed read', () => {
     expect(await listDir()).toEqual(['config.json', aside]);
     expect(await fs.readFile(path.join(path.dirname(configPath), aside), 'utf8')).toBe('{"configVersion": 2, "developerMode": tru');
     expect(warnings.some((w) => w.includes(aside))).toBe(true);
+  });
+
+  it('keeps the set-aside copy of a file with a trailing comma and a token owner-only', async () => {
+    await writeRaw('{"kivoBase": "http://10.10.8.20/kivo-work", "backendToken": "tok-plain",}');
+    await fs.chmod(configPath, 0o644);
+    await makeStore().write(saveInput({ developerMode: true }));
+    const aside = path.join(path.dirname(configPath), `config.json.corrupt-${Date.UTC(2026, 4, 28)}`);
+    expect((await fs.stat(aside)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(configPath)).mode & 0o777).toBe(0o600);
+    expect(warnings.join('\n')).not.toContain('tok-plain');
   });
 });
 

@@ -55,6 +55,23 @@ describe('atomic JSON file', () => {
     expect(await moveAsideCorrupt(target)).toBeUndefined();
   });
 
+  it('reads a file that starts with a UTF-8 byte-order mark and CRLF line ends', async () => {
+    const target = path.join(dir, 'store.json');
+    await fs.writeFile(target, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{\r\n  "a": 1\r\n}\r\n')]));
+    expect(await readJsonFile(target)).toEqual({ kind: 'ok', value: { a: 1 } });
+    // Only one leading mark is skipped: a second one is no JSON.
+    await fs.writeFile(target, '\uFEFF\uFEFF{}');
+    expect((await readJsonFile(target)).kind).toBe('malformed');
+  });
+
+  it('keeps the moved-aside copy owner-only whatever mode the damaged file had', async () => {
+    const target = path.join(dir, 'store.json');
+    await fs.writeFile(target, '{"backendToken":"tok",}', { mode: 0o644 });
+    await fs.chmod(target, 0o644);
+    const aside = await moveAsideCorrupt(target, 99);
+    expect((await fs.stat(aside!)).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     ['a bare word', 'tok-secret-value-0123456789'],
     ['an unquoted member value', '{"backendToken":tok-secret-value-0123456789}'],

@@ -84,7 +84,14 @@ export type JsonFileRead =
   | { kind: 'unreadable'; error: unknown }
   | { kind: 'malformed'; error: unknown };
 
-/** Reads and parses one JSON file, telling a missing file from an unreadable or malformed one. */
+/** U+FEFF, which Windows editors and PowerShell put at the start of a UTF-8 file. */
+const BYTE_ORDER_MARK = '\uFEFF';
+
+/**
+ * Reads and parses one JSON file, telling a missing file from an unreadable or
+ * malformed one. A leading byte-order mark is not part of the JSON text and is
+ * skipped.
+ */
 export async function readJsonFile(target: string): Promise<JsonFileRead> {
   let text: string;
   try {
@@ -93,6 +100,7 @@ export async function readJsonFile(target: string): Promise<JsonFileRead> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'unreadable', error };
   }
+  if (text.startsWith(BYTE_ORDER_MARK)) text = text.slice(BYTE_ORDER_MARK.length);
   try {
     return { kind: 'ok', value: JSON.parse(text) as unknown };
   } catch (error) {
@@ -112,12 +120,17 @@ function withoutFileText(error: unknown): SyntaxError {
 
 /**
  * Moves a damaged store file aside (`<file>.corrupt-<ms>`) so that a later write
- * never silently replaces what the user had. Returns the new path, or undefined
- * when there was nothing to move.
+ * never silently replaces what the user had. The kept copy may hold tokens or
+ * other secrets, so it is made owner-only first, whatever mode the file had.
+ * Returns the new path, or undefined when there was nothing to move.
  */
 export async function moveAsideCorrupt(target: string, now: number = Date.now()): Promise<string | undefined> {
   const aside = `${target}.corrupt-${now}`;
   try {
+    await fs.chmod(target, OWNER_ONLY_FILE_MODE).catch((error: unknown) => {
+      // A file that cannot be narrowed (another owner) is still moved aside rather than overwritten.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw error;
+    });
     await fs.rename(target, aside);
     return aside;
   } catch (error) {

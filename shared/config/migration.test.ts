@@ -60,6 +60,15 @@ describe('migrateLegacyConfig of an unversioned file', () => {
     expect(migrated).toEqual({ configVersion: 2, legacyEndpoint: { ...legacyEndpoint, migratedAt: '2026-05-28T00:00:00.000Z' } });
   });
 
+  it.each([
+    ['the packaged base', false, { kivoBase: packaged.base, developerMode: true }],
+    ['the packaged origin and path as separate keys', false, { kivoOrigin: `${PACKAGED_KIVO_ORIGIN}/`, kivoBasePath: '/kivo-work/' }],
+    ['the development default in development', true, { kivoOrigin: 'http://localhost:8887', kivoBasePath: '' }],
+  ])('remembers nothing for an address that is the runtime default: %s', (_label, isDev, raw) => {
+    const migrated = migrateLegacyConfig(raw, isDev ? development : packaged, isDev, NOW);
+    expect(migrated).not.toHaveProperty('legacyEndpoint');
+  });
+
   it('keeps developer mode and the address and nothing else', () => {
     const raw = {
       kivoOrigin: 'http://192.168.3.4',

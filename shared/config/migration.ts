@@ -100,8 +100,9 @@ export function classifyLegacyEndpoint(
 
 /**
  * The current record of any stored value. An unversioned file keeps only its
- * developer mode and, as metadata, its address; a versioned one of another
- * version is normalised like a current record.
+ * developer mode and, as metadata, its address unless that is the runtime
+ * default; a versioned one of another version is normalised like a current
+ * record.
  */
 export function migrateLegacyConfig(
   raw: unknown,
@@ -113,7 +114,8 @@ export function migrateLegacyConfig(
   if (hasConfigVersion(raw)) return normalizePersistedConfig(raw, runtimeDefault).persisted;
   const endpoint = readLegacyEndpoint(raw);
   let legacyEndpoint: LegacyEndpointMetadata | undefined;
-  if (endpoint) {
+  // The runtime default itself is not an ignored address: nothing is remembered for it.
+  if (endpoint && endpoint.canonicalIdentity !== runtimeDefault.canonicalIdentity) {
     legacyEndpoint = {
       origin: endpoint.origin,
       ...(endpoint.basePath !== '' ? { basePath: endpoint.basePath } : {}),

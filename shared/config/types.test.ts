@@ -107,6 +107,13 @@ describe('normalizePersistedConfig', () => {
     ['a plaintext token', { configVersion: 2, accessToken: 'tok' }, {}, true],
     ['only unknown keys', { configVersion: 2, theme: 'dark' }, {}, false],
     ['not an object', ['x'], {}, true],
+    [
+      'legacy metadata naming the runtime default, as an older migration wrote it',
+      { configVersion: 2, legacyEndpoint: { origin: runtimeDefault.origin, basePath: runtimeDefault.basePath, kivoBase: runtimeDefault.base, migrationStatus: 'ignored-implicit' } },
+      {},
+      true,
+    ],
+    ['legacy metadata naming another address', { configVersion: 2, legacyEndpoint: legacy }, { legacyEndpoint: legacy }, false],
   ])('%s', (_label, raw, fields, changed) => {
     const resolution = normalizePersistedConfig(raw, runtimeDefault);
     expect(resolution.persisted).toEqual({ configVersion: 2, ...fields });

@@ -233,6 +233,15 @@ export function endpointMatchesRuntimeDefault(override: EndpointOverride, runtim
   return override.canonicalIdentity === runtimeDefault.canonicalIdentity;
 }
 
+/**
+ * Whether remembered legacy metadata names the runtime default itself: such an
+ * address was never ignored, it is the one in use, so nothing is kept for it.
+ */
+export function legacyEndpointIsRuntimeDefault(legacy: LegacyEndpointMetadata, runtimeDefault: RuntimeEndpointDefault): boolean {
+  if (legacy.origin === undefined) return false;
+  return canonicalEndpointIdentity(legacy.origin, legacy.basePath ?? '') === runtimeDefault.canonicalIdentity;
+}
+
 /** The override when one is stored, else the runtime default. Legacy metadata only changes the reported source. */
 export function resolveEffectiveEndpoint(
   config: { endpointOverride?: EndpointOverride | undefined; legacyEndpoint?: LegacyEndpointMetadata | undefined },
@@ -334,7 +343,8 @@ export function normalizePersistedConfig(raw: unknown, runtimeDefault: RuntimeEn
   const stored = isRecord(raw) ? raw : {};
   const developerMode = stored.developerMode === true;
   const endpointOverride = normalizeEndpointOverride(stored.endpointOverride);
-  const legacyEndpoint = normalizeLegacyEndpoint(stored.legacyEndpoint);
+  const storedLegacy = normalizeLegacyEndpoint(stored.legacyEndpoint);
+  const legacyEndpoint = storedLegacy && !legacyEndpointIsRuntimeDefault(storedLegacy, runtimeDefault) ? storedLegacy : undefined;
   const unbound = compactPersistedConfig({
     developerMode,
     showRunDetails: developerMode && stored.showRunDetails === true,
