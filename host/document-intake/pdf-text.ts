@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { errorText } from '../../shared/error-text.js';
+import { foldRadicals } from './cjk-radicals.js';
 import { capText } from './limits.js';
 import { readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
 import { extractionFailure, type ExtractionOutcome } from './extraction-protocol.js';
@@ -107,19 +108,9 @@ function pdfjsDataUrls(): { cMapUrl?: string; standardFontDataUrl?: string } {
   return { cMapUrl: path.join(root, 'cmaps') + path.sep, standardFontDataUrl: path.join(root, 'standard_fonts') + path.sep };
 }
 
-/**
- * Browser-printed PDFs map some glyphs to the Kangxi radicals and the CJK
- * radicals supplement (the true character sits only in ActualText, which
- * pdfjs does not read); their compatibility forms are the unified ideographs.
- */
-const RADICALS = /[\u2E80-\u2FDF]/g;
-export function foldRadicals(text: string): string {
-  return text.replace(RADICALS, (radical) => radical.normalize('NFKC'));
-}
-
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** One run per text item: its string, a line feed where the item ends a line, URI-component encoded. */
+/** One run per text item: its string with radicals folded, a line feed where the item ends a line, URI-component encoded. */
 function itemRun(str: string, hasEOL: boolean): { text: string } {
   return { text: encodeURIComponent(foldRadicals(str + (hasEOL ? '\n' : '')).replace(LONE_SURROGATE, '\uFFFD')) };
 }
