@@ -168,6 +168,11 @@ describe('the local-executor commands', () => {
 
     h.dialogs.answerOpen({ canceled: false, filePaths: [folder] });
     expect(await main.invoke('kivo-local-executor:pick-input-files', { sessionId: 's-1' })).toEqual({ ok: false, reason: 'invalid_selection', message: 'Selected path is not a file' });
+    // A path gone by the time the dialog answers: the platform's failure would name it.
+    h.dialogs.answerOpen({ canceled: false, filePaths: [path.join(folder, 'does-not-exist.xlsx')] });
+    const vanished = await main.invoke('kivo-local-executor:pick-input-files', { sessionId: 's-1' });
+    expect(vanished).toEqual({ ok: false, reason: 'invalid_selection', message: '无法读取所选文件' });
+    expect(JSON.stringify(vanished)).not.toContain('/');
     const asked = h.dialogs.requests.length;
     expect(await main.invoke('kivo-local-executor:pick-input-files', { sessionId: 's-1', mintGrant: true, inputId: 'x' })).toEqual({ ok: false, reason: 'invalid_selection' });
     expect(h.dialogs.requests).toHaveLength(asked);

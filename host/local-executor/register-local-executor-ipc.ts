@@ -5,7 +5,7 @@
  * and save dialogs, projecting the gates' state errors into results, and
  * handing artifacts to the OS (through the artifact hand-off the archives share).
  */
-import { errorText } from '../../shared/error-text.js';
+import { errorMessageOr } from '../../shared/error-text.js';
 import type { IpcLocalExecutorSessionPayloadInput, IpcLocalFileActionResult } from '../../shared/ipc/local-executor-records.js';
 import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
 import type { DialogFileFilter, NativeDialogs, OpenDialogOptions } from '../platform/native-dialogs.js';
@@ -40,6 +40,16 @@ export function inputFileFilters(item: ScriptInputSpecItem | undefined, extensio
   else if (extensions && extensions.length > 0) first = { name: '任务文件', extensions: [...extensions] };
   else first = { name: '工作文件', extensions: WORK_FILE_EXTENSIONS };
   return [first, ALL_FILES];
+}
+
+/**
+ * The message of a failed plain pick: the registry's own refusal as it is; a
+ * file-system failure (a vanished or unreadable file) as the general sentence,
+ * since the platform's text names the path.
+ */
+function plainPickFailureMessage(error: unknown): string {
+  const fromFileSystem = typeof (error as NodeJS.ErrnoException | undefined)?.syscall === 'string';
+  return fromFileSystem ? PICK_MESSAGES.selectionFailed : errorMessageOr(error, PICK_MESSAGES.selectionFailed);
 }
 
 function dialogKind(item: ScriptInputSpecItem | undefined): OpenDialogOptions['kind'] {
@@ -102,7 +112,7 @@ export function registerLocalExecutorIpc(bus: IpcRegistrar, deps: LocalExecutorI
     try {
       return { ok: true, files: await service.registerSelectedFiles({ sessionId: input.sessionId, absolutePaths: answer.filePaths }) };
     } catch (error) {
-      return { ok: false, reason: 'invalid_selection', message: errorText(error, PICK_MESSAGES.selectionFailed) };
+      return { ok: false, reason: 'invalid_selection', message: plainPickFailureMessage(error) };
     }
   });
 
