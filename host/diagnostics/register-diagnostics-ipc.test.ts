@@ -125,6 +125,20 @@ describe('the live push', () => {
     expect(pushes(main!)).toEqual([later]);
   });
 
+  it('keeps the order of a burst of records when the developer-mode reads answer out of order', async () => {
+    // Each read takes its own time, as a settings read from disk does.
+    let reads = 0;
+    developerMode = () => {
+      const delay = (reads++ * 7919) % 6;
+      return new Promise((resolve) => setTimeout(() => resolve(true), delay));
+    };
+    const made = Array.from({ length: 500 }, (_, i) =>
+      history.recordLocalExecutor({ primitive: 'listDirectory', status: i % 2 ? 'succeeded' : 'failed', elapsedMs: i }),
+    );
+    await vi.waitFor(() => expect(pushes(main!)).toHaveLength(500), { timeout: 5000 });
+    expect(pushes(main!)).toEqual(made);
+  });
+
   it('skips a destroyed or missing main window; the record stays for the next history call', async () => {
     main!.destroy();
     history.recordAuthCallback({ outcome: 'token_accepted' });

@@ -1,10 +1,10 @@
 /**
  * The developer diagnostics on the command bus: the operation history and the
  * support snapshot as two commands of the main window, and each new record
- * pushed to it live. All three are gated by developer mode, read afresh on
- * every call and every push; with it off, or unreadable, the commands answer
- * the refusal "developer_mode_disabled" without touching the history, and
- * nothing is pushed.
+ * pushed to it live, in the order the records were made. All three are gated
+ * by developer mode, read afresh on every call and every push; with it off, or
+ * unreadable, the commands answer the refusal "developer_mode_disabled"
+ * without touching the history, and nothing is pushed.
  */
 import type { OperationHistoryResult, OperationRecord, SupportSnapshotResult, SupportSnapshotRuntimeFacts } from '../../shared/diagnostics/contract.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
@@ -59,12 +59,24 @@ export function registerDiagnosticsIpc(bus: IpcRegistrar & IpcPusher, options: R
     return { ok: true, data: { text: options.buildSnapshot(facts, options.history.list()) } };
   });
 
+  // Each push reads the flag at once, but pushes go out in the order the records were made:
+  // reads that answer out of order must not let an older status reach the page after a newer one.
+  let pushed: Promise<void> = Promise.resolve();
   return {
-    async notifyRecord(record) {
-      if (!(await developerModeOn())) return;
-      const main = options.getMainWindow();
-      if (!main || main.isDestroyed()) return;
-      bus.pushTo(main.contents, 'kivo-diagnostics:operation-recorded', record);
+    notifyRecord(record) {
+      const enabled = developerModeOn();
+      const push = pushed.then(async () => {
+        if (!(await enabled)) return;
+        const main = options.getMainWindow();
+        if (!main || main.isDestroyed()) return;
+        try {
+          bus.pushTo(main.contents, 'kivo-diagnostics:operation-recorded', record);
+        } catch {
+          // A push the page cannot take is dropped; the record stays in the history.
+        }
+      });
+      pushed = push;
+      return push;
     },
   };
 }
