@@ -7,6 +7,7 @@ import { ChatWindow } from './app/chat-window';
 import { isChatWindowFragment } from './app/pick-root';
 import { LocalWriteConfirmationHost } from './chat/approvals/local-write-confirmation-host';
 import { IntakeHost } from './chat/intake/intake-host';
+import { ErrorBoundary } from './kit/error-boundary';
 import { TooltipProvider } from './kit/tooltip';
 import { useThemeStore } from './theme/theme-store';
 
@@ -24,9 +25,15 @@ if (!container) throw new Error('[ui] page element #root is missing');
 createRoot(container).render(
   <StrictMode>
     <TooltipProvider>
-      <Root />
-      <LocalWriteConfirmationHost />
-      <IntakeHost />
+      <ErrorBoundary label="工作台">
+        <Root />
+      </ErrorBoundary>
+      <ErrorBoundary label="确认窗口" variant="floating">
+        <LocalWriteConfirmationHost />
+      </ErrorBoundary>
+      <ErrorBoundary label="文件审阅" variant="floating">
+        <IntakeHost />
+      </ErrorBoundary>
       <ToastArea />
     </TooltipProvider>
   </StrictMode>,

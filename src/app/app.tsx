@@ -6,6 +6,7 @@ import { toast } from 'sonner';
 import type { IpcAvailableAgent, IpcSkillInfo } from '../../shared/ipc/contract';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { Button } from '../kit/button';
+import { ErrorBoundary } from '../kit/error-boundary';
 import { Spinner } from '../kit/spinner';
 import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type SettingsFormValues } from '../settings/settings-form-schema';
 import { AppSidebar } from '../shell/app-sidebar';
@@ -54,6 +55,16 @@ export function mergeConversationAgents(workspaceAgents: readonly IpcAvailableAg
   for (const agent of agents) byId.set(agent.id, agent);
   return [...byId.values()];
 }
+
+/** How each full-page view is named in its error place. */
+const VIEW_LABELS: Record<string, string> = {
+  complianceCredentials: '合规凭证',
+  scheduled: '定时任务',
+  notifications: '任务消息',
+  capabilities: '能力中心',
+  history: '任务历史',
+  reportTemplates: '报表模板',
+};
 
 export function hiddenWorkspaceToast(name: string | undefined): string {
   return name ? `已隐藏工作区「${name}」，可在设置中恢复` : '已隐藏工作区，可在设置中恢复';
@@ -206,103 +217,111 @@ export function App() {
       showRunDetails={session.settings.showRunDetails}
     >
       <div className={tw('app-shell')} data-signed-in={hasToken} data-capabilities-loaded={capabilityFetch.loaded} data-capabilities-refreshing={capabilityFetch.refreshing} data-main-view={state.mainView}>
-        <AppSidebar
-          sidebarSearch={workspaceSelection.sidebarSearch}
-          onSearchChange={workspaceSelection.setSidebarSearch}
-          mainView={state.mainView}
-          chatVisible={showChatSurface}
-          workspaceEntrySource={state.workspaceEntrySource}
-          onNewConversation={actions.startNewConversation}
-          onShowNotifications={actions.showNotifications}
-          onShowScheduledTasks={actions.showScheduledTasks}
-          onShowTaskHistory={actions.showTaskHistory}
-          onShowCapabilities={actions.showCapabilities}
-          onOpenSettings={actions.openSettings}
-          notificationUnreadCount={hasToken ? inbox.badgeUnreadCount : 0}
-          visibleWorkspaces={visibleWorkspaces}
-          hiddenWorkspaceIds={state.hiddenWorkspaceIds}
-          activeWorkspace={workspaceSelection.activeWorkspace}
-          onSelectWorkspace={actions.selectWorkspace}
-          hasToken={hasToken}
-          conversationAgents={conversationAgents}
-          onSelectConversation={actions.openSidebarConversation}
-          onScopeFollow={handleConversationScopeFollow}
-          onRequireLogin={requireSidebarLogin}
-          onEditWorkspace={handleEditWorkspace}
-          onMoveWorkspace={handleMoveWorkspace}
-          onHideWorkspace={handleHideWorkspace}
-          isExternalWorkspace={isExternalWorkspace}
-        />
+        <ErrorBoundary label="侧边栏" className="w-[240px] flex-none border-r border-border">
+          <AppSidebar
+            sidebarSearch={workspaceSelection.sidebarSearch}
+            onSearchChange={workspaceSelection.setSidebarSearch}
+            mainView={state.mainView}
+            chatVisible={showChatSurface}
+            workspaceEntrySource={state.workspaceEntrySource}
+            onNewConversation={actions.startNewConversation}
+            onShowNotifications={actions.showNotifications}
+            onShowScheduledTasks={actions.showScheduledTasks}
+            onShowTaskHistory={actions.showTaskHistory}
+            onShowCapabilities={actions.showCapabilities}
+            onOpenSettings={actions.openSettings}
+            notificationUnreadCount={hasToken ? inbox.badgeUnreadCount : 0}
+            visibleWorkspaces={visibleWorkspaces}
+            hiddenWorkspaceIds={state.hiddenWorkspaceIds}
+            activeWorkspace={workspaceSelection.activeWorkspace}
+            onSelectWorkspace={actions.selectWorkspace}
+            hasToken={hasToken}
+            conversationAgents={conversationAgents}
+            onSelectConversation={actions.openSidebarConversation}
+            onScopeFollow={handleConversationScopeFollow}
+            onRequireLogin={requireSidebarLogin}
+            onEditWorkspace={handleEditWorkspace}
+            onMoveWorkspace={handleMoveWorkspace}
+            onHideWorkspace={handleHideWorkspace}
+            isExternalWorkspace={isExternalWorkspace}
+          />
+        </ErrorBoundary>
         {fullPage ? (
           <main className={tw('workspace')}>
             {signInBar}
-            {fullPage === 'complianceCredentials' ? (
-              <ComplianceCredentialView onBackToWorkspace={() => actions.selectWorkspace(workspaceSelection.activeWorkspace.key)} />
-            ) : fullPage === 'scheduled' ? (
-              <ScheduledTasksView
-                hasToken={hasToken}
-                featureAvailable={state.scheduledTaskAvailable}
-                workspaceName={workspaceSelection.activeWorkspace.name}
-                workspaceShortName={workspaceSelection.activeWorkspace.shortName}
-                activeWorkspace={workspaceSelection.activeWorkspace}
-                visibleWorkspaces={visibleWorkspaces}
-                activeAgent={state.activeWorkspaceAgent}
-                templates={workspaceSelection.activeWorkspace.automationTemplates}
-                pendingEditorTemplate={state.pendingEditorTemplate}
-                onPendingEditorTemplateHandled={actions.clearPendingEditorTemplate}
-                onRequireLogin={requireLogin}
-                onCreateFromTemplate={actions.createScheduledTaskFromTemplate}
-              />
-            ) : fullPage === 'notifications' ? (
-              <NotificationsView inbox={inbox} onOpenLink={handleNotificationLink} />
-            ) : fullPage === 'capabilities' ? (
-              <SkillGalleryView
-                hasToken={hasToken}
-                loading={hasToken && !capabilityFetch.loaded}
-                error={capabilityFetch.error}
-                onlineSkills={hasToken ? capabilityFetch.skills : NO_SKILLS}
-                onlineSkillCount={hasToken ? capabilityFetch.skills.length : 0}
-                businessAgents={hasToken ? businessAgents : NO_AGENTS}
-                onTrySkill={trySkill}
-                onShowTaskHistory={actions.showTaskHistory}
-                onShowReportTemplates={actions.showReportTemplates}
-                onOpenSettings={actions.openSettings}
-              />
-            ) : fullPage === 'history' ? (
-              <TaskHistoryView
-                onContinueTask={continueTask}
-                onStartTaskPackage={startTaskPackage}
-                onOpenOriginalSession={(sessionId, record) => void actions.openArchivedChatSession(sessionId, record)}
-                onShowReportTemplates={actions.showReportTemplates}
-              />
-            ) : fullPage === 'reportTemplates' ? (
-              <ReportTemplatesView onStartTemplate={startTemplate} />
-            ) : null}
+            <ErrorBoundary label={VIEW_LABELS[fullPage] ?? '当前页面'} resetKey={fullPage}>
+              {fullPage === 'complianceCredentials' ? (
+                <ComplianceCredentialView onBackToWorkspace={() => actions.selectWorkspace(workspaceSelection.activeWorkspace.key)} />
+              ) : fullPage === 'scheduled' ? (
+                <ScheduledTasksView
+                  hasToken={hasToken}
+                  featureAvailable={state.scheduledTaskAvailable}
+                  workspaceName={workspaceSelection.activeWorkspace.name}
+                  workspaceShortName={workspaceSelection.activeWorkspace.shortName}
+                  activeWorkspace={workspaceSelection.activeWorkspace}
+                  visibleWorkspaces={visibleWorkspaces}
+                  activeAgent={state.activeWorkspaceAgent}
+                  templates={workspaceSelection.activeWorkspace.automationTemplates}
+                  pendingEditorTemplate={state.pendingEditorTemplate}
+                  onPendingEditorTemplateHandled={actions.clearPendingEditorTemplate}
+                  onRequireLogin={requireLogin}
+                  onCreateFromTemplate={actions.createScheduledTaskFromTemplate}
+                />
+              ) : fullPage === 'notifications' ? (
+                <NotificationsView inbox={inbox} onOpenLink={handleNotificationLink} />
+              ) : fullPage === 'capabilities' ? (
+                <SkillGalleryView
+                  hasToken={hasToken}
+                  loading={hasToken && !capabilityFetch.loaded}
+                  error={capabilityFetch.error}
+                  onlineSkills={hasToken ? capabilityFetch.skills : NO_SKILLS}
+                  onlineSkillCount={hasToken ? capabilityFetch.skills.length : 0}
+                  businessAgents={hasToken ? businessAgents : NO_AGENTS}
+                  onTrySkill={trySkill}
+                  onShowTaskHistory={actions.showTaskHistory}
+                  onShowReportTemplates={actions.showReportTemplates}
+                  onOpenSettings={actions.openSettings}
+                />
+              ) : fullPage === 'history' ? (
+                <TaskHistoryView
+                  onContinueTask={continueTask}
+                  onStartTaskPackage={startTaskPackage}
+                  onOpenOriginalSession={(sessionId, record) => void actions.openArchivedChatSession(sessionId, record)}
+                  onShowReportTemplates={actions.showReportTemplates}
+                />
+              ) : fullPage === 'reportTemplates' ? (
+                <ReportTemplatesView onStartTemplate={startTemplate} />
+              ) : null}
+            </ErrorBoundary>
           </main>
         ) : (
           <main className={tw('main-split')}>
             {signInBar}
             {biEmbedHome ? (
-              <BiInsightWorkspace
-                suppressed={state.settingsOpen}
-                kivoDataUrl={session.settings.kivoDataUrl ?? ''}
-                pendingPrompt={queued}
-                onPendingPromptHandled={clearQueuedPrompt}
-                pendingAttribution={state.queuedBiAttribution}
-                onPendingAttributionHandled={clearQueuedAttribution}
-              />
-            ) : showChatSurface ? (
-              <div className={tw('chat-region')}>
-                <ChatPanel
-                  visible
-                  onClose={actions.closeChat}
+              <ErrorBoundary label="数据洞察">
+                <BiInsightWorkspace
+                  suppressed={state.settingsOpen}
+                  kivoDataUrl={session.settings.kivoDataUrl ?? ''}
                   pendingPrompt={queued}
                   onPendingPromptHandled={clearQueuedPrompt}
-                  resolveWorkspaceName={resolveWorkspaceName}
-                  workspaces={visibleWorkspaces}
-                  conversationAgents={conversationAgents}
-                  onScopeFollow={handleConversationScopeFollow}
+                  pendingAttribution={state.queuedBiAttribution}
+                  onPendingAttributionHandled={clearQueuedAttribution}
                 />
+              </ErrorBoundary>
+            ) : showChatSurface ? (
+              <div className={tw('chat-region')}>
+                <ErrorBoundary label="对话">
+                  <ChatPanel
+                    visible
+                    onClose={actions.closeChat}
+                    pendingPrompt={queued}
+                    onPendingPromptHandled={clearQueuedPrompt}
+                    resolveWorkspaceName={resolveWorkspaceName}
+                    workspaces={visibleWorkspaces}
+                    conversationAgents={conversationAgents}
+                    onScopeFollow={handleConversationScopeFollow}
+                  />
+                </ErrorBoundary>
               </div>
             ) : (
               <div className={tw('chat-region', 'overflow-y-auto')}>
@@ -317,57 +336,65 @@ export function App() {
                     </Button>
                   </div>
                 ) : null}
-                <div className={tw('workspace-home-inline')} data-workspace={workspaceSelection.activeWorkspace.key}>
-                  <WorkbenchPromptConsole
-                    activeWorkspace={workspaceSelection.activeWorkspace}
-                    activeWorkspaceAgent={state.activeWorkspaceAgent}
-                    promptValue={state.promptValue}
-                    onPromptChange={actions.setPromptValue}
-                    onSubmitPrompt={actions.submitPrompt}
-                    promptPlaceholder={state.promptPlaceholder}
-                    workspaces={visibleWorkspaces}
-                    onSelectWorkspace={actions.pickTargetWorkspace}
-                    recommendationSlot={
-                      hasToken && workspaceSelection.activeWorkspace.key && state.workspaceEntrySource === 'workspace' ? (
-                        <RecommendationGrid
-                          skills={capabilityFetch.skills}
-                          visibleTasks={state.visibleTasks}
-                          activeWorkspace={workspaceSelection.activeWorkspace}
-                          loading={capabilityFetch.loading}
-                          error={capabilityError}
-                          permissionGatingActive={state.permissionGatingActive}
-                          authorizedSkillIds={state.authorizedSkillIds}
-                          workspaceRecommendations={capabilityFetch.workspaceRecommendations}
-                          onTaskPrompt={actions.selectTaskPrompt}
-                          onRoutePrompt={actions.routePromptToChat}
-                        />
-                      ) : undefined
-                    }
-                  />
-                </div>
+                <ErrorBoundary label="工作台首页" resetKey={workspaceSelection.activeWorkspace.key}>
+                  <div className={tw('workspace-home-inline')} data-workspace={workspaceSelection.activeWorkspace.key}>
+                    <WorkbenchPromptConsole
+                      activeWorkspace={workspaceSelection.activeWorkspace}
+                      activeWorkspaceAgent={state.activeWorkspaceAgent}
+                      promptValue={state.promptValue}
+                      onPromptChange={actions.setPromptValue}
+                      onSubmitPrompt={actions.submitPrompt}
+                      promptPlaceholder={state.promptPlaceholder}
+                      workspaces={visibleWorkspaces}
+                      onSelectWorkspace={actions.pickTargetWorkspace}
+                      recommendationSlot={
+                        hasToken && workspaceSelection.activeWorkspace.key && state.workspaceEntrySource === 'workspace' ? (
+                          <RecommendationGrid
+                            skills={capabilityFetch.skills}
+                            visibleTasks={state.visibleTasks}
+                            activeWorkspace={workspaceSelection.activeWorkspace}
+                            loading={capabilityFetch.loading}
+                            error={capabilityError}
+                            permissionGatingActive={state.permissionGatingActive}
+                            authorizedSkillIds={state.authorizedSkillIds}
+                            workspaceRecommendations={capabilityFetch.workspaceRecommendations}
+                            onTaskPrompt={actions.selectTaskPrompt}
+                            onRoutePrompt={actions.routePromptToChat}
+                          />
+                        ) : undefined
+                      }
+                    />
+                  </div>
+                </ErrorBoundary>
               </div>
             )}
           </main>
         )}
       </div>
-      <LoginModal
-        open={loginOpen.open}
-        context={loginOpen.context}
-        onClose={closeLogin}
-        onLogin={() => void session.login()}
-        onCancelLogin={() => void session.cancelLogin()}
-        loginAttempt={session.loginAttempt}
-        cancellingLogin={session.cancellingLogin}
-      />
-      {editingWorkspace ? (
-        <WorkspaceEditorModal
-          open={workspaceEditorOpen}
-          onClose={closeWorkspaceEditor}
-          workspace={editingWorkspace}
-          workspaceName={visibleWorkspaces.find((workspace) => workspace.key === editingWorkspace.id)?.name || editingWorkspace.id}
+      <ErrorBoundary label="登录" variant="floating" resetKey={loginOpen.open} actions={<Button size="small" onClick={closeLogin}>关闭</Button>}>
+        <LoginModal
+          open={loginOpen.open}
+          context={loginOpen.context}
+          onClose={closeLogin}
+          onLogin={() => void session.login()}
+          onCancelLogin={() => void session.cancelLogin()}
+          loginAttempt={session.loginAttempt}
+          cancellingLogin={session.cancellingLogin}
         />
+      </ErrorBoundary>
+      {editingWorkspace ? (
+        <ErrorBoundary label="工作区设置" variant="floating" resetKey={workspaceEditorOpen} actions={<Button size="small" onClick={closeWorkspaceEditor}>关闭</Button>}>
+          <WorkspaceEditorModal
+            open={workspaceEditorOpen}
+            onClose={closeWorkspaceEditor}
+            workspace={editingWorkspace}
+            workspaceName={visibleWorkspaces.find((workspace) => workspace.key === editingWorkspace.id)?.name || editingWorkspace.id}
+          />
+        </ErrorBoundary>
       ) : null}
-      <SettingsModal {...settingsInputs} />
+      <ErrorBoundary label="设置" variant="floating" resetKey={settingsInputs.open} actions={<Button size="small" onClick={settingsInputs.onClose}>关闭</Button>}>
+        <SettingsModal {...settingsInputs} />
+      </ErrorBoundary>
     </ChatProvider>
   );
 }

@@ -106,14 +106,14 @@ export function ChatWindow() {
     >
       <div className={tw('chat-window-shell')}>
         <ErrorBoundary label="对话">
-        <ChatSurface
-          mode="window"
-          onClose={() => void closeChatWindow()}
-          onToggleAlwaysOnTop={() => void toggle()}
-          alwaysOnTop={alwaysOnTop}
-          workspaces={workspaces}
-          agents={conversationAgents}
-        />
+          <ChatSurface
+            mode="window"
+            onClose={() => void closeChatWindow()}
+            onToggleAlwaysOnTop={() => void toggle()}
+            alwaysOnTop={alwaysOnTop}
+            workspaces={workspaces}
+            agents={conversationAgents}
+          />
         </ErrorBoundary>
       </div>
     </ChatProvider>

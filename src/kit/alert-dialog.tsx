@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import { AlertDialog as AlertDialogPrimitive } from 'radix-ui';
 import { cn } from './cn';
 import { dialogPanelClassName, overlayClassName } from './dialog';
+import { ErrorBoundary } from './error-boundary';
 import { buttonVariants } from './variants';
 
 export const AlertDialog = AlertDialogPrimitive.Root;
@@ -12,12 +13,19 @@ export function AlertDialogOverlay({ className, ...props }: ComponentProps<typeo
   return <AlertDialogPrimitive.Overlay className={cn(overlayClassName, className)} {...props} />;
 }
 
-/** The alert-dialog panel; it has no close control: its action and cancel buttons close it. */
-export function AlertDialogContent({ className, ...props }: ComponentProps<typeof AlertDialogPrimitive.Content>) {
+/**
+ * The alert-dialog panel; it has no close control: its action and cancel
+ * buttons close it, and a body that fails to draw offers a cancel of its own.
+ */
+export function AlertDialogContent({ className, children, ...props }: ComponentProps<typeof AlertDialogPrimitive.Content>) {
   return (
     <AlertDialogPortal>
       <AlertDialogOverlay />
-      <AlertDialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-md', className)} {...props} />
+      <AlertDialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-md', className)} {...props}>
+        <ErrorBoundary label="弹窗内容" actions={<AlertDialogCancel>关闭</AlertDialogCancel>}>
+          {children}
+        </ErrorBoundary>
+      </AlertDialogPrimitive.Content>
     </AlertDialogPortal>
   );
 }

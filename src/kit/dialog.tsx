@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { XIcon } from 'lucide-react';
 import { cn } from './cn';
+import { ErrorBoundary } from './error-boundary';
 
 export const Dialog = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -28,7 +29,9 @@ export function DialogContent({ className, children, showClose = true, ...props 
     <DialogPortal>
       <DialogOverlay />
       <DialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-lg', className)} {...props}>
-        {children}
+        <ErrorBoundary label="弹窗内容" actions={showClose ? undefined : <DialogPrimitive.Close className="ui-button h-8 rounded-md px-3 text-sm hover:bg-muted">关闭</DialogPrimitive.Close>}>
+          {children}
+        </ErrorBoundary>
         {showClose ? (
           <DialogPrimitive.Close className="absolute right-4 top-4 inline-flex size-7 items-center justify-center rounded-md text-muted-foreground opacity-80 transition-colors hover:bg-muted hover:opacity-100 focus-visible:ring-2 focus-visible:ring-ring outline-none">
             <XIcon className="size-4" aria-hidden="true" />

@@ -2,6 +2,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server';
 import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
+import { MALFORMED_ANSWER_MESSAGE } from './notification-answers';
 import { useNotificationInbox } from './use-notification-inbox';
 
 // The inbox store against the stand-in's message center: loads, the live
@@ -93,4 +94,57 @@ describe('useNotificationInbox', () => {
     // The stand-in logs a request when its answer ends, so the open stream shows only as connected.
     await waitFor(() => expect(result.current.connected).toBe(true), { timeout: 15_000 });
   }, 40_000);
+
+  // Each answer is served once, with status 200, in place of the real one; a text goes as it stands.
+  const malformed: Array<{ name: string; suffix: string; body: unknown; expect: { error: string | null; items: number; unreadAtLeast?: number; hasMore?: boolean } }> = [
+    { name: 'an empty list body', suffix: '', body: '', expect: { error: MALFORMED_ANSWER_MESSAGE, items: 0 } },
+    { name: 'a list answer of {}', suffix: '', body: {}, expect: { error: MALFORMED_ANSWER_MESSAGE, items: 0 } },
+    { name: 'a list answer that is a list', suffix: '', body: [], expect: { error: MALFORMED_ANSWER_MESSAGE, items: 0 } },
+    { name: 'notifications that are not a list', suffix: '', body: { notifications: 'none', hasMore: true }, expect: { error: MALFORMED_ANSWER_MESSAGE, items: 0 } },
+    {
+      name: 'a page with records the list cannot address',
+      suffix: '',
+      body: { notifications: [null, { id: 7 }, { id: 'ntf-ok', status: 'unread', createdAt: '2026-01-01T00:00:00Z', title: 3, metadata: 'x' }], hasMore: 'yes' },
+      expect: { error: null, items: 1, unreadAtLeast: 1, hasMore: false },
+    },
+    { name: 'a count answer without count', suffix: 'unread-count', body: {}, expect: { error: null, items: 6, unreadAtLeast: 4 } },
+    { name: 'a count that is not a number', suffix: 'unread-count', body: { count: 'many' }, expect: { error: null, items: 6, unreadAtLeast: 4 } },
+    { name: 'a digest of another shape', suffix: 'digest', body: { focus: 'x', lanes: [null, { items: 5 }], summary: 9 }, expect: { error: null, items: 6, unreadAtLeast: 4 } },
+  ];
+
+  it.each(malformed)('takes $name without failing the page', async ({ suffix, body, expect: expected }) => {
+    signIn('u-linna');
+    backend.failNotificationRouteOnce('GET', suffix, { status: 200, body });
+    const { result } = renderHook(() => useNotificationInbox(true));
+    await waitFor(() => expect(result.current.loading).toBe(false), WAIT);
+    expect(result.current.error).toBe(expected.error);
+    expect(result.current.items).toHaveLength(expected.items);
+    expect(Number.isFinite(result.current.unreadCount)).toBe(true);
+    expect(result.current.unreadCount).toBeGreaterThanOrEqual(expected.unreadAtLeast ?? 0);
+    if (expected.hasMore !== undefined) expect(result.current.hasMore).toBe(expected.hasMore);
+    if (suffix === 'digest') {
+      await waitFor(() => expect(backend.requests.some((request) => request.routePath === 'api/notifications/digest')).toBe(true), WAIT);
+      expect(result.current.digest?.focus ?? []).toEqual([]);
+      expect(Number.isFinite(result.current.badgeUnreadCount)).toBe(true);
+    }
+    // The next load with a sound answer replaces the failed one.
+    act(() => result.current.refresh());
+    await waitFor(() => expect(result.current.items).toHaveLength(6), WAIT);
+    expect(result.current.error).toBeNull();
+    expect(result.current.unreadCount).toBe(4);
+  });
+
+  it('ignores an older page of another shape and keeps the list', async () => {
+    signIn('u-linna');
+    const { result } = renderHook(() => useNotificationInbox(true));
+    await waitFor(() => expect(result.current.items).toHaveLength(6), WAIT);
+    const listings = () => backend.requests.filter((request) => request.routePath === 'api/notifications').length;
+    const before = listings();
+    backend.failNotificationRouteOnce('GET', '', { status: 200, body: { notifications: null } });
+    act(() => result.current.loadMore());
+    await waitFor(() => expect(listings()).toBe(before + 1), WAIT);
+    await waitFor(() => expect(result.current.loadingMore).toBe(false), WAIT);
+    expect(result.current.items).toHaveLength(6);
+    expect(result.current.error).toBeNull();
+  });
 });

@@ -34,6 +34,7 @@ import {
 } from './inbox-state';
 import type { DigestItem, InboxNotification, NotificationDigest, NotificationStreamEvent } from './notification-types';
 import { isRecord } from '../../shared/json';
+import { MALFORMED_ANSWER_MESSAGE, readInboxRecord, readNotificationDigest, readNotificationPage, readUnreadCount } from './notification-answers';
 
 /** What the inbox view, the badge and the link hand-off read of the one inbox store. */
 export interface NotificationInbox {
@@ -59,10 +60,6 @@ const NO_ITEMS: InboxNotification[] = [];
 const NO_FOCUS: DigestItem[] = [];
 
 const readAtNow = () => new Date().toISOString();
-
-function isInboxRecord(value: unknown): value is InboxNotification {
-  return isRecord(value) && typeof value.id === 'string' && typeof value.status === 'string' && typeof value.createdAt === 'string';
-}
 
 /**
  * The task-message inbox while `enabled` (signed in): the newest page and
@@ -93,8 +90,11 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
     const started = generation.current;
     const current = () => started === generation.current && noted === epoch.current;
     Promise.all([listNotifications({ limit: INITIAL_LIMIT }), getUnreadCount()]).then(
-      ([page, count]) => {
-        if (current()) update(noted, (previous) => applyInitialLoad(previous, page, count));
+      ([answer, count]) => {
+        if (!current()) return;
+        const page = readNotificationPage(answer);
+        if (!page) update(noted, () => applyLoadFailure(noted, new Error(MALFORMED_ANSWER_MESSAGE)));
+        else update(noted, (previous) => applyInitialLoad(previous, page, readUnreadCount(count)));
       },
       (failure: unknown) => {
         if (current()) update(noted, () => applyLoadFailure(noted, failure));
@@ -119,8 +119,9 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
       if (event === 'unread_count') {
         const count = isRecord(data) ? data.count : undefined;
         if (typeof count === 'number' && Number.isFinite(count)) update(noted, (previous) => ({ ...previous, unreadCount: Math.max(0, count) }));
-      } else if (event === 'notification' && isInboxRecord(data)) {
-        update(noted, (previous) => applyStreamEvent(previous, data));
+      } else if (event === 'notification') {
+        const record = readInboxRecord(data);
+        if (record) update(noted, (previous) => applyStreamEvent(previous, record));
       }
     };
     const open = async () => {
@@ -170,8 +171,9 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
     let cancelled = false;
     const timer = setTimeout(() => {
       getDigest(DIGEST_FOCUS_LIMIT).then(
-        (fetched) => {
-          if (!cancelled) update(noted, (previous) => ({ ...previous, digest: fetched }));
+        (answer) => {
+          const fetched = readNotificationDigest(answer);
+          if (!cancelled && fetched) update(noted, (previous) => ({ ...previous, digest: fetched }));
         },
         () => undefined,
       );
@@ -186,7 +188,7 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
     const noted = epoch.current;
     getUnreadCount().then(
       (count) => {
-        if (typeof count === 'number') update(noted, (previous) => ({ ...previous, unreadCount: Math.max(0, count) }));
+        if (typeof count === 'number' && Number.isFinite(count)) update(noted, (previous) => ({ ...previous, unreadCount: Math.max(0, count) }));
       },
       () => undefined,
     );
@@ -228,7 +230,11 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
     update(noted, (previous) => ({ ...previous, loadingMore: true }));
     listNotifications({ before: cursor, limit: INITIAL_LIMIT })
       .then(
-        (page) => update(noted, (previous) => applyLoadedPage(previous, page)),
+        (answer) => {
+          // An older page of another shape is ignored like a failed one.
+          const page = readNotificationPage(answer);
+          if (page) update(noted, (previous) => applyLoadedPage(previous, page));
+        },
         () => undefined,
       )
       .finally(() => update(noted, (previous) => ({ ...previous, loadingMore: false })));

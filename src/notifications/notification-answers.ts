@@ -1,0 +1,68 @@
+import { isRecord } from '../../shared/json';
+import type { DigestItem, InboxNotification, NotificationDigest, NotificationPage } from './notification-types';
+
+/**
+ * The inbox's checks of what the message center answers. A record the list
+ * cannot sort or address is dropped; a page or digest of another shape is
+ * no page at all, so the store takes it as a failed load instead of reading
+ * members that are not there.
+ */
+
+/** The message of a load whose answer had the wrong shape. */
+export const MALFORMED_ANSWER_MESSAGE = '消息中心返回的数据格式有误';
+
+/**
+ * A record with the members the inbox sorts and addresses it by (`id`,
+ * `status`, `createdAt` as texts); a wrong `title`, `category` or `metadata`
+ * reads as empty, every other member is carried along unchanged.
+ */
+export function readInboxRecord(value: unknown): InboxNotification | null {
+  if (!isRecord(value)) return null;
+  const { id, status, createdAt } = value;
+  if (typeof id !== 'string' || id === '' || typeof status !== 'string' || typeof createdAt !== 'string') return null;
+  const title = typeof value.title === 'string' ? value.title : '';
+  const category = typeof value.category === 'string' ? value.category : '';
+  const metadata = isRecord(value.metadata) ? value.metadata : {};
+  if (title === value.title && category === value.category && metadata === value.metadata) return value as InboxNotification;
+  return { ...value, id, status, createdAt, title, category, metadata };
+}
+
+/** A list page: an object whose `notifications` is a list; `hasMore` is true only when it says so. */
+export function readNotificationPage(value: unknown): NotificationPage | null {
+  if (!isRecord(value) || !Array.isArray(value.notifications)) return null;
+  const notifications: InboxNotification[] = [];
+  for (const entry of value.notifications) {
+    const record = readInboxRecord(entry);
+    if (record) notifications.push(record);
+  }
+  return { notifications, hasMore: value.hasMore === true };
+}
+
+/** An unread count: a finite number, never below 0; anything else counts 0. */
+export function readUnreadCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
+}
+
+function readDigestItems(value: unknown): DigestItem[] {
+  if (!Array.isArray(value)) return [];
+  const items: DigestItem[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+    items.push({
+      id: entry.id,
+      score: typeof entry.score === 'number' && Number.isFinite(entry.score) ? entry.score : 0,
+      reasons: Array.isArray(entry.reasons) ? entry.reasons.filter((reason): reason is string => typeof reason === 'string') : [],
+      unread: entry.unread === true,
+    });
+  }
+  return items;
+}
+
+/** The digest: an object; its lists keep only items with an id, and a summary only when it is text. */
+export function readNotificationDigest(value: unknown): NotificationDigest | null {
+  if (!isRecord(value)) return null;
+  const lanes = Array.isArray(value.lanes) ? value.lanes.filter(isRecord).map((lane) => ({ items: readDigestItems(lane.items) })) : [];
+  const digest: NotificationDigest = { focus: readDigestItems(value.focus), lanes };
+  if (typeof value.summary === 'string' && value.summary !== '') digest.summary = value.summary;
+  return digest;
+}
