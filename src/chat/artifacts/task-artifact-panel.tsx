@@ -63,7 +63,7 @@ export function TaskArtifactList({ artifacts }: { artifacts: readonly ListedArti
         const artifactId = artifact.status === 'saved' && !isMissing ? artifact.artifactId : undefined;
         const size = artifact.sizeBytes ? ` · ${formatBytes(artifact.sizeBytes)}` : '';
         return (
-          <li key={artifact.id} className={tw('task-artifact-row')} data-status={shown}>
+          <li key={`${artifact.sourceRunId ?? ''}\u0000${artifact.id}`} className={tw('task-artifact-row')} data-status={shown}>
             <span className={tw('task-artifact-icon')}>
               <StatusIcon status={shown} />
             </span>

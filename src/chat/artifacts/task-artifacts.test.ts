@@ -22,9 +22,34 @@ describe('collectTaskArtifacts', () => {
       expected: [{ status: 'saved', updatedAt: 9 }],
     },
     {
-      name: 'one step id is one row even when the runs differ',
-      messages: [[art({ id: 'write:s1', stepId: 's1', sourceRunId: 'r1', status: 'generating', updatedAt: 1 })], [art({ id: 'write:s1', stepId: 's1', sourceRunId: 'r2', status: 'save_failed', updatedAt: 2, errorMessage: '磁盘已满' })]],
-      expected: [{ status: 'save_failed', errorMessage: '磁盘已满' }],
+      name: 'one step id of two runs is two files: a later failed save leaves the saved one saved',
+      messages: [
+        [art({ id: 'a-1', stepId: 'step-1', sourceRunId: 'r1', artifactId: 'a-1', status: 'saved', updatedAt: 1 })],
+        [art({ id: 'write:step-1', stepId: 'step-1', sourceRunId: 'r2', status: 'save_failed', updatedAt: 2, errorMessage: '磁盘已满' })],
+      ],
+      expected: [{ id: 'a-1', status: 'saved' }, { id: 'write:step-1', status: 'save_failed', errorMessage: '磁盘已满' }],
+    },
+    {
+      name: 'two saved files of two runs whose steps share an id are both listed',
+      messages: [
+        [art({ id: 'a-1', stepId: 'step-1', sourceRunId: 'r1', artifactId: 'a-1', status: 'saved', updatedAt: 1 })],
+        [art({ id: 'write:step-1', stepId: 'step-1', sourceRunId: 'r2', status: 'generating', updatedAt: 2 })],
+        [art({ id: 'a-2', stepId: 'step-1', sourceRunId: 'r2', artifactId: 'a-2', status: 'saved', updatedAt: 3 })],
+      ],
+      expected: [{ id: 'a-1', artifactId: 'a-1' }, { id: 'a-2', artifactId: 'a-2', status: 'saved' }],
+    },
+    {
+      name: "a saved file does not take another run's refused script of the same step id",
+      messages: [
+        [art({ id: 'a-1', stepId: 'step-1', sourceRunId: 'r1', artifactId: 'a-1', status: 'saved', updatedAt: 1 })],
+        [art({ id: 'script:step-1', displayName: '生成文件', stepId: 'step-1', sourceRunId: 'r2', status: 'save_failed', updatedAt: 2, errorMessage: '脚本失败' })],
+      ],
+      expected: [{ id: 'a-1', status: 'saved' }, { id: 'script:step-1', status: 'save_failed' }],
+    },
+    {
+      name: 'a step reported once without its run is the same file as that step of a known run',
+      messages: [[art({ id: 'write:s1', stepId: 's1', sourceRunId: 'r1', status: 'generating', updatedAt: 1 })], [art({ id: 'write:s1', stepId: 's1', status: 'save_failed', updatedAt: 2 })]],
+      expected: [{ status: 'save_failed', sourceRunId: 'r1' }],
     },
     {
       name: 'two saved files of different steps and runs with one name are two rows',

@@ -85,9 +85,11 @@ export function collectTaskArtifacts(messages: readonly { artifacts?: readonly L
       if (position !== undefined) return position;
     }
     if (artifact.stepId) {
-      // The step alone answers when the run's own key is unknown: one step is one file, whichever run reported it.
-      const position = (runStep ? byRunStep.get(runStep) : undefined) ?? byStepId.get(artifact.stepId);
+      const position = runStep ? byRunStep.get(runStep) : undefined;
       if (position !== undefined) return position;
+      // Step ids start again in every run: the step alone answers only for an entry of the same run or of no known run.
+      const stepOnly = byStepId.get(artifact.stepId);
+      if (stepOnly !== undefined && sameArtifactLifecycle(result[stepOnly]!, artifact)) return stepOnly;
     }
     if (runName) {
       const position = byRunName.get(runName);
