@@ -290,6 +290,12 @@ describe('sandbox write-backs', () => {
     expect((await service.dispatchToolCall(writeCall(sandboxWrite('vision_extracted_records.jsonl', true)))).event.status).toBe('ok');
   });
 
+  it.skipIf(process.platform === 'win32')('names the file written when its name holds a backslash', async () => {
+    const reply = await makeService().dispatchToolCall(writeCall(sandboxWrite('sub\\dir.txt')));
+    expect(reply.event).toMatchObject({ status: 'ok', result: { displayName: 'sub\\dir.txt', path: 'sub\\dir.txt' } });
+    expect(readdirSync(sandboxDir)).toContain('sub\\dir.txt');
+  });
+
   it('refuses an escaping path, and answers without a sandbox', async () => {
     expect((await makeService().dispatchToolCall(writeCall(sandboxWrite('../escape.jsonl')))).event.error?.code).toBe('WRITE_OUTSIDE_ROOT');
     expect(existsSync(path.join(dir, 'escape.jsonl'))).toBe(false);

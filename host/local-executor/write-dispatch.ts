@@ -9,6 +9,7 @@
  * Results, cards and confirmations carry file names only, never a folder.
  */
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import {
   isLocalExecutorWriteFileArgs,
@@ -229,6 +230,14 @@ async function writeWithSnapshot(
   return { ...written, snapshotId };
 }
 
+/**
+ * The name of the file written, by the host's own path rules: on Linux and
+ * macOS a backslash is part of a name, so "sub\dir.txt" names one file.
+ */
+function writtenFileName(absolutePath: string): string {
+  return path.basename(absolutePath);
+}
+
 async function executeSaveDialogWrite(
   context: WriteDispatchContext,
   args: LocalExecutorSaveDialogWriteFileArgs,
@@ -242,7 +251,7 @@ async function executeSaveDialogWrite(
   const written = await writeWithSnapshot(context, { finalPath: decision.finalPath, content, overwrite: decision.overwrite, targetKind: 'save_dialog', sessionMode });
   return context.artifacts.recordArtifact({
     absolutePath: written.absolutePath,
-    displayName: lastPathSegment(written.absolutePath),
+    displayName: writtenFileName(written.absolutePath),
     bytesWritten: written.bytesWritten,
     sha256: written.sha256,
     mediaType: mediaTypeFor(written.absolutePath),
@@ -311,7 +320,7 @@ export async function dispatchSandboxWrite(
     const { sha256 } = written;
     return makeLocalToolOkReply(call, {
       artifactId: artifactIdFor(written.absolutePath, sha256, context.now()),
-      displayName: lastPathSegment(written.absolutePath),
+      displayName: writtenFileName(written.absolutePath),
       bytesWritten: written.bytesWritten,
       sha256,
       status: 'saved',
