@@ -4,7 +4,13 @@
  */
 type NumberFormatting = Pick<typeof import('numfmt'), 'format' | 'isDateFormat'>;
 
-/** The number formats every workbook has without declaring them. */
+/**
+ * The number formats every workbook has without declaring them, as Chinese
+ * (zh-CN) Excel shows them: the short date (14, 22) written year first, and
+ * the ids that CJK editions give their Chinese date and time formats (27–36,
+ * 50–58), which a workbook from Chinese Excel or WPS names without a
+ * `<numFmt>` of its own.
+ */
 const BUILT_IN_NUMBER_FORMATS = new Map<number, string>([
   [0, 'General'],
   [1, '0'],
@@ -16,7 +22,7 @@ const BUILT_IN_NUMBER_FORMATS = new Map<number, string>([
   [11, '0.00E+00'],
   [12, '# ?/?'],
   [13, '# ??/??'],
-  [14, 'm/d/yy'],
+  [14, 'yyyy/m/d'],
   [15, 'd-mmm-yy'],
   [16, 'd-mmm'],
   [17, 'mmm-yy'],
@@ -24,7 +30,17 @@ const BUILT_IN_NUMBER_FORMATS = new Map<number, string>([
   [19, 'h:mm:ss AM/PM'],
   [20, 'h:mm'],
   [21, 'h:mm:ss'],
-  [22, 'm/d/yy h:mm'],
+  [22, 'yyyy/m/d h:mm'],
+  [27, 'yyyy"年"m"月"'],
+  [28, 'm"月"d"日"'],
+  [29, 'm"月"d"日"'],
+  [30, 'm-d-yy'],
+  [31, 'yyyy"年"m"月"d"日"'],
+  [32, 'h"时"mm"分"'],
+  [33, 'h"时"mm"分"ss"秒"'],
+  [34, '上午/下午h"时"mm"分"'],
+  [35, '上午/下午h"时"mm"分"ss"秒"'],
+  [36, 'yyyy"年"m"月"'],
   [37, '#,##0 ;(#,##0)'],
   [38, '#,##0 ;[Red](#,##0)'],
   [39, '#,##0.00;(#,##0.00)'],
@@ -34,14 +50,59 @@ const BUILT_IN_NUMBER_FORMATS = new Map<number, string>([
   [47, 'mmss.0'],
   [48, '##0.0E+0'],
   [49, '@'],
+  [50, 'yyyy"年"m"月"'],
+  [51, 'm"月"d"日"'],
+  [52, 'yyyy"年"m"月"'],
+  [53, 'm"月"d"日"'],
+  [54, 'm"月"d"日"'],
+  [55, '上午/下午h"时"mm"分"'],
+  [56, '上午/下午h"时"mm"分"ss"秒"'],
+  [57, 'yyyy"年"m"月"'],
+  [58, 'm"月"d"日"'],
 ]);
+
+/** Chinese Excel's morning/afternoon marker, as a format code writes it outside quotes. */
+const CHINESE_AM_PM = '上午/下午';
+
+/** A format code ready for the formatter: its pattern, whether it shows a date, and the locale it needs. */
+interface PreparedFormat {
+  pattern: string;
+  isDate: boolean;
+  locale: string | undefined;
+}
+
+/**
+ * The pattern with each unquoted 上午/下午 written as the formatter's AM/PM
+ * (shown as 上午 and 下午 in the zh-CN locale), or undefined when it has none.
+ */
+function withAmPmMarker(code: string): string | undefined {
+  let out = '';
+  let found = false;
+  for (let i = 0; i < code.length; i += 1) {
+    const char = code[i]!;
+    if (char === '"') {
+      const end = code.indexOf('"', i + 1);
+      const stop = end < 0 ? code.length : end + 1;
+      out += code.slice(i, stop);
+      i = stop - 1;
+    } else if (char === '\\') {
+      out += code.slice(i, i + 2);
+      i += 1;
+    } else if (code.startsWith(CHINESE_AM_PM, i)) {
+      out += 'AM/PM';
+      found = true;
+      i += CHINESE_AM_PM.length - 1;
+    } else out += char;
+  }
+  return found ? out : undefined;
+}
 
 /** Days between the 1900 and the 1904 date systems. */
 const DATE_1904_OFFSET_DAYS = 1462;
 
 export class NumberFormats {
   private readonly custom = new Map<number, string>();
-  private readonly dateCache = new Map<string, boolean>();
+  private readonly prepared = new Map<string, PreparedFormat>();
 
   constructor(
     private readonly numfmt: NumberFormatting,
@@ -58,17 +119,23 @@ export class NumberFormats {
 
   /** The text a number shows under the format `id`; plain digits when the pattern cannot be used. */
   formatNumber(value: number, id: number): string {
-    const pattern = this.patternOf(id);
     try {
-      let isDate = this.dateCache.get(pattern);
-      if (isDate === undefined) {
-        isDate = this.numfmt.isDateFormat(pattern);
-        this.dateCache.set(pattern, isDate);
-      }
-      return this.numfmt.format(pattern, this.date1904 && isDate ? value + DATE_1904_OFFSET_DAYS : value, { nbsp: false });
+      const { pattern, isDate, locale } = this.prepare(this.patternOf(id));
+      return this.numfmt.format(pattern, this.date1904 && isDate ? value + DATE_1904_OFFSET_DAYS : value, locale ? { nbsp: false, locale } : { nbsp: false });
     } catch {
       return String(value);
     }
+  }
+
+  private prepare(code: string): PreparedFormat {
+    let prepared = this.prepared.get(code);
+    if (!prepared) {
+      const amPm = withAmPmMarker(code);
+      const pattern = amPm ?? code;
+      prepared = { pattern, isDate: this.numfmt.isDateFormat(pattern), locale: amPm === undefined ? undefined : 'zh-CN' };
+      this.prepared.set(code, prepared);
+    }
+    return prepared;
   }
 }
 

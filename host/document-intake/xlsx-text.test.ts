@@ -3,6 +3,7 @@ import { TRUNCATION_MARKER } from './limits.js';
 import * as workbookReader from './xlsx-workbook.js';
 import { assertXlsxZipIsBounded, extractXlsxText, findZipEndOfCentralDirectory, formatCellValue, XlsxEncryptedError, XlsxParserError, type XlsxLimits } from './xlsx-text.js';
 import { OOXML_BOUNDS } from './ooxml-xml.js';
+import { NumberFormats } from './xlsx-cells.js';
 import { readSharedStrings } from './xlsx-shared-strings.js';
 import { CFB_SIGNATURE, readZipDirectory, ZipArchive } from './zip-archive.js';
 import { xlsxFixture, type SheetFixture } from './__fixtures__/documents.js';
@@ -26,13 +27,52 @@ describe('extractXlsxText', () => {
 
   it.each([
     ['a formula shows its cached value', [[{ formula: 'SUM(1,2)', value: 3 }]], '3'],
-    ['a number shows under its format', [[{ number: 1.5, style: 1 }, { number: 45_000, style: 2 }, 0.1 + 0.2]], '1.50\t3/15/23\t0.3'],
+    ['a number shows under its format', [[{ number: 1.5, style: 1 }, { number: 45_000, style: 2 }, 0.1 + 0.2]], '1.50\t2023/3/15\t0.3'],
     ['booleans as Excel shows them', [[true, false]], 'TRUE\tFALSE'],
     ['empty cells between filled ones leave no trace', [['A', null, 'C']], 'A\tC'],
     ['cells are trimmed of every kind of white space', [['\u3000 张三\u00a0', ' 在\t职 ']], '张三\t在\t职'],
     ['a cell of white space is no cell', [['   ', 'x']], 'x'],
   ])('%s', async (_name, rows, line) => {
     expect(await textOf([{ name: 'S', rows: rows as SheetFixture['rows'] }])).toEqual(ok(`# S\n${line}`));
+  });
+
+  // 2024-02-29 at 15:05, and at 06:00.
+  const AFTERNOON = 45_351 + (15 * 60 + 5) / 1440;
+  const MORNING = 45_351.25;
+  it.each([
+    [14, AFTERNOON, '2024/2/29'],
+    [22, AFTERNOON, '2024/2/29 15:05'],
+    [27, AFTERNOON, '2024年2月'],
+    [28, AFTERNOON, '2月29日'],
+    [29, AFTERNOON, '2月29日'],
+    [30, AFTERNOON, '2-29-24'],
+    [31, AFTERNOON, '2024年2月29日'],
+    [32, AFTERNOON, '15时05分'],
+    [33, AFTERNOON, '15时05分00秒'],
+    [34, AFTERNOON, '下午3时05分'],
+    [35, MORNING, '上午6时00分00秒'],
+    [36, AFTERNOON, '2024年2月'],
+    [50, AFTERNOON, '2024年2月'],
+    [51, AFTERNOON, '2月29日'],
+    [52, AFTERNOON, '2024年2月'],
+    [53, AFTERNOON, '2月29日'],
+    [54, AFTERNOON, '2月29日'],
+    [55, MORNING, '上午6时00分'],
+    [56, AFTERNOON, '下午3时05分00秒'],
+    [57, AFTERNOON, '2024年2月'],
+    [58, 45_380, '3月29日'],
+  ])('the built-in format %i, which Chinese Excel names without declaring it, shows %s as %s', async (numFmtId, number, shown) => {
+    expect(await textOf([{ name: 'S', rows: [[{ number, numFmtId }]] }])).toEqual(ok(`# S\n${shown}`));
+  });
+
+  it.each([
+    ['a custom code with the Chinese morning/afternoon marker', '上午/下午h"时"mm"分"', AFTERNOON, '下午3时05分'],
+    ['the marker in quotes, which stays text', '"上午/下午"h:mm', AFTERNOON, '上午/下午15:05'],
+    ['a Chinese date code', 'yyyy"年"m"月"d"日";@', 45_380, '2024年3月29日'],
+  ])('%s', async (_name, code, number, shown) => {
+    const formats = new NumberFormats(await import('numfmt'));
+    formats.define(200, code);
+    expect(formats.formatNumber(number, 200)).toBe(shown);
   });
 
   it('gives a worksheet without rows as its header line alone', async () => {

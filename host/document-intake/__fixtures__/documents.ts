@@ -50,7 +50,8 @@ export function docxFixture(paragraphs: string[]): Uint8Array {
   return docxFromBody(paragraphs.map(paragraphXml).join(''));
 }
 
-export type CellFixture = string | number | boolean | null | { formula: string; value: number } | { number: number; style: number };
+/** A cell: `style` picks one of the workbook's three cell styles, `numFmtId` a style of its own with that number format. */
+export type CellFixture = string | number | boolean | null | { formula: string; value: number } | { number: number; style: number } | { number: number; numFmtId: number };
 
 export interface SheetFixture {
   name: string;
@@ -65,7 +66,7 @@ function columnName(index: number): string {
   return name;
 }
 
-/** A workbook with shared strings, one custom number format (style 1: "0.00") and the given worksheets. */
+/** A workbook with shared strings, one custom number format (style 1: "0.00"; style 2 is the short date, id 14) and the given worksheets. */
 export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?: string[]; fillerEntries?: number } = {}): Uint8Array {
   const strings: string[] = [];
   const stringIndex = new Map<string, number>();
@@ -77,6 +78,12 @@ export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?:
       stringIndex.set(text, index);
     }
     return index;
+  };
+  // Styles past the first three, one per number-format id that a cell names.
+  const formatStyles: number[] = [];
+  const styleOf = (numFmtId: number) => {
+    if (!formatStyles.includes(numFmtId)) formatStyles.push(numFmtId);
+    return 3 + formatStyles.indexOf(numFmtId);
   };
   const sheetXml = (sheet: SheetFixture) => {
     const rows = sheet.rows
@@ -90,7 +97,7 @@ export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?:
             if (typeof cell === 'number') return `<c r="${ref}"><v>${cell}</v></c>`;
             if (typeof cell === 'boolean') return `<c r="${ref}" t="b"><v>${cell ? 1 : 0}</v></c>`;
             if ('formula' in cell) return `<c r="${ref}"><f>${escapeXml(cell.formula)}</f><v>${cell.value}</v></c>`;
-            return `<c r="${ref}" s="${cell.style}"><v>${cell.number}</v></c>`;
+            return `<c r="${ref}" s="${'numFmtId' in cell ? styleOf(cell.numFmtId) : cell.style}"><v>${cell.number}</v></c>`;
           })
           .join('');
         return `<row r="${r + 1}">${cells}</row>`;
@@ -108,7 +115,7 @@ export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?:
   const rels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${names
     .map((_, i) => `<Relationship Id="rId${i + 1}" Type="${REL}/worksheet" Target="worksheets/sheet${Math.min(i, sheets.length - 1) + 1}.xml"/>`)
     .join('')}<Relationship Id="rIdS" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rIdT" Type="${REL}/styles" Target="styles.xml"/></Relationships>`;
-  const styles = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><styleSheet xmlns="${S_NS}"><numFmts count="1"><numFmt numFmtId="164" formatCode="0.00"/></numFmts><cellXfs count="3"><xf numFmtId="0"/><xf numFmtId="164"/><xf numFmtId="14"/></cellXfs></styleSheet>`;
+  const styles = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><styleSheet xmlns="${S_NS}"><numFmts count="1"><numFmt numFmtId="164" formatCode="0.00"/></numFmts><cellXfs count="${3 + formatStyles.length}"><xf numFmtId="0"/><xf numFmtId="164"/><xf numFmtId="14"/>${formatStyles.map((id) => `<xf numFmtId="${id}"/>`).join('')}</cellXfs></styleSheet>`;
   const sharedXml = () =>
     `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="${S_NS}" count="${strings.length}" uniqueCount="${strings.length}">${strings
       .map((text) => `<si><t xml:space="preserve">${escapeXml(text)}</t></si>`)
