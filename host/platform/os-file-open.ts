@@ -40,15 +40,23 @@ const MAX_FORWARDED_TEXT_LENGTH = 4096;
 const FORWARD_TIMEOUT_MS = 5000;
 
 /**
- * The documents a start names: each argument that is not an option; a `file:`
- * address stays an address, anything else is a path resolved against the
- * start's working directory.
+ * An argument written as an address: any `file:` text, or a scheme of two or
+ * more characters followed by `://` (`https://…`). A single letter before the
+ * colon is a Windows drive, and a name such as `report:2024.pdf` stays a file.
+ */
+const ADDRESS_ARGUMENT = /^(?:file:|[a-z][a-z0-9+.-]+:\/\/)/i;
+
+/**
+ * The documents a start names: each argument that is not an option; an
+ * argument written as an address stays an address (only `file:` ones are
+ * opened, by the open-URL request), anything else is a path resolved against
+ * the start's working directory.
  */
 export function documentRequestsFromArgs(args: readonly string[], cwd: string): DocumentRequests {
   const requests: DocumentRequests = { files: [], urls: [] };
   for (const arg of args) {
     if (arg === '' || arg.startsWith('-')) continue;
-    if (/^file:/i.test(arg)) requests.urls.push(arg);
+    if (ADDRESS_ARGUMENT.test(arg)) requests.urls.push(arg);
     else requests.files.push(path.resolve(cwd, arg));
   }
   return requests;
