@@ -2,6 +2,8 @@
 // headless Chromium, with a data-insight address saved in the settings, the
 // sidebar's 数据洞察 entry replaces the home with the embedded BI view, and the
 // guest page connects in its place.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
@@ -42,5 +44,37 @@ describe('the data-insight workspace in Chromium', () => {
     expect(frame!.width).toBeGreaterThan(100);
     expect(frame!.height).toBeGreaterThan(100);
     await chromium.screenshot('bi-home');
+  }, 90_000);
+
+  it('hides the view under a dialog of the page, with keys and clicks in the page, and shows it again when the dialog closes', async () => {
+    const { inMain, host } = chromium;
+    const devtools = chromium.shell.devtoolsChannel(host.windows.mainWindow!)!;
+    // The user works in the view first: a click inside it gives it the keyboard.
+    const box = (await inMain<{ width: number; height: number; visibility: string; x?: number; y?: number } | null>(
+      `(() => { const r = document.querySelector('iframe[name^="kivo-view-"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    ))!;
+    for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+    await until(() => inMain<string>('document.activeElement?.tagName ?? ""'), (tag) => tag === 'IFRAME', 'the view to hold the focus');
+
+    // A second start of the program hands over a document: its review dialog opens over the view.
+    const note = path.join(chromium.root, '会议纪要.md');
+    await writeFile(note, '# 会议纪要\n\n下周一上线。\n');
+    const dialogText = () => inMain<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`);
+    chromium.fileOpenRequests.deliver({ files: [note], urls: [] });
+    await until(dialogText, (text) => text.includes('确认提取文档') && text.includes('会议纪要.md'), 'the extraction consent');
+    await until(() => inMain<{ visibility: string } | null>(VIEW_FRAME), (frame) => frame?.visibility === 'hidden', 'the view to hide under the dialog');
+    await until(() => inMain<boolean>(`!!document.activeElement?.closest('[role="dialog"]')`), Boolean, 'the focus in the dialog');
+    await chromium.screenshot('bi-home-intake-dialog');
+
+    // The keys reach the page, where this dialog keeps itself open on Escape; the mouse reaches its buttons.
+    await inMain(`(() => { window.__keys = []; document.addEventListener('keydown', (event) => window.__keys.push(event.key), true); return true; })()`);
+    await chromium.pressKey('Escape');
+    expect(await inMain<string[]>('window.__keys')).toEqual(['Escape']);
+    expect(await dialogText()).toContain('确认提取文档');
+    await chromium.pressButton('取消', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text === '', 'the dialog to close');
+    await until(() => inMain<{ visibility: string } | null>(VIEW_FRAME), (frame) => frame?.visibility === 'visible', 'the view to show again');
+    // The sidebar takes clicks again: nothing of the dialog is left over the page.
+    expect(await inMain<string>('document.body.style.pointerEvents')).toBe('');
   }, 90_000);
 });

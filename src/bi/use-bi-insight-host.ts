@@ -5,6 +5,7 @@ import type { IpcBiOpenInput, IpcBiOpenResult } from '../../shared/ipc/window-re
 import { getBridge } from '../chat/core/desktop-bridge';
 import type { QueuedBiAttribution, QueuedChatPrompt } from '../shell/prompt-routing';
 import { resolveTheme, useThemeStore } from '../theme/theme-store';
+import { takeFocusFromView, usePageLayerOver } from './page-overlays';
 
 export const BI_AUTH_FAILED_TEXT = '数据洞察登录已失效，请重新登录后重试。';
 export const BI_LOAD_FAILED_TEXT = '数据洞察加载失败，请稍后重试。';
@@ -47,12 +48,15 @@ const quiet = (call: (() => Promise<unknown> | unknown) | undefined) => {
  * Keeps the host's embedded BI view over this page's placeholder: opens it,
  * follows the placeholder at most once per animation frame, forwards theme,
  * prompts and attributions once the view is ready, and disposes it on leaving.
+ * The view is hidden while suppressed or while any dialog, menu or toast of the
+ * page lies over the placeholder, with the keyboard focus back in the page.
  */
-export function useBiInsightHost({ visible, suppressed = false, pendingPrompt, onPendingPromptHandled, pendingAttribution, onPendingAttributionHandled }: BiInsightHostInputs): BiInsightHost {
+export function useBiInsightHost({ visible, suppressed: suppressedByCaller = false, pendingPrompt, onPendingPromptHandled, pendingAttribution, onPendingAttributionHandled }: BiInsightHostInputs): BiInsightHost {
   const bi = getBridge()?.bi;
   const preference = useThemeStore((state) => state.preference);
   const theme: BiTheme = resolveTheme(preference);
   const [slot, setSlot] = useState<HTMLElement | null>(null);
+  const suppressed = usePageLayerOver(slot) || suppressedByCaller;
   const [status, setStatus] = useState<BiHostStatus>('loading');
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const generation = useRef(0);
@@ -178,6 +182,7 @@ export function useBiInsightHost({ visible, suppressed = false, pendingPrompt, o
     if (becameReady ? !suppressed : before.suppressed === suppressed && before.preference === preference) return;
     if (suppressed) {
       quiet(bi.hide);
+      takeFocusFromView();
       return;
     }
     const element = latest.current.slot;
