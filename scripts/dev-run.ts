@@ -8,7 +8,8 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { DEV_RENDERER_URL_VARIABLE, DEV_ENDPOINT_VARIABLES, DEV_KIVO_DATA_URL_VARIABLE } from '../host/main/host-environment.js';
+import { DEV_RENDERER_URL_VARIABLE, DEV_ENDPOINT_VARIABLES, DEV_KIVO_DATA_URL_VARIABLE, RENDERER_PORT_VARIABLE } from '../host/main/host-environment.js';
+import { rendererPortFrom } from '../host/security/renderer-address.js';
 import { DEV_REMOTE_DEBUGGING_PORT_VARIABLE } from '../host/main/run-host.js';
 import { resolveLaunchMode } from '../host/platform/chromium-window-shell/chromium-launch.js';
 import { playwrightDriver } from '../host/platform/chromium-window-shell/playwright-driver.js';
@@ -61,6 +62,24 @@ async function startBackend(): Promise<StandInBackend> {
   }
 }
 
+/**
+ * Serves the built UI on the development UI port (`KIVO_RENDERER_PORT`,
+ * default 8866), so that the page keeps its origin from run to run, and with
+ * it what it keeps in the browser: the theme, hidden workspaces, drafts and
+ * collapsed rails. When that port is busy a free one serves it, and the
+ * launcher says so, since the page then starts with none of that.
+ */
+export async function serveDevelopmentUi(dir: string, env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = console.log): Promise<UiServer> {
+  const port = rendererPortFrom(env[RENDERER_PORT_VARIABLE]);
+  try {
+    return await serveUi(dir, { port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    const ui = await serveUi(dir);
+    log(`[start] port ${port} is busy; the UI is served on ${ui.origin} instead, so this run's page starts without the theme, hidden workspaces and drafts kept at port ${port}`);
+    return ui;
+  }
+}
 
 /** The environment variable through which the system-browser script finds the launcher's browser. */
 const SYSTEM_BROWSER_PORT_VARIABLE = 'KIVO_DEV_SYSTEM_BROWSER_PORT';
@@ -106,11 +125,16 @@ async function watchScreenshots(debugPort: number, rendererUrl: string, systemBr
 
 export async function startDevelopmentRun(args: readonly string[]): Promise<void> {
   const [program] = await Promise.all([developmentHostProgram(() => console.log('[start] bundling the host into dist/host')), ensureUiBuilt()]);
-  const [backend, ui] = await Promise.all([startBackend(), serveUi(UI_DIR)]);
+  const [backend, ui] = await Promise.all([startBackend(), serveDevelopmentUi(UI_DIR)]);
   const { headless } = resolveLaunchMode({ uid: process.getuid?.() });
 
   // The Kivo Data stand-in is the data-insight fallback: the BI view and the data-web window open it unless the settings name another.
-  const env: NodeJS.ProcessEnv = { ...process.env, [DEV_RENDERER_URL_VARIABLE]: ui.origin, [DEV_KIVO_DATA_URL_VARIABLE]: backend.kivoDataOrigin };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    [DEV_RENDERER_URL_VARIABLE]: ui.origin,
+    [RENDERER_PORT_VARIABLE]: new URL(ui.origin).port,
+    [DEV_KIVO_DATA_URL_VARIABLE]: backend.kivoDataOrigin,
+  };
   if (backend.port !== STAND_IN_PORT) {
     // The development default endpoint follows the stand-in to its port.
     env[DEV_ENDPOINT_VARIABLES.origin] = backend.origin;

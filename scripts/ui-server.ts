@@ -51,8 +51,13 @@ export interface UiServer {
   close(): Promise<void>;
 }
 
+export interface ServeUiOptions {
+  /** The loopback port to listen on; a free one chosen by the system when 0 or absent. A busy port fails with EADDRINUSE. */
+  port?: number;
+}
+
 /** Serves the built files of `dir` on 127.0.0.1; nothing outside that folder is reachable. */
-export async function serveUi(dir: string): Promise<UiServer> {
+export async function serveUi(dir: string, options: ServeUiOptions = {}): Promise<UiServer> {
   const root = path.resolve(dir);
   const server: Server = createServer((request, response) => {
     let pathname: string;
@@ -70,7 +75,13 @@ export async function serveUi(dir: string): Promise<UiServer> {
     response.writeHead(200, { 'Content-Type': MEDIA_TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
     response.end(readFileSync(file));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
