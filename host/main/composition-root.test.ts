@@ -6,6 +6,8 @@ import { startStandInBackend } from '../../scripts/stand-in-backend/server.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import { IPC_INVOKE_CHANNELS, channelNamespace } from '../../shared/ipc/channels.js';
 import type { MemoryShellWindow } from '../platform/memory-window-shell.js';
+import { identityDigest } from '../bi/session-scope.js';
+import { SIGNED_OUT_IDENTITY } from '../archives/chat-identity.js';
 import { pushesOn, RENDERER_URL, settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
 
 let harness: HostHarness | undefined;
@@ -96,6 +98,27 @@ describe('start-up order', () => {
 });
 
 describe('ready sequence', () => {
+  it('wipes the BI sessions of an earlier user once the window shell is ready, not before', async () => {
+    const owner = (home: string) => path.join(home, 'config', 'kivo', 'config.json.bi-identity.json');
+    const h = await start({
+      beforeStart: async (home) => {
+        await mkdir(path.dirname(owner(home)), { recursive: true });
+        await writeFile(owner(home), JSON.stringify({ identitySha256: identityDigest('t1:earlier-user') }));
+      },
+    });
+    // Time enough for a sync that did not wait for the shell to read the settings and the owner file and fail.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.shell.partition('persist:vezezo').clearCount).toBe(0);
+    expect(JSON.parse(await readFile(owner(h.home), 'utf8'))).toEqual({ identitySha256: identityDigest('t1:earlier-user') });
+    await h.ready();
+    await vi.waitFor(async () => {
+      expect(JSON.parse(await readFile(owner(h.home), 'utf8'))).toEqual({ identitySha256: identityDigest(SIGNED_OUT_IDENTITY) });
+    });
+    expect(h.shell.partition('persist:vezezo').clearCount).toBe(1);
+    expect(h.shell.partition('persist:kivo-data-web').clearCount).toBe(1);
+    expect(h.logs.join('\n')).not.toMatch(/failed to clear|not ready/);
+  });
+
   it('installs the page policy, then opens the main window with its role, bridge and page', async () => {
     const h = await start();
     const page = await h.ready();

@@ -527,7 +527,10 @@ export function createHost(platform: HostPlatform): Host {
     log,
   });
   step('BI channel, guest-message listener and BI commands');
-  void syncBiSessionScope('startup');
+  // The start-up sync may wipe the partitions, which only the attached window shell can do: it waits for the shell.
+  let shellAttached!: () => void;
+  const attachedShell = new Promise<void>((resolve) => (shellAttached = resolve));
+  void attachedShell.then(() => syncBiSessionScope('startup'));
   const biOriginRefresh = refreshRuntimeBiEmbedAccess();
   step('BI scope sync and BI origin refresh');
   dataWeb = wireDataWebCommand({
@@ -588,6 +591,7 @@ export function createHost(platform: HostPlatform): Host {
 
   const ready = async (desktopShell: WindowShell): Promise<void> => {
     shell.attach(desktopShell);
+    shellAttached();
     platformReady = true;
     platform.setApplicationIdentity?.(APPLICATION_NAME, APPLICATION_USER_MODEL_ID);
     await contentSecurity.refreshKivoEndpointAccess();
