@@ -7,13 +7,20 @@ import {
   LocalExecutorApprovalGate,
   WRITE_APPROVAL_TTL_MS,
   WriteApprovalStateError,
+  approvalOperationKey,
   isHighRiskLocalPrimitive,
+  pendingItemIds,
   type RequireWriteApprovalInput,
   type WriteApprovalDecision,
 } from './approval-gate.js';
 
 function callFor(toolName: DelegatedLocalToolCallEvent['toolName'], stepId = 'step-1', extra: Partial<DelegatedLocalToolCallEvent> = {}): DelegatedLocalToolCallEvent {
   return { type: 'tool_call', domain: 'desktop', toolName, args: {}, stepId, sessionId: 'session-1', runId: 'run-1', conversationId: 'conv-1', ...extra };
+}
+
+/** The operation id of a call of session-1, run-1 unless told otherwise. */
+function op(stepId: string, runId = 'run-1', sessionId = 'session-1'): string {
+  return approvalOperationKey({ sessionId, runId, stepId });
 }
 
 function saveDialogSummary(call: DelegatedLocalToolCallEvent, extra: Partial<IpcLocalExecutorPendingWrite> = {}): RequireWriteApprovalInput['summary'] {
@@ -63,11 +70,11 @@ describe('write approvals', () => {
     const pushed: IpcLocalExecutorPendingWrite[] = [];
     const execute = vi.fn(async (_decision: WriteApprovalDecision) => WRITE_RESULT);
     const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute, onPendingWrite: (r) => pushed.push(r) });
-    expect(pushed).toEqual([{ ...saveDialogSummary(call), operationId: 'run-1:step-1', expiresAt: '2030-01-01T00:10:00.000Z' }]);
+    expect(pushed).toEqual([{ ...saveDialogSummary(call), operationId: op('step-1'), expiresAt: '2030-01-01T00:10:00.000Z' }]);
     expect(gate.listPendingWrites()).toEqual(pushed);
 
     const decision = { finalRelativePath: 'reports/final.csv', overwrite: true };
-    await expect(gate.confirmWrite('run-1:step-1', decision)).resolves.toEqual({
+    await expect(gate.confirmWrite(op('step-1'), decision)).resolves.toEqual({
       status: 'ok',
       artifactId: 'artifact-1',
       displayName: 'final.csv',
@@ -91,9 +98,9 @@ describe('write approvals', () => {
     const gate = new LocalExecutorApprovalGate();
     const call = callFor('writeFile');
     const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: () => Promise.reject(failure) });
-    await expect(gate.confirmWrite('run-1:step-1', { overwrite: false })).resolves.toEqual({ status: 'error', errorCode: code, errorMessage: message });
+    await expect(gate.confirmWrite(op('step-1'), { overwrite: false })).resolves.toEqual({ status: 'error', errorCode: code, errorMessage: message });
     expect((await reply).event).toMatchObject({ status: 'error', result: null, error: { code, message } });
-    expect((await stateErrorOf(() => gate.confirmWrite('run-1:step-1', { overwrite: false }))).code).toBe('OPERATION_ALREADY_RESOLVED');
+    expect((await stateErrorOf(() => gate.confirmWrite(op('step-1'), { overwrite: false }))).code).toBe('OPERATION_ALREADY_RESOLVED');
   });
 
   it('joins a repeat: pushed twice under one id, executed once, both callers answered', async () => {
@@ -103,9 +110,9 @@ describe('write approvals', () => {
     const execute = vi.fn(async () => WRITE_RESULT);
     const first = gate.requireApproval({ call, summary: saveDialogSummary(call), execute, onPendingWrite: (r) => pushed.push(r.operationId) });
     const second = gate.requireApproval({ call, summary: saveDialogSummary(call), execute, onPendingWrite: (r) => pushed.push(r.operationId) });
-    expect(pushed).toEqual(['run-1:step-1', 'run-1:step-1']);
+    expect(pushed).toEqual([op('step-1'), op('step-1')]);
     expect(gate.listPendingWrites()).toHaveLength(1);
-    await gate.confirmWrite('run-1:step-1', { overwrite: false });
+    await gate.confirmWrite(op('step-1'), { overwrite: false });
     expect((await first).event.status).toBe('ok');
     expect(await second).toEqual(await first);
     expect(execute).toHaveBeenCalledTimes(1);
@@ -131,7 +138,7 @@ describe('write approvals', () => {
     // The first stamp has passed; the refreshed one has not.
     vi.advanceTimersByTime(2 * 60_000);
     expect(gate.listPendingWrites()).toHaveLength(1);
-    await gate.confirmWrite('run-1:step-1', { overwrite: false });
+    await gate.confirmWrite(op('step-1'), { overwrite: false });
     expect(olderStep).not.toHaveBeenCalled();
     expect(newerStep).toHaveBeenCalledTimes(1);
     expect(await reply).toMatchObject({ conversationId: 'conv-2', event: { status: 'ok', result: { bytesWritten: 20 } } });
@@ -154,9 +161,9 @@ describe('write approvals', () => {
       result: { cancelled: true },
       error: { code: 'WRITE_EXPIRED', message: 'Desktop write confirmation expired without a user decision' },
     });
-    expect(await stateErrorOf(() => gate.confirmWrite('run-1:step-1', { overwrite: false }))).toEqual({
+    expect(await stateErrorOf(() => gate.confirmWrite(op('step-1'), { overwrite: false }))).toEqual({
       code: 'OPERATION_EXPIRED',
-      message: 'Pending write already expired: run-1:step-1',
+      message: `Pending write already expired: ${op('step-1')}`,
     });
     expect(execute).not.toHaveBeenCalled();
   });
@@ -165,7 +172,7 @@ describe('write approvals', () => {
     const gate = new LocalExecutorApprovalGate();
     const call = callFor('writeFile');
     const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT });
-    gate.cancelWrite('run-1:step-1');
+    gate.cancelWrite(op('step-1'));
     vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS * 2);
     const cancelled = await reply;
     expect(cancelled.event).toMatchObject({
@@ -187,11 +194,11 @@ describe('write approvals', () => {
     let finish!: () => void;
     const execute = vi.fn(() => new Promise<typeof WRITE_RESULT>((resolve) => (finish = () => resolve(WRITE_RESULT))));
     const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute });
-    const first = gate.confirmWrite('run-1:step-1', { overwrite: false });
-    expect((await stateErrorOf(() => gate.confirmWrite('run-1:step-1', { finalPath: '/elsewhere', overwrite: true }))).code).toBe(
+    const first = gate.confirmWrite(op('step-1'), { overwrite: false });
+    expect((await stateErrorOf(() => gate.confirmWrite(op('step-1'), { finalPath: '/elsewhere', overwrite: true }))).code).toBe(
       'OPERATION_ALREADY_RESOLVED',
     );
-    expect((await stateErrorOf(() => gate.cancelWrite('run-1:step-1'))).code).toBe('OPERATION_ALREADY_RESOLVED');
+    expect((await stateErrorOf(() => gate.cancelWrite(op('step-1')))).code).toBe('OPERATION_ALREADY_RESOLVED');
     // The expiry timer was disarmed by the claim.
     vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS * 2);
     finish();
@@ -214,7 +221,7 @@ describe('batch save grants', () => {
   async function confirmBatch(gate: LocalExecutorApprovalGate) {
     const call = callFor('writeFile', 'step-1');
     const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT });
-    await gate.confirmWrite('run-1:step-1', { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
+    await gate.confirmWrite(op('step-1'), { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
     await reply;
   }
 
@@ -228,8 +235,8 @@ describe('batch save grants', () => {
     expect(execute).toHaveBeenCalledExactlyOnceWith({ finalPath: '/tmp/output/summary.csv', overwrite: false, batch: true });
     expect(reply.event).toMatchObject({ status: 'ok', stepId: 'step-2' });
     expect(sink).not.toHaveBeenCalled();
-    expect((await stateErrorOf(() => gate.confirmWrite('run-1:step-2', { overwrite: false }))).code).toBe('OPERATION_NOT_FOUND');
-    expect((await stateErrorOf(() => gate.cancelWrite('run-1:step-2'))).code).toBe('OPERATION_NOT_FOUND');
+    expect((await stateErrorOf(() => gate.confirmWrite(op('step-2'), { overwrite: false }))).code).toBe('OPERATION_NOT_FOUND');
+    expect((await stateErrorOf(() => gate.cancelWrite(op('step-2')))).code).toBe('OPERATION_NOT_FOUND');
   });
 
   it('maps an auto-save failure like a confirmed one', async () => {
@@ -270,10 +277,10 @@ describe('batch save grants', () => {
     const gate = new LocalExecutorApprovalGate();
     const first = callFor('writeFile', 'step-1');
     void gate.requireApproval({ call: first, summary: saveDialogSummary(first), execute: () => Promise.reject(new Error('no')) });
-    await gate.confirmWrite('run-1:step-1', { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
+    await gate.confirmWrite(op('step-1'), { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
     const second = callFor('writeFile', 'step-2');
     void gate.requireApproval({ call: second, summary: saveDialogSummary(second), execute: async () => WRITE_RESULT });
-    await gate.confirmWrite('run-1:step-2', { finalPath: '/tmp/output/report.csv', overwrite: false });
+    await gate.confirmWrite(op('step-2'), { finalPath: '/tmp/output/report.csv', overwrite: false });
     const third = callFor('writeFile', 'step-3');
     const sink = vi.fn();
     void gate.requireApproval({ call: third, summary: saveDialogSummary(third), execute: async () => WRITE_RESULT, onPendingWrite: sink });
@@ -344,9 +351,9 @@ describe.each([
     const execute = vi.fn(async () => ({ summary: 'done' }));
     const sink = vi.fn();
     const reply = require(gate, call, execute, sink);
-    expect(sink).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ operationId: 'run-1:step-1', expiresAt: '2030-01-01T00:10:00.000Z' }));
+    expect(sink).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ operationId: op('step-1'), expiresAt: '2030-01-01T00:10:00.000Z' }));
     expect(list(gate)).toHaveLength(1);
-    await expect(confirm(gate, 'run-1:step-1')).resolves.toEqual({ status: 'ok' });
+    await expect(confirm(gate, op('step-1'))).resolves.toEqual({ status: 'ok' });
     expect((await reply).event).toMatchObject({ status: 'ok', toolName, result: { summary: 'done' } });
     expect(execute).toHaveBeenCalledTimes(1);
   });
@@ -354,7 +361,7 @@ describe.each([
   it.each(failures)('maps a failure %# to its code', async (failure, code, message) => {
     const gate = new LocalExecutorApprovalGate();
     const reply = require(gate, callFor(toolName), () => Promise.reject(failure));
-    await expect(confirm(gate, 'run-1:step-1')).resolves.toEqual({ status: 'error', errorCode: code, errorMessage: message });
+    await expect(confirm(gate, op('step-1'))).resolves.toEqual({ status: 'error', errorCode: code, errorMessage: message });
     expect((await reply).event).toMatchObject({ status: 'error', result: null, error: { code, message } });
   });
 
@@ -362,7 +369,7 @@ describe.each([
     const gate = new LocalExecutorApprovalGate();
     const cancelled = require(gate, callFor(toolName, 'step-a'), async () => ({}));
     const expired = require(gate, callFor(toolName, 'step-b'), async () => ({}));
-    cancel(gate, 'run-1:step-a');
+    cancel(gate, op('step-a'));
     vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS);
     const cancelledReply: LocalExecutorToolReply = await cancelled;
     expect(cancelledReply.event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: cancelError });
@@ -371,16 +378,16 @@ describe.each([
   });
 
   it.each([
-    ['confirm', 'unknown', 'OPERATION_NOT_FOUND', `No pending ${noun} to confirm: run-1:nope`],
-    ['cancel', 'unknown', 'OPERATION_NOT_FOUND', `No pending ${noun} to cancel: run-1:nope`],
-    ['confirm', 'expired', 'OPERATION_EXPIRED', `Pending ${noun} already expired: run-1:nope`],
-    ['cancel', 'completed', 'OPERATION_ALREADY_RESOLVED', `Pending ${noun} already resolved: run-1:nope`],
+    ['confirm', 'unknown', 'OPERATION_NOT_FOUND', `No pending ${noun} to confirm: ${op('nope')}`],
+    ['cancel', 'unknown', 'OPERATION_NOT_FOUND', `No pending ${noun} to cancel: ${op('nope')}`],
+    ['confirm', 'expired', 'OPERATION_EXPIRED', `Pending ${noun} already expired: ${op('nope')}`],
+    ['cancel', 'completed', 'OPERATION_ALREADY_RESOLVED', `Pending ${noun} already resolved: ${op('nope')}`],
   ])('%s of a %s operation fails %s', async (action, state, code, message) => {
     const gate = new LocalExecutorApprovalGate();
     if (state !== 'unknown') void require(gate, callFor(toolName, 'nope'), async () => ({}));
     if (state === 'expired') vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS);
-    if (state === 'completed') await confirm(gate, 'run-1:nope');
-    const act = action === 'confirm' ? () => confirm(gate, 'run-1:nope') : () => cancel(gate, 'run-1:nope');
+    if (state === 'completed') await confirm(gate, op('nope'));
+    const act = action === 'confirm' ? () => confirm(gate, op('nope')) : () => cancel(gate, op('nope'));
     expect(await stateErrorOf(act)).toEqual({ code, message });
   });
 });
@@ -393,12 +400,12 @@ describe('queue retention', () => {
     for (let i = 0; i < 201; i += 1) {
       const call = callFor('writeFile', `s-${i}`);
       void gate.requireApproval({ call, summary: saveDialogSummary(call, { batchEligible: false }), execute: async () => WRITE_RESULT });
-      gate.cancelWrite(`run-1:s-${i}`);
+      gate.cancelWrite(op(`s-${i}`));
     }
     expect(gate.registry.entries()).toHaveLength(200);
-    expect(gate.listPendingWrites().map((r) => r.operationId)).toEqual(['run-1:live']);
-    expect((await stateErrorOf(() => gate.cancelWrite('run-1:s-0'))).code).toBe('OPERATION_NOT_FOUND');
-    expect((await stateErrorOf(() => gate.cancelWrite('run-1:s-200'))).code).toBe('OPERATION_ALREADY_RESOLVED');
+    expect(gate.listPendingWrites().map((r) => r.operationId)).toEqual([op('live')]);
+    expect((await stateErrorOf(() => gate.cancelWrite(op('s-0')))).code).toBe('OPERATION_NOT_FOUND');
+    expect((await stateErrorOf(() => gate.cancelWrite(op('s-200')))).code).toBe('OPERATION_ALREADY_RESOLVED');
   });
 });
 
@@ -413,4 +420,119 @@ it.each([
   ['bogus', false],
 ])('isHighRiskLocalPrimitive(%s) is %s', (name, expected) => {
   expect(isHighRiskLocalPrimitive(name)).toBe(expected);
+});
+
+describe("another session's call with the same run and step", () => {
+  /** One kind of parked item: park a call of a session with its own card text and step, list, decide. */
+  interface Kind {
+    kind: string;
+    park: (gate: LocalExecutorApprovalGate, call: DelegatedLocalToolCallEvent, text: string, execute: () => Promise<unknown>, sink: (r: { operationId: string; sessionId: string }) => void) => Promise<unknown>;
+    list: (gate: LocalExecutorApprovalGate) => Array<{ operationId: string; sessionId: string }>;
+    decide: (gate: LocalExecutorApprovalGate, operationId: string) => Promise<unknown>;
+    cardText: (record: unknown) => unknown;
+  }
+  const kinds: Kind[] = [
+    {
+      kind: 'write',
+      park: (gate, call, text, execute, sink) =>
+        gate.requireApproval({ call, summary: saveDialogSummary(call, { preview: text, batchEligible: false }), execute: execute as never, onPendingWrite: sink }),
+      list: (gate) => gate.listPendingWrites(),
+      decide: (gate, id) => gate.confirmWrite(id, { overwrite: false }),
+      cardText: (record) => (record as IpcLocalExecutorPendingWrite).preview,
+    },
+    {
+      kind: 'script',
+      park: (gate, call, text, execute, sink) =>
+        gate.requireScriptApproval({
+          call,
+          summary: { ...pendingItemIds(call), toolName: 'runBundledScript', skillId: 'k', scriptId: 's', purpose: text, sandboxLabel: 'session sandbox', argsSummary: {} },
+          execute: execute as never,
+          onPendingScript: sink,
+        }),
+      list: (gate) => gate.listPendingScripts(),
+      decide: (gate, id) => gate.confirmScript(id),
+      cardText: (record) => (record as { purpose: string }).purpose,
+    },
+    {
+      kind: 'shell',
+      park: (gate, call, text, execute, sink) =>
+        gate.requireShellApproval({
+          call,
+          summary: { ...pendingItemIds(call), toolName: 'shell', command: 'ls', args: [text], cwdLabel: '所选文件所在目录：a.csv' },
+          execute: execute as never,
+          onPendingShell: sink,
+        }),
+      list: (gate) => gate.listPendingShells(),
+      decide: (gate, id) => gate.confirmShell(id),
+      cardText: (record) => (record as { args: string[] }).args[0],
+    },
+    {
+      kind: 'script inputs',
+      park: (gate, call, text, execute, sink) =>
+        gate
+          .requireScriptInputs({
+            call,
+            summary: { ...pendingItemIds(call), toolName: 'runBundledScript', skillId: 'k', scriptId: 's', purpose: text, missingInputs: [] },
+            specs: [{ argName: text, targetSubpath: `inputs/${text}`, items: [{ id: text, label: text, stagedAs: `${text}.xlsx` }] }],
+            sessionMode: 'enterprise',
+            onPendingScriptInputs: sink,
+          })
+          .then((decision) => (decision.type === 'provided' ? execute() : decision)),
+      list: (gate) => gate.listPendingScriptInputs(),
+      decide: async (gate, id) => {
+        const context = gate.beginScriptInputsStage(id);
+        gate.completeScriptInputsStage(id);
+        return context;
+      },
+      cardText: (record) => (record as { purpose: string }).purpose,
+    },
+  ];
+
+  it.each(kinds)('$kind: neither joins, refreshes nor replaces the first session\'s item', async ({ park, list, decide, cardText }) => {
+    const gate = new LocalExecutorApprovalGate();
+    const callA = callFor('writeFile', 'step-1', { sessionId: 'session-A' });
+    const executeA = vi.fn(async () => ({ ...WRITE_RESULT, displayName: 'A' }));
+    const executeB = vi.fn(async () => ({ ...WRITE_RESULT, displayName: 'B' }));
+    const pushedA: Array<{ operationId: string; sessionId: string }> = [];
+    const pushedB: Array<{ operationId: string; sessionId: string }> = [];
+    const parkedA = park(gate, callA, '考勤汇总-A', executeA, (r) => pushedA.push(r));
+    vi.advanceTimersByTime(9 * 60_000);
+    void park(gate, { ...callA, sessionId: 'session-B' }, '考勤汇总-B', executeB, (r) => pushedB.push(r));
+
+    // Each session has its own item under an id of its own; A's was pushed once.
+    expect([pushedA.length, pushedB.length]).toEqual([1, 1]);
+    expect(pushedA[0]!.operationId).not.toBe(pushedB[0]!.operationId);
+    expect(list(gate).map((r) => [r.sessionId, cardText(r)])).toEqual([
+      ['session-A', '考勤汇总-A'],
+      ['session-B', '考勤汇总-B'],
+    ]);
+    // A's expiry was not refreshed by B's call: it lapses on its own stamp, unrun.
+    vi.advanceTimersByTime(60_000);
+    expect(list(gate).map((r) => r.sessionId)).toEqual(['session-B']);
+    await parkedA;
+    // Deciding B's card runs B's own step.
+    await decide(gate, pushedB[0]!.operationId);
+    await vi.waitFor(() => expect(executeB).toHaveBeenCalledTimes(1));
+    expect(executeA).not.toHaveBeenCalled();
+  });
+
+  it.each(kinds)('$kind: deciding the first card runs exactly what it showed, for its own session', async ({ kind, park, decide }) => {
+    const gate = new LocalExecutorApprovalGate();
+    const callA = callFor('writeFile', 'step-1', { sessionId: 'session-A' });
+    const executeA = vi.fn(async () => ({ ...WRITE_RESULT, displayName: 'A' }));
+    const executeB = vi.fn(async () => ({ ...WRITE_RESULT, displayName: 'B' }));
+    const pushedA: Array<{ operationId: string }> = [];
+    const parkedA = park(gate, callA, '考勤汇总-A', executeA, (r) => pushedA.push(r));
+    void park(gate, { ...callA, sessionId: 'session-B' }, '考勤汇总-B', executeB, () => undefined);
+    const decided = await decide(gate, pushedA[0]!.operationId);
+    if (kind === 'script inputs') {
+      // What the pick and the staging of A's card work from: A's session and A's specifications.
+      expect(decided).toMatchObject({ sessionId: 'session-A', specs: [{ argName: '考勤汇总-A', targetSubpath: 'inputs/考勤汇总-A' }] });
+      await parkedA;
+    } else {
+      expect(await parkedA).toMatchObject({ sessionId: 'session-A', event: { status: 'ok', result: { displayName: 'A' } } });
+    }
+    expect(executeA).toHaveBeenCalledTimes(1);
+    expect(executeB).not.toHaveBeenCalled();
+  });
 });

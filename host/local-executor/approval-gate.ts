@@ -26,7 +26,7 @@ import type {
 import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from './path-policy.js';
 import { LocalExecutorWriteError } from './primitives.js';
 import { isPlainSaveFileName } from './save-locations.js';
-import { WRITE_APPROVAL_TTL_MS, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
+import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 import {
   ScriptInputGate,
   type RequireScriptInputsInput,
@@ -42,7 +42,7 @@ import { errorText } from '../../shared/error-text.js';
  * script inputs (see `ScriptInputGate`). Everything is in memory.
  */
 
-export { SETTLED_RETENTION_LIMIT, WRITE_APPROVAL_TTL_MS, WriteApprovalStateError } from './approval-state-error.js';
+export { SETTLED_RETENTION_LIMIT, WRITE_APPROVAL_TTL_MS, WriteApprovalStateError, approvalOperationKey } from './approval-state-error.js';
 
 const HIGH_RISK: ReadonlySet<string> = new Set(LOCAL_EXECUTOR_HIGH_RISK_PRIMITIVES);
 
@@ -161,7 +161,7 @@ export function shellErrorCodeFor(error: unknown): string {
 
 type ExecutionOutcome<T> = { ok: true; result: T } | { ok: false; failure: FailureMapping };
 
-/** One of the write, script and shell queues, keyed by `<runId>:<stepId>`. */
+/** One of the write, script and shell queues, keyed by the call's session, run and step (`approvalOperationKey`). */
 class ApprovalQueue<P extends { expiresAt: string; operationId: string }, D, T> {
   readonly queue: PendingDecisionQueue<PendingApprovalEntry<P, D, T>, LocalExecutorToolReply>;
 
@@ -183,8 +183,9 @@ class ApprovalQueue<P extends { expiresAt: string; operationId: string }, D, T> 
   }
 
   /**
-   * Parks the call, or joins the entry already parked for its run and step. A
-   * repeat that finds the entry pending refreshes it: the newer announcement's
+   * Parks the call, or joins the entry already parked for its session's run and
+   * step; a call of another session never reaches that entry. A repeat that
+   * finds the entry pending refreshes it: the newer announcement's
    * record, call and execute step replace the older ones together (so the card
    * and what runs on approval always match) and its expiry starts again; both
    * callers wait on the one parked reply.
@@ -196,7 +197,7 @@ class ApprovalQueue<P extends { expiresAt: string; operationId: string }, D, T> 
     sink: ((record: P) => void) | undefined,
   ): Promise<LocalExecutorToolReply> {
     const record = (operationId: string, expiresAt: number) => ({ ...summary, operationId, expiresAt: expiresAtText(expiresAt) }) as P;
-    return this.queue.require(`${call.runId}:${call.stepId}`, {
+    return this.queue.require(approvalOperationKey(call), {
       create: (operationId, expiresAt) => ({
         operationId,
         state: 'pending',

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { Clock } from './ttl-registry.js';
+import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
 import {
   PendingDecisionStateError,
   stateMessagesFor,
@@ -53,4 +55,20 @@ export function approvalQueueOptions<E extends PendingDecisionEntry<R>, R>(
 /** An expiry stamp as the pages read it: ISO 8601 in UTC with milliseconds. */
 export function expiresAtText(expiresAt: number): string {
   return new Date(expiresAt).toISOString();
+}
+
+/** Hex digits of the session's SHA-256 that an operation identifier carries. */
+const SESSION_TAG_HEX_DIGITS = 16;
+
+/**
+ * The identifier a parked item is kept and decided under: the call's run and
+ * step, then "@" and a fixed-length tag of its session (the first 16 hex
+ * digits of the session id's SHA-256). Run and step identifiers come from the
+ * backend, so without the session a call of another chat could join, refresh
+ * or replace the item another session's card shows; with the tag last and of
+ * fixed length, two identifiers are equal only for one session's run and step.
+ */
+export function approvalOperationKey(call: Pick<DelegatedLocalToolCallEvent, 'sessionId' | 'runId' | 'stepId'>): string {
+  const tag = createHash('sha256').update(call.sessionId, 'utf8').digest('hex').slice(0, SESSION_TAG_HEX_DIGITS);
+  return `${call.runId}:${call.stepId}@${tag}`;
 }

@@ -6,6 +6,13 @@ import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/a
 import { RENDERER_URL, startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
 import { ensureScriptSandbox } from '../script-runner/sandbox.js';
 import { inputFileFilters } from './register-local-executor-ipc.js';
+import { approvalOperationKey } from './approval-gate.js';
+
+/** The operation id of a call of session-1 and run-1; with an attempt, that attempt's id. */
+function op(stepId: string, attempt?: number): string {
+  const key = approvalOperationKey({ sessionId: 'session-1', runId: 'run-1', stepId });
+  return attempt === undefined ? key : `${key}#${attempt}`;
+}
 
 // The 25 local-executor commands through the real composition root and command
 // bus, as a page calls them, with scripted native dialogs and a recording
@@ -209,7 +216,7 @@ describe('the local-executor commands', () => {
       specs: [{ argName: 'roster', targetSubpath: 'inputs', items: [{ id: 'roster', label: '花名册', stagedAs: 'roster.xlsx' }] }],
       sessionMode: 'enterprise',
     });
-    const operationId = 'run-1:step-s#1';
+    const operationId = op('step-s', 1);
     const pick = (sessionId: string) => h.mainPage().invoke('kivo-local-executor:pick-input-files', { sessionId, mintGrant: true, operationId, inputId: 'roster' });
     expect(await pick('session-other')).toEqual({ ok: false, reason: 'invalid_selection' });
     expect(h.dialogs.requests).toEqual([]);

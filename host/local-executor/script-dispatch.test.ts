@@ -7,6 +7,7 @@ import type { IpcLocalExecutorPendingScript, IpcLocalExecutorPendingScriptInputs
 import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
 import { createRunnerFixture, FIXTURE_SKILL_ID, type FixtureScript } from '../script-runner/runner.fixture.js';
 import { LocalExecutorService, type LocalExecutorServiceOptions } from './service.js';
+import { approvalOperationKey } from './approval-gate.js';
 
 const cleanup: string[] = [];
 afterEach(() => {
@@ -50,6 +51,12 @@ async function setUp(options: Partial<LocalExecutorServiceOptions> = {}, consent
     await service.setSkillConsent({ rootId: 'kivo.builtin', skillId: FIXTURE_SKILL_ID, consented: true });
   }
   return { fixture, service, records };
+}
+
+/** The operation id of a call of session-1 and run-1; with an attempt, that attempt's id. */
+function op(stepId: string, attempt?: number): string {
+  const key = approvalOperationKey({ sessionId: 'session-1', runId: 'run-1', stepId });
+  return attempt === undefined ? key : `${key}#${attempt}`;
 }
 
 function scriptCall(scriptId: string, args: Record<string, unknown> = {}, extra: Partial<DelegatedLocalToolCallEvent> = {}): DelegatedLocalToolCallEvent {
@@ -108,9 +115,9 @@ describe('an approved run', () => {
     const pending: IpcLocalExecutorPendingScript[] = [];
     const dispatched = service.dispatchToolCall(scriptCall('result', { period: '2026-06' }), { onPendingScript: (p) => pending.push(p) });
     await vi.waitFor(() => expect(pending).toHaveLength(1), { timeout: 10_000 });
-    expect(pending[0]).toMatchObject({ operationId: 'run-1:step-result', scriptId: 'result', purpose: 'purpose of result', argsSummary: { period: '2026-06' } });
+    expect(pending[0]).toMatchObject({ operationId: op('step-result'), scriptId: 'result', purpose: 'purpose of result', argsSummary: { period: '2026-06' } });
     expect(pending[0]!.sandboxLabel).toMatch(/^session-[0-9a-f]{24}$/);
-    expect(await service.confirmScript({ operationId: 'run-1:step-result' })).toEqual({ status: 'ok' });
+    expect(await service.confirmScript({ operationId: op('step-result') })).toEqual({ status: 'ok' });
     const reply = await dispatched;
     expect(reply.event.status).toBe('ok');
     const result = reply.event.result as { artifacts: Array<{ artifactId: string }> };
@@ -125,7 +132,7 @@ describe('an approved run', () => {
     const { service, records } = await setUp();
     const dispatched = service.dispatchToolCall(scriptCall('result', { period: 'x' }));
     await vi.waitFor(() => expect(service.listPendingScripts()).toHaveLength(1), { timeout: 10_000 });
-    service.cancelScript({ operationId: 'run-1:step-result' });
+    service.cancelScript({ operationId: op('step-result') });
     expect((await dispatched).event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: { code: 'SCRIPT_USER_CANCELLED' } });
     expect(records[0]).toMatchObject({ outcome: 'cancelled', errorCode: 'SCRIPT_USER_CANCELLED' });
   });
@@ -142,14 +149,14 @@ describe('declared inputs', () => {
     const opts = { sessionMode: 'local_file' as const, onPendingScriptInputs: (r: IpcLocalExecutorPendingScriptInputs) => requests.push(r), onPendingScript: (p: IpcLocalExecutorPendingScript) => approvals.push(p) };
     const dispatched = service.dispatchToolCall(scriptCall('staged', { sourceDir: '/etc' }), opts);
     await vi.waitFor(() => expect(requests).toHaveLength(1), { timeout: 10_000 });
-    expect(requests[0]).toMatchObject({ operationId: 'run-1:step-staged#1', attempt: 1, missingInputs: [{ argName: 'sourceDir', items: [{ id: 'final', stagedAs: '终版.xlsx' }] }] });
+    expect(requests[0]).toMatchObject({ operationId: op('step-staged', 1), attempt: 1, missingInputs: [{ argName: 'sourceDir', items: [{ id: 'final', stagedAs: '终版.xlsx' }] }] });
     expect(JSON.stringify(requests[0])).not.toContain('review-src');
 
-    const files = await service.registerScriptInputsSelection({ operationId: 'run-1:step-staged#1', inputId: 'final', absolutePaths: [picked] });
-    expect(await service.provideScriptInputs({ operationId: 'run-1:step-staged#1', selections: [{ inputId: 'final', fileIds: [files![0]!.fileId] }] })).toEqual({ status: 'ok' });
+    const files = await service.registerScriptInputsSelection({ operationId: op('step-staged', 1), inputId: 'final', absolutePaths: [picked] });
+    expect(await service.provideScriptInputs({ operationId: op('step-staged', 1), selections: [{ inputId: 'final', fileIds: [files![0]!.fileId] }] })).toEqual({ status: 'ok' });
     await vi.waitFor(() => expect(approvals).toHaveLength(1), { timeout: 10_000 });
     expect(approvals[0]).toMatchObject({ argsSummary: { sourceDir: '[path]' }, stagedInputs: [{ itemId: 'final', label: '终版考勤表', fileCount: 1, totalBytes: 14 }] });
-    await service.confirmScript({ operationId: 'run-1:step-staged' });
+    await service.confirmScript({ operationId: op('step-staged') });
     expect((await dispatched).event.status).toBe('ok');
     expect(service.stagedInputReceipts.get('session-1', 'staged', 'sourceDir')).toBeUndefined();
     const lines = await auditLines(service, fixture.dir);
@@ -159,7 +166,7 @@ describe('declared inputs', () => {
     // The receipts went with the run: the next call asks for the file again.
     const again = service.dispatchToolCall(scriptCall('staged', {}, { stepId: 'step-2' }), opts);
     await vi.waitFor(() => expect(requests).toHaveLength(2), { timeout: 10_000 });
-    service.cancelScriptInputs({ operationId: 'run-1:step-2#1' });
+    service.cancelScriptInputs({ operationId: op('step-2', 1) });
     expect((await again).event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the required script inputs request' } });
   });
 
@@ -187,11 +194,11 @@ describe('declared inputs', () => {
     const requests: IpcLocalExecutorPendingScriptInputs[] = [];
     const dispatched = service.dispatchToolCall(scriptCall('staged'), { onPendingScriptInputs: (r) => requests.push(r) });
     await vi.waitFor(() => expect(requests).toHaveLength(1), { timeout: 10_000 });
-    const result = await service.provideScriptInputs({ operationId: 'run-1:step-staged#1', selections: [{ inputId: 'final', fileIds: ['staged-unknown'] }] });
+    const result = await service.provideScriptInputs({ operationId: op('step-staged', 1), selections: [{ inputId: 'final', fileIds: ['staged-unknown'] }] });
     expect(result).toMatchObject({ status: 'error', errorCode: 'STAGE_FAILED', failedInputIds: ['final'] });
     await vi.waitFor(() => expect(requests).toHaveLength(2), { timeout: 10_000 });
-    expect(requests[1]).toMatchObject({ operationId: 'run-1:step-staged#2', attempt: 2, failureReason: result.errorMessage, failedInputIds: ['final'] });
-    service.cancelScriptInputs({ operationId: 'run-1:step-staged#2' });
+    expect(requests[1]).toMatchObject({ operationId: op('step-staged', 2), attempt: 2, failureReason: result.errorMessage, failedInputIds: ['final'] });
+    service.cancelScriptInputs({ operationId: op('step-staged', 2) });
     await dispatched;
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingScriptInputs } from '../../shared/local-executor/approval-gate-contract.js';
-import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS, WriteApprovalStateError } from './approval-gate.js';
+import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS, WriteApprovalStateError, approvalOperationKey } from './approval-gate.js';
 import type { RequireScriptInputsInput, ScriptInputSpec } from './script-input-gate.js';
 
 const call: DelegatedLocalToolCallEvent = {
@@ -17,6 +17,12 @@ const call: DelegatedLocalToolCallEvent = {
 const specs: ScriptInputSpec[] = [
   { argName: 'roster', targetSubpath: 'inputs/roster', items: [{ id: 'roster', label: '花名册', stagedAs: 'roster.xlsx', mediaType: 'application/vnd.ms-excel' }] },
 ];
+
+/** The operation id of a call of session-1 and run-1; with an attempt, that attempt's id. */
+function op(stepId: string, attempt?: number): string {
+  const key = approvalOperationKey({ sessionId: 'session-1', runId: 'run-1', stepId });
+  return attempt === undefined ? key : `${key}#${attempt}`;
+}
 
 function input(extra: Partial<RequireScriptInputsInput> = {}): RequireScriptInputsInput {
   return {
@@ -59,35 +65,35 @@ describe('script-input attempts', () => {
     const gate = new LocalExecutorApprovalGate();
     const pushed: IpcLocalExecutorPendingScriptInputs[] = [];
     const decision = gate.requireScriptInputs(input({ onPendingScriptInputs: (r) => pushed.push(r) }));
-    expect(pushed).toEqual([{ ...input().summary, operationId: 'run-1:step-script#1', attempt: 1, expiresAt: '2030-01-01T00:10:00.000Z' }]);
+    expect(pushed).toEqual([{ ...input().summary, operationId: op('step-script', 1), attempt: 1, expiresAt: '2030-01-01T00:10:00.000Z' }]);
     expect(JSON.stringify(pushed)).not.toContain('inputs/roster');
     expect(gate.listPendingScriptInputs()).toEqual(pushed);
 
-    const context = gate.beginScriptInputsStage('run-1:step-script#1');
-    expect(context).toMatchObject({ operationId: 'run-1:step-script#1', sessionId: 'session-1', sessionMode: 'local_file' });
+    const context = gate.beginScriptInputsStage(op('step-script', 1));
+    expect(context).toMatchObject({ operationId: op('step-script', 1), sessionId: 'session-1', sessionMode: 'local_file' });
     expect(context.specs).toBe(specs);
     expect(gate.listPendingScriptInputs()).toEqual([]);
-    expect(stateCode(() => gate.beginScriptInputsStage('run-1:step-script#1'))).toBe(
-      'OPERATION_ALREADY_RESOLVED Pending script inputs already resolved: run-1:step-script#1',
+    expect(stateCode(() => gate.beginScriptInputsStage(op('step-script', 1)))).toBe(
+      `OPERATION_ALREADY_RESOLVED Pending script inputs already resolved: ${op('step-script', 1)}`,
     );
     // A staging attempt cannot expire.
     vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS * 2);
-    gate.completeScriptInputsStage('run-1:step-script#1');
+    gate.completeScriptInputsStage(op('step-script', 1));
     await expect(decision).resolves.toEqual({ type: 'provided' });
   });
 
   it('a failed stage settles its attempt and the next request opens attempt 2 with the reason', async () => {
     const gate = new LocalExecutorApprovalGate();
     const first = gate.requireScriptInputs(input());
-    gate.beginScriptInputsStage('run-1:step-script#1');
-    gate.failScriptInputsStage('run-1:step-script#1', '文件已变化');
+    gate.beginScriptInputsStage(op('step-script', 1));
+    gate.failScriptInputsStage(op('step-script', 1), '文件已变化');
     await expect(first).resolves.toEqual({ type: 'stage_failed', reason: '文件已变化', failedInputIds: [] });
 
     const pushed: IpcLocalExecutorPendingScriptInputs[] = [];
     const second = gate.requireScriptInputs(input({ failureReason: '文件已变化', failedInputIds: ['roster'], onPendingScriptInputs: (r) => pushed.push(r) }));
-    expect(pushed[0]).toMatchObject({ operationId: 'run-1:step-script#2', attempt: 2, failureReason: '文件已变化', failedInputIds: ['roster'] });
-    expect(stateCode(() => gate.beginScriptInputsStage('run-1:step-script#1'))).toMatch(/^OPERATION_ALREADY_RESOLVED /);
-    gate.cancelScriptInputs('run-1:step-script#2');
+    expect(pushed[0]).toMatchObject({ operationId: op('step-script', 2), attempt: 2, failureReason: '文件已变化', failedInputIds: ['roster'] });
+    expect(stateCode(() => gate.beginScriptInputsStage(op('step-script', 1)))).toMatch(/^OPERATION_ALREADY_RESOLVED /);
+    gate.cancelScriptInputs(op('step-script', 2));
     await expect(second).resolves.toEqual({ type: 'cancelled' });
   });
 
@@ -102,12 +108,12 @@ describe('script-input attempts', () => {
     );
     expect(second).toBe(first);
     expect(pushed.map((r) => [r.operationId, r.purpose, r.expiresAt])).toEqual([
-      ['run-1:step-script#1', '计算工资', '2030-01-01T00:10:00.000Z'],
-      ['run-1:step-script#1', '新目的', '2030-01-01T00:11:00.000Z'],
+      [op('step-script', 1), '计算工资', '2030-01-01T00:10:00.000Z'],
+      [op('step-script', 1), '新目的', '2030-01-01T00:11:00.000Z'],
     ]);
-    expect(gate.peekPendingScriptInputs('run-1:step-script#1')).toMatchObject({ sessionMode: 'enterprise', specs: newerSpecs });
+    expect(gate.peekPendingScriptInputs(op('step-script', 1))).toMatchObject({ sessionMode: 'enterprise', specs: newerSpecs });
     expect(gate.listPendingScriptInputs()).toHaveLength(1);
-    gate.cancelScriptInputs('run-1:step-script#1');
+    gate.cancelScriptInputs(op('step-script', 1));
     await expect(first).resolves.toEqual({ type: 'cancelled' });
     await expect(second).resolves.toEqual({ type: 'cancelled' });
   });
@@ -116,12 +122,12 @@ describe('script-input attempts', () => {
     const gate = new LocalExecutorApprovalGate();
     const pushed: IpcLocalExecutorPendingScriptInputs[] = [];
     void gate.requireScriptInputs(input({ onPendingScriptInputs: (r) => pushed.push(r) }));
-    gate.beginScriptInputsStage('run-1:step-script#1');
+    gate.beginScriptInputsStage(op('step-script', 1));
     vi.advanceTimersByTime(5_000);
     void gate.requireScriptInputs(input({ summary: { ...input().summary, purpose: 'ignored' }, onPendingScriptInputs: (r) => pushed.push(r) }));
     expect(pushed).toHaveLength(2);
     expect(pushed[1]).toEqual(pushed[0]);
-    expect(gate.peekPendingScriptInputs('run-1:step-script#1')).toBeUndefined();
+    expect(gate.peekPendingScriptInputs(op('step-script', 1))).toBeUndefined();
     // The repeat armed no expiry for the claimed attempt.
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -131,24 +137,24 @@ describe('script-input attempts', () => {
     const decision = gate.requireScriptInputs(input());
     vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS);
     await expect(decision).resolves.toEqual({ type: 'expired' });
-    expect(stateCode(() => gate.beginScriptInputsStage('run-1:step-script#1'))).toBe(
-      'OPERATION_EXPIRED Pending script inputs already expired: run-1:step-script#1',
+    expect(stateCode(() => gate.beginScriptInputsStage(op('step-script', 1)))).toBe(
+      `OPERATION_EXPIRED Pending script inputs already expired: ${op('step-script', 1)}`,
     );
-    expect(stateCode(() => gate.cancelScriptInputs('run-1:step-script#1'))).toMatch(/^OPERATION_EXPIRED /);
+    expect(stateCode(() => gate.cancelScriptInputs(op('step-script', 1)))).toMatch(/^OPERATION_EXPIRED /);
   });
 
   it('peek answers only a pending attempt', () => {
     const gate = new LocalExecutorApprovalGate();
     void gate.requireScriptInputs(input());
-    expect(gate.peekPendingScriptInputs('run-1:step-script#1')?.sessionId).toBe('session-1');
-    expect(gate.peekPendingScriptInputs('run-1:step-script#9')).toBeUndefined();
-    gate.cancelScriptInputs('run-1:step-script#1');
-    expect(gate.peekPendingScriptInputs('run-1:step-script#1')).toBeUndefined();
+    expect(gate.peekPendingScriptInputs(op('step-script', 1))?.sessionId).toBe('session-1');
+    expect(gate.peekPendingScriptInputs(op('step-script', 9))).toBeUndefined();
+    gate.cancelScriptInputs(op('step-script', 1));
+    expect(gate.peekPendingScriptInputs(op('step-script', 1))).toBeUndefined();
   });
 
   it.each([
-    ['stage', () => (g: LocalExecutorApprovalGate) => g.beginScriptInputsStage('run-1:step-script#7'), 'No pending script inputs to stage: run-1:step-script#7'],
-    ['cancel', () => (g: LocalExecutorApprovalGate) => g.cancelScriptInputs('run-1:step-script#7'), 'No pending script inputs to cancel: run-1:step-script#7'],
+    ['stage', () => (g: LocalExecutorApprovalGate) => g.beginScriptInputsStage(op('step-script', 7)), `No pending script inputs to stage: ${op('step-script', 7)}`],
+    ['cancel', () => (g: LocalExecutorApprovalGate) => g.cancelScriptInputs(op('step-script', 7)), `No pending script inputs to cancel: ${op('step-script', 7)}`],
   ])('%s of an unknown attempt fails OPERATION_NOT_FOUND', (_name, make, message) => {
     const gate = new LocalExecutorApprovalGate();
     expect(stateCode(() => make()(gate))).toBe(`OPERATION_NOT_FOUND ${message}`);
@@ -157,23 +163,23 @@ describe('script-input attempts', () => {
   it('completing or failing an attempt that is not staging does nothing', () => {
     const gate = new LocalExecutorApprovalGate();
     void gate.requireScriptInputs(input());
-    gate.completeScriptInputsStage('run-1:step-script#1');
-    gate.failScriptInputsStage('run-1:step-script#1', 'x');
+    gate.completeScriptInputsStage(op('step-script', 1));
+    gate.failScriptInputsStage(op('step-script', 1), 'x');
     gate.completeScriptInputsStage('never');
     expect(gate.listPendingScriptInputs()).toHaveLength(1);
-    gate.cancelScriptInputs('run-1:step-script#1');
+    gate.cancelScriptInputs(op('step-script', 1));
   });
 
   it('never reuses an attempt number after retention dropped the settled ones', () => {
     const gate = new LocalExecutorApprovalGate();
     for (let i = 0; i < 205; i += 1) {
       void gate.requireScriptInputs(input());
-      gate.cancelScriptInputs(`run-1:step-script#${i + 1}`);
+      gate.cancelScriptInputs(op('step-script', i + 1));
     }
     expect(gate.scriptInputsRegistry.entries()).toHaveLength(200);
     const pushed: IpcLocalExecutorPendingScriptInputs[] = [];
     void gate.requireScriptInputs(input({ onPendingScriptInputs: (r) => pushed.push(r) }));
     expect(pushed[0]?.attempt).toBe(206);
-    expect(stateCode(() => gate.cancelScriptInputs('run-1:step-script#1'))).toMatch(/^OPERATION_NOT_FOUND /);
+    expect(stateCode(() => gate.cancelScriptInputs(op('step-script', 1)))).toMatch(/^OPERATION_NOT_FOUND /);
   });
 });

@@ -2,13 +2,15 @@ import type { Clock } from './ttl-registry.js';
 import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from './pending-decision-gate.js';
 import type { DelegatedLocalToolCallEvent, LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingScriptInputs } from '../../shared/local-executor/approval-gate-contract.js';
-import { WRITE_APPROVAL_TTL_MS, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
+import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 
 /**
  * Parks a bundled-script call whose declared input files are missing until the
  * user picks them and the service stages them, then lets the script dispatch try
- * again. Each request is an attempt `<runId>:<stepId>#<n>` of its own; only a
- * cancellation or an expiry ends the delegated call.
+ * again. Each request is an attempt `<operation key>#<n>` of its own, the key
+ * naming the call's session, run and step (`approvalOperationKey`), so a call of
+ * another session never joins or refreshes an attempt; only a cancellation or
+ * an expiry ends the delegated call.
  */
 
 /** One input item a script's manifest declares. */
@@ -112,7 +114,7 @@ export class ScriptInputGate {
    * expire, and its staging works from the context it was claimed with).
    */
   requireScriptInputs(input: RequireScriptInputsInput): Promise<ScriptInputsGateDecision> {
-    const baseKey = `${input.call.runId}:${input.call.stepId}`;
+    const baseKey = approvalOperationKey(input.call);
     const last = this.scriptInputsAttempts.get(baseKey) ?? 0;
     const sink = (entry: PendingScriptInputsEntry) => input.onPendingScriptInputs?.(entry.pending);
     const current = last > 0 ? this.registry.get(`${baseKey}#${last}`) : undefined;
