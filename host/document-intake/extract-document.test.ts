@@ -114,15 +114,37 @@ describe('extractDocumentText', () => {
     expect(Buffer.from((await readCapped(grown, 8, 100))!).toString()).toBe('abcdefgh');
   });
 
+  const read = (text: string) => ({ ok: true, text, truncated: false, charCount: text.length });
+  const BINARY = { ok: false, code: 'INTAKE_UNREADABLE', message: 'Binary content cannot be read as text' };
+  const UNSUPPORTED_ENCODING = { ok: false, code: 'INTAKE_UNSUPPORTED', message: 'Text encoding is not supported' };
+  const CSV = '姓名,部门,加班时长\n张伟,人力资源部,8.5\n';
+  const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  const utf32 = (text: string, littleEndian: boolean) =>
+    Buffer.concat(
+      Array.from(text, (char) => {
+        const unit = Buffer.alloc(4);
+        if (littleEndian) unit.writeUInt32LE(char.codePointAt(0)!);
+        else unit.writeUInt32BE(char.codePointAt(0)!);
+        return unit;
+      }),
+    );
   it.each([
-    ['hello', Buffer.from('hello'), { ok: true, text: 'hello', truncated: false, charCount: 5 }],
-    ['41 00 42', Buffer.from([0x41, 0x00, 0x42]), { ok: false, code: 'INTAKE_UNREADABLE', message: 'Binary content cannot be read as text' }],
-    ['00 01 02', Buffer.from([0x00, 0x01, 0x02]), { ok: false, code: 'INTAKE_UNREADABLE', message: 'Binary content cannot be read as text' }],
-    ['UTF-16 text', Buffer.from('\ufeffhi', 'utf16le'), { ok: false, code: 'INTAKE_UNREADABLE', message: 'Binary content cannot be read as text' }],
-    ['a byte-order mark', Buffer.from('\ufeff表格', 'utf8'), { ok: true, text: '\ufeff表格', truncated: false, charCount: 3 }],
-    ['invalid UTF-8', Buffer.from([0x61, 0xff, 0x62]), { ok: true, text: 'a\ufffdb', truncated: false, charCount: 3 }],
+    ['hello', Buffer.from('hello'), read('hello')],
+    ['41 00 42', Buffer.from([0x41, 0x00, 0x42]), BINARY],
+    ['00 01 02', Buffer.from([0x00, 0x01, 0x02]), BINARY],
+    ['a binary file (a PNG header) named as text', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), BINARY],
+    ['UTF-8 with a byte-order mark, which stays', Buffer.from('\ufeff表格', 'utf8'), read('\ufeff表格')],
+    ['UTF-8 with a mark and a malformed byte', Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62]), read('\ufeffa\ufffdb')],
+    ['a GBK CSV as Chinese Excel saves it', Buffer.from('d0d5c3fb2cb2bfc3c52cbcd3b0e0cab1b3a40ad5c5ceb02cc8cbc1a6d7cad4b4b2bf2c382e350a', 'hex'), read(CSV)],
+    ['GB18030 beyond GBK (four-byte sequences)', Buffer.from('9532823630', 'hex'), read('\u{20000}0')],
+    ['UTF-16 LE with its mark', Buffer.from(`\ufeff${CSV}`, 'utf16le'), read(`\ufeff${CSV}`)],
+    ['UTF-16 BE with its mark', utf16be(`\ufeff${CSV}`), read(`\ufeff${CSV}`)],
+    ['UTF-32 LE with its mark', utf32(`\ufeff${CSV}𠀀`, true), read(`\ufeff${CSV}𠀀`)],
+    ['UTF-32 BE with its mark, a unit past U+10FFFF and a cut last one', Buffer.concat([utf32('\ufeff表', false), Buffer.from('00110000', 'hex'), Buffer.from('0000', 'hex')]), read('\ufeff表\ufffd\ufffd')],
+    ['neither UTF-8 nor GB18030', Buffer.from([0x61, 0xff, 0x62]), UNSUPPORTED_ENCODING],
+    ['Latin-1 accents that GB18030 cannot pair', Buffer.from('caf\u00e9 \u00e0 la carte\u00ff', 'latin1'), UNSUPPORTED_ENCODING],
   ])('plain text: %s', async (_name, bytes, expected) => {
-    expect(await extractDocumentText({ filePath: await file(`plain-${bytes.toString('hex')}.md`, bytes) })).toEqual(expected);
+    expect(await extractDocumentText({ filePath: await file(`plain-${bytes.toString('hex').slice(0, 64)}.csv`, bytes) })).toEqual(expected);
   });
 
   it('cuts 200,001 letters to 200,000 and the marker', async () => {

@@ -16,6 +16,9 @@ export const DOCUMENT_INTAKE_PHASES = [
 ] as const;
 export type IpcDocumentIntakePhase = (typeof DOCUMENT_INTAKE_PHASES)[number];
 
+/** The message of an "INTAKE_UNSUPPORTED" text file whose encoding is not read (the kind itself is supported). */
+export const TEXT_ENCODING_UNSUPPORTED_MESSAGE = 'Text encoding is not supported';
+
 export interface IpcDocumentIntakeRecommendedSkill {
   skillId: string;
   rootId: string;

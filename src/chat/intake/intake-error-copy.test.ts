@@ -11,6 +11,12 @@ describe('intake error copy', () => {
   ])('%s reads %s', (code, title) => expect(getIntakeErrorCopy(code).title).toBe(title));
 
   it.each([
+    ['INTAKE_UNSUPPORTED', 'Text encoding is not supported', '暂不支持该文本编码'],
+    ['INTAKE_UNSUPPORTED', 'File type is not supported for intake', '暂不支持该文档格式'],
+    ['INTAKE_UNREADABLE', 'Text encoding is not supported', '文档内容无法读取'],
+  ])('%s with %s reads %s', (code, message, title) => expect(getIntakeErrorCopy(code, message).title).toBe(title));
+
+  it.each([
     [Object.assign(new Error('x'), { code: 'INTAKE_EXPIRED' }), 'INTAKE_EXPIRED'],
     [new Error('Intake is no longer pending'), 'INTAKE_ALREADY_RESOLVED'],
     [new Error('Intake already sent'), 'INTAKE_ALREADY_RESOLVED'],

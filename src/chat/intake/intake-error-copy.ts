@@ -2,6 +2,7 @@
  * What the user reads for each document-intake error code, and the code
  * behind a refused intake call.
  */
+import { TEXT_ENCODING_UNSUPPORTED_MESSAGE } from '../../../shared/document-intake/contract';
 
 export interface IntakeErrorCopy {
   title: string;
@@ -23,8 +24,16 @@ export const INTAKE_ERROR_COPY: Readonly<Record<string, IntakeErrorCopy>> = Obje
 
 export const INTAKE_ERROR_FALLBACK: IntakeErrorCopy = Object.freeze({ title: '文档读取失败', action: '请选择其他文件,或确认文件未损坏后重试。', retryable: true });
 
-/** The row of a code (own keys only), else the fallback. */
-export function getIntakeErrorCopy(code?: string | null): IntakeErrorCopy {
+/** A text file of a supported kind whose encoding the host does not read. */
+export const TEXT_ENCODING_ERROR_COPY: IntakeErrorCopy = Object.freeze({
+  title: '暂不支持该文本编码',
+  action: '请将文件另存为 UTF-8 编码（或 GBK、带 BOM 的 UTF-16）后重试。',
+  retryable: false,
+});
+
+/** The row of a code (own keys only), else the fallback; a text whose encoding is not read has copy of its own. */
+export function getIntakeErrorCopy(code?: string | null, message?: string | null): IntakeErrorCopy {
+  if (code === 'INTAKE_UNSUPPORTED' && message === TEXT_ENCODING_UNSUPPORTED_MESSAGE) return TEXT_ENCODING_ERROR_COPY;
   return typeof code === 'string' && Object.hasOwn(INTAKE_ERROR_COPY, code) ? INTAKE_ERROR_COPY[code]! : INTAKE_ERROR_FALLBACK;
 }
 
