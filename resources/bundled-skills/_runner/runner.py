@@ -60,21 +60,42 @@ def set_summary(text):
     _summary[0] = str(text)
 
 
-def describe_workbook(path):
-    """Sheets of a workbook with their row and column counts, read with openpyxl (.xlsx) or xlrd (.xls)."""
+class WorkbookUnreadable(Exception):
+    """A workbook that cannot be opened; the message names it, in Chinese, for the user."""
+
+
+def _open_workbook(path, label):
+    try:
+        if path.lower().endswith(".xls"):
+            import xlrd
+
+            return xlrd.open_workbook(path)
+        import openpyxl
+
+        # Formulas are read as written: a cell holding one counts as filled
+        # whether or not the saving program stored its computed value.
+        return openpyxl.load_workbook(path, read_only=True, data_only=False)
+    except Exception as error:  # noqa: BLE001 - any failure to open is the workbook's
+        raise WorkbookUnreadable("无法读取工作簿「%s」（%s: %s）" % (label or os.path.basename(path), type(error).__name__, error)) from error
+
+
+def describe_workbook(path, label=None):
+    """Sheets of a workbook with the rows and columns that hold something, read with openpyxl (.xlsx) or xlrd (.xls).
+
+    ``label`` names the workbook in the failure raised when it cannot be
+    opened (its file name when absent).
+    """
+    book = _open_workbook(path, label)
     if path.lower().endswith(".xls"):
-        import xlrd
-
-        book = xlrd.open_workbook(path)
         return [{"sheet": s.name, "rows": s.nrows, "columns": s.ncols} for s in book.sheets()]
-    import openpyxl
-
-    book = openpyxl.load_workbook(path, read_only=True, data_only=True)
     try:
         sheets = []
         for sheet in book.worksheets:
             rows = 0
             columns = 0
+            # The stored dimension record may be wrong (some exporters write "A1"
+            # whatever the size); reading without it walks every stored row.
+            sheet.reset_dimensions()
             for row in sheet.iter_rows(values_only=True):
                 filled = [i for i, value in enumerate(row) if value is not None]
                 if filled:
@@ -122,6 +143,7 @@ def _install_module():
     module.report_artifact = report_artifact
     module.set_summary = set_summary
     module.describe_workbook = describe_workbook
+    module.WorkbookUnreadable = WorkbookUnreadable
     module.write_workbook = write_workbook
     sys.modules["kivo_script"] = module
 

@@ -18,8 +18,9 @@ def main(argv):
         for name in sorted(files):
             if name.lower().endswith((".xlsx", ".xls")) and not name.startswith("."):
                 path = os.path.join(folder, name)
-                for sheet in kivo_script.describe_workbook(path):
-                    rows.append([period, os.path.relpath(path, attachments), sheet["sheet"], sheet["rows"]])
+                attachment = os.path.relpath(path, attachments)
+                for sheet in kivo_script.describe_workbook(path, attachment):
+                    rows.append([period, attachment, sheet["sheet"], sheet["rows"]])
     kivo_script.write_workbook(review, "异常审核", ["期间", "附件", "工作表", "行数"], rows)
     kivo_script.set_summary("%d attachment sheets listed for %s" % (len(rows), period))
 
