@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +142,19 @@ beforeAll(async () => {
   await pick('folder', put('picked/folder', 'soon a folder'));
   await pick('binary', put('picked/b.bin', Buffer.from([1, 0, 2])));
   await pick('gone', put('picked/gone.csv', 'gone'));
+  // Swaps after the pick: the file for a link to a key, the file's folder for a link to a folder of keys, and a plain
+  // replacement under the same name (as an editor's save does), which is still the file the user picked.
+  const key = put('secret/.ssh/id_rsa', 'PRIVATE KEY material');
+  put('secret/salary/工资表.csv', 'PRIVATE KEY material');
+  await pick('swappedFile', put('picked/工资表.csv', '姓名,工资\n张三,1\n'));
+  unlinkSync(path.join(dir, 'picked', '工资表.csv'));
+  symlinkSync(key, path.join(dir, 'picked', '工资表.csv'));
+  await pick('swappedFolder', put('downloads/工资表.csv', '姓名,工资\n张三,1\n'));
+  rmSync(path.join(dir, 'downloads'), { recursive: true });
+  symlinkSync(path.join(dir, 'secret', 'salary'), path.join(dir, 'downloads'));
+  await pick('resaved', put('picked/resaved.csv', 'old'));
+  put('picked/resaved.csv.tmp', 'new content');
+  renameSync(path.join(dir, 'picked', 'resaved.csv.tmp'), path.join(dir, 'picked', 'resaved.csv'));
   rmSync(path.join(dir, 'picked', 'folder'));
   mkdirSync(path.join(dir, 'picked', 'folder'));
   unlinkSync(path.join(dir, 'picked', 'gone.csv'));
@@ -217,6 +230,9 @@ const rows: Row[] = [
   { name: 'picked file of another session', tool: 'readFile', args: () => pickedSource('other'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected file is not granted for this task' },
   { name: 'picked folder', tool: 'readFile', args: () => pickedSource('folder'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected path is not a file' },
   { name: 'picked binary file', tool: 'readFile', args: () => pickedSource('binary'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Binary files cannot be read by local executor' },
+  { name: 'picked file replaced by a link to another file', tool: 'readFile', args: () => pickedSource('swappedFile'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected file identity changed' },
+  { name: "picked file's folder replaced by a link", tool: 'readFile', args: () => pickedSource('swappedFolder'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected file identity changed' },
+  { name: 'picked file saved anew under its name', tool: 'readFile', args: () => pickedSource('resaved'), ok: () => ({ fileId: picked.resaved, displayName: 'resaved.csv', content: 'new content', sizeBytes: 11 }) },
   { name: 'picked file that vanished', tool: 'readFile', args: () => pickedSource('gone'), code: 'LOCAL_EXECUTOR_ERROR', message: /ENOENT/ },
   // Roots.
   { name: 'root read bound to a skill', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt' }), call: bound, ok: () => ({ path: 'payroll/data.txt', content: 'bundled data', sizeBytes: 12 }) },
@@ -285,6 +301,6 @@ describe('read primitives through the service', () => {
     expect(records.filter((r) => r.status === 'succeeded')).toHaveLength(rows.filter((r) => r.ok).length);
     expect(records.find((r) => r.errorCode === 'GRANT_STALE_SNAPSHOT')).toMatchObject({ eventClass: 'local_tool_call', primitive: 'readFile', status: 'failed' });
     const text = lines.join('\n');
-    for (const secret of ['sixteen', 'note.txt', dir, '合同']) expect(text).not.toContain(secret);
+    for (const secret of ['sixteen', 'note.txt', dir, '合同', 'PRIVATE']) expect(text).not.toContain(secret);
   });
 });

@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import {
   LOCAL_EXECUTOR_MAX_WRITE_BYTES,
   parseLocalExecutorReadSource,
@@ -11,7 +12,7 @@ import {
 import { MAX_GRANT_READ_BYTES, type FileGrantScopeIdentity, type FileGrantStore } from './file-grant-store.js';
 import type { DocumentTextGrant } from './file-grant-facade.js';
 import { PRIMITIVE_MESSAGES, listDirectoryPrimitive, readFilePrimitive, readSkillFilePrimitive, type LocalDirectoryEntry } from './primitives.js';
-import { readThroughHandle, openForRead } from './primitives-file-handle.js';
+import { openForReadNoFollow, pathStillNamesOpenedFile, readThroughHandle } from './primitives-file-handle.js';
 import { SELECTED_PATH_NOT_FILE_MESSAGE, type RegisteredSelectedFile } from './selected-files.js';
 import type { LocalExecutorRoot, LocalSkillManifest, PersistedLocalExecutorConfig } from './skill-records.js';
 
@@ -60,6 +61,7 @@ export const READ_MESSAGES = {
   documentOtherSession: 'Transient document grant is not bound to this task',
   selectedNotGranted: 'Selected file is not granted for this task',
   selectedNotFile: SELECTED_PATH_NOT_FILE_MESSAGE,
+  selectedIdentityChanged: 'Selected file identity changed',
   rootNotEnabled: 'Local executor root is not enabled',
   rootPolicy: 'Primitive is not allowed by root policy',
   needsSkillId: 'readSkillFile requires skillId',
@@ -156,14 +158,17 @@ async function readSelectedFile(
   const selected = context.catalog.getSelectedFile(source.fileId);
   if (!selected || selected.sessionId !== call.sessionId) throw new Error(READ_MESSAGES.selectedNotGranted);
   const cap = grantReadCap(source.maxBytes);
-  // A picked file has no snapshot: it is read as it is now, never more than the cap,
-  // and checked and read through one handle, so what is checked is what is read.
-  const handle = await openForRead(selected.absolutePath);
+  // A picked file has no snapshot: its content is read as it is now, never more than
+  // the cap, and checked and read through one handle, so what is checked is what is
+  // read. What it must still be is the file the user picked: its path still resolves
+  // to itself, with no link swapped in for the file or any folder above it.
+  const handle = await openPickedFile(selected.absolutePath);
   let size: number;
   let kept: Buffer;
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new Error(READ_MESSAGES.selectedNotFile);
+    if (!(await pathStillNamesOpenedFile(selected.absolutePath, stat))) throw new Error(READ_MESSAGES.selectedIdentityChanged);
     if (stat.size > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
     size = stat.size;
     kept = (await readThroughHandle(handle, { keepBytes: cap + 1, hashAll: false })).kept;
@@ -173,6 +178,17 @@ async function readSelectedFile(
   if (kept.length > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
   if (kept.includes(0)) throw new Error(PRIMITIVE_MESSAGES.binary);
   return { fileId: selected.fileId, displayName: selected.displayName, content: decoder.decode(kept), sizeBytes: size };
+}
+
+/** Opens the picked file's real path without following a link; a link there, or above it, is another file. */
+async function openPickedFile(realPath: string): Promise<fs.FileHandle> {
+  if ((await fs.realpath(realPath)) !== realPath) throw new Error(READ_MESSAGES.selectedIdentityChanged);
+  try {
+    return await openForReadNoFollow(realPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(READ_MESSAGES.selectedIdentityChanged);
+    throw error;
+  }
 }
 
 async function readRoot(
