@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { ApprovalDialogFrame } from './approval-dialog-frame';
+import { ApprovalDialogFrame, ApprovalNotes } from './approval-dialog-frame';
 
 afterEach(cleanup);
 
@@ -42,5 +42,15 @@ describe('ApprovalDialogFrame', () => {
     expect(screen.getByText('还有 2 个命令待确认')).toBeTruthy();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: '取消' }));
     expect(screen.queryByRole('button', { name: /关闭/ })).toBeNull();
+  });
+});
+
+describe('ApprovalNotes', () => {
+  it('shows backquoted command names as code, without the backquotes', () => {
+    const { container } = render(<ApprovalNotes icon={null} title="该命令受白名单和任务授权限制" points={['只允许 `pwd`、`ls`、`cat`、`head`、`wc`', '运行目录只能来自本轮已授权文件所在目录']} />);
+    const first = container.querySelector('li')!;
+    expect(first.textContent).toBe('只允许 pwd、ls、cat、head、wc');
+    expect([...first.querySelectorAll('code')].map((code) => code.textContent)).toEqual(['pwd', 'ls', 'cat', 'head', 'wc']);
+    expect(container.textContent).not.toContain('`');
   });
 });

@@ -91,6 +91,19 @@ export function ApprovalRow({ label, children, aside }: { label: string; childre
   );
 }
 
+/** A point's text with its backquoted names (as in "只允许 `pwd`") shown as code, without the backquotes. */
+function withCodeNames(text: string): ReactNode[] {
+  return text.split(/`([^`]+)`/).map((part, index) =>
+    index % 2 === 1 ? (
+      <code key={index} className="font-mono">
+        {part}
+      </code>
+    ) : (
+      part
+    ),
+  );
+}
+
 /** The information box with a shield icon: its title over its points. */
 export function ApprovalNotes({ icon, title, points }: { icon: ReactNode; title: string; points: readonly string[] }) {
   return (
@@ -100,7 +113,7 @@ export function ApprovalNotes({ icon, title, points }: { icon: ReactNode; title:
         <div className="font-medium">{title}</div>
         <ul className="mt-1 list-disc pl-4 text-xs">
           {points.map((point) => (
-            <li key={point}>{point}</li>
+            <li key={point}>{withCodeNames(point)}</li>
           ))}
         </ul>
       </div>
