@@ -1,0 +1,118 @@
+// The detached chat window across accounts, end to end through the real host
+// in headless Chromium with the stand-in backend: 林娜 pops a chat out and
+// works in it, signs out in the main window and 王芳 signs in; nothing of
+// 林娜's may show in any window or land in 王芳's stores.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { until } from '../platform/__fixtures__/wait-until.js';
+import type { ShellWindow } from '../platform/window-shell.js';
+
+let chromium: ChromiumHost;
+
+const LIN_SESSION = 'lin-attendance';
+const LIN_FIRST = '林娜第一个问题';
+const LIN_SECOND = '林娜第二个问题';
+
+/** The snapshot the main window hands over when 林娜 pops her chat out. */
+const linSnapshot = () => {
+  const now = Date.now();
+  return {
+    sessions: [{ id: LIN_SESSION, title: LIN_FIRST, conversationMode: 'unified', agentId: null, agentName: null, workspaceId: 'ws-attendance', metadata: null, createdAt: now, updatedAt: now, conversationId: null }],
+    activeSessionId: LIN_SESSION,
+    messages: { [LIN_SESSION]: [{ id: 'lin-m1', role: 'user', content: LIN_FIRST, timestamp: now }] },
+    availableAgents: [],
+    agentsLoaded: false,
+    agentSelectionRequired: false,
+    selectedAgentId: null,
+    selectedAgentName: null,
+    workspaces: [],
+    agents: [],
+  };
+};
+
+const inWindow = <T>(window: ShellWindow | undefined, source: string) => {
+  if (!window || window.isDestroyed()) throw new Error('no such window');
+  return window.contents.executeScript(source) as Promise<T>;
+};
+const chatWindow = () => chromium.host.windows.chatWindow;
+const pageText = (window: ShellWindow | undefined) => inWindow<string>(window, 'document.body.innerText').catch(() => '');
+/** Every value the page keeps in local storage, as one text. */
+const storedText = (window: ShellWindow | undefined) => inWindow<string>(window, 'JSON.stringify(Object.entries(localStorage))');
+
+async function signInAs(userId: string): Promise<void> {
+  await chromium.host.apiClient.persistAuthCallbackToken(chromium.backend.mintBackendToken(userId));
+  await chromium.reloadSignedIn();
+}
+
+/** Types into the composer of the window and sends with Enter, as the user does. */
+async function sendFromComposer(window: ShellWindow, text: string): Promise<void> {
+  const devtools = chromium.shell.devtoolsChannel(window)!;
+  await until(() => inWindow<boolean>(window, `(() => { const box = document.querySelector('textarea[aria-label="消息"]'); if (!box || box.disabled) return false; box.focus(); return document.activeElement === box; })()`).catch(() => false), Boolean, 'the composer');
+  await devtools.send('Input.insertText', { text });
+  for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
+}
+
+/** Presses, with the mouse, the button whose accessible label is `label`. */
+async function pressLabelled(window: ShellWindow, label: string): Promise<void> {
+  const centre = await inWindow<{ x: number; y: number } | null>(window, `(() => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)} || b.innerText.trim() === ${JSON.stringify(label)});
+    if (!button) return null;
+    const box = button.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`);
+  if (!centre) throw new Error(`no button "${label}"`);
+  const devtools = chromium.shell.devtoolsChannel(window)!;
+  await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
+  for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+}
+
+beforeAll(async () => {
+  chromium = await startChromiumHost('kivo-chat-accounts-e2e-');
+}, 120_000);
+
+afterAll(async () => {
+  await chromium?.close();
+});
+
+describe('the detached chat window across accounts', () => {
+  it('closes when 林娜 signs out, and nothing of hers reaches 王芳 in any window or store', async () => {
+    const { inMain, host } = chromium;
+    await signInAs('u-linna');
+    await expect(inMain(`window.kivoDesktop.chat.openWindow(${JSON.stringify(linSnapshot())})`)).resolves.toEqual({ ok: true, alreadyOpen: false });
+    await until(() => pageText(chatWindow()), (text) => text.includes(LIN_FIRST), 'the chat window to show 林娜\'s chat');
+    await sendFromComposer(chatWindow()!, LIN_SECOND);
+    await until(() => pageText(chatWindow()), (text) => text.includes(LIN_SECOND), 'the chat window to show the second question');
+    await until(async () => JSON.stringify(await host.windows.getInitialState()).includes(LIN_SECOND), Boolean, 'the chat window to save its state');
+    await chromium.screenshot('chat-window-linna', chatWindow());
+
+    // 林娜 signs out in the main window, as the user does: 设置 → 我的账号 → 退出登录 → 退出.
+    await chromium.pressButton('设置');
+    await until(() => pageText(host.windows.mainWindow), (text) => text.includes('已登录 RidaZive 桌面端'), 'the account tab');
+    await chromium.pressButton('退出登录');
+    await until(() => pageText(host.windows.mainWindow), (text) => text.includes('将清除本机登录凭证并关闭当前聊天。'), 'the sign-out confirmation');
+    await chromium.pressButton('退出');
+    await until(() => chatWindow() === undefined, Boolean, 'the chat window to close at sign-out');
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="false"]\')'), Boolean, 'the signed-out workbench');
+
+    await signInAs('u-wangfang');
+    // 王芳 pops out a chat of her own: the window starts from her snapshot, not from 林娜's.
+    await expect(inMain('window.kivoDesktop.chat.openWindow({ sessions: [], activeSessionId: null, messages: {} }).then((r) => r.ok)')).resolves.toBe(true);
+    await until(() => inWindow<boolean>(chatWindow(), '!!document.querySelector(\'[data-chat-mode="window"]\')').catch(() => false), Boolean, '王芳\'s chat window');
+    await chromium.screenshot('chat-window-wangfang', chatWindow());
+    for (const window of [host.windows.mainWindow, chatWindow()]) {
+      expect(await pageText(window)).not.toContain(LIN_SECOND);
+      expect(await pageText(window)).not.toContain(LIN_FIRST);
+    }
+    await pressLabelled(chatWindow()!, '关闭');
+    await until(() => chatWindow() === undefined, Boolean, 'the chat window\'s 关闭 to close it');
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-chat-mode="drawer"]\')'), Boolean, 'the chat to return to the workbench');
+    await chromium.screenshot('chat-window-returned-wangfang');
+    expect(await pageText(host.windows.mainWindow)).not.toContain(LIN_SECOND);
+    // The stores of 王芳's sign-in hold none of 林娜's turns.
+    const stored = await storedText(host.windows.mainWindow);
+    expect(stored).toContain('qox-kivo-chat');
+    expect(stored).not.toContain(LIN_FIRST);
+    expect(stored).not.toContain(LIN_SECOND);
+    expect(JSON.stringify(await host.windows.getInitialState())).not.toContain(LIN_SECOND);
+  }, 120_000);
+});
