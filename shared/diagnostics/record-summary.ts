@@ -169,6 +169,11 @@ const SCRIPT_RUN_ERROR_LABELS: Labels = {
   SCRIPT_RUNTIME_MISSING: '运行时缺失',
 };
 
+/** The local executor's Chinese label for exactly this error code, or nothing when the table has no row. */
+export function localExecutorErrorLabel(code: string): string | undefined {
+  return Object.hasOwn(LOCAL_EXECUTOR_ERROR_LABELS, code) ? LOCAL_EXECUTOR_ERROR_LABELS[code] : undefined;
+}
+
 /** The row's label when the table has one for exactly this code, else the code itself. */
 const label = (table: Labels, code: string): string => (Object.hasOwn(table, code) ? table[code]! : code);
 

@@ -67,8 +67,9 @@ describe('LocalWriteConfirmationHost', () => {
 
   it.each([
     ['a result without a name toasts the path it wrote', { status: 'ok' as const, finalPath: '/home/u/Documents/RidaZive/考勤汇总.csv' }, '已保存 /home/u/Documents/RidaZive/考勤汇总.csv'],
-    ['a host error toasts its message', { status: 'error' as const, errorCode: 'WRITE_FILE_EXISTS', errorMessage: 'Target file already exists and overwrite was not confirmed' }, '保存失败：Target file already exists and overwrite was not confirmed'],
-    ['an error with a code only toasts the code', { status: 'error' as const, errorCode: 'OPERATION_EXPIRED' }, '保存失败：OPERATION_EXPIRED'],
+    ['a host error toasts the Chinese text of its code', { status: 'error' as const, errorCode: 'WRITE_FILE_EXISTS', errorMessage: 'Target file already exists and overwrite was not confirmed' }, '保存失败：目标文件已存在'],
+    ['a host error of an unknown code toasts its message', { status: 'error' as const, errorCode: 'SOMETHING_NEW', errorMessage: '磁盘已满' }, '保存失败：磁盘已满'],
+    ['an error with a code only toasts the text of the code', { status: 'error' as const, errorCode: 'OPERATION_EXPIRED' }, '保存失败：这项确认已过期'],
   ])('write: %s', async (_case, answer, text) => {
     host.localExecutor.answers.confirmWrite = () => answer;
     host.localExecutor.pending.write.push(pendingWrite('run-1:w', Date.now()));

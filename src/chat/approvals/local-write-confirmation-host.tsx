@@ -1,5 +1,6 @@
 import { useEffect, type ReactElement } from 'react';
 import { toast } from 'sonner';
+import { localExecutorErrorCopy } from '../../../shared/local-executor/error-copy';
 import { useLocalExecutorScriptConfirm, useLocalExecutorShellConfirm, useLocalExecutorWriteConfirm, useVisionConsent } from './approval-hooks';
 import { useApprovalPresenceStore } from './approval-presence';
 import { ScriptInputsRequestDialog } from './script-inputs-dialog';
@@ -23,9 +24,9 @@ interface DecisionResult {
   errorMessage?: string;
 }
 
-/** What a failed decision's toast gives as its reason. */
+/** What a failed decision's toast gives as its reason: the Chinese text of its code where there is one. */
 export function reasonOf(result: DecisionResult): string {
-  return result.errorMessage || result.errorCode || '未知错误';
+  return localExecutorErrorCopy(result.errorCode) || result.errorMessage || result.errorCode || '未知错误';
 }
 
 function toastResult(result: DecisionResult | null, success: string, failure: string): void {

@@ -96,6 +96,8 @@ export interface RunDetail {
   streamConnectedAt?: number;
   firstResponseAt?: number;
   endedAt?: number;
+  /** When the run was stopped: by the user, or by the backend's own cancellation. */
+  cancelledAt?: number;
   pendingInteractions?: PendingInteraction[];
   routingEvents?: RoutingEventInfo[];
 }

@@ -1,4 +1,5 @@
 import { getTaskExecutionStageLabel, taskExecutionStageFromToolCall, type TaskExecutionStage } from '../../../shared/capabilities/task-stages';
+import { localToolFailureCopy } from '../../../shared/local-executor/error-copy';
 import { LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
 import type { ChatMessage, RoutingEventInfo, ThinkingTrace, ToolCallInfo } from './chat-types';
 
@@ -198,11 +199,30 @@ export function getResultSummary(result: unknown): string {
   return keys.length > 0 ? `返回 ${keys.length} 个字段：${keys.slice(0, 5).join('、')}` : '';
 }
 
+/**
+ * The stage a title names for a desktop call. A failed or cancelled call
+ * already says so in its status word, so its title names the kind of work
+ * it was (its stage as if it had run) instead of the same word again.
+ */
+function titleStageLabel(toolCall: ToolCallInfo, stage: TaskExecutionStage): string {
+  if (stage !== 'failed' && stage !== 'cancelled') return getTaskExecutionStageLabel(stage);
+  return getTaskExecutionStageLabel(taskExecutionStageFromToolCall({ ...toolCall, status: 'pending' }));
+}
+
+/** What an ended call's result says: the Chinese text of a local failure's code, else the result's summary. */
+function endedResultSummary(toolCall: ToolCallInfo): string {
+  if (toolCall.status === 'error' || toolCall.status === 'cancelled') {
+    const copy = localToolFailureCopy(toolCall.result);
+    if (copy !== undefined) return copy;
+  }
+  return getResultSummary(toolCall.result);
+}
+
 export function buildToolProcessItem(toolCall: ToolCallInfo): ProcessPreviewItem {
   const status = rowStatusOf(toolCall.status);
   const stage = taskExecutionStageFromToolCall(toolCall);
   const stageLabel = getTaskExecutionStageLabel(stage);
-  const title = [toolStatusLabel(toolCall.status), toolCall.domain === LOCAL_EXECUTOR_DOMAIN ? stageLabel : undefined, toolCall.toolName]
+  const title = [toolStatusLabel(toolCall.status), toolCall.domain === LOCAL_EXECUTOR_DOMAIN ? titleStageLabel(toolCall, stage) : undefined, toolCall.toolName]
     .filter((part): part is string => typeof part === 'string' && part !== '')
     .join(SEPARATOR);
   const progress = toolCall.progress;
@@ -212,9 +232,13 @@ export function buildToolProcessItem(toolCall: ToolCallInfo): ProcessPreviewItem
         .join(SEPARATOR)
     : '';
   const pending = toolCall.status === 'pending';
+  // A call that failed or was cancelled tells how it ended, not the progress it was waiting on.
+  const interrupted = toolCall.status === 'error' || toolCall.status === 'cancelled';
+  const summary = pending ? '' : endedResultSummary(toolCall);
   let detail: string | undefined;
-  if (progressText !== '') detail = progressText;
-  else if (!pending && getResultSummary(toolCall.result) !== '') detail = getResultSummary(toolCall.result);
+  if (interrupted) detail = summary || toolCall.statusReason || undefined;
+  else if (progressText !== '') detail = progressText;
+  else if (summary !== '') detail = summary;
   else if (toolCall.statusReason) detail = toolCall.statusReason;
   else if (pending) detail = '正在等待工具返回结果';
   const item: ProcessPreviewItem = {

@@ -50,10 +50,15 @@ export function hasRecoveredToolInterruption(message: ChatMessage): boolean {
   return calls.some((call) => isRecoveredToolTerminal(call, calls));
 }
 
+/** The run was stopped, by the user or by the backend: a stop is a cancellation, with or without tool steps. */
+export function wasRunStopped(message: ChatMessage): boolean {
+  return typeof message.runDetail?.cancelledAt === 'number';
+}
+
 export function messageStatusBadge(message: ChatMessage): StatusBadge {
   if (message.streaming) return { label: '运行中', color: 'processing' };
   if (message.error || hasUnrecoveredToolError(message)) return { label: '失败', color: 'error' };
-  if (hasUnrecoveredToolCancellation(message)) return { label: '已取消', color: 'warning' };
+  if (wasRunStopped(message) || hasUnrecoveredToolCancellation(message)) return { label: '已取消', color: 'warning' };
   if (hasRecoveredToolInterruption(message)) return { label: '完成（有恢复）', color: 'warning' };
   return { label: '完成', color: 'success' };
 }
@@ -119,12 +124,20 @@ function stageSummaries(message: ChatMessage, now: number): TaskArchiveStageSumm
 function deriveRecordStatus(message: ChatMessage, artifacts: readonly TaskArchiveArtifactSummary[]): 'failed' | 'cancelled' | 'completed' {
   const list = artifacts as unknown as readonly ArtifactLike[];
   if (message.error || hasUnrecoveredToolError(message) || list.some((a) => isFailedArtifact(a.status) && !isRecoveredArtifactTerminal(a, list))) return 'failed';
-  if (list.some((a) => isCancelledArtifact(a.status) && !isRecoveredArtifactTerminal(a, list)) || hasUnrecoveredToolCancellation(message)) return 'cancelled';
+  if (wasRunStopped(message) || list.some((a) => isCancelledArtifact(a.status) && !isRecoveredArtifactTerminal(a, list)) || hasUnrecoveredToolCancellation(message)) return 'cancelled';
   return 'completed';
 }
 
+/**
+ * The run a reply belongs to. A reply that a turn of this page started
+ * (its run details carry a start) names only its own run: a turn refused
+ * before the backend bound a run must not take the session's previous run,
+ * or its record would replace that run's. Only a reply without such details
+ * falls back to the session's run.
+ */
 function sourceRunIdFor(session: ChatSession, message: ChatMessage): string | undefined {
-  const candidates = [message.runDetail?.runId, session.runId, message.artifacts?.find((artifact) => artifact.sourceRunId)?.sourceRunId];
+  const ownTurn = typeof message.runDetail?.startedAt === 'number';
+  const candidates = [message.runDetail?.runId, ownTurn ? undefined : session.runId, message.artifacts?.find((artifact) => artifact.sourceRunId)?.sourceRunId];
   for (const candidate of candidates) {
     const compact = compactLabel(candidate, 160);
     if (compact) return compact;

@@ -1,3 +1,4 @@
+import { localExecutorErrorCopy } from '../../../shared/local-executor/error-copy';
 import { isBlockedToolCallEvent, LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
 import type {
   ChatMessage,
@@ -257,6 +258,12 @@ function settledArtifactStatus(status: unknown, errorCode: unknown, expiredCode:
   return 'save_failed';
 }
 
+/** What a failed file tells the user in place of the host's message: the Chinese text of its code, else that message. */
+function settledErrorText(event: RunEvent): string | undefined {
+  const message = text(event.errorMessage);
+  return message === undefined ? undefined : (localExecutorErrorCopy(event.errorCode) ?? message);
+}
+
 function settleDelegatedWrite(message: ChatMessage, event: RunEvent, now: number): ChatMessage {
   const stepId = text(event.stepId) ?? '';
   const status = settledArtifactStatus(event.status, event.errorCode, 'WRITE_EXPIRED');
@@ -282,7 +289,7 @@ function settleDelegatedWrite(message: ChatMessage, event: RunEvent, now: number
     sizeBytes: saved?.sizeBytes,
     sourceRunId: text(event.runId),
     updatedAt: now,
-    errorMessage: text(event.errorMessage),
+    errorMessage: settledErrorText(event),
   };
   return merge(message, { artifacts: upsertArtifact(message.artifacts, entry) });
 }
@@ -299,7 +306,7 @@ function settleDelegatedScriptArtifacts(message: ChatMessage, event: RunEvent, n
       status,
       sourceRunId,
       updatedAt: now,
-      errorMessage: text(event.errorMessage),
+      errorMessage: settledErrorText(event),
     };
     return merge(message, { artifacts: upsertArtifact(message.artifacts, entry) });
   }
@@ -325,8 +332,32 @@ function settleDelegatedScriptArtifacts(message: ChatMessage, event: RunEvent, n
   return artifacts === message.artifacts ? message : merge(message, { artifacts });
 }
 
-function endStream(message: ChatMessage, now: number, patch: Partial<ChatMessage> = {}): ChatMessage {
-  return merge(message, { ...patch, streaming: false }, { endedAt: now });
+/** A failure record `{ ok: false, error: { code, message } }` for a coded failure; nothing without a code. */
+function failureResult(code: unknown, message: unknown): Record<string, unknown> | undefined {
+  const errorCode = nonEmpty(code);
+  if (errorCode === undefined) return undefined;
+  return { ok: false, error: { code: errorCode, message: text(message) ?? '' } };
+}
+
+function endStream(message: ChatMessage, now: number, patch: Partial<ChatMessage> = {}, runDetail: Partial<RunDetail> = {}): ChatMessage {
+  return merge(message, { ...patch, streaming: false }, { ...runDetail, endedAt: now });
+}
+
+/** Ends a stopped run: its marker in the text, and the stop in its run details, so it reads as cancelled also without tool steps. */
+function endCancelled(message: ChatMessage, now: number): ChatMessage {
+  return endStream(message, now, { content: withCancelledMarker(message.content) }, { cancelledAt: message.runDetail?.cancelledAt ?? now });
+}
+
+/**
+ * The status a server's tool result gives its step. The backend echoes the
+ * desktop's own reply for a delegated call, and a declined or lapsed call comes
+ * back as a failure record: a step the frame calls cancelled, or one the host
+ * already settled as cancelled, stays cancelled.
+ */
+function serverResultStatus(call: ToolCallInfo, event: RunEvent): ToolCallStatus {
+  if (event.status === 'cancelled') return 'cancelled';
+  const derived = deriveToolResultStatus(event.result);
+  return derived === 'error' && call.status === 'cancelled' && call.endTime !== undefined ? 'cancelled' : derived;
 }
 
 function withCancelledMarker(content: string): string {
@@ -376,21 +407,23 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
         return merge(message, {}, { streamConnectedAt: at });
       case 'stream_disconnected':
         return endStream(sweepPendingTools(message, 'disconnected', 'stream_disconnected', false, at), at);
-      case 'stream_aborted': {
-        const swept = sweepPendingTools(message, 'cancelled', undefined, true, at);
-        return endStream(swept, at, { content: withCancelledMarker(swept.content) });
-      }
+      case 'stream_aborted':
+        return endCancelled(sweepPendingTools(message, 'cancelled', undefined, true, at), at);
       case 'stream_failed': {
         const error = { code: text(event.code) ?? '', message: text(event.message) ?? '' };
         return endStream(sweepPendingTools(message, 'error', error.message, false, at), at, { error });
       }
       case 'agent_rebound':
         return merge(message, {}, { agentId: text(event.agentId) ?? null, agentName: text(event.agentName) ?? null });
-      case 'local_tool_error':
-        return mapStep(message, event.stepId, (call) => ({ ...call, result: event.message, status: 'error', endTime: at }));
+      case 'local_tool_error': {
+        const result = failureResult(event.code, event.message) ?? event.message;
+        return mapStep(message, event.stepId, (call) => ({ ...call, result, status: 'error', endTime: at }));
+      }
       case 'local_dispatch_settled': {
         const status: ToolCallStatus = event.status === 'ok' ? 'done' : event.status === 'cancelled' ? 'cancelled' : 'error';
-        const settled = mapStep(message, event.stepId, (call) => ({ ...call, result: event.result, status, endTime: at }));
+        // A failed reply without a result keeps its code and message as the step's result, so the step can tell why.
+        const result = status !== 'done' && (event.result === undefined || event.result === null) ? (failureResult(event.errorCode, event.errorMessage) ?? event.result) : event.result;
+        const settled = mapStep(message, event.stepId, (call) => ({ ...call, result, status, endTime: at }));
         if (event.toolName === 'writeFile') return settleDelegatedWrite(settled, event, at);
         if (event.toolName === 'runBundledScript') return settleDelegatedScriptArtifacts(settled, event, at);
         return settled;
@@ -497,7 +530,7 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
           progress: { message: text(event.message), percent: num(event.percent), stage: text(event.stage), detail: event.detail, updatedAt: at },
         }));
       case 'tool_result':
-        return mapStep(message, event.stepId, (call) => ({ ...call, result: event.result, status: deriveToolResultStatus(event.result), endTime: at }));
+        return mapStep(message, event.stepId, (call) => ({ ...call, result: event.result, status: serverResultStatus(call, event), endTime: at }));
       case 'interaction_pending':
       case 'interaction_resumed':
       case 'interaction_expired':
@@ -520,10 +553,8 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
         const error = { code: text(event.code) ?? '', message: text(event.message) ?? '' };
         return endStream(sweepPendingTools(message, 'error', error.message, false, at), at, { error });
       }
-      case 'cancelled': {
-        const swept = sweepPendingTools(message, 'cancelled', text(event.reason), false, at);
-        return endStream(swept, at, { content: withCancelledMarker(swept.content) });
-      }
+      case 'cancelled':
+        return endCancelled(sweepPendingTools(message, 'cancelled', text(event.reason), false, at), at);
       case 'usage': {
         const promptTokens = (message.usage?.promptTokens ?? 0) + (num(event.promptTokens) ?? 0);
         const completionTokens = (message.usage?.completionTokens ?? 0) + (num(event.completionTokens) ?? 0);

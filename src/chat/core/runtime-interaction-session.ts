@@ -51,7 +51,7 @@ export interface RuntimeInteractionSession {
   handleStreamFailed(code: string, message: string, options?: { kind?: string }): void;
   handleStaleRefreshStarted(): void;
   handleStaleRefreshCompleted(): void;
-  handleLocalToolError(input: { stepId: string; message: string }): void;
+  handleLocalToolError(input: { stepId: string; message: string; code?: string }): void;
   handleLocalDispatchSettled(input: LocalDispatchSettlement): void;
   applyTransportEvent(event: RunEvent): void;
   handleSseEvent(event: RunEvent): void;
@@ -95,8 +95,8 @@ export function createRuntimeInteractionSession(deps: RuntimeInteractionSessionD
     handleStaleRefreshCompleted() {
       phase = 'reconnecting';
     },
-    handleLocalToolError({ stepId, message }) {
-      apply({ type: 'local_tool_error', stepId, message });
+    handleLocalToolError({ stepId, message, code }) {
+      apply(code ? { type: 'local_tool_error', stepId, message, code } : { type: 'local_tool_error', stepId, message });
     },
     handleLocalDispatchSettled(input) {
       const event: Record<string, unknown> = { type: 'local_dispatch_settled', stepId: input.stepId, toolName: input.toolName, status: input.status };

@@ -81,7 +81,8 @@ describe('a chat turn over the host loop', () => {
   });
 
   it.each([
-    ['a failure with issues', { code: 'AGENT_FORBIDDEN', message: 'm', issues: ['a', 'b'] }, { code: 'AGENT_FORBIDDEN', message: 'm（a; b）' }],
+    // The host's message already carries the issues in the wire's form; they are not added twice.
+    ['a failure with issues', { code: 'AGENT_FORBIDDEN', message: 'm（a; b）', issues: ['a', 'b'] }, { code: 'AGENT_FORBIDDEN', message: 'm（a; b）' }],
     ['a 401', { code: 'HTTP_ERROR', message: 'Unauthorized', status: 401 }, { code: 'AUTH_REQUIRED', message: '认证已过期，请刷新页面重试' }],
   ])('writes %s into the message', async (_name, failure, expected) => {
     const id = newSession();

@@ -293,7 +293,8 @@ export function createChatTurnController(): ChatTurnController {
         if (result.ok) {
           if (!result.aborted) clearPending();
         } else if (result.status === 401) fail(TURN_FAILURES.authRequired[0], TURN_FAILURES.authRequired[1], 'auth');
-        else fail(result.code || 'HTTP_ERROR', formatChatHttpErrorMessage(result), 'protocol');
+        // The host formats a refused request's message with its detail or issues already (the wire's form).
+        else fail(result.code || 'HTTP_ERROR', result.message, 'protocol');
         return;
       }
 

@@ -11,11 +11,13 @@ let server: LoopbackServer;
 /** What the backend answers for the conversation's replay and active run. */
 let replayEvents: unknown[];
 let activeRun: boolean;
+/** The active run's record the backend answers with. */
+let activeRunBody: unknown;
 
 beforeAll(async () => {
   server = await startLoopbackServer((request) => {
     if (request.url.includes('/events?after=')) return { status: 200, body: { events: replayEvents } };
-    if (request.url.endsWith('/active-run')) return activeRun ? { status: 200, body: { runId: 'r', status: 'running' } } : { status: 204 };
+    if (request.url.endsWith('/active-run')) return activeRun ? { status: 200, body: activeRunBody } : { status: 204 };
     return { status: 404 };
   });
 });
@@ -26,6 +28,7 @@ beforeEach(() => {
   server.requests.length = 0;
   replayEvents = [];
   activeRun = true;
+  activeRunBody = { runId: 'r', status: 'running' };
   clearKivoAuth();
   setConfig(() => null, server.base, true);
   loop = createFakeAgentLoop();
@@ -161,9 +164,10 @@ describe('runEnterpriseAgentLoop', () => {
     const run = startRun();
     await loop.started();
     loop.reply('s1', 'listDirectory', 'error', { result: null, error: { code: 'LOCAL_TOOL_CALL_ANNOUNCEMENT_MISSING', message: '缺少声明' } });
-    expect(run.message().toolCalls?.[0]).toMatchObject({ status: 'error', result: '缺少声明' });
+    // The step keeps the guard's code with its message, so the page can say why in Chinese.
+    expect(run.message().toolCalls?.[0]).toMatchObject({ status: 'error', result: { ok: false, error: { code: 'LOCAL_TOOL_CALL_ANNOUNCEMENT_MISSING', message: '缺少声明' } } });
     loop.reply('s1', 'listDirectory', 'error', { result: null, error: { code: 'LOCAL_TOOL_DISPATCH_FAILED', message: 'boom' } });
-    expect(run.message().toolCalls?.[0]).toMatchObject({ status: 'error', result: null });
+    expect(run.message().toolCalls?.[0]).toMatchObject({ status: 'error', result: { ok: false, error: { code: 'LOCAL_TOOL_DISPATCH_FAILED', message: 'boom' } } });
     loop.reply('s1', 'listDirectory', 'ok', { result: { entries: [] } });
     expect(run.message().toolCalls?.[0]).toMatchObject({ status: 'done', result: { entries: [] } });
   });
@@ -223,6 +227,28 @@ describe('runEnterpriseAgentLoop', () => {
       await vi.waitFor(() => expect(run.clock.armed).toBe(1));
       expect(run.settled()).toBeUndefined();
       expect(server.requests.some((request) => request.url.endsWith('/active-run'))).toBe(false);
+    });
+
+    it.each([
+      ['another run of the conversation, stopped earlier and still winding down', { runId: 'run-earlier', status: 'running' }, true],
+      ['this very run', { runId: 'run-bound', status: 'running' }, false],
+      ['a record without a run id', { status: 'running' }, false],
+      ['a record that is no object', 'running', false],
+    ])('compares the active run with its own: %s', async (_case, body, settles) => {
+      activeRunBody = body;
+      const run = startRun();
+      await loop.started();
+      loop.frame({ type: 'run_bound', runId: 'run-bound', conversationId: 'c1' });
+      loop.frame(response('处理中', 'c:1'));
+      run.clock.fire();
+      if (settles) {
+        expect(await run.result).toEqual({ ok: true });
+        expect(run.message().streaming).toBe(false);
+      } else {
+        await vi.waitFor(() => expect(run.clock.armed).toBe(1));
+        expect(run.settled()).toBeUndefined();
+      }
+      expect(server.requests.at(-1)?.url).toBe('/api/conversations/c1/active-run');
     });
 
     it('never settles without a conversation id', async () => {

@@ -61,6 +61,19 @@ function failure(code: string, message: string, status?: unknown, issues?: reado
   return result;
 }
 
+/**
+ * Whether the conversation's active run is this one. Another run of the
+ * conversation (an earlier one that was stopped but still winds down at the
+ * backend) does not keep this one open; an answer without a run id, or a run
+ * not yet bound, counts as this run.
+ */
+export function isThisRunActive(activeRun: unknown, backendRunId: string | undefined): boolean {
+  if (activeRun === undefined) return false;
+  if (backendRunId === undefined || typeof activeRun !== 'object' || activeRun === null) return true;
+  const runId = (activeRun as { runId?: unknown }).runId;
+  return typeof runId !== 'string' || runId === '' || runId === backendRunId;
+}
+
 export function hasAgentLoopBridge(): boolean {
   const loop = getBridge()?.agentLoop;
   return typeof loop?.start === 'function' && typeof loop.onEvent === 'function';
@@ -82,6 +95,8 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
     let aborted = false;
     let recorded: Failure | undefined;
     let conversationId = input.conversationId;
+    /** The backend's id of this run, once bound: the active run of the conversation may be another one. */
+    let backendRunId: string | undefined;
     let idleTimer: unknown;
     let unsubscribe: (() => void) | undefined;
 
@@ -97,6 +112,7 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
 
     const takeFrame = (frame: IpcAgentLoopServerEvent) => {
       if (frame.type === 'run_bound' && typeof frame.conversationId === 'string') conversationId = frame.conversationId;
+      if (frame.type === 'run_bound' && typeof frame.runId === 'string' && frame.runId !== '') backendRunId = frame.runId;
       input.onServerEvent(frame);
     };
 
@@ -131,7 +147,7 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
       let active = true;
       if (conversationId) {
         try {
-          active = (await getActiveRun(conversationId)) !== undefined;
+          active = isThisRunActive(await getActiveRun(conversationId), backendRunId);
         } catch {
           active = true;
         }
@@ -163,7 +179,7 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
           const code = reply.error?.code;
           if (reply.status === 'error' && isLocalToolPredispatchGuardCode(code)) {
             const message = reply.error?.message || (typeof reply.result === 'string' ? reply.result : '') || HOST_LOOP_FAILURES.localToolFailed;
-            layer.handleLocalToolError({ stepId: reply.stepId, message });
+            layer.handleLocalToolError({ stepId: reply.stepId, message, ...(code ? { code } : {}) });
             return;
           }
           layer.handleLocalDispatchSettled({

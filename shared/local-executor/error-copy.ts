@@ -1,0 +1,58 @@
+import { localExecutorErrorLabel } from '../diagnostics/record-summary.js';
+
+/**
+ * What the user reads for a failure code of the local executor. The host's
+ * replies carry a code and an English message; the page shows the Chinese
+ * text of the code, and the English stays in run details and on the wire.
+ */
+
+/** Codes the diagnostics labels have no row for. */
+const MORE_LABELS: Readonly<Record<string, string>> = {
+  LOCAL_TOOL_CALL_ANNOUNCEMENT_MISSING: '本地调用缺少服务端声明，已拒绝执行',
+  LOCAL_TOOL_CALL_BINDING_MISSING: '本地调用缺少会话或运行信息，已拒绝执行',
+  LOCAL_TOOL_DISPATCH_FAILED: '本地执行失败',
+  LOCAL_TOOL_RESULT_SUBMIT_FAILED: '本地执行结果未能提交给服务端',
+  OPERATION_NOT_FOUND: '这项确认已不存在',
+  OPERATION_EXPIRED: '这项确认已过期',
+  OPERATION_ALREADY_RESOLVED: '这项确认已处理',
+  SHELL_NOT_LOCAL_MODE: '本地命令只能在本地文件模式下运行',
+  SHELL_ARGS_REJECTED: '本地命令参数无效',
+  SHELL_COMMAND_NOT_ALLOWED: '该命令不允许在本机运行',
+  SHELL_CWD_NOT_GRANTED: '命令的工作目录未授权',
+  SHELL_UNSUPPORTED_PLATFORM: '当前系统暂不支持运行该命令',
+  SHELL_USER_CANCELLED: '用户取消运行命令',
+  SHELL_EXPIRED: '命令确认已过期',
+  SHELL_TIMEOUT: '命令执行超时',
+  SHELL_FAILED: '命令执行失败',
+  VISION_PAYLOAD_TOO_LARGE: '页面图片超出单次上传上限',
+  RECOGNIZE_USER_DECLINED: '用户拒绝上传识别文件',
+  RECOGNIZE_CONSENT_EXPIRED: '识别文件上传确认已过期',
+  RECOGNIZE_PAYLOAD_REJECTED: '识别文件未通过校验',
+  RECOGNIZE_PAYLOAD_TOO_LARGE: '识别文件超出单次上传上限',
+  RECOGNIZE_SOURCE_UNREADABLE: '识别文件无法读取',
+};
+
+/** The Chinese text of a local failure code; nothing for a code neither table knows. */
+export function localExecutorErrorCopy(code: unknown): string | undefined {
+  if (typeof code !== 'string' || code === '') return undefined;
+  return localExecutorErrorLabel(code) ?? (Object.hasOwn(MORE_LABELS, code) ? MORE_LABELS[code] : undefined);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The code a failed call's result names: its `error.code`, or `errorCode`, or a text `code`. */
+export function failureCodeOf(result: unknown): string | undefined {
+  if (!isRecord(result)) return undefined;
+  const error = result.error;
+  if (isRecord(error) && typeof error.code === 'string' && error.code !== '') return error.code;
+  if (typeof result.errorCode === 'string' && result.errorCode !== '') return result.errorCode;
+  if (typeof result.code === 'string' && result.code !== '') return result.code;
+  return undefined;
+}
+
+/** The Chinese text of the failure a call's result reports, when its code has one. */
+export function localToolFailureCopy(result: unknown): string | undefined {
+  return localExecutorErrorCopy(failureCodeOf(result));
+}
