@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TooltipProvider } from '../../kit/tooltip';
+import { ChatDisplaySettingsProvider } from '../core/chat-provider';
 import type { ChatMessage } from '../core/chat-types';
 import { useChatMessageStore } from '../core/message-store';
 import { useDocumentIntakeUiStore, type IntakeSnapshot } from '../intake/intake-store';
@@ -54,6 +55,30 @@ describe('chat error copy', () => {
     ['toString', '本次回复未能完成', true],
   ])('%s reads %s', (code, title, retryable) => {
     expect(getChatErrorCopy(code)).toMatchObject({ title, retryable });
+  });
+
+  it.each([
+    [false, '请稍后点击「重新发送」再试一次;如多次失败,请联系管理员。'],
+    [true, '请稍后点击「重新发送」再试一次;如多次失败,可打开「运行详情」查看诊断信息。'],
+  ])('the fallback points to 「运行详情」 only where the reply shows it (shown: %s)', (runDetailsShown, action) => {
+    expect(getChatErrorCopy('BACKEND_SAID_NO', { runDetailsShown }).action).toBe(action);
+    expect(getChatErrorCopy(undefined, { runDetailsShown }).action).toBe(action);
+  });
+
+  it.each([
+    ['without developer mode', false, false],
+    ['in developer mode, for a reply with run details', true, true],
+  ])('the alert of an unknown code %s', (_case, showRunDetails, mentions) => {
+    const message = { ...failed('BACKEND_SAID_NO'), runDetail: { startedAt: 1, runId: 'run-1' } };
+    useChatMessageStore.getState().setMessages('s1', [question(), message]);
+    render(
+      <ChatDisplaySettingsProvider value={{ showRunDetails }}>
+        <TooltipProvider>
+          <ChatMessageErrorAlert message={message} sessionId="s1" />
+        </TooltipProvider>
+      </ChatDisplaySettingsProvider>,
+    );
+    expect(screen.getByTestId('chat-error-alert').textContent?.includes('运行详情')).toBe(mentions);
   });
 
   it('lists failed and cancelled tools in call order', () => {

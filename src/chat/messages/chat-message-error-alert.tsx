@@ -4,9 +4,11 @@ import { Alert, AlertDescription, AlertTitle } from '../../kit/alert';
 import { Button } from '../../kit/button';
 import { Tooltip } from '../../kit/tooltip';
 import { tw } from '../../styles/style-tokens';
+import { useChatDisplaySettings } from '../core/chat-provider';
 import type { ChatMessage } from '../core/chat-types';
 import { useChatMessageStore } from '../core/message-store';
 import { useDocumentIntakeUiStore, type IntakeSnapshot } from '../intake/intake-store';
+import { hasRunDetail } from '../run-detail/diagnostic-payload';
 import {
   attachmentsStillReady,
   buildToolLines,
@@ -14,15 +16,21 @@ import {
   findResendSource,
   getChatErrorCopy,
   hasExtraReadyDocuments,
+  type ChatErrorCopy,
   RESEND_FALLBACK_RESET_MS,
 } from './error-copy';
 
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 const NO_READY: readonly IntakeSnapshot[] = Object.freeze([]);
 
-/** The alert under a failed reply: what went wrong, the tools that failed, and "重新发送" where a retry makes sense. */
-export function ChatMessageErrorAlert({ message, sessionId }: { message: ChatMessage; sessionId: string | null | undefined }) {
-  const copy = getChatErrorCopy(message.error?.code);
+/**
+ * The alert under a failed reply: what went wrong, the tools that failed, and
+ * "重新发送" where a retry makes sense. With `copy` it tells another ending
+ * the same way (a reply that came back empty).
+ */
+export function ChatMessageErrorAlert({ message, sessionId, copy: given }: { message: ChatMessage; sessionId: string | null | undefined; copy?: ChatErrorCopy }) {
+  const { showRunDetails } = useChatDisplaySettings();
+  const copy = given ?? getChatErrorCopy(message.error?.code, { runDetailsShown: showRunDetails && hasRunDetail(message) });
   const messages = useChatMessageStore((state) => (sessionId ? state.messages[sessionId] : undefined) ?? NO_MESSAGES);
   const streaming = useChatMessageStore((state) => state.streamingSessionId !== null);
   const ready = useDocumentIntakeUiStore((state) => (sessionId ? state.readyBySession[sessionId] : undefined) ?? NO_READY);
@@ -58,7 +66,7 @@ export function ChatMessageErrorAlert({ message, sessionId }: { message: ChatMes
   };
 
   return (
-    <Alert variant="destructive" className="mt-2" data-testid="chat-error-alert">
+    <Alert variant={given ? 'warning' : 'destructive'} className="mt-2" data-testid={given ? 'chat-notice-alert' : 'chat-error-alert'}>
       <AlertTitle>{copy.title}</AlertTitle>
       <AlertDescription className={tw('chat-error-description', 'whitespace-pre-wrap')}>{description}</AlertDescription>
       {showResend ? (

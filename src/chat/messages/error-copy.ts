@@ -40,13 +40,45 @@ export const CHAT_ERROR_FALLBACK: ChatErrorCopy = Object.freeze({
   retryable: true,
 });
 
+/** The fallback where the reply offers no 「运行详情」 (developer mode off, or nothing to show): it names no place the user cannot open. */
+export const CHAT_ERROR_FALLBACK_WITHOUT_RUN_DETAILS: ChatErrorCopy = Object.freeze({
+  title: '本次回复未能完成',
+  action: '请稍后点击「重新发送」再试一次;如多次失败,请联系管理员。',
+  retryable: true,
+});
+
+/** A run that ended without a word, a tool step or a question: the bubble says so and offers a resend. */
+export const EMPTY_REPLY_COPY: ChatErrorCopy = Object.freeze({
+  title: '本次回复内容为空',
+  action: '智能体没有返回任何内容,可点击「重新发送」再试一次。',
+  retryable: true,
+});
+
 /** The longest a resend stays locked after a click when no turn starts streaming. */
 export const RESEND_FALLBACK_RESET_MS = 8000;
 
 export const RESEND_USER_MESSAGE_EVENT = 'kivo:resend-user-message';
 
-export function getChatErrorCopy(code: string | null | undefined): ChatErrorCopy {
-  return resolveUserFacingError(code, CHAT_ERROR_COPY, CHAT_ERROR_FALLBACK);
+/** The copy of a code; the fallback points to 「运行详情」 only where the reply shows that entry. */
+export function getChatErrorCopy(code: string | null | undefined, options: { runDetailsShown?: boolean } = {}): ChatErrorCopy {
+  return resolveUserFacingError(code, CHAT_ERROR_COPY, options.runDetailsShown ? CHAT_ERROR_FALLBACK : CHAT_ERROR_FALLBACK_WITHOUT_RUN_DETAILS);
+}
+
+/** A settled reply of a turn that carries nothing to show: no text, error, tool step, file, question, form or routing entry. */
+export function isEmptyReply(message: ChatMessage): boolean {
+  return (
+    message.role === 'assistant' &&
+    // Only a turn of this page: a message loaded from the conversation's history is what it is.
+    typeof message.runDetail?.startedAt === 'number' &&
+    message.streaming !== true &&
+    !message.error &&
+    message.content.trim() === '' &&
+    !message.toolCalls?.length &&
+    !message.artifacts?.length &&
+    !message.routingEvents?.length &&
+    !message.pendingConfirmation &&
+    !message.runDetail?.pendingInteractions?.length
+  );
 }
 
 /** "失败工具:" and "已取消工具:" lines naming the turn's failed and cancelled tools, in call order. */

@@ -49,6 +49,23 @@ describe('MessageBubble', () => {
     expect(container.querySelector('.chat-markdown')).toBeNull();
   });
 
+  it.each([
+    ['a settled turn that brought nothing', { runDetail: { startedAt: base.timestamp, endedAt: base.timestamp + 5 } }, true],
+    ['a settled turn with only its answer', { content: '好的', runDetail: { startedAt: base.timestamp } }, false],
+    ['a turn still streaming', { streaming: true, runDetail: { startedAt: base.timestamp } }, false],
+    ['a failed turn, which has its own alert', { error: { code: 'NETWORK_ERROR', message: 'x' }, runDetail: { startedAt: base.timestamp } }, false],
+    ['a turn that only saved a file', { runDetail: { startedAt: base.timestamp }, toolCalls: [{ stepId: 's', toolName: 'writeFile', args: {}, status: 'done' as const, startTime: 1 }] }, false],
+    ['an empty message loaded from the history', {}, false],
+  ])('says in the bubble when a reply came back empty: %s', (_case, fields, empty) => {
+    const { container } = show({ ...base, ...fields } as ChatMessage);
+    const notice = container.querySelector('[data-testid="chat-notice-alert"]');
+    expect(notice !== null).toBe(empty);
+    if (empty) {
+      expect(notice!.textContent).toContain('本次回复内容为空');
+      expect(notice!.textContent).toContain('智能体没有返回任何内容');
+    }
+  });
+
   it('lists at most the last five process rows and ticks once a second while streaming', () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 28, 9, 5, 0) });
     const thinking = Array.from({ length: 7 }, (_, i) => ({ id: `t${i}`, content: `思考 ${i}`, done: true, updatedAt: base.timestamp + i }));

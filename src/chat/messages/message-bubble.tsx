@@ -12,6 +12,7 @@ import { resolvePendingConfirmation } from '../turn/typed-approvals';
 import { AttachmentBadge } from './attachment-badge';
 import { ChatMessageErrorAlert } from './chat-message-error-alert';
 import { ClarificationOptions, latestIntentClarification } from './clarification-options';
+import { EMPTY_REPLY_COPY, isEmptyReply } from './error-copy';
 import { KivoResponse } from './kivo-response';
 import { MessageActionBar } from './message-action-bar';
 import { MessageProcess } from './message-process';
@@ -61,6 +62,7 @@ function AssistantBubble({ message, anchorId }: { message: ChatMessage; anchorId
         {form && activeSessionId ? <StructuredFormCard key={form.interactionId} sessionId={activeSessionId} messageId={message.id} form={form} /> : null}
         {clarification && clarification.options.length > 0 ? <ClarificationOptions options={clarification.options} /> : null}
         {message.error ? <ChatMessageErrorAlert message={message} sessionId={activeSessionId} /> : null}
+        {isEmptyReply(message) ? <ChatMessageErrorAlert message={message} sessionId={activeSessionId} copy={EMPTY_REPLY_COPY} /> : null}
       </div>
       <MessageActionBar message={message} placement="assistant" />
     </>
