@@ -103,7 +103,7 @@ describe('the development launcher', () => {
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('tab', { name: '通用设置' }).click();
     await page.getByRole('group', { name: '主题外观' }).getByRole('button', { name: '深色' }).click();
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await page.evaluate('document.documentElement.dataset.theme')).toBe('dark');
     await page.keyboard.press('Escape');
     await firstBrowser.close();
     await stop(first);
@@ -114,7 +114,7 @@ describe('the development launcher', () => {
     const secondBrowser = await playwrightDriver().chromium.connectOverCDP(`http://127.0.0.1:${second.devtools}`);
     browsers.push(secondBrowser);
     const again = await workbenchPage(secondBrowser, second.ui);
-    await again.waitForFunction(() => document.documentElement.dataset.theme === 'dark', undefined, { timeout: 10_000 });
+    await again.waitForFunction("document.documentElement.dataset.theme === 'dark'", undefined, { timeout: 10_000 });
     mkdirSync(artifacts, { recursive: true });
     await again.screenshot({ path: path.join(artifacts, 'launcher-restart-keeps-theme.png') });
     await stop(second);

@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
 import { Toaster } from 'sonner';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server';
 import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
+import { Modal } from '../kit/modal';
 import { TooltipProvider } from '../kit/tooltip';
 import { NotificationsView } from './notifications-view';
 import type { InboxNotification, NotificationLink } from './notification-types';
@@ -177,6 +179,74 @@ describe('NotificationsView', { timeout: 60_000 }, () => {
     await screen.findByText('已归档 3 条', {}, WAIT);
     expect(screen.queryByText(/^已归档「/)).toBeNull();
     await waitFor(() => expect(backend.requests.filter((request) => /^api\/notifications\/wf-\d\/archive$/.test(request.routePath))).toHaveLength(3), SERVER_WAIT);
+  });
+
+  it('leaves keys pressed in another dialog, and Enter on a control of its own, to that element', async () => {
+    const opened: string[] = [];
+    const pressedInDialog = vi.fn();
+    function WithDialog() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            打开设置
+          </button>
+          <Modal open={open} onCancel={() => setOpen(false)} title="设置">
+            <div role="tablist">
+              <button type="button" role="tab">
+                通用设置
+              </button>
+            </div>
+            <button type="button" onClick={pressedInDialog}>
+              退出登录
+            </button>
+          </Modal>
+        </>
+      );
+    }
+    render(
+      <TooltipProvider>
+        <Inbox onOpenLink={(_link, notification) => opened.push(notification.id)} />
+        <WithDialog />
+      </TooltipProvider>,
+    );
+    await waitFor(() => expect(rowIds()).toHaveLength(3), WAIT);
+    const first = selectedId();
+    expect(first).toBe('ntf-linna-approval');
+
+    // Outside the view (the sidebar, say) the inbox's keys do nothing.
+    const outside = screen.getByRole('button', { name: '打开设置' });
+    outside.focus();
+    fireEvent.keyDown(outside, { key: 'j' });
+    expect(selectedId()).toBe(first);
+
+    fireEvent.click(outside);
+    const dialog = await screen.findByRole('dialog');
+    const signOut = within(dialog).getByRole('button', { name: '退出登录' });
+    signOut.focus();
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    signOut.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(false);
+    const tab = within(dialog).getByRole('tab', { name: '通用设置' });
+    fireEvent.keyDown(tab, { key: 'e' });
+    fireEvent.keyDown(document.body, { key: 'j' });
+    expect(opened).toEqual([]);
+    expect(rowIds()).toHaveLength(3);
+    expect(selectedId()).toBe(first);
+    expect(screen.queryByText(/^已归档/)).toBeNull();
+
+    // With the dialog closed, keys inside the view work, but Enter on a button of the view stays the button's.
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const refresh = screen.getByRole('button', { name: /刷新/ });
+    const ownEnter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    refresh.dispatchEvent(ownEnter);
+    expect(ownEnter.defaultPrevented).toBe(false);
+    expect(opened).toEqual([]);
+    fireEvent.keyDown(row(first!), { key: 'j' });
+    expect(selectedId()).not.toBe(first);
+    press('Enter');
+    expect(opened).toHaveLength(1);
   });
 
   it('keeps the rail collapsed across views through local storage', async () => {

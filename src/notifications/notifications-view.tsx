@@ -225,6 +225,7 @@ export function NotificationsView({ inbox, onOpenLink }: NotificationsViewProps)
     if (next) setSelectedId(next.id);
   };
 
+  const viewRef = useRef<HTMLDivElement>(null);
   const keysLive = !prefsOpen && !helpOpen && rejectConfirm === null && snoozeOpenId === null && navOrder.length > 0;
   useInboxKeyboardNav(keysLive, {
     next: () => moveSelection(1),
@@ -255,7 +256,7 @@ export function NotificationsView({ inbox, onOpenLink }: NotificationsViewProps)
     previousLane: () => stepLane(-1),
     nextLane: () => stepLane(1),
     help: () => setHelpOpen(true),
-  });
+  }, viewRef);
 
   const laneUnread = countLaneUnread(currentLane, items);
   const laneTotal = countLaneTotal(currentLane, items);
@@ -371,7 +372,7 @@ export function NotificationsView({ inbox, onOpenLink }: NotificationsViewProps)
   })();
 
   return (
-    <div className={tw('notifications-inbox')}>
+    <div ref={viewRef} className={tw('notifications-inbox')}>
       <header className={tw('notifications-inbox-header')}>
         <div className="flex flex-col gap-1">
           <span className={tw('notifications-inbox-kicker')}>事找人 · 信息中枢</span>
