@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { createBackendFetch } from './backend-fetch.js';
 import { normalizeBackendToken, type DesktopSettings } from '../../shared/config/types.js';
 import { joinKivoUrl, trimString } from '../../shared/config/endpoint.js';
 import type {
@@ -56,7 +57,7 @@ export interface KivoFetchInit {
   signal?: AbortSignal;
 }
 
-/** The HTTP client: the platform's `fetch` or anything that answers like it. */
+/** The HTTP client: the backend fetch (no time limit of the client library's own), or anything that answers like it. */
 export type KivoFetch = (url: string, init: KivoFetchInit) => Promise<Response>;
 
 export type TimerHandle = unknown;
@@ -191,7 +192,7 @@ export class KivoApiClient {
   private readonly clearTimer: (handle: TimerHandle) => void;
 
   constructor(private readonly options: KivoApiClientOptions) {
-    this.fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
+    this.fetchImpl = options.fetchImpl ?? createBackendFetch();
     this.exchangeTimeoutMs = options.exchangeTimeoutMs ?? DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
     this.setTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
 import type { KivoFetch } from '../auth/kivo-api-client.js';
+import { createBackendFetch } from '../auth/backend-fetch.js';
 import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
@@ -94,9 +95,10 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
   };
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
   let exchangeGate: Promise<void> | undefined;
+  const backendFetch = createBackendFetch();
   const fetchImpl: KivoFetch = async (url, init) => {
     if (exchangeGate && url.endsWith('/api/auth/exchange')) await exchangeGate;
-    return fetch(url, init);
+    return backendFetch(url, init);
   };
 
   const host = createHost({
