@@ -1,0 +1,134 @@
+// What the program records about a chat task, end to end: the composition
+// root over the real Chromium window shell (headless), the bundled bridges,
+// the built UI and the stand-in backend, signed in. In one conversation the
+// user declines an agent's save, then lets a second run save its file; the
+// chat's process list, 任务产物 and 历史与产物 then tell each run as it went.
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { until } from '../platform/__fixtures__/wait-until.js';
+
+let chromium: ChromiumHost;
+const inMain = <T>(source: string) => chromium.inMain<T>(source);
+const devtools = () => chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
+
+const PANEL = '[data-chat-mode="drawer"]';
+const COMPOSER = `${PANEL} textarea[aria-label="消息"]`;
+const SIDE_PANEL = '[data-chat-mode] aside[aria-label="任务产物"]';
+
+async function clickAt(selector: string): Promise<void> {
+  const centre = await inMain<{ x: number; y: number } | null>(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (!element) return null;
+    const box = element.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`);
+  if (!centre) throw new Error(`nothing matches ${selector}`);
+  await devtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
+  for (const type of ['mousePressed', 'mouseReleased']) await devtools().send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+}
+
+async function typeAndSend(selector: string, message: string): Promise<void> {
+  await clickAt(selector);
+  await devtools().send('Input.insertText', { text: message });
+  await devtools().send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+  await devtools().send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+}
+
+const text = (selector: string) => inMain<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`).catch(() => '');
+const settled = () => until(() => inMain<string>(`document.querySelector('${PANEL}')?.dataset.streaming ?? ''`), (streaming) => streaming === 'false', 'the turn to settle', { timeoutMs: 30_000 });
+
+/** Opens the process list of the newest reply, and each of its rows, and reads it. */
+async function newestProcessList(): Promise<string> {
+  await inMain(`[...document.querySelectorAll('${PANEL} .chat-process-head')].at(-1)?.click()`);
+  await inMain(`[...document.querySelectorAll('${PANEL} .chat-process-list')].at(-1)?.querySelectorAll('details').forEach((row) => { row.open = true; })`);
+  return until(() => inMain<string>(`[...document.querySelectorAll('${PANEL} .chat-process-list')].at(-1)?.innerText ?? ''`), (shown) => shown.includes('writeFile'), 'the newest process list');
+}
+
+interface ArchivedTask {
+  id: string;
+  status: string;
+  sourceRunId?: string;
+  artifacts: { displayName: string; status: string }[];
+}
+const archivedTasks = async () => {
+  const listed = await inMain<{ ok: boolean; records?: ArchivedTask[] }>('window.kivoDesktop.taskArchive.list()');
+  return listed.records ?? [];
+};
+
+beforeAll(async () => {
+  chromium = await startChromiumHost('kivo-run-records-e2e-');
+  await inMain(`(() => {
+    window.__pageErrors = [];
+    window.addEventListener('error', (event) => window.__pageErrors.push(String(event.message)));
+    window.addEventListener('unhandledrejection', (event) => window.__pageErrors.push(String(event.reason)));
+    return true;
+  })()`);
+  await devtools().send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 820, deviceScaleFactor: 1, mobile: false });
+  const row = '[data-workspace-key="employee-service"] .workspace-row';
+  await until(() => inMain<boolean>(`!!document.querySelector('${row}')`), Boolean, 'the workspace rows');
+  await clickAt(row);
+  await until(() => inMain<boolean>(`!!document.querySelector('[data-main-view="workspace"] textarea[aria-label="任务描述"]')`), Boolean, 'the home prompt box');
+}, 120_000);
+
+afterAll(async () => {
+  await chromium?.close();
+});
+
+describe('run records in Chromium', () => {
+  it('a declined save stays cancelled, and a later saved one of the same conversation is listed beside it', async () => {
+    // The first run's save is declined in its approval dialog.
+    await typeAndSend('textarea[aria-label="任务描述"]', '[run:write-file] 生成考勤汇总');
+    await until(() => text('[data-approval-dialog]'), (shown) => shown.includes('AI 助手要保存文件'), 'the first write approval', { timeoutMs: 30_000 });
+    await chromium.pressButton('取消', { scope: '[data-approval-dialog]' });
+    await until(() => text(PANEL), (shown) => shown.includes('本地操作已取消：用户取消写入'), "the declined run's reply", { timeoutMs: 30_000 });
+    await settled();
+    const declined = await newestProcessList();
+    expect(declined).toContain('已取消 · 本地写入 · writeFile');
+    expect(declined).toContain('用户取消写入');
+    expect(declined).not.toContain('失败');
+    expect(declined).not.toContain('local_tool_result_requested');
+    expect(await text(PANEL)).not.toMatch(/User declined|\(agent-payroll\)/);
+    await until(() => text(SIDE_PANEL), (shown) => shown.includes('考勤汇总.csv') && shown.includes('已取消'), 'the declined file in 任务产物');
+    await chromium.screenshot('run-records-declined-save');
+
+    // The second run of the same conversation saves its file.
+    await typeAndSend(COMPOSER, '[run:write-file] 再生成一次');
+    await until(() => text('[data-approval-dialog]'), (shown) => shown.includes('AI 助手要保存文件'), 'the second write approval', { timeoutMs: 30_000 });
+    await chromium.pressButton('保存', { scope: '[data-approval-dialog]' });
+    await until(() => text(PANEL), (shown) => shown.includes('考勤汇总已保存。'), "the saved run's reply", { timeoutMs: 30_000 });
+    await settled();
+    await access(path.join(chromium.root, 'Documents', 'RidaZive', '考勤汇总.csv'));
+    expect(await newestProcessList()).toContain('成功 · 本地写入 · writeFile');
+
+    // Both runs' files are listed: the saved one and, apart from it, the declined one.
+    const rows = await until(
+      () => inMain<string[]>(`[...document.querySelectorAll('${SIDE_PANEL} li')].map((row) => row.dataset.status)`),
+      (statuses) => statuses.length === 2,
+      'two rows in 任务产物',
+    );
+    expect(rows.sort()).toEqual(['saved', 'user_cancelled']);
+    await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), Boolean, 'the toasts to leave', { timeoutMs: 20_000 });
+    await chromium.screenshot('run-records-artifacts');
+
+    // The archive keeps one record per run: the declined run cancelled, the saved one completed.
+    const tasks = await until(archivedTasks, (records) => records.length === 2 && records.every((record) => record.status !== 'running'), 'two archived runs');
+    expect(tasks.map((record) => record.status).sort()).toEqual(['cancelled', 'completed']);
+    expect(new Set(tasks.map((record) => record.sourceRunId)).size).toBe(2);
+    expect(tasks.find((record) => record.status === 'completed')?.artifacts).toEqual([expect.objectContaining({ displayName: '考勤汇总.csv', status: 'saved' })]);
+    expect(tasks.find((record) => record.status === 'cancelled')?.artifacts).toEqual([expect.objectContaining({ displayName: '考勤汇总.csv', status: 'user_cancelled' })]);
+
+    await clickAt(`${PANEL} button[aria-label="关闭"]`).catch(() => undefined);
+    await inMain(`[...document.querySelectorAll('nav[aria-label="主导航"] button')].find((button) => button.innerText.trim() === '历史与产物')?.click()`);
+    const history = await until(
+      () => inMain<string[]>(`[...document.querySelectorAll('[data-view="task-history"] [data-history-item]')].map((row) => row.innerText)`),
+      (shown) => shown.length === 2,
+      'two rows in 历史与产物',
+    );
+    expect(history.map((row) => row.split('\n').at(-1)?.trim()).sort()).toEqual(['取消', '完成']);
+    expect(history.join('\n')).not.toContain('失败');
+    await chromium.screenshot('run-records-history');
+    expect(await inMain('window.__pageErrors')).toEqual([]);
+  }, 150_000);
+});
