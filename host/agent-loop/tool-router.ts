@@ -16,6 +16,7 @@ import {
   type LocalToolResultRequest,
 } from '../../shared/local-executor/contract.js';
 import type { DispatchToolCallOptions } from '../local-executor/service.js';
+import { pathFreeMessage } from '../local-executor/executor-failure.js';
 import type { AgentLoopToolSettler, SettledOutcome } from './loop-backend.js';
 
 /** Waits before each repeated post of a result the backend answered 404; 14,870 ms in all. */
@@ -107,7 +108,8 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
 
 /** The router's own error reply, built from the call and the request only. */
 function errorOutcome(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, code: string, error: unknown): SettledOutcome {
-  const message = errorText(error, LOCAL_TOOL_FAILURE_FALLBACK_MESSAGE);
+  // The window reads it: a failing ledger file or the like names no path of this machine.
+  const message = pathFreeMessage(errorText(error, LOCAL_TOOL_FAILURE_FALLBACK_MESSAGE));
   const reply = makeLocalToolErrorReply(
     {
       sessionId: call.sessionId,

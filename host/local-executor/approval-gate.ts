@@ -33,7 +33,7 @@ import {
   type ScriptInputsGateDecision,
   type ScriptInputsStageContext,
 } from './script-input-gate.js';
-import { errorText } from '../../shared/error-text.js';
+import { executorFailure } from './executor-failure.js';
 
 /**
  * Holds every delegated call that writes a file, runs a bundled script or runs a
@@ -131,24 +131,26 @@ const WRITE_KIND: ApprovalKind = {
   noun: 'write',
   cancel: { code: 'WRITE_USER_CANCELLED', message: 'User declined the desktop write confirmation' },
   expiry: { code: 'WRITE_EXPIRED', message: 'Desktop write confirmation expired without a user decision' },
-  mapFailure: (error) => ({
-    code: error instanceof LocalExecutorWriteError ? error.code : 'LOCAL_EXECUTOR_ERROR',
-    message: errorText(error, 'Desktop write failed'),
-  }),
+  mapFailure: (error) =>
+    executorFailure(
+      error,
+      { code: 'LOCAL_EXECUTOR_ERROR', message: 'Desktop write failed' },
+      { codeOf: (thrown) => (thrown instanceof LocalExecutorWriteError ? thrown.code : undefined) },
+    ),
 };
 
 const SCRIPT_KIND: ApprovalKind = {
   noun: 'script',
   cancel: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the bundled script confirmation' },
   expiry: { code: 'SCRIPT_EXPIRED', message: 'Bundled script confirmation expired without a user decision' },
-  mapFailure: (error) => ({ code: scriptErrorCodeFor(error), message: errorText(error, 'Bundled script failed') }),
+  mapFailure: (error) => executorFailure(error, { code: scriptErrorCodeFor(error), message: 'Bundled script failed' }),
 };
 
 const SHELL_KIND: ApprovalKind = {
   noun: 'shell execution',
   cancel: { code: 'SHELL_USER_CANCELLED', message: 'User declined shell execution' },
   expiry: { code: 'SHELL_EXPIRED', message: 'Shell execution confirmation expired without a user decision' },
-  mapFailure: (error) => ({ code: shellErrorCodeFor(error), message: errorText(error, 'Shell execution failed') }),
+  mapFailure: (error) => executorFailure(error, { code: shellErrorCodeFor(error), message: 'Shell execution failed' }),
 };
 
 export function scriptErrorCodeFor(error: unknown): string {

@@ -184,6 +184,11 @@ describe('write policy', () => {
     ['linked-inside.txt', outsideRoot('Write target is a symlink; writes never follow symlinks')],
     ['dangling', outsideRoot('Write target is a symlink; writes never follow symlinks')],
     ['somedir', outsideRoot('Write target exists and is not a regular file')],
+    ['report\u0000.csv', forbidden('Write path holds a control character')],
+    ['sub/a\nb.csv', forbidden('Write path holds a control character')],
+    ['tab\t.csv', forbidden('Write path holds a control character')],
+    ['del\u007f.csv', forbidden('Write path holds a control character')],
+    ['c1\u0085.csv', forbidden('Write path holds a control character')],
   ])('%j is refused', async (relative, expected) => {
     expect(await resolveAllowedWritePath(root, relative)).toEqual(expected);
   });

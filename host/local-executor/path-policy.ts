@@ -36,7 +36,16 @@ export const PATH_POLICY_MESSAGES = {
   writeResolvesOutside: 'Write path resolves outside the configured root',
   writeSymlink: 'Write target is a symlink; writes never follow symlinks',
   writeNotFile: 'Write target exists and is not a regular file',
+  writeControlCharacter: 'Write path holds a control character',
 } as const;
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** True when the text holds a control character: C0 (NUL included), DEL or C1. No file name needs one. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
 
 function refused(code: PathPolicyCode, message: string): PathPolicyResult {
   return { ok: false, code, message };
@@ -135,13 +144,15 @@ async function nearestAncestorInside(rootRealPath: string, candidate: string): P
 
 /**
  * Write side: the target under the root for a root-relative path, refusing
- * escapes, the root itself, hidden and bundle segments, a way out through a
+ * control characters, escapes, the root itself, hidden and bundle segments, a way out through a
  * linked directory, and any link or non-file at the target.
  */
 export async function resolveAllowedWritePath(rootPath: string, relativePath: string): Promise<WritePathPolicyResult> {
   const trimmed = relativePath.trim();
   if (trimmed === '') return writeRefused('WRITE_OUTSIDE_ROOT', PATH_POLICY_MESSAGES.writeEmpty);
   if (path.isAbsolute(trimmed)) return writeRefused('WRITE_OUTSIDE_ROOT', PATH_POLICY_MESSAGES.writeAbsolute);
+  // Refused as a forbidden name, before any use: a NUL would otherwise reach the file system's own refusal.
+  if (hasControlCharacter(trimmed)) return writeRefused('WRITE_FORBIDDEN_EXTENSION', PATH_POLICY_MESSAGES.writeControlCharacter);
   const root = await resolveRootRealPath(rootPath);
   if (!root.ok) return writeRefused('WRITE_OUTSIDE_ROOT', root.message);
   const candidate = path.resolve(root.path, trimmed);

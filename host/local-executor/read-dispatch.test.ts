@@ -233,7 +233,7 @@ const rows: Row[] = [
   { name: 'picked file replaced by a link to another file', tool: 'readFile', args: () => pickedSource('swappedFile'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected file identity changed' },
   { name: "picked file's folder replaced by a link", tool: 'readFile', args: () => pickedSource('swappedFolder'), code: 'LOCAL_EXECUTOR_ERROR', message: 'Selected file identity changed' },
   { name: 'picked file saved anew under its name', tool: 'readFile', args: () => pickedSource('resaved'), ok: () => ({ fileId: picked.resaved, displayName: 'resaved.csv', content: 'new content', sizeBytes: 11 }) },
-  { name: 'picked file that vanished', tool: 'readFile', args: () => pickedSource('gone'), code: 'LOCAL_EXECUTOR_ERROR', message: /ENOENT/ },
+  { name: 'picked file that vanished', tool: 'readFile', args: () => pickedSource('gone'), code: 'LOCAL_EXECUTOR_ERROR', message: 'ENOENT: no such file or directory' },
   // Roots.
   { name: 'root read bound to a skill', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt' }), call: bound, ok: () => ({ path: 'payroll/data.txt', content: 'bundled data', sizeBytes: 12 }) },
   { name: 'root read by another skill of the root', tool: 'readFile', args: () => ({ rootId: 'kivo.builtin', path: 'payroll/data.txt' }), call: { skillIds: ['kivo.builtin:reader'] }, ok: () => ({ path: 'payroll/data.txt', content: 'bundled data', sizeBytes: 12 }) },

@@ -8,6 +8,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TtlRegistry, type Clock } from './ttl-registry.js';
+import { hasControlCharacter } from './path-policy.js';
 
 /** `~/Documents/RidaZive`: where relative save answers land and the save dialog opens. */
 export function defaultSaveDirectoryFor(homeDir: string = os.homedir()): string {
@@ -46,8 +47,6 @@ export function hasForbiddenSaveExtension(name: string): boolean {
 }
 
 const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /**
  * True for a name a batch save may use without showing the card: a plain file
@@ -56,7 +55,7 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
  */
 export function isPlainSaveFileName(name: string): boolean {
   if (name === '' || name === '.' || name === '..' || name.startsWith('.')) return false;
-  if (name.includes('/') || name.includes('\\') || CONTROL_CHARACTER.test(name)) return false;
+  if (name.includes('/') || name.includes('\\') || hasControlCharacter(name)) return false;
   if (name.endsWith('.') || name.endsWith(' ')) return false;
   if (WINDOWS_RESERVED_NAME.test(name)) return false;
   return !hasForbiddenSaveExtension(name);

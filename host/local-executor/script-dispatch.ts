@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import type { ScriptRunRecordInput } from '../../shared/diagnostics/contract.js';
-import { errorText } from '../../shared/error-text.js';
+import { executorFailure } from './executor-failure.js';
 import type { IpcLocalExecutorStagedInputSummary } from '../../shared/local-executor/approval-gate-contract.js';
 import { makeLocalToolErrorReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../shared/local-executor/protocol.js';
 import {
@@ -213,7 +213,11 @@ export async function dispatchRunBundledScriptToolCall(
     });
     return dispatch.settled(reply);
   } catch (error) {
-    if (error instanceof BundledScriptRunnerError) return dispatch.fail(error.code, error.message);
-    return dispatch.fail('SCRIPT_FAILED', errorText(error, SCRIPT_DISPATCH_MESSAGES.failed));
+    const failure = executorFailure(
+      error,
+      { code: 'SCRIPT_FAILED', message: SCRIPT_DISPATCH_MESSAGES.failed },
+      { codeOf: (thrown) => (thrown instanceof BundledScriptRunnerError ? thrown.code : undefined) },
+    );
+    return dispatch.fail(failure.code, failure.message);
   }
 }

@@ -1,4 +1,3 @@
-import { errorText } from '../../shared/error-text.js';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +74,7 @@ import { dispatchReadPrimitive, type LocalExecutorConfigSnapshot, type ReadDispa
 import { LocalSkillCatalog } from './skill-catalog.js';
 import { ArtifactIndex, type LocalArtifactRecord, type RecordArtifactInput } from './artifact-index.js';
 import { LocalExecutorWriteError } from './primitives.js';
+import { executorFailure, pathFreeMessage } from './executor-failure.js';
 import type { ScriptInputSpecItem } from './script-input-gate.js';
 import { probeExecutorReadiness } from './executor-readiness.js';
 import { BundledScriptRunner, type BundledScriptRunnerOptions } from '../script-runner/runner.js';
@@ -247,9 +247,24 @@ const AUDIT_STATUS: Readonly<Record<LocalExecutorToolReplyStatus, LocalAuditStat
 };
 
 function readFailureReply(call: DelegatedLocalToolCallEvent, error: unknown): LocalExecutorToolReply {
-  const code = error instanceof FileGrantError ? error.code : 'LOCAL_EXECUTOR_ERROR';
-  const message = errorText(error, 'Local executor failed');
-  return makeLocalToolErrorReply(call, { code, message }, null);
+  const failure = executorFailure(
+    error,
+    { code: 'LOCAL_EXECUTOR_ERROR', message: 'Local executor failed' },
+    { codeOf: (thrown) => (thrown instanceof FileGrantError ? thrown.code : undefined) },
+  );
+  return makeLocalToolErrorReply(call, failure, null);
+}
+
+/**
+ * The reply as it may leave the host: its error message without any absolute
+ * path, whichever handler built it (each maps its failures through
+ * `executorFailure`; this is the last check on the one road every reply takes).
+ */
+function withPathFreeError(reply: LocalExecutorToolReply): LocalExecutorToolReply {
+  const error = reply.event.error;
+  if (!error || typeof error.message !== 'string') return reply;
+  const message = pathFreeMessage(error.message);
+  return message === error.message ? reply : { ...reply, event: { ...reply.event, error: { ...error, message } } };
 }
 
 export class LocalExecutorService {
@@ -675,7 +690,7 @@ export class LocalExecutorService {
   private async dispatchFresh(call: DelegatedLocalToolCallEvent, opts: DispatchToolCallOptions): Promise<LocalExecutorToolReply> {
     const startedAt = this.clock();
     try {
-      const reply = withInteractionId(await this.dispatchToolCallOnce(call, opts));
+      const reply = withPathFreeError(withInteractionId(await this.dispatchToolCallOnce(call, opts)));
       await this.recordLocalAuditLedger(call, reply, opts);
       this.recordLocalExecutorOutcome(call, reply, startedAt);
       return reply;

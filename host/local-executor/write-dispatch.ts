@@ -10,7 +10,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../../shared/error-text.js';
+import { executorFailure } from './executor-failure.js';
 import {
   isLocalExecutorWriteFileArgs,
   makeLocalToolErrorReply,
@@ -327,7 +327,11 @@ export async function dispatchSandboxWrite(
       path: args.target.relPath,
     } satisfies LocalExecutorWriteFileResult);
   } catch (error) {
-    if (error instanceof LocalExecutorWriteError) return errorReply(call, error.code, error.message);
-    return errorReply(call, 'LOCAL_EXECUTOR_ERROR', errorText(error, WRITE_MESSAGES.sandboxFailed));
+    const failure = executorFailure(
+      error,
+      { code: 'LOCAL_EXECUTOR_ERROR', message: WRITE_MESSAGES.sandboxFailed },
+      { codeOf: (thrown) => (thrown instanceof LocalExecutorWriteError ? thrown.code : undefined) },
+    );
+    return errorReply(call, failure.code, failure.message);
   }
 }
