@@ -49,6 +49,7 @@ describe('converting a stored message', () => {
     ['a pending call', { toolCalls: [call({ status: 'pending' })] }, { type: 'requires-action', reason: 'tool-calls' }],
     ['a cancelled call a later call recovered', { toolCalls: [call({ status: 'cancelled' }), call({ stepId: 's2', status: 'done', startTime: 1 })] }, { type: 'complete', reason: 'stop' }],
     ['an unrecovered cancelled call', { toolCalls: [call({ status: 'cancelled' })] }, { type: 'incomplete', reason: 'cancelled' }],
+    ['a stopped run without tool steps', { content: '第 1 段。\n\n*[已取消]*', runDetail: { startedAt: 0, endedAt: 5, cancelledAt: 5 } }, { type: 'incomplete', reason: 'cancelled' }],
     ['a failed call alone', { toolCalls: [call({ status: 'error' })] }, { type: 'complete', reason: 'stop' }],
   ])('%s', (_name, fields, status) => {
     expect(toAssistantStatus(message(fields as Partial<ChatMessage>))).toEqual(status);

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage, ChatSession, RoutingEventInfo, RunDetail, ThinkingTrace, ToolCallInfo } from '../core/chat-types';
 import { useChatMessageStore } from '../core/message-store';
-import { hasUnrecoveredToolCancellation } from '../core/run-outcome';
+import { hasUnrecoveredToolCancellation, wasRunStopped } from '../core/run-outcome';
 import { deriveToolResultStatus } from '../core/run-timeline';
 import { useChatSessionStore } from '../core/session-store';
 import { useDesktopSSEChat } from './chat-turn';
@@ -74,7 +74,7 @@ export function toAssistantStatus(message: ChatMessage): AssistantMessageStatus 
   if (message.streaming) return { type: 'running' };
   if (message.error) return { type: 'incomplete', reason: 'error', error: { code: message.error.code, message: message.error.message } };
   if (message.toolCalls?.some((call) => call.status === 'pending')) return { type: 'requires-action', reason: 'tool-calls' };
-  if (hasUnrecoveredToolCancellation(message)) return { type: 'incomplete', reason: 'cancelled' };
+  if (wasRunStopped(message) || hasUnrecoveredToolCancellation(message)) return { type: 'incomplete', reason: 'cancelled' };
   return { type: 'complete', reason: 'stop' };
 }
 
