@@ -4,14 +4,18 @@
 // gets a Chinese PDF, the bridge resolves its path in the shell, the page takes
 // it through both consents and a "读取文件" run reads it through its grant; a
 // document the OS opened is taken from the file-open queue by the workbench's
-// intake host and goes through both consents in its review dialog.
-import { writeFile } from 'node:fs/promises';
+// intake host and goes through both consents in its review dialog; a folder
+// of documents made the way Chinese offices make them (a browser-printed PDF,
+// Chinese Excel dates, GBK and UTF-16 text) goes through the batch review,
+// which shows what each file would send.
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, REPO_ROOT, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
-import { docxFixture, pdfFixture } from './__fixtures__/documents.js';
+import { docxFixture, pdfFixture, xlsxFixture } from './__fixtures__/documents.js';
+import { printedPdfFixture } from './__fixtures__/printed-pdf.js';
 
 let chromium: ChromiumHost;
 let root: string;
@@ -29,6 +33,7 @@ afterAll(async () => {
 
 interface Snapshot {
   intakeId: string;
+  sessionId: string;
   phase: string;
   displayName: string;
   previewText?: string;
@@ -119,4 +124,85 @@ describe('document intake in Chromium', () => {
     const pending = await inMain<Snapshot[]>('window.kivoDesktop.documentIntake.listPending()');
     expect(pending.find((entry) => entry.displayName === '入职须知.docx')?.phase).toBe('ready');
   }, 90_000);
+
+  it('takes a folder of Chinese office documents through the batch review, which shows what each would send', async () => {
+    const folder = path.join(root, '三月考勤');
+    await mkdir(folder);
+    const write = (name: string, content: string | Uint8Array) => writeFile(path.join(folder, name), content);
+    await write('考勤通报.pdf', await printedPdfFixture([['人力资源部门考勤：加班时长 8.5 小时', '龙 鬼 骨 黄 齐']]));
+    await write(
+      '加班记录.xlsx',
+      xlsxFixture([{ name: '三月', rows: [['姓名', '加班日', '截止', '登记'], ['张伟', { number: 45_351, numFmtId: 31 }, { number: 45_380, numFmtId: 58 }, { number: 45_351, numFmtId: 14 }]] }]),
+    );
+    // "姓名,部门,加班时长" and a row, as Chinese Excel saves CSV (GBK).
+    await write('员工名单.csv', Buffer.from('d0d5c3fb2cb2bfc3c52cbcd3b0e0cab1b3a40ad5c5ceb02cc8cbc1a6d7cad4b4b2bf2c382e350a', 'hex'));
+    await write('考勤通知.txt', Buffer.from('\ufeff各部门：三月考勤截止日为 3 月 29 日。', 'utf16le'));
+    await write('旧系统导出.txt', Buffer.from('caf\u00e9 \u00e0 la carte\u00ff', 'latin1'));
+    await write('截图.txt', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+
+    const devtools = chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
+    const clickAt = async (selector: string) => {
+      const centre = await inMain<{ x: number; y: number } | null>(`(() => {
+        const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+      })()`);
+      if (!centre) throw new Error(`nothing matches ${selector}`);
+      await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
+      for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+    };
+    await devtools.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 1000, deviceScaleFactor: 1, mobile: false });
+    // A workspace's prompt box opens the chat panel, whose composer picks the folder.
+    const row = '[data-workspace-key="employee-service"] .workspace-row';
+    await until(() => inMain<boolean>(`!!document.querySelector('${row}')`), Boolean, 'the workspace rows');
+    await clickAt(row);
+    const prompt = '[data-main-view="workspace"] textarea[aria-label="任务描述"]';
+    await until(() => inMain<boolean>(`!!document.querySelector('${prompt}')`), Boolean, 'the home prompt box');
+    await clickAt(prompt);
+    await devtools.send('Input.insertText', { text: '[run:plain] 请汇总三月考勤' });
+    for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
+    const folderButton = '[data-chat-mode="drawer"] button[aria-label="选择文件夹"]';
+    await until(() => inMain<boolean>(`document.querySelector('${folderButton}')?.disabled === false`), Boolean, 'the chat panel', { timeoutMs: 30_000 });
+    await until(() => inMain<string>(`document.querySelector('[data-chat-mode="drawer"]').dataset.streaming`), (streaming) => streaming === 'false', 'the first turn to settle', { timeoutMs: 30_000 });
+    // The panel slides in: the button is pressed once it stays where it is.
+    const place = () => inMain<string>(`JSON.stringify(document.querySelector('${folderButton}').getBoundingClientRect())`);
+    let last = '';
+    await until(async () => [last, (last = await place())], ([before, now]) => before === now, 'the panel to settle');
+    chromium.dialogs.answerOpen({ canceled: false, filePaths: [folder] });
+    await clickAt(folderButton);
+
+    const dialogText = () => inMain<string>(`document.querySelector('[role="dialog"][data-intake-phase="batch"]')?.innerText ?? ''`);
+    await until(dialogText, (text) => text.includes('确认发送 4 个文件'), 'the batch review of the folder', { timeoutMs: 60_000 });
+    const collapsed = await dialogText();
+    // Collapsed, each file shows the first line of what it would send.
+    for (const line of ['人力资源部门考勤：加班时长 8.5 小时', '# 三月', '姓名,部门,加班时长', '\ufeff各部门：三月考勤截止日为 3 月 29 日。'.slice(1)]) expect(collapsed).toContain(line);
+    expect(collapsed).toContain('暂不支持该文本编码');
+    expect(collapsed).toContain('文档内容无法读取');
+    await inMain(`[...document.querySelectorAll('[data-intake-phase="batch"] details')].forEach((details) => (details.open = true))`);
+    const opened = await dialogText();
+    for (const text of ['龙 鬼 骨 黄 齐', '张伟\t2024年2月29日\t3月29日\t2024/2/29', '张伟,人力资源部,8.5']) expect(opened).toContain(text);
+    expect(opened).not.toMatch(/[\u2E80-\u2FDF\uFFFD]/);
+    expect(opened).not.toContain(root);
+    await inMain(`document.getElementById('intake-preview')?.remove()`);
+    await until(
+      () => inMain<boolean>(`(() => { const dialog = document.querySelector('[role="dialog"]'); return dialog !== null && getComputedStyle(dialog).opacity === '1' && dialog.getAnimations().length === 0; })()`),
+      Boolean,
+      'the dialog to settle',
+    );
+    await chromium.screenshot('document-intake-folder-batch');
+
+    await chromium.pressButton('确认发送 4 个文件', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text === '', 'the batch review to close');
+    const pending = await inMain<Snapshot[]>('window.kivoDesktop.documentIntake.listPending()');
+    const sent = pending.filter((entry) => entry.phase === 'ready' && entry.displayName !== '入职须知.docx');
+    expect(sent.map((entry) => entry.displayName).sort()).toEqual(['考勤通报.pdf', '加班记录.xlsx', '员工名单.csv', '考勤通知.txt'].sort());
+    // What the next turn carries to the agent is the text the review showed.
+    const ready = await inMain<{ documents: Array<{ filename: string; text: string }> }>(
+      `window.kivoDesktop.documentIntake.getReadyDocuments({ sessionId: ${JSON.stringify(sent[0]!.sessionId)} })`,
+    );
+    const texts = Object.fromEntries(ready.documents.map((document) => [document.filename, document.text]));
+    expect(texts['考勤通报.pdf']).toContain('人力资源部门考勤：加班时长 8.5 小时');
+    expect(texts['加班记录.xlsx']).toBe('# 三月\n姓名\t加班日\t截止\t登记\n张伟\t2024年2月29日\t3月29日\t2024/2/29');
+    expect(texts['员工名单.csv']).toBe('姓名,部门,加班时长\n张伟,人力资源部,8.5\n');
+    expect(texts['考勤通知.txt']).toBe('\ufeff各部门：三月考勤截止日为 3 月 29 日。');
+  }, 120_000);
 });

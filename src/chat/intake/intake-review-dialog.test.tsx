@@ -103,6 +103,37 @@ describe('task-start disclosure', () => {
 });
 
 describe('batch review', () => {
+  it("shows each extracted file's preview, collapsed to its first line until opened, and why a file cannot be sent", async () => {
+    render(
+      <IntakeBatchReviewDialog
+        intakes={[
+          { ...base, intakeId: 'a', displayName: '考勤.csv', phase: 'preview_review', charCount: 27, previewText: '\n姓名,部门,加班时长\n张伟,人力资源部,8.5' },
+          { ...base, intakeId: 'b', displayName: '空白.txt', phase: 'preview_review', charCount: 0, previewText: '' },
+          { ...base, intakeId: 'c', displayName: '旧表.csv', phase: 'error', errorCode: 'INTAKE_UNSUPPORTED', errorMessage: 'Text encoding is not supported' },
+          { ...base, intakeId: 'd', displayName: '图片.txt', phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Binary content cannot be read as text' },
+        ]}
+        busy={false}
+        onRemove={() => undefined}
+        onCancel={() => undefined}
+        onConfirmSend={() => undefined}
+      />,
+    );
+    const summary = screen.getByLabelText('提取文本预览 考勤.csv');
+    expect(summary.textContent).toBe('预览姓名,部门,加班时长');
+    const full = screen.getByLabelText('考勤.csv 的提取文本');
+    expect(full.textContent).toBe('\n姓名,部门,加班时长\n张伟,人力资源部,8.5');
+    const details = full.closest('details')!;
+    expect(details.open).toBe(false);
+    await userEvent.click(summary);
+    expect(details.open).toBe(true);
+    // Nothing to preview, and nothing previewed for a file that failed.
+    expect(screen.queryByLabelText('提取文本预览 空白.txt')).toBeNull();
+    expect(screen.queryByLabelText(/提取文本预览 (旧表|图片)/)).toBeNull();
+    const rows = screen.getAllByRole('listitem');
+    expect(within(rows[2]!).getByText('暂不支持该文本编码')).toBeTruthy();
+    expect(within(rows[3]!).getByText('文档内容无法读取')).toBeTruthy();
+  });
+
   it('lists each file and sends the extracted ones', async () => {
     const onRemove = vi.fn();
     const onConfirmSend = vi.fn();

@@ -34,7 +34,7 @@ const keepOpen = (event: Event) => event.preventDefault();
 function phaseText(intake: Snapshot): { title: string; description: string } {
   switch (intake.phase) {
     case 'error': {
-      const copy = getIntakeErrorCopy(intake.errorCode);
+      const copy = getIntakeErrorCopy(intake.errorCode, intake.errorMessage);
       return { title: '无法读取文档', description: `${copy.title}。${copy.action}` };
     }
     case 'metadata_review':
@@ -95,7 +95,7 @@ export function IntakeReviewDialog({ intake, busy, onConfirmMetadata, onConfirmS
   const accepted = choice && choice.intakeId === intake.intakeId ? choice.skills : defaultAcceptedSkills(intake);
   const { title, description } = phaseText(intake);
   const skills = intake.phase === 'metadata_review' ? (intake.recommendedSkills ?? []) : [];
-  const errorCopy = intake.phase === 'error' ? getIntakeErrorCopy(intake.errorCode) : null;
+  const errorCopy = intake.phase === 'error' ? getIntakeErrorCopy(intake.errorCode, intake.errorMessage) : null;
 
   return (
     <Dialog open>
@@ -222,7 +222,27 @@ export interface IntakeBatchReviewDialogProps {
   onConfirmSend(): void;
 }
 
-/** One dataset's files (a folder pick or a multi-file drop), sent together once every one has been extracted. */
+/** A batched file's preview: collapsed, its first line in the summary, the whole preview when opened. */
+function BatchPreview({ intake }: { intake: Snapshot }) {
+  const preview = intake.previewText ?? '';
+  const firstLine = preview.split('\n').find((line) => line.trim() !== '') ?? '';
+  return (
+    <details className="group">
+      <summary className={tw('intake-batch-summary')} aria-label={`提取文本预览 ${intake.displayName}`}>
+        <span className="shrink-0 font-medium text-text-secondary">预览</span>
+        <span className="min-w-0 flex-1 truncate group-open:hidden">{firstLine}</span>
+      </summary>
+      <pre className={tw('intake-preview')} aria-label={`${intake.displayName} 的提取文本`} tabIndex={0}>
+        {preview}
+      </pre>
+    </details>
+  );
+}
+
+/**
+ * One dataset's files (a folder pick or a multi-file drop), sent together once
+ * every one has been extracted: each with what it would send, or why it cannot.
+ */
 export function IntakeBatchReviewDialog({ intakes, busy, onRemove, onCancel, onConfirmSend }: IntakeBatchReviewDialogProps) {
   const sendable = intakes.filter((intake) => intake.phase === 'preview_review').length;
   return (
@@ -232,25 +252,33 @@ export function IntakeBatchReviewDialog({ intakes, busy, onRemove, onCancel, onC
           <DialogTitle>确认发送内容</DialogTitle>
           <DialogDescription>请确认下方预览内容可以发送给 AI 助手。</DialogDescription>
         </DialogHeader>
-        <ul className="m-0 flex max-h-80 list-none flex-col gap-1 overflow-y-auto p-0">
-          {intakes.map((intake) => (
-            <li key={intake.intakeId} className={tw('intake-batch-row')}>
-              <span className="min-w-0 flex-1 truncate font-medium" title={intake.displayName}>
-                {intake.displayName}
-              </span>
-              <span className="shrink-0 text-text-muted">{formatBytes(intake.sizeBytes)}</span>
-              {intake.phase === 'error' ? (
-                <span className="shrink-0 text-status-error">{getIntakeErrorCopy(intake.errorCode).title}</span>
-              ) : (
-                <span className="shrink-0 text-text-muted">
-                  {intake.charCount ?? 0} 字符{intake.truncated ? ' · 已截断' : ''}
-                </span>
-              )}
-              <Button variant="ghost" size="icon" aria-label={`移除 ${intake.displayName}`} disabled={busy} onClick={() => onRemove(intake.intakeId)}>
-                <XIcon aria-hidden="true" />
-              </Button>
-            </li>
-          ))}
+        <ul className="m-0 flex max-h-[60vh] min-h-0 list-none flex-col gap-1.5 overflow-y-auto p-0">
+          {intakes.map((intake) => {
+            const error = intake.phase === 'error' ? getIntakeErrorCopy(intake.errorCode, intake.errorMessage) : null;
+            return (
+              <li key={intake.intakeId} className={tw('intake-batch-item')}>
+                <div className={tw('intake-batch-row')}>
+                  <span className="min-w-0 flex-1 truncate font-medium" title={intake.displayName}>
+                    {intake.displayName}
+                  </span>
+                  <span className="shrink-0 text-text-muted">{formatBytes(intake.sizeBytes)}</span>
+                  {error ? (
+                    <span className="shrink-0 text-status-error" title={error.action}>
+                      {error.title}
+                    </span>
+                  ) : (
+                    <span className="shrink-0 text-text-muted">
+                      {intake.charCount ?? 0} 字符{intake.truncated ? ' · 已截断' : ''}
+                    </span>
+                  )}
+                  <Button variant="ghost" size="icon" aria-label={`移除 ${intake.displayName}`} disabled={busy} onClick={() => onRemove(intake.intakeId)}>
+                    <XIcon aria-hidden="true" />
+                  </Button>
+                </div>
+                {!error && intake.previewText ? <BatchPreview intake={intake} /> : null}
+              </li>
+            );
+          })}
         </ul>
         <DialogFooter>
           <Button variant="outline" disabled={busy} onClick={onCancel}>
