@@ -149,7 +149,7 @@ describe('a run', () => {
       { type: 'response', content: 'done', done: true },
     ];
     const body = handshake + frames.map((frame) => `data: ${JSON.stringify(frame)}\n\n`).join('');
-    const client = { createChatStreamResponse: async () => new Response(body) };
+    const client = { createChatStreamResponse: async () => new Response(body, { headers: { 'content-type': 'text/event-stream' } }) };
     const router = routerSettling();
     const backend = new DesktopAgentLoopBackend({ toolRouter: router, streamEnterprise: createEnterpriseAgentLoopStream(client) });
     const events = await collect(backend.start(start()));

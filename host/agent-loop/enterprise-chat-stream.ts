@@ -11,7 +11,7 @@ import {
   type AgentLoopMessage,
   type IpcAgentLoopServerEvent,
 } from '../../shared/agent-loop/contract.js';
-import { iterateSseStream, type ChatStreamResponse } from '../../shared/agent-loop/chat-stream-framing.js';
+import { HandshakeValidationError, iterateSseStream, type ChatStreamResponse } from '../../shared/agent-loop/chat-stream-framing.js';
 import type { IpcChatStreamInput } from '../../shared/ipc/backend-view-records.js';
 import {
   DelegatedToolCallPairing,
@@ -25,8 +25,10 @@ import { KIVO_ENDPOINT_PROVIDER_KIND } from './loop-provider.js';
 export const ENTERPRISE_PROVIDER_REQUIRED_MESSAGE = 'KIVO endpoint stream requires an KIVO endpoint provider';
 export const ENTERPRISE_STREAM_HTTP_ERROR_CODE = 'HTTP_ERROR';
 
-/** A chat response as the adapter reads it: its status, its error body, or its event stream. */
-export type EnterpriseChatResponse = HealableChatResponse & ChatStreamResponse;
+/** A chat response as the adapter reads it: its status, its error body, its media type, or its event stream. */
+export type EnterpriseChatResponse = HealableChatResponse & ChatStreamResponse & { readonly headers: { get(name: string): string | null } };
+
+export const CHAT_ANSWER_NOT_EVENT_STREAM_MESSAGE = 'The chat answer is not an event stream';
 
 /** What the adapter needs of the backend client. */
 export interface EnterpriseChatStreamClient {
@@ -116,6 +118,22 @@ function isServerRecord(record: unknown): record is IpcAgentLoopServerEvent {
   return typeof record === 'object' && record !== null && !Array.isArray(record) && typeof (record as { type?: unknown }).type === 'string';
 }
 
+/**
+ * A successful answer in another media type (a gateway's or proxy's HTML page)
+ * holds no handshake: it fails as one that is missing instead of reading as an
+ * empty reply. An answer that names no media type is read as a stream.
+ */
+async function refuseOtherMediaType(response: EnterpriseChatResponse): Promise<void> {
+  const mediaType = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (mediaType === '' || mediaType === 'text/event-stream') return;
+  try {
+    await response.body?.getReader().cancel();
+  } catch {
+    // The connection is released either way.
+  }
+  throw new HandshakeValidationError('missing_handshake', `${CHAT_ANSWER_NOT_EVENT_STREAM_MESSAGE} (content-type: ${mediaType.slice(0, 80)}).`);
+}
+
 async function* enterpriseModelEvents(
   client: EnterpriseChatStreamClient,
   { provider, start, signal }: AgentLoopModelStreamInput,
@@ -124,6 +142,7 @@ async function* enterpriseModelEvents(
   if (provider.providerKind !== KIVO_ENDPOINT_PROVIDER_KIND) throw new Error(ENTERPRISE_PROVIDER_REQUIRED_MESSAGE);
   const request = toChatStreamInput(start);
   const response = await createChatStreamResponseWithHeal(client, request, provider.endpointIdentity, signal, options.logger ?? console);
+  await refuseOtherMediaType(response);
   const pairing = new DelegatedToolCallPairing();
   const run = runBindingOf(start);
   for await (const record of iterateSseStream(response, signal)) {

@@ -32,7 +32,7 @@ export interface AgentLoopHarnessOptions {
   retryDelaysMs?: readonly number[];
   /** Wraps the result post, for a test that watches it. */
   wrapSubmit?: (submit: SubmitLocalToolResult) => SubmitLocalToolResult;
-  /** The HTTP client of the backend client; default the global fetch. */
+  /** The HTTP client of the backend client; default the backend client's own. */
   fetchImpl?: ConstructorParameters<typeof KivoApiClient>[0]['fetchImpl'];
   warnings?: string[];
   /** Cancels the approvals a run leaves waiting, as the program wires it. */

@@ -251,6 +251,41 @@ describe('a run that ends early', () => {
     ]);
   });
 
+  it('a 200 answer that is no event stream (a gateway page) fails as a missing handshake, not as an empty reply', async () => {
+    const h = await setup();
+    await h.start(h.main, startInput('run-html', '[run:gateway-page]'));
+    const events = await h.eventsUntil(h.main, 'run-html');
+    expect(labels(events)).toEqual(['run_started', 'error', 'run_finished']);
+    expect(events[1]).toMatchObject({ type: 'error', code: 'missing_handshake', message: expect.stringContaining('text/html') });
+  });
+
+  it('a settled call that the stream announces and requests again is posted once, and both requests are answered ok', async () => {
+    const { executor, calls } = listingExecutor();
+    const h = await setup({ executor });
+    await h.start(h.main, startInput('run-replay', '[run:replayed-call]'));
+    const events = await h.eventsUntil(h.main, 'run-replay');
+    const results = events.flatMap((event) => (event.type === 'tool_result' ? [event.reply] : []));
+    expect(results.map((reply) => [reply.event.stepId, reply.event.status])).toEqual([
+      ['step-1', 'ok'],
+      ['step-1', 'ok'],
+    ]);
+    expect(events.some((event) => event.type === 'error')).toBe(false);
+    expect(calls.length).toBeGreaterThanOrEqual(1);
+    const interaction = (await h.inspect()).runs[0]!.interactions[0]!;
+    expect(interaction.postStatuses).toEqual([202]);
+  });
+
+  it('a desktop call of a tool that is no primitive is neither dispatched nor answered', async () => {
+    const { executor, calls } = listingExecutor();
+    const h = await setup({ executor });
+    await h.start(h.main, startInput('run-unknown', '[run:unknown-tool]'));
+    const events = await h.eventsUntil(h.main, 'run-unknown');
+    expect(serverEvents(events).find((record) => record.type === 'tool_call')).toMatchObject({ toolName: 'deleteFile', domain: 'desktop' });
+    expect(events.some((event) => event.type === 'tool_result' || event.type === 'error')).toBe(false);
+    expect(calls).toEqual([]);
+    expect(labels(events).at(-1)).toBe('run_finished');
+  });
+
   it('a signed-out desktop gets AGENT_LOOP_FAILED with the client message', async () => {
     const h = await setup();
     await h.configStore.clearBackendToken();

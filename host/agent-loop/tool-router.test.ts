@@ -138,6 +138,33 @@ describe('posting with retries', () => {
     expect(outcome.reply.event).toMatchObject({ status: 'error', result: message, error: { code: 'LOCAL_TOOL_RESULT_SUBMIT_FAILED', message } });
   });
 
+  it('posts a result once per interaction: a replayed request gets the same reply unposted, a new interaction is posted', async () => {
+    const h = harness();
+    const first = await h.router.settle(CALL, REQUEST);
+    const replayed = await h.router.settle(CALL, REQUEST);
+    expect(h.posted).toHaveLength(1);
+    expect(replayed).toEqual(first);
+    expect(replayed.status).toBe('ok');
+    // The same call asked for under another interaction is that interaction's result.
+    await h.router.settle(CALL, { ...REQUEST, interactionId: 'int-9' });
+    expect(h.posted.map((reply) => reply.interactionId)).toEqual(['int-1', 'int-9']);
+  });
+
+  it('takes a 409 (the backend already holds the result) as delivered, once, with no retry', async () => {
+    const h = harness({ answers: [{ ok: false, status: 409, statusText: 'Conflict' }] });
+    const outcome = await h.router.settle(CALL, REQUEST);
+    expect(h.submit).toHaveBeenCalledTimes(1);
+    expect(h.sleep).not.toHaveBeenCalled();
+    expect(outcome).toMatchObject({ status: 'ok', reply: { interactionId: 'int-1', event: { status: 'ok' } } });
+  });
+
+  it('posts a failed delivery again when the request is replayed', async () => {
+    const h = harness({ answers: [{ ok: false, status: 500 }, { ok: true, status: 202 }] });
+    expect((await h.router.settle(CALL, REQUEST)).status).toBe('error');
+    expect((await h.router.settle(CALL, REQUEST)).status).toBe('ok');
+    expect(h.submit).toHaveBeenCalledTimes(2);
+  });
+
   it('waits on the host clock by default before posting again', async () => {
     vi.useFakeTimers();
     const submit = vi.fn<(reply: LocalExecutorToolReply) => Promise<LocalToolResultSubmitAnswer>>().mockResolvedValueOnce({ ok: false, status: 404 }).mockResolvedValue({ ok: true, status: 202 });

@@ -2,8 +2,10 @@
  * Settles one delegated local tool call: hands it to the local executor,
  * stamps the reply with the identifiers of the backend's result request,
  * posts it to the backend and retries only the one answer that means the
- * backend is not waiting for this result yet (404). Every failure becomes an
- * error outcome; `settle` itself never fails.
+ * backend is not waiting for this result yet (404). A result is posted once per
+ * interaction: a replayed request gets the reply without a second post, and a
+ * 409 (the backend holds it already) counts as delivered. Every failure
+ * becomes an error outcome; `settle` itself never fails.
  */
 import { errorText } from '../../shared/error-text.js';
 import {
@@ -28,6 +30,10 @@ export const LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE =
   '本地执行结果提交失败：服务端尚未准备好接收本地工具结果（HTTP 404）。请重试本轮任务。';
 /** The message of a failure that is no error object. */
 export const LOCAL_TOOL_FAILURE_FALLBACK_MESSAGE = '本地执行失败';
+/** The backend's answer to a result it already holds for this interaction. */
+export const LOCAL_TOOL_RESULT_ALREADY_HELD_STATUS = 409;
+/** Interactions whose result was delivered, remembered so that a replayed request is not posted again. */
+export const DELIVERED_INTERACTIONS_KEPT = 500;
 
 /** The part of the local executor the router uses. */
 export interface AgentLoopToolRouterService {
@@ -57,9 +63,16 @@ function defaultSleep(delayMs: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, delayMs));
 }
 
+/** The key of one result the backend takes: its interaction and, when named, its tool call. */
+function deliveryKey(reply: LocalExecutorToolReply): string {
+  return `${reply.interactionId ?? ''}\u0000${reply.toolCallId ?? ''}`;
+}
+
 export class AgentLoopToolRouter implements AgentLoopToolSettler {
   private readonly retryDelaysMs: readonly number[];
   private readonly sleep: (delayMs: number) => Promise<void>;
+  /** Delivered results, oldest first; bounded by `DELIVERED_INTERACTIONS_KEPT`. */
+  private readonly delivered = new Set<string>();
 
   constructor(
     private readonly localExecutorService: AgentLoopToolRouterService,
@@ -79,21 +92,37 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
       return errorOutcome(call, request, LOCAL_TOOL_DISPATCH_FAILED_CODE, error);
     }
     const stamped = applyResultRequestToReply(dispatched, request);
-    try {
-      await this.submitWithRetry(stamped);
-    } catch (error) {
-      return errorOutcome(call, request, LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE, error);
+    // A request replayed for a result already delivered (a stream that repeats its frames) is answered
+    // with the same reply; posting it again would only meet the backend's refusal.
+    const key = deliveryKey(stamped);
+    if (!this.delivered.has(key)) {
+      try {
+        await this.submitWithRetry(stamped);
+      } catch (error) {
+        return errorOutcome(call, request, LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE, error);
+      }
+      this.remember(key);
     }
     return { status: stamped.event.status, reply: stamped };
   }
 
-  /** Posts until a success; only the pending-result race is posted again, after the next delay. */
+  private remember(key: string): void {
+    this.delivered.delete(key);
+    this.delivered.add(key);
+    if (this.delivered.size > DELIVERED_INTERACTIONS_KEPT) this.delivered.delete(this.delivered.values().next().value as string);
+  }
+
+  /**
+   * Posts until a success; only the pending-result race is posted again, after
+   * the next delay. A 409 means the backend already holds a result for this
+   * interaction (an earlier post of it arrived): it counts as delivered.
+   */
   private async submitWithRetry(reply: LocalExecutorToolReply): Promise<void> {
     for (let attempt = 0; ; attempt += 1) {
       let failure: unknown;
       try {
         const answer = await this.submitLocalToolResult(reply);
-        if (answer.ok) return;
+        if (answer.ok || answer.status === LOCAL_TOOL_RESULT_ALREADY_HELD_STATUS) return;
         failure = new Error(`${LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX}${answer.status}`);
       } catch (error) {
         failure = error;

@@ -593,6 +593,11 @@ async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, scr
   run.phase = 'streaming';
   await run.emit({ type: 'interaction_resumed', interactionId, kind: 'local_tool_result', status: 'resumed' });
   await run.emit({ type: 'tool_result', domain: 'desktop', toolName: script.toolName, stepId, status: received.status, result: relayedToolResult(received) });
+  if (script.replayed) {
+    // As a stream that resent part of its frames: the settled call and its request once more.
+    if (script.delivery === 'announced') await run.emit(call);
+    await run.emit({ type: 'tool_progress', toolName: script.toolName, stepId, message: '等待本地执行结果', stage: 'local_tool_result_requested', detail });
+  }
   await run.emit({ type: 'response', content: (script.describeResult ?? describeDefault)(received), done: false });
   return true;
 }
@@ -664,6 +669,14 @@ async function runStep(run: ScriptedRun, registry: ChatRunRegistry, step: AgentR
     }
     case 'delegated':
       return runDelegatedCall(run, registry, step.call, payload);
+    case 'unknown_tool': {
+      const stepId = run.nextStepId();
+      const interactionId = newId('int');
+      await run.emit({ type: 'tool_call', domain: 'desktop', toolName: step.toolName, args: step.args, stepId, sessionId: run.backendSessionId, runId: run.runId, conversationId: run.conversationId });
+      const detail = { kind: 'local_tool_result', domain: 'desktop', interactionId, toolCallId: `call-${stepId}`, runId: run.runId, conversationId: run.conversationId };
+      await run.emit({ type: 'tool_progress', toolName: step.toolName, stepId, message: '等待本地执行结果', stage: 'local_tool_result_requested', detail });
+      return true;
+    }
     case 'usage':
       await run.emit({ type: 'usage', promptTokens: step.promptTokens, completionTokens: step.completionTokens });
       return true;
@@ -777,6 +790,11 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
   if (fixture.refuseChat && (!fixture.refuseChatWhen || fixture.refuseChatWhen(body))) {
     post.status = fixture.refuseChat.status;
     return sendJson(response, fixture.refuseChat.status, fixture.refuseChat.body);
+  }
+  if (fixture.gatewayPage) {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><html><head><title>网关维护中</title></head><body><h1>服务维护中，请稍后再试</h1></body></html>');
+    return;
   }
   const detail = fixture.payloadRules ? payloadRejectionDetail(localExecutor, fixture.payloadRules) : undefined;
   if (detail) {
