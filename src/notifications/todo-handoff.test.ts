@@ -5,7 +5,7 @@ import type { InboxNotification } from './notification-types';
 const ALL = new Set(['recruiting', 'hr', 'vms', 'bi', 'payroll', 'social_insurance', 'social', 'billing']);
 
 function handoff(link: TodoChatHandoffInput['link'], extra: Partial<TodoChatHandoffInput> = {}) {
-  return resolveTodoChatHandoff({ link, agents: [], visibleWorkspaceKeys: ALL, fallbackWorkspaceKey: 'home', ...extra });
+  return resolveTodoChatHandoff({ link, agents: [], visibleWorkspaceKeys: new Set([...ALL, 'home']), fallbackWorkspaceKey: 'home', ...extra });
 }
 
 describe('agent binding', () => {
@@ -50,6 +50,17 @@ describe('resolveTodoChatHandoff', () => {
   it("turns a server agent id into the agent's clientKey, which the workspace rules know", () => {
     expect(handoff({ targetAgentId: 'agent-42', todoContext: 'x' }, { agents: [{ id: 'agent-42', clientKey: 'recruiting' }] })).toMatchObject({ workspaceKey: 'recruiting', targetAgentId: 'recruiting' });
     expect(handoff({ targetAgentId: 'Recruit.Bot', todoContext: 'x' })).toMatchObject({ workspaceKey: 'home', targetAgentId: 'Recruit.Bot' });
+  });
+
+  // A chat bound to a workspace the sidebar does not show cannot be sent, so the hand-off never lands there.
+  it.each<[string, TodoChatHandoffInput['link'], string[], string, string]>([
+    ['the resolved workspace when shown', { capabilityId: 'recruit.onboarding' }, ['payroll', 'recruiting'], 'payroll', 'recruiting'],
+    ['the active workspace when the resolved one is not shown', { capabilityId: 'hr.onboarding' }, ['payroll', 'recruiting'], 'recruiting', 'recruiting'],
+    ['the first shown workspace when neither is', { capabilityId: 'hr.onboarding' }, ['payroll', 'recruiting'], '', 'payroll'],
+    ['the active workspace when no rule holds', { capabilityId: 'misc.thing' }, ['payroll', 'recruiting'], 'recruiting', 'recruiting'],
+    ['the resolved key when nothing is shown yet', { capabilityId: 'hr.onboarding' }, [], '', 'hr'],
+  ])('workspace: %s', (_, link, visible, active, expected) => {
+    expect(resolveTodoChatHandoff({ link: { ...link, todoContext: 'x' }, agents: [], visibleWorkspaceKeys: new Set(visible), fallbackWorkspaceKey: active }).workspaceKey).toBe(expected);
   });
 
   it.each<[string, TodoChatHandoffInput['link'], string]>([

@@ -132,12 +132,25 @@ export function appendSkillHintToTodoContext(todoContext: string, skillId: strin
   return todoContext === '' ? `关联技能：${skillId}` : `${todoContext}\n\n关联技能：${skillId}`;
 }
 
+/**
+ * The workspace a to-do's chat opens in: the resolved key when the sidebar
+ * shows it, else the active workspace when that one is shown, else the first
+ * shown workspace. A key the catalog does not list would open a chat bound to
+ * no workspace, which cannot be sent.
+ */
+function sendableWorkspaceKey(resolved: string | undefined, visible: ReadonlySet<string>, fallback: string): string {
+  if (resolved !== undefined && visible.has(resolved)) return resolved;
+  if (visible.has(fallback)) return fallback;
+  const [first] = visible;
+  return first ?? resolved ?? fallback;
+}
+
 export function resolveTodoChatHandoff({ link, notification, agents, visibleWorkspaceKeys, fallbackWorkspaceKey }: TodoChatHandoffInput): TodoChatHandoff {
   const skillId = trimmed(link.skillId) || trimmed(notification ? readNotificationAction(notification.metadata)?.handler?.skillId : undefined);
   const capabilityId = trimmed(link.capabilityId);
   const bound = resolveTodoAgentBinding(link, agents);
   const targetAgentId = trimmed(bound?.clientKey ?? undefined) || trimmed(link.targetAgentId);
-  const workspaceKey = resolveTodoWorkspaceKey({ targetAgentId, capabilityId }, visibleWorkspaceKeys) ?? fallbackWorkspaceKey;
+  const workspaceKey = sendableWorkspaceKey(resolveTodoWorkspaceKey({ targetAgentId, capabilityId }, visibleWorkspaceKeys), visibleWorkspaceKeys, fallbackWorkspaceKey);
   const base =
     typeof link.todoContext === 'string'
       ? link.todoContext

@@ -51,6 +51,21 @@ describe('sessions', () => {
     expect(sessions().sessions.map((session) => session.id)).toEqual([fourth, third, second, first]);
   });
 
+  it.each<[string, (id: string) => void]>([
+    ['a pending to-do', (id) => sessions().setTodoContext(id, '为陈晨办理入职')],
+    ['a capability', (id) => sessions().setCapabilityId(id, 'recruit.onboarding')],
+    ['a preset', (id) => sessions().setPresetMetadata(id, 'preset-1', '月度考勤')],
+    ['local-file mode', (id) => sessions().setLocalFileMode(id, true)],
+  ])('never reuses a session that carries %s, so a new task does not send it along', (_, mark) => {
+    const carrying = sessions().createSession({ mode: 'routed', workspaceId: 'ws-1' });
+    mark(carrying);
+    const next = sessions().createSession({ mode: 'routed', workspaceId: 'ws-1' });
+    expect(next).not.toBe(carrying);
+    const fresh = sessions().sessions.find((session) => session.id === next);
+    expect(fresh).toMatchObject({ workspaceId: 'ws-1' });
+    expect(fresh?.pendingTodoContext ?? fresh?.pendingCapabilityId ?? fresh?.presetId ?? fresh?.localFileMode).toBeUndefined();
+  });
+
   it('returns an existing identifier untouched, and creates one that names no session even beside a blank one', () => {
     const blank = sessions().createSession();
     sessions().setSelectedAgent('a1', 'A');

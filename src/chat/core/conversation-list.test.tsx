@@ -128,6 +128,26 @@ describe('merging and grouping', () => {
     });
   });
 
+  it('opens a row whose time is missing or wrong: the row takes a valid time, and its record a valid one', () => {
+    const rows = mergeConversationRows({
+      serverConversations: [
+        { ...conversation('c-none', { updatedAt: undefined, createdAt: null }), mode: 'routed', metadata: null },
+        { ...conversation('c-bad', { updatedAt: 'gestern', createdAt: '2026-01-01T00:00:00.000Z' }), mode: 'routed', metadata: null },
+      ],
+      sessions: [session({ id: 'stored-wrong', updatedAt: Number.NaN, createdAt: undefined as unknown as number }), session({ id: 'far', updatedAt: 1e20, createdAt: 5 })],
+      activeSessionId: null,
+      titleCache: {},
+      hasMessages: () => true,
+    });
+    expect(Object.fromEntries(rows.map((row) => [row.key, row.timestamp]))).toEqual({ 'c-bad': Date.parse('2026-01-01T00:00:00.000Z'), far: 5, 'c-none': 0, 'stored-wrong': 0 });
+    for (const row of [...rows, { ...rows[0]!, timestamp: Number.NaN }]) {
+      const record = toServerConversation(row);
+      expect(Number.isNaN(Date.parse(String(record.updatedAt)))).toBe(false);
+      expect(typeof formatConversationTime(row.timestamp)).toBe('string');
+    }
+    expect(formatConversationTime(Number.NaN)).toBe('');
+  });
+
   it.each([
     [new Date(2026, 4, 10, 9, 5), '09:05'],
     [new Date(2026, 4, 9, 23, 59), '昨天'],

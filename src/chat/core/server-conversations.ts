@@ -64,9 +64,14 @@ export async function fetchActiveServerConversations(agentId?: string): Promise<
   return agentId ? all.filter((conversation) => conversation.agentId === agentId) : all;
 }
 
-function timeOf(value: unknown): number {
+function timeOf(value: unknown, fallback = 0): number {
   const parsed = typeof value === 'string' ? Date.parse(value) : Number.NaN;
-  return Number.isFinite(parsed) ? parsed : 0;
+  return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+/** The milliseconds when they name a date (a missing or stored-wrong time does not), else `fallback`. */
+function validMs(value: unknown, fallback: number): number {
+  return typeof value === 'number' && !Number.isNaN(new Date(value).getTime()) ? value : fallback;
 }
 
 export interface MergeInput {
@@ -95,7 +100,7 @@ export function mergeConversationRows(input: MergeInput): ConversationListItem[]
         cacheableConversationTitle(input.titleCache[conversation.id]) ??
         cacheableConversationTitle(local?.title) ??
         UNTITLED_CONVERSATION_TITLE,
-      timestamp: timeOf(conversation.updatedAt),
+      timestamp: timeOf(conversation.updatedAt, timeOf(conversation.createdAt)),
       isServer: true,
       conversationId: conversation.id,
       conversationMode: conversationModeFromServer(conversation.mode, conversation.agentId),
@@ -114,7 +119,7 @@ export function mergeConversationRows(input: MergeInput): ConversationListItem[]
     const row: ConversationListItem = {
       key: session.conversationId || session.backendSessionId || session.id,
       label: session.title,
-      timestamp: session.updatedAt,
+      timestamp: validMs(session.updatedAt, validMs(session.createdAt, 0)),
       isServer: false,
       localSessionId: session.id,
       conversationMode: effectiveConversationMode(session),
@@ -173,7 +178,7 @@ export function groupByScope(
 
 /** A conversation record for the loader, made from a list row. */
 export function toServerConversation(row: ConversationListItem): ServerConversation {
-  const time = new Date(row.timestamp).toISOString();
+  const time = new Date(validMs(row.timestamp, Date.now())).toISOString();
   const conversation: ServerConversation = {
     id: row.conversationId || row.key,
     tenantId: '',
@@ -212,6 +217,7 @@ function sameDay(a: Date, b: Date): boolean {
 /** "HH:mm" today, "昨天" yesterday, else "MM-DD", in local time. */
 export function formatConversationTime(timestamp: number, now: Date = new Date()): string {
   const time = new Date(timestamp);
+  if (Number.isNaN(time.getTime())) return '';
   if (sameDay(time, now)) return `${two(time.getHours())}:${two(time.getMinutes())}`;
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameDay(time, yesterday)) return '昨天';

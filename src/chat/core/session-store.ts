@@ -152,6 +152,11 @@ function messagesOf(sessionId: string): readonly ChatMessage[] | undefined {
   return useChatMessageStore.getState().messages[sessionId];
 }
 
+/**
+ * A session a new chat may take over: still titled "新对话", of the mode, and
+ * carrying nothing of its own yet (no agent, conversation, messages, and no
+ * pending to-do, capability, preset or local-file mode a later send would take along).
+ */
 function isBlankReusable(session: ChatSession, mode: ConversationMode): boolean {
   return (
     session.title === NEW_SESSION_TITLE &&
@@ -159,6 +164,10 @@ function isBlankReusable(session: ChatSession, mode: ConversationMode): boolean 
     !session.agentId &&
     !session.conversationId &&
     !session.backendSessionId &&
+    !session.pendingTodoContext &&
+    !session.pendingCapabilityId &&
+    !session.presetId &&
+    !session.localFileMode &&
     (messagesOf(session.id)?.length ?? 0) === 0
   );
 }
