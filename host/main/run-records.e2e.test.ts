@@ -1,8 +1,9 @@
 // What the program records about a chat task, end to end: the composition
 // root over the real Chromium window shell (headless), the bundled bridges,
 // the built UI and the stand-in backend, signed in. In one conversation the
-// user declines an agent's save, then lets a second run save its file; the
-// chat's process list, 任务产物 and 历史与产物 then tell each run as it went.
+// user declines an agent's save, then lets a second run save its file; in
+// another, a completed turn is followed by a refused one, an empty one and a
+// stopped one. The chat, 任务产物 and 历史与产物 tell each run as it went.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -129,6 +130,53 @@ describe('run records in Chromium', () => {
     expect(history.map((row) => row.split('\n').at(-1)?.trim()).sort()).toEqual(['取消', '完成']);
     expect(history.join('\n')).not.toContain('失败');
     await chromium.screenshot('run-records-history');
+    expect(await inMain('window.__pageErrors')).toEqual([]);
+  }, 150_000);
+
+  it('a refused turn after a completed one, an empty reply and a stopped one each tell and archive what happened', async () => {
+    await inMain(`[...document.querySelectorAll('nav[aria-label="主导航"] button')].find((button) => button.innerText.trim() === '新建任务')?.click()`);
+    await until(() => inMain<boolean>(`!!document.querySelector('[data-main-view="workspace"] textarea[aria-label="任务描述"]')`), Boolean, 'the home prompt box');
+    await typeAndSend('textarea[aria-label="任务描述"]', '[run:plain] 第二个会话');
+    await until(() => text(PANEL), (shown) => shown.includes('也可以读取你授权的本地文件。'), 'the completed reply', { timeoutMs: 30_000 });
+    await settled();
+
+    // Refused before its run is bound: the alert names no place a user without developer mode cannot open.
+    await typeAndSend(COMPOSER, '[run:refuse] 拒绝请求');
+    const alert = await until(() => text(`${PANEL} [data-testid="chat-error-alert"]`), (shown) => shown !== '', 'the refusal alert', { timeoutMs: 30_000 });
+    expect(alert).toContain('本次回复未能完成');
+    expect(alert).toContain('请联系管理员');
+    expect(alert).not.toContain('运行详情');
+    await settled();
+    await chromium.screenshot('run-records-refused');
+
+    // A run that brings nothing says so, with a resend.
+    await typeAndSend(COMPOSER, '[run:empty]');
+    const notice = await until(() => text(`${PANEL} [data-testid="chat-notice-alert"]`), (shown) => shown !== '', 'the empty-reply notice', { timeoutMs: 30_000 });
+    expect(notice).toContain('本次回复内容为空');
+    expect(await inMain<boolean>(`!![...document.querySelectorAll('${PANEL} [data-testid="chat-notice-alert"] button')].find((button) => button.innerText.includes('重新发送'))`)).toBe(true);
+    await settled();
+    await chromium.screenshot('run-records-empty-reply');
+
+    // A reply the user stops is cancelled.
+    await typeAndSend(COMPOSER, '[run:slow]');
+    await until(() => text(PANEL), (shown) => shown.includes('第 2 段。'), 'the slow reply under way', { timeoutMs: 30_000 });
+    await clickAt(`${PANEL} button[aria-label="停止生成"]`);
+    await until(() => text(PANEL), (shown) => shown.includes('[已取消]'), 'the stopped reply', { timeoutMs: 30_000 });
+    await settled();
+
+    // Five runs so far: the two of the first conversation, and here a completed, a refused and a stopped one.
+    const tasks = await until(archivedTasks, (records) => records.length === 5 && records.every((record) => record.status !== 'running'), 'five archived runs');
+    expect(new Set(tasks.map((record) => record.id)).size).toBe(5);
+    expect(tasks.map((record) => record.status).sort()).toEqual(['cancelled', 'cancelled', 'completed', 'completed', 'failed']);
+
+    await inMain(`[...document.querySelectorAll('nav[aria-label="主导航"] button')].find((button) => button.innerText.trim() === '历史与产物')?.click()`);
+    const history = await until(
+      () => inMain<string[]>(`[...document.querySelectorAll('[data-view="task-history"] [data-history-item]')].map((row) => row.innerText)`),
+      (shown) => shown.length === 5,
+      'five rows in 历史与产物',
+    );
+    expect(history.map((row) => row.split('\n').at(-1)?.trim()).sort()).toEqual(['取消', '取消', '失败', '完成', '完成']);
+    await chromium.screenshot('run-records-history-five');
     expect(await inMain('window.__pageErrors')).toEqual([]);
   }, 150_000);
 });
