@@ -62,7 +62,7 @@ describe('the workbench object', () => {
     for (const namespace of BRIDGE_NAMESPACES) {
       for (const value of Object.values(bridge[namespace])) expect(typeof value).toBe('function');
     }
-    expect(operationCount(bridge)).toBe(112);
+    expect(operationCount(bridge)).toBe(113);
   });
 
   it('reports empty version texts when the process reports none', () => {
@@ -94,7 +94,7 @@ describe('the workbench object', () => {
     }
     expect(new Set(calls.map((c) => c.channel)).size).toBe(97);
     expect(calls).toHaveLength(97);
-    expect(new Set(subscribed.mock.calls.map(([channel]) => channel)).size).toBe(15);
+    expect(new Set(subscribed.mock.calls.map(([channel]) => channel)).size).toBe(16);
   });
 
   it('returns the host answer itself and lets a refusal through unchanged', async () => {

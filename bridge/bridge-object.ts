@@ -125,7 +125,7 @@ function buildObject(
   return Object.freeze(object);
 }
 
-/** The main window's object: 18 namespaces, 112 operations. */
+/** The main window's object: 18 namespaces, 113 operations. */
 export function buildBridge(operations: BridgeOperations, info: BridgeProcessInfo): IpcBridge {
   return buildObject(BRIDGE_NAMESPACES, () => true, operations, info) as unknown as IpcBridge;
 }

@@ -322,6 +322,37 @@ describe('exchange failures', () => {
     expect(failure).toMatchObject({ message, authExchangeFailureKind: kind });
   });
 
+  it('reads a refused exchange for use as the end of the sign-in: one report of the token, then the refusal to every waiting caller', async () => {
+    scriptExchange(() => ({ status: 401, json: { error: '登录凭证无效或已过期，请重新登录' } }));
+    const reported: string[] = [];
+    const client = makeClient({
+      onSignInRefused: async (token) => {
+        reported.push(token);
+        credential.backendToken = '';
+      },
+    });
+    const [first, second] = await Promise.all([client.getAccessToken().catch((e: unknown) => e), client.getAccessToken().catch((e: unknown) => e)]);
+    for (const failure of [first, second]) {
+      expect(failure).toMatchObject({ name: 'SignInRefusedError', code: 'AUTH_REQUIRED', status: 401, message: 'RidaZive 尚未登录：登录凭证无效或已过期，请重新登录' });
+    }
+    expect(reported).toEqual([BACKEND_TOKEN]);
+    expect(exchangeCount).toBe(1);
+    // The cleared sign-in answers as no sign-in, sending nothing more.
+    await expect(client.fetchKivoJson('api/agents')).rejects.toThrow('RidaZive 尚未登录');
+    expect(exchangeCount).toBe(1);
+  });
+
+  it.each([
+    ['a 403', { status: 403, json: { error: '账号已停用' } }],
+    ['a 502', { status: 502, text: 'bad gateway' }],
+  ] as const)('keeps the sign-in after %s of the exchange, which a retry may mend', async (_label, answer) => {
+    scriptExchange(() => answer);
+    const reported: string[] = [];
+    const failure = await makeClient({ onSignInRefused: async (token) => void reported.push(token) }).getAccessToken().catch((e: unknown) => e);
+    expect(failure).not.toMatchObject({ code: 'AUTH_REQUIRED' });
+    expect(reported).toEqual([]);
+  });
+
   it('fails every use of a backend whose tokens are blank', async () => {
     scriptExchange(() => ({ json: { token: '  ' } }));
     const failure = await makeClient().getAccessToken().catch((e: unknown) => e);

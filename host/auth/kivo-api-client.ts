@@ -41,6 +41,23 @@ const EXCHANGE_UNKNOWN_MESSAGE = 'RidaZive 登录换票失败，请稍后重试'
 const BI_EMBED_MISSING_TOKEN_MESSAGE = 'RidaZive 数据洞察换票响应缺少 embedToken';
 /** Raised when a sign-in's endpoint is no longer the effective one at the moment of storing. */
 export const AUTH_ENDPOINT_CHANGED = 'AUTH_ENDPOINT_CHANGED';
+export const SIGN_IN_REFUSED_CODE = 'AUTH_REQUIRED';
+
+/**
+ * The backend answered the exchange of the stored backend token with 401: the
+ * sign-in is gone (expired, revoked, or signed with a key the backend no
+ * longer has), and no retry can bring it back. It reads as a 401 to a run's
+ * error event, and its message starts as the not-signed-in one does.
+ */
+export class SignInRefusedError extends Error {
+  override readonly name = 'SignInRefusedError';
+  readonly code = SIGN_IN_REFUSED_CODE;
+  readonly status = 401;
+
+  constructor(backendText: string) {
+    super(`${NOT_SIGNED_IN_MESSAGE}：${backendText}`);
+  }
+}
 
 /** What the settings store gives for every request: the settings and the token bound to the effective endpoint. */
 export interface KivoCredential {
@@ -71,6 +88,11 @@ export interface KivoApiClientOptions {
    */
   writeBackendToken: (backendToken: string, binding: { endpointIdentity: string }) => Promise<DesktopSettings>;
   fetchImpl?: KivoFetch;
+  /**
+   * Runs once the backend refused the exchange of a stored backend token, before
+   * the refusal reaches the callers; the host clears that sign-in here.
+   */
+  onSignInRefused?: (backendToken: string) => Promise<void>;
   exchangeTimeoutMs?: number;
   now?: () => number;
   setTimer?: (callback: () => void, delayMs: number) => TimerHandle;
@@ -256,7 +278,11 @@ export class KivoApiClient {
       if (failure.kind === 'network') throw fail('network', errorMessageOr(failure.error, EXCHANGE_NETWORK_MESSAGE));
       throw failure.error;
     }
-    if (!isSuccess(answer.status)) throw fail('http_error', backendErrorText(answer.body, exchangeFailureText(answer.status)));
+    if (!isSuccess(answer.status)) {
+      const text = backendErrorText(answer.body, exchangeFailureText(answer.status));
+      if (!typed && answer.status === 401) throw new SignInRefusedError(text);
+      throw fail('http_error', text);
+    }
     const token = usableToken(answer.body);
     if (!token) throw fail('missing_token', EXCHANGE_MISSING_TOKEN_MESSAGE);
     const expiresIn = isRecord(answer.body) && typeof answer.body.expiresIn === 'number' && Number.isFinite(answer.body.expiresIn) ? answer.body.expiresIn : DEFAULT_AGENT_TOKEN_LIFETIME_S;
@@ -316,8 +342,19 @@ export class KivoApiClient {
       // to its own callers but never cached for later requests.
       if (this.cacheGeneration === generation) this.cachedAccessToken = { key, ...result };
       return accessTokenView(result);
+    } catch (error) {
+      if (error instanceof SignInRefusedError) await this.reportSignInRefused(token);
+      throw error;
     } finally {
       if (this.exchangeInFlight === record) this.exchangeInFlight = undefined;
+    }
+  }
+
+  private async reportSignInRefused(backendToken: string): Promise<void> {
+    try {
+      await this.options.onSignInRefused?.(backendToken);
+    } catch {
+      // The refusal still reaches the callers; the sign-in is cleared at the next refusal.
     }
   }
 

@@ -72,7 +72,7 @@ describe('start-up order', () => {
       'kivo-agent-loop': 3,
       'kivo-auth': 8,
       'kivo-api': 6,
-      'kivo-chat': 4,
+      'kivo-chat': 5,
       'kivo-notify': 1,
       'kivo-shell': 1,
       'kivo-bi': 5,

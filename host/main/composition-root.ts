@@ -53,7 +53,8 @@ import { registerSpeechCommands } from '../speech/commands.js';
 import { installVelopackStartup } from '../update/velopack-updater.js';
 import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.js';
 import { signedInIdentityProvider } from './identity-providers.js';
-import { createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
+import { authStatusOf, createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
+import { normalizeBackendToken } from '../../shared/config/types.js';
 import { wireBiChannel, wireDataWebCommand } from './bi-wiring.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
@@ -238,6 +239,17 @@ export function createHost(platform: HostPlatform): Host {
       const saved = await configStore.persistVerifiedBackendToken(token, { expectedEndpointIdentity: binding.endpointIdentity });
       await syncBiSessionScope('api-write');
       return saved;
+    },
+    // A stored sign-in the backend refused is over: it is cleared as at a sign-out, and the main window is told.
+    onSignInRefused: async (refused) => {
+      const { backendToken } = await configStore.readCredential();
+      // A newer sign-in may have replaced the refused token in the meantime.
+      if (normalizeBackendToken(backendToken) !== refused) return;
+      const settings = await configStore.clearBackendToken();
+      apiClient.clearAccessTokenCache();
+      log.warn('[auth] the backend refused the stored sign-in; it was cleared');
+      await syncBiSessionScope('logout');
+      bus.pushToLoadedPage(mainWindowPage(), 'kivo-auth:sign-in-expired', authStatusOf(settings, runtimeDefault));
     },
     ...(platform.fetch ? { fetchImpl: platform.fetch } : {}),
   });

@@ -61,6 +61,8 @@ export interface StandInBackend {
   mintBackendToken(userId?: string): string;
   /** Makes every agent token issued so far expire now. */
   expireAgentTokens(): void;
+  /** Revokes the account's backend tokens signed so far and ends its agent tokens: its next exchange is refused with 401. */
+  revokeBackendTokens(userId: string): void;
   /** Stores a conversation (with messages) for a fixture account, as if it had been chatted before. */
   seedConversation(userId: string, seed?: ConversationSeed): StoredConversation;
   /** Stores a message-center record for an account (fields left out get defaults) and pushes it to the account's open streams. */
@@ -188,6 +190,9 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     },
     expireAgentTokens() {
       tokens.expireAgentTokens();
+    },
+    revokeBackendTokens(userId) {
+      tokens.revokeBackendTokens(userId);
     },
     seedConversation(userId, seed) {
       const account = findAccount(userId);

@@ -25,6 +25,9 @@ export class TokenAuthority {
   private readonly signingKey = randomBytes(32);
   private readonly agentTokens = new Map<string, { userId: string; expiresAtMs: number }>();
   private readonly embedTokens = new Map<string, { userId: string; expiresAtMs: number }>();
+  /** Backend tokens signed so far, by account, and those revoked, which no longer pass. */
+  private readonly signedBackendTokens = new Map<string, string[]>();
+  private readonly revokedBackendTokens = new Set<string>();
 
   constructor(
     private readonly now: () => number,
@@ -43,11 +46,25 @@ export class TokenAuthority {
         ? { sub: account.userId, tenantId: account.tenantId, userId: account.userId, authSource: 'native', displayName: account.displayName, jti: randomUUID(), iat, exp: iat + this.backendTokenTtlSeconds }
         : { sub: account.userId, tenantId: account.tenantId, userId: account.userId, displayName: account.displayName, iat, exp: iat + this.backendTokenTtlSeconds };
     const unsigned = `${base64UrlJson({ alg: 'HS256', typ: 'JWT' })}.${base64UrlJson(claims)}`;
-    return `${unsigned}.${this.sign(unsigned)}`;
+    const token = `${unsigned}.${this.sign(unsigned)}`;
+    this.signedBackendTokens.set(account.userId, [...(this.signedBackendTokens.get(account.userId) ?? []), token]);
+    return token;
+  }
+
+  /**
+   * Revokes every backend token signed for the account so far, as a password
+   * reset or a disabled account does, and ends the agent tokens issued for it:
+   * its next request has to exchange, and the exchange is refused.
+   */
+  revokeBackendTokens(userId: string): void {
+    for (const token of this.signedBackendTokens.get(userId) ?? []) this.revokedBackendTokens.add(token);
+    this.signedBackendTokens.delete(userId);
+    for (const [token, entry] of this.agentTokens) if (entry.userId === userId) this.agentTokens.delete(token);
   }
 
   /** The claims of a backend token this run signed and that has not expired; null otherwise. */
   verifyBackendToken(token: string): BackendTokenPayload | null {
+    if (this.revokedBackendTokens.has(token)) return null;
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const [header, payload, signature] = parts as [string, string, string];

@@ -16,8 +16,8 @@ import { IPC_INPUT_SCHEMAS } from './schemas.js';
 const entries = Object.entries(IPC_BRIDGE_CATALOG);
 
 describe('the channel catalog', () => {
-  it('holds exactly the 96 invoke and 15 push channels, keyed by their own names', () => {
-    expect(entries).toHaveLength(112);
+  it('holds exactly the 97 invoke and 16 push channels, keyed by their own names', () => {
+    expect(entries).toHaveLength(113);
     expect(Object.keys(IPC_BRIDGE_CATALOG).sort()).toEqual([...IPC_INVOKE_CHANNELS, ...IPC_PUSH_CHANNELS].sort());
     for (const [key, entry] of entries) expect(entry.channel).toBe(key);
   });
@@ -62,7 +62,7 @@ describe('the channel catalog', () => {
     ['diagnostics', 3],
     ['bi-channel', 3],
     ['content-payload', 9],
-    ['safe-metadata', 87],
+    ['safe-metadata', 88],
   ])('%s is named by %i entries', (cls, count) => {
     expect(entries.filter(([, e]) => e.sensitiveClasses.includes(cls))).toHaveLength(count);
   });

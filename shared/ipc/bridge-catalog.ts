@@ -109,6 +109,7 @@ const entries: { readonly [C in IpcCatalogChannel]: IpcChannelCatalogEntry } = {
   'kivo-auth:get-attempt-status': entry('kivo-auth:get-attempt-status', "Return the sign-in attempt's status and identifier only, never tokens.", SAFE, G.auth),
   'kivo-auth:cancel-attempt': entry('kivo-auth:cancel-attempt', 'Cancel the active sign-in attempt; the host also stops the loopback callback server.', SAFE, G.auth),
   'kivo-auth:callback': entry('kivo-auth:callback', 'Push the completed sign-in to the main window; the callback payload holds no token, only whether the token was saved, the attempt identifier and the sign-in state version.', SAFE, G.auth),
+  'kivo-auth:sign-in-expired': entry('kivo-auth:sign-in-expired', 'Push the sign-in status once the backend refused the stored sign-in and it was cleared; never a token.', SAFE, G.auth),
   'kivo-auth:attempt-status': entry('kivo-auth:attempt-status', "Push each transition of the sign-in attempt: the attempt's status and identifier only, never tokens.", SAFE, G.auth),
 
   'kivo-api:list-agents': entry('kivo-api:list-agents', 'List the agents the backend offers the signed-in user.', SAFE, G.api),

@@ -20,10 +20,10 @@ describe('the bridge members', () => {
     expect(BRIDGE_NAMESPACES).toHaveLength(18);
   });
 
-  it('are 112 operations: 96 invoke methods, one composite and 15 subscriptions', () => {
+  it('are 113 operations: 96 invoke methods, one composite and 16 subscriptions', () => {
     const count = (kind: string) => IPC_BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
-    expect(IPC_BRIDGE_MEMBERS).toHaveLength(112);
-    expect([count('invoke'), count('composite'), count('subscribe')]).toEqual([96, 1, 15]);
+    expect(IPC_BRIDGE_MEMBERS).toHaveLength(113);
+    expect([count('invoke'), count('composite'), count('subscribe')]).toEqual([96, 1, 16]);
   });
 
   it('reach every channel of both contracts exactly once', () => {

@@ -291,7 +291,7 @@ function subscribeMember(channel: IpcPushChannel): BridgeMember {
 
 /**
  * Every operation of the full bridge object in namespace order: 96 invoke
- * methods, the composite method and 15 subscriptions. A bridge script can build
+ * methods, the composite method and 16 subscriptions. A bridge script can build
  * the object from it.
  */
 export const IPC_BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze(

@@ -107,6 +107,7 @@ export const IPC_INVOKE_CHANNELS = [
 export const IPC_PUSH_CHANNELS = [
   'kivo-auth:callback',
   'kivo-auth:attempt-status',
+  'kivo-auth:sign-in-expired',
   'kivo-speech:event',
   'kivo-chat:window-closed',
   'kivo-update:download-progress',

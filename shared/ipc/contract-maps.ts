@@ -276,6 +276,7 @@ export interface IpcInvokeContract {
 export interface IpcPushContract {
   'kivo-auth:callback': IpcAuthCallbackPayload;
   'kivo-auth:attempt-status': IpcAuthAttemptStatusPayload;
+  'kivo-auth:sign-in-expired': RendererAuthStatus;
   'kivo-speech:event': IpcSpeechEvent;
   'kivo-chat:window-closed': IpcChatSnapshot | null;
   'kivo-update:download-progress': DesktopUpdateProgress;

@@ -38,6 +38,7 @@ export interface IpcPushDelivery {
 export const IPC_PUSH_DELIVERY: { readonly [C in IpcPushChannel]: IpcPushDelivery } = Object.freeze({
   'kivo-auth:callback': { sender: 'sign-in glue', target: 'main-window', whenNoTarget: 'hold-latest', recoverWith: 'kivo-auth:get-pending-callback' },
   'kivo-auth:attempt-status': { sender: 'sign-in glue', target: 'main-window', whenNoTarget: 'drop', recoverWith: 'kivo-auth:get-attempt-status' },
+  'kivo-auth:sign-in-expired': { sender: 'backend client glue', target: 'main-window', whenNoTarget: 'drop', recoverWith: 'kivo-auth:get-status' },
   'kivo-speech:event': { sender: 'speech glue', target: 'calling-page', targetCommand: 'kivo-speech:start', whenNoTarget: 'drop' },
   'kivo-chat:window-closed': { sender: 'chat-window glue', target: 'main-window', whenNoTarget: 'drop', recoverWith: 'kivo-chat:get-initial-state' },
   'kivo-update:download-progress': { sender: 'update commands', target: 'calling-page', targetCommand: 'kivo-update:download', whenNoTarget: 'drop' },

@@ -27,6 +27,7 @@ export function useSettingsModalInputs(state: AppBootstrapState, actions: AppBoo
     onClose: actions.closeSettings,
     account: {
       hasToken: state.hasToken,
+      signInExpired: session.signInExpired,
       configPath: settings.configPath ?? '',
       developerMode: settings.developerMode,
       agentsCount: capabilityFetch.agents.length,

@@ -136,11 +136,13 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   const signedOutRef = useRef<() => void>(() => undefined);
   const forwardCloseLogin = useCallback(() => closeLoginRef.current(), []);
   const forwardSignedOut = useCallback(() => signedOutRef.current(), []);
+  const signInExpiredRef = useRef<() => void>(() => undefined);
+  const forwardSignInExpired = useCallback(() => signInExpiredRef.current(), []);
   const interruptRef = useRef(options.interruptInFlightRuns);
   interruptRef.current = options.interruptInFlightRuns;
   const forwardInterrupt = useCallback(async (reason: 'logout') => interruptRef.current?.(reason), []);
 
-  const session = useAuthSession({ closeLoginModal: forwardCloseLogin, onLoggedOut: forwardSignedOut, interruptInFlightRuns: forwardInterrupt });
+  const session = useAuthSession({ closeLoginModal: forwardCloseLogin, onLoggedOut: forwardSignedOut, interruptInFlightRuns: forwardInterrupt, onSignInExpired: forwardSignInExpired });
   const settings = session.settings;
   const hasToken = settings.auth?.authenticated === true;
   const chatIdentity = hasToken ? settings.auth?.chatIdentity : undefined;
@@ -249,6 +251,7 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   const nav = navigation.actions;
 
   closeLoginRef.current = nav.closeLoginModal;
+  signInExpiredRef.current = () => nav.openLoginModal('expired');
   const readChatStoreRef = useRef(readChatStore);
   readChatStoreRef.current = readChatStore;
   signedOutRef.current = () => {

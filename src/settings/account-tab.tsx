@@ -13,6 +13,7 @@ const PENDING = '登录后检测';
 /** "我的账号": the sign-in state, what the backend reports of the account, the diagnostics text and sign-in or sign-out. */
 export function AccountTab({ account }: { account: AccountInputs }) {
   const { hasToken } = account;
+  const expired = !hasToken && account.signInExpired === true;
   const items = [
     { key: 'config', label: '配置路径', children: account.configPath || '浏览器本地存储' },
     { key: 'token', label: 'Token 状态', children: hasToken ? '已保存（不显示明文）' : '未保存' },
@@ -31,7 +32,7 @@ export function AccountTab({ account }: { account: AccountInputs }) {
   };
 
   return (
-    <div className="flex flex-col gap-4" data-account-state={hasToken ? 'signed-in' : 'signed-out'}>
+    <div className="flex flex-col gap-4" data-account-state={hasToken ? 'signed-in' : expired ? 'expired' : 'signed-out'}>
       <div className="flex items-center gap-3">
         <span
           className={cn('inline-flex size-10 items-center justify-center rounded-full [&_svg]:size-5', hasToken ? 'bg-primary text-primary-foreground' : 'bg-muted text-muted-foreground')}
@@ -40,9 +41,9 @@ export function AccountTab({ account }: { account: AccountInputs }) {
           {hasToken ? <CheckIcon /> : <UserRoundIcon />}
         </span>
         <div className="flex min-w-0 flex-col">
-          <Text strong>{hasToken ? '已登录 RidaZive 桌面端' : '尚未登录 RidaZive 桌面端'}</Text>
+          <Text strong>{hasToken ? '已登录 RidaZive 桌面端' : expired ? '登录状态已失效' : '尚未登录 RidaZive 桌面端'}</Text>
           <Text type="secondary" className="text-xs">
-            {hasToken ? '凭证已保存，可正常使用工作区能力' : '登录后检测账号类型与权限'}
+            {hasToken ? '凭证已保存，可正常使用工作区能力' : expired ? '服务端已不再接受本机保存的登录凭证，请重新登录' : '登录后检测账号类型与权限'}
           </Text>
         </div>
       </div>

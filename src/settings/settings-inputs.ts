@@ -8,6 +8,8 @@ import type { SettingsForm } from './settings-form-schema';
 /** What the account tab shows and the two sign-in actions it offers. */
 export interface AccountInputs {
   hasToken: boolean;
+  /** Signed out because the backend refused the last sign-in. */
+  signInExpired?: boolean;
   configPath: string;
   developerMode: boolean;
   agentsCount: number;

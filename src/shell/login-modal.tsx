@@ -6,7 +6,7 @@ import { Button } from '../kit/button';
 import { Dialog, DialogContent, DialogTitle } from '../kit/dialog';
 import { tw } from '../styles/style-tokens';
 
-export type LoginContext = 'default' | 'task' | 'automation' | 'history' | 'fileTask' | 'sidebar';
+export type LoginContext = 'default' | 'task' | 'automation' | 'history' | 'fileTask' | 'sidebar' | 'expired';
 
 /** The line that says why sign-in is needed, by the place that asked for it. */
 export const LOGIN_CONTEXT_COPY: Readonly<Record<Exclude<LoginContext, 'default'>, string>> = {
@@ -15,6 +15,7 @@ export const LOGIN_CONTEXT_COPY: Readonly<Record<Exclude<LoginContext, 'default'
   history: '登录后可查看任务历史与产物',
   fileTask: '登录后即可发起文件任务',
   sidebar: '登录后可查看历史会话',
+  expired: '登录状态已失效，请重新登录',
 };
 
 export function loginContextCopy(context: string | undefined | null): string | undefined {

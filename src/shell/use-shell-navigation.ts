@@ -19,7 +19,8 @@ import {
   type QueuedChatPrompt,
 } from './prompt-routing';
 
-export type LoginContext = 'default' | 'task' | 'automation' | 'history' | 'fileTask' | 'sidebar';
+import type { LoginContext } from './login-modal';
+export type { LoginContext };
 export type MainView = 'workspace' | 'scheduled' | 'capabilities' | 'history' | 'notifications' | 'reportTemplates' | 'complianceCredentials';
 export type WorkspaceEntrySource = 'workspace' | 'new-chat';
 

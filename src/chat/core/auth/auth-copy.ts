@@ -47,6 +47,11 @@ export const AUTH_CANCEL_LOGIN_ERROR: AuthCopy = {
   title: '取消登录失败',
   action: '请稍候再试,或直接关闭登录窗口。',
 };
+/** The backend refused the stored sign-in (expired, revoked, or signed by a key it no longer has). */
+export const SIGN_IN_EXPIRED_COPY: AuthCopy = {
+  title: '登录状态已失效',
+  action: '请重新登录 RidaZive,登录后再继续使用工作区能力。',
+};
 export const AUTH_LOGOUT_ERROR: AuthCopy = {
   title: '退出登录失败',
   action: '请稍候再试一次;如持续失败,可重启 RidaZive。',

@@ -18,6 +18,7 @@ import {
   AUTH_READ_SETTINGS_ERROR,
   LOGGED_OUT_COPY,
   LOGIN_SUCCEEDED_COPY,
+  SIGN_IN_EXPIRED_COPY,
   authCallbackErrorCopy,
   type AuthCopy,
 } from './auth-copy';
@@ -30,6 +31,8 @@ export interface AuthSessionOptions {
   onLoggedOut?: () => void;
   /** Interrupts the window's running chat turns before the credential is cleared. */
   interruptInFlightRuns?: (reason: 'logout') => Promise<unknown>;
+  /** The backend refused the stored sign-in and the host cleared it: offer signing in again. */
+  onSignInExpired?: () => void;
 }
 
 export interface AuthSession {
@@ -38,6 +41,8 @@ export interface AuthSession {
   loginAttempt: LoginAttemptView;
   cancellingLogin: boolean;
   loggingOut: boolean;
+  /** The last sign-in ended because the backend refused it; false again once signed in. */
+  signInExpired: boolean;
   syncSettings: (settings: DesktopSettings) => void;
   login: () => Promise<void>;
   cancelLogin: () => Promise<void>;
@@ -72,6 +77,7 @@ export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
   const [loginAttempt, setLoginAttempt] = useState<LoginAttemptView>(IDLE);
   const [cancellingLogin, setCancellingLogin] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
+  const [expired, setExpired] = useState(false);
 
   const optionsRef = useRef(options);
   optionsRef.current = options;
@@ -161,6 +167,27 @@ export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
     };
   }, [applyEvent, syncSettings]);
 
+  // A sign-in the backend refused: the host has cleared it; the page follows as at a sign-out and offers a new sign-in.
+  useEffect(() => {
+    const subscribe = getBridge()?.auth?.onSignInExpired;
+    if (typeof subscribe !== 'function') return undefined;
+    return subscribe(() => {
+      void (async () => {
+        try {
+          syncSettings(await readSettings());
+        } catch {
+          showCopy(AUTH_READ_SETTINGS_ERROR);
+          return;
+        }
+        if (!mountedRef.current) return;
+        setExpired(true);
+        optionsRef.current.onLoggedOut?.();
+        toast.error(SIGN_IN_EXPIRED_COPY.title, { description: SIGN_IN_EXPIRED_COPY.action, id: 'sign-in-expired' });
+        optionsRef.current.onSignInExpired?.();
+      })();
+    });
+  }, [syncSettings]);
+
   // Attempt status: the host's push and one snapshot query.
   useEffect(() => {
     const auth = getBridge()?.auth;
@@ -243,8 +270,9 @@ export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
     }
   }, [syncSettings]);
 
+  const signInExpired = expired && settings.auth?.authenticated !== true;
   return useMemo(
-    () => ({ settings, loadingSettings, loginAttempt, cancellingLogin, loggingOut, syncSettings, login, cancelLogin, logout }),
-    [settings, loadingSettings, loginAttempt, cancellingLogin, loggingOut, syncSettings, login, cancelLogin, logout],
+    () => ({ settings, loadingSettings, loginAttempt, cancellingLogin, loggingOut, signInExpired, syncSettings, login, cancelLogin, logout }),
+    [settings, loadingSettings, loginAttempt, cancellingLogin, loggingOut, signInExpired, syncSettings, login, cancelLogin, logout],
   );
 }

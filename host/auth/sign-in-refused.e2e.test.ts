@@ -1,0 +1,86 @@
+// A stored sign-in the backend stops accepting, end to end through the real
+// host in headless Chromium with the stand-in backend: 张伟's backend tokens
+// are revoked mid-session, his next message fails as a dead sign-in, the
+// program asks him to sign in again and says so on its account tab, and a new
+// sign-in through the system browser and the loopback callback works.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { until } from '../platform/__fixtures__/wait-until.js';
+
+let chromium: ChromiumHost;
+
+/** Lets the dialogs' opening animations end before a screenshot. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+const mainText = () => chromium.inMain<string>('document.body.innerText').catch(() => '');
+
+/** Types into the field labelled `label` of the main window and presses Enter, as the user does. */
+async function typeAndEnter(label: string, text: string): Promise<void> {
+  const devtools = chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
+  await until(
+    () => chromium.inMain<boolean>(`(() => { const box = document.querySelector('textarea[aria-label="${label}"]'); if (!box || box.disabled) return false; box.focus(); return document.activeElement === box; })()`).catch(() => false),
+    Boolean,
+    `the field ${label}`,
+  );
+  await devtools.send('Input.insertText', { text });
+  for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
+}
+
+/** Completes the stand-in's sign-in page for the address the program handed to the system browser, as the browser does. */
+async function completeSignIn(address: string, account: string): Promise<void> {
+  const url = new URL(address);
+  const page = await fetch(new URL('authorize', `${chromium.backend.base}/`), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account, cli_callback: url.searchParams.get('cli_callback') ?? '', state: url.searchParams.get('state') ?? '' }).toString(),
+  });
+  const html = await page.text();
+  const action = /action="([^"]+)"/.exec(html)?.[1]?.replace(/&#38;/g, '&') ?? '';
+  const fields = Object.fromEntries([...html.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1]!, match[2]!]));
+  // The browser posts the form from the sign-in page's origin.
+  const answer = await fetch(action, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: chromium.backend.origin }, body: new URLSearchParams(fields).toString() });
+  expect(answer.status).toBeLessThan(400);
+}
+
+beforeAll(async () => {
+  chromium = await startChromiumHost('kivo-sign-in-refused-e2e-');
+}, 120_000);
+
+afterAll(async () => {
+  await chromium?.close();
+});
+
+describe('a sign-in the backend refuses', () => {
+  it('ends: the message fails as a dead sign-in, the program asks to sign in again, and a new sign-in works', async () => {
+    const { inMain, host, backend } = chromium;
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-capabilities-loaded="true"]\')'), Boolean, 'the capabilities');
+    backend.revokeBackendTokens('u-zhangwei');
+
+    await typeAndEnter('任务描述', '帮我查一下年假余额');
+    // The turn fails with the dead sign-in's copy, not a resend, and the sign-in dialog says why it opened.
+    await until(mainText, (text) => text.includes('登录状态已失效，请重新登录'), 'the sign-in dialog for the expired sign-in');
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="false"]\')'), Boolean, 'the signed-out workbench');
+    expect((await host.configStore.readCredential()).backendToken).toBe('');
+    await settle();
+    await chromium.screenshot('sign-in-refused-dialog');
+    expect(await mainText()).not.toContain('重新发送');
+
+    // The account tab says the sign-in has lapsed.
+    await inMain(`document.querySelector('button[aria-label="关闭登录弹窗"]').click()`);
+    await until(() => inMain<boolean>('!document.querySelector(\'[role="dialog"]\')'), Boolean, 'the sign-in dialog to close');
+    await chromium.pressButton('设置');
+    await until(() => inMain<string | null>(`document.querySelector('[data-account-state]')?.dataset.accountState ?? null`), (state) => state === 'expired', 'the account tab');
+    expect(await mainText()).toContain('登录状态已失效');
+    await settle();
+    await chromium.screenshot('sign-in-refused-account');
+
+    // Signing in again from the account tab: the system browser gets the sign-in page, and its callback signs in.
+    const opened = chromium.systemBrowser.opened.length;
+    await chromium.pressButton('登录', { scope: '[data-account-state]' });
+    await until(() => inMain<boolean>(`[...document.querySelectorAll('[role="dialog"] button')].some((b) => b.innerText.trim() === '登录')`), Boolean, 'the sign-in dialog');
+    await chromium.pressButton('登录', { scope: '[role="dialog"]:last-of-type' });
+    await until(() => chromium.systemBrowser.opened.length > opened, Boolean, 'the sign-in page in the system browser');
+    await completeSignIn(chromium.systemBrowser.opened.at(-1)!, 'u-zhangwei');
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')'), Boolean, 'the workbench signed in again');
+    expect((await host.apiClient.getAccessToken()).token).not.toBe('');
+  }, 120_000);
+});
