@@ -1,8 +1,8 @@
 // Installs what the program and its tests need on a fresh machine: the npm
 // packages from the lock file, and Debian's chromium (plus a Secret Service for
-// the keyring tests, Python with its workbook libraries and bubblewrap for the
-// bundled scripts) through apt when they are missing. Uses only Node built-ins
-// so that it runs before node_modules exist.
+// the keyring tests, zenity for the file dialogs, Python with its workbook
+// libraries and bubblewrap for the bundled scripts) through apt when they are
+// missing. Uses only Node built-ins so that it runs before node_modules exist.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
@@ -31,6 +31,8 @@ const wanted = [
   { command: 'dbus-run-session', pkg: 'dbus' },
   // The PDF reader's benchmark anchor.
   { command: 'pdftotext', pkg: 'poppler-utils' },
+  // The system's open and save dialogs on Linux (the attach buttons and every file pick).
+  { command: 'zenity', pkg: 'zenity' },
 ];
 const missing = wanted.filter((w) => !w.skip && !onPath(w.command)).map((w) => w.pkg);
 // The bundled scripts run on Debian's own Python with its workbook libraries, confined by bubblewrap.

@@ -6,7 +6,7 @@ import type { IpcDocumentIntakePickFolderResult, IpcDocumentIntakePickResult, Ip
 import { FileOpenQueue } from '../file-open/queue.js';
 import type { PageContext } from '../ipc/page-host.js';
 import { REPO_ROOT, pushesOn, startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
-import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import { NativeDialogUnavailableError, ScriptedNativeDialogs } from '../platform/native-dialogs.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
 import { registerDocumentIntakeIpc } from './register-document-intake-ipc.js';
 import { DocumentIntakeService } from './service.js';
@@ -111,6 +111,19 @@ describe('the document-intake commands', () => {
     await writeFile(path.join(only, '.dotfile'), 'x');
     h.dialogs.answerOpen({ canceled: false, filePaths: [only] });
     expect(await main.invoke('kivo-document-intake:pick-folder', { sessionId: 's1' })).toEqual({ ok: false, reason: 'no_supported_files' });
+  });
+
+  it('answer both picks in Chinese when no system dialog can be shown', async () => {
+    const h = await ready();
+    const main = h.mainPage();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const noDialog = () => new NativeDialogUnavailableError('native dialog failed: spawn zenity ENOENT', '无法打开系统的文件选择窗口，请稍后重试');
+    h.dialogs.answerOpen(noDialog()).answerOpen(noDialog());
+    for (const channel of ['kivo-document-intake:pick-file', 'kivo-document-intake:pick-folder'] as const) {
+      expect(await main.invoke(channel, { sessionId: 's1' })).toEqual({ ok: false, reason: 'unavailable', message: '无法打开系统的文件选择窗口，请稍后重试' });
+    }
+    expect(warn).toHaveBeenCalledWith('[dialogs] no system file dialog could be shown:', 'native dialog failed: spawn zenity ENOENT');
+    expect(pushesOn(main, STATE)).toEqual([]);
   });
 
   it('consume a file the OS opened once; a second consume finds it gone', async () => {

@@ -17,7 +17,7 @@ import type {
 import type { IpcInvokeEvent, IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 import type { FileOpenQueue } from '../file-open/queue.js';
-import type { NativeDialogs } from '../platform/native-dialogs.js';
+import { showOpenDialogOrUnavailable, type NativeDialogs } from '../platform/native-dialogs.js';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from './document-kinds.js';
 import { pathFreeErrorText } from './intake-errors.js';
 import { EXTRACTION_LIMITS } from './limits.js';
@@ -96,18 +96,20 @@ export function registerDocumentIntakeIpc(
   const parentOf = (event: IpcInvokeEvent) => ({ parentPageId: event.sender.id });
 
   bus.registerInvoke('kivo-document-intake:pick-file', async (input, event) => {
-    const answer = await dialogs.showOpenDialog({
+    const answer = await showOpenDialogOrUnavailable(dialogs, {
       kind: 'file',
       filters: [{ name: '文档', extensions: SUPPORTED_DOCUMENT_EXTENSIONS }],
       ...parentOf(event),
     });
+    if ('reason' in answer) return answer;
     const picked = answer.canceled ? undefined : answer.filePaths[0];
     if (!picked) return { ok: false, reason: 'cancelled' };
     return beginFromPath(event.sender, { sessionId: input.sessionId, absolutePath: picked, source: 'picker', ...(input.workspaceKey ? { workspaceKey: input.workspaceKey } : {}) });
   });
 
   bus.registerInvoke('kivo-document-intake:pick-folder', async (input, event): Promise<IpcDocumentIntakePickFolderResult> => {
-    const answer = await dialogs.showOpenDialog({ kind: 'directory', ...parentOf(event) });
+    const answer = await showOpenDialogOrUnavailable(dialogs, { kind: 'directory', ...parentOf(event) });
+    if ('reason' in answer) return answer;
     const folder = answer.canceled ? undefined : answer.filePaths[0];
     if (!folder) return { ok: false, reason: 'cancelled' };
     let candidates: string[];

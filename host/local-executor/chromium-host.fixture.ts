@@ -13,7 +13,7 @@ import { FILE_UI_SWITCHES } from '../main/run-host.js';
 import { createHost, type Host } from '../main/composition-root.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
 import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
-import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import { ScriptedNativeDialogs, type NativeDialogs } from '../platform/native-dialogs.js';
 import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
 import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
@@ -68,6 +68,8 @@ export interface ChromiumHostOptions {
    * (`<root>/app/renderer`), the stand-in as its built-in endpoint, under the release policy.
    */
   release?: boolean;
+  /** The host's open and save dialogs (the OS's own, say, drawn by a stand-in tool); the scripted `dialogs` by default. */
+  nativeDialogs?: NativeDialogs;
 }
 
 export async function startChromiumHost(prefix: string, options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
@@ -101,7 +103,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     secretProtection: new FakeSecretProtection(),
     notifications,
     systemBrowser,
-    dialogs,
+    dialogs: options.nativeDialogs ?? dialogs,
     desktop,
     fileOpenRequests,
     loadBridgeScripts: async () => bridges,

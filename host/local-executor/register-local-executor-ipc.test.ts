@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DelegatedLocalToolCallEvent, LocalExecutorSessionIngestionPayload } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
 import { RENDERER_URL, startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
+import { NativeDialogUnavailableError } from '../platform/native-dialogs.js';
 import { ensureScriptSandbox } from '../script-runner/sandbox.js';
 import { inputFileFilters } from './register-local-executor-ipc.js';
 import { approvalOperationKey } from './approval-gate.js';
@@ -180,6 +181,11 @@ describe('the local-executor commands', () => {
     const vanished = await main.invoke('kivo-local-executor:pick-input-files', { sessionId: 's-1' });
     expect(vanished).toEqual({ ok: false, reason: 'invalid_selection', message: '无法读取所选文件' });
     expect(JSON.stringify(vanished)).not.toContain('/');
+    // No system dialog at all: the user's sentence, the cause only in the log.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.dialogs.answerOpen(new NativeDialogUnavailableError('native dialog failed: spawn zenity ENOENT', '无法打开系统的文件选择窗口，请稍后重试'));
+    expect(await main.invoke('kivo-local-executor:pick-input-files', { sessionId: 's-1' })).toEqual({ ok: false, reason: 'unavailable', message: '无法打开系统的文件选择窗口，请稍后重试' });
+    warn.mockRestore();
     const asked = h.dialogs.requests.length;
     expect(await main.invoke('kivo-local-executor:pick-input-files', { sessionId: 's-1', mintGrant: true, inputId: 'x' })).toEqual({ ok: false, reason: 'invalid_selection' });
     expect(h.dialogs.requests).toHaveLength(asked);

@@ -8,7 +8,7 @@
 import { errorMessageOr } from '../../shared/error-text.js';
 import type { IpcLocalExecutorSessionPayloadInput, IpcLocalFileActionResult } from '../../shared/ipc/local-executor-records.js';
 import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
-import type { DialogFileFilter, NativeDialogs, OpenDialogOptions } from '../platform/native-dialogs.js';
+import { showOpenDialogOrUnavailable, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import { WriteApprovalStateError } from './approval-state-error.js';
 import { createArtifactHandoff } from './artifact-handoff.js';
@@ -99,7 +99,8 @@ export function registerLocalExecutorIpc(bus: IpcRegistrar, deps: LocalExecutorI
       if (!found) return { ok: false, reason: 'invalid_selection' };
       item = found;
     }
-    const answer = await dialogs.showOpenDialog({ kind: dialogKind(item), filters: inputFileFilters(item, input.extensions), ...parentOf(event) });
+    const answer = await showOpenDialogOrUnavailable(dialogs, { kind: dialogKind(item), filters: inputFileFilters(item, input.extensions), ...parentOf(event) });
+    if ('reason' in answer) return answer;
     if (answer.canceled || answer.filePaths.length === 0) return { ok: false, reason: 'cancelled' };
     if (granting) {
       try {

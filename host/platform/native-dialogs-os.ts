@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { DialogFileFilter, NativeDialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './native-dialogs.js';
+import { NativeDialogUnavailableError, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions, type OpenDialogResult, type SaveDialogOptions, type SaveDialogResult } from './native-dialogs.js';
 import { runOsCommand, type OsCommandResult } from './os-command.js';
 
 /**
@@ -26,22 +26,32 @@ export class OsNativeDialogs implements NativeDialogs {
 
   private async run(type: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions): Promise<string[] | undefined> {
     const kind = type === 'save' ? 'save' : (options as OpenDialogOptions).kind;
+    const unavailable = (cause: string) =>
+      new NativeDialogUnavailableError(`native dialog failed: ${cause}`, this.platform === 'linux' ? LINUX_NO_DIALOG_MESSAGE : undefined);
     let result: OsCommandResult;
-    if (this.platform === 'darwin') {
-      result = await runOsCommand('osascript', macScript(kind, options));
-    } else if (this.platform === 'win32') {
-      result = await runOsCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPT], {
-        env: { ...process.env, KIVO_DIALOG_KIND: kind, KIVO_DIALOG_TITLE: options.title ?? '', KIVO_DIALOG_PATH: options.defaultPath ?? '', KIVO_DIALOG_FILTER: windowsFilter(options.filters) },
-      });
-    } else {
-      result = await runOsCommand('zenity', zenityArgs(kind, options));
+    try {
+      if (this.platform === 'darwin') {
+        result = await runOsCommand('osascript', macScript(kind, options));
+      } else if (this.platform === 'win32') {
+        result = await runOsCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPT], {
+          env: { ...process.env, KIVO_DIALOG_KIND: kind, KIVO_DIALOG_TITLE: options.title ?? '', KIVO_DIALOG_PATH: options.defaultPath ?? '', KIVO_DIALOG_FILTER: windowsFilter(options.filters) },
+        });
+      } else {
+        result = await runOsCommand('zenity', zenityArgs(kind, options));
+      }
+    } catch (error) {
+      // The tool itself could not be started (on Linux: zenity is not installed).
+      throw unavailable(error instanceof Error ? error.message : String(error));
     }
     // Each tool answers 0 with the choice and non-zero (1, or AppleScript's "user canceled") when the user cancels.
     if (result.code === 0) return result.stdout.split(/\r?\n/);
     if (result.code === 1 || /-128/.test(result.stderr)) return undefined;
-    throw new Error(`native dialog failed: ${result.stderr.trim() || `exit ${String(result.code)}`}`);
+    // Any other end means no dialog was shown (zenity without a display, say).
+    throw unavailable(result.stderr.trim() || `exit ${String(result.code)}`);
   }
 }
+
+const LINUX_NO_DIALOG_MESSAGE = '无法打开系统的文件选择窗口：本机需要安装 zenity（sudo apt-get install zenity），并在图形桌面中运行';
 
 function zenityArgs(kind: string, options: OpenDialogOptions | SaveDialogOptions): string[] {
   const args = ['--file-selection'];

@@ -35,10 +35,46 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+/**
+ * No system dialog could be shown at all: the tool that draws it is missing or
+ * could not reach a desktop. `message` keeps the platform's cause for logs;
+ * `userMessage` is the sentence a user reads instead.
+ */
+export class NativeDialogUnavailableError extends Error {
+  override readonly name = 'NativeDialogUnavailableError';
+
+  constructor(
+    message: string,
+    readonly userMessage: string = NO_SYSTEM_DIALOG_MESSAGE,
+  ) {
+    super(message);
+  }
+}
+
+export const NO_SYSTEM_DIALOG_MESSAGE = '无法打开系统的文件选择窗口，请稍后重试';
+
 export interface NativeDialogs {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   /** Lets the user create folders and asks before an existing file is replaced. */
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+/** What a pick command answers when no dialog can be shown: the user's sentence, the cause in the log. */
+export interface NoDialogAnswer {
+  ok: false;
+  reason: 'unavailable';
+  message: string;
+}
+
+/** The open dialog's answer, or the pick command's answer when no system dialog can be shown at all. */
+export async function showOpenDialogOrUnavailable(dialogs: NativeDialogs, options: OpenDialogOptions): Promise<OpenDialogResult | NoDialogAnswer> {
+  try {
+    return await dialogs.showOpenDialog(options);
+  } catch (error) {
+    if (!(error instanceof NativeDialogUnavailableError)) throw error;
+    console.warn('[dialogs] no system file dialog could be shown:', error.message);
+    return { ok: false, reason: 'unavailable', message: error.userMessage };
+  }
 }
 
 export type ScriptedDialogAnswer = OpenDialogResult | SaveDialogResult | Error;

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NativeDialogUnavailableError } from './native-dialogs.js';
 import { OsNativeDialogs } from './native-dialogs-os.js';
 import { OsDesktopHandoff } from './os-desktop.js';
 import { OsNotificationService } from './os-notifications.js';
@@ -51,6 +52,24 @@ describe('native dialogs through zenity', () => {
     expect(await dialogs.showSaveDialog({ defaultPath: '/tmp/r.md' })).toEqual({ canceled: true });
     await tool('zenity', 'echo "cannot open display" >&2; exit 5');
     await expect(dialogs.showOpenDialog({ kind: 'directory' })).rejects.toThrow('cannot open display');
+  });
+
+  it('tells a user in Chinese that no dialog can be shown where zenity is missing or has no display', async () => {
+    const dialogs = new OsNativeDialogs('linux');
+    await tool('zenity', 'echo "cannot open display" >&2; exit 255');
+    const noDisplay = await dialogs.showOpenDialog({ kind: 'file' }).catch((error: unknown) => error);
+    expect(noDisplay).toBeInstanceOf(NativeDialogUnavailableError);
+    const empty = await fs.mkdtemp(path.join(os.tmpdir(), 'kivo-no-tools-'));
+    process.env.PATH = empty;
+    try {
+      const missing = (await dialogs.showOpenDialog({ kind: 'files' }).catch((error: unknown) => error)) as NativeDialogUnavailableError;
+      expect(missing).toBeInstanceOf(NativeDialogUnavailableError);
+      expect(missing.message).toContain('ENOENT');
+      expect(missing.userMessage).toBe('无法打开系统的文件选择窗口：本机需要安装 zenity（sudo apt-get install zenity），并在图形桌面中运行');
+    } finally {
+      process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+      await fs.rm(empty, { recursive: true, force: true });
+    }
   });
 });
 

@@ -80,7 +80,7 @@ async function sandboxWithWorkbooks(extraAttachments: Record<string, string> = {
   return `attendance-${session}`;
 }
 
-async function run(which: keyof typeof SKILLS, sessionId: string, args: Record<string, unknown>) {
+async function run(which: keyof typeof SKILLS, sessionId: string, args: Parameters<BundledScriptRunner['prepare']>[0]['args']) {
   const prepared = await runner.prepare({ ...SKILLS[which], args, sessionId });
   return runner.run(prepared);
 }

@@ -173,4 +173,12 @@ describe('ScriptInputsRequestDialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(host.calls.find((call) => call.method === 'localExecutor.cancelScriptInputs')?.input).toEqual({ operationId: 'run-1:step#1' });
   });
+
+  it('says so when no system dialog can be shown, and keeps the item unpicked', async () => {
+    host.localExecutor.answers.pickInputFiles = () => ({ ok: false, reason: 'unavailable', message: '无法打开系统的文件选择窗口，请稍后重试' });
+    await open();
+    await act(async () => void fireEvent.click(row('schedule').getByRole('button', { name: '选择文件' })));
+    expect(await screen.findByText('无法打开系统的文件选择窗口，请稍后重试')).toBeTruthy();
+    expect(row('schedule').getByText('尚未选择')).toBeTruthy();
+  });
 });

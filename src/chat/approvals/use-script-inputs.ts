@@ -1,4 +1,5 @@
 import { useCallback, useState } from 'react';
+import { toast } from 'sonner';
 import type {
   IpcLocalExecutorPendingScriptInputs,
   IpcLocalExecutorProvideScriptInputsResult,
@@ -123,7 +124,9 @@ export function useLocalExecutorScriptInputs(): ScriptInputsHook {
       } finally {
         setBusy(false);
       }
-      if (!answer || !answer.ok || answer.files.length === 0) return;
+      // A pick that is cancelled or refused shows nothing; one that found no system dialog at all says so.
+      if (answer && !answer.ok && answer.reason === 'unavailable' && typeof answer.message === 'string' && answer.message !== '') toast.warning(answer.message);
+      if (!answer || !answer.ok || !Array.isArray(answer.files) || answer.files.length === 0) return;
       const files = answer.files;
       const totalBytes = files.reduce((sum, file) => sum + (Number.isFinite(file.sizeBytes) ? file.sizeBytes : 0), 0);
       const required = requiredExtension(item);
