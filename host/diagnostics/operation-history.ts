@@ -1,7 +1,7 @@
 /**
  * The host's in-memory journal of noteworthy operations: sign-in events,
  * updater operations, intake steps, bundled-script runs, recognition egress,
- * speech events and delegated local calls. Each report becomes a record that
+ * speech events, delegated local calls and audit-ledger faults. Each report becomes a record that
  * holds only its category's allow-listed fields, stamped with an identifier and
  * times, kept newest first up to a bound and handed to one listener. Nothing is
  * persisted; the history starts empty with every start of the program.
@@ -9,6 +9,7 @@
 import {
   MAX_OPERATION_RECORDS,
   type AuthCallbackOutcome,
+  type AuditLedgerRecordInput,
   type AuthCallbackRecordInput,
   type DocumentIntakeOutcome,
   type DocumentIntakeRecordInput,
@@ -49,6 +50,7 @@ export interface OperationHistory {
   recordVisionEgress(input: VisionEgressRecordInput): OperationRecordOf<'vision_egress'> | null;
   recordSpeech(input: SpeechRecordInput): OperationRecordOf<'speech'> | null;
   recordLocalExecutor(input: LocalExecutorRecordInput): OperationRecordOf<'local_executor'> | null;
+  recordAuditLedger(input: AuditLedgerRecordInput): OperationRecordOf<'audit_ledger'> | null;
   /** A new list of the stored records, newest first. */
   list(): OperationRecord[];
 }
@@ -143,6 +145,7 @@ export function createOperationHistory(options: CreateOperationHistoryOptions = 
     recordSpeech: (input) => record('speech', () => ({ status: input.status, details: pick(input, ['eventType'], ['state', 'errorCode', 'elapsedMs']) })),
     recordLocalExecutor: (input) =>
       record('local_executor', () => ({ status: input.status, details: pick(input, ['primitive', 'status'], ['sessionMode', 'errorCode', 'elapsedMs']) })),
+    recordAuditLedger: (input) => record('audit_ledger', () => ({ status: 'failed', details: pick(input, ['event', 'fault'], ['line', 'records']) })),
     list: () => records.slice(),
   };
 }

@@ -26,6 +26,7 @@ export const DETAIL_FORMATTERS: Readonly<Record<OperationCategory, readonly Part
   vision_egress: [['outcome', 'outcome', true], ['dataset', 'datasetRef', true], ['pages', 'pageCount', true], ['errorCode', 'errorCode'], ['elapsedMs', 'elapsedMs']],
   speech: [['eventType', 'eventType', true], ['state', 'state'], ['errorCode', 'errorCode'], ['elapsedMs', 'elapsedMs']],
   local_executor: [['primitive', 'primitive', true], ['status', 'status', true], ['mode', 'sessionMode'], ['errorCode', 'errorCode'], ['elapsedMs', 'elapsedMs']],
+  audit_ledger: [['event', 'event', true], ['fault', 'fault', true], ['line', 'line'], ['records', 'records']],
 };
 
 /** One record's line; `position` counts from 0 in the shown list. */

@@ -16,6 +16,7 @@ import {
 import { OWNER_ONLY_FILE_MODE, moveAsideCorrupt } from '../persist/atomic-json-file.js';
 import { SerialQueue } from '../persist/serial-queue.js';
 import { GENESIS_HASH, hashLocalAuditLedgerRecord } from './local-audit-ledger-chain.js';
+import { verifyLocalAuditLedgerFile, type AuditLedgerVerification } from './local-audit-ledger-verify.js';
 
 export { GENESIS_HASH, hashLocalAuditLedgerRecord } from './local-audit-ledger-chain.js';
 export {
@@ -166,6 +167,22 @@ export class LocalAuditLedgerStore {
     if (records.length === 0) return Promise.resolve();
     const batch = [...records];
     return this.queue.run(() => this.writeBatch(batch));
+  }
+
+  /**
+   * The whole chain checked from its first line, between appends (an append
+   * queued meanwhile waits for it): undefined while there is no ledger yet.
+   * A file that cannot be read rejects.
+   */
+  verify(): Promise<AuditLedgerVerification | undefined> {
+    return this.queue.run(async () => {
+      try {
+        return await verifyLocalAuditLedgerFile(this.ledgerPath);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    });
   }
 
   /** The chain breaks this store found and repaired since it was built, oldest first. */

@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/error-text.js';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,6 +48,7 @@ import type {
 } from '../../shared/ipc/local-executor-records.js';
 import type { DesktopSettings } from '../../shared/config/types.js';
 import type {
+  AuditLedgerRecordInput,
   LocalExecutorDiagnosticErrorCode,
   LocalExecutorRecordInput,
   ScriptRunOutcome,
@@ -160,6 +162,8 @@ export interface LocalExecutorServiceOptions {
   onOutcome?: (input: LocalExecutorRecordInput) => void;
   /** Told the end of every bundled-script request. */
   onScriptRunOutcome?: (input: ScriptRunRecordInput) => void;
+  /** Told of every break the audit ledger repairs and of a fault its start-up check finds; a failing one changes nothing. */
+  onAuditLedgerFault?: (input: AuditLedgerRecordInput) => void;
   /** Told every consent decision on, and upload of, page images or documents for recognition. */
   onVisionEgressOutcome?: VisionEgressObserver;
   /** The bundled-script runner, null for none; absent: one built from `scriptRunnerOptions`, else none. */
@@ -289,6 +293,7 @@ export class LocalExecutorService {
 
   private readonly grants: FileGrantFacade;
   private readonly onOutcome: ((input: LocalExecutorRecordInput) => void) | undefined;
+  private readonly onAuditLedgerFault: ((input: AuditLedgerRecordInput) => void) | undefined;
   private readonly clock: () => number;
   private readonly completedToolCalls = new Map<string, LocalExecutorToolReply>();
   private readonly inFlightToolCalls = new Map<string, Promise<LocalExecutorToolReply>>();
@@ -313,7 +318,13 @@ export class LocalExecutorService {
     this.resolveFileGrantScope = options.resolveFileGrantScope ?? defaultFileGrantScopeResolver;
     this.defaultSaveDirectory = options.defaultSaveDirectory ?? path.join(os.homedir(), 'Documents', 'RidaZive');
     this.artifactIndexPath = options.artifactIndexPath;
-    this.auditLedger = options.auditLedger ?? new LocalAuditLedgerStore(options.auditLedgerPath ?? path.join(configDirectory, LOCAL_AUDIT_LEDGER_FILE_NAME));
+    this.onAuditLedgerFault = options.onAuditLedgerFault;
+    this.auditLedger =
+      options.auditLedger ??
+      new LocalAuditLedgerStore(options.auditLedgerPath ?? path.join(configDirectory, LOCAL_AUDIT_LEDGER_FILE_NAME), {
+        now: this.clock,
+        onChainBreak: (event) => this.reportAuditLedgerFault({ event: 'chain_break', fault: event.damage }),
+      });
     this.egressLedger = options.egressLedger ?? new LocalEgressLedgerStore(options.egressLedgerPath ?? path.join(configDirectory, LOCAL_EGRESS_LEDGER_FILE_NAME));
     this.writeSnapshotStore =
       options.writeSnapshotStore ??
@@ -682,6 +693,26 @@ export class LocalExecutorService {
     this.pickedSavePaths.remember(absolutePath);
   }
 
+  /**
+   * Checks the whole audit chain once (the host does so at start-up), so that a
+   * record edited or removed anywhere, not only a damaged last line, reaches
+   * diagnostics. Resolves with whether the chain held; never rejects.
+   */
+  async verifyAuditLedger(): Promise<boolean> {
+    let verification: Awaited<ReturnType<LocalAuditLedgerStore['verify']>>;
+    try {
+      verification = await this.auditLedger.verify();
+    } catch (error) {
+      console.warn(`[local-executor] audit ledger could not be checked: ${errorText(error)}`);
+      this.reportAuditLedgerFault({ event: 'verification_failed', fault: 'unreadable' });
+      return false;
+    }
+    if (!verification || verification.ok) return true;
+    console.warn(`[local-executor] audit ledger check failed at line ${verification.line}: ${verification.reason}`);
+    this.reportAuditLedgerFault({ event: 'verification_failed', fault: verification.reason, line: verification.line, records: verification.records });
+    return false;
+  }
+
   /** Resolves once the artifact index and the grant and audit files queued so far are on disk. */
   async flush(): Promise<void> {
     await Promise.all([this.grantStore.flush(), this.auditLedger.idle(), this.artifacts.flush()]);
@@ -742,6 +773,14 @@ export class LocalExecutorService {
     this.report({ primitive: call.toolName, status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR', elapsedMs: this.elapsedSince(startedAt) });
   }
 
+  private reportAuditLedgerFault(input: AuditLedgerRecordInput): void {
+    try {
+      this.onAuditLedgerFault?.(input);
+    } catch {
+      // A failing recorder never changes the ledger it reports on.
+    }
+  }
+
   private report(input: LocalExecutorRecordInput): void {
     try {
       this.onOutcome?.(input);
@@ -796,6 +835,7 @@ export interface HostLocalExecutorDependencies {
   /** Where relative save answers land; default `~/Documents/RidaZive` of the process's user. */
   defaultSaveDirectory?: string;
   recordLocalExecutor?: (input: LocalExecutorRecordInput) => void;
+  recordAuditLedger?: (input: AuditLedgerRecordInput) => void;
   recordScriptRun?: (input: ScriptRunRecordInput) => void;
   recordVisionEgress?: (input: VisionEgressRecordInput) => void;
   /** The bundled scripts' manifest, resources, runtime and user data; without them no script runs. */
@@ -818,6 +858,7 @@ export function createHostLocalExecutorService(deps: HostLocalExecutorDependenci
     ...(deps.defaultSaveDirectory ? { defaultSaveDirectory: deps.defaultSaveDirectory } : {}),
     ...('bundledSkillsRootPath' in deps ? { bundledSkillsRootPath: deps.bundledSkillsRootPath ?? null } : {}),
     ...(deps.recordLocalExecutor ? { onOutcome: deps.recordLocalExecutor } : {}),
+    ...(deps.recordAuditLedger ? { onAuditLedgerFault: deps.recordAuditLedger } : {}),
     ...(deps.recordScriptRun ? { onScriptRunOutcome: deps.recordScriptRun } : {}),
     ...(deps.recordVisionEgress ? { onVisionEgressOutcome: deps.recordVisionEgress } : {}),
     ...(deps.scriptRunnerOptions ? { scriptRunnerOptions: deps.scriptRunnerOptions } : {}),

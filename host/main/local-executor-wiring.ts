@@ -2,11 +2,11 @@
  * The local executor as the composition root wires it: the one service, with
  * its files beside the settings file, the grant scope read from the settings,
  * saves defaulting to the user's `Documents/RidaZive`, bundled scripts run
- * from the resources in sandboxes under the user data, outcomes forwarded to
- * the operation history; then its 25 commands over the native dialogs and the
+ * from the resources in sandboxes under the user data, outcomes and audit
+ * ledger faults forwarded to the operation history; then its 25 commands over the native dialogs and the
  * desktop hand-off.
  */
-import type { LocalExecutorRecordInput, ScriptRunRecordInput, VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
+import type { AuditLedgerRecordInput, LocalExecutorRecordInput, ScriptRunRecordInput, VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
 import type { CommandBus } from '../ipc/command-bus.js';
 import { registerLocalExecutorIpc } from '../local-executor/register-local-executor-ipc.js';
 import { defaultSaveDirectoryFor } from '../local-executor/save-locations.js';
@@ -26,6 +26,7 @@ export interface LocalExecutorWiring {
   scriptRunnerOptions: BundledScriptRunnerOptions;
   history: {
     recordLocalExecutor(input: LocalExecutorRecordInput): unknown;
+    recordAuditLedger(input: AuditLedgerRecordInput): unknown;
     recordScriptRun(input: ScriptRunRecordInput): unknown;
     recordVisionEgress(input: VisionEgressRecordInput): unknown;
   };
@@ -33,9 +34,12 @@ export interface LocalExecutorWiring {
   approvalTtlMs?: number;
 }
 
-/** Builds the one local executor service of the host. */
+/**
+ * Builds the one local executor service of the host and starts the one check
+ * of its whole audit chain (not awaited; appends queued meanwhile wait for it).
+ */
 export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorService {
-  return createHostLocalExecutorService({
+  const service = createHostLocalExecutorService({
     settingsPath: wiring.settingsPath,
     readSettings: wiring.readSettings,
     secretProtection: wiring.secretProtection,
@@ -43,10 +47,13 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorS
     scriptRunnerOptions: wiring.scriptRunnerOptions,
     defaultSaveDirectory: defaultSaveDirectoryFor(wiring.homeDir),
     recordLocalExecutor: (input) => void wiring.history.recordLocalExecutor(input),
+    recordAuditLedger: (input) => void wiring.history.recordAuditLedger(input),
     recordScriptRun: (input) => void wiring.history.recordScriptRun(input),
     recordVisionEgress: (input) => void wiring.history.recordVisionEgress(input),
     ...(wiring.approvalTtlMs !== undefined ? { approvalTtlMs: wiring.approvalTtlMs } : {}),
   });
+  void service.verifyAuditLedger();
+  return service;
 }
 
 /** Registers the local-executor commands, before the agent-loop commands. */

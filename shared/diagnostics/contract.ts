@@ -34,6 +34,7 @@ export const OPERATION_CATEGORIES = [
   'vision_egress',
   'speech',
   'local_executor',
+  'audit_ledger',
 ] as const;
 export type OperationCategory = (typeof OPERATION_CATEGORIES)[number];
 
@@ -194,6 +195,27 @@ export interface LocalExecutorRecordDetails {
   elapsedMs?: number;
 }
 
+/**
+ * What the audit ledger can report: a break the store repaired (its damaged
+ * last line, `torn` or `garbled`, set aside and a new chain begun), or a fault
+ * the start-up check of the whole chain found (`malformed`, `not_a_record`,
+ * `not_canonical`, `broken_link`, `hash_mismatch`, `torn`), with its line.
+ */
+export const AUDIT_LEDGER_EVENTS = ['chain_break', 'verification_failed'] as const;
+export type AuditLedgerEvent = (typeof AUDIT_LEDGER_EVENTS)[number];
+export const AUDIT_LEDGER_FAULTS = ['torn', 'garbled', 'malformed', 'not_a_record', 'not_canonical', 'broken_link', 'hash_mismatch', 'unreadable'] as const;
+export type AuditLedgerFault = (typeof AUDIT_LEDGER_FAULTS)[number];
+
+/** Never the ledger's path, a record or a hash. */
+export interface AuditLedgerRecordDetails {
+  event: AuditLedgerEvent;
+  fault: AuditLedgerFault;
+  /** 1-based line of a fault the check found. */
+  line?: number;
+  /** Records that verified before it. */
+  records?: number;
+}
+
 interface RecordBase<C extends OperationCategory, D> {
   /** The end time in milliseconds, a hyphen and a counter from 1 within that millisecond. */
   id: string;
@@ -213,7 +235,8 @@ export type OperationRecord =
   | RecordBase<'script_run', ScriptRunRecordDetails>
   | RecordBase<'vision_egress', VisionEgressRecordDetails>
   | RecordBase<'speech', SpeechRecordDetails>
-  | RecordBase<'local_executor', LocalExecutorRecordDetails>;
+  | RecordBase<'local_executor', LocalExecutorRecordDetails>
+  | RecordBase<'audit_ledger', AuditLedgerRecordDetails>;
 
 /** The record of one category. */
 export type OperationRecordOf<C extends OperationCategory> = Extract<OperationRecord, { category: C }>;
@@ -239,6 +262,9 @@ export interface SpeechRecordInput extends SpeechRecordDetails {
 
 /** The outcome of one settled delegated call; the executor passes no session mode. */
 export type LocalExecutorRecordInput = LocalExecutorRecordDetails;
+
+/** A chain break or a failed check of the audit ledger; always a failed record. */
+export type AuditLedgerRecordInput = AuditLedgerRecordDetails;
 
 // Results of the diagnostics commands.
 

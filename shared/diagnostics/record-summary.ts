@@ -169,6 +169,17 @@ const SCRIPT_RUN_ERROR_LABELS: Labels = {
   SCRIPT_RUNTIME_MISSING: '运行时缺失',
 };
 
+const AUDIT_LEDGER_FAULT_LABELS: Labels = {
+  torn: '末行不完整',
+  garbled: '末行无法识别',
+  malformed: '记录无法解析',
+  not_a_record: '不是审计记录',
+  not_canonical: '记录格式被改动',
+  broken_link: '记录链接断开',
+  hash_mismatch: '记录内容被改动',
+  unreadable: '账本无法读取',
+};
+
 /** The local executor's Chinese label for exactly this error code, or nothing when the table has no row. */
 export function localExecutorErrorLabel(code: string): string | undefined {
   return Object.hasOwn(LOCAL_EXECUTOR_ERROR_LABELS, code) ? LOCAL_EXECUTOR_ERROR_LABELS[code] : undefined;
@@ -217,6 +228,12 @@ export function getOperationRecordSummary(record: OperationRecord): string {
     case 'local_executor': {
       const { primitive, status, errorCode } = record.details;
       return `${label(LOCAL_EXECUTOR_PRIMITIVE_LABELS, primitive)}：${succeededWord(status)}${bracketed(LOCAL_EXECUTOR_ERROR_LABELS, errorCode)}`;
+    }
+    case 'audit_ledger': {
+      const { event, fault, line } = record.details;
+      const head = event === 'chain_break' ? '审计账本已另起新链' : '审计账本校验未通过';
+      const where = typeof line === 'number' ? `·第 ${line} 行` : '';
+      return `${head}（${label(AUDIT_LEDGER_FAULT_LABELS, fault)}${where}）`;
     }
     case 'update': {
       const { kind, reason } = record.details;

@@ -8,6 +8,7 @@ const CATEGORY_PREFIXES: Readonly<Record<string, string>> = {
   vision_egress: '视觉外传',
   speech: '语音输入',
   local_executor: '本地执行',
+  audit_ledger: '审计账本',
   update: '更新',
 };
 
