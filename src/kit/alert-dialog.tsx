@@ -3,6 +3,7 @@ import { AlertDialog as AlertDialogPrimitive } from 'radix-ui';
 import { cn } from './cn';
 import { dialogPanelClassName, overlayClassName } from './dialog';
 import { ErrorBoundary } from './error-boundary';
+import { useReturnFocus } from './return-focus';
 import { buttonVariants } from './variants';
 
 export const AlertDialog = AlertDialogPrimitive.Root;
@@ -17,11 +18,12 @@ export function AlertDialogOverlay({ className, ...props }: ComponentProps<typeo
  * The alert-dialog panel; it has no close control: its action and cancel
  * buttons close it, and a body that fails to draw offers a cancel of its own.
  */
-export function AlertDialogContent({ className, children, ...props }: ComponentProps<typeof AlertDialogPrimitive.Content>) {
+export function AlertDialogContent({ className, children, onOpenAutoFocus, onCloseAutoFocus, ...props }: ComponentProps<typeof AlertDialogPrimitive.Content>) {
+  const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus);
   return (
     <AlertDialogPortal>
       <AlertDialogOverlay />
-      <AlertDialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-md', className)} {...props}>
+      <AlertDialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-md', className)} {...props} {...focus}>
         <ErrorBoundary label="弹窗内容" actions={<AlertDialogCancel>关闭</AlertDialogCancel>}>
           {children}
         </ErrorBoundary>

@@ -3,6 +3,7 @@ import { Dialog as DialogPrimitive } from 'radix-ui';
 import { XIcon } from 'lucide-react';
 import { cn } from './cn';
 import { ErrorBoundary } from './error-boundary';
+import { useReturnFocus } from './return-focus';
 
 export const Dialog = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -24,11 +25,12 @@ export interface DialogContentProps extends ComponentProps<typeof DialogPrimitiv
   showClose?: boolean;
 }
 
-export function DialogContent({ className, children, showClose = true, ...props }: DialogContentProps) {
+export function DialogContent({ className, children, showClose = true, onOpenAutoFocus, onCloseAutoFocus, ...props }: DialogContentProps) {
+  const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus);
   return (
     <DialogPortal>
       <DialogOverlay />
-      <DialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-lg', className)} {...props}>
+      <DialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-lg', className)} {...props} {...focus}>
         <ErrorBoundary label="弹窗内容" actions={showClose ? undefined : <DialogPrimitive.Close className="ui-button h-8 rounded-md px-3 text-sm hover:bg-muted">关闭</DialogPrimitive.Close>}>
           {children}
         </ErrorBoundary>

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { AlertDialog, AlertDialogCancel, AlertDialogContent, AlertDialogTitle } from './alert-dialog';
 import { ConfirmPopover } from './confirm-popover';
 import { Dialog, DialogContent, DialogTitle } from './dialog';
 import { Modal } from './modal';
@@ -25,6 +27,64 @@ describe('DialogContent', () => {
       </Dialog>,
     );
     expect(screen.queryByRole('button', { name: '关闭' })).toBeNull();
+  });
+});
+
+/** A dialog opened from state by a button that is no trigger of it, as most dialogs of the program open. */
+function OpenedByState({ kind, keepOpener = true }: { kind: 'dialog' | 'alert'; keepOpener?: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      {keepOpener || !open ? (
+        <button type="button" onClick={() => setOpen(true)}>
+          打开
+        </button>
+      ) : null}
+      {kind === 'dialog' ? (
+        <Dialog open={open} onOpenChange={setOpen}>
+          <DialogContent aria-describedby={undefined}>
+            <DialogTitle>标题</DialogTitle>
+          </DialogContent>
+        </Dialog>
+      ) : (
+        <AlertDialog open={open} onOpenChange={setOpen}>
+          <AlertDialogContent aria-describedby={undefined}>
+            <AlertDialogTitle>标题</AlertDialogTitle>
+            <AlertDialogCancel>取消</AlertDialogCancel>
+          </AlertDialogContent>
+        </AlertDialog>
+      )}
+    </>
+  );
+}
+
+describe('focus after a dialog closes', () => {
+  it.each([
+    ['a dialog closed by Escape', 'dialog', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+    ['a dialog closed by its close control', 'dialog', () => fireEvent.click(screen.getByRole('button', { name: '关闭' }))],
+    ['an alert dialog closed by its cancel', 'alert', () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
+  ] as const)('returns to the control that opened it: %s', async (_name, kind, close) => {
+    render(<OpenedByState kind={kind} />);
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    fireEvent.click(opener);
+    await act(async () => undefined);
+    expect(document.activeElement?.closest('[role="dialog"], [role="alertdialog"]')).not.toBeNull();
+    close();
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves the focus to the page when the opener is gone', async () => {
+    render(<OpenedByState kind="dialog" keepOpener={false} />);
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    fireEvent.click(opener);
+    await act(async () => undefined);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await act(async () => undefined);
+    expect(document.activeElement).toBe(document.body);
   });
 });
 
