@@ -66,11 +66,12 @@ describe('intake review dialog', () => {
   });
 
   it.each([
-    [undefined, '文档读取失败'],
-    ['toString', '文档读取失败'],
-    ['INTAKE_ENCRYPTED', '文档已加密'],
-  ])('an error %s shows %s and offers to go on without the file', async (code, title) => {
-    const { dialog, onContinueWithoutFile, onCancel } = show({ ...base, phase: 'error', errorCode: code });
+    [undefined, undefined, '文档读取失败'],
+    ['toString', undefined, '文档读取失败'],
+    ['INTAKE_ENCRYPTED', undefined, '文档已加密'],
+    ['INTAKE_UNSUPPORTED', 'Text encoding is not supported', '暂不支持该文本编码'],
+  ])('an error %s (%s) shows %s and offers to go on without the file', async (code, message, title) => {
+    const { dialog, onContinueWithoutFile, onCancel } = show({ ...base, phase: 'error', errorCode: code, ...(message ? { errorMessage: message } : {}) });
     expect(within(dialog).getByRole('heading', { name: '无法读取文档' })).toBeTruthy();
     expect(within(dialog).getAllByText(new RegExp(title)).length).toBeGreaterThan(0);
     await userEvent.click(within(dialog).getByRole('button', { name: '不带文件继续' }));
