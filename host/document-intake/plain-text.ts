@@ -32,7 +32,14 @@ const UTF8 = lenient('utf-8');
 const UTF16LE = lenient('utf-16le');
 const UTF16BE = lenient('utf-16be');
 const UTF8_STRICT = strict('utf-8');
-const GB18030_STRICT = strict('gb18030');
+/** Undefined where the runtime's ICU has no GB18030 (a small-ICU build of Node): such text is then not read. */
+const GB18030_STRICT = (() => {
+  try {
+    return strict('gb18030');
+  } catch {
+    return undefined;
+  }
+})();
 
 const CHUNK_UNITS = 8192;
 
@@ -77,6 +84,7 @@ export function decodeText(bytes: Uint8Array): { ok: true; text: string } | { ok
   // A file marked as UTF-8 is UTF-8 whatever it holds: a malformed sequence reads as U+FFFD.
   if (marked === 'utf-8') return { ok: true, text: UTF8.decode(bytes) };
   for (const decoder of [UTF8_STRICT, GB18030_STRICT]) {
+    if (decoder === undefined) continue;
     try {
       return { ok: true, text: decoder.decode(bytes) };
     } catch {
