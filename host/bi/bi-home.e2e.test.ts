@@ -7,8 +7,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
+import type { ShellPageContext } from '../platform/window-shell.js';
 
 let chromium: ChromiumHost;
+/** The embedded views' page contexts, newest last. */
+const views: ShellPageContext[] = [];
 
 const VIEW_FRAME = `(() => {
   const frame = document.querySelector('iframe[name^="kivo-view-"]');
@@ -19,6 +22,9 @@ const VIEW_FRAME = `(() => {
 
 beforeAll(async () => {
   chromium = await startChromiumHost('kivo-bi-home-e2e-');
+  chromium.shell.onPageContextCreated((contents) => {
+    if (contents.kind === 'embedded-view') views.push(contents);
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -77,4 +83,17 @@ describe('the data-insight workspace in Chromium', () => {
     // The sidebar takes clicks again: nothing of the dialog is left over the page.
     expect(await inMain<string>('document.body.style.pointerEvents')).toBe('');
   }, 90_000);
+
+  it('keeps the guest page when its navigation to another origin is refused, by script or by a clicked link', async () => {
+    const view = views.at(-1)!;
+    const guest = () => view.executeScript(`({ href: location.href, status: document.getElementById('status')?.textContent ?? '' })`).catch(() => null) as Promise<{ href: string; status: string } | null>;
+    const before = (await until(guest, (page) => page?.status.startsWith('已连接') === true, 'the connected guest'))!;
+    await view.executeScript(`window.__kept = 'still here'; location.href = 'https://elsewhere.example/landing'; true`);
+    await view.executeScript(`(() => { const a = document.createElement('a'); a.href = 'https://elsewhere.example/link'; a.textContent = '外部链接'; document.body.appendChild(a); a.click(); return true; })()`);
+    // Give a committed error page the time it would take to replace the document.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await guest()).toEqual(before);
+    expect(await view.executeScript('window.__kept')).toBe('still here');
+    await chromium.screenshot('bi-home-refused-navigation');
+  }, 60_000);
 });

@@ -43,7 +43,9 @@ export type RuntimeMessage =
   | { k: 'invoke'; id: number; channel: string; args: unknown[] }
   | { k: 'send'; channel: string; value: unknown }
   | { k: 'file'; id: number }
-  | { k: 'window-open'; url: string };
+  | { k: 'window-open'; url: string }
+  /** A view's frame held its own navigation to another origin; the host makes it when allowed. */
+  | { k: 'navigate'; url: string };
 
 const EVENT_NAMES = {
   hello: 'kivo-shell:hello',
@@ -96,7 +98,24 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges)
   try { delete globalThis[config.bindingName]; } catch (e) {}
   var frameName = '';
   try { frameName = String(window.name); } catch (e) {}
-  var bridge = Object.prototype.hasOwnProperty.call(viewBridges, frameName) ? viewBridges[frameName] : pageBridge;
+  var isView = Object.prototype.hasOwnProperty.call(viewBridges, frameName);
+  var bridge = isView ? viewBridges[frameName] : pageBridge;
+
+  // A frame whose navigation is refused commits the browser's error page in place of its document
+  // (the window page's policy refuses other frames' origins before any request is made). So a view
+  // holds back its own navigations to another origin and puts them to the host, which makes an
+  // allowed one itself; a refused one leaves the page as it was. Form posts go their usual way.
+  if (isView && window.top !== window && typeof navigation === 'object' && navigation !== null) {
+    navigation.addEventListener('navigate', function (event) {
+      if (!event.cancelable || event.hashChange || event.formData || event.downloadRequest !== null) return;
+      if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+      var destination;
+      try { destination = new URL(event.destination.url); } catch (e) { return; }
+      if (destination.origin === location.origin) return;
+      event.preventDefault();
+      try { binding(JSON.stringify({ k: 'navigate', url: destination.href.slice(0, 8192) })); } catch (e) {}
+    });
+  }
 
   var nextId = 1;
   var pending = new Map();

@@ -560,6 +560,11 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     }
     if (m.k === 'window-open' && typeof m.url === 'string') {
       sender.emitNewWindowRequest(m.url);
+      return;
+    }
+    // Only a view's own document holds its navigations back; the host judges each as it does any other.
+    if (m.k === 'navigate' && typeof m.url === 'string' && sender.kind === 'embedded-view' && entry.frameId === sender.rootFrameId) {
+      if (sender.emitWillNavigate(m.url)) void this.navigate(sender, m.url);
     }
   }
 
@@ -743,6 +748,9 @@ export class PageTarget implements PageContextBackend, ViewBackend {
       if (event.responseStatusCode === undefined) {
         const allowed = !isDocument || !isRoot || !owner ? true : this.decideNavigation(owner, frameId, event.networkId, event.request.url);
         if (allowed) await c.trySend('Fetch.continueRequest', { requestId });
+        // A frame whose navigation fails commits the browser's error page in place of its document;
+        // "No Content" makes no document at all, so a view keeps the page it had.
+        else if (owner?.kind === 'embedded-view' && (await c.trySend('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] })) !== undefined) return;
         else await c.trySend('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
