@@ -51,6 +51,8 @@ export interface ChromiumHost {
   screenshot(name: string, window?: ShellWindow): Promise<void>;
   /** Presses, with the mouse, the button inside `scope` of the window (the main one by default) whose text is `label`, as the user does. */
   pressButton(label: string, options?: { scope?: string; window?: ShellWindow }): Promise<void>;
+  /** Presses, with the mouse, the first element of the main window that matches `selector`. */
+  click(selector: string): Promise<void>;
   /** Presses a key (as DevTools names it, e.g. "Escape") in the window, the main one by default. */
   pressKey(key: string, window?: ShellWindow): Promise<void>;
   close(): Promise<void>;
@@ -118,6 +120,11 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     if (!devtools) throw new Error('no such window');
     return devtools;
   };
+  const clickAtPoint = async (window: ShellWindow, centre: { x: number; y: number }) => {
+    const devtools = devtoolsOf(window);
+    await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
+    for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+  };
   await host.ready(shell);
   await host.firstMainWindowLoad;
   await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
@@ -182,9 +189,16 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
         return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       })()`)) as { x: number; y: number } | null;
       if (!centre) throw new Error(`no button "${label}" in ${scope}`);
-      const devtools = devtoolsOf(window);
-      await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
-      for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+      await clickAtPoint(window, centre);
+    },
+    async click(selector) {
+      const window = host.windows.mainWindow!;
+      const centre = (await window.contents.executeScript(`(() => {
+        const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+      })()`)) as { x: number; y: number } | null;
+      if (!centre) throw new Error(`nothing matches ${selector}`);
+      await clickAtPoint(window, centre);
     },
     async pressKey(key, window = host.windows.mainWindow) {
       const devtools = devtoolsOf(window);

@@ -45,6 +45,8 @@ export class OsNativeDialogs implements NativeDialogs {
     }
     // Each tool answers 0 with the choice and non-zero (1, or AppleScript's "user canceled") when the user cancels.
     if (result.code === 0) return result.stdout.split(/\r?\n/);
+    // zenity ends with 1 as for a cancel when it cannot reach a display at all.
+    if (this.platform !== 'darwin' && this.platform !== 'win32' && /cannot open display/i.test(result.stderr)) throw unavailable(result.stderr.trim());
     if (result.code === 1 || /-128/.test(result.stderr)) return undefined;
     // Any other end means no dialog was shown (zenity without a display, say).
     throw unavailable(result.stderr.trim() || `exit ${String(result.code)}`);

@@ -47,7 +47,8 @@ beforeAll(async () => {
       '#!/bin/sh',
       `for a in "$@"; do printf '%s\\n' "$a" >> "${bin}/calls.log"; done`,
       `printf -- '--end--\\n' >> "${bin}/calls.log"`,
-      `if [ -f "${bin}/no-display" ]; then echo "cannot open display: " >&2; exit 255; fi`,
+      // As Debian's zenity does where there is no display: a warning, and the cancel's exit status.
+      `if [ -f "${bin}/no-display" ]; then echo "(zenity:1): Gtk-WARNING **: cannot open display: " >&2; exit 1; fi`,
       `cat "${bin}/answer"`,
       '',
     ].join('\n'),
@@ -70,16 +71,23 @@ const waitForText = (text: string, timeoutMs?: number) => until(() => shows(text
 const settled = () =>
   until(() => inMain<boolean>("document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)"), Boolean, 'the page to settle');
 
-/** Presses, with the mouse, the first element that matches the selector. */
-async function clickAt(selector: string): Promise<void> {
-  const devtools = chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
-  const centre = await inMain<{ x: number; y: number } | null>(`(() => {
-    const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-  })()`);
-  if (!centre) throw new Error(`nothing matches ${selector}`);
-  await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
-  for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+/** Waits until the element has kept its place for a while, so a press lands on it (the chat panel slides in). */
+async function standsStill(selector: string): Promise<void> {
+  const place = () => inMain<string>(`JSON.stringify(document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect() ?? null)`);
+  let last = '';
+  let since = Date.now();
+  await until(
+    async () => {
+      const now = await place();
+      if (now !== last) {
+        last = now;
+        since = Date.now();
+      }
+      return Date.now() - since >= 300;
+    },
+    Boolean,
+    `${selector} to stand still`,
+  );
 }
 
 describe('file dialogs drawn by zenity', () => {
@@ -109,10 +117,10 @@ describe('file dialogs drawn by zenity', () => {
   it('选择本机文件 says in Chinese when no dialog can be shown, then attaches the file zenity answers', async () => {
     const row = '[data-workspace-key="employee-service"] .workspace-row';
     await until(() => inMain<boolean>(`!!document.querySelector('${row}')`), Boolean, 'the workspace rows');
-    await clickAt(row);
+    await chromium.click(row);
     const prompt = '[data-main-view="workspace"] textarea[aria-label="任务描述"]';
     await until(() => inMain<boolean>(`!!document.querySelector('${prompt}')`), Boolean, 'the home prompt box');
-    await clickAt(prompt);
+    await chromium.click(prompt);
     const devtools = chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
     await devtools.send('Input.insertText', { text: '[run:plain] 请汇总六月考勤' });
     for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
@@ -120,9 +128,10 @@ describe('file dialogs drawn by zenity', () => {
     await until(() => inMain<boolean>(`document.querySelector('${fileButton}')?.disabled === false`), Boolean, 'the chat panel', { timeoutMs: 30_000 });
     await until(() => inMain<string>(`document.querySelector('[data-chat-mode="drawer"]').dataset.streaming`), (streaming) => streaming === 'false', 'the first turn to settle', { timeoutMs: 30_000 });
     await settled();
+    await standsStill(fileButton);
 
     zenityAnswers('no-display');
-    await clickAt(fileButton);
+    await chromium.click(fileButton);
     await waitForText('无法打开系统的文件选择窗口：本机需要安装 zenity（sudo apt-get install zenity），并在图形桌面中运行');
     expect(await shows('cannot open display')).toBe(false);
     expect(await shows('ENOENT')).toBe(false);
@@ -134,7 +143,7 @@ describe('file dialogs drawn by zenity', () => {
     const document = path.join(chromium.root, '六月考勤说明.txt');
     writeFileSync(document, '六月考勤截止日为 6 月 28 日。\n');
     zenityAnswers({ path: document });
-    await clickAt(fileButton);
+    await chromium.click(fileButton);
     await waitForText('六月考勤说明.txt', 30_000);
     const call = zenityCalls().at(-1)!;
     expect(call[0]).toBe('--file-selection');

@@ -56,9 +56,12 @@ describe('native dialogs through zenity', () => {
 
   it('tells a user in Chinese that no dialog can be shown where zenity is missing or has no display', async () => {
     const dialogs = new OsNativeDialogs('linux');
-    await tool('zenity', 'echo "cannot open display" >&2; exit 255');
+    // Debian's zenity without a display warns and ends with 1, as a cancel does.
+    await tool('zenity', 'echo "(zenity:1): Gtk-WARNING **: 21:02:45.070: cannot open display: " >&2; exit 1');
     const noDisplay = await dialogs.showOpenDialog({ kind: 'file' }).catch((error: unknown) => error);
     expect(noDisplay).toBeInstanceOf(NativeDialogUnavailableError);
+    await tool('zenity', 'echo "cannot open display" >&2; exit 255');
+    expect(await dialogs.showSaveDialog({}).catch((error: unknown) => error)).toBeInstanceOf(NativeDialogUnavailableError);
     const empty = await fs.mkdtemp(path.join(os.tmpdir(), 'kivo-no-tools-'));
     process.env.PATH = empty;
     try {
