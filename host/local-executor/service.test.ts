@@ -8,8 +8,11 @@ import type { IpcLocalExecutorPendingShell, IpcLocalExecutorPendingWrite } from 
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS } from './approval-gate.js';
 import {
+  COMPLETED_TOOL_CALL_CACHE_MAX_CHARS,
+  COMPLETED_TOOL_CALL_RESULT_MAX_CHARS,
   LocalExecutorService,
   createHostLocalExecutorService,
+  jsonCharsUpTo,
   localToolCallKey,
   localToolInteractionId,
   scriptRunOutcomeFor,
@@ -81,6 +84,9 @@ const noSecretProtection: SecretProtection = {
   encryptString: () => {
     throw new Error('unavailable');
   },
+  createStringEncryptor: () => {
+    throw new Error('unavailable');
+  },
   decryptString: () => {
     throw new Error('unavailable');
   },
@@ -145,6 +151,46 @@ describe('dedupe and the completed-call cache', () => {
     expect(again).toEqual(oldest);
     const lines = await auditLines(service);
     expect(lines.filter((line) => line.ledgerId === oldest.interactionId)).toHaveLength(2);
+  });
+
+  it('keeps a reply with a large result as its outcome only, and bounds what all kept replies hold', async () => {
+    const { service } = makeService();
+    const calls = new Map<string, DelegatedLocalToolCallEvent>();
+    const pickedRead = async (name: string, bytes: number, step: string) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, 'a'.repeat(bytes));
+      const [picked] = await service.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [file] });
+      calls.set(step, { ...callOf('readFile', step), args: { source: { kind: 'selected_file', fileId: picked!.fileId }, maxBytes: 8 * 1024 * 1024 } });
+      return service.dispatchToolCall(calls.get(step)!);
+    };
+    const large = await pickedRead('large.txt', COMPLETED_TOOL_CALL_RESULT_MAX_CHARS + 1, 'large');
+    expect((large.event.result as { content: string }).content).toHaveLength(COMPLETED_TOOL_CALL_RESULT_MAX_CHARS + 1);
+    // A repeat answers the kept outcome: the same status and ids, without the content, and nothing runs again.
+    const repeat = await service.dispatchToolCall(calls.get('large')!);
+    expect(repeat).toEqual({ ...large, event: { ...large.event, result: null } });
+    // Replies just under the per-reply bound fill the cache's character budget; the oldest go first.
+    const size = COMPLETED_TOOL_CALL_RESULT_MAX_CHARS - 1024;
+    const kept = Math.floor(COMPLETED_TOOL_CALL_CACHE_MAX_CHARS / size);
+    const first = await pickedRead('first.txt', size, 'first');
+    for (let i = 0; i < kept; i += 1) await pickedRead(`f-${i}.txt`, size, `f-${i}`);
+    const again = await service.dispatchToolCall(calls.get('first')!);
+    expect(again).not.toBe(first);
+    expect(again.event.status).toBe('ok');
+    expect(await service.dispatchToolCall(calls.get(`f-${kept - 1}`)!)).toMatchObject({ event: { status: 'ok', result: { sizeBytes: size } } });
+    const lines = await auditLines(service);
+    expect(lines.filter((line) => line.ledgerId === large.interactionId)).toHaveLength(1);
+    expect(lines.filter((line) => line.ledgerId === first.interactionId)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a text', 'x'.repeat(10)],
+    ['a nested record', { a: ['bc', 1, true], d: null, 名称: '考勤' }],
+    ['a listing', { entries: Array.from({ length: 50 }, (_, i) => ({ name: `f-${i}.csv`, type: 'file' })) }],
+  ])('measures at least the JSON characters of %s, and stops past the limit', (_label, value) => {
+    const exact = JSON.stringify(value).length;
+    expect(jsonCharsUpTo(value, 1_000_000)).toBeGreaterThanOrEqual(exact);
+    expect(jsonCharsUpTo(value, 1_000_000)).toBeLessThan(exact * 2 + 16);
+    expect(jsonCharsUpTo(['y'.repeat(5_000), ...Array.from({ length: 1_000 }, () => 'z')], 10)).toBeLessThan(5_100);
   });
 
   it('caches nothing from a dispatch whose audit append failed; the call succeeds once the ledger is repaired', async () => {

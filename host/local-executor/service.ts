@@ -106,6 +106,49 @@ import { dispatchWriteToolCall, type VisionSandboxResolver, type WriteDispatchCo
 
 /** Settled replies kept for repeats; the oldest goes first. */
 export const COMPLETED_TOOL_CALL_CACHE_LIMIT = 200;
+/** Characters of a settled reply's result above which the cache keeps only the reply's outcome. */
+export const COMPLETED_TOOL_CALL_RESULT_MAX_CHARS = 64 * 1024;
+/** Characters all kept replies may hold together; beyond it the oldest go first. */
+export const COMPLETED_TOOL_CALL_CACHE_MAX_CHARS = 4 * 1024 * 1024;
+
+/**
+ * About how many characters the value's JSON text has, never fewer, counted
+ * only until it passes `limit` (a long text is one step, so a large read costs
+ * nothing to measure). Enough to bound what the cache holds; not an exact length.
+ */
+export function jsonCharsUpTo(value: unknown, limit: number): number {
+  let total = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0 && total <= limit) {
+    const item = stack.pop();
+    // One for the separator before every value.
+    total += 1;
+    if (typeof item === 'string') total += item.length + 2;
+    else if (Array.isArray(item)) {
+      total += 2;
+      for (const entry of item) stack.push(entry);
+    } else if (item !== null && typeof item === 'object') {
+      total += 2;
+      for (const [key, entry] of Object.entries(item)) {
+        total += key.length + 4;
+        stack.push(entry);
+      }
+    } else total += 8;
+  }
+  return total;
+}
+
+/**
+ * What the cache keeps of a settled reply: the reply itself when its result is
+ * small, else its outcome only (status, error and identifiers, result null),
+ * which is what a repeat then answers.
+ */
+function cachedForm(reply: LocalExecutorToolReply): { reply: LocalExecutorToolReply; chars: number } {
+  const resultChars = jsonCharsUpTo(reply.event.result, COMPLETED_TOOL_CALL_RESULT_MAX_CHARS);
+  const envelopeChars = jsonCharsUpTo({ ...reply, event: { ...reply.event, result: null } }, COMPLETED_TOOL_CALL_RESULT_MAX_CHARS);
+  if (resultChars <= COMPLETED_TOOL_CALL_RESULT_MAX_CHARS) return { reply, chars: resultChars + envelopeChars };
+  return { reply: { ...reply, event: { ...reply.event, result: null } }, chars: envelopeChars };
+}
 
 export const LOCAL_AUDIT_RECORD_NOT_NORMALIZED_MESSAGE = 'Local audit ledger record could not be normalized';
 
@@ -295,7 +338,8 @@ export class LocalExecutorService {
   private readonly onOutcome: ((input: LocalExecutorRecordInput) => void) | undefined;
   private readonly onAuditLedgerFault: ((input: AuditLedgerRecordInput) => void) | undefined;
   private readonly clock: () => number;
-  private readonly completedToolCalls = new Map<string, LocalExecutorToolReply>();
+  private readonly completedToolCalls = new Map<string, { reply: LocalExecutorToolReply; chars: number }>();
+  private completedToolCallChars = 0;
   private readonly inFlightToolCalls = new Map<string, Promise<LocalExecutorToolReply>>();
   private readonly handlers = new Map<GatedLocalPrimitive, LocalToolCallHandler>();
   private readonly readContext: ReadDispatchContext;
@@ -441,16 +485,12 @@ export class LocalExecutorService {
   dispatchToolCall(call: DelegatedLocalToolCallEvent, opts: DispatchToolCallOptions = {}): Promise<LocalExecutorToolReply> {
     const key = localToolCallKey(call);
     const settled = this.completedToolCalls.get(key);
-    if (settled) return Promise.resolve(settled);
+    if (settled) return Promise.resolve(settled.reply);
     const running = this.inFlightToolCalls.get(key);
     if (running) return running;
     const dispatch = this.dispatchFresh(call, opts).then(
       (reply) => {
-        this.completedToolCalls.set(key, reply);
-        if (this.completedToolCalls.size > COMPLETED_TOOL_CALL_CACHE_LIMIT) {
-          const oldest = this.completedToolCalls.keys().next().value;
-          if (oldest !== undefined) this.completedToolCalls.delete(oldest);
-        }
+        this.rememberSettled(key, reply);
         this.inFlightToolCalls.delete(key);
         return reply;
       },
@@ -461,6 +501,23 @@ export class LocalExecutorService {
     );
     this.inFlightToolCalls.set(key, dispatch);
     return dispatch;
+  }
+
+  /**
+   * Keeps a settled reply for repeats, first in first out, within both bounds:
+   * at most 200 replies, and at most `COMPLETED_TOOL_CALL_CACHE_MAX_CHARS`
+   * together (a reply with a large result is kept as its outcome only).
+   */
+  private rememberSettled(key: string, reply: LocalExecutorToolReply): void {
+    const kept = cachedForm(reply);
+    this.completedToolCalls.set(key, kept);
+    this.completedToolCallChars += kept.chars;
+    while (this.completedToolCalls.size > COMPLETED_TOOL_CALL_CACHE_LIMIT || this.completedToolCallChars > COMPLETED_TOOL_CALL_CACHE_MAX_CHARS) {
+      const oldest = this.completedToolCalls.entries().next().value;
+      if (oldest === undefined || oldest[0] === key) break;
+      this.completedToolCalls.delete(oldest[0]);
+      this.completedToolCallChars -= oldest[1].chars;
+    }
   }
 
   // File-grant facade.
