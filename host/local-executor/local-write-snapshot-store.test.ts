@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SecretProtection } from '../platform/secret-protection.js';
+import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
 import { LocalWriteSnapshotStore, captureWriteSnapshotEvidence } from './local-write-snapshot-store.js';
 
@@ -14,6 +15,18 @@ function fakeProtection(available = true): SecretProtection {
   return {
     isEncryptionAvailable: () => available,
     encryptString: (text) => scramble(Buffer.from(`v1:${text}`, 'utf8')),
+    createStringEncryptor: () => {
+      let first = true;
+      const part = (text: string) => scramble(Buffer.from(`${first ? 'v1:' : ''}${text}`, 'utf8'));
+      return {
+        update: (text) => {
+          const bytes = part(text);
+          first = false;
+          return bytes;
+        },
+        final: () => part(''),
+      };
+    },
     decryptString: (bytes) => Buffer.from(scramble(bytes)).toString('utf8').slice(3),
   };
 }
@@ -69,6 +82,46 @@ describe('pre-write snapshots', () => {
   });
 
   it.each([
+    ['one byte', 1],
+    ['exactly one read step', 3 * 16 * 1024],
+    ['several steps and an odd tail', 3 * 16 * 1024 * 5 + 7],
+  ])('streams %s through the OS encryption into the same record as one encryption of the whole would give', async (_label, size) => {
+    const target = path.join(base, 'payroll.xlsx');
+    const prior = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7919) % 251));
+    await fs.writeFile(target, prior);
+    const protection = new FakeSecretProtection();
+    const store = new LocalWriteSnapshotStore({ snapshotDirectory: snapshots, safeStorage: protection });
+    const result = await store.captureBeforeWrite({ absolutePath: target, targetKind: 'grant_overwrite' });
+    expect(result).toMatchObject({ existed: true, sizeBytes: size, sha256: createHash('sha256').update(prior).digest('hex') });
+    const { text, record } = await onlySnapshotFile();
+    expect(text).toBe(`${JSON.stringify(record, null, 2)}\n`);
+    const decrypted = protection.decryptString(Buffer.from(String(record.ciphertext), 'base64'));
+    expect(Buffer.from(decrypted, 'base64').equals(prior)).toBe(true);
+  });
+
+  it('refuses, writing no snapshot, when the file changes between the digest and the copy', async () => {
+    const target = path.join(base, 'live.csv');
+    await fs.writeFile(target, 'as approved');
+    const real = new FakeSecretProtection();
+    // The encryption is set up between the two reads: the file changes right then.
+    const racing: SecretProtection = {
+      isEncryptionAvailable: () => true,
+      encryptString: (text) => real.encryptString(text),
+      decryptString: (bytes) => real.decryptString(bytes),
+      createStringEncryptor: () => {
+        writeFileSync(target, 'rewritten meanwhile');
+        return real.createStringEncryptor();
+      },
+    };
+    const store = new LocalWriteSnapshotStore({ snapshotDirectory: snapshots, safeStorage: racing });
+    await expect(store.captureBeforeWrite({ absolutePath: target, targetKind: 'save_dialog' })).rejects.toMatchObject({
+      code: 'WRITE_SNAPSHOT_UNAVAILABLE',
+      message: 'Write snapshot target changed while it was read',
+    });
+    expect(await fs.readdir(snapshots).catch(() => [])).toEqual([]);
+  });
+
+  it.each([
     ['a missing target, encryption unavailable', async () => undefined, fakeProtection(false)],
     ['a missing target, no secret protection at all', async () => undefined, null],
   ])('records %s as absent', async (_label, _make, protection) => {
@@ -117,7 +170,10 @@ describe('pre-write snapshots', () => {
     await expect(store.captureBeforeWrite({ absolutePath: path.join(base, 'plain', 'child.txt'), targetKind: 'save_dialog' })).rejects.toMatchObject({
       code: 'ENOTDIR',
     });
-    const failing: SecretProtection = { ...fakeProtection(), encryptString: () => { throw new Error('keyring locked'); } };
+    const locked = () => {
+      throw new Error('keyring locked');
+    };
+    const failing: SecretProtection = { ...fakeProtection(), encryptString: locked, createStringEncryptor: locked };
     const refusing = new LocalWriteSnapshotStore({ snapshotDirectory: snapshots, safeStorage: failing });
     await expect(refusing.captureBeforeWrite({ absolutePath: path.join(base, 'plain'), targetKind: 'save_dialog' })).rejects.toThrow('keyring locked');
     await expect(fs.readdir(snapshots)).rejects.toMatchObject({ code: 'ENOENT' });

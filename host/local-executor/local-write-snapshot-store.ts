@@ -4,15 +4,15 @@
  * never the target's path, name or plain content. Write-only: nothing reads,
  * restores or prunes these files.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
 import { createLocalAuditLedgerRecord } from '../../shared/local-executor/audit-ledger.js';
 import { storeJsonText, writeFileAtomic } from '../persist/atomic-json-file.js';
-import type { SecretProtection } from '../platform/secret-protection.js';
+import type { SecretProtection, StringEncryptor } from '../platform/secret-protection.js';
 import type { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
-import { openForRead, readThroughHandle, sha256Hex } from './primitives-file-handle.js';
+import { openForRead, readThroughHandle } from './primitives-file-handle.js';
 import { LocalExecutorWriteError } from './primitives.js';
 
 export const LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME = 'local-write-snapshots';
@@ -61,6 +61,7 @@ export const WRITE_SNAPSHOT_MESSAGES = {
   encryptionUnavailable: 'Encrypted write snapshots are unavailable on this device',
   auditNotNormalized: 'Write snapshot audit evidence could not be normalized',
   auditNotPersisted: 'Write snapshot audit evidence could not be persisted',
+  changedWhileRead: 'Write snapshot target changed while it was read',
 } as const;
 
 function isMissing(error: unknown): boolean {
@@ -100,7 +101,7 @@ export class LocalWriteSnapshotStore {
       handle = await openForRead(target);
     } catch (error) {
       if (isMissing(error)) {
-        await this.persist({ ...base, existed: false, sizeBytes: 0, sha256: null, encryption: 'none', ciphertext: null });
+        await this.persist(snapshotId, storeJsonText({ ...base, existed: false, sizeBytes: 0, sha256: null, encryption: 'none', ciphertext: null }));
         return { snapshotId, existed: false, sizeBytes: 0, sha256: null };
       }
       // A folder, or a file this user may not read: the refusals come in their usual order first.
@@ -108,24 +109,20 @@ export class LocalWriteSnapshotStore {
       if (stat) this.encryptionFor(stat);
       throw error;
     }
-    let prior: { bytes: Buffer; sha256: string; ciphertext: string };
     try {
       const protection = this.encryptionFor(await handle.stat());
-      const { kept: bytes } = await readThroughHandle(handle, { keepBytes: Number.POSITIVE_INFINITY, hashAll: false });
-      const encrypted = protection.encryptString(bytes.toString('base64'));
-      prior = { bytes, sha256: sha256Hex(bytes), ciphertext: Buffer.from(encrypted).toString('base64') };
+      // The digest and size go before the content in the record, so a first pass takes
+      // them; the second streams the content through the encryption into the file and
+      // must find the same bytes. Neither holds more than a chunk of the file.
+      const { sha256, bytesRead: sizeBytes } = await readThroughHandle(handle, { keepBytes: 0, hashAll: true });
+      const encryptor = protection.createStringEncryptor();
+      const record: LocalWriteSnapshotRecord = { ...base, existed: true, sizeBytes, sha256: sha256!, encryption: 'safeStorage', ciphertext: CIPHERTEXT_MARK };
+      const [before, after] = storeJsonText(record).split(`"${CIPHERTEXT_MARK}"`) as [string, string];
+      await this.persist(snapshotId, streamedSnapshotText(handle, { before, after, encryptor, sha256: sha256!, sizeBytes }));
+      return { snapshotId, existed: true, sizeBytes, sha256: sha256! };
     } finally {
       await handle.close().catch(() => undefined);
     }
-    await this.persist({
-      ...base,
-      existed: true,
-      sizeBytes: prior.bytes.length,
-      sha256: prior.sha256,
-      encryption: 'safeStorage',
-      ciphertext: prior.ciphertext,
-    });
-    return { snapshotId, existed: true, sizeBytes: prior.bytes.length, sha256: prior.sha256 };
   }
 
   /** The secret protection for a present target, or the refusal: not a regular file, then no encryption. */
@@ -138,10 +135,58 @@ export class LocalWriteSnapshotStore {
     return protection;
   }
 
-  private async persist(record: LocalWriteSnapshotRecord): Promise<void> {
-    const finalPath = path.join(this.snapshotDirectory, `${record.snapshotId}.json`);
-    await writeFileAtomic(finalPath, storeJsonText(record), { tempPath: `${finalPath}.${this.randomId()}.tmp` });
+  private async persist(snapshotId: string, content: string | AsyncIterable<string>): Promise<void> {
+    const finalPath = path.join(this.snapshotDirectory, `${snapshotId}.json`);
+    await writeFileAtomic(finalPath, content, { tempPath: `${finalPath}.${this.randomId()}.tmp` });
   }
+}
+
+/** Stands for the ciphertext in the record's text until it is streamed in its place. */
+const CIPHERTEXT_MARK = 'ciphertext-streamed-here';
+/** File bytes per step: a multiple of 3, so the base64 of the steps joined is that of the whole file. */
+const SNAPSHOT_CHUNK_BYTES = 3 * 16 * 1024;
+
+/**
+ * The snapshot file's text in parts: the record up to its ciphertext, the
+ * base64 of the encryption of the file's base64 (as `encryptString` of the
+ * whole would give), then the rest. The file is read again from its start; a
+ * content that no longer matches the first pass's size and digest fails the
+ * write, so a snapshot never holds something other than what its record says.
+ */
+async function* streamedSnapshotText(
+  handle: fs.FileHandle,
+  parts: { before: string; after: string; encryptor: StringEncryptor; sha256: string; sizeBytes: number },
+): AsyncGenerator<string> {
+  yield `${parts.before}"`;
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(SNAPSHOT_CHUNK_BYTES);
+  let sealed = Buffer.alloc(0);
+  // Sealed bytes are turned into base64 three at a time; what is left waits for the next step.
+  const sealedBase64 = (bytes: Uint8Array, last: boolean): string => {
+    const all = sealed.length > 0 ? Buffer.concat([sealed, bytes]) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const whole = last ? all.length : all.length - (all.length % 3);
+    sealed = Buffer.from(all.subarray(whole));
+    return all.subarray(0, whole).toString('base64');
+  };
+  let position = 0;
+  for (;;) {
+    let filled = 0;
+    while (filled < SNAPSHOT_CHUNK_BYTES) {
+      const { bytesRead } = await handle.read(buffer, filled, SNAPSHOT_CHUNK_BYTES - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled === 0) break;
+    const chunk = buffer.subarray(0, filled);
+    hash.update(chunk);
+    position += filled;
+    yield sealedBase64(parts.encryptor.update(chunk.toString('base64')), false);
+    if (filled < SNAPSHOT_CHUNK_BYTES) break;
+  }
+  if (position !== parts.sizeBytes || hash.digest('hex') !== parts.sha256) {
+    throw new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', WRITE_SNAPSHOT_MESSAGES.changedWhileRead);
+  }
+  yield `${sealedBase64(parts.encryptor.final(), true)}"${parts.after}`;
 }
 
 export interface WriteSnapshotEvidenceInput extends LocalWriteSnapshotCaptureInput {

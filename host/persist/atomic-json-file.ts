@@ -43,9 +43,14 @@ async function fsyncDirectory(dir: string): Promise<void> {
  * Replaces `target` with `text` in one step: exclusive create of a temporary file
  * with owner-only mode, write, optional flush, chmod (the umask cannot widen it),
  * rename. On failure the temporary file this write created is removed and the old
- * file is left as it was.
+ * file is left as it was. A content given as parts is written part by part, and
+ * a part that fails fails the write.
  */
-export async function writeFileAtomic(target: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  text: string | Uint8Array | AsyncIterable<string | Uint8Array>,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const mode = options.mode ?? OWNER_ONLY_FILE_MODE;
   const dir = path.dirname(target);
   await fs.mkdir(dir, { recursive: true });
@@ -55,7 +60,7 @@ export async function writeFileAtomic(target: string, text: string | Uint8Array,
   try {
     handle = await fs.open(temp, 'wx', mode);
     created = true;
-    await handle.writeFile(text);
+    await fs.writeFile(handle, text);
     if (options.durable) await handle.sync();
     await handle.close();
     handle = undefined;

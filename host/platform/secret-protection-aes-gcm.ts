@@ -15,12 +15,37 @@ const ASSOCIATED_DATA = Buffer.from('ridazive-secret-protection:v1', 'utf8');
  * different key, makes `openText` fail.
  */
 export function sealText(key: Uint8Array, text: string): Uint8Array {
+  const sealer = createTextSealer(key);
+  return new Uint8Array(Buffer.concat([sealer.update(text), sealer.final()]));
+}
+
+/** Seals a text handed over in parts; the outputs joined are the sealed form of the whole text. */
+export interface TextSealer {
+  update(part: string): Buffer;
+  final(): Buffer;
+}
+
+/**
+ * The sealer behind `sealText`, part by part: the version byte and the IV come
+ * with the first output, the tag with the last, so a long text is sealed
+ * without ever being held whole.
+ */
+export function createTextSealer(key: Uint8Array): TextSealer {
   assertKey(key);
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(ASSOCIATED_DATA);
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return new Uint8Array(Buffer.concat([Buffer.of(FORMAT_VERSION), iv, body, cipher.getAuthTag()]));
+  let header: Buffer | undefined = Buffer.concat([Buffer.of(FORMAT_VERSION), iv]);
+  const withHeader = (bytes: Buffer): Buffer => {
+    if (!header) return bytes;
+    const joined = Buffer.concat([header, bytes]);
+    header = undefined;
+    return joined;
+  };
+  return {
+    update: (part) => withHeader(cipher.update(part, 'utf8')),
+    final: () => withHeader(Buffer.concat([cipher.final(), cipher.getAuthTag()])),
+  };
 }
 
 export function openText(key: Uint8Array, sealed: Uint8Array): string {

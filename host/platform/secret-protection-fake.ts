@@ -1,5 +1,5 @@
-import type { SecretProtection } from './secret-protection.js';
-import { generateSecretKey, openText, sealText } from './secret-protection-aes-gcm.js';
+import type { SecretProtection, StringEncryptor } from './secret-protection.js';
+import { createTextSealer, generateSecretKey, openText, sealText } from './secret-protection-aes-gcm.js';
 
 /**
  * Secret protection for tests: the same sealed format as the OS layer, with a
@@ -21,6 +21,11 @@ export class FakeSecretProtection implements SecretProtection {
   encryptString(text: string): Uint8Array {
     if (!this.available) throw new Error('OS secret protection is not available');
     return sealText(this.key, text);
+  }
+
+  createStringEncryptor(): StringEncryptor {
+    if (!this.available) throw new Error('OS secret protection is not available');
+    return createTextSealer(this.key);
   }
 
   decryptString(bytes: Uint8Array): string {

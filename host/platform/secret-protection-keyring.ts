@@ -1,6 +1,6 @@
 import { Entry } from '@napi-rs/keyring';
-import type { SecretProtection } from './secret-protection.js';
-import { SECRET_KEY_BYTES, generateSecretKey, openText, sealText } from './secret-protection-aes-gcm.js';
+import type { SecretProtection, StringEncryptor } from './secret-protection.js';
+import { SECRET_KEY_BYTES, createTextSealer, generateSecretKey, openText, sealText } from './secret-protection-aes-gcm.js';
 import { errorText } from '../../shared/error-text.js';
 
 /** The keyring item that holds the per-user key (an item of the user's own keyring). */
@@ -66,6 +66,10 @@ export class KeyringSecretProtection implements SecretProtection {
 
   encryptString(text: string): Uint8Array {
     return sealText(this.requireKey(), text);
+  }
+
+  createStringEncryptor(): StringEncryptor {
+    return createTextSealer(this.requireKey());
   }
 
   decryptString(bytes: Uint8Array): string {

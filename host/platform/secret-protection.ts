@@ -6,6 +6,18 @@
 export interface SecretProtection {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Uint8Array;
+  /**
+   * Encrypts a text handed over in parts, for texts too long to hold whole:
+   * the outputs joined are what `encryptString` gives for the whole text (with
+   * a fresh IV), so `decryptString` opens them. Fails as `encryptString` does.
+   */
+  createStringEncryptor(): StringEncryptor;
   /** Fails on bytes it cannot decrypt. */
   decryptString(bytes: Uint8Array): string;
+}
+
+/** One text's encryption in parts; each output is appended to the ones before it. */
+export interface StringEncryptor {
+  update(part: string): Uint8Array;
+  final(): Uint8Array;
 }
