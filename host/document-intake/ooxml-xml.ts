@@ -3,7 +3,10 @@
  * declaration (so no entity of the document's own), at most 1,000 open
  * elements, and the part's expanded size capped by the archive reader.
  */
-import type { SaxesTagPlain } from 'saxes';
+// A static import, not a lazy one: the readers that use this module are themselves
+// loaded on first use, and a bundler's code splitting hands a lazily imported
+// CommonJS package over as a default export only.
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { errorText } from '../../shared/error-text.js';
 import { OoxmlParserError, type ZipArchive, type ZipEntry } from './zip-archive.js';
 import type { ExtractionControl } from './turns.js';
@@ -38,8 +41,6 @@ export async function readXmlPart(
   control?: ExtractionControl,
   bounds: OoxmlBounds = OOXML_BOUNDS,
 ): Promise<void> {
-  // Loaded with the first part read, not when the worker starts.
-  const { SaxesParser } = await import('saxes');
   const parser = new SaxesParser<{ xmlns: false; position: false }>({ xmlns: false, position: false });
   let depth = 0;
   let stopped = false;

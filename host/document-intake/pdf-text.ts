@@ -3,8 +3,10 @@
  * the first pages up to the page limit, each page's text items in order, pages
  * joined by line feeds, then cut to the character limit.
  */
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { errorText } from '../../shared/error-text.js';
 import { foldRadicals } from './cjk-radicals.js';
@@ -46,8 +48,27 @@ async function importKeepingBuiltIns<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * A build that carries pdfjs inside its bundle puts pdfjs's CMaps and standard
+ * fonts into this folder beside its program files, since no pdfjs package
+ * folder is there to read them from.
+ */
+export const PDFJS_DATA_DIR = 'pdfjs-data';
+/** The folders of pdfjs's package that it reads at run time. */
+export const PDFJS_DATA_FOLDERS = ['cmaps', 'standard_fonts'] as const;
+
+/** The folder of this module's file: the sources' folder, or the build output's. */
+const moduleDir = (): string => path.dirname(fileURLToPath(import.meta.url));
+
+/** The data folder beside a build's program files, when the build put one there. */
+function bundledPdfjsDataDir(): string | undefined {
+  const dir = path.join(moduleDir(), PDFJS_DATA_DIR);
+  return existsSync(path.join(dir, PDFJS_DATA_FOLDERS[0])) ? dir : undefined;
+}
+
 /** pdfjs's package manifest in `node_modules`, or undefined in a build that carries pdfjs inside its bundle. */
 function pdfjsPackageFile(): string | undefined {
+  if (bundledPdfjsDataDir() !== undefined) return undefined;
   try {
     return createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
   } catch {
@@ -58,18 +79,18 @@ function pdfjsPackageFile(): string | undefined {
 /**
  * Loading pdfjs's API in Node also loads two pieces of the platform: the
  * runtime's fetch implementation (the API extends `Response`) and the optional
- * canvas package, which it requires from its own folder. Each is loaded here
- * first, in a turn of its own, so that no one step of the load holds the
- * thread for all three; pdfjs then finds them loaded. A canvas package that
- * is missing is left to pdfjs, which reports it itself.
+ * canvas package (a native module, which no bundle carries), which it requires
+ * from its own file: from its package folder, or in a build from the build
+ * output beside this module. Each is loaded here first, in a turn of its own,
+ * so that no one step of the load holds the thread for all three; pdfjs then
+ * finds them loaded. A canvas package that is missing is left to pdfjs, which
+ * reports it itself.
  */
 async function loadPdfJsPlatform(): Promise<void> {
   void globalThis.Response;
   await nextTurn();
-  const packageFile = pdfjsPackageFile();
-  if (packageFile === undefined) return;
   try {
-    createRequire(packageFile)('@napi-rs/canvas');
+    createRequire(pdfjsPackageFile() ?? import.meta.url)('@napi-rs/canvas');
   } catch {
     // pdfjs tries again and warns.
   }
@@ -98,13 +119,13 @@ function loadPdfJs(): Promise<PdfJs> {
 
 /**
  * pdfjs reads its CMaps and standard fonts in Node with the file system:
- * directory paths, ending in a separator. Where its package folder cannot be
- * found (a build that carries pdfjs inside its bundle), it reads without them.
+ * directory paths, ending in a separator; from the build's data folder, else
+ * from its package folder. Where neither is there, it reads without them.
  */
 function pdfjsDataUrls(): { cMapUrl?: string; standardFontDataUrl?: string } {
   const packageFile = pdfjsPackageFile();
-  if (packageFile === undefined) return {};
-  const root = path.dirname(packageFile);
+  const root = bundledPdfjsDataDir() ?? (packageFile === undefined ? undefined : path.dirname(packageFile));
+  if (root === undefined) return {};
   return { cMapUrl: path.join(root, 'cmaps') + path.sep, standardFontDataUrl: path.join(root, 'standard_fonts') + path.sep };
 }
 

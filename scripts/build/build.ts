@@ -2,22 +2,30 @@
 //   out/main/main.mjs         the host program (ESM, split chunks beside it, run-time packages external)
 //   out/main/extractor-entry.mjs  the document-extraction worker, when its source exists
 //   out/main/bundled-skills-manifest.json  a copy of resources/bundled-skills/manifest.json, when it exists
+//   out/main/pdfjs-data/      the PDF reader's CMaps and standard fonts
 //   out/preload/*.js          the bridge scripts under their release names
 //   out/renderer/             the UI (Vite), `build` mode only
 // `build` bakes the shell's endpoint and feed (release); `serve` bakes the
 // environment files' endpoint (development) and leaves the UI to the
 // development server.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BuildOptions as EsbuildOptions, Plugin } from 'esbuild';
+import { PDFJS_DATA_DIR, PDFJS_DATA_FOLDERS } from '../../host/document-intake/pdf-text.js';
 import { bundleBridgeScripts } from '../../host/main/bridge-scripts.js';
 import { APP_ROOT } from './app-root.js';
 import { bakedModuleSource, type BakedHostValues } from './baked-module.js';
 import { loadDotEnvFiles } from './dotenv.js';
 import { modeFor, resolveEndpointEnv } from './endpoint-env.js';
 
-/** Packages the host loads at run time instead of carrying them: the window shell's driver, the keyring binding, the update framework. */
-export const RUNTIME_PACKAGES = ['playwright-core', '@napi-rs/keyring', 'velopack'] as const;
+/**
+ * Packages the host loads at run time instead of carrying them: the window
+ * shell's driver, the keyring binding, the update framework, and the canvas
+ * binding the PDF reader needs in Node (a native module, which it requires
+ * from the folder of its own file).
+ */
+export const RUNTIME_PACKAGES = ['playwright-core', '@napi-rs/keyring', 'velopack', '@napi-rs/canvas'] as const;
 /** Loaded only by a development run, never by a build's host. */
 const DEVELOPMENT_ONLY_PACKAGES = ['esbuild'];
 
@@ -142,6 +150,16 @@ async function buildRenderer(root: string, outDir: string, ui: Record<string, st
   });
 }
 
+/**
+ * The host and the worker carry the PDF reader inside their chunks; the CMaps
+ * and standard fonts it reads from files go beside them, where the reader
+ * looks in a build.
+ */
+function copyPdfjsData(root: string, mainDir: string): void {
+  const packageDir = path.dirname(createRequire(path.join(root, 'package.json')).resolve('pdfjs-dist/package.json'));
+  for (const folder of PDFJS_DATA_FOLDERS) cpSync(path.join(packageDir, folder), path.join(mainDir, PDFJS_DATA_DIR, folder), { recursive: true });
+}
+
 export async function runBuild(options: BuildOptions): Promise<BuildResult> {
   const root = options.root ?? APP_ROOT;
   const env = options.env ?? process.env;
@@ -165,6 +183,7 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
   // The worker and the manifest copy join out/main once the host is written, without clearing it.
   const extractorBuilt = existsSync(path.join(root, EXTRACTOR_ENTRY));
   if (extractorBuilt) await buildNodeProgram(root, EXTRACTOR_ENTRY, mainDir, 'extractor-entry', []);
+  copyPdfjsData(root, mainDir);
   const manifest = path.join(root, BUNDLED_SKILLS_MANIFEST);
   const manifestCopied = existsSync(manifest);
   if (manifestCopied) copyFileSync(manifest, path.join(mainDir, 'bundled-skills-manifest.json'));

@@ -16,6 +16,9 @@ import { APP_ROOT } from '../build/app-root.js';
 import { runBuild } from '../build/build.js';
 import { packageApp, type PackageResult } from './package.js';
 import { freePort } from '../free-port.js';
+import { createDocumentExtractionSupervisor } from '../../host/document-intake/supervisor-factory.js';
+import { docxFixture, pdfFixture, xlsxFixture } from '../../host/document-intake/__fixtures__/documents.js';
+import { predefinedCmapPdf } from '../../host/document-intake/__fixtures__/predefined-cmap-pdf.js';
 
 let work: string;
 let pkg: PackageResult;
@@ -23,6 +26,8 @@ let backend: StandInBackend;
 let program: ChildProcess | undefined;
 let devtools: Browser | undefined;
 let programOutput = '';
+let programEnv: NodeJS.ProcessEnv;
+let documents: { docx: string; xlsx: string; pdf: string; cmapPdf: string };
 
 
 async function until<T>(check: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
@@ -51,6 +56,18 @@ beforeAll(async () => {
   await runBuild({ command: 'build', env, outDir: path.join(work, 'out') });
   pkg = packageApp({ outDir: path.join(work, 'out'), releaseDir: path.join(work, 'release'), platform: 'linux', arch: 'x64', log: () => undefined, warn: () => undefined });
   backend = await startStandInBackend();
+  const docs = path.join(work, 'documents');
+  await mkdir(docs);
+  documents = {
+    docx: path.join(docs, '入职须知.docx'),
+    xlsx: path.join(docs, '考勤表.xlsx'),
+    pdf: path.join(docs, '考勤制度.pdf'),
+    cmapPdf: path.join(docs, '汇总.pdf'),
+  };
+  await writeFile(documents.docx, docxFixture(['欢迎加入公司。']));
+  await writeFile(documents.xlsx, xlsxFixture([{ name: '五月', rows: [['姓名', '出勤天数'], ['张伟', 21]] }]));
+  await writeFile(documents.pdf, await pdfFixture([['员工考勤管理制度']]));
+  await writeFile(documents.cmapPdf, predefinedCmapPdf('考勤汇总表'));
 }, 60_000);
 
 afterAll(async () => {
@@ -97,6 +114,26 @@ describe('the package', () => {
     expect(noNode.stderr).toContain('RidaZive needs Node.js 20.19 or later');
   });
 
+  it('has an extraction worker that reads each document kind outside the tree, as the sources do', async () => {
+    const supervisor = createDocumentExtractionSupervisor(path.join(pkg.dir, 'resources', 'app', 'out', 'main', 'extractor-entry.mjs'), { writeError: () => undefined });
+    const cases = [
+      { file: documents.docx, text: '欢迎加入公司。' },
+      { file: documents.xlsx, text: '# 五月\n姓名\t出勤天数\n张伟\t21' },
+      { file: documents.pdf, text: '员工考勤管理制度' },
+      // Only the packed CMaps shipped beside the worker turn this font's codes into text.
+      { file: documents.cmapPdf, text: '考勤汇总表' },
+    ];
+    try {
+      for (const { file, text } of cases) {
+        const outcome = await supervisor.enqueue({ jobId: path.basename(file), filePath: file, mimeType: 'application/octet-stream' });
+        expect(outcome, path.basename(file)).toMatchObject({ ok: true });
+        expect(outcome.ok && outcome.text.trim(), path.basename(file)).toBe(text);
+      }
+    } finally {
+      supervisor.closeStandby();
+    }
+  }, 60_000);
+
   it('starts outside the tree, loads its UI from files and gives both windows their bridges', async () => {
     const home = path.join(work, 'home');
     const config = path.join(home, 'config', 'kivo', 'config.json');
@@ -114,11 +151,8 @@ describe('the package', () => {
     await writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nexec ${JSON.stringify(chromiumPath.path)} --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`);
     await chmod(path.join(bin, 'chromium'), 0o755);
 
-    program = spawn(pkg.launcher, [], {
-      cwd: work,
-      env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: path.join(home, 'run') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    programEnv = { PATH: `${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: path.join(home, 'run') };
+    program = spawn(pkg.launcher, [], { cwd: work, env: programEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     program.stdout!.setEncoding('utf8').on('data', (chunk: string) => (programOutput += chunk));
     program.stderr!.setEncoding('utf8').on('data', (chunk: string) => (programOutput += chunk));
     await until(() => programOutput.includes('[host] main window loaded (headless)'), 'the main window', 30_000);
@@ -139,4 +173,41 @@ describe('the package', () => {
     await until(() => chat.evaluate<boolean>('typeof window.kivoDesktop?.chat?.getInitialState === "function"').catch(() => false), 'the chat bridge');
     expect(await chat.evaluate<boolean>('"update" in window.kivoDesktop')).toBe(false);
   }, 60_000);
+
+  it('previews a DOCX, an XLSX and a PDF handed to it by a second start, each in its review dialog', async () => {
+    const main = await until(
+      () => devtools!.contexts().flatMap((context) => context.pages()).find((page) => page.url().endsWith('/out/renderer/index.html')),
+      'the main page',
+    );
+    const dialog = main.getByRole('dialog');
+    const dialogText = () => main.evaluate<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`).catch(() => '');
+    const cases = [
+      { file: documents.docx, preview: '欢迎加入公司。' },
+      { file: documents.xlsx, preview: '张伟\t21' },
+      { file: documents.pdf, preview: '员工考勤管理制度' },
+    ];
+    for (const { file, preview } of cases) {
+      const name = path.basename(file);
+      const second = spawn(pkg.launcher, [file], { cwd: work, env: programEnv, stdio: 'ignore' });
+      expect(await new Promise((resolve) => second.once('exit', resolve)), name).toBe(0);
+      await until(async () => {
+        const text = await dialogText();
+        return text.includes('确认提取文档') && text.includes(name);
+      }, `the extraction consent of ${name}`, 20_000);
+      await dialog.getByRole('button', { name: '授权提取' }).click();
+      await until(async () => {
+        const text = await dialogText();
+        return text.includes('确认发送内容') && text.includes(preview);
+      }, `the preview of ${name}`, 30_000).catch(async (error: Error) => {
+        throw new Error(`${error.message}\nthe dialog read: ${await dialogText()}`);
+      });
+      if (file === documents.xlsx) await main.screenshot({ path: path.join(APP_ROOT, 'test-artifacts', 'package-document-review.png') });
+      await dialog.getByRole('button', { name: '确认发送' }).click();
+      await until(async () => !(await dialogText()).includes(name), `the dialog of ${name} to close`);
+    }
+    // Each document now waits in the session's ready pool for the next message.
+    const pending = await main.evaluate<{ displayName: string; phase: string }[]>('window.kivoDesktop.documentIntake.listPending()');
+    expect(pending.filter((entry) => entry.phase === 'ready').map((entry) => entry.displayName).sort()).toEqual(['入职须知.docx', '考勤制度.pdf', '考勤表.xlsx']);
+    expect(programOutput).not.toContain('INTAKE_PARSER_CRASH');
+  }, 90_000);
 });
