@@ -81,5 +81,26 @@ describe('the workbench in Chromium', () => {
     expect(await bodyText()).not.toMatch(/已归档「/);
     expect(await inMain<boolean>(`!!document.querySelector('[data-chat-mode="drawer"]')`)).toBe(false);
     expect(await rowIds()).toEqual(before);
+    await until(() => click('取消'), Boolean, 'the confirmation to be cancelled');
+    await chromium.pressKey('Escape');
+    await until(() => inMain<boolean>(`!document.querySelector('[role="dialog"]')`), Boolean, 'the settings dialog to close');
+  }, 60_000);
+
+  it('sends an archive still waiting out its undo before sign-out clears the sign-in', async () => {
+    const { backend, inMain } = chromium;
+    const [target] = await rowIds();
+    const title = await inMain<string>(`document.querySelector('[data-notification-row-id=${js(target)}] .notifications-row-main')?.innerText ?? ''`);
+    await until(() => click('归档', `[data-notification-row-id=${js(target)}]`), Boolean, 'the row archive action');
+    await until(bodyText, (text) => text.includes('5 秒内可撤销') || text.includes('撤销'), 'the undo strip');
+    const archivePath = `api/notifications/${target}/archive`;
+    const archives = () => backend.requests.filter((request) => request.method === 'POST' && request.routePath === archivePath);
+    expect(archives()).toEqual([]);
+    await chromium.pressButton('设置', { scope: 'aside' });
+    await until(() => click('退出登录', '[role="dialog"]'), Boolean, 'the 退出登录 button');
+    await until(() => click('退出'), Boolean, 'the sign-out confirmation');
+    await until(() => inMain<boolean>(`!!document.querySelector('[data-signed-in="false"]')`), Boolean, 'the signed-out workbench');
+    expect(archives()).toMatchObject([{ status: 200, hadBearer: true }]);
+    expect(title).not.toBe('');
+    await chromium.screenshot('resilience-archive-before-sign-out');
   }, 60_000);
 });

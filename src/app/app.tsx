@@ -34,6 +34,7 @@ import { useAppBootstrap } from './use-app-bootstrap';
 import { useNotificationInbox } from '../notifications/use-notification-inbox';
 import { ScheduledTasksView } from '../scheduled-tasks/scheduled-tasks-view';
 import { NotificationsView } from '../notifications/notifications-view';
+import { sendHeldArchives } from '../notifications/use-held-archive';
 import { followNotificationLink } from '../notifications/notification-link-handler';
 import type { InboxNotification, NotificationLink } from '../notifications/notification-types';
 import { useChatSessionStore } from '../chat/core/session-store';
@@ -56,6 +57,12 @@ export function mergeConversationAgents(workspaceAgents: readonly IpcAvailableAg
   return [...byId.values()];
 }
 
+/** What sign-out does while the sign-in still holds: archives waiting out their undo go out, then running turns stop. */
+async function beforeSignOut(): Promise<void> {
+  await sendHeldArchives();
+  await interruptAllInFlightRuns();
+}
+
 /** How each full-page view is named in its error place. */
 const VIEW_LABELS: Record<string, string> = {
   complianceCredentials: '合规凭证',
@@ -74,7 +81,7 @@ export function hiddenWorkspaceToast(name: string | undefined): string {
 export function App() {
   useSyncDesktopTheme();
   const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: zodResolver(settingsSchema) });
-  const { state, actions } = useAppBootstrap({ settingsForm: form, applyChatWindowSnapshot, interruptInFlightRuns: interruptAllInFlightRuns });
+  const { state, actions } = useAppBootstrap({ settingsForm: form, applyChatWindowSnapshot, interruptInFlightRuns: beforeSignOut });
   const settingsInputs = useSettingsModalInputs(state, actions, form);
   const [dismissedCapabilityError, setDismissedCapabilityError] = useState<string | null>(null);
   const [editingWorkspace, setEditingWorkspace] = useState<WorkspacePreference | null>(null);

@@ -8,6 +8,7 @@ import { Modal } from '../kit/modal';
 import { TooltipProvider } from '../kit/tooltip';
 import { NotificationsView } from './notifications-view';
 import type { InboxNotification, NotificationLink } from './notification-types';
+import { sendHeldArchives } from './use-held-archive';
 import { useNotificationInbox } from './use-notification-inbox';
 
 // The inbox view over the real store against the stand-in's message center.
@@ -128,6 +129,22 @@ describe('NotificationsView', { timeout: 60_000 }, () => {
     fireEvent.click(within(row('ntf-linna-alert')).getByRole('button', { name: '归档' }));
     view.unmount();
     await waitFor(() => expect(requestsTo('api/notifications/ntf-linna-alert/archive')).toHaveLength(1), WAIT);
+  });
+
+  it('sends a held archive when sign-out asks, while the sign-in still holds, and not again when the view goes away', async () => {
+    const view = renderInbox();
+    await waitFor(() => expect(rowIds()).toHaveLength(3), WAIT);
+    fireEvent.click(within(row('ntf-linna-alert')).getByRole('button', { name: '归档' }));
+    expect(requestsTo('api/notifications/ntf-linna-alert/archive')).toHaveLength(0);
+    await act(() => sendHeldArchives());
+    expect(requestsTo('api/notifications/ntf-linna-alert/archive')).toMatchObject([{ status: 200, hadBearer: true }]);
+    expect(screen.queryByText('已归档「加班时长异常升高」')).toBeNull();
+    // Signed out: the sign-in is gone and the view unmounts; nothing more goes out.
+    clearKivoAuth();
+    clearConfig();
+    view.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requestsTo('api/notifications/ntf-linna-alert/archive')).toHaveLength(1);
   });
 
   it('keeps an approval whose confirmation expired and tells why; a reject that goes through archives it at once', async () => {

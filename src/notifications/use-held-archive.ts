@@ -2,6 +2,26 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InboxNotification } from './notification-types';
 
 export const UNDO_WINDOW_MS = 5000;
+/** How long sign-out waits for held archives to reach the server before it goes on. */
+export const SIGN_OUT_SEND_LIMIT_MS = 3000;
+
+/** The send of every mounted view's held archive, for sign-out to run while the sign-in still holds. */
+const heldSends = new Set<() => Promise<unknown>>();
+
+/**
+ * Sends every archive still waiting out its undo window and waits (at most
+ * `limitMs`) for the server's answers, so sign-out can clear the sign-in
+ * only after them; otherwise they would go out without it when the view unmounts.
+ */
+export async function sendHeldArchives(limitMs = SIGN_OUT_SEND_LIMIT_MS): Promise<void> {
+  if (heldSends.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  await Promise.race([Promise.allSettled([...heldSends].map((send) => send())), limit]);
+  clearTimeout(timer);
+}
 
 export interface HeldArchive {
   /** The message whose archive is held, or null. */
@@ -17,19 +37,19 @@ export interface HeldArchive {
  * so "撤销" can really keep the message. It is sent when the window ends,
  * when the next single archive takes its place, or when the view goes away.
  */
-export function useHeldArchive(archive: (id: string, snapshot: InboxNotification) => void): HeldArchive {
+export function useHeldArchive(archive: (id: string, snapshot: InboxNotification) => unknown): HeldArchive {
   const [held, setHeld] = useState<InboxNotification | null>(null);
   const heldRef = useRef<InboxNotification | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const archiveRef = useRef(archive);
   archiveRef.current = archive;
 
-  const release = useCallback((send: boolean) => {
+  const release = useCallback((send: boolean): unknown => {
     clearTimeout(timer.current);
     timer.current = undefined;
     const pending = heldRef.current;
     heldRef.current = null;
-    if (pending && send) archiveRef.current(pending.id, pending);
+    return pending && send ? archiveRef.current(pending.id, pending) : undefined;
   }, []);
 
   const hold = useCallback(
@@ -50,7 +70,19 @@ export function useHeldArchive(archive: (id: string, snapshot: InboxNotification
     setHeld(null);
   }, [release]);
 
-  useEffect(() => () => release(true), [release]);
+  useEffect(() => {
+    const send = async () => {
+      if (!heldRef.current) return;
+      const sent = release(true);
+      setHeld(null);
+      await sent;
+    };
+    heldSends.add(send);
+    return () => {
+      heldSends.delete(send);
+      release(true);
+    };
+  }, [release]);
 
   return { held, hold, undo };
 }

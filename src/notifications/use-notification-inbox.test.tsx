@@ -65,7 +65,9 @@ describe('useNotificationInbox', () => {
     const { result } = renderHook(() => useNotificationInbox(true));
     await waitFor(() => expect(result.current.items).toHaveLength(6), WAIT);
 
-    act(() => result.current.archive('ntf-linna-alert'));
+    act(() => {
+      void result.current.archive('ntf-linna-alert');
+    });
     expect(result.current.items.some((item) => item.id === 'ntf-linna-alert')).toBe(false);
     expect(result.current.unreadCount).toBe(3);
     act(() => result.current.markAsReadBatch(['ntf-linna-wf-2', 'ntf-linna-wf-2', 'ntf-linna-wf-2']));

@@ -52,7 +52,8 @@ export interface NotificationInbox {
   markAsRead(id: string, snapshot?: InboxNotification): void;
   markAsReadBatch(ids: readonly string[]): void;
   markAllAsRead(): void;
-  archive(id: string, snapshot?: InboxNotification): void;
+  /** Settles once the server has answered (and the count was re-read or the list reloaded). */
+  archive(id: string, snapshot?: InboxNotification): Promise<void>;
   snooze(id: string, minutes: number): void;
 }
 
@@ -196,15 +197,17 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
 
   /** Applies a local change at once, then confirms it: a re-read count on success, a reload on failure. */
   const change = useCallback(
-    (reduce: (previous: InboxState) => InboxState, call: () => Promise<unknown>) => {
+    (reduce: (previous: InboxState) => InboxState, call: () => Promise<unknown>): Promise<void> => {
       update(epoch.current, reduce);
-      call().then(syncUnreadCount, refresh);
+      return call().then(syncUnreadCount, refresh);
     },
     [epoch, update, syncUnreadCount, refresh],
   );
 
   const markAsRead = useCallback(
-    (id: string, snapshot?: InboxNotification) => change((previous) => applyMarkRead(previous, id, snapshot, readAtNow()), () => markRead(id)),
+    (id: string, snapshot?: InboxNotification) => {
+      void change((previous) => applyMarkRead(previous, id, snapshot, readAtNow()), () => markRead(id));
+    },
     [change],
   );
   const markAsReadBatch = useCallback(
@@ -212,16 +215,23 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
       const unique = [...new Set(ids)];
       if (unique.length === 0) return;
       const set = new Set(unique);
-      change((previous) => applyMarkReadBatch(previous, set, readAtNow()), () => markReadBatch(unique));
+      void change((previous) => applyMarkReadBatch(previous, set, readAtNow()), () => markReadBatch(unique));
     },
     [change],
   );
-  const markAllAsRead = useCallback(() => change((previous) => applyMarkAllRead(previous, readAtNow()), markAllRead), [change]);
+  const markAllAsRead = useCallback(() => {
+    void change((previous) => applyMarkAllRead(previous, readAtNow()), markAllRead);
+  }, [change]);
   const archive = useCallback(
     (id: string, snapshot?: InboxNotification) => change((previous) => applyArchive(previous, id, snapshot), () => archiveNotification(id)),
     [change],
   );
-  const snooze = useCallback((id: string, minutes: number) => change((previous) => applySnooze(previous, id), () => snoozeNotification(id, minutes)), [change]);
+  const snooze = useCallback(
+    (id: string, minutes: number) => {
+      void change((previous) => applySnooze(previous, id), () => snoozeNotification(id, minutes));
+    },
+    [change],
+  );
 
   const loadMore = useCallback(() => {
     if (!enabled || loadingMore || items.length === 0) return;
