@@ -107,6 +107,22 @@ describe('the chat screen in Chromium', () => {
     await chromium.screenshot('chat-screen-blocked-call');
   }, 60_000);
 
+  it('takes a long reply as fast as the host delivers it, with no page error', async () => {
+    await inMain(`(() => {
+      window.__consoleErrors = [];
+      const original = console.error;
+      console.error = (...args) => { window.__consoleErrors.push(args.map(String).join(' ').slice(0, 300)); original(...args); };
+      return true;
+    })()`);
+    await sendInComposer('[run:long:3000]');
+    const lastBubble = `[...document.querySelectorAll('${PANEL} .chat-bubble-assistant')].at(-1)?.innerText ?? ''`;
+    await until(() => inMain<string>(lastBubble).catch(() => ''), (shown) => shown.includes('第3000段'), 'the last piece of the long reply', { timeoutMs: 120_000 });
+    await until(() => inMain<string>(`document.querySelector('${PANEL}').dataset.streaming`), (streaming) => streaming === 'false', 'the turn to settle');
+    expect(await inMain<string[]>('window.__consoleErrors')).toEqual([]);
+    expect(await inMain('window.__pageErrors')).toEqual([]);
+    await chromium.screenshot('chat-screen-long-reply');
+  }, 150_000);
+
   it('begins two dropped files as one batch, holding the highlight over the input, and takes them after the batch review', async () => {
     const files = [path.join(chromium.root, '考勤说明.txt'), path.join(chromium.root, '排班规则.md')];
     await writeFile(files[0]!, '每日九点上班，十八点下班。');

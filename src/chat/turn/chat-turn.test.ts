@@ -150,6 +150,8 @@ describe('a chat turn over the host loop', () => {
     const first = controller.send('[run:hold]', id);
     const held = await loop.started(1);
     loop.frame({ type: 'response', content: '正在处理，', done: false, cursor: 'k1' });
+    // Loop events reach the turn at the next animation frame.
+    await vi.waitFor(() => expect(messagesOf(id)[1]!.content).toBe('正在处理，'));
     const second = controller.send('你好', id);
     await first;
     expect(loop.cancels).toEqual([held.runId]);
@@ -224,7 +226,8 @@ describe('a chat turn over the host loop', () => {
       await loop.started(1);
       loop.frame(frame(1, 'A'));
       loop.frame(frame(3, 'C'));
-      expect(reply1(id).error).toEqual({ code: 'EVENT_SEQUENCE_GAP', message: '服务端事件序列不连续，且缺少可重放的 cursor。' });
+      // Loop events reach the turn at the next animation frame.
+      await vi.waitFor(() => expect(reply1(id).error).toEqual({ code: 'EVENT_SEQUENCE_GAP', message: '服务端事件序列不连续，且缺少可重放的 cursor。' }));
       loop.frame(done());
       await sent;
       expect(server.requests).toEqual([]);

@@ -6,6 +6,7 @@ import { clearConfig, clearKivoAuth, setConfig } from '../core/kivo-client';
 import { createRunTimeline } from '../core/run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { AGENT_LOOP_RESPONSE_IDLE_FINALIZE_TIMEOUT_MS, runEnterpriseAgentLoop, type HostLoopRunInput, type IdleTimers, type LoopTurnResult } from './host-loop-run';
+import type { FrameScheduler } from './frame-batch';
 
 let server: LoopbackServer;
 /** What the backend answers for the conversation's replay and active run. */
@@ -38,6 +39,8 @@ afterEach(() => {
   clearConfig();
   delete window.kivoDesktop;
 });
+
+const EVERY_EVENT_AT_ONCE: FrameScheduler = { request: (callback) => (callback(), () => undefined) };
 
 /** A timer the test fires by hand. */
 function manualTimers() {
@@ -107,6 +110,8 @@ function startRun(extra: Partial<HostLoopRunInput> = {}, options: { abortFirst?:
       layer.handleSseEvent(frame);
     },
     timers: clock.timers,
+    // Each event is taken as it comes; batching a frame's events is tested on its own.
+    frames: EVERY_EVENT_AT_ONCE,
     ...extra,
   });
   void result.then((value) => (outcome = value));

@@ -5,6 +5,7 @@ import { isLocalToolPredispatchGuardCode } from '../../../shared/local-executor/
 import { fetchConversationEvents, getActiveRun } from '../core/conversation-client';
 import { getBridge } from '../core/desktop-bridge';
 import type { RuntimeInteractionSession } from '../core/runtime-interaction-session';
+import { batchPerFrame, type FrameScheduler } from './frame-batch';
 
 /**
  * The UI's side of one desktop-owned agent run: it subscribes to the host's
@@ -40,6 +41,8 @@ export interface HostLoopRunInput {
   onServerEvent: (event: IpcAgentLoopServerEvent) => void;
   /** The idle watchdog's timer; the page's own unless a test hands one. */
   timers?: IdleTimers;
+  /** When the loop events reach the run, a batch a frame; the page's frames unless a test hands its own. */
+  frames?: FrameScheduler;
 }
 
 export interface IdleTimers {
@@ -227,7 +230,13 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
       onAbort();
       return;
     }
-    unsubscribe = onEvent(onLoopEvent);
+    // Events are taken in order, a frame's worth at a time, so a fast reply renders once a frame.
+    const batch = batchPerFrame(onLoopEvent, input.frames);
+    const unsubscribeEvents = onEvent((event) => batch.push(event));
+    unsubscribe = () => {
+      batch.close();
+      unsubscribeEvents();
+    };
     const startInput = {
       sessionId: input.sessionId,
       runId: input.runId,
