@@ -27,6 +27,8 @@ export interface BiEmbedAccess {
   biEmbedUrl(): Promise<string | undefined>;
   /** The data-web base, or the empty text. */
   resolveKivoDataBase(): Promise<string>;
+  /** The data-web base for a stored data-insight address (which may be empty): it, else the build's; or the empty text. */
+  kivoDataBaseFor(settingsKivoDataUrl: string | undefined): string;
   /** Recomputes the allowed origins and the configured data origin; never rejects. */
   refreshRuntimeBiEmbedAccess(settingsKivoDataUrl?: string): Promise<void>;
   /** A copy of the allowed origins; empty until the first refresh has completed. */
@@ -50,6 +52,11 @@ export function createBiEmbedAccess(options: BiEmbedAccessOptions): BiEmbedAcces
     }
   }
 
+  function kivoDataBaseFor(settingsKivoDataUrl: string | undefined): string {
+    const settings = normalizeKivoDataUrl(settingsKivoDataUrl);
+    return settings !== '' ? settings : normalizeKivoDataUrl(defaults.buildKivoDataUrl);
+  }
+
   return {
     async biEmbedUrl() {
       const settings = await settingsDataUrl();
@@ -58,9 +65,10 @@ export function createBiEmbedAccess(options: BiEmbedAccessOptions): BiEmbedAcces
     },
 
     async resolveKivoDataBase() {
-      const settings = normalizeKivoDataUrl(await settingsDataUrl());
-      return settings !== '' ? settings : normalizeKivoDataUrl(defaults.buildKivoDataUrl);
+      return kivoDataBaseFor(await settingsDataUrl());
     },
+
+    kivoDataBaseFor,
 
     async refreshRuntimeBiEmbedAccess(settingsKivoDataUrl?: string) {
       const refresh = ++refreshes;

@@ -72,6 +72,8 @@ export interface ChromiumHostOptions {
   release?: boolean;
   /** The host's open and save dialogs (the OS's own, say, drawn by a stand-in tool); the scripted `dialogs` by default. */
   nativeDialogs?: NativeDialogs;
+  /** More environment of the host, made once the stand-in runs (as the launcher hands a development run its addresses). */
+  env?: (backend: StandInBackend) => Record<string, string>;
 }
 
 export async function startChromiumHost(prefix: string, options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
@@ -95,6 +97,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
       KIVO_DEV_KIVO_ORIGIN: backend.origin,
       KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
       ...(ui ? { KIVO_DEV_RENDERER_URL: ui.origin } : {}),
+      ...options.env?.(backend),
     },
     platform: 'linux',
     homeDir: root,

@@ -282,6 +282,7 @@ export function createHost(platform: HostPlatform): Host {
   registerSettingsCommands(bus, {
     store: configStore,
     client: apiClient,
+    effectiveKivoDataUrl: (stored) => biAccess.kivoDataBaseFor(stored),
     log,
     hooks: {
       revokeAllLocalGrants: () => revokeAllLocalGrants?.(),

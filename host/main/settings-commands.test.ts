@@ -15,6 +15,8 @@ import { registerSettingsCommands, shouldRevokeFileGrants, type SettingsChangeHo
 
 const APP_URL = 'http://127.0.0.1:8866/';
 
+const DEV_KIVO_DATA_URL = 'http://127.0.0.1:9/';
+
 let dir: string;
 let backend: StandInBackend;
 let other: StandInBackend;
@@ -54,6 +56,8 @@ beforeEach(async () => {
     store,
     client,
     hooks: hooks as unknown as SettingsChangeHooks,
+    // As a development run's host: the launcher's Kivo Data stand-in unless an address is stored.
+    effectiveKivoDataUrl: (stored) => stored || DEV_KIVO_DATA_URL,
     log: { info: (line) => logs.push(line), warn: (line) => logs.push(line) },
   });
   main = pageHost.openPage({ url: APP_URL, role: 'main-app' });
@@ -72,6 +76,18 @@ function saveInput(target: StandInBackend, extra: Record<string, unknown> = {}) 
 async function signIn(): Promise<void> {
   await store.persistVerifiedBackendToken(backend.mintBackendToken());
 }
+
+describe('the data-insight address a page reads', () => {
+  it('is the host\'s own while none is stored, and the stored one after a save; the stored field stays what is stored', async () => {
+    expect(await main.invoke('kivo-config:read')).toMatchObject({ kivoDataUrl: '', effectiveKivoDataUrl: DEV_KIVO_DATA_URL });
+    const saved = await main.invoke('kivo-config:save', saveInput(backend, { kivoDataUrl: 'https://data.corp.example' }));
+    expect(saved).toMatchObject({ kivoDataUrl: 'https://data.corp.example', effectiveKivoDataUrl: 'https://data.corp.example' });
+    expect(await chat.invoke('kivo-config:read')).toMatchObject({ effectiveKivoDataUrl: 'https://data.corp.example' });
+    expect(await main.invoke('kivo-config:restore-default')).toMatchObject({ effectiveKivoDataUrl: expect.any(String) });
+    // What the store keeps never holds the address in use.
+    expect(await store.read()).not.toHaveProperty('effectiveKivoDataUrl');
+  });
+});
 
 describe('kivo-config:save', () => {
   it('changes only the developer mode: nothing revoked, BI view untouched, same sign-in', async () => {

@@ -61,6 +61,8 @@ export interface SettingsCommandsOptions {
   store: SettingsStoreCommands;
   client: BackendListingClient;
   hooks: SettingsChangeHooks;
+  /** The data-insight address in use for a stored one (which may be empty); the stored one when not given. */
+  effectiveKivoDataUrl?: (stored: string) => string;
   log?: { info(line: string): void; warn(line: string): void };
 }
 
@@ -134,9 +136,12 @@ export function registerSettingsCommands(bus: IpcRegistrar, options: SettingsCom
     return saved;
   };
 
-  bus.registerInvoke('kivo-config:read', () => store.read());
-  bus.registerInvoke('kivo-config:save', (input) => save(input));
-  bus.registerInvoke('kivo-config:restore-default', () => restoreDefault());
+  // A page reads the data-insight address in use beside the stored one.
+  const effective = options.effectiveKivoDataUrl ?? ((stored: string) => stored);
+  const forPage = (settings: DesktopSettings): DesktopSettings => ({ ...settings, effectiveKivoDataUrl: effective(settings.kivoDataUrl ?? '') });
+  bus.registerInvoke('kivo-config:read', async () => forPage(await store.read()));
+  bus.registerInvoke('kivo-config:save', async (input) => forPage(await save(input)));
+  bus.registerInvoke('kivo-config:restore-default', async () => forPage(await restoreDefault()));
   bus.registerInvoke('kivo-api:list-agents', () => client.listAgents());
   bus.registerInvoke('kivo-api:list-skills', () => client.listSkills());
   bus.registerInvoke('kivo-api:list-permissions', () => client.listPermissions());

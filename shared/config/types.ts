@@ -116,6 +116,12 @@ export interface DesktopSettings {
   legacyEndpoint?: LegacyEndpointMetadata;
   /** The stored data-insight address; "" when none is stored. */
   kivoDataUrl: string;
+  /**
+   * The data-insight address the host uses: the stored one, else the build's
+   * (in a development run, the launcher's stand-in); "" when there is none.
+   * Only the settings commands' answers carry it.
+   */
+  effectiveKivoDataUrl?: string;
   /** Absolute path of the settings file, added by the settings store. */
   configPath?: string;
 }

@@ -16,6 +16,7 @@ import { BiInsightWorkspace } from '../bi/bi-insight-workspace';
 import { WorkspaceEditorModal } from '../home/workspace-editor';
 import { ComplianceCredentialView } from '../compliance/compliance-view';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
+import { dataInsightAddressOf } from '../bi/data-insight-address';
 import { LoginModal } from '../shell/login-modal';
 import { FULL_PAGE_VIEWS } from '../shell/use-shell-navigation';
 import type { ConversationListItem } from '../shell/workspace-conversation-tree';
@@ -91,7 +92,8 @@ export function App() {
   const inbox = useNotificationInbox(hasToken);
 
   const activeKey = workspaceSelection.activeWorkspace.key;
-  const biEmbedHome = activeKey === 'bi' && isBiEmbedConfigured({ settingsKivoDataUrl: session.settings.kivoDataUrl }) && hasToken && state.mainView === 'workspace';
+  const kivoDataUrl = dataInsightAddressOf(session.settings);
+  const biEmbedHome = activeKey === 'bi' && isBiEmbedConfigured({ settingsKivoDataUrl: kivoDataUrl }) && hasToken && state.mainView === 'workspace';
   useEffect(() => {
     if (biEmbedHome) return;
     const dispose = getBridge()?.bi?.dispose;
@@ -145,7 +147,6 @@ export function App() {
     },
     [visibleWorkspaces, setActiveWorkspaceKey],
   );
-  const kivoDataUrl = session.settings.kivoDataUrl;
   const isExternalWorkspace = useCallback((workspace: CustomWorkspace) => workspace.key === 'bi' && isBiEmbedConfigured({ settingsKivoDataUrl: kivoDataUrl }), [kivoDataUrl]);
   const { openLoginModal } = actions;
   const requireSidebarLogin = useCallback(() => openLoginModal('sidebar'), [openLoginModal]);
@@ -308,7 +309,7 @@ export function App() {
               <ErrorBoundary label="数据洞察">
                 <BiInsightWorkspace
                   suppressed={state.settingsOpen}
-                  kivoDataUrl={session.settings.kivoDataUrl ?? ''}
+                  kivoDataUrl={kivoDataUrl}
                   pendingPrompt={queued}
                   onPendingPromptHandled={clearQueuedPrompt}
                   pendingAttribution={state.queuedBiAttribution}

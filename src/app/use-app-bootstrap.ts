@@ -13,6 +13,7 @@ import { chatEndpointIdentityScopeKey } from '../chat/core/chat-identity';
 import { useChatSessionStore } from '../chat/core/session-store';
 import { useConversationMessages } from '../chat/core/use-conversation-messages';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
+import { dataInsightAddressOf } from '../bi/data-insight-address';
 import { useCapabilityFetch, type CapabilityState } from '../shell/use-capability-fetch';
 import { useShellNavigation, type ShellNavigationActions, type ShellNavigationState } from '../shell/use-shell-navigation';
 import { useUpdateLifecycle, type UpdateLifecycle } from '../shell/use-update-lifecycle';
@@ -228,7 +229,7 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   const settingsActions = settingsHandlers.actions;
 
   const conversationLoader = useConversationMessages();
-  const kivoDataUrl = settings.kivoDataUrl;
+  const kivoDataUrl = dataInsightAddressOf(settings);
   const biConfiguredRef = useRef(false);
   biConfiguredRef.current = isBiEmbedConfigured({ settingsKivoDataUrl: kivoDataUrl });
   const readBiConfigured = useCallback(() => biConfiguredRef.current, []);
