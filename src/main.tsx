@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { Toaster } from 'sonner';
 import { App } from './app/app';
 import { ChatWindow } from './app/chat-window';
-import { isChatWindowFragment } from './app/pick-root';
+import { CHAT_WINDOW_TITLE, isChatWindowFragment } from './app/pick-root';
 import { LocalWriteConfirmationHost } from './chat/approvals/local-write-confirmation-host';
 import { IntakeHost } from './chat/intake/intake-host';
 import { ErrorBoundary } from './kit/error-boundary';
@@ -18,7 +18,10 @@ function ToastArea() {
 }
 
 // The root is chosen once, when the page loads.
-const Root = isChatWindowFragment(window.location.hash) ? ChatWindow : App;
+const chatWindow = isChatWindowFragment(window.location.hash);
+const Root = chatWindow ? ChatWindow : App;
+// The window shows the page's title, so the chat window names itself.
+if (chatWindow) document.title = CHAT_WINDOW_TITLE;
 const container = document.getElementById('root');
 if (!container) throw new Error('[ui] page element #root is missing');
 

@@ -180,6 +180,9 @@ describe('the chat screen in Chromium', () => {
       'the conversation in the chat window',
     );
     await until(() => inMain<boolean>(`!document.querySelector('${PANEL}')`), Boolean, 'the drawer to close');
+    // Each window is titled as itself.
+    expect(await chat().executeScript('document.title')).toBe('RidaZive Chat');
+    expect(await inMain<string>('document.title')).toBe('RidaZive');
     await chromium.screenshot('chat-screen-popped-out', chromium.host.windows.chatWindow);
     // The chat window is a window of its own: the main window keeps its place and size.
     const chatBounds = await chromium.host.windows.chatWindow!.getBounds();
