@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InMemoryStagedInputReceiptStore, type StagedInputReceipt } from './receipts.js';
-import { ensureSandboxFolder, ensureScriptSandbox, resolveScriptArtifact, sandboxSlug } from './sandbox.js';
+import { clearSandboxFolder, ensureSandboxFolder, ensureScriptSandbox, resolveScriptArtifact, sandboxSlug } from './sandbox.js';
 
 let dir: string;
 beforeEach(() => {
@@ -43,6 +43,21 @@ describe('sandbox folders', () => {
     expect(await ensureSandboxFolder(sandbox, 'x/y')).toBe(path.join(sandbox, 'x', 'y'));
     expect(readdirSync(outside)).toEqual(['keep.txt']);
     await expect(ensureSandboxFolder(sandbox, 'a/../..')).rejects.toThrow('Sandbox folder path leaves the sandbox');
+  });
+
+  it('clears two folders that share a linked way at once, each ending real and empty', async () => {
+    const outside = path.join(dir, 'outside');
+    mkdirSync(path.join(outside, 'raw'), { recursive: true });
+    writeFileSync(path.join(outside, 'raw', 'keep.txt'), 'keep');
+    for (let round = 0; round < 20; round += 1) {
+      const sandbox = path.join(dir, `sandbox-${round}`);
+      mkdirSync(sandbox);
+      symlinkSync(round % 2 === 0 ? outside : path.join(dir, 'nowhere'), path.join(sandbox, 'monthly-src'));
+      await Promise.all([clearSandboxFolder(sandbox, 'monthly-src/raw'), clearSandboxFolder(sandbox, 'monthly-src/schedule')]);
+      expect(lstatSync(path.join(sandbox, 'monthly-src')).isDirectory()).toBe(true);
+      expect(readdirSync(path.join(sandbox, 'monthly-src')).sort()).toEqual(['raw', 'schedule']);
+    }
+    expect(readdirSync(path.join(outside, 'raw'))).toEqual(['keep.txt']);
   });
 });
 

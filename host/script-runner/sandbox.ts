@@ -60,7 +60,16 @@ async function makeRealFolder(dir: string): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const info = await lstatOrNothing(dir);
     if (info?.isDirectory()) return;
-    if (info) await unlinkIfThere(dir);
+    if (info) {
+      try {
+        await unlink(dir);
+      } catch (error) {
+        // Gone, or already a folder: another clearing of the same way got there first; look again.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'EISDIR' && code !== 'EPERM') throw error;
+        continue;
+      }
+    }
     try {
       await mkdir(dir);
       return;
