@@ -1,8 +1,8 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TooltipProvider } from '../../kit/tooltip';
-import { TaskArtifactList, TaskArtifactSidebar } from './task-artifact-panel';
+import { ARTIFACT_SIDEBAR_MEDIA, TaskArtifactList, TaskArtifactSidebar } from './task-artifact-panel';
 import type { ListedArtifact } from './task-artifacts';
 
 const saved: ListedArtifact = { id: 'write:s1', artifactId: 'a-1', displayName: '考勤汇总.csv', status: 'saved', updatedAt: 2, sizeBytes: 2048 };
@@ -12,7 +12,33 @@ const unindexed: ListedArtifact = { id: 'write:s3', displayName: '草稿.md', st
 afterEach(() => {
   cleanup();
   delete window.kivoDesktop;
+  vi.unstubAllGlobals();
 });
+
+/** A window whose width can be changed; the media list answers for the side panel's query. */
+function resizableWindow(width: number) {
+  const listeners = new Set<(event: MediaQueryListEvent) => void>();
+  const state = { width };
+  const query = () => ({
+    get matches() {
+      return state.width >= 1100;
+    },
+    addEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) => listeners.add(listener),
+    removeEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) => listeners.delete(listener),
+  });
+  const matchMedia = vi.fn((text: string) => {
+    expect(text).toBe(ARTIFACT_SIDEBAR_MEDIA);
+    return query();
+  });
+  vi.stubGlobal('matchMedia', matchMedia);
+  return {
+    resize(next: number) {
+      state.width = next;
+      act(() => listeners.forEach((listener) => listener({ matches: next >= 1100 } as MediaQueryListEvent)));
+    },
+    listening: () => listeners.size,
+  };
+}
 
 describe('task artifact list', () => {
   it('lists newest first with status and size, and offers actions only for an indexed saved file', () => {
@@ -61,6 +87,37 @@ describe('task artifact sidebar', () => {
     const dialog = screen.getByRole('dialog', { name: '任务产物' });
     expect(within(dialog).getByText('当前任务生成的文件与保存状态。')).toBeTruthy();
     await userEvent.keyboard('{Escape}');
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+  });
+
+  it('closes its dialog once the window is wide enough for the side panel, and not while it stays narrow', () => {
+    const window = resizableWindow(900);
+    const onOpenChange = vi.fn();
+    render(
+      <TooltipProvider>
+        <TaskArtifactSidebar artifacts={[saved]} drawerOpen onDrawerOpenChange={onOpenChange} />
+      </TooltipProvider>,
+    );
+    window.resize(1099);
+    expect(onOpenChange).not.toHaveBeenCalled();
+    window.resize(1100);
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+  });
+
+  it('closes a dialog opened while the window is already wide, and listens to nothing while closed', () => {
+    const window = resizableWindow(1280);
+    const onOpenChange = vi.fn();
+    const { rerender } = render(
+      <TooltipProvider>
+        <TaskArtifactSidebar artifacts={[saved]} onDrawerOpenChange={onOpenChange} />
+      </TooltipProvider>,
+    );
+    expect(window.listening()).toBe(0);
+    rerender(
+      <TooltipProvider>
+        <TaskArtifactSidebar artifacts={[saved]} drawerOpen onDrawerOpenChange={onOpenChange} />
+      </TooltipProvider>,
+    );
     expect(onOpenChange).toHaveBeenCalledWith(false);
   });
 });

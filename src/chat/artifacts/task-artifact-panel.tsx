@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AlertTriangleIcon, ExternalLinkIcon, FolderIcon, FolderOpenIcon, Loader2Icon } from 'lucide-react';
 import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../kit/dialog';
@@ -104,11 +104,28 @@ export interface TaskArtifactSidebarProps {
   onDrawerOpenChange(open: boolean): void;
 }
 
+/** The width from which the side panel shows; the same as its style rule's. */
+export const ARTIFACT_SIDEBAR_MEDIA = '(min-width: 1100px)';
+
 /**
  * The side panel is hidden by a style rule below 1100 px, never unmounted,
- * so its missing marks survive width changes; the dialog is for narrow windows.
+ * so its missing marks survive width changes; the dialog is for narrow windows
+ * and closes once the window is wide enough for the panel to show them.
  */
 export function TaskArtifactSidebar({ artifacts, drawerOpen = false, onDrawerOpenChange }: TaskArtifactSidebarProps) {
+  useEffect(() => {
+    if (!drawerOpen || typeof window.matchMedia !== 'function') return;
+    const wide = window.matchMedia(ARTIFACT_SIDEBAR_MEDIA);
+    if (wide.matches) {
+      onDrawerOpenChange(false);
+      return;
+    }
+    const onChange = (event: MediaQueryListEvent) => {
+      if (event.matches) onDrawerOpenChange(false);
+    };
+    wide.addEventListener('change', onChange);
+    return () => wide.removeEventListener('change', onChange);
+  }, [drawerOpen, onDrawerOpenChange]);
   if (artifacts.length === 0) return null;
   return (
     <>
