@@ -107,6 +107,17 @@ describe('the chat screen in Chromium', () => {
     await chromium.screenshot('chat-screen-blocked-call');
   }, 60_000);
 
+  it('ends a desktop call of a tool that is no primitive as refused, with nothing left running', async () => {
+    await sendInComposer('[run:unknown-tool]');
+    await until(() => text(PANEL), (shown) => shown.includes('桌面端不支持删除文件，已跳过这一步。'), 'the reply after the unknown tool');
+    await until(() => inMain<string>(`document.querySelector('${PANEL}').dataset.streaming`), (streaming) => streaming === 'false', 'the turn to settle');
+    await inMain(`[...document.querySelectorAll('${PANEL} .chat-process-head')].at(-1).click()`);
+    await until(() => inMain<string>(`[...document.querySelectorAll('${PANEL} .chat-process-list')].at(-1)?.innerText ?? ''`), (shown) => /已取消 · .*deleteFile/.test(shown), 'the refused step');
+    expect(await inMain<number>(`document.querySelectorAll('${PANEL} .chat-process-row-running').length`)).toBe(0);
+    await inMain(`[...document.querySelectorAll('${PANEL} .chat-bubble-assistant')].at(-1).scrollIntoView({ block: 'end' })`);
+    await chromium.screenshot('chat-screen-unknown-tool');
+  }, 60_000);
+
   it('takes a long reply as fast as the host delivers it, with no page error', async () => {
     await inMain(`(() => {
       window.__consoleErrors = [];

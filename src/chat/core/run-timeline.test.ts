@@ -146,6 +146,22 @@ describe('run timeline: tool steps and stream ends', () => {
     expect(notBlocked.toolCalls?.map((call) => call.status)).toEqual(['pending', 'pending']);
   });
 
+  it('ends a desktop call of a tool that is no primitive at once, as refused; a server tool of that name is left to run', () => {
+    const deleteFile = { type: 'tool_call', stepId: 'u-1', domain: 'desktop', toolName: 'deleteFile', args: { path: '考勤汇总.csv' } };
+    const message = fold([
+      deleteFile,
+      { type: 'tool_progress', stepId: 'u-1', stage: 'local_tool_result_requested', message: '等待本地执行结果' },
+      { type: 'tool_call', stepId: 'u-2', domain: 'server', toolName: 'deleteFile', args: {} },
+      { type: 'response', content: '桌面端不支持删除文件，已跳过这一步。' },
+      { type: 'response', done: true },
+    ]);
+    expect(message.toolCalls?.map((call) => [call.stepId, call.status])).toEqual([
+      ['u-1', 'cancelled'],
+      ['u-2', 'pending'],
+    ]);
+    expect(message.toolCalls?.[0]?.endTime).toBe(10);
+  });
+
   it('keeps skill ids that are texts, replaces progress whole, and never creates a call for an unknown step', () => {
     const message = fold([
       ...calls,

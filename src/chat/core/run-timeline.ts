@@ -1,5 +1,5 @@
 import { localExecutorErrorCopy } from '../../../shared/local-executor/error-copy';
-import { isBlockedToolCallEvent, LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
+import { isBlockedToolCallEvent, isLocalExecutorPrimitive, LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
 import type {
   ChatMessage,
   PendingInteraction,
@@ -458,8 +458,9 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
     const stepId = text(event.stepId) ?? '';
     const domain = text(event.domain);
     const toolName = text(event.toolName) ?? '';
-    // A call the backend refused is never run nor answered: it ends here, or it would read as running for good.
-    const blocked = isBlockedToolCallEvent(event);
+    // A call the backend refused is never run nor answered, and neither is a desktop call of a tool that is no
+    // primitive (the desktop refuses it): it ends here, or it would read as running for good.
+    const blocked = isBlockedToolCallEvent(event) || (domain === LOCAL_EXECUTOR_DOMAIN && !isLocalExecutorPrimitive(toolName));
     const call: ToolCallInfo = {
       stepId,
       toolName,
