@@ -52,7 +52,7 @@ export interface StandInRunsView {
     clientDisconnects: number;
     interactions: Array<{ interactionId: string; toolCallId: string; stepId: string; toolName: string; state: string; postStatuses: number[]; received?: { outcome: string; status: unknown; result: unknown; error: unknown } }>;
   }>;
-  chatPosts: Array<{ fixture: string; status: number; message: string; runId?: string; localExecutorKeys?: string[]; capabilityKeys?: string[] }>;
+  chatPosts: Array<{ fixture: string; status: number; message: string; runId?: string; workspaceHeader?: string; localExecutorKeys?: string[]; capabilityKeys?: string[]; todoContext?: string; capabilityId?: string }>;
   forms?: Array<{ interactionId: string; runId: string; formId: string; state: string; data?: Record<string, unknown> }>;
 }
 

@@ -23,8 +23,17 @@ const click = (name: string, scope = 'body') =>
       `(() => { const el = [...document.querySelectorAll(${js(`${scope} button`)})].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${js(name)} && !b.disabled); if (!el) return false; el.click(); return true; })()`,
     )
     .catch(() => false);
+/** Clicks the main navigation's entry whose text begins with `label` (an unread badge may follow it). */
+const nav = (label: string) =>
+  chromium
+    .inMain<boolean>(`(() => { const el = [...document.querySelectorAll('nav[aria-label="主导航"] button')].find((b) => b.innerText.trim().startsWith(${js(label)})); if (!el) return false; el.click(); return true; })()`)
+    .catch(() => false);
 const rowIds = () => chromium.inMain<string[]>(`[...document.querySelectorAll('[data-notification-row-id]')].map((el) => el.getAttribute('data-notification-row-id'))`).catch(() => [] as string[]);
 const bodyText = () => chromium.inMain<string>('document.body.innerText').catch(() => '');
+const PANEL = '[data-chat-mode="drawer"]';
+const COMPOSER = `${PANEL} textarea[aria-label="消息"]`;
+const composerValue = () => chromium.inMain<string>(`document.querySelector(${js(COMPOSER)})?.value ?? ''`).catch(() => '');
+const panelText = () => chromium.inMain<string>(`document.querySelector(${js(PANEL)})?.innerText ?? ''`).catch(() => '');
 const mainView = () => chromium.inMain<string | null>(`document.querySelector('[data-main-view]')?.getAttribute('data-main-view') ?? null`).catch(() => null);
 
 /** A real key press, as the keyboard gives it (Enter activates a focused button). */
@@ -39,7 +48,7 @@ async function typeKey(key: 'Enter' | 'e' | 'j'): Promise<void> {
 describe('the workbench in Chromium', () => {
   it('takes an empty inbox answer as a failed load and stays usable: the sidebar works and 重试 loads the list', async () => {
     const { backend, inMain } = chromium;
-    await until(() => click('任务消息'), Boolean, 'the 任务消息 entry');
+    await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry');
     await until(rowIds, (ids) => ids.length > 0, 'the first rows');
     // The next listing answers 200 with an empty body; a focus of the window reloads the list.
     backend.failNotificationRouteOnce('GET', '', { status: 200, body: '' });
@@ -48,9 +57,9 @@ describe('the workbench in Chromium', () => {
     expect(await inMain<boolean>(`!!document.querySelector('aside') && !document.querySelector('[data-error-place]')`)).toBe(true);
     await chromium.screenshot('resilience-malformed-inbox');
 
-    await until(() => click('历史与产物'), Boolean, 'the 历史与产物 entry');
+    await until(() => nav('历史与产物'), Boolean, 'the 历史与产物 entry');
     await until(mainView, (view) => view === 'history', 'the task history view');
-    await until(() => click('任务消息'), Boolean, 'the 任务消息 entry again');
+    await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry again');
     await until(() => click('重试'), Boolean, 'the inbox retry');
     await until(rowIds, (ids) => ids.length > 0, 'the rows after the retry');
     expect(await bodyText()).not.toContain('消息中心返回的数据格式有误');
@@ -84,6 +93,67 @@ describe('the workbench in Chromium', () => {
     await until(() => click('取消'), Boolean, 'the confirmation to be cancelled');
     await chromium.pressKey('Escape');
     await until(() => inMain<boolean>(`!document.querySelector('[role="dialog"]')`), Boolean, 'the settings dialog to close');
+  }, 60_000);
+
+  it('opens a to-do in a workspace the sidebar shows, so that its request can be sent', async () => {
+    const { inMain } = chromium;
+    const postsBefore = (await chromium.standInRuns()).chatPosts.length;
+    await until(() => click('去办理：办理新员工入职：陈晨'), Boolean, 'the to-do action');
+    await until(composerValue, (value) => value === '请帮我办理这项待办', 'the to-do request in the composer');
+    expect(await panelText()).not.toContain('不可用');
+    await inMain(`document.querySelector(${js(COMPOSER)}).focus()`);
+    await typeKey('Enter');
+    const posts = await until(async () => (await chromium.standInRuns()).chatPosts.slice(postsBefore), (list) => list.length > 0, 'the to-do chat request');
+    expect(posts[0]).toMatchObject({ status: 200, message: expect.stringContaining('请帮我办理这项待办'), todoContext: expect.stringContaining('为陈晨办理入职'), capabilityId: 'recruit.onboarding' });
+    await until(() => inMain<string>(`document.querySelector(${js(PANEL)})?.dataset.streaming ?? ''`), (streaming) => streaming === 'false', 'the turn to settle');
+    expect(await panelText()).not.toContain('当前会话还没有绑定工作区');
+    await chromium.screenshot('resilience-todo-sent');
+  }, 60_000);
+
+  it('starts a new task in a fresh session, not in one still carrying an unsent to-do', async () => {
+    const { inMain } = chromium;
+    await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry');
+    await until(() => click('去办理：办理新员工入职：陈晨'), Boolean, 'the to-do action again');
+    await until(composerValue, (value) => value === '请帮我办理这项待办', 'the to-do request in the composer');
+    await until(() => click('关闭', PANEL), Boolean, 'the chat close button');
+    await until(() => inMain<boolean>(`!!document.querySelector('textarea[aria-label="任务描述"]')`), Boolean, 'the home prompt');
+    const postsBefore = (await chromium.standInRuns()).chatPosts.length;
+    await inMain(`document.querySelector('textarea[aria-label="任务描述"]').focus()`);
+    await chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!.send('Input.insertText', { text: '[run:plain] 汇总本月考勤' });
+    await until(() => click('发送'), Boolean, 'the home send button');
+    const posts = await until(async () => (await chromium.standInRuns()).chatPosts.slice(postsBefore), (list) => list.length > 0, 'the new task request');
+    expect(posts[0]?.message).toContain('汇总本月考勤');
+    expect(posts[0]?.todoContext).toBeUndefined();
+    expect(posts[0]?.capabilityId).toBeUndefined();
+    expect(posts[0]?.message).not.toContain('为陈晨办理入职');
+    await until(() => inMain<string>(`document.querySelector(${js(PANEL)})?.dataset.streaming ?? ''`), (streaming) => streaming === 'false', 'the turn to settle');
+  }, 60_000);
+
+  it('shows the quiet hours and the scheduled-task time on the 24-hour clock', async () => {
+    const { inMain } = chromium;
+    const noClockSuffix = (text: string) => !/\b(AM|PM)\b|上午|下午/.test(text);
+    await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry');
+    await until(() => click('通知偏好设置'), Boolean, 'the 偏好 button');
+    await until(() => inMain<boolean>(`!!document.querySelector('[aria-label="启用免打扰时段"]')`), Boolean, 'the loaded preferences');
+    if (!(await inMain<boolean>(`!!document.querySelector('[role="group"][aria-label="免打扰开始时间"]')`))) await inMain(`document.querySelector('[aria-label="启用免打扰时段"]').click()`);
+    await until(() => inMain<boolean>(`!!document.querySelector('[role="group"][aria-label="免打扰开始时间"]')`), Boolean, 'the quiet-hours fields');
+    await inMain(`(() => { const hour = document.querySelector('[aria-label="免打扰开始时间（时）"]'); hour.value = '22'; hour.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await until(() => inMain<string>(`document.querySelector('[aria-label="免打扰开始时间（时）"]').value`), (hour) => hour === '22', 'the start hour');
+    expect(noClockSuffix(await inMain<string>(`document.querySelector('[role="dialog"]').innerText`))).toBe(true);
+    await chromium.screenshot('resilience-quiet-hours-24h');
+    await until(() => click('取消', '[role="dialog"]'), Boolean, 'the preferences to close');
+    await until(() => inMain<boolean>(`!document.querySelector('[role="dialog"]')`), Boolean, 'the preferences dialog to close');
+
+    await until(() => nav('自动化'), Boolean, 'the 自动化 entry');
+    await until(() => click('新建自动任务'), Boolean, 'the new task button');
+    await until(() => inMain<boolean>(`!!document.querySelector('[role="dialog"] [role="group"][aria-label="执行时间"]')`), Boolean, 'the task editor time');
+    expect(await inMain<string[]>(`[...document.querySelectorAll('[role="group"][aria-label="执行时间"] select')].map((select) => select.value)`)).toEqual(['09', '00']);
+    expect(noClockSuffix(await inMain<string>(`document.querySelector('[role="dialog"]').innerText`))).toBe(true);
+    await chromium.screenshot('resilience-task-editor-24h');
+    await chromium.pressKey('Escape');
+    await until(() => inMain<boolean>(`!document.querySelector('[role="dialog"]')`), Boolean, 'the task editor to close');
+    await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry once more');
+    await until(rowIds, (ids) => ids.length > 0, 'the inbox rows');
   }, 60_000);
 
   it('sends an archive still waiting out its undo before sign-out clears the sign-in', async () => {

@@ -64,8 +64,12 @@ describe('NotificationPreferencesPanel', () => {
     await screen.findByText('实时提醒优先级', {}, WAIT);
     fireEvent.change(screen.getByLabelText('实时提醒优先级'), { target: { value: 'high' } });
     fireEvent.click(screen.getByRole('switch', { name: '启用免打扰时段' }));
-    fireEvent.change(field('免打扰开始时间'), { target: { value: '22:00' } });
-    fireEvent.change(field('免打扰结束时间'), { target: { value: '08:00' } });
+    // The times read on the 24-hour clock: hour and minute are picked apart.
+    expect(screen.getByRole('group', { name: '免打扰开始时间' })).toBeTruthy();
+    fireEvent.change(field('免打扰开始时间（时）'), { target: { value: '22' } });
+    fireEvent.change(field('免打扰开始时间（分）'), { target: { value: '00' } });
+    fireEvent.change(field('免打扰结束时间（时）'), { target: { value: '08' } });
+    expect(field('免打扰结束时间（分）').value).toBe('00');
     fireEvent.click(screen.getByLabelText('任务'));
     fireEvent.click(screen.getByRole('switch', { name: '启用免打扰时段' }));
     expect(screen.queryByLabelText('免打扰开始时间')).toBeNull();

@@ -7,6 +7,7 @@ import { Select } from '../kit/select';
 import { Spinner } from '../kit/spinner';
 import { Switch } from '../kit/switch';
 import { Text } from '../kit/typography';
+import { TimeField } from '../kit/time-field';
 import { useTransitionEpoch } from '../shell/use-transition-epoch';
 import { tw } from '../styles/style-tokens';
 import { CATEGORY_LABELS } from './inbox-vocabulary';
@@ -46,13 +47,7 @@ export function toggleMutedCategory(muted: readonly string[], category: string, 
 /** One end of the quiet hours: a time field over whole minutes after midnight; a cleared field stores no value. */
 function QuietTimeField({ label, minutes, onChange }: { label: string; minutes: number | null; onChange: (minutes: number | null) => void }) {
   return (
-    <input
-      type="time"
-      aria-label={label}
-      className="ui-input h-9 rounded-lg border border-input bg-card px-2 text-sm"
-      value={minutesToHHMM(minutes)}
-      onChange={(event) => onChange(hhmmToMinutes(event.target.value))}
-    />
+    <TimeField clearable aria-label={label} value={minutesToHHMM(minutes)} onChange={(text) => onChange(hhmmToMinutes(text))} />
   );
 }
 

@@ -20,6 +20,7 @@ import { Label } from '../kit/label';
 import { Select } from '../kit/select';
 import { Switch } from '../kit/switch';
 import { Textarea } from '../kit/textarea';
+import { TimeField } from '../kit/time-field';
 import { Tooltip } from '../kit/tooltip';
 import { schedulePresetLabels, SCHEDULE_PRESETS, WEEKDAY_CHOICES } from './cron-presets';
 import { SCHEDULE_MODES, type ScheduledTaskEditorMode } from './editor-model';
@@ -132,7 +133,9 @@ export function ScheduledTaskEditor({ open, mode, onOpenChange, onSaved, onRunNo
                           </option>
                         ))}
                       </Select>
-                      {preset !== 'hourly' ? <Input type="time" aria-label="执行时间" className="w-32" {...form.register('time')} /> : null}
+                      {preset !== 'hourly' ? (
+                        <Controller control={form.control} name="time" render={({ field }) => <TimeField aria-label="执行时间" value={field.value} onChange={field.onChange} />} />
+                      ) : null}
                       {preset === 'weekly' ? (
                         <Select aria-label="星期" wrapperClassName="w-24" {...form.register('weekday', { valueAsNumber: true })}>
                           {WEEKDAY_CHOICES.map((choice) => (

@@ -432,6 +432,9 @@ interface ChatPostRecord {
   workspaceHeader?: string;
   localExecutorKeys?: string[];
   capabilityKeys?: string[];
+  /** A to-do handed over from the inbox, and the capability it names, as the request carried them. */
+  todoContext?: string;
+  capabilityId?: string;
 }
 
 /** Everything the chat and conversation routes of one stand-in share. */
@@ -762,6 +765,10 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
   const post: ChatPostRecord = { fixture: '', status: 200, message: cut(message, MESSAGE_RECORD_MAX_CHARS) };
   if (lastEventId) post.lastEventId = lastEventId;
   if (workspaceHeader) post.workspaceHeader = workspaceHeader;
+  const todoContext = textOf(body.todoContext);
+  if (todoContext) post.todoContext = cut(todoContext, MESSAGE_RECORD_MAX_CHARS);
+  const capabilityId = textOf(body.capabilityId);
+  if (capabilityId) post.capabilityId = capabilityId;
   if (isRecord(localExecutor)) {
     post.localExecutorKeys = Object.keys(localExecutor);
     if (isRecord(localExecutor.capabilities)) post.capabilityKeys = Object.keys(localExecutor.capabilities);
