@@ -115,4 +115,27 @@ describe('the detached chat window across accounts', () => {
     expect(stored).not.toContain(LIN_SECOND);
     expect(JSON.stringify(await host.windows.getInitialState())).not.toContain(LIN_SECOND);
   }, 120_000);
+
+  it('shows a save still waiting when the detached window closes in the workbench, which can decide it', async () => {
+    const { inMain, host } = chromium;
+    await expect(inMain(`window.kivoDesktop.chat.openWindow(${JSON.stringify({ sessions: [], activeSessionId: null, messages: {} })})`)).resolves.toMatchObject({ ok: true });
+    await until(() => inWindow<boolean>(chatWindow(), '!!document.querySelector(\'[data-chat-mode="window"]\')').catch(() => false), Boolean, 'the chat window');
+    // A run of the chat window asks to save a file; the chat window alone is told.
+    await inWindow(chatWindow(), `(async () => {
+      const localExecutor = await window.kivoDesktop.localExecutor.buildSessionPayload({ sessionId: 'win-write' });
+      return window.kivoDesktop.agentLoop.start({ sessionId: 'win-write', runId: 'run-win-write', mode: 'enterprise', messages: [{ role: 'user', content: '[run:write-file]' }], enterprise: { message: '[run:write-file]', localExecutor } });
+    })()`);
+    await until(() => pageText(chatWindow()), (text) => text.includes('AI 助手要保存文件'), 'the save dialog in the chat window');
+    expect(await pageText(host.windows.mainWindow)).not.toContain('AI 助手要保存文件');
+
+    // The user closes the window by its frame (the dialog over its page keeps the page's own controls out of reach).
+    chatWindow()!.close();
+    await until(() => chatWindow() === undefined, Boolean, 'the chat window to close');
+    await until(() => pageText(host.windows.mainWindow), (text) => text.includes('AI 助手要保存文件'), 'the save dialog in the workbench');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await chromium.screenshot('chat-window-closed-pending-write');
+    expect(await inMain<unknown[]>('window.kivoDesktop.localExecutor.listPendingWrites()')).toHaveLength(1);
+    await chromium.pressButton('取消', { scope: '[role="dialog"]' });
+    await until(() => inMain<unknown[]>('window.kivoDesktop.localExecutor.listPendingWrites()'), (pending) => pending.length === 0, 'the save to be declined');
+  }, 120_000);
 });

@@ -11,6 +11,7 @@ import { resolveEndpointSourceDisplay } from '../shell/endpoint-source-display';
 import type { ReadChatStore } from '../shell/navigation-ports';
 import { chatEndpointIdentityScopeKey } from '../chat/core/chat-identity';
 import { useChatSessionStore } from '../chat/core/session-store';
+import { emitPendingQueueResync } from '../chat/core/in-flight-runs';
 import { useConversationMessages } from '../chat/core/use-conversation-messages';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { dataInsightAddressOf } from '../bi/data-insight-address';
@@ -272,6 +273,8 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
         // The host hands back only the current sign-in's snapshot; signed out, none is merged at all.
         if (snapshot !== null && snapshot !== undefined && hasTokenRef.current) applySnapshotRef.current?.(snapshot);
         if (hasTokenRef.current) nav.setChatVisible(true);
+        // What the closed window's runs still wait for was announced to it alone: this window lists it now.
+        emitPendingQueueResync();
       }),
     [nav],
   );
