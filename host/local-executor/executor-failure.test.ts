@@ -154,4 +154,25 @@ describe('failure roads through the service', () => {
     // The local log keeps what was dropped.
     expect(warn.mock.calls.flat().join('\n')).toContain(path.join(dir, 'blocker.txt'));
   });
+
+  it('a confirmation whose default save folder cannot be made is refused without a path, and the card stays', async () => {
+    const blocked = new LocalExecutorService(path.join(dir, 'settings', 'other.local-executor.json'), {
+      bundledSkillsRootPath: null,
+      defaultSaveDirectory: path.join(dir, 'blocker.txt', 'Documents', 'RidaZive'),
+      writeSnapshotSafeStorage: new FakeSecretProtection(),
+    });
+    const cards: IpcLocalExecutorPendingWrite[] = [];
+    void blocked.dispatchToolCall(
+      call('writeFile', { target: { kind: 'save_dialog', suggestedName: '考勤汇总.csv' }, encoding: 'utf8', content: 'a', overwrite: false, expectedSizeBytes: 1 }),
+      { onPendingWrite: (card) => cards.push(card) },
+    );
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
+    const refusal = await blocked.confirmWrite({ operationId: cards[0]!.operationId, finalPath: '考勤汇总.csv', overwrite: false }).catch((error: Error) => error);
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toMatch(/^E[A-Z]+: /);
+    expect((refusal as Error).message).not.toContain(dir);
+    expect(blocked.listPendingWrites()).toHaveLength(1);
+    blocked.cancelWrite({ operationId: cards[0]!.operationId });
+    await blocked.flush();
+  });
 });
