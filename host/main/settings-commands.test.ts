@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in
 import { SafeStorageCredentialVault } from '../auth/credential-vault.js';
 import { KivoApiClient } from '../auth/kivo-api-client.js';
 import { ConfigStore } from '../config/store.js';
+import { settingsFailureForPage } from '../config/write-failure.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import { MemoryPageHost, type MemoryPage } from '../ipc/memory-page-host.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
@@ -142,6 +143,29 @@ describe('kivo-config:save', () => {
     hooks.clearPartition.mockRejectedValueOnce(new Error('locked'));
     await expect(main.invoke('kivo-config:save', saveInput(backend, { kivoDataUrl: 'https://bi.example.com' }))).resolves.toMatchObject({ kivoDataUrl: 'https://bi.example.com' });
     expect(logs).toContain('[bi] failed to clear persist:vezezo storage: locked');
+  });
+
+  it('answers a settings file that cannot be written in Chinese, without its path, and logs the error itself', async () => {
+    // A file where the settings folder should be: neither read nor written.
+    await writeFile(path.join(dir, 'kivo'), 'not a folder');
+    const failure = await main.invoke('kivo-config:save', saveInput(backend, { developerMode: true })).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('设置未保存：设置文件无法读写。');
+    expect((failure as Error).message).not.toContain(dir);
+    await expect(main.invoke('kivo-config:restore-default')).rejects.toThrow('设置未保存：设置文件无法读写。');
+    expect(logs.some((line) => line.startsWith('[config] saving the settings failed: ENOTDIR'))).toBe(true);
+    expect(hooks.revokeAllLocalGrants).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['EROFS', '设置未保存：设置文件所在的磁盘为只读。'],
+    ['EACCES', '设置未保存：没有写入设置文件夹的权限。'],
+    ['ENOSPC', '设置未保存：磁盘空间不足。'],
+  ])('words the file system\'s %s for the page', (code, text) => {
+    const error = Object.assign(new Error(`${code}: failure, open '/home/u/.config/kivo/.config.json.1.tmp'`), { code });
+    expect(settingsFailureForPage(error)).toMatchObject({ message: text, code });
+    const refusal = new Error('服务域名仅支持 HTTP(S)');
+    expect(settingsFailureForPage(refusal)).toBe(refusal);
   });
 
   it('is refused with the store\'s error and changes nothing when the endpoint is invalid', async () => {

@@ -17,6 +17,7 @@ import type { IpcRegistrar } from '../ipc/command-bus.js';
 import type { KivoApiClient } from '../auth/kivo-api-client.js';
 import type { SettingsChange } from '../config/store.js';
 import { errorText } from '../../shared/error-text.js';
+import { settingsFailureForPage } from '../config/write-failure.js';
 import { BI_PARTITION } from '../bi/partitions.js';
 
 import type { BiScopeSyncReason } from '../bi/session-scope.js';
@@ -114,8 +115,14 @@ export function registerSettingsCommands(bus: IpcRegistrar, options: SettingsCom
     }
   }
 
+  /** A change the store could not make: logged with its own text, answered in the page's words. */
+  const refused = (what: string) => (error: unknown): never => {
+    log.warn(`[config] ${what} failed: ${errorText(error)}`);
+    throw settingsFailureForPage(error);
+  };
+
   const save = async (input: unknown): Promise<DesktopSettings> => {
-    const { before, after: saved } = await store.writeWithBefore(input);
+    const { before, after: saved } = await store.writeWithBefore(input).catch(refused('saving the settings'));
     afterWrite(before, saved);
     await clearBiOnDataUrlChange(before, saved);
     await Promise.all([
@@ -128,7 +135,7 @@ export function registerSettingsCommands(bus: IpcRegistrar, options: SettingsCom
   };
 
   const restoreDefault = async (): Promise<DesktopSettings> => {
-    const { before, after: saved } = await store.restoreDefaultWithBefore();
+    const { before, after: saved } = await store.restoreDefaultWithBefore().catch(refused('restoring the default endpoint'));
     afterWrite(before, saved);
     await hooks.endpointChanged(saved);
     // A restore that leaves no credential wipes the BI session as a sign-out would.

@@ -1,6 +1,9 @@
 // The settings dialog end to end: the real host in headless Chromium with the
 // stand-in backend, signed in as 张伟. Each tab is worked as a user works it,
 // by clicks and typing in the page, and what the host stored is read back.
+import { execFileSync } from 'node:child_process';
+import { chmodSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
@@ -56,6 +59,21 @@ const HELPERS = `(() => {
 })()`;
 
 const js = (value: unknown) => JSON.stringify(value);
+
+/**
+ * Makes a folder read-only for the program and answers how to undo it: as root, a
+ * read-only bind mount of the folder over itself (a read-only disk, EROFS); otherwise
+ * its mode (EACCES).
+ */
+function makeReadOnly(folder: string): () => void {
+  if (process.getuid?.() !== 0) {
+    chmodSync(folder, 0o555);
+    return () => chmodSync(folder, 0o700);
+  }
+  execFileSync('mount', ['--bind', folder, folder]);
+  execFileSync('mount', ['-o', 'remount,bind,ro', folder]);
+  return () => execFileSync('umount', [folder]);
+}
 
 beforeAll(async () => {
   chromium = await startChromiumHost('kivo-settings-e2e-');
@@ -178,6 +196,28 @@ describe('the settings dialog in Chromium', () => {
     await until(() => host.configStore.read(), (s) => s.agentLoopMode === 'local', 'local mode stored');
     await step(`window.__e2e.dialogText().includes('已开启')`, 'the on tag');
   }, 90_000);
+
+  it('on a read-only settings folder, says so in Chinese without a path and keeps the developer switch as stored', async () => {
+    const { inMain, host } = chromium;
+    await openTab('通用设置');
+    await until(() => inMain<string[]>('window.__e2e.toasts()'), (toasts) => toasts.length === 0, 'the earlier toasts to leave', { timeoutMs: 20_000 });
+    const stored = (await host.configStore.read()).developerMode;
+    const folder = path.dirname(host.configStore.configPath);
+    const undo = makeReadOnly(folder);
+    try {
+      await step(`window.__e2e.clickNamed('开发者模式')`, 'the developer switch');
+      const expected = process.getuid?.() === 0 ? '设置未保存：设置文件所在的磁盘为只读。' : '设置未保存：没有写入设置文件夹的权限。';
+      await toastSeen(expected);
+      const toasts = await inMain<string[]>('window.__e2e.toasts()');
+      expect(toasts.join('\n')).not.toMatch(/EROFS|EACCES|\.config|\.tmp/);
+      await step(`document.querySelector('[role="switch"][aria-label="开发者模式"]')?.getAttribute('aria-checked') === ${js(String(stored))}`, 'the switch to show what is stored');
+      expect((await host.configStore.read()).developerMode).toBe(stored);
+      await chromium.screenshot('settings-read-only-folder');
+    } finally {
+      undo();
+    }
+    await until(() => inMain<string[]>('window.__e2e.toasts()'), (toasts) => toasts.length === 0, 'the toasts to leave', { timeoutMs: 20_000 });
+  }, 60_000);
 
   it('shows the security center with the sign-in record and copies a support snapshot', async () => {
     const { inMain } = chromium;

@@ -184,5 +184,7 @@ describe('useSettingsHandlers', () => {
     await waitFor(() => expect(failure).toHaveBeenCalledWith('磁盘只读'));
     expect(result.current.state.savingSettings).toBe(false);
     expect(result.current.settings.developerMode).toBe(true);
+    // The switch shows what is stored, not the flip that was not saved.
+    expect(result.current.state.developerModeDraft).toBe(true);
   });
 });

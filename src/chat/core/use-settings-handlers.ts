@@ -210,6 +210,10 @@ export function useSettingsHandlers({ settings, syncSettings, settingsForm }: Se
       syncRef.current(saved);
       toast.success(message);
     } catch (error) {
+      // Nothing was stored: the switches, which save as they are flipped, show what is stored again.
+      const stored = settingsRef.current;
+      formRef.current.setValue('developerMode', stored.developerMode);
+      formRef.current.setValue('showRunDetails', Boolean(stored.showRunDetails));
       toast.error(failureText(error, SETTINGS_TOASTS.saveFailed));
     } finally {
       setSavingSettings(false);
