@@ -8,7 +8,9 @@
  * and only when first needed; a module that does not load makes every use
  * throw its error. `MemoryUpdateFramework` is the scripted fake of tests.
  */
+import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 
 /** One release package, as the framework describes it. */
@@ -56,6 +58,13 @@ export interface UpdateFrameworkManager {
   downloadUpdateAsync(update: FrameworkUpdateInfo, onProgress: (percent: number) => void): Promise<void>;
   /** Starts the framework's updater, which waits for this process to exit and applies `pending`; returns at once. */
   waitExitThenApplyUpdate(pending: FrameworkAsset, silent: boolean, restart: boolean): void;
+  /**
+   * Removes the stored package file of that name (and its partial download),
+   * which the framework would otherwise take for a finished download without
+   * fetching it again. Answers whether the packages folder is known; a file
+   * that is not there is no failure.
+   */
+  discardStoredPackage(fileName: string): Promise<boolean>;
 }
 
 export interface UpdateFramework {
@@ -100,16 +109,38 @@ function pendingAsset(value: unknown): FrameworkAsset | null {
   return parsed && typeof parsed === 'object' ? (parsed as FrameworkAsset) : null;
 }
 
+/**
+ * The packages folder a framework log line names: the folder of a package
+ * file it downloads to, renames, skips or searches ('<folder>/<name>.nupkg',
+ * with `.partial` or a wildcard name).
+ */
+export function packagesDirFromLog(message: string): string | undefined {
+  for (const [, quoted] of message.matchAll(/'([^']+)'/g)) {
+    if (!/\.nupkg(\.partial)?$|\*\.(nupkg|partial)$/.test(quoted!) || !path.isAbsolute(quoted!)) continue;
+    return path.dirname(quoted!);
+  }
+  return undefined;
+}
+
+/** Only plain file names: a name from a feed never reaches another folder. */
+const isPlainFileName = (name: string): boolean => name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+
 /** The real framework, over the `velopack` native module. */
 export function createVelopackFramework(options: VelopackFrameworkOptions = {}): UpdateFramework {
   let loaded: { module?: VelopackModule; error?: Error } | undefined;
   let logger: FrameworkLogger = options.logger ?? (() => undefined);
+  // Where the framework keeps packages: the locator's folder, else the one its own log lines name.
+  let packagesDir = options.locator?.PackagesDir;
+  const hear = (level: string, message: string) => {
+    if (options.locator === undefined) packagesDir = packagesDirFromLog(message) ?? packagesDir;
+    logger(level, message);
+  };
 
   const load = (): VelopackModule => {
     if (!loaded) {
       try {
         const module = createRequire(import.meta.url)(options.moduleName ?? 'velopack') as VelopackModule;
-        module.setVelopackLogger((level, message) => logger(level, message));
+        module.setVelopackLogger(hear);
         loaded = { module };
       } catch (error) {
         loaded = { error: new Error(`The update framework could not be loaded: ${errorText(error)}`) };
@@ -140,6 +171,12 @@ export function createVelopackFramework(options: VelopackFrameworkOptions = {}):
         downloadUpdateAsync: (update, onProgress) => manager.downloadUpdateAsync(update, onProgress),
         // This framework version applies what an update info names: the waiting package goes in as its target.
         waitExitThenApplyUpdate: (pending, silent, restart) => manager.waitExitThenApplyUpdate({ TargetFullRelease: pending, IsDowngrade: false }, silent, restart),
+        discardStoredPackage: async (fileName) => {
+          if (packagesDir === undefined || !isPlainFileName(fileName)) return false;
+          await rm(path.join(packagesDir, fileName), { force: true });
+          await rm(path.join(packagesDir, `${fileName}.partial`), { force: true });
+          return true;
+        },
       };
     },
   };
@@ -170,6 +207,7 @@ export class MemoryUpdateFramework implements UpdateFramework {
   readonly feeds: string[] = [];
   readonly applied: { pending: FrameworkAsset; silent: boolean; restart: boolean }[] = [];
   readonly downloads: FrameworkUpdateInfo[] = [];
+  readonly discarded: string[] = [];
   startupRuns = 0;
 
   runStartupHook(logger: FrameworkLogger): void {
@@ -205,6 +243,11 @@ export class MemoryUpdateFramework implements UpdateFramework {
       waitExitThenApplyUpdate: (pending, silent, restart) => {
         if (this.applyError) throw this.applyError;
         this.applied.push({ pending, silent, restart });
+      },
+      discardStoredPackage: async (fileName) => {
+        this.discarded.push(fileName);
+        if (this.pending?.FileName === fileName) this.pending = null;
+        return true;
       },
     };
   }

@@ -1,14 +1,17 @@
 // The updater over the real update framework, against the stand-in release
 // feed on loopback and an installed program's folder laid out for it.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layOutInstalledApp, type InstalledApp } from '../../scripts/stand-in-update-feed/installed-app.js';
 import { startStandInUpdateFeed, type StandInUpdateFeed } from '../../scripts/stand-in-update-feed/server.js';
 import type { DesktopUpdateProgress } from '../../shared/update/types.js';
-import { createVelopackFramework, type FrameworkLocator } from '../platform/update-framework.js';
-import { DIGEST_MISMATCH_MESSAGE, VelopackDesktopUpdater } from './velopack-updater.js';
+import { createVelopackFramework, packagesDirFromLog, type FrameworkLocator } from '../platform/update-framework.js';
+import { INSECURE_REDIRECT_MESSAGE } from './feed-relay.js';
+import { DIGEST_MISMATCH_MESSAGE, INCOMPLETE_DOWNLOAD_MESSAGE, VelopackDesktopUpdater } from './velopack-updater.js';
 import { createVerifiedPackages } from './verified-packages.js';
 
 let dir: string;
@@ -36,7 +39,7 @@ function updater(options: { locator?: FrameworkLocator | undefined; feedUrl?: st
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'kivo-release-feed-'));
   app = layOutInstalledApp(path.join(dir, 'app'), { version: '2.0.0' });
-  feed = await startStandInUpdateFeed({ releases: [{ version: '2.1.0', notesMarkdown: '考勤导出更快' }] });
+  feed = await startStandInUpdateFeed({ releases: [{ version: '2.1.0', notesMarkdown: '考勤导出更快', payloadBytes: 60_000 }] });
   quits = 0;
   frameworkLog = [];
 });
@@ -108,5 +111,99 @@ describe('the release-feed updater over the update framework', () => {
   it('reports a framework that does not load', async () => {
     const u = updater({ moduleName: 'velopack-that-is-not-installed' });
     expect(u.getStatus()).toMatchObject({ ok: false, reason: 'update_provider_unavailable', error: expect.stringContaining('The update framework could not be loaded') });
+  });
+
+  const PACKAGE = 'RidaZive-2.1.0-full.nupkg';
+  const packageFiles = () => readdirSync(app.packagesDir).filter((name) => name.includes('.nupkg'));
+
+  it('fetches again after a download cut short, on the same updater and on a new one, and applies only the good one', async () => {
+    const first = updater();
+    await first.check();
+    feed.mode = 'cut-short';
+    await expect(first.download(() => undefined)).resolves.toEqual({ ok: false, reason: 'update_download_failed', error: INCOMPLETE_DOWNLOAD_MESSAGE });
+    expect(packageFiles()).toEqual([]);
+    await expect(first.apply()).resolves.toEqual({ ok: false, reason: 'no_downloaded_update' });
+    feed.mode = 'ok';
+    await expect(first.download(() => undefined)).resolves.toMatchObject({ ok: true, data: { pendingRestart: { fileName: PACKAGE } } });
+    await expect(first.apply()).resolves.toEqual({ ok: true });
+
+    // A partial file an earlier run left behind never stands in for the download of a new updater.
+    rmSync(path.join(app.packagesDir, PACKAGE));
+    writeFileSync(path.join(app.packagesDir, PACKAGE), feed.releases[0]!.bytes.subarray(0, 5_000));
+    const fresh = updater();
+    await fresh.check();
+    const before = feed.requests.filter((request) => request.endsWith('.nupkg')).length;
+    await expect(fresh.download(() => undefined)).resolves.toMatchObject({ ok: true, data: { pendingRestart: { fileName: PACKAGE } } });
+    expect(feed.requests.filter((request) => request.endsWith('.nupkg')).length).toBe(before + 1);
+  });
+
+  it('fetches again after tampered bytes, and verifies the new ones', async () => {
+    const u = updater();
+    await u.check();
+    feed.mode = 'tampered';
+    await expect(u.download(() => undefined)).resolves.toEqual({ ok: false, reason: 'update_download_failed', error: DIGEST_MISMATCH_MESSAGE });
+    await expect(u.download(() => undefined)).resolves.toEqual({ ok: false, reason: 'update_download_failed', error: DIGEST_MISMATCH_MESSAGE });
+    expect(feed.requests.filter((request) => request.endsWith('.nupkg'))).toHaveLength(2);
+    feed.mode = 'ok';
+    await expect(u.download(() => undefined)).resolves.toMatchObject({ ok: true });
+    await expect(u.apply()).resolves.toEqual({ ok: true });
+    await expect.poll(() => app.updaterStarts(), { timeout: 10_000 }).toHaveLength(1);
+  });
+
+  describe('behind a redirecting front', () => {
+    let front: Server;
+    let frontUrl: string;
+    let redirect: (pathname: string) => string | undefined;
+
+    beforeEach(async () => {
+      front = createServer((request, response) => {
+        const target = redirect(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+        if (target !== undefined) return void response.writeHead(302, { location: target }).end();
+        // Otherwise it serves what the feed serves.
+        void fetch(`${feed.url}${request.url}`).then(async (answer) => response.writeHead(answer.status).end(Buffer.from(await answer.arrayBuffer())));
+      });
+      await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+      frontUrl = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+    });
+    afterEach(async () => {
+      front.closeAllConnections();
+      await new Promise((resolve) => front.close(resolve));
+    });
+
+    it('refuses a release list reached over plain HTTP from another host', async () => {
+      redirect = (pathname) => (pathname.endsWith('.json') ? `http://updates.example.com/internal${pathname}` : undefined);
+      const u = updater({ feedUrl: frontUrl });
+      await expect(u.check()).resolves.toEqual({ ok: false, reason: 'update_check_failed', error: INSECURE_REDIRECT_MESSAGE });
+      expect(feed.requests).toEqual([]);
+    });
+
+    it('refuses a package reached over plain HTTP from another host, and nothing waits to be applied', async () => {
+      redirect = (pathname) => (pathname.endsWith('.nupkg') ? `http://downloads.example.com${pathname}` : undefined);
+      const u = updater({ feedUrl: frontUrl });
+      await expect(u.check()).resolves.toMatchObject({ ok: true, data: { available: true } });
+      await expect(u.download(() => undefined)).resolves.toEqual({ ok: false, reason: 'update_download_failed', error: INSECURE_REDIRECT_MESSAGE });
+      await expect(u.apply()).resolves.toEqual({ ok: false, reason: 'no_downloaded_update' });
+    });
+
+    it('follows a package redirect to another allowed origin and still verifies its bytes', async () => {
+      const elsewhere = feed.url.replace('127.0.0.1', 'localhost');
+      redirect = (pathname) => (pathname.endsWith('.nupkg') ? `${elsewhere}${pathname}` : undefined);
+      const u = updater({ feedUrl: frontUrl });
+      await u.check();
+      feed.mode = 'tampered';
+      await expect(u.download(() => undefined)).resolves.toEqual({ ok: false, reason: 'update_download_failed', error: DIGEST_MISMATCH_MESSAGE });
+      feed.mode = 'ok';
+      await expect(u.download(() => undefined)).resolves.toMatchObject({ ok: true, data: { pendingRestart: { fileName: PACKAGE } } });
+    });
+  });
+
+  it.each([
+    ["Package already exists on disk, skipping download: '/var/tmp/velopack/RidaZive/packages/RidaZive-2.1.0-full.nupkg'", '/var/tmp/velopack/RidaZive/packages'],
+    ["About to download from URL 'http://127.0.0.1:9/RidaZive-2.1.0-full.nupkg' to file '/p/RidaZive-2.1.0-full.nupkg.partial'", '/p'],
+    ["Searching for packages to clean: '/p/*.nupkg'", '/p'],
+    ['Chosen channel for updates: "internal"', undefined],
+    ["Loading bundle from file 'RidaZive-2.1.0-full.nupkg'...", undefined],
+  ])('learns the packages folder from the framework line %j', (line, dir) => {
+    expect(packagesDirFromLog(line)).toBe(dir);
   });
 });

@@ -24,10 +24,12 @@ import type {
 import { errorText } from '../../shared/error-text.js';
 import type { FrameworkAsset, FrameworkUpdateInfo, UpdateFramework, UpdateFrameworkManager } from '../platform/update-framework.js';
 import { INSECURE_FEED_MESSAGE, isAllowedUpdateFeed } from './feed-location.js';
+import { INSECURE_REDIRECT_MESSAGE, isNetworkFeed, startFeedRelay, type FeedRelay } from './feed-relay.js';
 import { normalizeSha256, type VerifiedPackages } from './verified-packages.js';
 
 export const QUIT_AFTER_APPLY_MS = 200;
 export const DIGEST_MISMATCH_MESSAGE = "Downloaded package does not match the release feed's SHA-256";
+export const INCOMPLETE_DOWNLOAD_MESSAGE = 'The downloaded package is incomplete or unreadable';
 
 export interface VelopackUpdaterOptions {
   /** The feed location, read afresh at every operation; empty means none is configured. */
@@ -89,6 +91,21 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
     return feed === '' ? undefined : this.options.framework.createUpdateManager(feed);
   }
 
+  /**
+   * Runs `work` with a manager that reaches a network feed only through a
+   * relay of this operation, so that no redirect leads the framework to plain
+   * HTTP; a folder feed is handed to the framework as it is.
+   */
+  private async withFeedManager<T>(work: (manager: UpdateFrameworkManager, relay: FeedRelay | undefined) => Promise<T>): Promise<T> {
+    const feed = this.options.getFeedUrl();
+    const relay = isNetworkFeed(feed) ? await startFeedRelay(feed) : undefined;
+    try {
+      return await work(this.options.framework.createUpdateManager(relay?.url ?? feed), relay);
+    } finally {
+      await relay?.close();
+    }
+  }
+
   getStatus(): DesktopUpdateResult<DesktopUpdateStatus> {
     const feed = this.options.getFeedUrl();
     const base: DesktopUpdateStatus = { enabled: feed !== '', isPackaged: this.options.isPackaged, currentVersion: this.options.appVersion, pendingRestart: null };
@@ -122,15 +139,17 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
   async check(): Promise<DesktopUpdateResult<DesktopUpdateCheckResult>> {
     const refused = this.refusal<DesktopUpdateCheckResult>('update_check_failed');
     if (refused) return refused;
-    const manager = this.createUpdateManager();
-    if (!manager) return fail('update_feed_not_configured');
     this.operation = 'checking';
     try {
-      const info = (await manager.checkForUpdatesAsync()) ?? null;
-      this.cachedUpdateInfo = info;
-      return { ok: true, data: { available: info !== null, update: summarizeUpdateInfo(info) } };
-    } catch (error) {
-      return fail('update_check_failed', errorText(error, 'Unknown update error'));
+      return await this.withFeedManager(async (manager, relay) => {
+        try {
+          const info = (await manager.checkForUpdatesAsync()) ?? null;
+          this.cachedUpdateInfo = info;
+          return { ok: true, data: { available: info !== null, update: summarizeUpdateInfo(info) } };
+        } catch (error) {
+          return fail<DesktopUpdateCheckResult>('update_check_failed', relay?.refusedRedirect() ? INSECURE_REDIRECT_MESSAGE : errorText(error, 'Unknown update error'));
+        }
+      });
     } finally {
       this.operation = null;
     }
@@ -139,28 +158,53 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
   async download(onProgress: (progress: DesktopUpdateProgress) => void): Promise<DesktopUpdateResult<DesktopUpdateDownloadResult>> {
     const refused = this.refusal<DesktopUpdateDownloadResult>('update_download_failed');
     if (refused) return refused;
-    const manager = this.createUpdateManager();
-    if (!manager) return fail('update_feed_not_configured');
     const info = this.cachedUpdateInfo;
     if (!info) return fail('no_checked_update');
     this.operation = 'downloading';
     try {
-      const target = info.TargetFullRelease ?? undefined;
-      const version = target?.Version;
-      await manager.downloadUpdateAsync(info, (percent) => onProgress({ progress: percent, ...(version !== undefined ? { version } : {}) }));
-      const pending = manager.getUpdatePendingRestart();
-      if (pending && target && pending.FileName === target.FileName) {
-        // The framework keeps and would hand over a package whatever its digest: only a match is remembered as verified.
-        const expected = normalizeSha256(target.SHA256);
-        const actual = normalizeSha256(pending.SHA256);
-        if (!expected || actual !== expected) return fail('update_download_failed', DIGEST_MISMATCH_MESSAGE);
-        await this.options.verifiedPackages.add({ fileName: pending.FileName ?? '', version: pending.Version, sha256: actual });
-      }
-      return { ok: true, data: { pendingRestart: summarizeVelopackAsset(pending), update: summarizeUpdateInfo(info) } };
-    } catch (error) {
-      return fail('update_download_failed', errorText(error, 'Unknown download error'));
+      return await this.withFeedManager(async (manager, relay) => {
+        try {
+          return await this.downloadVerified(manager, info, onProgress);
+        } catch (error) {
+          return fail<DesktopUpdateDownloadResult>('update_download_failed', relay?.refusedRedirect() ? INSECURE_REDIRECT_MESSAGE : errorText(error, 'Unknown download error'));
+        }
+      });
     } finally {
       this.operation = null;
+    }
+  }
+
+  /**
+   * Downloads the target and checks the stored file against the feed's
+   * SHA-256. The framework takes any file of the package's name in its
+   * packages folder for a finished download, so a file that was never
+   * verified is removed first, and a file that fails the check is removed
+   * before the failure is answered: a retry always fetches again.
+   */
+  private async downloadVerified(
+    manager: UpdateFrameworkManager,
+    info: FrameworkUpdateInfo,
+    onProgress: (progress: DesktopUpdateProgress) => void,
+  ): Promise<DesktopUpdateResult<DesktopUpdateDownloadResult>> {
+    const target = info.TargetFullRelease ?? undefined;
+    const version = target?.Version;
+    const fileName = target?.FileName;
+    const expected = normalizeSha256(target?.SHA256);
+    if (!target || !fileName || !expected) return fail('update_download_failed', DIGEST_MISMATCH_MESSAGE);
+    const progress = (percent: number) => onProgress({ progress: percent, ...(version !== undefined ? { version } : {}) });
+    // Whether the first download surely fetched: no stored file of this name was left to stand in for it.
+    const cleared = !(await this.options.verifiedPackages.isVerified(fileName, expected)) && (await manager.discardStoredPackage(fileName));
+    for (let attempt = 0; ; attempt += 1) {
+      await manager.downloadUpdateAsync(info, progress);
+      const pending = manager.getUpdatePendingRestart();
+      const failure = pending?.FileName !== fileName ? INCOMPLETE_DOWNLOAD_MESSAGE : normalizeSha256(pending.SHA256) !== expected ? DIGEST_MISMATCH_MESSAGE : undefined;
+      if (failure === undefined) {
+        await this.options.verifiedPackages.add({ fileName, version: pending!.Version, sha256: expected });
+        return { ok: true, data: { pendingRestart: summarizeVelopackAsset(pending), update: summarizeUpdateInfo(info) } };
+      }
+      // A first download that may have taken a stored file instead of fetching is tried once more, that file removed.
+      const discarded = await manager.discardStoredPackage(fileName);
+      if (!discarded || cleared || attempt > 0) return fail('update_download_failed', failure);
     }
   }
 

@@ -11,9 +11,13 @@ export const STAND_IN_FEED_HOST = '127.0.0.1';
  * - `ok`: the list and the packages as built;
  * - `tampered`: each package answers with other bytes than the list's digests describe;
  * - `missing-package`: packages answer 404;
- * - `feed-error`: the list answers 500.
+ * - `feed-error`: the list answers 500;
+ * - `cut-short`: each package announces its full length and the connection drops after its first 5,000 bytes.
  */
-export type StandInFeedMode = 'ok' | 'tampered' | 'missing-package' | 'feed-error';
+export type StandInFeedMode = 'ok' | 'tampered' | 'missing-package' | 'feed-error' | 'cut-short';
+
+/** Bytes of a package sent before a `cut-short` answer drops its connection. */
+export const CUT_SHORT_BYTES = 5_000;
 
 export interface StandInUpdateFeed {
   /** `http://127.0.0.1:<port>`: the feed location to give the host. */
@@ -53,6 +57,10 @@ export async function startStandInUpdateFeed(options: { channel?: string; releas
       bytes[middle] = (bytes[middle]! + 1) % 256;
     }
     response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.byteLength });
+    if (feed.mode === 'cut-short') {
+      response.write(bytes.subarray(0, CUT_SHORT_BYTES), () => response.destroy());
+      return;
+    }
     response.end(bytes);
   });
   await new Promise<void>((resolve, reject) => {
