@@ -156,8 +156,31 @@ describe('the workbench in Chromium', () => {
     await until(rowIds, (ids) => ids.length > 0, 'the inbox rows');
   }, 60_000);
 
+  it('opens a conversation whose stored time is wrong', async () => {
+    const { backend, inMain } = chromium;
+    // A chat kept in the page's storage with a time of another form, bound to a conversation the server no longer lists.
+    const seeded = backend.seedConversation('u-zhangwei', { title: '入职材料核对', workspaceId: 'ws-recruiting', status: 'archived', messages: [{ role: 'user', content: '核对陈晨的入职材料' }] });
+    await inMain(`(() => {
+      const key = 'qox-kivo-chat';
+      const stored = JSON.parse(localStorage.getItem(key) ?? '{"state":{"sessions":[]},"version":0}');
+      stored.state.sessions = [{ id: 's-stored', title: '入职材料核对', conversationMode: 'unified', agentId: null, agentName: null, workspaceId: 'ws-recruiting', metadata: null, conversationId: ${js(seeded.id)}, createdAt: '昨天', updatedAt: '昨天下午' }, ...(stored.state.sessions ?? [])];
+      stored.state.activeSessionId = 's-stored';
+      localStorage.setItem(key, JSON.stringify(stored));
+    })()`);
+    await chromium.reloadSignedIn();
+    const row = `[data-workspace-key="recruiting"] .sidebar-tree-conversation-item`;
+    await until(() => inMain<string[]>(`[...document.querySelectorAll(${js(row)})].map((item) => item.innerText)`).catch(() => [] as string[]), (items) => items.some((item) => item.includes('入职材料核对')), 'the stored conversation row');
+    await inMain(`window.__errors = []; window.addEventListener('error', (event) => window.__errors.push(String(event.message)));`);
+    await inMain(`[...document.querySelectorAll(${js(row)})].find((item) => item.innerText.includes('入职材料核对')).click()`);
+    await until(panelText, (text) => text.includes('核对陈晨的入职材料'), 'the opened conversation');
+    expect(await inMain<string[]>('window.__errors')).toEqual([]);
+    await chromium.screenshot('resilience-conversation-bad-time');
+  }, 60_000);
+
   it('sends an archive still waiting out its undo before sign-out clears the sign-in', async () => {
     const { backend, inMain } = chromium;
+    await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry');
+    await until(rowIds, (ids) => ids.length > 0, 'the inbox rows');
     const [target] = await rowIds();
     const title = await inMain<string>(`document.querySelector('[data-notification-row-id=${js(target)}] .notifications-row-main')?.innerText ?? ''`);
     await until(() => click('归档', `[data-notification-row-id=${js(target)}]`), Boolean, 'the row archive action');

@@ -134,7 +134,7 @@ describe('merging and grouping', () => {
         { ...conversation('c-none', { updatedAt: undefined, createdAt: null }), mode: 'routed', metadata: null },
         { ...conversation('c-bad', { updatedAt: 'gestern', createdAt: '2026-01-01T00:00:00.000Z' }), mode: 'routed', metadata: null },
       ],
-      sessions: [session({ id: 'stored-wrong', updatedAt: Number.NaN, createdAt: undefined as unknown as number }), session({ id: 'far', updatedAt: 1e20, createdAt: 5 })],
+      sessions: [session({ id: 'stored-wrong', updatedAt: '昨天下午' as unknown as number, createdAt: undefined as unknown as number }), session({ id: 'far', updatedAt: 1e20, createdAt: 5 })],
       activeSessionId: null,
       titleCache: {},
       hasMessages: () => true,
