@@ -243,6 +243,11 @@ describe('the settings dialog in Chromium', () => {
     expect(versions.runtime).not.toBe('');
     await step(`window.__e2e.dialogText().includes(${js(versions.runtime)}) && window.__e2e.dialogText().includes(${js(versions.engine)})`, 'both versions');
     expect(await inMain<string>('document.querySelector("[data-update-status]").textContent')).toBe('未检查');
+    // Without an update feed, 检查更新 says so in Chinese, its code beside it.
+    await step(`window.__e2e.click('[role="dialog"] button', '检查更新')`, 'the check button');
+    await toastSeen('未配置更新源，暂时无法检查更新。');
+    expect(await inMain<string>('document.querySelector("[data-update-status]").textContent')).toBe('未配置更新源，暂时无法检查更新。（update_feed_not_configured）');
+    await chromium.screenshot('settings-about-update-unconfigured');
 
     await openTab('我的账号');
     await step(`window.__e2e.click('button', '退出登录')`, 'the sign-out button');

@@ -72,24 +72,34 @@ describe('update lifecycle', () => {
     expect(progress).toBeUndefined();
   });
 
+  // The user reads a Chinese sentence for each outcome, with its code beside it in the status line; English stays out.
   it.each([
-    ['only a reason', async () => ({ ok: false as const, reason: 'update_feed_not_configured' }), 'update_feed_not_configured'],
-    ['a provider error', async () => ({ ok: false as const, reason: 'update_check_failed', error: 'feed 404' }), 'feed 404'],
-    ['a throw', async () => Promise.reject(new Error('bridge gone')), 'bridge gone'],
-    ['available without a target', async () => ({ ok: true as const, data: { available: true, update: null } }), '当前已是最新版本'],
-  ])('a check with %s', async (_case, check, text) => {
+    ['only a reason', async () => ({ ok: false as const, reason: 'update_feed_not_configured' }), '未配置更新源，暂时无法检查更新。', '（update_feed_not_configured）'],
+    [
+      'a provider error',
+      async () => ({ ok: false as const, reason: 'update_check_failed', error: 'This application is missing an Update.exe/UpdateNix/UpdateMac binary.' }),
+      '检查更新失败，请稍后重试。',
+      '（update_check_failed）',
+    ],
+    ['a code outside the contract', async () => ({ ok: false as const, reason: 'boom', error: 'feed 404' }), '更新检查失败', ''],
+    ['a throw', async () => Promise.reject(new Error('bridge gone')), '更新检查失败', ''],
+    ['available without a target', async () => ({ ok: true as const, data: { available: true, update: null } }), '当前已是最新版本', ''],
+  ])('a check with %s', async (_case, check, sentence, code) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { hook, notices, state } = harness({ check } as UpdateApi);
     await act(() => hook.result.current.check());
-    expect(state().statusText).toBe(text);
+    expect(state().statusText).toBe(`${sentence}${code}`);
     expect(state().phase).toBe('idle');
     expect(notices).toHaveLength(1);
-    expect(notices[0]).toContain(text);
+    expect(notices[0]).toMatch(new RegExp(`^(ok|warn):${sentence}$`));
+    expect(JSON.stringify([state(), notices])).not.toMatch(/[A-Za-z]{3,} [A-Za-z]{3,}/);
+    warn.mockRestore();
   });
 
   it('returns to downloaded when applying fails', async () => {
     const { hook, notices, state } = harness({ apply: async () => ({ ok: false as const, reason: 'no_downloaded_update' }) } as UpdateApi);
     await act(() => hook.result.current.apply());
-    expect(state()).toMatchObject({ phase: 'downloaded', statusText: 'no_downloaded_update' });
-    expect(notices).toEqual(['warn:no_downloaded_update']);
+    expect(state()).toMatchObject({ phase: 'downloaded', statusText: '请先下载更新，再重启安装。（no_downloaded_update）' });
+    expect(notices).toEqual(['warn:请先下载更新，再重启安装。']);
   });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { DesktopUpdateCheckResult, DesktopUpdateDownloadResult, DesktopUpdateProgress, DesktopUpdateResult } from '../../shared/update/types';
+import { updateOutcomeText } from '../../shared/update/outcome-copy';
 import { getBridge } from '../chat/core/desktop-bridge';
 
 export type UpdatePhase = 'idle' | 'unsupported' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'applying';
@@ -58,6 +59,10 @@ export interface UpdateLifecycle {
   flags: UpdateLifecycleFlags;
 }
 
+const CHECK_FAILED = '更新检查失败';
+const DOWNLOAD_FAILED = '更新下载失败';
+const APPLY_FAILED = '应用更新失败';
+
 export const INITIAL_UPDATE_STATE: UpdateLifecycleState = Object.freeze({ phase: 'idle', targetVersion: '', progress: null, statusText: '未检查' });
 
 export function updateReducer(state: UpdateLifecycleState, event: UpdateLifecycleEvent): UpdateLifecycleState {
@@ -106,14 +111,27 @@ export function updateFlags(phase: UpdatePhase): UpdateLifecycleFlags {
   };
 }
 
-function failureText(result: { reason?: string; error?: string } | undefined, fallback: string): string {
-  if (result?.error) return result.error;
-  if (result?.reason) return result.reason;
-  return fallback;
+/** A failure as the user reads it: the toast's Chinese sentence, and the status line's with the code beside it. */
+interface FailureCopy {
+  toast: string;
+  status: string;
 }
 
-function thrownText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+/**
+ * A failed result: the sentence for its reason code. The framework's English
+ * text goes to the console only; the host's operation record keeps it too.
+ */
+function failureCopy(result: { reason?: unknown; error?: unknown } | undefined, fallback: string): FailureCopy {
+  const reason = typeof result?.reason === 'string' ? result.reason : undefined;
+  if (typeof result?.error === 'string' && result.error !== '') console.warn(`[update] ${reason ?? 'failed'}: ${result.error}`);
+  const toast = updateOutcomeText(reason, fallback);
+  return { toast, status: reason && toast !== fallback ? `${toast}（${reason}）` : toast };
+}
+
+/** An operation that threw: the operation's own sentence; the error's text to the console. */
+function thrownCopy(error: unknown, fallback: string): FailureCopy {
+  console.warn(`[update] ${error instanceof Error ? error.message : String(error)}`);
+  return { toast: fallback, status: fallback };
 }
 
 const defaultUpdateApi = (): UpdateApi | undefined => getBridge()?.update as UpdateApi | undefined;
@@ -145,9 +163,9 @@ export function useUpdateLifecycle(options: UpdateLifecycleOptions = {}): Update
     try {
       const result = await api.check();
       if (!result.ok) {
-        const message = failureText(result, '更新检查失败');
-        dispatch({ type: 'check:error', message });
-        warn(message);
+        const copy = failureCopy(result, CHECK_FAILED);
+        dispatch({ type: 'check:error', message: copy.status });
+        warn(copy.toast);
         return;
       }
       const version = result.data?.available ? result.data.update?.target?.version : undefined;
@@ -159,9 +177,9 @@ export function useUpdateLifecycle(options: UpdateLifecycleOptions = {}): Update
       dispatch({ type: 'check:available', targetVersion: version });
       notifyRef.current.success(`发现新版本 ${version}`);
     } catch (error) {
-      const message = thrownText(error, '更新检查失败');
-      dispatch({ type: 'check:error', message });
-      warn(message);
+      const copy = thrownCopy(error, CHECK_FAILED);
+      dispatch({ type: 'check:error', message: copy.status });
+      warn(copy.toast);
     }
   }, []);
 
@@ -169,7 +187,7 @@ export function useUpdateLifecycle(options: UpdateLifecycleOptions = {}): Update
     const api = apiRef.current();
     if (!api || typeof api.download !== 'function') return;
     dispatch({ type: 'download:start' });
-    let message: string;
+    let copy: FailureCopy;
     try {
       const result = await api.download();
       if (result.ok) {
@@ -177,28 +195,28 @@ export function useUpdateLifecycle(options: UpdateLifecycleOptions = {}): Update
         notifyRef.current.success('更新已下载，重启后安装');
         return;
       }
-      message = failureText(result, '更新下载失败');
+      copy = failureCopy(result, DOWNLOAD_FAILED);
     } catch (error) {
-      message = thrownText(error, '更新下载失败');
+      copy = thrownCopy(error, DOWNLOAD_FAILED);
     }
-    dispatch({ type: 'download:error', message });
-    warn(message);
+    dispatch({ type: 'download:error', message: copy.status });
+    warn(copy.toast);
   }, []);
 
   const apply = useCallback(async () => {
     const api = apiRef.current();
     if (!api || typeof api.apply !== 'function') return;
     dispatch({ type: 'apply:start' });
-    let message: string;
+    let copy: FailureCopy;
     try {
       const result = await api.apply();
       if (result.ok) return;
-      message = failureText(result, '应用更新失败');
+      copy = failureCopy(result, APPLY_FAILED);
     } catch (error) {
-      message = thrownText(error, '应用更新失败');
+      copy = thrownCopy(error, APPLY_FAILED);
     }
-    dispatch({ type: 'apply:error', message });
-    warn(message);
+    dispatch({ type: 'apply:error', message: copy.status });
+    warn(copy.toast);
   }, []);
 
   const flags = useMemo(() => updateFlags(state.phase), [state.phase]);
