@@ -1,5 +1,5 @@
 import { isRecord } from '../../shared/json';
-import type { DigestItem, InboxNotification, NotificationDigest, NotificationPage } from './notification-types';
+import type { DigestItem, InboxNotification, NotificationDigest, NotificationPage, NotificationPreferences } from './notification-types';
 
 /**
  * The inbox's checks of what the message center answers. A record the list
@@ -65,4 +65,35 @@ export function readNotificationDigest(value: unknown): NotificationDigest | nul
   const digest: NotificationDigest = { focus: readDigestItems(value.focus), lanes };
   if (typeof value.summary === 'string' && value.summary !== '') digest.summary = value.summary;
   return digest;
+}
+
+const PRIORITIES = new Set(['low', 'normal', 'high']);
+
+function minuteOfDay(value: unknown): number | null | undefined {
+  if (value === null || value === undefined) return null;
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 1439 ? (value as number) : undefined;
+}
+
+/**
+ * The delivery preferences, only when every field the panel edits has its
+ * form: saving a guess over settings the user never saw would overwrite them.
+ * A missing time zone reads as empty.
+ */
+export function readNotificationPreferences(value: unknown): NotificationPreferences | null {
+  if (!isRecord(value)) return null;
+  const { mutedCategories, minPriority, quietHoursEnabled, quietHoursTz } = value;
+  const quietHoursStart = minuteOfDay(value.quietHoursStart);
+  const quietHoursEnd = minuteOfDay(value.quietHoursEnd);
+  if (!Array.isArray(mutedCategories) || !mutedCategories.every((entry) => typeof entry === 'string')) return null;
+  if (typeof minPriority !== 'string' || !PRIORITIES.has(minPriority) || typeof quietHoursEnabled !== 'boolean') return null;
+  if (quietHoursStart === undefined || quietHoursEnd === undefined) return null;
+  return {
+    ...value,
+    mutedCategories,
+    minPriority: minPriority as NotificationPreferences['minPriority'],
+    quietHoursEnabled,
+    quietHoursStart,
+    quietHoursEnd,
+    quietHoursTz: typeof quietHoursTz === 'string' ? quietHoursTz : '',
+  };
 }

@@ -96,8 +96,14 @@ describe('NotificationPreferencesPanel', () => {
     expect(loads()).toHaveLength(2);
   });
 
-  it('stays on its spinner after a failed load', async () => {
-    backend.failNotificationRouteOnce('GET', 'preferences', { status: 500, body: { error: '服务繁忙' } });
+  it.each<[string, { status: number; body: unknown }]>([
+    ['a refused load', { status: 500, body: { error: '服务繁忙' } }],
+    ['an empty answer', { status: 200, body: '' }],
+    ['an answer of {}', { status: 200, body: {} }],
+    ['preferences without their categories', { status: 200, body: { minPriority: 'high', quietHoursEnabled: true, quietHoursStart: 1320, quietHoursEnd: 480, quietHoursTz: 'Asia/Shanghai' } }],
+    ['a quiet-hours start past midnight', { status: 200, body: { mutedCategories: [], minPriority: 'high', quietHoursEnabled: true, quietHoursStart: 1440, quietHoursEnd: 480, quietHoursTz: 'Asia/Shanghai' } }],
+  ])('stays on its spinner after %s, offering nothing to save', async (_, failure) => {
+    backend.failNotificationRouteOnce('GET', 'preferences', failure);
     render(<Harness />);
     await screen.findByText('加载通知偏好失败', {}, WAIT);
     expect(screen.getByText('加载通知偏好')).toBeTruthy();

@@ -11,6 +11,7 @@ import { TimeField } from '../kit/time-field';
 import { useTransitionEpoch } from '../shell/use-transition-epoch';
 import { tw } from '../styles/style-tokens';
 import { CATEGORY_LABELS } from './inbox-vocabulary';
+import { readNotificationPreferences } from './notification-answers';
 import { getPreferences, updatePreferences } from './notification-client';
 import type { NotificationPreferences, NotificationPriority } from './notification-types';
 
@@ -71,16 +72,17 @@ export function NotificationPreferencesPanel({ open, onClose }: { open: boolean;
     if (!open) return;
     const started = epoch.current;
     const stillOpen = () => openRef.current && epoch.current === started;
-    getPreferences().then(
-      (loaded) => {
-        if (stillOpen()) setRecord({ epoch: started, prefs: loaded, loaded: true });
-      },
-      () => {
-        if (!stillOpen()) return;
-        setRecord({ epoch: started, prefs: null, loaded: true });
-        toast.error('加载通知偏好失败');
-      },
-    );
+    const failed = () => {
+      if (!stillOpen()) return;
+      setRecord({ epoch: started, prefs: null, loaded: true });
+      toast.error('加载通知偏好失败');
+    };
+    getPreferences().then((answer) => {
+      // An answer of another shape is a failed load.
+      const loaded = readNotificationPreferences(answer);
+      if (!loaded) failed();
+      else if (stillOpen()) setRecord({ epoch: started, prefs: loaded, loaded: true });
+    }, failed);
   }, [open, epoch]);
 
   const edit = (change: Partial<NotificationPreferences>) => {
@@ -93,7 +95,8 @@ export function NotificationPreferencesPanel({ open, onClose }: { open: boolean;
     const opening = epoch.current;
     setSaving(true);
     try {
-      const saved = await updatePreferences(prefs);
+      // An answer of another shape still means saved: the panel keeps what it sent.
+      const saved = readNotificationPreferences(await updatePreferences(prefs)) ?? prefs;
       if (epoch.current === opening) setRecord({ epoch: opening, prefs: saved, loaded: true });
       toast.success('通知偏好已保存');
       onClose();
