@@ -118,6 +118,31 @@ describe('the chat screen in Chromium', () => {
     await chromium.screenshot('chat-screen-unknown-tool');
   }, 60_000);
 
+  it('shows a gateway page answered instead of an event stream as a failed reply that can be sent again', async () => {
+    await sendInComposer('[run:gateway-page]');
+    const lastBubble = `[...document.querySelectorAll('${PANEL} .chat-bubble-assistant')].at(-1)?.innerText ?? ''`;
+    await until(() => inMain<string>(lastBubble).catch(() => ''), (shown) => shown.includes('本次回复未能完成'), 'the failed reply');
+    await until(() => inMain<string>(`document.querySelector('${PANEL}').dataset.streaming`), (streaming) => streaming === 'false', 'the turn to settle');
+    expect(await inMain<boolean>(`[...[...document.querySelectorAll('${PANEL} .chat-bubble-assistant')].at(-1).querySelectorAll('button')].some((button) => button.innerText.includes('重新发送'))`)).toBe(true);
+    expect(await inMain<string>(lastBubble)).not.toMatch(/html|content-type/i);
+    await chromium.screenshot('chat-screen-gateway-page');
+  }, 60_000);
+
+  it('answers a local call the stream announces and requests again with its own result, posted once', async () => {
+    await sendInComposer('[run:replayed-call]');
+    await until(() => chromium.standInRuns(), (view) => view.runs.at(-1)?.fixture === 'replayed-call' && view.runs.at(-1)?.phase === 'finished', 'the replayed run to finish');
+    await until(() => inMain<string>(`document.querySelector('${PANEL}').dataset.streaming`), (streaming) => streaming === 'false', 'the turn to settle');
+    await inMain(`[...document.querySelectorAll('${PANEL} .chat-process-head')].at(-1).click()`);
+    const list = `[...document.querySelectorAll('${PANEL} .chat-process-list')].at(-1)?.innerText ?? ''`;
+    await until(() => inMain<string>(list), (shown) => /listDirectory/.test(shown), 'the listing step');
+    // No skill lends this window a root to list, so the listing itself fails; its result still reached the backend once.
+    expect(await inMain<string>(list)).not.toMatch(/409|submit failed/i);
+    const run = (await chromium.standInRuns()).runs.at(-1)!;
+    expect(run.interactions[0]).toMatchObject({ toolName: 'listDirectory', postStatuses: [202] });
+    await inMain(`[...document.querySelectorAll('${PANEL} .chat-bubble-assistant')].at(-1).scrollIntoView({ block: 'end' })`);
+    await chromium.screenshot('chat-screen-replayed-call');
+  }, 60_000);
+
   it('takes a long reply as fast as the host delivers it, with no page error', async () => {
     await inMain(`(() => {
       window.__consoleErrors = [];

@@ -390,6 +390,18 @@ class ScriptedRun {
     await connection.write(text);
   }
 
+  /** The sequence of the last record sent. */
+  get lastSequence(): number {
+    return this.sequence;
+  }
+
+  /** Writes kept frames again, unchanged (same sequence, same cursor), to the live connection. */
+  async resend(sequences: readonly number[]): Promise<void> {
+    const connection = await this.waitUnlessCancelled(this.whenAttached());
+    if (!connection || this.isCancelled) return;
+    for (const frame of this.frames) if (sequences.includes(frame.sequence)) await connection.write(frame.text);
+  }
+
   /** The kept records after a sequence, each with its cursor. */
   recordsAfter(afterSequence: number): Record<string, unknown>[] {
     return this.frames.filter((frame) => frame.sequence > afterSequence).map((frame) => frame.record);
@@ -556,6 +568,7 @@ async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, scr
   const skillIds = script.skillIds?.(payload);
   if (skillIds) call.skillIds = skillIds;
   if (script.delivery === 'announced') await run.emit(script.blocked ? { ...call, blocked: true } : call);
+  const announcedAt = run.lastSequence;
   const detail: Record<string, unknown> = {
     kind: 'local_tool_result',
     domain: 'desktop',
@@ -566,6 +579,7 @@ async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, scr
   };
   if (script.delivery === 'inline') detail.localToolCall = call;
   await run.emit({ type: 'tool_progress', toolName: script.toolName, stepId, message: '等待本地执行结果', stage: 'local_tool_result_requested', detail });
+  const requestedAt = run.lastSequence;
   // A blocked call, and a call the desktop cannot know, get no result: the run goes on.
   if (script.blocked || script.delivery === 'none') return true;
 
@@ -596,11 +610,8 @@ async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, scr
   run.phase = 'streaming';
   await run.emit({ type: 'interaction_resumed', interactionId, kind: 'local_tool_result', status: 'resumed' });
   await run.emit({ type: 'tool_result', domain: 'desktop', toolName: script.toolName, stepId, status: received.status, result: relayedToolResult(received) });
-  if (script.replayed) {
-    // As a stream that resent part of its frames: the settled call and its request once more.
-    if (script.delivery === 'announced') await run.emit(call);
-    await run.emit({ type: 'tool_progress', toolName: script.toolName, stepId, message: '等待本地执行结果', stage: 'local_tool_result_requested', detail });
-  }
+  // As a stream that resends part of what it sent: the settled call's announcement and request, as they were.
+  if (script.replayed) await run.resend(script.delivery === 'announced' ? [announcedAt, requestedAt] : [requestedAt]);
   await run.emit({ type: 'response', content: (script.describeResult ?? describeDefault)(received), done: false });
   return true;
 }
