@@ -147,6 +147,23 @@ describe('an intake through its two consents, with the real extraction worker', 
     expect(seen).not.toContain('drag_drop');
   });
 
+  it('tells every window when a ready document goes out with a message or is taken off the composer', async () => {
+    const { service } = setup();
+    const broadcast: string[] = [];
+    service.attachSnapshotBroadcaster((snapshot) => broadcast.push(`${snapshot.displayName}:${snapshot.phase}`));
+    const readyOne = async (name: string) => {
+      const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file(name, name), source: 'picker' });
+      await service.confirmMetadata({ intakeId: begun.intakeId });
+      await service.confirmSend(begun.intakeId);
+      return begun.intakeId;
+    };
+    const [sent, removed, kept] = [await readyOne('a.txt'), await readyOne('b.txt'), await readyOne('c.txt')];
+    service.markSent('s1', [sent]);
+    service.removeReady(removed);
+    expect(broadcast).toEqual(['a.txt:sent', 'b.txt:cancelled']);
+    expect((await service.getReadyDocumentsWithState('s1')).intakeIds).toEqual([kept]);
+  });
+
   it('extracts a Chinese PDF in the worker and cuts the preview at 2,000 characters', async () => {
     const { service } = setup();
     const line = '考勤记录汇总表第一页内容';

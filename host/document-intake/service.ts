@@ -388,6 +388,8 @@ export class DocumentIntakeService {
       delete record.document;
       this.registry.clearExpiry(record.intakeId);
       this.emit('sent', { ...this.kindAndMode(record), ...(truncated === undefined ? {} : { truncated }) });
+      // Every window holds the session's ready documents: each learns that this one went out.
+      this.broadcast(record);
     }
   }
 
@@ -396,6 +398,7 @@ export class DocumentIntakeService {
     if (!record) return;
     this.revokeGrant(record);
     this.registry.delete(intakeId);
+    if (record.phase === 'ready') this.broadcast({ ...record, phase: 'cancelled' });
   }
 
   /** At most the remaining budget + 1 bytes through the grant's own checked read; none when more or unreadable. */
@@ -459,6 +462,11 @@ export class DocumentIntakeService {
     record.errorMessage = 'Document intake expired';
     this.registry.clearExpiry(intakeId);
     this.emit('expired', this.kindAndMode(record));
+    this.broadcast(record);
+  }
+
+  /** Tells every window of the intake's new state. */
+  private broadcast(record: PendingIntake): void {
     const snapshot = snapshotOf(record);
     try {
       this.listener?.(snapshot);
