@@ -44,6 +44,13 @@ describe('token-like values in text', () => {
     [`Secret: "${part('b', 30)}"`, ['token-like assignment']],
     [`?access_token=${part('c', 24)}&x=1`, ['token-like query parameter']],
     [`key ${'s'}k-${part('d', 24)}`, ['OpenAI-style API key']],
+    // Quoted keys, as JSON, YAML and environment files write them.
+    [`{"backendToken": "${part('abcdefghijklmnopqrstuvwxyz0123456', 33)}"}`, ['token-like assignment']],
+    [`'refresh_token': '${part('f', 24)}'`, ['token-like assignment']],
+    [`"API_KEY"="${part('g', 24)}"`, ['token-like assignment']],
+    [`{"Authorization": "Bearer ${part('h', 24)}"}`, ['authorization bearer value']],
+    [`Authorization: Bearer "${part('h', 24)}"`, ['authorization bearer value']],
+    [`{"backendTokenField": "${part('i', 30)}"}`, []],
   ])('%j gives %j', (text, labels) => {
     expect(findSecretFindingsInText(text, 'x').map((finding) => finding.pattern)).toEqual(labels);
   });
@@ -60,6 +67,22 @@ describe('scanning files and processes', () => {
     write('out/nested/app.MJS', line);
     expect(scanPath(path.join(root, 'out'), undefined, root).map((finding) => finding.location)).toEqual(['out/at-limit.log', 'out/nested/app.MJS']);
     expect(scanPath(path.join(root, 'out', 'binary.bin'), undefined, root)).toEqual([]);
+  });
+
+  it('fails a build output holding a token under a quoted key, whichever file form holds it', async () => {
+    const value = part('abcdefghijklmnopqrstuvwxyz0123456', 33);
+    write('out/main/config.json', `{\n  "backendToken": "${value}"\n}\n`);
+    write('out/main/settings.yaml', `auth:\n  "access_token": '${value}'\n`);
+    write('out/main/app.env.txt', `ID_TOKEN="${value}"\n`);
+    const lines: string[] = [];
+    const io: ToolIo = { out: (line) => lines.push(line), err: (line) => lines.push(line) };
+    expect(await main(['--path', 'out', '--no-process'], io, async () => [], root, root)).toBe(1);
+    expect(lines.filter((line) => line.startsWith('  - '))).toEqual([
+      '  - out/main/app.env.txt:1:1 matched token-like assignment',
+      '  - out/main/config.json:2:4 matched token-like assignment',
+      '  - out/main/settings.yaml:2:4 matched token-like assignment',
+    ]);
+    expect(lines.join('\n')).not.toContain(value);
   });
 
   it('scans only the process lines a filter matches', () => {

@@ -25,9 +25,12 @@ export interface SecretPattern {
   regex: RegExp;
 }
 
+/** A key may stand in quotation marks, as in JSON, YAML or an environment file: its closing mark may come before the `:` or `=`. */
+const KEY_CLOSE = `["']?`;
+
 export const SECRET_PATTERNS: readonly SecretPattern[] = [
-  { label: 'authorization bearer value', regex: new RegExp(`authorization\\s*[:=]\\s*bearer\\s+["']?${V}{24,}["']?`, 'gi') },
-  { label: 'token-like assignment', regex: new RegExp(`\\b(?:${TOKEN_KEYS}|api[_-]?key|secret)\\b\\s*[:=]\\s*["']${V}{24,}["']`, 'gi') },
+  { label: 'authorization bearer value', regex: new RegExp(`authorization${KEY_CLOSE}\\s*[:=]\\s*["']?bearer\\s+["']?${V}{24,}["']?`, 'gi') },
+  { label: 'token-like assignment', regex: new RegExp(`\\b(?:${TOKEN_KEYS}|api[_-]?key|secret)\\b${KEY_CLOSE}\\s*[:=]\\s*["']${V}{24,}["']`, 'gi') },
   { label: 'token-like query parameter', regex: new RegExp(`\\b${TOKEN_KEYS}=${V}{24,}`, 'gi') },
   { label: 'jwt value', regex: /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/g },
   { label: 'OpenAI-style API key', regex: new RegExp(`\\b${'s'}k-[A-Za-z0-9_-]{24,}\\b`, 'g') },
