@@ -62,6 +62,23 @@ describe('BI, data-insight and update defaults', () => {
     expect(buildBiEmbedEnvDefaults(fromBuild)).toEqual({ buildKivoDataUrl: 'https://data.built', buildVezeZoEmbedBase: 'https://bi.built', vezeZoViewPath: '/insight' });
   });
 
+  it.each<[string, Record<string, string>, boolean, string]>([
+    ['a development run reads the development variable', { KIVO_DEV_KIVO_DATA_URL: 'https://data.dev' }, false, 'https://data.dev'],
+    ['a packaged run ignores it', { KIVO_DEV_KIVO_DATA_URL: 'https://x.example' }, true, ''],
+    ['a packaged run with KIVO_DEV=1 is in development mode', { KIVO_DEV: '1', KIVO_DEV_KIVO_DATA_URL: 'https://data.dev' }, true, 'https://data.dev'],
+    ['a packaged run reads the run-time variable', { VITE_KIVO_DATA_URL: 'https://data.run', KIVO_DEV_KIVO_DATA_URL: 'https://x.example' }, true, 'https://data.run'],
+    ['the run-time variable wins over the development one', { VITE_KIVO_DATA_URL: 'https://data.run', KIVO_DEV_KIVO_DATA_URL: 'https://data.dev' }, false, 'https://data.run'],
+  ])('data-insight address: %s', (_case, env, packaged, expected) => {
+    expect(readHostEnvironment(env, BUILT_VALUES, packaged).kivoDataUrl).toBe(expected);
+  });
+
+  it('gives a packaged run the BI base and view path of the run-time variables only', () => {
+    const env = { KIVO_DEV_VEZEZO_EMBED_BASE: 'https://bi.dev', KIVO_DEV_VEZEZO_VIEW_PATH: '/dev-view' };
+    expect(buildBiEmbedEnvDefaults(readHostEnvironment(env, BUILT_VALUES, true))).toEqual({ buildKivoDataUrl: '', buildVezeZoEmbedBase: '', vezeZoViewPath: '/vezezo' });
+    const runtime = { ...env, VITE_VEZEZO_EMBED_BASE: 'https://bi.run', VITE_VEZEZO_VIEW_PATH: '/run-view' };
+    expect(buildBiEmbedEnvDefaults(readHostEnvironment(runtime, BUILT_VALUES, true))).toMatchObject({ buildVezeZoEmbedBase: 'https://bi.run', vezeZoViewPath: '/run-view' });
+  });
+
   it.each<[Record<string, string>, string, string]>([
     [{}, '', ''],
     [{}, 'https://feed.built', 'https://feed.built'],

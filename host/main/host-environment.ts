@@ -12,7 +12,13 @@
  *   the development endpoint;
  * - `KIVO_DEV_VEZEZO_EMBED_BASE`, `KIVO_DEV_KIVO_DATA_URL`,
  *   `KIVO_DEV_VEZEZO_VIEW_PATH`: the BI embed base, the data-insight address
- *   and the BI app's route under it when the build baked none.
+ *   and the BI app's route under it when neither the build nor the run-time
+ *   variables below name one.
+ * A program that is not in development mode reads none of them.
+ *
+ * Run-time variables of every mode: `VITE_VEZEZO_EMBED_BASE`,
+ * `VITE_KIVO_DATA_URL` and `VITE_VEZEZO_VIEW_PATH`, read where the build baked
+ * the value empty; `KIVO_UPDATE_URL`; `KIVO_VELOPACK_STARTUP_IN_DEV`.
  */
 import { getCompiledRuntimeDefault, MAX_URL_LENGTH, trimString, type RuntimeEndpointDefault } from '../../shared/config/endpoint.js';
 import { DEFAULT_VEZEZO_VIEW_PATH, type BiEmbedEnvDefaults } from '../../shared/bi/embed-url.js';
@@ -30,6 +36,9 @@ export const DEV_ENDPOINT_VARIABLES = {
 export const DEV_VEZEZO_EMBED_BASE_VARIABLE = 'KIVO_DEV_VEZEZO_EMBED_BASE';
 export const DEV_KIVO_DATA_URL_VARIABLE = 'KIVO_DEV_KIVO_DATA_URL';
 export const DEV_VEZEZO_VIEW_PATH_VARIABLE = 'KIVO_DEV_VEZEZO_VIEW_PATH';
+export const RUNTIME_VEZEZO_EMBED_BASE_VARIABLE = 'VITE_VEZEZO_EMBED_BASE';
+export const RUNTIME_KIVO_DATA_URL_VARIABLE = 'VITE_KIVO_DATA_URL';
+export const RUNTIME_VEZEZO_VIEW_PATH_VARIABLE = 'VITE_VEZEZO_VIEW_PATH';
 export const VELOPACK_DEV_STARTUP_VARIABLE = 'KIVO_VELOPACK_STARTUP_IN_DEV';
 export const UPDATE_URL_VARIABLE = 'KIVO_UPDATE_URL';
 export const OPEN_DEVTOOLS_VARIABLE = 'KIVO_OPEN_DEVTOOLS';
@@ -74,6 +83,7 @@ function presentOrUndefined(value: string | undefined): string | undefined {
 /** Reads the environment once, at load. */
 export function readHostEnvironment(env: HostEnv, built: BuiltValues = BUILT_VALUES, packaged: boolean = BUILT_PACKAGED): HostEnvironment {
   const isDev = resolveIsDev(env, packaged);
+  const dev = (name: string): string | undefined => (isDev ? env[name] : undefined);
   const runtimeDefault = getCompiledRuntimeDefault(isDev, {
     builtKivoBase: presentOrUndefined(built.KIVO_BUILT_KIVO_BASE),
     builtKivoOrigin: presentOrUndefined(built.KIVO_BUILT_KIVO_ORIGIN),
@@ -89,9 +99,9 @@ export function readHostEnvironment(env: HostEnv, built: BuiltValues = BUILT_VAL
     rendererPort: rendererPortFrom(env[RENDERER_PORT_VARIABLE]),
     runtimeDefault,
     defaultKivoBase: runtimeDefault.base,
-    vezeZoEmbedBase: firstNonEmpty(built.KIVO_VEZEZO_EMBED_BASE, env[DEV_VEZEZO_EMBED_BASE_VARIABLE]),
-    vezeZoViewPath: firstNonEmpty(built.KIVO_VEZEZO_VIEW_PATH, env[DEV_VEZEZO_VIEW_PATH_VARIABLE]) || DEFAULT_VEZEZO_VIEW_PATH,
-    kivoDataUrl: firstNonEmpty(built.KIVO_KIVO_DATA_URL, env[DEV_KIVO_DATA_URL_VARIABLE]),
+    vezeZoEmbedBase: firstNonEmpty(built.KIVO_VEZEZO_EMBED_BASE, env[RUNTIME_VEZEZO_EMBED_BASE_VARIABLE], dev(DEV_VEZEZO_EMBED_BASE_VARIABLE)),
+    vezeZoViewPath: firstNonEmpty(built.KIVO_VEZEZO_VIEW_PATH, env[RUNTIME_VEZEZO_VIEW_PATH_VARIABLE], dev(DEV_VEZEZO_VIEW_PATH_VARIABLE)) || DEFAULT_VEZEZO_VIEW_PATH,
+    kivoDataUrl: firstNonEmpty(built.KIVO_KIVO_DATA_URL, env[RUNTIME_KIVO_DATA_URL_VARIABLE], dev(DEV_KIVO_DATA_URL_VARIABLE)),
   };
 }
 
