@@ -13,18 +13,6 @@ let chromium: ChromiumHost;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 const mainText = () => chromium.inMain<string>('document.body.innerText').catch(() => '');
 
-/** Types into the field labelled `label` of the main window and presses Enter, as the user does. */
-async function typeAndEnter(label: string, text: string): Promise<void> {
-  const devtools = chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
-  await until(
-    () => chromium.inMain<boolean>(`(() => { const box = document.querySelector('textarea[aria-label="${label}"]'); if (!box || box.disabled) return false; box.focus(); return document.activeElement === box; })()`).catch(() => false),
-    Boolean,
-    `the field ${label}`,
-  );
-  await devtools.send('Input.insertText', { text });
-  for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
-}
-
 /** Completes the stand-in's sign-in page for the address the program handed to the system browser, as the browser does. */
 async function completeSignIn(address: string, account: string): Promise<void> {
   const url = new URL(address);
@@ -55,7 +43,7 @@ describe('a sign-in the backend refuses', () => {
     await until(() => inMain<boolean>('!!document.querySelector(\'[data-capabilities-loaded="true"]\')'), Boolean, 'the capabilities');
     backend.revokeBackendTokens('u-zhangwei');
 
-    await typeAndEnter('任务描述', '帮我查一下年假余额');
+    await chromium.typeInto('textarea[aria-label="任务描述"]', '帮我查一下年假余额');
     // The turn fails with the dead sign-in's copy, not a resend, and the sign-in dialog says why it opened.
     await until(mainText, (text) => text.includes('登录状态已失效，请重新登录'), 'the sign-in dialog for the expired sign-in');
     await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="false"]\')'), Boolean, 'the signed-out workbench');

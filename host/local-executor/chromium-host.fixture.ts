@@ -51,6 +51,8 @@ export interface ChromiumHost {
   screenshot(name: string, window?: ShellWindow): Promise<void>;
   /** Presses, with the mouse, the button inside `scope` of the window (the main one by default) whose text is `label`, as the user does. */
   pressButton(label: string, options?: { scope?: string; window?: ShellWindow }): Promise<void>;
+  /** Puts the keyboard into the field `selector` of the window (the main one by default), types `text` and, unless told otherwise, presses Enter, as the user does. */
+  typeInto(selector: string, text: string, options?: { window?: ShellWindow; enter?: boolean }): Promise<void>;
   /** Presses, with the mouse, the first element of the main window that matches `selector`. */
   click(selector: string): Promise<void>;
   /** Presses a key (as DevTools names it, e.g. "Escape") in the window, the main one by default. */
@@ -186,7 +188,9 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     async pressButton(label, { scope = 'body', window = host.windows.mainWindow } = {}) {
       if (!window) throw new Error('no such window');
       const centre = (await window.contents.executeScript(`(() => {
-        const button = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((b) => b.innerText.trim() === ${JSON.stringify(label)});
+        // By its text, else (an icon button) by its label.
+        const buttons = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})];
+        const button = buttons.find((b) => b.innerText.trim() === ${JSON.stringify(label)}) ?? buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)});
         if (!button) return null;
         const box = button.getBoundingClientRect();
         return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -202,6 +206,18 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
       })()`)) as { x: number; y: number } | null;
       if (!centre) throw new Error(`nothing matches ${selector}`);
       await clickAtPoint(window, centre);
+    },
+    async typeInto(selector, text, { window = host.windows.mainWindow, enter = true } = {}) {
+      if (!window) throw new Error('no such window');
+      await until(
+        () => window.contents.executeScript(`(() => { const field = document.querySelector(${JSON.stringify(selector)}); if (!field || field.disabled) return false; field.focus(); return document.activeElement === field; })()`).catch(() => false),
+        Boolean,
+        `the field ${selector}`,
+      );
+      const devtools = devtoolsOf(window);
+      await devtools.send('Input.insertText', { text });
+      if (!enter) return;
+      for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
     },
     async pressKey(key, window = host.windows.mainWindow) {
       const devtools = devtoolsOf(window);

@@ -52,12 +52,11 @@ describe('focus after a dialog closes', () => {
 
     await chromium.pressButton('登录', { scope: 'header.topbar' });
     await until(dialogOpen, Boolean, 'the sign-in dialog again');
-    const centre = await inMain<{ x: number; y: number }>(`(() => { const b = document.querySelector('button[aria-label="关闭登录弹窗"]').getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
-    const devtools = chromium.shell.devtoolsChannel(host.windows.mainWindow!)!;
-    for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+    await chromium.pressButton('关闭登录弹窗', { scope: '[role="dialog"]' });
     await until(dialogOpen, (open) => !open, 'the close control to close the sign-in dialog');
     expect(await focused()).toBe('登录');
     // The keyboard goes on from there: Enter on the focused 登录 opens the dialog again.
+    const devtools = chromium.shell.devtoolsChannel(host.windows.mainWindow!)!;
     for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
     await until(dialogOpen, Boolean, 'Enter on the returned focus to open the dialog');
     await chromium.pressKey('Escape');

@@ -44,28 +44,6 @@ async function signInAs(userId: string): Promise<void> {
   await chromium.reloadSignedIn();
 }
 
-/** Types into the composer of the window and sends with Enter, as the user does. */
-async function sendFromComposer(window: ShellWindow, text: string): Promise<void> {
-  const devtools = chromium.shell.devtoolsChannel(window)!;
-  await until(() => inWindow<boolean>(window, `(() => { const box = document.querySelector('textarea[aria-label="消息"]'); if (!box || box.disabled) return false; box.focus(); return document.activeElement === box; })()`).catch(() => false), Boolean, 'the composer');
-  await devtools.send('Input.insertText', { text });
-  for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
-}
-
-/** Presses, with the mouse, the button whose accessible label is `label`. */
-async function pressLabelled(window: ShellWindow, label: string): Promise<void> {
-  const centre = await inWindow<{ x: number; y: number } | null>(window, `(() => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)} || b.innerText.trim() === ${JSON.stringify(label)});
-    if (!button) return null;
-    const box = button.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  })()`);
-  if (!centre) throw new Error(`no button "${label}"`);
-  const devtools = chromium.shell.devtoolsChannel(window)!;
-  await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
-  for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
-}
-
 beforeAll(async () => {
   chromium = await startChromiumHost('kivo-chat-accounts-e2e-');
 }, 120_000);
@@ -80,7 +58,7 @@ describe('the detached chat window across accounts', () => {
     await signInAs('u-linna');
     await expect(inMain(`window.kivoDesktop.chat.openWindow(${JSON.stringify(linSnapshot())})`)).resolves.toEqual({ ok: true, alreadyOpen: false });
     await until(() => pageText(chatWindow()), (text) => text.includes(LIN_FIRST), 'the chat window to show 林娜\'s chat');
-    await sendFromComposer(chatWindow()!, LIN_SECOND);
+    await chromium.typeInto('textarea[aria-label="消息"]', LIN_SECOND, { window: chatWindow() });
     await until(() => pageText(chatWindow()), (text) => text.includes(LIN_SECOND), 'the chat window to show the second question');
     await until(async () => JSON.stringify(await host.windows.getInitialState()).includes(LIN_SECOND), Boolean, 'the chat window to save its state');
     await chromium.screenshot('chat-window-linna', chatWindow());
@@ -103,7 +81,7 @@ describe('the detached chat window across accounts', () => {
       expect(await pageText(window)).not.toContain(LIN_SECOND);
       expect(await pageText(window)).not.toContain(LIN_FIRST);
     }
-    await pressLabelled(chatWindow()!, '关闭');
+    await chromium.pressButton('关闭', { window: chatWindow() });
     await until(() => chatWindow() === undefined, Boolean, 'the chat window\'s 关闭 to close it');
     await until(() => inMain<boolean>('!!document.querySelector(\'[data-chat-mode="drawer"]\')'), Boolean, 'the chat to return to the workbench');
     await chromium.screenshot('chat-window-returned-wangfang');
