@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import type { ToolIo } from '../cli-kit.js';
 import { chatSmokePreflight } from './chat-smoke-preflight.js';
 import { prepareDevLaunch } from './dev.js';
 import { devHostEnv } from './dev-server.js';
-import { launchDevAppEnv } from './launch-dev-app.js';
+import { devUiAddress, devUiWaitNotice, launchDevAppEnv } from './launch-dev-app.js';
 import { chooseRendererPort, isPortFree } from './renderer-port.js';
 
 const FIXTURE = path.join(import.meta.dirname, 'supervise-child.fixture.ts');
@@ -89,6 +90,21 @@ describe('the launchers\' environments', () => {
     expect(await prepareDevLaunch(io, { env: {}, platform: 'darwin', root, runStep: async (step) => (ran.push(step), step === 'prepare:dev:mac' ? 4 : 0) })).toEqual({ status: 4 });
     expect(ran).toEqual(['build:native:mac', 'prepare:dev:mac']);
     expect(lines).toEqual([]);
+  });
+
+  it('launch-dev-app says at once when no development UI server answers where the window will look, and how to start one', async () => {
+    expect(devUiAddress({})).toBe('http://127.0.0.1:8866');
+    expect(devUiAddress({ KIVO_RENDERER_PORT: '18901', KIVO_DEV_RENDERER_URL: ' http://127.0.0.1:5173 ' })).toBe('http://127.0.0.1:5173');
+    const server = createHttpServer((_request, response) => response.writeHead(404).end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const env = { KIVO_RENDERER_PORT: String(port) };
+    expect(await devUiWaitNotice(env)).toBeUndefined();
+    await new Promise((resolve) => server.close(resolve));
+    const notice = await devUiWaitNotice(env);
+    expect(notice).toContain(`No development UI server answers at http://127.0.0.1:${port}`);
+    expect(notice).toContain('npm run dev');
+    expect(notice).toContain('KIVO_DEV_RENDERER_URL');
   });
 
   it('both hand the program one development endpoint under the host\'s own names', () => {

@@ -6,6 +6,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
+import { DEV_RENDERER_URL_VARIABLE, RENDERER_PORT_VARIABLE } from '../../host/main/host-environment.js';
+import { rendererPortFrom } from '../../host/security/renderer-address.js';
 import { APP_ROOT } from '../build/app-root.js';
 import { runIfMain, type ToolIo } from '../cli-kit.js';
 import { resolveDevKivoBase } from './agent-dev-base.js';
@@ -19,6 +21,31 @@ export function launchDevAppEnv(env: NodeJS.ProcessEnv, devBase: string): NodeJS
   delete launched.KIVO_DEV_KIVO_ORIGIN;
   delete launched.KIVO_DEV_KIVO_BASE_PATH;
   return launched;
+}
+
+/** How long the launcher waits for the development UI server's first answer before it says what the window waits for. */
+export const UI_PROBE_TIMEOUT_MS = 1_500;
+
+/** The address the program's window loads in development mode: the one handed to it, else the development UI port's. */
+export function devUiAddress(env: NodeJS.ProcessEnv): string {
+  const handed = env[DEV_RENDERER_URL_VARIABLE]?.trim();
+  return handed ? handed : `http://127.0.0.1:${rendererPortFrom(env[RENDERER_PORT_VARIABLE])}`;
+}
+
+/**
+ * The program does not start the development UI server: its window waits for
+ * one. When none answers, the line that says so and how to start one; none
+ * when it answers (with any status).
+ */
+export async function devUiWaitNotice(env: NodeJS.ProcessEnv, fetchFn: typeof fetch = fetch): Promise<string | undefined> {
+  const address = devUiAddress(env);
+  try {
+    const response = await fetchFn(address, { signal: AbortSignal.timeout(UI_PROBE_TIMEOUT_MS) });
+    await response.body?.cancel().catch(() => undefined);
+    return undefined;
+  } catch {
+    return `[kivo-dev] No development UI server answers at ${address}; the window waits until one does. Start it with npm run dev (which also starts the program), or set ${DEV_RENDERER_URL_VARIABLE} to the address of a running one.`;
+  }
 }
 
 async function main(argv: string[], io: ToolIo): Promise<number> {
@@ -42,7 +69,10 @@ async function main(argv: string[], io: ToolIo): Promise<number> {
       }
       [command, args] = [process.execPath, [program, ...argv]];
     }
-    const child = spawn(command, args, { cwd: APP_ROOT, env: launchDevAppEnv(process.env, resolveDevKivoBase()), stdio: 'inherit' });
+    const env = launchDevAppEnv(process.env, resolveDevKivoBase());
+    const notice = await devUiWaitNotice(env);
+    if (notice) io.err(notice);
+    const child = spawn(command, args, { cwd: APP_ROOT, env, stdio: 'inherit' });
     return superviseChild(child);
   } catch (error) {
     io.err(errorText(error));
