@@ -613,10 +613,10 @@ describe('the program in Chromium', () => {
     }
   }, 60_000);
 
-  it('takes a document that a second start of the program hands over', async () => {
+  it('takes a document that a second start of the program hands over, and not a web address given with it', async () => {
     await inMain('window.__fileOpen = []; window.kivoDesktop.documentIntake.onFileOpen((event) => window.__fileOpen.push(event)); true');
     const document = path.join(root, '月度考勤.xlsx');
-    const second = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), document], {
+    const second = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), 'https://example.com/report.pdf', document], {
       cwd: REPO_ROOT,
       env: { ...process.env, XDG_RUNTIME_DIR: path.join(root, 'run') },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -625,10 +625,14 @@ describe('the program in Chromium', () => {
     second.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
     const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
     expect(code).toBe(0);
-    expect(out).toContain('already running; handed it 1 document(s)');
+    expect(out).toContain('already running; handed it 2 document(s)');
     await until(() => inMain<boolean>('window.__fileOpen.length > 0'), 'the file-open event');
     const events = await inMain<{ type: string; entries: { displayName: string }[] }[]>('window.__fileOpen');
     expect(events.at(-1)).toMatchObject({ type: 'queued', entries: [expect.objectContaining({ displayName: '月度考勤.xlsx' })] });
+    // The address is an open-URL request the host leaves alone: it is no file of the working directory.
+    expect(JSON.stringify(events)).not.toContain('report.pdf');
+    expect(JSON.stringify(await inMain('window.kivoDesktop.documentIntake.listFileOpen()'))).not.toContain('report.pdf');
+    await screenshotMain('workbench-second-start-with-address.png');
   }, 30_000);
 
   it('in developer mode shows the sign-in and the run\'s local calls in the console, live and in the support snapshot; off, both refuse', async () => {

@@ -176,27 +176,6 @@ describe('single instance', () => {
     expect(seen).toEqual(['file /data/z.pdf']);
   });
 
-  it('takes a web address given to a real second start of the program as an address, not as a file', async () => {
-    const dir = lockDir();
-    const first = await primary(dir);
-    const { seen, handlers } = recorder();
-    first.requests.setHandlers(handlers);
-    const repo = path.resolve(import.meta.dirname, '..', '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', 'https://example.com/report.pdf', 'notes.md'], {
-      cwd: repo,
-      // The lock folder is `ridazive` in the runtime directory.
-      env: { ...process.env, XDG_RUNTIME_DIR: path.dirname(dir) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    expect(code).toBe(0);
-    expect(output).toContain('handed it 2 document(s)');
-    await until(() => seen.length === 2);
-    expect(seen).toEqual([`file ${path.join(repo, 'notes.md')}`, 'url https://example.com/report.pdf']);
-  }, 30_000);
-
   it('accepts the handlers once', () => {
     const requests = new BufferedFileOpenRequests();
     requests.setHandlers(recorder().handlers);
