@@ -230,6 +230,12 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
       ok: true,
       data: { available: true, update: { target: { version: '2.1.0', notesMarkdown: '考勤导出更快' } } },
     });
+    // A download cut short is a failure, and the retry fetches and verifies the package again.
+    feed.mode = 'cut-short';
+    await expect(run(main, 'window.kivoDesktop.update.download()')).resolves.toMatchObject({ ok: false, reason: 'update_download_failed' });
+    await expect(run(main, 'window.kivoDesktop.update.apply()')).resolves.toEqual({ ok: false, reason: 'no_downloaded_update' });
+    feed.mode = 'ok';
+    await run(main, 'window.__progress = []; true');
     await expect(run(main, 'window.kivoDesktop.update.download()')).resolves.toMatchObject({ ok: true, data: { pendingRestart: { version: '2.1.0' } } });
     const progress = await run<{ progress: number; version: string }[]>(main, 'window.__progress');
     expect(progress.at(-1)).toEqual({ progress: 100, version: '2.1.0' });
@@ -238,6 +244,8 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
     const updateRecords = mac.host.operationHistory.list().filter((record) => record.category === 'update');
     expect(updateRecords.map((record) => [record.status, record.details.kind, record.details.targetVersion])).toEqual([
       ['succeeded', 'download', '2.1.0'],
+      ['failed', 'apply', undefined],
+      ['failed', 'download', undefined],
       ['succeeded', 'check', '2.1.0'],
     ]);
 
