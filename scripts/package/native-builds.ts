@@ -22,12 +22,12 @@ export const DMG_BINDINGS = [
   { name: 'fs-xattr', binding: path.join('build', 'Release', 'xattr.node') },
 ] as const;
 
-/** Runs a tool with its output passed through; its exit code, or null after a signal; a start failure throws. */
-export type ToolRunner = (command: string, args: readonly string[], options: { cwd: string }) => Promise<number | null>;
+/** Runs a tool with its output passed through (in `env` when given); its exit code, or null after a signal; a start failure throws. */
+export type ToolRunner = (command: string, args: readonly string[], options: { cwd: string; env?: NodeJS.ProcessEnv }) => Promise<number | null>;
 
 export const runTool: ToolRunner = (command, args, options) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { cwd: options.cwd, stdio: 'inherit' });
+    const child = spawn(command, [...args], { cwd: options.cwd, ...(options.env ? { env: options.env } : {}), stdio: 'inherit' });
     child.once('error', reject);
     child.once('exit', (code) => resolve(code));
   });

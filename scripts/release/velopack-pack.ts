@@ -1,13 +1,14 @@
 // The pack steps of the release pipelines: the packaged application found
 // under release/, packed by Velopack's `vpk` into the channel's update
 // packages and feed index under release/velopack/<channel>/<platform>-<arch>.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import { APP_ROOT } from '../build/app-root.js';
 import type { ToolIo } from '../cli-kit.js';
+import { runTool, type ToolRunner } from '../package/native-builds.js';
 import { BUNDLE_IDENTIFIER, ICONS, PRODUCT_NAME, RELEASE_DIR } from '../package/packaging-config.js';
 import { DEFAULT_CHANNEL } from './pipeline.js';
 
@@ -206,23 +207,13 @@ export function packArguments(target: PackTarget, settings: PackSettings, app: s
   ];
 }
 
-/** Runs a command with its output passed through; its exit code, or null after a signal; a start failure rejects. */
-export type PackToolRunner = (command: string, args: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv }) => Promise<number | null>;
-
-const runPackTool: PackToolRunner = (command, args, options) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { cwd: options.cwd, env: options.env, stdio: 'inherit' });
-    child.once('error', reject);
-    child.once('exit', (code) => resolve(code));
-  });
-
 export interface PackDependencies {
   env?: NodeJS.ProcessEnv;
   root?: string;
   platform?: NodeJS.Platform;
   home?: string;
   machineArch?: string;
-  run?: PackToolRunner;
+  run?: ToolRunner;
 }
 
 export async function velopackPack(target: PackTarget, io: ToolIo, deps: PackDependencies = {}): Promise<number> {
@@ -247,7 +238,7 @@ export async function velopackPack(target: PackTarget, io: ToolIo, deps: PackDep
     io.out(`Output: ${settings.output}`);
     let code: number | null;
     try {
-      code = await (deps.run ?? runPackTool)(vpk, packArguments(target, settings, app, root), { cwd: root, env });
+      code = await (deps.run ?? runTool)(vpk, packArguments(target, settings, app, root), { cwd: root, env });
     } catch (error) {
       throw new PackFailed(errorText(error));
     }
