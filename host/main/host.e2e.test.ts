@@ -405,8 +405,8 @@ describe('the program in Chromium', () => {
     expect(Object.keys(shape)).toEqual(['config', 'auth', 'agentLoop', 'api', 'localExecutor', 'taskArchive', 'documentIntake', 'speech', 'chat', 'notify', 'shell']);
     expect(shape.config).toEqual(['read']);
     expect(shape.auth).toEqual(['getAccessToken']);
-    expect(shape.chat).toEqual(['getInitialState', 'saveState', 'toggleAlwaysOnTop']);
-    expect(Object.values(shape).flat()).toHaveLength(63);
+    expect(shape.chat).toEqual(['getInitialState', 'saveState', 'toggleAlwaysOnTop', 'closeWindow']);
+    expect(Object.values(shape).flat()).toHaveLength(64);
     await expect(chat.executeScript('window.kivoDesktop.config.read().then((s) => s.auth.authenticated)')).resolves.toBe(true);
     host.windows.chatWindow!.close();
   }, 30_000);
@@ -422,8 +422,8 @@ describe('the program in Chromium', () => {
       await until(() => host.windows.chatWindow === undefined, 'an earlier chat window to close');
       await expect(inMain(`window.kivoDesktop.chat.openWindow(${JSON.stringify(snapshot)})`)).resolves.toEqual({ ok: true, alreadyOpen: false });
       await until(async () => (await chatFacts(inChat, 'window'))?.sessions === String(sessions), 'the chat window to apply the snapshot');
-      await until(() => {
-        const state = host.windows.getInitialState() as { availableAgents?: unknown[] } | null;
+      await until(async () => {
+        const state = (await host.windows.getInitialState()) as { availableAgents?: unknown[] } | null;
         return (state?.availableAgents?.length ?? 0) > 0;
       }, 'the chat window to save its state with its agents');
       host.windows.chatWindow!.close();
