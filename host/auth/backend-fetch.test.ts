@@ -104,6 +104,17 @@ describe('the backend fetch', () => {
     await expect(next).rejects.toBeDefined();
   });
 
+  it('errors the body when the server resets the connection midway', async () => {
+    const origin = await serve((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('data: 1\n\n', () => setTimeout(() => response.socket?.destroy(), 10));
+    });
+    const response = await backendFetch(`${origin}/api/chat`, { method: 'POST', headers: {}, body: '{}' });
+    const reader = response.body!.getReader();
+    await reader.read();
+    await expect(reader.read()).rejects.toBeDefined();
+  });
+
   it('fails like fetch when nothing listens, and refuses an address of another scheme', async () => {
     const origin = await serve(() => undefined);
     servers[0]!.closeAllConnections();

@@ -68,7 +68,7 @@ export function createBackendFetch(): KivoFetch {
       signal?.addEventListener('abort', onAbort, { once: true });
       const release = () => signal?.removeEventListener('abort', onAbort);
 
-      request.once('error', (error) => {
+      request.on('error', (error) => {
         release();
         if (!answered) reject(new TypeError('fetch failed', { cause: error }));
       });
