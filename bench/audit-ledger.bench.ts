@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalAuditLedgerRecord, type LocalAuditLedgerRecord } from '../shared/local-executor/audit-ledger.js';
-import { LocalAuditLedgerStore, verifyLocalAuditLedgerFile } from '../host/local-executor/local-audit-ledger-store.js';
+import { LocalAuditLedgerStore, verifyLocalAuditLedgerFile } from '../host/local-executor/ledgers/audit-store.js';
 import { percentile, printFigure } from './bench-kit.js';
 
 const APPENDS = 20_000;

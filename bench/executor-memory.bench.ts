@@ -12,7 +12,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { DelegatedLocalToolCallEvent } from '../shared/local-executor/contract.js';
 import { COMPLETED_TOOL_CALL_CACHE_MAX_CHARS, LocalExecutorService } from '../host/local-executor/service.js';
-import { LocalWriteSnapshotStore } from '../host/local-executor/local-write-snapshot-store.js';
+import { LocalWriteSnapshotStore } from '../host/local-executor/ledgers/write-snapshot-store.js';
 import { FakeSecretProtection } from '../host/platform/secret-protection-fake.js';
 import { printFigure } from './bench-kit.js';
 

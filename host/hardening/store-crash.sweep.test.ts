@@ -16,7 +16,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readJsonFile } from '../persist/atomic-json-file.js';
-import { verifyLocalAuditLedgerFile } from '../local-executor/local-audit-ledger-store.js';
+import { verifyLocalAuditLedgerFile } from '../local-executor/ledgers/audit-store.js';
 import { marker, STORE_FILES, STORE_NAMES, type StoreName } from './store-writers.js';
 import { sweepSeed } from './sweep-seed.js';
 

@@ -19,9 +19,9 @@ import { ConfigStore } from '../config/store.js';
 import { ArtifactIndex } from '../local-executor/artifact-index.js';
 import { FileGrantStore } from '../local-executor/file-grant-store.js';
 import { LocalSkillCatalog } from '../local-executor/skill-catalog.js';
-import { LocalAuditLedgerStore } from '../local-executor/local-audit-ledger-store.js';
-import { LocalEgressLedgerStore } from '../local-executor/local-egress-ledger-store.js';
-import { LocalWriteSnapshotStore } from '../local-executor/local-write-snapshot-store.js';
+import { LocalAuditLedgerStore } from '../local-executor/ledgers/audit-store.js';
+import { LocalEgressLedgerStore } from '../local-executor/ledgers/egress-store.js';
+import { LocalWriteSnapshotStore } from '../local-executor/ledgers/write-snapshot-store.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 
 export const marker = (n: number): string => `sweep-${n}`;

@@ -8,7 +8,7 @@
 import type { VisionEgressOutcome, VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
 import { createLocalEgressLedgerRecord, type LocalEgressStatus } from '../../shared/local-executor/egress-ledger.js';
 import type { LocalExecutorSessionMode, LocalExecutorVisionErrorCode } from '../../shared/local-executor/contract.js';
-import type { LocalEgressLedgerStore } from './local-egress-ledger-store.js';
+import type { LocalEgressLedgerStore } from './ledgers/egress-store.js';
 
 export const EGRESS_RECORD_NOT_NORMALIZED_MESSAGE = 'Local egress ledger record could not be normalized';
 

@@ -13,7 +13,7 @@ import type { StagedInputReceiptStore } from '../script-runner/receipts.js';
 import type { BundledScriptRunner } from '../script-runner/runner.js';
 import type { LocalExecutorApprovalGate } from './approval-gate.js';
 import type { FileGrantScopeIdentity, FileGrantStore } from './file-grant-store.js';
-import type { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
+import type { LocalAuditLedgerStore } from './ledgers/audit-store.js';
 import { stagedInputSelectionKey, type StagedSelectionCache } from './script-input-selection.js';
 import { stageScriptInputs, type StageLedgerEntry } from './script-input-stage.js';
 

@@ -69,9 +69,9 @@ import {
   type RegisterTransientDocumentInput,
   type VerifyTransientGrantInput,
 } from './file-grant-facade.js';
-import { LOCAL_AUDIT_LEDGER_FILE_NAME, LocalAuditLedgerStore } from './local-audit-ledger-store.js';
-import { LOCAL_EGRESS_LEDGER_FILE_NAME, LocalEgressLedgerStore } from './local-egress-ledger-store.js';
-import { LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME, LocalWriteSnapshotStore } from './local-write-snapshot-store.js';
+import { LOCAL_AUDIT_LEDGER_FILE_NAME, LocalAuditLedgerStore } from './ledgers/audit-store.js';
+import { LOCAL_EGRESS_LEDGER_FILE_NAME, LocalEgressLedgerStore } from './ledgers/egress-store.js';
+import { LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME, LocalWriteSnapshotStore } from './ledgers/write-snapshot-store.js';
 import { dispatchReadPrimitive, type LocalExecutorConfigSnapshot, type ReadDispatchContext } from './read-dispatch.js';
 import { LocalSkillCatalog } from './skill-catalog.js';
 import { ArtifactIndex, type LocalArtifactRecord, type RecordArtifactInput } from './artifact-index.js';

@@ -28,8 +28,8 @@ import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/a
 import { pendingItemIds, type LocalExecutorApprovalGate, type WriteApprovalDecision } from './approval-gate.js';
 import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
 import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileGrantStore } from './file-grant-store.js';
-import type { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
-import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from './local-write-snapshot-store.js';
+import type { LocalAuditLedgerStore } from './ledgers/audit-store.js';
+import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from './ledgers/write-snapshot-store.js';
 import { mediaTypeFor } from './media-types.js';
 import { LocalExecutorWriteError, writeAbsoluteFilePrimitive, writeFilePrimitive, writeSizeExceededMessage } from './primitives.js';
 import type { LocalExecutorConfigSnapshot } from './read-dispatch.js';

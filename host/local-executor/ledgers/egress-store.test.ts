@@ -6,8 +6,8 @@ import {
   LOCAL_EGRESS_LEDGER_FIELDS,
   createLocalEgressLedgerRecord,
   type LocalEgressLedgerRecord,
-} from '../../shared/local-executor/egress-ledger.js';
-import { LocalEgressLedgerStore } from './local-egress-ledger-store.js';
+} from '../../../shared/local-executor/egress-ledger.js';
+import { LocalEgressLedgerStore } from './egress-store.js';
 
 let dir: string;
 let ledger: string;

@@ -7,13 +7,13 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import type { LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
-import { createLocalAuditLedgerRecord } from '../../shared/local-executor/audit-ledger.js';
-import { storeJsonText, writeFileAtomic } from '../persist/atomic-json-file.js';
-import type { SecretProtection, StringEncryptor } from '../platform/secret-protection.js';
-import type { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
-import { openForRead, readThroughHandle } from './primitives-file-handle.js';
-import { LocalExecutorWriteError } from './primitives.js';
+import type { LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
+import { createLocalAuditLedgerRecord } from '../../../shared/local-executor/audit-ledger.js';
+import { storeJsonText, writeFileAtomic } from '../../persist/atomic-json-file.js';
+import type { SecretProtection, StringEncryptor } from '../../platform/secret-protection.js';
+import type { LocalAuditLedgerStore } from './audit-store.js';
+import { openForRead, readThroughHandle } from '../primitives-file-handle.js';
+import { LocalExecutorWriteError } from '../primitives.js';
 
 export const LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME = 'local-write-snapshots';
 export const LOCAL_WRITE_SNAPSHOT_VERSION = 1;

@@ -1,6 +1,6 @@
 // Audit ledger records for the ledger tests: record n of one run, as the
 // executor makes it, with any member replaced.
-import { createLocalAuditLedgerRecord, type LocalAuditLedgerRecord } from '../../shared/local-executor/audit-ledger.js';
+import { createLocalAuditLedgerRecord, type LocalAuditLedgerRecord } from '../../../shared/local-executor/audit-ledger.js';
 
 export function auditRecord(n: number, change: Partial<LocalAuditLedgerRecord> = {}): LocalAuditLedgerRecord {
   const built = createLocalAuditLedgerRecord(

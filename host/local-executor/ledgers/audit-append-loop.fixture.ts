@@ -1,7 +1,7 @@
 // Child process of the crash test: appends audit batches to one ledger until it
 // is killed, printing the number of records whose append has completed.
-import type { LocalAuditLedgerRecord } from '../../shared/local-executor/audit-ledger.js';
-import { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
+import type { LocalAuditLedgerRecord } from '../../../shared/local-executor/audit-ledger.js';
+import { LocalAuditLedgerStore } from './audit-store.js';
 
 const [ledgerPath, batchSizeText] = process.argv.slice(2);
 if (!ledgerPath || !batchSizeText) throw new Error('usage: <ledger path> <batch size>');

@@ -21,9 +21,9 @@ import {
   LOCAL_AUDIT_STATUSES,
   canonicalizeLocalAuditLedgerRecord,
   normalizeLocalAuditLedgerRecord,
-} from '../../shared/local-executor/audit-ledger.js';
-import { LOCAL_EXECUTOR_PRIMITIVES, LOCAL_EXECUTOR_SESSION_MODES } from '../../shared/local-executor/contract.js';
-import { GENESIS_HASH, hashLocalAuditLedgerRecord } from './local-audit-ledger-chain.js';
+} from '../../../shared/local-executor/audit-ledger.js';
+import { LOCAL_EXECUTOR_PRIMITIVES, LOCAL_EXECUTOR_SESSION_MODES } from '../../../shared/local-executor/contract.js';
+import { GENESIS_HASH, hashLocalAuditLedgerRecord } from './audit-chain.js';
 
 export type AuditLedgerFaultReason = 'malformed' | 'not_a_record' | 'not_canonical' | 'broken_link' | 'hash_mismatch' | 'torn';
 

@@ -4,8 +4,8 @@
  * record is one independent append of one complete line.
  */
 import { promises as fs } from 'node:fs';
-import { normalizeLocalEgressLedgerRecord, type LocalEgressLedgerRecord } from '../../shared/local-executor/egress-ledger.js';
-import { openLedgerForAppend } from './local-audit-ledger-store.js';
+import { normalizeLocalEgressLedgerRecord, type LocalEgressLedgerRecord } from '../../../shared/local-executor/egress-ledger.js';
+import { openLedgerForAppend } from './audit-store.js';
 
 export const LOCAL_EGRESS_LEDGER_FILE_NAME = 'local-egress-ledger.jsonl';
 

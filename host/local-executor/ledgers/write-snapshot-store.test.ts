@@ -4,10 +4,10 @@ import { promises as fs, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SecretProtection } from '../platform/secret-protection.js';
-import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
-import { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
-import { LocalWriteSnapshotStore, captureWriteSnapshotEvidence } from './local-write-snapshot-store.js';
+import type { SecretProtection } from '../../platform/secret-protection.js';
+import { FakeSecretProtection } from '../../platform/secret-protection-fake.js';
+import { LocalAuditLedgerStore } from './audit-store.js';
+import { LocalWriteSnapshotStore, captureWriteSnapshotEvidence } from './write-snapshot-store.js';
 
 /** Stands in for the OS key: a reversible byte scramble, and a switch for availability. */
 function fakeProtection(available = true): SecretProtection {

@@ -7,11 +7,11 @@ import {
   canonicalizeLocalAuditLedgerRecord,
   normalizeLocalAuditLedgerRecord,
   type LocalAuditLedgerRecord,
-} from '../../shared/local-executor/audit-ledger.js';
-import { GENESIS_HASH } from './local-audit-ledger-chain.js';
-import { LocalAuditLedgerStore } from './local-audit-ledger-store.js';
-import { verifyLocalAuditLedgerFile, type AuditLedgerVerification } from './local-audit-ledger-verify.js';
-import { auditRecord as record } from './audit-ledger-records.fixture.js';
+} from '../../../shared/local-executor/audit-ledger.js';
+import { GENESIS_HASH } from './audit-chain.js';
+import { LocalAuditLedgerStore } from './audit-store.js';
+import { verifyLocalAuditLedgerFile, type AuditLedgerVerification } from './audit-verify.js';
+import { auditRecord as record } from './audit-records.fixture.js';
 
 let dir: string;
 let ledger: string;

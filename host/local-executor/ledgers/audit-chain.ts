@@ -4,7 +4,7 @@
  * covers.
  */
 import { createHash } from 'node:crypto';
-import { canonicalizeLocalAuditLedgerRecord, type LocalAuditLedgerRecord } from '../../shared/local-executor/audit-ledger.js';
+import { canonicalizeLocalAuditLedgerRecord, type LocalAuditLedgerRecord } from '../../../shared/local-executor/audit-ledger.js';
 
 /** The `previousHash` of the first record of a chain. */
 export const GENESIS_HASH = '0'.repeat(64);

@@ -5,9 +5,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
-import { startChromiumHost, type ChromiumHost } from './chromium-host.fixture.js';
+import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
+import { until } from '../../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../chromium-host.fixture.js';
 
 let chromium: ChromiumHost;
 

@@ -8,14 +8,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   LOCAL_AUDIT_LEDGER_FIELDS,
   type LocalAuditLedgerRecord,
-} from '../../shared/local-executor/audit-ledger.js';
+} from '../../../shared/local-executor/audit-ledger.js';
 import {
   GENESIS_HASH,
   LocalAuditLedgerStore,
   verifyLocalAuditLedgerFile,
   type AuditChainBreak,
-} from './local-audit-ledger-store.js';
-import { auditRecord as record } from './audit-ledger-records.fixture.js';
+} from './audit-store.js';
+import { auditRecord as record } from './audit-records.fixture.js';
 
 let dir: string;
 let ledger: string;
@@ -224,8 +224,8 @@ describe('a damaged last line', () => {
 });
 
 describe('a process killed in the middle of appending', () => {
-  const fixture = fileURLToPath(new URL('./local-audit-ledger-append-loop.fixture.ts', import.meta.url));
-  const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+  const fixture = fileURLToPath(new URL('./audit-append-loop.fixture.ts', import.meta.url));
+  const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
   /** True while the ledger ends inside a line: an append is under way. */
   function endsMidLine(fd: number): boolean {

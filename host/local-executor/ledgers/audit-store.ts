@@ -12,19 +12,19 @@ import {
   canonicalizeLocalAuditLedgerRecord,
   normalizeLocalAuditLedgerRecord,
   type LocalAuditLedgerRecord,
-} from '../../shared/local-executor/audit-ledger.js';
-import { OWNER_ONLY_FILE_MODE, moveAsideCorrupt } from '../persist/atomic-json-file.js';
-import { SerialQueue } from '../persist/serial-queue.js';
-import { GENESIS_HASH, hashLocalAuditLedgerRecord } from './local-audit-ledger-chain.js';
-import { verifyLocalAuditLedgerFile, type AuditLedgerVerification } from './local-audit-ledger-verify.js';
+} from '../../../shared/local-executor/audit-ledger.js';
+import { OWNER_ONLY_FILE_MODE, moveAsideCorrupt } from '../../persist/atomic-json-file.js';
+import { SerialQueue } from '../../persist/serial-queue.js';
+import { GENESIS_HASH, hashLocalAuditLedgerRecord } from './audit-chain.js';
+import { verifyLocalAuditLedgerFile, type AuditLedgerVerification } from './audit-verify.js';
 
-export { GENESIS_HASH, hashLocalAuditLedgerRecord } from './local-audit-ledger-chain.js';
+export { GENESIS_HASH, hashLocalAuditLedgerRecord } from './audit-chain.js';
 export {
   verifyLocalAuditLedgerFile,
   type AuditLedgerFaultReason,
   type AuditLedgerVerification,
   type AuditLedgerVerifyOptions,
-} from './local-audit-ledger-verify.js';
+} from './audit-verify.js';
 
 export const LOCAL_AUDIT_LEDGER_FILE_NAME = 'local-audit-ledger.jsonl';
 
