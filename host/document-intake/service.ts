@@ -17,8 +17,8 @@ import {
   type LocalExecutorIngestedDocument,
   type LocalExecutorIntakeErrorCode,
 } from '../../shared/local-executor/session-payload.js';
-import type { MintFileGrantInput, RegisterTransientDocumentInput, VerifyTransientGrantInput } from '../local-executor/file-grant-facade.js';
-import { captureFileSnapshot, FileGrantError, type FileGrant, type GrantSnapshotIdentity } from '../local-executor/file-grant-store.js';
+import type { MintFileGrantInput, RegisterTransientDocumentInput, VerifyTransientGrantInput } from '../local-executor/grants/file-grant-facade.js';
+import { captureFileSnapshot, FileGrantError, type FileGrant, type GrantSnapshotIdentity } from '../local-executor/grants/file-grant-store.js';
 import { TtlRegistry } from '../local-executor/ttl-registry.js';
 import { detectDocumentKind, redactedSourceSummary, type DocumentKind } from './document-kinds.js';
 import { byteCapOf, extractDocumentText, OVERSIZE_MESSAGE } from './extract-document.js';

@@ -17,7 +17,7 @@ import { SafeStorageCredentialVault } from '../auth/credential-vault.js';
 import { MemoryCredentialVault } from '../auth/memory-credential-vault.js';
 import { ConfigStore } from '../config/store.js';
 import { ArtifactIndex } from '../local-executor/artifact-index.js';
-import { FileGrantStore } from '../local-executor/file-grant-store.js';
+import { FileGrantStore } from '../local-executor/grants/file-grant-store.js';
 import { LocalSkillCatalog } from '../local-executor/skill-catalog.js';
 import { LocalAuditLedgerStore } from '../local-executor/ledgers/audit-store.js';
 import { LocalEgressLedgerStore } from '../local-executor/ledgers/egress-store.js';

@@ -23,8 +23,8 @@ import type {
   IpcLocalExecutorPendingShell,
   IpcLocalExecutorPendingWrite,
 } from '../../shared/local-executor/approval-gate-contract.js';
-import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from './path-policy.js';
-import { LocalExecutorWriteError } from './primitives.js';
+import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from './grants/path-policy.js';
+import { LocalExecutorWriteError } from './grants/primitives.js';
 import { isPlainSaveFileName } from './save-locations.js';
 import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 import {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
-import { FileGrantStore, FILE_GRANT_TTL_MS } from './file-grant-store.js';
+import { FileGrantStore, FILE_GRANT_TTL_MS } from './grants/file-grant-store.js';
 import { LocalExecutorService } from './service.js';
 
 /**

@@ -16,7 +16,7 @@ import {
   type FileGrantMintInput,
   type FileGrantScopeIdentity,
   type FileGrantStore,
-} from './file-grant-store.js';
+} from './grants/file-grant-store.js';
 import { mediaTypeFor } from './media-types.js';
 import type { ScriptInputSpecItem } from './script-input-gate.js';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BundledScriptInputSpec } from '../script-runner/manifest.js';
-import { captureFileMetadataSnapshot, captureFileSnapshot, FileGrantError, type FileGrant } from './file-grant-store.js';
+import { captureFileMetadataSnapshot, captureFileSnapshot, FileGrantError, type FileGrant } from './grants/file-grant-store.js';
 import { copyFileWithStreamingHash, stageLedgerId, stageScriptInputs, type StageLedgerEntry, type StageScriptInputsDeps } from './script-input-stage.js';
 
 let dir: string;

@@ -14,9 +14,9 @@ import type { IpcLocalExecutorScriptInputSelection } from '../../shared/local-ex
 import type { BundledScriptInputItem, BundledScriptInputSpec } from '../script-runner/manifest.js';
 import type { StagedInputReceipt } from '../script-runner/receipts.js';
 import { clearSandboxFolder, ensureSandboxFolder } from '../script-runner/sandbox.js';
-import { FileGrantError, type FileGrant } from './file-grant-store.js';
-import { resolveAllowedWritePath } from './path-policy.js';
-import type { GrantedFileSnapshot } from './primitives-granted-file.js';
+import { FileGrantError, type FileGrant } from './grants/file-grant-store.js';
+import { resolveAllowedWritePath } from './grants/path-policy.js';
+import type { GrantedFileSnapshot } from './grants/primitives-granted-file.js';
 import { matchesStagedInputGlob } from './script-input-selection.js';
 
 export interface StageableSelectedFile {

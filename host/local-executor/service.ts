@@ -59,7 +59,7 @@ import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
 import { createLocalAuditLedgerRecord, type LocalAuditStatus } from '../../shared/local-executor/audit-ledger.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { LocalExecutorApprovalGate, isHighRiskLocalPrimitive } from './approval-gate.js';
-import { FileGrantError, FileGrantStore, type FileGrant } from './file-grant-store.js';
+import { FileGrantError, FileGrantStore, type FileGrant } from './grants/file-grant-store.js';
 import {
   FileGrantFacade,
   UNKNOWN_ENDPOINT_IDENTITY,
@@ -68,14 +68,14 @@ import {
   type MintFileGrantInput,
   type RegisterTransientDocumentInput,
   type VerifyTransientGrantInput,
-} from './file-grant-facade.js';
+} from './grants/file-grant-facade.js';
 import { LOCAL_AUDIT_LEDGER_FILE_NAME, LocalAuditLedgerStore } from './ledgers/audit-store.js';
 import { LOCAL_EGRESS_LEDGER_FILE_NAME, LocalEgressLedgerStore } from './ledgers/egress-store.js';
 import { LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME, LocalWriteSnapshotStore } from './ledgers/write-snapshot-store.js';
 import { dispatchReadPrimitive, type LocalExecutorConfigSnapshot, type ReadDispatchContext } from './read-dispatch.js';
 import { LocalSkillCatalog } from './skill-catalog.js';
 import { ArtifactIndex, type LocalArtifactRecord, type RecordArtifactInput } from './artifact-index.js';
-import { LocalExecutorWriteError } from './primitives.js';
+import { LocalExecutorWriteError } from './grants/primitives.js';
 import { executorFailure, pathFreeMessage } from './executor-failure.js';
 import type { ScriptInputSpecItem } from './script-input-gate.js';
 import { probeExecutorReadiness } from './executor-readiness.js';

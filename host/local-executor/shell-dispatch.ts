@@ -13,7 +13,7 @@ import { isLocalExecutorShellExecArgs, type LocalExecutorShellExecArgs } from '.
 import type { ConfinementProbe } from '../script-runner/confinement.js';
 import type { HostPathLabel } from '../script-runner/host-paths.js';
 import { pendingItemIds, type LocalExecutorApprovalGate } from './approval-gate.js';
-import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from './file-grant-store.js';
+import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from './grants/file-grant-store.js';
 import { shellFailReply, type DispatchToolCallOptions } from './service.js';
 import { LocalExecutorShellError, runShellExec, SHELL_MESSAGES, shellArgsAllowed, shellExecutable } from './shell-exec.js';
 import type { RegisteredSelectedFile } from './selected-files.js';

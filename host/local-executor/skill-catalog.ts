@@ -41,7 +41,7 @@ import { BUNDLED_SKILL_ROOT_ID, createBundledSkillRoot, listBundledSkillPaths, r
 import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic } from '../persist/atomic-json-file.js';
 import { SerialQueue } from '../persist/serial-queue.js';
 import { loadBundledScriptManifest } from '../script-runner/manifest.js';
-import { normalizePrimitiveList, resolveRootRealPath } from './path-policy.js';
+import { normalizePrimitiveList, resolveRootRealPath } from './grants/path-policy.js';
 import { SelectedFileRegistry, selectedFileWireRecord, type RegisteredSelectedFile } from './selected-files.js';
 import { LocalExecutorPayloadError, assertDocumentLimits, capabilityManifestFor, projectBundledScriptCatalog } from './session-payload.js';
 import { readLocalSkillManifest } from './skill-manifest.js';

@@ -27,11 +27,11 @@ import {
 import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
 import { pendingItemIds, type LocalExecutorApprovalGate, type WriteApprovalDecision } from './approval-gate.js';
 import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
-import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileGrantStore } from './file-grant-store.js';
+import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileGrantStore } from './grants/file-grant-store.js';
 import type { LocalAuditLedgerStore } from './ledgers/audit-store.js';
 import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from './ledgers/write-snapshot-store.js';
 import { mediaTypeFor } from './media-types.js';
-import { LocalExecutorWriteError, writeAbsoluteFilePrimitive, writeFilePrimitive, writeSizeExceededMessage } from './primitives.js';
+import { LocalExecutorWriteError, writeAbsoluteFilePrimitive, writeFilePrimitive, writeSizeExceededMessage } from './grants/primitives.js';
 import type { LocalExecutorConfigSnapshot } from './read-dispatch.js';
 import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from './save-locations.js';
 import { DEFAULT_ROOT_POLICY } from './skill-catalog.js';

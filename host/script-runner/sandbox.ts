@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, realpath, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { mediaTypeFor } from '../local-executor/media-types.js';
-import { isPathInsideRoot } from '../local-executor/path-policy.js';
+import { isPathInsideRoot } from '../local-executor/grants/path-policy.js';
 import { BundledScriptRunnerError } from './errors.js';
 
 export const SCRIPT_SANDBOXES_DIR = 'script-sandboxes';

@@ -45,14 +45,14 @@ export const LOCAL_EXECUTOR_SAFETY_INDEX: readonly LocalExecutorSafetyEntry[] = 
     owner: 'FileGrantStore',
     processBoundary: 'main',
     verification: 'Tests bind each grant to size, modification time and SHA-256, expire it lazily, and revoke every grant of a session at once.',
-    references: ['host/local-executor/file-grant-store.ts', 'host/local-executor/file-grant-store.test.ts'],
+    references: ['host/local-executor/grants/file-grant-store.ts', 'host/local-executor/grants/file-grant-store.test.ts'],
   },
   {
     responsibility: 'file-roots',
     owner: 'LocalSkillCatalog (root normalisation)',
     processBoundary: 'main',
     verification: 'Tests normalise root paths, refuse disabled and untrusted roots, and hold every resolved path inside its root.',
-    references: ['host/local-executor/path-policy.ts', 'host/local-executor/path-policy.test.ts'],
+    references: ['host/local-executor/grants/path-policy.ts', 'host/local-executor/grants/path-policy.test.ts'],
   },
   {
     responsibility: 'selected-files',

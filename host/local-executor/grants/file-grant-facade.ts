@@ -1,4 +1,4 @@
-import type { LocalExecutorIngestedDocument, LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
+import type { LocalExecutorIngestedDocument, LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
 import {
   captureFileSnapshot,
   type FileGrant,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalExecutorIngestedDocument } from '../../shared/local-executor/contract.js';
+import type { LocalExecutorIngestedDocument } from '../../../shared/local-executor/contract.js';
 import { FileGrantFacade, type FileGrantScopeResolver } from './file-grant-facade.js';
 import { FILE_GRANT_TTL_MS, FileGrantError, FileGrantStore, captureFileSnapshot, type FileGrantScopeIdentity } from './file-grant-store.js';
 
