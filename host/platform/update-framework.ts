@@ -208,6 +208,8 @@ export class MemoryUpdateFramework implements UpdateFramework {
   readonly applied: { pending: FrameworkAsset; silent: boolean; restart: boolean }[] = [];
   readonly downloads: FrameworkUpdateInfo[] = [];
   readonly discarded: string[] = [];
+  /** Whether a discard finds the packages folder; by default always, as with a locator. */
+  packagesFolderKnown: () => boolean = () => true;
   startupRuns = 0;
 
   runStartupHook(logger: FrameworkLogger): void {
@@ -245,6 +247,8 @@ export class MemoryUpdateFramework implements UpdateFramework {
         this.applied.push({ pending, silent, restart });
       },
       discardStoredPackage: async (fileName) => {
+        const known = this.packagesFolderKnown();
+        if (!known) return false;
         this.discarded.push(fileName);
         if (this.pending?.FileName === fileName) this.pending = null;
         return true;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopUpdateProgress } from '../../shared/update/types.js';
 import { MemoryUpdateFramework, type FrameworkAsset, type FrameworkUpdateInfo } from '../platform/update-framework.js';
 import { isAllowedUpdateFeed } from './feed-location.js';
-import { DIGEST_MISMATCH_MESSAGE, installVelopackStartup, VelopackDesktopUpdater } from './velopack-updater.js';
+import { DIGEST_MISMATCH_MESSAGE, INCOMPLETE_DOWNLOAD_MESSAGE, installVelopackStartup, VelopackDesktopUpdater } from './velopack-updater.js';
 import { createVerifiedPackages } from './verified-packages.js';
 
 const SHA = 'ab'.repeat(32);
@@ -161,6 +161,29 @@ describe('check and download', () => {
     await expect(u.download(() => undefined)).resolves.toEqual({ ok: false, reason: 'update_download_failed', error: DIGEST_MISMATCH_MESSAGE });
     await expect(u.apply()).resolves.toEqual({ ok: false, reason: 'no_downloaded_update' });
     expect(framework.applied).toEqual([]);
+  });
+
+  it('removes an unverified stored package before a download, and one that fails after it, fetching once', async () => {
+    const u = updater();
+    framework.checkAnswer = INFO;
+    framework.downloaded = () => null;
+    await u.check();
+    await expect(u.download(() => undefined)).resolves.toEqual({ ok: false, reason: 'update_download_failed', error: INCOMPLETE_DOWNLOAD_MESSAGE });
+    expect(framework.downloads).toHaveLength(1);
+    expect(framework.discarded).toEqual([TARGET.FileName, TARGET.FileName]);
+  });
+
+  it('tries once more when the packages folder became known only during the download, which may have reused a stale file', async () => {
+    const u = updater();
+    framework.checkAnswer = INFO;
+    // The folder is learned from the framework's own lines once it downloads; the first attempt took a stale file.
+    framework.packagesFolderKnown = () => framework.downloads.length > 0;
+    let attempt = 0;
+    framework.downloaded = (update) => (++attempt === 1 ? downloadedAs('cd'.repeat(32))(update) : update.TargetFullRelease!);
+    await u.check();
+    await expect(u.download(() => undefined)).resolves.toMatchObject({ ok: true, data: { pendingRestart: { fileName: TARGET.FileName } } });
+    expect(framework.downloads).toHaveLength(2);
+    await expect(u.apply()).resolves.toEqual({ ok: true });
   });
 
   it('refuses a download before any check', async () => {
