@@ -7,7 +7,7 @@ import { RENDERER_URL, startHostHarness, type HostHarness } from '../main/host-h
 import { NativeDialogUnavailableError } from '../platform/native-dialogs.js';
 import { ensureScriptSandbox } from '../script-runner/sandbox.js';
 import { inputFileFilters } from './register-local-executor-ipc.js';
-import { approvalOperationKey } from './approval-gate.js';
+import { approvalOperationKey } from './approvals/approval-gate.js';
 
 /** The operation id of a call of session-1 and run-1; with an attempt, that attempt's id. */
 function op(stepId: string, attempt?: number): string {

@@ -10,9 +10,9 @@ import type { IpcLocalExecutorSessionPayloadInput, IpcLocalFileActionResult } fr
 import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
 import { showOpenDialogOrUnavailable, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
-import { WriteApprovalStateError } from './approval-state-error.js';
+import { WriteApprovalStateError } from './approvals/approval-state-error.js';
 import { createArtifactHandoff } from './artifact-handoff.js';
-import type { ScriptInputSpecItem } from './script-input-gate.js';
+import type { ScriptInputSpecItem } from './approvals/script-input-gate.js';
 import type { LocalExecutorService } from './service.js';
 import { VisionConsentStateError } from '../vision-egress/consent-gate.js';
 

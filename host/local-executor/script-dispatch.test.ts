@@ -7,7 +7,7 @@ import type { IpcLocalExecutorPendingScript, IpcLocalExecutorPendingScriptInputs
 import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
 import { createRunnerFixture, FIXTURE_SKILL_ID, type FixtureScript } from '../script-runner/runner.fixture.js';
 import { LocalExecutorService, type LocalExecutorServiceOptions } from './service.js';
-import { approvalOperationKey } from './approval-gate.js';
+import { approvalOperationKey } from './approvals/approval-gate.js';
 
 const cleanup: string[] = [];
 afterEach(() => {

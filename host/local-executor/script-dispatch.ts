@@ -21,7 +21,7 @@ import type { BundledScriptInputSpec } from '../script-runner/manifest.js';
 import { ScriptInputsMissingError } from '../script-runner/missing-inputs.js';
 import type { StagedInputReceiptStore } from '../script-runner/receipts.js';
 import type { BundledScriptRunner, BundledScriptRunResult, PreparedBundledScriptRun } from '../script-runner/runner.js';
-import { pendingItemIds, type LocalExecutorApprovalGate } from './approval-gate.js';
+import { pendingItemIds, type LocalExecutorApprovalGate } from './approvals/approval-gate.js';
 import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
 import { scriptRunOutcomeFor, type DispatchToolCallOptions } from './service.js';
 import type { LocalSkillCatalog } from './skill-catalog.js';

@@ -11,7 +11,7 @@ import type {
 import type { LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
 import type { StagedInputReceiptStore } from '../script-runner/receipts.js';
 import type { BundledScriptRunner } from '../script-runner/runner.js';
-import type { LocalExecutorApprovalGate } from './approval-gate.js';
+import type { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
 import type { FileGrantScopeIdentity, FileGrantStore } from './grants/file-grant-store.js';
 import type { LocalAuditLedgerStore } from './ledgers/audit-store.js';
 import { stagedInputSelectionKey, type StagedSelectionCache } from './script-input-selection.js';

@@ -6,7 +6,7 @@ import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutor
 import { makeLocalToolErrorReply, makeLocalToolOkReply } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingShell, IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
-import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS } from './approval-gate.js';
+import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS } from './approvals/approval-gate.js';
 import {
   COMPLETED_TOOL_CALL_CACHE_MAX_CHARS,
   COMPLETED_TOOL_CALL_RESULT_MAX_CHARS,

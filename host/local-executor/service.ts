@@ -58,7 +58,7 @@ import type {
 import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
 import { createLocalAuditLedgerRecord, type LocalAuditStatus } from '../../shared/local-executor/audit-ledger.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
-import { LocalExecutorApprovalGate, isHighRiskLocalPrimitive } from './approval-gate.js';
+import { LocalExecutorApprovalGate, isHighRiskLocalPrimitive } from './approvals/approval-gate.js';
 import { FileGrantError, FileGrantStore, type FileGrant } from './grants/file-grant-store.js';
 import {
   FileGrantFacade,
@@ -77,7 +77,7 @@ import { LocalSkillCatalog } from './skill-catalog.js';
 import { ArtifactIndex, type LocalArtifactRecord, type RecordArtifactInput } from './artifact-index.js';
 import { LocalExecutorWriteError } from './grants/primitives.js';
 import { executorFailure, pathFreeMessage } from './executor-failure.js';
-import type { ScriptInputSpecItem } from './script-input-gate.js';
+import type { ScriptInputSpecItem } from './approvals/script-input-gate.js';
 import { probeExecutorReadiness } from './executor-readiness.js';
 import { BundledScriptRunner, type BundledScriptRunnerOptions } from '../script-runner/runner.js';
 import { InMemoryStagedInputReceiptStore, type StagedInputReceiptStore } from '../script-runner/receipts.js';

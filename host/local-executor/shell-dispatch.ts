@@ -12,7 +12,7 @@ import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../
 import { isLocalExecutorShellExecArgs, type LocalExecutorShellExecArgs } from '../../shared/local-executor/script-shell-records.js';
 import type { ConfinementProbe } from '../script-runner/confinement.js';
 import type { HostPathLabel } from '../script-runner/host-paths.js';
-import { pendingItemIds, type LocalExecutorApprovalGate } from './approval-gate.js';
+import { pendingItemIds, type LocalExecutorApprovalGate } from './approvals/approval-gate.js';
 import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from './grants/file-grant-store.js';
 import { shellFailReply, type DispatchToolCallOptions } from './service.js';
 import { LocalExecutorShellError, runShellExec, SHELL_MESSAGES, shellArgsAllowed, shellExecutable } from './shell-exec.js';

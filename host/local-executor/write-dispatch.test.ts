@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
-import { LocalExecutorApprovalGate } from './approval-gate.js';
+import { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
 import { LocalExecutorService, type LocalExecutorServiceOptions } from './service.js';
 import { buildWritePreview, decodeWritePayload } from './write-dispatch.js';
 

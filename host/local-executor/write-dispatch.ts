@@ -25,7 +25,7 @@ import {
   type LocalExecutorWriteFileResult,
 } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
-import { pendingItemIds, type LocalExecutorApprovalGate, type WriteApprovalDecision } from './approval-gate.js';
+import { pendingItemIds, type LocalExecutorApprovalGate, type WriteApprovalDecision } from './approvals/approval-gate.js';
 import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
 import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileGrantStore } from './grants/file-grant-store.js';
 import type { LocalAuditLedgerStore } from './ledgers/audit-store.js';

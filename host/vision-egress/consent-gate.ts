@@ -14,7 +14,7 @@ import {
   createParkedReply,
   stateMessagesFor,
   type PendingDecisionStateCode,
-} from '../local-executor/pending-decision-gate.js';
+} from '../local-executor/approvals/pending-decision-gate.js';
 import type { Clock } from '../local-executor/ttl-registry.js';
 
 /** The lifetime of a prompt, and of a grant from its confirmation. */

@@ -38,7 +38,7 @@ export const LOCAL_EXECUTOR_SAFETY_INDEX: readonly LocalExecutorSafetyEntry[] = 
     owner: 'LocalExecutorApprovalGate',
     processBoundary: 'main',
     verification: 'Tests drive the gate through pending, executing, cancelled and expired states and check that every parked decision is claimed at most once.',
-    references: ['host/local-executor/approval-gate.ts', 'host/local-executor/approval-gate.test.ts', 'host/local-executor/pending-decision-gate.ts'],
+    references: ['host/local-executor/approvals/approval-gate.ts', 'host/local-executor/approvals/approval-gate.test.ts', 'host/local-executor/approvals/pending-decision-gate.ts'],
   },
   {
     responsibility: 'file-grants',
@@ -87,7 +87,7 @@ export const LOCAL_EXECUTOR_SAFETY_INDEX: readonly LocalExecutorSafetyEntry[] = 
     owner: 'LocalExecutorService (provideScriptInputs) with stageScriptInputs',
     processBoundary: 'main',
     verification: 'Inputs are queued in the approval gate, granted when the user picks them, verified again, staged under the write-side path policy and ledgered before their one-shot receipt is consumed.',
-    references: ['host/local-executor/script-input-gate.ts', 'host/local-executor/script-input-gate.test.ts'],
+    references: ['host/local-executor/approvals/script-input-gate.ts', 'host/local-executor/approvals/script-input-gate.test.ts'],
   },
   {
     responsibility: 'vision-consent',

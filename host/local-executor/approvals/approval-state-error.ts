@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Clock } from './ttl-registry.js';
-import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
+import type { Clock } from '../ttl-registry.js';
+import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
 import {
   PendingDecisionStateError,
   stateMessagesFor,

@@ -6,11 +6,11 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../platform/__fixtures__/wait-until.js';
-import type { ShellWindow } from '../platform/window-shell.js';
-import { ensureScriptSandbox } from '../script-runner/sandbox.js';
-import { startChromiumHost, type ChromiumHost } from './chromium-host.fixture.js';
-import { writeFinalDraftWorkbooks } from './workbooks.fixture.js';
+import { until } from '../../platform/__fixtures__/wait-until.js';
+import type { ShellWindow } from '../../platform/window-shell.js';
+import { ensureScriptSandbox } from '../../script-runner/sandbox.js';
+import { startChromiumHost, type ChromiumHost } from '../chromium-host.fixture.js';
+import { writeFinalDraftWorkbooks } from '../workbooks.fixture.js';
 
 /** Long enough to press a button on a loaded machine, short enough to watch an item lapse. */
 const APPROVAL_TTL_MS = 30_000;
@@ -181,7 +181,7 @@ describe('approval dialogs in Chromium', () => {
   }, 120_000);
 
   it('page images leave only after 同意上传 in the consent dialog', async () => {
-    const fixtures = path.join(import.meta.dirname, '..', 'vision-egress', '__fixtures__');
+    const fixtures = path.join(import.meta.dirname, '..', '..', 'vision-egress', '__fixtures__');
     const sandbox = await ensureScriptSandbox(path.join(chromium.root, 'config', 'RidaZive'), 'ui-session-v');
     mkdirSync(path.join(sandbox, 'pages'), { recursive: true });
     for (const page of ['p-1.png', 'p-2.png']) copyFileSync(path.join(fixtures, page), path.join(sandbox, 'pages', page));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
-import type { IpcLocalExecutorPendingScriptInputs } from '../../shared/local-executor/approval-gate-contract.js';
+import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
+import type { IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
 import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS, WriteApprovalStateError, approvalOperationKey } from './approval-gate.js';
 import type { RequireScriptInputsInput, ScriptInputSpec } from './script-input-gate.js';
 

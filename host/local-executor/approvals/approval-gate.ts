@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Clock } from './ttl-registry.js';
+import type { Clock } from '../ttl-registry.js';
 import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from './pending-decision-gate.js';
 import {
   LOCAL_EXECUTOR_HIGH_RISK_PRIMITIVES,
@@ -13,7 +13,7 @@ import {
   type LocalExecutorShellExecResult,
   type LocalExecutorToolReply,
   type LocalExecutorWriteFileResult,
-} from '../../shared/local-executor/contract.js';
+} from '../../../shared/local-executor/contract.js';
 import type {
   IpcLocalExecutorConfirmScriptResult,
   IpcLocalExecutorConfirmShellResult,
@@ -22,10 +22,10 @@ import type {
   IpcLocalExecutorPendingScriptInputs,
   IpcLocalExecutorPendingShell,
   IpcLocalExecutorPendingWrite,
-} from '../../shared/local-executor/approval-gate-contract.js';
-import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from './grants/path-policy.js';
-import { LocalExecutorWriteError } from './grants/primitives.js';
-import { isPlainSaveFileName } from './save-locations.js';
+} from '../../../shared/local-executor/approval-gate-contract.js';
+import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from '../grants/path-policy.js';
+import { LocalExecutorWriteError } from '../grants/primitives.js';
+import { isPlainSaveFileName } from '../save-locations.js';
 import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 import {
   ScriptInputGate,
@@ -33,7 +33,7 @@ import {
   type ScriptInputsGateDecision,
   type ScriptInputsStageContext,
 } from './script-input-gate.js';
-import { executorFailure } from './executor-failure.js';
+import { executorFailure } from '../executor-failure.js';
 
 /**
  * Holds every delegated call that writes a file, runs a bundled script or runs a
