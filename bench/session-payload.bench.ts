@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { LocalSkillCatalog } from '../host/local-executor/skill-catalog.js';
+import { LocalSkillCatalog } from '../host/local-executor/skills/catalog.js';
 import { verifyBundledScriptIntegrity } from '../host/script-runner/integrity.js';
 import { printRatio, printRow, sample } from './bench-kit.js';
 

@@ -18,7 +18,7 @@ import { MemoryCredentialVault } from '../auth/memory-credential-vault.js';
 import { ConfigStore } from '../config/store.js';
 import { ArtifactIndex } from '../local-executor/artifact-index.js';
 import { FileGrantStore } from '../local-executor/grants/file-grant-store.js';
-import { LocalSkillCatalog } from '../local-executor/skill-catalog.js';
+import { LocalSkillCatalog } from '../local-executor/skills/catalog.js';
 import { LocalAuditLedgerStore } from '../local-executor/ledgers/audit-store.js';
 import { LocalEgressLedgerStore } from '../local-executor/ledgers/egress-store.js';
 import { LocalWriteSnapshotStore } from '../local-executor/ledgers/write-snapshot-store.js';

@@ -24,8 +24,8 @@ import type { BundledScriptRunner, BundledScriptRunResult, PreparedBundledScript
 import { pendingItemIds, type LocalExecutorApprovalGate } from './approvals/approval-gate.js';
 import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
 import { scriptRunOutcomeFor, type DispatchToolCallOptions } from './service.js';
-import type { LocalSkillCatalog } from './skill-catalog.js';
-import type { PersistedLocalExecutorConfig } from './skill-records.js';
+import type { LocalSkillCatalog } from './skills/catalog.js';
+import type { PersistedLocalExecutorConfig } from './skills/records.js';
 
 export const SCRIPT_DISPATCH_MESSAGES = {
   invalidArgs: 'Invalid runBundledScript arguments',

@@ -73,7 +73,7 @@ import { LOCAL_AUDIT_LEDGER_FILE_NAME, LocalAuditLedgerStore } from './ledgers/a
 import { LOCAL_EGRESS_LEDGER_FILE_NAME, LocalEgressLedgerStore } from './ledgers/egress-store.js';
 import { LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME, LocalWriteSnapshotStore } from './ledgers/write-snapshot-store.js';
 import { dispatchReadPrimitive, type LocalExecutorConfigSnapshot, type ReadDispatchContext } from './read-dispatch.js';
-import { LocalSkillCatalog } from './skill-catalog.js';
+import { LocalSkillCatalog } from './skills/catalog.js';
 import { ArtifactIndex, type LocalArtifactRecord, type RecordArtifactInput } from './artifact-index.js';
 import { LocalExecutorWriteError } from './grants/primitives.js';
 import { executorFailure, pathFreeMessage } from './executor-failure.js';

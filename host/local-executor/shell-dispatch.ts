@@ -16,7 +16,7 @@ import { pendingItemIds, type LocalExecutorApprovalGate } from './approvals/appr
 import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from './grants/file-grant-store.js';
 import { shellFailReply, type DispatchToolCallOptions } from './service.js';
 import { LocalExecutorShellError, runShellExec, SHELL_MESSAGES, shellArgsAllowed, shellExecutable } from './shell-exec.js';
-import type { RegisteredSelectedFile } from './selected-files.js';
+import type { RegisteredSelectedFile } from './skills/selected-files.js';
 
 export interface ShellDispatchContext {
   approvalGate: LocalExecutorApprovalGate;

@@ -34,7 +34,7 @@ import { mediaTypeFor } from './media-types.js';
 import { LocalExecutorWriteError, writeAbsoluteFilePrimitive, writeFilePrimitive, writeSizeExceededMessage } from './grants/primitives.js';
 import type { LocalExecutorConfigSnapshot } from './read-dispatch.js';
 import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from './save-locations.js';
-import { DEFAULT_ROOT_POLICY } from './skill-catalog.js';
+import { DEFAULT_ROOT_POLICY } from './skills/catalog.js';
 
 /** The card's preview: at most this many UTF-16 units of the first line. */
 export const WRITE_PREVIEW_MAX_CHARS = 50;

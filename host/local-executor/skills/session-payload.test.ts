@@ -6,8 +6,8 @@ import {
   isLocalExecutorSessionIngestionPayload,
   type LocalExecutorIngestedDocument,
   type LocalExecutorSessionIngestionPayload,
-} from '../../shared/local-executor/contract.js';
-import { LocalSkillCatalog, type BuildSessionPayloadInput } from './skill-catalog.js';
+} from '../../../shared/local-executor/contract.js';
+import { LocalSkillCatalog, type BuildSessionPayloadInput } from './catalog.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'session-payload-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

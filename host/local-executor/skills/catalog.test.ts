@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
-import { LocalSkillCatalog, listReferenceManifest, mediaTypeFor, normalizePolicy } from './skill-catalog.js';
+import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
+import { LocalSkillCatalog, listReferenceManifest, mediaTypeFor, normalizePolicy } from './catalog.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'skill-catalog-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

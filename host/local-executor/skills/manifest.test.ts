@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { LocalExecutorPrimitive } from '../../shared/local-executor/contract.js';
-import { BUNDLED_SKILL_ROOT_POLICY } from '../bundled-skills/skill-root.js';
-import { extractDeclaredPrimitives, readLocalSkillManifest } from './skill-manifest.js';
+import type { LocalExecutorPrimitive } from '../../../shared/local-executor/contract.js';
+import { BUNDLED_SKILL_ROOT_POLICY } from '../../bundled-skills/skill-root.js';
+import { extractDeclaredPrimitives, readLocalSkillManifest } from './manifest.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'skill-manifest-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -27,8 +27,8 @@ import {
   type LocalExecutorSelectedFile,
   type LocalExecutorSessionIngestionPayload,
   type LocalExecutorSkillIngestion,
-} from '../../shared/local-executor/contract.js';
-import { isRecord } from '../../shared/json.js';
+} from '../../../shared/local-executor/contract.js';
+import { isRecord } from '../../../shared/json.js';
 import type {
   IpcLocalExecutorConsentInput,
   IpcLocalExecutorRootInput,
@@ -36,18 +36,18 @@ import type {
   IpcLocalExecutorSessionPayloadInput,
   IpcLocalExecutorSkillSummary,
   IpcLocalExecutorToggleSkillInput,
-} from '../../shared/ipc/local-executor-records.js';
-import { BUNDLED_SKILL_ROOT_ID, createBundledSkillRoot, listBundledSkillPaths, resolveBundledSkillsRootPath } from '../bundled-skills/skill-root.js';
-import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic } from '../persist/atomic-json-file.js';
-import { SerialQueue } from '../persist/serial-queue.js';
-import { loadBundledScriptManifest } from '../script-runner/manifest.js';
-import { normalizePrimitiveList, resolveRootRealPath } from './grants/path-policy.js';
+} from '../../../shared/ipc/local-executor-records.js';
+import { BUNDLED_SKILL_ROOT_ID, createBundledSkillRoot, listBundledSkillPaths, resolveBundledSkillsRootPath } from '../../bundled-skills/skill-root.js';
+import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic } from '../../persist/atomic-json-file.js';
+import { SerialQueue } from '../../persist/serial-queue.js';
+import { loadBundledScriptManifest } from '../../script-runner/manifest.js';
+import { normalizePrimitiveList, resolveRootRealPath } from '../grants/path-policy.js';
 import { SelectedFileRegistry, selectedFileWireRecord, type RegisteredSelectedFile } from './selected-files.js';
 import { LocalExecutorPayloadError, assertDocumentLimits, capabilityManifestFor, projectBundledScriptCatalog } from './session-payload.js';
-import { readLocalSkillManifest } from './skill-manifest.js';
-import type { LocalExecutorRoot, LocalSkillManifest, LocalSkillState, PersistedLocalExecutorConfig } from './skill-records.js';
+import { readLocalSkillManifest } from './manifest.js';
+import type { LocalExecutorRoot, LocalSkillManifest, LocalSkillState, PersistedLocalExecutorConfig } from './records.js';
 
-export { mediaTypeFor } from './media-types.js';
+export { mediaTypeFor } from '../media-types.js';
 
 /** The policy of an added root and the read and write cap callers fall back on. */
 export const DEFAULT_ROOT_POLICY: Readonly<Required<LocalExecutorRootPolicy>> = Object.freeze({

@@ -21,8 +21,8 @@ import {
   type LocalExecutorSelectedFile,
   type LocalExecutorSessionMode,
   type LocalExecutorSkillIngestion,
-} from '../../shared/local-executor/contract.js';
-import type { BundledScriptManifest } from '../script-runner/manifest.js';
+} from '../../../shared/local-executor/contract.js';
+import type { BundledScriptManifest } from '../../script-runner/manifest.js';
 
 export type LocalExecutorPayloadErrorCode = 'LOCAL_EXECUTOR_DOCUMENT_LIMIT_EXCEEDED' | 'LOCAL_EXECUTOR_PAYLOAD_INVALID';
 
