@@ -83,10 +83,10 @@ import { BundledScriptRunner, type BundledScriptRunnerOptions } from '../script-
 import { InMemoryStagedInputReceiptStore, type StagedInputReceiptStore } from '../script-runner/receipts.js';
 import { ensureScriptSandbox } from '../script-runner/sandbox.js';
 import { dispatchRunBundledScriptToolCall, type ScriptDispatchContext } from './script-dispatch.js';
-import { provideScriptInputs, type ScriptInputProvideContext } from './script-input-provide.js';
+import { provideScriptInputs, type ScriptInputProvideContext } from './script-inputs/provide.js';
 import { dispatchShellToolCall, type ShellDispatchContext } from './shell-dispatch.js';
 import { PickedSavePaths, SAVE_PATH_NOT_PICKED_MESSAGE, resolveStandaloneSavePath } from './save-locations.js';
-import { StagedSelectionCache } from './script-input-selection.js';
+import { StagedSelectionCache } from './script-inputs/selection.js';
 import { VisionConsentGate } from '../vision-egress/consent-gate.js';
 import { RecognizeEgressService } from '../vision-egress/recognize-collector.js';
 import { VisionEgressService } from '../vision-egress/vision-collector.js';
@@ -152,7 +152,7 @@ function cachedForm(reply: LocalExecutorToolReply): { reply: LocalExecutorToolRe
 
 export const LOCAL_AUDIT_RECORD_NOT_NORMALIZED_MESSAGE = 'Local audit ledger record could not be normalized';
 
-export { SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE } from './script-input-provide.js';
+export { SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE } from './script-inputs/provide.js';
 
 /** The cancelled reply's message for a gated primitive whose handler is not installed on this desktop. */
 export const LOCAL_PRIMITIVE_UNAVAILABLE_MESSAGE = 'This local primitive is not available on this desktop';

@@ -10,14 +10,14 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import type { IpcLocalExecutorScriptInputSelection } from '../../shared/local-executor/approval-gate-contract.js';
-import type { BundledScriptInputItem, BundledScriptInputSpec } from '../script-runner/manifest.js';
-import type { StagedInputReceipt } from '../script-runner/receipts.js';
-import { clearSandboxFolder, ensureSandboxFolder } from '../script-runner/sandbox.js';
-import { FileGrantError, type FileGrant } from './grants/file-grant-store.js';
-import { resolveAllowedWritePath } from './grants/path-policy.js';
-import type { GrantedFileSnapshot } from './grants/primitives-granted-file.js';
-import { matchesStagedInputGlob } from './script-input-selection.js';
+import type { IpcLocalExecutorScriptInputSelection } from '../../../shared/local-executor/approval-gate-contract.js';
+import type { BundledScriptInputItem, BundledScriptInputSpec } from '../../script-runner/manifest.js';
+import type { StagedInputReceipt } from '../../script-runner/receipts.js';
+import { clearSandboxFolder, ensureSandboxFolder } from '../../script-runner/sandbox.js';
+import { FileGrantError, type FileGrant } from '../grants/file-grant-store.js';
+import { resolveAllowedWritePath } from '../grants/path-policy.js';
+import type { GrantedFileSnapshot } from '../grants/primitives-granted-file.js';
+import { matchesStagedInputGlob } from './selection.js';
 
 export interface StageableSelectedFile {
   displayName: string;

@@ -7,18 +7,18 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { LocalExecutorSelectedFile } from '../../shared/local-executor/contract.js';
-import type { IpcLocalExecutorPendingScriptInputs } from '../../shared/local-executor/approval-gate-contract.js';
-import type { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
+import type { LocalExecutorSelectedFile } from '../../../shared/local-executor/contract.js';
+import type { IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
+import type { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
 import {
   captureFileMetadataSnapshot,
   captureFileSnapshot,
   type FileGrantMintInput,
   type FileGrantScopeIdentity,
   type FileGrantStore,
-} from './grants/file-grant-store.js';
-import { mediaTypeFor } from './media-types.js';
-import type { ScriptInputSpecItem } from './approvals/script-input-gate.js';
+} from '../grants/file-grant-store.js';
+import { mediaTypeFor } from '../media-types.js';
+import type { ScriptInputSpecItem } from '../approvals/script-input-gate.js';
 
 /** Whole-name match, letters without regard to case; `*` any run, `?` one character, all else literal. */
 export function matchesStagedInputGlob(name: string, glob: string): boolean {

@@ -3,19 +3,19 @@
  * picked files are staged into the session's sandbox, their receipts kept,
  * and the request settled as provided or failed before the page is answered.
  */
-import { createLocalAuditLedgerRecord } from '../../shared/local-executor/audit-ledger.js';
+import { createLocalAuditLedgerRecord } from '../../../shared/local-executor/audit-ledger.js';
 import type {
   IpcLocalExecutorProvideScriptInputsInput,
   IpcLocalExecutorProvideScriptInputsResult,
-} from '../../shared/local-executor/approval-gate-contract.js';
-import type { LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
-import type { StagedInputReceiptStore } from '../script-runner/receipts.js';
-import type { BundledScriptRunner } from '../script-runner/runner.js';
-import type { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
-import type { FileGrantScopeIdentity, FileGrantStore } from './grants/file-grant-store.js';
-import type { LocalAuditLedgerStore } from './ledgers/audit-store.js';
-import { stagedInputSelectionKey, type StagedSelectionCache } from './script-input-selection.js';
-import { stageScriptInputs, type StageLedgerEntry } from './script-input-stage.js';
+} from '../../../shared/local-executor/approval-gate-contract.js';
+import type { LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
+import type { StagedInputReceiptStore } from '../../script-runner/receipts.js';
+import type { BundledScriptRunner } from '../../script-runner/runner.js';
+import type { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
+import type { FileGrantScopeIdentity, FileGrantStore } from '../grants/file-grant-store.js';
+import type { LocalAuditLedgerStore } from '../ledgers/audit-store.js';
+import { stagedInputSelectionKey, type StagedSelectionCache } from './selection.js';
+import { stageScriptInputs, type StageLedgerEntry } from './stage.js';
 
 /** The stage failure of script inputs while no bundled-script runner is available. */
 export const SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE = '脚本运行时不可用，请稍后重试';

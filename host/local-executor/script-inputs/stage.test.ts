@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BundledScriptInputSpec } from '../script-runner/manifest.js';
-import { captureFileMetadataSnapshot, captureFileSnapshot, FileGrantError, type FileGrant } from './grants/file-grant-store.js';
-import { copyFileWithStreamingHash, stageLedgerId, stageScriptInputs, type StageLedgerEntry, type StageScriptInputsDeps } from './script-input-stage.js';
+import type { BundledScriptInputSpec } from '../../script-runner/manifest.js';
+import { captureFileMetadataSnapshot, captureFileSnapshot, FileGrantError, type FileGrant } from '../grants/file-grant-store.js';
+import { copyFileWithStreamingHash, stageLedgerId, stageScriptInputs, type StageLedgerEntry, type StageScriptInputsDeps } from './stage.js';
 
 let dir: string;
 let sandbox: string;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { enumerateStagedInputPaths, matchesStagedInputGlob, stagedInputSelectionKey } from './script-input-selection.js';
+import { enumerateStagedInputPaths, matchesStagedInputGlob, stagedInputSelectionKey } from './selection.js';
 
 let dir: string;
 beforeEach(() => {
