@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, writeFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { runShellExec } from '../host/local-executor/shell-exec.js';
+import { runShellExec } from '../host/local-executor/dispatch/shell-exec.js';
 import { linkedRuntime, SHIPPED_RESOURCES, SYSTEM_PYTHON } from '../host/script-runner/runner.fixture.js';
 import { BundledScriptRunner } from '../host/script-runner/runner.js';
 import { printRatio, printRow, sample } from './bench-kit.js';

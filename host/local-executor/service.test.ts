@@ -15,13 +15,12 @@ import {
   jsonCharsUpTo,
   localToolCallKey,
   localToolInteractionId,
-  scriptRunOutcomeFor,
-  shellFailReply,
   toLocalExecutorDiagnosticErrorCode,
   type DispatchToolCallOptions,
   type GrantScopeSettings,
   type LocalExecutorServiceOptions,
 } from './service.js';
+import { scriptRunOutcomeFor, shellFailReply } from './dispatch/context.js';
 import type { LocalExecutorRecordInput } from '../../shared/diagnostics/contract.js';
 
 let dir: string;

@@ -51,7 +51,6 @@ import type {
   AuditLedgerRecordInput,
   LocalExecutorDiagnosticErrorCode,
   LocalExecutorRecordInput,
-  ScriptRunOutcome,
   ScriptRunRecordInput,
   VisionEgressRecordInput,
 } from '../../shared/diagnostics/contract.js';
@@ -72,7 +71,8 @@ import {
 import { LOCAL_AUDIT_LEDGER_FILE_NAME, LocalAuditLedgerStore } from './ledgers/audit-store.js';
 import { LOCAL_EGRESS_LEDGER_FILE_NAME, LocalEgressLedgerStore } from './ledgers/egress-store.js';
 import { LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME, LocalWriteSnapshotStore } from './ledgers/write-snapshot-store.js';
-import { dispatchReadPrimitive, type LocalExecutorConfigSnapshot, type ReadDispatchContext } from './read-dispatch.js';
+import type { DispatchToolCallOptions } from './dispatch/context.js';
+import { dispatchReadPrimitive, type LocalExecutorConfigSnapshot, type ReadDispatchContext } from './dispatch/read.js';
 import { LocalSkillCatalog } from './skills/catalog.js';
 import { ArtifactIndex, type LocalArtifactRecord, type RecordArtifactInput } from './artifact-index.js';
 import { LocalExecutorWriteError } from './grants/primitives.js';
@@ -82,17 +82,17 @@ import { probeExecutorReadiness } from './executor-readiness.js';
 import { BundledScriptRunner, type BundledScriptRunnerOptions } from '../script-runner/runner.js';
 import { InMemoryStagedInputReceiptStore, type StagedInputReceiptStore } from '../script-runner/receipts.js';
 import { ensureScriptSandbox } from '../script-runner/sandbox.js';
-import { dispatchRunBundledScriptToolCall, type ScriptDispatchContext } from './script-dispatch.js';
+import { dispatchRunBundledScriptToolCall, type ScriptDispatchContext } from './dispatch/script.js';
 import { provideScriptInputs, type ScriptInputProvideContext } from './script-inputs/provide.js';
-import { dispatchShellToolCall, type ShellDispatchContext } from './shell-dispatch.js';
+import { dispatchShellToolCall, type ShellDispatchContext } from './dispatch/shell.js';
 import { PickedSavePaths, SAVE_PATH_NOT_PICKED_MESSAGE, resolveStandaloneSavePath } from './save-locations.js';
 import { StagedSelectionCache } from './script-inputs/selection.js';
 import { VisionConsentGate } from '../vision-egress/consent-gate.js';
 import { RecognizeEgressService } from '../vision-egress/recognize-collector.js';
 import { VisionEgressService } from '../vision-egress/vision-collector.js';
-import { dispatchDelegatedRecognizeToolCall, dispatchVisionExtractToolCall, type EgressDispatchContext } from './egress-dispatch.js';
-import type { VisionEgressObserver } from './egress-evidence.js';
-import { dispatchWriteToolCall, type VisionSandboxResolver, type WriteDispatchContext } from './write-dispatch.js';
+import { dispatchDelegatedRecognizeToolCall, dispatchVisionExtractToolCall, type EgressDispatchContext } from './dispatch/egress.js';
+import type { VisionEgressObserver } from './dispatch/egress-evidence.js';
+import { dispatchWriteToolCall, type VisionSandboxResolver, type WriteDispatchContext } from './dispatch/write.js';
 
 /**
  * The host's one owner of delegated local tool calls. Every call the agent loop
@@ -157,14 +157,7 @@ export { SCRIPT_RUNTIME_UNAVAILABLE_MESSAGE } from './script-inputs/provide.js';
 /** The cancelled reply's message for a gated primitive whose handler is not installed on this desktop. */
 export const LOCAL_PRIMITIVE_UNAVAILABLE_MESSAGE = 'This local primitive is not available on this desktop';
 
-export interface DispatchToolCallOptions {
-  sessionMode?: LocalExecutorSessionMode;
-  onPendingWrite?: (record: IpcLocalExecutorPendingWrite) => void;
-  onPendingScript?: (record: IpcLocalExecutorPendingScript) => void;
-  onPendingScriptInputs?: (record: IpcLocalExecutorPendingScriptInputs) => void;
-  onPendingShell?: (record: IpcLocalExecutorPendingShell) => void;
-  onPendingVisionConsent?: (record: IpcLocalExecutorPendingVisionConsent) => void;
-}
+export type { DispatchToolCallOptions } from './dispatch/context.js';
 
 /** The primitives whose calls go to a registered handler. */
 export type GatedLocalPrimitive = Exclude<LocalExecutorHighRiskPrimitive, 'mcp' | 'network' | 'secret'>;
@@ -262,29 +255,6 @@ const DIAGNOSTIC_ERROR_CODES: ReadonlySet<string> = new Set<LocalExecutorDiagnos
 /** A code diagnostics knows, or nothing; recognition codes are among the unknown ones. */
 export function toLocalExecutorDiagnosticErrorCode(code: string | undefined): LocalExecutorDiagnosticErrorCode | undefined {
   return code && DIAGNOSTIC_ERROR_CODES.has(code) ? (code as LocalExecutorDiagnosticErrorCode) : undefined;
-}
-
-const SCRIPT_RUN_OUTCOMES: Readonly<Record<string, ScriptRunOutcome>> = {
-  SCRIPT_USER_CANCELLED: 'cancelled',
-  SCRIPT_EXPIRED: 'expired',
-  SCRIPT_TIMEOUT: 'timeout',
-  SCRIPT_RESOURCE_LIMIT: 'resource_killed',
-  SCRIPT_NOT_IN_MANIFEST: 'integrity_rejected',
-  SCRIPT_INTEGRITY_MISMATCH: 'integrity_rejected',
-  SCRIPT_RUNTIME_MISSING: 'approved_run_failed',
-  SCRIPT_FAILED: 'approved_run_failed',
-};
-
-/** The script-run outcome of a script error code (an unknown code counts as a failed run). */
-export function scriptRunOutcomeFor(code: string): ScriptRunOutcome {
-  return SCRIPT_RUN_OUTCOMES[code] ?? 'approved_run_failed';
-}
-
-/** The failure reply of a shell call: "cancelled" for a decline or an expiry, else "error"; never a result. */
-export function shellFailReply(call: DelegatedLocalToolCallEvent, code: string, message: string): LocalExecutorToolReply {
-  const reply = makeLocalToolErrorReply(call, { code, message }, null);
-  if (code === 'SHELL_USER_CANCELLED' || code === 'SHELL_EXPIRED') reply.event.status = 'cancelled';
-  return reply;
 }
 
 const AUDIT_STATUS: Readonly<Record<LocalExecutorToolReplyStatus, LocalAuditStatus>> = {

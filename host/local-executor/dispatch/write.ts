@@ -10,7 +10,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { executorFailure } from './executor-failure.js';
+import { executorFailure } from '../executor-failure.js';
 import {
   isLocalExecutorWriteFileArgs,
   makeLocalToolErrorReply,
@@ -23,18 +23,18 @@ import {
   type LocalExecutorToolReply,
   type LocalExecutorWriteFileArgs,
   type LocalExecutorWriteFileResult,
-} from '../../shared/local-executor/contract.js';
-import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
-import { pendingItemIds, type LocalExecutorApprovalGate, type WriteApprovalDecision } from './approvals/approval-gate.js';
-import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
-import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileGrantStore } from './grants/file-grant-store.js';
-import type { LocalAuditLedgerStore } from './ledgers/audit-store.js';
-import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from './ledgers/write-snapshot-store.js';
-import { mediaTypeFor } from './media-types.js';
-import { LocalExecutorWriteError, writeAbsoluteFilePrimitive, writeFilePrimitive, writeSizeExceededMessage } from './grants/primitives.js';
-import type { LocalExecutorConfigSnapshot } from './read-dispatch.js';
-import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from './save-locations.js';
-import { DEFAULT_ROOT_POLICY } from './skills/catalog.js';
+} from '../../../shared/local-executor/contract.js';
+import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
+import { pendingItemIds, type LocalExecutorApprovalGate, type WriteApprovalDecision } from '../approvals/approval-gate.js';
+import { artifactIdFor, type ArtifactIndex } from '../artifact-index.js';
+import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';
+import type { LocalAuditLedgerStore } from '../ledgers/audit-store.js';
+import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from '../ledgers/write-snapshot-store.js';
+import { mediaTypeFor } from '../media-types.js';
+import { LocalExecutorWriteError, writeAbsoluteFilePrimitive, writeFilePrimitive, writeSizeExceededMessage } from '../grants/primitives.js';
+import type { LocalExecutorConfigSnapshot } from './read.js';
+import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from '../save-locations.js';
+import { DEFAULT_ROOT_POLICY } from '../skills/catalog.js';
 
 /** The card's preview: at most this many UTF-16 units of the first line. */
 export const WRITE_PREVIEW_MAX_CHARS = 50;

@@ -6,8 +6,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../platform/__fixtures__/wait-until.js';
-import { REPO_ROOT, startChromiumHost, type ChromiumHost } from './chromium-host.fixture.js';
+import { until } from '../../platform/__fixtures__/wait-until.js';
+import { REPO_ROOT, startChromiumHost, type ChromiumHost } from '../chromium-host.fixture.js';
 
 let chromium: ChromiumHost;
 let root: string;

@@ -6,26 +6,26 @@
  * arguments pass the contract's check leaves one script-run record.
  */
 import path from 'node:path';
-import type { ScriptRunRecordInput } from '../../shared/diagnostics/contract.js';
-import { executorFailure } from './executor-failure.js';
-import type { IpcLocalExecutorStagedInputSummary } from '../../shared/local-executor/approval-gate-contract.js';
-import { makeLocalToolErrorReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../shared/local-executor/protocol.js';
+import type { ScriptRunRecordInput } from '../../../shared/diagnostics/contract.js';
+import { executorFailure } from '../executor-failure.js';
+import type { IpcLocalExecutorStagedInputSummary } from '../../../shared/local-executor/approval-gate-contract.js';
+import { makeLocalToolErrorReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../../shared/local-executor/protocol.js';
 import {
   isLocalExecutorRunBundledScriptArgs,
   isLocalExecutorScriptErrorCode,
   type LocalExecutorRunBundledScriptResult,
-} from '../../shared/local-executor/script-shell-records.js';
-import { BUNDLED_SKILL_ROOT_ID } from '../bundled-skills/skill-root.js';
-import { BundledScriptRunnerError } from '../script-runner/errors.js';
-import type { BundledScriptInputSpec } from '../script-runner/manifest.js';
-import { ScriptInputsMissingError } from '../script-runner/missing-inputs.js';
-import type { StagedInputReceiptStore } from '../script-runner/receipts.js';
-import type { BundledScriptRunner, BundledScriptRunResult, PreparedBundledScriptRun } from '../script-runner/runner.js';
-import { pendingItemIds, type LocalExecutorApprovalGate } from './approvals/approval-gate.js';
-import { artifactIdFor, type ArtifactIndex } from './artifact-index.js';
-import { scriptRunOutcomeFor, type DispatchToolCallOptions } from './service.js';
-import type { LocalSkillCatalog } from './skills/catalog.js';
-import type { PersistedLocalExecutorConfig } from './skills/records.js';
+} from '../../../shared/local-executor/script-shell-records.js';
+import { BUNDLED_SKILL_ROOT_ID } from '../../bundled-skills/skill-root.js';
+import { BundledScriptRunnerError } from '../../script-runner/errors.js';
+import type { BundledScriptInputSpec } from '../../script-runner/manifest.js';
+import { ScriptInputsMissingError } from '../../script-runner/missing-inputs.js';
+import type { StagedInputReceiptStore } from '../../script-runner/receipts.js';
+import type { BundledScriptRunner, BundledScriptRunResult, PreparedBundledScriptRun } from '../../script-runner/runner.js';
+import { pendingItemIds, type LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
+import { artifactIdFor, type ArtifactIndex } from '../artifact-index.js';
+import { scriptRunOutcomeFor, type DispatchToolCallOptions } from './context.js';
+import type { LocalSkillCatalog } from '../skills/catalog.js';
+import type { PersistedLocalExecutorConfig } from '../skills/records.js';
 
 export const SCRIPT_DISPATCH_MESSAGES = {
   invalidArgs: 'Invalid runBundledScript arguments',

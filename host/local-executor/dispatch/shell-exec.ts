@@ -15,10 +15,10 @@ import {
   type LocalExecutorShellExecArgs,
   type LocalExecutorShellExecCommand,
   type LocalExecutorShellExecResult,
-} from '../../shared/local-executor/script-shell-records.js';
-import { watchChild } from '../script-runner/child-run.js';
-import { confinedArgv, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from '../script-runner/confinement.js';
-import { hostPathLabels, redactHostPaths, type HostPathLabel } from '../script-runner/host-paths.js';
+} from '../../../shared/local-executor/script-shell-records.js';
+import { watchChild } from '../../script-runner/child-run.js';
+import { confinedArgv, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from '../../script-runner/confinement.js';
+import { hostPathLabels, redactHostPaths, type HostPathLabel } from '../../script-runner/host-paths.js';
 
 export const SHELL_DEFAULT_TIMEOUT_MS = LOCAL_EXECUTOR_SHELL_DEFAULT_TIMEOUT_MS;
 export const SHELL_DEFAULT_MAX_OUTPUT_BYTES = LOCAL_EXECUTOR_SHELL_DEFAULT_OUTPUT_BYTES;

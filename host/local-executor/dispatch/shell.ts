@@ -6,17 +6,17 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
-import { errorText } from '../../shared/error-text.js';
-import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../shared/local-executor/protocol.js';
-import { isLocalExecutorShellExecArgs, type LocalExecutorShellExecArgs } from '../../shared/local-executor/script-shell-records.js';
-import type { ConfinementProbe } from '../script-runner/confinement.js';
-import type { HostPathLabel } from '../script-runner/host-paths.js';
-import { pendingItemIds, type LocalExecutorApprovalGate } from './approvals/approval-gate.js';
-import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from './grants/file-grant-store.js';
-import { shellFailReply, type DispatchToolCallOptions } from './service.js';
+import type { LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
+import { errorText } from '../../../shared/error-text.js';
+import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../../shared/local-executor/protocol.js';
+import { isLocalExecutorShellExecArgs, type LocalExecutorShellExecArgs } from '../../../shared/local-executor/script-shell-records.js';
+import type { ConfinementProbe } from '../../script-runner/confinement.js';
+import type { HostPathLabel } from '../../script-runner/host-paths.js';
+import { pendingItemIds, type LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
+import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';
+import { shellFailReply, type DispatchToolCallOptions } from './context.js';
 import { LocalExecutorShellError, runShellExec, SHELL_MESSAGES, shellArgsAllowed, shellExecutable } from './shell-exec.js';
-import type { RegisteredSelectedFile } from './skills/selected-files.js';
+import type { RegisteredSelectedFile } from '../skills/selected-files.js';
 
 export interface ShellDispatchContext {
   approvalGate: LocalExecutorApprovalGate;

@@ -6,14 +6,14 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
-import type { IpcLocalExecutorPendingVisionConsent } from '../../shared/local-executor/approval-gate-contract.js';
-import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
-import { VisionConsentGate } from '../vision-egress/consent-gate.js';
-import { datasetRef } from '../vision-egress/dataset-ref.js';
-import { LocalExecutorService, type DispatchToolCallOptions, type LocalExecutorServiceOptions } from './service.js';
+import type { VisionEgressRecordInput } from '../../../shared/diagnostics/contract.js';
+import type { IpcLocalExecutorPendingVisionConsent } from '../../../shared/local-executor/approval-gate-contract.js';
+import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../../shared/local-executor/contract.js';
+import { VisionConsentGate } from '../../vision-egress/consent-gate.js';
+import { datasetRef } from '../../vision-egress/dataset-ref.js';
+import { LocalExecutorService, type DispatchToolCallOptions, type LocalExecutorServiceOptions } from '../service.js';
 
-const FIXTURES = path.join(import.meta.dirname, '..', 'vision-egress', '__fixtures__');
+const FIXTURES = path.join(import.meta.dirname, '..', '..', 'vision-egress', '__fixtures__');
 const DATASET = 'attendance/2024-05';
 const REF = datasetRef(DATASET);
 const MASK_POLICY = { version: 'hr-sensitive-columns-v0.1', defaultAction: 'mask' };

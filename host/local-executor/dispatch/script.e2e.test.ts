@@ -6,9 +6,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../platform/__fixtures__/wait-until.js';
-import { startChromiumHost, type ChromiumHost } from './chromium-host.fixture.js';
-import { writeFinalDraftWorkbooks } from './workbooks.fixture.js';
+import { until } from '../../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../chromium-host.fixture.js';
+import { writeFinalDraftWorkbooks } from '../workbooks.fixture.js';
 
 let chromium: ChromiumHost;
 const inMain = <T>(source: string) => chromium.inMain<T>(source);

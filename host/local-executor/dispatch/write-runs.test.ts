@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { IpcAgentLoopEvent, IpcAgentLoopStartInput } from '../../shared/agent-loop/contract.js';
-import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
-import type { LocalExecutorSessionIngestionPayload } from '../../shared/local-executor/contract.js';
-import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
-import { startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
-import { sandboxSlug } from '../script-runner/sandbox.js';
+import type { IpcAgentLoopEvent, IpcAgentLoopStartInput } from '../../../shared/agent-loop/contract.js';
+import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
+import type { LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/contract.js';
+import type { StandInRunsView } from '../../agent-loop/harness.fixture.js';
+import { startHostHarness, type HostHarness } from '../../main/host-harness.fixture.js';
+import { sandboxSlug } from '../../script-runner/sandbox.js';
 
 // The stand-in's save runs through the real composition root: a batch save
 // confirmed on the first card lets the run's second file land without one, and

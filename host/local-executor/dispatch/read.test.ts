@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
-import { FileGrantStore, FILE_GRANT_TTL_MS } from './grants/file-grant-store.js';
-import { LocalExecutorService } from './service.js';
+import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
+import { FileGrantStore, FILE_GRANT_TTL_MS } from '../grants/file-grant-store.js';
+import { LocalExecutorService } from '../service.js';
 
 /**
  * Every read primitive through the service, as the agent's calls arrive: grant,

@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
-import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
-import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
-import { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
-import { LocalExecutorService, type LocalExecutorServiceOptions } from './service.js';
-import { buildWritePreview, decodeWritePayload } from './write-dispatch.js';
+import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../../shared/local-executor/contract.js';
+import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
+import { FakeSecretProtection } from '../../platform/secret-protection-fake.js';
+import { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
+import { LocalExecutorService, type LocalExecutorServiceOptions } from '../service.js';
+import { buildWritePreview, decodeWritePayload } from './write.js';
 
 // The write path on real files: dispatch checks, the card, the confirmation's
 // decision, snapshot evidence, the atomic write and the artifact index.

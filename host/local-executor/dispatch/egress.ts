@@ -7,8 +7,8 @@
  * the files. Every decision leaves its evidence before the reply is returned;
  * a decline answers "ok" with a skipped result and reads nothing.
  */
-import type { LocalExecutorVisionErrorCode } from '../../shared/local-executor/contract.js';
-import { makeLocalToolErrorReply, makeLocalToolOkReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../shared/local-executor/protocol.js';
+import type { LocalExecutorVisionErrorCode } from '../../../shared/local-executor/contract.js';
+import { makeLocalToolErrorReply, makeLocalToolOkReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../../shared/local-executor/protocol.js';
 import {
   isLocalExecutorDelegatedRecognizeArgs,
   isLocalExecutorVisionExtractArgs,
@@ -16,16 +16,16 @@ import {
   type LocalExecutorDelegatedRecognizeResult,
   type LocalExecutorVisionExtractArgs,
   type LocalExecutorVisionExtractResult,
-} from '../../shared/local-executor/vision-recognize-records.js';
-import type { VisionEgressOutcome } from '../../shared/diagnostics/contract.js';
-import { visionDatasetLabel, type VisionConsentGate } from '../vision-egress/consent-gate.js';
-import { INVALID_DATASET_REF, datasetRef } from '../vision-egress/dataset-ref.js';
-import type { RecognizeEgressService } from '../vision-egress/recognize-collector.js';
-import type { VisionEgressService } from '../vision-egress/vision-collector.js';
+} from '../../../shared/local-executor/vision-recognize-records.js';
+import type { VisionEgressOutcome } from '../../../shared/diagnostics/contract.js';
+import { visionDatasetLabel, type VisionConsentGate } from '../../vision-egress/consent-gate.js';
+import { INVALID_DATASET_REF, datasetRef } from '../../vision-egress/dataset-ref.js';
+import type { RecognizeEgressService } from '../../vision-egress/recognize-collector.js';
+import type { VisionEgressService } from '../../vision-egress/vision-collector.js';
 import { recordVisionEgressEvidence, type EgressCapability, type EgressEvidenceContext } from './egress-evidence.js';
-import { resolveAllowedPathInRealRoot, resolveRootRealPath } from './grants/path-policy.js';
-import type { DispatchToolCallOptions } from './service.js';
-import type { VisionSandboxResolver } from './write-dispatch.js';
+import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../grants/path-policy.js';
+import type { DispatchToolCallOptions } from './context.js';
+import type { VisionSandboxResolver } from './write.js';
 
 export const VISION_DISPATCH_MESSAGES = {
   invalidArgs: 'Invalid visionExtract arguments',

@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptRunRecordInput } from '../../shared/diagnostics/contract.js';
-import type { IpcLocalExecutorPendingScript, IpcLocalExecutorPendingScriptInputs } from '../../shared/local-executor/approval-gate-contract.js';
-import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
-import { createRunnerFixture, FIXTURE_SKILL_ID, type FixtureScript } from '../script-runner/runner.fixture.js';
-import { LocalExecutorService, type LocalExecutorServiceOptions } from './service.js';
-import { approvalOperationKey } from './approvals/approval-gate.js';
+import type { ScriptRunRecordInput } from '../../../shared/diagnostics/contract.js';
+import type { IpcLocalExecutorPendingScript, IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
+import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
+import { createRunnerFixture, FIXTURE_SKILL_ID, type FixtureScript } from '../../script-runner/runner.fixture.js';
+import { LocalExecutorService, type LocalExecutorServiceOptions } from '../service.js';
+import { approvalOperationKey } from '../approvals/approval-gate.js';
 
 const cleanup: string[] = [];
 afterEach(() => {

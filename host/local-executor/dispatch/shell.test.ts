@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IpcLocalExecutorPendingShell } from '../../shared/local-executor/approval-gate-contract.js';
-import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/contract.js';
-import { LocalExecutorService } from './service.js';
+import type { IpcLocalExecutorPendingShell } from '../../../shared/local-executor/approval-gate-contract.js';
+import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
+import { LocalExecutorService } from '../service.js';
 import { shellArgsAllowed, truncateShellOutput } from './shell-exec.js';
 
 let dir: string;

@@ -5,10 +5,10 @@
  * egress ledger, written before the call may answer. A failing observer changes
  * nothing; a ledger line that cannot be built or written fails the call.
  */
-import type { VisionEgressOutcome, VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
-import { createLocalEgressLedgerRecord, type LocalEgressStatus } from '../../shared/local-executor/egress-ledger.js';
-import type { LocalExecutorSessionMode, LocalExecutorVisionErrorCode } from '../../shared/local-executor/contract.js';
-import type { LocalEgressLedgerStore } from './ledgers/egress-store.js';
+import type { VisionEgressOutcome, VisionEgressRecordInput } from '../../../shared/diagnostics/contract.js';
+import { createLocalEgressLedgerRecord, type LocalEgressStatus } from '../../../shared/local-executor/egress-ledger.js';
+import type { LocalExecutorSessionMode, LocalExecutorVisionErrorCode } from '../../../shared/local-executor/contract.js';
+import type { LocalEgressLedgerStore } from '../ledgers/egress-store.js';
 
 export const EGRESS_RECORD_NOT_NORMALIZED_MESSAGE = 'Local egress ledger record could not be normalized';
 
