@@ -252,6 +252,59 @@ describe('pushes', () => {
     expect(ipc.activeRunIds()).toEqual([]);
     expect(failures).toEqual([]);
   });
+
+  it('of a closed window\'s runs wait for the hand-over, then reach the window that remains in order; its own runs stay', async () => {
+    await chat.invoke('kivo-agent-loop:start', input('run-chat'));
+    const run = backend.last();
+    await main.invoke('kivo-agent-loop:start', { ...input('run-main'), sessionId: 'session-2' });
+    const ownRun = backend.last();
+    run.emit({ type: 'run_started', mode: 'enterprise' });
+    await settle();
+    chat.destroy();
+    run.input.toolDispatchOptions?.onPendingWrite?.({ operationId: 'w' } as never);
+    run.emit({ type: 'server_event', event: { type: 'response', content: '已保存' } });
+    await settle();
+    expect(main.received).toEqual([]);
+
+    ipc.handOverRuns(chat, main);
+    run.emit({ type: 'server_event', event: { type: 'response', done: true } });
+    run.emit({ type: 'run_finished' });
+    run.end();
+    ownRun.emit({ type: 'run_started', mode: 'enterprise' });
+    await settle();
+    expect(main.received.map((push) => push.channel)).toEqual([
+      'kivo-local-executor:pending-write',
+      'kivo-agent-loop:event',
+      'kivo-agent-loop:event',
+      'kivo-agent-loop:event',
+      'kivo-agent-loop:event',
+    ]);
+    const ofRun = (runId: string) => loopEvents(main).filter((event) => event.runId === runId);
+    expect(ofRun('run-chat').map((event) => (event.type === 'server_event' ? event.event : event.type))).toEqual([
+      { type: 'response', content: '已保存' },
+      { type: 'response', done: true },
+      'run_finished',
+    ]);
+    expect(ofRun('run-main').map((event) => event.type)).toEqual(['run_started']);
+    expect(loopEvents(chat).map((event) => event.type)).toEqual(['run_started']);
+  });
+
+  it('of a run that ended before the hand-over still arrive; handed over to no window, they are dropped', async () => {
+    for (const to of [main, undefined]) {
+      const page = open('chat-window');
+      await page.invoke('kivo-agent-loop:start', input(`run-${to ? 'kept' : 'dropped'}`));
+      const run = backend.last();
+      page.destroy();
+      run.emit({ type: 'run_finished' });
+      run.end();
+      await settle();
+      expect(ipc.activeRunIds()).toEqual([]);
+      ipc.handOverRuns(page, to);
+      // A later hand-over of the same page finds nothing left.
+      ipc.handOverRuns(page, main);
+    }
+    expect(loopEvents(main).map((event) => `${event.runId} ${event.type}`)).toEqual(['run-kept run_finished']);
+  });
 });
 
 describe('cancel and follow-up messages', () => {

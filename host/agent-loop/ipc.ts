@@ -2,8 +2,9 @@
  * The agent-loop commands: start a run, cancel it, take a follow-up message.
  * A started run goes on as a background task that pushes each of its loop
  * events, and every pending approval of its delegated calls, to the page that
- * started it, and to no other. The commands keep no state but the set of
- * active run identifiers.
+ * started it, and to no other, until that page's window closes and its runs
+ * are handed over to the window that remains. The commands keep no state but
+ * the set of active run identifiers and where each run reports.
  */
 import {
   agentLoopStartRefusal,
@@ -18,6 +19,7 @@ import type { DispatchToolCallOptions } from '../local-executor/service.js';
 import type { AgentLoopStartInput, LoopBackend } from './loop-backend.js';
 import { providerFromSettings } from './loop-provider.js';
 import { RunApprovalTracker, type RunApprovalCanceller, type RunApprovalChannel, type RunApprovalRecords } from './run-approvals.js';
+import { RunRoutes, type RunRoute } from './run-routes.js';
 
 /** The settings reader of the start command; the host's `ConfigStore` offers both reads. */
 export interface AgentLoopConfigReader {
@@ -50,25 +52,30 @@ export interface RegisterAgentLoopIpcInput {
 export interface AgentLoopIpc {
   /** The run identifiers active now, in the order they were reserved. */
   activeRunIds(): string[];
+  /**
+   * The window of `from` closed: its runs report to `to` from now on, which
+   * first gets what they pushed since the close; without `to` their pushes
+   * are dropped.
+   */
+  handOverRuns(from: PageContext, to: PageContext | undefined): void;
 }
 
 /**
  * The dispatch options of a run: its session mode and the five sinks, each
- * pushing to the starting page; the tracker, when given, remembers the write,
+ * pushing on the run's route; the tracker, when given, remembers the write,
  * script, script-inputs and shell items announced.
  */
-export function dispatchOptionsForPage(
-  bus: Pick<IpcPusher, 'pushTo'>,
-  page: PageContext,
+export function dispatchOptionsForRoute(
+  route: RunRoute,
   start: Pick<AgentLoopStartInput, 'mode'>,
   tracker?: RunApprovalTracker,
 ): DispatchToolCallOptions {
-  /** Pushes an approval item to the starting page, remembered by the tracker first. */
+  /** Pushes an approval item on the run's route, remembered by the tracker first. */
   const announce =
     <C extends RunApprovalChannel>(channel: C) =>
     (record: RunApprovalRecords[C] & IpcPushPayload<C>): void => {
       tracker?.remember(channel, record);
-      bus.pushTo(page, channel, record);
+      route.push(channel, record);
     };
   return {
     sessionMode: localExecutorSessionModeForAgentLoop(start.mode),
@@ -76,7 +83,7 @@ export function dispatchOptionsForPage(
     onPendingScript: announce('kivo-local-executor:pending-script'),
     onPendingScriptInputs: announce('kivo-local-executor:pending-script-inputs'),
     onPendingShell: announce('kivo-local-executor:pending-shell'),
-    onPendingVisionConsent: (record) => bus.pushTo(page, 'kivo-local-executor:pending-vision-consent', record),
+    onPendingVisionConsent: (record) => route.push('kivo-local-executor:pending-vision-consent', record),
   };
 }
 
@@ -84,6 +91,7 @@ export function dispatchOptionsForPage(
 export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailure, approvals, now = Date.now }: RegisterAgentLoopIpcInput): AgentLoopIpc {
   /** Run identifier to the reservation that holds it; a later run of the same identifier holds a new one. */
   const active = new Map<string, object>();
+  const routes = new RunRoutes(bus);
 
   const release = (runId: string, reservation: object) => {
     if (active.get(runId) === reservation) active.delete(runId);
@@ -92,13 +100,14 @@ export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailu
   const readSettings = async (): Promise<DesktopSettings> =>
     configStore.readCredential ? (await configStore.readCredential()).settings : configStore.read();
 
-  const pumpRun = async (start: AgentLoopStartInput, page: PageContext, reservation: object, tracker: RunApprovalTracker | undefined): Promise<void> => {
+  const pumpRun = async (start: AgentLoopStartInput, route: RunRoute, reservation: object, tracker: RunApprovalTracker | undefined): Promise<void> => {
     try {
-      for await (const event of backend.start(start)) bus.pushTo(page, 'kivo-agent-loop:event', event);
+      for await (const event of backend.start(start)) route.push('kivo-agent-loop:event', event);
     } finally {
       release(start.runId, reservation);
       // A run that ended (a cancel most of all) leaves nothing decidable behind.
-      if (tracker && approvals) tracker.withdrawWaiting(approvals, now(), ({ channel, record }) => bus.pushTo(page, channel, record));
+      if (tracker && approvals) tracker.withdrawWaiting(approvals, now(), ({ channel, record }) => route.push(channel, record));
+      route.end();
     }
   };
 
@@ -121,14 +130,14 @@ export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailu
       release(input.runId, reservation);
       return { ok: false, reason: selection.reason, message: selection.message };
     }
-    const page = call.sender;
+    const route = routes.open(call.sender);
     const tracker = approvals ? new RunApprovalTracker() : undefined;
     const start: AgentLoopStartInput = {
       ...input,
       provider: selection.provider,
-      toolDispatchOptions: dispatchOptionsForPage(bus, page, input, tracker),
+      toolDispatchOptions: dispatchOptionsForRoute(route, input, tracker),
     };
-    const task = pumpRun(start, page, reservation, tracker);
+    const task = pumpRun(start, route, reservation, tracker);
     if (onRunTaskFailure) task.catch(onRunTaskFailure);
     else void task;
     return { ok: true };
@@ -145,5 +154,8 @@ export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailu
     return { ok: true };
   });
 
-  return { activeRunIds: () => [...active.keys()] };
+  return {
+    activeRunIds: () => [...active.keys()],
+    handOverRuns: (from, to) => routes.handOver(from, to),
+  };
 }

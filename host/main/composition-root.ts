@@ -323,7 +323,7 @@ export function createHost(platform: HostPlatform): Host {
   step('local-executor commands');
 
   // 12. The agent loop over the local executor and the backend client.
-  registerAgentLoopIpc({ bus, backend: createHostAgentLoopBackend({ localExecutor, apiClient }), configStore, approvals: runApprovalsOf(localExecutor) });
+  const agentLoop = registerAgentLoopIpc({ bus, backend: createHostAgentLoopBackend({ localExecutor, apiClient }), configStore, approvals: runApprovalsOf(localExecutor) });
   step('agent-loop commands');
 
   // 13. The task archive and the automation-run archive, opening files only through the local executor's artifact index.
@@ -405,6 +405,7 @@ export function createHost(platform: HostPlatform): Host {
     onMainWindowClosed: disposeBiView,
     signedInIdentity: signedInIdentityProvider(configStore),
     pusher: bus,
+    handOverRuns: (from, to) => agentLoop.handOverRuns(from, to),
     log: (line) => log.warn(line),
   });
   followChatWindowSignIn = () => windows.followSignIn();

@@ -17,6 +17,8 @@ function setUp(options: { icon?: string } = {}) {
   const bus = new CommandBus(shell);
   bus.configureIpcSecurity(createWindowRolePolicy({ roles, isAllowedNavigation: createNavigationRule({ renderer, biOrigins: () => new Set() }) }));
   const events: string[] = [];
+  /** The hand-overs of a closed chat window's runs: from page, to page (none when they go nowhere). */
+  const handOvers: Array<[number, number | undefined]> = [];
   // Whose sign-in is stored: a user's key, undefined while signed out, an error when it cannot be read.
   const signIn: { current: string | undefined | Error } = { current: 'https://kivo.corp:t1:u-lin' };
   const windows = new AppWindows({
@@ -33,10 +35,11 @@ function setUp(options: { icon?: string } = {}) {
       return signIn.current;
     },
     pusher: bus,
+    handOverRuns: (from, to) => handOvers.push([from.id, to?.id]),
     log: (line) => events.push(line),
   });
   registerChatWindowCommands(bus, windows);
-  return { shell, roles, bus, windows, events, signIn };
+  return { shell, roles, bus, windows, events, signIn, handOvers };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -101,6 +104,8 @@ describe('chat window', () => {
     chat.close();
     await flush();
     expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { sessions: ['s3'] } }]);
+    // Its runs report to the main window from now on.
+    expect(setup.handOvers).toEqual([[chat.contents.id, main.contents.id]]);
     expect(setup.windows.chatWindow).toBeUndefined();
     expect(await main.contents.invoke('kivo-chat:get-initial-state')).toEqual({ sessions: ['s3'] });
   });
@@ -206,6 +211,8 @@ describe('chat window across sign-ins', () => {
     await flush();
     expect(chat.isDestroyed()).toBe(true);
     expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: null }]);
+    // Nor do its runs: what they still push goes nowhere.
+    expect(setup.handOvers).toEqual([[chat.contents.id, undefined]]);
 
     setup.signIn.current = WANG;
     expect(await main.contents.invoke('kivo-chat:get-initial-state')).toBeNull();

@@ -36,6 +36,12 @@ export interface AppWindowsOptions {
   /** The key of the signed-in user (endpoint and chat identity), undefined while signed out; may throw when it cannot be told. */
   signedInIdentity: () => Promise<string | undefined>;
   pusher: IpcPusher;
+  /**
+   * After the chat window's close report: the runs its page started report to
+   * the main window's page from now on, or to no page when the main window is
+   * gone or the chat window belonged to another sign-in.
+   */
+  handOverRuns?: (from: PageContext, to: PageContext | undefined) => void;
   log: (line: string) => void;
 }
 
@@ -172,9 +178,13 @@ export class AppWindows {
       if (this.chat === window) this.chat = undefined;
       void this.currentOwner().then((owner) => {
         const main = this.main;
+        const live = main && !main.isDestroyed() ? main.contents : undefined;
         // Only a snapshot of this window's own sign-in, still in force, goes back.
-        const snapshot = owner === openedUnder ? this.snapshotOf(owner) : undefined;
-        if (main && !main.isDestroyed()) pusher.pushTo(main.contents, 'kivo-chat:window-closed', snapshot ?? null);
+        const sameSignIn = owner !== undefined && owner === openedUnder;
+        const snapshot = sameSignIn ? this.snapshotOf(owner) : undefined;
+        if (live) pusher.pushTo(live, 'kivo-chat:window-closed', snapshot ?? null);
+        // Right after the snapshot, so the main window has the runs' messages before their further events.
+        this.guarded('handing over the chat window\'s runs', () => this.options.handOverRuns?.(window.contents, sameSignIn ? live : undefined));
       });
     });
     void window.contents.loadURL(renderer.pageUrl(CHAT_WINDOW_PAGE));
