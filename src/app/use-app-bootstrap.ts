@@ -12,6 +12,7 @@ import type { ReadChatStore } from '../shell/navigation-ports';
 import { chatEndpointIdentityScopeKey } from '../chat/core/chat-identity';
 import { useChatSessionStore } from '../chat/core/session-store';
 import { emitPendingQueueResync } from '../chat/core/in-flight-runs';
+import { followHandedOverRuns } from '../chat/turn/handed-over-runs';
 import { useConversationMessages } from '../chat/core/use-conversation-messages';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { dataInsightAddressOf } from '../bi/data-insight-address';
@@ -278,6 +279,8 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
       }),
     [nav],
   );
+  // Runs of a closed chat window report here from then on: their messages follow them to their end.
+  useEffect(() => followHandedOverRuns(), []);
 
   const source = useMemo(() => resolveEndpointSourceDisplay(settings.endpointSource ?? 'runtime-default'), [settings.endpointSource]);
   const ignoredLegacyDisplay = useMemo(() => ignoredLegacyDisplayOf(settings), [settings]);

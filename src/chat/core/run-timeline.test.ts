@@ -33,6 +33,14 @@ describe('run timeline: sequence de-duplication and gaps', () => {
     expect(filled.content).toBe('#1#2');
   });
 
+  it('joining a run midway starts each invocation at its first sequence seen; later gaps, repeats and other invocations as usual', () => {
+    const onSequenceGap = vi.fn();
+    const message = fold([seq(7), seq(7), seq(8), seq(3, { invocationId: 'inv-2' }), seq(10)], { onSequenceGap, joinsMidRun: true });
+    expect(message.content).toBe('#7#8#3');
+    expect(onSequenceGap).toHaveBeenCalledTimes(1);
+    expect(onSequenceGap).toHaveBeenCalledWith(expect.objectContaining({ invocationId: 'inv-1', expectedSequence: 9, receivedSequence: 10 }));
+  });
+
   it('applies a late lower sequence once and keeps the larger one, so the next event is no false gap', () => {
     const onSequenceGap = vi.fn();
     const message = fold([seq(1), seq(2), seq(0), seq(3), seq(0)], { onSequenceGap });

@@ -96,6 +96,11 @@ export interface SequenceGapReport {
 export interface RunTimelineDeps {
   now?: () => number;
   onSequenceGap?: (report: SequenceGapReport) => void;
+  /**
+   * The timeline takes over a run that another window followed so far: the
+   * first sequence it sees of an invocation is where it starts, not a gap.
+   */
+  joinsMidRun?: boolean;
 }
 
 export interface RunTimeline {
@@ -380,7 +385,8 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
     if (typeof invocationId !== 'string' || typeof sequence !== 'number') return true;
     const key = `${invocationId}:${sequence}`;
     if (applied.has(key)) return false;
-    const last = lastSequence.get(invocationId) ?? 0;
+    const seen = lastSequence.get(invocationId);
+    const last = seen ?? (deps.joinsMidRun ? sequence - 1 : 0);
     if (sequence > last + 1) {
       const report: SequenceGapReport = { invocationId, expectedSequence: last + 1, receivedSequence: sequence };
       const cursor = text(event.cursor);

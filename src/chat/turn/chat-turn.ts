@@ -13,7 +13,7 @@ import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
 import { reportBackgroundRunSettled } from '../core/run-control';
 import { createRunTimeline, type RunEvent, type SequenceGapReport } from '../core/run-timeline';
-import { createRuntimeInteractionSession } from '../core/runtime-interaction-session';
+import { createRuntimeInteractionSession, type RuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { generateId, useChatSessionStore } from '../core/session-store';
 import { isLocalAgentLoopMode } from '../core/settings-service';
 import { readyIntakesOf, useDocumentIntakeUiStore } from '../intake/intake-store';
@@ -90,6 +90,27 @@ function attachmentsOf(sessionId: string): { attachments: ChatAttachment[]; read
     attachments: ready.map((intake) => ({ fileId: intake.intakeId, displayName: intake.displayName, mediaType: intake.mimeType, sizeBytes: intake.sizeBytes })),
     readyIntakeIds: ready.map((intake) => intake.intakeId),
   };
+}
+
+/** Writes a host-loop turn's failure into its message. */
+export function recordLoopTurnFailure(layer: RuntimeInteractionSession, result: Extract<LoopTurnResult, { ok: false }>): void {
+  if (result.status === 401) layer.handleStreamFailed(TURN_FAILURES.authRequired[0], TURN_FAILURES.authRequired[1], { kind: 'auth' });
+  // The host formats a refused request's message with its detail or issues already (the wire's form).
+  else layer.handleStreamFailed(result.code || 'HTTP_ERROR', result.message, { kind: 'protocol' });
+}
+
+/**
+ * The turn of `streamId` is over: its slot in the session goes (unless a newer
+ * turn holds it), the session no longer streams, and a turn that ran in the
+ * background is reported settled.
+ */
+export function releaseTurnSlot(sessionId: string, streamId: string): void {
+  const slot = useInFlightRunsStore.getState().runs[sessionId];
+  if (slot?.streamId !== streamId) return;
+  const background = slot.background;
+  useInFlightRunsStore.getState().unregister(sessionId, streamId);
+  if (useChatMessageStore.getState().streamingSessionId === sessionId) useChatMessageStore.getState().setStreamingSession(null);
+  if (background) reportBackgroundRunSettled(sessionId);
 }
 
 type EnterpriseFields = { [K in keyof AgentLoopEnterpriseRequest]: AgentLoopEnterpriseRequest[K] | undefined } & { message: string };
@@ -292,9 +313,7 @@ export function createChatTurnController(): ChatTurnController {
         }
         if (result.ok) {
           if (!result.aborted) clearPending();
-        } else if (result.status === 401) fail(TURN_FAILURES.authRequired[0], TURN_FAILURES.authRequired[1], 'auth');
-        // The host formats a refused request's message with its detail or issues already (the wire's form).
-        else fail(result.code || 'HTTP_ERROR', result.message, 'protocol');
+        } else recordLoopTurnFailure(layer, result);
         return;
       }
 
@@ -341,13 +360,7 @@ export function createChatTurnController(): ChatTurnController {
         } else fail(TURN_FAILURES.network[0], text || TURN_FAILURES.network[1], 'network');
       }
     } finally {
-      const slot = useInFlightRunsStore.getState().runs[sessionId];
-      if (slot?.streamId === streamId) {
-        const background = slot.background;
-        useInFlightRunsStore.getState().unregister(sessionId, streamId);
-        if (useChatMessageStore.getState().streamingSessionId === sessionId) useChatMessageStore.getState().setStreamingSession(null);
-        if (background) reportBackgroundRunSettled(sessionId);
-      }
+      releaseTurnSlot(sessionId, streamId);
       if (lastTurn === controller) lastTurn = undefined;
     }
   }

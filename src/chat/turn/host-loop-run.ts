@@ -29,13 +29,11 @@ export type LoopTurnResult =
   | { ok: true; aborted?: true }
   | { ok: false; code: string; message: string; status?: number; issues?: string[] };
 
-export interface HostLoopRunInput {
+/** What following a host run needs: whose events to take, where they go, and when to stop. */
+export interface HostLoopFollowInput {
   sessionId: string;
   runId: string;
-  mode: AgentLoopMode;
   conversationId?: string;
-  messages: AgentLoopMessage[];
-  enterprise: AgentLoopEnterpriseRequest;
   signal: AbortSignal;
   interactionLayer: RuntimeInteractionSession;
   onServerEvent: (event: IpcAgentLoopServerEvent) => void;
@@ -43,6 +41,12 @@ export interface HostLoopRunInput {
   timers?: IdleTimers;
   /** When the loop events reach the run, a batch a frame; the page's frames unless a test hands its own. */
   frames?: FrameScheduler;
+}
+
+export interface HostLoopRunInput extends HostLoopFollowInput {
+  mode: AgentLoopMode;
+  messages: AgentLoopMessage[];
+  enterprise: AgentLoopEnterpriseRequest;
 }
 
 export interface IdleTimers {
@@ -82,6 +86,16 @@ export function hasAgentLoopBridge(): boolean {
   return typeof loop?.start === 'function' && typeof loop.onEvent === 'function';
 }
 
+/** What the watch of a run hands the one who begins it, once it listens to the loop events. */
+interface LoopRunBegin {
+  /** The run could not start: it settles with this failure. */
+  fail(code: string, message: string): void;
+  /** The run started; when its response completed meanwhile, it settles. */
+  started(): void;
+}
+
+export type LoopEventSubscribe = (listener: (event: IpcAgentLoopEvent) => void) => () => void;
+
 export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTurnResult> {
   const loop = getBridge()?.agentLoop;
   const start = loop?.start;
@@ -89,6 +103,38 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
   if (typeof start !== 'function' || typeof onEvent !== 'function') {
     return Promise.resolve(failure(HOST_LOOP_FAILURES.unavailableCode, HOST_LOOP_FAILURES.unavailable));
   }
+  return watchLoopRun(input, onEvent, (run) => {
+    const startInput = {
+      sessionId: input.sessionId,
+      runId: input.runId,
+      ...(input.conversationId ? { conversationId: input.conversationId } : {}),
+      mode: input.mode,
+      messages: input.messages,
+      enterprise: input.enterprise,
+    };
+    let started: ReturnType<typeof start>;
+    try {
+      started = start(startInput);
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.then(
+      (answer) => (answer.ok ? run.started() : run.fail(answer.reason, answer.message)),
+      (error: unknown) => run.fail(HOST_LOOP_FAILURES.startFailedCode, errorMessageOr(error, HOST_LOOP_FAILURES.startFailed)),
+    );
+  });
+}
+
+/**
+ * Follows a host run that this page did not start (another window started it
+ * and closed), taking its loop events from `subscribe`; the run settles as a
+ * started run would, and an abort cancels the host run.
+ */
+export function followEnterpriseAgentLoop(input: HostLoopFollowInput, subscribe: LoopEventSubscribe): Promise<LoopTurnResult> {
+  return watchLoopRun(input, subscribe, () => undefined);
+}
+
+function watchLoopRun(input: HostLoopFollowInput, onEvent: LoopEventSubscribe, begin: (run: LoopRunBegin) => void): Promise<LoopTurnResult> {
   const layer = input.interactionLayer;
   const timers = input.timers ?? PAGE_TIMERS;
 
@@ -237,33 +283,15 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
       batch.close();
       unsubscribeEvents();
     };
-    const startInput = {
-      sessionId: input.sessionId,
-      runId: input.runId,
-      ...(input.conversationId ? { conversationId: input.conversationId } : {}),
-      mode: input.mode,
-      messages: input.messages,
-      enterprise: input.enterprise,
-    };
-    let started: ReturnType<typeof start>;
-    try {
-      started = start(startInput);
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    started.then(
-      (answer) => {
+    begin({
+      fail: (code, message) => {
         if (settled) return;
-        if (!answer.ok) {
-          recorded = failure(answer.reason, answer.message);
-          settle();
-        } else if (layer.getConnectionPhase() === 'server-completed') settle();
-      },
-      (error: unknown) => {
-        if (settled) return;
-        recorded = failure(HOST_LOOP_FAILURES.startFailedCode, errorMessageOr(error, HOST_LOOP_FAILURES.startFailed));
+        recorded = failure(code, message);
         settle();
       },
-    );
+      started: () => {
+        if (!settled && layer.getConnectionPhase() === 'server-completed') settle();
+      },
+    });
   });
 }

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcAgentLoopEvent } from '../../../shared/agent-loop/contract';
+import { createFakeAgentLoop, type FakeAgentLoop } from '../../test-support/fake-agent-loop';
+import type { ChatMessage } from '../core/chat-types';
+import { useInFlightRunsStore } from '../core/in-flight-runs';
+import { useChatMessageStore } from '../core/message-store';
+import { clearAllChatState, useChatSessionStore } from '../core/session-store';
+import { followHandedOverRuns } from './handed-over-runs';
+
+let loop: FakeAgentLoop;
+let stop: () => void;
+
+beforeEach(() => {
+  clearAllChatState();
+  useInFlightRunsStore.setState({ runs: {} });
+  loop = createFakeAgentLoop();
+  window.kivoDesktop = { agentLoop: loop.agentLoop };
+  stop = followHandedOverRuns();
+});
+afterEach(() => {
+  stop();
+  delete window.kivoDesktop;
+});
+
+/** A session as the closed chat window's snapshot left it: its run waits on a save. */
+function handedOverSession(latest: Partial<ChatMessage> = {}): string {
+  const id = useChatSessionStore.getState().createSession({ mode: 'routed', workspaceId: 'ws-1' });
+  useChatMessageStore.getState().setMessages(id, [
+    { id: 'u-1', role: 'user', content: '[run:write-file]', timestamp: 1 },
+    {
+      id: 'a-1',
+      role: 'assistant',
+      content: '考勤汇总已生成，请确认保存位置。',
+      timestamp: 2,
+      streaming: true,
+      toolCalls: [{ stepId: 'step-w', domain: 'desktop', toolName: 'writeFile', args: {}, status: 'pending', startTime: 2 }],
+      runDetail: { startedAt: 2, agentId: null, agentName: null },
+      ...latest,
+    },
+  ]);
+  return id;
+}
+
+const assistantOf = (sessionId: string) => useChatMessageStore.getState().messages[sessionId]!.at(-1)!;
+
+function events(sessionId: string, runId = 'run-win'): Record<string, IpcAgentLoopEvent> {
+  return {
+    saved: {
+      type: 'tool_result',
+      sessionId,
+      runId,
+      reply: { sessionId, runId: 'backend-run', event: { type: 'tool_result', domain: 'desktop', toolName: 'writeFile', stepId: 'step-w', status: 'ok', result: { ok: true } } },
+    },
+    // The backend's counter of this invocation is far along: the chat window saw the frames before.
+    text: { type: 'server_event', sessionId, runId, event: { type: 'response', content: '已保存。', invocationId: 'inv-1', sequence: 9, cursor: 'k-9' } },
+    done: { type: 'server_event', sessionId, runId, event: { type: 'response', content: '', done: true, invocationId: 'inv-1', sequence: 10, cursor: 'k-10' } },
+    finished: { type: 'run_finished', sessionId, runId },
+  };
+}
+
+describe('runs handed over by a closed chat window', () => {
+  it('fold their further events into the streaming message, which runs here until the run ends', async () => {
+    const sessionId = handedOverSession();
+    const { saved, text, done, finished } = events(sessionId);
+    loop.push(saved!);
+    await vi.waitFor(() => expect(assistantOf(sessionId).toolCalls?.[0]?.status).toBe('done'));
+    expect(useInFlightRunsStore.getState().runs[sessionId]).toBeDefined();
+    expect(useChatMessageStore.getState().streamingSessionId).toBe(sessionId);
+
+    for (const event of [text!, done!, finished!]) loop.push(event);
+    await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs[sessionId]).toBeUndefined());
+    expect(assistantOf(sessionId)).toMatchObject({ streaming: false, content: '考勤汇总已生成，请确认保存位置。已保存。' });
+    expect(assistantOf(sessionId).error).toBeUndefined();
+    expect(useChatMessageStore.getState().streamingSessionId).toBeNull();
+  });
+
+  it('end a message whose run finished without further frames, and a run that failed shows its failure', async () => {
+    const quiet = handedOverSession();
+    loop.push(events(quiet).finished!);
+    const failed = handedOverSession();
+    loop.push({ type: 'error', sessionId: failed, runId: 'run-win', code: 'AGENT_LOOP_STREAM_FAILED', message: '连接中断' });
+    await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs).toEqual({}));
+    expect(assistantOf(quiet).streaming).toBe(false);
+    expect(assistantOf(failed)).toMatchObject({ streaming: false, error: { code: 'AGENT_LOOP_STREAM_FAILED', message: '连接中断' } });
+  });
+
+  it('are left alone where this window runs its own turn or nothing streams', async () => {
+    const own = handedOverSession();
+    const abort = vi.fn();
+    useInFlightRunsStore.getState().register(own, { streamId: 'own', abort });
+    const settled = handedOverSession({ streaming: false });
+    for (const sessionId of [own, settled]) loop.push(events(sessionId).saved!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(assistantOf(own).toolCalls?.[0]?.status).toBe('pending');
+    expect(assistantOf(settled).toolCalls?.[0]?.status).toBe('pending');
+    expect(Object.keys(useInFlightRunsStore.getState().runs)).toEqual([own]);
+  });
+
+  it('are stopped from here: the host run is cancelled and the message ends as stopped', async () => {
+    const sessionId = handedOverSession();
+    loop.push(events(sessionId).saved!);
+    await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs[sessionId]).toBeDefined());
+    useInFlightRunsStore.getState().runs[sessionId]!.abort();
+    await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs[sessionId]).toBeUndefined());
+    expect(loop.cancels).toEqual(['run-win']);
+    expect(assistantOf(sessionId).streaming).toBe(false);
+    // Whatever the run still sends is not taken over a second time.
+    loop.push(events(sessionId).finished!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(useInFlightRunsStore.getState().runs).toEqual({});
+  });
+});
