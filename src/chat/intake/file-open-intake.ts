@@ -3,6 +3,7 @@ import { toast } from 'sonner';
 import type { IpcDocumentIntakePendingFileOpen } from '../../../shared/ipc/document-intake-records';
 import { getBridge } from '../core/desktop-bridge';
 import { useChatSessionStore } from '../core/session-store';
+import { getFileOpenFailureCopy, INTAKE_ERROR_COPY, type IntakeErrorCopy } from './intake-error-copy';
 
 /**
  * Files the operating system asked the program to open become intakes of
@@ -29,6 +30,17 @@ export function ensureIntakeSessionId(): string {
   return sessions.activeSessionId ?? sessions.createSession({ mode: 'routed', workspaceId: null });
 }
 
+/** The name a warning gives a handed-over document; a push without a usable one reads as "该文件". */
+function nameOf(displayName: unknown): string {
+  return typeof displayName === 'string' && displayName.trim() !== '' ? displayName : '该文件';
+}
+
+/** Warns in Chinese that the document could not be opened, and why; the host's own words go to the console. */
+function warnUnopened(displayName: unknown, copy: IntakeErrorCopy, detail?: unknown): void {
+  if (detail !== undefined) console.warn(`[intake] a handed-over document could not be opened: ${typeof detail === 'string' ? detail : String(detail)}`);
+  toast.warning(`无法打开 ${nameOf(displayName)}：${copy.title}`, { description: copy.action });
+}
+
 export function useFileOpenIntake(): void {
   useEffect(() => {
     const bridge = getBridge()?.documentIntake;
@@ -39,19 +51,18 @@ export function useFileOpenIntake(): void {
     let mounted = true;
 
     const take = async (entry: IpcDocumentIntakePendingFileOpen) => {
-      if (!mounted || handledFileOpenEntryIds.has(entry.entryId)) return;
+      if (!mounted || typeof entry?.entryId !== 'string' || handledFileOpenEntryIds.has(entry.entryId)) return;
       rememberHandledFileOpenEntry(entry.entryId);
       const sessionId = ensureIntakeSessionId();
-      const unopened = `无法打开 ${entry.displayName}`;
       try {
         const result = await consume({ entryId: entry.entryId, sessionId });
         if (!result.ok && result.reason !== 'cancelled') {
           handledFileOpenEntryIds.delete(entry.entryId);
-          toast.warning(result.message || unopened);
+          warnUnopened(entry.displayName, getFileOpenFailureCopy(result.reason, result.message), result.message ?? result.reason);
         }
-      } catch {
+      } catch (error) {
         handledFileOpenEntryIds.delete(entry.entryId);
-        toast.warning(unopened);
+        warnUnopened(entry.displayName, getFileOpenFailureCopy(undefined, undefined), error instanceof Error ? error.message : error);
       }
     };
     const takeAll = (entries: readonly IpcDocumentIntakePendingFileOpen[]) => {
@@ -65,8 +76,12 @@ export function useFileOpenIntake(): void {
       () => undefined,
     );
     const unsubscribe = subscribe((event) => {
-      if (event.type === 'rejected') toast.warning(event.message);
-      else if (event.type === 'queued') takeAll(event.entries);
+      if (event?.type === 'rejected') {
+        // The queue's own Chinese text names the kinds it takes; a push without one reads as the unsupported-format copy.
+        const message = typeof event.message === 'string' && event.message.trim() !== '' ? event.message : undefined;
+        const unsupported = INTAKE_ERROR_COPY.INTAKE_UNSUPPORTED!;
+        toast.warning(`无法打开 ${nameOf(event.displayName)}`, { description: message ?? `${unsupported.title}。${unsupported.action}` });
+      } else if (event?.type === 'queued' && Array.isArray(event.entries)) takeAll(event.entries);
     });
     return () => {
       mounted = false;

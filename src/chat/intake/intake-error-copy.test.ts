@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getIntakeErrorCopy, intakeErrorCode } from './intake-error-copy';
+import { getFileOpenFailureCopy, getIntakeErrorCopy, intakeErrorCode } from './intake-error-copy';
 
 describe('intake error copy', () => {
   it.each([
@@ -25,4 +25,18 @@ describe('intake error copy', () => {
     [new Error('failed: INTAKE_UNREADABLE'), 'INTAKE_UNREADABLE'],
     [new Error('IPC_INVALID_PAYLOAD'), undefined],
   ])('the code of %s', (error, code) => expect(intakeErrorCode(error)).toBe(code));
+
+  it.each([
+    ['unsupported', 'File cannot be read (ENOENT)', '文件不存在或已被移走'],
+    ['unsupported', 'File cannot be read (ENOTDIR)', '文件不存在或已被移走'],
+    ['unsupported', 'File cannot be read (EACCES)', '没有读取该文件的权限'],
+    ['unsupported', 'File cannot be read (EISDIR)', '所选路径不是文件'],
+    ['unsupported', 'Path is not a regular file', '所选路径不是文件'],
+    ['unsupported', 'Unsupported document type', '暂不支持该文档格式'],
+    ['unsupported', 'File cannot be read (EIO)', '文档读取失败'],
+    ['unavailable', 'Finder 打开的文件请求已失效', '打开请求已失效'],
+    ['unavailable', 'Finder 打开的文件请求已过期', '打开请求已过期'],
+    ['unavailable', undefined, '打开请求已失效'],
+    [undefined, undefined, '文档读取失败'],
+  ])('a handed-over document refused as %s with %s reads %s', (reason, message, title) => expect(getFileOpenFailureCopy(reason, message).title).toBe(title));
 });

@@ -37,6 +37,36 @@ export function getIntakeErrorCopy(code?: string | null, message?: string | null
   return typeof code === 'string' && Object.hasOwn(INTAKE_ERROR_COPY, code) ? INTAKE_ERROR_COPY[code]! : INTAKE_ERROR_FALLBACK;
 }
 
+/** A start whose file is not where it was named (ENOENT, ENOTDIR). */
+export const FILE_MISSING_COPY: IntakeErrorCopy = Object.freeze({ title: '文件不存在或已被移走', action: '请确认文件仍在原处后重新打开。', retryable: true });
+/** A start whose file this user may not read (EACCES, EPERM). */
+export const FILE_FORBIDDEN_COPY: IntakeErrorCopy = Object.freeze({ title: '没有读取该文件的权限', action: '请确认当前用户可以读取该文件后重新打开。', retryable: true });
+/** A start whose path names a folder or another thing that is not a file. */
+export const NOT_A_FILE_COPY: IntakeErrorCopy = Object.freeze({ title: '所选路径不是文件', action: '请选择一个文档文件后重新打开。', retryable: false });
+/** A handed-over document whose open request the host no longer holds. */
+export const OPEN_REQUEST_GONE_COPY: IntakeErrorCopy = Object.freeze({ title: '打开请求已失效', action: '请重新打开该文件。', retryable: true });
+export const OPEN_REQUEST_EXPIRED_COPY: IntakeErrorCopy = Object.freeze({ title: '打开请求已过期', action: '请重新打开该文件。', retryable: true });
+
+// The host words a failed start in English (a file-system failure as its code, never its path).
+const START_FAILURES: readonly [RegExp, IntakeErrorCopy][] = [
+  [/\((?:ENOENT|ENOTDIR)\)/, FILE_MISSING_COPY],
+  [/\((?:EACCES|EPERM)\)/, FILE_FORBIDDEN_COPY],
+  [/\(EISDIR\)|not a regular file/i, NOT_A_FILE_COPY],
+  [/unsupported document type/i, INTAKE_ERROR_COPY.INTAKE_UNSUPPORTED!],
+];
+
+/**
+ * What the user reads when a document the OS handed over could not be taken
+ * into an intake: the host's answer (its reason and message) as Chinese copy.
+ * A request the host no longer holds ("unavailable") says so; anything
+ * unrecognised reads as the fallback.
+ */
+export function getFileOpenFailureCopy(reason?: string | null, message?: string | null): IntakeErrorCopy {
+  const text = typeof message === 'string' ? message : '';
+  if (reason === 'unavailable') return text.includes('过期') ? OPEN_REQUEST_EXPIRED_COPY : OPEN_REQUEST_GONE_COPY;
+  return START_FAILURES.find(([pattern]) => pattern.test(text))?.[1] ?? INTAKE_ERROR_FALLBACK;
+}
+
 /** Codes after which the host holds the intake no more (or no longer in review): the dialog has nothing left to show. */
 export const INTAKE_GONE_CODES: ReadonlySet<string> = new Set(['INTAKE_ALREADY_RESOLVED', 'INTAKE_EXPIRED', 'INTAKE_STATE_ERROR']);
 

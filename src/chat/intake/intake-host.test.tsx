@@ -143,11 +143,43 @@ describe('intake host', () => {
       { entryId: 'e-2', sessionId },
       { entryId: 'e-3', sessionId },
     ]);
-    await waitFor(() => expect(warning).toHaveBeenCalledWith('无法打开 c.pdf'));
+    await waitFor(() => expect(warning).toHaveBeenCalledWith('无法打开 c.pdf：文档读取失败', { description: '请选择其他文件,或确认文件未损坏后重试。' }));
     expect(handledFileOpenEntryIds.has('e-2')).toBe(true);
     expect(handledFileOpenEntryIds.has('e-3')).toBe(false);
-    pushFileOpen({ type: 'rejected', displayName: 'x.exe', reason: 'unsupported', message: '不支持打开 x.exe' });
-    expect(warning).toHaveBeenCalledWith('不支持打开 x.exe');
+    pushFileOpen({ type: 'rejected', displayName: 'x.exe', reason: 'unsupported', message: '不支持的文档类型，请选择 PDF、DOCX、TXT、Markdown 或 CSV。' });
+    expect(warning).toHaveBeenLastCalledWith('无法打开 x.exe', { description: '不支持的文档类型，请选择 PDF、DOCX、TXT、Markdown 或 CSV。' });
+  });
+
+  it('words a handed-over document the host could not open in Chinese, naming it, and keeps the host\'s English for the console', async () => {
+    const { intake, pushFileOpen } = installIntake();
+    const console = vi.spyOn(globalThis.console, 'warn').mockImplementation(() => undefined);
+    render(<IntakeHost />);
+    intake.consumeFileOpen.mockResolvedValueOnce({ ok: false, reason: 'unsupported', message: 'File cannot be read (ENOENT)' } as never);
+    intake.consumeFileOpen.mockResolvedValueOnce({ ok: false, reason: 'unavailable', message: 'Finder 打开的文件请求已过期' } as never);
+    intake.consumeFileOpen.mockRejectedValueOnce(new Error('IPC_FORBIDDEN'));
+    pushFileOpen({
+      type: 'queued',
+      entries: [
+        { entryId: 'm-1', displayName: '季度报表.xlsx', expiresAt: '' },
+        { entryId: 'm-2', displayName: '旧通知.pdf', expiresAt: '' },
+        { entryId: 'm-3', displayName: '排班.csv', expiresAt: '' },
+      ],
+    });
+    await waitFor(() => expect(warning).toHaveBeenCalledTimes(3));
+    expect(warning.mock.calls).toEqual(
+      expect.arrayContaining([
+        ['无法打开 季度报表.xlsx：文件不存在或已被移走', { description: '请确认文件仍在原处后重新打开。' }],
+        ['无法打开 旧通知.pdf：打开请求已过期', { description: '请重新打开该文件。' }],
+        ['无法打开 排班.csv：文档读取失败', { description: '请选择其他文件,或确认文件未损坏后重试。' }],
+      ]),
+    );
+    expect(console.mock.calls.map(([line]) => line).join('\n')).toMatch(/ENOENT[\s\S]*IPC_FORBIDDEN|IPC_FORBIDDEN[\s\S]*ENOENT/);
+    // A malformed push blanks nothing and still reads in Chinese.
+    pushFileOpen({ type: 'rejected', displayName: 42, reason: 'unsupported' } as never);
+    expect(warning).toHaveBeenLastCalledWith('无法打开 该文件', { description: '暂不支持该文档格式。请将文档另存为 PDF / Word / Excel / 纯文本等受支持格式后重试。' });
+    pushFileOpen({ type: 'queued', entries: null } as never);
+    pushFileOpen(null as never);
+    expect(intake.consumeFileOpen).toHaveBeenCalledTimes(3);
   });
 
   it('remembers at most 200 handled entries', () => {
