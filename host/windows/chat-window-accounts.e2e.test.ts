@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
 import type { ShellWindow } from '../platform/window-shell.js';
+import { saveWaitingWhenTheChatWindowCloses } from './chat-window-handover.fixture.js';
 
 let chromium: ChromiumHost;
 
@@ -95,55 +96,6 @@ describe('the detached chat window across accounts', () => {
   }, 120_000);
 
   it('hands a run waiting on a save over to the workbench when the detached window closes: decided there, the run ends there', async () => {
-    const { inMain, host } = chromium;
-    const PANEL = '[data-chat-mode="drawer"]';
-    const panelText = () => inMain<string>(`document.querySelector('${PANEL}')?.innerText ?? ''`).catch(() => '');
-    // A first message from a workspace's prompt box opens the chat, bound to the workspace.
-    await until(() => inMain<boolean>('!!document.querySelector(\'[data-capabilities-loaded="true"]\')'), Boolean, 'the capabilities');
-    // The rows move while the conversation lists come in, so a click that missed its row is tried again.
-    await until(async () => {
-      if (await inMain<boolean>(`!!document.querySelector('[data-workspace="employee-service"]')`).catch(() => false)) return true;
-      await chromium.click('[data-workspace-key="employee-service"] .workspace-row').catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      return false;
-    }, Boolean, 'the workspace home');
-    await chromium.typeInto('textarea[aria-label="任务描述"]', '先打个招呼');
-    await until(() => inMain<boolean>(`!!document.querySelector('${PANEL}')`), Boolean, 'the chat panel');
-    await until(() => inMain<boolean>(`!document.querySelector('${PANEL} [aria-label="停止"]')`), Boolean, 'the first reply to end');
-
-    // The chat goes to its own window, where the next message asks to save a file; the chat window alone is told.
-    await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), Boolean, 'the toasts to leave', { timeoutMs: 15_000 });
-    await chromium.pressButton('弹出窗口');
-    const chat = (await until(() => chatWindow(), Boolean, 'the chat window'))!;
-    await chromium.typeInto('textarea[aria-label="消息"]', '[run:write-file] 在聊天窗口里生成', { window: chat });
-    await until(() => pageText(chat), (text) => text.includes('AI 助手要保存文件'), 'the save dialog in the chat window', { timeoutMs: 30_000 });
-    expect(await pageText(host.windows.mainWindow)).not.toContain('AI 助手要保存文件');
-    await until(async () => JSON.stringify(await host.windows.getInitialState()).includes('请确认保存位置'), Boolean, 'the chat window to save the running reply');
-
-    // The user closes the window by its frame (the dialog over its page keeps the page's own controls out of reach).
-    chat.close();
-    await until(() => chatWindow() === undefined, Boolean, 'the chat window to close');
-    await until(() => pageText(host.windows.mainWindow), (text) => text.includes('AI 助手要保存文件'), 'the save dialog in the workbench');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await chromium.screenshot('chat-window-closed-pending-write');
-    expect(await inMain<unknown[]>('window.kivoDesktop.localExecutor.listPendingWrites()')).toHaveLength(1);
-    expect(await panelText()).toContain('执行中');
-
-    // Saved in the workbench, the run goes on there to its end: its reply shows and the session is usable again.
-    await chromium.pressButton('保存', { scope: '[data-approval-dialog]' });
-    await until(panelText, (text) => text.includes('考勤汇总已保存。'), "the saved run's reply in the workbench", { timeoutMs: 30_000 });
-    await until(panelText, (text) => !text.includes('执行中'), 'the run to end in the workbench', { timeoutMs: 30_000 });
-    expect(await inMain<unknown[]>('window.kivoDesktop.localExecutor.listPendingWrites()')).toEqual([]);
-    expect(await inMain<boolean>(`!!document.querySelector('${PANEL} [aria-label="停止"]')`)).toBe(false);
-    const attach = await inMain<boolean[]>(`[...document.querySelectorAll('${PANEL} button[aria-label="选择本机文件"]')].map((button) => button.disabled)`);
-    expect(attach.length).toBeGreaterThan(0);
-    expect(attach).not.toContain(true);
-    await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), Boolean, 'the toasts to leave', { timeoutMs: 20_000 });
-    await chromium.screenshot('chat-window-closed-run-finished');
-
-    // The session takes the next message as any other.
-    await chromium.typeInto('textarea[aria-label="消息"]', '谢谢');
-    await until(panelText, (text) => text.includes('谢谢'), 'the next message in the workbench');
-    await until(() => inMain<boolean>(`!document.querySelector('${PANEL} [aria-label="停止"]')`), Boolean, 'the next reply to end', { timeoutMs: 30_000 });
+    await saveWaitingWhenTheChatWindowCloses(chromium, 'chat-window-closed');
   }, 180_000);
 });

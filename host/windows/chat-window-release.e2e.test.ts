@@ -1,9 +1,11 @@
 // The detached chat window of a release run (packaged, its UI loaded from
-// files): its 关闭 closes it through the host and the chat returns to the
+// files): a run it leaves waiting on a save when it closes goes on in the
+// workbench, its 关闭 closes it through the host and the chat returns to the
 // workbench, and its window closes when the user signs out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
+import { saveWaitingWhenTheChatWindowCloses } from './chat-window-handover.fixture.js';
 
 let chromium: ChromiumHost;
 
@@ -23,6 +25,10 @@ afterAll(async () => {
 });
 
 describe('the detached chat window of a release run', () => {
+  it('hands a run waiting on a save over to the workbench when it closes', async () => {
+    await saveWaitingWhenTheChatWindowCloses(chromium, 'chat-window-release-closed');
+  }, 180_000);
+
   it('closes by its own 关闭, and at sign-out', async () => {
     const { host, inMain } = chromium;
     expect(host.windows.mainWindow!.contents.url()).toMatch(/^file:/);
