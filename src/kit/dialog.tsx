@@ -25,12 +25,22 @@ export interface DialogContentProps extends ComponentProps<typeof DialogPrimitiv
   showClose?: boolean;
 }
 
-export function DialogContent({ className, children, showClose = true, onOpenAutoFocus, onCloseAutoFocus, ...props }: DialogContentProps) {
+type InteractOutsideHandler = NonNullable<DialogContentProps['onInteractOutside']>;
+
+/** A press on a toast (to read it, close it or take its action) is no press outside the dialog: the dialog stays open. */
+function keepOpenForToasts(onInteractOutside: DialogContentProps['onInteractOutside']): InteractOutsideHandler {
+  return (event) => {
+    onInteractOutside?.(event);
+    if (event.target instanceof Element && event.target.closest('[data-sonner-toaster]')) event.preventDefault();
+  };
+}
+
+export function DialogContent({ className, children, showClose = true, onOpenAutoFocus, onCloseAutoFocus, onInteractOutside, ...props }: DialogContentProps) {
   const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus);
   return (
     <DialogPortal>
       <DialogOverlay />
-      <DialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-lg', className)} {...props} {...focus}>
+      <DialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-lg', className)} {...props} {...focus} onInteractOutside={keepOpenForToasts(onInteractOutside)}>
         <ErrorBoundary label="弹窗内容" actions={showClose ? undefined : <DialogPrimitive.Close className="ui-button h-8 rounded-md px-3 text-sm hover:bg-muted">关闭</DialogPrimitive.Close>}>
           {children}
         </ErrorBoundary>
