@@ -12,19 +12,25 @@ const repoRoot = path.dirname(fileURLToPath(import.meta.url));
 /**
  * Library code in five groups cached and loaded apart from the UI's own code:
  * dates, the UI framework, Markdown, diagrams and charts, syntax highlighting.
+ * A group takes the libraries its own libraries need as well, so the
+ * framework's group comes first: otherwise the Markdown group would take
+ * React with it, and every page would load Markdown before it could draw.
  * Everything else goes into the default chunks.
  */
-const VENDOR_GROUPS: [string, RegExp][] = [
-  ['vendor-date', /[\\/]node_modules[\\/](date-fns|dayjs)[\\/]/],
-  ['vendor-react', /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/],
-  ['vendor-markdown', /[\\/]node_modules[\\/](react-markdown|remark-[^\\/]+|rehype-(?!highlight)[^\\/]+|unified|micromark[^\\/]*|mdast-[^\\/]+|hast-[^\\/]+|unist-[^\\/]+|vfile[^\\/]*)[\\/]/],
-  ['vendor-diagram', /[\\/]node_modules[\\/](mermaid|d3[^\\/]*|dagre[^\\/]*|cytoscape[^\\/]*|chart\.js|echarts)[\\/]/],
-  ['vendor-highlight', /[\\/]node_modules[\\/](rehype-highlight|lowlight|highlight\.js)[\\/]/],
+const VENDOR_GROUPS: { name: string; test: RegExp }[] = [
+  { name: 'vendor-react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+  { name: 'vendor-date', test: /[\\/]node_modules[\\/](date-fns|dayjs)[\\/]/ },
+  { name: 'vendor-markdown', test: /[\\/]node_modules[\\/](react-markdown|remark-[^\\/]+|rehype-(?!highlight)[^\\/]+|unified|micromark[^\\/]*|mdast-[^\\/]+|hast-[^\\/]+|unist-[^\\/]+|vfile[^\\/]*)[\\/]/ },
+  { name: 'vendor-diagram', test: /[\\/]node_modules[\\/](mermaid|d3[^\\/]*|dagre[^\\/]*|cytoscape[^\\/]*|chart\.js|echarts)[\\/]/ },
+  { name: 'vendor-highlight', test: /[\\/]node_modules[\\/](rehype-highlight|lowlight|highlight\.js)[\\/]/ },
 ];
 
-function vendorChunk(id: string): string | undefined {
-  return VENDOR_GROUPS.find(([, pattern]) => pattern.test(id))?.[0];
-}
+/**
+ * The rest of what the page runs before it first draws, in one chunk: split by
+ * the views that share them, the sidebar's icons and kit parts would become
+ * dozens of tiny files, each compressed apart and requested apart.
+ */
+const FIRST_SCREEN_GROUP = { name: 'first-screen', test: /./, tags: ['$initial' as const], priority: 0 };
 
 export default defineConfig({
   root: path.join(repoRoot, 'src'),
@@ -36,7 +42,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    rollupOptions: { output: { manualChunks: vendorChunk } },
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [...VENDOR_GROUPS.map((group, index) => ({ ...group, priority: VENDOR_GROUPS.length - index + 1 })), FIRST_SCREEN_GROUP] } },
+    },
   },
   server: {
     host: '127.0.0.1',

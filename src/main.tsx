@@ -3,11 +3,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Toaster } from 'sonner';
 import { App } from './app/app';
-import { ChatWindow } from './app/chat-window';
 import { CHAT_WINDOW_TITLE, isChatWindowFragment } from './app/pick-root';
 import { LocalWriteConfirmationHost } from './chat/approvals/local-write-confirmation-host';
 import { IntakeHost } from './chat/intake/intake-host';
 import { ErrorBoundary } from './kit/error-boundary';
+import { lazyView, preloadLazyViewsWhenIdle } from './kit/lazy-view';
 import { TooltipProvider } from './kit/tooltip';
 import { useThemeStore } from './theme/theme-store';
 
@@ -17,11 +17,15 @@ function ToastArea() {
   return <Toaster richColors position="top-right" theme={preference} />;
 }
 
-// The root is chosen once, when the page loads.
+// The root is chosen once, when the page loads. The detached chat window's
+// code loads only in that window.
+const ChatWindow = lazyView('ChatWindow', () => import('./app/chat-window').then((m) => m.ChatWindow), { preloadWithOthers: false });
 const chatWindow = isChatWindowFragment(window.location.hash);
 const Root = chatWindow ? ChatWindow : App;
 // The window shows the page's title, so the chat window names itself.
 if (chatWindow) document.title = CHAT_WINDOW_TITLE;
+// The chat window's replies and dialogs load once its own code has and the window is idle.
+if (chatWindow) void ChatWindow.preload().then(() => preloadLazyViewsWhenIdle());
 const container = document.getElementById('root');
 if (!container) throw new Error('[ui] page element #root is missing');
 

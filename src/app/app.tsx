@@ -1,23 +1,20 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { zodResolver } from '@hookform/resolvers/zod';
 import { LogInIcon, XIcon } from 'lucide-react';
-import { useForm } from 'react-hook-form';
+import { useForm, type Resolver } from 'react-hook-form';
 import { toast } from 'sonner';
 import type { IpcAvailableAgent, IpcSkillInfo } from '../../shared/ipc/contract';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { Button } from '../kit/button';
 import { ErrorBoundary } from '../kit/error-boundary';
+import { preloadLazyViewsWhenIdle } from '../kit/lazy-view';
 import { Spinner } from '../kit/spinner';
-import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type SettingsFormValues } from '../settings/settings-form-schema';
+import { SETTINGS_FORM_DEFAULTS } from '../settings/settings-form-fields';
+import type { SettingsFormInput, SettingsFormValues } from '../settings/settings-form-schema';
 import { AppSidebar } from '../shell/app-sidebar';
 import { WorkbenchPromptConsole } from '../home/prompt-console';
 import { RecommendationGrid } from '../home/recommendation-grid';
-import { BiInsightWorkspace } from '../bi/bi-insight-workspace';
-import { WorkspaceEditorModal } from '../home/workspace-editor';
-import { ComplianceCredentialView } from '../compliance/compliance-view';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { dataInsightAddressOf } from '../bi/data-insight-address';
-import { LoginModal } from '../shell/login-modal';
 import { FULL_PAGE_VIEWS } from '../shell/use-shell-navigation';
 import type { ConversationListItem } from '../shell/workspace-conversation-tree';
 import { tw } from '../styles/style-tokens';
@@ -28,21 +25,29 @@ import { ChatProvider } from '../chat/core/chat-provider';
 import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
 import { interruptAllInFlightRuns } from '../chat/core/run-control';
-import { ChatPanel } from '../chat/surface/chat-panel';
-import { SettingsModal } from '../settings/settings-modal';
 import { useSettingsModalInputs } from './settings-modal-inputs';
 import { useAppBootstrap } from './use-app-bootstrap';
+import {
+  BiInsightWorkspace,
+  ChatPanel,
+  ComplianceCredentialView,
+  LoginModal,
+  NotificationsView,
+  ReportTemplatesView,
+  ScheduledTasksView,
+  SettingsModal,
+  SkillGalleryView,
+  TaskHistoryView,
+  useLatched,
+  WorkspaceEditorModal,
+} from './lazy-views';
 import { useNotificationInbox } from '../notifications/use-notification-inbox';
-import { ScheduledTasksView } from '../scheduled-tasks/scheduled-tasks-view';
-import { NotificationsView } from '../notifications/notifications-view';
 import { sendHeldArchives } from '../notifications/use-held-archive';
 import { followNotificationLink } from '../notifications/notification-link-handler';
 import type { InboxNotification, NotificationLink } from '../notifications/notification-types';
 import { useChatSessionStore } from '../chat/core/session-store';
 import { OPEN_CAPABILITIES_EVENT } from '../shell/open-capabilities';
-import { SkillGalleryView, type TrySkillOptions } from '../capability-center/skill-gallery-view';
-import { TaskHistoryView } from '../task-history/task-history-view';
-import { ReportTemplatesView } from '../report-templates/report-templates-view';
+import type { TrySkillOptions } from '../capability-center/skill-gallery-view';
 import type { ReportTemplateRecord } from '../../shared/archives/report-template-record';
 import type { TaskPackageRecord } from '../../shared/archives/task-package-record';
 
@@ -78,10 +83,16 @@ export function hiddenWorkspaceToast(name: string | undefined): string {
   return name ? `已隐藏工作区「${name}」，可在设置中恢复` : '已隐藏工作区，可在设置中恢复';
 }
 
+/** The settings form's checks, whose schema code loads with their first use (the dialog has it by then). */
+const resolveSettingsForm: Resolver<SettingsFormInput, unknown, SettingsFormValues> = async (values, context, options) => {
+  const { settingsFormResolver } = await import('../settings/settings-form-schema');
+  return settingsFormResolver(values, context, options);
+};
+
 /** The main window's root: the workbench. */
 export function App() {
   useSyncDesktopTheme();
-  const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: zodResolver(settingsSchema) });
+  const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: resolveSettingsForm });
   const { state, actions } = useAppBootstrap({ settingsForm: form, applyChatWindowSnapshot, interruptInFlightRuns: beforeSignOut });
   const settingsInputs = useSettingsModalInputs(state, actions, form);
   const [dismissedCapabilityError, setDismissedCapabilityError] = useState<string | null>(null);
@@ -187,8 +198,13 @@ export function App() {
   );
   const startTemplate = useCallback((template: ReportTemplateRecord) => routePromptToChat(template.promptSkeleton, { submitImmediately: false, templateId: template.id, templateTitle: template.title }), [routePromptToChat]);
   const trySkill = useCallback((prompt: string, options: TrySkillOptions = {}) => routePromptToChat(prompt, { ...options, submitImmediately: options.submitImmediately ?? true }), [routePromptToChat]);
+  const booting = state.phase === 'booting';
+  // The views off the first screen load once it has painted and the window is idle.
+  useEffect(() => (booting ? undefined : preloadLazyViewsWhenIdle()), [booting]);
+  const settingsMounted = useLatched(settingsInputs.open || settingsInputs.endpointInterrupt.open);
+  const loginMounted = useLatched(loginOpen.open);
 
-  if (state.phase === 'booting') {
+  if (booting) {
     return (
       <div className={tw('loading-shell')}>
         <Spinner label={BOOTING_LABEL} />
@@ -379,17 +395,19 @@ export function App() {
           </main>
         )}
       </div>
-      <ErrorBoundary label="登录" variant="floating" resetKey={loginOpen.open} actions={<Button size="small" onClick={closeLogin}>关闭</Button>}>
-        <LoginModal
-          open={loginOpen.open}
-          context={loginOpen.context}
-          onClose={closeLogin}
-          onLogin={() => void session.login()}
-          onCancelLogin={() => void session.cancelLogin()}
-          loginAttempt={session.loginAttempt}
-          cancellingLogin={session.cancellingLogin}
-        />
-      </ErrorBoundary>
+      {loginMounted ? (
+        <ErrorBoundary label="登录" variant="floating" resetKey={loginOpen.open} actions={<Button size="small" onClick={closeLogin}>关闭</Button>}>
+          <LoginModal
+            open={loginOpen.open}
+            context={loginOpen.context}
+            onClose={closeLogin}
+            onLogin={() => void session.login()}
+            onCancelLogin={() => void session.cancelLogin()}
+            loginAttempt={session.loginAttempt}
+            cancellingLogin={session.cancellingLogin}
+          />
+        </ErrorBoundary>
+      ) : null}
       {editingWorkspace ? (
         <ErrorBoundary label="工作区设置" variant="floating" resetKey={workspaceEditorOpen} actions={<Button size="small" onClick={closeWorkspaceEditor}>关闭</Button>}>
           <WorkspaceEditorModal
@@ -400,9 +418,11 @@ export function App() {
           />
         </ErrorBoundary>
       ) : null}
-      <ErrorBoundary label="设置" variant="floating" resetKey={settingsInputs.open} actions={<Button size="small" onClick={settingsInputs.onClose}>关闭</Button>}>
-        <SettingsModal {...settingsInputs} />
-      </ErrorBoundary>
+      {settingsMounted ? (
+        <ErrorBoundary label="设置" variant="floating" resetKey={settingsInputs.open} actions={<Button size="small" onClick={settingsInputs.onClose}>关闭</Button>}>
+          <SettingsModal {...settingsInputs} />
+        </ErrorBoundary>
+      ) : null}
     </ChatProvider>
   );
 }

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { TriangleAlertIcon } from 'lucide-react';
 import { Button } from './button';
 import { cn } from './cn';
+import { retryFailedViewLoads } from './lazy-view';
 
 export interface ErrorBoundaryProps {
   /** What the area is called in its error place ("任务消息", "对话", "设置"…). */
@@ -19,7 +20,7 @@ export interface ErrorBoundaryProps {
   variant?: 'region' | 'floating';
   /** Offered beside 重试 in the error place, e.g. a way to close a dialog. */
   actions?: ReactNode;
-  /** Runs when 重试 is pressed, before the children mount again. */
+  /** Runs when 重试 is pressed, before the children mount again (views whose code failed to load then load it again). */
   onRetry?: () => void;
   /** Classes of the error place, e.g. the width of the column it stands in. */
   className?: string;
@@ -57,6 +58,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   private readonly retry = () => {
+    retryFailedViewLoads();
     this.props.onRetry?.();
     this.setState({ failure: null });
   };

@@ -1,15 +1,11 @@
 import type { UseFormReturn } from 'react-hook-form';
+import { zodResolver } from '@hookform/resolvers/zod';
 import { z } from 'zod';
 import { isHttpUrl, validateEndpointOrigin, validateEndpointPath } from '../../shared/config/endpoint';
 
-export const SETTINGS_FORM_DEFAULTS: SettingsFormInput = {
-  kivoOrigin: '',
-  kivoBasePath: '',
-  developerMode: false,
-  showRunDetails: false,
-  agentLoopMode: 'enterprise',
-  kivoDataUrl: '',
-};
+// The form's defaults and saved fields live apart from the schema, so the
+// workbench holds its form without loading the schema library before first use.
+export { SAVED_FIELDS, SETTINGS_FORM_DEFAULTS } from './settings-form-fields';
 
 export const DATA_URL_INVALID = '请输入有效的 http(s) 地址';
 export const ORIGIN_REQUIRED = '请输入 RidaZive 服务域名';
@@ -38,10 +34,10 @@ export const settingsSchema = z
     if (!path.valid) context.addIssue({ code: 'custom', path: ['kivoBasePath'], message: path.reason });
   });
 
-/** The fields a save validates. */
-export const SAVED_FIELDS = ['developerMode', 'kivoOrigin', 'kivoBasePath', 'kivoDataUrl', 'agentLoopMode'] as const;
-
 /** The settings dialog's one form: endpoint, developer and local-file-access fields. */
 export type SettingsFormInput = z.input<typeof settingsSchema>;
 export type SettingsFormValues = z.output<typeof settingsSchema>;
 export type SettingsForm = UseFormReturn<SettingsFormInput, unknown, SettingsFormValues>;
+
+/** The form's resolver: the schema's checks in the form's terms. */
+export const settingsFormResolver = zodResolver(settingsSchema);

@@ -1,14 +1,18 @@
 import { useEffect, type ReactElement } from 'react';
 import { toast } from 'sonner';
 import { localExecutorErrorCopy } from '../../../shared/local-executor/error-copy';
+import { lazyView } from '../../kit/lazy-view';
 import { useLocalExecutorScriptConfirm, useLocalExecutorShellConfirm, useLocalExecutorWriteConfirm, useVisionConsent } from './approval-hooks';
 import { useApprovalPresenceStore } from './approval-presence';
-import { ScriptInputsRequestDialog } from './script-inputs-dialog';
-import { ScriptRunConfirmationDialog } from './script-run-dialog';
-import { ShellExecConfirmationDialog } from './shell-exec-dialog';
 import { useLocalExecutorScriptInputs } from './use-script-inputs';
-import { VisionConsentDialog } from './vision-consent-dialog';
-import { WriteConfirmationDialog } from './write-confirmation-dialog';
+
+// The queues run from the start; the dialogs' code loads while the window is
+// idle (or when one is first needed).
+const WriteConfirmationDialog = lazyView('WriteConfirmationDialog', () => import('./write-confirmation-dialog').then((m) => m.WriteConfirmationDialog));
+const ScriptRunConfirmationDialog = lazyView('ScriptRunConfirmationDialog', () => import('./script-run-dialog').then((m) => m.ScriptRunConfirmationDialog));
+const ScriptInputsRequestDialog = lazyView('ScriptInputsRequestDialog', () => import('./script-inputs-dialog').then((m) => m.ScriptInputsRequestDialog));
+const ShellExecConfirmationDialog = lazyView('ShellExecConfirmationDialog', () => import('./shell-exec-dialog').then((m) => m.ShellExecConfirmationDialog));
+const VisionConsentDialog = lazyView('VisionConsentDialog', () => import('./vision-consent-dialog').then((m) => m.VisionConsentDialog));
 
 /**
  * The one place in a window where the user decides what agents' runs ask to

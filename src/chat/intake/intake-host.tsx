@@ -8,9 +8,13 @@ import { getBridge } from '../core/desktop-bridge';
 import { useChatSessionStore } from '../core/session-store';
 import { useFileOpenIntake } from './file-open-intake';
 import { getIntakeErrorCopy, INTAKE_GONE_CODES, intakeErrorCode } from './intake-error-copy';
-import { IntakeBatchReviewDialog, IntakeReviewDialog } from './intake-review-dialog';
 import { useDocumentIntakeUiStore, type IntakeSnapshot } from './intake-store';
 import { applyPendingIntakes, useDocumentIntake } from './use-document-intake';
+import { lazyView } from '../../kit/lazy-view';
+
+// The review dialogs' code loads while the window is idle (or when one is first needed).
+const IntakeReviewDialog = lazyView('IntakeReviewDialog', () => import('./intake-review-dialog').then((m) => m.IntakeReviewDialog));
+const IntakeBatchReviewDialog = lazyView('IntakeBatchReviewDialog', () => import('./intake-review-dialog').then((m) => m.IntakeBatchReviewDialog));
 
 /**
  * Beside the root of either window: shows the review dialog of the intake

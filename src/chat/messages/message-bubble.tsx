@@ -13,7 +13,7 @@ import { AttachmentBadge } from './attachment-badge';
 import { ChatMessageErrorAlert } from './chat-message-error-alert';
 import { ClarificationOptions, latestIntentClarification } from './clarification-options';
 import { EMPTY_REPLY_COPY, isEmptyReply } from './error-copy';
-import { KivoResponse } from './kivo-response';
+import { KivoResponse } from './lazy-kivo-response';
 import { MessageActionBar } from './message-action-bar';
 import { MessageProcess } from './message-process';
 

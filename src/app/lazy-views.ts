@@ -1,0 +1,26 @@
+import { useState } from 'react';
+import { lazyView } from '../kit/lazy-view';
+
+// The workbench's views and dialogs that are not on its first screen (the
+// chat panel included: the first screen is the home page or the sign-in): each
+// loads its code when first shown, and all of them load while the window is
+// idle after its first paint, so a first click finds them ready.
+
+export const SettingsModal = lazyView('SettingsModal', () => import('../settings/settings-modal').then((m) => m.SettingsModal));
+export const NotificationsView = lazyView('NotificationsView', () => import('../notifications/notifications-view').then((m) => m.NotificationsView));
+export const ScheduledTasksView = lazyView('ScheduledTasksView', () => import('../scheduled-tasks/scheduled-tasks-view').then((m) => m.ScheduledTasksView));
+export const TaskHistoryView = lazyView('TaskHistoryView', () => import('../task-history/task-history-view').then((m) => m.TaskHistoryView));
+export const ReportTemplatesView = lazyView('ReportTemplatesView', () => import('../report-templates/report-templates-view').then((m) => m.ReportTemplatesView));
+export const SkillGalleryView = lazyView('SkillGalleryView', () => import('../capability-center/skill-gallery-view').then((m) => m.SkillGalleryView));
+export const BiInsightWorkspace = lazyView('BiInsightWorkspace', () => import('../bi/bi-insight-workspace').then((m) => m.BiInsightWorkspace));
+export const ComplianceCredentialView = lazyView('ComplianceCredentialView', () => import('../compliance/compliance-view').then((m) => m.ComplianceCredentialView));
+export const ChatPanel = lazyView('ChatPanel', () => import('../chat/surface/chat-panel').then((m) => m.ChatPanel));
+export const LoginModal = lazyView('LoginModal', () => import('../shell/login-modal').then((m) => m.LoginModal));
+export const WorkspaceEditorModal = lazyView('WorkspaceEditorModal', () => import('../home/workspace-editor').then((m) => m.WorkspaceEditorModal));
+
+/** True from the first render at which `value` is true: a dialog's code loads when first opened and stays mounted after. */
+export function useLatched(value: boolean): boolean {
+  const [latched, setLatched] = useState(value);
+  if (value && !latched) setLatched(true);
+  return latched || value;
+}

@@ -1,0 +1,13 @@
+import type { SettingsFormInput } from './settings-form-schema';
+
+export const SETTINGS_FORM_DEFAULTS: SettingsFormInput = {
+  kivoOrigin: '',
+  kivoBasePath: '',
+  developerMode: false,
+  showRunDetails: false,
+  agentLoopMode: 'enterprise',
+  kivoDataUrl: '',
+};
+
+/** The fields a save validates. */
+export const SAVED_FIELDS = ['developerMode', 'kivoOrigin', 'kivoBasePath', 'kivoDataUrl', 'agentLoopMode'] as const;
