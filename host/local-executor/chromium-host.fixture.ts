@@ -53,6 +53,8 @@ export interface ChromiumHost {
   pressButton(label: string, options?: { scope?: string; window?: ShellWindow }): Promise<void>;
   /** Puts the keyboard into the field `selector` of the window (the main one by default), types `text` and, unless told otherwise, presses Enter, as the user does. */
   typeInto(selector: string, text: string, options?: { window?: ShellWindow; enter?: boolean }): Promise<void>;
+  /** Once the capabilities are in, opens the home of workspace `key` from its sidebar row, as the user does. */
+  openWorkspaceHome(key: string): Promise<void>;
   /** Presses, with the mouse, the first element of the main window that matches `selector`. */
   click(selector: string): Promise<void>;
   /** Presses a key (as DevTools names it, e.g. "Escape") in the window, the main one by default. */
@@ -134,6 +136,15 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
   await host.firstMainWindowLoad;
   await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
   // The page reads the sign-in at its start: load it again signed in.
+  const click = async (selector: string) => {
+    const window = host.windows.mainWindow!;
+    const centre = (await window.contents.executeScript(`(() => {
+      const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+      return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+    })()`)) as { x: number; y: number } | null;
+    if (!centre) throw new Error(`nothing matches ${selector}`);
+    await clickAtPoint(window, centre);
+  };
   const reloadSignedIn = async () => {
     const contents = host.windows.mainWindow!.contents;
     const reloaded = new Promise<void>((resolve) => {
@@ -198,15 +209,17 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
       if (!centre) throw new Error(`no button "${label}" in ${scope}`);
       await clickAtPoint(window, centre);
     },
-    async click(selector) {
-      const window = host.windows.mainWindow!;
-      const centre = (await window.contents.executeScript(`(() => {
-        const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-        return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-      })()`)) as { x: number; y: number } | null;
-      if (!centre) throw new Error(`nothing matches ${selector}`);
-      await clickAtPoint(window, centre);
+    async openWorkspaceHome(key) {
+      await until(() => inMain<boolean>('!!document.querySelector(\'[data-capabilities-loaded="true"]\')'), Boolean, 'the capabilities');
+      // The rows move while the conversation lists come in, so a click that missed its row is tried again.
+      await until(async () => {
+        if (await inMain<boolean>(`!!document.querySelector('[data-workspace=${JSON.stringify(key)}]')`).catch(() => false)) return true;
+        await click(`[data-workspace-key=${JSON.stringify(key)}] .workspace-row`).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        return false;
+      }, Boolean, `the home of workspace ${key}`);
     },
+    click,
     async typeInto(selector, text, { window = host.windows.mainWindow, enter = true } = {}) {
       if (!window) throw new Error('no such window');
       await until(

@@ -24,13 +24,7 @@ describe('the task artifacts dialog', () => {
   it('closes once the window is widened past 1100 px, where the side panel shows the files', async () => {
     const { inMain } = chromium;
     await widthOf(1000);
-    await until(() => inMain<boolean>('!!document.querySelector(\'[data-capabilities-loaded="true"]\')'), Boolean, 'the capabilities');
-    await until(async () => {
-      if (await inMain<boolean>(`!!document.querySelector('[data-workspace="employee-service"]')`).catch(() => false)) return true;
-      await chromium.click('[data-workspace-key="employee-service"] .workspace-row').catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      return false;
-    }, Boolean, 'the workspace home');
+    await chromium.openWorkspaceHome('employee-service');
     await chromium.typeInto('textarea[aria-label="任务描述"]', '[run:write-file]');
     await until(dialogText, (text) => text.includes('AI 助手要保存文件'), 'the save dialog');
     await chromium.pressButton('保存', { scope: '[role="dialog"]' });

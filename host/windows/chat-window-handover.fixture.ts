@@ -17,14 +17,7 @@ export async function saveWaitingWhenTheChatWindowCloses(chromium: ChromiumHost,
   const PANEL = '[data-chat-mode="drawer"]';
   const panelText = () => inMain<string>(`document.querySelector('${PANEL}')?.innerText ?? ''`).catch(() => '');
   // A first message from a workspace's prompt box opens the chat, bound to the workspace.
-  await until(() => inMain<boolean>('!!document.querySelector(\'[data-capabilities-loaded="true"]\')'), Boolean, 'the capabilities');
-  // The rows move while the conversation lists come in, so a click that missed its row is tried again.
-  await until(async () => {
-    if (await inMain<boolean>(`!!document.querySelector('[data-workspace="employee-service"]')`).catch(() => false)) return true;
-    await chromium.click('[data-workspace-key="employee-service"] .workspace-row').catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    return false;
-  }, Boolean, 'the workspace home');
+  await chromium.openWorkspaceHome('employee-service');
   await chromium.typeInto('textarea[aria-label="任务描述"]', '先打个招呼');
   await until(() => inMain<boolean>(`!!document.querySelector('${PANEL}')`), Boolean, 'the chat panel');
   await until(() => inMain<boolean>(`!document.querySelector('${PANEL} [aria-label="停止"]')`), Boolean, 'the first reply to end');
