@@ -73,6 +73,7 @@ describe('main window', () => {
     expect(setup.events).toEqual(['main loaded', 'main loaded']);
     main.close();
     expect(setup.events.at(-1)).toBe('main closed');
+    expect(setup.handOvers).toEqual([[main.contents.id, undefined]]);
     expect(setup.windows.mainWindow).toBeUndefined();
     expect(setup.windows.focusWindow(main)).toBe(false);
   });

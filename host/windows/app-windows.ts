@@ -39,7 +39,8 @@ export interface AppWindowsOptions {
   /**
    * After the chat window's close report: the runs its page started report to
    * the main window's page from now on, or to no page when the main window is
-   * gone or the chat window belonged to another sign-in.
+   * gone or the chat window belonged to another sign-in. When the main window
+   * closes, its runs report to no page.
    */
   handOverRuns?: (from: PageContext, to: PageContext | undefined) => void;
   log: (line: string) => void;
@@ -95,6 +96,8 @@ export class AppWindows {
     window.contents.onDidFinishLoad(() => this.guarded('delivery after the main window loaded', () => this.options.onMainWindowLoaded()));
     window.onClosed(() => {
       this.guarded('closing the BI view', () => this.options.onMainWindowClosed());
+      // No window takes over what the main window's runs still push.
+      this.guarded('releasing the main window\'s runs', () => this.options.handOverRuns?.(window.contents, undefined));
       if (this.main === window) this.main = undefined;
     });
     void window.contents.loadURL(renderer.pageUrl(MAIN_WINDOW_PAGE));
