@@ -49,9 +49,9 @@ export const OPEN_REQUEST_EXPIRED_COPY: IntakeErrorCopy = Object.freeze({ title:
 
 // The host words a failed start in English (a file-system failure as its code, never its path).
 const START_FAILURES: readonly [RegExp, IntakeErrorCopy][] = [
-  [/\((?:ENOENT|ENOTDIR)\)/, FILE_MISSING_COPY],
-  [/\((?:EACCES|EPERM)\)/, FILE_FORBIDDEN_COPY],
-  [/\(EISDIR\)|not a regular file/i, NOT_A_FILE_COPY],
+  [/^File cannot be read \((?:ENOENT|ENOTDIR)\)$/, FILE_MISSING_COPY],
+  [/^File cannot be read \((?:EACCES|EPERM)\)$/, FILE_FORBIDDEN_COPY],
+  [/^File cannot be read \(EISDIR\)$|not a regular file/i, NOT_A_FILE_COPY],
   [/unsupported document type/i, INTAKE_ERROR_COPY.INTAKE_UNSUPPORTED!],
 ];
 
@@ -65,6 +65,22 @@ export function getFileOpenFailureCopy(reason?: string | null, message?: string 
   const text = typeof message === 'string' ? message : '';
   if (reason === 'unavailable') return text.includes('过期') ? OPEN_REQUEST_EXPIRED_COPY : OPEN_REQUEST_GONE_COPY;
   return START_FAILURES.find(([pattern]) => pattern.test(text))?.[1] ?? INTAKE_ERROR_FALLBACK;
+}
+
+const CHINESE = /[\u3400-\u9fff]/;
+
+/**
+ * The warning of a start from the picker, a folder or a drop: the host's own
+ * Chinese message as it stands, its English failure text (a file-system code,
+ * a refused kind) as Chinese copy, else the caller's fallback. The English
+ * goes to the console.
+ */
+export function startFailureText(message: string | undefined, fallback: string): string {
+  if (typeof message !== 'string' || message.trim() === '') return fallback;
+  if (CHINESE.test(message)) return message;
+  console.warn(`[intake] a document could not be taken: ${message}`);
+  const copy = START_FAILURES.find(([pattern]) => pattern.test(message))?.[1];
+  return copy ? `${copy.title}。${copy.action}` : fallback;
 }
 
 /** Codes after which the host holds the intake no more (or no longer in review): the dialog has nothing left to show. */

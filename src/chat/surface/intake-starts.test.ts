@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { IpcDocumentIntakeSnapshot } from '../../../shared/document-intake/contract';
 import { getNotificationBody } from './background-notice';
 import { dropToasts, folderToasts, resolveWorkspaceKeyForIntake, singleStartToasts } from './intake-starts';
@@ -30,6 +30,17 @@ describe('drop toasts', () => {
     expect(folderToasts({ ok: false, reason: 'cancelled' })).toEqual({});
     expect(folderToasts({ ok: false, reason: 'unavailable' })).toEqual({ warning: '无法读取文件夹' });
     expect(folderToasts({ ok: true, datasetId: 'd', datasetLabel: '2024-05', intakes: [intake, intake], droppedCount: 3 })).toEqual({ success: '已从「2024-05」导入 2 个文件，已忽略 3 个' });
+  });
+
+  it('words the host\'s English failures in Chinese and keeps its Chinese ones', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(singleStartToasts(fail('unsupported', 'File cannot be read (EACCES)'), '无法选择文件')).toEqual({ warning: '没有读取该文件的权限。请确认当前用户可以读取该文件后重新打开。' });
+    expect(singleStartToasts(fail('unsupported', 'Unsupported document type'), '无法选择文件').warning).toMatch(/^暂不支持该文档格式。/);
+    expect(singleStartToasts(fail('unsupported', 'Something else broke'), '无法选择文件')).toEqual({ warning: '无法选择文件' });
+    expect(singleStartToasts(fail('no_path', '无法读取拖放文件路径，请使用附件按钮选择文件。'), '无法读取拖放文件')).toEqual({ warning: '无法读取拖放文件路径，请使用附件按钮选择文件。' });
+    expect(dropToasts([ok, fail('unsupported', 'File cannot be read (ENOENT)')]).warning).toBe('文件不存在或已被移走。请确认文件仍在原处后重新打开。');
+    expect(folderToasts({ ok: false, reason: 'unavailable', message: 'Folder cannot be read (EACCES)' })).toEqual({ warning: '无法读取文件夹' });
+    vi.restoreAllMocks();
   });
 });
 

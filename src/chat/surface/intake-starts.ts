@@ -1,4 +1,5 @@
 import type { IpcDocumentIntakePickFolderResult, IpcDocumentIntakePickResult } from '../../../shared/ipc/document-intake-records';
+import { startFailureText } from '../intake/intake-error-copy';
 
 /**
  * What the chat surface tells the user after starting document intakes from
@@ -44,7 +45,7 @@ type Failure = Extract<IpcDocumentIntakePickResult, { ok: false }>;
 /** The toasts of a single picked or dropped file. */
 export function singleStartToasts(result: IpcDocumentIntakePickResult, fallback: string): IntakeToasts {
   if (result.ok || result.reason === 'cancelled') return {};
-  return { warning: result.message || fallback };
+  return { warning: startFailureText(result.message, fallback) };
 }
 
 /**
@@ -55,10 +56,10 @@ export function dropToasts(results: readonly IpcDocumentIntakePickResult[], skip
   const accepted = results.filter((result) => result.ok).length;
   const failures = results.filter((result): result is Failure => !result.ok);
   const rejected = failures.length + skipped;
-  if (accepted === 0) return { warning: failures[0]?.message || DROP_UNREADABLE };
+  if (accepted === 0) return { warning: startFailureText(failures[0]?.message, DROP_UNREADABLE) };
   const success = `已导入 ${accepted} 个文件${rejected > 0 ? `，${rejected} 个未读取` : ''}`;
   const real = failures.find((failure) => failure.reason !== 'cancelled');
-  if (real) return { success, warning: real.message || DROP_PARTIAL };
+  if (real) return { success, warning: startFailureText(real.message, DROP_PARTIAL) };
   return { success };
 }
 
@@ -67,7 +68,7 @@ export function folderToasts(result: IpcDocumentIntakePickFolderResult): IntakeT
   if (!result.ok) {
     if (result.reason === 'cancelled') return {};
     if (result.reason === 'no_supported_files') return { warning: FOLDER_EMPTY };
-    return { warning: result.message || FOLDER_FAILED };
+    return { warning: startFailureText(result.message, FOLDER_FAILED) };
   }
   const ignored = result.droppedCount > 0 ? `，已忽略 ${result.droppedCount} 个` : '';
   return { success: `已从「${result.datasetLabel}」导入 ${result.intakes.length} 个文件${ignored}` };
