@@ -210,4 +210,54 @@ describe('the package', () => {
     expect(pending.filter((entry) => entry.phase === 'ready').map((entry) => entry.displayName).sort()).toEqual(['入职须知.docx', '考勤制度.pdf', '考勤表.xlsx']);
     expect(programOutput).not.toContain('INTAKE_PARSER_CRASH');
   }, 90_000);
+
+  it('reviews each of three documents one second start hands over, and names a missing one in a Chinese warning', async () => {
+    const main = await until(
+      () => devtools!.contexts().flatMap((context) => context.pages()).find((page) => page.url().endsWith('/out/renderer/index.html')),
+      'the main page',
+    );
+    const dialog = main.getByRole('dialog');
+    const dialogText = () => main.evaluate<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`).catch(() => '');
+    const files = [documents.docx, documents.xlsx, documents.pdf];
+    const names = files.map((file) => path.basename(file));
+    const readyBefore = (await main.evaluate<{ phase: string }[]>('window.kivoDesktop.documentIntake.listPending()')).filter((entry) => entry.phase === 'ready').length;
+    const second = spawn(pkg.launcher, files, { cwd: work, env: programEnv, stdio: 'ignore' });
+    expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
+    // All three become intakes before the first review is read: the dialog shows one of them at a time.
+    await until(async () => {
+      const pending = await main.evaluate<{ displayName: string; phase: string }[]>('window.kivoDesktop.documentIntake.listPending()');
+      return pending.filter((entry) => entry.phase === 'metadata_review').length === 3 || undefined;
+    }, 'the three intakes', 20_000);
+    const reviewed: string[] = [];
+    for (let round = 0; round < files.length; round += 1) {
+      let last = '';
+      const consent = await until(async () => {
+        const now = await dialogText();
+        const still = now === last && now.includes('确认提取文档');
+        last = now;
+        return still ? now : undefined;
+      }, `extraction consent ${round + 1}`, 20_000);
+      const name = names.find((candidate) => consent.includes(candidate) && !reviewed.includes(candidate));
+      expect(name, consent).toBeDefined();
+      reviewed.push(name!);
+      await dialog.getByRole('button', { name: '授权提取' }).click();
+      await until(async () => (await dialogText()).includes('确认发送内容') || undefined, `the preview of ${name}`, 30_000);
+      await dialog.getByRole('button', { name: '确认发送' }).click();
+      await until(async () => !(await dialogText()).includes(name!) || undefined, `the dialog of ${name} to close`);
+    }
+    expect(reviewed.sort()).toEqual([...names].sort());
+    const ready = (await main.evaluate<{ phase: string }[]>('window.kivoDesktop.documentIntake.listPending()')).filter((entry) => entry.phase === 'ready');
+    expect(ready.length).toBe(readyBefore + 3);
+
+    const missing = spawn(pkg.launcher, [path.join(work, 'documents', '季度报表.xlsx')], { cwd: work, env: programEnv, stdio: 'ignore' });
+    expect(await new Promise((resolve) => missing.once('exit', resolve))).toBe(0);
+    const warning = await until(
+      () => main.evaluate<string | undefined>(`[...document.querySelectorAll('[data-sonner-toast]')].map((toast) => toast.innerText).find((text) => text.includes('季度报表.xlsx'))`),
+      'the warning of the missing document',
+    );
+    expect(warning).toContain('无法打开 季度报表.xlsx：文件不存在或已被移走');
+    expect(warning).not.toMatch(/cannot|ENOENT/);
+    await main.waitForTimeout(500);
+    await main.screenshot({ path: path.join(APP_ROOT, 'test-artifacts', 'package-missing-document.png') });
+  }, 120_000);
 });
