@@ -212,6 +212,8 @@ describe('the settings dialog in Chromium', () => {
       expect(toasts.join('\n')).not.toMatch(/EROFS|EACCES|\.config|\.tmp/);
       await step(`document.querySelector('[role="switch"][aria-label="开发者模式"]')?.getAttribute('aria-checked') === ${js(String(stored))}`, 'the switch to show what is stored');
       expect((await host.configStore.read()).developerMode).toBe(stored);
+      // The toast slides in: the screenshot waits until it stands, above the dialog's overlay.
+      await step(`document.getAnimations().every((animation) => animation.playState !== 'running')`, 'the toast to settle');
       await chromium.screenshot('settings-read-only-folder');
     } finally {
       undo();
