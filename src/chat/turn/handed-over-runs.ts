@@ -1,14 +1,10 @@
-import type { IpcAgentLoopEvent, IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
+import type { IpcAgentLoopEvent } from '../../../shared/agent-loop/contract';
 import { isRecord } from '../../../shared/json';
 import type { ChatMessage } from '../core/chat-types';
 import { getBridge } from '../core/desktop-bridge';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
-import { createRunTimeline, type RunEvent } from '../core/run-timeline';
-import { createRuntimeInteractionSession } from '../core/runtime-interaction-session';
-import { generateId, useChatSessionStore } from '../core/session-store';
-import { recordLoopTurnFailure, releaseTurnSlot } from './chat-turn';
-import { followEnterpriseAgentLoop, type LoopEventSubscribe } from './host-loop-run';
+import { generateId } from '../core/session-store';
 
 /**
  * Runs this window takes over when the detached chat window that started them
@@ -26,58 +22,51 @@ function latestAssistant(sessionId: string): ChatMessage | undefined {
   return undefined;
 }
 
-async function followRun(sessionId: string, runId: string, assistantId: string, subscribe: LoopEventSubscribe): Promise<void> {
-  const controller = new AbortController();
-  const streamId = generateId();
-  useInFlightRunsStore.getState().register(sessionId, { streamId, abort: () => controller.abort() });
-  useChatMessageStore.getState().setStreamingSession(sessionId);
-  const ownsSlot = () => useInFlightRunsStore.getState().runs[sessionId]?.streamId === streamId;
-  const applyMessage = (update: (current: ChatMessage) => ChatMessage) => useChatMessageStore.getState().applyToMessage(sessionId, assistantId, update);
-  const layer = createRuntimeInteractionSession({
-    runTimeline: createRunTimeline({ joinsMidRun: true }),
-    applyMessage,
-    onSessionBound: (id) => useChatSessionStore.getState().setBackendSessionId(sessionId, id),
-    onRunBound: ({ runId: backendRunId, conversationId }) => {
-      useChatSessionStore.getState().setConversationMeta(sessionId, conversationId, backendRunId);
-      if (ownsSlot()) useInFlightRunsStore.getState().bindRunMeta(sessionId, { runId: backendRunId, conversationId });
-    },
-  });
-  const onServerEvent = (frame: IpcAgentLoopServerEvent) => {
-    if (isRecord(frame) && typeof frame.type === 'string') layer.handleSseEvent(frame as RunEvent);
-  };
-  const conversationId = useChatSessionStore.getState().sessions.find((session) => session.id === sessionId)?.conversationId;
-  try {
-    const result = await followEnterpriseAgentLoop(
-      { sessionId, runId, ...(conversationId ? { conversationId } : {}), signal: controller.signal, interactionLayer: layer, onServerEvent },
-      subscribe,
-    );
-    if (!result.ok) recordLoopTurnFailure(layer, result);
-  } finally {
-    releaseTurnSlot(sessionId, streamId);
-  }
-}
+/** The follower brings the turn machinery with it, so its code loads with the first run taken over. */
+const loadFollower = () => import('./handed-over-run-follower').then((m) => m.followRun);
 
 /** Listens for runs handed over to this window; returns the unsubscribe. */
 export function followHandedOverRuns(): () => void {
   const onEvent = getBridge()?.agentLoop?.onEvent;
   if (typeof onEvent !== 'function') return () => undefined;
-  /** The runs taken over, each with the listener that follows it (none once it settled): none is taken over twice. */
-  const followed = new Map<string, ((event: IpcAgentLoopEvent) => void) | null>();
+  /**
+   * The runs taken over: the listener that follows each, the events that wait
+   * for the follower's code, or none once it settled. None is taken over twice.
+   */
+  const followed = new Map<string, ((event: IpcAgentLoopEvent) => void) | IpcAgentLoopEvent[] | null>();
   return onEvent((event) => {
     if (!isRecord(event) || typeof event.sessionId !== 'string' || typeof event.runId !== 'string') return;
-    const key = `${event.sessionId}\n${event.runId}`;
+    const { sessionId, runId } = event;
+    const key = `${sessionId}\n${runId}`;
     if (followed.has(key)) {
-      followed.get(key)?.(event);
+      const follower = followed.get(key);
+      if (Array.isArray(follower)) follower.push(event);
+      else follower?.(event);
       return;
     }
-    if (useInFlightRunsStore.getState().runs[event.sessionId]) return;
-    const message = latestAssistant(event.sessionId);
+    if (useInFlightRunsStore.getState().runs[sessionId]) return;
+    const message = latestAssistant(sessionId);
     if (!message?.streaming) return;
-    followed.set(key, null);
-    void followRun(event.sessionId, event.runId, message.id, (listener) => {
-      followed.set(key, listener);
-      listener(event);
-      return () => followed.set(key, null);
-    });
+    // The run is this window's turn from its first event; its events wait, in order, until the follower's code is here.
+    const controller = new AbortController();
+    const streamId = generateId();
+    useInFlightRunsStore.getState().register(sessionId, { streamId, abort: () => controller.abort() });
+    useChatMessageStore.getState().setStreamingSession(sessionId);
+    const waiting: IpcAgentLoopEvent[] = [event];
+    followed.set(key, waiting);
+    void loadFollower().then(
+      (followRun) =>
+        followRun({ sessionId, runId, assistantId: message.id, streamId, signal: controller.signal }, (listener) => {
+          followed.set(key, listener);
+          for (const held of waiting.splice(0)) listener(held);
+          return () => followed.set(key, null);
+        }),
+      (error: unknown) => {
+        console.error('[chat] the follower of a handed-over run failed to load', error);
+        followed.set(key, null);
+        if (useInFlightRunsStore.getState().runs[sessionId]?.streamId === streamId) useInFlightRunsStore.getState().unregister(sessionId, streamId);
+        if (useChatMessageStore.getState().streamingSessionId === sessionId) useChatMessageStore.getState().setStreamingSession(null);
+      },
+    );
   });
 }
