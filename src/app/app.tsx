@@ -32,7 +32,7 @@ import {
   ChatPanel,
   ComplianceCredentialView,
   LoginModal,
-  NotificationsView,
+  NotificationsPage,
   ReportTemplatesView,
   ScheduledTasksView,
   SettingsModal,
@@ -43,8 +43,7 @@ import {
 } from './lazy-views';
 import { useNotificationInbox } from '../notifications/use-notification-inbox';
 import { sendHeldArchives } from '../notifications/use-held-archive';
-import { followNotificationLink } from '../notifications/notification-link-handler';
-import type { InboxNotification, NotificationLink } from '../notifications/notification-types';
+import type { NotificationLinkPorts } from '../notifications/notification-link-handler';
 import { useChatSessionStore } from '../chat/core/session-store';
 import { OPEN_CAPABILITIES_EVENT } from '../shell/open-capabilities';
 import type { TrySkillOptions } from '../capability-center/skill-gallery-view';
@@ -163,25 +162,22 @@ export function App() {
   const requireSidebarLogin = useCallback(() => openLoginModal('sidebar'), [openLoginModal]);
   const requireLogin = useCallback(() => openLoginModal(), [openLoginModal]);
   const { routePromptToChat, openArchivedChatSession, navigateBiAttribution } = actions;
-  const handleNotificationLink = useCallback(
-    (link: NotificationLink, notification?: InboxNotification) => {
-      const openExternal = getBridge()?.shell?.openExternal;
-      followNotificationLink(link, notification, {
-        agents: () => useChatSessionStore.getState().availableAgents,
-        visibleWorkspaceKeys: () => new Set(visibleWorkspaces.map((workspace) => workspace.key)),
-        activeWorkspaceKey: () => activeKey,
-        routePromptToChat,
-        openArchivedChatSession: (id) => void openArchivedChatSession(id),
-        navigateBiAttribution,
-        markAsRead,
-        ...(typeof openExternal === 'function' ? { openExternal } : {}),
-        openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
-        warning: (text) => toast.warning(text),
-        error: (text) => toast.error(text),
-      });
-    },
-    [visibleWorkspaces, activeKey, routePromptToChat, openArchivedChatSession, navigateBiAttribution, markAsRead],
-  );
+  const notificationLinkPorts = useMemo((): NotificationLinkPorts => {
+    const openExternal = getBridge()?.shell?.openExternal;
+    return {
+      agents: () => useChatSessionStore.getState().availableAgents,
+      visibleWorkspaceKeys: () => new Set(visibleWorkspaces.map((workspace) => workspace.key)),
+      activeWorkspaceKey: () => activeKey,
+      routePromptToChat,
+      openArchivedChatSession: (id) => void openArchivedChatSession(id),
+      navigateBiAttribution,
+      markAsRead,
+      ...(typeof openExternal === 'function' ? { openExternal } : {}),
+      openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+      warning: (text) => toast.warning(text),
+      error: (text) => toast.error(text),
+    };
+  }, [visibleWorkspaces, activeKey, routePromptToChat, openArchivedChatSession, navigateBiAttribution, markAsRead]);
   const capabilityErrorText = capabilityFetch.error;
   const capabilityRefresh = capabilityFetch.refresh;
   const capabilityError = useMemo(() => (capabilityErrorText ? { message: capabilityErrorText, onRetry: capabilityRefresh } : undefined), [capabilityErrorText, capabilityRefresh]);
@@ -292,7 +288,7 @@ export function App() {
                   onCreateFromTemplate={actions.createScheduledTaskFromTemplate}
                 />
               ) : fullPage === 'notifications' ? (
-                <NotificationsView inbox={inbox} onOpenLink={handleNotificationLink} />
+                <NotificationsPage inbox={inbox} linkPorts={notificationLinkPorts} />
               ) : fullPage === 'capabilities' ? (
                 <SkillGalleryView
                   hasToken={hasToken}

@@ -7,7 +7,7 @@ import { lazyView } from '../kit/lazy-view';
 // idle after its first paint, so a first click finds them ready.
 
 export const SettingsModal = lazyView('SettingsModal', () => import('../settings/settings-modal').then((m) => m.SettingsModal));
-export const NotificationsView = lazyView('NotificationsView', () => import('../notifications/notifications-view').then((m) => m.NotificationsView));
+export const NotificationsPage = lazyView('NotificationsPage', () => import('./notifications-page').then((m) => m.NotificationsPage));
 export const ScheduledTasksView = lazyView('ScheduledTasksView', () => import('../scheduled-tasks/scheduled-tasks-view').then((m) => m.ScheduledTasksView));
 export const TaskHistoryView = lazyView('TaskHistoryView', () => import('../task-history/task-history-view').then((m) => m.TaskHistoryView));
 export const ReportTemplatesView = lazyView('ReportTemplatesView', () => import('../report-templates/report-templates-view').then((m) => m.ReportTemplatesView));
