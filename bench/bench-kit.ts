@@ -36,6 +36,11 @@ export function printFigure(label: string, value: number, unit: string): void {
   console.log(`${label.padEnd(48)} ${value.toFixed(2)} ${unit}`);
 }
 
+/** Prints a figure beside its goal (in words, e.g. "≤ 200 ms") and whether it is met. */
+export function printGoal(label: string, value: number, unit: string, goal: string, met: boolean): void {
+  printFigure(label, value, `${unit}  (goal ${goal}: ${met ? 'met' : 'NOT MET'})`);
+}
+
 /**
  * The median time of one pass, in milliseconds, over `rounds` samples. A pass
  * too short to time on its own is repeated within each sample, so

@@ -1,14 +1,20 @@
 // The UI's start-up and size: time from the main window's page load to the
-// workbench's first paint in headless Chromium, and the gzipped size of the
-// built UI's JavaScript and CSS.
+// workbench's first paint in headless Chromium; the gzipped JavaScript the page
+// loads before that paint (its own script, its preloads and what they import
+// statically); and the gzipped size of all the built UI's JavaScript and CSS,
+// most of which loads only when a view is first needed.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { printFigure, printRow, summarize } from './bench-kit.js';
+import { parseAst } from 'vite';
+import { printFigure, printGoal, printRow, summarize } from './bench-kit.js';
 import { launchPlainChromium } from '../scripts/plain-chromium.js';
 import { buildUi, serveUi } from '../scripts/ui-server.js';
 
 const RUNS = 12;
+/** Goals of the first screen: its median first paint, and the JavaScript it loads before it. */
+const FIRST_PAINT_GOAL_MS = 200;
+const FIRST_SCREEN_JS_GOAL_KIB = 200;
 
 // A bridge that answers the start-up reads at once: signed out, nothing pending.
 const STARTUP_BRIDGE = `(() => {
@@ -46,6 +52,38 @@ function gzippedBytes(dir: string, extension: string): { raw: number; gzip: numb
   return { raw, gzip };
 }
 
+const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** The files a module imports statically (`import … from`, `export … from`, bare `import`), by path. */
+function staticImports(file: string): string[] {
+  const program = parseAst(readFileSync(file, 'utf8'));
+  const sources: string[] = [];
+  for (const node of program.body) {
+    if ((node.type === 'ImportDeclaration' || node.type === 'ExportNamedDeclaration' || node.type === 'ExportAllDeclaration') && node.source && typeof node.source.value === 'string' && node.source.value.startsWith('.')) {
+      sources.push(path.resolve(path.dirname(file), node.source.value));
+    }
+  }
+  return sources;
+}
+
+/**
+ * What the built page runs before it can draw: the scripts and module
+ * preloads its `index.html` names, and every file those import statically.
+ */
+function firstScreenScripts(dir: string): string[] {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"|<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map((match) => path.resolve(dir, match[1] ?? match[2]!));
+  const seen = new Set<string>();
+  const queue = [...named];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    queue.push(...staticImports(file));
+  }
+  return [...seen];
+}
+
 const built = await buildUi();
 const ui = await serveUi(built.dir);
 const browser = await launchPlainChromium();
@@ -62,10 +100,15 @@ try {
     if (run > 0) paints.push(paintMs);
     await context.close();
   }
-  printRow('page load -> workbench first paint', summarize(paints));
+  const paint = summarize(paints);
+  printRow('page load -> workbench first paint', paint);
+  printGoal('  first paint, median', paint.medianMs, 'ms', `≤ ${FIRST_PAINT_GOAL_MS} ms`, paint.medianMs <= FIRST_PAINT_GOAL_MS);
+  const firstScreen = firstScreenScripts(built.dir);
+  const firstScreenKib = firstScreen.reduce((sum, file) => sum + gzipped(file), 0) / 1024;
+  printGoal(`JavaScript before first paint, gzipped (${firstScreen.length} files)`, firstScreenKib, 'KiB', `≤ ${FIRST_SCREEN_JS_GOAL_KIB} KiB`, firstScreenKib <= FIRST_SCREEN_JS_GOAL_KIB);
   const js = gzippedBytes(built.dir, '.js');
   const css = gzippedBytes(built.dir, '.css');
-  printFigure('UI JavaScript, gzipped', js.gzip / 1024, `KiB (raw ${(js.raw / 1024).toFixed(1)} KiB)`);
+  printFigure('UI JavaScript, all chunks, gzipped', js.gzip / 1024, `KiB (raw ${(js.raw / 1024).toFixed(1)} KiB)`);
   printFigure('UI CSS, gzipped', css.gzip / 1024, `KiB (raw ${(css.raw / 1024).toFixed(1)} KiB)`);
   printFigure('UI JavaScript + CSS, gzipped', (js.gzip + css.gzip) / 1024, 'KiB');
 } finally {
