@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { AlertDialog, AlertDialogCancel, AlertDialogContent, AlertDialogTitle } from './alert-dialog';
 import { ConfirmPopover } from './confirm-popover';
@@ -69,11 +69,11 @@ describe('focus after a dialog closes', () => {
     opener.focus();
     fireEvent.click(opener);
     await act(async () => undefined);
-    expect(document.activeElement?.closest('[role="dialog"], [role="alertdialog"]')).not.toBeNull();
+    // The dialog primitive moves the focus in and out on timers of its own.
+    await waitFor(() => expect(document.activeElement?.closest('[role="dialog"], [role="alertdialog"]')).not.toBeNull());
     close();
-    await act(async () => undefined);
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(document.activeElement).toBe(opener);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
   it('leaves the focus to the page when the opener is gone', async () => {
@@ -81,9 +81,10 @@ describe('focus after a dialog closes', () => {
     const opener = screen.getByRole('button', { name: '打开' });
     opener.focus();
     fireEvent.click(opener);
-    await act(async () => undefined);
+    await waitFor(() => expect(document.activeElement?.closest('[role="dialog"]')).not.toBeNull());
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
-    await act(async () => undefined);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(document.activeElement).toBe(document.body);
   });
 });
