@@ -167,10 +167,17 @@ describe('the package', () => {
     expect(await main.evaluate<boolean>(`Array.from(document.styleSheets).some((sheet) => sheet.href !== null && sheet.href.includes('/assets/') && sheet.cssRules.length > 0)`)).toBe(true);
     await mkdir(path.join(APP_ROOT, 'test-artifacts'), { recursive: true });
     await main.screenshot({ path: path.join(APP_ROOT, 'test-artifacts', 'package-main-window.png') });
+    // A view off the first screen loads its code from the package's files by a relative address: the sign-in dialog.
+    await main.getByRole('button', { name: '登录', exact: true }).click();
+    await until(() => main.evaluate<boolean>(`!!document.querySelector('[role="dialog"]') && !document.querySelector('[data-error-place]')`).catch(() => false), 'the sign-in dialog');
+    await main.keyboard.press('Escape');
+    await until(() => main.evaluate<boolean>(`!document.querySelector('[role="dialog"]')`).catch(() => false), 'the sign-in dialog to close');
 
     await main.evaluate('window.kivoDesktop.chat.openWindow({})');
     const chat: Page = await until(() => pages().find((page) => page.url() === `${rendererUrl}#/chat`), 'the chat window');
     await until(() => chat.evaluate<boolean>('typeof window.kivoDesktop?.chat?.getInitialState === "function"').catch(() => false), 'the chat bridge');
+    // The chat window's own code loads apart from the workbench's; signed out, it says where to sign in.
+    await until(() => chat.evaluate<boolean>('document.body.innerText.includes("请先在 RidaZive 主窗口登录")').catch(() => false), 'the chat window page');
     expect(await chat.evaluate<boolean>('"update" in window.kivoDesktop')).toBe(false);
   }, 60_000);
 
