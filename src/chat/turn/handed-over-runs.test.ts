@@ -74,6 +74,16 @@ describe('runs handed over by a closed chat window', () => {
     expect(useChatMessageStore.getState().streamingSessionId).toBeNull();
   });
 
+  it('take every event that comes at once, in order, also those before the follower is ready', async () => {
+    const sessionId = handedOverSession();
+    const { saved, text, done, finished } = events(sessionId);
+    for (const event of [saved!, text!, done!, finished!]) loop.push(event);
+    expect(useInFlightRunsStore.getState().runs[sessionId]).toBeDefined();
+    await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs[sessionId]).toBeUndefined());
+    expect(assistantOf(sessionId)).toMatchObject({ streaming: false, content: '考勤汇总已生成，请确认保存位置。已保存。' });
+    expect(assistantOf(sessionId).toolCalls?.[0]?.status).toBe('done');
+  });
+
   it('end a message whose run finished without further frames, and a run that failed shows its failure', async () => {
     const quiet = handedOverSession();
     loop.push(events(quiet).finished!);
