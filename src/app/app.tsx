@@ -24,7 +24,7 @@ import type { CustomWorkspace, WorkspacePreference } from '../workspace/types';
 import { ChatProvider } from '../chat/core/chat-provider';
 import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
-import { interruptAllInFlightRuns } from '../chat/core/run-control';
+import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { useSettingsModalInputs } from './settings-modal-inputs';
 import { useAppBootstrap } from './use-app-bootstrap';
 import {

@@ -1,8 +1,7 @@
 import { toast } from 'sonner';
 import type { ChatMessage, ChatSession } from './chat-types';
-import { cancelRun } from './conversation-client';
-import { getBridge, showSystemNotice, type PageBridge } from './desktop-bridge';
-import { emitPendingQueueResync, listInFlightRuns, useInFlightRunsStore } from './in-flight-runs';
+import { getBridge, showSystemNotice } from './desktop-bridge';
+import { useInFlightRunsStore } from './in-flight-runs';
 import { useChatMessageStore } from './message-store';
 import { buildTaskClosureRecord } from './run-outcome';
 import { useChatSessionStore } from './session-store';
@@ -10,100 +9,16 @@ import { useChatSessionStore } from './session-store';
 /**
  * Run control over this window's in-flight turns: stop them all before a
  * sign-out or an endpoint switch, move the active one to the background, and
- * report a background turn when it settles.
+ * report a background turn when it settles. Stopping them lives in its own
+ * module, so a window's first screen holds it without the record builders of
+ * the background report.
  */
 
-/** How long an interrupt waits for the server's cancel answers before it goes on. */
-export const SERVER_CANCEL_WAIT_MS = 2500;
+export { cancelAllLocalPendingDecisions, interruptAllInFlightRuns, SERVER_CANCEL_WAIT_MS } from './run-interrupt';
 
 export const BACKGROUND_LABEL_FALLBACK = '后台任务';
 export const BACKGROUND_MOVED_TOAST = '当前任务转入后台继续执行，完成后会通知你';
 const CANCELLED_MARKER_TEXT = '[已取消]';
-
-type LocalExecutorBridge = NonNullable<PageBridge['localExecutor']>;
-
-interface DecisionKind {
-  list: (bridge: LocalExecutorBridge) => Promise<readonly unknown[]> | undefined;
-  cancel: (bridge: LocalExecutorBridge, operationId: string) => Promise<unknown> | undefined;
-}
-
-/** The five kinds of pending local decision the host keeps, with their list and cancel commands. */
-const DECISION_KINDS: readonly DecisionKind[] = [
-  { list: (b) => b.listPendingWrites?.(), cancel: (b, operationId) => b.cancelWrite?.({ operationId }) },
-  { list: (b) => b.listPendingScripts?.(), cancel: (b, operationId) => b.cancelScript?.({ operationId }) },
-  { list: (b) => b.listPendingScriptInputs?.(), cancel: (b, operationId) => b.cancelScriptInputs?.({ operationId }) },
-  { list: (b) => b.listPendingShells?.(), cancel: (b, operationId) => b.cancelShell?.({ operationId }) },
-  { list: (b) => b.listPendingVisionConsents?.(), cancel: (b, operationId) => b.cancelVisionConsent?.({ operationId }) },
-];
-
-/** The call's promise, or an empty answer when the member is missing or it fails (also synchronously). */
-async function settle<T>(call: () => Promise<T> | undefined, fallback: T): Promise<T> {
-  try {
-    return (await call()) ?? fallback;
-  } catch {
-    return fallback;
-  }
-}
-
-function operationIdOf(item: unknown): string | undefined {
-  if (typeof item !== 'object' || item === null) return undefined;
-  const id = (item as { operationId?: unknown }).operationId;
-  return typeof id === 'string' && id !== '' ? id : undefined;
-}
-
-/** Cancels every write, script, script input, shell and vision-consent decision the host is waiting for. */
-export async function cancelAllLocalPendingDecisions(): Promise<void> {
-  const bridge = getBridge()?.localExecutor;
-  if (!bridge) return;
-  const lists = await Promise.all(DECISION_KINDS.map((kind) => settle(() => kind.list(bridge), [] as readonly unknown[])));
-  const cancels: Promise<unknown>[] = [];
-  lists.forEach((items, index) => {
-    const kind = DECISION_KINDS[index]!;
-    for (const item of Array.isArray(items) ? items : []) {
-      const operationId = operationIdOf(item);
-      if (operationId !== undefined) cancels.push(settle(() => kind.cancel(bridge, operationId), undefined));
-    }
-  });
-  await Promise.all(cancels);
-}
-
-/** Resolves when every promise settled or the bound passed, whichever comes first; the requests run on. */
-function waitAtMost(promises: readonly Promise<unknown>[], ms: number): Promise<void> {
-  if (promises.length === 0) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void Promise.allSettled(promises).then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
-/**
- * Stops every running turn of this window: server cancels first (waited for
- * at most SERVER_CANCEL_WAIT_MS), then each turn's abort and removal, then the
- * host's pending local decisions, and last the approval queues' resync.
- */
-export async function interruptAllInFlightRuns(): Promise<void> {
-  const entries = listInFlightRuns();
-  const cancels = entries.filter((entry) => entry.runId).map((entry) => settle(() => cancelRun(entry.runId!), undefined));
-  await waitAtMost(cancels, SERVER_CANCEL_WAIT_MS);
-  const store = useInFlightRunsStore.getState();
-  for (const entry of entries) {
-    try {
-      entry.abort();
-    } catch {
-      // A failing abort handle does not keep the entry.
-    }
-    store.unregister(entry.sessionId);
-  }
-  const messages = useChatMessageStore.getState();
-  if (messages.streamingSessionId !== null && entries.some((entry) => entry.sessionId === messages.streamingSessionId)) {
-    messages.setStreamingSession(null);
-  }
-  await cancelAllLocalPendingDecisions();
-  emitPendingQueueResync();
-}
 
 /** Moves the active session's turn to the background; false when there is none to move. */
 export function backgroundActiveRun(): boolean {

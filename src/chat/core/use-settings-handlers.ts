@@ -5,7 +5,7 @@ import type { DesktopSettings, EndpointPersistenceIntent } from '../../../shared
 import { SAVED_FIELDS } from '../../settings/settings-form-fields';
 import type { SettingsForm, SettingsFormInput } from '../../settings/settings-form-schema';
 import { hasAnyInFlightRun } from './in-flight-runs';
-import { interruptAllInFlightRuns } from './run-control';
+import { interruptAllInFlightRuns } from './run-interrupt';
 import { applyPersistedSettings, getDefaultSettings, restoreDefaultSettings } from './settings-service';
 
 /**
