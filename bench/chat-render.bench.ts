@@ -1,14 +1,20 @@
 /**
  * The chat thread's rendering in headless Chromium, on the chat benchmark page
- * (the thread over the real stores): (a) 200 messages mounted, then a reply of
- * 34,000 characters of Chinese Markdown streamed through the message store at
- * 20 characters every 10 ms; (b) 1,000 messages mounted. Each beside the same
- * messages as plain paragraphs, the floor.
- *
- * Reported: frame times while the reply streams (p99), how far the stream
- * fell behind its pace, main-thread task time during the stream, the final
- * render once the reply is done, the mount time, and the JS heap after a
- * forced collection.
+ * (the thread and its anchor rail over the real stores), each beside the same
+ * messages as plain paragraphs, the floor:
+ * (a) 200 messages mounted, then a reply of 34,000 characters of Chinese
+ *     Markdown streamed through the message store at 20 characters every
+ *     10 ms: frame times while it streams (p99), how far the stream fell behind
+ *     its pace, main-thread task time, and the final render once it is done
+ *     (its tasks of 50 ms or more, as the page's long-task observer reports
+ *     them, and the longest gap between frames);
+ * (b) 1,000 messages mounted: the time until the newest are drawn and a frame
+ *     has passed, the JS heap after a forced collection, then frame times while
+ *     the reader scrolls up through them;
+ * (c) the same 34,000-character reply opened whole at the end of 200 messages,
+ *     until what the view shows of it is drawn.
+ * Goals are printed beside their figures; runs are repeated and the median
+ * printed, since a loaded machine makes single runs noisy.
  */
 import type { Page } from 'playwright-core';
 import { percentile, printFigure } from './bench-kit.js';
@@ -51,16 +57,30 @@ function history(count: number) {
 }
 
 /** What the benchmark page offers on `window.__chatBench`. */
+interface TaskWatch {
+  longTasks: number[];
+  longestFrameMs: number;
+  elapsedMs: number;
+}
 interface ChatBench {
-  mount(messages: unknown[]): Promise<number>;
-  stream(id: string, text: string, piece: number, paceMs: number): Promise<{ elapsedMs: number; frames: number[]; finalRenderMs: number }>;
+  mount(messages: unknown[]): Promise<{ mountMs: number; newestDrawn: boolean }>;
+  scrollUp(pxPerFrame: number, frames: number): Promise<number[]>;
+  stream(id: string, text: string, piece: number, paceMs: number): Promise<{ elapsedMs: number; frames: number[]; final: TaskWatch }>;
+  open(message: unknown): Promise<TaskWatch>;
 }
 
-interface Measure {
+/** Two frames at 60 Hz. */
+const TWO_FRAMES_MS = 2 * (1000 / 60);
+const LONG_TASK_MS = 50;
+const ROUNDS = Number(process.env.CHAT_BENCH_ROUNDS ?? 3);
+const SCROLL_PX_PER_FRAME = 120;
+const SCROLL_FRAMES = 240;
+
+interface StreamMeasure {
   frameP99: number;
   streamLag: number;
   taskMs: number;
-  finalRenderMs: number;
+  final: TaskWatch;
 }
 
 type CdpSession = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
@@ -86,7 +106,7 @@ async function openPage(pageUrl: string, mode: 'thread' | 'plain'): Promise<Page
   return page;
 }
 
-async function streamRun(pageUrl: string, mode: 'thread' | 'plain'): Promise<Measure> {
+async function streamRun(pageUrl: string, mode: 'thread' | 'plain'): Promise<StreamMeasure> {
   const page = await openPage(pageUrl, mode);
   try {
     await page.evaluate((messages) => (globalThis as unknown as { __chatBench: ChatBench }).__chatBench.mount(messages), history(HISTORY));
@@ -97,50 +117,96 @@ async function streamRun(pageUrl: string, mode: 'thread' | 'plain'): Promise<Mea
     const taskMs = (await taskDuration(session)) - before;
     await session.detach();
     const expected = Math.ceil(REPLY_CHARS / PIECE_CHARS) * PACE_MS;
-    return {
-      frameP99: percentile([...result.frames].sort((a, b) => a - b), 99),
-      streamLag: result.elapsedMs / expected - 1,
-      taskMs,
-      finalRenderMs: result.finalRenderMs,
-    };
+    return { frameP99: percentile([...result.frames].sort((a, b) => a - b), 99), streamLag: result.elapsedMs / expected - 1, taskMs, final: result.final };
   } finally {
     await page.close();
   }
 }
 
-async function mountRun(pageUrl: string, mode: 'thread' | 'plain'): Promise<{ mountMs: number; heapMiB: number }> {
+async function mountRun(pageUrl: string, mode: 'thread' | 'plain'): Promise<{ mountMs: number; newestDrawn: boolean; heapMiB: number; scrollP99: number }> {
   const page = await openPage(pageUrl, mode);
   try {
-    const mountMs = await page.evaluate((messages) => (globalThis as unknown as { __chatBench: ChatBench }).__chatBench.mount(messages), history(MOUNTED));
-    return { mountMs, heapMiB: await heapAfterCollection(page) };
+    const mounted = await page.evaluate((messages) => (globalThis as unknown as { __chatBench: ChatBench }).__chatBench.mount(messages), history(MOUNTED));
+    const heapMiB = await heapAfterCollection(page);
+    const frames = await page.evaluate(([px, count]) => (globalThis as unknown as { __chatBench: ChatBench }).__chatBench.scrollUp(px, count), [SCROLL_PX_PER_FRAME, SCROLL_FRAMES] as const);
+    return { ...mounted, heapMiB, scrollP99: percentile([...frames].sort((a, b) => a - b), 99) };
   } finally {
     await page.close();
   }
+}
+
+async function openRun(pageUrl: string): Promise<TaskWatch> {
+  const page = await openPage(pageUrl, 'thread');
+  try {
+    await page.evaluate((messages) => (globalThis as unknown as { __chatBench: ChatBench }).__chatBench.mount(messages), history(HISTORY));
+    return await page.evaluate((message) => (globalThis as unknown as { __chatBench: ChatBench }).__chatBench.open(message), { id: 'long-reply', role: 'assistant', content: markdownReply(REPLY_CHARS), timestamp: Date.now() });
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+async function rounds<T>(run: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) results.push(await run());
+  return results;
+}
+
+function printGoal(label: string, value: number, unit: string, goal: string, met: boolean): void {
+  printFigure(label, value, `${unit}  (goal ${goal}: ${met ? 'met' : 'NOT MET'})`);
+}
+
+function printTasks(label: string, watches: TaskWatch[]): void {
+  const longest = watches.map((watch) => Math.max(0, ...watch.longTasks));
+  const count = median(watches.map((watch) => watch.longTasks.length));
+  const worst = Math.max(...longest);
+  printGoal(`  ${label}: longest task of ${LONG_TASK_MS} ms or more (worst run)`, worst, 'ms', `no task above ${LONG_TASK_MS} ms`, worst <= LONG_TASK_MS);
+  printFigure(`  ${label}: such tasks (median)`, count, '');
+  printFigure(`  ${label}: longest gap between frames (median)`, median(watches.map((watch) => watch.longestFrameMs)), 'ms');
+  printFigure(`  ${label}: until drawn (median)`, median(watches.map((watch) => watch.elapsedMs)), 'ms');
 }
 
 const built = await buildUi({ pageDir: 'src/test-support/chat-bench' });
 const ui = await serveUi(built.dir);
 const browser = await launchPlainChromium();
 try {
-  const thread = await streamRun(ui.pageUrl, 'thread');
-  const plain = await streamRun(ui.pageUrl, 'plain');
+  console.log(`${ROUNDS} rounds each (CHAT_BENCH_ROUNDS names another count); medians unless marked`);
+  const thread = await rounds(() => streamRun(ui.pageUrl, 'thread'));
+  const plain = await rounds(() => streamRun(ui.pageUrl, 'plain'));
   console.log(`(a) ${HISTORY} messages, then ${REPLY_CHARS} characters streamed, ${PIECE_CHARS} every ${PACE_MS} ms`);
-  printFigure('  frame p99, thread', thread.frameP99, 'ms');
-  printFigure('  frame p99, plain paragraphs', plain.frameP99, 'ms');
-  printFigure('  stream behind its pace, thread', thread.streamLag * 100, '%');
-  printFigure('  stream behind its pace, plain', plain.streamLag * 100, '%');
-  printFigure('  main-thread task time, thread', thread.taskMs, 'ms');
-  printFigure('  main-thread task time, plain', plain.taskMs, 'ms');
-  printFigure('  main thread, thread / plain', thread.taskMs / Math.max(1, plain.taskMs), '×');
-  printFigure('  final render of the whole reply', thread.finalRenderMs, 'ms');
-  const threadMount = await mountRun(ui.pageUrl, 'thread');
-  const plainMount = await mountRun(ui.pageUrl, 'plain');
-  console.log(`(b) ${MOUNTED} messages mounted`);
-  printFigure('  mount, thread', threadMount.mountMs, 'ms');
-  printFigure('  mount, plain paragraphs', plainMount.mountMs, 'ms');
-  printFigure('  heap after collection, thread', threadMount.heapMiB, 'MiB');
-  printFigure('  heap after collection, plain', plainMount.heapMiB, 'MiB');
-  printFigure('  heap, thread / plain', threadMount.heapMiB / Math.max(0.01, plainMount.heapMiB), '×');
+  const frameP99 = median(thread.map((run) => run.frameP99));
+  printGoal('  frame p99, thread', frameP99, 'ms', `≤ ${TWO_FRAMES_MS.toFixed(1)} ms (2 frames)`, frameP99 <= TWO_FRAMES_MS);
+  printFigure('  frame p99, plain paragraphs', median(plain.map((run) => run.frameP99)), 'ms');
+  const lag = median(thread.map((run) => run.streamLag * 100));
+  printGoal('  stream behind its pace, thread', lag, '%', '≤ 5 %', lag <= 5);
+  printFigure('  stream behind its pace, plain', median(plain.map((run) => run.streamLag * 100)), '%');
+  const threadTask = median(thread.map((run) => run.taskMs));
+  const plainTask = median(plain.map((run) => run.taskMs));
+  printFigure('  main-thread task time, thread', threadTask, 'ms');
+  printFigure('  main-thread task time, plain', plainTask, 'ms');
+  printFigure('  main thread, thread / plain', threadTask / Math.max(1, plainTask), '×');
+  printTasks('final render of the whole reply', thread.map((run) => run.final));
+
+  const threadMount = await rounds(() => mountRun(ui.pageUrl, 'thread'));
+  const plainMount = await rounds(() => mountRun(ui.pageUrl, 'plain'));
+  console.log(`(b) ${MOUNTED} messages mounted, then scrolled up ${SCROLL_PX_PER_FRAME} px a frame`);
+  const mountMs = median(threadMount.map((run) => run.mountMs));
+  const newestDrawn = threadMount.every((run) => run.newestDrawn);
+  printGoal('  mount to the newest drawn, thread', mountMs, 'ms', '≤ 300 ms', mountMs <= 300 && newestDrawn);
+  if (!newestDrawn) console.log('  (the newest messages were not all drawn as Markdown by then)');
+  printFigure('  mount, plain paragraphs', median(plainMount.map((run) => run.mountMs)), 'ms');
+  const threadHeap = median(threadMount.map((run) => run.heapMiB));
+  const plainHeap = median(plainMount.map((run) => run.heapMiB));
+  printFigure('  heap after collection, thread', threadHeap, 'MiB');
+  printFigure('  heap after collection, plain', plainHeap, 'MiB');
+  const heapRatio = threadHeap / Math.max(0.01, plainHeap);
+  printGoal('  heap, thread / plain', heapRatio, '×', '≤ 3×', heapRatio <= 3);
+  const scrollP99 = median(threadMount.map((run) => run.scrollP99));
+  printGoal('  frame p99 scrolling up, thread', scrollP99, 'ms', `≤ ${TWO_FRAMES_MS.toFixed(1)} ms (2 frames)`, scrollP99 <= TWO_FRAMES_MS);
+  printFigure('  frame p99 scrolling up, plain', median(plainMount.map((run) => run.scrollP99)), 'ms');
+
+  console.log(`(c) a reply of ${REPLY_CHARS} characters opened whole after ${HISTORY} messages`);
+  printTasks('opening the reply', await rounds(() => openRun(ui.pageUrl)));
 } finally {
   await browser.close();
   await ui.close();

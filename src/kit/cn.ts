@@ -187,7 +187,21 @@ function splitVariants(piece: string): { variants: string; utility: string } {
   return { variants: `${variants}${important}`, utility };
 }
 
+/** Merged results by their inputs: a component renders with the same classes many times over. */
+const mergedClasses = new Map<string, string>();
+const MAX_MERGED_CLASSES = 2000;
+
 export function cn(...values: ClassValue[]): string {
+  const key = values.filter(Boolean).join('\u0000');
+  const known = mergedClasses.get(key);
+  if (known !== undefined) return known;
+  const result = mergeClasses(values);
+  if (mergedClasses.size >= MAX_MERGED_CLASSES) mergedClasses.clear();
+  mergedClasses.set(key, result);
+  return result;
+}
+
+function mergeClasses(values: readonly ClassValue[]): string {
   const pieces: string[] = [];
   for (const value of values) {
     if (!value) continue;

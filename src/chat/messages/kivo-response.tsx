@@ -1,20 +1,24 @@
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
-import type { Element, Root } from 'hast';
 import { toast } from 'sonner';
 import { tw } from '../../styles/style-tokens';
 import { getBridge } from '../core/desktop-bridge';
 import { KivoCodeBlock } from './kivo-code-block';
-import { splitMarkdownBlocks, stabilizeStreamingMarkdown } from './streaming-markdown';
+import { splitReplyChunks } from './markdown-chunks';
+import { useReplyDeferral } from './reply-deferral';
+import { stabilizeStreamingMarkdown } from './streaming-markdown';
 
 /**
  * An assistant reply as GitHub-flavoured Markdown with highlighted code. Raw
  * HTML shows as text; links are buttons that ask the host to open their
- * address. While the reply streams, its stable text is cut into blocks at
- * blank lines and each finished block renders once; the finished reply
- * renders once whole, its headings numbered for anchors.
+ * address. The reply is cut into chunks that render apart as they render
+ * together; each chunk renders once for its text, so a streaming reply
+ * redraws only its growing end and the finished reply only what changed. A
+ * chunk that waits its turn (see `reply-deferral`) shows its text plainly.
+ * Headings of levels 1 to 4 are numbered for anchors in document order.
  */
 
 export const LINK_REFUSED = '无法打开该链接：地址未被允许';
@@ -23,22 +27,28 @@ export const LINK_REFUSED = '无法打开该链接：地址未被允许';
 const highlightTransformer = rehypeHighlight();
 const highlightPlugin = () => highlightTransformer;
 const REMARK_PLUGINS = [remarkGfm];
+const REHYPE_PLUGINS = [highlightPlugin];
 
-const ANCHORED_HEADINGS = new Set(['h1', 'h2', 'h3', 'h4']);
+const WAITING_CHUNK = 'data-waiting-markdown';
+const NUMBERED = `h1,h2,h3,h4,[${WAITING_CHUNK}]`;
 
-/** Numbers the reply's headings of levels 1 to 4 from 0, in document order. */
-function headingIdsPlugin(prefix: string) {
-  return () => (tree: Root) => {
-    let n = 0;
-    const walk = (node: Root | Element) => {
-      for (const child of node.children) {
-        if (child.type !== 'element') continue;
-        if (ANCHORED_HEADINGS.has(child.tagName)) child.properties = { ...child.properties, id: `${prefix}-heading-${n++}` };
-        walk(child);
-      }
-    };
-    walk(tree);
-  };
+/**
+ * Gives the reply's headings of levels 1 to 4 the ids "<prefix>-heading-<n>",
+ * n from 0 in document order. Headings after a chunk still waiting get none
+ * until it is drawn, so no heading ever carries another's number.
+ */
+function numberHeadings(root: HTMLElement | null, prefix: string | undefined): void {
+  if (!root || !prefix) return;
+  let n = 0;
+  let waiting = false;
+  for (const element of root.querySelectorAll(NUMBERED)) {
+    if (element.hasAttribute(WAITING_CHUNK)) waiting = true;
+    else if (waiting) element.removeAttribute('id');
+    else {
+      const id = `${prefix}-heading-${n++}`;
+      if (element.id !== id) element.id = id;
+    }
+  }
 }
 
 export async function openReplyLink(href: string | undefined): Promise<void> {
@@ -79,25 +89,46 @@ const COMPONENTS: Components = {
   ),
 };
 
-const MarkdownText = memo(function MarkdownText({ text, anchorPrefix }: { text: string; anchorPrefix?: string | undefined }) {
-  const rehypePlugins = useMemo(() => (anchorPrefix ? [highlightPlugin, headingIdsPlugin(anchorPrefix)] : [highlightPlugin]), [anchorPrefix]);
+const MarkdownText = memo(function MarkdownText({ text }: { text: string }) {
   return (
-    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={rehypePlugins} components={COMPONENTS} urlTransform={defaultUrlTransform}>
+    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={COMPONENTS} urlTransform={defaultUrlTransform}>
       {text}
     </ReactMarkdown>
   );
 });
 
-/**
- * The finished blocks of a streaming reply. A block before the last never
- * changes once the split has passed it, so the list redraws only when it grows.
- */
-const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks }: { blocks: readonly string[] }) {
-    return blocks.map((block, index) => <MarkdownText key={index} text={block} />);
-  },
-  (before, after) => before.blocks.length === after.blocks.length && before.blocks.at(-1) === after.blocks.at(-1),
-);
+/** One chunk: its Markdown, or while it waits its turn, its text as it stands. */
+const ReplyChunk = memo(function ReplyChunk({ text, waits, onDrawn }: { text: string; waits: boolean; onDrawn: () => void }) {
+  const [drawn, setDrawn] = useState(!waits);
+  const placeholder = useRef<HTMLDivElement>(null);
+  const deferral = useReplyDeferral();
+  useEffect(() => {
+    if (drawn || !placeholder.current) return undefined;
+    return deferral.whenNear(placeholder.current, () => flushSync(() => setDrawn(true)));
+  }, [drawn, deferral]);
+  useLayoutEffect(() => {
+    if (drawn) onDrawn();
+  }, [drawn, text, onDrawn]);
+  if (!drawn) {
+    return (
+      <div ref={placeholder} className="my-2 whitespace-pre-wrap" {...{ [WAITING_CHUNK]: '' }}>
+        {text}
+      </div>
+    );
+  }
+  return <MarkdownText text={text} />;
+});
+
+/** How many leading chunks wait when the reply first renders: those before the last `eagerChars` characters. */
+function waitingChunkCount(chunks: readonly string[], eagerChars: number): number {
+  let left = eagerChars;
+  let at = chunks.length;
+  while (at > 0 && left > 0) {
+    at -= 1;
+    left -= chunks[at]!.length;
+  }
+  return at;
+}
 
 export interface KivoResponseProps {
   content: string;
@@ -107,19 +138,20 @@ export interface KivoResponseProps {
 
 export function KivoResponse({ content, streaming = false, anchorPrefix }: KivoResponseProps) {
   const stable = stabilizeStreamingMarkdown(content, streaming);
-  const blocks = useMemo(() => (streaming ? splitMarkdownBlocks(stable) : undefined), [stable, streaming]);
+  const chunks = useMemo(() => splitReplyChunks(stable), [stable]);
+  const deferral = useReplyDeferral();
+  // Decided once: chunks that appear later belong to a reply the reader is watching grow.
+  const [waiting] = useState(() => waitingChunkCount(chunks, deferral.eagerChars(anchorPrefix)));
+  const root = useRef<HTMLDivElement>(null);
+  const onDrawn = useCallback(() => numberHeadings(root.current, anchorPrefix), [anchorPrefix]);
+  useLayoutEffect(onDrawn);
   const className = tw('chat-bubble-text', 'chat-bubble-text-assistant', 'chat-markdown');
-  if (stable === '' || (blocks && blocks.length === 0)) return <div className={className}>...</div>;
+  if (stable === '' || (streaming && chunks.length === 0)) return <div className={className} data-markdown-reply="">...</div>;
   return (
-    <div className={className} data-streaming={streaming || undefined}>
-      {blocks ? (
-        <>
-          <FinishedBlocks blocks={blocks.slice(0, -1)} />
-          <MarkdownText text={blocks.at(-1)!} />
-        </>
-      ) : (
-        <MarkdownText text={stable} anchorPrefix={anchorPrefix} />
-      )}
+    <div ref={root} className={className} data-streaming={streaming || undefined} data-markdown-reply="">
+      {chunks.map((text, index) => (
+        <ReplyChunk key={index} text={text} waits={index < waiting} onDrawn={onDrawn} />
+      ))}
     </div>
   );
 }

@@ -1,32 +1,74 @@
-import { useRef, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { ArrowDownIcon } from 'lucide-react';
 import { Button } from '../../kit/button';
 import { tw } from '../../styles/style-tokens';
 import { MessageBubble } from '../messages/message-bubble';
+import type { ChatMessage } from '../core/chat-types';
+import { eagerTail, ThreadReplyDeferral, useReplyDeferral } from '../messages/reply-deferral';
 import { useAssistantRuntime } from '../turn/assistant-runtime';
+import { makeChatMessageAnchorId } from './anchors';
 import { useChatViewport, useViewportFollow } from './chat-viewport';
+
+/**
+ * One message of the thread: its bubble, or until it first comes near the
+ * view, a plain stand-in with the bubble's id and text, so the anchor rail,
+ * the page's search and a selection find it while it costs next to nothing.
+ * Once drawn it stays drawn.
+ */
+const ThreadMessage = memo(function ThreadMessage({ message }: { message: ChatMessage }) {
+  const deferral = useReplyDeferral();
+  const anchorId = makeChatMessageAnchorId(message.id);
+  const [drawn, setDrawn] = useState(() => message.streaming === true || deferral.drawsAtOnce(anchorId));
+  const standIn = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (drawn || !standIn.current) return undefined;
+    return deferral.whenNear(standIn.current, () => {
+      deferral.approached(anchorId);
+      flushSync(() => setDrawn(true));
+    });
+  }, [drawn, deferral, anchorId]);
+  if (drawn || message.streaming === true) return <MessageBubble message={message} />;
+  const user = message.role === 'user';
+  return (
+    <div
+      ref={standIn}
+      id={anchorId}
+      className={tw('chat-bubble', user ? 'chat-bubble-user' : 'chat-bubble-assistant', 'chat-settled-bubble')}
+      data-message-id={message.id}
+      data-role={message.role}
+      data-waiting-bubble=""
+    >
+      <div className={tw('chat-bubble-content', user ? 'chat-bubble-content-user' : 'w-full py-6', 'whitespace-pre-wrap break-words')}>{message.content}</div>
+    </div>
+  );
+});
 
 /** The active session's messages as bubbles in a viewport that follows the reply. */
 export function ChatThread({ listRef }: { listRef: RefObject<HTMLDivElement | null> }) {
   const runtime = useAssistantRuntime();
   const contentRef = useRef<HTMLDivElement>(null);
-  const { threadMessages } = runtime;
+  const { threadMessages, messages } = runtime;
   useViewportFollow(listRef, contentRef, { content: threadMessages, threadKey: runtime.threadList.currentThreadId, running: runtime.isRunning });
+  // The thread opens at its end: the newest replies draw at once, older ones as the reader scrolls to them.
+  const tail = useMemo(() => eagerTail(messages, makeChatMessageAnchorId), [messages]);
   return (
-    <div className={tw('chat-thread-root')}>
-      <div ref={listRef} className={tw('chat-panel-messages')} data-testid="chat-thread-viewport">
-        <div ref={contentRef} className="flex flex-col gap-4">
-          {threadMessages.length === 0 ? (
-            <p className={tw('chat-panel-empty', 'm-0 py-10')}>开始一段新对话</p>
-          ) : (
-            threadMessages.map((threadMessage) => {
-              const stored = runtime.getStoredMessage(threadMessage);
-              return stored ? <MessageBubble key={stored.id} message={stored} /> : null;
-            })
-          )}
+    <ThreadReplyDeferral viewportRef={listRef} tail={tail}>
+      <div className={tw('chat-thread-root')}>
+        <div ref={listRef} className={tw('chat-panel-messages')} data-testid="chat-thread-viewport">
+          <div ref={contentRef} className="flex flex-col gap-4">
+            {threadMessages.length === 0 ? (
+              <p className={tw('chat-panel-empty', 'm-0 py-10')}>开始一段新对话</p>
+            ) : (
+              threadMessages.map((threadMessage) => {
+                const stored = runtime.getStoredMessage(threadMessage);
+                return stored ? <ThreadMessage key={stored.id} message={stored} /> : null;
+              })
+            )}
+          </div>
         </div>
       </div>
-    </div>
+    </ThreadReplyDeferral>
   );
 }
 

@@ -1,0 +1,175 @@
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+
+/**
+ * When the chunks of a reply's Markdown are drawn. A reply draws the chunks
+ * at its end at once (the thread opens at its end), up to a budget of
+ * characters; the others show their text plainly, so the page's search and a
+ * selection still find it, and are drawn in later tasks of a few
+ * milliseconds each: in the thread, once they come near the view; elsewhere,
+ * one after another straight away. Nothing here loads the Markdown renderer.
+ */
+
+/** Characters of Markdown drawn with the reply itself; the rest waits its turn. */
+export const EAGER_REPLY_CHARS = 6000;
+/** Characters of the thread's end drawn when it opens: a little more than a tall window shows. */
+export const EAGER_THREAD_CHARS = 4000;
+/** What a message's frame (its header, action bar and spacing) counts for against that budget. */
+const MESSAGE_FRAME_CHARS = 200;
+/** How long one task of waiting chunks may run before it yields to the page. */
+export const DRAW_SLICE_MS = 8;
+/** How far beyond the thread's view a waiting chunk starts drawing, as a share of the view's height. */
+const NEAR_VIEW_MARGIN = '100% 0px';
+
+export interface ReplyDeferral {
+  /** How many characters at the end of the reply with this anchor id draw with it. */
+  eagerChars(anchorId: string | undefined): number;
+  /** Whether the message with this anchor id draws when the thread renders it, rather than once it nears the view. */
+  drawsAtOnce(anchorId: string): boolean;
+  /** Notes that the message with this anchor id came near the view: its reply draws at once from now on. */
+  approached(anchorId: string): void;
+  /** Draws a waiting chunk when its element nears the view (or at its turn, where no view is watched); answers a cancel. */
+  whenNear(element: Element, draw: () => void): () => void;
+}
+
+type Draw = () => void;
+const waiting: Draw[] = [];
+let posted = false;
+
+function postTask(run: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
+function drawWaiting(): void {
+  posted = false;
+  const start = performance.now();
+  do {
+    const draw = waiting.shift();
+    if (!draw) return;
+    try {
+      draw();
+    } catch (error) {
+      console.error('[chat] a reply chunk failed to draw', error);
+    }
+  } while (performance.now() - start < DRAW_SLICE_MS);
+  if (waiting.length > 0) schedule();
+}
+
+function schedule(): void {
+  if (posted) return;
+  posted = true;
+  postTask(drawWaiting);
+}
+
+/** Queues a chunk to be drawn in a later task; answers a cancel. */
+export function queueDraw(draw: Draw): () => void {
+  waiting.push(draw);
+  schedule();
+  return () => {
+    const at = waiting.indexOf(draw);
+    if (at >= 0) waiting.splice(at, 1);
+  };
+}
+
+const STANDALONE: ReplyDeferral = {
+  eagerChars: () => EAGER_REPLY_CHARS,
+  drawsAtOnce: () => true,
+  approached: () => undefined,
+  whenNear: (_element, draw) => queueDraw(draw),
+};
+
+const DeferralContext = createContext<ReplyDeferral>(STANDALONE);
+
+export function useReplyDeferral(): ReplyDeferral {
+  return useContext(DeferralContext);
+}
+
+/**
+ * The end of the thread that draws at once: the newest messages, from the
+ * last, until their text and frames pass the budget. Maps the anchor id of
+ * each to the characters of its reply that draw at once.
+ */
+export function eagerTail(messages: ReadonlyArray<{ id: string; content: string }>, anchorId: (messageId: string) => string, budget = EAGER_THREAD_CHARS): Map<string, number> {
+  const tail = new Map<string, number>();
+  let left = budget;
+  for (let i = messages.length - 1; i >= 0 && left > 0; i -= 1) {
+    const message = messages[i]!;
+    tail.set(anchorId(message.id), left);
+    left -= message.content.length + MESSAGE_FRAME_CHARS;
+  }
+  return tail;
+}
+
+/**
+ * Deferral inside the thread: the newest replies draw at once, the others
+ * once they come within one view's height of the thread's scrolling view.
+ */
+export function ThreadReplyDeferral({ viewportRef, tail, children }: { viewportRef: RefObject<HTMLElement | null>; tail: ReadonlyMap<string, number>; children?: ReactNode }) {
+  const tailRef = useRef(tail);
+  tailRef.current = tail;
+  const observer = useRef<{ io: IntersectionObserver; draws: Map<Element, Draw> } | null>(null);
+  const approached = useRef(new Set<string>());
+  const deferral = useMemo<ReplyDeferral>(() => {
+    const watch = () => {
+      const root = viewportRef.current;
+      if (observer.current || !root || typeof IntersectionObserver === 'undefined') return observer.current;
+      const draws = new Map<Element, Draw>();
+      const io = new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) {
+            if (!entry.isIntersecting) continue;
+            const draw = draws.get(entry.target);
+            if (!draw) continue;
+            draws.delete(entry.target);
+            io.unobserve(entry.target);
+            draw();
+          }
+        },
+        { root, rootMargin: NEAR_VIEW_MARGIN },
+      );
+      observer.current = { io, draws };
+      return observer.current;
+    };
+    return {
+      eagerChars: (anchorId) => {
+        if (anchorId === undefined || approached.current.has(anchorId)) return EAGER_REPLY_CHARS;
+        return Math.min(EAGER_REPLY_CHARS, tailRef.current.get(anchorId) ?? 0);
+      },
+      drawsAtOnce: (anchorId) => tailRef.current.has(anchorId) || approached.current.has(anchorId) || typeof IntersectionObserver === 'undefined',
+      approached: (anchorId) => void approached.current.add(anchorId),
+      whenNear: (element, draw) => {
+        const watched = watch();
+        if (!watched) return queueDraw(draw);
+        let cancelQueued: (() => void) | undefined;
+        const queued = () => {
+          cancelQueued = queueDraw(draw);
+        };
+        watched.draws.set(element, queued);
+        watched.io.observe(element);
+        return () => {
+          if (watched.draws.get(element) === queued) {
+            watched.draws.delete(element);
+            watched.io.unobserve(element);
+          }
+          cancelQueued?.();
+        };
+      },
+    };
+  }, [viewportRef]);
+  useEffect(
+    () => () => {
+      observer.current?.io.disconnect();
+      observer.current = null;
+    },
+    [],
+  );
+  return <DeferralContext.Provider value={deferral}>{children}</DeferralContext.Provider>;
+}
