@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { LogInIcon, XIcon } from 'lucide-react';
 import { useForm, type Resolver } from 'react-hook-form';
 import { toast } from 'sonner';
-import type { IpcAvailableAgent, IpcSkillInfo } from '../../shared/ipc/contract';
+import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { Button } from '../kit/button';
 import { ErrorBoundary } from '../kit/error-boundary';
@@ -25,34 +25,13 @@ import { ChatProvider } from '../chat/core/chat-provider';
 import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
-import { useSettingsModalInputs } from './settings-modal-inputs';
 import { useAppBootstrap } from './use-app-bootstrap';
-import {
-  BiInsightWorkspace,
-  ChatPanel,
-  ComplianceCredentialView,
-  LoginModal,
-  NotificationsPage,
-  ReportTemplatesView,
-  ScheduledTasksView,
-  SettingsModal,
-  SkillGalleryView,
-  TaskHistoryView,
-  useLatched,
-  WorkspaceEditorModal,
-} from './lazy-views';
+import { BiInsightWorkspace, ChatPanel, FullPageView, LoginModal, SettingsDialog, useLatched, WorkspaceEditorModal } from './lazy-views';
 import { useNotificationInbox } from '../notifications/use-notification-inbox';
 import { sendHeldArchives } from '../notifications/use-held-archive';
-import type { NotificationLinkPorts } from '../notifications/notification-link-handler';
-import { useChatSessionStore } from '../chat/core/session-store';
 import { OPEN_CAPABILITIES_EVENT } from '../shell/open-capabilities';
-import type { TrySkillOptions } from '../capability-center/skill-gallery-view';
-import type { ReportTemplateRecord } from '../../shared/archives/report-template-record';
-import type { TaskPackageRecord } from '../../shared/archives/task-package-record';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
-const NO_SKILLS: readonly IpcSkillInfo[] = [];
-const NO_AGENTS: readonly IpcAvailableAgent[] = [];
 
 /** The agents known to the root: the workspace agents, then the listed agents, the listing's record winning. */
 export function mergeConversationAgents(workspaceAgents: readonly IpcAvailableAgent[], agents: readonly IpcAvailableAgent[]): IpcAvailableAgent[] {
@@ -93,7 +72,6 @@ export function App() {
   useSyncDesktopTheme();
   const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: resolveSettingsForm });
   const { state, actions } = useAppBootstrap({ settingsForm: form, applyChatWindowSnapshot, interruptInFlightRuns: beforeSignOut });
-  const settingsInputs = useSettingsModalInputs(state, actions, form);
   const [dismissedCapabilityError, setDismissedCapabilityError] = useState<string | null>(null);
   const [editingWorkspace, setEditingWorkspace] = useState<WorkspacePreference | null>(null);
   const [workspaceEditorOpen, setWorkspaceEditorOpen] = useState(false);
@@ -161,43 +139,15 @@ export function App() {
   const { openLoginModal } = actions;
   const requireSidebarLogin = useCallback(() => openLoginModal('sidebar'), [openLoginModal]);
   const requireLogin = useCallback(() => openLoginModal(), [openLoginModal]);
-  const { routePromptToChat, openArchivedChatSession, navigateBiAttribution } = actions;
-  const notificationLinkPorts = useMemo((): NotificationLinkPorts => {
-    const openExternal = getBridge()?.shell?.openExternal;
-    return {
-      agents: () => useChatSessionStore.getState().availableAgents,
-      visibleWorkspaceKeys: () => new Set(visibleWorkspaces.map((workspace) => workspace.key)),
-      activeWorkspaceKey: () => activeKey,
-      routePromptToChat,
-      openArchivedChatSession: (id) => void openArchivedChatSession(id),
-      navigateBiAttribution,
-      markAsRead,
-      ...(typeof openExternal === 'function' ? { openExternal } : {}),
-      openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
-      warning: (text) => toast.warning(text),
-      error: (text) => toast.error(text),
-    };
-  }, [visibleWorkspaces, activeKey, routePromptToChat, openArchivedChatSession, navigateBiAttribution, markAsRead]);
   const capabilityErrorText = capabilityFetch.error;
   const capabilityRefresh = capabilityFetch.refresh;
   const capabilityError = useMemo(() => (capabilityErrorText ? { message: capabilityErrorText, onRetry: capabilityRefresh } : undefined), [capabilityErrorText, capabilityRefresh]);
   const conversationAgents = useMemo(() => mergeConversationAgents(capabilityFetch.workspaceAgents, capabilityFetch.agents), [capabilityFetch.workspaceAgents, capabilityFetch.agents]);
   const resolveWorkspaceName = useCallback((workspaceId: string) => visibleWorkspaces.find((workspace) => workspace.workspaceId === workspaceId)?.name, [visibleWorkspaces]);
-  // The capability center's agents: the listed ones, each replaced by its workspace view's record.
-  const businessAgents = useMemo(() => mergeConversationAgents(capabilityFetch.agents, capabilityFetch.workspaceAgents), [capabilityFetch.workspaceAgents, capabilityFetch.agents]);
-  // Continue, package and template starts land in the composer unsent.
-  const continueTask = useCallback((prompt: string) => routePromptToChat(prompt, { submitImmediately: false }), [routePromptToChat]);
-  const startTaskPackage = useCallback(
-    (taskPackage: TaskPackageRecord, prompt: string) =>
-      routePromptToChat(prompt, { submitImmediately: false, newSession: true, taskPackageId: taskPackage.id, taskPackageName: taskPackage.name, taskPackageSourceTaskId: taskPackage.sourceTask.recordId }),
-    [routePromptToChat],
-  );
-  const startTemplate = useCallback((template: ReportTemplateRecord) => routePromptToChat(template.promptSkeleton, { submitImmediately: false, templateId: template.id, templateTitle: template.title }), [routePromptToChat]);
-  const trySkill = useCallback((prompt: string, options: TrySkillOptions = {}) => routePromptToChat(prompt, { ...options, submitImmediately: options.submitImmediately ?? true }), [routePromptToChat]);
   const booting = state.phase === 'booting';
   // The views off the first screen load once it has painted and the window is idle.
   useEffect(() => (booting ? undefined : preloadLazyViewsWhenIdle()), [booting]);
-  const settingsMounted = useLatched(settingsInputs.open || settingsInputs.endpointInterrupt.open);
+  const settingsMounted = useLatched(state.settingsOpen || state.endpointInterruptConfirmOpen);
   const loginMounted = useLatched(loginOpen.open);
 
   if (booting) {
@@ -270,48 +220,7 @@ export function App() {
           <main className={tw('workspace')}>
             {signInBar}
             <ErrorBoundary label={VIEW_LABELS[fullPage] ?? '当前页面'} resetKey={fullPage}>
-              {fullPage === 'complianceCredentials' ? (
-                <ComplianceCredentialView onBackToWorkspace={() => actions.selectWorkspace(workspaceSelection.activeWorkspace.key)} />
-              ) : fullPage === 'scheduled' ? (
-                <ScheduledTasksView
-                  hasToken={hasToken}
-                  featureAvailable={state.scheduledTaskAvailable}
-                  workspaceName={workspaceSelection.activeWorkspace.name}
-                  workspaceShortName={workspaceSelection.activeWorkspace.shortName}
-                  activeWorkspace={workspaceSelection.activeWorkspace}
-                  visibleWorkspaces={visibleWorkspaces}
-                  activeAgent={state.activeWorkspaceAgent}
-                  templates={workspaceSelection.activeWorkspace.automationTemplates}
-                  pendingEditorTemplate={state.pendingEditorTemplate}
-                  onPendingEditorTemplateHandled={actions.clearPendingEditorTemplate}
-                  onRequireLogin={requireLogin}
-                  onCreateFromTemplate={actions.createScheduledTaskFromTemplate}
-                />
-              ) : fullPage === 'notifications' ? (
-                <NotificationsPage inbox={inbox} linkPorts={notificationLinkPorts} />
-              ) : fullPage === 'capabilities' ? (
-                <SkillGalleryView
-                  hasToken={hasToken}
-                  loading={hasToken && !capabilityFetch.loaded}
-                  error={capabilityFetch.error}
-                  onlineSkills={hasToken ? capabilityFetch.skills : NO_SKILLS}
-                  onlineSkillCount={hasToken ? capabilityFetch.skills.length : 0}
-                  businessAgents={hasToken ? businessAgents : NO_AGENTS}
-                  onTrySkill={trySkill}
-                  onShowTaskHistory={actions.showTaskHistory}
-                  onShowReportTemplates={actions.showReportTemplates}
-                  onOpenSettings={actions.openSettings}
-                />
-              ) : fullPage === 'history' ? (
-                <TaskHistoryView
-                  onContinueTask={continueTask}
-                  onStartTaskPackage={startTaskPackage}
-                  onOpenOriginalSession={(sessionId, record) => void actions.openArchivedChatSession(sessionId, record)}
-                  onShowReportTemplates={actions.showReportTemplates}
-                />
-              ) : fullPage === 'reportTemplates' ? (
-                <ReportTemplatesView onStartTemplate={startTemplate} />
-              ) : null}
+              <FullPageView view={fullPage} state={state} actions={actions} inbox={inbox} onRequireLogin={requireLogin} />
             </ErrorBoundary>
           </main>
         ) : (
@@ -415,8 +324,8 @@ export function App() {
         </ErrorBoundary>
       ) : null}
       {settingsMounted ? (
-        <ErrorBoundary label="设置" variant="floating" resetKey={settingsInputs.open} actions={<Button size="small" onClick={settingsInputs.onClose}>关闭</Button>}>
-          <SettingsModal {...settingsInputs} />
+        <ErrorBoundary label="设置" variant="floating" resetKey={state.settingsOpen} actions={<Button size="small" onClick={actions.closeSettings}>关闭</Button>}>
+          <SettingsDialog state={state} actions={actions} settingsForm={form} />
         </ErrorBoundary>
       ) : null}
     </ChatProvider>

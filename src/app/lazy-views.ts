@@ -6,7 +6,7 @@ import { lazyView } from '../kit/lazy-view';
 // loads its code when first shown, and all of them load while the window is
 // idle after its first paint, so a first click finds them ready.
 
-export const SettingsModal = lazyView('SettingsModal', () => import('../settings/settings-modal').then((m) => m.SettingsModal));
+export const SettingsDialog = lazyView('SettingsDialog', () => import('./settings-dialog').then((m) => m.SettingsDialog));
 export const NotificationsPage = lazyView('NotificationsPage', () => import('./notifications-page').then((m) => m.NotificationsPage));
 export const ScheduledTasksView = lazyView('ScheduledTasksView', () => import('../scheduled-tasks/scheduled-tasks-view').then((m) => m.ScheduledTasksView));
 export const TaskHistoryView = lazyView('TaskHistoryView', () => import('../task-history/task-history-view').then((m) => m.TaskHistoryView));
@@ -15,6 +15,7 @@ export const SkillGalleryView = lazyView('SkillGalleryView', () => import('../ca
 export const BiInsightWorkspace = lazyView('BiInsightWorkspace', () => import('../bi/bi-insight-workspace').then((m) => m.BiInsightWorkspace));
 export const ComplianceCredentialView = lazyView('ComplianceCredentialView', () => import('../compliance/compliance-view').then((m) => m.ComplianceCredentialView));
 export const ChatPanel = lazyView('ChatPanel', () => import('../chat/surface/chat-panel').then((m) => m.ChatPanel));
+export const FullPageView = lazyView('FullPageView', () => import('./full-page-view').then((m) => m.FullPageView));
 export const LoginModal = lazyView('LoginModal', () => import('../shell/login-modal').then((m) => m.LoginModal));
 export const WorkspaceEditorModal = lazyView('WorkspaceEditorModal', () => import('../home/workspace-editor').then((m) => m.WorkspaceEditorModal));
 
