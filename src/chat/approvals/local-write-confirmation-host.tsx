@@ -1,6 +1,5 @@
 import { useEffect, type ReactElement } from 'react';
 import { toast } from 'sonner';
-import { localExecutorErrorCopy } from '../../../shared/local-executor/error-copy';
 import { lazyView } from '../../kit/lazy-view';
 import { useLocalExecutorScriptConfirm, useLocalExecutorShellConfirm, useLocalExecutorWriteConfirm, useVisionConsent } from './approval-hooks';
 import { useApprovalPresenceStore } from './approval-presence';
@@ -28,15 +27,26 @@ interface DecisionResult {
   errorMessage?: string;
 }
 
+type ErrorCopy = (code: string | undefined) => string | undefined;
+
 /** What a failed decision's toast gives as its reason: the Chinese text of its code where there is one. */
-export function reasonOf(result: DecisionResult): string {
-  return localExecutorErrorCopy(result.errorCode) || result.errorMessage || result.errorCode || '未知错误';
+export function reasonOf(result: DecisionResult, errorCopy: ErrorCopy): string {
+  return errorCopy(result.errorCode) || result.errorMessage || result.errorCode || '未知错误';
 }
+
+// The Chinese texts of the executor's codes come with the first failure told (a run's code has loaded them by then).
+const loadErrorCopy = (): Promise<ErrorCopy> => import('../../../shared/local-executor/error-copy').then((m) => m.localExecutorErrorCopy);
 
 function toastResult(result: DecisionResult | null, success: string, failure: string): void {
   if (!result) return;
-  if (result.status === 'ok') toast.success(success);
-  else toast.error(`${failure}${reasonOf(result)}`);
+  if (result.status === 'ok') {
+    toast.success(success);
+    return;
+  }
+  void loadErrorCopy().then(
+    (errorCopy) => toast.error(`${failure}${reasonOf(result, errorCopy)}`),
+    () => toast.error(`${failure}${reasonOf(result, () => undefined)}`),
+  );
 }
 
 export function LocalWriteConfirmationHost() {
