@@ -42,6 +42,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    modulePreload: {
+      // The page only ever runs in Chromium, which preloads modules itself.
+      polyfill: false,
+      // The page's own list preloads the first screen. A view loaded later
+      // finds its shared chunks through its imports, so the first screen
+      // carries no table of every view's files (the window loads the views
+      // while idle anyway).
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     rolldownOptions: {
       output: { codeSplitting: { groups: [...VENDOR_GROUPS.map((group, index) => ({ ...group, priority: VENDOR_GROUPS.length - index + 1 })), FIRST_SCREEN_GROUP] } },
     },
