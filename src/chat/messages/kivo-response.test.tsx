@@ -92,4 +92,16 @@ describe('KivoResponse', () => {
     rerender(<KivoResponse content={`${first}继续写。\n\n## 结尾`} anchorPrefix="p" />);
     expect(container.querySelector('h2')?.id).toBe('p-heading-0');
   });
+
+  it('draws a long reply end first and the rest in later tasks, numbering headings only once all before them are drawn', async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `## 第 ${i} 节\n\n${'考勤已按部门汇总，异常已标注。'.repeat(8)}`).join('\n\n');
+    const { container } = render(<KivoResponse content={long} anchorPrefix="r" />);
+    const waiting = () => container.querySelectorAll('[data-waiting-markdown]').length;
+    expect(waiting()).toBeGreaterThan(0);
+    expect(container.querySelector('[data-waiting-markdown]')?.textContent).toContain('## 第 0 节');
+    expect(container.querySelector('h2:last-of-type')?.textContent).toBe('第 59 节');
+    expect([...container.querySelectorAll('h2')].filter((heading) => heading.id !== '')).toEqual([]);
+    await waitFor(() => expect(waiting()).toBe(0));
+    expect([...container.querySelectorAll('h2')].map((heading) => heading.id)).toEqual(Array.from({ length: 60 }, (_, i) => `r-heading-${i}`));
+  });
 });

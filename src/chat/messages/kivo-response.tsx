@@ -7,7 +7,7 @@ import { toast } from 'sonner';
 import { tw } from '../../styles/style-tokens';
 import { getBridge } from '../core/desktop-bridge';
 import { KivoCodeBlock } from './kivo-code-block';
-import { splitReplyChunks } from './markdown-chunks';
+import { growReplyChunks, type ReplyChunks } from './markdown-chunks';
 import { useReplyDeferral } from './reply-deferral';
 import { stabilizeStreamingMarkdown } from './streaming-markdown';
 
@@ -97,6 +97,13 @@ const MarkdownText = memo(function MarkdownText({ text }: { text: string }) {
   );
 });
 
+/** About the height of a waiting chunk's text: its lines at some 40 characters each, 24 px a line. */
+function waitingChunkHeight(text: string): number {
+  let lines = 0;
+  for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(line.length / 40));
+  return lines * 24;
+}
+
 /** One chunk: its Markdown, or while it waits its turn, its text as it stands. */
 const ReplyChunk = memo(function ReplyChunk({ text, waits, onDrawn }: { text: string; waits: boolean; onDrawn: () => void }) {
   const [drawn, setDrawn] = useState(!waits);
@@ -110,8 +117,9 @@ const ReplyChunk = memo(function ReplyChunk({ text, waits, onDrawn }: { text: st
     if (drawn) onDrawn();
   }, [drawn, text, onDrawn]);
   if (!drawn) {
+    // Off screen its layout is skipped, at about the height its lines will take.
     return (
-      <div ref={placeholder} className="my-2 whitespace-pre-wrap" {...{ [WAITING_CHUNK]: '' }}>
+      <div ref={placeholder} className="my-2 whitespace-pre-wrap [content-visibility:auto]" style={{ containIntrinsicSize: `auto ${waitingChunkHeight(text)}px` }} {...{ [WAITING_CHUNK]: '' }}>
         {text}
       </div>
     );
@@ -138,7 +146,11 @@ export interface KivoResponseProps {
 
 export function KivoResponse({ content, streaming = false, anchorPrefix }: KivoResponseProps) {
   const stable = stabilizeStreamingMarkdown(content, streaming);
-  const chunks = useMemo(() => splitReplyChunks(stable), [stable]);
+  const cut = useRef<ReplyChunks | undefined>(undefined);
+  const chunks = useMemo(() => {
+    cut.current = growReplyChunks(cut.current, stable);
+    return cut.current.chunks;
+  }, [stable]);
   const deferral = useReplyDeferral();
   // Decided once: chunks that appear later belong to a reply the reader is watching grow.
   const [waiting] = useState(() => waitingChunkCount(chunks, deferral.eagerChars(anchorPrefix)));

@@ -11,7 +11,7 @@
  */
 
 /** A chunk closes at the first cut after it has reached this many characters. */
-export const CHUNK_TARGET_CHARS = 600;
+export const CHUNK_TARGET_CHARS = 240;
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
@@ -40,22 +40,46 @@ function startsTopLevelBlock(line: string): boolean {
   return first !== undefined && first !== ' ' && first !== '\t' && first !== '<' && !LIST_ITEM.test(line);
 }
 
+/** A reply's chunks with the offset in its text where each starts. */
+export interface ReplyChunks {
+  text: string;
+  chunks: string[];
+  starts: number[];
+}
+
 export function splitReplyChunks(text: string, target = CHUNK_TARGET_CHARS): string[] {
-  if (text.trim() === '') return [];
-  if (DEFINITION.test(text)) return [text];
-  const chunks: string[] = [];
+  return chunkReply(text, target).chunks;
+}
+
+/**
+ * The chunks of a reply that grew from `previous`: every chunk but its last
+ * two is kept as it was, and only the text from there on is cut again.
+ */
+export function growReplyChunks(previous: ReplyChunks | undefined, text: string, target = CHUNK_TARGET_CHARS): ReplyChunks {
+  if (!previous || previous.chunks.length < 3 || !text.startsWith(previous.text) || DEFINITION.test(text)) return chunkReply(text, target);
+  const keep = previous.chunks.length - 2;
+  return chunkReply(text, target, { chunks: previous.chunks.slice(0, keep), starts: previous.starts.slice(0, keep), from: previous.starts[keep]! });
+}
+
+function chunkReply(text: string, target: number, resume?: { chunks: string[]; starts: number[]; from: number }): ReplyChunks {
+  if (text.trim() === '') return { text, chunks: [], starts: [] };
+  if (DEFINITION.test(text)) return { text, chunks: [text], starts: [0] };
+  const chunks = resume?.chunks ?? [];
+  const starts = resume?.starts ?? [];
+  // A chunk starts outside any fence or HTML block, so the scan resumes there with none open.
   let fence: string | undefined;
   let html: RegExp | undefined;
-  let chunkStart = 0;
-  let contentEnd = 0;
+  let chunkStart = resume?.from ?? 0;
+  let contentEnd = chunkStart;
   let previousBlank = false;
-  for (let lineStart = 0; lineStart <= text.length; ) {
+  for (let lineStart = chunkStart; lineStart <= text.length; ) {
     const newline = text.indexOf('\n', lineStart);
     const lineEnd = newline < 0 ? text.length : newline;
     const line = text.slice(lineStart, lineEnd);
     const blank = line.trim() === '';
     if (!blank && previousBlank && fence === undefined && html === undefined && contentEnd - chunkStart >= target && startsTopLevelBlock(line)) {
       chunks.push(text.slice(chunkStart, contentEnd));
+      starts.push(chunkStart);
       chunkStart = lineStart;
     }
     if (fence !== undefined) {
@@ -73,6 +97,9 @@ export function splitReplyChunks(text: string, target = CHUNK_TARGET_CHARS): str
     if (newline < 0) break;
     lineStart = newline + 1;
   }
-  if (contentEnd > chunkStart) chunks.push(text.slice(chunkStart, contentEnd));
-  return chunks;
+  if (contentEnd > chunkStart) {
+    chunks.push(text.slice(chunkStart, contentEnd));
+    starts.push(chunkStart);
+  }
+  return { text, chunks, starts };
 }

@@ -10,13 +10,15 @@ import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode, 
  */
 
 /** Characters of Markdown drawn with the reply itself; the rest waits its turn. */
-export const EAGER_REPLY_CHARS = 6000;
+export const EAGER_REPLY_CHARS = 2500;
 /** Characters of the thread's end drawn when it opens: a little more than a tall window shows. */
-export const EAGER_THREAD_CHARS = 4000;
+export const EAGER_THREAD_CHARS = 2500;
+/** Characters drawn with a reply that comes near the view as the reader scrolls; its other chunks follow as they near it too. */
+const APPROACHED_REPLY_CHARS = 1000;
 /** What a message's frame (its header, action bar and spacing) counts for against that budget. */
 const MESSAGE_FRAME_CHARS = 200;
-/** How long one task of waiting chunks may run before it yields to the page. */
-export const DRAW_SLICE_MS = 8;
+/** How long one task of waiting chunks may run before it yields to the page until after its next frame. */
+export const DRAW_SLICE_MS = 6;
 /** How far beyond the thread's view a waiting chunk starts drawing, as a share of the view's height. */
 const NEAR_VIEW_MARGIN = '100% 0px';
 
@@ -48,6 +50,12 @@ function postTask(run: () => void): void {
   channel.port2.postMessage(null);
 }
 
+/** The next slice runs in a task of its own right after the next frame, so each frame pays for one slice at most. */
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined' || document.visibilityState === 'hidden') postTask(run);
+  else requestAnimationFrame(() => postTask(run));
+}
+
 function drawWaiting(): void {
   posted = false;
   const start = performance.now();
@@ -60,13 +68,13 @@ function drawWaiting(): void {
       console.error('[chat] a reply chunk failed to draw', error);
     }
   } while (performance.now() - start < DRAW_SLICE_MS);
-  if (waiting.length > 0) schedule();
+  if (waiting.length > 0) schedule(afterNextFrame);
 }
 
-function schedule(): void {
+function schedule(post: (run: () => void) => void = postTask): void {
   if (posted) return;
   posted = true;
-  postTask(drawWaiting);
+  post(drawWaiting);
 }
 
 /** Queues a chunk to be drawn in a later task; answers a cancel. */
@@ -140,7 +148,8 @@ export function ThreadReplyDeferral({ viewportRef, tail, children }: { viewportR
     };
     return {
       eagerChars: (anchorId) => {
-        if (anchorId === undefined || approached.current.has(anchorId)) return EAGER_REPLY_CHARS;
+        if (anchorId === undefined) return EAGER_REPLY_CHARS;
+        if (approached.current.has(anchorId)) return APPROACHED_REPLY_CHARS;
         return Math.min(EAGER_REPLY_CHARS, tailRef.current.get(anchorId) ?? 0);
       },
       drawsAtOnce: (anchorId) => tailRef.current.has(anchorId) || approached.current.has(anchorId) || typeof IntersectionObserver === 'undefined',

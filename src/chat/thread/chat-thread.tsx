@@ -56,7 +56,7 @@ export function ChatThread({ listRef }: { listRef: RefObject<HTMLDivElement | nu
     <ThreadReplyDeferral viewportRef={listRef} tail={tail}>
       <div className={tw('chat-thread-root')}>
         <div ref={listRef} className={tw('chat-panel-messages')} data-testid="chat-thread-viewport">
-          <div ref={contentRef} className="flex flex-col gap-4">
+          <div ref={contentRef} className={threadMessages.length === 0 ? undefined : '-mt-4 flow-root [&>*]:mt-4'}>
             {threadMessages.length === 0 ? (
               <p className={tw('chat-panel-empty', 'm-0 py-10')}>开始一段新对话</p>
             ) : (
