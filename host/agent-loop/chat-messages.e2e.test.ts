@@ -197,4 +197,66 @@ describe('chat messages in Chromium', () => {
     expect(await inMain<number>(`[...${rail}.querySelectorAll('button')].findIndex((button) => button.getAttribute('aria-current') === 'location')`)).toBe(4);
     await chromium.screenshot('chat-messages-anchor-rail');
   });
+
+  it('opens a long conversation at its end drawn and the rest as plain text: the page search finds an old turn, a selection across old turns copies, and the rail jumps to a turn and draws it', async () => {
+    const turns = Array.from({ length: 50 }, (_, i) => [
+      { role: 'user' as const, content: `第 ${i + 1} 个问题：请核对编号 Q${1000 + i} 的考勤。` },
+      { role: 'assistant' as const, content: `### 第 ${i + 1} 个回答\n\n编号 R${1000 + i} 的考勤已核对，**异常 ${i % 4} 条**。\n\n${'| 部门 | 迟到 |\n|---|---|\n| 研发部 | 9 |\n\n'.repeat(2)}${'考勤已按部门汇总，异常已标注。'.repeat(20)}` },
+    ]).flat();
+    const workspaceId = await inMain<string>(`document.querySelector('main').dataset.workspace`);
+    chromium.backend.seedConversation('u-zhangwei', { title: '一百条消息的长对话', workspaceId, messages: turns });
+    await chromium.reloadSignedIn();
+    await until(() => inMain<boolean>(`!!document.querySelector('main[data-auth-ready="true"]:not([data-workspace=""])')`), Boolean, 'the signed-in chat page again');
+    await press(`[...document.querySelectorAll('aside[aria-label="会话列表"] button')].find((button) => button.textContent.includes('一百条消息的长对话'))`);
+    await until(messages, (list) => list.length === 100, 'the long conversation');
+    const thread = `document.querySelector('[data-testid="chat-thread-viewport"]')`;
+    const state = () =>
+      inMain<{ standIns: number; lastDrawn: boolean; lastBold: string | null }>(`(() => {
+        const bubbles = [...${thread}.querySelectorAll('[data-message-id]')];
+        const last = bubbles.at(-1);
+        return { standIns: bubbles.filter((bubble) => bubble.hasAttribute('data-waiting-bubble')).length, lastDrawn: !last.hasAttribute('data-waiting-bubble'), lastBold: last.querySelector('strong')?.textContent ?? null };
+      })()`);
+    const opened = await until(state, (value) => value.lastDrawn && value.lastBold !== null, 'the newest reply drawn as Markdown');
+    expect(opened.lastBold).toBe('异常 1 条');
+    expect(opened.standIns).toBeGreaterThan(60);
+
+    // The page's own search finds the text of a turn far above, still a plain stand-in.
+    const found = await inMain<{ found: boolean; bubble: string | null; standIn: boolean }>(`(() => {
+      getSelection().removeAllRanges();
+      const found = window.find('请核对编号 Q1002', false, false, true);
+      const bubble = getSelection().anchorNode?.parentElement?.closest('[data-message-id]');
+      return { found, bubble: bubble?.getAttribute('data-message-id') ?? null, standIn: bubble?.hasAttribute('data-waiting-bubble') ?? false };
+    })()`);
+    expect(found.found).toBe(true);
+    expect(found.bubble).toBe((await messages())[4]!.id);
+
+    // A selection over three old turns copies their text with the keyboard.
+    await inMain(`(() => {
+      const bubbles = [...${thread}.querySelectorAll('[data-message-id]')];
+      const range = document.createRange();
+      range.setStartBefore(bubbles[6]);
+      range.setEndAfter(bubbles[8]);
+      getSelection().removeAllRanges();
+      getSelection().addRange(range);
+    })()`);
+    await devtools.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'c', code: 'KeyC', modifiers: 2, windowsVirtualKeyCode: 67, commands: ['copy'] });
+    await devtools.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'c', code: 'KeyC', modifiers: 2, windowsVirtualKeyCode: 67 });
+    const copied = await until(clipboard, (text) => text.includes('Q1003') && text.includes('R1003') && text.includes('Q1004'), 'the selected turns on the clipboard');
+    expect(copied).not.toContain('Q1005');
+    await inMain('getSelection().removeAllRanges()');
+
+    // The rail jumps to the second turn, which is drawn once it comes into view.
+    const rail = `document.querySelector('nav[aria-label="对话锚点"]')`;
+    await until(() => inMain<number>(`${rail}?.querySelectorAll('button').length ?? 0`), (count) => count === 28, 'the 28 anchors');
+    await press(`[...${rail}.querySelectorAll('button')][1]`);
+    const target = `${thread}.querySelectorAll('[data-role="user"]')[1]`;
+    await until(
+      () => inMain<number>(`Math.round(${target}.getBoundingClientRect().top - ${thread}.getBoundingClientRect().top)`),
+      (value) => Math.abs(value - 18) <= 1,
+      'the jump to the second turn',
+    );
+    await until(() => inMain<boolean>(`!${target}.hasAttribute('data-waiting-bubble') && !!${target}.nextElementSibling.querySelector('[data-markdown-reply] strong')`), Boolean, 'the second turn and its reply drawn');
+    expect(await inMain<number>(`[...${rail}.querySelectorAll('button')].findIndex((button) => button.getAttribute('aria-current') === 'location')`)).toBe(1);
+    await chromium.screenshot('chat-messages-long-conversation');
+  });
 });

@@ -34,6 +34,17 @@ export interface ReplyDeferral {
 }
 
 type Draw = () => void;
+/** A waiting element: its draw queued for a later task, or done at once. */
+interface Watched {
+  queue(): void;
+  now(): void;
+}
+
+/**
+ * Dispatched (bubbling) on an element of the thread that the view is about
+ * to jump to: what lies around it is drawn at once, before the jump.
+ */
+export const DRAW_AROUND_EVENT = 'kivo:draw-around';
 const waiting: Draw[] = [];
 let posted = false;
 
@@ -116,6 +127,13 @@ export function eagerTail(messages: ReadonlyArray<{ id: string; content: string 
   return tail;
 }
 
+/** Whether the element lies within one view's height above or below the view, as the observer's margin has it. */
+function nearView(element: Element, root: Element): boolean {
+  const view = root.getBoundingClientRect();
+  const rect = element.getBoundingClientRect();
+  return rect.bottom >= view.top - view.height && rect.top <= view.bottom + view.height;
+}
+
 /**
  * Deferral inside the thread: the newest replies draw at once, the others
  * once they come within one view's height of the thread's scrolling view.
@@ -123,22 +141,22 @@ export function eagerTail(messages: ReadonlyArray<{ id: string; content: string 
 export function ThreadReplyDeferral({ viewportRef, tail, children }: { viewportRef: RefObject<HTMLElement | null>; tail: ReadonlyMap<string, number>; children?: ReactNode }) {
   const tailRef = useRef(tail);
   tailRef.current = tail;
-  const observer = useRef<{ io: IntersectionObserver; draws: Map<Element, Draw> } | null>(null);
+  const observer = useRef<{ io: IntersectionObserver; draws: Map<Element, Watched> } | null>(null);
   const approached = useRef(new Set<string>());
   const deferral = useMemo<ReplyDeferral>(() => {
     const watch = () => {
       const root = viewportRef.current;
       if (observer.current || !root || typeof IntersectionObserver === 'undefined') return observer.current;
-      const draws = new Map<Element, Draw>();
+      const draws = new Map<Element, Watched>();
       const io = new IntersectionObserver(
         (entries) => {
           for (const entry of entries) {
             if (!entry.isIntersecting) continue;
-            const draw = draws.get(entry.target);
-            if (!draw) continue;
+            const watched = draws.get(entry.target);
+            if (!watched) continue;
             draws.delete(entry.target);
             io.unobserve(entry.target);
-            draw();
+            watched.queue();
           }
         },
         { root, rootMargin: NEAR_VIEW_MARGIN },
@@ -158,13 +176,20 @@ export function ThreadReplyDeferral({ viewportRef, tail, children }: { viewportR
         const watched = watch();
         if (!watched) return queueDraw(draw);
         let cancelQueued: (() => void) | undefined;
-        const queued = () => {
-          cancelQueued = queueDraw(draw);
+        const entry: Watched = { queue: () => void (cancelQueued = queueDraw(drawIfNear)), now: draw };
+        const watchAgain = () => {
+          watched.draws.set(element, entry);
+          watched.io.observe(element);
         };
-        watched.draws.set(element, queued);
-        watched.io.observe(element);
+        // A chunk the reader only scrolled past is not drawn: by its turn it must still be near the view.
+        const drawIfNear = () => {
+          const root = viewportRef.current;
+          if (root && element.isConnected && !nearView(element, root)) watchAgain();
+          else draw();
+        };
+        watchAgain();
         return () => {
-          if (watched.draws.get(element) === queued) {
+          if (watched.draws.get(element) === entry) {
             watched.draws.delete(element);
             watched.io.unobserve(element);
           }
@@ -172,6 +197,27 @@ export function ThreadReplyDeferral({ viewportRef, tail, children }: { viewportR
         };
       },
     };
+  }, [viewportRef]);
+  // A jump to a turn far off first draws what will stand around it, so nothing there changes size under the jump.
+  useEffect(() => {
+    const root = viewportRef.current;
+    if (!root) return undefined;
+    const drawAround = (event: Event) => {
+      const target = event.target;
+      const watched = observer.current;
+      if (!(target instanceof Element) || !watched) return;
+      const view = root.getBoundingClientRect();
+      const top = target.getBoundingClientRect().top;
+      for (const [element, entry] of [...watched.draws]) {
+        const rect = element.getBoundingClientRect();
+        if (rect.bottom < top - view.height || rect.top > top + 2 * view.height) continue;
+        watched.draws.delete(element);
+        watched.io.unobserve(element);
+        entry.now();
+      }
+    };
+    root.addEventListener(DRAW_AROUND_EVENT, drawAround);
+    return () => root.removeEventListener(DRAW_AROUND_EVENT, drawAround);
   }, [viewportRef]);
   useEffect(
     () => () => {

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { tw } from '../../styles/style-tokens';
 import type { ChatMessage } from '../core/chat-types';
+import { DRAW_AROUND_EVENT } from '../messages/reply-deferral';
 import { activeAnchorTarget, buildChatAnchorItems, getTargetTop, JUMP_MARGIN_PX, type ChatAnchorItem } from './anchors';
 
 /**
@@ -113,32 +114,69 @@ function useActiveAnchor(listRef: RefObject<HTMLElement | null>, items: readonly
 
 /** Corrections after a jump: bubbles off screen are laid out at an estimated height until they are drawn. */
 const MAX_JUMP_CORRECTIONS = 3;
-/** The corrections of each list's last jump; a new jump ends them. */
+/** A jump's scroll counts as ended once the offset has not moved for this many frames. */
+const SETTLED_FRAMES = 3;
+/** After its scroll, a jump holds its target in place this long while the bubbles around it settle. */
+const JUMP_HOLD_MS = 1200;
+/** What the reader does to scroll on their own, which ends a jump at once. */
+const READER_SCROLLS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+/** The end of each list's last jump; a new jump ends the one before. */
 const pendingJumps = new WeakMap<HTMLElement, () => void>();
 
-/** Scrolls smoothly until the target's top sits 18 px below the list's top, correcting once the scroll has ended. */
+/**
+ * Scrolls smoothly until the target's top sits 18 px below the list's top.
+ * Each time the scroll comes to rest it measures again and corrects (bubbles
+ * off screen are laid out at an estimated height until they are drawn); then
+ * it holds the target there while the list's content changes size, until the
+ * reader scrolls or a moment has passed.
+ */
 function scrollToTurn(list: HTMLElement, target: HTMLElement): void {
-  const destination = () => Math.max(0, getTargetTop(list, target) - JUMP_MARGIN_PX);
   pendingJumps.get(list)?.();
-  const first = destination();
-  if (Math.abs(list.scrollTop - first) <= 1) return;
-  let corrections = 0;
+  target.dispatchEvent(new Event(DRAW_AROUND_EVENT, { bubbles: true }));
+  // A plain stand-in is replaced by its bubble when drawn: the target is found again by its id.
+  const current = () => (target.isConnected ? target : (document.getElementById(target.id) ?? target));
+  const destination = () => Math.max(0, getTargetTop(list, current()) - JUMP_MARGIN_PX);
+  const atEnd = () => list.scrollTop >= list.scrollHeight - list.clientHeight - 1;
+  let frame = 0;
+  let timer = 0;
+  let sizes: ResizeObserver | undefined;
   const stop = () => {
-    list.removeEventListener('scrollend', onEnd);
-    pendingJumps.delete(list);
+    window.cancelAnimationFrame(frame);
+    window.clearTimeout(timer);
+    sizes?.disconnect();
+    for (const event of READER_SCROLLS) list.removeEventListener(event, stop);
+    if (pendingJumps.get(list) === stop) pendingJumps.delete(list);
   };
-  const onEnd = () => {
+  const keep = () => {
     const top = destination();
-    if (Math.abs(list.scrollTop - top) <= 1 || corrections >= MAX_JUMP_CORRECTIONS || list.scrollTop >= list.scrollHeight - list.clientHeight - 1) {
-      stop();
-      return;
-    }
-    corrections += 1;
-    list.scrollTo({ top, behavior: 'smooth' });
+    if (Math.abs(list.scrollTop - top) > 1 && !(top > list.scrollTop && atEnd())) list.scrollTop = top;
+  };
+  const hold = () => {
+    timer = window.setTimeout(stop, JUMP_HOLD_MS);
+    if (typeof ResizeObserver === 'undefined') return;
+    sizes = new ResizeObserver(keep);
+    for (const child of list.children) sizes.observe(child);
+  };
+  let corrections = 0;
+  let last = list.scrollTop;
+  let still = 0;
+  const watch = () => {
+    frame = window.requestAnimationFrame(() => {
+      still = Math.abs(list.scrollTop - last) < 0.5 ? still + 1 : 0;
+      last = list.scrollTop;
+      if (still < SETTLED_FRAMES) return watch();
+      const top = destination();
+      if (Math.abs(list.scrollTop - top) <= 1 || corrections >= MAX_JUMP_CORRECTIONS || (top > list.scrollTop && atEnd())) return hold();
+      corrections += 1;
+      still = 0;
+      list.scrollTo({ top, behavior: 'smooth' });
+      watch();
+    });
   };
   pendingJumps.set(list, stop);
-  list.addEventListener('scrollend', onEnd);
-  list.scrollTo({ top: first, behavior: 'smooth' });
+  for (const event of READER_SCROLLS) list.addEventListener(event, stop, { passive: true });
+  list.scrollTo({ top: destination(), behavior: 'smooth' });
+  watch();
 }
 
 export function ChatAnchorRail({ listRef, messages }: { listRef: RefObject<HTMLElement | null>; messages: readonly ChatMessage[] | undefined }) {

@@ -84,7 +84,8 @@ export function useViewportFollow(viewportRef: RefObject<HTMLElement | null>, co
     const resize =
       inner && typeof ResizeObserver !== 'undefined'
         ? new ResizeObserver(() => {
-            if (stick.current) viewport.scrollTop = viewport.scrollHeight;
+            // Only when the end moved away: setting the offset where it already is would stop a smooth scroll under way.
+            if (stick.current && distanceToBottom(viewport) > 1) viewport.scrollTop = viewport.scrollHeight;
           })
         : undefined;
     if (inner) resize?.observe(inner);
