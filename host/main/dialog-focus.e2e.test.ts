@@ -27,7 +27,8 @@ describe('focus after a dialog closes', () => {
     expect(await focused()).not.toBe('设置');
     await chromium.pressKey('Escape');
     await until(dialogOpen, (open) => !open, 'the settings dialog to close');
-    expect(await focused()).toBe('设置');
+    // The dialog primitive gives the focus back on a timer of its own once it has closed.
+    await until(focused, (name) => name === '设置', 'the focus back on 设置');
   }, 60_000);
 
   it('returns to 登录 after the sign-in dialog closes by Escape and by its close control', async () => {
@@ -48,13 +49,13 @@ describe('focus after a dialog closes', () => {
     await until(dialogOpen, Boolean, 'the sign-in dialog');
     await chromium.pressKey('Escape');
     await until(dialogOpen, (open) => !open, 'Escape to close the sign-in dialog');
-    expect(await focused()).toBe('登录');
+    await until(focused, (name) => name === '登录', 'the focus back on 登录');
 
     await chromium.pressButton('登录', { scope: 'header.topbar' });
     await until(dialogOpen, Boolean, 'the sign-in dialog again');
     await chromium.pressButton('关闭登录弹窗', { scope: '[role="dialog"]' });
     await until(dialogOpen, (open) => !open, 'the close control to close the sign-in dialog');
-    expect(await focused()).toBe('登录');
+    await until(focused, (name) => name === '登录', 'the focus back on 登录');
     // The keyboard goes on from there: Enter on the focused 登录 opens the dialog again.
     const devtools = chromium.shell.devtoolsChannel(host.windows.mainWindow!)!;
     for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
