@@ -34,7 +34,7 @@ const ThreadMessage = memo(function ThreadMessage({ message }: { message: ChatMe
     <div
       ref={standIn}
       id={anchorId}
-      className={tw('chat-bubble', user ? 'chat-bubble-user' : 'chat-bubble-assistant')}
+      className={tw('chat-bubble', user ? 'chat-bubble-user' : 'chat-bubble-assistant', 'chat-settled-bubble')}
       data-message-id={message.id}
       data-role={message.role}
       data-waiting-bubble=""
