@@ -17,7 +17,7 @@
  * printed, since a loaded machine makes single runs noisy.
  */
 import type { Page } from 'playwright-core';
-import { percentile, printFigure } from './bench-kit.js';
+import { percentile, printFigure, printGoal } from './bench-kit.js';
 import { launchPlainChromium } from '../scripts/plain-chromium.js';
 import { buildUi, serveUi } from '../scripts/ui-server.js';
 
@@ -152,10 +152,6 @@ async function rounds<T>(run: () => Promise<T>): Promise<T[]> {
   const results: T[] = [];
   for (let i = 0; i < ROUNDS; i += 1) results.push(await run());
   return results;
-}
-
-function printGoal(label: string, value: number, unit: string, goal: string, met: boolean): void {
-  printFigure(label, value, `${unit}  (goal ${goal}: ${met ? 'met' : 'NOT MET'})`);
 }
 
 function printTasks(label: string, watches: TaskWatch[], goal: boolean): void {

@@ -18,17 +18,7 @@ const PANEL = '[data-chat-mode="drawer"]';
 const COMPOSER = `${PANEL} textarea[aria-label="消息"]`;
 const SIDE_PANEL = '[data-chat-mode] aside[aria-label="任务产物"]';
 
-async function clickAt(selector: string): Promise<void> {
-  const centre = await inMain<{ x: number; y: number } | null>(`(() => {
-    const element = document.querySelector(${JSON.stringify(selector)});
-    if (!element) return null;
-    const box = element.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  })()`);
-  if (!centre) throw new Error(`nothing matches ${selector}`);
-  await devtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
-  for (const type of ['mousePressed', 'mouseReleased']) await devtools().send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
-}
+const clickAt = (selector: string) => chromium.click(selector);
 
 async function typeAndSend(selector: string, message: string): Promise<void> {
   await clickAt(selector);
