@@ -38,9 +38,9 @@ export function readNotificationPage(value: unknown): NotificationPage | null {
   return { notifications, hasMore: value.hasMore === true };
 }
 
-/** An unread count: a finite number, never below 0; anything else counts 0. */
-export function readUnreadCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
+/** An unread count: a finite number, never below 0; anything else is no count. */
+export function readUnreadCount(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : null;
 }
 
 function readDigestItems(value: unknown): DigestItem[] {

@@ -95,7 +95,7 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
         if (!current()) return;
         const page = readNotificationPage(answer);
         if (!page) update(noted, () => applyLoadFailure(noted, new Error(MALFORMED_ANSWER_MESSAGE)));
-        else update(noted, (previous) => applyInitialLoad(previous, page, readUnreadCount(count)));
+        else update(noted, (previous) => applyInitialLoad(previous, page, readUnreadCount(count) ?? 0));
       },
       (failure: unknown) => {
         if (current()) update(noted, () => applyLoadFailure(noted, failure));
@@ -118,8 +118,8 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
     const onEvent = ({ event, data }: NotificationStreamEvent) => {
       if (!live()) return;
       if (event === 'unread_count') {
-        const count = isRecord(data) ? data.count : undefined;
-        if (typeof count === 'number' && Number.isFinite(count)) update(noted, (previous) => ({ ...previous, unreadCount: Math.max(0, count) }));
+        const count = readUnreadCount(isRecord(data) ? data.count : undefined);
+        if (count !== null) update(noted, (previous) => ({ ...previous, unreadCount: count }));
       } else if (event === 'notification') {
         const record = readInboxRecord(data);
         if (record) update(noted, (previous) => applyStreamEvent(previous, record));
@@ -188,8 +188,9 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
   const syncUnreadCount = useCallback(() => {
     const noted = epoch.current;
     getUnreadCount().then(
-      (count) => {
-        if (typeof count === 'number' && Number.isFinite(count)) update(noted, (previous) => ({ ...previous, unreadCount: Math.max(0, count) }));
+      (answer) => {
+        const count = readUnreadCount(answer);
+        if (count !== null) update(noted, (previous) => ({ ...previous, unreadCount: count }));
       },
       () => undefined,
     );
