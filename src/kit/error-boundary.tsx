@@ -20,8 +20,6 @@ export interface ErrorBoundaryProps {
   variant?: 'region' | 'floating';
   /** Offered beside 重试 in the error place, e.g. a way to close a dialog. */
   actions?: ReactNode;
-  /** Runs when 重试 is pressed, before the children mount again (views whose code failed to load then load it again). */
-  onRetry?: () => void;
   /** Classes of the error place, e.g. the width of the column it stands in. */
   className?: string;
 }
@@ -58,8 +56,8 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   private readonly retry = () => {
+    // Views whose code failed to load load it again as the children mount.
     retryFailedViewLoads();
-    this.props.onRetry?.();
     this.setState({ failure: null });
   };
 
