@@ -113,9 +113,10 @@ const ReplyChunk = memo(function ReplyChunk({ text, waits, onDrawn }: { text: st
     if (drawn || !placeholder.current) return undefined;
     return deferral.whenNear(placeholder.current, () => flushSync(() => setDrawn(true)));
   }, [drawn, deferral]);
+  // A chunk drawn with the reply is numbered by the reply's own pass; one drawn later, on its own, numbers again.
   useLayoutEffect(() => {
-    if (drawn) onDrawn();
-  }, [drawn, text, onDrawn]);
+    if (drawn && waits) onDrawn();
+  }, [drawn, waits, onDrawn]);
   if (!drawn) {
     // Off screen its layout is skipped, at about the height its lines will take.
     return (
