@@ -56,7 +56,7 @@ export function splitReplyChunks(text: string, target = CHUNK_TARGET_CHARS): str
  * two is kept as it was, and only the text from there on is cut again.
  */
 export function growReplyChunks(previous: ReplyChunks | undefined, text: string, target = CHUNK_TARGET_CHARS): ReplyChunks {
-  if (!previous || previous.chunks.length < 3 || !text.startsWith(previous.text) || DEFINITION.test(text)) return chunkReply(text, target);
+  if (!previous || previous.chunks.length < 3 || !text.startsWith(previous.text)) return chunkReply(text, target);
   const keep = previous.chunks.length - 2;
   return chunkReply(text, target, { chunks: previous.chunks.slice(0, keep), starts: previous.starts.slice(0, keep), from: previous.starts[keep]! });
 }
