@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useInFlightRunsStore } from '../chat/core/in-flight-runs';
-import { interruptAllInFlightRuns } from '../chat/core/run-control';
+import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { INITIAL_UPDATE_STATE, updateFlags, type UpdateLifecycle } from '../shell/use-update-lifecycle';
 import { AboutTab, INTERRUPT_BEFORE_RESTART_TIMEOUT_MS, restartAfterInterrupt, UpdatesTab } from './about-tab';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { CheckIcon, DownloadIcon, SearchIcon } from 'lucide-react';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { selectHasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
-import { interruptAllInFlightRuns } from '../chat/core/run-control';
+import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { Button } from '../kit/button';
 import { ConfirmDialog } from '../kit/confirm-dialog';
 import { Descriptions } from '../kit/descriptions';

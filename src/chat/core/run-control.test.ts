@@ -5,7 +5,8 @@ import type { PageBridge } from './desktop-bridge';
 import { emitPendingQueueResync, hasAnyInFlightRun, listInFlightRuns, subscribePendingQueueResync, useInFlightRunsStore } from './in-flight-runs';
 import { clearConfig, setConfig } from './kivo-client';
 import { useChatMessageStore } from './message-store';
-import { backgroundActiveRun, interruptAllInFlightRuns, reportBackgroundRunSettled, SERVER_CANCEL_WAIT_MS } from './run-control';
+import { backgroundActiveRun, reportBackgroundRunSettled } from './run-control';
+import { interruptAllInFlightRuns, SERVER_CANCEL_WAIT_MS } from './run-interrupt';
 import { clearAllChatState, useChatSessionStore } from './session-store';
 
 let server: LoopbackServer;

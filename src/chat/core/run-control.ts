@@ -7,14 +7,11 @@ import { buildTaskClosureRecord } from './run-outcome';
 import { useChatSessionStore } from './session-store';
 
 /**
- * Run control over this window's in-flight turns: stop them all before a
- * sign-out or an endpoint switch, move the active one to the background, and
- * report a background turn when it settles. Stopping them lives in its own
- * module, so a window's first screen holds it without the record builders of
- * the background report.
+ * Run control over this window's in-flight turns: move the active one to the
+ * background, and report a background turn when it settles. Stopping them all
+ * lives in `run-interrupt`, so a window's first screen holds it without the
+ * record builders of the background report.
  */
-
-export { cancelAllLocalPendingDecisions, interruptAllInFlightRuns, SERVER_CANCEL_WAIT_MS } from './run-interrupt';
 
 export const BACKGROUND_LABEL_FALLBACK = '后台任务';
 export const BACKGROUND_MOVED_TOAST = '当前任务转入后台继续执行，完成后会通知你';
