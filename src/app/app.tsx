@@ -81,7 +81,8 @@ export function App() {
 
   const activeKey = workspaceSelection.activeWorkspace.key;
   const kivoDataUrl = dataInsightAddressOf(session.settings);
-  const biEmbedHome = activeKey === 'bi' && isBiEmbedConfigured({ settingsKivoDataUrl: kivoDataUrl }) && hasToken && state.mainView === 'workspace';
+  const biConfigured = isBiEmbedConfigured({ settingsKivoDataUrl: kivoDataUrl });
+  const biEmbedHome = activeKey === 'bi' && biConfigured && hasToken && state.mainView === 'workspace';
   useEffect(() => {
     if (biEmbedHome) return;
     const dispose = getBridge()?.bi?.dispose;
@@ -135,7 +136,7 @@ export function App() {
     },
     [visibleWorkspaces, setActiveWorkspaceKey],
   );
-  const isExternalWorkspace = useCallback((workspace: CustomWorkspace) => workspace.key === 'bi' && isBiEmbedConfigured({ settingsKivoDataUrl: kivoDataUrl }), [kivoDataUrl]);
+  const isExternalWorkspace = useCallback((workspace: CustomWorkspace) => workspace.key === 'bi' && biConfigured, [biConfigured]);
   const { openLoginModal } = actions;
   const requireSidebarLogin = useCallback(() => openLoginModal('sidebar'), [openLoginModal]);
   const requireLogin = useCallback(() => openLoginModal(), [openLoginModal]);
