@@ -55,6 +55,11 @@ const START_FAILURES: readonly [RegExp, IntakeErrorCopy][] = [
   [/unsupported document type/i, INTAKE_ERROR_COPY.INTAKE_UNSUPPORTED!],
 ];
 
+/** The copy of the host's English failure text, when it is one we recognise. */
+function startFailureCopy(message: string): IntakeErrorCopy | undefined {
+  return START_FAILURES.find(([pattern]) => pattern.test(message))?.[1];
+}
+
 /**
  * What the user reads when a document the OS handed over could not be taken
  * into an intake: the host's answer (its reason and message) as Chinese copy.
@@ -64,7 +69,7 @@ const START_FAILURES: readonly [RegExp, IntakeErrorCopy][] = [
 export function getFileOpenFailureCopy(reason?: string | null, message?: string | null): IntakeErrorCopy {
   const text = typeof message === 'string' ? message : '';
   if (reason === 'unavailable') return text.includes('过期') ? OPEN_REQUEST_EXPIRED_COPY : OPEN_REQUEST_GONE_COPY;
-  return START_FAILURES.find(([pattern]) => pattern.test(text))?.[1] ?? INTAKE_ERROR_FALLBACK;
+  return startFailureCopy(text) ?? INTAKE_ERROR_FALLBACK;
 }
 
 const CHINESE = /[\u3400-\u9fff]/;
@@ -79,7 +84,7 @@ export function startFailureText(message: string | undefined, fallback: string):
   if (typeof message !== 'string' || message.trim() === '') return fallback;
   if (CHINESE.test(message)) return message;
   console.warn(`[intake] a document could not be taken: ${message}`);
-  const copy = START_FAILURES.find(([pattern]) => pattern.test(message))?.[1];
+  const copy = startFailureCopy(message);
   return copy ? `${copy.title}。${copy.action}` : fallback;
 }
 
