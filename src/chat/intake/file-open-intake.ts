@@ -3,7 +3,7 @@ import { toast } from 'sonner';
 import type { IpcDocumentIntakePendingFileOpen } from '../../../shared/ipc/document-intake-records';
 import { getBridge } from '../core/desktop-bridge';
 import { useChatSessionStore } from '../core/session-store';
-import { getFileOpenFailureCopy, INTAKE_ERROR_COPY, type IntakeErrorCopy } from './intake-error-copy';
+import { getFileOpenFailureCopy, INTAKE_ERROR_COPY, INTAKE_ERROR_FALLBACK, type IntakeErrorCopy } from './intake-error-copy';
 
 /**
  * Files the operating system asked the program to open become intakes of
@@ -62,7 +62,7 @@ export function useFileOpenIntake(): void {
         }
       } catch (error) {
         handledFileOpenEntryIds.delete(entry.entryId);
-        warnUnopened(entry.displayName, getFileOpenFailureCopy(undefined, undefined), error instanceof Error ? error.message : error);
+        warnUnopened(entry.displayName, INTAKE_ERROR_FALLBACK, error instanceof Error ? error.message : error);
       }
     };
     const takeAll = (entries: readonly IpcDocumentIntakePendingFileOpen[]) => {
