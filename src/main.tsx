@@ -22,10 +22,12 @@ function ToastArea() {
 const ChatWindow = lazyView('ChatWindow', () => import('./app/chat-window').then((m) => m.ChatWindow), { preloadWithOthers: false });
 const chatWindow = isChatWindowFragment(window.location.hash);
 const Root = chatWindow ? ChatWindow : App;
-// The window shows the page's title, so the chat window names itself.
-if (chatWindow) document.title = CHAT_WINDOW_TITLE;
-// The chat window's replies and dialogs load once its own code has and the window is idle.
-if (chatWindow) void ChatWindow.preload().then(() => preloadLazyViewsWhenIdle());
+if (chatWindow) {
+  // The window shows the page's title, so the chat window names itself.
+  document.title = CHAT_WINDOW_TITLE;
+  // Its replies and dialogs load once its own code has and the window is idle.
+  void ChatWindow.preload().then(() => preloadLazyViewsWhenIdle());
+}
 const container = document.getElementById('root');
 if (!container) throw new Error('[ui] page element #root is missing');
 
