@@ -13,7 +13,7 @@ import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
 import { reportBackgroundRunSettled } from '../core/run-control';
 import { createRunTimeline, type RunEvent, type SequenceGapReport } from '../core/run-timeline';
-import { createRuntimeInteractionSession, type RuntimeInteractionSession } from '../core/runtime-interaction-session';
+import { createRuntimeInteractionSession, type RuntimeInteractionSession, type RuntimeInteractionSessionDeps } from '../core/runtime-interaction-session';
 import { generateId, useChatSessionStore } from '../core/session-store';
 import { isLocalAgentLoopMode } from '../core/settings-service';
 import { readyIntakesOf, useDocumentIntakeUiStore } from '../intake/intake-store';
@@ -113,6 +113,27 @@ export function releaseTurnSlot(sessionId: string, streamId: string): void {
   if (background) reportBackgroundRunSettled(sessionId);
 }
 
+/**
+ * What a turn's interaction layer writes back as a run goes: the assistant
+ * message it fills, and the backend's session and run bound to the chat
+ * session (and to the turn's slot while the turn of `streamId` holds it).
+ */
+export function turnLayerBindings(
+  sessionId: string,
+  assistantId: string,
+  streamId: string,
+): Required<Pick<RuntimeInteractionSessionDeps, 'applyMessage' | 'onSessionBound' | 'onRunBound'>> {
+  const ownsSlot = () => useInFlightRunsStore.getState().runs[sessionId]?.streamId === streamId;
+  return {
+    applyMessage: (update) => useChatMessageStore.getState().applyToMessage(sessionId, assistantId, update),
+    onSessionBound: (id) => useChatSessionStore.getState().setBackendSessionId(sessionId, id),
+    onRunBound: ({ runId, conversationId }) => {
+      useChatSessionStore.getState().setConversationMeta(sessionId, conversationId, runId);
+      if (ownsSlot()) useInFlightRunsStore.getState().bindRunMeta(sessionId, { runId, conversationId });
+    },
+  };
+}
+
 type EnterpriseFields = { [K in keyof AgentLoopEnterpriseRequest]: AgentLoopEnterpriseRequest[K] | undefined } & { message: string };
 
 /** Only the members that hold a value; the host refuses blank texts. */
@@ -158,7 +179,7 @@ export function createChatTurnController(): ChatTurnController {
     lastTurn = controller;
     const streamId = generateId();
     useInFlightRunsStore.getState().register(sessionId, { streamId, abort: () => controller.abort() });
-    const ownsSlot = () => useInFlightRunsStore.getState().runs[sessionId]?.streamId === streamId;
+    const { applyMessage, onSessionBound, onRunBound } = turnLayerBindings(sessionId, assistantId, streamId);
 
     const session = findSession(sessionId);
     const backendSessionId = options.backendSessionId ?? session?.backendSessionId;
@@ -168,7 +189,6 @@ export function createChatTurnController(): ChatTurnController {
     const creatingWorkspaceId = creating ? (workspaceId ?? undefined) : undefined;
     const globalLocalMode = isLocalAgentLoopMode();
 
-    const applyMessage = (update: (current: ChatMessage) => ChatMessage) => useChatMessageStore.getState().applyToMessage(sessionId, assistantId, update);
     let sentIntakeIds: string[] = [];
     let lastEventId: string | undefined;
     /** The cursor of the last live frame the timeline applied; a gap replays after it. */
@@ -194,11 +214,8 @@ export function createChatTurnController(): ChatTurnController {
     const layer = createRuntimeInteractionSession({
       runTimeline: timeline,
       applyMessage,
-      onSessionBound: (id) => useChatSessionStore.getState().setBackendSessionId(sessionId, id),
-      onRunBound: ({ runId, conversationId: boundConversationId }) => {
-        useChatSessionStore.getState().setConversationMeta(sessionId, boundConversationId, runId);
-        if (ownsSlot()) useInFlightRunsStore.getState().bindRunMeta(sessionId, { runId, conversationId: boundConversationId });
-      },
+      onSessionBound,
+      onRunBound,
       onResponseDone: markSent,
     });
     const fail = (code: string, text: string, kind?: 'protocol' | 'auth' | 'network') => layer.handleStreamFailed(code, text, kind ? { kind } : {});

@@ -1,12 +1,9 @@
 import type { IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
 import { isRecord } from '../../../shared/json';
-import type { ChatMessage } from '../core/chat-types';
-import { useInFlightRunsStore } from '../core/in-flight-runs';
-import { useChatMessageStore } from '../core/message-store';
 import { createRunTimeline, type RunEvent } from '../core/run-timeline';
 import { createRuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { useChatSessionStore } from '../core/session-store';
-import { recordLoopTurnFailure, releaseTurnSlot } from './chat-turn';
+import { recordLoopTurnFailure, releaseTurnSlot, turnLayerBindings } from './chat-turn';
 import { followEnterpriseAgentLoop, type LoopEventSubscribe } from './host-loop-run';
 
 /** A run taken over: its message, and the turn slot this window holds for it (registered with `signal`'s abort). */
@@ -20,16 +17,9 @@ export interface HandedOverRun {
 
 /** Follows one run taken over from a closed chat window as a turn of this window, in its latest assistant message, until it settles. */
 export async function followRun({ sessionId, runId, assistantId, streamId, signal }: HandedOverRun, subscribe: LoopEventSubscribe): Promise<void> {
-  const ownsSlot = () => useInFlightRunsStore.getState().runs[sessionId]?.streamId === streamId;
-  const applyMessage = (update: (current: ChatMessage) => ChatMessage) => useChatMessageStore.getState().applyToMessage(sessionId, assistantId, update);
   const layer = createRuntimeInteractionSession({
     runTimeline: createRunTimeline({ joinsMidRun: true }),
-    applyMessage,
-    onSessionBound: (id) => useChatSessionStore.getState().setBackendSessionId(sessionId, id),
-    onRunBound: ({ runId: backendRunId, conversationId }) => {
-      useChatSessionStore.getState().setConversationMeta(sessionId, conversationId, backendRunId);
-      if (ownsSlot()) useInFlightRunsStore.getState().bindRunMeta(sessionId, { runId: backendRunId, conversationId });
-    },
+    ...turnLayerBindings(sessionId, assistantId, streamId),
   });
   const onServerEvent = (frame: IpcAgentLoopServerEvent) => {
     if (isRecord(frame) && typeof frame.type === 'string') layer.handleSseEvent(frame as RunEvent);
