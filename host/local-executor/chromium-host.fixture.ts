@@ -37,6 +37,10 @@ export interface ChromiumHost {
   /** Where a test delivers the files a later start of the program hands over. */
   fileOpenRequests: BufferedFileOpenRequests;
   inMain<T>(source: string): Promise<T>;
+  /** Runs `source` in the page of `window`; fails when the window is gone. */
+  inWindow<T>(window: ShellWindow | undefined, source: string): Promise<T>;
+  /** The visible text of the window's page; empty when the window is gone or its page cannot answer. */
+  pageText(window: ShellWindow | undefined): Promise<string>;
   /** Loads the main page again and waits for the signed-in workbench (a page reads some settings only at its start). */
   reloadSignedIn(): Promise<void>;
   standInRuns(): Promise<StandInRunsView>;
@@ -122,6 +126,10 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
   // A release loads its UI from files, which Chromium runs only with file access allowed (as the program's launch does).
   const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true, ...(options.release ? { extraArgs: FILE_UI_SWITCHES } : {}) });
   const inMain = <T>(source: string) => host.windows.mainWindow!.contents.executeScript(source) as Promise<T>;
+  const inWindow = async <T>(window: ShellWindow | undefined, source: string) => {
+    if (!window || window.isDestroyed()) throw new Error('no such window');
+    return (await window.contents.executeScript(source)) as T;
+  };
   const devtoolsOf = (window: ShellWindow | undefined) => {
     const devtools = window && shell.devtoolsChannel(window);
     if (!devtools) throw new Error('no such window');
@@ -169,6 +177,8 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     systemBrowser,
     fileOpenRequests,
     inMain,
+    inWindow,
+    pageText: (window) => inWindow<string>(window, 'document.body.innerText').catch(() => ''),
     reloadSignedIn,
     standInRuns: async () => (await (await host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView,
     startRun: ({ sessionId, runId, message }) =>

@@ -31,12 +31,9 @@ const linSnapshot = () => {
   };
 };
 
-const inWindow = <T>(window: ShellWindow | undefined, source: string) => {
-  if (!window || window.isDestroyed()) throw new Error('no such window');
-  return window.contents.executeScript(source) as Promise<T>;
-};
+const inWindow = <T>(window: ShellWindow | undefined, source: string) => chromium.inWindow<T>(window, source);
 const chatWindow = () => chromium.host.windows.chatWindow;
-const pageText = (window: ShellWindow | undefined) => inWindow<string>(window, 'document.body.innerText').catch(() => '');
+const pageText = (window: ShellWindow | undefined) => chromium.pageText(window);
 /** Every value the page keeps in local storage, as one text. */
 const storedText = (window: ShellWindow | undefined) => inWindow<string>(window, 'JSON.stringify(Object.entries(localStorage))');
 

@@ -11,13 +11,9 @@ import type { ShellWindow } from '../platform/window-shell.js';
 
 let chromium: ChromiumHost;
 
-const inWindow = <T>(window: ShellWindow | undefined, source: string) => {
-  if (!window || window.isDestroyed()) throw new Error('no such window');
-  return window.contents.executeScript(source) as Promise<T>;
-};
 /** What the composer's attachment area of a window shows. */
 const composerText = (window: ShellWindow | undefined) =>
-  inWindow<string>(window, `document.querySelector('[aria-label="聊天输入与附件拖放区"]')?.innerText ?? ''`).catch(() => '');
+  chromium.inWindow<string>(window, `document.querySelector('[aria-label="聊天输入与附件拖放区"]')?.innerText ?? ''`).catch(() => '');
 
 beforeAll(async () => {
   chromium = await startChromiumHost('kivo-chat-documents-e2e-');

@@ -6,14 +6,10 @@
 import { expect } from 'vitest';
 import type { ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
-import type { ShellWindow } from '../platform/window-shell.js';
-
-const pageText = (window: ShellWindow | undefined) =>
-  window && !window.isDestroyed() ? (window.contents.executeScript('document.body.innerText') as Promise<string>).catch(() => '') : Promise.resolve('');
 
 /** Runs the whole flow in a signed-in program; its two screenshots are named `<shots>-pending-write` and `<shots>-run-finished`. */
 export async function saveWaitingWhenTheChatWindowCloses(chromium: ChromiumHost, shots: string): Promise<void> {
-  const { inMain, host } = chromium;
+  const { inMain, host, pageText } = chromium;
   const PANEL = '[data-chat-mode="drawer"]';
   const panelText = () => inMain<string>(`document.querySelector('${PANEL}')?.innerText ?? ''`).catch(() => '');
   // A first message from a workspace's prompt box opens the chat, bound to the workspace.
