@@ -63,6 +63,20 @@ export function authStatusOf(settings: Partial<Pick<DesktopSettings, 'auth'>>, r
   return settings.auth ?? { authenticated: false, persistence: 'none', endpointIdentity: runtimeDefault.canonicalIdentity };
 }
 
+/**
+ * What follows clearing the stored sign-in, at a sign-out as when the backend
+ * refused it: the cached agent token goes, the BI session is wiped, and the
+ * pages are answered the signed-out status.
+ */
+export async function afterSignInCleared(
+  settings: DesktopSettings,
+  options: Pick<AuthCommandsOptions, 'client' | 'runtimeDefault' | 'syncBiSessionScope'>,
+): Promise<RendererAuthStatus> {
+  options.client.clearAccessTokenCache();
+  await options.syncBiSessionScope('logout');
+  return authStatusOf(settings, options.runtimeDefault);
+}
+
 export interface SignInDelivery {
   readonly flow: SignInFlow;
   /** Run after every completed load of the main window's page. */
@@ -150,9 +164,7 @@ export function registerAuthCommands(bus: IpcRegistrar, signIn: SignInDelivery, 
     const cleared = options.store.clearBackendToken();
     // The attempt is cancelled even when the token clear fails; the BI sync then does not run.
     const [, settings] = await Promise.all([cancelled, cleared]);
-    options.client.clearAccessTokenCache();
-    await options.syncBiSessionScope('logout');
-    return authStatusOf(settings, options.runtimeDefault);
+    return afterSignInCleared(settings, options);
   });
   bus.registerInvoke('kivo-auth:get-pending-callback', () => signIn.pendingCallback() ?? {});
   bus.registerInvoke('kivo-auth:clear-pending-callback', () => {

@@ -53,7 +53,7 @@ import { registerSpeechCommands } from '../speech/commands.js';
 import { installVelopackStartup } from '../update/velopack-updater.js';
 import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.js';
 import { signedInIdentityProvider } from './identity-providers.js';
-import { authStatusOf, createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
+import { afterSignInCleared, createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
 import { normalizeBackendToken } from '../../shared/config/types.js';
 import { wireBiChannel, wireDataWebCommand } from './bi-wiring.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
@@ -246,10 +246,9 @@ export function createHost(platform: HostPlatform): Host {
       // A newer sign-in may have replaced the refused token in the meantime.
       if (normalizeBackendToken(backendToken) !== refused) return;
       const settings = await configStore.clearBackendToken();
-      apiClient.clearAccessTokenCache();
       log.warn('[auth] the backend refused the stored sign-in; it was cleared');
-      await syncBiSessionScope('logout');
-      bus.pushToLoadedPage(mainWindowPage(), 'kivo-auth:sign-in-expired', authStatusOf(settings, runtimeDefault));
+      const status = await afterSignInCleared(settings, { client: apiClient, runtimeDefault, syncBiSessionScope });
+      bus.pushToLoadedPage(mainWindowPage(), 'kivo-auth:sign-in-expired', status);
     },
     ...(platform.fetch ? { fetchImpl: platform.fetch } : {}),
   });
