@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { LogInIcon, XIcon } from 'lucide-react';
 import { useForm, type Resolver } from 'react-hook-form';
 import { toast } from 'sonner';
-import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { Button } from '../kit/button';
 import { ErrorBoundary } from '../kit/error-boundary';
@@ -26,20 +25,13 @@ import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../chat/core/settings-service';
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { useAppBootstrap } from './use-app-bootstrap';
+import { mergeConversationAgents } from './conversation-agents';
 import { BiInsightWorkspace, ChatPanel, FullPageView, LoginModal, SettingsDialog, useLatched, WorkspaceEditorModal } from './lazy-views';
 import { useNotificationInbox } from '../notifications/use-notification-inbox';
 import { sendHeldArchives } from '../notifications/use-held-archive';
 import { OPEN_CAPABILITIES_EVENT } from '../shell/open-capabilities';
 
 export const BOOTING_LABEL = '读取 RidaZive 配置';
-
-/** The agents known to the root: the workspace agents, then the listed agents, the listing's record winning. */
-export function mergeConversationAgents(workspaceAgents: readonly IpcAvailableAgent[], agents: readonly IpcAvailableAgent[]): IpcAvailableAgent[] {
-  const byId = new Map<string, IpcAvailableAgent>();
-  for (const agent of workspaceAgents) if (!byId.has(agent.id)) byId.set(agent.id, agent);
-  for (const agent of agents) byId.set(agent.id, agent);
-  return [...byId.values()];
-}
 
 /** What sign-out does while the sign-in still holds: archives waiting out their undo go out, then running turns stop. */
 async function beforeSignOut(): Promise<void> {

@@ -9,7 +9,7 @@ import { useChatSessionStore } from '../chat/core/session-store';
 import type { NotificationLinkPorts } from '../notifications/notification-link-handler';
 import type { NotificationInbox } from '../notifications/use-notification-inbox';
 import type { MainView } from '../shell/use-shell-navigation';
-import { mergeConversationAgents } from './app';
+import { mergeConversationAgents } from './conversation-agents';
 import { ComplianceCredentialView, NotificationsPage, ReportTemplatesView, ScheduledTasksView, SkillGalleryView, TaskHistoryView } from './lazy-views';
 import type { AppBootstrapActions, AppBootstrapState } from './use-app-bootstrap';
 
