@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
  */
 
 /** Floating layers of the kit: popper contents (menus, popovers, selects, tooltips), dialogs, menus and toasts. */
-export const FLOATING_LAYER_SELECTOR = [
+const FLOATING_LAYER_SELECTOR = [
   '[data-radix-popper-content-wrapper]',
   '[role="dialog"]',
   '[role="alertdialog"]',
