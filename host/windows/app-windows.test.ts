@@ -50,6 +50,14 @@ async function openMain(setup: ReturnType<typeof setUp>) {
   return main;
 }
 
+/** The main window, listening for the chat window's close report, and the chat window it opened with `snapshot`. */
+async function openChat(setup: ReturnType<typeof setUp>, snapshot: unknown) {
+  const main = await openMain(setup);
+  main.contents.subscribe('kivo-chat:window-closed', () => undefined);
+  await main.contents.invoke('kivo-chat:open-window', snapshot);
+  return { main, chat: setup.windows.chatWindow as MemoryShellWindow };
+}
+
 describe('main window', () => {
   it('opens with its look, its role before any load, the workbench bridge and the UI page file', async () => {
     const setup = setUp();
@@ -166,10 +174,7 @@ describe('chat window', () => {
 
   it('is closed by its own page through the host, never by another page', async () => {
     const setup = setUp();
-    const main = await openMain(setup);
-    main.contents.subscribe('kivo-chat:window-closed', () => undefined);
-    await main.contents.invoke('kivo-chat:open-window', { sessions: ['s1'] });
-    const chat = setup.windows.chatWindow as MemoryShellWindow;
+    const { main, chat } = await openChat(setup, { sessions: ['s1'] });
     expect(await main.contents.invoke('kivo-chat:close-window')).toEqual({ ok: false });
     expect(chat.isDestroyed()).toBe(false);
     await chat.contents.invoke('kivo-chat:save-state', { sessions: ['s2'] });
@@ -199,10 +204,7 @@ describe('chat window across sign-ins', () => {
 
   it('closes at sign-out, and neither a late save nor the close report hands the old chats on', async () => {
     const setup = setUp();
-    const main = await openMain(setup);
-    main.contents.subscribe('kivo-chat:window-closed', () => undefined);
-    await main.contents.invoke('kivo-chat:open-window', { sessions: ['lin-1'] });
-    const chat = setup.windows.chatWindow as MemoryShellWindow;
+    const { main, chat } = await openChat(setup, { sessions: ['lin-1'] });
     expect(await chat.contents.invoke('kivo-chat:save-state', { sessions: ['lin-2'] })).toEqual({ ok: true });
 
     setup.signIn.current = undefined;
@@ -224,10 +226,7 @@ describe('chat window across sign-ins', () => {
 
   it('keeps a window of one sign-in from saving, starting or returning under another', async () => {
     const setup = setUp();
-    const main = await openMain(setup);
-    main.contents.subscribe('kivo-chat:window-closed', () => undefined);
-    await main.contents.invoke('kivo-chat:open-window', { sessions: ['lin-1'] });
-    const chat = setup.windows.chatWindow as MemoryShellWindow;
+    const { main, chat } = await openChat(setup, { sessions: ['lin-1'] });
 
     // Another user's token stored without a sign-out in between (a new sign-in after a refused one).
     setup.signIn.current = WANG;
@@ -244,10 +243,7 @@ describe('chat window across sign-ins', () => {
 
   it('replaces a window left from another sign-in when the new user pops out, and drops its snapshot on the change', async () => {
     const setup = setUp();
-    const main = await openMain(setup);
-    main.contents.subscribe('kivo-chat:window-closed', () => undefined);
-    await main.contents.invoke('kivo-chat:open-window', { sessions: ['lin-1'] });
-    const first = setup.windows.chatWindow as MemoryShellWindow;
+    const { main, chat: first } = await openChat(setup, { sessions: ['lin-1'] });
     setup.signIn.current = WANG;
     expect(await main.contents.invoke('kivo-chat:open-window', { sessions: ['wang-1'] })).toEqual({ ok: true, alreadyOpen: false });
     await flush();
