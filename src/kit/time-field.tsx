@@ -25,6 +25,20 @@ export function splitTime(value: string): { hour: string; minute: string } | nul
   return Number(hour) < 24 && Number(minute) < 60 ? { hour: hour!, minute: minute! } : null;
 }
 
+/** One half of the time, the hour or the minute, as a choice among `choices` ("--" first when clearable). */
+function TimePart({ choices, value, clearable, disabled, onChange, 'aria-label': label }: { choices: readonly string[]; value: string; clearable: boolean; disabled: boolean | undefined; onChange: (value: string) => void; 'aria-label': string }) {
+  return (
+    <Select aria-label={label} wrapperClassName="w-[4.5rem]" disabled={disabled} value={value} onChange={(event) => onChange(event.target.value)}>
+      {clearable ? <option value={EMPTY}>--</option> : null}
+      {choices.map((entry) => (
+        <option key={entry} value={entry}>
+          {entry}
+        </option>
+      ))}
+    </Select>
+  );
+}
+
 /**
  * A time of day as zh-CN writes it, on the 24-hour clock ("22:00"), whatever
  * the browser's own locale: an hour and a minute choice instead of the native
@@ -45,25 +59,11 @@ export function TimeField({ value, onChange, clearable = false, disabled, classN
   };
   return (
     <div role="group" aria-label={label} className={cn('ui-time-field inline-flex items-center gap-1', className)}>
-      <Select aria-label={`${label}（时）`} wrapperClassName="w-[4.5rem]" disabled={disabled} value={hour} onChange={(event) => choose(event.target.value, minute)}>
-        {clearable ? <option value={EMPTY}>--</option> : null}
-        {HOURS.map((entry) => (
-          <option key={entry} value={entry}>
-            {entry}
-          </option>
-        ))}
-      </Select>
+      <TimePart aria-label={`${label}（时）`} choices={HOURS} value={hour} clearable={clearable} disabled={disabled} onChange={(next) => choose(next, minute)} />
       <span aria-hidden="true" className="text-muted-foreground">
         :
       </span>
-      <Select aria-label={`${label}（分）`} wrapperClassName="w-[4.5rem]" disabled={disabled} value={minute} onChange={(event) => choose(hour, event.target.value)}>
-        {clearable ? <option value={EMPTY}>--</option> : null}
-        {MINUTES.map((entry) => (
-          <option key={entry} value={entry}>
-            {entry}
-          </option>
-        ))}
-      </Select>
+      <TimePart aria-label={`${label}（分）`} choices={MINUTES} value={minute} clearable={clearable} disabled={disabled} onChange={(next) => choose(hour, next)} />
     </div>
   );
 }
