@@ -10,7 +10,7 @@ import { APP_ROOT } from '../build/app-root.js';
 import type { ToolIo } from '../cli-kit.js';
 import { runTool, type ToolRunner } from '../package/native-builds.js';
 import { BUNDLE_IDENTIFIER, ICONS, PRODUCT_NAME, RELEASE_DIR } from '../package/packaging-config.js';
-import { DEFAULT_CHANNEL } from './pipeline.js';
+import { releaseChannel } from './pipeline.js';
 
 export type PackTarget = 'mac' | 'win';
 
@@ -23,6 +23,7 @@ export interface PackSettings {
   output: string;
   mainExe: string;
   appPath: string | undefined;
+  /** The product's name: the release's title, and the name the packager gives its application folders. */
   title: string;
   authors: string;
 }
@@ -54,7 +55,7 @@ function authorOf(author: unknown): string | undefined {
 export function packSettings(target: PackTarget, env: NodeJS.ProcessEnv, root: string = APP_ROOT, machineArch: string = process.arch): PackSettings {
   const manifest = readManifest(root);
   const product = text(manifest.productName) ?? PRODUCT_NAME;
-  const channel = env.KIVO_VELOPACK_CHANNEL || DEFAULT_CHANNEL;
+  const channel = releaseChannel(env);
   const arch = env.KIVO_VELOPACK_ARCH || (target === 'mac' ? machineArch : 'x64');
   const platform = env.KIVO_VELOPACK_PLATFORM || (target === 'mac' ? 'darwin' : 'win32');
   return {
@@ -168,8 +169,7 @@ export function findWindowsApp(settings: PackSettings, root: string = APP_ROOT):
   if (explicit) return explicit;
   const releaseDir = releaseFolder(root);
   const exe = `${settings.mainExe}.exe`;
-  const product = text(readManifest(root).productName) ?? PRODUCT_NAME;
-  const preferred = path.join(releaseDir, `${product}-win32-${settings.arch}`);
+  const preferred = path.join(releaseDir, `${settings.title}-win32-${settings.arch}`);
   if (existsSync(path.join(preferred, exe))) return preferred;
   const candidates = findCandidates(releaseDir, (dir) => existsSync(path.join(dir, exe)));
   if (candidates.length === 0) {
