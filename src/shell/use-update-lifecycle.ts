@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import type { DesktopUpdateCheckResult, DesktopUpdateDownloadResult, DesktopUpdateProgress, DesktopUpdateResult } from '../../shared/update/types';
+import { isUpdateOutcomeReason, type DesktopUpdateCheckResult, type DesktopUpdateDownloadResult, type DesktopUpdateProgress, type DesktopUpdateResult } from '../../shared/update/types';
 import { updateOutcomeText } from '../../shared/update/outcome-copy';
 import { getBridge } from '../chat/core/desktop-bridge';
 
@@ -125,7 +125,7 @@ function failureCopy(result: { reason?: unknown; error?: unknown } | undefined, 
   const reason = typeof result?.reason === 'string' ? result.reason : undefined;
   if (typeof result?.error === 'string' && result.error !== '') console.warn(`[update] ${reason ?? 'failed'}: ${result.error}`);
   const toast = updateOutcomeText(reason, fallback);
-  return { toast, status: reason && toast !== fallback ? `${toast}（${reason}）` : toast };
+  return { toast, status: isUpdateOutcomeReason(reason) ? `${toast}（${reason}）` : toast };
 }
 
 /** An operation that threw: the operation's own sentence; the error's text to the console. */
