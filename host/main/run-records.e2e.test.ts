@@ -20,12 +20,7 @@ const SIDE_PANEL = '[data-chat-mode] aside[aria-label="任务产物"]';
 
 const clickAt = (selector: string) => chromium.click(selector);
 
-async function typeAndSend(selector: string, message: string): Promise<void> {
-  await clickAt(selector);
-  await devtools().send('Input.insertText', { text: message });
-  await devtools().send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
-  await devtools().send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-}
+const typeAndSend = (selector: string, message: string) => chromium.typeInto(selector, message);
 
 const text = (selector: string) => inMain<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`).catch(() => '');
 const settled = () => until(() => inMain<string>(`document.querySelector('${PANEL}')?.dataset.streaming ?? ''`), (streaming) => streaming === 'false', 'the turn to settle', { timeoutMs: 30_000 });
@@ -57,9 +52,7 @@ beforeAll(async () => {
     return true;
   })()`);
   await devtools().send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 820, deviceScaleFactor: 1, mobile: false });
-  const row = '[data-workspace-key="employee-service"] .workspace-row';
-  await until(() => inMain<boolean>(`!!document.querySelector('${row}')`), Boolean, 'the workspace rows');
-  await clickAt(row);
+  await chromium.openWorkspaceHome('employee-service');
   await until(() => inMain<boolean>(`!!document.querySelector('[data-main-view="workspace"] textarea[aria-label="任务描述"]')`), Boolean, 'the home prompt box');
 }, 120_000);
 
