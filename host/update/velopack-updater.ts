@@ -24,7 +24,7 @@ import type {
 import { errorText } from '../../shared/error-text.js';
 import type { FrameworkAsset, FrameworkUpdateInfo, UpdateFramework, UpdateFrameworkManager } from '../platform/update-framework.js';
 import { INSECURE_FEED_MESSAGE, isAllowedUpdateFeed } from './feed-location.js';
-import { INSECURE_REDIRECT_MESSAGE, isNetworkFeed, startFeedRelay, type FeedRelay } from './feed-relay.js';
+import { INSECURE_REDIRECT_MESSAGE, isNetworkFeed, startFeedRelay } from './feed-relay.js';
 import { normalizeSha256, type VerifiedPackages } from './verified-packages.js';
 
 export const QUIT_AFTER_APPLY_MS = 200;
@@ -94,13 +94,24 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
   /**
    * Runs `work` with a manager that reaches a network feed only through a
    * relay of this operation, so that no redirect leads the framework to plain
-   * HTTP; a folder feed is handed to the framework as it is.
+   * HTTP; a folder feed is handed to the framework as it is. Work that throws
+   * is answered as `failedReason`: as the refused redirect when the relay
+   * refused one, else with the error's text (`unknownError` when it has none).
    */
-  private async withFeedManager<T>(work: (manager: UpdateFrameworkManager, relay: FeedRelay | undefined) => Promise<T>): Promise<T> {
+  private async withFeedManager<T>(
+    failedReason: UpdateOutcomeReason,
+    unknownError: string,
+    work: (manager: UpdateFrameworkManager) => Promise<DesktopUpdateResult<T>>,
+  ): Promise<DesktopUpdateResult<T>> {
     const feed = this.options.getFeedUrl();
     const relay = isNetworkFeed(feed) ? await startFeedRelay(feed) : undefined;
     try {
-      return await work(this.options.framework.createUpdateManager(relay?.url ?? feed), relay);
+      const manager = this.options.framework.createUpdateManager(relay?.url ?? feed);
+      try {
+        return await work(manager);
+      } catch (error) {
+        return fail(failedReason, relay?.refusedRedirect() ? INSECURE_REDIRECT_MESSAGE : errorText(error, unknownError));
+      }
     } finally {
       await relay?.close();
     }
@@ -141,14 +152,10 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
     if (refused) return refused;
     this.operation = 'checking';
     try {
-      return await this.withFeedManager(async (manager, relay) => {
-        try {
-          const info = (await manager.checkForUpdatesAsync()) ?? null;
-          this.cachedUpdateInfo = info;
-          return { ok: true, data: { available: info !== null, update: summarizeUpdateInfo(info) } };
-        } catch (error) {
-          return fail<DesktopUpdateCheckResult>('update_check_failed', relay?.refusedRedirect() ? INSECURE_REDIRECT_MESSAGE : errorText(error, 'Unknown update error'));
-        }
+      return await this.withFeedManager<DesktopUpdateCheckResult>('update_check_failed', 'Unknown update error', async (manager) => {
+        const info = (await manager.checkForUpdatesAsync()) ?? null;
+        this.cachedUpdateInfo = info;
+        return { ok: true, data: { available: info !== null, update: summarizeUpdateInfo(info) } };
       });
     } finally {
       this.operation = null;
@@ -162,13 +169,7 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
     if (!info) return fail('no_checked_update');
     this.operation = 'downloading';
     try {
-      return await this.withFeedManager(async (manager, relay) => {
-        try {
-          return await this.downloadVerified(manager, info, onProgress);
-        } catch (error) {
-          return fail<DesktopUpdateDownloadResult>('update_download_failed', relay?.refusedRedirect() ? INSECURE_REDIRECT_MESSAGE : errorText(error, 'Unknown download error'));
-        }
-      });
+      return await this.withFeedManager('update_download_failed', 'Unknown download error', (manager) => this.downloadVerified(manager, info, onProgress));
     } finally {
       this.operation = null;
     }
