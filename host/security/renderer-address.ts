@@ -37,9 +37,15 @@ export function rendererPortFrom(value: string | undefined): number {
   return Number.isSafeInteger(port) && port > 0 ? port : DEFAULT_RENDERER_PORT;
 }
 
+/** The development UI server's address: the one the launcher supplied, else the development UI port's on the loopback host. */
+export function developmentUiBase(devServerUrl: string | undefined, rendererPort: number): string {
+  const supplied = devServerUrl?.trim();
+  return supplied ? supplied : `http://127.0.0.1:${rendererPort}`;
+}
+
 export function createRendererAddress(options: RendererAddressOptions): RendererAddress {
   const filePath = path.resolve(options.rendererFilePath);
-  const devBase = options.isDev && options.devServerUrl && options.devServerUrl.trim() !== '' ? options.devServerUrl.trim() : `http://127.0.0.1:${options.rendererPort}`;
+  const devBase = developmentUiBase(options.isDev ? options.devServerUrl : undefined, options.rendererPort);
 
   const getRendererUrl = (route = ''): string => (options.isDev ? `${devBase}${route}` : route);
 

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import { DEV_RENDERER_URL_VARIABLE, RENDERER_PORT_VARIABLE } from '../../host/main/host-environment.js';
-import { rendererPortFrom } from '../../host/security/renderer-address.js';
+import { developmentUiBase, rendererPortFrom } from '../../host/security/renderer-address.js';
 import { APP_ROOT } from '../build/app-root.js';
 import { runIfMain, type ToolIo } from '../cli-kit.js';
 import { resolveDevKivoBase } from './agent-dev-base.js';
@@ -28,8 +28,7 @@ export const UI_PROBE_TIMEOUT_MS = 1_500;
 
 /** The address the program's window loads in development mode: the one handed to it, else the development UI port's. */
 export function devUiAddress(env: NodeJS.ProcessEnv): string {
-  const handed = env[DEV_RENDERER_URL_VARIABLE]?.trim();
-  return handed ? handed : `http://127.0.0.1:${rendererPortFrom(env[RENDERER_PORT_VARIABLE])}`;
+  return developmentUiBase(env[DEV_RENDERER_URL_VARIABLE], rendererPortFrom(env[RENDERER_PORT_VARIABLE]));
 }
 
 /**
