@@ -43,15 +43,6 @@ async function lstatOrNothing(target: string) {
   }
 }
 
-/** Removes a file or a link as itself; already gone (another clearing got there first) is fine. */
-async function unlinkIfThere(target: string): Promise<void> {
-  try {
-    await unlink(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}
-
 /**
  * Makes `dir` a real folder of its own: a link or a file in its place is
  * removed as itself (never what a link leads to) and a folder made instead.
@@ -115,12 +106,10 @@ export async function clearSandboxFolder(sandboxRoot: string, relPath: string): 
   if (segments.length === 0) throw new Error('The sandbox itself is never cleared');
   const parent = await ensureSandboxFolder(sandboxRoot, segments.slice(0, -1).join('/'));
   const dir = path.join(parent, segments[segments.length - 1]!);
-  const info = await lstatOrNothing(dir);
-  if (info?.isDirectory()) {
+  // A link or a file in the folder's place is removed as itself by `makeRealFolder`.
+  if ((await lstatOrNothing(dir))?.isDirectory()) {
     if ((await realpath(dir)) !== dir) throw new Error('Sandbox folder moved while it was cleared');
     await rm(dir, { recursive: true, force: true });
-  } else if (info) {
-    await unlinkIfThere(dir);
   }
   await makeRealFolder(dir);
   return dir;
