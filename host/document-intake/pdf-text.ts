@@ -66,14 +66,32 @@ function bundledPdfjsDataDir(): string | undefined {
   return existsSync(path.join(dir, PDFJS_DATA_FOLDERS[0])) ? dir : undefined;
 }
 
-/** pdfjs's package manifest in `node_modules`, or undefined in a build that carries pdfjs inside its bundle. */
-function pdfjsPackageFile(): string | undefined {
-  if (bundledPdfjsDataDir() !== undefined) return undefined;
+/** pdfjs's package manifest in `node_modules`, or undefined where it cannot be found. */
+function resolvePdfjsPackageFile(): string | undefined {
   try {
     return createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
   } catch {
     return undefined;
   }
+}
+
+interface PdfjsFiles {
+  /** pdfjs's package manifest, or undefined in a build that carries pdfjs inside its bundle. */
+  packageFile: string | undefined;
+  /** The folder holding pdfjs's data folders: the build's data folder, else the package folder. */
+  dataRoot: string | undefined;
+}
+
+let pdfjsFilesFound: PdfjsFiles | undefined;
+
+/** Where pdfjs's files are, looked up with the first use: they stay where they are for the life of the process. */
+function pdfjsFiles(): PdfjsFiles {
+  if (pdfjsFilesFound === undefined) {
+    const bundled = bundledPdfjsDataDir();
+    const packageFile = bundled === undefined ? resolvePdfjsPackageFile() : undefined;
+    pdfjsFilesFound = { packageFile, dataRoot: bundled ?? (packageFile === undefined ? undefined : path.dirname(packageFile)) };
+  }
+  return pdfjsFilesFound;
 }
 
 /**
@@ -90,7 +108,7 @@ async function loadPdfJsPlatform(): Promise<void> {
   void globalThis.Response;
   await nextTurn();
   try {
-    createRequire(pdfjsPackageFile() ?? import.meta.url)('@napi-rs/canvas');
+    createRequire(pdfjsFiles().packageFile ?? import.meta.url)('@napi-rs/canvas');
   } catch {
     // pdfjs tries again and warns.
   }
@@ -123,8 +141,7 @@ function loadPdfJs(): Promise<PdfJs> {
  * from its package folder. Where neither is there, it reads without them.
  */
 function pdfjsDataUrls(): { cMapUrl?: string; standardFontDataUrl?: string } {
-  const packageFile = pdfjsPackageFile();
-  const root = bundledPdfjsDataDir() ?? (packageFile === undefined ? undefined : path.dirname(packageFile));
+  const root = pdfjsFiles().dataRoot;
   if (root === undefined) return {};
   return { cMapUrl: path.join(root, 'cmaps') + path.sep, standardFontDataUrl: path.join(root, 'standard_fonts') + path.sep };
 }
