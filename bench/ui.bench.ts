@@ -40,6 +40,9 @@ const STARTUP_BRIDGE = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
+/** The size of the bytes gzipped at the highest level. */
+const gzippedSize = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length;
+
 function gzippedBytes(dir: string, extension: string): { raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
@@ -47,12 +50,10 @@ function gzippedBytes(dir: string, extension: string): { raw: number; gzip: numb
     if (!name.endsWith(extension)) continue;
     const bytes = readFileSync(path.join(dir, 'assets', name));
     raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    gzip += gzippedSize(bytes);
   }
   return { raw, gzip };
 }
-
-const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 
 /** The files a module imports statically (`import … from`, `export … from`, bare `import`), by path. */
 function staticImports(file: string): string[] {
@@ -104,7 +105,7 @@ try {
   printRow('page load -> workbench first paint', paint);
   printGoal('  first paint, median', paint.medianMs, 'ms', `≤ ${FIRST_PAINT_GOAL_MS} ms`, paint.medianMs <= FIRST_PAINT_GOAL_MS);
   const firstScreen = firstScreenScripts(built.dir);
-  const firstScreenKib = firstScreen.reduce((sum, file) => sum + gzipped(file), 0) / 1024;
+  const firstScreenKib = firstScreen.reduce((sum, file) => sum + gzippedSize(readFileSync(file)), 0) / 1024;
   printGoal(`JavaScript before first paint, gzipped (${firstScreen.length} files)`, firstScreenKib, 'KiB', `≤ ${FIRST_SCREEN_JS_GOAL_KIB} KiB`, firstScreenKib <= FIRST_SCREEN_JS_GOAL_KIB);
   const js = gzippedBytes(built.dir, '.js');
   const css = gzippedBytes(built.dir, '.css');
