@@ -40,6 +40,16 @@ async function until<T>(check: () => T | undefined | Promise<T | undefined>, wha
   }
 }
 
+/** The packaged program's main page, its dialog and the dialog's text (empty while none is open). */
+async function reviewDialogOfMainPage(): Promise<{ main: Page; dialog: ReturnType<Page['getByRole']>; dialogText: () => Promise<string> }> {
+  const main = await until(
+    () => devtools!.contexts().flatMap((context) => context.pages()).find((page) => page.url().endsWith('/out/renderer/index.html')),
+    'the main page',
+  );
+  const dialogText = () => main.evaluate<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`).catch(() => '');
+  return { main, dialog: main.getByRole('dialog'), dialogText };
+}
+
 function runLauncher(launcher: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(launcher, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -182,12 +192,7 @@ describe('the package', () => {
   }, 60_000);
 
   it('previews a DOCX, an XLSX and a PDF handed to it by a second start, each in its review dialog', async () => {
-    const main = await until(
-      () => devtools!.contexts().flatMap((context) => context.pages()).find((page) => page.url().endsWith('/out/renderer/index.html')),
-      'the main page',
-    );
-    const dialog = main.getByRole('dialog');
-    const dialogText = () => main.evaluate<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`).catch(() => '');
+    const { main, dialog, dialogText } = await reviewDialogOfMainPage();
     const cases = [
       { file: documents.docx, preview: '欢迎加入公司。' },
       { file: documents.xlsx, preview: '张伟\t21' },
@@ -219,12 +224,7 @@ describe('the package', () => {
   }, 90_000);
 
   it('reviews each of three documents one second start hands over, and names a missing one in a Chinese warning', async () => {
-    const main = await until(
-      () => devtools!.contexts().flatMap((context) => context.pages()).find((page) => page.url().endsWith('/out/renderer/index.html')),
-      'the main page',
-    );
-    const dialog = main.getByRole('dialog');
-    const dialogText = () => main.evaluate<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`).catch(() => '');
+    const { main, dialog, dialogText } = await reviewDialogOfMainPage();
     const files = [documents.docx, documents.xlsx, documents.pdf];
     const names = files.map((file) => path.basename(file));
     const readyBefore = (await main.evaluate<{ phase: string }[]>('window.kivoDesktop.documentIntake.listPending()')).filter((entry) => entry.phase === 'ready').length;
