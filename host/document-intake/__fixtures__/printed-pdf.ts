@@ -2,8 +2,7 @@
  * PDFs made the way a user's browser makes them: a page of HTML set in Noto
  * Sans CJK SC and printed to PDF by Chromium (the machine's, headless).
  */
-import { chromium } from 'playwright-core';
-import { chromiumSwitches, findChromiumExecutable, resolveLaunchMode } from '../../platform/chromium-window-shell/chromium-launch.js';
+import { launchPlainChromium } from '../../../scripts/plain-chromium.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -11,10 +10,7 @@ function escapeHtml(text: string): string {
 
 /** A PDF of one page per entry, each line a paragraph, printed by Chromium. */
 export async function printedPdfFixture(pages: string[][]): Promise<Uint8Array> {
-  const executable = findChromiumExecutable();
-  if (!executable.ok) throw new Error(executable.message);
-  const mode = resolveLaunchMode({ uid: process.getuid?.(), headless: true });
-  const browser = await chromium.launch({ executablePath: executable.path, headless: true, chromiumSandbox: mode.sandbox, args: chromiumSwitches(mode) });
+  const browser = await launchPlainChromium();
   try {
     const page = await browser.newPage();
     const body = pages
