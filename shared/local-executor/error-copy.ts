@@ -1,4 +1,5 @@
 import { localExecutorErrorLabel } from '../diagnostics/record-summary.js';
+import { isNonEmptyString, isRecord } from './value-rules.js';
 
 /**
  * What the user reads for a failure code of the local executor. The host's
@@ -34,21 +35,17 @@ const MORE_LABELS: Readonly<Record<string, string>> = {
 
 /** The Chinese text of a local failure code; nothing for a code neither table knows. */
 export function localExecutorErrorCopy(code: unknown): string | undefined {
-  if (typeof code !== 'string' || code === '') return undefined;
+  if (!isNonEmptyString(code)) return undefined;
   return localExecutorErrorLabel(code) ?? (Object.hasOwn(MORE_LABELS, code) ? MORE_LABELS[code] : undefined);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The code a failed call's result names: its `error.code`, or `errorCode`, or a text `code`. */
 export function failureCodeOf(result: unknown): string | undefined {
   if (!isRecord(result)) return undefined;
   const error = result.error;
-  if (isRecord(error) && typeof error.code === 'string' && error.code !== '') return error.code;
-  if (typeof result.errorCode === 'string' && result.errorCode !== '') return result.errorCode;
-  if (typeof result.code === 'string' && result.code !== '') return result.code;
+  if (isRecord(error) && isNonEmptyString(error.code)) return error.code;
+  if (isNonEmptyString(result.errorCode)) return result.errorCode;
+  if (isNonEmptyString(result.code)) return result.code;
   return undefined;
 }
 
