@@ -1,4 +1,7 @@
 /** Small helpers the benchmark scripts share: timing samples and printing figures. */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -68,4 +71,10 @@ export function medianPassMs(pass: () => void, rounds = 15): number {
 export function printRatio(label: string, measured: SampleSummary, floor: SampleSummary, goal: number): void {
   const factor = measured.medianMs / floor.medianMs;
   printFigure(`  ${label} / floor (goal ≤ ${goal}×)`, factor, `×${factor <= goal ? '' : '  ABOVE GOAL'}`);
+}
+
+/** The engine's full garbage collection, callable without starting node with --expose-gc. */
+export function garbageCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
 }

@@ -8,20 +8,17 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { DelegatedLocalToolCallEvent } from '../shared/local-executor/contract.js';
 import { COMPLETED_TOOL_CALL_CACHE_MAX_CHARS, LocalExecutorService } from '../host/local-executor/service.js';
 import { LocalWriteSnapshotStore } from '../host/local-executor/ledgers/write-snapshot-store.js';
 import { FakeSecretProtection } from '../host/platform/secret-protection-fake.js';
-import { printFigure } from './bench-kit.js';
+import { garbageCollector, printFigure } from './bench-kit.js';
 
 const READS = 200;
 const PICKED_BYTES = 8 * 1024 * 1024;
 const SNAPSHOT_BYTES = 30 * 1000 * 1000;
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const gc = garbageCollector();
 const held = () => {
   const usage = process.memoryUsage();
   return usage.heapUsed + usage.arrayBuffers;

@@ -8,20 +8,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { IpcLocalExecutorPendingVisionConsent } from '../shared/local-executor/approval-gate-contract.js';
 import type { DelegatedLocalToolCallEvent } from '../shared/local-executor/contract.js';
 import { LocalExecutorService } from '../host/local-executor/service.js';
 import { PNG_SIGNATURE } from '../host/vision-egress/vision-collector.js';
-import { printFigure, printRatio, printRow, sample, summarize } from './bench-kit.js';
+import { garbageCollector, printFigure, printRatio, printRow, sample, summarize } from './bench-kit.js';
 
 const PAGES = 30;
 const PAGE_BYTES = 200 * 1024;
 const ROUNDS = 60;
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const gc = garbageCollector();
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vision-egress-bench-'));
 try {
