@@ -1,0 +1,236 @@
+// `npm run check:import-layers`: the program's folders import one way. Reads
+// the import graph of host/, shared/ and src/ (tests, fixtures and test support
+// left out) and fails on a circle of files or a circle of subsystem folders,
+// naming each import on the circle so the one to cut is plain.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { APP_ROOT } from '../build/app-root.js';
+import { runIfMain, type ToolIo } from '../cli-kit.js';
+
+export const LAYERED_ROOTS = ['host', 'shared', 'src'] as const;
+const SOURCE_EXTENSIONS = ['.ts', '.tsx'] as const;
+const SKIPPED_DIRECTORIES = new Set(['node_modules', 'dist', 'out', '__fixtures__', 'test-support']);
+/** Folders whose own subfolders are the subsystems, one level further down. */
+const SPLIT_FOLDERS = new Set(['src/chat']);
+
+/** One import: the file that has it, its line, and the file it names. */
+export interface ImportEdge {
+  from: string;
+  to: string;
+  line: number;
+}
+
+/** A circle: the imports in order, the last one leading back to the first file. */
+export interface ImportCircle {
+  kind: 'file' | 'folder';
+  nodes: string[];
+  edges: ImportEdge[];
+  /** Every node that goes round with these, when there are more than the circle shown. */
+  group: string[];
+}
+
+export function isProgramFile(relative: string): boolean {
+  const base = path.posix.basename(relative);
+  if (!SOURCE_EXTENSIONS.some((ext) => base.endsWith(ext)) || base.endsWith('.d.ts')) return false;
+  return !/\.(test|fixture|bench)\.tsx?$/.test(base);
+}
+
+function listFiles(root: string, dir: string, out: string[]): void {
+  let entries;
+  try {
+    entries = readdirSync(path.join(root, dir), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const relative = path.posix.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!SKIPPED_DIRECTORIES.has(entry.name)) listFiles(root, relative, out);
+    } else if (entry.isFile() && isProgramFile(relative)) out.push(relative);
+  }
+}
+
+// Static imports and re-exports (type-only ones too: a type names the module it
+// comes from) and dynamic `import('…')` with a literal specifier.
+const SPECIFIER_PATTERNS = [
+  /^\s*(?:import|export)\s[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]/gm,
+  /^\s*import\s*['"]([^'"]+)['"]/gm,
+  /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
+];
+
+/** The relative specifiers a source text imports, with the line of each. */
+export function importSpecifiers(text: string): Array<{ specifier: string; line: number }> {
+  const found: Array<{ specifier: string; line: number; index: number }> = [];
+  for (const pattern of SPECIFIER_PATTERNS) {
+    for (const match of text.matchAll(pattern)) {
+      const specifier = match[1]!;
+      if (!specifier.startsWith('.')) continue;
+      const index = (match.index ?? 0) + match[0].lastIndexOf(specifier);
+      found.push({ specifier, index, line: text.slice(0, index).split('\n').length });
+    }
+  }
+  return found.sort((a, b) => a.index - b.index).map(({ specifier, line }) => ({ specifier, line }));
+}
+
+function resolveSpecifier(known: ReadonlySet<string>, from: string, specifier: string): string | undefined {
+  const target = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
+  const stem = target.replace(/\.(m?js|jsx)$/, '');
+  const candidates = [target, ...SOURCE_EXTENSIONS.map((ext) => stem + ext), ...SOURCE_EXTENSIONS.map((ext) => `${target}/index${ext}`)];
+  return candidates.find((candidate) => known.has(candidate));
+}
+
+/** The import graph of the layered roots: every program file and the program files it imports. */
+export function readImportGraph(root: string = APP_ROOT): { files: string[]; edges: ImportEdge[] } {
+  const files: string[] = [];
+  for (const name of LAYERED_ROOTS) listFiles(root, name, files);
+  files.sort();
+  const known = new Set(files);
+  const edges: ImportEdge[] = [];
+  for (const from of files) {
+    const seen = new Set<string>();
+    for (const { specifier, line } of importSpecifiers(readFileSync(path.join(root, from), 'utf8'))) {
+      const to = resolveSpecifier(known, from, specifier);
+      if (to === undefined || to === from || seen.has(to)) continue;
+      seen.add(to);
+      edges.push({ from, to, line });
+    }
+  }
+  return { files, edges };
+}
+
+/** The subsystem folder a file belongs to: `host/auth`, `src/chat/turn`; a file at a root's top is its own. */
+export function folderOf(file: string): string {
+  const parts = file.split('/');
+  if (parts.length <= 2) return file;
+  const first = `${parts[0]}/${parts[1]}`;
+  if (SPLIT_FOLDERS.has(first) && parts.length > 3) return `${first}/${parts[2]}`;
+  return first;
+}
+
+/** Strongly connected groups of more than one node (Tarjan's algorithm, iterative). */
+function circularGroups(nodes: readonly string[], next: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const groups: string[][] = [];
+  let counter = 0;
+  for (const start of nodes) {
+    if (index.has(start)) continue;
+    const work: Array<{ node: string; i: number }> = [{ node: start, i: 0 }];
+    index.set(start, counter);
+    low.set(start, counter);
+    counter += 1;
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1]!;
+      const targets = next.get(frame.node) ?? [];
+      if (frame.i < targets.length) {
+        const target = targets[frame.i]!;
+        frame.i += 1;
+        if (!index.has(target)) {
+          index.set(target, counter);
+          low.set(target, counter);
+          counter += 1;
+          stack.push(target);
+          onStack.add(target);
+          work.push({ node: target, i: 0 });
+        } else if (onStack.has(target)) {
+          low.set(frame.node, Math.min(low.get(frame.node)!, index.get(target)!));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.node, Math.min(low.get(parent.node)!, low.get(frame.node)!));
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const group: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          group.push(member);
+        } while (member !== frame.node);
+        if (group.length > 1) groups.push(group.sort());
+      }
+    }
+  }
+  return groups;
+}
+
+/** One shortest circle through the group's first node, as the nodes in order. */
+function circleIn(group: readonly string[], next: ReadonlyMap<string, readonly string[]>): string[] {
+  const members = new Set(group);
+  const start = group[0]!;
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    for (const target of next.get(node) ?? []) {
+      if (!members.has(target)) continue;
+      if (target === start) {
+        const path: string[] = [node];
+        while (path[0] !== start) path.unshift(cameFrom.get(path[0]!)!);
+        return path;
+      }
+      if (!cameFrom.has(target)) {
+        cameFrom.set(target, node);
+        queue.push(target);
+      }
+    }
+  }
+  return [start];
+}
+
+function adjacency(edges: readonly ImportEdge[], key: (file: string) => string): Map<string, string[]> {
+  const next = new Map<string, Set<string>>();
+  for (const edge of edges) {
+    const from = key(edge.from);
+    const to = key(edge.to);
+    if (from === to) continue;
+    if (!next.has(from)) next.set(from, new Set());
+    next.get(from)!.add(to);
+  }
+  return new Map([...next].map(([node, targets]) => [node, [...targets].sort()]));
+}
+
+/** Every circle of files and of subsystem folders in the graph, one circle shown per circular group. */
+export function findImportCircles(graph: { files: readonly string[]; edges: readonly ImportEdge[] }): ImportCircle[] {
+  const circles: ImportCircle[] = [];
+  for (const [kind, key] of [
+    ['file', (file: string) => file],
+    ['folder', folderOf],
+  ] as const) {
+    const next = adjacency(graph.edges, key);
+    const nodes = [...new Set(graph.files.map(key))].sort();
+    for (const group of circularGroups(nodes, next)) {
+      const ring = circleIn(group, next);
+      const edges = ring.map((node, i) => {
+        const target = ring[(i + 1) % ring.length]!;
+        return graph.edges.find((edge) => key(edge.from) === node && key(edge.to) === target)!;
+      });
+      circles.push({ kind, nodes: ring, edges, group });
+    }
+  }
+  return circles;
+}
+
+export function main(io: ToolIo, root: string = APP_ROOT): number {
+  const graph = readImportGraph(root);
+  const circles = findImportCircles(graph);
+  if (circles.length === 0) {
+    io.out(`check-import-layers: ok (${graph.files.length} files, no file or folder circle)`);
+    return 0;
+  }
+  io.err('check-import-layers: FAIL: these imports go round in a circle; cut one of each circle');
+  for (const circle of circles) {
+    io.err(`  ${circle.kind} circle: ${[...circle.nodes, circle.nodes[0]].join(' → ')}`);
+    for (const edge of circle.edges) io.err(`    ${edge.from}:${edge.line} imports ${edge.to}`);
+    if (circle.group.length > circle.nodes.length) io.err(`    (with ${circle.group.filter((node) => !circle.nodes.includes(node)).join(', ')} in the same tangle)`);
+  }
+  return 1;
+}
+
+runIfMain(import.meta.url, (_argv, io) => main(io));
+
