@@ -6,7 +6,7 @@
  */
 import type { IpcLocalFileActionResult } from '../../shared/ipc/local-executor-records.js';
 import type { IpcRegistrar } from '../ipc/command-bus.js';
-import { ARTIFACT_NOT_FOUND, createArtifactHandoff, type ArtifactPathIndex } from '../local-executor/artifact-handoff.js';
+import { ARTIFACT_NOT_FOUND, createArtifactHandoff, type ArtifactPathIndex } from '../base/artifact-handoff.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 
 export { ARTIFACT_NOT_FOUND };

@@ -13,7 +13,17 @@
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
-import type { KivoFetch } from './kivo-api-client.js';
+
+export interface KivoFetchInit {
+  method: string;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+/** The HTTP client: the backend fetch (no time limit of the client library's own), or anything that answers like it. */
+export type KivoFetch = (url: string, init: KivoFetchInit) => Promise<Response>;
 
 /** Statuses whose answer has no body, so the `Response` must be built with none. */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopSettings } from '../../shared/config/types.js';
 import type { LocalExecutorSessionIngestionPayload, LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import { signedInSettingsFor } from './desktop-settings-fixture.js';
-import { KivoApiClient, type KivoApiClientOptions, type KivoFetch } from './kivo-api-client.js';
+import type { KivoFetch } from './backend-fetch.js';
+import { KivoApiClient, type KivoApiClientOptions } from './kivo-api-client.js';
 import { localToolInteractionId } from './kivo-api-records.js';
 
 // The client against a scripted backend on loopback: each route answers what the

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createBackendFetch } from './backend-fetch.js';
+import { createBackendFetch, type KivoFetch, type KivoFetchInit } from './backend-fetch.js';
 import { normalizeBackendToken, type DesktopSettings } from '../../shared/config/types.js';
 import { joinKivoUrl, trimString } from '../../shared/config/endpoint.js';
 import type {
@@ -65,17 +65,6 @@ export interface KivoCredential {
   /** Empty when no token is bound to the effective endpoint. */
   backendToken: string;
 }
-
-export interface KivoFetchInit {
-  method: string;
-  /** Lower-case header names. */
-  headers: Record<string, string>;
-  body?: string;
-  signal?: AbortSignal;
-}
-
-/** The HTTP client: the backend fetch (no time limit of the client library's own), or anything that answers like it. */
-export type KivoFetch = (url: string, init: KivoFetchInit) => Promise<Response>;
 
 export type TimerHandle = unknown;
 

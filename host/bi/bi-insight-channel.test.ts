@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BiHostMessage, BiHostRendererMessage } from '../../shared/bi/channel-contract.js';
-import type { IpcBiOpenInput, IpcBiRendererEvent } from '../../shared/ipc/window-records.js';
+import type { IpcBiOpenInput, IpcBiRendererEvent } from '../../shared/bi/view-records.js';
 import { BiInsightChannel, type BiInsightChannelDeps, type BiViewEvents, type BiViewHandle } from './bi-insight-channel.js';
 
 const BOUNDS = { x: 10, y: 20, width: 300, height: 200 };

@@ -23,7 +23,7 @@ import {
   type BiHostRendererMessage,
   type BiTheme,
 } from '../../shared/bi/channel-contract.js';
-import type { IpcBiBounds, IpcBiOpenInput, IpcBiOpenResult, IpcBiPostResult, IpcBiRendererEvent } from '../../shared/ipc/window-records.js';
+import type { IpcBiBounds, IpcBiOpenInput, IpcBiOpenResult, IpcBiPostResult, IpcBiRendererEvent } from '../../shared/bi/view-records.js';
 
 /** The cap of each of the two message buffers; the oldest message goes first. */
 export const MAX_PENDING_HOST_MESSAGES = 100;

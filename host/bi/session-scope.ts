@@ -16,7 +16,8 @@
 import { createHash } from 'node:crypto';
 import { errorText } from '../../shared/error-text.js';
 import { isRecord } from '../../shared/json.js';
-import { chatIdentityFromBackendToken, SIGNED_OUT_IDENTITY } from '../archives/chat-identity.js';
+import { SIGNED_OUT_IDENTITY } from '../../shared/config/chat-identity-claims.js';
+import { chatIdentityFromBackendToken } from '../persist/chat-identity.js';
 import { readJsonFile, writeJsonFileAtomic } from '../persist/atomic-json-file.js';
 import { SerialQueue } from '../persist/serial-queue.js';
 import { BI_PARTITION, KIVO_DATA_WEB_PARTITION } from './partitions.js';

@@ -10,7 +10,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LocalExecutorPrimitive, LocalExecutorRootPolicy } from '../../shared/local-executor/contract.js';
-import type { LocalExecutorRoot } from '../local-executor/skills/records.js';
+import type { LocalExecutorRoot } from './skill-records.js';
 
 /** Reserved for the bundled root; never the identifier of a user root. */
 export const BUNDLED_SKILL_ROOT_ID = 'kivo.builtin';

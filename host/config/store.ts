@@ -40,7 +40,7 @@ import { validateEndpointOrigin, validateEndpointPath, type RuntimeEndpointDefau
 import type { CredentialVault } from '../auth/credential-vault-contract.js';
 import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic } from '../persist/atomic-json-file.js';
 import { SerialQueue } from '../persist/serial-queue.js';
-import { chatIdentityFromBackendToken } from '../archives/chat-identity.js';
+import { chatIdentityFromBackendToken } from '../persist/chat-identity.js';
 import { isRecord } from '../../shared/json.js';
 
 export const CONFIG_CREDENTIAL_WRITE_FORBIDDEN = 'CONFIG_CREDENTIAL_WRITE_FORBIDDEN';

@@ -8,7 +8,7 @@
  * was built from; a packaged program only looks for it.
  */
 import path from 'node:path';
-import { bundleStale, writeBundleManifest } from '../main/bundle-freshness.js';
+import { bundleStale, writeBundleManifest } from '../bundling/bundle-freshness.js';
 import { writeFileAtomic } from '../persist/atomic-json-file.js';
 
 export const EXTRACTOR_ENTRY = 'host/document-intake/extractor-entry.ts';

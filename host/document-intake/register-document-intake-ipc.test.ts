@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
 import type { IpcDocumentIntakePickFolderResult, IpcDocumentIntakePickResult, IpcDocumentIntakeReadyDocumentsResult } from '../../shared/ipc/document-intake-records.js';
-import { FileOpenQueue } from '../file-open/queue.js';
+import { FileOpenQueue } from './file-open-queue.js';
 import type { PageContext } from '../ipc/page-host.js';
 import { REPO_ROOT, pushesOn, startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
 import { NativeDialogUnavailableError, ScriptedNativeDialogs } from '../platform/native-dialogs.js';

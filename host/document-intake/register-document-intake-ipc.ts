@@ -16,7 +16,7 @@ import type {
 } from '../../shared/ipc/document-intake-records.js';
 import type { IpcInvokeEvent, IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
-import type { FileOpenQueue } from '../file-open/queue.js';
+import type { FileOpenQueue } from './file-open-queue.js';
 import { showOpenDialogOrUnavailable, type NativeDialogs } from '../platform/native-dialogs.js';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from './document-kinds.js';
 import { pathFreeErrorText } from './intake-errors.js';

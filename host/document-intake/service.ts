@@ -19,7 +19,7 @@ import {
 } from '../../shared/local-executor/session-payload.js';
 import type { MintFileGrantInput, RegisterTransientDocumentInput, VerifyTransientGrantInput } from '../local-executor/grants/file-grant-facade.js';
 import { captureFileSnapshot, FileGrantError, type FileGrant, type GrantSnapshotIdentity } from '../local-executor/grants/file-grant-store.js';
-import { TtlRegistry } from '../local-executor/ttl-registry.js';
+import { TtlRegistry } from '../base/ttl-registry.js';
 import { detectDocumentKind, redactedSourceSummary, type DocumentKind } from './document-kinds.js';
 import { byteCapOf, extractDocumentText, OVERSIZE_MESSAGE } from './extract-document.js';
 import type { ExtractionOutcome } from './extraction-protocol.js';

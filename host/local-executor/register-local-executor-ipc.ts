@@ -11,7 +11,7 @@ import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
 import { showOpenDialogOrUnavailable, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import { WriteApprovalStateError } from './approvals/approval-state-error.js';
-import { createArtifactHandoff } from './artifact-handoff.js';
+import { createArtifactHandoff } from '../base/artifact-handoff.js';
 import type { ScriptInputSpecItem } from './approvals/script-input-gate.js';
 import type { LocalExecutorService } from './service.js';
 import { VisionConsentStateError } from '../vision-egress/consent-gate.js';

@@ -7,8 +7,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { TtlRegistry, type Clock } from './ttl-registry.js';
-import { hasControlCharacter } from './grants/path-policy.js';
+import { TtlRegistry, type Clock } from '../base/ttl-registry.js';
+import { hasControlCharacter } from '../base/path-policy.js';
 
 /** `~/Documents/RidaZive`: where relative save answers land and the save dialog opens. */
 export function defaultSaveDirectoryFor(homeDir: string = os.homedir()): string {

@@ -75,7 +75,7 @@ import type { DispatchToolCallOptions } from './dispatch/context.js';
 import { dispatchReadPrimitive, type LocalExecutorConfigSnapshot, type ReadDispatchContext } from './dispatch/read.js';
 import { LocalSkillCatalog } from './skills/catalog.js';
 import { ArtifactIndex, type LocalArtifactRecord, type RecordArtifactInput } from './artifact-index.js';
-import { LocalExecutorWriteError } from './grants/primitives.js';
+import { LocalExecutorWriteError } from '../base/primitives.js';
 import { executorFailure, pathFreeMessage } from './executor-failure.js';
 import type { ScriptInputSpecItem } from './approvals/script-input-gate.js';
 import { probeExecutorReadiness } from './executor-readiness.js';

@@ -4,7 +4,8 @@
  * messages, the five "kivo-bi" commands and the "kivo-data:open-site" command.
  * The composition root calls it at its BI steps with what it has built.
  */
-import type { IpcBiOpenInput, IpcShellOpenResult } from '../../shared/ipc/window-records.js';
+import type { IpcBiOpenInput } from '../../shared/bi/view-records.js';
+import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
 import { BI_GUEST_MESSAGE_CHANNEL } from '../../shared/ipc/channels.js';
 import { BiInsightChannel } from '../bi/bi-insight-channel.js';
 import type { SsoFetch } from '../bi/data-web-sso.js';

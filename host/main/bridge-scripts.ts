@@ -11,7 +11,7 @@
  */
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { bundleStale, writeBundleManifest } from './bundle-freshness.js';
+import { bundleStale, writeBundleManifest } from '../bundling/bundle-freshness.js';
 import { writeFileAtomic } from '../persist/atomic-json-file.js';
 
 /** A bridge script as the window shell takes it. */

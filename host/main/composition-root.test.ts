@@ -7,7 +7,7 @@ import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import { IPC_INVOKE_CHANNELS, channelNamespace } from '../../shared/ipc/channels.js';
 import type { MemoryShellWindow } from '../platform/memory-window-shell.js';
 import { identityDigest } from '../bi/session-scope.js';
-import { SIGNED_OUT_IDENTITY } from '../archives/chat-identity.js';
+import { SIGNED_OUT_IDENTITY } from '../../shared/config/chat-identity-claims.js';
 import { pushesOn, RENDERER_URL, settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
 
 let harness: HostHarness | undefined;

@@ -19,12 +19,13 @@ import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import type { AuthCallbackOutcomeEvent } from '../auth/callback-server.js';
 import { createOperationHistory, type OperationHistory } from '../diagnostics/operation-history.js';
 import { SafeStorageCredentialVault } from '../auth/credential-vault.js';
-import { KivoApiClient, type KivoFetch } from '../auth/kivo-api-client.js';
+import type { KivoFetch } from '../auth/backend-fetch.js';
+import { KivoApiClient } from '../auth/kivo-api-client.js';
 import type { SignInFlowOptions } from '../auth/sign-in-flow.js';
 import { ConfigStore } from '../config/store.js';
 import type { ExtractionSupervisor } from '../document-intake/supervisor.js';
 import type { DocumentIntakeService } from '../document-intake/service.js';
-import { FileOpenQueue } from '../file-open/queue.js';
+import { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 import {

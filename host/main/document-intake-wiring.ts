@@ -12,7 +12,7 @@ import type { ExtractionSupervisor } from '../document-intake/supervisor.js';
 import { DocumentIntakeService, type DocumentIntakeExecutor } from '../document-intake/service.js';
 import type { OperationHistory } from '../diagnostics/operation-history.js';
 import { registerDocumentIntakeIpc } from '../document-intake/register-document-intake-ipc.js';
-import type { FileOpenQueue } from '../file-open/queue.js';
+import type { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { NativeDialogs } from '../platform/native-dialogs.js';
 import type { ShellWindow } from '../platform/window-shell.js';

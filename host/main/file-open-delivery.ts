@@ -7,7 +7,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { IpcDocumentIntakeFileOpenEvent } from '../../shared/ipc/document-intake-records.js';
-import type { FileOpenQueue } from '../file-open/queue.js';
+import type { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import type { IpcPusher } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 

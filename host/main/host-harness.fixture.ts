@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
-import type { KivoFetch } from '../auth/kivo-api-client.js';
+import type { KivoFetch } from '../auth/backend-fetch.js';
 import { createBackendFetch } from '../auth/backend-fetch.js';
 import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';

@@ -10,7 +10,7 @@
  */
 import { CREDENTIAL_UNREADABLE_ERROR_CODE } from '../../shared/config/types.js';
 import type { ConfigReadResult } from '../config/store.js';
-import { chatIdentityFromBackendToken, taskPackageIdentityKey } from '../archives/chat-identity.js';
+import { chatIdentityFromBackendToken, taskPackageIdentityKey } from '../persist/chat-identity.js';
 
 export { fileGrantScopeResolverFor as fileGrantScopeProvider } from '../local-executor/service.js';
 

@@ -14,7 +14,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic, type JsonFileRead } from './atomic-json-file.js';
 import { SerialQueue } from './serial-queue.js';
-import { SIGNED_OUT_IDENTITY } from '../archives/chat-identity.js';
+import { SIGNED_OUT_IDENTITY } from '../../shared/config/chat-identity-claims.js';
 
 /** A change could not learn whose data it changes. */
 export const IDENTITY_PROVIDER_FAILED = 'IDENTITY_PROVIDER_FAILED';

@@ -8,8 +8,8 @@
 import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, realpath, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { mediaTypeFor } from '../local-executor/media-types.js';
-import { isPathInsideRoot } from '../local-executor/grants/path-policy.js';
+import { mediaTypeFor } from '../base/media-types.js';
+import { isPathInsideRoot } from '../base/path-policy.js';
 import { BundledScriptRunnerError } from './errors.js';
 
 export const SCRIPT_SANDBOXES_DIR = 'script-sandboxes';

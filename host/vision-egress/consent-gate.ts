@@ -14,8 +14,8 @@ import {
   createParkedReply,
   stateMessagesFor,
   type PendingDecisionStateCode,
-} from '../local-executor/approvals/pending-decision-gate.js';
-import type { Clock } from '../local-executor/ttl-registry.js';
+} from '../base/pending-decision-gate.js';
+import type { Clock } from '../base/ttl-registry.js';
 
 /** The lifetime of a prompt, and of a grant from its confirmation. */
 export const VISION_CONSENT_TTL_MS = 10 * 60 * 1000;

@@ -7,8 +7,8 @@
  * when it was opened, counts as unreadable.
  */
 import type { promises as fs, Stats } from 'node:fs';
-import { openForReadNoFollow, pathStillNamesOpenedFile } from '../local-executor/grants/primitives-file-handle.js';
-import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../local-executor/grants/path-policy.js';
+import { openForReadNoFollow, pathStillNamesOpenedFile } from '../base/primitives-file-handle.js';
+import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../base/path-policy.js';
 
 export interface OpenedSandboxFile {
   handle: fs.FileHandle;

@@ -10,7 +10,7 @@
 // the same package manifest and bundled skills either way.
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { bundleStale, writeBundleManifest } from '../../host/main/bundle-freshness.js';
+import { bundleStale, writeBundleManifest } from '../../host/bundling/bundle-freshness.js';
 import { writeFileAtomic } from '../../host/persist/atomic-json-file.js';
 import { APP_ROOT } from './app-root.js';
 import { HOST_ENTRY, nodeProgramOptions } from './build.js';

@@ -13,7 +13,7 @@
  * The reader takes the body's byte chunks as they come and keeps only the
  * unfinished last line between them.
  */
-import { isDesktopCapability } from './capability-vocabulary.js';
+import { isDesktopCapability } from '../local-executor/capability-vocabulary.js';
 import { PROTOCOL_VERSION, type HandshakeResponse } from '../auth/native-auth-contract.js';
 import { errorText } from '../error-text.js';
 

@@ -3,9 +3,9 @@
  * header that carries it, the chat-stream handshake records, and how the
  * signed-in user authenticated (display only; nothing is gated on it).
  */
-import type { DesktopCapability } from '../agent-loop/capability-vocabulary.js';
+import type { DesktopCapability } from '../local-executor/capability-vocabulary.js';
 
-export { DESKTOP_CAPABILITY_VOCABULARY, isDesktopCapability, type DesktopCapability } from '../agent-loop/capability-vocabulary.js';
+export { DESKTOP_CAPABILITY_VOCABULARY, isDesktopCapability, type DesktopCapability } from '../local-executor/capability-vocabulary.js';
 
 export const PROTOCOL_VERSION = 2;
 /** Sent on every authenticated backend request of host and UI; the token exchange carries neither it nor a bearer token. */

@@ -3,7 +3,7 @@
  * placeholder: the near edges moved down and the far edges moved up to whole
  * pixels, so the view covers every pixel the placeholder touches.
  */
-import type { IpcBiBounds } from '../ipc/window-records.js';
+import type { IpcBiBounds } from './view-records.js';
 
 /** What the measurement reads of an element: its bounding client rectangle, in CSS pixels. */
 export interface BoundingClientRectSource {

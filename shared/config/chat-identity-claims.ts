@@ -4,6 +4,11 @@
  * sides key local data by the same "<tenant>:<user>" text.
  */
 
+/** The chat identity of no sign-in: the key of what is kept while signed out. */
+export const SIGNED_OUT_IDENTITY = 'signed-out';
+/** The endpoint part of a task-package key when neither the token nor the settings name an endpoint. */
+export const UNKNOWN_ENDPOINT_IDENTITY = 'unknown-endpoint';
+
 export const TENANT_CLAIMS = ['tenantId', 'tenant_id', 'tid'] as const;
 export const USER_CLAIMS = ['userId', 'user_id', 'uid', 'sub'] as const;
 

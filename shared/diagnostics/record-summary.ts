@@ -5,6 +5,7 @@
  * record, and the snapshot prints them beside the summary.
  */
 import type { OperationRecord } from './contract.js';
+import { DOCUMENT_INTAKE_ERROR_LABELS, LOCAL_EXECUTOR_ERROR_LABELS, SCRIPT_ERROR_ROWS, VISION_EGRESS_ERROR_LABELS } from '../local-executor/error-copy.js';
 
 type Labels = Readonly<Record<string, string>>;
 
@@ -106,59 +107,6 @@ const LOCAL_EXECUTOR_PRIMITIVE_LABELS: Labels = {
   secret: '密钥',
 };
 
-const SCRIPT_ERROR_ROWS = {
-  SCRIPT_NOT_IN_MANIFEST: '脚本不在内置清单中',
-  SCRIPT_INTEGRITY_MISMATCH: '脚本完整性不匹配',
-  SCRIPT_USER_CANCELLED: '用户取消脚本执行',
-  SCRIPT_EXPIRED: '脚本确认已过期',
-  SCRIPT_TIMEOUT: '脚本执行超时',
-  SCRIPT_RESOURCE_LIMIT: '脚本资源限制',
-  SCRIPT_RUNTIME_MISSING: '脚本运行时缺失',
-  SCRIPT_FAILED: '脚本失败',
-};
-
-const DOCUMENT_INTAKE_ERROR_LABELS: Labels = {
-  INTAKE_UNSUPPORTED: '不支持的文件类型',
-  INTAKE_UNREADABLE: '文件无法读取',
-  INTAKE_ENCRYPTED: '文件已加密或受保护',
-  INTAKE_OVERSIZE: '文件超出大小限制',
-  INTAKE_TIMEOUT: '提取超时',
-  INTAKE_PARSER_CRASH: '解析进程异常退出',
-  INTAKE_EXPIRED: '摄取已过期',
-  INTAKE_ALREADY_RESOLVED: '摄取已结束',
-  INTAKE_STATE_ERROR: '摄取状态错误',
-};
-
-const VISION_EGRESS_ERROR_LABELS: Labels = {
-  VISION_USER_DECLINED: '用户拒绝上传',
-  VISION_CONSENT_EXPIRED: '上传确认已过期',
-  VISION_NO_MODEL: '无可用多模态模型',
-  VISION_PAYLOAD_REJECTED: '页面图片未通过校验',
-};
-
-/** The 37 rows; the nine shell codes have none, so their summaries show the code. */
-const LOCAL_EXECUTOR_ERROR_LABELS: Labels = {
-  LOCAL_EXECUTOR_ERROR: '本地执行失败',
-  LOCAL_EXECUTOR_CANCELLED: '本地执行已取消',
-  WRITE_FILE_EXISTS: '目标文件已存在',
-  WRITE_OUTSIDE_ROOT: '写入超出授权根目录',
-  WRITE_FORBIDDEN_EXTENSION: '禁止的文件扩展名',
-  WRITE_SIZE_EXCEEDED: '写入大小超限',
-  WRITE_USER_CANCELLED: '用户取消写入',
-  WRITE_EXPIRED: '写入确认已过期',
-  WRITE_SNAPSHOT_UNAVAILABLE: '写入快照不可用',
-  WRITE_BASE64_OVERWRITE_FORBIDDEN: 'Base64 覆盖写入被禁止',
-  READ_FILE_NOT_GRANTED: '文件读取未授权',
-  WRITE_TARGET_NOT_GRANTED: '输出目标未授权',
-  GRANT_EXPIRED: '文件授权已过期',
-  GRANT_NOT_FOUND: '文件授权不存在',
-  GRANT_STALE_SNAPSHOT: '文件授权快照已变更',
-  GRANT_WRITE_NOT_ALLOWED: '文件授权不允许写入',
-  ...SCRIPT_ERROR_ROWS,
-  ...DOCUMENT_INTAKE_ERROR_LABELS,
-  ...VISION_EGRESS_ERROR_LABELS,
-};
-
 /** The script codes again, five of them shorter than in the local-executor table. */
 const SCRIPT_RUN_ERROR_LABELS: Labels = {
   ...SCRIPT_ERROR_ROWS,
@@ -179,11 +127,6 @@ const AUDIT_LEDGER_FAULT_LABELS: Labels = {
   hash_mismatch: '记录内容被改动',
   unreadable: '账本无法读取',
 };
-
-/** The local executor's Chinese label for exactly this error code, or nothing when the table has no row. */
-export function localExecutorErrorLabel(code: string): string | undefined {
-  return Object.hasOwn(LOCAL_EXECUTOR_ERROR_LABELS, code) ? LOCAL_EXECUTOR_ERROR_LABELS[code] : undefined;
-}
 
 /** The row's label when the table has one for exactly this code, else the code itself. */
 const label = (table: Labels, code: string): string => (Object.hasOwn(table, code) ? table[code]! : code);

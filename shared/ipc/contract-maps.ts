@@ -123,6 +123,8 @@ import type {
   IpcBiPostInput,
   IpcBiPostResult,
   IpcBiRendererEvent,
+} from '../bi/view-records.js';
+import type {
   IpcChatOpenResult,
   IpcChatSaveResult,
   IpcChatSnapshot,

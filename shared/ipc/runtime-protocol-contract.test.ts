@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { isDesktopCapability } from '../agent-loop/capability-vocabulary.js';
+import { isDesktopCapability } from '../local-executor/capability-vocabulary.js';
 import { validateHandshakeFrame } from '../agent-loop/chat-stream-framing.js';
 import { isLocalExecutorSessionIngestionPayload, isLocalExecutorToolReply } from '../local-executor/contract.js';
 import { PROTOCOL_VERSION } from '../auth/native-auth-contract.js';

@@ -3,7 +3,7 @@
  * the active-run statuses, the active-run snapshot with its validator, and the
  * statuses of a tool-result reply. The reference the shared fixtures satisfy.
  */
-import { isDesktopCapability, type DesktopCapability } from '../agent-loop/capability-vocabulary.js';
+import { isDesktopCapability, type DesktopCapability } from '../local-executor/capability-vocabulary.js';
 import { isRecord } from '../json.js';
 
 export const ACTIVE_RUN_STATUSES = [

@@ -1,5 +1,4 @@
-/** Command-bus records of speech input, the chat window, notifications, links and the BI view. */
-import type { BiEntryContext, BiHostRendererMessage, BiTheme } from '../bi/channel-contract.js';
+/** Command-bus records of speech input, the chat window, notifications and links. */
 import type { JsonValue } from '../json.js';
 
 export interface IpcSpeechAvailability {
@@ -76,38 +75,3 @@ export interface IpcShellOpenResult {
   ok: boolean;
   reason?: 'invalid_url' | 'unsupported_protocol' | 'not_configured' | (string & {});
 }
-
-/** The BI view's placeholder rectangle in device-independent pixels. */
-export interface IpcBiBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface IpcBiOpenInput {
-  bounds: IpcBiBounds;
-  /** The page's resolved theme; the input schema also admits "system". */
-  theme: BiTheme | 'system';
-  locale: string;
-  entryContext?: BiEntryContext;
-}
-
-export interface IpcBiOpenResult {
-  ok: boolean;
-  reason?: 'not_configured' | 'auth_failed' | 'no_host_window' | 'cancelled' | 'already_open' | (string & {});
-}
-
-/** The host messages a page may post; never the token-bearing ones. */
-export type IpcBiPostInput = BiHostRendererMessage;
-
-export interface IpcBiPostResult {
-  ok: boolean;
-  reason?: 'buffered_pre_open' | 'not_open' | 'buffered' | (string & {});
-}
-
-/** Payload of `kivo-bi:event`. */
-export type IpcBiRendererEvent =
-  | { type: 'ready' }
-  | { type: 'conversationChanged'; title?: string }
-  | { type: 'loadError'; message: string };

@@ -38,7 +38,7 @@ export const LOCAL_EXECUTOR_SAFETY_INDEX: readonly LocalExecutorSafetyEntry[] = 
     owner: 'LocalExecutorApprovalGate',
     processBoundary: 'main',
     verification: 'Tests drive the gate through pending, executing, cancelled and expired states and check that every parked decision is claimed at most once.',
-    references: ['host/local-executor/approvals/approval-gate.ts', 'host/local-executor/approvals/approval-gate.test.ts', 'host/local-executor/approvals/pending-decision-gate.ts'],
+    references: ['host/local-executor/approvals/approval-gate.ts', 'host/local-executor/approvals/approval-gate.test.ts', 'host/base/pending-decision-gate.ts'],
   },
   {
     responsibility: 'file-grants',
@@ -52,7 +52,7 @@ export const LOCAL_EXECUTOR_SAFETY_INDEX: readonly LocalExecutorSafetyEntry[] = 
     owner: 'LocalSkillCatalog (root normalisation)',
     processBoundary: 'main',
     verification: 'Tests normalise root paths, refuse disabled and untrusted roots, and hold every resolved path inside its root.',
-    references: ['host/local-executor/grants/path-policy.ts', 'host/local-executor/grants/path-policy.test.ts'],
+    references: ['host/base/path-policy.ts', 'host/base/path-policy.test.ts'],
   },
   {
     responsibility: 'selected-files',

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { LogInIcon, XIcon } from 'lucide-react';
 import { useForm, type Resolver } from 'react-hook-form';
 import { toast } from 'sonner';
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 import { Button } from '../kit/button';
 import { ErrorBoundary } from '../kit/error-boundary';
 import { preloadLazyViewsWhenIdle } from '../kit/lazy-view';
@@ -22,7 +22,7 @@ import { editableWorkspacePreference, moveWorkspacePreference, usePreferencesSto
 import type { CustomWorkspace, WorkspacePreference } from '../workspace/types';
 import { ChatProvider } from '../chat/core/chat-provider';
 import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
-import { readBackendToken } from '../chat/core/settings-service';
+import { readBackendToken } from '../settings/settings-service';
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { useAppBootstrap } from './use-app-bootstrap';
 import { mergeConversationAgents } from './conversation-agents';

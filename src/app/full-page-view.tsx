@@ -4,13 +4,13 @@ import type { IpcAvailableAgent, IpcSkillInfo } from '../../shared/ipc/contract'
 import type { ReportTemplateRecord } from '../../shared/archives/report-template-record';
 import type { TaskPackageRecord } from '../../shared/archives/task-package-record';
 import type { TrySkillOptions } from '../capability-center/skill-gallery-view';
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 import { useChatSessionStore } from '../chat/core/session-store';
 import type { NotificationLinkPorts } from '../notifications/notification-link-handler';
 import type { NotificationInbox } from '../notifications/use-notification-inbox';
 import type { MainView } from '../shell/use-shell-navigation';
 import { mergeConversationAgents } from './conversation-agents';
-import { ComplianceCredentialView, NotificationsPage, ReportTemplatesView, ScheduledTasksView, SkillGalleryView, TaskHistoryView } from './lazy-views';
+import { ComplianceCredentialView, NotificationsPage, ReportTemplatesView, ScheduledTasksView, SkillGalleryView, TaskHistoryView } from './full-page-views';
 import type { AppBootstrapActions, AppBootstrapState } from './use-app-bootstrap';
 
 const NO_SKILLS: readonly IpcSkillInfo[] = [];

@@ -7,13 +7,7 @@ import { lazyView } from '../kit/lazy-view';
 // idle after its first paint, so a first click finds them ready.
 
 export const SettingsDialog = lazyView('SettingsDialog', () => import('./settings-dialog').then((m) => m.SettingsDialog));
-export const NotificationsPage = lazyView('NotificationsPage', () => import('./notifications-page').then((m) => m.NotificationsPage));
-export const ScheduledTasksView = lazyView('ScheduledTasksView', () => import('../scheduled-tasks/scheduled-tasks-view').then((m) => m.ScheduledTasksView));
-export const TaskHistoryView = lazyView('TaskHistoryView', () => import('../task-history/task-history-view').then((m) => m.TaskHistoryView));
-export const ReportTemplatesView = lazyView('ReportTemplatesView', () => import('../report-templates/report-templates-view').then((m) => m.ReportTemplatesView));
-export const SkillGalleryView = lazyView('SkillGalleryView', () => import('../capability-center/skill-gallery-view').then((m) => m.SkillGalleryView));
 export const BiInsightWorkspace = lazyView('BiInsightWorkspace', () => import('../bi/bi-insight-workspace').then((m) => m.BiInsightWorkspace));
-export const ComplianceCredentialView = lazyView('ComplianceCredentialView', () => import('../compliance/compliance-view').then((m) => m.ComplianceCredentialView));
 export const ChatPanel = lazyView('ChatPanel', () => import('../chat/surface/chat-panel').then((m) => m.ChatPanel));
 export const FullPageView = lazyView('FullPageView', () => import('./full-page-view').then((m) => m.FullPageView));
 export const LoginModal = lazyView('LoginModal', () => import('../shell/login-modal').then((m) => m.LoginModal));

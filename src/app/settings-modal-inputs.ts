@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import type { IpcWorkspaceInfo } from '../../shared/ipc/backend-view-records';
 import { selectHasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
+import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import type { SettingsForm } from '../settings/settings-form-schema';
 import type { HiddenWorkspaceEntry, SettingsModalProps } from '../settings/settings-inputs';
 import { useThemeStore } from '../theme/theme-store';
@@ -62,7 +63,7 @@ export function useSettingsModalInputs(state: AppBootstrapState, actions: AppBoo
       onRestoreDefaults: actions.restoreDefaults,
       onApplyLegacyOverride: actions.applyLegacyOverride,
     },
-    about: { updateLifecycle: state.updateLifecycle },
+    about: { updateLifecycle: state.updateLifecycle, hasInFlightTasks, interruptRuns: interruptAllInFlightRuns },
     endpointInterrupt: {
       open: state.endpointInterruptConfirmOpen,
       hasInFlightTasks,

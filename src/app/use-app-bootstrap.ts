@@ -2,23 +2,24 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { toast } from 'sonner';
 import type { DesktopSettings } from '../../shared/config/types';
 import { joinKivoBase } from '../../shared/config/endpoint';
-import { useAuthSession, type AuthSession } from '../chat/core/auth/use-auth-session';
+import { useAuthSession, type AuthSession } from '../auth/use-auth-session';
 import { chatProviderKeyFromIdentity } from '../chat/core/chat-provider-key';
-import { useSettingsHandlers, type SettingsHandlersActions, type SettingsHandlersState } from '../chat/core/use-settings-handlers';
+import { useSettingsHandlers, type SettingsHandlersActions, type SettingsHandlersState } from '../settings/use-settings-handlers';
 import type { SettingsForm } from '../settings/settings-form-schema';
 import type { IgnoredLegacyDisplay } from '../settings/settings-inputs';
 import { resolveEndpointSourceDisplay } from '../shell/endpoint-source-display';
 import type { ReadChatStore } from '../shell/navigation-ports';
 import { chatEndpointIdentityScopeKey } from '../chat/core/chat-identity';
 import { useChatSessionStore } from '../chat/core/session-store';
-import { emitPendingQueueResync } from '../chat/core/in-flight-runs';
+import { emitPendingQueueResync, hasAnyInFlightRun } from '../chat/core/in-flight-runs';
+import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { followHandedOverRuns } from '../chat/turn/handed-over-runs';
 import { useConversationMessages } from '../chat/core/use-conversation-messages';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { dataInsightAddressOf } from '../bi/data-insight-address';
 import { useCapabilityFetch, type CapabilityState } from '../shell/use-capability-fetch';
 import { useShellNavigation, type ShellNavigationActions, type ShellNavigationState } from '../shell/use-shell-navigation';
-import { useUpdateLifecycle, type UpdateLifecycle } from '../shell/use-update-lifecycle';
+import { useUpdateLifecycle, type UpdateLifecycle } from '../settings/use-update-lifecycle';
 import { bindWindowClosedListener } from '../shell/window-closed-listener';
 import { buildCustomWorkspaces, collectHiddenWorkspaceIds, mergeWorkspacePreferenceOverlay, preferenceMapOf, seedFromWorkspaces } from '../workspace/catalog';
 import { deriveGatingSnapshot, type GatingSnapshot } from '../workspace/gating';
@@ -130,6 +131,7 @@ export function hybridLocalWorkspaceIdsOf(capability: Pick<CapabilityState, 'loa
 
 const TOAST_NOTIFIER = { success: (text: string) => void toast.success(text), warning: (text: string) => void toast.warning(text) };
 const readSessionStore: ReadChatStore = () => useChatSessionStore.getState();
+const WINDOW_RUNS = { anyInFlight: hasAnyInFlightRun, interruptAll: interruptAllInFlightRuns };
 
 /** The main window's controller: one state record and one action record the workbench renders from. */
 export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBootstrapState; actions: AppBootstrapActions } {
@@ -226,7 +228,7 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   }, [readChatStore, activeWorkspace.workspaceId, accessibleKnown, accessibleIds, hybridIds, scopeKey]);
 
   const updateLifecycle = useUpdateLifecycle({ notify: TOAST_NOTIFIER });
-  const settingsHandlers = useSettingsHandlers({ settings, syncSettings: session.syncSettings, settingsForm: options.settingsForm });
+  const settingsHandlers = useSettingsHandlers({ settings, syncSettings: session.syncSettings, settingsForm: options.settingsForm, runs: WINDOW_RUNS });
   const settingsState = settingsHandlers.state;
   const settingsActions = settingsHandlers.actions;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { toast } from 'sonner';
-import type { IpcBiRendererEvent } from '../../shared/ipc/window-records';
+import type { IpcBiRendererEvent } from '../../shared/bi/view-records';
 import { useThemeStore } from '../theme/theme-store';
 import { BiInsightHost, BiInsightWorkspace, KIVO_DATA_NOT_CONFIGURED_TEXT, openKivoDataSite } from './bi-insight-workspace';
 import { BI_AUTH_FAILED_TEXT, BI_LOAD_FAILED_TEXT } from './use-bi-insight-host';

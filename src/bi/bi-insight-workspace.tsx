@@ -1,6 +1,6 @@
 import { ExternalLinkIcon } from 'lucide-react';
 import { toast } from 'sonner';
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 import { Button } from '../kit/button';
 import { Spinner } from '../kit/spinner';
 import { tw } from '../styles/style-tokens';

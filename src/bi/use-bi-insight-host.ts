@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BiTheme } from '../../shared/bi/channel-contract';
 import { measureBiEmbedBounds } from '../../shared/bi/embed-bounds';
-import type { IpcBiOpenInput, IpcBiOpenResult } from '../../shared/ipc/window-records';
-import { getBridge } from '../chat/core/desktop-bridge';
+import type { IpcBiOpenInput, IpcBiOpenResult } from '../../shared/bi/view-records';
+import { getBridge } from '../platform/desktop-bridge';
 import type { QueuedBiAttribution, QueuedChatPrompt } from '../shell/prompt-routing';
 import { resolveTheme, useThemeStore } from '../theme/theme-store';
 import { takeFocusFromView, usePageLayerOver } from './page-overlays';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { buildReportTemplateCapabilitySummary, buildTaskArchiveCapabilitySummary, type LocalCapabilitySummary } from '../../shared/capabilities/local-summaries';
 import type { ReportTemplateListResult, TaskArchiveListResult } from '../../shared/archives/records';
-import { getBridge, type PageBridge } from '../chat/core/desktop-bridge';
+import { getBridge, type PageBridge } from '../platform/desktop-bridge';
 import { useTransitionEpoch } from '../shell/use-transition-epoch';
 
 type TaskArchiveBridge = NonNullable<PageBridge['taskArchive']>;

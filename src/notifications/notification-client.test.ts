@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server';
 import { startLoopbackServer, type LoopbackServer } from '../test-support/loopback-server';
 import { respondInteraction } from '../chat/core/interaction-client';
-import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../platform/kivo-client';
 import {
   archiveNotification,
   getDigest,

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Toaster } from 'sonner';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server';
-import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../platform/kivo-client';
 import { getPreferences, updatePreferences } from './notification-client';
 import { hhmmToMinutes, minutesToHHMM, NotificationPreferencesPanel, toggleMutedCategory } from './notification-preferences-panel';
 

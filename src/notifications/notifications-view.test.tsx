@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { Toaster } from 'sonner';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server';
-import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../platform/kivo-client';
 import { Modal } from '../kit/modal';
 import { TooltipProvider } from '../kit/tooltip';
 import { NotificationsView } from './notifications-view';

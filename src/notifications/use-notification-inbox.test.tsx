@@ -1,7 +1,7 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server';
-import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../platform/kivo-client';
 import { MALFORMED_ANSWER_MESSAGE } from './notification-answers';
 import { useNotificationInbox } from './use-notification-inbox';
 

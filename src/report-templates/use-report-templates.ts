@@ -4,7 +4,7 @@ import type { ReportTemplateRecord } from '../../shared/archives/report-template
 import type { ReportTemplateMutationResult } from '../../shared/archives/records';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { errorMessageOr } from '../../shared/error-text';
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 import { useLatestRequest } from '../shell/use-latest-request';
 import { buildTemplateRequestFromTask } from '../task-history/task-prompts';
 import { copyDraftFromTemplate, draftFromTemplate, emptyDraft, filterReportTemplates, tagsFromDraft, type ReportTemplateDraft, type SourceFilter } from './template-drafts';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { toast } from 'sonner';
 import type { AutomationRunArchiveRecord, AutomationRunArtifactSummary } from '../../shared/archives/automation-run-record';
 import { errorMessageOr } from '../../shared/error-text';
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 import { SimpleTag } from '../kit/badge';
 import { EmptyState } from '../kit/empty-state';
 import { Spinner } from '../kit/spinner';

@@ -1,6 +1,6 @@
 import { isRecord } from '../../shared/json';
 import { pathSegment } from '../chat/core/conversation-client';
-import { authFetch, getKivoBase, initKivoAuth } from '../chat/core/kivo-client';
+import { authFetch, getKivoBase, initKivoAuth } from '../platform/kivo-client';
 import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, ScheduledTaskRunNowResult, ScheduledTaskSaveResult, ScheduledTaskWarning } from './scheduled-task-types';
 
 /**

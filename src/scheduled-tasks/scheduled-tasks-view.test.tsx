@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { toast } from 'sonner';
 import { normalizeAutomationRunArchiveRecord, type AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server';
-import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../platform/kivo-client';
 import { TooltipProvider } from '../kit/tooltip';
 import type { CustomWorkspace, WorkspaceAutomationTemplate } from '../workspace/types';
 import { ScheduledTasksView, type ScheduledTasksViewProps } from './scheduled-tasks-view';

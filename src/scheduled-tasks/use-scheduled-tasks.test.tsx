@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
 import { startLoopbackServer, type LoopbackServer, type ScriptedReply } from '../test-support/loopback-server';
-import { clearConfig, clearKivoAuth, setConfig } from '../chat/core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../platform/kivo-client';
 import type { CustomWorkspace } from '../workspace/types';
 import type { ScheduledTask } from './scheduled-task-types';
 import { useScheduledTasks, type ScheduledTasksOptions } from './use-scheduled-tasks';

@@ -3,7 +3,7 @@ import { toast } from 'sonner';
 import type { AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
 import { errorMessageOr } from '../../shared/error-text';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 import { useTransitionEpoch } from '../shell/use-transition-epoch';
 import type { CustomWorkspace, WorkspaceAutomationTemplate } from '../workspace/types';
 import type { ScheduledTaskEditorMode } from './editor-model';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useInFlightRunsStore } from '../chat/core/in-flight-runs';
+import { selectHasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
-import { INITIAL_UPDATE_STATE, updateFlags, type UpdateLifecycle } from '../shell/use-update-lifecycle';
+import { INITIAL_UPDATE_STATE, updateFlags, type UpdateLifecycle } from './use-update-lifecycle';
 import { AboutTab, INTERRUPT_BEFORE_RESTART_TIMEOUT_MS, restartAfterInterrupt, UpdatesTab } from './about-tab';
 
 afterEach(() => {
@@ -11,6 +11,12 @@ afterEach(() => {
   delete window.kivoDesktop;
   useInFlightRunsStore.setState({ runs: {} });
 });
+
+/** The update block fed by the window's in-flight register, as the workbench feeds it. */
+function LiveUpdatesTab({ updateLifecycle }: { updateLifecycle: UpdateLifecycle }) {
+  const inFlight = useInFlightRunsStore(selectHasAnyInFlightRun);
+  return <UpdatesTab updateLifecycle={updateLifecycle} inFlight={inFlight} interrupt={async () => undefined} />;
+}
 
 describe('restart and install', () => {
   it('applies once at 2500 ms when the interruption never ends', async () => {
@@ -48,7 +54,7 @@ describe('restart and install', () => {
   it('asks first, with the in-flight text live, and applies on "重启并安装"', async () => {
     const apply = vi.fn(async () => undefined);
     const lifecycle: UpdateLifecycle = { state: { ...INITIAL_UPDATE_STATE, phase: 'downloaded', statusText: '更新已下载，重启后安装', targetVersion: '1.2.0' }, flags: updateFlags('downloaded'), check: vi.fn(), download: vi.fn(), apply };
-    render(<UpdatesTab updateLifecycle={lifecycle} interrupt={async () => undefined} />);
+    render(<LiveUpdatesTab updateLifecycle={lifecycle} />);
     expect(screen.getByText('目标版本：1.2.0')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '重启安装' }));
     const alert = await screen.findByRole('alertdialog', { name: '确认重启并安装更新？' });
@@ -63,7 +69,7 @@ describe('restart and install', () => {
 describe('without the desktop bridge', () => {
   it('shows "Web Preview" and the page\'s user agent', () => {
     const lifecycle: UpdateLifecycle = { state: INITIAL_UPDATE_STATE, flags: updateFlags('idle'), check: vi.fn(), download: vi.fn(), apply: vi.fn() };
-    render(<AboutTab about={{ updateLifecycle: lifecycle }} />);
+    render(<AboutTab about={{ updateLifecycle: lifecycle, hasInFlightTasks: false, interruptRuns: async () => undefined }} />);
     expect(screen.getByText('Web Preview')).toBeTruthy();
     expect(screen.getByText(navigator.userAgent)).toBeTruthy();
   });

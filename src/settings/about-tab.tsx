@@ -1,13 +1,11 @@
 import { useState } from 'react';
 import { CheckIcon, DownloadIcon, SearchIcon } from 'lucide-react';
-import { getBridge } from '../chat/core/desktop-bridge';
-import { selectHasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
-import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
+import { getBridge } from '../platform/desktop-bridge';
 import { Button } from '../kit/button';
 import { ConfirmDialog } from '../kit/confirm-dialog';
 import { Descriptions } from '../kit/descriptions';
 import { Text } from '../kit/typography';
-import type { UpdateLifecycle } from '../shell/use-update-lifecycle';
+import type { UpdateLifecycle } from './use-update-lifecycle';
 import type { AboutInputs } from './settings-inputs';
 
 /** The longest wait for the chat work to stop before an update is applied. */
@@ -56,7 +54,7 @@ export function AboutTab({ about }: { about: AboutInputs }) {
         { key: 'app', label: '应用', children: 'RidaZive Desktop Client' },
         { key: 'runtime', label: 'Node.js', children: versions.runtime },
         { key: 'engine', label: 'Chromium', children: versions.engine },
-        { key: 'update', label: '更新', children: <UpdatesTab updateLifecycle={about.updateLifecycle} /> },
+        { key: 'update', label: '更新', children: <UpdatesTab updateLifecycle={about.updateLifecycle} inFlight={about.hasInFlightTasks} interrupt={about.interruptRuns} /> },
         { key: 'feedback', label: '反馈', children: '请复制诊断信息后提交给 RidaZive 项目维护人。' },
       ]}
     />
@@ -64,9 +62,8 @@ export function AboutTab({ about }: { about: AboutInputs }) {
 }
 
 /** The update block: status, check, download and restart-and-install behind a confirmation. */
-export function UpdatesTab({ updateLifecycle, interrupt = interruptAllInFlightRuns }: { updateLifecycle: UpdateLifecycle; interrupt?: () => Promise<unknown> }) {
+export function UpdatesTab({ updateLifecycle, inFlight, interrupt }: { updateLifecycle: UpdateLifecycle; inFlight: boolean; interrupt: () => Promise<unknown> }) {
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const inFlight = useInFlightRunsStore(selectHasAnyInFlightRun);
   const { state, flags } = updateLifecycle;
   const progress = flags.downloading ? `（${state.progress ?? 0}%）` : '';
 

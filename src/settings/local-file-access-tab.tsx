@@ -3,7 +3,8 @@ import { toast } from 'sonner';
 import type { DesktopSettings } from '../../shared/config/types';
 import { SimpleTag } from '../kit/badge';
 import { Switch } from '../kit/switch';
-import { SAVED_FIELDS, type SettingsForm } from './settings-form-schema';
+import { SAVED_FIELDS } from './settings-form-fields';
+import type { SettingsForm } from './settings-form-schema';
 import { SettingsCard, SettingsRow } from './settings-layout';
 
 export const LOCAL_ACCESS_SAVE_FAILED = '保存设置失败';

@@ -4,10 +4,11 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { useForm } from 'react-hook-form';
 import type { OperationRecord } from '../../shared/diagnostics/contract';
 import type { IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records';
-import type { PageBridge } from '../chat/core/desktop-bridge';
+import type { PageBridge } from '../platform/desktop-bridge';
 import { formatOperationRecordLabel } from './operation-labels';
 import { SecurityCenterTab, transportEncryptionRow } from './security-center-tab';
-import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type SettingsFormValues } from './settings-form-schema';
+import { SETTINGS_FORM_DEFAULTS } from './settings-form-fields';
+import { settingsSchema, type SettingsFormInput, type SettingsFormValues } from './settings-form-schema';
 import { useLocalExecutorSettings } from './use-local-executor-settings';
 import { useRuntimeDiagnostics, withPushedRecord } from './use-runtime-diagnostics';
 

@@ -3,10 +3,6 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { z } from 'zod';
 import { isHttpUrl, validateEndpointOrigin, validateEndpointPath } from '../../shared/config/endpoint';
 
-// The form's defaults and saved fields live apart from the schema, so the
-// workbench holds its form without loading the schema library before first use.
-export { SAVED_FIELDS, SETTINGS_FORM_DEFAULTS } from './settings-form-fields';
-
 export const DATA_URL_INVALID = '请输入有效的 http(s) 地址';
 export const ORIGIN_REQUIRED = '请输入 RidaZive 服务域名';
 

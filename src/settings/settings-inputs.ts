@@ -1,7 +1,7 @@
 import type { DesktopSettings } from '../../shared/config/types';
 import type { AuthSource } from '../../shared/auth/native-auth-contract';
 import type { IpcRoleInfo } from '../../shared/ipc/permission-contract';
-import type { UpdateLifecycle } from '../shell/use-update-lifecycle';
+import type { UpdateLifecycle } from './use-update-lifecycle';
 import type { ThemePreference } from '../theme/theme-store';
 import type { SettingsForm } from './settings-form-schema';
 
@@ -59,6 +59,10 @@ export interface DeveloperInputs {
 
 export interface AboutInputs {
   updateLifecycle: UpdateLifecycle;
+  /** Whether a turn of this window is running, so the restart asks first. */
+  hasInFlightTasks: boolean;
+  /** Stops this window's running turns before the restart. */
+  interruptRuns: () => Promise<unknown>;
 }
 
 export interface EndpointInterruptInputs {

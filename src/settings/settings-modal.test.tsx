@@ -6,14 +6,16 @@ import { useForm } from 'react-hook-form';
 import { toast } from 'sonner';
 import type { DesktopSettings, SettingsSaveInput } from '../../shared/config/types';
 import { hiddenWorkspaceEntries } from '../app/settings-modal-inputs';
-import { selectHasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
-import { readSettings } from '../chat/core/settings-service';
-import { useSettingsHandlers } from '../chat/core/use-settings-handlers';
-import { useUpdateLifecycle } from '../shell/use-update-lifecycle';
+import { hasAnyInFlightRun, selectHasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
+import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
+import { readSettings } from './settings-service';
+import { useSettingsHandlers } from './use-settings-handlers';
+import { useUpdateLifecycle } from './use-update-lifecycle';
 import { createFakeDesktopHost, storeSavesLikeTheHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
 import { restoreWorkspacePreference, setActiveEndpointIdentity, usePreferencesStore } from '../workspace/preferences-store';
 import { buildAccountDiagnosticsText } from './account-diagnostics';
-import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type SettingsFormValues } from './settings-form-schema';
+import { SETTINGS_FORM_DEFAULTS } from './settings-form-fields';
+import { settingsSchema, type SettingsFormInput, type SettingsFormValues } from './settings-form-schema';
 import type { AccountInputs } from './settings-inputs';
 import { SettingsModal } from './settings-modal';
 
@@ -58,11 +60,13 @@ const ACCOUNT: AccountInputs = {
   onLogout: () => undefined,
 };
 
+const WINDOW_RUNS = { anyInFlight: hasAnyInFlightRun, interruptAll: interruptAllInFlightRuns };
+
 /** The dialog over the real settings controller and form, with the stores the workbench uses. */
 function Harness({ initial, account = {} }: { initial: DesktopSettings; account?: Partial<AccountInputs> }) {
   const [settings, setSettings] = useState(initial);
   const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: zodResolver(settingsSchema) });
-  const { state, actions } = useSettingsHandlers({ settings, syncSettings: setSettings, settingsForm: form });
+  const { state, actions } = useSettingsHandlers({ settings, syncSettings: setSettings, settingsForm: form, runs: WINDOW_RUNS });
   const updateLifecycle = useUpdateLifecycle();
   const hasInFlightTasks = useInFlightRunsStore(selectHasAnyInFlightRun);
   const hiddenKeys = usePreferencesStore((store) => store.hiddenWorkspaceKeys);
@@ -87,7 +91,7 @@ function Harness({ initial, account = {} }: { initial: DesktopSettings; account?
         onRestoreDefaults: actions.restoreDefaults,
         onApplyLegacyOverride: actions.applyLegacyOverride,
       }}
-      about={{ updateLifecycle }}
+      about={{ updateLifecycle, hasInFlightTasks, interruptRuns: interruptAllInFlightRuns }}
       endpointInterrupt={{ open: state.endpointInterruptConfirmOpen, hasInFlightTasks, onConfirm: actions.confirmEndpointInterrupt, onCancel: actions.cancelEndpointInterrupt }}
     />
   );

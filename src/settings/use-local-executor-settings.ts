@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { buildLocalSkillCapabilitySummary, buildLocalSkillRootCapabilitySummary, type LocalCapabilitySummary } from '../../shared/capabilities/local-summaries';
 import type { IpcLocalExecutorRootSummary, IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records';
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 import { trackedCall } from './tracked-call';
 
 export const LOCAL_EXECUTOR_UNAVAILABLE = '本地执行器 IPC 不可用';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { buildLocalCapabilitySummariesFromOperationRecords, buildRuntimeDiagnosticsCapabilitySummary, type LocalCapabilitySummary } from '../../shared/capabilities/local-summaries';
 import { MAX_OPERATION_RECORDS, type OperationRecord } from '../../shared/diagnostics/contract';
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 import { writeClipboardText } from './account-diagnostics';
 import { trackedCall } from './tracked-call';
 

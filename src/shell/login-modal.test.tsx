@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { expiryHint, LoginModal, loginContextCopy, useExpiryMinutes } from './login-modal';
-import type { LoginAttemptView } from '../chat/core/auth/login-attempt';
+import type { LoginAttemptView } from '../auth/login-attempt';
 
 afterEach(() => {
   cleanup();

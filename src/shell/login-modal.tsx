@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Loader2Icon, LogInIcon, XIcon } from 'lucide-react';
 import kivoLoginMark from '../assets/kivo-login-mark.svg';
-import type { LoginAttemptView } from '../chat/core/auth/login-attempt';
+import type { LoginAttemptView } from '../auth/login-attempt';
 import { Button } from '../kit/button';
 import { Dialog, DialogContent, DialogTitle } from '../kit/dialog';
 import { tw } from '../styles/style-tokens';

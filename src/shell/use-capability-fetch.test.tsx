@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
-import type { CapabilitySnapshot } from './capability-snapshot';
+import type { CapabilitySnapshot } from '../workspace/capability-snapshot';
 import { useCapabilityFetch } from './use-capability-fetch';
 
 afterEach(() => {

@@ -14,7 +14,7 @@ import {
   WHOLE_SNAPSHOT_FAILED,
   type CapabilityEpochState,
   type CapabilitySnapshot,
-} from './capability-snapshot';
+} from '../workspace/capability-snapshot';
 import { useTransitionEpoch } from './use-transition-epoch';
 
 /** The capability state as the workbench reads it: the stored record of the current sign-in and derived facts. */

@@ -1,4 +1,4 @@
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 
 export type ChatWindowClosedHandler = (snapshot: unknown) => void;
 

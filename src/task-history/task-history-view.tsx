@@ -3,7 +3,7 @@ import { ClockIcon, HistoryIcon, RefreshCwIcon, TriangleAlertIcon } from 'lucide
 import type { ArchiveTimeRange } from '../../shared/archives/records';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import type { TaskPackageRecord } from '../../shared/archives/task-package-record';
-import { formatBytes } from '../chat/turn/formatters';
+import { formatBytes } from '../kit/formatters';
 import { SimpleTag } from '../kit/badge';
 import { Button } from '../kit/button';
 import { EmptyState } from '../kit/empty-state';

@@ -5,7 +5,7 @@ import type { ArchiveTimeRange, TaskArchiveStatusFilter } from '../../shared/arc
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { buildTaskPackageFromTaskArchiveRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
 import { errorMessageOr } from '../../shared/error-text';
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 import { useLatestRequest } from '../shell/use-latest-request';
 import { artifactActionError, type HistoryArtifact, type HistoryItem } from './history-items';
 import { buildTemplateRequestFromTask } from './task-prompts';

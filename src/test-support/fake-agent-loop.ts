@@ -1,6 +1,6 @@
 import type { IpcAgentLoopEvent, IpcAgentLoopServerEvent, IpcAgentLoopStartInput, IpcAgentLoopStartResult } from '../../shared/agent-loop/contract';
 import type { LocalExecutorToolReplyStatus } from '../../shared/local-executor/protocol';
-import type { PageBridge } from '../chat/core/desktop-bridge';
+import type { PageBridge } from '../platform/desktop-bridge';
 
 /**
  * A scripted host agent loop for jsdom tests of the chat turn: it records the

@@ -10,7 +10,7 @@ import type {
   IpcLocalExecutorPendingWrite,
   IpcLocalExecutorProvideScriptInputsResult,
 } from '../../shared/local-executor/approval-gate-contract';
-import type { PageBridge } from '../chat/core/desktop-bridge';
+import type { PageBridge } from '../platform/desktop-bridge';
 
 /**
  * A scripted stand-in for the host's bridge object, for jsdom tests of the

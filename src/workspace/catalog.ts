@@ -1,5 +1,5 @@
 import type { IpcAvailableAgent, IpcWorkspaceInfo } from '../../shared/ipc/contract';
-import type { WorkspaceViews } from '../shell/capability-snapshot';
+import type { WorkspaceViews } from './capability-snapshot';
 import { categoryLabelsFromGroups, resolveWorkspaceLayout } from './layout-profile';
 import { starterToTasks } from './layouts';
 import type { CustomWorkspace, WorkspacePreference, WorkspaceStarter } from './types';

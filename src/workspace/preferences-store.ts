@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import { normalizeSidebarTree, type SidebarTreeState } from '../shell/sidebar-tree';
+import { normalizeSidebarTree, type SidebarTreeState } from './sidebar-tree';
 import type { WorkspacePreference, WorkspaceStarter } from './types';
 
 export const CURRENT_WORKSPACES_SCHEMA_VERSION = 3;

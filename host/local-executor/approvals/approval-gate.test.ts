@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
-import { PendingDecisionStateError } from './pending-decision-gate.js';
-import { LocalExecutorWriteError } from '../grants/primitives.js';
+import { PendingDecisionStateError } from '../../base/pending-decision-gate.js';
+import { LocalExecutorWriteError } from '../../base/primitives.js';
 import {
   LocalExecutorApprovalGate,
   WRITE_APPROVAL_TTL_MS,

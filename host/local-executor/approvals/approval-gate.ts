@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { Clock } from '../ttl-registry.js';
-import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from './pending-decision-gate.js';
+import type { Clock } from '../../base/ttl-registry.js';
+import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from '../../base/pending-decision-gate.js';
 import {
   LOCAL_EXECUTOR_HIGH_RISK_PRIMITIVES,
   LOCAL_EXECUTOR_SCRIPT_ERROR_CODES,
@@ -23,8 +23,8 @@ import type {
   IpcLocalExecutorPendingShell,
   IpcLocalExecutorPendingWrite,
 } from '../../../shared/local-executor/approval-gate-contract.js';
-import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from '../grants/path-policy.js';
-import { LocalExecutorWriteError } from '../grants/primitives.js';
+import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from '../../base/path-policy.js';
+import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { isPlainSaveFileName } from '../save-locations.js';
 import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 import {

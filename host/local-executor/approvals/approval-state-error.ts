@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Clock } from '../ttl-registry.js';
+import type { Clock } from '../../base/ttl-registry.js';
 import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
 import {
   PendingDecisionStateError,
@@ -7,7 +7,7 @@ import {
   type PendingDecisionEntry,
   type PendingDecisionQueueOptions,
   type PendingDecisionStateCode,
-} from './pending-decision-gate.js';
+} from '../../base/pending-decision-gate.js';
 
 /** Lifetime of a parked approval, and of a batch save grant. */
 export const WRITE_APPROVAL_TTL_MS = 600_000;

@@ -1,5 +1,5 @@
-import type { Clock } from '../ttl-registry.js';
-import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from './pending-decision-gate.js';
+import type { Clock } from '../../base/ttl-registry.js';
+import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from '../../base/pending-decision-gate.js';
 import type { DelegatedLocalToolCallEvent, LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
 import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';

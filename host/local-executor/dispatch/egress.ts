@@ -23,7 +23,7 @@ import { INVALID_DATASET_REF, datasetRef } from '../../vision-egress/dataset-ref
 import type { RecognizeEgressService } from '../../vision-egress/recognize-collector.js';
 import type { VisionEgressService } from '../../vision-egress/vision-collector.js';
 import { recordVisionEgressEvidence, type EgressCapability, type EgressEvidenceContext } from './egress-evidence.js';
-import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../grants/path-policy.js';
+import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../../base/path-policy.js';
 import type { DispatchToolCallOptions } from './context.js';
 import type { VisionSandboxResolver } from './write.js';
 

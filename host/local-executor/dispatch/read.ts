@@ -11,10 +11,10 @@ import {
 } from '../../../shared/local-executor/contract.js';
 import { MAX_GRANT_READ_BYTES, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';
 import type { DocumentTextGrant } from '../grants/file-grant-facade.js';
-import { PRIMITIVE_MESSAGES, listDirectoryPrimitive, readFilePrimitive, readSkillFilePrimitive, type LocalDirectoryEntry } from '../grants/primitives.js';
-import { openForReadNoFollow, pathStillNamesOpenedFile, readThroughHandle } from '../grants/primitives-file-handle.js';
+import { PRIMITIVE_MESSAGES, listDirectoryPrimitive, readFilePrimitive, readSkillFilePrimitive, type LocalDirectoryEntry } from '../../base/primitives.js';
+import { openForReadNoFollow, pathStillNamesOpenedFile, readThroughHandle } from '../../base/primitives-file-handle.js';
 import { SELECTED_PATH_NOT_FILE_MESSAGE, type RegisteredSelectedFile } from '../skills/selected-files.js';
-import type { LocalExecutorRoot, LocalSkillManifest, PersistedLocalExecutorConfig } from '../skills/records.js';
+import type { LocalExecutorRoot, LocalSkillManifest, PersistedLocalExecutorConfig } from '../../bundled-skills/skill-records.js';
 
 /**
  * The three read primitives of a delegated call. Reads ask the user nothing at

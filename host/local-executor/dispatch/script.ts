@@ -25,7 +25,7 @@ import { pendingItemIds, type LocalExecutorApprovalGate } from '../approvals/app
 import { artifactIdFor, type ArtifactIndex } from '../artifact-index.js';
 import { scriptRunOutcomeFor, type DispatchToolCallOptions } from './context.js';
 import type { LocalSkillCatalog } from '../skills/catalog.js';
-import type { PersistedLocalExecutorConfig } from '../skills/records.js';
+import type { PersistedLocalExecutorConfig } from '../../bundled-skills/skill-records.js';
 
 export const SCRIPT_DISPATCH_MESSAGES = {
   invalidArgs: 'Invalid runBundledScript arguments',

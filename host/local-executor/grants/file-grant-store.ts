@@ -2,10 +2,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync, statSync, promises as fs } from 'node:fs';
 import { OWNER_ONLY_FILE_MODE, storeJsonText, writeFileAtomic } from '../../persist/atomic-json-file.js';
 import { SerialQueue } from '../../persist/serial-queue.js';
-import { TtlRegistry, type Clock } from '../ttl-registry.js';
+import { TtlRegistry, type Clock } from '../../base/ttl-registry.js';
 import type { LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
-import { openForRead, readThroughHandle } from './primitives-file-handle.js';
-import { checkGrantedFile, readGrantedFile, type GrantedFileSnapshot } from './primitives-granted-file.js';
+import { openForRead, readThroughHandle } from '../../base/primitives-file-handle.js';
+import { checkGrantedFile, readGrantedFile, type GrantedFileSnapshot } from '../../base/primitives-granted-file.js';
 
 /**
  * Expiring grants on single user-picked files. Each grant is bound to the chat

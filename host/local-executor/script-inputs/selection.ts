@@ -17,7 +17,7 @@ import {
   type FileGrantScopeIdentity,
   type FileGrantStore,
 } from '../grants/file-grant-store.js';
-import { mediaTypeFor } from '../media-types.js';
+import { mediaTypeFor } from '../../base/media-types.js';
 import type { ScriptInputSpecItem } from '../approvals/script-input-gate.js';
 
 /** Whole-name match, letters without regard to case; `*` any run, `?` one character, all else literal. */

@@ -15,8 +15,8 @@ import type { BundledScriptInputItem, BundledScriptInputSpec } from '../../scrip
 import type { StagedInputReceipt } from '../../script-runner/receipts.js';
 import { clearSandboxFolder, ensureSandboxFolder } from '../../script-runner/sandbox.js';
 import { FileGrantError, type FileGrant } from '../grants/file-grant-store.js';
-import { resolveAllowedWritePath } from '../grants/path-policy.js';
-import type { GrantedFileSnapshot } from '../grants/primitives-granted-file.js';
+import { resolveAllowedWritePath } from '../../base/path-policy.js';
+import type { GrantedFileSnapshot } from '../../base/primitives-granted-file.js';
 import { matchesStagedInputGlob } from './selection.js';
 
 export interface StageableSelectedFile {

@@ -41,13 +41,13 @@ import { BUNDLED_SKILL_ROOT_ID, createBundledSkillRoot, listBundledSkillPaths, r
 import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic } from '../../persist/atomic-json-file.js';
 import { SerialQueue } from '../../persist/serial-queue.js';
 import { loadBundledScriptManifest } from '../../script-runner/manifest.js';
-import { normalizePrimitiveList, resolveRootRealPath } from '../grants/path-policy.js';
+import { normalizePrimitiveList, resolveRootRealPath } from '../../base/path-policy.js';
 import { SelectedFileRegistry, selectedFileWireRecord, type RegisteredSelectedFile } from './selected-files.js';
 import { LocalExecutorPayloadError, assertDocumentLimits, capabilityManifestFor, projectBundledScriptCatalog } from './session-payload.js';
 import { readLocalSkillManifest } from './manifest.js';
-import type { LocalExecutorRoot, LocalSkillManifest, LocalSkillState, PersistedLocalExecutorConfig } from './records.js';
+import type { LocalExecutorRoot, LocalSkillManifest, LocalSkillState, PersistedLocalExecutorConfig } from '../../bundled-skills/skill-records.js';
 
-export { mediaTypeFor } from '../media-types.js';
+export { mediaTypeFor } from '../../base/media-types.js';
 
 /** The policy of an added root and the read and write cap callers fall back on. */
 export const DEFAULT_ROOT_POLICY: Readonly<Required<LocalExecutorRootPolicy>> = Object.freeze({

@@ -11,8 +11,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { LOCAL_EXECUTOR_PRIMITIVES, type LocalExecutorPrimitive, type LocalExecutorRootPolicy } from '../../../shared/local-executor/contract.js';
-import { isPathInsideRoot, narrowCapabilities, normalizePrimitiveList, resolveAllowedPathInRealRoot, resolveRootRealPath } from '../grants/path-policy.js';
-import type { LocalExecutorValidationIssue, LocalSkillManifest, SkillManifestReadOptions } from './records.js';
+import { isPathInsideRoot, narrowCapabilities, normalizePrimitiveList, resolveAllowedPathInRealRoot, resolveRootRealPath } from '../../base/path-policy.js';
+import type { LocalExecutorValidationIssue, LocalSkillManifest, SkillManifestReadOptions } from '../../bundled-skills/skill-records.js';
 
 /** 256 KiB; a file of exactly this size is accepted. */
 export const DEFAULT_MAX_SKILL_BYTES = 262_144;

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LocalExecutorSelectedFile } from '../../../shared/local-executor/contract.js';
-import { mediaTypeFor } from '../media-types.js';
+import { mediaTypeFor } from '../../base/media-types.js';
 
 export const MAX_SELECTED_FILE_REGISTRATIONS = 512;
 export const SELECTED_PATH_NOT_FILE_MESSAGE = 'Selected path is not a file';

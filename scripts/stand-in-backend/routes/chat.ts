@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { isDesktopCapability } from '../../../shared/agent-loop/capability-vocabulary.js';
+import { isDesktopCapability } from '../../../shared/local-executor/capability-vocabulary.js';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../../shared/auth/native-auth-contract.js';
 import { authenticate } from '../agent-auth.js';
 import {

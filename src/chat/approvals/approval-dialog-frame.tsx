@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../kit/dialog';
-import { formatRemainingMinutes } from '../turn/formatters';
+import { formatRemainingMinutes } from '../../kit/formatters';
 
 /**
  * The frame every approval dialog shares: modal, no close button, the kind's

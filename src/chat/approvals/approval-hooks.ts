@@ -9,7 +9,7 @@ import type {
   IpcLocalExecutorPendingWrite,
 } from '../../../shared/local-executor/approval-gate-contract';
 import type { IpcLocalExecutorPickSavePathResult } from '../../../shared/ipc/local-executor-records';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import { usePendingKind, type PendingKind, type RejectedDecision } from './use-pending-kind';
 
 /**

@@ -2,7 +2,7 @@ import { FolderIcon, UploadIcon } from 'lucide-react';
 import type { IpcLocalExecutorPendingScriptInputs, IpcLocalExecutorScriptInputItem } from '../../../shared/local-executor/approval-gate-contract';
 import { Alert, AlertTitle } from '../../kit/alert';
 import { Button } from '../../kit/button';
-import { formatBytes } from '../turn/formatters';
+import { formatBytes } from '../../kit/formatters';
 import { ApprovalDialogFrame, ApprovalRow } from './approval-dialog-frame';
 import { displayText } from './display-text';
 import { itemKind, itemsOf, matchesGlob, requiredExtension, type ScriptInputSelection } from './use-script-inputs';

@@ -1,6 +1,6 @@
 import { ShieldCheckIcon, TerminalIcon } from 'lucide-react';
 import type { IpcLocalExecutorPendingScript } from '../../../shared/local-executor/approval-gate-contract';
-import { formatBytes } from '../turn/formatters';
+import { formatBytes } from '../../kit/formatters';
 import { ApprovalDialogFrame, ApprovalNotes, ApprovalRow } from './approval-dialog-frame';
 import { displayText } from './display-text';
 

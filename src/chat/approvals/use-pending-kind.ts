@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../../shared/error-text';
-import { getBridge, showSystemNotice, type PageBridge } from '../core/desktop-bridge';
+import { getBridge, showSystemNotice, type PageBridge } from '../../platform/desktop-bridge';
 import { displayText, noticeBody } from './display-text';
 import { usePendingQueueWithCountdown, type PendingItem, type PendingQueue } from './pending-queue';
 

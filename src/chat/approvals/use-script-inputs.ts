@@ -5,7 +5,7 @@ import type {
   IpcLocalExecutorProvideScriptInputsResult,
   IpcLocalExecutorScriptInputItem,
 } from '../../../shared/local-executor/approval-gate-contract';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import { usePendingKind, type RejectedDecision } from './use-pending-kind';
 
 /**

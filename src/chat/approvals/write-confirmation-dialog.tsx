@@ -7,7 +7,7 @@ import { Button } from '../../kit/button';
 import { Input } from '../../kit/input';
 import { Label } from '../../kit/label';
 import { Switch } from '../../kit/switch';
-import { formatBytes } from '../turn/formatters';
+import { formatBytes } from '../../kit/formatters';
 import { ApprovalDialogFrame } from './approval-dialog-frame';
 import { displayText } from './display-text';
 import { applyPick, deriveWrite, draftFor, editPath, formatTimestamp, isSourceOverwrite, type WriteDraft } from './write-draft';

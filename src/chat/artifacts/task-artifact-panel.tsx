@@ -4,8 +4,8 @@ import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../kit/dialog';
 import { Tooltip } from '../../kit/tooltip';
 import { tw } from '../../styles/style-tokens';
-import { getBridge } from '../core/desktop-bridge';
-import { formatBytes } from '../turn/formatters';
+import { getBridge } from '../../platform/desktop-bridge';
+import { formatBytes } from '../../kit/formatters';
 import { ARTIFACT_NOT_FOUND, statusLabel, type ArtifactShownStatus, type ListedArtifact } from './task-artifacts';
 
 /**

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TooltipProvider } from '../../kit/tooltip';
 import { startLoopbackServer, type LoopbackServer, type ScriptedReply } from '../../test-support/loopback-server';
 import type { ChatMessage, PendingConfirmation } from '../core/chat-types';
-import { clearConfig, clearKivoAuth, setConfig } from '../core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
 import { useChatMessageStore } from '../core/message-store';
 import { resolvePendingConfirmation } from '../turn/typed-approvals';
 import { ConfirmationCard, formatArgValue } from './confirmation-card';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLoopbackServer, type LoopbackServer } from '../../test-support/loopback-server';
 import type { ChatMessage } from '../core/chat-types';
 import { FORM_DRAFTS_STORAGE_KEY, loadFormDraft } from '../core/form-drafts';
-import { clearConfig, clearKivoAuth, setConfig } from '../core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
 import { useChatMessageStore } from '../core/message-store';
 import { formatRemainingTime } from './countdown';
 import { formFromInteraction, formSpecFromPayload, resolvePendingForm } from './form-spec';

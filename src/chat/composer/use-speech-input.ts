@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { IpcSpeechAvailability, IpcSpeechEvent } from '../../../shared/ipc/window-records';
 import { errorText } from '../../../shared/error-text';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import {
   getSpeechErrorMessage,
   INITIAL_SPEECH_RUNTIME,

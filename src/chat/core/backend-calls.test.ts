@@ -12,7 +12,7 @@ import {
   patchConversation,
 } from './conversation-client';
 import { InteractionError, respondInteraction, submitInteractionResult } from './interaction-client';
-import { clearConfig, clearKivoAuth, setConfig } from './kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
 
 let server: LoopbackServer;
 let base: string;

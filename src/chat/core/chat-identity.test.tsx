@@ -4,7 +4,7 @@ import { createFakeDesktopHost, type FakeDesktopHost } from '../../test-support/
 import { CHAT_IDENTITY_STORAGE_KEY, chatEndpointIdentityScopeKey, chatIdentityFromToken, ensureChatIdentityScope } from './chat-identity';
 import { AUTH_FAILED_ERROR, ChatProvider, NOT_SIGNED_IN_ERROR, choosePreferredAgent, useChatDisplaySettings } from './chat-provider';
 import { FORM_DRAFTS_STORAGE_KEY, clearFormDraft, loadFormDraft, saveFormDraft } from './form-drafts';
-import { currentAccessToken } from './kivo-client';
+import { currentAccessToken } from '../../platform/kivo-client';
 import { useChatMessageStore } from './message-store';
 import { CHAT_SESSION_STORAGE_KEY, clearAllChatState, useChatSessionStore } from './session-store';
 

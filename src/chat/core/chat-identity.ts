@@ -1,6 +1,6 @@
 import { chatIdentityFromClaims } from '../../../shared/config/chat-identity-claims';
 import { isRecord } from '../../../shared/json';
-import { clearKivoAuth } from './kivo-client';
+import { clearKivoAuth } from '../../platform/kivo-client';
 import { clearStructuredFormDrafts } from './form-drafts';
 import { CHAT_SESSION_STORAGE_KEY, clearAllChatState } from './session-store';
 

@@ -1,10 +1,10 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { getKivoRequestBase } from '../../../shared/config/endpoint';
-import { listAvailableAgents } from './catalog-client';
+import { listAvailableAgents } from '../../platform/catalog-client';
 import { chatEndpointIdentityScopeKey, chatIdentityFromToken, ensureChatIdentityScope } from './chat-identity';
-import { clearConfig, clearKivoAuth, initKivoAuth, setConfig, type TokenReader } from './kivo-client';
+import { clearConfig, clearKivoAuth, initKivoAuth, setConfig, type TokenReader } from '../../platform/kivo-client';
 import { useChatMessageStore } from './message-store';
-import { isDesktopHost, readSettings } from './settings-service';
+import { isDesktopHost, readSettings } from '../../settings/settings-service';
 import { useChatSessionStore, type SessionAgent } from './session-store';
 
 /**

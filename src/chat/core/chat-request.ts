@@ -10,7 +10,7 @@ import {
 } from '../../../shared/local-executor/heal';
 import { hasLocalExecutorContext, type LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/session-payload';
 import { isRecord } from '../../../shared/json';
-import { authFetch, getHeaders, getKivoBase } from './kivo-client';
+import { authFetch, getHeaders, getKivoBase } from '../../platform/kivo-client';
 
 /**
  * The chat request a turn sends from the page itself (when the host offers no

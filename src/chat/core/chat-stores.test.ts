@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../../test-support/loopback-server';
 import type { ChatMessage, ChatSession } from './chat-types';
-import { clearConfig, setConfig } from './kivo-client';
+import { clearConfig, setConfig } from '../../platform/kivo-client';
 import { useChatMessageStore } from './message-store';
 import { convertServerMessages, extractAttachmentsFromMetadata, extractTextContent } from './server-messages';
 import { CHAT_SESSION_STORAGE_KEY, clearAllChatState, generateId, useChatSessionStore } from './session-store';

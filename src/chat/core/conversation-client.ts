@@ -1,5 +1,5 @@
 import { isRecord } from '../../../shared/json';
-import { authFetch, getHeaders, getKivoBase } from './kivo-client';
+import { authFetch, getHeaders, getKivoBase } from '../../platform/kivo-client';
 
 /**
  * The backend's conversation endpoints as the UI calls them itself, over HTTP

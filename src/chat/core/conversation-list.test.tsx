@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../../test-support/loopback-server';
 import type { ChatSession } from './chat-types';
-import { clearConfig, setConfig } from './kivo-client';
+import { clearConfig, setConfig } from '../../platform/kivo-client';
 import { useChatMessageStore } from './message-store';
 import {
   fetchActiveServerConversations,

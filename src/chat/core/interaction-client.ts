@@ -1,6 +1,6 @@
 import { isRecord } from '../../../shared/json';
 import { pathSegment } from './conversation-client';
-import { authFetch, getHeaders, getKivoBase } from './kivo-client';
+import { authFetch, getHeaders, getKivoBase } from '../../platform/kivo-client';
 
 /**
  * Answers to the backend's interactions: a decision on a confirmation or a

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { startLoopbackServer, type LoopbackServer, type ScriptedReply } from '../../test-support/loopback-server';
-import type { PageBridge } from './desktop-bridge';
+import type { PageBridge } from '../../platform/desktop-bridge';
 import { emitPendingQueueResync, hasAnyInFlightRun, listInFlightRuns, subscribePendingQueueResync, useInFlightRunsStore } from './in-flight-runs';
-import { clearConfig, setConfig } from './kivo-client';
+import { clearConfig, setConfig } from '../../platform/kivo-client';
 import { useChatMessageStore } from './message-store';
 import { backgroundActiveRun, reportBackgroundRunSettled } from './run-control';
 import { interruptAllInFlightRuns, SERVER_CANCEL_WAIT_MS } from './run-interrupt';

@@ -1,6 +1,6 @@
 import { toast } from 'sonner';
 import type { ChatMessage, ChatSession } from './chat-types';
-import { getBridge, showSystemNotice } from './desktop-bridge';
+import { getBridge, showSystemNotice } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from './in-flight-runs';
 import { useChatMessageStore } from './message-store';
 import { buildTaskClosureRecord } from './run-outcome';

@@ -1,5 +1,5 @@
 import { cancelRun } from './conversation-client';
-import { getBridge, type PageBridge } from './desktop-bridge';
+import { getBridge, type PageBridge } from '../../platform/desktop-bridge';
 import { emitPendingQueueResync, listInFlightRuns, useInFlightRunsStore } from './in-flight-runs';
 import { useChatMessageStore } from './message-store';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { toast } from 'sonner';
 import { buildChatWindowSnapshot } from './chat-window-snapshot';
-import { getBridge } from './desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import { useChatMessageStore } from './message-store';
 import { useChatSessionStore } from './session-store';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { toast } from 'sonner';
 import type { IpcDocumentIntakePendingFileOpen } from '../../../shared/ipc/document-intake-records';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import { useChatSessionStore } from '../core/session-store';
 import { getFileOpenFailureCopy, INTAKE_ERROR_COPY, INTAKE_ERROR_FALLBACK, type IntakeErrorCopy } from './intake-error-copy';
 

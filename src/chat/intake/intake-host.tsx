@@ -4,7 +4,7 @@ import type { IpcDocumentIntakeConfirmMetadataInput } from '../../../shared/ipc/
 import { errorMessageOr } from '../../../shared/error-text';
 import { dispatchOpenCapabilities } from '../../shell/open-capabilities';
 import { useApprovalPresenceStore } from '../approvals/approval-presence';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import { useChatSessionStore } from '../core/session-store';
 import { useFileOpenIntake } from './file-open-intake';
 import { getIntakeErrorCopy, INTAKE_GONE_CODES, intakeErrorCode } from './intake-error-copy';

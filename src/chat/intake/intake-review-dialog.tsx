@@ -7,7 +7,7 @@ import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../kit/dialog';
 import { Switch } from '../../kit/switch';
 import { tw } from '../../styles/style-tokens';
-import { formatBytes } from '../turn/formatters';
+import { formatBytes } from '../../kit/formatters';
 import { getIntakeErrorCopy } from './intake-error-copy';
 import { buildIntakeStartDisclosure } from './intake-start-disclosure';
 

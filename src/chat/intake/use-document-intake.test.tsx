@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcDocumentIntakeSnapshot } from '../../../shared/document-intake/contract';
-import type { PageBridge } from '../core/desktop-bridge';
+import type { PageBridge } from '../../platform/desktop-bridge';
 import { clearAllChatState } from '../core/session-store';
 import { useDocumentIntakeUiStore } from './intake-store';
 import { useDocumentIntake } from './use-document-intake';

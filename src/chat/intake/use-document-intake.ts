@@ -4,7 +4,7 @@ import type {
   IpcDocumentIntakePickFolderResult,
   IpcDocumentIntakePickResult,
 } from '../../../shared/ipc/document-intake-records';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import { useChatSessionStore } from '../core/session-store';
 import { isReviewIntake, useDocumentIntakeUiStore, type IntakeSnapshot } from './intake-store';
 

@@ -7,7 +7,7 @@ import type { ChatMessage } from '../core/chat-types';
 import { useChatMessageStore } from '../core/message-store';
 import { useDocumentIntakeUiStore, type IntakeSnapshot } from '../intake/intake-store';
 import { ChatMessageErrorAlert } from './chat-message-error-alert';
-import { buildToolLines, getChatErrorCopy, RESEND_FALLBACK_RESET_MS, RESEND_USER_MESSAGE_EVENT } from './error-copy';
+import { buildToolLines, getChatErrorCopy, RESEND_FALLBACK_RESET_MS, RESEND_USER_MESSAGE_EVENT } from '../core/error-copy';
 import { buildMessageCopyText } from './message-action-bar';
 
 const question = (attachments?: ChatMessage['attachments']): ChatMessage => ({ id: 'u1', role: 'user', content: '汇总十二月考勤', timestamp: 1, ...(attachments ? { attachments } : {}) });

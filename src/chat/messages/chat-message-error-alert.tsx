@@ -18,7 +18,7 @@ import {
   hasExtraReadyDocuments,
   type ChatErrorCopy,
   RESEND_FALLBACK_RESET_MS,
-} from './error-copy';
+} from '../core/error-copy';
 
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 const NO_READY: readonly IntakeSnapshot[] = Object.freeze([]);

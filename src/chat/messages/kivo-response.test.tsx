@@ -2,7 +2,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageBridge } from '../core/desktop-bridge';
+import type { PageBridge } from '../../platform/desktop-bridge';
 import { KivoResponse, LINK_REFUSED } from './kivo-response';
 
 const REPLY = [

@@ -5,7 +5,7 @@ import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
 import { toast } from 'sonner';
 import { tw } from '../../styles/style-tokens';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import { KivoCodeBlock } from './kivo-code-block';
 import { growReplyChunks, type ReplyChunks } from './markdown-chunks';
 import { useReplyDeferral } from './reply-deferral';

@@ -6,7 +6,7 @@ import { Tooltip } from '../../kit/tooltip';
 import { tw } from '../../styles/style-tokens';
 import type { ChatMessage } from '../core/chat-types';
 import { useCopiedFlag } from './clipboard';
-import { getChatErrorCopy } from './error-copy';
+import { getChatErrorCopy } from '../core/error-copy';
 
 /** The copy button and the time under every bubble. */
 

@@ -1,7 +1,7 @@
 import { isPlainObject, isRecord } from '../../../shared/json';
 import { LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
 import type { ChatMessage, PendingInteraction, RoutingEventInfo, ToolCallInfo } from '../core/chat-types';
-import { getKivoBase } from '../core/kivo-client';
+import { getKivoBase } from '../../platform/kivo-client';
 import { redactAndTruncate } from './redaction';
 
 /**

@@ -9,7 +9,7 @@ import { LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
 import type { ChatMessage, ToolCallInfo } from '../core/chat-types';
 import { toolStatusBadge } from '../core/process-view';
 import { messageStatusBadge } from '../core/run-outcome';
-import { getChatErrorCopy } from '../messages/error-copy';
+import { getChatErrorCopy } from '../core/error-copy';
 import { buildDiagnosticJson, buildDiagnosticPayload, DIAGNOSTIC_MAX_JSON_BYTES, type RunDetailSessionContext } from './diagnostic-payload';
 import { JsonView } from './json-view';
 import { routingSummary, routingTitle, type TimelineEntry } from './timeline';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { showSystemNotice } from '../core/desktop-bridge';
+import { showSystemNotice } from '../../platform/desktop-bridge';
 import { useChatMessageStore } from '../core/message-store';
 
 /** The OS notice raised when a reply ends while the page is in the background. */

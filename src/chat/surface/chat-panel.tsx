@@ -2,7 +2,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'r
 import { toast } from 'sonner';
 import { errorMessageOr } from '../../../shared/error-text';
 import { getChatWindowSnapshot } from '../core/chat-window-snapshot';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import type { ConversationWorkspaceRef } from '../core/server-conversations';
 import type { SessionAgent } from '../core/session-store';
 import type { ConversationListItem } from '../../shell/workspace-conversation-tree';

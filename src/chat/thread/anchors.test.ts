@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../core/chat-types';
-import { activeAnchorTarget, buildChatAnchorItems, isNearBottom, makeChatMessageAnchorId, normalizeAnchorLabel } from './anchors';
+import { activeAnchorTarget, buildChatAnchorItems, isNearBottom, makeChatMessageAnchorId, normalizeAnchorLabel } from '../messages/anchors';
 
 const user = (id: string, content: string): ChatMessage => ({ id, role: 'user', content, timestamp: 1 });
 

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject }
 import { tw } from '../../styles/style-tokens';
 import type { ChatMessage } from '../core/chat-types';
 import { DRAW_AROUND_EVENT } from '../messages/reply-deferral';
-import { activeAnchorTarget, buildChatAnchorItems, getTargetTop, JUMP_MARGIN_PX, type ChatAnchorItem } from './anchors';
+import { activeAnchorTarget, buildChatAnchorItems, getTargetTop, JUMP_MARGIN_PX, type ChatAnchorItem } from '../messages/anchors';
 
 /**
  * The rail beside the thread listing the user turns: it follows the scroll

@@ -7,7 +7,7 @@ import { MessageBubble } from '../messages/message-bubble';
 import type { ChatMessage } from '../core/chat-types';
 import { eagerTail, ThreadReplyDeferral, useReplyDeferral } from '../messages/reply-deferral';
 import { useAssistantRuntime } from '../turn/assistant-runtime';
-import { makeChatMessageAnchorId } from './anchors';
+import { makeChatMessageAnchorId } from '../messages/anchors';
 import { useChatViewport, useViewportFollow } from './chat-viewport';
 
 /**

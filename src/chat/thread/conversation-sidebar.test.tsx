@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TooltipProvider } from '../../kit/tooltip';
 import { startLoopbackServer, type LoopbackServer } from '../../test-support/loopback-server';
-import { clearConfig, setConfig } from '../core/kivo-client';
+import { clearConfig, setConfig } from '../../platform/kivo-client';
 import { useChatMessageStore } from '../core/message-store';
 import { clearAllChatState } from '../core/session-store';
 import { ChatPanelHeader } from './chat-panel-header';

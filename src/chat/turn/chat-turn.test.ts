@@ -4,9 +4,9 @@ import type { IpcDocumentIntakeSnapshot } from '../../../shared/document-intake/
 import { createFakeAgentLoop, type FakeAgentLoop } from '../../test-support/fake-agent-loop';
 import { startLoopbackServer, type LoopbackServer, type ScriptedReply } from '../../test-support/loopback-server';
 import type { ChatSession } from '../core/chat-types';
-import type { PageBridge } from '../core/desktop-bridge';
+import type { PageBridge } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
-import { clearConfig, clearKivoAuth, setConfig } from '../core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
 import { useChatMessageStore } from '../core/message-store';
 import { clearAllChatState, useChatSessionStore } from '../core/session-store';
 import { useDocumentIntakeUiStore } from '../intake/intake-store';

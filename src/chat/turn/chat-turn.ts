@@ -8,14 +8,14 @@ import type { LocalExecutorSessionIngestionPayload } from '../../../shared/local
 import type { ChatAttachment, ChatMessage, ChatSession } from '../core/chat-types';
 import { createChatStreamWithLocalExecutorHeal, prepareLocalExecutorPayloadForChat } from '../core/chat-request';
 import { fetchConversationEvents } from '../core/conversation-client';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
 import { reportBackgroundRunSettled } from '../core/run-control';
 import { createRunTimeline, type RunEvent, type SequenceGapReport } from '../core/run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSession, type RuntimeInteractionSessionDeps } from '../core/runtime-interaction-session';
 import { generateId, useChatSessionStore } from '../core/session-store';
-import { isLocalAgentLoopMode } from '../core/settings-service';
+import { isLocalAgentLoopMode } from '../../settings/settings-service';
 import { readyIntakesOf, useDocumentIntakeUiStore } from '../intake/intake-store';
 import { hasAgentLoopBridge, runEnterpriseAgentLoop, type LoopTurnResult } from './host-loop-run';
 import {

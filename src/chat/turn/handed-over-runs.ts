@@ -1,7 +1,7 @@
 import type { IpcAgentLoopEvent } from '../../../shared/agent-loop/contract';
 import { isRecord } from '../../../shared/json';
 import type { ChatMessage } from '../core/chat-types';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
 import { generateId } from '../core/session-store';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createFakeAgentLoop, type FakeAgentLoop } from '../../test-support/fake-agent-loop';
 import { startLoopbackServer, type LoopbackServer } from '../../test-support/loopback-server';
 import type { ChatMessage } from '../core/chat-types';
-import { clearConfig, clearKivoAuth, setConfig } from '../core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
 import { createRunTimeline } from '../core/run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { AGENT_LOOP_RESPONSE_IDLE_FINALIZE_TIMEOUT_MS, runEnterpriseAgentLoop, type HostLoopRunInput, type IdleTimers, type LoopTurnResult } from './host-loop-run';

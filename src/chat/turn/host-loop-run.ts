@@ -3,7 +3,7 @@ import { isAgentLoopEventFor } from '../../../shared/agent-loop/contract';
 import { errorMessageOr } from '../../../shared/error-text';
 import { isLocalToolPredispatchGuardCode } from '../../../shared/local-executor/protocol';
 import { fetchConversationEvents, getActiveRun } from '../core/conversation-client';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 import type { RuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { batchPerFrame, type FrameScheduler } from './frame-batch';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/session-payload';
-import type { PageBridge } from '../core/desktop-bridge';
+import type { PageBridge } from '../../platform/desktop-bridge';
 import {
   assertMentionedLocalSkillsAvailable,
   buildLocalExecutorPayload,

@@ -1,7 +1,7 @@
 import type { LocalExecutorIngestedDocument, LocalExecutorSessionMode } from '../../../shared/local-executor/contract';
 import { hasLocalExecutorContext, type LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/session-payload';
 import type { ChatSession } from '../core/chat-types';
-import { getBridge } from '../core/desktop-bridge';
+import { getBridge } from '../../platform/desktop-bridge';
 
 /**
  * A chat turn's local-executor payload: whether the turn runs as a local-file

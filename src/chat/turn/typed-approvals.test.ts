@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { toast } from 'sonner';
 import { startLoopbackServer, type LoopbackServer, type ScriptedReply } from '../../test-support/loopback-server';
 import type { ChatMessage, PendingConfirmation, PendingInteraction } from '../core/chat-types';
-import { clearConfig, clearKivoAuth, setConfig } from '../core/kivo-client';
+import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
 import { useChatMessageStore } from '../core/message-store';
 import {
   answerTypedConfirmation,

@@ -1,4 +1,4 @@
-import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../../shared/auth/native-auth-contract';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../shared/auth/native-auth-contract';
 import { getBridge } from './desktop-bridge';
 
 /**

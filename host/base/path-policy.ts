@@ -9,7 +9,7 @@ import {
   LOCAL_EXECUTOR_PRIMITIVES,
   type LocalExecutorPrimitive,
   type LocalExecutorWriteErrorCode,
-} from '../../../shared/local-executor/contract.js';
+} from '../../shared/local-executor/contract.js';
 
 export type PathPolicyCode = 'INVALID_PATH' | 'ROOT_NOT_FOUND' | 'PATH_NOT_FOUND' | 'PATH_ESCAPE';
 

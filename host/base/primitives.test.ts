@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalExecutorRootPolicy } from '../../../shared/local-executor/contract.js';
+import type { LocalExecutorRootPolicy } from '../../shared/local-executor/contract.js';
 import { openForReadNoFollow, pathStillNamesOpenedFile } from './primitives-file-handle.js';
 import {
   LocalExecutorWriteError,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IpcAuthCallbackPayload } from '../../../../shared/ipc/contract';
+import type { IpcAuthCallbackPayload } from '../../shared/ipc/contract';
 import { createAuthCallbackOrchestrator, parseHashAuthCallback, type AuthCallbackError, type AuthCallbackEvent } from './auth-callback';
 
 describe('parseHashAuthCallback', () => {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { DesktopSettings } from '../../../../shared/config/types';
-import { getBridge } from '../desktop-bridge';
+import type { DesktopSettings } from '../../shared/config/types';
+import { getBridge } from '../platform/desktop-bridge';
 import {
   buildLoginUrl,
   clearBackendToken,
@@ -9,7 +9,7 @@ import {
   getDefaultSettings,
   migrateLegacyBrowserToken,
   readSettings,
-} from '../settings-service';
+} from '../settings/settings-service';
 import { createAuthCallbackOrchestrator, type AuthCallbackEvent, type AuthCallbackOrchestrator } from './auth-callback';
 import {
   AUTH_CANCEL_LOGIN_ERROR,

@@ -3,11 +3,11 @@ import type {
   IpcSkillInfo,
   IpcWorkspacesResponse,
   IpcWorkspaceViewResponse,
-} from '../../../shared/ipc/contract';
-import { normalizeIpcPermissionSnapshot, type IpcPermissionSnapshot } from '../../../shared/ipc/permission-contract';
+} from '../../shared/ipc/contract';
+import { normalizeIpcPermissionSnapshot, type IpcPermissionSnapshot } from '../../shared/ipc/permission-contract';
 import { getBridge } from './desktop-bridge';
 import { authFetch, getHeaders, getKivoBase } from './kivo-client';
-import { isRecord } from '../../../shared/json';
+import { isRecord } from '../../shared/json';
 
 /**
  * The catalog listings the workbench needs: the host answers them when its

@@ -1,4 +1,4 @@
-import { TtlRegistry, type Clock, type TtlRegistryEntry } from '../ttl-registry.js';
+import { TtlRegistry, type Clock, type TtlRegistryEntry } from './ttl-registry.js';
 
 /**
  * Queue of requests parked until a user decides. Each operation holds one entry

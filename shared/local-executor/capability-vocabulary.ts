@@ -3,7 +3,7 @@
  * primitives, the same eleven names in the same order (read primitives first),
  * so the vocabulary changes with them.
  */
-import { LOCAL_EXECUTOR_PRIMITIVES, type LocalExecutorPrimitive } from '../local-executor/protocol.js';
+import { LOCAL_EXECUTOR_PRIMITIVES, type LocalExecutorPrimitive } from './protocol.js';
 
 export const DESKTOP_CAPABILITY_VOCABULARY: readonly DesktopCapability[] = LOCAL_EXECUTOR_PRIMITIVES;
 

@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { joinKivoBase, normalizeKivoBasePath, normalizeKivoOrigin } from '../../../shared/config/endpoint';
-import type { DesktopSettings, EndpointPersistenceIntent } from '../../../shared/config/types';
-import { SAVED_FIELDS } from '../../settings/settings-form-fields';
-import type { SettingsForm, SettingsFormInput } from '../../settings/settings-form-schema';
-import { hasAnyInFlightRun } from './in-flight-runs';
-import { interruptAllInFlightRuns } from './run-interrupt';
+import { joinKivoBase, normalizeKivoBasePath, normalizeKivoOrigin } from '../../shared/config/endpoint';
+import type { DesktopSettings, EndpointPersistenceIntent } from '../../shared/config/types';
+import { SAVED_FIELDS } from './settings-form-fields';
+import type { SettingsForm, SettingsFormInput } from './settings-form-schema';
 import { applyPersistedSettings, getDefaultSettings, restoreDefaultSettings } from './settings-service';
 
 /**
@@ -153,14 +151,21 @@ export interface SettingsHandlersActions {
   cancelEndpointInterrupt(): void;
 }
 
+/** This window's running turns, which an endpoint switch stops first. */
+export interface SettingsHandlersRuns {
+  anyInFlight(): boolean;
+  interruptAll(): Promise<void>;
+}
+
 export interface SettingsHandlersInput {
   settings: DesktopSettings;
   syncSettings: (settings: DesktopSettings) => void;
   settingsForm: SettingsForm;
+  runs: SettingsHandlersRuns;
 }
 
 
-export function useSettingsHandlers({ settings, syncSettings, settingsForm }: SettingsHandlersInput): {
+export function useSettingsHandlers({ settings, syncSettings, settingsForm, runs }: SettingsHandlersInput): {
   state: SettingsHandlersState;
   actions: SettingsHandlersActions;
 } {
@@ -173,6 +178,8 @@ export function useSettingsHandlers({ settings, syncSettings, settingsForm }: Se
   heldRef.current = held;
   const syncRef = useRef(syncSettings);
   syncRef.current = syncSettings;
+  const runsRef = useRef(runs);
+  runsRef.current = runs;
   const formRef = useRef(settingsForm);
   formRef.current = settingsForm;
 
@@ -312,9 +319,9 @@ export function useSettingsHandlers({ settings, syncSettings, settingsForm }: Se
         if (!action) return;
         heldRef.current = null;
         setHeld(null);
-        if (hasAnyInFlightRun()) {
+        if (runsRef.current.anyInFlight()) {
           try {
-            await interruptAllInFlightRuns();
+            await runsRef.current.interruptAll();
           } catch {
             // A failed interruption does not stop the confirmed step.
           }

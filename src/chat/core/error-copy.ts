@@ -1,5 +1,5 @@
-import type { ChatMessage } from '../core/chat-types';
-import { resolveUserFacingError } from '../core/user-facing-error';
+import type { ChatMessage } from './chat-types';
+import { resolveUserFacingError } from './user-facing-error';
 
 /**
  * What the user reads when a chat turn fails: a title, what to do about it,

@@ -1,6 +1,6 @@
-import type { IpcAuthCallbackPayload } from '../../../../shared/ipc/contract';
+import type { IpcAuthCallbackPayload } from '../../shared/ipc/contract';
 import type { AuthCallbackErrorCode } from './auth-copy';
-import { errorText } from '../../../../shared/error-text';
+import { errorText } from '../../shared/error-text';
 
 /** Names under which a token may stand in the page's own address, in order of preference. */
 export const FIELD_NAMES = ['backend_token', 'backendToken', 'token', 'access_token', 'accessToken'] as const;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeDesktopHost, type FakeDesktopHost } from '../../test-support/fake-desktop-bridge';
-import { startLoopbackServer, type LoopbackServer } from '../../test-support/loopback-server';
+import { createFakeDesktopHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
+import { startLoopbackServer, type LoopbackServer } from '../test-support/loopback-server';
 import {
   authFetch,
   clearConfig,

@@ -7,7 +7,7 @@ import type {
 } from '../../shared/ipc/contract';
 import type { IpcPermissionSnapshot } from '../../shared/ipc/permission-contract';
 import { sameJsonData } from '../../shared/json';
-import { fetchPermissions, fetchSkills, fetchWorkspaces, fetchWorkspaceView, listAvailableAgents } from '../chat/core/catalog-client';
+import { fetchPermissions, fetchSkills, fetchWorkspaces, fetchWorkspaceView, listAvailableAgents } from '../platform/catalog-client';
 
 /** What the backend grants the signed-in user, fetched as one snapshot. */
 

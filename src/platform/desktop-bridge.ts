@@ -1,4 +1,4 @@
-import type { IpcBridge } from '../../../shared/ipc/contract';
+import type { IpcBridge } from '../../shared/ipc/contract';
 
 /**
  * The host's bridge object as a page sees it. The main window gets the full

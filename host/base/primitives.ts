@@ -6,7 +6,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { LocalExecutorRootPolicy, LocalExecutorWriteErrorCode } from '../../../shared/local-executor/contract.js';
+import type { LocalExecutorRootPolicy, LocalExecutorWriteErrorCode } from '../../shared/local-executor/contract.js';
 import {
   PATH_POLICY_MESSAGES,
   isPathInsideRoot,

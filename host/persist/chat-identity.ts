@@ -6,11 +6,9 @@
  */
 import { createHash } from 'node:crypto';
 import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
-import { chatIdentityFromClaims } from '../../shared/config/chat-identity-claims.js';
+import { chatIdentityFromClaims, SIGNED_OUT_IDENTITY, UNKNOWN_ENDPOINT_IDENTITY } from '../../shared/config/chat-identity-claims.js';
 import { isRecord } from '../../shared/json.js';
 
-export const SIGNED_OUT_IDENTITY = 'signed-out';
-export const UNKNOWN_ENDPOINT_IDENTITY = 'unknown-endpoint';
 const TOKEN_DIGEST_PREFIX = 'token:';
 const TOKEN_DIGEST_HEX_DIGITS = 24;
 

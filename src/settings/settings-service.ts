@@ -7,7 +7,7 @@ import {
   normalizeKivoOrigin,
   splitKivoBase,
   type RuntimeEndpointDefault,
-} from '../../../shared/config/endpoint';
+} from '../../shared/config/endpoint';
 import {
   CONFIG_VERSION,
   endpointMatchesRuntimeDefault,
@@ -20,9 +20,9 @@ import {
   type EndpointPersistenceIntent,
   type PersistedConfig,
   type RendererAuthStatus,
-} from '../../../shared/config/types';
-import { getBridge } from './desktop-bridge';
-import { errorText } from '../../../shared/error-text';
+} from '../../shared/config/types';
+import { getBridge } from '../platform/desktop-bridge';
+import { errorText } from '../../shared/error-text';
 
 /**
  * The page's view of the settings: one cached record, read from and saved to

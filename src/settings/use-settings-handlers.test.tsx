@@ -4,10 +4,12 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { toast } from 'sonner';
-import type { DesktopSettings, SettingsSaveInput } from '../../../shared/config/types';
-import { createFakeDesktopHost, storeSavesLikeTheHost, type FakeDesktopHost } from '../../test-support/fake-desktop-bridge';
-import { SETTINGS_FORM_DEFAULTS, settingsSchema, type SettingsFormInput, type SettingsFormValues } from '../../settings/settings-form-schema';
-import { useInFlightRunsStore } from './in-flight-runs';
+import type { DesktopSettings, SettingsSaveInput } from '../../shared/config/types';
+import { createFakeDesktopHost, storeSavesLikeTheHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
+import { SETTINGS_FORM_DEFAULTS } from './settings-form-fields';
+import { settingsSchema, type SettingsFormInput, type SettingsFormValues } from './settings-form-schema';
+import { hasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
+import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { readSettings } from './settings-service';
 import { buildDraftSettings, endpointIntentForReason, settingsSavedToast, useSettingsHandlers } from './use-settings-handlers';
 
@@ -42,7 +44,7 @@ async function mount(signedIn: boolean) {
   const rendered = renderHook(() => {
     const [settings, setSettings] = useState(initial);
     const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: zodResolver(settingsSchema) });
-    const handlers = useSettingsHandlers({ settings, syncSettings: setSettings, settingsForm: form });
+    const handlers = useSettingsHandlers({ settings, syncSettings: setSettings, settingsForm: form, runs: { anyInFlight: hasAnyInFlightRun, interruptAll: interruptAllInFlightRuns } });
     return { settings, form, ...handlers };
   });
   act(() => rendered.result.current.actions.openSettings());

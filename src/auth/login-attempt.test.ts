@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IpcAuthAttemptStatusPayload } from '../../../../shared/ipc/contract';
+import type { IpcAuthAttemptStatusPayload } from '../../shared/ipc/contract';
 import { IDLE, isStaleAuthStateVersion, reduceLoginAttempt, type LoginAttemptView } from './login-attempt';
 
 const waiting: LoginAttemptView = { phase: 'waiting', attemptId: 'a-1', expiresAt: 1000 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FILE_OPEN_QUEUE_TTL_MS, FileOpenQueue, UNSUPPORTED_DOCUMENT_MESSAGE } from './queue.js';
+import { FILE_OPEN_QUEUE_TTL_MS, FileOpenQueue, UNSUPPORTED_DOCUMENT_MESSAGE } from './file-open-queue.js';
 
 function queueAt(start = Date.UTC(2026, 0, 5)) {
   const clock = { now: start };

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { isUpdateOutcomeReason, type DesktopUpdateCheckResult, type DesktopUpdateDownloadResult, type DesktopUpdateProgress, type DesktopUpdateResult } from '../../shared/update/types';
 import { updateOutcomeText } from '../../shared/update/outcome-copy';
-import { getBridge } from '../chat/core/desktop-bridge';
+import { getBridge } from '../platform/desktop-bridge';
 
 export type UpdatePhase = 'idle' | 'unsupported' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'applying';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
-import { createFakeDesktopHost, type FakeDesktopHost } from '../../../test-support/fake-desktop-bridge';
+import { createFakeDesktopHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
 import { useAuthSession, type AuthSessionOptions } from './use-auth-session';
 
 let host: FakeDesktopHost;

@@ -3,7 +3,7 @@
  * the manifest reader and the read dispatch share. Manifests are made only by
  * `readLocalSkillManifest`; the bundled root only by `createBundledSkillRoot`.
  */
-import type { LocalExecutorPrimitive, LocalExecutorRootPolicy } from '../../../shared/local-executor/contract.js';
+import type { LocalExecutorPrimitive, LocalExecutorRootPolicy } from '../../shared/local-executor/contract.js';
 
 export type LocalExecutorTrustState = 'trusted' | 'untrusted';
 export type LocalExecutorRootSource = 'user' | 'builtin';

@@ -1,4 +1,4 @@
-import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload } from '../../../../shared/ipc/contract';
+import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload } from '../../shared/ipc/contract';
 import { LOGIN_TIMED_OUT_COPY, loginFailureCopy } from './auth-copy';
 
 /** The sign-in attempt as the workbench shows it. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PACKAGED_KIVO_ORIGIN } from '../../../shared/config/endpoint';
-import { createFakeDesktopHost, type FakeDesktopHost } from '../../test-support/fake-desktop-bridge';
+import { PACKAGED_KIVO_ORIGIN } from '../../shared/config/endpoint';
+import { createFakeDesktopHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
 
 type Service = typeof import('./settings-service');
 

@@ -6,7 +6,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
-import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../../persist/atomic-json-file.js';
+import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../persist/atomic-json-file.js';
 
 /** Never blocks on a pipe; the constants are absent on Windows, where they do not apply. */
 const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;

@@ -7,8 +7,8 @@
  */
 import path from 'node:path';
 import type { IpcDocumentIntakePendingFileOpen } from '../../shared/ipc/document-intake-records.js';
-import { detectDocumentKind } from '../document-intake/document-kinds.js';
-import { TtlRegistry, type Clock } from '../local-executor/ttl-registry.js';
+import { detectDocumentKind } from './document-kinds.js';
+import { TtlRegistry, type Clock } from '../base/ttl-registry.js';
 
 export const FILE_OPEN_QUEUE_TTL_MS = 300_000;
 

@@ -1,0 +1,37 @@
+/** Command-bus records of the embedded BI view: its bounds, opening, posts and events. */
+import type { BiEntryContext, BiHostRendererMessage, BiTheme } from './channel-contract.js';
+
+/** The BI view's placeholder rectangle in device-independent pixels. */
+export interface IpcBiBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface IpcBiOpenInput {
+  bounds: IpcBiBounds;
+  /** The page's resolved theme; the input schema also admits "system". */
+  theme: BiTheme | 'system';
+  locale: string;
+  entryContext?: BiEntryContext;
+}
+
+export interface IpcBiOpenResult {
+  ok: boolean;
+  reason?: 'not_configured' | 'auth_failed' | 'no_host_window' | 'cancelled' | 'already_open' | (string & {});
+}
+
+/** The host messages a page may post; never the token-bearing ones. */
+export type IpcBiPostInput = BiHostRendererMessage;
+
+export interface IpcBiPostResult {
+  ok: boolean;
+  reason?: 'buffered_pre_open' | 'not_open' | 'buffered' | (string & {});
+}
+
+/** Payload of `kivo-bi:event`. */
+export type IpcBiRendererEvent =
+  | { type: 'ready' }
+  | { type: 'conversationChanged'; title?: string }
+  | { type: 'loadError'; message: string };
