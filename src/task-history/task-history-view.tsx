@@ -1,6 +1,6 @@
 import { memo, useCallback } from 'react';
 import { ClockIcon, HistoryIcon, RefreshCwIcon, TriangleAlertIcon } from 'lucide-react';
-import type { ArchiveTimeRange } from '../../shared/archives/records';
+import { ARCHIVE_QUERY_MAX_LENGTH, type ArchiveTimeRange } from '../../shared/archives/records';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import type { TaskPackageRecord } from '../../shared/archives/task-package-record';
 import { formatBytes } from '../chat/turn/formatters';
@@ -197,7 +197,7 @@ export function TaskHistoryView(props: TaskHistoryViewProps) {
       </header>
 
       <div className="flex flex-col gap-2">
-        <Input allowClear placeholder="搜索任务、工作区、Agent、技能、产物" value={state.query} onChange={(event) => actions.setQuery(event.target.value)} />
+        <Input allowClear maxLength={ARCHIVE_QUERY_MAX_LENGTH} placeholder="搜索任务、工作区、Agent、技能、产物" value={state.query} onChange={(event) => actions.setQuery(event.target.value)} />
         <div className="flex flex-wrap items-center gap-2">
           <FilterButtons label="状态筛选" options={STATUS_OPTIONS} value={state.status} onChange={actions.setStatus} />
           <span className="h-4 w-px bg-border-subtle" aria-hidden="true" />
