@@ -1,3 +1,5 @@
+import { ipcRefusalText } from './ipc/refusal-codes.js';
+
 /**
  * The text of a thrown value for a log line or a reply: an `Error`'s message, otherwise
  * `fallback` when one is given, otherwise the value as text. Every subsystem logs and
@@ -8,7 +10,12 @@ export function errorText(error: unknown, fallback?: string): string {
   return fallback ?? String(error);
 }
 
-/** The message of a thrown `Error` when it has one, otherwise `fallback`: the text a view shows for a failed call. */
+/**
+ * The message of a thrown `Error` when it has one, otherwise `fallback`: the
+ * text a view shows for a failed call. A command-bus refusal reads as its
+ * Chinese sentence, never as its code.
+ */
 export function errorMessageOr(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  if (!(error instanceof Error) || !error.message) return fallback;
+  return ipcRefusalText(error.message) ?? error.message;
 }

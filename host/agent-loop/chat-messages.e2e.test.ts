@@ -137,13 +137,21 @@ describe('chat messages in Chromium', () => {
       await press(`[...${form}.querySelectorAll('label')].find((label) => label.textContent.startsWith(${JSON.stringify(label)}))?.parentElement.querySelector('input')`);
       await devtools.send('Input.insertText', { text });
     };
-    await type('请假事由', '回老家探亲');
+    // Blanks alone, ASCII or full-width, fill no field: the required reason is still missing, nothing is sent.
+    const formsBefore = (await chromium.standInRuns()).forms?.length ?? 0;
+    await type('请假事由', '    ');
+    await type('出行城市', '\u3000');
     await type('天数', '2');
     await press(`[...${form}.querySelectorAll('label')].find((label) => label.textContent === '年假')`);
     await press(`${form}.querySelector('button[aria-label="提交表单"]')`);
+    await until(() => inMain<string>(`${form}.textContent`), (text) => text.includes('至少 4 个字符'), 'the blank reason refused');
+    expect((await chromium.standInRuns()).forms?.length ?? 0).toBe(formsBefore);
+    await type('请假事由', '回老家探亲');
+    await press(`${form}.querySelector('button[aria-label="提交表单"]')`);
     await until(() => inMain<string>(`${form}.textContent`), (text) => text.includes('已提交，等待服务端继续。'), 'the submitted form');
     const submitted = (await chromium.standInRuns()).forms?.at(-1);
-    expect(submitted).toMatchObject({ state: 'approved', data: { reason: '回老家探亲', days: 2, leaveTypes: ['annual'], handover: false } });
+    expect(submitted).toMatchObject({ state: 'approved', data: { reason: '    回老家探亲', days: 2, leaveTypes: ['annual'], handover: false } });
+    expect(submitted?.data).not.toHaveProperty('city');
     await chromium.screenshot('chat-messages-cards');
   });
 

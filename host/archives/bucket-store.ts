@@ -1,8 +1,8 @@
 /**
  * The store under the four archive stores: one JSON file holding, per
  * identity key, one list of records ("bucket"), each record passed through
- * its contract's normaliser on every read, newest `updatedAt` first, cut to
- * the contract's limit. Reads never wait for changes; changes run one at a
+ * its contract's normaliser on every read, newest `updatedAt` first, one per
+ * `id`, cut to the contract's limit. Reads never wait for changes; changes run one at a
  * time, each re-reading the file, and write it whole, flushed, atomically,
  * owner-only. An unusable file is set aside before a change replaces it.
  */
@@ -34,6 +34,20 @@ export interface BucketStoreOptions<R extends ArchiveRecordShape> {
 /** Newest `updatedAt` first; records with equal times keep their order. */
 export function sortNewestFirst<R extends ArchiveRecordShape>(records: R[]): R[] {
   return records.sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+/**
+ * Newest first, one record per `id`: a file edited by hand (or merged from two
+ * copies) may hold an id twice, and the newer of them is the record; on equal
+ * times the one first in the file stays.
+ */
+function newestPerId<R extends ArchiveRecordShape>(records: R[]): R[] {
+  const seen = new Set<string>();
+  return sortNewestFirst(records).filter((record) => {
+    if (seen.has(record.id)) return false;
+    seen.add(record.id);
+    return true;
+  });
 }
 
 /** The record first, then every other record of another `id`, newest first, cut to `limit`. */
@@ -123,7 +137,7 @@ export class BucketStore<R extends ArchiveRecordShape> {
         const record = options.normalize(item);
         if (record !== undefined) records.push(record);
       }
-      buckets[identity] = sortNewestFirst(records).slice(0, options.readLimit);
+      buckets[identity] = newestPerId(records).slice(0, options.readLimit);
     }
     return file;
   }

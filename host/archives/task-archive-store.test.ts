@@ -150,6 +150,22 @@ describe('task archive store', () => {
     expect(await store.list()).toEqual([]);
   });
 
+  it('reads an id held twice in the file as its newer record and stores it once at the next change', async () => {
+    const stored = (file: string) => (JSON.parse(file) as { recordsByIdentity: Record<string, { id: string; taskTitle?: string }[]> }).recordsByIdentity;
+    await fs.mkdir(path.dirname(archivePath), { recursive: true });
+    const bucket = [task('dup', { taskTitle: '旧', updatedAt: 2 }), task('other', { taskTitle: '其他', updatedAt: 3 }), task('dup', { taskTitle: '新', updatedAt: 5 }), task('dup', { taskTitle: '同时', updatedAt: 5 })];
+    await fs.writeFile(archivePath, JSON.stringify({ version: 1, recordsByIdentity: { 'tenant:user-a': bucket, 'tenant:user-b': [task('b', { updatedAt: 1 }), task('b', { updatedAt: 4 })] } }));
+    const store = makeStore();
+    const listed = await store.list();
+    expect(listed.map((record) => [record.id, record.taskTitle])).toEqual([['dup', '新'], ['other', '其他']]);
+    await store.upsert(task('new', { updatedAt: 9 }));
+    const file = stored(await fs.readFile(archivePath, 'utf8'));
+    expect(file['tenant:user-a']?.map((record) => record.id)).toEqual(['new', 'dup', 'other']);
+    expect(file['tenant:user-b']?.map((record) => record.id)).toEqual(['b']);
+    expect(await store.delete('dup')).toBe(true);
+    expect(ids(await store.list())).toEqual(['new', 'other']);
+  });
+
   it('finds only a saved artifact the record lists and the index can open', async () => {
     let asked: string[] = [];
     const store = makeStore({ canOpenArtifact: (artifactId) => (asked.push(artifactId), true) });

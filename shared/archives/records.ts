@@ -11,6 +11,9 @@ import type { TaskPackageRecord, TaskPackageStatusFilter } from './task-package-
 
 export type { AutomationRunArchiveRecord, ReportTemplateRecord, TaskArchiveRecord, TaskPackageRecord, TaskPackageStatusFilter };
 
+/** The longest search the archive and package lists take, in UTF-16 code units once trimmed. */
+export const ARCHIVE_QUERY_MAX_LENGTH = 256;
+
 export type TaskArchiveStatusFilter = 'all' | 'completed' | 'failed' | 'cancelled' | 'running';
 export type ArchiveTimeRange = 'all' | 'today' | '7d' | '30d';
 

@@ -13,9 +13,10 @@ import { isJsonObject, isJsonValue, isPlainObject, type JsonObject, type JsonVal
 
 export { isJsonValue } from '../json.js';
 
-export const IPC_FORBIDDEN = 'IPC_FORBIDDEN';
-export const IPC_INVALID_PAYLOAD = 'IPC_INVALID_PAYLOAD';
-export const IPC_UNKNOWN_CHANNEL_PREFIX = 'IPC_UNKNOWN_CHANNEL:';
+import { IPC_INVALID_PAYLOAD, IPC_UNKNOWN_CHANNEL_PREFIX } from './refusal-codes.js';
+import { ARCHIVE_QUERY_MAX_LENGTH } from '../archives/records.js';
+
+export { IPC_FORBIDDEN, IPC_INVALID_PAYLOAD, IPC_UNKNOWN_CHANNEL_PREFIX } from './refusal-codes.js';
 
 /** A bus refusal: the call fails with exactly this message and nothing else. */
 export class IpcRefusalError extends Error {
@@ -157,7 +158,7 @@ export const archiveArtifactActionInput = strictRecord({ recordId: id, artifactI
 
 export const taskArchiveListInput = strictRecord({
   limit: z.number().int().min(1).max(200).optional(),
-  query: text(256).optional(),
+  query: text(ARCHIVE_QUERY_MAX_LENGTH).optional(),
   status: z.enum(['all', 'completed', 'failed', 'cancelled', 'running']).optional(),
   timeRange: z.enum(['all', 'today', '7d', '30d']).optional(),
   workspaceKey: text(128).optional(),
@@ -165,7 +166,7 @@ export const taskArchiveListInput = strictRecord({
 }).optional();
 
 export const taskPackageListInput = strictRecord({
-  query: text(256).optional(),
+  query: text(ARCHIVE_QUERY_MAX_LENGTH).optional(),
   status: z.enum(['active', 'archived', 'all']).optional(),
 }).optional();
 

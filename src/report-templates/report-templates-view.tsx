@@ -5,6 +5,7 @@ import { SimpleTag } from '../kit/badge';
 import { Button } from '../kit/button';
 import { EmptyState } from '../kit/empty-state';
 import { Input } from '../kit/input';
+import { BOUNDED_LIST_CLASS, useBringIntoView } from '../kit/list-detail';
 import { Spinner } from '../kit/spinner';
 import { Textarea } from '../kit/textarea';
 import { FilterButtons } from '../task-history/filter-buttons';
@@ -57,6 +58,19 @@ function DisclosurePreview({ template }: { template: ReportTemplateRecord }) {
 export function ReportTemplatesView({ onStartTemplate }: ReportTemplatesViewProps) {
   const { state, actions } = useReportTemplates();
   const { selected, readOnly, shownDraft: draft } = state;
+  // The editor shows the chosen template or the new draft; below the two-column
+  // width it sits under the list, so a choice brings it into view. A new or
+  // copied draft also takes the focus in its title.
+  const editor = useBringIntoView<HTMLElement>();
+  const focusTitle = (element: HTMLElement) => element.querySelector<HTMLInputElement>('input[aria-label="模板标题"]')?.focus({ preventScroll: true });
+  const newDraft = () => {
+    actions.newDraft();
+    editor.reveal(focusTitle);
+  };
+  const copySelected = () => {
+    actions.copySelectedTemplate();
+    editor.reveal(focusTitle);
+  };
   return (
     <section aria-label="报告模板" className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto px-8 py-6" data-view="report-templates">
       <header className="flex items-start justify-between gap-4">
@@ -66,7 +80,7 @@ export function ReportTemplatesView({ onStartTemplate }: ReportTemplatesViewProp
           <p className="m-0 text-sm text-text-tertiary">内置与个人 prompt-style 模板，用来启动即时技能任务。</p>
         </div>
         <div className="flex items-center gap-2">
-          <Button icon={<PlusIcon aria-hidden="true" />} onClick={actions.newDraft}>
+          <Button icon={<PlusIcon aria-hidden="true" />} onClick={newDraft}>
             新建
           </Button>
           <Button icon={<RefreshCwIcon aria-hidden="true" />} loading={state.loading} onClick={() => void actions.load()}>
@@ -93,7 +107,7 @@ export function ReportTemplatesView({ onStartTemplate }: ReportTemplatesViewProp
           ) : state.visible.length === 0 ? (
             <EmptyState description="暂无符合条件的报告模板" />
           ) : (
-            <ul className="m-0 flex list-none flex-col gap-1.5 p-0">
+            <ul className={BOUNDED_LIST_CLASS}>
               {state.visible.map((template) => {
                 const tag = sourceTag(template.source);
                 return (
@@ -103,7 +117,10 @@ export function ReportTemplatesView({ onStartTemplate }: ReportTemplatesViewProp
                       aria-pressed={selected?.id === template.id}
                       className="flex w-full items-start gap-3 rounded-lg border border-transparent px-3 py-2 text-left hover:bg-muted aria-pressed:border-border-strong aria-pressed:bg-muted"
                       data-template-id={template.id}
-                      onClick={() => actions.selectTemplate(template.id)}
+                      onClick={() => {
+                        actions.selectTemplate(template.id);
+                        editor.reveal();
+                      }}
                     >
                       <span className="flex min-w-0 flex-1 flex-col">
                         <strong className="truncate text-sm text-text-strong">{template.title}</strong>
@@ -119,7 +136,7 @@ export function ReportTemplatesView({ onStartTemplate }: ReportTemplatesViewProp
           )}
         </section>
 
-        <section aria-label="编辑模板" className="flex min-w-0 flex-col gap-3 rounded-xl border border-border-subtle p-4">
+        <section ref={editor.ref} aria-label="编辑模板" className="flex min-w-0 flex-col gap-3 rounded-xl border border-border-subtle p-4">
           <div className="flex items-center gap-2">
             <h2 className="m-0 text-base font-medium text-text-strong">编辑模板</h2>
             {readOnly ? <SimpleTag color="warning">只读</SimpleTag> : null}
@@ -134,7 +151,7 @@ export function ReportTemplatesView({ onStartTemplate }: ReportTemplatesViewProp
                 发起任务
               </Button>
             ) : null}
-            {readOnly ? <Button onClick={actions.copySelectedTemplate}>复制到个人模板</Button> : null}
+            {readOnly ? <Button onClick={copySelected}>复制到个人模板</Button> : null}
             <Button disabled={readOnly} loading={state.saving} onClick={() => void actions.saveDraft()}>
               保存
             </Button>

@@ -158,6 +158,66 @@ describe('task history', () => {
     expect(toasts.success).toHaveBeenCalledWith('任务包已归档。');
   });
 
+  it('refuses a search over 256 characters in Chinese without asking the host', async () => {
+    const api = bridge([task({ id: 't-1', taskTitle: '考勤月报' })]);
+    window.kivoDesktop = api as never;
+    renderView();
+    await waitFor(() => expect(rows()).toEqual(['task:t-1']));
+    const history = screen.getByPlaceholderText('搜索任务、工作区、Agent、技能、产物') as HTMLInputElement;
+    const packages = screen.getByPlaceholderText('搜索任务包、业务类型、能力或来源任务') as HTMLInputElement;
+    expect([history.maxLength, packages.maxLength]).toEqual([256, 256]);
+    const listCalls = [api.taskArchive.list.mock.calls.length, api.taskPackages.list.mock.calls.length];
+    // A value set from script is not held back by maxLength, so the view checks too.
+    fireEvent.change(history, { target: { value: '考'.repeat(257) } });
+    fireEvent.change(packages, { target: { value: '考'.repeat(257) } });
+    expect((await screen.findByRole('alert')).textContent).toContain('搜索内容过长，最多 256 个字符');
+    await waitFor(() => expect(toasts.warning).toHaveBeenCalledWith('搜索内容过长，最多 256 个字符'));
+    expect([api.taskArchive.list.mock.calls.length, api.taskPackages.list.mock.calls.length]).toEqual(listCalls);
+    expect(rows()).toEqual(['task:t-1']);
+    // 256 characters, and blanks around them, are still a search.
+    fireEvent.change(history, { target: { value: ` ${'考'.repeat(256)} ` } });
+    await waitFor(() => expect(api.taskArchive.list.mock.calls.length).toBe(listCalls[0]! + 1));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  it('shows a refused command in Chinese, never its code', async () => {
+    window.kivoDesktop = { ...bridge([]), taskArchive: { list: vi.fn(async () => Promise.reject(new Error('IPC_INVALID_PAYLOAD'))) } } as never;
+    renderView();
+    expect((await screen.findByRole('alert')).textContent).toContain('请求内容不符合要求，请检查输入后重试。');
+    expect(screen.getByRole('alert').textContent).not.toContain('IPC_');
+  });
+
+  it('saves a new package name on Enter and puts the old one back on Escape', async () => {
+    const record = task({ id: 't-3', taskTitle: '入职' });
+    const original = { ...buildTaskPackageFromTaskArchiveRecord(record, 1), name: '入职流程' };
+    const api = bridge([record]);
+    const upsert = vi.fn(async (input: TaskPackageRecord) => ({ ok: true as const, package: input }));
+    let listed = [original];
+    window.kivoDesktop = { ...api, taskPackages: { list: vi.fn(async () => ({ ok: true as const, packages: listed })), upsert } } as never;
+    renderView();
+    const card = async () => within((await waitFor(() => document.querySelector(`[data-package-id="${original.id}"]`) ?? Promise.reject(new Error('no card')))) as HTMLElement);
+    fireEvent.click((await card()).getByRole('button', { name: '重命名' }));
+    const field = (await card()).getByRole('textbox', { name: '任务包名称' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: '改掉的名字' } });
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect((await card()).queryByRole('textbox', { name: '任务包名称' })).toBeNull();
+    expect((await card()).getByText('入职流程')).toBeTruthy();
+    expect(document.activeElement).toBe((await card()).getByRole('button', { name: '重命名' }));
+    expect(upsert).not.toHaveBeenCalled();
+
+    fireEvent.click((await card()).getByRole('button', { name: '重命名' }));
+    const again = (await card()).getByRole('textbox', { name: '任务包名称' }) as HTMLInputElement;
+    expect(again.value).toBe('入职流程');
+    fireEvent.change(again, { target: { value: '入职办理' } });
+    upsert.mockImplementation(async (input: TaskPackageRecord) => ((listed = [input]), { ok: true as const, package: input }));
+    fireEvent.keyDown(again, { key: 'Enter' });
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('任务包已重命名。'));
+    expect(upsert.mock.calls[0]![0]).toMatchObject({ id: original.id, name: '入职办理' });
+    expect((await card()).getByText('入职办理')).toBeTruthy();
+    await waitFor(async () => expect(document.activeElement).toBe((await card()).getByRole('button', { name: '重命名' })));
+  });
+
   it('shows the missing task archive as an error banner', async () => {
     window.kivoDesktop = {} as never;
     renderView();

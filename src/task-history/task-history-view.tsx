@@ -1,6 +1,6 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, type Ref } from 'react';
 import { ClockIcon, HistoryIcon, RefreshCwIcon, TriangleAlertIcon } from 'lucide-react';
-import type { ArchiveTimeRange } from '../../shared/archives/records';
+import { ARCHIVE_QUERY_MAX_LENGTH, type ArchiveTimeRange } from '../../shared/archives/records';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import type { TaskPackageRecord } from '../../shared/archives/task-package-record';
 import { formatBytes } from '../kit/formatters';
@@ -10,6 +10,7 @@ import { EmptyState } from '../kit/empty-state';
 import { Input } from '../kit/input';
 import { Spinner } from '../kit/spinner';
 import { Tooltip } from '../kit/tooltip';
+import { BOUNDED_LIST_CLASS, useBringIntoView } from '../kit/list-detail';
 import { ArtifactActionButton, canOpenArtifact } from '../scheduled-tasks/artifact-action-button';
 import { formatArchiveTime, triggerLabel } from '../scheduled-tasks/view-format';
 import { FilterButtons } from './filter-buttons';
@@ -110,23 +111,24 @@ function TaskActions({ record, actionKey, actions, props }: { record: TaskArchiv
 type DetailCallbacks = Pick<TaskHistoryViewProps, 'onContinueTask' | 'onOpenOriginalSession'>;
 
 interface DetailPanelProps extends DetailCallbacks {
+  panelRef: Ref<HTMLElement>;
   item: HistoryItem | undefined;
   actionKey: string | null;
   actions: TaskHistory['actions'];
 }
 
 /** The selected item's facts, actions, stages and artifacts; drawn again only when these change. */
-const DetailPanel = memo(function DetailPanel({ item, actionKey, actions, ...props }: DetailPanelProps) {
+const DetailPanel = memo(function DetailPanel({ panelRef, item, actionKey, actions, ...props }: DetailPanelProps) {
   if (!item) {
     return (
-      <section aria-label="任务详情" className="flex items-center justify-center rounded-xl border border-border-subtle p-6 text-sm text-text-tertiary">
+      <section ref={panelRef} aria-label="任务详情" className="flex items-center justify-center rounded-xl border border-border-subtle p-6 text-sm text-text-tertiary">
         选择一条记录查看阶段和产物
       </section>
     );
   }
   const artifacts = itemArtifacts(item);
   return (
-    <section aria-label="任务详情" className="flex min-w-0 flex-col gap-3 rounded-xl border border-border-subtle p-4" data-detail-id={item.id}>
+    <section ref={panelRef} aria-label="任务详情" className="flex min-w-0 flex-col gap-3 rounded-xl border border-border-subtle p-4" data-detail-id={item.id}>
       <div className="flex items-center gap-2">
         <h3 className="m-0 text-base font-medium text-text-strong">任务详情</h3>
         <StatusTag status={item.record.status} />
@@ -182,6 +184,8 @@ export function TaskHistoryView(props: TaskHistoryViewProps) {
   const visible = state.artifactOnly ? items.filter((item) => itemArtifacts(item).length > 0) : items;
   const selected = visible.find((item) => item.id === state.selectedId) ?? visible[0];
   const filtered = state.query.trim() !== '' || state.status !== 'all' || state.timeRange !== 'all' || state.artifactOnly;
+  // Below the two-column width the detail sits under the list: a chosen row brings it into view.
+  const detail = useBringIntoView<HTMLElement>();
 
   return (
     <section aria-label="执行归档" className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto px-8 py-6" data-view="task-history">
@@ -197,7 +201,7 @@ export function TaskHistoryView(props: TaskHistoryViewProps) {
       </header>
 
       <div className="flex flex-col gap-2">
-        <Input allowClear placeholder="搜索任务、工作区、Agent、技能、产物" value={state.query} onChange={(event) => actions.setQuery(event.target.value)} />
+        <Input allowClear maxLength={ARCHIVE_QUERY_MAX_LENGTH} placeholder="搜索任务、工作区、Agent、技能、产物" value={state.query} onChange={(event) => actions.setQuery(event.target.value)} />
         <div className="flex flex-wrap items-center gap-2">
           <FilterButtons label="状态筛选" options={STATUS_OPTIONS} value={state.status} onChange={actions.setStatus} />
           <span className="h-4 w-px bg-border-subtle" aria-hidden="true" />
@@ -228,7 +232,7 @@ export function TaskHistoryView(props: TaskHistoryViewProps) {
           {!state.loading && visible.length === 0 ? (
             <EmptyState variant={filtered ? 'no-results' : 'empty'} description={filtered ? '没有符合当前筛选条件的历史任务' : '还没有历史任务记录'} />
           ) : (
-            <ul className="m-0 flex list-none flex-col gap-1.5 p-0">
+            <ul className={BOUNDED_LIST_CLASS}>
               {visible.map((item) => {
                 const agent = item.kind === 'task' && item.record.agentLabel ? ` · ${item.record.agentLabel}` : '';
                 const Icon = item.kind === 'task' ? HistoryIcon : ClockIcon;
@@ -239,7 +243,10 @@ export function TaskHistoryView(props: TaskHistoryViewProps) {
                       aria-pressed={selected?.id === item.id}
                       className="flex w-full items-center gap-3 rounded-lg border border-transparent px-3 py-2 text-left hover:bg-muted aria-pressed:border-border-strong aria-pressed:bg-muted"
                       data-history-item={item.id}
-                      onClick={() => actions.setSelectedId(item.id)}
+                      onClick={() => {
+                        actions.setSelectedId(item.id);
+                        detail.reveal();
+                      }}
                     >
                       <Icon className="size-4 shrink-0 text-text-muted" aria-hidden="true" />
                       <span className="flex min-w-0 flex-1 flex-col">
@@ -256,7 +263,7 @@ export function TaskHistoryView(props: TaskHistoryViewProps) {
             </ul>
           )}
         </section>
-        <DetailPanel item={selected} actionKey={state.actionKey} actions={actions} onContinueTask={props.onContinueTask} onOpenOriginalSession={props.onOpenOriginalSession} />
+        <DetailPanel panelRef={detail.ref} item={selected} actionKey={state.actionKey} actions={actions} onContinueTask={props.onContinueTask} onOpenOriginalSession={props.onOpenOriginalSession} />
       </div>
 
       <TaskPackageSection

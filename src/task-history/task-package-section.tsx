@@ -1,10 +1,12 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
+import { ARCHIVE_QUERY_MAX_LENGTH } from '../../shared/archives/records';
 import type { TaskPackageRecord, TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
 import { SimpleTag } from '../kit/badge';
 import { Button } from '../kit/button';
 import { EmptyState } from '../kit/empty-state';
 import { Input } from '../kit/input';
 import { Spinner } from '../kit/spinner';
+import { isPlainEnter } from '../kit/textarea';
 import { formatArchiveTime } from '../scheduled-tasks/view-format';
 import { FilterButtons } from './filter-buttons';
 import type { TaskHistory } from './use-task-history';
@@ -30,10 +32,30 @@ function PackageCard({ taskPackage, renaming, renameValue, actionKey, actions, o
   const archived = Boolean(taskPackage.archivedAt);
   const busy = (word: string) => actionKey === `${word}:${taskPackage.id}`;
   const sourceArtifacts = taskPackage.sourceTask.artifacts.map((artifact) => artifact.displayName);
+  // Leaving the field by its keys hands focus back to 重命名, as it was before.
+  const renameButton = useRef<HTMLButtonElement>(null);
+  const refocusRename = useRef(false);
+  useEffect(() => {
+    if (renaming || !refocusRename.current) return;
+    refocusRename.current = false;
+    renameButton.current?.focus();
+  }, [renaming]);
+  const onRenameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (isPlainEnter(event)) {
+      event.preventDefault();
+      refocusRename.current = true;
+      void actions.savePackageName(taskPackage);
+    } else if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      event.stopPropagation();
+      refocusRename.current = true;
+      actions.cancelRenamePackage();
+    }
+  };
   return (
     <li className="flex flex-col gap-2 rounded-xl border border-border-subtle bg-surface p-3" data-package-id={taskPackage.id}>
       {renaming ? (
-        <Input placeholder="任务包名称" value={renameValue} onChange={(event) => actions.setRenameValue(event.target.value)} />
+        <Input autoFocus aria-label="任务包名称" placeholder="任务包名称" value={renameValue} onChange={(event) => actions.setRenameValue(event.target.value)} onKeyDown={onRenameKey} />
       ) : (
         <strong className="text-sm text-text-strong">{taskPackage.name}</strong>
       )}
@@ -59,7 +81,7 @@ function PackageCard({ taskPackage, renaming, renameValue, actionKey, actions, o
             </Button>
           </>
         ) : (
-          <Button size="small" onClick={() => actions.beginRenamePackage(taskPackage)}>
+          <Button ref={renameButton} size="small" onClick={() => actions.beginRenamePackage(taskPackage)}>
             重命名
           </Button>
         )}
@@ -97,7 +119,7 @@ export const TaskPackageSection = memo(function TaskPackageSection(props: TaskPa
         <span className="text-sm text-text-tertiary">metadata-only 可复用任务流程，按当前 endpoint 与账号隔离。</span>
         {packageLoading ? <Spinner /> : <SimpleTag>{taskPackages.length}</SimpleTag>}
       </div>
-      <Input allowClear placeholder="搜索任务包、业务类型、能力或来源任务" value={packageQuery} onChange={(event) => actions.setPackageQuery(event.target.value)} />
+      <Input allowClear maxLength={ARCHIVE_QUERY_MAX_LENGTH} placeholder="搜索任务包、业务类型、能力或来源任务" value={packageQuery} onChange={(event) => actions.setPackageQuery(event.target.value)} />
       <FilterButtons label="任务包筛选" options={PACKAGE_STATUS_OPTIONS} value={packageStatus} onChange={actions.setPackageStatus} />
       {!packageLoading && taskPackages.length === 0 ? (
         <EmptyState variant={filtered ? 'no-results' : 'empty'} description={filtered ? '没有符合当前筛选条件的任务包' : '还没有任务包'} />

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
-import type { ArchiveTimeRange, TaskArchiveStatusFilter } from '../../shared/archives/records';
+import { ARCHIVE_QUERY_MAX_LENGTH, type ArchiveTimeRange, type TaskArchiveStatusFilter } from '../../shared/archives/records';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { buildTaskPackageFromTaskArchiveRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
 import { errorMessageOr } from '../../shared/error-text';
@@ -13,6 +13,10 @@ import { buildTemplateRequestFromTask } from './task-prompts';
 export type HistoryStatusFilter = Extract<TaskArchiveStatusFilter, 'all' | 'completed' | 'failed' | 'cancelled'>;
 
 const TASK_ARCHIVE_UNAVAILABLE = '当前运行环境不支持任务归档 IPC。';
+export const SEARCH_TOO_LONG = `搜索内容过长，最多 ${ARCHIVE_QUERY_MAX_LENGTH} 个字符`;
+
+/** Whether the host would refuse the search: it takes at most the limit once trimmed. */
+const searchTooLong = (query: string) => query.trim().length > ARCHIVE_QUERY_MAX_LENGTH;
 
 export interface TaskHistoryOptions {
   onShowReportTemplates: () => void;
@@ -54,6 +58,11 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
     }
     const isLatest = nextHistoryLoad();
     const { query: text, status: state, timeRange: range } = filters.current;
+    if (searchTooLong(text)) {
+      setLoading(false);
+      setError(SEARCH_TOO_LONG);
+      return;
+    }
     const input = { query: text, status: state, timeRange: range };
     setLoading(true);
     setError(null);
@@ -86,6 +95,11 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
     if (!packages?.list) return;
     const isLatest = nextPackageLoad();
     const { packageQuery: text, packageStatus: state } = filters.current;
+    if (searchTooLong(text)) {
+      setPackageLoading(false);
+      toast.warning(SEARCH_TOO_LONG);
+      return;
+    }
     setPackageLoading(true);
     try {
       const listed = await packages.list({ query: text, status: state });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { isRecord } from '../../../shared/json';
+import { trimWhitespace } from '../../../shared/text-rules';
 import type { ChatMessage, PendingInteraction } from '../core/chat-types';
 
 /**
@@ -218,11 +219,13 @@ function compilePattern(pattern: string | undefined): RegExp | undefined {
 }
 
 const isEmptyInput = (value: unknown) => value === undefined || value === null || value === '';
+/** Nothing but blanks (ASCII, full-width and the other Unicode spaces) is no input. */
+const isBlankText = (text: string) => trimWhitespace(text) === '';
 
 function numberSchema(field: FormFieldSpec) {
   const { min, max } = field.validation ?? {};
   return z.unknown().transform((value, ctx) => {
-    if (isEmptyInput(value) || (typeof value === 'string' && value.trim() === '')) {
+    if (isEmptyInput(value) || (typeof value === 'string' && isBlankText(value))) {
       if (field.required) ctx.addIssue({ code: 'custom', message: FORM_MESSAGES.required });
       return undefined;
     }
@@ -241,7 +244,9 @@ function textSchema(field: FormFieldSpec) {
   const { minLength, maxLength } = field.validation ?? {};
   const pattern = compilePattern(field.validation?.pattern);
   return z.unknown().transform((value, ctx) => {
-    const input = isEmptyInput(value) ? '' : typeof value === 'string' ? value : String(value);
+    const typed = isEmptyInput(value) ? '' : typeof value === 'string' ? value : String(value);
+    // A text of blanks only is not filled: it is the empty text to every rule.
+    const input = isBlankText(typed) ? '' : typed;
     // An empty optional text is simply not filled: no rule applies to it.
     if (input === '' && !field.required) return undefined;
     let message: string | undefined;

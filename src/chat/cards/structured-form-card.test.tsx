@@ -8,7 +8,7 @@ import { FORM_DRAFTS_STORAGE_KEY, loadFormDraft } from '../core/form-drafts';
 import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
 import { useChatMessageStore } from '../core/message-store';
 import { formatRemainingTime } from './countdown';
-import { formFromInteraction, formSpecFromPayload, resolvePendingForm } from './form-spec';
+import { buildFieldSchema, formFromInteraction, formSpecFromPayload, resolvePendingForm, type FormFieldSpec } from './form-spec';
 import { StructuredFormCard } from './structured-form-card';
 
 const LEAVE_FORM = {
@@ -121,6 +121,29 @@ describe('formSpecFromPayload', () => {
   });
 });
 
+describe('blank texts', () => {
+  const kinds = ['text', 'textarea', 'date', 'email', 'tel', 'url', 'select', 'radio', 'password', undefined];
+  const blanks = [['spaces', '    '], ['a full-width space', '\u3000'], ['mixed blanks', ' \t\u3000\u00a0\n']];
+  const check = (field: FormFieldSpec, value: unknown) => buildFieldSchema(field).safeParse(value);
+
+  it.each(kinds.flatMap((type) => blanks.map(([name, value]) => [String(type), name!, value!, type] as const)))(
+    'a %s field of %s counts as not filled',
+    (_kind, _name, value, type) => {
+      const base: FormFieldSpec = { name: 'f', ...(type ? { type } : {}), ...(type === 'select' ? { allowFreeText: true } : {}) };
+      const messages = (field: FormFieldSpec) => check(field, value).error?.issues.map((issue) => issue.message);
+      expect(messages({ ...base, required: true })).toEqual(['此项为必填']);
+      // As the empty text, it falls short of a minimum length before it is found missing.
+      expect(messages({ ...base, required: true, validation: { minLength: 4 } })).toEqual(['至少 4 个字符']);
+      expect(check({ ...base, validation: { minLength: 4, pattern: '^x' } }, value)).toEqual({ success: true, data: undefined });
+    },
+  );
+
+  it('keeps a text with blanks around it as typed and still applies its rules', () => {
+    expect(check({ name: 'f', type: 'text', required: true }, ' 探亲\u3000')).toEqual({ success: true, data: ' 探亲\u3000' });
+    expect(check({ name: 'f', type: 'text', validation: { minLength: 4 } }, ' 探亲')).toMatchObject({ success: false });
+  });
+});
+
 describe('StructuredFormCard', () => {
   it('validates on blur and on submit, then submits the cleaned values and settles', async () => {
     const user = userEvent.setup({ delay: null });
@@ -161,6 +184,32 @@ describe('StructuredFormCard', () => {
     expect((within(card).getByRole('textbox', { name: /事由/ }) as HTMLInputElement).disabled).toBe(true);
     expect(loadFormDraft('int-form')).toBeUndefined();
   }, 60_000);
+
+  it('asks for a required text of blanks and leaves an optional blank text out of what it sends', async () => {
+    const user = userEvent.setup({ delay: null });
+    seedForm({
+      formId: 'trip',
+      title: '出差',
+      groups: [{ fields: [
+        { name: 'reason', label: '请假事由', type: 'text', required: true },
+        { name: 'city', label: '出行城市', type: 'text' },
+        { name: 'note', label: '说明', type: 'textarea' },
+        { name: 'days', label: '天数', type: 'number' },
+      ] }],
+    });
+    render(<FormFromStore />);
+    await user.type(screen.getByRole('textbox', { name: /请假事由/ }), '    ');
+    await user.type(screen.getByRole('textbox', { name: '出行城市' }), '\u3000');
+    await user.type(screen.getByRole('textbox', { name: '说明' }), ' \u3000 ');
+    await user.type(screen.getByRole('spinbutton', { name: '天数' }), '3');
+    await user.click(screen.getByRole('button', { name: '提交表单' }));
+    expect(await screen.findByText('此项为必填')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+    await user.type(screen.getByRole('textbox', { name: /请假事由/ }), '回家探亲');
+    await user.click(screen.getByRole('button', { name: '提交表单' }));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(JSON.parse(server.requests[0]!.body).response.data).toEqual({ reason: '    回家探亲', days: 3 });
+  });
 
   it('refuses a submit with nothing filled, and sends a form with a checkbox', async () => {
     const user = userEvent.setup({ delay: null });

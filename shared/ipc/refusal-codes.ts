@@ -1,0 +1,20 @@
+/**
+ * The command bus's own refusals: a call it does not let through fails with
+ * exactly one of these messages. A view never shows the code; it shows the
+ * Chinese sentence for it.
+ */
+export const IPC_FORBIDDEN = 'IPC_FORBIDDEN';
+export const IPC_INVALID_PAYLOAD = 'IPC_INVALID_PAYLOAD';
+export const IPC_UNKNOWN_CHANNEL_PREFIX = 'IPC_UNKNOWN_CHANNEL:';
+
+const REFUSAL_TEXT = {
+  [IPC_FORBIDDEN]: '当前窗口无权执行此操作。',
+  [IPC_INVALID_PAYLOAD]: '请求内容不符合要求，请检查输入后重试。',
+  [IPC_UNKNOWN_CHANNEL_PREFIX]: '当前版本不支持此操作。',
+} satisfies Record<typeof IPC_FORBIDDEN | typeof IPC_INVALID_PAYLOAD | typeof IPC_UNKNOWN_CHANNEL_PREFIX, string>;
+
+/** The sentence for a bus refusal's message, or nothing for any other message. */
+export function ipcRefusalText(message: string): string | undefined {
+  if (message === IPC_FORBIDDEN || message === IPC_INVALID_PAYLOAD) return REFUSAL_TEXT[message];
+  return message.startsWith(IPC_UNKNOWN_CHANNEL_PREFIX) ? REFUSAL_TEXT[IPC_UNKNOWN_CHANNEL_PREFIX] : undefined;
+}
