@@ -231,6 +231,23 @@ describe('run timeline: result files', () => {
     expect(message.toolCalls?.[0]?.status).toBe(callStatus);
   });
 
+  it('a write the executor saved stays saved when only its delivery to the backend failed, with the failure beside it', () => {
+    const message = fold([
+      writeCall,
+      settle({
+        status: 'error',
+        errorCode: 'LOCAL_TOOL_RESULT_SUBMIT_FAILED',
+        errorMessage: 'Local tool result submit failed: HTTP 500',
+        runId: 'r-1',
+        localOutcome: { status: 'ok', result: { artifactId: 'a1', displayName: '考勤汇总.csv', bytesWritten: 12 } },
+      }),
+    ]);
+    expect(message.artifacts).toEqual([
+      { id: 'a1', stepId: 's-w', displayName: '考勤汇总.csv', status: 'saved', artifactId: 'a1', sizeBytes: 12, sourceRunId: 'r-1', updatedAt: 20, errorMessage: '本地执行结果未能提交给服务端' },
+    ]);
+    expect(message.toolCalls?.[0]?.status).toBe('error');
+  });
+
   it('names a saved write by the last segment of its final path', () => {
     const message = fold([writeCall, settle({ status: 'ok', result: { finalPath: '/home/u/Documents/RidaZive/月报.xlsx' } })]);
     expect(message.artifacts?.[0]).toMatchObject({ id: 'write:s-w', displayName: '月报.xlsx', status: 'saved' });

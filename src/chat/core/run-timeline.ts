@@ -331,6 +331,7 @@ function settleDelegatedScriptArtifacts(message: ChatMessage, event: RunEvent, n
       sizeBytes: num(element.sizeBytes),
       sourceRunId,
       updatedAt: now,
+      errorMessage: settledErrorText(event),
     };
     artifacts = upsertArtifact(artifacts, entry);
   });
@@ -430,8 +431,10 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
         // A failed reply without a result keeps its code and message as the step's result, so the step can tell why.
         const result = status !== 'done' && (event.result === undefined || event.result === null) ? (failureResult(event.errorCode, event.errorMessage) ?? event.result) : event.result;
         const settled = mapStep(message, event.stepId, (call) => ({ ...call, result, status, endTime: at }));
-        if (event.toolName === 'writeFile') return settleDelegatedWrite(settled, event, at);
-        if (event.toolName === 'runBundledScript') return settleDelegatedScriptArtifacts(settled, event, at);
+        // A file the executor saved stays saved when only telling the backend failed; the failure is said beside it.
+        const local = isRecord(event.localOutcome) ? { ...event, status: event.localOutcome.status, result: event.localOutcome.result } : event;
+        if (event.toolName === 'writeFile') return settleDelegatedWrite(settled, local, at);
+        if (event.toolName === 'runBundledScript') return settleDelegatedScriptArtifacts(settled, local, at);
         return settled;
       }
       default:

@@ -238,6 +238,7 @@ function watchLoopRun(input: HostLoopFollowInput, onEvent: LoopEventSubscribe, b
             result: reply.result,
             ...(reply.error?.code ? { errorCode: reply.error.code } : {}),
             ...(reply.error?.message ? { errorMessage: reply.error.message } : {}),
+            ...(reply.localOutcome ? { localOutcome: reply.localOutcome } : {}),
             runId: event.reply.runId,
           });
           return;
