@@ -33,7 +33,9 @@ function executorReply(reply: LocalExecutorToolReply): LocalExecutorToolReply {
   return { ...reply, interactionId: 'derived-by-executor' };
 }
 
-function harness(options: { reply?: LocalExecutorToolReply | (() => Promise<LocalExecutorToolReply>); answers?: Array<LocalToolResultSubmitAnswer | Error | string>; delays?: number[] } = {}) {
+function harness(
+  options: { reply?: LocalExecutorToolReply | (() => Promise<LocalExecutorToolReply>); answers?: Array<LocalToolResultSubmitAnswer | Error | string>; delays?: number[]; transientDelays?: number[] } = {},
+) {
   const dispatch = vi.fn<AgentLoopToolRouterService['dispatchToolCall']>(async () => {
     const reply = options.reply ?? executorReply(makeLocalToolOkReply(CALL, { content: '工号,姓名' }));
     return typeof reply === 'function' ? reply() : reply;
@@ -51,7 +53,10 @@ function harness(options: { reply?: LocalExecutorToolReply | (() => Promise<Loca
   const sleep = vi.fn(async (delayMs: number) => {
     timeline.push(`wait ${delayMs}`);
   });
-  const router = new AgentLoopToolRouter({ dispatchToolCall: dispatch }, submit, options.delays, { sleep });
+  const router = new AgentLoopToolRouter({ dispatchToolCall: dispatch }, submit, options.delays, {
+    sleep,
+    ...(options.transientDelays ? { transientRetryDelaysMs: options.transientDelays } : {}),
+  });
   return { router, dispatch, submit, posted, timeline, sleep };
 }
 
@@ -119,6 +124,7 @@ describe('posting with retries', () => {
           status: 'error',
           result: LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE,
           error: { code: 'LOCAL_TOOL_RESULT_SUBMIT_FAILED', message: LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE },
+          localOutcome: { status: 'ok', result: { content: '工号,姓名' } },
         },
       },
     });
@@ -126,7 +132,7 @@ describe('posting with retries', () => {
 
   it.each<[string, LocalToolResultSubmitAnswer | Error | string, number[], string]>([
     ['a 404 with an empty delay list', { ok: false, status: 404 }, [], LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE],
-    ['a 500', { ok: false, status: 500 }, [120], 'Local tool result submit failed: HTTP 500'],
+    ['a 400', { ok: false, status: 400 }, [120], 'Local tool result submit failed: HTTP 400'],
     ['a 401 the client could not renew', { ok: false, status: 401 }, [120], 'Local tool result submit failed: HTTP 401'],
     ['a client that fails outright', new Error('RidaZive 尚未登录'), [120], 'RidaZive 尚未登录'],
     ['a failure that is no error object', 'socket hang up', [120], '本地执行失败'],
@@ -158,11 +164,66 @@ describe('posting with retries', () => {
     expect(outcome).toMatchObject({ status: 'ok', reply: { interactionId: 'int-1', event: { status: 'ok' } } });
   });
 
-  it('posts a failed delivery again when the request is replayed', async () => {
-    const h = harness({ answers: [{ ok: false, status: 500 }, { ok: true, status: 202 }] });
+  it('posts a failed delivery again when the request is replayed, without running the call again', async () => {
+    const h = harness({ answers: [{ ok: false, status: 400 }, { ok: true, status: 202 }] });
     expect((await h.router.settle(CALL, REQUEST)).status).toBe('error');
     expect((await h.router.settle(CALL, REQUEST)).status).toBe('ok');
     expect(h.submit).toHaveBeenCalledTimes(2);
+    expect(h.dispatch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Array<LocalToolResultSubmitAnswer | Error>]>([
+    ['a 500', [{ ok: false, status: 500 }]],
+    ['a 503 twice', [{ ok: false, status: 503 }, { ok: false, status: 503 }]],
+    ['a network failure', [new TypeError('fetch failed', { cause: new Error('ECONNRESET') })]],
+    ['a 502, then a 404', [{ ok: false, status: 502 }, { ok: false, status: 404 }]],
+  ])('posts again after %s and settles on the following 202', async (_name, failures) => {
+    const h = harness({ answers: [...failures, { ok: true, status: 202 }], delays: [120, 250], transientDelays: [500, 1500, 4000] });
+    const outcome = await h.router.settle(CALL, REQUEST);
+    expect(outcome.status).toBe('ok');
+    expect(h.submit).toHaveBeenCalledTimes(failures.length + 1);
+    expect(h.dispatch).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up after four posts met 500, and keeps what the executor answered beside the delivery failure', async () => {
+    const h = harness({ answers: [{ ok: false, status: 500 }], transientDelays: [500, 1500, 4000] });
+    const outcome = await h.router.settle(CALL, REQUEST);
+    expect(h.timeline).toEqual(['post', 'wait 500', 'post', 'wait 1500', 'post', 'wait 4000', 'post']);
+    expect(outcome.reply.event).toMatchObject({
+      status: 'error',
+      error: { code: 'LOCAL_TOOL_RESULT_SUBMIT_FAILED', message: 'Local tool result submit failed: HTTP 500' },
+      localOutcome: { status: 'ok', result: { content: '工号,姓名' } },
+    });
+    // Only the router's own reply carries it; what was posted is the executor's reply.
+    expect(h.posted.every((reply) => !('localOutcome' in reply.event))).toBe(true);
+  });
+
+  it('runs a call once per interaction and tool call, also when the backend asks again under another run', async () => {
+    const h = harness();
+    const first = await h.router.settle(CALL, REQUEST);
+    const rebound = await h.router.settle({ ...CALL, runId: 'backend-run-b' }, { ...REQUEST, runId: 'backend-run-b' });
+    expect(h.dispatch).toHaveBeenCalledTimes(1);
+    expect(h.submit).toHaveBeenCalledTimes(1);
+    expect(rebound).toEqual(first);
+    // Another tool call of the same interaction is a call of its own.
+    await h.router.settle({ ...CALL, stepId: 'step-2' }, { ...REQUEST, toolCallId: 'call-2' });
+    expect(h.dispatch).toHaveBeenCalledTimes(2);
+  });
+
+  it('joins a repeat that comes while the first dispatch still waits, and a failed dispatch runs again when asked again', async () => {
+    let release: (reply: LocalExecutorToolReply) => void = () => undefined;
+    const h = harness({ reply: () => new Promise<LocalExecutorToolReply>((resolve) => (release = resolve)) });
+    const first = h.router.settle(CALL, REQUEST);
+    const repeat = h.router.settle({ ...CALL, runId: 'backend-run-b' }, REQUEST);
+    release(makeLocalToolOkReply(CALL, {}));
+    expect((await first).status).toBe('ok');
+    expect((await repeat).status).toBe('ok');
+    expect(h.dispatch).toHaveBeenCalledTimes(1);
+
+    const failing = harness({ reply: () => Promise.reject(new Error('ledger')) });
+    await failing.router.settle(CALL, REQUEST);
+    await failing.router.settle(CALL, REQUEST);
+    expect(failing.dispatch).toHaveBeenCalledTimes(2);
   });
 
   it('waits on the host clock by default before posting again', async () => {

@@ -1,11 +1,14 @@
 /**
  * Settles one delegated local tool call: hands it to the local executor,
  * stamps the reply with the identifiers of the backend's result request,
- * posts it to the backend and retries only the one answer that means the
- * backend is not waiting for this result yet (404). A result is posted once per
- * interaction: a replayed request gets the reply without a second post, and a
- * 409 (the backend holds it already) counts as delivered. Every failure
- * becomes an error outcome; `settle` itself never fails.
+ * posts it to the backend and posts again when the backend is not waiting for
+ * this result yet (404) or the post met a passing failure (a 5xx answer, a
+ * network failure). A call runs once per result request (its interaction and
+ * tool call): a request repeated for one already settled, also under another
+ * run identifier, is answered from the kept reply before any dispatch, posted
+ * again only when it was not delivered, and a 409 (the backend holds it
+ * already) counts as delivered. Every failure becomes an error outcome;
+ * `settle` itself never fails.
  */
 import { errorText } from '../../shared/error-text.js';
 import {
@@ -14,6 +17,7 @@ import {
   applyResultRequestToReply,
   makeLocalToolErrorReply,
   type DelegatedLocalToolCallEvent,
+  type DelegatedLocalToolResultEvent,
   type LocalExecutorToolReply,
   type LocalToolResultRequest,
 } from '../../shared/local-executor/contract.js';
@@ -34,6 +38,10 @@ export const LOCAL_TOOL_FAILURE_FALLBACK_MESSAGE = '本地执行失败';
 export const LOCAL_TOOL_RESULT_ALREADY_HELD_STATUS = 409;
 /** Interactions whose result was delivered, remembered so that a replayed request is not posted again. */
 export const DELIVERED_INTERACTIONS_KEPT = 500;
+/** Settled requests whose reply is kept to answer a repeat without running the call again. */
+export const SETTLED_REPLIES_KEPT = 64;
+/** Waits before each repeated post of a result whose post met a 5xx answer or a network failure. */
+export const LOCAL_TOOL_RESULT_TRANSIENT_RETRY_DELAYS_MS: readonly number[] = Object.freeze([500, 1500, 4000]);
 
 /** The part of the local executor the router uses. */
 export interface AgentLoopToolRouterService {
@@ -52,6 +60,8 @@ export type SubmitLocalToolResult = (reply: LocalExecutorToolReply) => Promise<L
 export interface AgentLoopToolRouterTimers {
   /** Resolves after the delay; default a timer of the host's event loop. */
   sleep?: (delayMs: number) => Promise<void>;
+  /** Waits before the posts repeated after a passing failure; default `LOCAL_TOOL_RESULT_TRANSIENT_RETRY_DELAYS_MS`. */
+  transientRetryDelaysMs?: readonly number[];
 }
 
 /** True for the failure of a post the backend answered 404: it is not yet waiting for this result. */
@@ -59,20 +69,37 @@ export function isPendingLocalToolResultRace(error: unknown): boolean {
   return error instanceof Error && error.message.includes(PENDING_RACE_MARKER);
 }
 
+/** True for a failure a later post may not meet: a 5xx answer, or the request failing on the network. */
+export function isTransientLocalToolResultFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error instanceof TypeError && error.message === 'fetch failed') return true;
+  const status = error.message.startsWith(LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX) ? Number(error.message.slice(LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX.length)) : NaN;
+  return status >= 500 && status <= 599;
+}
+
 function defaultSleep(delayMs: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, delayMs));
 }
 
 /** The key of one result the backend takes: its interaction and, when named, its tool call. */
-function deliveryKey(reply: LocalExecutorToolReply): string {
-  return `${reply.interactionId ?? ''}\u0000${reply.toolCallId ?? ''}`;
+function deliveryKey(request: Pick<LocalToolResultRequest, 'interactionId' | 'toolCallId'>): string {
+  return `${request.interactionId ?? ''}\u0000${request.toolCallId ?? ''}`;
+}
+
+/** One settled (or settling) request: the executor's reply and whether the backend has it. */
+interface SettledRequest {
+  reply: Promise<LocalExecutorToolReply>;
+  delivered: boolean;
 }
 
 export class AgentLoopToolRouter implements AgentLoopToolSettler {
   private readonly retryDelaysMs: readonly number[];
   private readonly sleep: (delayMs: number) => Promise<void>;
+  private readonly transientDelaysMs: readonly number[];
   /** Delivered results, oldest first; bounded by `DELIVERED_INTERACTIONS_KEPT`. */
   private readonly delivered = new Set<string>();
+  /** Kept replies by request, oldest first; bounded by `SETTLED_REPLIES_KEPT`. */
+  private readonly settled = new Map<string, SettledRequest>();
 
   constructor(
     private readonly localExecutorService: AgentLoopToolRouterService,
@@ -82,28 +109,40 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
   ) {
     this.retryDelaysMs = [...retryDelaysMs];
     this.sleep = timers.sleep ?? defaultSleep;
+    this.transientDelaysMs = [...(timers.transientRetryDelaysMs ?? LOCAL_TOOL_RESULT_TRANSIENT_RETRY_DELAYS_MS)];
   }
 
   async settle(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, opts: DispatchToolCallOptions = {}): Promise<SettledOutcome> {
+    const key = deliveryKey(request);
+    let entry = this.settled.get(key);
+    if (entry === undefined) {
+      // Before any dispatch: an older delivered request whose reply is no longer kept runs again but is not posted.
+      entry = { reply: this.localExecutorService.dispatchToolCall(call, opts), delivered: this.delivered.has(key) };
+      this.keep(key, entry);
+    }
     let dispatched: LocalExecutorToolReply;
     try {
-      dispatched = await this.localExecutorService.dispatchToolCall(call, opts);
+      dispatched = await entry.reply;
     } catch (error) {
+      if (this.settled.get(key) === entry) this.settled.delete(key);
       return errorOutcome(call, request, LOCAL_TOOL_DISPATCH_FAILED_CODE, error);
     }
     const stamped = applyResultRequestToReply(dispatched, request);
-    // A request replayed for a result already delivered (a stream that repeats its frames) is answered
-    // with the same reply; posting it again would only meet the backend's refusal.
-    const key = deliveryKey(stamped);
-    if (!this.delivered.has(key)) {
+    if (!entry.delivered) {
       try {
         await this.submitWithRetry(stamped);
       } catch (error) {
-        return errorOutcome(call, request, LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE, error);
+        return errorOutcome(call, request, LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE, error, stamped.event);
       }
+      entry.delivered = true;
       this.remember(key);
     }
     return { status: stamped.event.status, reply: stamped };
+  }
+
+  private keep(key: string, entry: SettledRequest): void {
+    this.settled.set(key, entry);
+    if (this.settled.size > SETTLED_REPLIES_KEPT) this.settled.delete(this.settled.keys().next().value as string);
   }
 
   private remember(key: string): void {
@@ -113,12 +152,15 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
   }
 
   /**
-   * Posts until a success; only the pending-result race is posted again, after
-   * the next delay. A 409 means the backend already holds a result for this
+   * Posts until a success. The pending-result race is posted again after each
+   * delay of the pending list; a passing failure (5xx, network) after each of
+   * the transient list. A 409 means the backend already holds a result for this
    * interaction (an earlier post of it arrived): it counts as delivered.
    */
   private async submitWithRetry(reply: LocalExecutorToolReply): Promise<void> {
-    for (let attempt = 0; ; attempt += 1) {
+    let pendingRetries = 0;
+    let transientRetries = 0;
+    for (;;) {
       let failure: unknown;
       try {
         const answer = await this.submitLocalToolResult(reply);
@@ -127,16 +169,34 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
       } catch (error) {
         failure = error;
       }
-      if (!isPendingLocalToolResultRace(failure)) throw failure;
-      const delay = this.retryDelaysMs[attempt];
-      if (delay === undefined) throw new Error(LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE);
+      let delay: number | undefined;
+      if (isPendingLocalToolResultRace(failure)) {
+        delay = this.retryDelaysMs[pendingRetries++];
+        if (delay === undefined) throw new Error(LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE);
+      } else if (isTransientLocalToolResultFailure(failure)) {
+        delay = this.transientDelaysMs[transientRetries++];
+        if (delay === undefined) throw failure;
+      } else {
+        throw failure;
+      }
       await this.sleep(delay);
     }
   }
 }
 
-/** The router's own error reply, built from the call and the request only. */
-function errorOutcome(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, code: string, error: unknown): SettledOutcome {
+/**
+ * The router's own error reply, built from the call and the request. When the
+ * local work was done and only its delivery failed, the reply also carries what
+ * the executor answered (`localOutcome`), so the window can tell a saved file
+ * from one that was not saved.
+ */
+function errorOutcome(
+  call: DelegatedLocalToolCallEvent,
+  request: LocalToolResultRequest,
+  code: string,
+  error: unknown,
+  local?: DelegatedLocalToolResultEvent,
+): SettledOutcome {
   // The window reads it: a failing ledger file or the like names no path of this machine.
   const message = pathFreeMessage(errorText(error, LOCAL_TOOL_FAILURE_FALLBACK_MESSAGE));
   const reply = makeLocalToolErrorReply(
@@ -150,5 +210,6 @@ function errorOutcome(call: DelegatedLocalToolCallEvent, request: LocalToolResul
     { code, message },
     message,
   );
+  if (local) reply.event.localOutcome = { status: local.status, result: local.result };
   return { status: 'error', reply: applyResultRequestToReply(reply, request) };
 }

@@ -183,6 +183,74 @@ describe('migrating an older file', () => {
     expect(await readRaw()).toMatchObject({ developerMode: true, showRunDetails: true, kivoDataUrl: 'https://bi.example.com' });
   });
 
+  it.each([
+    ['UTF-16 LE', 'utf16le' as const, Buffer.from([0xff, 0xfe])],
+    ['UTF-16 BE', 'utf16be' as const, Buffer.from([0xfe, 0xff])],
+  ])('reads a file in %s with its byte-order mark, current or older with a plaintext token', async (_label, encoding, mark) => {
+    const encode = (value: unknown): Buffer => {
+      const le = Buffer.from(JSON.stringify(value, null, 2).replace(/\n/g, '\r\n'), 'utf16le');
+      return Buffer.concat([mark, encoding === 'utf16le' ? le : le.swap16()]);
+    };
+    const store = makeStore();
+    await fs.mkdir(path.dirname(configPath), { recursive: true });
+    await fs.writeFile(configPath, encode({ configVersion: 2, developerMode: true, kivoDataUrl: 'https://bi.example.com/看板' }), { mode: 0o600 });
+    expect(await store.read()).toMatchObject({ developerMode: true, kivoDataUrl: 'https://bi.example.com/看板' });
+    expect(warnings).toEqual([]);
+    await store.write(saveInput({ developerMode: true, showRunDetails: true }));
+    expect(await listDir()).toEqual(['config.json']);
+    expect(await readRaw()).toEqual({ configVersion: 2, developerMode: true, showRunDetails: true, kivoDataUrl: 'https://bi.example.com/看板' });
+
+    const token = signedToken();
+    await fs.writeFile(configPath, encode({ kivoBase: runtimeDefault.base, backendToken: token }), { mode: 0o644 });
+    expect((await store.read()).auth).toMatchObject({ authenticated: true, persistence: 'vault' });
+    expect(vault.storedSecrets().get('backend-token')).toBe(token);
+    expect(await fs.readFile(configPath, 'utf8')).not.toContain(token);
+    expect((await fs.stat(configPath)).mode & 0o777).toBe(0o600);
+    expect(await listDir()).toEqual(['config.json']);
+  });
+
+  it('keeps hand-edited values of the wrong type in an owner-only copy and logs their names before tidying the file', async () => {
+    const raw = {
+      configVersion: 2,
+      developerMode: 'true',
+      showRunDetails: 1,
+      agentLoopMode: 'LOCAL',
+      endpointOverride: 'https://hr.example.com/kivo-work',
+      kivoDataUrl: 42,
+    };
+    await writeRaw(raw);
+    const settings = await makeStore().read();
+    expect(settings).toMatchObject({ developerMode: false, agentLoopMode: 'enterprise' });
+    expect(await readRaw()).toEqual({ configVersion: 2 });
+    const aside = `config.json.set-aside-${Date.UTC(2026, 4, 28)}`;
+    expect(await listDir()).toEqual(['config.json', aside]);
+    const asidePath = path.join(path.dirname(configPath), aside);
+    const { configVersion: _version, ...dropped } = raw;
+    expect(JSON.parse(await fs.readFile(asidePath, 'utf8'))).toEqual(dropped);
+    expect((await fs.stat(asidePath)).mode & 0o777).toBe(0o600);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(aside);
+    expect(warnings[0]).toContain('endpointOverride');
+    expect(warnings[0]).not.toContain('hr.example.com');
+  });
+
+  it('sets nothing aside for a tidy rewrite that loses no value: defaults, a token moved to the vault, retired entries', async () => {
+    await writeRaw({ configVersion: 2, developerMode: false, agentLoopMode: 'enterprise', kivoDataUrl: '', backendToken: 'tok', docMindOcr: { accessKeyId: 'ak' } });
+    await makeStore().read();
+    expect(await readRaw()).toEqual({ configVersion: 2 });
+    expect(await listDir()).toEqual(['config.json']);
+    expect(warnings).toEqual([]);
+  });
+
+  it('leaves the file as it was when the copy of its dropped values cannot be written', async () => {
+    await writeRaw({ configVersion: 2, developerMode: 'yes' });
+    await fs.mkdir(`${configPath}.set-aside-${Date.UTC(2026, 4, 28)}`);
+    expect((await makeStore().read()).developerMode).toBe(false);
+    expect(await readRaw()).toEqual({ configVersion: 2, developerMode: 'yes' });
+    await expect(makeStore().write(saveInput({ developerMode: true }))).rejects.toThrow();
+    expect(await readRaw()).toEqual({ configVersion: 2, developerMode: 'yes' });
+  });
+
   it('migrates a file holding only an accessToken for the packaged base', async () => {
     await writeRaw({ kivoBase: runtimeDefault.base, accessToken: ' legacy-token ' });
     const result = await makeStore().readCredential();

@@ -35,10 +35,10 @@ import {
   type PersistedConfig,
   type RendererAuthStatus,
 } from '../../shared/config/types.js';
-import { extractMigratableLegacyCredential, isLegacyConfigValue, migrateLegacyConfig } from '../../shared/config/migration.js';
+import { extractMigratableLegacyCredential, isLegacyConfigValue, membersDroppedByTidy, migrateLegacyConfig } from '../../shared/config/migration.js';
 import { validateEndpointOrigin, validateEndpointPath, type RuntimeEndpointDefault } from '../../shared/config/endpoint.js';
 import type { CredentialVault } from '../auth/credential-vault-contract.js';
-import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic } from '../persist/atomic-json-file.js';
+import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic, writeSetAsideCopy } from '../persist/atomic-json-file.js';
 import { SerialQueue } from '../persist/serial-queue.js';
 import { chatIdentityFromBackendToken } from '../persist/chat-identity.js';
 import { isRecord } from '../../shared/json.js';
@@ -323,6 +323,7 @@ export class ConfigStore {
           }
         }
       }
+      await this.setAsideDropped(raw, persisted);
       await this.deleteLocalAiProviderSecret(raw);
       await this.persist(persisted);
     } catch (error) {
@@ -330,6 +331,19 @@ export class ConfigStore {
       this.warnReadFailure(error);
     }
     return { persisted, effective: resolveEffectiveEndpoint(persisted, this.runtimeDefault) };
+  }
+
+  /**
+   * Keeps the members the rewrite is about to lose (a hand-edited value of the
+   * wrong type, an unknown member) in an owner-only copy and says so; the
+   * member names are logged, never their values.
+   */
+  private async setAsideDropped(raw: unknown, persisted: PersistedConfig): Promise<void> {
+    const dropped = membersDroppedByTidy(raw, persisted);
+    const names = Object.keys(dropped);
+    if (names.length === 0) return;
+    const aside = await writeSetAsideCopy(this.configPath, dropped, this.now());
+    this.logger.warn(`[config] the settings file held values it cannot use (${names.join(', ')}); kept them in ${aside} before tidying it`);
   }
 
   /** Removes the vault secret an older local-provider entry names. */

@@ -7,30 +7,12 @@
  * not read.
  */
 import { TEXT_ENCODING_UNSUPPORTED_MESSAGE } from '../../shared/document-intake/contract.js';
+import { decodeMarked, markedEncoding } from '../persist/byte-order-mark.js';
 import { capText } from './limits.js';
 import { extractionFailure, type ExtractionOutcome } from './extraction-protocol.js';
 
-type MarkedEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'utf-32le' | 'utf-32be';
-
-const MARKS: readonly [MarkedEncoding, readonly number[]][] = [
-  // The UTF-32 little-endian mark begins with the UTF-16 one, so it is tested first.
-  ['utf-32le', [0xff, 0xfe, 0x00, 0x00]],
-  ['utf-32be', [0x00, 0x00, 0xfe, 0xff]],
-  ['utf-8', [0xef, 0xbb, 0xbf]],
-  ['utf-16le', [0xff, 0xfe]],
-  ['utf-16be', [0xfe, 0xff]],
-];
-
-function markedEncoding(bytes: Uint8Array): MarkedEncoding | undefined {
-  return MARKS.find(([, mark]) => mark.length <= bytes.length && mark.every((byte, i) => bytes[i] === byte))?.[0];
-}
-
 // A byte-order mark stays in the text as U+FEFF (and counts in the text's length).
-const lenient = (encoding: string) => new TextDecoder(encoding, { fatal: false, ignoreBOM: true });
 const strict = (encoding: string) => new TextDecoder(encoding, { fatal: true, ignoreBOM: true });
-const UTF8 = lenient('utf-8');
-const UTF16LE = lenient('utf-16le');
-const UTF16BE = lenient('utf-16be');
 const UTF8_STRICT = strict('utf-8');
 /** Undefined where the runtime's ICU has no GB18030 (a small-ICU build of Node): such text is then not read. */
 const GB18030_STRICT = (() => {
@@ -41,48 +23,13 @@ const GB18030_STRICT = (() => {
   }
 })();
 
-const CHUNK_UNITS = 8192;
-
-/** UTF-32 by hand (the platform's decoders have none): a unit that is no scalar value, or a cut last one, reads as U+FFFD. */
-function decodeUtf32(bytes: Uint8Array, littleEndian: boolean): string {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const whole = bytes.length - (bytes.length % 4);
-  const units = new Uint16Array(whole / 2 + 1);
-  let length = 0;
-  for (let offset = 0; offset < whole; offset += 4) {
-    const point = view.getUint32(offset, littleEndian);
-    if (point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) units[length++] = 0xfffd;
-    else if (point > 0xffff) {
-      units[length++] = 0xd800 + ((point - 0x10000) >> 10);
-      units[length++] = 0xdc00 + ((point - 0x10000) & 0x3ff);
-    } else units[length++] = point;
-  }
-  if (whole < bytes.length) units[length++] = 0xfffd;
-  let text = '';
-  for (let start = 0; start < length; start += CHUNK_UNITS) text += String.fromCharCode(...units.subarray(start, Math.min(start + CHUNK_UNITS, length)));
-  return text;
-}
-
-function decodeMarked(bytes: Uint8Array, encoding: Exclude<MarkedEncoding, 'utf-8'>): string {
-  switch (encoding) {
-    case 'utf-16le':
-      return UTF16LE.decode(bytes);
-    case 'utf-16be':
-      return UTF16BE.decode(bytes);
-    case 'utf-32le':
-      return decodeUtf32(bytes, true);
-    case 'utf-32be':
-      return decodeUtf32(bytes, false);
-  }
-}
-
 /** The text of the bytes, or why they give none. */
 export function decodeText(bytes: Uint8Array): { ok: true; text: string } | { ok: false; reason: 'binary' | 'unsupported_encoding' } {
   const marked = markedEncoding(bytes);
   if (marked !== undefined && marked !== 'utf-8') return { ok: true, text: decodeMarked(bytes, marked) };
   if (bytes.includes(0)) return { ok: false, reason: 'binary' };
   // A file marked as UTF-8 is UTF-8 whatever it holds: a malformed sequence reads as U+FFFD.
-  if (marked === 'utf-8') return { ok: true, text: UTF8.decode(bytes) };
+  if (marked === 'utf-8') return { ok: true, text: decodeMarked(bytes, 'utf-8') };
   for (const decoder of [UTF8_STRICT, GB18030_STRICT]) {
     if (decoder === undefined) continue;
     try {

@@ -27,6 +27,18 @@ describe('the artifact index', () => {
     expect(new ArtifactIndex({ indexPath }).size).toBe(100);
   });
 
+  it('loads an index a Windows tool re-saved in UTF-16 with its byte-order mark', async () => {
+    const indexPath = path.join(dir, 'config.json.local-artifacts.json');
+    const written = new ArtifactIndex({ indexPath });
+    written.remember(record(1, path.join(dir, '考勤汇总.csv')));
+    await written.flush();
+    const text = readFileSync(indexPath, 'utf8');
+    writeFileSync(indexPath, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+    expect(new ArtifactIndex({ indexPath }).records().map((entry) => entry.absolutePath)).toEqual([path.join(dir, '考勤汇总.csv')]);
+    writeFileSync(indexPath, Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, 'utf16le').swap16()]));
+    expect(new ArtifactIndex({ indexPath }).size).toBe(1);
+  });
+
   it('keeps persisting after a process was killed halfway through a rewrite and left its temporary file', async () => {
     const indexPath = path.join(dir, 'config.json.local-artifacts.json');
     const first = new ArtifactIndex({ indexPath });

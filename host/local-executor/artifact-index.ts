@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { LocalExecutorWriteFileResult } from '../../shared/local-executor/contract.js';
-import { writeFileAtomic } from '../persist/atomic-json-file.js';
+import { parseJsonFileBytes, writeFileAtomic } from '../persist/atomic-json-file.js';
 import { SerialQueue } from '../persist/serial-queue.js';
 
 export const LOCAL_ARTIFACT_INDEX_VERSION = 1;
@@ -168,7 +168,9 @@ export class ArtifactIndex {
     if (!this.indexPath) return;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(this.indexPath, 'utf8'));
+      const read = parseJsonFileBytes(readFileSync(this.indexPath));
+      if (read.kind !== 'ok') return;
+      parsed = read.value;
     } catch {
       return;
     }

@@ -221,6 +221,35 @@ describe('the settings dialog in Chromium', () => {
     await until(() => inMain<string[]>('window.__e2e.toasts()'), (toasts) => toasts.length === 0, 'the toasts to leave', { timeoutMs: 20_000 });
   }, 60_000);
 
+  it('after a failed save of the local file switch shows the stored mode, and a later save stores the mode as it was', async () => {
+    const { inMain, host } = chromium;
+    const storedMode = (await host.configStore.read()).agentLoopMode;
+    const storedOn = storedMode === 'local';
+    await openTab('本地文件访问');
+    const switchState = `document.querySelector('[role="switch"][aria-label="允许 AI 访问本地文件"]')?.getAttribute('aria-checked')`;
+    const undo = makeReadOnly(path.dirname(host.configStore.configPath));
+    try {
+      await step(`window.__e2e.clickNamed('允许 AI 访问本地文件')`, 'the local file switch');
+      await toastSeen('设置未保存：');
+      await step(`${switchState} === ${js(String(storedOn))}`, 'the local file switch to show what is stored');
+      await step(`window.__e2e.dialogText().includes(${js(storedOn ? '已开启' : '已关闭')})`, 'the tag to show what is stored');
+      await step(`document.getAnimations().every((animation) => animation.playState !== 'running')`, 'the toast to settle');
+      await chromium.screenshot('settings-read-only-local-file-switch');
+    } finally {
+      undo();
+    }
+    await openTab('通用设置');
+    const developerMode = (await host.configStore.read()).developerMode;
+    await step(`window.__e2e.clickNamed('开发者模式')`, 'the developer switch');
+    await toastSeen('开发者模式已更新');
+    await until(() => host.configStore.read(), (s) => s.developerMode === !developerMode, 'developer mode stored');
+    expect((await host.configStore.read()).agentLoopMode).toBe(storedMode);
+    await until(() => inMain<string[]>('window.__e2e.toasts()'), (toasts) => toasts.length === 0, 'the toast to leave', { timeoutMs: 20_000 });
+    await step(`window.__e2e.clickNamed('开发者模式')`, 'the developer switch once more');
+    await until(() => host.configStore.read(), (s) => s.developerMode === developerMode, 'developer mode stored as before');
+    await until(() => inMain<string[]>('window.__e2e.toasts()'), (toasts) => toasts.length === 0, 'the toasts to leave', { timeoutMs: 20_000 });
+  }, 60_000);
+
   it('shows the security center with the sign-in record and copies a support snapshot', async () => {
     const { inMain } = chromium;
     await signInThroughCallback();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { decodeByMark } from './byte-order-mark.js';
 
 /** Owner-only read and write: every store file and its temporary file. */
 export const OWNER_ONLY_FILE_MODE = 0o600;
@@ -89,25 +90,27 @@ export type JsonFileRead =
   | { kind: 'unreadable'; error: unknown }
   | { kind: 'malformed'; error: unknown };
 
-/** U+FEFF, which Windows editors and PowerShell put at the start of a UTF-8 file. */
-const BYTE_ORDER_MARK = '\uFEFF';
-
 /**
  * Reads and parses one JSON file, telling a missing file from an unreadable or
- * malformed one. A leading byte-order mark is not part of the JSON text and is
- * skipped.
+ * malformed one. The text is decoded by its byte-order mark (UTF-8 or UTF-16
+ * of either byte order, as Windows editors and PowerShell write them), else
+ * read as UTF-8; the mark is not part of the JSON text.
  */
 export async function readJsonFile(target: string): Promise<JsonFileRead> {
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = await fs.readFile(target, 'utf8');
+    bytes = await fs.readFile(target);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'unreadable', error };
   }
-  if (text.startsWith(BYTE_ORDER_MARK)) text = text.slice(BYTE_ORDER_MARK.length);
+  return parseJsonFileBytes(bytes);
+}
+
+/** The parse of a store file's bytes read some other way (a synchronous load), with the same decoding. */
+export function parseJsonFileBytes(bytes: Uint8Array): Extract<JsonFileRead, { kind: 'ok' | 'malformed' }> {
   try {
-    return { kind: 'ok', value: JSON.parse(text) as unknown };
+    return { kind: 'ok', value: JSON.parse(decodeByMark(bytes)) as unknown };
   } catch (error) {
     return { kind: 'malformed', error: withoutFileText(error) };
   }
@@ -142,4 +145,15 @@ export async function moveAsideCorrupt(target: string, now: number = Date.now())
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+}
+
+/**
+ * Keeps what a tidy rewrite of a store file is about to drop in an owner-only
+ * copy beside it (`<file>.set-aside-<ms>`), so that the rewrite never silently
+ * replaces what the user had. Returns the copy's path.
+ */
+export async function writeSetAsideCopy(target: string, value: unknown, now: number = Date.now()): Promise<string> {
+  const aside = `${target}.set-aside-${now}`;
+  await writeJsonFileAtomic(aside, value, { durable: true });
+  return aside;
 }

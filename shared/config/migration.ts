@@ -30,7 +30,7 @@ import {
   splitKivoBase,
   type RuntimeEndpointDefault,
 } from './endpoint.js';
-import { isRecord } from '../json.js';
+import { isRecord, sameJsonData } from '../json.js';
 
 /** An endpoint found in an older settings file, in the current address forms. */
 export interface LegacyEndpoint {
@@ -158,4 +158,34 @@ export function extractMigratableLegacyCredential(
 
 export function extractMigratableLegacyToken(raw: unknown, runtimeDefault: RuntimeEndpointDefault, isDev: boolean): string {
   return extractMigratableLegacyCredential(raw, runtimeDefault, isDev)?.token ?? '';
+}
+
+/**
+ * Members of a stored record the program manages itself or retires on
+ * purpose: the version, the token keys (moved to the vault or refused as
+ * unverifiable), the vault binding and the retired provider entries.
+ */
+const MANAGED_MEMBERS = new Set(['configVersion', 'backendToken', 'accessToken', 'credentialRef', 'tokenEndpointIdentity', 'localAiProvider', 'docMindOcr']);
+
+/** A stored value that says no more than leaving the member out. */
+function isDefaultValue(key: string, value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === '' || (key === 'agentLoopMode' && value === 'enterprise');
+}
+
+/**
+ * What a tidy rewrite of a versioned record would lose: each member the user
+ * (or a hand edit) gave a value that the record in effect keeps nothing of, a
+ * value of the wrong type or an unknown member. An unversioned file goes
+ * through the migration instead and yields nothing here.
+ */
+export function membersDroppedByTidy(raw: unknown, persisted: PersistedConfig): Record<string, unknown> {
+  const dropped: Record<string, unknown> = {};
+  if (!isRecord(raw) || !hasConfigVersion(raw)) return dropped;
+  const kept = persisted as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(raw)) {
+    if (MANAGED_MEMBERS.has(key) || isDefaultValue(key, value)) continue;
+    if (Object.hasOwn(kept, key) && (sameJsonData(value, kept[key]) || typeof value === typeof kept[key])) continue;
+    dropped[key] = value;
+  }
+  return dropped;
 }

@@ -150,6 +150,11 @@ export interface DelegatedLocalToolResultEvent {
   status: LocalExecutorToolReplyStatus;
   /** Present whenever the status is "error" or "cancelled". */
   error?: LocalExecutorToolError;
+  /**
+   * Only on the desktop's own reply for a result it could not deliver: what the
+   * executor answered for the call (its status and result), never posted.
+   */
+  localOutcome?: { status: LocalExecutorToolReplyStatus; result: unknown };
 }
 
 /** The desktop's answer to one delegated call. */

@@ -218,15 +218,14 @@ export function useSettingsHandlers({ settings, syncSettings, settingsForm, runs
       syncRef.current(saved);
       toast.success(message);
     } catch (error) {
-      // Nothing was stored: the switches, which save as they are flipped, show what is stored again.
-      const stored = settingsRef.current;
-      formRef.current.setValue('developerMode', stored.developerMode);
-      formRef.current.setValue('showRunDetails', Boolean(stored.showRunDetails));
+      // Nothing was stored: every control shows what is stored again, so no value the user was told
+      // is not saved stays in the form for a later save to store unseen.
+      resetForm(settingsRef.current);
       toast.error(failureText(error, SETTINGS_TOASTS.saveFailed));
     } finally {
       setSavingSettings(false);
     }
-  }, []);
+  }, [resetForm]);
 
   const saveSettingsValues = useCallback(
     (values: SettingsFormInput) => {

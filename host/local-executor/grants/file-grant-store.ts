@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync, statSync, promises as fs } from 'node:fs';
-import { OWNER_ONLY_FILE_MODE, storeJsonText, writeFileAtomic } from '../../persist/atomic-json-file.js';
+import { OWNER_ONLY_FILE_MODE, parseJsonFileBytes, storeJsonText, writeFileAtomic } from '../../persist/atomic-json-file.js';
 import { SerialQueue } from '../../persist/serial-queue.js';
 import { TtlRegistry, type Clock } from '../../base/ttl-registry.js';
 import type { LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
@@ -332,7 +332,9 @@ export class FileGrantStore {
     if (!chosen) return;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(chosen, 'utf8'));
+      const read = parseJsonFileBytes(readFileSync(chosen));
+      if (read.kind !== 'ok') return;
+      parsed = read.value;
     } catch {
       return;
     }

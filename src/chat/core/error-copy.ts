@@ -14,13 +14,17 @@ export interface ChatErrorCopy {
   retryable: boolean;
 }
 
+/** A reply whose stream was cut off, or lost frames no replay brought back: what it shows may be only part. */
+const STREAM_INTERRUPTED_COPY: ChatErrorCopy = Object.freeze({ title: '回复传输中断,无法自动续传', action: '请点击「重新发送」重新获取完整回复。', retryable: true });
+
 export const CHAT_ERROR_COPY: Readonly<Record<string, ChatErrorCopy>> = Object.freeze({
   NETWORK_ERROR: { title: '网络连接出现问题,回复没有完成', action: '请检查网络连接,然后点击「重新发送」。', retryable: true },
   HTTP_ERROR: { title: '服务暂时不可用,回复没有完成', action: '请稍后点击「重新发送」;如持续失败,请联系管理员。', retryable: true },
   AUTH_REQUIRED: { title: '登录状态已失效', action: '请重新登录 RidaZive,登录后再发送消息。', retryable: false },
   WORKSPACE_REQUIRED: { title: '当前会话还没有绑定工作区', action: '请在左侧选择一个工作区,然后重新发起任务。', retryable: false },
   WORKSPACE_UNAVAILABLE: { title: '会话绑定的工作区已不可用', action: '请在左侧选择其他工作区,然后重新发起任务。', retryable: false },
-  EVENT_SEQUENCE_GAP: { title: '回复传输中断,无法自动续传', action: '请点击「重新发送」重新获取完整回复。', retryable: true },
+  EVENT_SEQUENCE_GAP: STREAM_INTERRUPTED_COPY,
+  STREAM_INTERRUPTED: STREAM_INTERRUPTED_COPY,
   EVENT_REPLAY_FAILED: { title: '恢复中断的回复失败了', action: '请点击「重新发送」重新发起这次请求。', retryable: true },
   UNIFIED_ENTRY_UNSUPPORTED: { title: '当前服务端暂不支持这种对话方式', action: '请为会话选择一个具体的 Agent,或联系管理员升级服务端。', retryable: false },
   AGENT_LOOP_UNAVAILABLE: { title: '桌面端后台服务不可用', action: '请重启 RidaZive 后再试;仍失败请联系管理员。', retryable: false },

@@ -163,11 +163,39 @@ describe('run timeline: tool steps and stream ends', () => {
       { type: 'response', content: '桌面端不支持删除文件，已跳过这一步。' },
       { type: 'response', done: true },
     ]);
-    expect(message.toolCalls?.map((call) => [call.stepId, call.status])).toEqual([
-      ['u-1', 'cancelled'],
-      ['u-2', 'pending'],
+    // Refused at once; the server's step ends only with the reply, as not run.
+    expect(message.toolCalls?.map((call) => [call.stepId, call.status, call.statusReason])).toEqual([
+      ['u-1', 'cancelled', undefined],
+      ['u-2', 'cancelled', 'not_requested'],
     ]);
     expect(message.toolCalls?.[0]?.endTime).toBe(10);
+  });
+
+  it.each<[string, RunEvent[], string | undefined]>([
+    ['a clean end without the final frame', [{ type: 'response', content: '第 1 段。' }, { type: 'stream_disconnected' }], 'STREAM_INTERRUPTED'],
+    [
+      'a final frame lost in a sequence gap',
+      [
+        { type: 'response', content: '第一段，', invocationId: 'i', sequence: 1 },
+        { type: 'response', content: '第三段', invocationId: 'i', sequence: 3 },
+        { type: 'response', done: true, invocationId: 'i', sequence: 4 },
+        { type: 'stream_disconnected' },
+      ],
+      'STREAM_INTERRUPTED',
+    ],
+    ['the final frame, then the stream closes', [{ type: 'response', content: '完成。' }, { type: 'response', done: true }, { type: 'stream_disconnected' }], undefined],
+    ['an error frame, then the stream closes', [{ type: 'error', code: 'AGENT_FAILED', message: 'x' }, { type: 'stream_disconnected' }], 'AGENT_FAILED'],
+  ])('%s ends the reply with error %s', (_name, events, code) => {
+    const message = fold(events);
+    expect(message.streaming).toBe(false);
+    expect(message.error?.code).toBe(code);
+  });
+
+  it('a reply that ends leaves no announced step running, whatever its tool, and its file not saved', () => {
+    const message = fold([writeCall, { type: 'response', content: '已生成。' }, { type: 'response', done: true }]);
+    expect(message.toolCalls?.[0]).toMatchObject({ status: 'cancelled', statusReason: 'not_requested' });
+    expect(message.artifacts?.[0]).toMatchObject({ id: 'write:s-w', status: 'save_failed', errorMessage: '服务端未请求执行这一步，它没有运行' });
+    expect(message.error).toBeUndefined();
   });
 
   it('keeps skill ids that are texts, replaces progress whole, and never creates a call for an unknown step', () => {
@@ -229,6 +257,23 @@ describe('run timeline: result files', () => {
     expect(message.artifacts?.[0]).toMatchObject({ id: 'write:s-w', displayName: '报表.csv', status: artifactStatus });
     expect(message.artifacts?.[0]?.errorMessage).toBe(extra.errorMessage);
     expect(message.toolCalls?.[0]?.status).toBe(callStatus);
+  });
+
+  it('a write the executor saved stays saved when only its delivery to the backend failed, with the failure beside it', () => {
+    const message = fold([
+      writeCall,
+      settle({
+        status: 'error',
+        errorCode: 'LOCAL_TOOL_RESULT_SUBMIT_FAILED',
+        errorMessage: 'Local tool result submit failed: HTTP 500',
+        runId: 'r-1',
+        localOutcome: { status: 'ok', result: { artifactId: 'a1', displayName: '考勤汇总.csv', bytesWritten: 12 } },
+      }),
+    ]);
+    expect(message.artifacts).toEqual([
+      { id: 'a1', stepId: 's-w', displayName: '考勤汇总.csv', status: 'saved', artifactId: 'a1', sizeBytes: 12, sourceRunId: 'r-1', updatedAt: 20, errorMessage: '本地执行结果未能提交给服务端' },
+    ]);
+    expect(message.toolCalls?.[0]?.status).toBe('error');
   });
 
   it('names a saved write by the last segment of its final path', () => {

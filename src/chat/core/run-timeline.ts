@@ -107,7 +107,7 @@ export interface RunTimeline {
   apply(message: ChatMessage, event: RunEvent): ChatMessage;
 }
 
-type StreamTerminal = 'error' | 'cancelled' | 'disconnected';
+type StreamTerminal = 'error' | 'cancelled' | 'disconnected' | 'done';
 
 // ---- small readers ------------------------------------------------------
 
@@ -167,10 +167,17 @@ export function deriveToolResultStatus(result: unknown): 'error' | 'done' {
   return 'done';
 }
 
+/** The code of a reply whose stream ended before its final frame (or whose final frame was lost in a gap). */
+export const STREAM_INTERRUPTED_CODE = 'STREAM_INTERRUPTED';
+const STREAM_INTERRUPTED_MESSAGE = 'The reply stream ended before its final frame.';
+/** What a step announced but never asked for reads when the reply ends without it. */
+export const STEP_NOT_REQUESTED_TEXT = '服务端未请求执行这一步，它没有运行';
+
 /** The tool status a stream end gives the calls it sweeps. */
 export function finalizeStatusForStreamEnd(terminal: string): { status: ToolCallStatus; statusReason?: string } {
   if (terminal === 'error') return { status: 'error' };
   if (terminal === 'cancelled') return { status: 'cancelled' };
+  if (terminal === 'done') return { status: 'cancelled', statusReason: 'not_requested' };
   return { status: 'cancelled', statusReason: 'stream_disconnected' };
 }
 
@@ -244,17 +251,28 @@ export function upsertInteraction(list: readonly PendingInteraction[] | undefine
   return next;
 }
 
-/** Ends the pending calls (and, for a user abort, the completed ones) with the stream end's status. */
+/**
+ * Ends the pending calls (and, for a user abort, the completed ones) with the
+ * stream end's status. A file such a call was to write, still being made,
+ * ends as not saved: no later frame of this reply can save it.
+ */
 export function sweepPendingTools(message: ChatMessage, terminal: StreamTerminal, result: string | undefined, includeCompleted: boolean, now: number): ChatMessage {
   const calls = message.toolCalls;
   if (!calls || calls.length === 0) return message;
   const { status, statusReason } = finalizeStatusForStreamEnd(terminal);
+  const sweptSteps = new Set<string>();
   const toolCalls = calls.map((call) => {
     const swept = call.status === 'pending' || (includeCompleted && call.status !== 'error');
     if (!swept) return call;
+    if (call.status === 'pending') sweptSteps.add(call.stepId);
     return assignDefined({ ...call }, { status, statusReason, result, endTime: now });
   });
-  return merge(message, { toolCalls });
+  const artifacts = message.artifacts?.map((artifact) =>
+    artifact.status === 'generating' && artifact.stepId !== undefined && sweptSteps.has(artifact.stepId)
+      ? { ...artifact, status: terminal === 'cancelled' ? ('user_cancelled' as const) : ('save_failed' as const), updatedAt: now, ...(terminal === 'done' ? { errorMessage: STEP_NOT_REQUESTED_TEXT } : {}) }
+      : artifact,
+  );
+  return merge(message, artifacts && sweptSteps.size > 0 ? { toolCalls, artifacts } : { toolCalls });
 }
 
 function settledArtifactStatus(status: unknown, errorCode: unknown, expiredCode: string): TaskArtifactStatus {
@@ -331,6 +349,7 @@ function settleDelegatedScriptArtifacts(message: ChatMessage, event: RunEvent, n
       sizeBytes: num(element.sizeBytes),
       sourceRunId,
       updatedAt: now,
+      errorMessage: settledErrorText(event),
     };
     artifacts = upsertArtifact(artifacts, entry);
   });
@@ -377,6 +396,8 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
   const lastSequence = new Map<string, number>();
   let lastServerType = '';
   let routingCounter = 0;
+  /** Whether the reply's own end (its final frame, an error, a stop) was applied; a stream that closes before it was cut off. */
+  let ended = false;
 
   /** False when the event is a duplicate or opens a gap; records it as applied otherwise. */
   function admit(event: RunEvent): boolean {
@@ -411,11 +432,18 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
     switch (event.type as TransportEventType) {
       case 'stream_connected':
         return merge(message, {}, { streamConnectedAt: at });
-      case 'stream_disconnected':
-        return endStream(sweepPendingTools(message, 'disconnected', 'stream_disconnected', false, at), at);
+      case 'stream_disconnected': {
+        const swept = sweepPendingTools(message, 'disconnected', 'stream_disconnected', false, at);
+        if (ended) return endStream(swept, at);
+        // The stream closed before the reply's end: what it shows may be only part of the answer.
+        ended = true;
+        return endStream(swept, at, { error: { code: STREAM_INTERRUPTED_CODE, message: STREAM_INTERRUPTED_MESSAGE } });
+      }
       case 'stream_aborted':
+        ended = true;
         return endCancelled(sweepPendingTools(message, 'cancelled', undefined, true, at), at);
       case 'stream_failed': {
+        ended = true;
         const error = { code: text(event.code) ?? '', message: text(event.message) ?? '' };
         return endStream(sweepPendingTools(message, 'error', error.message, false, at), at, { error });
       }
@@ -430,8 +458,10 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
         // A failed reply without a result keeps its code and message as the step's result, so the step can tell why.
         const result = status !== 'done' && (event.result === undefined || event.result === null) ? (failureResult(event.errorCode, event.errorMessage) ?? event.result) : event.result;
         const settled = mapStep(message, event.stepId, (call) => ({ ...call, result, status, endTime: at }));
-        if (event.toolName === 'writeFile') return settleDelegatedWrite(settled, event, at);
-        if (event.toolName === 'runBundledScript') return settleDelegatedScriptArtifacts(settled, event, at);
+        // A file the executor saved stays saved when only telling the backend failed; the failure is said beside it.
+        const local = isRecord(event.localOutcome) ? { ...event, status: event.localOutcome.status, result: event.localOutcome.result } : event;
+        if (event.toolName === 'writeFile') return settleDelegatedWrite(settled, local, at);
+        if (event.toolName === 'runBundledScript') return settleDelegatedScriptArtifacts(settled, local, at);
         return settled;
       }
       default:
@@ -440,7 +470,11 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
   }
 
   function reduceResponse(message: ChatMessage, event: RunEvent, at: number): ChatMessage {
-    if (event.done === true) return endStream(message, at);
+    if (event.done === true) {
+      ended = true;
+      // The reply is over: a step announced but never asked for will not run now, whatever its tool.
+      return endStream(sweepPendingTools(message, 'done', STEP_NOT_REQUESTED_TEXT, false, at), at);
+    }
     const content = text(event.content) ?? '';
     if (TERMINAL_ROUTING_SET.has(lastServerType) && content === message.content) return message;
     const separate = (lastServerType === 'tool_call' || lastServerType === 'tool_result') && !content.startsWith('\n');
@@ -518,7 +552,9 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
       let next = appendRouting(message, event, at);
       const visible = routingContent(event);
       if (visible !== '') next = { ...next, content: visible };
-      return TERMINAL_ROUTING_SET.has(event.type) ? endStream(next, at) : next;
+      if (!TERMINAL_ROUTING_SET.has(event.type)) return next;
+      ended = true;
+      return endStream(next, at);
     }
     switch (event.type as KnownServerEventType) {
       case 'session_bound':
@@ -557,10 +593,12 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
         });
       }
       case 'error': {
+        ended = true;
         const error = { code: text(event.code) ?? '', message: text(event.message) ?? '' };
         return endStream(sweepPendingTools(message, 'error', error.message, false, at), at, { error });
       }
       case 'cancelled':
+        ended = true;
         return endCancelled(sweepPendingTools(message, 'cancelled', text(event.reason), false, at), at);
       case 'usage': {
         const promptTokens = (message.usage?.promptTokens ?? 0) + (num(event.promptTokens) ?? 0);

@@ -35,6 +35,8 @@ export interface LocalDispatchSettlement {
   errorCode?: string;
   errorMessage?: string;
   runId?: string;
+  /** What the executor answered when only the delivery of its result to the backend failed. */
+  localOutcome?: { status: 'ok' | 'cancelled' | 'error'; result?: unknown };
 }
 
 export interface RuntimeDiagnostics {
@@ -104,6 +106,7 @@ export function createRuntimeInteractionSession(deps: RuntimeInteractionSessionD
       if (input.errorCode) event.errorCode = input.errorCode;
       if (input.errorMessage) event.errorMessage = input.errorMessage;
       if (input.runId) event.runId = input.runId;
+      if (input.localOutcome) event.localOutcome = input.localOutcome;
       apply(event as RunEvent);
     },
     applyTransportEvent(event) {

@@ -129,7 +129,18 @@ describe('runEnterpriseAgentLoop', () => {
     expect(await run.result).toEqual({ ok: true });
     loop.finish();
     expect(run.message().streaming).toBe(false);
-    expect(run.message().toolCalls?.[0]?.status).toBe('pending');
+    expect(run.message().error).toBeUndefined();
+    // The step the reply announced but never asked for ends with it, as not run.
+    expect(run.message().toolCalls?.[0]).toMatchObject({ status: 'cancelled', statusReason: 'not_requested' });
+  });
+
+  it('a run that finishes without the final frame reads as cut off and offers a resend', async () => {
+    const run = startRun();
+    await loop.started();
+    loop.frame(response('第 1 段。', 'c:1'));
+    loop.finish();
+    expect(await run.result).toEqual({ ok: true });
+    expect(run.message()).toMatchObject({ streaming: false, error: { code: 'STREAM_INTERRUPTED' } });
   });
 
   it('ends streaming on a run_finished even without any server frame', async () => {

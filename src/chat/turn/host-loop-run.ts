@@ -152,6 +152,9 @@ function watchLoopRun(input: HostLoopFollowInput, onEvent: LoopEventSubscribe, b
     const settle = () => {
       if (settled) return;
       settled = true;
+      // However the run ended (its final frame, the host's end, the watchdog), the message hears that the
+      // stream is over: a reply that never got its final frame then reads as cut off.
+      if (!aborted && !recorded) layer.handleStreamDisconnected();
       if (idleTimer !== undefined) timers.clearTimeout(idleTimer);
       idleTimer = undefined;
       unsubscribe?.();
@@ -203,7 +206,6 @@ function watchLoopRun(input: HostLoopFollowInput, onEvent: LoopEventSubscribe, b
       }
       if (quiet()) return;
       if (active) return armIdle();
-      if (connected && layer.getConnectionPhase() !== 'server-completed') layer.handleStreamDisconnected();
       settle();
     };
 
@@ -238,13 +240,13 @@ function watchLoopRun(input: HostLoopFollowInput, onEvent: LoopEventSubscribe, b
             result: reply.result,
             ...(reply.error?.code ? { errorCode: reply.error.code } : {}),
             ...(reply.error?.message ? { errorMessage: reply.error.message } : {}),
+            ...(reply.localOutcome ? { localOutcome: reply.localOutcome } : {}),
             runId: event.reply.runId,
           });
           return;
         }
         case 'run_finished':
           // Also a run that ended without a frame stops streaming, so its message never stays open.
-          layer.handleStreamDisconnected();
           settle();
           return;
         case 'error':
