@@ -1,4 +1,4 @@
-import { ipcRefusalText } from './ipc/refusal-codes.js';
+import { ipcRefusalText } from './ipc-refusals.js';
 
 /**
  * The text of a thrown value for a log line or a reply: an `Error`'s message, otherwise
