@@ -43,7 +43,7 @@ function packagedHome(): NodeJS.ProcessEnv {
 
 try {
   await runBuild({ command: 'build', env: { PATH: process.env.PATH }, outDir: path.join(root, 'out') });
-  const pkg = packageApp({ outDir: path.join(root, 'out'), releaseDir: path.join(root, 'release'), platform: 'linux', arch: 'x64', log: () => undefined, warn: () => undefined });
+  const pkg = packageApp({ outDir: path.join(root, 'out'), releaseDir: path.join(root, 'release'), platform: 'linux', arch: process.arch, log: () => undefined, warn: () => undefined });
   const packaged = { command: process.execPath, args: [path.join(pkg.dir, 'resources', 'app', 'out', 'main', 'main.mjs')], cwd: root };
 
   // One start of each first, so neither pays for bundling or a cold disk cache.

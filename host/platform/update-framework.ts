@@ -122,6 +122,25 @@ export function packagesDirFromLog(message: string): string | undefined {
   return undefined;
 }
 
+/** What the start-up hook says instead of the framework's error when the program has no updater beside it. */
+export const NOT_UPDATABLE_LINE = 'VelopackApp: this installation has no update executable beside it (a folder package), so it does not update itself';
+
+/**
+ * The start-up hook's lines as the program logs them: a program without the
+ * framework's updater beside it (a folder package, a development run) is a
+ * normal state, which the framework reports as an error ("MissingUpdateExe");
+ * it becomes one line of information, said once. Every other line passes.
+ */
+export function startupHookLogger(logger: FrameworkLogger): FrameworkLogger {
+  let saidNotUpdatable = false;
+  return (level, message) => {
+    if (!/\bMissingUpdateExe\b/.test(message)) return logger(level, message);
+    if (saidNotUpdatable) return;
+    saidNotUpdatable = true;
+    logger('info', NOT_UPDATABLE_LINE);
+  };
+}
+
 /** Only plain file names: a name from a feed never reaches another folder. */
 const isPlainFileName = (name: string): boolean => name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
 
@@ -153,7 +172,7 @@ export function createVelopackFramework(options: VelopackFrameworkOptions = {}):
   return {
     runStartupHook(hookLogger) {
       const velopack = load();
-      logger = hookLogger;
+      logger = startupHookLogger(hookLogger);
       let app = velopack.VelopackApp.build();
       if (options.locator) app = app.setLocator(options.locator);
       // A waiting package is applied only through the program's own apply, which hands over verified packages only.

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layOutInstalledApp, type InstalledApp } from '../../scripts/stand-in-update-feed/installed-app.js';
 import { startStandInUpdateFeed, type StandInUpdateFeed } from '../../scripts/stand-in-update-feed/server.js';
 import type { DesktopUpdateProgress } from '../../shared/update/types.js';
-import { createVelopackFramework, packagesDirFromLog, type FrameworkLocator } from '../platform/update-framework.js';
+import { createVelopackFramework, NOT_UPDATABLE_LINE, packagesDirFromLog, type FrameworkLocator } from '../platform/update-framework.js';
 import { INSECURE_REDIRECT_MESSAGE } from './feed-relay.js';
 import { DIGEST_MISMATCH_MESSAGE, INCOMPLETE_DOWNLOAD_MESSAGE, VelopackDesktopUpdater } from './velopack-updater.js';
 import { createVerifiedPackages } from './verified-packages.js';
@@ -106,6 +106,17 @@ describe('the release-feed updater over the update framework', () => {
     const u = updater({ locator: undefined });
     expect(u.getStatus()).toMatchObject({ ok: false, reason: 'update_provider_unavailable', error: expect.stringContaining('missing an Update.exe/UpdateNix/UpdateMac binary') });
     await expect(u.check()).rejects.toThrow('missing an Update.exe/UpdateNix/UpdateMac binary');
+  });
+
+  it("says once, as information, that a program without the framework's updater does not update itself", async () => {
+    const lines: string[] = [];
+    createVelopackFramework().runStartupHook((level, message) => lines.push(`${level} ${message}`));
+    await expect.poll(() => lines.filter((line) => line.includes('update executable')), { timeout: 5_000 }).toEqual([`info ${NOT_UPDATABLE_LINE}`]);
+    // The update manager of the same program, as a check makes it, adds no line of its own.
+    expect(() => createVelopackFramework().createUpdateManager(feed.url)).toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(lines.filter((line) => line.startsWith('error') || line.includes('MissingUpdateExe'))).toEqual([]);
+    expect(lines.filter((line) => line.includes('update executable'))).toHaveLength(1);
   });
 
   it('reports a framework that does not load', async () => {

@@ -4,12 +4,14 @@
 // receives the consent prompt through its bridge and grants or declines it,
 // and the backend receives the bytes only after a grant.
 import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../platform/__fixtures__/wait-until.js';
 import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { ensureScriptSandbox } from '../script-runner/sandbox.js';
+import { ensureScriptSandbox, sandboxSlug } from '../script-runner/sandbox.js';
+import { APP_ROOT } from '../../scripts/build/app-root.js';
 
 const FIXTURES = path.join(import.meta.dirname, '__fixtures__');
 const SESSION = 'ui-vision-session';
@@ -36,7 +38,7 @@ afterAll(async () => {
   await chromium?.close();
 });
 
-async function startRun(runId: string, message: string): Promise<unknown> {
+async function startRun(runId: string, message: string, sessionId = SESSION): Promise<unknown> {
   await inMain(`(() => {
     window.__consents = window.__consents || [];
     if (!window.__subscribed) {
@@ -44,7 +46,7 @@ async function startRun(runId: string, message: string): Promise<unknown> {
       window.kivoDesktop.localExecutor.onPendingVisionConsent((prompt) => window.__consents.push(prompt));
     }
   })()`);
-  return chromium.startRun({ sessionId: SESSION, runId, message });
+  return chromium.startRun({ sessionId, runId, message });
 }
 
 const runFinished = (runId: string) => chromium.runFinished(runId);
@@ -132,5 +134,39 @@ describe('vision and recognition egress in Chromium', () => {
     );
     expect(failed.find((event) => event.type === 'tool_result' && event.runId === 'run-vision-3')?.reply?.event.error?.code).toBe('LOCAL_TOOL_DISPATCH_FAILED');
     expect((await chromium.standInRuns()).runs.at(-1)?.interactions[0]?.received).toBeUndefined();
+  }, 90_000);
+
+  it('reaches the consent of a recognition whose sources the staging command put where the program reads, with its defaults', async () => {
+    // The documented command, run as a user runs it: no --user-data, no KIVO_USER_DATA, this system's own folders.
+    const session = 'staged-session-1';
+    rmSync(path.join(chromium.root, 'config', 'kivo', 'local-egress-ledger.jsonl'), { recursive: true, force: true });
+    const staged = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn('npm', ['run', '--silent', 'stage-recognize-dataset', '--', '--session', session, '--src', 'host/vision-egress/__fixtures__'], {
+        cwd: APP_ROOT,
+        env: { PATH: process.env.PATH, HOME: chromium.root, XDG_CONFIG_HOME: path.join(chromium.root, 'config') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      child.once('exit', (code) => resolve({ code, stdout, stderr }));
+    });
+    expect(staged.stderr).toBe('');
+    expect(staged.code).toBe(0);
+    const sandboxDir = path.join(chromium.root, 'config', 'RidaZive', 'script-sandboxes', sandboxSlug(session));
+    expect(staged.stdout.split('\n').slice(0, 2)).toEqual(['Staged 4 source file(s) into:', `  ${sandboxDir}`]);
+
+    expect(await startRun('run-recognize-staged', '[run:delegated-recognize]', session)).toEqual({ ok: true });
+    const prompt = await until(
+      () => inMain<Array<{ operationId: string; sessionId: string; datasetLabel: string; pageCount: number }>>('window.__consents'),
+      (prompts) => prompts.some((candidate) => candidate.sessionId === session),
+      'the consent of the staged recognition',
+    ).then((prompts) => prompts.find((candidate) => candidate.sessionId === session)!);
+    expect([prompt.datasetLabel, prompt.pageCount]).toEqual(['2024-05', 2]);
+    await chromium.screenshot('vision-staged-recognize-consent');
+    expect(await inMain(`window.kivoDesktop.localExecutor.cancelVisionConsent({ operationId: ${JSON.stringify(prompt.operationId)} })`)).toEqual({ ok: true });
+    await runFinished('run-recognize-staged');
+    expect(await lastReceived()).toMatchObject({ status: 'ok', result: { recognizeSkipped: true } });
   }, 90_000);
 });

@@ -1,5 +1,7 @@
 // The release end to end: the real build and packaging into a temporary
-// folder, then the package's own launcher started outside the tree, headless,
+// folder whose name holds spaces, ';', '#', '%' and Chinese, then the
+// package's own launcher started outside the tree through a chain of two
+// links on the search path, as a Linux user puts a program there, headless,
 // against the stand-in backend, with its UI loaded from files and its bridges
 // from out/preload.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -7,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
@@ -16,6 +19,7 @@ import { APP_ROOT } from '../build/app-root.js';
 import { runBuild } from '../build/build.js';
 import { packageApp, type PackageResult } from './package.js';
 import { freePort } from '../free-port.js';
+import { NOT_UPDATABLE_LINE } from '../../host/platform/update-framework.js';
 import { createDocumentExtractionSupervisor } from '../../host/document-intake/supervisor-factory.js';
 import { docxFixture, pdfFixture, xlsxFixture } from '../../host/document-intake/__fixtures__/documents.js';
 import { predefinedCmapPdf } from '../../host/document-intake/__fixtures__/predefined-cmap-pdf.js';
@@ -28,6 +32,9 @@ let devtools: Browser | undefined;
 let programOutput = '';
 let programEnv: NodeJS.ProcessEnv;
 let documents: { docx: string; xlsx: string; pdf: string; cmapPdf: string };
+/** The folder of the link the user starts the program by; the link leads on to another link, then to the launcher. */
+let linkDir: string;
+const LINK_NAME = 'ridazive';
 
 
 async function until<T>(check: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
@@ -64,7 +71,13 @@ beforeAll(async () => {
   // A release build with a clean shell: nothing is baked, so the packaged default applies and the settings override wins.
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
   await runBuild({ command: 'build', env, outDir: path.join(work, 'out') });
-  pkg = packageApp({ outDir: path.join(work, 'out'), releaseDir: path.join(work, 'release'), platform: 'linux', arch: 'x64', log: () => undefined, warn: () => undefined });
+  pkg = packageApp({ outDir: path.join(work, 'out'), releaseDir: path.join(work, '发布 目录 ;#%', 'release'), platform: 'linux', arch: process.arch, log: () => undefined, warn: () => undefined });
+  linkDir = path.join(work, '我的 工具 ;#%', 'bin');
+  const middle = path.join(work, '链接 中转 %20');
+  await mkdir(linkDir, { recursive: true });
+  await mkdir(middle);
+  await symlink(pkg.launcher, path.join(middle, 'RidaZive'));
+  await symlink(path.relative(linkDir, path.join(middle, 'RidaZive')), path.join(linkDir, LINK_NAME));
   backend = await startStandInBackend();
   const docs = path.join(work, 'documents');
   await mkdir(docs);
@@ -93,7 +106,7 @@ afterAll(async () => {
 describe('the package', () => {
   it('holds the launcher, the build output, the run-time packages and the resources, and no sources', () => {
     const app = path.join(pkg.dir, 'resources', 'app');
-    expect(path.basename(pkg.dir)).toBe('RidaZive-linux-x64');
+    expect(path.basename(pkg.dir)).toBe(`RidaZive-linux-${process.arch}`);
     for (const file of ['out/main/main.mjs', 'out/preload/preload.js', 'out/preload/chat-preload.js', 'out/preload/vezezo-preload.js', 'out/renderer/index.html', 'package.json', 'node_modules/playwright-core/package.json', 'node_modules/@napi-rs/keyring/package.json']) {
       expect(existsSync(path.join(app, file)), file).toBe(true);
     }
@@ -161,15 +174,15 @@ describe('the package', () => {
     await writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nexec ${JSON.stringify(chromiumPath.path)} --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`);
     await chmod(path.join(bin, 'chromium'), 0o755);
 
-    programEnv = { PATH: `${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: path.join(home, 'run') };
-    program = spawn(pkg.launcher, [], { cwd: work, env: programEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    programEnv = { PATH: `${linkDir}:${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: path.join(home, 'run') };
+    program = spawn(LINK_NAME, [], { cwd: work, env: programEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     program.stdout!.setEncoding('utf8').on('data', (chunk: string) => (programOutput += chunk));
     program.stderr!.setEncoding('utf8').on('data', (chunk: string) => (programOutput += chunk));
     await until(() => programOutput.includes('[host] main window loaded (headless)'), 'the main window', 30_000);
 
     devtools = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const pages = () => devtools!.contexts().flatMap((context) => context.pages());
-    const rendererUrl = `file://${path.join(pkg.dir, 'resources', 'app', 'out', 'renderer', 'index.html')}`;
+    const rendererUrl = pathToFileURL(path.join(pkg.dir, 'resources', 'app', 'out', 'renderer', 'index.html')).href;
     const main = await until(() => pages().find((page) => page.url() === rendererUrl), 'the main page');
     await until(() => main.evaluate<boolean>('document.body.innerText.includes("登录")').catch(() => false), 'the sign-in button');
     expect(await main.evaluate<string>('window.kivoDesktop.config.read().then((s) => s.kivoBase)')).toBe(backend.base);
@@ -189,6 +202,9 @@ describe('the package', () => {
     // The chat window's own code loads apart from the workbench's; signed out, it says where to sign in.
     await until(() => chat.evaluate<boolean>('document.body.innerText.includes("请先在 RidaZive 主窗口登录")').catch(() => false), 'the chat window page');
     expect(await chat.evaluate<boolean>('"update" in window.kivoDesktop')).toBe(false);
+    // A folder package cannot update itself: said once, as information.
+    expect(programOutput.split('\n').filter((line) => line.includes(NOT_UPDATABLE_LINE))).toEqual([`[velopack:info] ${NOT_UPDATABLE_LINE}`]);
+    expect(programOutput).not.toContain('[velopack:error]');
   }, 60_000);
 
   it('previews a DOCX, an XLSX and a PDF handed to it by a second start, each in its review dialog', async () => {
@@ -200,7 +216,7 @@ describe('the package', () => {
     ];
     for (const { file, preview } of cases) {
       const name = path.basename(file);
-      const second = spawn(pkg.launcher, [file], { cwd: work, env: programEnv, stdio: 'ignore' });
+      const second = spawn(LINK_NAME, [file], { cwd: work, env: programEnv, stdio: 'ignore' });
       expect(await new Promise((resolve) => second.once('exit', resolve)), name).toBe(0);
       await until(async () => {
         const text = await dialogText();
@@ -228,7 +244,7 @@ describe('the package', () => {
     const files = [documents.docx, documents.xlsx, documents.pdf];
     const names = files.map((file) => path.basename(file));
     const readyBefore = (await main.evaluate<{ phase: string }[]>('window.kivoDesktop.documentIntake.listPending()')).filter((entry) => entry.phase === 'ready').length;
-    const second = spawn(pkg.launcher, files, { cwd: work, env: programEnv, stdio: 'ignore' });
+    const second = spawn(LINK_NAME, files, { cwd: work, env: programEnv, stdio: 'ignore' });
     expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
     // All three become intakes before the first review is read: the dialog shows one of them at a time.
     await until(async () => {
@@ -256,7 +272,7 @@ describe('the package', () => {
     const ready = (await main.evaluate<{ phase: string }[]>('window.kivoDesktop.documentIntake.listPending()')).filter((entry) => entry.phase === 'ready');
     expect(ready.length).toBe(readyBefore + 3);
 
-    const missing = spawn(pkg.launcher, [path.join(work, 'documents', '季度报表.xlsx')], { cwd: work, env: programEnv, stdio: 'ignore' });
+    const missing = spawn(LINK_NAME, [path.join(work, 'documents', '季度报表.xlsx')], { cwd: work, env: programEnv, stdio: 'ignore' });
     expect(await new Promise((resolve) => missing.once('exit', resolve))).toBe(0);
     const warning = await until(
       () => main.evaluate<string | undefined>(`[...document.querySelectorAll('[data-sonner-toast]')].map((toast) => toast.innerText).find((text) => text.includes('季度报表.xlsx'))`),

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
 import { RUNTIME_PACKAGES } from '../build/build.js';
 import { launcherScript } from './launcher.js';
-import { EXECUTABLE_NAME, packageFolderName, RELEASE_DIR, RESOURCES } from './packaging-config.js';
+import { isPathInsideRoot } from '../../host/local-executor/grants/path-policy.js';
+import { EXECUTABLE_NAME, isPackageArch, PACKAGE_ARCHES, packageFolderName, RELEASE_DIR, RESOURCES } from './packaging-config.js';
 
 export interface PackageOptions {
   root?: string;
@@ -99,20 +100,26 @@ export function packageApp(options: PackageOptions = {}): PackageResult {
   const arch = options.arch ?? process.arch;
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
+  // The architecture names the package folder, which is replaced whole: only a known name may get that far.
+  if (!isPackageArch(arch)) throw new PackagingError(`[kivo-package] unknown architecture ${JSON.stringify(arch)}; known: ${PACKAGE_ARCHES.join(', ')}`);
   if (platform === 'darwin' || platform === 'win32') {
     if (process.platform !== platform) {
       throw new PackagingError(`[kivo-package] a ${platform === 'darwin' ? 'macOS application bundle' : 'Windows application folder'} can only be packaged on ${platform === 'darwin' ? 'macOS' : 'Windows'}`);
     }
     throw new PackagingError(`[kivo-package] packaging for ${platform} needs that platform's desktop runtime, which this program does not ship yet`);
   }
-  if (platform !== 'linux') throw new PackagingError(`[kivo-package] unsupported platform: ${platform}`);
+  if (platform !== 'linux') throw new PackagingError(`[kivo-package] unsupported platform: ${JSON.stringify(platform)}`);
+  // The package carries this machine's native modules (canvas, keyring, velopack): another architecture's would not run.
+  if (arch !== process.arch) throw new PackagingError(`[kivo-package] a Linux ${arch} package can only be packaged on a Linux ${arch} machine; this one is ${process.arch}`);
   const outDir = options.outDir ?? path.join(root, 'out');
   const missingOutputs = BUILD_OUTPUTS.filter((output) => !existsSync(path.join(outDir, output)));
   if (missingOutputs.length > 0) {
     throw new PackagingError(`[kivo-package] missing build output ${missingOutputs.map((output) => path.relative(root, path.join(outDir, output))).join(', ')}; run npm run build first`);
   }
 
-  const dir = path.join(options.releaseDir ?? path.join(root, RELEASE_DIR), packageFolderName(platform, arch));
+  const releaseDir = path.resolve(options.releaseDir ?? path.join(root, RELEASE_DIR));
+  const dir = path.join(releaseDir, packageFolderName(platform, arch));
+  if (dir === releaseDir || !isPathInsideRoot(releaseDir, dir)) throw new PackagingError(`[kivo-package] the package folder ${dir} is not inside ${releaseDir}`);
   rmSync(dir, { recursive: true, force: true });
   const resourcesDir = path.join(dir, 'resources');
   const appDir = path.join(resourcesDir, 'app');

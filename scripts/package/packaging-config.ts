@@ -11,6 +11,11 @@ export const APP_CATEGORY = 'public.app-category.productivity';
 /** The output folder under the application folder; one package folder per platform and architecture. */
 export const RELEASE_DIR = 'release';
 
+/** The architectures a package or a release feed is made for. */
+export const PACKAGE_ARCHES = ['arm64', 'x64'] as const;
+
+export const isPackageArch = (value: string): value is (typeof PACKAGE_ARCHES)[number] => (PACKAGE_ARCHES as readonly string[]).includes(value);
+
 export function packageFolderName(platform: string, arch: string): string {
   return `${PRODUCT_NAME}-${platform}-${arch}`;
 }

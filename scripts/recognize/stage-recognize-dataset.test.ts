@@ -28,6 +28,23 @@ function dataset(files: Record<string, Buffer | string>): string {
   return src;
 }
 
+describe("the staging tool's user-data folder", () => {
+  // The program's own folder of each system, as the host computes it; an explicit one wins.
+  it.each([
+    ['Linux', 'linux', {}, [], ['.config', 'RidaZive']],
+    ['Linux with XDG_CONFIG_HOME', 'linux', { XDG_CONFIG_HOME: 'xdg' }, [], ['xdg', 'RidaZive']],
+    ['macOS', 'darwin', {}, [], ['Library', 'Application Support', 'RidaZive']],
+    ['KIVO_USER_DATA', 'linux', { KIVO_USER_DATA: 'chosen' }, [], ['chosen']],
+    ['--user-data over KIVO_USER_DATA', 'linux', { KIVO_USER_DATA: 'chosen' }, ['--user-data', 'given'], ['given']],
+  ] as const)('on %s', async (_name, platform, env, extra, parts) => {
+    const absolute = (value: string) => path.join(dir, value);
+    const hostEnv = Object.fromEntries(Object.entries(env).map(([key, value]) => [key, absolute(value)]));
+    const args = ['--session', 's-1', '--src', dataset({ 'a.pdf': PDF }), ...extra.map((value, index) => (index % 2 === 1 ? absolute(value) : value))];
+    expect(await main(args, io, { env: hostEnv, platform, homeDir: dir })).toBe(0);
+    expect(out[1]).toBe(`  ${path.join(dir, ...parts, 'script-sandboxes', sandboxSlug('s-1'))}`);
+  });
+});
+
 describe('staging a recognition dataset', () => {
   it('stages into the sandbox the script runner uses for the session', async () => {
     const userData = path.join(dir, 'user-data');

@@ -6,6 +6,7 @@ import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/pro
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getUserDataPath } from '../../host/main/store-paths.js';
 import { sandboxSlug, SCRIPT_SANDBOXES_DIR } from '../../host/script-runner/sandbox.js';
 import type { LocalExecutorRecognizeItemRef, LocalExecutorRecognizeKind } from '../../shared/local-executor/vision-recognize-records.js';
 import { errorText } from '../../shared/error-text.js';
@@ -74,7 +75,14 @@ function option(argv: readonly string[], name: string): string | undefined {
   return index === -1 ? undefined : argv[index + 1];
 }
 
-export async function main(argv: string[], io: ToolIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+/** Where the tool stages by default: the program's own user-data folder on the system the tool runs on. */
+export interface StageHost {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  homeDir: string;
+}
+
+export async function main(argv: string[], io: ToolIo, host: StageHost = { env: process.env, platform: process.platform, homeDir: os.homedir() }): Promise<number> {
   const sessionId = option(argv, '--session');
   const sandbox = option(argv, '--sandbox') ?? option(argv, '--workspace');
   const srcDir = option(argv, '--src');
@@ -82,7 +90,7 @@ export async function main(argv: string[], io: ToolIo, env: NodeJS.ProcessEnv = 
     io.err(USAGE);
     return 2;
   }
-  const userDataPath = option(argv, '--user-data') ?? env.KIVO_USER_DATA ?? path.join(os.homedir(), 'Library', 'Application Support', 'RidaZive');
+  const userDataPath = option(argv, '--user-data') || host.env.KIVO_USER_DATA || getUserDataPath(host.platform, host.env, host.homeDir);
   try {
     const result = await stageDataset({
       ...(sandbox !== undefined ? { sandboxRoot: sandbox } : { sessionId: sessionId!, userDataPath }),

@@ -4,12 +4,13 @@
 // run by name; the first one that fails ends the pipeline with its status.
 import { errorText } from '../../shared/error-text.js';
 import type { ToolIo } from '../cli-kit.js';
+import { PACKAGE_ARCHES } from '../package/packaging-config.js';
 import { runNpmStep, statusOf, type StepRunner } from '../run-step.js';
 
 /** The maker's update host, used when the pipeline's environment names no feed base. */
 export const DEFAULT_UPDATE_FEED_BASE = 'https://updates.vostel.com';
 export const DEFAULT_CHANNEL = 'internal';
-export const MAC_ARCHES = ['arm64', 'x64'] as const;
+export const MAC_ARCHES = PACKAGE_ARCHES;
 export const MAC_USAGE = 'Usage: npm run dist-velopack-mac -- <arm64|x64>';
 
 export type ReleasePlatform = 'darwin' | 'win32';

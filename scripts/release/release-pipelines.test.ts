@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../build/app-root.js';
 import type { ToolIo } from '../cli-kit.js';
 import { distVelopackMac, distVelopackWin, releaseFeedAddress, releasePlan, runReleasePlan } from './pipeline.js';
-import { findMacBundle, packSettings, velopackPack } from './velopack-pack.js';
+import { findMacBundle, findVpk, packSettings, velopackPack } from './velopack-pack.js';
 
 let work: string;
 beforeAll(async () => {
@@ -214,6 +214,62 @@ describe('the pack steps', () => {
     const io = capture();
     expect(await velopackPack('win', io, { root, env: toolEnv(extra), home: work })).toBe(1);
     expect(io.lines.err[0]).toMatch(message);
+    expect(existsSync(path.join(root, 'release', 'velopack'))).toBe(false);
+    await rm(path.join(root, 'release'), { recursive: true, force: true });
+  });
+
+  describe('looking up vpk', () => {
+    let dirs: Record<'shadow' | 'folder' | 'linked' | 'good', string>;
+    beforeAll(async () => {
+      const base = path.join(work, 'lookup');
+      dirs = { shadow: path.join(base, 'shadow'), folder: path.join(base, 'folder'), linked: path.join(base, 'linked'), good: path.join(base, 'good') };
+      for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
+      await writeFile(path.join(dirs.shadow, 'vpk'), '#!/bin/sh\nexit 0\n', { mode: 0o644 });
+      await mkdir(path.join(dirs.folder, 'vpk'));
+      await writeFile(path.join(dirs.good, 'vpk'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      await symlink(path.join(dirs.good, 'vpk'), path.join(dirs.linked, 'vpk'));
+    });
+
+    // A login shell that finds nothing more, so each row shows the search path's own answer.
+    const lookup = (entries: (keyof typeof dirs | '')[]) => findVpk({ PATH: [...entries.map((entry) => (entry === '' ? '' : dirs[entry])), '/usr/bin', '/bin'].join(':'), SHELL: '/bin/sh', HOME: work });
+    it.each([
+      ['a file without execute permission before the real one', ['shadow', 'good'], 'good'],
+      ['a folder named vpk before the real one', ['folder', 'good'], 'good'],
+      ['empty entries before the real one', ['', '', 'good'], 'good'],
+      ['a link to the real one', ['shadow', 'linked', 'good'], 'linked'],
+      ['only a file without execute permission', ['shadow'], undefined],
+      ['only a folder named vpk', ['folder', ''], undefined],
+    ] as const)('with %s', (_name, entries, found) => {
+      expect(lookup([...entries])).toBe(found === undefined ? undefined : path.join(dirs[found], 'vpk'));
+    });
+
+    it('packs with the real vpk behind a non-executable one', async () => {
+      const shadowed = path.join(work, 'shadowed');
+      await mkdir(shadowed);
+      await writeFile(path.join(shadowed, 'vpk'), 'not a program', { mode: 0o644 });
+      await appFolder('RidaZive-win32-x64');
+      await rm(argsFile(), { force: true });
+      const io = capture();
+      expect(await velopackPack('win', io, { root, env: toolEnv({ PATH: `${shadowed}:${toolEnv().PATH}` }), home: work })).toBe(0);
+      expect(io.lines.err).toEqual([]);
+      expect(JSON.parse(await readFile(argsFile(), 'utf8'))).toContain('[win]');
+      await rm(path.join(root, 'release'), { recursive: true, force: true });
+    });
+  });
+
+  it.each([
+    ['a channel that climbs out of the feed tree', { KIVO_VELOPACK_CHANNEL: '../../../outside' }, 'KIVO_VELOPACK_CHANNEL must be a plain channel name (letters, digits, \'.\', \'_\', \'-\'): "../../../outside"'],
+    ['a channel that is a path', { KIVO_VELOPACK_CHANNEL: `${work}/outside` }, `KIVO_VELOPACK_CHANNEL must be a plain channel name (letters, digits, '.', '_', '-'): ${JSON.stringify(`${work}/outside`)}`],
+    ['an architecture that climbs', { KIVO_VELOPACK_ARCH: 'x64/../../../../outside' }, 'Unknown architecture "x64/../../../../outside"; known: arm64, x64.'],
+    ['an unknown architecture', { KIVO_VELOPACK_ARCH: 'banana' }, 'Unknown architecture "banana"; known: arm64, x64.'],
+    ['a platform that climbs', { KIVO_VELOPACK_PLATFORM: '../..' }, 'Unknown release platform "../.."; known: darwin, win32.'],
+  ])('refuses %s before writing anything', async (_name, extra, message) => {
+    await appFolder('RidaZive-win32-x64');
+    const before = await readdir(work);
+    const io = capture();
+    expect(await velopackPack('win', io, { root, env: toolEnv(extra), home: work })).toBe(1);
+    expect(io.lines.err).toEqual([message]);
+    expect(await readdir(work)).toEqual(before);
     expect(existsSync(path.join(root, 'release', 'velopack'))).toBe(false);
     await rm(path.join(root, 'release'), { recursive: true, force: true });
   });

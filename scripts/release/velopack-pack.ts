@@ -2,14 +2,15 @@
 // under release/, packed by Velopack's `vpk` into the channel's update
 // packages and feed index under release/velopack/<channel>/<platform>-<arch>.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
+import { executableOnSearchPath, isExecutableFile } from '../../host/platform/executable-lookup.js';
 import { APP_ROOT } from '../build/app-root.js';
 import type { ToolIo } from '../cli-kit.js';
 import { runTool, type ToolRunner } from '../package/native-builds.js';
-import { BUNDLE_IDENTIFIER, ICONS, PRODUCT_NAME, RELEASE_DIR } from '../package/packaging-config.js';
+import { BUNDLE_IDENTIFIER, ICONS, isPackageArch, PACKAGE_ARCHES, PRODUCT_NAME, RELEASE_DIR } from '../package/packaging-config.js';
 import { releaseChannel } from './pipeline.js';
 
 export type PackTarget = 'mac' | 'win';
@@ -87,30 +88,31 @@ export function toolEnvironment(env: NodeJS.ProcessEnv, home: string = os.homedi
   return next;
 }
 
-function executableOnPath(name: string, searchPath: string | undefined): string | undefined {
-  for (const dir of (searchPath ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, name);
-    try {
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
-/** `vpk` on the tool's search path, else as a login shell finds it (whose profile may extend the path). */
-export function findVpk(env: NodeJS.ProcessEnv): string | undefined {
-  const onPath = executableOnPath('vpk', env.PATH);
+/**
+ * `vpk` on the tool's search path, else as a login shell finds it (whose
+ * profile may extend the path); either way only an executable file counts.
+ */
+export function findVpk(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | undefined {
+  const onPath = executableOnSearchPath(['vpk'], env.PATH, platform);
   if (onPath) return onPath;
   const shell = env.SHELL && path.isAbsolute(env.SHELL) ? env.SHELL : '/bin/sh';
   const found = spawnSync(shell, ['-lc', 'command -v vpk'], { env, encoding: 'utf8', timeout: 15_000 });
   const line = found.status === 0 ? found.stdout.trim().split('\n').pop()?.trim() : undefined;
-  return line && path.isAbsolute(line) ? line : undefined;
+  return line && path.isAbsolute(line) && isExecutableFile(line) ? line : undefined;
 }
 
 class PackFailed extends Error {}
+
+const RELEASE_PLATFORMS = ['darwin', 'win32'];
+/** A channel is one folder name of the feed tree: letters, digits, '.', '_' and '-', not starting with '.'. */
+const CHANNEL_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+/** The channel, platform and architecture name folders under release/velopack: each must be one of the known names. */
+function checkFeedFolder(settings: PackSettings): void {
+  if (!CHANNEL_NAME.test(settings.channel)) throw new PackFailed(`KIVO_VELOPACK_CHANNEL must be a plain channel name (letters, digits, '.', '_', '-'): ${JSON.stringify(settings.channel)}`);
+  if (!RELEASE_PLATFORMS.includes(settings.platform)) throw new PackFailed(`Unknown release platform ${JSON.stringify(settings.platform)}; known: ${RELEASE_PLATFORMS.join(', ')}.`);
+  if (!isPackageArch(settings.arch)) throw new PackFailed(`Unknown architecture ${JSON.stringify(settings.arch)}; known: ${PACKAGE_ARCHES.join(', ')}.`);
+}
 
 /** Folders under release/ in the order of a depth-first walk from a stack; velopack* folders are never entered. */
 function findCandidates(releaseDir: string, isCandidate: (dir: string, name: string) => boolean): string[] {
@@ -221,6 +223,7 @@ export async function velopackPack(target: PackTarget, io: ToolIo, deps: PackDep
   const settings = packSettings(target, deps.env ?? process.env, root, deps.machineArch);
   const env = toolEnvironment(deps.env ?? process.env, deps.home);
   try {
+    checkFeedFolder(settings);
     if (target === 'mac' && (deps.platform ?? process.platform) !== 'darwin') throw new PackFailed('Velopack macOS PoC packaging must run on macOS.');
     const vpk = findVpk(env);
     if (!vpk) {

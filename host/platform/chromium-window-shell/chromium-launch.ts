@@ -4,21 +4,11 @@
  * renderer sandbox on unless the program runs as root; headed windows when a
  * display is available, headless otherwise.
  */
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { executableOnSearchPath, isExecutableFile } from '../executable-lookup.js';
 
 /** Names under which distributions install Chromium, in the order they are tried. */
 export const CHROMIUM_EXECUTABLE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'] as const;
-
-function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export interface ExecutableLookup {
   /** The executable a setting names; used as it stands when it is an executable file. */
@@ -38,18 +28,8 @@ export function findChromiumExecutable(lookup: ExecutableLookup = {}): Executabl
     if (isExecutableFile(absolute)) return { ok: true, path: absolute };
     return { ok: false, reason: 'configured_not_executable', message: `[window-shell] the configured browser is not an executable file: ${absolute}` };
   }
-  const platform = lookup.platform ?? process.platform;
-  const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
-  const searchPath = lookup.searchPath ?? process.env.PATH ?? '';
-  for (const name of CHROMIUM_EXECUTABLE_NAMES) {
-    for (const dir of searchPath.split(path.delimiter)) {
-      if (dir === '') continue;
-      for (const suffix of suffixes) {
-        const candidate = path.join(dir, name + suffix);
-        if (isExecutableFile(candidate)) return { ok: true, path: candidate };
-      }
-    }
-  }
+  const found = executableOnSearchPath(CHROMIUM_EXECUTABLE_NAMES, lookup.searchPath ?? process.env.PATH, lookup.platform ?? process.platform);
+  if (found !== undefined) return { ok: true, path: found };
   return { ok: false, reason: 'not_found', message: '[window-shell] no Chromium executable on the search path' };
 }
 
