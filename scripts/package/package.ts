@@ -11,7 +11,7 @@ import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
 import { RUNTIME_PACKAGES } from '../build/build.js';
 import { launcherScript } from './launcher.js';
-import { isPathInsideRoot } from '../../host/local-executor/grants/path-policy.js';
+import { isPathInsideRoot } from '../../host/base/path-policy.js';
 import { EXECUTABLE_NAME, isPackageArch, PACKAGE_ARCHES, packageFolderName, RELEASE_DIR, RESOURCES } from './packaging-config.js';
 
 export interface PackageOptions {
