@@ -147,19 +147,19 @@ describe('run records in Chromium', () => {
     await until(() => text(PANEL), (shown) => shown.includes('[已取消]'), 'the stopped reply', { timeoutMs: 30_000 });
     await settled();
 
-    // Five runs so far: the two of the first conversation, and here a completed, a refused and a stopped one.
-    const tasks = await until(archivedTasks, (records) => records.length === 5 && records.every((record) => record.status !== 'running'), 'five archived runs');
-    expect(new Set(tasks.map((record) => record.id)).size).toBe(5);
-    expect(tasks.map((record) => record.status).sort()).toEqual(['cancelled', 'cancelled', 'completed', 'completed', 'failed']);
+    // Six runs so far: the two of the first conversation, and here a completed, a refused, an empty and a stopped one.
+    const tasks = await until(archivedTasks, (records) => records.length === 6 && records.every((record) => record.status !== 'running'), 'six archived runs');
+    expect(new Set(tasks.map((record) => record.id)).size).toBe(6);
+    expect(tasks.map((record) => record.status).sort()).toEqual(['cancelled', 'cancelled', 'completed', 'completed', 'completed', 'failed']);
 
     await inMain(`[...document.querySelectorAll('nav[aria-label="主导航"] button')].find((button) => button.innerText.trim() === '历史与产物')?.click()`);
     const history = await until(
       () => inMain<string[]>(`[...document.querySelectorAll('[data-view="task-history"] [data-history-item]')].map((row) => row.innerText)`),
-      (shown) => shown.length === 5,
-      'five rows in 历史与产物',
+      (shown) => shown.length === 6,
+      'six rows in 历史与产物',
     );
-    expect(history.map((row) => row.split('\n').at(-1)?.trim()).sort()).toEqual(['取消', '取消', '失败', '完成', '完成']);
-    await chromium.screenshot('run-records-history-five');
+    expect(history.map((row) => row.split('\n').at(-1)?.trim()).sort()).toEqual(['取消', '取消', '失败', '完成', '完成', '完成']);
+    await chromium.screenshot('run-records-history-six');
     expect(await inMain('window.__pageErrors')).toEqual([]);
   }, 150_000);
 });

@@ -179,7 +179,7 @@ describe('scripted runs of the chat turn', () => {
     expect(replay.events[0]).toMatchObject({ type: 'response', content: '第一段（只在重放中）。' });
   });
 
-  it('keeps a quiet run active until it is released, and ends the empty run after its handshake', async () => {
+  it('keeps a quiet run active until it is released, and ends the empty run with its terminal frame alone', async () => {
     const stream = await call('api/chat', { method: 'POST', body: { message: '[run:quiet]' } });
     const records = (await readUntil(stream, (record) => data(record).type === 'response')).map(data);
     const { runId, conversationId } = records.find((record) => record.type === 'run_bound') as { runId: string; conversationId: string };
@@ -188,7 +188,9 @@ describe('scripted runs of the chat turn', () => {
     expect((await call(`api/conversations/${conversationId}/active-run`)).status).toBe(204);
     await readers.get(stream)?.return?.();
 
-    expect(await readUntil(await call('api/chat', { method: 'POST', body: { message: '[run:empty]' } }), () => false)).toEqual([]);
+    const empty = (await readUntil(await call('api/chat', { method: 'POST', body: { message: '[run:empty]' } }), () => false)).map(data);
+    expect(empty.map((record) => record.type)).toEqual(['session_bound', 'run_bound', 'response']);
+    expect(empty.at(-1)).toMatchObject({ content: '', done: true });
   });
 });
 
