@@ -82,6 +82,9 @@ export interface ChromiumHostOptions {
   nativeDialogs?: NativeDialogs;
   /** More environment of the host, made once the stand-in runs (as the launcher hands a development run its addresses). */
   env?: (backend: StandInBackend) => Record<string, string>;
+  /** The system the host takes itself to run on, and its application folder (a "darwin" host finds its speech helper there); Linux and the repository by default. */
+  platform?: NodeJS.Platform;
+  appRoot?: string;
 }
 
 export async function startChromiumHost(prefix: string, options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
@@ -107,9 +110,9 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
       ...(ui ? { KIVO_DEV_RENDERER_URL: ui.origin } : {}),
       ...options.env?.(backend),
     },
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     homeDir: root,
-    appRoot: REPO_ROOT,
+    appRoot: options.appRoot ?? REPO_ROOT,
     hostCodeDir: options.release ? path.join(appDir, 'host') : path.join(REPO_ROOT, 'host'),
     ...(options.release ? { packaged: true, built: { ...BUILT_VALUES, KIVO_BUILT_KIVO_ORIGIN: backend.origin, KIVO_BUILT_KIVO_BASE_PATH: backend.basePath } } : {}),
     appVersion: '0.0.0-e2e',
