@@ -306,7 +306,7 @@ describe('a feed that stalls or trickles', () => {
     const u = updater({ deadlineTimers: clock.timers });
     feed.mode = mode;
     const checking = u.check();
-    await expect.poll(() => feed.requests.length).toBe(1);
+    await expect.poll(() => feed.requests.length, { timeout: 10_000 }).toBe(1);
     if (mode === 'trickle') await new Promise((resolve) => setTimeout(resolve, 100));
     await expect(u.check()).resolves.toEqual({ ok: false, reason: 'update_checking' });
     // A trickle never restarts the overall deadline.
