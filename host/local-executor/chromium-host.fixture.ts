@@ -18,6 +18,7 @@ import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
 import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
 import { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
+import type { FrameworkLocator } from '../platform/update-framework.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 import { RecordingSystemBrowser } from '../platform/system-browser.js';
 
@@ -82,6 +83,11 @@ export interface ChromiumHostOptions {
   nativeDialogs?: NativeDialogs;
   /** More environment of the host, made once the stand-in runs (as the launcher hands a development run its addresses). */
   env?: (backend: StandInBackend) => Record<string, string>;
+  /** The system the host takes itself to run on, and its application folder (a "darwin" host finds its speech helper there); Linux and the repository by default. */
+  platform?: NodeJS.Platform;
+  appRoot?: string;
+  /** Where the update framework finds the installed program (an installed program's folder laid out for a test). */
+  updateLocator?: FrameworkLocator;
 }
 
 export async function startChromiumHost(prefix: string, options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
@@ -107,9 +113,9 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
       ...(ui ? { KIVO_DEV_RENDERER_URL: ui.origin } : {}),
       ...options.env?.(backend),
     },
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     homeDir: root,
-    appRoot: REPO_ROOT,
+    appRoot: options.appRoot ?? REPO_ROOT,
     hostCodeDir: options.release ? path.join(appDir, 'host') : path.join(REPO_ROOT, 'host'),
     ...(options.release ? { packaged: true, built: { ...BUILT_VALUES, KIVO_BUILT_KIVO_ORIGIN: backend.origin, KIVO_BUILT_KIVO_BASE_PATH: backend.basePath } } : {}),
     appVersion: '0.0.0-e2e',
@@ -122,6 +128,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     loadBridgeScripts: async () => bridges,
     log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
     ...(options.approvalTtlMs !== undefined ? { approvalTtlMs: options.approvalTtlMs } : {}),
+    ...(options.updateLocator ? { updateLocator: options.updateLocator } : {}),
   });
   // A release loads its UI from files, which Chromium runs only with file access allowed (as the program's launch does).
   const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true, ...(options.release ? { extraArgs: FILE_UI_SWITCHES } : {}) });

@@ -4,13 +4,13 @@
 // stand-in speech executable as its development helper and the real update
 // framework against the stand-in release feed and an installed program's
 // folder laid out for it.
-import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
-import { STAND_IN_SPEECH_HELPER } from '../speech/speech-fakes.fixture.js';
+import { installStandInSpeechHelper } from '../speech/speech-fakes.fixture.js';
 import { layOutInstalledApp, type InstalledApp } from '../../scripts/stand-in-update-feed/installed-app.js';
 import { startStandInUpdateFeed, type StandInUpdateFeed } from '../../scripts/stand-in-update-feed/server.js';
 import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
@@ -147,22 +147,9 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
 
   beforeAll(async () => {
     const appRoot = path.join(root, 'mac-app-root');
-    const helper = path.join(appRoot, 'host', 'native', 'bin', 'kivo-speech-input');
     speechLog = path.join(root, 'speech.log');
     speechMode = path.join(root, 'speech-mode');
-    mkdirSync(path.dirname(helper), { recursive: true });
-    await writeFile(
-      helper,
-      [
-        '#!/bin/sh',
-        `KIVO_SPEECH_STAND_IN="$(cat '${speechMode}' 2>/dev/null)"`,
-        `KIVO_SPEECH_STAND_IN_LOG='${speechLog}'`,
-        'export KIVO_SPEECH_STAND_IN KIVO_SPEECH_STAND_IN_LOG',
-        `exec '${process.execPath}' '${STAND_IN_SPEECH_HELPER}' "$@"`,
-        '',
-      ].join('\n'),
-    );
-    chmodSync(helper, 0o755);
+    installStandInSpeechHelper(appRoot, { modeFile: speechMode, logFile: speechLog });
     feed = await startStandInUpdateFeed({ releases: [{ version: '2.1.0', payloadBytes: 2 * 1024 * 1024, notesMarkdown: '考勤导出更快' }] });
     app = layOutInstalledApp(path.join(root, 'installed'), { version: '2.0.0' });
     mac = await startHost('mac', {

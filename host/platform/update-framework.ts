@@ -8,10 +8,11 @@
  * and only when first needed; a module that does not load makes every use
  * throw its error. `MemoryUpdateFramework` is the scripted fake of tests.
  */
-import { rm } from 'node:fs/promises';
+import { lstat, realpath, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
+import { isPlainPackageFileName } from '../../shared/update/package-file-name.js';
 
 /** One release package, as the framework describes it. */
 export interface FrameworkAsset {
@@ -101,6 +102,9 @@ export interface VelopackFrameworkOptions {
   logger?: FrameworkLogger | undefined;
   /** The module's name (tests point it at one that does not load). */
   moduleName?: string;
+  /** The platform and program path a self-located program's packages folder follows; this process's by default. */
+  platform?: NodeJS.Platform;
+  execPath?: string;
 }
 
 /** The framework gives the waiting package as JSON text in some versions and as a record in others. */
@@ -110,16 +114,15 @@ function pendingAsset(value: unknown): FrameworkAsset | null {
 }
 
 /**
- * The packages folder a framework log line names: the folder of a package
- * file it downloads to, renames, skips or searches ('<folder>/<name>.nupkg',
- * with `.partial` or a wildcard name).
+ * Where a self-located program keeps its packages, as the framework lays it
+ * out: beside the installed program on Windows, in a per-program folder of the
+ * machine's temporary space elsewhere. Derived from the installed layout only,
+ * never from anything a feed or a log line says.
  */
-export function packagesDirFromLog(message: string): string | undefined {
-  for (const [, quoted] of message.matchAll(/'([^']+)'/g)) {
-    if (!/\.nupkg(\.partial)?$|\*\.(nupkg|partial)$/.test(quoted!) || !path.isAbsolute(quoted!)) continue;
-    return path.dirname(quoted!);
-  }
-  return undefined;
+export function selfLocatedPackagesDir(appId: string, platform: NodeJS.Platform = process.platform, execPath: string = process.execPath): string | undefined {
+  if (!isPlainPackageFileName(appId)) return undefined;
+  if (platform === 'win32') return path.win32.join(path.win32.dirname(path.win32.dirname(execPath)), 'packages');
+  return path.posix.join(platform === 'darwin' ? '/tmp' : '/var/tmp', 'velopack', appId, 'packages');
 }
 
 /** What the start-up hook says instead of the framework's error when the program has no updater beside it. */
@@ -140,20 +143,35 @@ export function startupHookLogger(logger: FrameworkLogger): FrameworkLogger {
     logger('info', NOT_UPDATABLE_LINE);
   };
 }
-
-/** Only plain file names: a name from a feed never reaches another folder. */
-const isPlainFileName = (name: string): boolean => name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+/**
+ * Removes `<packagesDir>/<fileName>` when it is a file (or a link, itself)
+ * that lies in the packages folder's real path; a name that is not plain is
+ * never joined to any folder.
+ */
+export async function removePackageFile(packagesDir: string, fileName: string): Promise<void> {
+  if (!isPlainPackageFileName(fileName)) return;
+  let folder: string;
+  try {
+    folder = await realpath(packagesDir);
+  } catch {
+    return; // no packages folder yet: nothing is stored
+  }
+  const file = path.join(folder, fileName);
+  if (path.dirname(file) !== folder) return;
+  try {
+    const entry = await lstat(file);
+    if (entry.isDirectory()) return;
+  } catch {
+    return;
+  }
+  await rm(file, { force: true });
+}
 
 /** The real framework, over the `velopack` native module. */
 export function createVelopackFramework(options: VelopackFrameworkOptions = {}): UpdateFramework {
   let loaded: { module?: VelopackModule; error?: Error } | undefined;
   let logger: FrameworkLogger = options.logger ?? (() => undefined);
-  // Where the framework keeps packages: the locator's folder, else the one its own log lines name.
-  let packagesDir = options.locator?.PackagesDir;
-  const hear = (level: string, message: string) => {
-    if (options.locator === undefined) packagesDir = packagesDirFromLog(message) ?? packagesDir;
-    logger(level, message);
-  };
+  const hear = (level: string, message: string) => logger(level, message);
 
   const load = (): VelopackModule => {
     if (!loaded) {
@@ -181,6 +199,8 @@ export function createVelopackFramework(options: VelopackFrameworkOptions = {}):
     createUpdateManager(feedLocation) {
       const velopack = load();
       const manager = new velopack.UpdateManager(feedLocation, undefined, options.locator);
+      // Where the framework keeps packages: the locator's folder, else the installed layout's.
+      const packagesDir = (): string | undefined => options.locator?.PackagesDir ?? selfLocatedPackagesDir(manager.getAppId(), options.platform, options.execPath);
       return {
         getAppId: () => manager.getAppId(),
         getCurrentVersion: () => manager.getCurrentVersion(),
@@ -191,9 +211,10 @@ export function createVelopackFramework(options: VelopackFrameworkOptions = {}):
         // This framework version applies what an update info names: the waiting package goes in as its target.
         waitExitThenApplyUpdate: (pending, silent, restart) => manager.waitExitThenApplyUpdate({ TargetFullRelease: pending, IsDowngrade: false }, silent, restart),
         discardStoredPackage: async (fileName) => {
-          if (packagesDir === undefined || !isPlainFileName(fileName)) return false;
-          await rm(path.join(packagesDir, fileName), { force: true });
-          await rm(path.join(packagesDir, `${fileName}.partial`), { force: true });
+          const folder = packagesDir();
+          if (folder === undefined || !isPlainPackageFileName(fileName)) return false;
+          await removePackageFile(folder, fileName);
+          await removePackageFile(folder, `${fileName}.partial`);
           return true;
         },
       };

@@ -13,6 +13,7 @@ import type { SpeechRecordInput } from './records.js';
 import { FakeSpeechChild, manualSpeechTimers, STAND_IN_SPEECH_HELPER } from './speech-fakes.fixture.js';
 
 const APP_URL = 'app://ui/index.html';
+const STOPPED_ELSEWHERE: IpcSpeechEvent = { type: 'state', state: 'stopped', code: 'session_elsewhere' };
 
 let appRoot: string;
 let host: MemoryPageHost;
@@ -160,7 +161,9 @@ describe('starting and stopping', () => {
     const stranger = host.openPage({ url: APP_URL });
     await expect(stranger.invoke('kivo-speech:start')).rejects.toThrow('IPC_FORBIDDEN');
     await main.invoke('kivo-speech:stop');
-    expect(speechEvents(main)).toEqual([]);
+    // No target: the helper's stopped event reaches no one, and the stopping window hears only its own.
+    expect(speechEvents(stranger)).toEqual([]);
+    expect(speechEvents(main)).toEqual([STOPPED_ELSEWHERE]);
   });
 
   it('pushes events to the window that last asked to start; the other gets none', async () => {
@@ -169,12 +172,32 @@ describe('starting and stopping', () => {
     children[0]!.line({ type: 'result', text: '你好', isFinal: false });
     await expect(chat.invoke('kivo-speech:start', { locale: 'zh-CN' })).resolves.toEqual({ ok: true, alreadyRunning: true });
     children[0]!.line({ type: 'result', text: '你好，世界', isFinal: true });
-    expect(speechEvents(main)).toEqual([{ type: 'state', state: 'recording' }, { type: 'result', text: '你好', isFinal: false }]);
+    // The window that lost the session is told it is stopped for it, and hears nothing more of it.
+    expect(speechEvents(main)).toEqual([{ type: 'state', state: 'recording' }, { type: 'result', text: '你好', isFinal: false }, STOPPED_ELSEWHERE]);
     expect(speechEvents(chat)).toEqual([{ type: 'result', text: '你好，世界', isFinal: true }]);
     expect(spawn).toHaveBeenCalledTimes(1);
-    // Any listed window may stop it.
+    // Any listed window may stop it; one that is not the target is told it is stopped, and the target hears the helper.
+    main.received.length = 0;
     await expect(main.invoke('kivo-speech:stop')).resolves.toEqual({ ok: true });
     expect(children[0]!.signals).toEqual(['SIGTERM']);
+    expect(speechEvents(main)).toEqual([STOPPED_ELSEWHERE]);
+    children[0]!.exit(0);
+    expect(speechEvents(chat).at(-1)).toEqual({ type: 'state', state: 'stopped' });
+    expect(records.filter((record) => record.state === 'stopped')).toHaveLength(1);
+  });
+
+  it('tells the window that showed a stopping session when another takes the target', async () => {
+    await main.invoke('kivo-speech:start');
+    children[0]!.line({ type: 'state', state: 'recording' });
+    await main.invoke('kivo-speech:stop');
+    await expect(chat.invoke('kivo-speech:start')).resolves.toMatchObject({ ok: false, error: 'stopping_in_progress' });
+    expect(speechEvents(main).at(-1)).toEqual(STOPPED_ELSEWHERE);
+    // With nothing running, moving the target tells no one.
+    children[0]!.exit(0);
+    main.received.length = 0;
+    await main.invoke('kivo-speech:start');
+    expect(speechEvents(chat).at(-1)).toEqual({ type: 'state', state: 'stopped' });
+    expect(speechEvents(main)).toEqual([]);
   });
 
   it('refuses a start while a stop waits for the child, recorded as availability', async () => {

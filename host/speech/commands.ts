@@ -7,12 +7,20 @@
  *
  * Dictation belongs to that window: when its page goes away, the session is
  * stopped as by the stop command, so the microphone is never left recording
- * with nothing on screen to show it.
+ * with nothing on screen to show it. A window that loses the dictation to
+ * another, or stops one that is not its own, is told that it is stopped for
+ * it, so that no window keeps showing a session it no longer hears.
  */
 import { spawn as spawnChild } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import type { IpcSpeechAvailability, IpcSpeechStartOptions, IpcSpeechStartResult } from '../../shared/ipc/window-records.js';
+import {
+  SPEECH_SESSION_ELSEWHERE,
+  type IpcSpeechAvailability,
+  type IpcSpeechEvent,
+  type IpcSpeechStartOptions,
+  type IpcSpeechStartResult,
+} from '../../shared/ipc/window-records.js';
 import { isRecord } from '../../shared/json.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
@@ -30,6 +38,7 @@ import { toSpeechDiagnosticErrorCode, type SpeechRecorder } from './records.js';
 
 export const SPEECH_EXECUTABLE_NAME = 'kivo-speech-input';
 export const DEFAULT_SPEECH_LOCALE = 'zh-CN';
+const STOPPED_HERE: IpcSpeechEvent = { type: 'state', state: 'stopped', code: SPEECH_SESSION_ELSEWHERE };
 const MAX_LOCALE_CHARS = 64;
 const LOCALE_PATTERN = /^[A-Za-z0-9_-]+$/;
 
@@ -158,6 +167,8 @@ export function registerSpeechCommands(options: SpeechCommandsOptions): SpeechCo
 
   const becomeTarget = (page: PageContext): void => {
     if (target === page) return;
+    // The window that showed the running session hears no more of it.
+    if (target && helper && helper.state !== 'idle') bus.pushTo(target, 'kivo-speech:event', STOPPED_HERE);
     target = page;
     if (watched.has(page)) return;
     watched.add(page);
@@ -187,7 +198,12 @@ export function registerSpeechCommands(options: SpeechCommandsOptions): SpeechCo
     return result.alreadyRunning ? { ok: true, alreadyRunning: true } : { ok: true };
   });
 
-  bus.registerInvoke('kivo-speech:stop', () => getSpeechHelper().stop());
+  bus.registerInvoke('kivo-speech:stop', (_input, event) => {
+    const answer = getSpeechHelper().stop();
+    // The helper's own "stopped" goes to the target; a window that is not the target has nothing left running either.
+    if (event.sender !== target) bus.pushTo(event.sender, 'kivo-speech:event', STOPPED_HERE);
+    return answer;
+  });
 
   return {
     get helper() {

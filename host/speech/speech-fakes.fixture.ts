@@ -1,9 +1,34 @@
 // Test fixture: an in-memory child process and manual timers for the speech
-// helper, and the path of the stand-in speech executable.
+// helper, the path of the stand-in speech executable, and its installation as
+// a development program's helper.
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SpeechChildProcess, SpeechHelperStream, TimerHandle } from './helper.js';
 
 export const STAND_IN_SPEECH_HELPER = path.resolve(import.meta.dirname, '..', '..', 'scripts', 'stand-in-speech-helper', 'kivo-speech-input.mjs');
+
+/**
+ * Puts the stand-in executable where a development run under `appRoot` looks
+ * for the helper. Each start reads its behaviour from `modeFile` (dictation
+ * when the file is missing or empty) and logs its arguments and signals to
+ * `logFile`.
+ */
+export function installStandInSpeechHelper(appRoot: string, files: { modeFile: string; logFile: string }): void {
+  const helper = path.join(appRoot, 'host', 'native', 'bin', 'kivo-speech-input');
+  mkdirSync(path.dirname(helper), { recursive: true });
+  writeFileSync(
+    helper,
+    [
+      '#!/bin/sh',
+      `KIVO_SPEECH_STAND_IN="$(cat '${files.modeFile}' 2>/dev/null)"`,
+      `KIVO_SPEECH_STAND_IN_LOG='${files.logFile}'`,
+      'export KIVO_SPEECH_STAND_IN KIVO_SPEECH_STAND_IN_LOG',
+      `exec '${process.execPath}' '${STAND_IN_SPEECH_HELPER}' "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(helper, 0o755);
+}
 
 class FakeStream implements SpeechHelperStream {
   private listeners: ((chunk: string | Uint8Array) => void)[] = [];

@@ -29,6 +29,8 @@ export interface FeedRelayOptions {
   fetch?: typeof fetch;
   /** Reports a relayed request that failed, in English. */
   onError?: (line: string) => void;
+  /** Called whenever bytes of an answer pass on to the framework. */
+  onData?: () => void;
 }
 
 /** True for a feed that the relay stands in front of: an address, not a folder of this machine. */
@@ -74,7 +76,10 @@ export async function startFeedRelay(feed: string, options: FeedRelayOptions = {
         response.writeHead(upstream.status, headers);
         if (!upstream.body) return void response.end();
         // A body cut short upstream is cut short here too, so the framework sees the same failure.
-        Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream).on('error', () => response.destroy()).pipe(response);
+        Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream)
+          .on('error', () => response.destroy())
+          .on('data', () => options.onData?.())
+          .pipe(response);
       } catch (error) {
         options.onError?.(`[update] the release feed could not be reached: ${errorText(error)}`);
         if (response.headersSent) response.destroy();

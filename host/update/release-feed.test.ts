@@ -1,17 +1,28 @@
 // The updater over the real update framework, against the stand-in release
 // feed on loopback and an installed program's folder laid out for it.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layOutInstalledApp, type InstalledApp } from '../../scripts/stand-in-update-feed/installed-app.js';
+import { layOutSelfLocatedApp, runSelfLocatedUpdater } from '../../scripts/stand-in-update-feed/self-located-app.js';
 import { startStandInUpdateFeed, type StandInUpdateFeed } from '../../scripts/stand-in-update-feed/server.js';
 import type { DesktopUpdateProgress } from '../../shared/update/types.js';
-import { createVelopackFramework, NOT_UPDATABLE_LINE, packagesDirFromLog, type FrameworkLocator } from '../platform/update-framework.js';
+import { createVelopackFramework, NOT_UPDATABLE_LINE, type FrameworkLocator } from '../platform/update-framework.js';
 import { INSECURE_REDIRECT_MESSAGE } from './feed-relay.js';
-import { DIGEST_MISMATCH_MESSAGE, INCOMPLETE_DOWNLOAD_MESSAGE, VelopackDesktopUpdater } from './velopack-updater.js';
+import {
+  CHECK_DEADLINE_MS,
+  CHECK_TIMEOUT_MESSAGE,
+  DIGEST_MISMATCH_MESSAGE,
+  DOWNLOAD_IDLE_MS,
+  DOWNLOAD_STALLED_MESSAGE,
+  INCOMPLETE_DOWNLOAD_MESSAGE,
+  UNSAFE_PACKAGE_NAME_MESSAGE,
+  VelopackDesktopUpdater,
+  type DeadlineTimers,
+} from './velopack-updater.js';
 import { createVerifiedPackages } from './verified-packages.js';
 
 let dir: string;
@@ -20,7 +31,7 @@ let app: InstalledApp;
 let quits: number;
 let frameworkLog: string[];
 
-function updater(options: { locator?: FrameworkLocator | undefined; feedUrl?: string; moduleName?: string } = {}): VelopackDesktopUpdater {
+function updater(options: { locator?: FrameworkLocator | undefined; feedUrl?: string; moduleName?: string; deadlineTimers?: DeadlineTimers } = {}): VelopackDesktopUpdater {
   return new VelopackDesktopUpdater({
     getFeedUrl: () => options.feedUrl ?? feed.url,
     framework: createVelopackFramework({
@@ -33,6 +44,7 @@ function updater(options: { locator?: FrameworkLocator | undefined; feedUrl?: st
     verifiedPackages: createVerifiedPackages(path.join(dir, 'update-packages.json')),
     quit: () => (quits += 1),
     setTimeoutFn: (handler) => handler(),
+    ...(options.deadlineTimers ? { deadlineTimers: options.deadlineTimers } : {}),
   });
 }
 
@@ -207,14 +219,134 @@ describe('the release-feed updater over the update framework', () => {
       await expect(u.download(() => undefined)).resolves.toMatchObject({ ok: true, data: { pendingRestart: { fileName: PACKAGE } } });
     });
   });
+});
 
-  it.each([
-    ["Package already exists on disk, skipping download: '/var/tmp/velopack/RidaZive/packages/RidaZive-2.1.0-full.nupkg'", '/var/tmp/velopack/RidaZive/packages'],
-    ["About to download from URL 'http://127.0.0.1:9/RidaZive-2.1.0-full.nupkg' to file '/p/RidaZive-2.1.0-full.nupkg.partial'", '/p'],
-    ["Searching for packages to clean: '/p/*.nupkg'", '/p'],
-    ['Chosen channel for updates: "internal"', undefined],
-    ["Loading bundle from file 'RidaZive-2.1.0-full.nupkg'...", undefined],
-  ])('learns the packages folder from the framework line %j', (line, dir) => {
-    expect(packagesDirFromLog(line)).toBe(dir);
+/** Every file at or under `root`, as paths relative to it. */
+function filesUnder(root: string): string[] {
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+describe('a feed that names its package by a path or an address', () => {
+  let home: string;
+  const USER_FILE = '考勤汇总.csv';
+  const userFolder = () => path.join(home, 'Documents', 'RidaZive');
+
+  beforeEach(() => {
+    home = path.join(dir, 'home');
+    mkdirSync(userFolder(), { recursive: true });
+    writeFileSync(path.join(userFolder(), USER_FILE), '工号,姓名\n');
+  });
+
+  /** Names that reach outside the packages folder, or another host over plain HTTP. */
+  const hostileNames = (): [string, string][] => [
+    ['an absolute path', path.join(userFolder(), 'RidaZive-2.1.0-full.nupkg')],
+    ['an autostart entry', path.join(home, '.config', 'autostart', 'kivo-update.desktop')],
+    ['a climbing path', '../../home/Documents/RidaZive/RidaZive-2.1.0-full.nupkg'],
+    ['an address', 'http://192.0.2.2:9/RidaZive-2.1.0-full.nupkg'],
+    ['a scheme-relative address', '//192.0.2.2:9/RidaZive-2.1.0-full.nupkg'],
+  ];
+
+  const expectNothingOutside = (packagesDir: string, log: string[]) => {
+    expect(filesUnder(home)).toEqual([path.join('Documents', 'RidaZive', USER_FILE)]);
+    expect(readFileSync(path.join(userFolder(), USER_FILE), 'utf8')).toBe('工号,姓名\n');
+    expect(filesUnder(packagesDir).filter((name) => !name.startsWith('.'))).toEqual([]);
+    expect(log.filter((line) => line.includes('192.0.2.2') && /download|connect/i.test(line))).toEqual([]);
+    expect(feed.requests.filter((request) => !request.startsWith('/releases.'))).toEqual([]);
+  };
+
+  it('is refused at the check on the located road, before the framework fetches or writes anything', async () => {
+    for (const [, name] of hostileNames()) {
+      feed.requests.length = 0;
+      feed.releases[0]!.asset.FileName = name;
+      const u = updater();
+      await expect(u.check()).resolves.toEqual({ ok: false, reason: 'update_check_failed', error: UNSAFE_PACKAGE_NAME_MESSAGE });
+      await expect(u.download(() => undefined)).resolves.toEqual({ ok: false, reason: 'no_checked_update' });
+      expectNothingOutside(app.packagesDir, frameworkLog);
+    }
+  });
+
+  it('is refused on the self-located road too, and a plain name equal to a user file touches only the packages folder', async () => {
+    const program = layOutSelfLocatedApp(path.join(dir, 'program'), { appId: `RidaZiveFeedTest${process.pid}`, version: '2.0.0' });
+    const feeds = [await startStandInUpdateFeed({ releases: [{ appId: program.appId, version: '2.1.0' }] })];
+    try {
+      for (const [, name] of hostileNames()) {
+        const hostile = await startStandInUpdateFeed({ releases: [{ appId: program.appId, version: '2.1.0' }] });
+        hostile.releases[0]!.asset.FileName = name;
+        feeds.push(hostile);
+      }
+      // Last, a plain name that happens to be a user file's: removed and written, if at all, only in the packages folder.
+      feeds[0]!.releases[0]!.asset.FileName = USER_FILE;
+      const order = [...feeds.slice(1), feeds[0]!];
+      const { runs, log } = await runSelfLocatedUpdater(program.root, order.map((each) => each.url));
+      expect(runs.slice(0, -1)).toEqual(hostileNames().map(() => ({ check: { ok: false, reason: 'update_check_failed', error: UNSAFE_PACKAGE_NAME_MESSAGE }, download: null })));
+      expect(runs.at(-1)).toMatchObject({ check: { ok: true, data: { available: true } }, download: { ok: false, reason: 'update_download_failed' } });
+      expect(filesUnder(home)).toEqual([path.join('Documents', 'RidaZive', USER_FILE)]);
+      expect(log.filter((line) => line.includes('192.0.2.2') && /download|connect/i.test(line))).toEqual([]);
+      for (const hostile of feeds.slice(1)) expect(hostile.requests.filter((request) => !request.startsWith('/releases.'))).toEqual([]);
+    } finally {
+      await Promise.all(feeds.map((each) => each.close()));
+      program.remove();
+    }
+  });
+});
+
+describe('a feed that stalls or trickles', () => {
+  /** Deadline timers that fire only when the test says so. */
+  function manualTimers() {
+    const armed: { handler: () => void; delayMs: number; live: boolean }[] = [];
+    const timers: DeadlineTimers = {
+      setTimeout: (handler, delayMs) => {
+        const timer = { handler, delayMs, live: true };
+        armed.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => {
+        if (handle) (handle as { live: boolean }).live = false;
+      },
+    };
+    const live = () => armed.filter((timer) => timer.live);
+    return { timers, armed, live, fire: () => live().forEach((timer) => timer.handler()) };
+  }
+
+  it.each(['stalled', 'trickle'] as const)('ends a %s check at its deadline, after which the next check works', async (mode) => {
+    const clock = manualTimers();
+    const u = updater({ deadlineTimers: clock.timers });
+    feed.mode = mode;
+    const checking = u.check();
+    await expect.poll(() => feed.requests.length, { timeout: 10_000 }).toBe(1);
+    if (mode === 'trickle') await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect(u.check()).resolves.toEqual({ ok: false, reason: 'update_checking' });
+    // A trickle never restarts the overall deadline.
+    expect(clock.live().map((timer) => timer.delayMs)).toEqual([CHECK_DEADLINE_MS]);
+    clock.fire();
+    await expect(checking).resolves.toEqual({ ok: false, reason: 'update_check_failed', error: CHECK_TIMEOUT_MESSAGE });
+    feed.mode = 'ok';
+    await expect(u.check()).resolves.toMatchObject({ ok: true, data: { available: true } });
+  });
+
+  it('lets a trickling download go on while bytes arrive, and ends one that falls silent', async () => {
+    const clock = manualTimers();
+    const u = updater({ deadlineTimers: clock.timers });
+    await u.check();
+    feed.mode = 'trickle';
+    let settled = false;
+    const downloading = u.download(() => undefined).finally(() => (settled = true));
+    // Each byte that arrives starts the silence limit again.
+    await expect.poll(() => clock.armed.filter((timer) => timer.delayMs === DOWNLOAD_IDLE_MS).length, { timeout: 10_000 }).toBeGreaterThan(4);
+    expect(settled).toBe(false);
+    expect(clock.live()).toHaveLength(1);
+    feed.mode = 'stalled';
+    clock.fire();
+    await expect(downloading).resolves.toEqual({ ok: false, reason: 'update_download_failed', error: DOWNLOAD_STALLED_MESSAGE });
+    // What the cut download left is never applied, and the next download fetches afresh.
+    await expect(u.apply()).resolves.toEqual({ ok: false, reason: 'no_downloaded_update' });
+    feed.mode = 'ok';
+    const fetched = feed.requests.filter((request) => request.endsWith('.nupkg')).length;
+    await expect(u.download(() => undefined)).resolves.toMatchObject({ ok: true, data: { pendingRestart: { fileName: 'RidaZive-2.1.0-full.nupkg' } } });
+    expect(feed.requests.filter((request) => request.endsWith('.nupkg')).length).toBe(fetched + 1);
   });
 });

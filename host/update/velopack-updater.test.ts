@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopUpdateProgress } from '../../shared/update/types.js';
 import { MemoryUpdateFramework, type FrameworkAsset, type FrameworkUpdateInfo } from '../platform/update-framework.js';
 import { isAllowedUpdateFeed } from './feed-location.js';
-import { DIGEST_MISMATCH_MESSAGE, INCOMPLETE_DOWNLOAD_MESSAGE, installVelopackStartup, VelopackDesktopUpdater } from './velopack-updater.js';
+import { DIGEST_MISMATCH_MESSAGE, INCOMPLETE_DOWNLOAD_MESSAGE, installVelopackStartup, UNSAFE_PACKAGE_NAME_MESSAGE, VelopackDesktopUpdater } from './velopack-updater.js';
 import { createVerifiedPackages } from './verified-packages.js';
 
 const SHA = 'ab'.repeat(32);
@@ -173,17 +173,44 @@ describe('check and download', () => {
     expect(framework.discarded).toEqual([TARGET.FileName, TARGET.FileName]);
   });
 
-  it('tries once more when the packages folder became known only during the download, which may have reused a stale file', async () => {
+  it('tries once more when a stored package verified earlier has changed since, and the first attempt took it', async () => {
+    await createVerifiedPackages(path.join(dir, 'config.json.update-packages.json')).add({ fileName: TARGET.FileName!, version: '2.1.0', sha256: SHA });
     const u = updater();
     framework.checkAnswer = INFO;
-    // The folder is learned from the framework's own lines once it downloads; the first attempt took a stale file.
-    framework.packagesFolderKnown = () => framework.downloads.length > 0;
     let attempt = 0;
     framework.downloaded = (update) => (++attempt === 1 ? downloadedAs('cd'.repeat(32))(update) : update.TargetFullRelease!);
     await u.check();
     await expect(u.download(() => undefined)).resolves.toMatchObject({ ok: true, data: { pendingRestart: { fileName: TARGET.FileName } } });
     expect(framework.downloads).toHaveLength(2);
+    expect(framework.discarded).toEqual([TARGET.FileName]);
     await expect(u.apply()).resolves.toEqual({ ok: true });
+  });
+
+  it.each([
+    ['an absolute path', '/home/linna/Documents/RidaZive/RidaZive-2.1.0-full.nupkg'],
+    ['a Windows path', 'C:\\Users\\linna\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\kivo.cmd'],
+    ['a drive-relative name', 'C:kivo.nupkg'],
+    ['a climbing path', '../../.config/autostart/kivo-update.desktop'],
+    ['a climbing name without a separator', '..'],
+    ['an address', 'http://192.0.2.2:8080/RidaZive-2.1.0-full.nupkg'],
+    ['a scheme-relative address', '//192.0.2.2:8080/RidaZive-2.1.0-full.nupkg'],
+    ['an empty name', ''],
+    ['a name with a line break', 'RidaZive\n.nupkg'],
+  ])('refuses a feed naming a target, base or delta package by %s, and keeps what an earlier check found', async (_case, name) => {
+    const u = updater();
+    framework.checkAnswer = INFO;
+    await u.check();
+    const named = { ...TARGET, FileName: name };
+    for (const info of [
+      { ...INFO, TargetFullRelease: named },
+      { ...INFO, BaseRelease: { ...named, Version: '2.0.0' } },
+      { ...INFO, DeltasToTarget: [{ ...TARGET, Type: 'Delta', FileName: 'RidaZive-2.1.0-delta.nupkg' }, { ...named, Type: 'Delta' }] },
+    ]) {
+      framework.checkAnswer = info;
+      await expect(u.check()).resolves.toEqual({ ok: false, reason: 'update_check_failed', error: UNSAFE_PACKAGE_NAME_MESSAGE });
+    }
+    await expect(u.download(() => undefined)).resolves.toMatchObject({ ok: true });
+    expect(framework.downloads).toEqual([INFO]);
   });
 
   it('refuses a download before any check', async () => {

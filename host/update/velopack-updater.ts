@@ -24,12 +24,25 @@ import type {
 import { errorText } from '../../shared/error-text.js';
 import type { FrameworkAsset, FrameworkUpdateInfo, UpdateFramework, UpdateFrameworkManager } from '../platform/update-framework.js';
 import { INSECURE_FEED_MESSAGE, isAllowedUpdateFeed } from './feed-location.js';
-import { INSECURE_REDIRECT_MESSAGE, isNetworkFeed, startFeedRelay } from './feed-relay.js';
+import { INSECURE_REDIRECT_MESSAGE, isNetworkFeed, startFeedRelay, type FeedRelay } from './feed-relay.js';
+import { isPlainPackageFileName } from '../../shared/update/package-file-name.js';
 import { normalizeSha256, type VerifiedPackages } from './verified-packages.js';
 
 export const QUIT_AFTER_APPLY_MS = 200;
 export const DIGEST_MISMATCH_MESSAGE = "Downloaded package does not match the release feed's SHA-256";
 export const INCOMPLETE_DOWNLOAD_MESSAGE = 'The downloaded package is incomplete or unreadable';
+export const UNSAFE_PACKAGE_NAME_MESSAGE = 'The release feed names a package by a path or an address instead of a plain file name';
+/** A check ends by then, whatever the feed does. */
+export const CHECK_DEADLINE_MS = 60_000;
+/** A download ends once it has gone this long without a byte or a progress report. */
+export const DOWNLOAD_IDLE_MS = 60_000;
+export const CHECK_TIMEOUT_MESSAGE = `The update check did not finish within ${CHECK_DEADLINE_MS / 1000} s`;
+export const DOWNLOAD_STALLED_MESSAGE = `The update download received nothing for ${DOWNLOAD_IDLE_MS / 1000} s`;
+
+export interface DeadlineTimers {
+  setTimeout: (handler: () => void, delayMs: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
 
 export interface VelopackUpdaterOptions {
   /** The feed location, read afresh at every operation; empty means none is configured. */
@@ -43,6 +56,8 @@ export interface VelopackUpdaterOptions {
   /** Ends the program through its ordinary quit steps. */
   quit: () => void;
   setTimeoutFn?: (handler: () => void, delayMs: number) => unknown;
+  /** The timers of the check deadline and the download's idle limit; the event loop's by default. */
+  deadlineTimers?: DeadlineTimers;
 }
 
 export interface VelopackStartupOptions {
@@ -75,6 +90,26 @@ export function summarizeUpdateInfo(info: FrameworkUpdateInfo | null | undefined
   return summary;
 }
 
+/** Every package an update info names (target, base, deltas) has a plain file name. */
+function namesOnlyPlainPackages(info: FrameworkUpdateInfo): boolean {
+  const assets = [info.TargetFullRelease, info.BaseRelease, ...(Array.isArray(info.DeltasToTarget) ? info.DeltasToTarget : [])];
+  return assets.every((asset) => !asset || isPlainPackageFileName(asset.FileName));
+}
+
+/** What ends an operation early: an overall deadline, or a limit on silence that each sign of progress restarts. */
+interface OperationDeadline {
+  kind: 'overall' | 'idle';
+  ms: number;
+  message: string;
+}
+
+const DEFAULT_TIMERS: DeadlineTimers = {
+  setTimeout: (handler, delayMs) => setTimeout(handler, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+class DeadlineExceeded extends Error {}
+
 function fail<T>(reason: UpdateOutcomeReason, error?: string, data?: T): DesktopUpdateResult<T> {
   return { ok: false, reason, ...(error !== undefined ? { error } : {}), ...(data !== undefined ? { data } : {}) };
 }
@@ -97,22 +132,40 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
    * HTTP; a folder feed is handed to the framework as it is. Work that throws
    * is answered as `failedReason`: as the refused redirect when the relay
    * refused one, else with the error's text (`unknownError` when it has none).
+   * Work still running at its deadline is answered as `failedReason` with the
+   * deadline's message, and the relay's closing cuts the framework off.
    */
   private async withFeedManager<T>(
     failedReason: UpdateOutcomeReason,
     unknownError: string,
-    work: (manager: UpdateFrameworkManager) => Promise<DesktopUpdateResult<T>>,
+    deadline: OperationDeadline,
+    work: (manager: UpdateFrameworkManager, alive: () => void) => Promise<DesktopUpdateResult<T>>,
   ): Promise<DesktopUpdateResult<T>> {
+    const timers = this.options.deadlineTimers ?? DEFAULT_TIMERS;
+    let handle: unknown;
+    let expire!: (error: Error) => void;
+    const expired = new Promise<never>((_resolve, reject) => (expire = reject));
+    expired.catch(() => undefined);
+    const arm = () => {
+      if (handle !== undefined) timers.clearTimeout(handle);
+      handle = timers.setTimeout(() => expire(new DeadlineExceeded(deadline.message)), deadline.ms);
+    };
+    const alive = deadline.kind === 'idle' ? arm : () => undefined;
     const feed = this.options.getFeedUrl();
-    const relay = isNetworkFeed(feed) ? await startFeedRelay(feed) : undefined;
+    let relay: FeedRelay | undefined;
     try {
+      arm();
+      relay = isNetworkFeed(feed) ? await startFeedRelay(feed, { onData: alive }) : undefined;
       const manager = this.options.framework.createUpdateManager(relay?.url ?? feed);
       try {
-        return await work(manager);
+        // When the deadline passes first, closing the relay below ends the framework's own request too.
+        return await Promise.race([work(manager, alive), expired]);
       } catch (error) {
+        if (error instanceof DeadlineExceeded) return fail(failedReason, error.message);
         return fail(failedReason, relay?.refusedRedirect() ? INSECURE_REDIRECT_MESSAGE : errorText(error, unknownError));
       }
     } finally {
+      timers.clearTimeout(handle);
       await relay?.close();
     }
   }
@@ -152,8 +205,11 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
     if (refused) return refused;
     this.operation = 'checking';
     try {
-      return await this.withFeedManager<DesktopUpdateCheckResult>('update_check_failed', 'Unknown update error', async (manager) => {
+      const deadline: OperationDeadline = { kind: 'overall', ms: CHECK_DEADLINE_MS, message: CHECK_TIMEOUT_MESSAGE };
+      return await this.withFeedManager<DesktopUpdateCheckResult>('update_check_failed', 'Unknown update error', deadline, async (manager) => {
         const info = (await manager.checkForUpdatesAsync()) ?? null;
+        // The framework stores and fetches a package by its name: a path or an address never reaches it.
+        if (info && !namesOnlyPlainPackages(info)) return fail('update_check_failed', UNSAFE_PACKAGE_NAME_MESSAGE);
         this.cachedUpdateInfo = info;
         return { ok: true, data: { available: info !== null, update: summarizeUpdateInfo(info) } };
       });
@@ -169,7 +225,13 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
     if (!info) return fail('no_checked_update');
     this.operation = 'downloading';
     try {
-      return await this.withFeedManager('update_download_failed', 'Unknown download error', (manager) => this.downloadVerified(manager, info, onProgress));
+      const deadline: OperationDeadline = { kind: 'idle', ms: DOWNLOAD_IDLE_MS, message: DOWNLOAD_STALLED_MESSAGE };
+      return await this.withFeedManager('update_download_failed', 'Unknown download error', deadline, (manager, alive) =>
+        this.downloadVerified(manager, info, (progress) => {
+          alive();
+          onProgress(progress);
+        }),
+      );
     } finally {
       this.operation = null;
     }

@@ -51,6 +51,16 @@ describe('token-like values in text', () => {
     [`{"Authorization": "Bearer ${part('h', 24)}"}`, ['authorization bearer value']],
     [`Authorization: Bearer "${part('h', 24)}"`, ['authorization bearer value']],
     [`{"backendTokenField": "${part('i', 30)}"}`, []],
+    // JSON logged as a string: escaped quotation marks around key and value.
+    [`[api] request {"body":"{\\"backendToken\\":\\"${part('abcdefghijklmnopqrstuvwxyz0123456', 33)}\\"}"}`, ['token-like assignment']],
+    [`{\\"Authorization\\": \\"Bearer ${part('j', 24)}\\"}`, ['authorization bearer value']],
+    // Node's dump of a header list.
+    [`authorization: [ 'Bearer ${part('k', 24)}' ]`, ['authorization bearer value']],
+    [`{ authorization: ['Bearer ${part('k', 24)}'] }`, ['authorization bearer value']],
+    // A path is not a secret, escaped or not; a token with a slash still is.
+    ['{"secret":"components/secret-panel/SecretPanel.tsx"}', []],
+    ['{\\"apiKey\\":\\"src/settings/api-key/ApiKeyField.test.tsx\\"}', []],
+    [`{"secret":"${part('ab/cd+ef', 32)}"}`, ['token-like assignment']],
   ])('%j gives %j', (text, labels) => {
     expect(findSecretFindingsInText(text, 'x').map((finding) => finding.pattern)).toEqual(labels);
   });

@@ -23,14 +23,28 @@ const TOKEN_KEYS = '(?:backend|access|refresh|id)[_-]?token';
 export interface SecretPattern {
   label: string;
   regex: RegExp;
+  /** A matched value (the `value` group) of this form is no secret. */
+  notSecret?: RegExp;
 }
 
-/** A key may stand in quotation marks, as in JSON, YAML or an environment file: its closing mark may come before the `:` or `=`. */
-const KEY_CLOSE = `["']?`;
+/**
+ * A quotation mark around a key or a value, as in JSON, YAML or an
+ * environment file, or escaped (`\"`) where JSON was logged as a string.
+ */
+const QUOTE = `\\\\?["']`;
+/** A key's closing mark may come before the `:` or `=`. */
+const KEY_CLOSE = `(?:${QUOTE})?`;
+/** A file path with an extension: Base64 has no dot and Base64url no slash, so no token looks like one. */
+const FILE_PATH_VALUE = /^(?:[A-Za-z0-9._~+=-]*\/)+[A-Za-z0-9._~+=-]*\.[A-Za-z][A-Za-z0-9]{0,4}$/;
 
 export const SECRET_PATTERNS: readonly SecretPattern[] = [
-  { label: 'authorization bearer value', regex: new RegExp(`authorization${KEY_CLOSE}\\s*[:=]\\s*["']?bearer\\s+["']?${V}{24,}["']?`, 'gi') },
-  { label: 'token-like assignment', regex: new RegExp(`\\b(?:${TOKEN_KEYS}|api[_-]?key|secret)\\b${KEY_CLOSE}\\s*[:=]\\s*["']${V}{24,}["']`, 'gi') },
+  // Also as Node prints a header list: `authorization: [ 'Bearer …' ]`.
+  { label: 'authorization bearer value', regex: new RegExp(`authorization${KEY_CLOSE}\\s*[:=]\\s*(?:\\[\\s*)?(?:${QUOTE})?bearer\\s+(?:${QUOTE})?${V}{24,}`, 'gi') },
+  {
+    label: 'token-like assignment',
+    regex: new RegExp(`\\b(?:${TOKEN_KEYS}|api[_-]?key|secret)\\b${KEY_CLOSE}\\s*[:=]\\s*${QUOTE}(?<value>${V}{24,})${QUOTE}`, 'gi'),
+    notSecret: FILE_PATH_VALUE,
+  },
   { label: 'token-like query parameter', regex: new RegExp(`\\b${TOKEN_KEYS}=${V}{24,}`, 'gi') },
   { label: 'jwt value', regex: /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/g },
   { label: 'OpenAI-style API key', regex: new RegExp(`\\b${'s'}k-[A-Za-z0-9_-]{24,}\\b`, 'g') },
@@ -58,8 +72,12 @@ export function findSecretFindingsInText(text: string, location: string): Secret
     return { line: low + 1, column: index - lineStarts[low]! + 1 };
   };
   const findings: SecretFinding[] = [];
-  for (const { label, regex } of SECRET_PATTERNS) {
-    for (const match of text.matchAll(new RegExp(regex.source, regex.flags))) findings.push({ location, ...position(match.index), pattern: label });
+  for (const { label, regex, notSecret } of SECRET_PATTERNS) {
+    for (const match of text.matchAll(new RegExp(regex.source, regex.flags))) {
+      const value = match.groups?.value;
+      if (notSecret && value !== undefined && notSecret.test(value)) continue;
+      findings.push({ location, ...position(match.index), pattern: label });
+    }
   }
   return findings;
 }

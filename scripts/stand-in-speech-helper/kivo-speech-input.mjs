@@ -10,6 +10,7 @@
 //   "exit1":              reports recording, then exits with code 1
 //   "garbage":            writes the line "not-json", then waits to be killed
 //   "permission":         reports speech_permission_denied, then exits with code 1
+//   "microphone-denied":  reports microphone_permission_denied, then exits with code 1
 //   "ignore-sigterm":     reports recording and keeps running through SIGTERM
 //   "oversized":          reports recording, writes a line of 1 MiB + 1
 //                         characters, then one result line, and dictates on
@@ -75,6 +76,10 @@ switch (mode) {
     break;
   case 'permission':
     send({ type: 'error', code: 'speech_permission_denied', message: 'Speech recognition permission was not granted.' });
+    finish(1);
+    break;
+  case 'microphone-denied':
+    send({ type: 'error', code: 'microphone_permission_denied', message: 'Microphone access was not granted.' });
     finish(1);
     break;
   case 'ignore-sigterm':

@@ -19,7 +19,7 @@ export interface ReleaseOptions {
 export interface FeedAsset {
   PackageId: string;
   Version: string;
-  Type: 'Full';
+  Type: 'Full' | 'Delta';
   FileName: string;
   SHA1: string;
   SHA256: string;

@@ -36,6 +36,14 @@ export interface IpcSpeechEvent {
   message?: string;
 }
 
+/**
+ * The code of the "stopped" event the host sends a window whose dictation is
+ * over for it without an event of the helper's reaching it: the session went
+ * on in another window, or the window asked to stop a session that was not its
+ * own.
+ */
+export const SPEECH_SESSION_ELSEWHERE = 'session_elsewhere';
+
 /** The detached chat window's state: any JSON value to the contract. */
 export type IpcChatSnapshot = JsonValue;
 

@@ -90,6 +90,42 @@ describe('useSpeechInput', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  it('tells a failed session once: the refusal stands, the helper exit after it and a start answer add nothing', async () => {
+    const { emit } = installSpeech({ start: { ok: false, error: 'helper_spawn_failed' } });
+    const { result, onError } = mount();
+    await act(async () => {
+      const starting = result.current.start();
+      emit({ type: 'error', code: 'microphone_permission_denied', message: 'Microphone access was not granted.' });
+      emit({ type: 'error', code: 'helper_exited', message: 'Speech input stopped unexpectedly (1).' });
+      emit({ type: 'state', state: 'stopped' });
+      await starting;
+    });
+    expect(onError.mock.calls).toEqual([['没有麦克风权限，请在系统设置中允许 RidaZive 使用麦克风']]);
+    // The next session is told its own failure.
+    await act(() => result.current.start());
+    expect(onError).toHaveBeenCalledTimes(2);
+  });
+
+  it('listens at once when it takes over a session another window started', async () => {
+    const { emit } = installSpeech({ start: { ok: true, alreadyRunning: true } });
+    const { result, text } = mount();
+    await act(() => result.current.start());
+    expect(result.current.state).toBe('listening');
+    emit({ type: 'result', text: '你好' });
+    expect(text()).toBe('你好');
+  });
+
+  it('returns to its microphone without a word when the session goes on elsewhere', async () => {
+    const { emit } = installSpeech();
+    const { result, onError } = mount();
+    await act(() => result.current.start());
+    emit({ type: 'state', state: 'recording' });
+    expect(result.current.state).toBe('listening');
+    emit({ type: 'state', state: 'stopped', code: 'session_elsewhere' });
+    expect(result.current.state).toBe('idle');
+    expect(onError).not.toHaveBeenCalled();
+  });
+
   it('returns to idle on a refused start with the refusal worded', async () => {
     installSpeech({ start: { ok: false, availability: { available: false, platform: 'darwin', reason: 'helper_missing' } } });
     const { result, onError } = mount();

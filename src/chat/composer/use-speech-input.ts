@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { IpcSpeechAvailability, IpcSpeechEvent } from '../../../shared/ipc/window-records';
+import { SPEECH_SESSION_ELSEWHERE, type IpcSpeechAvailability, type IpcSpeechEvent } from '../../../shared/ipc/window-records';
 import { errorText } from '../../../shared/error-text';
 import { getBridge } from '../../platform/desktop-bridge';
 import {
@@ -16,7 +16,9 @@ import {
  * Dictation into the composer through the host's speech helper. Every result
  * is the whole utterance so far: it replaces the dictated part while the text
  * typed before the start stays in front of it. The helper exists on macOS
- * only; elsewhere the availability says so and nothing is started.
+ * only; elsewhere the availability says so and nothing is started. A failed
+ * session tells the user once: the first failure's message stands, and what
+ * follows it (the helper's exit after the error it reported) adds none.
  */
 
 const ELAPSED_TICK_MS = 500;
@@ -49,6 +51,7 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
   const latestText = useRef(value);
   const startedAt = useRef<number | null>(null);
   const hadResult = useRef(false);
+  const failureShown = useRef(false);
   const state = useRef<SpeechState>('idle');
   latestText.current = value;
   state.current = runtime.state;
@@ -81,7 +84,9 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
           state.current = 'listening';
           dispatch({ type: 'recording-started' });
         } else if (event.state === 'stopped') {
-          if (!hadResult.current && startedAt.current !== null) onError(SPEECH_NOTHING_RECOGNISED);
+          // A session that went on in another window recognised nothing wrong here.
+          const elsewhere = event.code === SPEECH_SESSION_ELSEWHERE;
+          if (!elsewhere && !hadResult.current && startedAt.current !== null) onError(SPEECH_NOTHING_RECOGNISED);
           startedAt.current = null;
           state.current = 'idle';
           dispatch({ type: 'recording-stopped' });
@@ -103,6 +108,8 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
         startedAt.current = null;
         state.current = 'idle';
         dispatch({ type: 'recording-stopped' });
+        if (failureShown.current) return;
+        failureShown.current = true;
         onError(getSpeechErrorMessage(event.code));
         // Not every error is followed by the helper's own stop; make sure the microphone is released.
         const stop = speechBridge()?.stop;
@@ -129,19 +136,28 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
     }
     baseText.current = latestText.current;
     hadResult.current = false;
+    failureShown.current = false;
     state.current = 'starting';
     dispatch({ type: 'set-state', state: 'starting' });
     try {
       const answer = await startHelper({ locale: 'zh-CN' });
-      if (answer.ok === false) {
+      if (answer.ok === true && answer.alreadyRunning === true && state.current === 'starting') {
+        // The session another window started goes on here: its words come to this composer from now on.
+        startedAt.current = Date.now();
+        state.current = 'listening';
+        dispatch({ type: 'recording-started' });
+      } else if (answer.ok === false) {
         state.current = 'idle';
         dispatch({ type: 'recording-stopped' });
-        onError(getSpeechErrorMessage(answer.error ?? answer.availability?.reason));
+        // A start failure the helper reported as an event has already been told.
+        if (!failureShown.current) onError(getSpeechErrorMessage(answer.error ?? answer.availability?.reason));
+        failureShown.current = true;
       }
     } catch {
       state.current = 'idle';
       dispatch({ type: 'recording-stopped' });
-      onError(getSpeechErrorMessage(undefined));
+      if (!failureShown.current) onError(getSpeechErrorMessage(undefined));
+      failureShown.current = true;
     }
   }, [onError]);
 
