@@ -75,6 +75,30 @@ describe('extractXlsxText', () => {
     expect(formats.formatNumber(number, 200)).toBe(shown);
   });
 
+  // 2024-02-29 13:45 in the 1900 system; the same day is 1,462 less in the 1904 system.
+  const LEAP_DAY_AFTERNOON = 45_351 + (13 * 60 + 45) / 1440;
+  it.each([
+    ['the ribbon\'s 长日期 (the system long date)', '[$-F800]dddd\\,\\ mmmm\\ dd\\,\\ yyyy', LEAP_DAY_AFTERNOON, false, '2024年2月29日'],
+    ['the ribbon\'s 时间 (the system time)', '[$-F400]h:mm:ss\\ AM/PM', LEAP_DAY_AFTERNOON, false, '13:45:00'],
+    ['a Chinese weekday', 'yyyy"年"m"月"d"日" aaaa', LEAP_DAY_AFTERNOON, false, '2024年2月29日 星期四'],
+    ['the month name in Chinese', 'mmmm', LEAP_DAY_AFTERNOON, false, '二月'],
+    ['a 万 format with "!"', '0!.0000"万"', 123_456, false, '12.3456万'],
+    ['a 万 format with "!" and a thousands scale', '0!.0,"万"', 123_456, false, '12.3万'],
+    ['a "!" in quoted text stays text', '0"!"', 5, false, '5!'],
+    ['a 1904 calendar date', 'yyyy-mm-dd', 45_351 - 1_462, true, '2024-02-29'],
+    ['a 1904 elapsed duration in hours', '[h]:mm', 1.5, true, '36:00'],
+    ['a 1904 elapsed duration in minutes', '[m]:ss', 0.01, true, '14:24'],
+    ['a 1904 time of day', 'h:mm', 0.5, true, '12:00'],
+  ])('%s', async (_name, code, number, date1904, shown) => {
+    const bytes = xlsxFixture([{ name: 'S', rows: [[{ number, numFmtId: 200 }]] }], { date1904, numFmts: [[200, code]] });
+    expect(await extractXlsxText(bytes, LIMITS)).toEqual(ok(`# S\n${shown}`));
+  });
+
+  it('decodes the _xHHHH_ escapes of shared and inline strings', async () => {
+    const rows = [['第一行_x000D_\n第二行', { inline: '备注_x000D_\n续' }, '_x005F_x000D_ 原样']];
+    expect(await textOf([{ name: 'S', rows }])).toEqual(ok('# S\n第一行\r\n第二行\t备注\r\n续\t_x000D_ 原样'));
+  });
+
   it('gives a worksheet without rows as its header line alone', async () => {
     expect(await textOf([{ name: 'Empty', rows: [] }])).toEqual(ok('# Empty'));
   });
