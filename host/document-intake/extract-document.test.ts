@@ -6,6 +6,7 @@ import { detectDocumentKind, redactedSourceSummary } from './document-kinds.js';
 import { extractDocumentText, readCapped } from './extract-document.js';
 import { capText, defaultRuntimeLimits, TRUNCATION_MARKER, withStructuralTruncationMarker } from './limits.js';
 import { fileWriter, xlsxFixture } from './__fixtures__/documents.js';
+import { encodeLegacy, LEGACY_TEXTS } from './__fixtures__/legacy-encodings.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -143,6 +144,10 @@ describe('extractDocumentText', () => {
     ['UTF-32 BE with its mark, a unit past U+10FFFF and a cut last one', Buffer.concat([utf32('\ufeff表', false), Buffer.from('00110000', 'hex'), Buffer.from('0000', 'hex')]), read('\ufeff表\ufffd\ufffd')],
     ['neither UTF-8 nor GB18030', Buffer.from([0x61, 0xff, 0x62]), UNSUPPORTED_ENCODING],
     ['Latin-1 accents that GB18030 cannot pair', Buffer.from('caf\u00e9 \u00e0 la carte\u00ff', 'latin1'), UNSUPPORTED_ENCODING],
+    ['UTF-16 LE without a mark', Buffer.from(CSV, 'utf16le'), UNSUPPORTED_ENCODING],
+    ['UTF-16 BE without a mark', utf16be(CSV), UNSUPPORTED_ENCODING],
+    ['rare characters that read as nothing in any legacy encoding', encodeLegacy('鑫淼犇骉', 'gb18030'), UNSUPPORTED_ENCODING],
+    ...LEGACY_TEXTS.map(({ name, encoding, text }): [string, Buffer, unknown] => [`a ${name}`, encodeLegacy(text, encoding), read(text)]),
   ])('plain text: %s', async (_name, bytes, expected) => {
     expect(await extractDocumentText({ filePath: await file(`plain-${bytes.toString('hex').slice(0, 64)}.csv`, bytes) })).toEqual(expected);
   });
