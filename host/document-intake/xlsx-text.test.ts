@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TRUNCATION_MARKER } from './limits.js';
 import * as workbookReader from './xlsx-workbook.js';
-import { assertXlsxZipIsBounded, extractXlsxText, findZipEndOfCentralDirectory, formatCellValue, XlsxEncryptedError, XlsxParserError, type XlsxLimits } from './xlsx-text.js';
+import { assertXlsxZipIsBounded, extractXlsxText, findZipEndOfCentralDirectory, formatCellValue, XlsxEncryptedError, XlsxLegacyBinaryError, XlsxParserError, type XlsxLimits } from './xlsx-text.js';
 import { OOXML_BOUNDS } from './ooxml-xml.js';
 import { NumberFormats } from './xlsx-cells.js';
 import { readSharedStrings } from './xlsx-shared-strings.js';
 import { CFB_SIGNATURE, readZipDirectory, ZipArchive } from './zip-archive.js';
-import { xlsxFixture, type SheetFixture } from './__fixtures__/documents.js';
+import { compoundFileFixture, xlsxFixture, type SheetFixture } from './__fixtures__/documents.js';
 import { zipFixture } from './__fixtures__/zip-writer.js';
 
 const LIMITS: XlsxLimits = { maxChars: 200_000, maxSheets: 20, maxZipEntries: 2_000, sheetRows: 1_000 };
@@ -142,7 +142,8 @@ describe('extractXlsxText', () => {
   });
 
   it.each([
-    ['a compound-file container', () => Uint8Array.from([...CFB_SIGNATURE, ...new Uint8Array(64)]), 'INTAKE_ENCRYPTED', 'Workbook is password protected'],
+    ['an encrypted workbook (a compound file with an encrypted package)', () => compoundFileFixture(['EncryptionInfo', 'EncryptedPackage']), 'INTAKE_ENCRYPTED', 'Workbook is password protected'],
+    ['a legacy .xls given the .xlsx extension', () => compoundFileFixture(['Workbook']), 'INTAKE_UNSUPPORTED', 'XLSX file is a legacy binary workbook, not an Office Open XML package'],
     ['an entry flagged as encrypted', () => zipFixture([{ name: 'xl/workbook.xml', data: '<workbook/>', flags: 1 }]), 'INTAKE_ENCRYPTED', 'Workbook is password protected'],
     [
       'a part with a document type declaration',
@@ -191,7 +192,8 @@ describe('assertXlsxZipIsBounded', () => {
     ['a directory reaching past the end record', () => withEnd(12, [0xff, 0xff, 0, 0]), XlsxParserError, 'XLSX central directory is invalid'],
     ['an entry running past the file', () => withEnd(10, [2, 0]), XlsxParserError, 'XLSX central directory entry is truncated'],
     ['a wrong entry signature', () => withEnd(16, [0, 0, 0, 0]), XlsxParserError, 'XLSX central directory entry is invalid'],
-    ['a compound-file container', () => Uint8Array.from([...CFB_SIGNATURE, ...new Uint8Array(64)]), XlsxEncryptedError, 'XLSX workbook is encrypted'],
+    ['an encrypted workbook', () => compoundFileFixture(['EncryptedPackage']), XlsxEncryptedError, 'XLSX workbook is encrypted'],
+    ['a legacy binary workbook', () => Uint8Array.from([...CFB_SIGNATURE, ...new Uint8Array(600)]), XlsxLegacyBinaryError, 'XLSX file is a legacy binary workbook'],
   ])('refuses %s', (_name, bytes, type, message) => {
     expect(() => assertXlsxZipIsBounded(bytes(), 2_000)).toThrow(type);
     expect(() => assertXlsxZipIsBounded(bytes(), 2_000)).toThrow(message);

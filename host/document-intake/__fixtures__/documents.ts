@@ -218,3 +218,25 @@ export function fileWriter(dir: () => string): (name: string, content: string | 
     return target;
   };
 }
+
+/**
+ * A compound file (the container of encrypted Office documents and of old
+ * binary .doc and .xls files): its header and one directory sector listing a
+ * root entry and the given streams.
+ */
+export function compoundFileFixture(streams: string[]): Uint8Array {
+  const bytes = new Uint8Array(512 + 512);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+  view.setUint16(0x1a, 3, true);
+  view.setUint16(0x1c, 0xfffe, true);
+  view.setUint16(0x1e, 9, true);
+  view.setUint32(0x30, 0, true);
+  ['Root Entry', ...streams].slice(0, 4).forEach((name, index) => {
+    const at = 512 + index * 128;
+    for (let i = 0; i < name.length; i += 1) view.setUint16(at + i * 2, name.charCodeAt(i), true);
+    view.setUint16(at + 64, (name.length + 1) * 2, true);
+    bytes[at + 66] = index === 0 ? 5 : 2;
+  });
+  return bytes;
+}
