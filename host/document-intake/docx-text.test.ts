@@ -56,7 +56,7 @@ describe('extractDocxText', () => {
   it('stops reading once the text is over the limit and cuts it with the marker', async () => {
     const bytes = docxFixture(Array.from({ length: 5_000 }, (_, i) => `第 ${i} 段落的文字`));
     const outcome = await extractDocxText(bytes, 100);
-    expect(outcome).toMatchObject({ ok: true, truncated: true, charCount: 138 });
+    expect(outcome).toMatchObject({ ok: true, truncated: true, charCount: 100 });
     expect(outcome.ok && outcome.text.endsWith(TRUNCATION_MARKER)).toBe(true);
   });
 

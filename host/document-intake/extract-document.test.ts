@@ -40,24 +40,29 @@ describe('detectDocumentKind', () => {
 });
 
 describe('truncation', () => {
-  it('keeps text up to the limit and cuts above it with one marker of 38 characters', () => {
+  it('keeps text up to the limit and cuts above it so that the text and its marker of 38 characters fit the limit', () => {
     expect(TRUNCATION_MARKER).toHaveLength(38);
     expect(capText('a'.repeat(200_000), 200_000)).toEqual({ text: 'a'.repeat(200_000), truncated: false, charCount: 200_000 });
     const cut = capText('a'.repeat(200_001), 200_000);
-    expect(cut).toEqual({ text: 'a'.repeat(200_000) + TRUNCATION_MARKER, truncated: true, charCount: 200_038 });
+    expect(cut).toEqual({ text: 'a'.repeat(199_962) + TRUNCATION_MARKER, truncated: true, charCount: 200_000 });
     expect(cut.charCount).toBe(cut.text.length);
   });
 
-  it('marks structurally cut text that fits, and never marks twice', () => {
+  it('marks structurally cut text, within the limit, and never marks twice', () => {
     const small = withStructuralTruncationMarker('0123456789', 100, true);
     expect(small).toEqual({ text: `0123456789${TRUNCATION_MARKER}`, truncated: true, charCount: 48 });
+    const tight = withStructuralTruncationMarker('x'.repeat(90), 100, true);
+    expect(tight).toEqual({ text: 'x'.repeat(62) + TRUNCATION_MARKER, truncated: true, charCount: 100 });
     const long = withStructuralTruncationMarker('x'.repeat(120), 100, true);
     expect(long.text.split(TRUNCATION_MARKER)).toHaveLength(2);
+    expect(long.charCount).toBe(100);
     expect(withStructuralTruncationMarker('fits', 100, false)).toEqual({ text: 'fits', truncated: false, charCount: 4 });
   });
 
-  it('counts UTF-16 code units: characters outside the BMP count two', () => {
+  it('counts UTF-16 code units: characters outside the BMP count two, and a cut never leaves half of one', () => {
     expect(capText('汉字😀', 10).charCount).toBe(4);
+    expect(capText(`${'a'.repeat(60)}😀${'b'.repeat(40)}`, 100).text).toBe(`${'a'.repeat(60)}😀${TRUNCATION_MARKER}`);
+    expect(capText(`${'a'.repeat(61)}😀${'b'.repeat(40)}`, 100).text).toBe('a'.repeat(61) + TRUNCATION_MARKER);
   });
 });
 
@@ -152,10 +157,10 @@ describe('extractDocumentText', () => {
     expect(await extractDocumentText({ filePath: await file(`plain-${bytes.toString('hex').slice(0, 64)}.csv`, bytes) })).toEqual(expected);
   });
 
-  it('cuts 200,001 letters to 200,000 and the marker', async () => {
+  it('cuts 200,001 letters to 200,000 with the marker', async () => {
     const outcome = await extractDocumentText({ filePath: await file('long.csv', 'a'.repeat(200_001)) });
-    expect(outcome).toMatchObject({ ok: true, truncated: true, charCount: 200_038 });
-    expect(outcome.ok && outcome.text.endsWith(TRUNCATION_MARKER) && outcome.text.length).toBe(200_038);
+    expect(outcome).toMatchObject({ ok: true, truncated: true, charCount: 200_000 });
+    expect(outcome.ok && outcome.text.endsWith(TRUNCATION_MARKER) && outcome.text.length).toBe(200_000);
     expect(outcome).not.toHaveProperty('pageCount');
   });
 

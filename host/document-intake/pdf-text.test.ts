@@ -56,7 +56,7 @@ describe('assembling the parser output', () => {
     const read = assemblePdfText(output(pages, 201), LIMITS);
     expect(read).toMatchObject({ ok: true, truncated: true, pageCount: 200 });
     expect(read.ok && read.text.endsWith('p199')).toBe(true);
-    const capped = assemblePdfText(output(pages, 201), { maxPages: 200, maxChars: 10 });
+    const capped = assemblePdfText(output(pages, 201), { maxPages: 200, maxChars: 48 });
     expect(capped.ok && capped.text).toBe(`p0\np1\np2\np${TRUNCATION_MARKER}`);
   });
 
