@@ -94,6 +94,12 @@ describe('extractPdfText with pdfjs', () => {
     expect(text).not.toMatch(/[\u2E80-\u2FDF]/);
   }, 30_000);
 
+  it('folds the radicals a text map names where the page gives no ActualText', async () => {
+    // This writer names the code points it was handed, radicals included, and writes no marked content.
+    const outcome = await extractPdfText(await pdfFixture([['人力资源部⻔考勤：加班时⻓']]), LIMITS);
+    expect(outcome).toMatchObject({ ok: true, text: '人力资源部门考勤：加班时长' });
+  });
+
   /** GB2312 as an office prints it: its symbol rows and its 6,763 characters, 40 to a line. */
   const GB2312_LINES = (() => {
     const decoder = new TextDecoder('gb18030');
