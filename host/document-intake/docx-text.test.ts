@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { extractDocxText } from './docx-text.js';
 import { TRUNCATION_MARKER } from './limits.js';
 import { OOXML_BOUNDS } from './ooxml-xml.js';
-import { CFB_SIGNATURE } from './zip-archive.js';
-import { deflateRepeated, docxFixture, docxFromBody } from './__fixtures__/documents.js';
+import { compoundFileFixture, deflateRepeated, docxFixture, docxFromBody } from './__fixtures__/documents.js';
 import { zipFixture } from './__fixtures__/zip-writer.js';
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -26,6 +25,29 @@ describe('extractDocxText', () => {
       'fallback\n\n\n\n',
     ],
     ['table cells are paragraphs', docxFromBody('<w:tbl><w:tr><w:tc><w:p><w:r><w:t>a</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>b</w:t></w:r></w:p></w:tc></w:tr></w:tbl>'), 'a\n\nb\n\n'],
+    [
+      'a tracked move reads once, where it now stands, with the emptied paragraph gone',
+      docxFromBody(
+        '<w:p><w:r><w:t>第一条</w:t></w:r></w:p>' +
+          '<w:p><w:pPr><w:rPr><w:moveFrom w:id="1" w:author="张伟" w:date="2024-03-01T00:00:00Z"/></w:rPr></w:pPr><w:moveFromRangeStart w:id="2" w:name="move1"/><w:moveFrom w:id="3"><w:r><w:t>移动的句子。</w:t><w:tab/></w:r></w:moveFrom><w:moveFromRangeEnd w:id="2"/></w:p>' +
+          '<w:p><w:r><w:t>第二条</w:t></w:r></w:p>' +
+          '<w:p><w:moveToRangeStart w:id="4" w:name="move1"/><w:moveTo w:id="5"><w:r><w:t>移动的句子。</w:t></w:r></w:moveTo><w:moveToRangeEnd w:id="4"/></w:p>',
+      ),
+      '第一条\n\n第二条\n\n移动的句子。\n\n',
+    ],
+    [
+      'a deleted paragraph mark joins the paragraph to the next, and deleted runs leave no tab',
+      docxFromBody('<w:p><w:pPr><w:rPr><w:del w:id="1"/></w:rPr></w:pPr><w:r><w:t>上半</w:t></w:r><w:del w:id="2"><w:r><w:tab/><w:delText>旧</w:delText></w:r></w:del></w:p><w:p><w:r><w:t>下半</w:t></w:r></w:p>'),
+      '上半下半\n\n',
+    ],
+    [
+      'soft line breaks and carriage returns are line breaks, in a paragraph and in a table cell',
+      docxFromBody(
+        '<w:p><w:r><w:t>联系人：张伟</w:t><w:br/><w:t>电话：010-12345678</w:t></w:r></w:p>' +
+          '<w:tbl><w:tr><w:tc><w:p><w:r><w:t>张伟</w:t><w:cr/><w:t>李娜</w:t><w:br w:type="page"/></w:r></w:p></w:tc></w:tr></w:tbl>',
+      ),
+      '联系人：张伟\n电话：010-12345678\n\n张伟\n李娜\n\n\n',
+    ],
     ['hyphens of their own', docxFromBody('<w:p><w:r><w:t>e</w:t><w:noBreakHyphen/><w:t>mail</w:t><w:softHyphen/></w:r></w:p>'), 'e\u2011mail\u00AD\n\n'],
   ])('%s', async (_name, bytes, text) => {
     expect(await extractDocxText(bytes, 200_000)).toEqual({ ok: true, text, truncated: false, charCount: text.length });
@@ -34,12 +56,18 @@ describe('extractDocxText', () => {
   it('stops reading once the text is over the limit and cuts it with the marker', async () => {
     const bytes = docxFixture(Array.from({ length: 5_000 }, (_, i) => `第 ${i} 段落的文字`));
     const outcome = await extractDocxText(bytes, 100);
-    expect(outcome).toMatchObject({ ok: true, truncated: true, charCount: 138 });
+    expect(outcome).toMatchObject({ ok: true, truncated: true, charCount: 100 });
     expect(outcome.ok && outcome.text.endsWith(TRUNCATION_MARKER)).toBe(true);
   });
 
   it.each([
-    ['a compound-file container (an encrypted document)', () => Uint8Array.from([...CFB_SIGNATURE, ...new Uint8Array(64)]), 'INTAKE_ENCRYPTED', 'Document is password protected'],
+    ['an encrypted document (a compound file with an encrypted package)', () => compoundFileFixture(['EncryptionInfo', 'EncryptedPackage']), 'INTAKE_ENCRYPTED', 'Document is password protected'],
+    [
+      'a legacy .doc given the .docx extension (a compound file without one)',
+      () => compoundFileFixture(['WordDocument', '1Table', '\u0005SummaryInformation']),
+      'INTAKE_UNSUPPORTED',
+      'DOCX file is a legacy binary document, not an Office Open XML package',
+    ],
     ['bytes that are no archive', () => new TextEncoder().encode('just some text, not a zip archive at all'), 'INTAKE_UNREADABLE', 'DOCX zip container is missing central directory'],
     ['an archive without its document', () => zipFixture([{ name: 'a.txt', data: 'a' }]), 'INTAKE_UNREADABLE', 'DOCX main document part word/document.xml is missing'],
     [

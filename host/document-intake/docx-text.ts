@@ -1,7 +1,10 @@
 /**
- * DOCX raw text, streamed from the main document part: each paragraph's
- * text followed by an empty line, tabs as tab characters, deleted text and
- * field instructions left out, and of alternate content only the fallback.
+ * DOCX raw text, streamed from the main document part, as the document reads
+ * with its tracked changes accepted: each paragraph's text followed by an
+ * empty line, tabs as tab characters, line breaks as line feeds, deleted and
+ * moved-away text and field instructions left out (moved text reads once,
+ * where it was moved to), and of alternate content only the fallback. A
+ * paragraph whose mark was deleted or moved away runs on into the next one.
  * Reading stops once the text holds more than the character limit.
  */
 import { errorText } from '../../shared/error-text.js';
@@ -9,7 +12,7 @@ import { capText } from './limits.js';
 import { extractionFailure, type ExtractionOutcome } from './extraction-protocol.js';
 import { mainPartName, OOXML_BOUNDS, readXmlPart, StopXml, type OoxmlBounds } from './ooxml-xml.js';
 import type { ExtractionControl } from './turns.js';
-import { OoxmlEncryptedError, openZipArchive } from './zip-archive.js';
+import { OoxmlEncryptedError, OoxmlLegacyBinaryError, openZipArchive } from './zip-archive.js';
 
 /** A DOCX package lists a few dozen parts; far more is not a document. */
 export const DOCX_MAX_ZIP_ENTRIES = 10_000;
@@ -21,7 +24,12 @@ const RUN_CHARACTERS = new Map([
   ['w:tab', '\t'],
   ['w:noBreakHyphen', '\u2011'],
   ['w:softHyphen', '\u00AD'],
+  ['w:br', '\n'],
+  ['w:cr', '\n'],
 ]);
+
+/** Containers whose content is not in the accepted text: alternate content other than the fallback, deletions, the old place of a move. */
+const SKIPPED_CONTAINERS = new Set(['mc:Choice', 'w:del', 'w:moveFrom']);
 
 async function readDocxText(bytes: Uint8Array, maxChars: number, control: ExtractionControl | undefined, bounds: OoxmlBounds): Promise<string> {
   const archive = openZipArchive(bytes, DOCX_MAX_ZIP_ENTRIES, DOCX_LABEL);
@@ -36,10 +44,13 @@ async function readDocxText(bytes: Uint8Array, maxChars: number, control: Extrac
     length += text.length;
     if (length > maxChars) throw new StopXml();
   };
-  // Open elements that change what text counts: runs, text, and alternate content other than the fallback.
+  // Open elements that change what text counts: runs, text, skipped containers, and the paragraph mark's properties.
   let inText = 0;
   let runDepth = 0;
   let skipDepth = 0;
+  let paragraphPropertiesDepth = 0;
+  // Depths of the open paragraphs (text boxes nest them) whose mark is gone.
+  const removedMarks = new Set<number>();
   await readXmlPart(
     archive,
     entry,
@@ -47,8 +58,13 @@ async function readDocxText(bytes: Uint8Array, maxChars: number, control: Extrac
       open(tag, depth) {
         if (skipDepth !== 0) return;
         const name = tag.name;
-        if (name === 'mc:Choice') {
+        if (paragraphPropertiesDepth !== 0 && depth === paragraphPropertiesDepth + 2) {
+          // w:pPr/w:rPr/w:del or w:moveFrom: the paragraph mark itself is gone.
+          if (name === 'w:del' || name === 'w:moveFrom') removedMarks.add(paragraphPropertiesDepth - 1);
+        } else if (SKIPPED_CONTAINERS.has(name)) {
           skipDepth = depth;
+        } else if (name === 'w:pPr' && paragraphPropertiesDepth === 0) {
+          paragraphPropertiesDepth = depth;
         } else if (name === 'w:r') {
           runDepth = depth;
         } else if (name === 'w:t' && runDepth !== 0) {
@@ -65,7 +81,8 @@ async function readDocxText(bytes: Uint8Array, maxChars: number, control: Extrac
         }
         if (depth === inText) inText = 0;
         else if (depth === runDepth) runDepth = 0;
-        else if (name === 'w:p') append('\n\n');
+        else if (depth === paragraphPropertiesDepth) paragraphPropertiesDepth = 0;
+        else if (name === 'w:p' && !removedMarks.delete(depth)) append('\n\n');
       },
       text(text) {
         if (inText !== 0 && skipDepth === 0) append(text);
@@ -79,6 +96,7 @@ async function readDocxText(bytes: Uint8Array, maxChars: number, control: Extrac
 
 function docxFailure(error: unknown): ExtractionOutcome {
   const message = errorText(error, 'DOCX parse failed');
+  if (error instanceof OoxmlLegacyBinaryError) return extractionFailure('INTAKE_UNSUPPORTED', message);
   if (error instanceof OoxmlEncryptedError || /password/i.test(message)) return extractionFailure('INTAKE_ENCRYPTED', 'Document is password protected');
   return extractionFailure('INTAKE_UNREADABLE', message);
 }

@@ -6,6 +6,7 @@ import { detectDocumentKind, redactedSourceSummary } from './document-kinds.js';
 import { extractDocumentText, readCapped } from './extract-document.js';
 import { capText, defaultRuntimeLimits, TRUNCATION_MARKER, withStructuralTruncationMarker } from './limits.js';
 import { fileWriter, xlsxFixture } from './__fixtures__/documents.js';
+import { encodeLegacy, LEGACY_TEXTS } from './__fixtures__/legacy-encodings.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -39,24 +40,29 @@ describe('detectDocumentKind', () => {
 });
 
 describe('truncation', () => {
-  it('keeps text up to the limit and cuts above it with one marker of 38 characters', () => {
+  it('keeps text up to the limit and cuts above it so that the text and its marker of 38 characters fit the limit', () => {
     expect(TRUNCATION_MARKER).toHaveLength(38);
     expect(capText('a'.repeat(200_000), 200_000)).toEqual({ text: 'a'.repeat(200_000), truncated: false, charCount: 200_000 });
     const cut = capText('a'.repeat(200_001), 200_000);
-    expect(cut).toEqual({ text: 'a'.repeat(200_000) + TRUNCATION_MARKER, truncated: true, charCount: 200_038 });
+    expect(cut).toEqual({ text: 'a'.repeat(199_962) + TRUNCATION_MARKER, truncated: true, charCount: 200_000 });
     expect(cut.charCount).toBe(cut.text.length);
   });
 
-  it('marks structurally cut text that fits, and never marks twice', () => {
+  it('marks structurally cut text, within the limit, and never marks twice', () => {
     const small = withStructuralTruncationMarker('0123456789', 100, true);
     expect(small).toEqual({ text: `0123456789${TRUNCATION_MARKER}`, truncated: true, charCount: 48 });
+    const tight = withStructuralTruncationMarker('x'.repeat(90), 100, true);
+    expect(tight).toEqual({ text: 'x'.repeat(62) + TRUNCATION_MARKER, truncated: true, charCount: 100 });
     const long = withStructuralTruncationMarker('x'.repeat(120), 100, true);
     expect(long.text.split(TRUNCATION_MARKER)).toHaveLength(2);
+    expect(long.charCount).toBe(100);
     expect(withStructuralTruncationMarker('fits', 100, false)).toEqual({ text: 'fits', truncated: false, charCount: 4 });
   });
 
-  it('counts UTF-16 code units: characters outside the BMP count two', () => {
+  it('counts UTF-16 code units: characters outside the BMP count two, and a cut never leaves half of one', () => {
     expect(capText('汉字😀', 10).charCount).toBe(4);
+    expect(capText(`${'a'.repeat(60)}😀${'b'.repeat(40)}`, 100).text).toBe(`${'a'.repeat(60)}😀${TRUNCATION_MARKER}`);
+    expect(capText(`${'a'.repeat(61)}😀${'b'.repeat(40)}`, 100).text).toBe('a'.repeat(61) + TRUNCATION_MARKER);
   });
 });
 
@@ -143,14 +149,18 @@ describe('extractDocumentText', () => {
     ['UTF-32 BE with its mark, a unit past U+10FFFF and a cut last one', Buffer.concat([utf32('\ufeff表', false), Buffer.from('00110000', 'hex'), Buffer.from('0000', 'hex')]), read('\ufeff表\ufffd\ufffd')],
     ['neither UTF-8 nor GB18030', Buffer.from([0x61, 0xff, 0x62]), UNSUPPORTED_ENCODING],
     ['Latin-1 accents that GB18030 cannot pair', Buffer.from('caf\u00e9 \u00e0 la carte\u00ff', 'latin1'), UNSUPPORTED_ENCODING],
+    ['UTF-16 LE without a mark', Buffer.from(CSV, 'utf16le'), UNSUPPORTED_ENCODING],
+    ['UTF-16 BE without a mark', utf16be(CSV), UNSUPPORTED_ENCODING],
+    ['rare characters that read as nothing in any legacy encoding', encodeLegacy('鑫淼犇骉', 'gb18030'), UNSUPPORTED_ENCODING],
+    ...LEGACY_TEXTS.map(({ name, encoding, text }): [string, Buffer, unknown] => [`a ${name}`, encodeLegacy(text, encoding), read(text)]),
   ])('plain text: %s', async (_name, bytes, expected) => {
     expect(await extractDocumentText({ filePath: await file(`plain-${bytes.toString('hex').slice(0, 64)}.csv`, bytes) })).toEqual(expected);
   });
 
-  it('cuts 200,001 letters to 200,000 and the marker', async () => {
+  it('cuts 200,001 letters to 200,000 with the marker', async () => {
     const outcome = await extractDocumentText({ filePath: await file('long.csv', 'a'.repeat(200_001)) });
-    expect(outcome).toMatchObject({ ok: true, truncated: true, charCount: 200_038 });
-    expect(outcome.ok && outcome.text.endsWith(TRUNCATION_MARKER) && outcome.text.length).toBe(200_038);
+    expect(outcome).toMatchObject({ ok: true, truncated: true, charCount: 200_000 });
+    expect(outcome.ok && outcome.text.endsWith(TRUNCATION_MARKER) && outcome.text.length).toBe(200_000);
     expect(outcome).not.toHaveProperty('pageCount');
   });
 

@@ -4,17 +4,21 @@
 // gets a Chinese PDF, the bridge resolves its path in the shell, the page takes
 // it through both consents and a "读取文件" run reads it through its grant; a
 // document the OS opened is taken from the file-open queue by the workbench's
-// intake host and goes through both consents in its review dialog; a folder
-// of documents made the way Chinese offices make them (a browser-printed PDF,
-// Chinese Excel dates, GBK and UTF-16 text) goes through the batch review,
-// which shows what each file would send.
+// intake host and goes through both consents in its review dialog; a text cut
+// at the character limit goes through review and the next turn, and one more
+// document past the turn's totals is refused at review; a folder of documents
+// made the way Chinese offices make them (a browser-printed PDF, Chinese Excel
+// dates, 万 and duration formats, GBK, Big5 and UTF-16 text, a Word file with
+// tracked moves and line breaks) goes through the batch review, which shows
+// what each file would send.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, REPO_ROOT, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
-import { docxFixture, pdfFixture, xlsxFixture } from './__fixtures__/documents.js';
+import { docxFixture, docxFromBody, pdfFixture, xlsxFixture } from './__fixtures__/documents.js';
+import { encodeLegacy } from './__fixtures__/legacy-encodings.js';
 import { printedPdfFixture } from './__fixtures__/printed-pdf.js';
 
 let chromium: ChromiumHost;
@@ -125,14 +129,82 @@ describe('document intake in Chromium', () => {
     expect(pending.find((entry) => entry.displayName === '入职须知.docx')?.phase).toBe('ready');
   }, 90_000);
 
+  it('offers in review only what a turn can carry: a cut text is sent with the next turn, a document past the turn\'s totals is refused at review', async () => {
+    const dialogText = () => inMain<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`);
+    // The documents earlier flows left waiting go out first, so the turn holds only this one.
+    await inMain(`(async () => {
+      const pending = await window.kivoDesktop.documentIntake.listPending();
+      for (const sessionId of new Set(pending.filter((entry) => entry.phase === 'ready').map((entry) => entry.sessionId))) {
+        await window.kivoDesktop.documentIntake.markSent({ sessionId });
+      }
+      return true;
+    })()`);
+    const long = path.join(root, '员工手册全文.txt');
+    await writeFile(long, '制'.repeat(200_001));
+    chromium.fileOpenRequests.deliver({ files: [long], urls: [] });
+    await until(dialogText, (text) => text.includes('确认提取文档') && text.includes('员工手册全文.txt'), 'the extraction consent of the long text');
+    await chromium.pressButton('授权提取', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text.includes('提取预览（200000 字符，已截断）'), 'the preview of the cut text', { timeoutMs: 60_000 });
+    await chromium.pressButton('确认发送', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text === '', 'the dialog to close');
+
+    const small = path.join(root, '补充说明.txt');
+    await writeFile(small, '另附：三月排班表。');
+    chromium.fileOpenRequests.deliver({ files: [small], urls: [] });
+    await until(dialogText, (text) => text.includes('确认提取文档') && text.includes('补充说明.txt'), 'the extraction consent of the second text');
+    await chromium.pressButton('授权提取', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text.includes('确认发送内容'), 'the preview of the second text', { timeoutMs: 60_000 });
+    await chromium.pressButton('确认发送', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text.includes('附件内容超出单次发送上限'), 'the refusal at review');
+    await inMain(`document.getElementById('intake-preview')?.remove()`);
+    await chromium.screenshot('document-intake-turn-limit');
+    await chromium.pressButton('选择其他文件', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text === '', 'the refused dialog to close');
+
+    const pending = await inMain<Snapshot[]>('window.kivoDesktop.documentIntake.listPending()');
+    const ready = pending.filter((entry) => entry.phase === 'ready');
+    expect(ready.map((entry) => entry.displayName)).toEqual(['员工手册全文.txt']);
+    const sessionId = ready[0]!.sessionId;
+    const started = await inMain<{ ok: boolean }>(`(async () => {
+      const ready = await window.kivoDesktop.documentIntake.getReadyDocuments({ sessionId: ${JSON.stringify(sessionId)} });
+      const localExecutor = await window.kivoDesktop.localExecutor.buildSessionPayload({ sessionId: ${JSON.stringify(sessionId)}, documents: ready.documents });
+      return window.kivoDesktop.agentLoop.start({
+        sessionId: ${JSON.stringify(sessionId)}, runId: 'run-long-doc', mode: 'enterprise',
+        messages: [{ role: 'user', content: '总结手册' }], enterprise: { message: '总结手册', localExecutor },
+      });
+    })()`);
+    expect(started).toMatchObject({ ok: true });
+    await until(async () => (await chromium.standInRuns()).runs.at(-1), (run) => run?.payloadAccepted === true, 'the turn to carry the cut text');
+    await inMain(`window.kivoDesktop.documentIntake.markSent({ sessionId: ${JSON.stringify(sessionId)} })`);
+  }, 120_000);
+
   it('takes a folder of Chinese office documents through the batch review, which shows what each would send', async () => {
     const folder = path.join(root, '三月考勤');
     await mkdir(folder);
     const write = (name: string, content: string | Uint8Array) => writeFile(path.join(folder, name), content);
-    await write('考勤通报.pdf', await printedPdfFixture([['人力资源部门考勤：加班时长 8.5 小时', '龙 鬼 骨 黄 齐']]));
+    await write('考勤通报.pdf', await printedPdfFixture([['人力资源部门考勤：加班时长 8.5 小时', '龙 鬼 骨 黄 齐', '户籍地址 开户银行 胶囊内镜 2024～2025']]));
     await write(
       '加班记录.xlsx',
-      xlsxFixture([{ name: '三月', rows: [['姓名', '加班日', '截止', '登记'], ['张伟', { number: 45_351, numFmtId: 31 }, { number: 45_380, numFmtId: 58 }, { number: 45_351, numFmtId: 14 }]] }]),
+      xlsxFixture(
+        [
+          {
+            name: '三月',
+            rows: [
+              ['姓名', '加班日', '截止', '登记', '年薪', '时长', '备注'],
+              ['张伟', { number: 45_351, numFmtId: 31 }, { number: 45_380, numFmtId: 58 }, { number: 45_351, numFmtId: 14 }, { number: 123_456, numFmtId: 200 }, { number: 1.5, numFmtId: 201 }, '第一行_x000D_\n第二行'],
+            ],
+          },
+        ],
+        { numFmts: [[200, '0!.0000"万"'], [201, '[h]:mm']] },
+      ),
+    );
+    await write('台湾分公司-Big5.csv', encodeLegacy('姓名,部門,薪資\n陳小明,人力資源部,52000\n', 'big5'));
+    await write(
+      '值班表.docx',
+      docxFromBody(
+        '<w:p><w:r><w:t>联系人：张伟</w:t><w:br/><w:t>电话：010-12345678</w:t></w:r></w:p>' +
+          '<w:p><w:moveFrom w:id="1"><w:r><w:t>周末轮值。</w:t></w:r></w:moveFrom></w:p><w:p><w:moveTo w:id="2"><w:r><w:t>周末轮值。</w:t></w:r></w:moveTo></w:p>',
+      ),
     );
     // "姓名,部门,加班时长" and a row, as Chinese Excel saves CSV (GBK).
     await write('员工名单.csv', Buffer.from('d0d5c3fb2cb2bfc3c52cbcd3b0e0cab1b3a40ad5c5ceb02cc8cbc1a6d7cad4b4b2bf2c382e350a', 'hex'));
@@ -171,15 +243,20 @@ describe('document intake in Chromium', () => {
     await clickAt(folderButton);
 
     const dialogText = () => inMain<string>(`document.querySelector('[role="dialog"][data-intake-phase="batch"]')?.innerText ?? ''`);
-    await until(dialogText, (text) => text.includes('确认发送 4 个文件'), 'the batch review of the folder', { timeoutMs: 60_000 });
+    await until(dialogText, (text) => text.includes('确认发送 6 个文件'), 'the batch review of the folder', { timeoutMs: 60_000 });
     const collapsed = await dialogText();
     // Collapsed, each file shows the first line of what it would send.
-    for (const line of ['人力资源部门考勤：加班时长 8.5 小时', '# 三月', '姓名,部门,加班时长', '\ufeff各部门：三月考勤截止日为 3 月 29 日。'.slice(1)]) expect(collapsed).toContain(line);
+    for (const line of ['人力资源部门考勤：加班时长 8.5 小时', '# 三月', '姓名,部门,加班时长', '\ufeff各部门：三月考勤截止日为 3 月 29 日。'.slice(1), '姓名,部門,薪資', '联系人：张伟']) {
+      expect(collapsed).toContain(line);
+    }
     expect(collapsed).toContain('暂不支持该文本编码');
     expect(collapsed).toContain('文档内容无法读取');
     await inMain(`[...document.querySelectorAll('[data-intake-phase="batch"] details')].forEach((details) => (details.open = true))`);
     const opened = await dialogText();
-    for (const text of ['龙 鬼 骨 黄 齐', '张伟\t2024年2月29日\t3月29日\t2024/2/29', '张伟,人力资源部,8.5']) expect(opened).toContain(text);
+    for (const text of ['龙 鬼 骨 黄 齐', '户籍地址 开户银行 胶囊内镜 2024～2025', '张伟\t2024年2月29日\t3月29日\t2024/2/29\t12.3456万\t36:00', '张伟,人力资源部,8.5', '陳小明,人力資源部,52000', '电话：010-12345678']) {
+      expect(opened).toContain(text);
+    }
+    expect(opened).not.toMatch(/_x000D_|戶|㬵|〜/);
     expect(opened).not.toMatch(/[\u2E80-\u2FDF\uFFFD]/);
     expect(opened).not.toContain(root);
     await inMain(`document.getElementById('intake-preview')?.remove()`);
@@ -190,18 +267,21 @@ describe('document intake in Chromium', () => {
     );
     await chromium.screenshot('document-intake-folder-batch');
 
-    await chromium.pressButton('确认发送 4 个文件', { scope: '[role="dialog"]' });
+    await chromium.pressButton('确认发送 6 个文件', { scope: '[role="dialog"]' });
     await until(dialogText, (text) => text === '', 'the batch review to close');
     const pending = await inMain<Snapshot[]>('window.kivoDesktop.documentIntake.listPending()');
     const sent = pending.filter((entry) => entry.phase === 'ready' && entry.displayName !== '入职须知.docx');
-    expect(sent.map((entry) => entry.displayName).sort()).toEqual(['考勤通报.pdf', '加班记录.xlsx', '员工名单.csv', '考勤通知.txt'].sort());
+    expect(sent.map((entry) => entry.displayName).sort()).toEqual(['考勤通报.pdf', '加班记录.xlsx', '员工名单.csv', '考勤通知.txt', '台湾分公司-Big5.csv', '值班表.docx'].sort());
     // What the next turn carries to the agent is the text the review showed.
     const ready = await inMain<{ documents: Array<{ filename: string; text: string }> }>(
       `window.kivoDesktop.documentIntake.getReadyDocuments({ sessionId: ${JSON.stringify(sent[0]!.sessionId)} })`,
     );
     const texts = Object.fromEntries(ready.documents.map((document) => [document.filename, document.text]));
     expect(texts['考勤通报.pdf']).toContain('人力资源部门考勤：加班时长 8.5 小时');
-    expect(texts['加班记录.xlsx']).toBe('# 三月\n姓名\t加班日\t截止\t登记\n张伟\t2024年2月29日\t3月29日\t2024/2/29');
+    expect(texts['考勤通报.pdf']).toContain('户籍地址 开户银行 胶囊内镜 2024～2025');
+    expect(texts['加班记录.xlsx']).toBe('# 三月\n姓名\t加班日\t截止\t登记\t年薪\t时长\t备注\n张伟\t2024年2月29日\t3月29日\t2024/2/29\t12.3456万\t36:00\t第一行\r\n第二行');
+    expect(texts['台湾分公司-Big5.csv']).toBe('姓名,部門,薪資\n陳小明,人力資源部,52000\n');
+    expect(texts['值班表.docx']).toBe('联系人：张伟\n电话：010-12345678\n\n\n\n周末轮值。\n\n');
     expect(texts['员工名单.csv']).toBe('姓名,部门,加班时长\n张伟,人力资源部,8.5\n');
     expect(texts['考勤通知.txt']).toBe('\ufeff各部门：三月考勤截止日为 3 月 29 日。');
   }, 120_000);

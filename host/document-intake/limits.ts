@@ -62,21 +62,33 @@ export interface CappedText {
   charCount: number;
 }
 
-/** The text whole when it fits in `maxChars`, else its first `maxChars` code units and the marker. */
+/**
+ * The text cut so that it and the marker fit in `maxChars`, the limit a turn
+ * carries a document's text under; a cut between the two halves of a
+ * surrogate pair drops the lone first half.
+ */
+function cutWithMarker(text: string, maxChars: number): CappedText {
+  let keep = Math.min(text.length, Math.max(0, maxChars - TRUNCATION_MARKER.length));
+  const last = text.charCodeAt(keep - 1);
+  if (keep < text.length && last >= 0xd800 && last <= 0xdbff) keep -= 1;
+  const cut = text.slice(0, keep) + TRUNCATION_MARKER;
+  return { text: cut, truncated: true, charCount: cut.length };
+}
+
+/** The text whole when it fits in `maxChars`, else cut with the marker to `maxChars` at most. */
 export function capText(text: string, maxChars: number): CappedText {
   if (text.length <= maxChars) return { text, truncated: false, charCount: text.length };
-  const cut = text.slice(0, maxChars) + TRUNCATION_MARKER;
-  return { text: cut, truncated: true, charCount: cut.length };
+  return cutWithMarker(text, maxChars);
 }
 
 /**
  * For an extractor that may also have dropped whole rows or worksheets: the
- * character cap first; when it did not cut but units were dropped, the whole
- * text with the marker. A text never carries two markers.
+ * character cap first; when it did not cut but units were dropped, the text
+ * with the marker, cut further where the two would not fit in `maxChars`. A
+ * text never carries two markers.
  */
 export function withStructuralTruncationMarker(text: string, maxChars: number, structurallyTruncated: boolean): CappedText {
   const capped = capText(text, maxChars);
   if (capped.truncated || !structurallyTruncated) return capped;
-  const marked = text + TRUNCATION_MARKER;
-  return { text: marked, truncated: true, charCount: marked.length };
+  return cutWithMarker(text, maxChars);
 }

@@ -1,7 +1,8 @@
 /**
  * PDF text through pdfjs (legacy build, for Node 20) with its packed CMaps:
- * the first pages up to the page limit, each page's text items in order, pages
- * joined by line feeds, then cut to the character limit.
+ * the first pages up to the page limit, each page's text items in order (the
+ * ActualText of a marked-content sequence in place of the items inside it),
+ * pages joined by line feeds, then cut to the character limit.
  */
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { errorText } from '../../shared/error-text.js';
 import { foldRadicals } from './cjk-radicals.js';
+import { PdfActualTexts } from './pdf-actual-text.js';
 import { capText } from './limits.js';
 import { readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
 import { extractionFailure, type ExtractionOutcome } from './extraction-protocol.js';
@@ -148,9 +150,48 @@ function pdfjsDataUrls(): { cMapUrl?: string; standardFontDataUrl?: string } {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** One run per text item: its string with radicals folded, a line feed where the item ends a line, URI-component encoded. */
+/** One run per text item: its string, a line feed where the item ends a line, URI-component encoded. */
 function itemRun(str: string, hasEOL: boolean): { text: string } {
-  return { text: encodeURIComponent(foldRadicals(str + (hasEOL ? '\n' : '')).replace(LONE_SURROGATE, '\uFFFD')) };
+  return { text: encodeURIComponent((str + (hasEOL ? '\n' : '')).replace(LONE_SURROGATE, '\uFFFD')) };
+}
+
+type TextContentItem = Awaited<ReturnType<Awaited<ReturnType<Awaited<PdfJsDocument>['getPage']>>['getTextContent']>>['items'][number];
+
+/**
+ * A page's text items as runs: the text a marked-content sequence gives as
+ * its ActualText in place of the items inside it (once, at its first item;
+ * blanks between glyphs and line ends kept), and elsewhere each item's text
+ * with radicals folded. The replacement texts are used only when the page's
+ * content names as many sequences with properties as the reader reported.
+ */
+function pageItems(items: readonly TextContentItem[], actualTexts: () => (string | undefined)[] | undefined): PdfPage['items'] {
+  let texts: (string | undefined)[] | undefined;
+  let sequences = 0;
+  for (const item of items) if ('type' in item && item.type === 'beginMarkedContentProps') sequences += 1;
+  if (sequences > 0) {
+    texts = actualTexts();
+    if (texts?.length !== sequences) texts = undefined;
+  }
+  const out: PdfPage['items'] = [];
+  // Open sequences, innermost last: the replacement text of each, and whether it has been given.
+  const open: { text: string | undefined; given: boolean }[] = [];
+  let next = 0;
+  for (const item of items) {
+    if ('str' in item) {
+      const replacing = open.find((sequence) => sequence.text !== undefined);
+      if (!replacing) out.push({ runs: [itemRun(foldRadicals(item.str), item.hasEOL)] });
+      else {
+        // The reader adds the blanks it sees between glyphs to their items: those stay.
+        const [, before, glyphs, after] = /^(\s*)([\s\S]*?)(\s*)$/.exec(item.str)!;
+        const shown = glyphs === '' || replacing.given ? '' : replacing.text!;
+        if (glyphs !== '') replacing.given = true;
+        out.push({ runs: [itemRun(before! + shown + after!, item.hasEOL)] });
+      }
+    } else if (item.type === 'beginMarkedContentProps') open.push({ text: texts?.[next++], given: false });
+    else if (item.type === 'beginMarkedContent') open.push({ text: undefined, given: false });
+    else if (item.type === 'endMarkedContent') open.pop();
+  }
+  return out;
 }
 
 type PdfPage = PdfDocumentOutput['pages'][number];
@@ -197,15 +238,19 @@ async function openPdf(bytes: Uint8Array, control?: ExtractionControl) {
 type PdfJsDocument = Awaited<ReturnType<typeof openPdf>>['task']['promise'];
 
 /** The text items of pages `from` to `to` (numbered from 1, both included), appended to `pages`. */
-async function readPages(document: Awaited<PdfJsDocument>, from: number, to: number, pages: PdfPage[], control?: ExtractionControl): Promise<void> {
+async function readPages(
+  document: Awaited<PdfJsDocument>,
+  actualTexts: PdfActualTexts,
+  from: number,
+  to: number,
+  pages: PdfPage[],
+  control?: ExtractionControl,
+): Promise<void> {
   for (let number = from; number <= to; number += 1) {
     const page = await document.getPage(number);
-    const content = await page.getTextContent();
-    const items: PdfPage['items'] = [];
-    for (const item of content.items) {
-      if ('str' in item) items.push({ runs: [itemRun(item.str, item.hasEOL)] });
-    }
-    pages.push({ items });
+    const content = await page.getTextContent({ includeMarkedContent: true });
+    const ref = page.ref;
+    pages.push({ items: pageItems(content.items, () => (ref ? actualTexts.ofPage(ref) : undefined)) });
     page.cleanup();
     control?.signal?.throwIfAborted();
   }
@@ -229,10 +274,11 @@ export async function parsePdfBuffer(bytes: Uint8Array, maxPages: number, contro
     const count = Math.min(pageTotal, maxPages);
     const front = backReading ? frontPageCount(count) : count;
     const pages: PdfPage[] = [];
-    await readPages(document, 1, front, pages, control);
+    const actualTexts = new PdfActualTexts(bytes);
+    await readPages(document, actualTexts, 1, front, pages, control);
     const back = front < count ? await backReading!.catch(() => undefined) : undefined;
     if (back && back.length === count - front) pages.push(...back);
-    else await readPages(document, front + 1, count, pages, control);
+    else await readPages(document, actualTexts, front + 1, count, pages, control);
     return { pageTotal, pages };
   } finally {
     await close();
@@ -246,7 +292,7 @@ export async function parsePdfBackPages(bytes: Uint8Array, maxPages: number): Pr
     const document = await task.promise;
     const count = Math.min(document.numPages, maxPages);
     const pages: PdfPage[] = [];
-    await readPages(document, frontPageCount(count) + 1, count, pages);
+    await readPages(document, new PdfActualTexts(bytes), frontPageCount(count) + 1, count, pages);
     return pages;
   } finally {
     await close();

@@ -147,6 +147,32 @@ describe('an intake through its two consents, with the real extraction worker', 
     expect(seen).not.toContain('drag_drop');
   });
 
+  it('lets through review only what one turn can carry: a cut text fits, a document past the turn\'s totals is refused at review', async () => {
+    const { service, executor, events } = setup();
+    const review = async (name: string, content: string) => {
+      const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file(name, content), source: 'drag_drop' });
+      const previewed = await service.confirmMetadata({ intakeId: begun.intakeId });
+      return { previewed, sent: await service.confirmSend(begun.intakeId) };
+    };
+    const long = await review('long.txt', '字'.repeat(200_001));
+    expect(long.previewed).toMatchObject({ phase: 'preview_review', charCount: 200_000, truncated: true });
+    expect(long.sent.phase).toBe('ready');
+    const pool = await service.getReadyDocumentsWithState('s1');
+    const payload = await executor.buildSessionPayload({ sessionId: 's1', documents: pool.documents });
+    expect(payload.documents.map((document) => document.charCount)).toEqual([200_000]);
+
+    // One more character would not fit the turn beside it: refused at review, not at send.
+    const extra = await review('extra.txt', 'x');
+    expect(extra.sent).toMatchObject({ phase: 'error', errorCode: 'INTAKE_OVERSIZE', errorMessage: 'Documents ready for one turn exceed its limits' });
+    expect(extra.sent).not.toHaveProperty('previewText');
+    expect((await service.getReadyDocumentsWithState('s1')).intakeIds).toEqual(pool.intakeIds);
+    expect(events.at(-1)).toEqual({ outcome: 'rejected', documentKind: 'txt', sessionMode: 'enterprise', errorCode: 'INTAKE_OVERSIZE' });
+
+    // Once the long one went out with its turn, the next turn has room again.
+    service.markSent('s1', pool.intakeIds);
+    expect((await review('extra-again.txt', 'x')).sent.phase).toBe('ready');
+  });
+
   it('tells every window when a ready document goes out with a message or is taken off the composer', async () => {
     const { service } = setup();
     const broadcast: string[] = [];

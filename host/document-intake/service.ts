@@ -7,12 +7,14 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
+import { TURN_DOCUMENT_LIMIT_MESSAGE, type IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
 import type { DocumentIntakeOutcome, DocumentIntakeRecordInput } from '../../shared/diagnostics/contract.js';
 import type { IpcDocumentIntakeSource } from '../../shared/ipc/document-intake-records.js';
 import type { IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records.js';
 import type { LocalExecutorSessionMode } from '../../shared/local-executor/protocol.js';
 import {
+  documentTotalsWithinLimits,
+  LOCAL_EXECUTOR_MAX_DOCUMENTS,
   LOCAL_EXECUTOR_MAX_INLINE_DOCUMENT_BYTES,
   type LocalExecutorIngestedDocument,
   type LocalExecutorIntakeErrorCode,
@@ -298,8 +300,34 @@ export class DocumentIntakeService {
       if (record.phase !== 'preview_review') return snapshotOf(record);
       return this.resetForReconfirmation(record, error.message);
     }
-    if (record.phase === 'preview_review') record.phase = 'ready';
+    if (record.phase !== 'preview_review' || !record.document) return snapshotOf(record);
+    // What the review lets through, the next turn must carry: checked here,
+    // after the await, so that confirmations of a batch count one another.
+    if (!this.fitsOneTurn(record.sessionId, record.document)) {
+      this.refuseForTurnLimit(record);
+      return snapshotOf(record);
+    }
+    record.phase = 'ready';
     return snapshotOf(record);
+  }
+
+  /** True when the document fits one turn beside the documents of the session that are ready already. */
+  private fitsOneTurn(sessionId: string, document: LocalExecutorIngestedDocument): boolean {
+    const documents = [document];
+    for (const { value } of this.registry.entries()) {
+      if (value.sessionId === sessionId && value.phase === 'ready' && value.document) documents.push(value.document);
+    }
+    return documents.length <= LOCAL_EXECUTOR_MAX_DOCUMENTS && documentTotalsWithinLimits(documents);
+  }
+
+  private refuseForTurnLimit(record: PendingIntake): void {
+    this.revokeGrant(record);
+    delete record.document;
+    delete record.previewText;
+    record.phase = 'error';
+    record.errorCode = 'INTAKE_OVERSIZE';
+    record.errorMessage = TURN_DOCUMENT_LIMIT_MESSAGE;
+    this.emit('rejected', { ...this.kindAndMode(record), errorCode: 'INTAKE_OVERSIZE' });
   }
 
   cancel(intakeId: string): DocumentIntakeSnapshot {

@@ -2,7 +2,7 @@
  * Cell texts of a workbook: the text a cell shows under its number format
  * (built-in or the workbook's own), and the trimmed text the extractor keeps.
  */
-type NumberFormatting = Pick<typeof import('numfmt'), 'format' | 'isDateFormat'>;
+type NumberFormatting = Pick<typeof import('numfmt'), 'format' | 'getFormatDateInfo'>;
 
 /**
  * The number formats every workbook has without declaring them, as Chinese
@@ -64,20 +64,23 @@ const BUILT_IN_NUMBER_FORMATS = new Map<number, string>([
 /** Chinese Excel's morning/afternoon marker, as a format code writes it outside quotes. */
 const CHINESE_AM_PM = '上午/下午';
 
-/** A format code ready for the formatter: its pattern, whether it shows a date, and the locale it needs. */
+/** A format code ready for the formatter: its pattern, and whether it shows calendar parts. */
 interface PreparedFormat {
   pattern: string;
-  isDate: boolean;
-  locale: string | undefined;
+  calendar: boolean;
 }
 
+/** The locale Chinese Excel shows every format in: month and weekday names, 上午/下午, the system date and time codes. */
+const FORMAT_LOCALE = 'zh-CN';
+
 /**
- * The pattern with each unquoted 上午/下午 written as the formatter's AM/PM
- * (shown as 上午 and 下午 in the zh-CN locale), or undefined when it has none.
+ * The code rewritten in what the formatter reads: each unquoted 上午/下午
+ * as its AM/PM (which the zh-CN locale shows as 上午 and 下午), and each
+ * `!` (show the next character as it is) as the backslash escape that means
+ * the same. Quoted text and escaped characters stay as written.
  */
-function withAmPmMarker(code: string): string | undefined {
+function toFormatterPattern(code: string): string {
   let out = '';
-  let found = false;
   for (let i = 0; i < code.length; i += 1) {
     const char = code[i]!;
     if (char === '"') {
@@ -85,16 +88,15 @@ function withAmPmMarker(code: string): string | undefined {
       const stop = end < 0 ? code.length : end + 1;
       out += code.slice(i, stop);
       i = stop - 1;
-    } else if (char === '\\') {
-      out += code.slice(i, i + 2);
+    } else if (char === '\\' || char === '!') {
+      out += `\\${code.slice(i + 1, i + 2)}`;
       i += 1;
     } else if (code.startsWith(CHINESE_AM_PM, i)) {
       out += 'AM/PM';
-      found = true;
       i += CHINESE_AM_PM.length - 1;
     } else out += char;
   }
-  return found ? out : undefined;
+  return out;
 }
 
 /** Days between the 1900 and the 1904 date systems. */
@@ -120,8 +122,9 @@ export class NumberFormats {
   /** The text a number shows under the format `id`; plain digits when the pattern cannot be used. */
   formatNumber(value: number, id: number): string {
     try {
-      const { pattern, isDate, locale } = this.prepare(this.patternOf(id));
-      return this.numfmt.format(pattern, this.date1904 && isDate ? value + DATE_1904_OFFSET_DAYS : value, locale ? { nbsp: false, locale } : { nbsp: false });
+      const { pattern, calendar } = this.prepare(this.patternOf(id));
+      // The 1904 system moves the calendar, not elapsed time: [h]:mm shows the same duration in either.
+      return this.numfmt.format(pattern, this.date1904 && calendar ? value + DATE_1904_OFFSET_DAYS : value, { nbsp: false, locale: FORMAT_LOCALE });
     } catch {
       return String(value);
     }
@@ -130,9 +133,9 @@ export class NumberFormats {
   private prepare(code: string): PreparedFormat {
     let prepared = this.prepared.get(code);
     if (!prepared) {
-      const amPm = withAmPmMarker(code);
-      const pattern = amPm ?? code;
-      prepared = { pattern, isDate: this.numfmt.isDateFormat(pattern), locale: amPm === undefined ? undefined : 'zh-CN' };
+      const pattern = toFormatterPattern(code);
+      const parts = this.numfmt.getFormatDateInfo(pattern);
+      prepared = { pattern, calendar: parts.year || parts.month || parts.day };
       this.prepared.set(code, prepared);
     }
     return prepared;

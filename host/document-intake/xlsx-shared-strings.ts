@@ -21,6 +21,17 @@ export function decodeXmlText(text: string): string {
   });
 }
 
+/**
+ * Replaces the `_xHHHH_` escapes with which a workbook writes characters XML
+ * cannot carry as they are (Excel stores a cell's CR LF as "_x000D_" and a
+ * line feed); "_x005F_" is the escaped underscore, so "_x005F_x000D_" stays
+ * the text "_x000D_".
+ */
+export function decodeOoxmlEscapes(text: string): string {
+  if (!text.includes('_x')) return text;
+  return text.replace(/_x([0-9A-Fa-f]{4})_/g, (_whole, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+}
+
 /** True when `name` starts at `at` in `xml` as a whole element name. */
 function isTagAt(xml: string, at: number, name: string): boolean {
   if (!xml.startsWith(name, at)) return false;
@@ -53,7 +64,7 @@ function itemText(item: string, prefix: string): string {
       }
       const end = item.indexOf(close, startEnd);
       if (end < 0) return text;
-      text += decodeXmlText(item.slice(startEnd + 1, end));
+      text += decodeOoxmlEscapes(decodeXmlText(item.slice(startEnd + 1, end)));
       at = end + close.length;
     } else {
       at = tag + 1;

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TRUNCATION_MARKER } from './limits.js';
 import * as workbookReader from './xlsx-workbook.js';
-import { assertXlsxZipIsBounded, extractXlsxText, findZipEndOfCentralDirectory, formatCellValue, XlsxEncryptedError, XlsxParserError, type XlsxLimits } from './xlsx-text.js';
+import { assertXlsxZipIsBounded, extractXlsxText, findZipEndOfCentralDirectory, formatCellValue, XlsxEncryptedError, XlsxLegacyBinaryError, XlsxParserError, type XlsxLimits } from './xlsx-text.js';
 import { OOXML_BOUNDS } from './ooxml-xml.js';
 import { NumberFormats } from './xlsx-cells.js';
 import { readSharedStrings } from './xlsx-shared-strings.js';
 import { CFB_SIGNATURE, readZipDirectory, ZipArchive } from './zip-archive.js';
-import { xlsxFixture, type SheetFixture } from './__fixtures__/documents.js';
+import { compoundFileFixture, xlsxFixture, type SheetFixture } from './__fixtures__/documents.js';
 import { zipFixture } from './__fixtures__/zip-writer.js';
 
 const LIMITS: XlsxLimits = { maxChars: 200_000, maxSheets: 20, maxZipEntries: 2_000, sheetRows: 1_000 };
@@ -75,6 +75,30 @@ describe('extractXlsxText', () => {
     expect(formats.formatNumber(number, 200)).toBe(shown);
   });
 
+  // 2024-02-29 13:45 in the 1900 system; the same day is 1,462 less in the 1904 system.
+  const LEAP_DAY_AFTERNOON = 45_351 + (13 * 60 + 45) / 1440;
+  it.each([
+    ['the ribbon\'s 长日期 (the system long date)', '[$-F800]dddd\\,\\ mmmm\\ dd\\,\\ yyyy', LEAP_DAY_AFTERNOON, false, '2024年2月29日'],
+    ['the ribbon\'s 时间 (the system time)', '[$-F400]h:mm:ss\\ AM/PM', LEAP_DAY_AFTERNOON, false, '13:45:00'],
+    ['a Chinese weekday', 'yyyy"年"m"月"d"日" aaaa', LEAP_DAY_AFTERNOON, false, '2024年2月29日 星期四'],
+    ['the month name in Chinese', 'mmmm', LEAP_DAY_AFTERNOON, false, '二月'],
+    ['a 万 format with "!"', '0!.0000"万"', 123_456, false, '12.3456万'],
+    ['a 万 format with "!" and a thousands scale', '0!.0,"万"', 123_456, false, '12.3万'],
+    ['a "!" in quoted text stays text', '0"!"', 5, false, '5!'],
+    ['a 1904 calendar date', 'yyyy-mm-dd', 45_351 - 1_462, true, '2024-02-29'],
+    ['a 1904 elapsed duration in hours', '[h]:mm', 1.5, true, '36:00'],
+    ['a 1904 elapsed duration in minutes', '[m]:ss', 0.01, true, '14:24'],
+    ['a 1904 time of day', 'h:mm', 0.5, true, '12:00'],
+  ])('%s', async (_name, code, number, date1904, shown) => {
+    const bytes = xlsxFixture([{ name: 'S', rows: [[{ number, numFmtId: 200 }]] }], { date1904, numFmts: [[200, code]] });
+    expect(await extractXlsxText(bytes, LIMITS)).toEqual(ok(`# S\n${shown}`));
+  });
+
+  it('decodes the _xHHHH_ escapes of shared and inline strings', async () => {
+    const rows = [['第一行_x000D_\n第二行', { inline: '备注_x000D_\n续' }, '_x005F_x000D_ 原样']];
+    expect(await textOf([{ name: 'S', rows }])).toEqual(ok('# S\n第一行\r\n第二行\t备注\r\n续\t_x000D_ 原样'));
+  });
+
   it('gives a worksheet without rows as its header line alone', async () => {
     expect(await textOf([{ name: 'Empty', rows: [] }])).toEqual(ok('# Empty'));
   });
@@ -118,7 +142,8 @@ describe('extractXlsxText', () => {
   });
 
   it.each([
-    ['a compound-file container', () => Uint8Array.from([...CFB_SIGNATURE, ...new Uint8Array(64)]), 'INTAKE_ENCRYPTED', 'Workbook is password protected'],
+    ['an encrypted workbook (a compound file with an encrypted package)', () => compoundFileFixture(['EncryptionInfo', 'EncryptedPackage']), 'INTAKE_ENCRYPTED', 'Workbook is password protected'],
+    ['a legacy .xls given the .xlsx extension', () => compoundFileFixture(['Workbook']), 'INTAKE_UNSUPPORTED', 'XLSX file is a legacy binary workbook, not an Office Open XML package'],
     ['an entry flagged as encrypted', () => zipFixture([{ name: 'xl/workbook.xml', data: '<workbook/>', flags: 1 }]), 'INTAKE_ENCRYPTED', 'Workbook is password protected'],
     [
       'a part with a document type declaration',
@@ -167,7 +192,8 @@ describe('assertXlsxZipIsBounded', () => {
     ['a directory reaching past the end record', () => withEnd(12, [0xff, 0xff, 0, 0]), XlsxParserError, 'XLSX central directory is invalid'],
     ['an entry running past the file', () => withEnd(10, [2, 0]), XlsxParserError, 'XLSX central directory entry is truncated'],
     ['a wrong entry signature', () => withEnd(16, [0, 0, 0, 0]), XlsxParserError, 'XLSX central directory entry is invalid'],
-    ['a compound-file container', () => Uint8Array.from([...CFB_SIGNATURE, ...new Uint8Array(64)]), XlsxEncryptedError, 'XLSX workbook is encrypted'],
+    ['an encrypted workbook', () => compoundFileFixture(['EncryptedPackage']), XlsxEncryptedError, 'XLSX workbook is encrypted'],
+    ['a legacy binary workbook', () => Uint8Array.from([...CFB_SIGNATURE, ...new Uint8Array(600)]), XlsxLegacyBinaryError, 'XLSX file is a legacy binary workbook'],
   ])('refuses %s', (_name, bytes, type, message) => {
     expect(() => assertXlsxZipIsBounded(bytes(), 2_000)).toThrow(type);
     expect(() => assertXlsxZipIsBounded(bytes(), 2_000)).toThrow(message);

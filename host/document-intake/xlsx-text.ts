@@ -10,11 +10,11 @@ import { withStructuralTruncationMarker } from './limits.js';
 import type { ExtractionControl } from './turns.js';
 import { formatCellValue } from './xlsx-cells.js';
 import type { openWorkbook, rangeRows } from './xlsx-workbook.js';
-import { OoxmlEncryptedError, OoxmlParserError, readZipDirectory, ZipArchive } from './zip-archive.js';
+import { OoxmlEncryptedError, OoxmlLegacyBinaryError, OoxmlParserError, readZipDirectory, ZipArchive } from './zip-archive.js';
 
 export { findZipEndOfCentralDirectory } from './zip-archive.js';
 export { formatCellValue } from './xlsx-cells.js';
-export { OoxmlEncryptedError as XlsxEncryptedError, OoxmlParserError as XlsxParserError };
+export { OoxmlEncryptedError as XlsxEncryptedError, OoxmlLegacyBinaryError as XlsxLegacyBinaryError, OoxmlParserError as XlsxParserError };
 
 const XLSX_LABEL = 'XLSX';
 
@@ -72,6 +72,7 @@ async function readXlsxText(bytes: Uint8Array, limits: XlsxLimits, control: Extr
 
 function xlsxFailure(error: unknown): ExtractionOutcome {
   const message = errorText(error, 'XLSX parse failed');
+  if (error instanceof OoxmlLegacyBinaryError) return extractionFailure('INTAKE_UNSUPPORTED', message);
   if (error instanceof OoxmlEncryptedError || /password|encrypt/i.test(message)) return extractionFailure('INTAKE_ENCRYPTED', 'Workbook is password protected');
   return extractionFailure('INTAKE_PARSER_CRASH', message);
 }

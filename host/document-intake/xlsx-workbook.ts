@@ -6,7 +6,7 @@
  */
 import type { SaxesTagPlain } from 'saxes';
 import { attribute, localName, mainPartName, OOXML_BOUNDS, readRelationships, readXmlPart, StopXml } from './ooxml-xml.js';
-import { readSharedStrings } from './xlsx-shared-strings.js';
+import { decodeOoxmlEscapes, readSharedStrings } from './xlsx-shared-strings.js';
 import type { ExtractionControl } from './turns.js';
 import { NumberFormats } from './xlsx-cells.js';
 import { OoxmlParserError, type ZipArchive } from './zip-archive.js';
@@ -134,8 +134,9 @@ export async function openWorkbook(archive: ZipArchive, options: { sheetRows: nu
       case 's':
         return sharedStrings[Number(raw)] ?? '';
       case 'inlineStr':
-        return cell.inline.join('');
+        return decodeOoxmlEscapes(cell.inline.join(''));
       case 'str':
+        return decodeOoxmlEscapes(raw);
       case 'e':
       case 'd':
         return raw;

@@ -8,7 +8,7 @@
 import { createInflateRaw } from 'node:zlib';
 import { TurnBudget, type ExtractionControl } from './turns.js';
 
-/** An encrypted workbook sits in a compound-file container instead of a ZIP archive. */
+/** An encrypted document sits in a compound-file container instead of a ZIP archive; so does an old binary .doc or .xls. */
 export const CFB_SIGNATURE = Uint8Array.of(0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1);
 export const ZIP_EOCD_MIN_BYTES = 22;
 export const ZIP_MAX_COMMENT_BYTES = 65_535;
@@ -23,6 +23,11 @@ const INFLATE_CHUNK_BYTES = 64 * 1024;
 /** The archive is encrypted, as a whole or in one entry. */
 export class OoxmlEncryptedError extends Error {
   override readonly name = 'OoxmlEncryptedError';
+}
+
+/** A compound file without an encrypted package: an old binary document given the new extension. */
+export class OoxmlLegacyBinaryError extends Error {
+  override readonly name = 'OoxmlLegacyBinaryError';
 }
 
 /** The archive or one of its parts is refused. */
@@ -61,6 +66,35 @@ function startsWithCfb(bytes: Uint8Array): boolean {
   return bytes.length >= CFB_SIGNATURE.length && CFB_SIGNATURE.every((byte, index) => bytes[index] === byte);
 }
 
+/** Compound-file directory entries are 128 bytes, in sectors after the 512-byte header. */
+const CFB_HEADER_BYTES = 512;
+const CFB_DIRECTORY_ENTRY_BYTES = 128;
+const CFB_STREAM_OBJECT = 2;
+/** The stream an encrypted Office document keeps its package in. */
+const ENCRYPTED_PACKAGE_NAME = 'EncryptedPackage';
+
+/**
+ * True when a compound file lists an `EncryptedPackage` stream. Every
+ * directory entry sits at a multiple of its size, so each such place is
+ * tested for the entry's UTF-16 name, its name length (terminator included)
+ * and the stream type.
+ */
+export function compoundFileHoldsEncryptedPackage(bytes: Uint8Array): boolean {
+  const nameBytes = (ENCRYPTED_PACKAGE_NAME.length + 1) * 2;
+  for (let at = CFB_HEADER_BYTES; at + CFB_DIRECTORY_ENTRY_BYTES <= bytes.length; at += CFB_DIRECTORY_ENTRY_BYTES) {
+    if (u16(bytes, at + 64) !== nameBytes || bytes[at + 66] !== CFB_STREAM_OBJECT) continue;
+    let same = u16(bytes, at + nameBytes - 2) === 0;
+    for (let i = 0; same && i < ENCRYPTED_PACKAGE_NAME.length; i += 1) same = u16(bytes, at + i * 2) === ENCRYPTED_PACKAGE_NAME.charCodeAt(i);
+    if (same) return true;
+  }
+  return false;
+}
+
+function compoundFileError(bytes: Uint8Array, label: string): Error {
+  if (compoundFileHoldsEncryptedPackage(bytes)) return new OoxmlEncryptedError(encryptedMessage(label));
+  return new OoxmlLegacyBinaryError(`${label} file is a legacy binary ${label === 'XLSX' ? 'workbook' : 'document'}, not an Office Open XML package`);
+}
+
 const nameDecoder = new TextDecoder('utf-8');
 
 function encryptedMessage(label: string): string {
@@ -69,12 +103,13 @@ function encryptedMessage(label: string): string {
 
 /**
  * Checks the archive's structure and answers its entries. `label` ("XLSX",
- * "DOCX") begins every message. Refuses a compound-file container, a cut or
- * unusual archive (multi-disk, Zip64), more than `maxEntries` entries, and
- * any entry flagged as encrypted.
+ * "DOCX") begins every message. Refuses a compound-file container (as
+ * encrypted when it holds an encrypted package, else as a legacy binary
+ * file), a cut or unusual archive (multi-disk, Zip64), more than
+ * `maxEntries` entries, and any entry flagged as encrypted.
  */
 export function readZipDirectory(bytes: Uint8Array, maxEntries: number, label: string): ZipEntry[] {
-  if (startsWithCfb(bytes)) throw new OoxmlEncryptedError(encryptedMessage(label));
+  if (startsWithCfb(bytes)) throw compoundFileError(bytes, label);
   if (bytes.length < ZIP_EOCD_MIN_BYTES) throw new OoxmlParserError(`${label} zip container is truncated`);
   const end = findZipEndOfCentralDirectory(bytes);
   if (end < 0) throw new OoxmlParserError(`${label} zip container is missing central directory`);

@@ -22,7 +22,9 @@ import { freePort } from '../free-port.js';
 import { NOT_UPDATABLE_LINE } from '../../host/platform/update-framework.js';
 import { createDocumentExtractionSupervisor } from '../../host/document-intake/supervisor-factory.js';
 import { docxFixture, pdfFixture, xlsxFixture } from '../../host/document-intake/__fixtures__/documents.js';
+import { encodeLegacy } from '../../host/document-intake/__fixtures__/legacy-encodings.js';
 import { predefinedCmapPdf } from '../../host/document-intake/__fixtures__/predefined-cmap-pdf.js';
+import { printedPdfFixture } from '../../host/document-intake/__fixtures__/printed-pdf.js';
 
 let work: string;
 let pkg: PackageResult;
@@ -31,7 +33,7 @@ let program: ChildProcess | undefined;
 let devtools: Browser | undefined;
 let programOutput = '';
 let programEnv: NodeJS.ProcessEnv;
-let documents: { docx: string; xlsx: string; pdf: string; cmapPdf: string };
+let documents: { docx: string; xlsx: string; pdf: string; cmapPdf: string; printedPdf: string; big5: string };
 /** The folder of the link the user starts the program by; the link leads on to another link, then to the launcher. */
 let linkDir: string;
 const LINK_NAME = 'ridazive';
@@ -86,11 +88,15 @@ beforeAll(async () => {
     xlsx: path.join(docs, '考勤表.xlsx'),
     pdf: path.join(docs, '考勤制度.pdf'),
     cmapPdf: path.join(docs, '汇总.pdf'),
+    printedPdf: path.join(docs, '开户信息.pdf'),
+    big5: path.join(docs, '台湾分公司-Big5.csv'),
   };
   await writeFile(documents.docx, docxFixture(['欢迎加入公司。']));
   await writeFile(documents.xlsx, xlsxFixture([{ name: '五月', rows: [['姓名', '出勤天数'], ['张伟', 21]] }]));
   await writeFile(documents.pdf, await pdfFixture([['员工考勤管理制度']]));
   await writeFile(documents.cmapPdf, predefinedCmapPdf('考勤汇总表'));
+  await writeFile(documents.printedPdf, await printedPdfFixture([['户籍地址 开户银行 胶囊内镜']]));
+  await writeFile(documents.big5, encodeLegacy('姓名,部門\n陳小明,人力資源部\n', 'big5'));
 }, 60_000);
 
 afterAll(async () => {
@@ -145,6 +151,9 @@ describe('the package', () => {
       { file: documents.pdf, text: '员工考勤管理制度' },
       // Only the packed CMaps shipped beside the worker turn this font's codes into text.
       { file: documents.cmapPdf, text: '考勤汇总表' },
+      // The browser's ActualText, read from the page's inflated content stream.
+      { file: documents.printedPdf, text: '户籍地址 开户银行 胶囊内镜' },
+      { file: documents.big5, text: '姓名,部門\n陳小明,人力資源部' },
     ];
     try {
       for (const { file, text } of cases) {

@@ -19,6 +19,9 @@ export type IpcDocumentIntakePhase = (typeof DOCUMENT_INTAKE_PHASES)[number];
 /** The message of an "INTAKE_UNSUPPORTED" text file whose encoding is not read (the kind itself is supported). */
 export const TEXT_ENCODING_UNSUPPORTED_MESSAGE = 'Text encoding is not supported';
 
+/** The message of an "INTAKE_OVERSIZE" document that, with the documents already ready, would not fit one turn. */
+export const TURN_DOCUMENT_LIMIT_MESSAGE = 'Documents ready for one turn exceed its limits';
+
 export interface IpcDocumentIntakeRecommendedSkill {
   skillId: string;
   rootId: string;

@@ -51,7 +51,15 @@ export function docxFixture(paragraphs: string[]): Uint8Array {
 }
 
 /** A cell: `style` picks one of the workbook's three cell styles, `numFmtId` a style of its own with that number format. */
-export type CellFixture = string | number | boolean | null | { formula: string; value: number } | { number: number; style: number } | { number: number; numFmtId: number };
+export type CellFixture =
+  | string
+  | number
+  | boolean
+  | null
+  | { formula: string; value: number }
+  | { number: number; style: number }
+  | { number: number; numFmtId: number }
+  | { inline: string };
 
 export interface SheetFixture {
   name: string;
@@ -66,8 +74,17 @@ function columnName(index: number): string {
   return name;
 }
 
+export interface XlsxFixtureOptions {
+  extraSheetNames?: string[];
+  fillerEntries?: number;
+  /** Written as `workbookPr date1904="1"`. */
+  date1904?: boolean;
+  /** Further `<numFmt>` codes, by id, beside the "0.00" of id 164. */
+  numFmts?: [number, string][];
+}
+
 /** A workbook with shared strings, one custom number format (style 1: "0.00"; style 2 is the short date, id 14) and the given worksheets. */
-export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?: string[]; fillerEntries?: number } = {}): Uint8Array {
+export function xlsxFixture(sheets: SheetFixture[], options: XlsxFixtureOptions = {}): Uint8Array {
   const strings: string[] = [];
   const stringIndex = new Map<string, number>();
   const shared = (text: string) => {
@@ -96,6 +113,7 @@ export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?:
             if (typeof cell === 'string') return `<c r="${ref}" t="s"><v>${shared(cell)}</v></c>`;
             if (typeof cell === 'number') return `<c r="${ref}"><v>${cell}</v></c>`;
             if (typeof cell === 'boolean') return `<c r="${ref}" t="b"><v>${cell ? 1 : 0}</v></c>`;
+            if ('inline' in cell) return `<c r="${ref}" t="inlineStr"><is><t>${escapeXml(cell.inline)}</t></is></c>`;
             if ('formula' in cell) return `<c r="${ref}"><f>${escapeXml(cell.formula)}</f><v>${cell.value}</v></c>`;
             return `<c r="${ref}" s="${'numFmtId' in cell ? styleOf(cell.numFmtId) : cell.style}"><v>${cell.number}</v></c>`;
           })
@@ -109,13 +127,14 @@ export function xlsxFixture(sheets: SheetFixture[], options: { extraSheetNames?:
   };
   const worksheets = sheets.map((sheet, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: sheetXml(sheet) }));
   const names = [...sheets.map((sheet) => sheet.name), ...(options.extraSheetNames ?? [])];
-  const workbook = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="${S_NS}" xmlns:r="${R_NS}"><sheets>${names
+  const workbook = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="${S_NS}" xmlns:r="${R_NS}">${options.date1904 ? '<workbookPr date1904="1"/>' : ''}<sheets>${names
     .map((name, i) => `<sheet name="${escapeXml(name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
     .join('')}</sheets></workbook>`;
   const rels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${names
     .map((_, i) => `<Relationship Id="rId${i + 1}" Type="${REL}/worksheet" Target="worksheets/sheet${Math.min(i, sheets.length - 1) + 1}.xml"/>`)
     .join('')}<Relationship Id="rIdS" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rIdT" Type="${REL}/styles" Target="styles.xml"/></Relationships>`;
-  const styles = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><styleSheet xmlns="${S_NS}"><numFmts count="1"><numFmt numFmtId="164" formatCode="0.00"/></numFmts><cellXfs count="${3 + formatStyles.length}"><xf numFmtId="0"/><xf numFmtId="164"/><xf numFmtId="14"/>${formatStyles.map((id) => `<xf numFmtId="${id}"/>`).join('')}</cellXfs></styleSheet>`;
+  const numFmts = options.numFmts ?? [];
+  const styles = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><styleSheet xmlns="${S_NS}"><numFmts count="${1 + numFmts.length}"><numFmt numFmtId="164" formatCode="0.00"/>${numFmts.map(([id, code]) => `<numFmt numFmtId="${id}" formatCode="${escapeXml(code)}"/>`).join('')}</numFmts><cellXfs count="${3 + formatStyles.length}"><xf numFmtId="0"/><xf numFmtId="164"/><xf numFmtId="14"/>${formatStyles.map((id) => `<xf numFmtId="${id}"/>`).join('')}</cellXfs></styleSheet>`;
   const sharedXml = () =>
     `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="${S_NS}" count="${strings.length}" uniqueCount="${strings.length}">${strings
       .map((text) => `<si><t xml:space="preserve">${escapeXml(text)}</t></si>`)
@@ -198,4 +217,26 @@ export function fileWriter(dir: () => string): (name: string, content: string | 
     await writeFile(target, content);
     return target;
   };
+}
+
+/**
+ * A compound file (the container of encrypted Office documents and of old
+ * binary .doc and .xls files): its header and one directory sector listing a
+ * root entry and the given streams.
+ */
+export function compoundFileFixture(streams: string[]): Uint8Array {
+  const bytes = new Uint8Array(512 + 512);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+  view.setUint16(0x1a, 3, true);
+  view.setUint16(0x1c, 0xfffe, true);
+  view.setUint16(0x1e, 9, true);
+  view.setUint32(0x30, 0, true);
+  ['Root Entry', ...streams].slice(0, 4).forEach((name, index) => {
+    const at = 512 + index * 128;
+    for (let i = 0; i < name.length; i += 1) view.setUint16(at + i * 2, name.charCodeAt(i), true);
+    view.setUint16(at + 64, (name.length + 1) * 2, true);
+    bytes[at + 66] = index === 0 ? 5 : 2;
+  });
+  return bytes;
 }

@@ -14,6 +14,8 @@ describe('intake error copy', () => {
     ['INTAKE_UNSUPPORTED', 'Text encoding is not supported', '暂不支持该文本编码'],
     ['INTAKE_UNSUPPORTED', 'File type is not supported for intake', '暂不支持该文档格式'],
     ['INTAKE_UNREADABLE', 'Text encoding is not supported', '文档内容无法读取'],
+    ['INTAKE_OVERSIZE', 'Documents ready for one turn exceed its limits', '附件内容超出单次发送上限'],
+    ['INTAKE_OVERSIZE', 'File exceeds the size limit for its type', '文档超出可处理的大小'],
   ])('%s with %s reads %s', (code, message, title) => expect(getIntakeErrorCopy(code, message).title).toBe(title));
 
   it.each([

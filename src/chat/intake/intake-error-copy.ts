@@ -2,7 +2,7 @@
  * What the user reads for each document-intake error code, and the code
  * behind a refused intake call.
  */
-import { TEXT_ENCODING_UNSUPPORTED_MESSAGE } from '../../../shared/document-intake/contract';
+import { TEXT_ENCODING_UNSUPPORTED_MESSAGE, TURN_DOCUMENT_LIMIT_MESSAGE } from '../../../shared/document-intake/contract';
 
 export interface IntakeErrorCopy {
   title: string;
@@ -31,9 +31,20 @@ export const TEXT_ENCODING_ERROR_COPY: IntakeErrorCopy = Object.freeze({
   retryable: false,
 });
 
-/** The row of a code (own keys only), else the fallback; a text whose encoding is not read has copy of its own. */
+/** A document that, beside the documents already waiting for the next message, would not fit one turn. */
+export const TURN_DOCUMENT_LIMIT_COPY: IntakeErrorCopy = Object.freeze({
+  title: '附件内容超出单次发送上限',
+  action: '请先发送已就绪的文档,或从输入框移除部分文档后重新选择;也可以拆分文件。',
+  retryable: false,
+});
+
+/**
+ * The row of a code (own keys only), else the fallback; a text whose encoding
+ * is not read and a document past one turn's totals have copy of their own.
+ */
 export function getIntakeErrorCopy(code?: string | null, message?: string | null): IntakeErrorCopy {
   if (code === 'INTAKE_UNSUPPORTED' && message === TEXT_ENCODING_UNSUPPORTED_MESSAGE) return TEXT_ENCODING_ERROR_COPY;
+  if (code === 'INTAKE_OVERSIZE' && message === TURN_DOCUMENT_LIMIT_MESSAGE) return TURN_DOCUMENT_LIMIT_COPY;
   return typeof code === 'string' && Object.hasOwn(INTAKE_ERROR_COPY, code) ? INTAKE_ERROR_COPY[code]! : INTAKE_ERROR_FALLBACK;
 }
 

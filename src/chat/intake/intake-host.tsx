@@ -28,6 +28,11 @@ export const SEND_NOT_CONFIRMED = '文档未能确认发送，请重新授权提
 const EXTRACTION_FAILED = '无法确认提取';
 const SEND_FAILED = '无法确认发送';
 
+/** What a refused confirmation tells: an intake that ended in error says why, any other asks for a new extraction. */
+function sendRefusedText(result: IntakeSnapshot | null | undefined): string {
+  return result?.phase === 'error' ? getIntakeErrorCopy(result.errorCode, result.errorMessage).title : SEND_NOT_CONFIRMED;
+}
+
 const STILL_EXTRACTING: ReadonlySet<string> = new Set(['metadata_review', 'extracting']);
 
 /** The first dataset whose every file has left extraction, in the store's order. */
@@ -128,7 +133,7 @@ export function IntakeHost() {
       try {
         const result = await intake.confirmSend(shown.intakeId);
         if (result?.phase === 'ready') toast.success(SEND_READY);
-        else toast.error(SEND_NOT_CONFIRMED);
+        else toast.error(sendRefusedText(result));
       } catch (error) {
         if (!closeIfGone(error)) toast.error(errorMessageOr(error, SEND_FAILED));
       }
@@ -180,21 +185,22 @@ export function IntakeHost() {
   const sendAll = () =>
     void run(async () => {
       const outcomes = await Promise.all(
-        batch.map(async (entry) => {
+        batch.map(async (entry): Promise<IntakeSnapshot | null | true> => {
           if (entry.phase !== 'preview_review') {
             await cancelBatchEntry(entry);
             return true;
           }
           try {
-            return (await intake.confirmSend(entry.intakeId))?.phase === 'ready';
+            return await intake.confirmSend(entry.intakeId);
           } catch {
             forget(entry);
-            return false;
+            return null;
           }
         }),
       );
-      if (outcomes.every(Boolean)) toast.success(SEND_READY);
-      else toast.error(SEND_NOT_CONFIRMED);
+      const refused = outcomes.find((outcome) => outcome !== true && outcome?.phase !== 'ready');
+      if (refused === undefined) toast.success(SEND_READY);
+      else toast.error(sendRefusedText(refused === true ? null : refused));
     });
 
   return <IntakeBatchReviewDialog intakes={batch} busy={batchBusy} onRemove={removeOne} onCancel={cancelAll} onConfirmSend={sendAll} />;
