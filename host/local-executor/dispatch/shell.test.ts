@@ -174,7 +174,6 @@ describe('a shell call', () => {
 describe('a shell call whose folder is swapped for a link', () => {
   let dept: string;
   let link: string;
-  let pickedId: string;
 
   beforeEach(async () => {
     dept = path.join(dir, 'shared', 'dept');
@@ -186,13 +185,10 @@ describe('a shell call whose folder is swapped for a link', () => {
     writeFileSync(path.join(documents, '离职计划-机密.docx'), 'x');
     link = path.join(dir, 'shared', 'dept.link');
     symlinkSync(documents, link);
-    pickedId = (await service.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(dept, '工资表.csv')] }))[0]!.fileId;
+    fileId = (await service.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(dept, '工资表.csv')] }))[0]!.fileId;
   });
 
-  const pickedCall = (command: string, args: unknown[], stepId: string) => {
-    const call = shellCall(command, args, {}, stepId);
-    return { ...call, args: { ...call.args, cwd: { kind: 'selected_file_parent', fileId: pickedId } } };
-  };
+  const pickedCall = (command: string, args: unknown[], stepId: string) => shellCall(command, args, {}, stepId);
   const swapIn = () => {
     renameSync(dept, `${dept}.aside`);
     renameSync(link, dept);
