@@ -67,9 +67,13 @@ export function visionDatasetLabel(datasetId: string): string {
   return pieces.at(-1) ?? datasetId;
 }
 
-/** `<sessionId>:<conversationId>:<runId>:<datasetId>`, absent parts empty; the tool is no part of it. */
+/**
+ * The session, conversation, run and dataset as one JSON list (absent parts
+ * empty), so no choice of ids makes two of them one key; the tool is no part
+ * of it.
+ */
 export function visionConsentCacheKey(call: RequireVisionConsentInput['call'], datasetId: string): string {
-  return [call.sessionId, call.conversationId ?? '', call.runId ?? '', datasetId].join(':');
+  return JSON.stringify([call.sessionId, call.conversationId ?? '', call.runId ?? '', datasetId]);
 }
 
 export class VisionConsentGate {
