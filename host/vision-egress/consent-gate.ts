@@ -143,6 +143,15 @@ export class VisionConsentGate {
     this.queue.settle(entry, 'granted', { status: 'granted' });
   }
 
+  /**
+   * Drops the remembered grant of the call's dataset, so the next call asks
+   * again: a grant whose upload could never go out covers nothing the user
+   * would have seen sent.
+   */
+  forgetGrant(call: RequireVisionConsentInput['call'], datasetId: string): void {
+    this.grants.delete(visionConsentCacheKey(call, datasetId));
+  }
+
   /** Declines the prompt; a live grant of its dataset stays in force. */
   declineConsent(operationId: string): void {
     const entry = this.queue.take(operationId, 'decline');
