@@ -586,8 +586,12 @@ export class LocalExecutorService {
         if (!this.pickedSavePaths.consume(input.finalPath)) throw new LocalExecutorWriteError('WRITE_TARGET_NOT_GRANTED', SAVE_PATH_NOT_PICKED_MESSAGE);
         finalPath = input.finalPath;
       } else {
-        // The default save folder could not be made: the confirmation is refused with the system's code (the write stays pending).
-        finalPath = await this.resolveStandaloneSavePath(input.finalPath);
+        // The default save folder could not be made: the confirmation is refused with the system's code, naming no path (the write stays pending).
+        finalPath = await this.resolveStandaloneSavePath(input.finalPath).catch((error: unknown) => {
+          const errno = (error as NodeJS.ErrnoException | undefined)?.code;
+          const failure = executorFailure(error, { code: 'LOCAL_EXECUTOR_ERROR', message: 'The save folder could not be prepared' }, { codeOf: () => errno });
+          throw Object.assign(new Error(failure.message), { code: failure.code });
+        });
       }
     }
     return this.approvalGate.confirmWrite(input.operationId, {
