@@ -5,10 +5,11 @@
 //   - a confined shell `ls` of a folder beside a bare `/bin/ls` of it
 //     (goal: at most 4×).
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, writeFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runShellExec } from '../host/local-executor/dispatch/shell-exec.js';
+import { pinFolder } from '../host/local-executor/grants/pinned-folder.js';
 import { linkedRuntime, SHIPPED_RESOURCES, SYSTEM_PYTHON } from '../host/script-runner/runner.fixture.js';
 import { BundledScriptRunner } from '../host/script-runner/runner.js';
 import { printRatio, printRow, sample } from './bench-kit.js';
@@ -51,7 +52,10 @@ try {
   await mkdir(folder);
   for (let i = 0; i < 50; i += 1) await writeFile(path.join(folder, `file-${i}.csv`), 'a,b\n');
   const bareLs = await sample(ROUNDS, () => runBare('/bin/ls', ['-la'], folder));
-  const shellLs = await sample(ROUNDS, () => runShellExec({ args: { action: 'exec', command: 'ls', args: ['-la'], cwd: { kind: 'selected_file_parent', fileId: 'f' } }, cwd: folder }));
+  const pinned = await pinFolder(await realpath(folder));
+  if (!pinned) throw new Error('bench folder could not be pinned');
+  const shellLs = await sample(ROUNDS, () => runShellExec({ args: { action: 'exec', command: 'ls', args: ['-la'], cwd: { kind: 'selected_file_parent', fileId: 'f' } }, folder: pinned }));
+  await pinned.close();
   printRow('bare /bin/ls -la', bareLs);
   printRow('confined shell ls -la', shellLs);
   printRatio('shell ls', shellLs, bareLs, 4);

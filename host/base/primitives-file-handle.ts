@@ -4,8 +4,9 @@
  * prefix (and optionally hash the whole content) through that one handle, and
  * replace a file atomically through a sibling temporary file.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import path from 'node:path';
 import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../persist/atomic-json-file.js';
 
 /** Never blocks on a pipe; the constants are absent on Windows, where they do not apply. */
@@ -100,10 +101,18 @@ export async function replacementMode(target: string): Promise<number> {
 }
 
 /**
- * Writes `content` to "<target>.kivo-tmp-<uuid>" in the target's own directory
+ * A temporary name that fits whatever the target's name: a file system that
+ * takes the target's name takes this one (20 bytes).
+ */
+export function shortTempName(): string {
+  return `.kv-${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/**
+ * Writes `content` to a short temporary name in the target's own directory
  * (created with its parents) and renames it over the target, so readers see the
  * old file or the whole new one. The temporary file is removed on failure.
  */
 export function replaceFileAtomically(target: string, content: Uint8Array, mode: number): Promise<void> {
-  return writeFileAtomic(target, content, { mode, tempPath: `${target}.kivo-tmp-${randomUUID()}` });
+  return writeFileAtomic(target, content, { mode, tempPath: path.join(path.dirname(target), shortTempName()) });
 }

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalExecutorRootPolicy } from '../../shared/local-executor/contract.js';
 import { openForReadNoFollow, pathStillNamesOpenedFile } from './primitives-file-handle.js';
 import {
@@ -11,7 +11,6 @@ import {
   listDirectoryPrimitive,
   readFilePrimitive,
   readSkillFilePrimitive,
-  writeAbsoluteFilePrimitive,
   writeFilePrimitive,
 } from './primitives.js';
 
@@ -36,7 +35,7 @@ const sha256 = (bytes: string | Uint8Array) => createHash('sha256').update(bytes
 
 async function tempLeftovers(dir: string): Promise<string[]> {
   const found: string[] = [];
-  for (const entry of await fs.readdir(dir, { recursive: true })) if (String(entry).includes('.kivo-tmp-')) found.push(String(entry));
+  for (const entry of await fs.readdir(dir, { recursive: true })) if (/^\.kv-[0-9a-f]{12}\.tmp$/.test(path.basename(String(entry)))) found.push(String(entry));
   return found;
 }
 
@@ -240,55 +239,5 @@ describe('writing under a root', () => {
     await expect(write('plain/child.txt', 'data', 64)).rejects.toMatchObject({ code: expect.stringMatching(/^(ENOTDIR|EEXIST)$/) });
     expect(await fs.readFile(path.join(root, 'plain'), 'utf8')).toBe('file');
     expect(await tempLeftovers(root)).toEqual([]);
-  });
-});
-
-describe('writing to a chosen absolute path', () => {
-  it('creates a new file with its folders, owner-only, without taking a snapshot', async () => {
-    const beforeReplace = vi.fn(async () => undefined);
-    const target = path.join(base, 'Documents', 'RidaZive', '工作报告.md');
-    const result = await writeAbsoluteFilePrimitive({ finalPath: target, content: Buffer.from('# 报告'), overwrite: false, beforeReplace });
-    expect(result).toEqual({ absolutePath: target, bytesWritten: Buffer.byteLength('# 报告'), sha256: sha256('# 报告') });
-    expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
-    expect(beforeReplace).not.toHaveBeenCalled();
-  });
-
-  it('checks the target before any snapshot: a refused overwrite or a folder leaves nothing behind', async () => {
-    const beforeReplace = vi.fn(async () => undefined);
-    const existing = path.join(base, 'existing.csv');
-    await fs.writeFile(existing, 'old');
-    await expect(
-      writeAbsoluteFilePrimitive({ finalPath: existing, content: Buffer.from('new'), overwrite: false, beforeReplace }),
-    ).rejects.toMatchObject({ code: 'WRITE_FILE_EXISTS', message: 'Target file already exists and overwrite was not confirmed' });
-    await expect(
-      writeAbsoluteFilePrimitive({ finalPath: outside, content: Buffer.from('new'), overwrite: true, beforeReplace }),
-    ).rejects.toThrow(/^Selected save target is a directory$/);
-    expect(beforeReplace).not.toHaveBeenCalled();
-    expect(await fs.readFile(existing, 'utf8')).toBe('old');
-  });
-
-  it('takes the snapshot of the old content just before replacing it, keeping the permission bits', async () => {
-    const existing = path.join(base, 'shared.csv');
-    await fs.writeFile(existing, 'old');
-    await fs.chmod(existing, 0o644);
-    const seen: string[] = [];
-    const beforeReplace = async (absolutePath: string) => {
-      seen.push(await fs.readFile(absolutePath, 'utf8'));
-    };
-    await writeAbsoluteFilePrimitive({ finalPath: existing, content: Buffer.from('new'), overwrite: true, beforeReplace });
-    expect(seen).toEqual(['old']);
-    expect(await fs.readFile(existing, 'utf8')).toBe('new');
-    expect((await fs.stat(existing)).mode & 0o777).toBe(0o644);
-    expect(await tempLeftovers(base)).toEqual([]);
-  });
-
-  it('does not write when the snapshot step fails', async () => {
-    const existing = path.join(base, 'kept.csv');
-    await fs.writeFile(existing, 'old');
-    const refusal = new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', 'Encrypted write snapshots are unavailable on this device');
-    await expect(
-      writeAbsoluteFilePrimitive({ finalPath: existing, content: Buffer.from('new'), overwrite: true, beforeReplace: () => Promise.reject(refusal) }),
-    ).rejects.toBe(refusal);
-    expect(await fs.readFile(existing, 'utf8')).toBe('old');
   });
 });

@@ -193,27 +193,3 @@ export async function writeFilePrimitive(input: {
   };
 }
 
-/**
- * Writes to a path the user chose (no root policy applies there). The directory
- * and overwrite checks come first; then `beforeWrite` runs for every write that
- * goes ahead and `beforeReplace` only when an existing file is about to be
- * replaced (that is where the pre-write snapshot is taken); a failure of either
- * stops the write. A replaced file keeps its permission bits.
- */
-export async function writeAbsoluteFilePrimitive(input: {
-  finalPath: string;
-  content: Uint8Array;
-  overwrite: boolean;
-  beforeReplace?: (absolutePath: string) => Promise<unknown>;
-  beforeWrite?: (absolutePath: string, exists: boolean) => Promise<unknown>;
-}): Promise<AbsoluteWriteResult> {
-  const absolutePath = path.resolve(input.finalPath);
-  const stat = await fs.stat(absolutePath).catch(() => undefined);
-  if (stat?.isDirectory()) throw new Error(PRIMITIVE_MESSAGES.saveTargetIsDirectory);
-  if (stat && !input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
-  if (input.beforeWrite) await input.beforeWrite(absolutePath, stat !== undefined);
-  if (stat && input.beforeReplace) await input.beforeReplace(absolutePath);
-  const mode = await replacementMode(absolutePath);
-  await replaceFileAtomically(absolutePath, input.content, mode);
-  return { absolutePath, bytesWritten: input.content.length, sha256: sha256Hex(input.content) };
-}

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SENSITIVE_TEXT_CASES } from '../../shared/security/sensitive-text.fixture.js';
 import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
@@ -174,5 +175,12 @@ describe('failure roads through the service', () => {
     expect(blocked.listPendingWrites()).toHaveLength(1);
     blocked.cancelWrite({ operationId: cards[0]!.operationId });
     await blocked.flush();
+  });
+});
+
+describe('a reply message through the shared sensitive-text table', () => {
+  it.each(SENSITIVE_TEXT_CASES)('$text loses $secret', ({ text, secret }) => {
+    expect(pathFreeMessage(text)).not.toContain(secret);
+    expect(executorFailure(new Error(text), { code: 'X', message: 'fallback' }, { log: () => undefined }).message).not.toContain(secret);
   });
 });

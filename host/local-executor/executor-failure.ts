@@ -12,7 +12,8 @@
  * further.
  */
 import { errorText } from '../../shared/error-text.js';
-import { PATH_PLACEHOLDER } from '../../shared/archives/record-text.js';
+import { PATH_PLACEHOLDER, TOKEN_PLACEHOLDER } from '../../shared/archives/record-text.js';
+import { maskSensitiveText } from '../../shared/security/sensitive-text.js';
 
 export interface ExecutorFailure {
   code: string;
@@ -27,14 +28,15 @@ export interface ExecutorFailureOptions {
 }
 
 const QUOTED_PATH = /(["'`])(?:~[\\/]|\/|[A-Za-z]:[\\/]|\\\\)[^"'`\n]*\1/g;
-const BARE_PATH = /(^|[\s(=[<,;:])(?:~[\\/]|\/(?=[^\s/])|[A-Za-z]:[\\/]|\\\\(?=[^\s\\]))[^\s"'`)\]>,;]*/g;
 
-/** The text with every absolute path in it replaced by "[path]"; the rest unchanged. */
+/**
+ * The text with every absolute path in it (a quoted one whole, spaces
+ * included) replaced by "[path]" and every credential by "[token]"; the rest
+ * unchanged.
+ */
 export function pathFreeMessage(text: string): string {
-  if (!text.includes('/') && !text.includes('\\')) return text;
-  return text
-    .replace(QUOTED_PATH, (_match, quote: string) => `${quote}${PATH_PLACEHOLDER}${quote}`)
-    .replace(BARE_PATH, (_match, before: string) => `${before}${PATH_PLACEHOLDER}`);
+  const unquoted = text.replace(QUOTED_PATH, (_match, quote: string) => `${quote}${PATH_PLACEHOLDER}${quote}`);
+  return maskSensitiveText(unquoted, { path: PATH_PLACEHOLDER, credential: TOKEN_PLACEHOLDER }, { anyRoot: true });
 }
 
 interface SystemErrorLike {

@@ -7,6 +7,7 @@ import { RENDERER_URL, startHostHarness, type HostHarness } from '../main/host-h
 import { NativeDialogUnavailableError } from '../platform/native-dialogs.js';
 import { ensureScriptSandbox } from '../script-runner/sandbox.js';
 import { inputFileFilters } from './register-local-executor-ipc.js';
+import { localFailureText } from '../../shared/local-executor/error-copy.js';
 import { approvalOperationKey } from './approvals/approval-gate.js';
 
 /** The operation id of a call of session-1 and run-1; with an attempt, that attempt's id. */
@@ -68,7 +69,7 @@ describe('the local-executor commands', () => {
       status: 'error',
       errorCode: 'OPERATION_NOT_FOUND',
     });
-    for (const channel of ['cancel-write', 'cancel-script', 'cancel-script-inputs', 'cancel-shell', 'confirm-vision-consent', 'cancel-vision-consent'] as const) {
+    for (const channel of ['cancel-write', 'cancel-script', 'cancel-script-inputs', 'cancel-shell', 'cancel-vision-consent'] as const) {
       expect(await main.invoke(`kivo-local-executor:${channel}`, { operationId: 'nope' })).toEqual({ ok: false });
     }
     expect(await main.invoke('kivo-local-executor:list-pending-vision-consents')).toEqual([]);
@@ -105,11 +106,62 @@ describe('the local-executor commands', () => {
     const second = listed.find((prompt) => prompt.datasetLabel === 'step-b');
     expect(await main.invoke('kivo-local-executor:confirm-vision-consent', { operationId: `  ${first!.operationId} ` })).toEqual({ ok: true });
     expect(await chat.invoke('kivo-local-executor:cancel-vision-consent', { operationId: second!.operationId })).toEqual({ ok: true });
-    expect(await main.invoke('kivo-local-executor:confirm-vision-consent', { operationId: second!.operationId })).toEqual({ ok: false });
+    expect(await main.invoke('kivo-local-executor:confirm-vision-consent', { operationId: second!.operationId })).toMatchObject({ ok: false, errorCode: 'OPERATION_ALREADY_RESOLVED' });
     const [granted, declined] = await Promise.all(replies);
     expect(granted!.event).toMatchObject({ status: 'ok', result: { visionSkipped: false, images: [{ sizeBytes: 9 }] } });
     expect(declined!.event).toMatchObject({ status: 'ok', result: { visionSkipped: true, images: [] } });
     await expect(main.invoke('kivo-local-executor:confirm-vision-consent', { operationId: first!.operationId, extra: 1 })).rejects.toThrow('IPC_INVALID_PAYLOAD');
+  });
+
+  describe('answer every refused confirmation with its code, which the page reads in Chinese, and keep the card', () => {
+    type Refusal = { status?: string; ok?: boolean; errorCode?: string; errorMessage?: string };
+    const refusals: Array<[string, (h: HostHarness) => Promise<{ answer: Refusal; stillPending?: string }>, string, string]> = [
+      [
+        'a save location typed in, not answered by the save dialog',
+        async (h) => {
+          const { operationId } = await parkWrite(h).card;
+          const answer = (await h.mainPage().invoke('kivo-local-executor:confirm-write', { operationId, finalPath: path.join(h.home, '桌面', 'x.csv'), overwrite: false })) as Refusal;
+          return { answer, stillPending: operationId };
+        },
+        'WRITE_TARGET_NOT_GRANTED',
+        '输出目标未授权',
+      ],
+      [
+        'a default save folder that cannot be made (Documents is a file)',
+        async (h) => {
+          writeFileSync(path.join(h.home, 'Documents'), '');
+          const { operationId } = await parkWrite(h).card;
+          const answer = (await h.mainPage().invoke('kivo-local-executor:confirm-write', { operationId, finalPath: '考勤汇总.csv', overwrite: false })) as Refusal;
+          return { answer, stillPending: operationId };
+        },
+        'ENOTDIR',
+        '路径中有一项不是文件夹',
+      ],
+      ['a write no longer waiting', async (h) => ({ answer: (await h.mainPage().invoke('kivo-local-executor:confirm-write', { operationId: 'gone', overwrite: false })) as Refusal }), 'OPERATION_NOT_FOUND', '这项确认已不存在'],
+      ['a script run no longer waiting', async (h) => ({ answer: (await h.mainPage().invoke('kivo-local-executor:confirm-script', { operationId: 'gone' })) as Refusal }), 'OPERATION_NOT_FOUND', '这项确认已不存在'],
+      [
+        'script inputs no longer asked for',
+        async (h) => ({ answer: (await h.mainPage().invoke('kivo-local-executor:provide-script-inputs', { operationId: 'gone', selections: [{ inputId: 'a', fileIds: ['f'] }] })) as Refusal }),
+        'OPERATION_NOT_FOUND',
+        '这项确认已不存在',
+      ],
+      ['a command no longer waiting', async (h) => ({ answer: (await h.mainPage().invoke('kivo-local-executor:confirm-shell', { operationId: 'gone' })) as Refusal }), 'OPERATION_NOT_FOUND', '这项确认已不存在'],
+      ['a consent prompt no longer open', async (h) => ({ answer: (await h.mainPage().invoke('kivo-local-executor:confirm-vision-consent', { operationId: 'gone' })) as Refusal }), 'OPERATION_NOT_FOUND', '这项确认已不存在'],
+    ];
+
+    it.each(refusals)('%s', async (_case, refuse, code, chinese) => {
+      const h = await ready();
+      const { answer, stillPending } = await refuse(h);
+      expect(answer.status === 'error' || answer.ok === false).toBe(true);
+      expect(answer.errorCode).toBe(code);
+      // The English stays in the details and names no path.
+      expect(answer.errorMessage).not.toContain(h.home);
+      expect(localFailureText(answer.errorCode, answer.errorMessage)).toBe(chinese);
+      if (stillPending) {
+        const pending = (await h.mainPage().invoke('kivo-local-executor:list-pending-writes')) as IpcLocalExecutorPendingWrite[];
+        expect(pending.map((w) => w.operationId)).toEqual([stillPending]);
+      }
+    });
   });
 
   it('build the session payload with all nine executor entries for its mode', async () => {
@@ -201,9 +253,10 @@ describe('the local-executor commands', () => {
     const h = await ready();
     const { card } = parkWrite(h, '工作报告.md', '# 报告');
     const { operationId } = await card;
-    await expect(h.mainPage().invoke('kivo-local-executor:confirm-write', { operationId, finalPath: '/home/u/x.md', overwrite: false })).rejects.toThrow(
-      'Save location must be chosen in the save dialog',
-    );
+    expect(await h.mainPage().invoke('kivo-local-executor:confirm-write', { operationId, finalPath: '/home/u/x.md', overwrite: false })).toMatchObject({
+      status: 'error',
+      errorCode: 'WRITE_TARGET_NOT_GRANTED',
+    });
     expect(((await h.mainPage().invoke('kivo-local-executor:list-pending-writes')) as IpcLocalExecutorPendingWrite[]).map((w) => w.operationId)).toEqual([operationId]);
     expect(await h.mainPage().invoke('kivo-local-executor:confirm-write', { operationId, finalPath: '工作报告.md', overwrite: false })).toMatchObject({ status: 'ok' });
     await vi.waitFor(() => expect(h.host.localExecutor.artifacts.size).toBe(1), { timeout: 10_000 });

@@ -2,16 +2,19 @@
  * The command-bus face of the local executor: the 25 `kivo-local-executor:*`
  * channels. Each handler forwards to the one service and turns its outcome
  * into the channel's result; the only logic here is building the native open
- * and save dialogs, projecting the gates' state errors into results, and
- * handing artifacts to the OS (through the artifact hand-off the archives share).
+ * and save dialogs, answering every refusal of a confirmation as a result
+ * with its code, and handing artifacts to the OS (through the artifact
+ * hand-off the archives share).
  */
 import { errorMessageOr } from '../../shared/error-text.js';
+import type { IpcLocalExecutorConfirmVisionConsentResult } from '../../shared/local-executor/approval-gate-contract.js';
 import type { IpcLocalExecutorSessionPayloadInput, IpcLocalFileActionResult } from '../../shared/ipc/local-executor-records.js';
 import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
 import { showOpenDialogOrUnavailable, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import { WriteApprovalStateError } from './approvals/approval-state-error.js';
 import { createArtifactHandoff } from '../base/artifact-handoff.js';
+import { executorFailure } from './executor-failure.js';
 import type { ScriptInputSpecItem } from './approvals/script-input-gate.js';
 import type { LocalExecutorService } from './service.js';
 import { VisionConsentStateError } from '../vision-egress/consent-gate.js';
@@ -58,12 +61,38 @@ function dialogKind(item: ScriptInputSpecItem | undefined): OpenDialogOptions['k
   return kind === 'directory' ? 'directory' : kind === 'file' ? 'file' : 'files';
 }
 
-async function writeStateResult<T>(run: () => Promise<T>): Promise<T | { status: 'error'; errorCode: string; errorMessage: string }> {
+/** The code a refusal carries: a coded error's own (a state, grant or write code, or a system errno), else the general one. */
+function refusalCodeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,63}$/.test(code) ? code : undefined;
+}
+
+/** A refused confirmation as its code and a path-free English message (for details; the page shows the code's Chinese). */
+function refusalOf(error: unknown): { errorCode: string; errorMessage: string } {
+  const failure = executorFailure(error, { code: 'LOCAL_EXECUTOR_ERROR', message: 'The confirmation was refused' }, { codeOf: refusalCodeOf });
+  return { errorCode: failure.code, errorMessage: failure.message };
+}
+
+/**
+ * A confirm-type command's answer: the service's result, or, when the service
+ * refuses (a state error, a location the save dialog never answered, a save
+ * folder that cannot be made), a result with the refusal's code. No refusal
+ * reaches the page as a rejected call.
+ */
+async function decisionResult<T>(run: () => Promise<T>): Promise<T | { status: 'error'; errorCode: string; errorMessage: string }> {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof WriteApprovalStateError) return { status: 'error', errorCode: error.code, errorMessage: error.message };
-    throw error;
+    return { status: 'error', ...refusalOf(error) };
+  }
+}
+
+function consentResult(run: () => unknown): IpcLocalExecutorConfirmVisionConsentResult {
+  try {
+    run();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, ...refusalOf(error) };
   }
 }
 
@@ -118,20 +147,20 @@ export function registerLocalExecutorIpc(bus: IpcRegistrar, deps: LocalExecutorI
   });
 
   bus.registerInvoke('kivo-local-executor:list-pending-writes', () => service.listPendingWrites());
-  bus.registerInvoke('kivo-local-executor:confirm-write', (input) => writeStateResult(() => service.confirmWrite(input)));
+  bus.registerInvoke('kivo-local-executor:confirm-write', (input) => decisionResult(() => service.confirmWrite(input)));
   bus.registerInvoke('kivo-local-executor:cancel-write', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelWrite(input)));
   bus.registerInvoke('kivo-local-executor:list-pending-scripts', () => service.listPendingScripts());
-  bus.registerInvoke('kivo-local-executor:confirm-script', (input) => writeStateResult(() => service.confirmScript(input)));
+  bus.registerInvoke('kivo-local-executor:confirm-script', (input) => decisionResult(() => service.confirmScript(input)));
   bus.registerInvoke('kivo-local-executor:cancel-script', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelScript(input)));
   bus.registerInvoke('kivo-local-executor:list-pending-script-inputs', () => service.listPendingScriptInputs());
-  bus.registerInvoke('kivo-local-executor:provide-script-inputs', (input) => writeStateResult(() => service.provideScriptInputs(input)));
+  bus.registerInvoke('kivo-local-executor:provide-script-inputs', (input) => decisionResult(() => service.provideScriptInputs(input)));
   bus.registerInvoke('kivo-local-executor:cancel-script-inputs', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelScriptInputs(input)));
   bus.registerInvoke('kivo-local-executor:list-pending-shells', () => service.listPendingShells());
-  bus.registerInvoke('kivo-local-executor:confirm-shell', (input) => writeStateResult(() => service.confirmShell(input)));
+  bus.registerInvoke('kivo-local-executor:confirm-shell', (input) => decisionResult(() => service.confirmShell(input)));
   bus.registerInvoke('kivo-local-executor:cancel-shell', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelShell(input)));
   bus.registerInvoke('kivo-local-executor:list-pending-vision-consents', () => service.listPendingVisionConsents());
   bus.registerInvoke('kivo-local-executor:confirm-vision-consent', (input) =>
-    okUnlessStateError(VisionConsentStateError, () => service.confirmVisionConsent(input)),
+    consentResult(() => service.confirmVisionConsent(input)),
   );
   bus.registerInvoke('kivo-local-executor:cancel-vision-consent', (input) =>
     okUnlessStateError(VisionConsentStateError, () => service.cancelVisionConsent(input)),

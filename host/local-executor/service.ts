@@ -586,9 +586,11 @@ export class LocalExecutorService {
         if (!this.pickedSavePaths.consume(input.finalPath)) throw new LocalExecutorWriteError('WRITE_TARGET_NOT_GRANTED', SAVE_PATH_NOT_PICKED_MESSAGE);
         finalPath = input.finalPath;
       } else {
-        // The default save folder could not be made: the confirmation is refused (the write stays pending), naming no path.
+        // The default save folder could not be made: the confirmation is refused with the system's code, naming no path (the write stays pending).
         finalPath = await this.resolveStandaloneSavePath(input.finalPath).catch((error: unknown) => {
-          throw new Error(executorFailure(error, { code: 'LOCAL_EXECUTOR_ERROR', message: 'The save folder could not be prepared' }).message);
+          const errno = (error as NodeJS.ErrnoException | undefined)?.code;
+          const failure = executorFailure(error, { code: 'LOCAL_EXECUTOR_ERROR', message: 'The save folder could not be prepared' }, { codeOf: () => errno });
+          throw Object.assign(new Error(failure.message), { code: failure.code });
         });
       }
     }

@@ -18,6 +18,8 @@ export interface ConfinementSpec {
   env: Readonly<Record<string, string>>;
   /** Seen read-only at their own paths. */
   readOnly?: readonly string[];
+  /** Folders the child is handed open (its descriptor number there) and sees read-only at `path`. */
+  readOnlyOpen?: readonly { fd: number; path: string }[];
   /** Seen read-write at their own paths. */
   writable?: readonly string[];
   /** A private /proc, /dev and empty /tmp, which an interpreter needs and a plain command does not. */
@@ -42,6 +44,7 @@ export async function confinedArgv(spec: ConfinementSpec): Promise<string[]> {
   const args = ['--unshare-all', '--die-with-parent', '--new-session', '--clearenv', ...(await systemLayout())];
   if (spec.runtimeFilesystems === true) args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp');
   for (const dir of spec.readOnly ?? []) args.push('--ro-bind', dir, dir);
+  for (const open of spec.readOnlyOpen ?? []) args.push('--ro-bind-fd', String(open.fd), open.path);
   for (const dir of spec.writable ?? []) args.push('--bind', dir, dir);
   args.push('--chdir', spec.cwd);
   for (const [name, value] of Object.entries(spec.env)) args.push('--setenv', name, value);

@@ -7,6 +7,8 @@ import type { BundledScriptInputKind } from './manifest.js';
 
 export interface StagedInputFile {
   stagedName: string;
+  /** The name of the file the user picked, where the copy was staged under another. */
+  pickedName?: string;
   sha256: string;
   sizeBytes: number;
 }
@@ -50,4 +52,24 @@ export class InMemoryStagedInputReceiptStore implements StagedInputReceiptStore 
     const prefix = scriptPrefix(sessionId, scriptId);
     for (const key of [...this.receipts.keys()]) if (key.startsWith(prefix)) this.receipts.delete(key);
   }
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A script's message with each staged copy it names in 「」 (bare or under its
+ * sandbox folder) named as the user picked it: "无法读取工作簿「原始考勤.xlsx」"
+ * becomes "无法读取工作簿「六月 考勤 B.xlsx」".
+ */
+export function withPickedNames(text: string, receipts: readonly StagedInputReceipt[]): string {
+  let out = text;
+  for (const receipt of receipts) {
+    for (const file of receipt.files) {
+      if (!file.pickedName || file.pickedName === file.stagedName) continue;
+      const quoted = new RegExp(`「(?:[^「」]*/)?${escapeRegExp(file.stagedName)}」`, 'g');
+      const picked = file.pickedName;
+      out = out.replace(quoted, () => `「${picked}」`);
+    }
+  }
+  return out;
 }

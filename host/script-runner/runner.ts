@@ -23,7 +23,7 @@ import { hashFile, verifyBundledScriptIntegrity } from './integrity.js';
 import { parseManifest, type BundledScriptManifest, type BundledScriptManifestScript } from './manifest.js';
 import { missingInputGroups, ScriptInputsMissingError, type CheckedStagedInput } from './missing-inputs.js';
 import { findPythonExecutable } from './python-runtime.js';
-import type { StagedInputReceiptStore } from './receipts.js';
+import { withPickedNames, type StagedInputReceiptStore } from './receipts.js';
 import { ensureScriptSandbox, resolveScriptArtifact, type BundledScriptRunArtifact } from './sandbox.js';
 
 export const DEFAULT_TIMEOUT_MS = 300_000;
@@ -280,7 +280,7 @@ export class BundledScriptRunner {
         : `Bundled script exited with code ${outcome.exitCode ?? 'unknown'}`;
       throw failed(errorMessageWithExcerpt(base, redact(stderr.text())));
     }
-    if (line.ok !== true) throw failed(summaryOf(RUNNER_MESSAGES.reportedFailure));
+    if (line.ok !== true) throw failed(withPickedNames(summaryOf(RUNNER_MESSAGES.reportedFailure), prepared.stagedInputs.map((staged) => staged.receipt)));
     const entries = Array.isArray(line.artifacts) ? (line.artifacts as unknown[]) : [];
     if (entries.length > LOCAL_EXECUTOR_RUN_BUNDLED_SCRIPT_MAX_ARTIFACTS) throw failed(RUNNER_MESSAGES.tooManyArtifacts);
     const relPaths = entries.map((entry) => {

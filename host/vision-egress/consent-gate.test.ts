@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcLocalExecutorPendingVisionConsent } from '../../shared/local-executor/approval-gate-contract.js';
-import { VISION_CONSENT_TTL_MS, VisionConsentGate, VisionConsentStateError, visionDatasetLabel, type RequireVisionConsentInput } from './consent-gate.js';
+import { VISION_CONSENT_TTL_MS, VisionConsentGate, VisionConsentStateError, visionConsentCacheKey, visionDatasetLabel, type RequireVisionConsentInput } from './consent-gate.js';
 
 const START = Date.UTC(2030, 0, 1);
 const call = { stepId: 'step-1', sessionId: 's-1', runId: 'r-1', conversationId: 'c-1' };
@@ -130,5 +130,15 @@ describe('VisionConsentGate', () => {
     expect(stateError(() => gate.declineConsent(ids[2]!))).toMatchObject({ code: 'OPERATION_NOT_FOUND' });
     expect(stateError(() => gate.declineConsent(ids[3]!))).toMatchObject({ code: 'OPERATION_ALREADY_RESOLVED' });
     expect(gate.listPendingConsents().map((r) => r.datasetId)).toEqual(['d-0', 'd-last']);
+  });
+});
+
+describe('visionConsentCacheKey', () => {
+  it.each([
+    [{ sessionId: 's', runId: 'r' }, 'attendance:2024-05', { sessionId: 's', runId: 'r:attendance' }, '2024-05'],
+    [{ sessionId: 's:c', runId: 'r' }, 'd', { sessionId: 's', conversationId: 'c', runId: 'r' }, 'd'],
+  ])('keeps %j / %j apart from %j / %j', (first, firstDataset, second, secondDataset) => {
+    const key = (call: object, dataset: string) => visionConsentCacheKey(call as RequireVisionConsentInput['call'], dataset);
+    expect(key(first, firstDataset)).not.toBe(key(second, secondDataset));
   });
 });

@@ -67,9 +67,13 @@ export function visionDatasetLabel(datasetId: string): string {
   return pieces.at(-1) ?? datasetId;
 }
 
-/** `<sessionId>:<conversationId>:<runId>:<datasetId>`, absent parts empty; the tool is no part of it. */
+/**
+ * The session, conversation, run and dataset as one JSON list (absent parts
+ * empty), so no choice of ids makes two of them one key; the tool is no part
+ * of it.
+ */
 export function visionConsentCacheKey(call: RequireVisionConsentInput['call'], datasetId: string): string {
-  return [call.sessionId, call.conversationId ?? '', call.runId ?? '', datasetId].join(':');
+  return JSON.stringify([call.sessionId, call.conversationId ?? '', call.runId ?? '', datasetId]);
 }
 
 export class VisionConsentGate {
@@ -137,6 +141,15 @@ export class VisionConsentGate {
     for (const [key, until] of this.grants) if (until <= now) this.grants.delete(key);
     this.grants.set(entry.cacheKey, now + this.ttlMs);
     this.queue.settle(entry, 'granted', { status: 'granted' });
+  }
+
+  /**
+   * Drops the remembered grant of the call's dataset, so the next call asks
+   * again: a grant whose upload could never go out covers nothing the user
+   * would have seen sent.
+   */
+  forgetGrant(call: RequireVisionConsentInput['call'], datasetId: string): void {
+    this.grants.delete(visionConsentCacheKey(call, datasetId));
   }
 
   /** Declines the prompt; a live grant of its dataset stays in force. */

@@ -88,7 +88,7 @@ describe('vision and recognition egress in Chromium', () => {
       ['pages/p-2.png', sha256Of(path.join(FIXTURES, 'p-2.png'))],
     ]);
     expect(ledgerLines()).toEqual([expect.objectContaining({ capability: 'visionExtract', countBucket: '2-5', status: 'sent', errorCode: null })]);
-    expect(await inMain(`window.kivoDesktop.localExecutor.confirmVisionConsent({ operationId: ${JSON.stringify(prompt!.operationId)} })`)).toEqual({ ok: false });
+    expect(await inMain(`window.kivoDesktop.localExecutor.confirmVisionConsent({ operationId: ${JSON.stringify(prompt!.operationId)} })`)).toMatchObject({ ok: false, errorCode: 'OPERATION_ALREADY_RESOLVED' });
 
     // Another run asks again; the page cancels.
     expect(await startRun('run-vision-2', '[run:vision-extract]')).toEqual({ ok: true });

@@ -56,7 +56,7 @@ describe('automation-run archive record', () => {
     });
     expect(record.ownerLabel).toBe('[token]');
     expect(record.failureSummary).toBe('key [token] rejected at [path]');
-    expect(record.resultSummary).toBe('see http[path]');
+    expect(record.resultSummary).toBe('see https://example.com/r');
     expect(record.cadence).toBe('每天 [path]');
     expect(record.taskName).toBe('未命名自动任务');
   });

@@ -28,7 +28,7 @@ describe('masking paths and credential-like words', () => {
     ['见 "/Users/li/a.xlsx" 文件', '见 "[path]" 文件'],
     ['/tmpfile and /users/li stay', '/tmpfile and /users/li stay'],
     ['ends in /var', 'ends in [path]'],
-    ['see https://example.com/x', 'see http[path]'],
+    ['see https://example.com/x', 'see https://example.com/x'],
     ['Bearer abcdefghijklmnop', '[token]'],
     ['key sk-abc123def456ghi7 then /Users/li/x.txt', 'key [token] then [path]'],
     ['SK-ABCDEFGH and Sb_12345678', '[token] and [token]'],

@@ -7,6 +7,7 @@
  */
 import { collapseWhitespace, cutText, trimWhitespace, WHITESPACE_CLASS } from '../text-rules.js';
 import { isRecord } from '../json.js';
+import { maskSensitiveText } from '../security/sensitive-text.js';
 
 export const PATH_PLACEHOLDER = '[path]';
 export const TOKEN_PLACEHOLDER = '[token]';
@@ -99,28 +100,12 @@ export function reducePathLikeWords(text: string): string {
     .join(' ');
 }
 
-const WORD_CLASS = 'A-Za-z0-9_';
-
 /**
- * A path run: "~/", one of the system folders as a whole word after "/", or a
- * drive prefix, then everything up to the next quote or angle bracket.
+ * Local paths become "[path]", then credentials "[token]", by the shared
+ * detector; a path runs on past spaces (a folder's name may hold them).
  */
-const PATH_RUN = /(?:~\/|\/(?:Users|Volumes|private|tmp|var)(?![A-Za-z0-9_])|[A-Za-z]:[/\\])[^"'<>]*/g;
-
-/**
- * A credential-like word between non-word characters, in any case: a bearer
- * value, a secret-key or service-key prefix, or the start of a JSON Web
- * Token, each with enough characters after it.
- */
-const TOKEN_RUN = new RegExp(
-  `(?<![${WORD_CLASS}])(?:bearer[${WHITESPACE_CLASS}]+[${WORD_CLASS}.-]{8,}|sk-[${WORD_CLASS}-]{8,}|sb_[${WORD_CLASS}-]{8,}|eyJ[${WORD_CLASS}.-]{12,})(?![${WORD_CLASS}])`,
-  'gi',
-);
-
-/** Path runs become "[path]", then credential-like words "[token]". */
 export function maskPathsAndTokens(text: string): string {
-  const withoutPaths = text.includes('/') || text.includes('\\') ? text.replace(PATH_RUN, PATH_PLACEHOLDER) : text;
-  return withoutPaths.replace(TOKEN_RUN, TOKEN_PLACEHOLDER);
+  return maskSensitiveText(text, { path: PATH_PLACEHOLDER, credential: TOKEN_PLACEHOLDER }, { spaces: true });
 }
 
 /** Identifiers and plain texts: collapsed, a whole path reduced to its last segment, cut. Not text gives the empty text. */

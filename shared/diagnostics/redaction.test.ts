@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WHITESPACE_CLASS } from '../text-rules.js';
+import { maskSensitiveText, sensitiveKindOf } from '../security/sensitive-text.js';
 import { hasBareFileName, isUnsafeText, REDACTED_PLACEHOLDER, REDACTION_REJECT_PATTERNS, redactText, safeList, safeText, safeTextOrUndefined } from './redaction.js';
 
 const R = REDACTED_PLACEHOLDER;
@@ -24,20 +25,20 @@ describe('redactText and isUnsafeText', () => {
     [token('sk-', 7), token('sk-', 7), false, false],
     [token('sk-', 16), R, true, true],
     [token('sb_', 16), R, true, true],
-    [token('SK-', 16), token('SK-', 16), true, true],
+    [token('SK-', 16), R, true, true],
     [`${token('sk-', 16)}- 后`, `${R}- 后`, true, true],
     ['access_token=abc', R, true, true],
     ['backendToken: x', R, true, true],
     ['refresh_token = y', R, true, true],
     ['ACCESS_TOKEN=abc', R, true, true],
-    ['access_token="abc"', 'access_token="abc"', true, true],
+    ['access_token="abc"', R, true, true],
     ['backendToken in log', 'backendToken in log', true, true],
     ['mybackendToken', 'mybackendToken', false, false],
     ['attendance.xlsx 已就绪', 'attendance.xlsx 已就绪', false, true],
     ['请保存 report.xlsx 到本地', '请保存 report.xlsx 到本地', false, true],
     ['考勤.xlsx', '考勤.xlsx', false, false],
     ['考勤2.XLSX', '考勤2.XLSX', false, true],
-    ['生成C:\\x\\y', `生成${R}`, false, false],
+    ['生成C:\\x\\y', `生成${R}`, true, true],
     ['考勤异常分析', '考勤异常分析', false, false],
     ['Generate monthly summary', 'Generate monthly summary', false, false],
     ['https://kivo.example.com/api', 'https://kivo.example.com/api', false, false],
@@ -45,7 +46,7 @@ describe('redactText and isUnsafeText', () => {
     ['Authorization: Basic dXNlcjpwYXNz', `Authorization: ${R}`, true, true],
     ['Basic settings', 'Basic settings', false, false],
     ['password=hunter2, pwd: abc; passwd = x', `${R}, ${R}; ${R}`, true, true],
-    ['{"password": "hunter2"}', '{"password": "hunter2"}', true, true],
+    ['{"password": "hunter2"}', `{${R}}`, true, true],
     ['请重置 password 后再试', '请重置 password 后再试', false, false],
     ['Cookie: sid=abc; theme=dark\n下一行', `${R}\n下一行`, true, true],
     ['Set-Cookie: sid=abc; Path=/; HttpOnly', R, true, true],
@@ -84,7 +85,10 @@ const REFERENCE_RULES: Array<[RegExp, ((m: string, v: string) => string)?]> = [
   [new RegExp(`\\bAuthorization[${WS}]*:[${WS}]*(Basic[${WS}]+[A-Za-z0-9+/=._~-]+)`, 'gi'), (m, v) => m.slice(0, m.length - v.length)],
 ];
 const referenceRedact = (text: string) =>
-  REFERENCE_RULES.reduce((out, [pattern, keep]) => (keep ? out.replace(pattern, (m: string, v: string) => keep(m, v) + R) : out.replace(pattern, R)), text);
+  maskSensitiveText(
+    REFERENCE_RULES.reduce((out, [pattern, keep]) => (keep ? out.replace(pattern, (m: string, v: string) => keep(m, v) + R) : out.replace(pattern, R)), text),
+    { path: R, credential: R },
+  );
 const STRICT_AS_WRITTEN = new RegExp(`\\b[^${WS}/\\\\]+\\.(?:csv|doc|docx|jpeg|jpg|json|md|pdf|png|txt|xls|xlsx|yaml|yml|zip)\\b`, 'i');
 
 const FRAGMENTS = [
@@ -108,7 +112,9 @@ describe('the fast paths against the rules as written', () => {
   const texts = generatedTexts(40_000, 7);
 
   it('rejects exactly what the default patterns find', () => {
-    const differing = texts.filter((text) => isUnsafeText(text) !== REDACTION_REJECT_PATTERNS.some((pattern) => pattern.test(text)));
+    const differing = texts.filter(
+      (text) => isUnsafeText(text) !== (REDACTION_REJECT_PATTERNS.some((pattern) => pattern.test(text)) || sensitiveKindOf(text) !== undefined),
+    );
     expect(differing).toEqual([]);
   });
 

@@ -23,6 +23,7 @@
  * a scan rather than a pattern.
  */
 import { collapseWhitespace, cutText, isWhitespaceCode, isWordCode, WHITESPACE_CLASS } from '../text-rules.js';
+import { maskSensitiveText, sensitiveKindOf } from '../security/sensitive-text.js';
 
 export const REDACTED_PLACEHOLDER = '[redacted]';
 
@@ -206,7 +207,7 @@ export function hasFileNameWithExtension(text: string, extension: RegExp): boole
 
 /** Whether any pattern of the chosen set occurs in the text exactly as passed in. */
 export function isUnsafeText(value: string, options: Pick<RedactionOptions, 'strict'> = {}): boolean {
-  if (hasUnsafePath(value) || ANY_CREDENTIAL_REJECT.test(value)) return true;
+  if (hasUnsafePath(value) || ANY_CREDENTIAL_REJECT.test(value) || sensitiveKindOf(value) !== undefined) return true;
   return options.strict === true && hasBareFileName(value);
 }
 
@@ -231,7 +232,7 @@ export function redactText(value: string): string {
   let text = value;
   if (mayHoldPath(text)) text = applyRules(text, PATH_RULES);
   if (CREDENTIAL_CANDIDATE.test(text)) text = applyRules(text, CREDENTIAL_RULES);
-  return text;
+  return maskSensitiveText(text, { path: REDACTED_PLACEHOLDER, credential: REDACTED_PLACEHOLDER });
 }
 
 /**

@@ -39,6 +39,7 @@ import type {
   IpcLocalExecutorConfirmShellInput,
   IpcLocalExecutorConfirmShellResult,
   IpcLocalExecutorConfirmVisionConsentInput,
+  IpcLocalExecutorConfirmVisionConsentResult,
   IpcLocalExecutorConfirmWriteInput,
   IpcLocalExecutorConfirmWriteResult,
   IpcLocalExecutorPendingScript,
@@ -209,7 +210,7 @@ export interface IpcInvokeContract {
   'kivo-local-executor:confirm-shell': Required<IpcLocalExecutorConfirmShellInput, IpcLocalExecutorConfirmShellResult>;
   'kivo-local-executor:cancel-shell': Required<IpcLocalExecutorCancelShellInput, IpcOkFlag>;
   'kivo-local-executor:list-pending-vision-consents': None<IpcLocalExecutorPendingVisionConsent[]>;
-  'kivo-local-executor:confirm-vision-consent': Required<IpcLocalExecutorConfirmVisionConsentInput, IpcOkFlag>;
+  'kivo-local-executor:confirm-vision-consent': Required<IpcLocalExecutorConfirmVisionConsentInput, IpcLocalExecutorConfirmVisionConsentResult>;
   'kivo-local-executor:cancel-vision-consent': Required<IpcLocalExecutorCancelVisionConsentInput, IpcOkFlag>;
   'kivo-local-executor:pick-save-path': Required<IpcLocalExecutorPickSavePathInput, IpcLocalExecutorPickSavePathResult>;
   'kivo-local-executor:open-artifact': Required<IpcLocalExecutorArtifactActionInput, IpcLocalFileActionResult>;

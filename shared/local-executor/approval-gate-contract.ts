@@ -169,4 +169,11 @@ export interface IpcLocalExecutorPendingVisionConsent extends IpcLocalExecutorPe
 }
 
 export type IpcLocalExecutorConfirmVisionConsentInput = IpcLocalExecutorOperationInput;
+
+/** A consent recorded (`ok` true), or refused with the code of why (a decided, lapsed or unknown prompt). */
+export interface IpcLocalExecutorConfirmVisionConsentResult {
+  ok: boolean;
+  errorCode?: string;
+  errorMessage?: string;
+}
 export type IpcLocalExecutorCancelVisionConsentInput = IpcLocalExecutorOperationInput;

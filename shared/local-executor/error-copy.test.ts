@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureCodeOf, localExecutorErrorCopy, localToolFailureCopy } from './error-copy.js';
+import { failureCodeOf, localExecutorErrorCopy, localFailureText, localToolFailureCopy } from './error-copy.js';
 import { LOCAL_TOOL_PREDISPATCH_GUARD_CODES } from './protocol.js';
 import { LOCAL_EXECUTOR_WRITE_ERROR_CODES } from './read-write-records.js';
 import { LOCAL_EXECUTOR_SCRIPT_ERROR_CODES, LOCAL_EXECUTOR_SHELL_ERROR_CODES } from './script-shell-records.js';
@@ -41,5 +41,20 @@ describe('the Chinese text of local failure codes', () => {
   ])('reads the code of %s', (_case, result, code, copy) => {
     expect(failureCodeOf(result)).toBe(code);
     expect(localToolFailureCopy(result)).toBe(copy);
+  });
+});
+
+describe('the sentence a user reads for a local failure', () => {
+  it.each([
+    ['a script\'s own Chinese reason, as it stands', 'SCRIPT_FAILED', '无法读取工作簿「六月 考勤 B.xlsx」（BadZipFile: File is not a zip file）', '无法读取工作簿「六月 考勤 B.xlsx」（BadZipFile: File is not a zip file）'],
+    ['a Chinese reason opening with a quoted name', 'SCRIPT_FAILED', '「考勤.xlsx」缺少工号列', '「考勤.xlsx」缺少工号列'],
+    ['an English message naming a Chinese file: the code\'s text', 'WRITE_FILE_EXISTS', 'Target 考勤.csv already exists', '目标文件已存在'],
+    ['a system error as the code', 'EROFS', 'EROFS: read-only file system', '磁盘为只读，无法写入'],
+    ['the general code with a system error at the head of its message', 'LOCAL_EXECUTOR_ERROR', 'ENOSPC: no space left on device', '磁盘空间不足'],
+    ['an own code before the system error of its message', 'GRANT_STALE_SNAPSHOT', 'ENOENT: no such file or directory', '文件授权快照已变更'],
+    ['an unknown code with an English message', 'SOMETHING_NEW', 'Refused', '本地操作未能完成'],
+    ['nothing at all', undefined, undefined, '本地操作未能完成'],
+  ])('%s', (_case, code, message, text) => {
+    expect(localFailureText(code, message)).toBe(text);
   });
 });

@@ -93,10 +93,59 @@ const MORE_LABELS: Readonly<Record<string, string>> = {
   RECOGNIZE_SOURCE_UNREADABLE: '识别文件无法读取',
 };
 
-/** The Chinese text of a local failure code; nothing for a code neither table knows. */
+/**
+ * The system's file errors a refusal or a failed write carries as its code or
+ * at the head of its message ("ENOSPC: no space left on device").
+ */
+const SYSTEM_ERROR_LABELS: Readonly<Record<string, string>> = {
+  ENOENT: '文件或文件夹不存在',
+  ENOTDIR: '路径中有一项不是文件夹',
+  EISDIR: '目标是文件夹，不是文件',
+  EEXIST: '同名文件已存在',
+  EACCES: '没有访问该位置的权限',
+  EPERM: '没有访问该位置的权限',
+  EROFS: '磁盘为只读，无法写入',
+  ENOSPC: '磁盘空间不足',
+  EDQUOT: '磁盘配额已用完',
+  ENAMETOOLONG: '文件名过长',
+  EBUSY: '文件正被其他程序占用',
+  EIO: '磁盘读写出错',
+  ELOOP: '路径中的链接过多或成环',
+};
+
+/** What a failure whose code has no text of its own reads. */
+export const LOCAL_FAILURE_FALLBACK = '本地操作未能完成';
+
+const table = (labels: Readonly<Record<string, string>>, code: string): string | undefined => (Object.hasOwn(labels, code) ? labels[code] : undefined);
+
+/** The Chinese text of a local failure code; nothing for a code no table knows. */
 export function localExecutorErrorCopy(code: unknown): string | undefined {
   if (!isNonEmptyString(code)) return undefined;
-  return localExecutorErrorLabel(code) ?? (Object.hasOwn(MORE_LABELS, code) ? MORE_LABELS[code] : undefined);
+  return localExecutorErrorLabel(code) ?? table(MORE_LABELS, code) ?? table(SYSTEM_ERROR_LABELS, code);
+}
+
+/** True for a message written for the user: its first letter is a Chinese character. */
+export function isChineseSentence(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const first = /\p{L}/u.exec(text);
+  return first !== null && /\p{Script=Han}/u.test(first[0]);
+}
+
+const SYSTEM_ERROR_HEAD = /^(E[A-Z]{2,15}):/;
+
+/**
+ * The sentence a user reads for a local failure: a Chinese message as it
+ * stands (a script's own reason); else the Chinese text of the code, or of the
+ * system error an English message opens with where the code is the general
+ * one; else a Chinese fallback. Never the English message or the bare code.
+ */
+export function localFailureText(code: unknown, message: unknown): string {
+  const trimmed = typeof message === 'string' ? message.trim() : '';
+  if (isChineseSentence(trimmed)) return trimmed;
+  const own = localExecutorErrorCopy(code);
+  const head = SYSTEM_ERROR_HEAD.exec(trimmed)?.[1];
+  const system = head !== undefined && (own === undefined || code === 'LOCAL_EXECUTOR_ERROR') ? table(SYSTEM_ERROR_LABELS, head) : undefined;
+  return system ?? own ?? LOCAL_FAILURE_FALLBACK;
 }
 
 /** The code a failed call's result names: its `error.code`, or `errorCode`, or a text `code`. */
@@ -106,6 +155,16 @@ export function failureCodeOf(result: unknown): string | undefined {
   if (isRecord(error) && isNonEmptyString(error.code)) return error.code;
   if (isNonEmptyString(result.errorCode)) return result.errorCode;
   if (isNonEmptyString(result.code)) return result.code;
+  return undefined;
+}
+
+/** The message a failed call's result names: its `error.message`, or `errorMessage`, or a text `message`. */
+export function failureMessageOf(result: unknown): string | undefined {
+  if (!isRecord(result)) return undefined;
+  const error = result.error;
+  if (isRecord(error) && isNonEmptyString(error.message)) return error.message;
+  if (isNonEmptyString(result.errorMessage)) return result.errorMessage;
+  if (isNonEmptyString(result.message)) return result.message;
   return undefined;
 }
 

@@ -2,6 +2,7 @@ import type { DesktopSettings, RendererAuthStatus, SettingsSaveInput } from '../
 import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload, IpcAuthCallbackPayload } from '../../shared/ipc/contract';
 import type { IpcLocalExecutorPickInputFilesResult, IpcLocalExecutorPickSavePathResult } from '../../shared/ipc/local-executor-records';
 import type {
+  IpcLocalExecutorConfirmVisionConsentResult,
   IpcLocalExecutorConfirmWriteResult,
   IpcLocalExecutorPendingScript,
   IpcLocalExecutorPendingScriptInputs,
@@ -65,6 +66,7 @@ export interface FakeLocalExecutor {
     confirmScript?: () => { status: 'ok' | 'error'; errorCode?: string; errorMessage?: string };
     confirmShell?: () => { status: 'ok' | 'error'; errorCode?: string; errorMessage?: string };
     provideScriptInputs?: () => IpcLocalExecutorProvideScriptInputsResult;
+    confirmVisionConsent?: () => IpcLocalExecutorConfirmVisionConsentResult;
     pickSavePath?: () => IpcLocalExecutorPickSavePathResult;
     pickInputFiles?: (input: { inputId?: string }) => IpcLocalExecutorPickInputFilesResult;
   };
@@ -256,7 +258,12 @@ export function createFakeDesktopHost(): FakeDesktopHost {
           take('shell', input.operationId) ? (localExecutor.answers.confirmShell?.() ?? { status: 'ok' as const }) : notFound('shell', input.operationId),
         ),
       cancelShell: (input) => record('localExecutor.cancelShell', input, () => ({ ok: take('shell', input.operationId) })),
-      confirmVisionConsent: (input) => record('localExecutor.confirmVisionConsent', input, () => ({ ok: take('visionConsent', input.operationId) })),
+      confirmVisionConsent: (input) =>
+        record('localExecutor.confirmVisionConsent', input, () =>
+          take('visionConsent', input.operationId)
+            ? (localExecutor.answers.confirmVisionConsent?.() ?? { ok: true })
+            : { ok: false, errorCode: 'OPERATION_NOT_FOUND', errorMessage: `No pending vision consent to confirm: ${input.operationId}` },
+        ),
       cancelVisionConsent: (input) => record('localExecutor.cancelVisionConsent', input, () => ({ ok: take('visionConsent', input.operationId) })),
       pickSavePath: (input) => record('localExecutor.pickSavePath', input, () => localExecutor.answers.pickSavePath?.() ?? { ok: false as const, reason: 'cancelled' as const }),
     },

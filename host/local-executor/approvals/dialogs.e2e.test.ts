@@ -115,6 +115,24 @@ describe('approval dialogs in Chromium', () => {
     expect(await waitForReceived(message)).toMatchObject({ outcome: 'cancelled', status: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } });
   }, 60_000);
 
+  it('a typed-in absolute save location is refused in Chinese and the card stays for another answer', async () => {
+    const message = '[run:write-file] 手填路径';
+    await startRun('ui-session-w', 'run-w-3', message);
+    await waitForDialog('AI 助手要保存文件');
+    const typed = path.join(chromium.root, '桌面', '考勤汇总.csv');
+    await inMain("(() => { const field = document.querySelector('[data-approval-dialog] input'); field.focus(); field.select(); })()");
+    await chromium.typeInto('[data-approval-dialog] input', typed, { enter: false });
+    await chromium.pressButton('保存', { scope: '[data-approval-dialog]' });
+    await waitForText('保存失败：输出目标未授权');
+    expect(await shows('Save location')).toBe(false);
+    await waitForDialog('AI 助手要保存文件');
+    expect(existsSync(typed)).toBe(false);
+    await chromium.screenshot('approvals-write-refused');
+    await chromium.pressKey('Escape');
+    await waitForNoDialog();
+    expect(await waitForReceived(message)).toMatchObject({ outcome: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } });
+  }, 60_000);
+
   it('a bundled script runs once after 同意运行 and the toast says it has finished', async () => {
     await switchOn('kivo.builtin:attendance/internal-test-attendance');
     const message = '[run:run-script] 运行一次';

@@ -152,18 +152,13 @@ describe('visionExtract', () => {
     expect(ledger()).toEqual([expect.objectContaining({ sessionMode: 'local_file', status: 'declined', errorCode: null })]);
   });
 
-  it('after a grant, refuses a folder, a file that is no PNG, and pages that would overflow the reply', async () => {
+  it('after a grant, refuses a folder and a file that is no PNG', async () => {
     mkdirSync(path.join(sandbox, 'pages', 'folder.png'));
     writeFileSync(path.join(sandbox, 'pages', 'fake.png'), 'GIF89a not a png');
-    for (const name of ['big-1.png', 'big-2.png']) {
-      writeFileSync(path.join(sandbox, name), readFileSync(path.join(FIXTURES, 'p-1.png')).subarray(0, 8));
-      truncateSync(path.join(sandbox, name), 3_400_000);
-    }
     const { service, records, ledger } = makeService();
     const cases: Array<[string[], string, string]> = [
       [['pages/p-1.png', 'pages/folder.png'], 'VISION_PAYLOAD_REJECTED', 'Page image could not be read: pages/folder.png'],
       [['pages/fake.png'], 'VISION_PAYLOAD_REJECTED', 'Page image is not a PNG: pages/fake.png'],
-      [['big-1.png', 'big-2.png'], 'VISION_PAYLOAD_TOO_LARGE', 'Vision reply would carry 9066672 bytes of encoded content, over the 9000000 byte reply budget'],
     ];
     for (const [index, [relPaths, code, message]] of cases.entries()) {
       const call = callOf('visionExtract', { datasetId: `d-${index}`, pageRefs: relPaths.map((relPath) => ({ relPath })) }, `step-${index}`);
@@ -171,12 +166,46 @@ describe('visionExtract', () => {
       expect(prompts).toHaveLength(1);
       expect(errorOf(reply)).toEqual({ code, message });
     }
-    expect(records.filter((r) => r.outcome === 'upload_rejected').map((r) => r.errorCode)).toEqual(['VISION_PAYLOAD_REJECTED', 'VISION_PAYLOAD_REJECTED', 'VISION_PAYLOAD_TOO_LARGE']);
+    expect(records.filter((r) => r.outcome === 'upload_rejected').map((r) => r.errorCode)).toEqual(['VISION_PAYLOAD_REJECTED', 'VISION_PAYLOAD_REJECTED']);
     expect(ledger().map((line) => [line.status, line.errorCode])).toEqual([
       ['failed', 'VISION_PAYLOAD_REJECTED'],
       ['failed', 'VISION_PAYLOAD_REJECTED'],
-      ['failed', 'VISION_PAYLOAD_TOO_LARGE'],
     ]);
+  });
+
+  /** Pages of the given size that begin like a PNG. */
+  const bigPages = (names: string[], sizeBytes: number) => {
+    for (const name of names) {
+      writeFileSync(path.join(sandbox, name), readFileSync(path.join(FIXTURES, 'p-1.png')).subarray(0, 8));
+      truncateSync(path.join(sandbox, name), sizeBytes);
+    }
+  };
+
+  it('refuses pages that would overflow the reply before asking, and a later call of the dataset that fits asks', async () => {
+    bigPages(['big-1.png', 'big-2.png', 'big-3.png'], 4 * 1024 * 1024);
+    const { service, records, ledger } = makeService();
+    const { reply, prompts } = await decide(service, visionCall(['big-1.png', 'big-2.png', 'big-3.png']), 'confirm');
+    expect(prompts).toEqual([]);
+    expect(errorOf(reply)).toEqual({ code: 'VISION_PAYLOAD_TOO_LARGE', message: 'Vision reply would carry 16777224 bytes of encoded content, over the 9000000 byte reply budget' });
+    expect(records.map((r) => [r.outcome, r.errorCode])).toEqual([['upload_rejected', 'VISION_PAYLOAD_TOO_LARGE']]);
+    expect(ledger().map((line) => [line.status, line.errorCode])).toEqual([['failed', 'VISION_PAYLOAD_TOO_LARGE']]);
+    const next = await decide(service, visionCall(['pages/p-1.png'], 'step-2'), 'confirm');
+    expect(next.prompts).toHaveLength(1);
+    expect(next.reply.event.status).toBe('ok');
+  });
+
+  it('a grant whose pages grew past the limit while it was asked is not kept: the next call of the dataset asks again', async () => {
+    bigPages(['big-1.png', 'big-2.png'], 1024);
+    const { service } = makeService();
+    const prompts: IpcLocalExecutorPendingVisionConsent[] = [];
+    const reply = service.dispatchToolCall(visionCall(['big-1.png', 'big-2.png']), { onPendingVisionConsent: (r) => prompts.push(r) });
+    await vi.waitFor(() => expect(prompts).toHaveLength(1), { timeout: 10_000 });
+    bigPages(['big-1.png', 'big-2.png'], 4 * 1024 * 1024);
+    service.confirmVisionConsent({ operationId: prompts[0]!.operationId });
+    expect(errorOf(await reply)).toMatchObject({ code: 'VISION_PAYLOAD_TOO_LARGE' });
+    const next = await decide(service, visionCall(['pages/p-1.png'], 'step-2'), 'decline');
+    expect(next.prompts).toHaveLength(1);
+    expect(next.reply.event.result).toMatchObject({ visionSkipped: true });
   });
 
   it('refuses a page swapped for a link out of the sandbox while the prompt was open', async () => {
@@ -255,14 +284,6 @@ describe('delegatedRecognize', () => {
     ['PDF bytes of kind "generic"', () => copyFileSync(path.join(sandbox, 'attendance.pdf'), path.join(sandbox, 'scan2.jpg')), [['scan2.jpg', 'generic']], 'RECOGNIZE_PAYLOAD_REJECTED', 'Source format application/pdf does not match kind "generic": scan2.jpg'],
     ['a ZIP named .pdf', () => writeFileSync(path.join(sandbox, 'a.pdf'), Buffer.from('PK\x03\x04rest', 'latin1')), [['a.pdf', 'document']], 'RECOGNIZE_PAYLOAD_REJECTED', 'Unsupported source format (expected PDF/PNG/JPEG): a.pdf'],
     ['"%pdf" in lower case', () => writeFileSync(path.join(sandbox, 'b.pdf'), '%pdf-1.7'), [['b.pdf', 'document']], 'RECOGNIZE_PAYLOAD_REJECTED', 'Unsupported source format (expected PDF/PNG/JPEG): b.pdf'],
-    ['one byte over the per-file cap', () => truncateSync(withPdfHead('huge.pdf'), 15_728_641), [['huge.pdf', 'document']], 'RECOGNIZE_PAYLOAD_REJECTED', 'Source file exceeds the 15728640-byte egress cap: huge.pdf'],
-    [
-      'exactly the per-file cap, over the reply budget',
-      () => truncateSync(withPdfHead('cap.pdf'), 15_728_640),
-      [['cap.pdf', 'document']],
-      'RECOGNIZE_PAYLOAD_TOO_LARGE',
-      'Recognition reply would carry 20971520 bytes of encoded content, over the 9000000 byte reply budget',
-    ],
     ['the first failing item in item order', () => mkdirSync(path.join(sandbox, 'x.pdf')), [['scan.jpg', 'document'], ['x.pdf', 'document']], 'RECOGNIZE_SOURCE_UNREADABLE', 'Source file could not be read: x.pdf'],
   ] as const)('after a grant refuses %s', async (_name, arrange, items, code, message) => {
     arrange();
@@ -274,6 +295,25 @@ describe('delegatedRecognize', () => {
       ['consent_granted', false],
       ['upload_rejected', false],
     ]);
+    expect(ledger()).toEqual([expect.objectContaining({ status: 'failed', errorCode: code })]);
+  });
+
+  it.each([
+    ['one byte over the per-file cap', () => truncateSync(withPdfHead('huge.pdf'), 15_728_641), [['huge.pdf', 'document']], 'RECOGNIZE_PAYLOAD_REJECTED', 'Source file exceeds the 15728640-byte egress cap: huge.pdf'],
+    [
+      'exactly the per-file cap, over the reply budget',
+      () => truncateSync(withPdfHead('cap.pdf'), 15_728_640),
+      [['cap.pdf', 'document']],
+      'RECOGNIZE_PAYLOAD_TOO_LARGE',
+      'Recognition reply would carry 20971520 bytes of encoded content, over the 9000000 byte reply budget',
+    ],
+  ] as const)('refuses %s before any prompt', async (_name, arrange, items, code, message) => {
+    arrange();
+    const { service, records, ledger } = makeService();
+    const { reply, prompts } = await decide(service, recognizeCall(items as unknown as Array<[string, 'document' | 'generic']>), 'confirm');
+    expect(prompts).toEqual([]);
+    expect(errorOf(reply)).toEqual({ code, message });
+    expect(records.map((r) => [r.outcome, 'errorCode' in r])).toEqual([['upload_rejected', false]]);
     expect(ledger()).toEqual([expect.objectContaining({ status: 'failed', errorCode: code })]);
   });
 

@@ -7,9 +7,11 @@
  * the files. Every decision leaves its evidence before the reply is returned;
  * a decline answers "ok" with a skipped result and reads nothing.
  */
+import { stat } from 'node:fs/promises';
 import type { LocalExecutorVisionErrorCode } from '../../../shared/local-executor/contract.js';
 import { makeLocalToolErrorReply, makeLocalToolOkReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../../shared/local-executor/protocol.js';
 import {
+  checkEgressReplyBudget,
   isLocalExecutorDelegatedRecognizeArgs,
   isLocalExecutorVisionExtractArgs,
   type LocalExecutorDelegatedRecognizeArgs,
@@ -20,7 +22,7 @@ import {
 import type { VisionEgressOutcome } from '../../../shared/diagnostics/contract.js';
 import { visionDatasetLabel, type VisionConsentGate } from '../../vision-egress/consent-gate.js';
 import { INVALID_DATASET_REF, datasetRef } from '../../vision-egress/dataset-ref.js';
-import type { RecognizeEgressService } from '../../vision-egress/recognize-collector.js';
+import { RECOGNIZE_COLLECT_MESSAGES, RECOGNIZE_SOURCE_MAX_BYTES, type RecognizeEgressService } from '../../vision-egress/recognize-collector.js';
 import type { VisionEgressService } from '../../vision-egress/vision-collector.js';
 import { recordVisionEgressEvidence, type EgressCapability, type EgressEvidenceContext } from './egress-evidence.js';
 import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../../base/path-policy.js';
@@ -42,7 +44,7 @@ export const RECOGNIZE_DISPATCH_MESSAGES = {
 } as const;
 
 export interface EgressDispatchContext extends EgressEvidenceContext {
-  consentGate: Pick<VisionConsentGate, 'requireConsent'>;
+  consentGate: Pick<VisionConsentGate, 'requireConsent' | 'forgetGrant'>;
   visionCollector: Pick<VisionEgressService, 'collect'>;
   recognizeCollector: Pick<RecognizeEgressService, 'collect'>;
   resolveSandboxRoot: VisionSandboxResolver;
@@ -57,7 +59,11 @@ interface EgressTool<A extends { datasetId: string }> {
   /** The sandbox-relative paths that are proved inside before the prompt, in argument order. */
   references(args: A): string[];
   rejectedCode: string;
+  /** The code of an upload over the reply budget. */
+  tooLargeCode: string;
   expiredCode: string;
+  /** The refusal that the files' sizes alone decide (a file or the whole reply over its cap), known before the prompt. */
+  sizeRefusal(sizes: readonly number[], references: readonly string[]): { code: string; message: string } | undefined;
   /** Vision codes go to both evidence channels; recognition codes only to the ledger. */
   codesReachDiagnostics: boolean;
   messages: typeof VISION_DISPATCH_MESSAGES | typeof RECOGNIZE_DISPATCH_MESSAGES;
@@ -65,12 +71,24 @@ interface EgressTool<A extends { datasetId: string }> {
   collect(context: EgressDispatchContext, sandboxRoot: string, args: A): Promise<Collected>;
 }
 
+function budgetRefusal(primitive: EgressCapability, sizes: readonly number[]): { code: string; message: string } | undefined {
+  const budget = checkEgressReplyBudget(primitive, sizes);
+  return budget.ok ? undefined : { code: budget.code, message: budget.message };
+}
+
+/** The sizes of the contained files as they are now; one that cannot be looked at counts 0 (the collector refuses it later). */
+function sizesOf(realPaths: readonly string[]): Promise<number[]> {
+  return Promise.all(realPaths.map((file) => stat(file).then((info) => (info.isFile() ? info.size : 0), () => 0)));
+}
+
 const VISION_EXTRACT: EgressTool<LocalExecutorVisionExtractArgs> = {
   capability: 'visionExtract',
   isArgs: isLocalExecutorVisionExtractArgs,
   references: (args) => args.pageRefs.map((ref) => ref.relPath),
   rejectedCode: 'VISION_PAYLOAD_REJECTED',
+  tooLargeCode: 'VISION_PAYLOAD_TOO_LARGE',
   expiredCode: 'VISION_CONSENT_EXPIRED',
+  sizeRefusal: (sizes) => budgetRefusal('visionExtract', sizes),
   codesReachDiagnostics: true,
   messages: VISION_DISPATCH_MESSAGES,
   skipped: (args): LocalExecutorVisionExtractResult => ({ visionSkipped: true, datasetId: args.datasetId, images: [] }),
@@ -87,7 +105,13 @@ const DELEGATED_RECOGNIZE: EgressTool<LocalExecutorDelegatedRecognizeArgs> = {
   isArgs: isLocalExecutorDelegatedRecognizeArgs,
   references: (args) => args.items.map((item) => item.relPath),
   rejectedCode: 'RECOGNIZE_PAYLOAD_REJECTED',
+  tooLargeCode: 'RECOGNIZE_PAYLOAD_TOO_LARGE',
   expiredCode: 'RECOGNIZE_CONSENT_EXPIRED',
+  sizeRefusal: (sizes, references) => {
+    const tooBig = sizes.findIndex((size) => size > RECOGNIZE_SOURCE_MAX_BYTES);
+    if (tooBig >= 0) return { code: 'RECOGNIZE_PAYLOAD_REJECTED', message: RECOGNIZE_COLLECT_MESSAGES.tooBig(references[tooBig]!) };
+    return budgetRefusal('delegatedRecognize', sizes);
+  },
   codesReachDiagnostics: false,
   messages: RECOGNIZE_DISPATCH_MESSAGES,
   skipped: (args): LocalExecutorDelegatedRecognizeResult => ({ recognizeSkipped: true, datasetId: args.datasetId, recognizer: args.recognizer, sources: [] }),
@@ -147,6 +171,11 @@ async function dispatchEgressToolCall<A extends { datasetId: string }>(
   const outside = contained.findIndex((result) => !result.ok);
   if (outside >= 0) return refuse('upload_rejected', ref, count, tool.rejectedCode, tool.messages.notContained(references[outside]!));
 
+  // No prompt for files that could never go out: their sizes are known now (the collector checks them again after consent).
+  const sizes = await sizesOf(contained.map((result) => (result.ok ? result.path : '')));
+  const oversized = tool.sizeRefusal(sizes, references);
+  if (oversized) return refuse('upload_rejected', ref, count, oversized.code, oversized.message);
+
   const consent = await context.consentGate.requireConsent({
     call,
     datasetId: args.datasetId,
@@ -162,7 +191,11 @@ async function dispatchEgressToolCall<A extends { datasetId: string }>(
   if (!consent.cached) await evidence('consent_granted', ref, count);
 
   const collected = await tool.collect(context, sandboxRoot, args);
-  if (!collected.ok) return refuse('upload_rejected', ref, count, collected.code, collected.message);
+  if (!collected.ok) {
+    // Files that grew past the limit while the prompt was open: the grant lets nothing through, so the next call asks again.
+    if (collected.code === tool.tooLargeCode) context.consentGate.forgetGrant(call, args.datasetId);
+    return refuse('upload_rejected', ref, count, collected.code, collected.message);
+  }
   await evidence('upload_succeeded', ref, collected.count);
   return makeLocalToolOkReply(call, collected.result);
 }

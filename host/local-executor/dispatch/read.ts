@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import {
   LOCAL_EXECUTOR_MAX_WRITE_BYTES,
   parseLocalExecutorReadSource,
@@ -12,8 +11,9 @@ import {
 import { MAX_GRANT_READ_BYTES, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';
 import type { DocumentTextGrant } from '../grants/file-grant-facade.js';
 import { PRIMITIVE_MESSAGES, listDirectoryPrimitive, readFilePrimitive, readSkillFilePrimitive, type LocalDirectoryEntry } from '../../base/primitives.js';
-import { openForReadNoFollow, pathStillNamesOpenedFile, readThroughHandle } from '../../base/primitives-file-handle.js';
-import { SELECTED_PATH_NOT_FILE_MESSAGE, type RegisteredSelectedFile } from '../skills/selected-files.js';
+import { readThroughHandle } from '../../base/primitives-file-handle.js';
+import { openPickedFile, PICKED_FILE_MESSAGES } from '../grants/picked-file.js';
+import type { RegisteredSelectedFile } from '../skills/selected-files.js';
 import type { LocalExecutorRoot, LocalSkillManifest, PersistedLocalExecutorConfig } from '../../bundled-skills/skill-records.js';
 
 /**
@@ -60,8 +60,8 @@ export const READ_MESSAGES = {
   invalidArgs: 'Invalid local executor arguments',
   documentOtherSession: 'Transient document grant is not bound to this task',
   selectedNotGranted: 'Selected file is not granted for this task',
-  selectedNotFile: SELECTED_PATH_NOT_FILE_MESSAGE,
-  selectedIdentityChanged: 'Selected file identity changed',
+  selectedNotFile: PICKED_FILE_MESSAGES.notFile,
+  selectedIdentityChanged: PICKED_FILE_MESSAGES.identityChanged,
   rootNotEnabled: 'Local executor root is not enabled',
   rootPolicy: 'Primitive is not allowed by root policy',
   needsSkillId: 'readSkillFile requires skillId',
@@ -162,13 +162,10 @@ async function readSelectedFile(
   // the cap, and checked and read through one handle, so what is checked is what is
   // read. What it must still be is the file the user picked: its path still resolves
   // to itself, with no link swapped in for the file or any folder above it.
-  const handle = await openPickedFile(selected.absolutePath);
+  const { handle, stat } = await openPickedFile(selected.absolutePath);
   let size: number;
   let kept: Buffer;
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error(READ_MESSAGES.selectedNotFile);
-    if (!(await pathStillNamesOpenedFile(selected.absolutePath, stat))) throw new Error(READ_MESSAGES.selectedIdentityChanged);
     if (stat.size > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
     size = stat.size;
     kept = (await readThroughHandle(handle, { keepBytes: cap + 1, hashAll: false })).kept;
@@ -178,17 +175,6 @@ async function readSelectedFile(
   if (kept.length > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
   if (kept.includes(0)) throw new Error(PRIMITIVE_MESSAGES.binary);
   return { fileId: selected.fileId, displayName: selected.displayName, content: decoder.decode(kept), sizeBytes: size };
-}
-
-/** Opens the picked file's real path without following a link; a link there, or above it, is another file. */
-async function openPickedFile(realPath: string): Promise<fs.FileHandle> {
-  if ((await fs.realpath(realPath)) !== realPath) throw new Error(READ_MESSAGES.selectedIdentityChanged);
-  try {
-    return await openForReadNoFollow(realPath);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(READ_MESSAGES.selectedIdentityChanged);
-    throw error;
-  }
 }
 
 async function readRoot(

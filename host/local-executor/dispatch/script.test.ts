@@ -24,6 +24,12 @@ const SCRIPTS: Record<string, FixtureScript> = {
     argvTypes: { sourceDir: 'path' },
     inputs: [inputSpec],
   },
+  unreadable: {
+    source: 'import sys, kivo_script\nkivo_script.describe_workbook(sys.argv[1] + "/终版.xlsx")\n',
+    argvTemplate: ['{sourceDir}'],
+    argvTypes: { sourceDir: 'path' },
+    inputs: [inputSpec],
+  },
   pair: {
     source: 'pass\n',
     argvTemplate: ['{raw}', '{schedule}'],
@@ -168,6 +174,26 @@ describe('declared inputs', () => {
     await vi.waitFor(() => expect(requests).toHaveLength(2), { timeout: 10_000 });
     service.cancelScriptInputs({ operationId: op('step-2', 1) });
     expect((await again).event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the required script inputs request' } });
+  });
+
+  it('a workbook that cannot be read fails with the runner\'s Chinese sentence, naming the file as the user picked it', async () => {
+    const { service } = await setUp();
+    const picked = path.join(mkdtempSync(path.join(os.tmpdir(), 'kivo-picked-')), '六月 考勤 B.xlsx');
+    cleanup.push(path.dirname(picked));
+    writeFileSync(picked, 'not a workbook');
+    const requests: IpcLocalExecutorPendingScriptInputs[] = [];
+    const approvals: IpcLocalExecutorPendingScript[] = [];
+    const dispatched = service.dispatchToolCall(scriptCall('unreadable'), { onPendingScriptInputs: (r) => requests.push(r), onPendingScript: (p) => approvals.push(p) });
+    await vi.waitFor(() => expect(requests).toHaveLength(1), { timeout: 10_000 });
+    const files = await service.registerScriptInputsSelection({ operationId: op('step-unreadable', 1), inputId: 'final', absolutePaths: [picked] });
+    await service.provideScriptInputs({ operationId: op('step-unreadable', 1), selections: [{ inputId: 'final', fileIds: [files![0]!.fileId] }] });
+    await vi.waitFor(() => expect(approvals).toHaveLength(1), { timeout: 10_000 });
+    const outcome = await service.confirmScript({ operationId: op('step-unreadable') });
+    expect(outcome).toMatchObject({ status: 'error', errorCode: 'SCRIPT_FAILED' });
+    expect(outcome.errorMessage!.startsWith('无法读取工作簿「六月 考勤 B.xlsx」（')).toBe(true);
+    const reply = (await dispatched).event;
+    expect(reply.error).toMatchObject({ code: 'SCRIPT_FAILED', message: outcome.errorMessage });
+    expect(JSON.stringify(reply)).not.toContain('终版.xlsx');
   });
 
   it('asks for every item of every spec when one of them is missing', async () => {

@@ -19,6 +19,7 @@ import {
 import { watchChild } from '../../script-runner/child-run.js';
 import { confinedArgv, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from '../../script-runner/confinement.js';
 import { hostPathLabels, redactHostPaths, type HostPathLabel } from '../../script-runner/host-paths.js';
+import type { PinnedFolder } from '../grants/pinned-folder.js';
 
 export const SHELL_DEFAULT_TIMEOUT_MS = LOCAL_EXECUTOR_SHELL_DEFAULT_TIMEOUT_MS;
 export const SHELL_DEFAULT_MAX_OUTPUT_BYTES = LOCAL_EXECUTOR_SHELL_DEFAULT_OUTPUT_BYTES;
@@ -134,8 +135,12 @@ function cappedCollector(cap: number) {
 
 export interface ShellExecInput {
   args: LocalExecutorShellExecArgs;
-  /** The folder to run in: its real path, never shown. */
-  cwd: string;
+  /**
+   * The folder to run in, held open: the sandbox binds the opened folder itself,
+   * so a link swapped in on its path cannot move the command elsewhere. Its
+   * real path is never shown.
+   */
+  folder: PinnedFolder;
   /** Labels of further host paths that output may show. */
   labels?: readonly HostPathLabel[];
   bwrapPath?: string;
@@ -144,6 +149,9 @@ export interface ShellExecInput {
 }
 
 const defaultProbe = createConfinementProbe();
+
+/** The descriptor number the pinned folder has in the sandbox's starter. */
+const FOLDER_FD = 3;
 
 /** Runs the command; a non-zero exit is a result, a time-out or a start failure an error. */
 export async function runShellExec(input: ShellExecInput): Promise<LocalExecutorShellExecResult> {
@@ -154,16 +162,23 @@ export async function runShellExec(input: ShellExecInput): Promise<LocalExecutor
   if (!(await confinement.available())) throw new LocalExecutorShellError('SHELL_FAILED', SHELL_MESSAGES.sandboxUnavailable);
   const timeoutMs = clampShellTimeoutMs(args.timeoutMs);
   const cap = clampShellMaxOutputBytes(args.maxOutputBytes);
+  const cwd = input.folder.realPath;
   const argv = await confinedArgv({
     program: executable,
     args: args.args ?? [],
-    cwd: input.cwd,
+    cwd,
     env: { PATH: '/usr/bin:/bin', LANG: (input.env ?? process.env).LANG || 'C.UTF-8' },
-    readOnly: [input.cwd],
+    readOnlyOpen: [{ fd: FOLDER_FD, path: cwd }],
   });
   let child;
   try {
-    child = spawn(input.bwrapPath ?? DEFAULT_BWRAP_PATH, argv, { cwd: input.cwd, env: {}, stdio: ['pipe', 'pipe', 'pipe'], detached: true, shell: false });
+    child = spawn(input.bwrapPath ?? DEFAULT_BWRAP_PATH, argv, {
+      cwd: '/',
+      env: {},
+      stdio: ['pipe', 'pipe', 'pipe', input.folder.handle.fd],
+      detached: true,
+      shell: false,
+    });
   } catch (error) {
     throw new LocalExecutorShellError('SHELL_FAILED', (error as Error)?.message || SHELL_MESSAGES.failed);
   }
@@ -190,7 +205,7 @@ export async function runShellExec(input: ShellExecInput): Promise<LocalExecutor
     child.stdin?.destroy();
   }
   if (timedOut) throw new LocalExecutorShellError('SHELL_TIMEOUT', SHELL_MESSAGES.timedOut);
-  const labels = hostPathLabels([[input.cwd, '.'], ...(input.labels ?? [])]);
+  const labels = hostPathLabels([[cwd, '.'], ...(input.labels ?? [])]);
   const out = truncateShellOutput(stdout.bytes(), cap);
   const err = truncateShellOutput(stderr.bytes(), cap);
   return {

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcLocalExecutorPendingShell } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
 import { LocalExecutorService } from '../service.js';
+import { startLinkSwapper } from '../grants/link-swapper.fixture.js';
 import { shellArgsAllowed, truncateShellOutput } from './shell-exec.js';
 
 let dir: string;
@@ -168,4 +169,72 @@ describe('a shell call', () => {
     await reply;
     await closed.auditLedger.idle();
   });
+});
+
+describe('a shell call whose folder is swapped for a link', () => {
+  let dept: string;
+  let link: string;
+
+  beforeEach(async () => {
+    dept = path.join(dir, 'shared', 'dept');
+    mkdirSync(dept, { recursive: true });
+    writeFileSync(path.join(dept, '工资表.csv'), '姓名,工资\n张三,1\n');
+    const documents = path.join(dir, 'Documents');
+    mkdirSync(documents, { recursive: true });
+    writeFileSync(path.join(documents, '工资表.csv'), '机密,9\n');
+    writeFileSync(path.join(documents, '离职计划-机密.docx'), 'x');
+    link = path.join(dir, 'shared', 'dept.link');
+    symlinkSync(documents, link);
+    fileId = (await service.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(dept, '工资表.csv')] }))[0]!.fileId;
+  });
+
+  const pickedCall = (command: string, args: unknown[], stepId: string) => shellCall(command, args, {}, stepId);
+  const swapIn = () => {
+    renameSync(dept, `${dept}.aside`);
+    renameSync(link, dept);
+  };
+
+  it('refuses when the swap comes before the call or after the card, running nothing', async () => {
+    swapIn();
+    const onPendingShell = vi.fn();
+    const before = await service.dispatchToolCall(pickedCall('ls', [], 'before'), { sessionMode: 'local_file', onPendingShell });
+    expect(before.event.error?.code).toBe('SHELL_CWD_NOT_GRANTED');
+    expect(onPendingShell).not.toHaveBeenCalled();
+
+    renameSync(dept, link);
+    renameSync(`${dept}.aside`, dept);
+    const cards: IpcLocalExecutorPendingShell[] = [];
+    const waiting = service.dispatchToolCall(pickedCall('cat', ['工资表.csv'], 'after'), { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
+    expect(cards[0]!.cwdLabel).toBe('所选文件所在目录：工资表.csv');
+    swapIn();
+    expect(await service.confirmShell({ operationId: cards[0]!.operationId })).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
+    expect(JSON.stringify(await waiting)).not.toContain('机密');
+  });
+
+  it('never lists or reads the other folder while the swap races thousands of times', async () => {
+    const swapper = startLinkSwapper(dept, link);
+    const outcomes: string[] = [];
+    try {
+      for (let round = 0; round < 40; round += 1) {
+        const call = round % 2 === 0 ? pickedCall('ls', [], `race-${round}`) : pickedCall('cat', ['工资表.csv'], `race-${round}`);
+        const cards: IpcLocalExecutorPendingShell[] = [];
+        const reply = service.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+        const settled = await Promise.race([reply.then(() => 'settled'), vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 }).then(() => 'card')]);
+        if (settled === 'card') await service.confirmShell({ operationId: cards[0]!.operationId });
+        const event = (await reply).event;
+        expect(JSON.stringify(event)).not.toMatch(/机密|离职计划/);
+        if (event.status === 'ok') {
+          const stdout = (event.result as { stdout: string }).stdout;
+          expect(stdout).toBe(round % 2 === 0 ? '工资表.csv\n' : '姓名,工资\n张三,1\n');
+        } else {
+          expect(event.error?.code).toBe('SHELL_CWD_NOT_GRANTED');
+        }
+        outcomes.push(event.status);
+      }
+    } finally {
+      expect(await swapper.stop()).toBeGreaterThan(1000);
+    }
+    expect(outcomes).toHaveLength(40);
+  }, 120_000);
 });

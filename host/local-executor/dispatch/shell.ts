@@ -2,10 +2,8 @@
  * The `shell` handler: refuses a call outside Local File Mode or with any
  * argument that could reach past its folder, works out the folder from a
  * picked file or a file grant without showing it, parks the call for one
- * confirmation, and runs it after checking the folder once more.
+ * confirmation, and runs it in the folder it checked once more, held open.
  */
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
 import { errorText } from '../../../shared/error-text.js';
 import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../../shared/local-executor/protocol.js';
@@ -17,6 +15,8 @@ import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from
 import { shellFailReply, type DispatchToolCallOptions } from './context.js';
 import { LocalExecutorShellError, runShellExec, SHELL_MESSAGES, shellArgsAllowed, shellExecutable } from './shell-exec.js';
 import type { RegisteredSelectedFile } from '../skills/selected-files.js';
+import { PICKED_FILE_MESSAGES, pinFileFolder } from '../grants/picked-file.js';
+import { sameFile, type PinnedFolder } from '../grants/pinned-folder.js';
 
 export interface ShellDispatchContext {
   approvalGate: LocalExecutorApprovalGate;
@@ -30,26 +30,37 @@ export interface ShellDispatchContext {
 }
 
 export interface ResolvedShellCwd {
-  directory: string;
+  /** The folder, held open as it was checked; the caller closes it. */
+  folder: PinnedFolder;
   label: string;
 }
 
 /**
- * Whether the picked file is still a regular file where it was picked. One
- * renamed, removed or with its folder gone no longer qualifies (the platform's
- * failure would name its path); any other failure to examine it rejects.
+ * Whether a failure to pin means the file no longer qualifies: gone, moved,
+ * replaced by a link or not a regular file (the platform's failure would name
+ * its path). Any other failure to examine it rejects.
  */
-async function isStillRegularFile(absolutePath: string): Promise<boolean> {
+function noLongerQualifies(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return true;
+  return error instanceof Error && (Object.values(PICKED_FILE_MESSAGES) as string[]).includes(error.message);
+}
+
+async function pinQualifyingFolder(realPath: string): Promise<PinnedFolder | undefined> {
   try {
-    return (await stat(absolutePath)).isFile();
+    return await pinFileFolder(realPath);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    if (noLongerQualifies(error)) return undefined;
     throw error;
   }
 }
 
-/** The folder and its label, nothing when the picked file does not qualify; a grant-store failure rejects. */
+/**
+ * The folder pinned and its label, nothing when the picked or granted file no
+ * longer is the one the user gave: the file's registered real path must still
+ * resolve to itself, and the folder bound is the one checked. A grant-store
+ * failure rejects.
+ */
 export async function resolveShellCwd(
   context: ShellDispatchContext,
   args: LocalExecutorShellExecArgs,
@@ -60,12 +71,13 @@ export async function resolveShellCwd(
   if (cwd.kind === 'selected_file_parent') {
     const selected = context.getSelectedFile(cwd.fileId);
     if (!selected || selected.sessionId !== call.sessionId) return undefined;
-    if (!(await isStillRegularFile(selected.absolutePath))) return undefined;
-    return { directory: path.dirname(selected.absolutePath), label: `所选文件所在目录：${selected.displayName}` };
+    const folder = await pinQualifyingFolder(selected.absolutePath);
+    return folder ? { folder, label: `所选文件所在目录：${selected.displayName}` } : undefined;
   }
   const scope = await context.fileGrantScopeFor(opts.sessionMode);
   const grant = await context.grantStore.verifyForRead({ grantId: cwd.grantId, sessionId: call.sessionId, scope: { ...scope, mode: 'local_file' } });
-  return { directory: path.dirname(grant.snapshot.realpath), label: `授权文件所在目录：${grant.displayName}` };
+  const folder = await pinQualifyingFolder(grant.snapshot.realpath);
+  return folder ? { folder, label: `授权文件所在目录：${grant.displayName}` } : undefined;
 }
 
 type CwdOutcome = { ok: true; cwd: ResolvedShellCwd } | { ok: false; code: 'SHELL_CWD_NOT_GRANTED' | 'SHELL_FAILED'; message: string };
@@ -98,6 +110,9 @@ export async function dispatchShellToolCall(
   if (shellExecutable(args.command) === undefined) return shellFailReply(call, 'SHELL_UNSUPPORTED_PLATFORM', SHELL_MESSAGES.unsupported);
   const resolved = await tryResolveShellCwd(context, args, call, opts);
   if (!resolved.ok) return shellFailReply(call, resolved.code, resolved.message);
+  // The card names the folder as it is now; the command runs only in that very folder.
+  const shown = resolved.cwd.folder.stat;
+  await resolved.cwd.folder.close();
   return context.approvalGate.requireShellApproval({
     call,
     summary: {
@@ -111,14 +126,21 @@ export async function dispatchShellToolCall(
       // The grant or the picked file may have changed while the card waited: check the folder again.
       const again = await tryResolveShellCwd(context, args, call, opts);
       if (!again.ok) throw new LocalExecutorShellError(again.code, again.message);
-      if (again.cwd.directory !== resolved.cwd.directory) throw new LocalExecutorShellError('SHELL_CWD_NOT_GRANTED', SHELL_MESSAGES.cwdNotGranted);
-      return runShellExec({
-        args,
-        cwd: again.cwd.directory,
-        ...(context.pathLabels ? { labels: context.pathLabels } : {}),
-        ...(context.bwrapPath ? { bwrapPath: context.bwrapPath } : {}),
-        ...(context.confinement ? { confinement: context.confinement } : {}),
-      });
+      const { folder } = again.cwd;
+      try {
+        if (folder.realPath !== resolved.cwd.folder.realPath || !sameFile(folder.stat, shown)) {
+          throw new LocalExecutorShellError('SHELL_CWD_NOT_GRANTED', SHELL_MESSAGES.cwdNotGranted);
+        }
+        return await runShellExec({
+          args,
+          folder,
+          ...(context.pathLabels ? { labels: context.pathLabels } : {}),
+          ...(context.bwrapPath ? { bwrapPath: context.bwrapPath } : {}),
+          ...(context.confinement ? { confinement: context.confinement } : {}),
+        });
+      } finally {
+        await folder.close();
+      }
     },
     ...(opts.onPendingShell ? { onPendingShell: opts.onPendingShell } : {}),
   });

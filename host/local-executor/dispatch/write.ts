@@ -31,7 +31,8 @@ import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileG
 import type { LocalAuditLedgerStore } from '../ledgers/audit-store.js';
 import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from '../ledgers/write-snapshot-store.js';
 import { mediaTypeFor } from '../../base/media-types.js';
-import { LocalExecutorWriteError, writeAbsoluteFilePrimitive, writeFilePrimitive, writeSizeExceededMessage } from '../../base/primitives.js';
+import { LocalExecutorWriteError, writeFilePrimitive, writeSizeExceededMessage } from '../../base/primitives.js';
+import { VERIFIED_WRITE_MESSAGES, writeVerifiedFile, type ExpectedWriteTarget } from '../grants/verified-write.js';
 import type { LocalExecutorConfigSnapshot } from './read.js';
 import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from '../save-locations.js';
 import { DEFAULT_ROOT_POLICY } from '../skills/catalog.js';
@@ -201,30 +202,46 @@ export async function dispatchWriteToolCall(
 }
 
 /**
- * Writes at an absolute path: the folder and existence checks first, then the
- * snapshot evidence of the target as it is (a new file gets its "did not
- * exist" record), then the atomic write. A refused write keeps no copy.
+ * Writes at an absolute path through the verified writer: the folder and
+ * existence checks first, then the snapshot evidence of the target through the
+ * handle the checks opened (a new file gets its "did not exist" record), then
+ * the atomic write in the checked folder. A granted file's snapshot must be of
+ * the content granted. A refused write keeps no copy.
  */
 async function writeWithSnapshot(
   context: WriteDispatchContext,
-  input: { finalPath: string; content: Uint8Array; overwrite: boolean; targetKind: 'save_dialog' | 'grant_overwrite'; sessionMode: LocalExecutorSessionMode | undefined },
+  input: {
+    finalPath: string;
+    content: Uint8Array;
+    overwrite: boolean;
+    targetKind: 'save_dialog' | 'grant_overwrite';
+    sessionMode: LocalExecutorSessionMode | undefined;
+    expected?: ExpectedWriteTarget;
+  },
 ) {
   let snapshotId = '';
-  const written = await writeAbsoluteFilePrimitive({
+  const written = await writeVerifiedFile({
     finalPath: input.finalPath,
     content: input.content,
     overwrite: input.overwrite,
-    beforeWrite: async (absolutePath) => {
-      snapshotId = await captureWriteSnapshotEvidence(
+    ...(input.expected ? { expected: input.expected } : {}),
+    beforeWrite: async (absolutePath, existing) => {
+      const captured = await captureWriteSnapshotEvidence(
         { snapshots: context.snapshots, auditLedger: context.auditLedger, now: context.now },
         {
           absolutePath,
           targetKind: input.targetKind,
+          opened: existing?.handle ?? null,
           ...(input.targetKind === 'grant_overwrite' ? { retentionClass: 'sensitive_grant' as const } : {}),
           primitive: 'writeFile',
           ...(input.sessionMode ? { sessionMode: input.sessionMode } : {}),
         },
       );
+      const granted = input.expected?.sha256;
+      if (granted !== undefined && captured.sha256 !== granted) {
+        throw new LocalExecutorWriteError('GRANT_STALE_SNAPSHOT', VERIFIED_WRITE_MESSAGES.grantChanged);
+      }
+      snapshotId = captured.snapshotId;
     },
   });
   return { ...written, snapshotId };
@@ -281,7 +298,15 @@ async function executeGrantOverwrite(
     if (error instanceof FileGrantError) throw new LocalExecutorWriteError(error.code, error.message);
     throw error;
   }
-  const written = await writeWithSnapshot(context, { finalPath: grant.snapshot.realpath, content, overwrite: true, targetKind: 'grant_overwrite', sessionMode });
+  const { realpath, sizeBytes, mtimeMs, sha256 } = grant.snapshot;
+  const written = await writeWithSnapshot(context, {
+    finalPath: realpath,
+    content,
+    overwrite: true,
+    targetKind: 'grant_overwrite',
+    sessionMode,
+    expected: { realpath, sizeBytes, mtimeMs, ...(sha256 !== undefined ? { sha256 } : {}) },
+  });
   return context.artifacts.recordArtifact({
     absolutePath: written.absolutePath,
     displayName: grant.displayName,

@@ -181,7 +181,7 @@ describe('pre-write snapshots', () => {
 });
 
 describe('snapshot evidence', () => {
-  it('leaves the snapshot and then its write_snapshot audit record, returning the snapshot id', async () => {
+  it('leaves the snapshot and then its write_snapshot audit record, answering the capture', async () => {
     const target = path.join(base, 'report.xlsx');
     await fs.writeFile(target, 'prior');
     const ledgerPath = path.join(base, 'settings', 'local-audit-ledger.jsonl');
@@ -190,13 +190,14 @@ describe('snapshot evidence', () => {
       auditLedger: new LocalAuditLedgerStore(ledgerPath),
       now: () => 77,
     };
-    const snapshotId = await captureWriteSnapshotEvidence(stores, {
+    const { snapshotId, sha256: digest } = await captureWriteSnapshotEvidence(stores, {
       primitive: 'writeFile',
       absolutePath: target,
       targetKind: 'grant_overwrite',
       retentionClass: 'sensitive_grant',
       sessionMode: 'local_file',
     });
+    expect(digest).toBe(createHash('sha256').update('prior').digest('hex'));
     expect((await onlySnapshotFile()).record).toMatchObject({ snapshotId, retentionClass: 'sensitive_grant', targetKind: 'grant_overwrite' });
     const line = JSON.parse((await fs.readFile(ledgerPath, 'utf8')).trim()) as Record<string, unknown>;
     expect(line).toMatchObject({

@@ -45,6 +45,12 @@ export interface LocalWriteSnapshotCaptureInput {
   absolutePath: string;
   targetKind: LocalWriteSnapshotTargetKind;
   retentionClass?: LocalWriteSnapshotRetentionClass;
+  /**
+   * The target as the writer checked it: its open handle (read from the start,
+   * left open), or null for a target that does not exist. Absent, the path is
+   * opened here.
+   */
+  opened?: fs.FileHandle | null;
 }
 
 export interface LocalWriteSnapshotStoreOptions {
@@ -98,7 +104,8 @@ export class LocalWriteSnapshotStore {
     const target = path.resolve(input.absolutePath);
     let handle;
     try {
-      handle = await openForRead(target);
+      if (input.opened === null) throw Object.assign(new Error('absent'), { code: 'ENOENT' });
+      handle = input.opened ?? (await openForRead(target));
     } catch (error) {
       if (isMissing(error)) {
         await this.persist(snapshotId, storeJsonText({ ...base, existed: false, sizeBytes: 0, sha256: null, encryption: 'none', ciphertext: null }));
@@ -121,7 +128,7 @@ export class LocalWriteSnapshotStore {
       await this.persist(snapshotId, streamedSnapshotText(handle, { before, after, encryptor, sha256: sha256!, sizeBytes }));
       return { snapshotId, existed: true, sizeBytes, sha256: sha256! };
     } finally {
-      await handle.close().catch(() => undefined);
+      if (input.opened === undefined) await handle.close().catch(() => undefined);
     }
   }
 
@@ -205,10 +212,12 @@ export interface WriteSnapshotEvidenceInput extends LocalWriteSnapshotCaptureInp
 export async function captureWriteSnapshotEvidence(
   stores: { snapshots: LocalWriteSnapshotStore; auditLedger: LocalAuditLedgerStore; now?: () => number },
   input: WriteSnapshotEvidenceInput,
-): Promise<string> {
+): Promise<LocalWriteSnapshotCaptureResult> {
   const capture: LocalWriteSnapshotCaptureInput = { absolutePath: input.absolutePath, targetKind: input.targetKind };
   if (input.retentionClass !== undefined) capture.retentionClass = input.retentionClass;
-  const { snapshotId } = await stores.snapshots.captureBeforeWrite(capture);
+  if (input.opened !== undefined) capture.opened = input.opened;
+  const captured = await stores.snapshots.captureBeforeWrite(capture);
+  const { snapshotId } = captured;
   const record = createLocalAuditLedgerRecord(
     {
       ledgerId: `write_snapshot:${snapshotId}`,
@@ -226,5 +235,5 @@ export async function captureWriteSnapshotEvidence(
   } catch {
     throw new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', WRITE_SNAPSHOT_MESSAGES.auditNotPersisted);
   }
-  return snapshotId;
+  return captured;
 }

@@ -232,7 +232,11 @@ export async function stageScriptInputs(deps: StageScriptInputsDeps, input: Stag
     const receipts: StagedInputReceipt[] = [];
     for (const item of spec.items) {
       const mine = candidates.filter((candidate) => candidate.item === item);
-      const files = mine.map((candidate) => ({ stagedName: candidate.stagedName, ...copied.get(candidate)! }));
+      const files = mine.map((candidate) => ({
+        stagedName: candidate.stagedName,
+        ...(candidate.grant.displayName !== candidate.stagedName ? { pickedName: candidate.grant.displayName } : {}),
+        ...copied.get(candidate)!,
+      }));
       receipts.push({
         itemId: item.id,
         label: item.label,

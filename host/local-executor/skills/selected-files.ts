@@ -9,9 +9,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LocalExecutorSelectedFile } from '../../../shared/local-executor/contract.js';
 import { mediaTypeFor } from '../../base/media-types.js';
+import { PICKED_FILE_MESSAGES } from '../grants/picked-file.js';
 
 export const MAX_SELECTED_FILE_REGISTRATIONS = 512;
-export const SELECTED_PATH_NOT_FILE_MESSAGE = 'Selected path is not a file';
+export const SELECTED_PATH_NOT_FILE_MESSAGE = PICKED_FILE_MESSAGES.notFile;
 
 export interface RegisteredSelectedFile {
   fileId: string;

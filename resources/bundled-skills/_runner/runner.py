@@ -173,6 +173,10 @@ def main(argv):
         else:
             _write_result({"ok": False, "summary": str(code)})
             return 1
+    except WorkbookUnreadable as error:
+        # Its message is the user's sentence: it goes out as written, without the class name.
+        _write_result({"ok": False, "summary": str(error)})
+        return 0
     except BaseException as error:  # noqa: BLE001 - every failure becomes the result line
         import traceback
 

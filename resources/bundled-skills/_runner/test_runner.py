@@ -74,6 +74,13 @@ class RunnerTest(unittest.TestCase):
         self.assertEqual(lines, [{"ok": False, "summary": "ValueError: bad period"}])
         self.assertIn("Traceback", stderr)
 
+    def test_an_unreadable_workbook_reports_its_sentence_as_written(self):
+        entry = "open('bad.xlsx', 'w').write('no zip')\nimport kivo_script\nkivo_script.describe_workbook('bad.xlsx')\n"
+        code, lines, _, _ = run_entry(entry)
+        self.assertEqual(code, 0)
+        self.assertEqual(len(lines), 1)
+        self.assertTrue(lines[0]["summary"].startswith("无法读取工作簿「bad.xlsx」（"), lines[0]["summary"])
+
     def test_exit_status_is_kept(self):
         code, lines, _, _ = run_entry("import sys\nsys.exit(3)\n")
         self.assertEqual((code, lines), (3, [{"ok": False, "summary": "Script exited with status 3"}]))

@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 import type {
   IpcLocalExecutorConfirmScriptResult,
   IpcLocalExecutorConfirmShellResult,
+  IpcLocalExecutorConfirmVisionConsentResult,
   IpcLocalExecutorConfirmWriteResult,
   IpcLocalExecutorPendingScript,
   IpcLocalExecutorPendingShell,
@@ -102,7 +103,8 @@ export interface VisionConsent {
   queuedCount: number;
   remainingMs: number;
   busy: boolean;
-  confirm: () => Promise<void>;
+  /** The host's answer; a refusal carries its code. */
+  confirm: () => Promise<IpcLocalExecutorConfirmVisionConsentResult | null>;
   decline: () => Promise<void>;
 }
 
@@ -113,7 +115,11 @@ export function useVisionConsent(): VisionConsent {
     notice: (item) => ({ title: 'AI 助手要上传考勤图片', body: `数据集「${item.datasetLabel}」· ${item.pageCount} 页` }),
   });
   const { decide } = kind;
-  const confirm = useCallback(async () => void (await decide((bridge, item) => bridge.confirmVisionConsent?.({ operationId: item.operationId }))), [decide]);
+  const confirm = useCallback(async (): Promise<IpcLocalExecutorConfirmVisionConsentResult | null> => {
+    const answer = await decide((bridge, item) => bridge.confirmVisionConsent?.({ operationId: item.operationId }));
+    if (answer === null) return null;
+    return 'ok' in answer ? answer : { ok: false, errorMessage: answer.errorMessage };
+  }, [decide]);
   const decline = useCallback(async () => void (await decide((bridge, item) => bridge.cancelVisionConsent?.({ operationId: item.operationId }))), [decide]);
   return { current: kind.current, queuedCount: kind.queuedCount, remainingMs: kind.remainingMs, busy: kind.busy, confirm, decline };
 }

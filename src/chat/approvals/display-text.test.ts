@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayText, noticeBody } from './display-text';
+import { displayText, noticeBody, undisplayText } from './display-text';
 
 describe('displayText', () => {
   it.each([
@@ -10,8 +10,17 @@ describe('displayText', () => {
     ['zero\u200Bwidth', 'zero\\u200Bwidth'],
     ['tag\u{E0041}', 'tag\\u{E0041}'],
     ['emoji 📄 stays', 'emoji 📄 stays'],
-  ])('%j shows as %j', (text, shown) => {
+  ])('%j shows as %j, and its shown form stands for it again', (text, shown) => {
     expect(displayText(text)).toBe(shown);
+    expect(undisplayText(shown)).toBe(text);
+  });
+
+  it.each([
+    ['a backslash of a path', 'dir\\a.csv'],
+    ['an escape of a visible character', 'a\\u0041.csv'],
+    ['lower-case hex, which the display never writes', 'a\\u000ab.csv'],
+  ])('keeps %s as typed', (_case, typed) => {
+    expect(undisplayText(typed)).toBe(typed);
   });
 });
 

@@ -18,6 +18,22 @@ export function displayText(text: string): string {
   });
 }
 
+const WRITTEN_OUT = /\\u\{([0-9A-F]{1,6})\}|\\u([0-9A-F]{4})/g;
+
+/**
+ * The text a `displayText` form stands for: each escape it writes out turned
+ * back into its character (other backslashes kept), so what is sent is the
+ * real text the user read, never its escaped display.
+ */
+export function undisplayText(shown: string): string {
+  return shown.replace(WRITTEN_OUT, (escape, wide: string | undefined, narrow: string | undefined) => {
+    const code = Number.parseInt(wide ?? narrow!, 16);
+    if (code > 0x10ffff) return escape;
+    const char = String.fromCodePoint(code);
+    return displayText(char) === escape ? char : escape;
+  });
+}
+
 /** The longest notice body the host takes, after trimming. */
 export const NOTICE_BODY_MAX_LENGTH = 512;
 

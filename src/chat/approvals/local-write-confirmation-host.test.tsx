@@ -68,7 +68,8 @@ describe('LocalWriteConfirmationHost', () => {
   it.each([
     ['a result without a name toasts the path it wrote', { status: 'ok' as const, finalPath: '/home/u/Documents/RidaZive/考勤汇总.csv' }, '已保存 /home/u/Documents/RidaZive/考勤汇总.csv'],
     ['a host error toasts the Chinese text of its code', { status: 'error' as const, errorCode: 'WRITE_FILE_EXISTS', errorMessage: 'Target file already exists and overwrite was not confirmed' }, '保存失败：目标文件已存在'],
-    ['a host error of an unknown code toasts its message', { status: 'error' as const, errorCode: 'SOMETHING_NEW', errorMessage: '磁盘已满' }, '保存失败：磁盘已满'],
+    ['a host error of an unknown code toasts its Chinese message', { status: 'error' as const, errorCode: 'SOMETHING_NEW', errorMessage: '磁盘已满' }, '保存失败：磁盘已满'],
+    ['a host error of an unknown code and an English message toasts the Chinese fallback', { status: 'error' as const, errorCode: 'SOMETHING_NEW', errorMessage: 'Disk full' }, '保存失败：本地操作未能完成'],
     ['an error with a code only toasts the text of the code', { status: 'error' as const, errorCode: 'OPERATION_EXPIRED' }, '保存失败：这项确认已过期'],
   ])('write: %s', async (_case, answer, text) => {
     host.localExecutor.answers.confirmWrite = () => answer;
@@ -89,14 +90,38 @@ describe('LocalWriteConfirmationHost', () => {
     expect(inputsOf('localExecutor.confirmWrite')).toEqual([{ operationId: 'run-1:w', finalRelativePath: 'reports/考勤汇总.csv', overwrite: false }]);
   });
 
-  it('toasts a shell failure without message or code as an unknown error', async () => {
+  it('toasts a shell failure without message or code in Chinese', async () => {
     host.localExecutor.answers.confirmShell = () => ({ status: 'error' });
     host.localExecutor.pending.shell.push(pendingShell('run-1:sh', Date.now(), { command: 'wc', args: ['-l', 'a b.csv'] }));
     mount();
     await waitFor(() => expect(dialogTitle()).toBe('AI 助手要运行本地命令'));
     expect(screen.getByText('wc -l a b.csv')).toBeTruthy();
     press('同意运行');
-    await screen.findByText('命令执行失败：未知错误');
+    await screen.findByText('命令执行失败：本地操作未能完成');
+  });
+
+  // The host refuses a confirmation with a code and keeps the item waiting: the toast reads the code's Chinese and the card comes back.
+  it.each([
+    ['write', 'AI 助手要保存文件', '保存', { status: 'error' as const, errorCode: 'WRITE_TARGET_NOT_GRANTED', errorMessage: 'Save location must be chosen in the save dialog' }, '保存失败：输出目标未授权'],
+    ['write', 'AI 助手要保存文件', '保存', { status: 'error' as const, errorCode: 'ENOTDIR', errorMessage: 'ENOTDIR: not a directory' }, '保存失败：路径中有一项不是文件夹'],
+    ['write', 'AI 助手要保存文件', '保存', { status: 'error' as const, errorCode: 'LOCAL_EXECUTOR_ERROR', errorMessage: 'ENOSPC: no space left on device' }, '保存失败：磁盘空间不足'],
+    ['script', 'AI 助手要运行本地脚本', '同意运行', { status: 'error' as const, errorCode: 'OPERATION_EXPIRED', errorMessage: 'Pending script expired: x' }, '脚本执行失败：这项确认已过期'],
+    ['shell', 'AI 助手要运行本地命令', '同意运行', { status: 'error' as const, errorCode: 'SOMETHING_NEW', errorMessage: 'Refused for a reason of its own' }, '命令执行失败：本地操作未能完成'],
+    ['visionConsent', 'AI 助手要读取考勤图片', '同意上传', { ok: false, errorCode: 'OPERATION_ALREADY_RESOLVED', errorMessage: 'Vision consent is already resolved: x' }, '上传确认未完成：这项确认已处理'],
+  ] as const)('%s refused: %s', async (kind, title, button, answer, text) => {
+    const now = Date.now();
+    const item = { write: pendingWrite('op', now), script: pendingScript('op', now), shell: pendingShell('op', now), visionConsent: pendingVisionConsent('op', now) }[kind];
+    (host.localExecutor.pending[kind] as unknown[]).push(item);
+    const answerName = { write: 'confirmWrite', script: 'confirmScript', shell: 'confirmShell', visionConsent: 'confirmVisionConsent' }[kind];
+    (host.localExecutor.answers as Record<string, () => unknown>)[answerName] = () => {
+      (host.localExecutor.pending[kind] as unknown[]).push(item);
+      return answer;
+    };
+    mount();
+    await waitFor(() => expect(dialogTitle()).toBe(title));
+    press(button);
+    await screen.findByText(text);
+    await waitFor(() => expect(dialogTitle()).toBe(title));
   });
 
   it('cancels on Escape, but not while the decision runs', async () => {
@@ -144,7 +169,7 @@ describe('LocalWriteConfirmationHost', () => {
     mount();
     await waitFor(() => expect(dialogTitle()).toBe('AI 助手要保存文件'));
     press('保存');
-    await screen.findByText('保存失败：IPC_INVALID_PAYLOAD');
+    await screen.findByText('保存失败：本地操作未能完成');
     await waitFor(() => expect(host.count('localExecutor.listPendingWrites')).toBe(2));
     await waitFor(() => expect(dialogTitle()).toBe('AI 助手要保存文件'));
   });

@@ -27,26 +27,28 @@ interface DecisionResult {
   errorMessage?: string;
 }
 
-type ErrorCopy = (code: string | undefined) => string | undefined;
+type FailureText = (code: string | undefined, message: string | undefined) => string;
 
-/** What a failed decision's toast gives as its reason: the Chinese text of its code where there is one. */
-export function reasonOf(result: DecisionResult, errorCopy: ErrorCopy): string {
-  return errorCopy(result.errorCode) || result.errorMessage || result.errorCode || '未知错误';
+/** What a failed decision's toast gives as its reason: always Chinese (see `localFailureText`). */
+export function reasonOf(result: DecisionResult, failureText: FailureText): string {
+  return failureText(result.errorCode, result.errorMessage);
 }
 
 // The Chinese texts of the executor's codes come with the first failure told (a run's code has loaded them by then).
-const loadErrorCopy = (): Promise<ErrorCopy> => import('../../../shared/local-executor/error-copy').then((m) => m.localExecutorErrorCopy);
+const loadFailureText = (): Promise<FailureText> => import('../../../shared/local-executor/error-copy').then((m) => m.localFailureText);
+const UNLOADED_FAILURE_TEXT: FailureText = () => '本地操作未能完成';
+
+function toastFailure(result: DecisionResult, failure: string): void {
+  void loadFailureText().then(
+    (failureText) => toast.error(`${failure}${reasonOf(result, failureText)}`),
+    () => toast.error(`${failure}${reasonOf(result, UNLOADED_FAILURE_TEXT)}`),
+  );
+}
 
 function toastResult(result: DecisionResult | null, success: string, failure: string): void {
   if (!result) return;
-  if (result.status === 'ok') {
-    toast.success(success);
-    return;
-  }
-  void loadErrorCopy().then(
-    (errorCopy) => toast.error(`${failure}${reasonOf(result, errorCopy)}`),
-    () => toast.error(`${failure}${reasonOf(result, () => undefined)}`),
-  );
+  if (result.status === 'ok') toast.success(success);
+  else toastFailure(result, failure);
 }
 
 export function LocalWriteConfirmationHost() {
@@ -119,7 +121,11 @@ export function LocalWriteConfirmationHost() {
         queuedCount={vision.queuedCount}
         remainingMs={vision.remainingMs}
         busy={vision.busy}
-        onConfirm={() => void vision.confirm()}
+        onConfirm={() =>
+          void vision.confirm().then((result) => {
+            if (result && !result.ok) toastFailure({ status: 'error', ...result }, '上传确认未完成：');
+          })
+        }
         onDecline={() => void vision.decline()}
       />
     );

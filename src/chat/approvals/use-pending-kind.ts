@@ -31,11 +31,18 @@ export interface PendingKind<T extends PendingItem> extends Omit<PendingQueue<T>
   /**
    * Sends one decision on the current item. Nothing is sent (null) without a
    * current item or the bridge member. Whatever the answer, the item leaves
-   * the local queue; when the call is rejected the kind is listed again (the
-   * host may still wait for it) and the rejection comes back as an error
-   * result.
+   * the local queue; when the answer is a refusal, or the call is rejected,
+   * the kind is listed again (the host may still wait for it), and a rejection
+   * comes back as an error result.
    */
   decide: <R>(send: (bridge: LocalExecutorBridge, item: T) => Promise<R> | undefined) => Promise<R | RejectedDecision | null>;
+}
+
+/** An answer that says the decision did not go through: `status` "error" or `ok` false. */
+function isRefusal(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { status, ok } = answer as { status?: unknown; ok?: unknown };
+  return status === 'error' || ok === false;
 }
 
 function showNotice(notice: { title: string; body: string }): void {
@@ -78,7 +85,10 @@ export function usePendingKind<T extends PendingItem>(spec: ApprovalKindSpec<T>)
       if (call === undefined) return null;
       setBusy(true);
       try {
-        return await call;
+        const answer = await call;
+        // A refused decision leaves the item waiting in the host: list the kind again so its card stays.
+        if (isRefusal(answer)) resync();
+        return answer;
       } catch (error) {
         resync();
         return { status: 'error', errorMessage: errorText(error, '未知错误') };

@@ -59,6 +59,17 @@ describe('WriteConfirmationDialog', () => {
     expect(saveButton().disabled).toBe(true);
   });
 
+  it.each([
+    ['as suggested', undefined, 'a\nb.csv'],
+    ['after an edit that kept the written-out character', 'a\\u000Ab.txt', 'a\nb.txt'],
+  ])('a name with a hidden character shows it written out and sends the real name %s, never the shown one', (_case, typed, sent) => {
+    const { onConfirm } = show({ suggestedPath: 'a\nb.csv', targetExists: false });
+    expect(pathField().value).toBe('a\\u000Ab.csv');
+    if (typed !== undefined) type(typed);
+    fireEvent.click(saveButton());
+    expect(onConfirm).toHaveBeenCalledWith(sent, false);
+  });
+
   it('a picked location is sent with overwrite true whatever the switch shows', async () => {
     const { onConfirm, onPickSavePath } = show(ROOT_TARGET, { ok: true, relativePath: 'reports/考勤汇总.csv' });
     await pickLocation();

@@ -9,7 +9,7 @@ import { Label } from '../../kit/label';
 import { Switch } from '../../kit/switch';
 import { formatBytes } from '../../kit/formatters';
 import { ApprovalDialogFrame } from './approval-dialog-frame';
-import { displayText } from './display-text';
+import { displayText, undisplayText } from './display-text';
 import { applyPick, deriveWrite, draftFor, editPath, formatTimestamp, isSourceOverwrite, type WriteDraft } from './write-draft';
 
 export interface WriteConfirmationDialogProps {
@@ -55,8 +55,10 @@ export function WriteConfirmationDialog({ pending: item, queuedCount, remainingM
       onCancel={onCancel}
       onConfirm={() => {
         if (derived.saveDisabled) return;
-        if (draft.grantBatchSave && derived.batchOffered) onConfirm(derived.path, derived.overwriteToSend, true);
-        else onConfirm(derived.path, derived.overwriteToSend);
+        // A name as shown carries its hidden characters written out; the real name goes to the host, whose rules then apply.
+        const finalPath = draft.pathSource === 'picked' ? derived.path : undisplayText(derived.path);
+        if (draft.grantBatchSave && derived.batchOffered) onConfirm(finalPath, derived.overwriteToSend, true);
+        else onConfirm(finalPath, derived.overwriteToSend);
       }}
     >
       <div className="grid gap-1.5">

@@ -94,6 +94,15 @@ describe('tool rows', () => {
     expect(buildToolProcessItem({ ...pending, status: 'done', result: { ok: true } })).toMatchObject({ detail: 'local_tool_result_requested · 等待桌面本地工具结果', expandable: true });
   });
 
+  it.each([
+    ['the script\'s Chinese sentence as it stands', { code: 'SCRIPT_FAILED', message: '无法读取工作簿「六月 考勤 B.xlsx」（BadZipFile: File is not a zip file）' }, '无法读取工作簿「六月 考勤 B.xlsx」（BadZipFile: File is not a zip file）'],
+    ['the code\'s label for an English message', { code: 'SCRIPT_TIMEOUT', message: 'Bundled script timed out' }, '脚本执行超时'],
+    ['a Chinese fallback for an unlabelled code and an English message', { code: 'SCRIPT_SOMETHING_NEW', message: 'Bundled script failed' }, '本地操作未能完成'],
+  ])('a failed local script tells %s', (_case, error, detail) => {
+    const failed = call({ domain: 'desktop', toolName: 'runBundledScript', status: 'error', result: { ok: false, error } });
+    expect(buildToolProcessItem(failed)).toMatchObject({ status: 'error', detail });
+  });
+
   it('a server tool shows no stage; a swept call shows its stream end', () => {
     expect(buildToolProcessItem(call({ toolName: 'hr.query', result: [1, 2, 3] }))).toMatchObject({ title: '成功 · hr.query', detail: '返回 3 条记录' });
     expect(buildToolProcessItem(call({ status: 'cancelled', statusReason: 'stream_disconnected', result: 'stream_disconnected' }))).toMatchObject({

@@ -1,5 +1,5 @@
 import { getTaskExecutionStageLabel, taskExecutionStageFromToolCall, type TaskExecutionStage } from '../../../shared/capabilities/task-stages';
-import { localToolFailureCopy } from '../../../shared/local-executor/error-copy';
+import { failureCodeOf, failureMessageOf, localFailureText, localToolFailureCopy } from '../../../shared/local-executor/error-copy';
 import { LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
 import type { ChatMessage, RoutingEventInfo, ThinkingTrace, ToolCallInfo } from './chat-types';
 
@@ -209,9 +209,17 @@ function titleStageLabel(toolCall: ToolCallInfo, stage: TaskExecutionStage): str
   return getTaskExecutionStageLabel(taskExecutionStageFromToolCall({ ...toolCall, status: 'pending' }));
 }
 
-/** What an ended call's result says: the Chinese text of a local failure's code, else the result's summary. */
+/**
+ * What an ended call's result says. A local call that failed or was cancelled
+ * tells its reason in Chinese: the host's own Chinese sentence, else the text
+ * of its code, else a fallback (never the English message); another tool's
+ * failure, the text of a local code it carries. Else the result's summary.
+ */
 function endedResultSummary(toolCall: ToolCallInfo): string {
   if (toolCall.status === 'error' || toolCall.status === 'cancelled') {
+    const code = failureCodeOf(toolCall.result);
+    const message = failureMessageOf(toolCall.result);
+    if (toolCall.domain === LOCAL_EXECUTOR_DOMAIN && (code !== undefined || message !== undefined)) return localFailureText(code, message);
     const copy = localToolFailureCopy(toolCall.result);
     if (copy !== undefined) return copy;
   }

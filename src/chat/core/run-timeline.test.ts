@@ -303,6 +303,16 @@ describe('run timeline: result files', () => {
       { id: 'script:s-p', stepId: 's-p', displayName: '生成文件', status: 'expired', updatedAt: 10 },
     ]);
   });
+
+  it.each([
+    ['the Chinese sentence as it stands', { errorCode: 'SCRIPT_FAILED', errorMessage: '无法读取工作簿「六月 考勤 B.xlsx」（BadZipFile: File is not a zip file）' }, '无法读取工作簿「六月 考勤 B.xlsx」（BadZipFile: File is not a zip file）'],
+    ['the label of the code for an English message', { errorCode: 'SCRIPT_TIMEOUT', errorMessage: 'Bundled script timed out' }, '脚本执行超时'],
+    ['a Chinese fallback for an unlabelled code', { errorCode: 'SCRIPT_SOMETHING_NEW', errorMessage: 'Bundled script failed' }, '本地操作未能完成'],
+    ['the label of a code that came alone', { errorCode: 'SCRIPT_FAILED' }, '脚本失败'],
+  ])('a failed script\'s file tells %s', (_case, extra, errorMessage) => {
+    const failed = fold([{ type: 'local_dispatch_settled', stepId: 's-p', toolName: 'runBundledScript', status: 'error', ...extra }]);
+    expect(failed.artifacts).toEqual([{ id: 'script:s-p', stepId: 's-p', displayName: '生成文件', status: 'save_failed', updatedAt: 10, errorMessage }]);
+  });
 });
 
 describe('run timeline: routing', () => {

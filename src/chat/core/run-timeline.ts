@@ -1,4 +1,4 @@
-import { localExecutorErrorCopy } from '../../../shared/local-executor/error-copy';
+import { localFailureText } from '../../../shared/local-executor/error-copy';
 import { isBlockedToolCallEvent, isLocalExecutorPrimitive, LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
 import type {
   ChatMessage,
@@ -281,10 +281,11 @@ function settledArtifactStatus(status: unknown, errorCode: unknown, expiredCode:
   return 'save_failed';
 }
 
-/** What a failed file tells the user in place of the host's message: the Chinese text of its code, else that message. */
+/** What a failed file tells the user: the host's Chinese sentence as it stands, else the Chinese text of its code (see `localFailureText`). */
 function settledErrorText(event: RunEvent): string | undefined {
-  const message = text(event.errorMessage);
-  return message === undefined ? undefined : (localExecutorErrorCopy(event.errorCode) ?? message);
+  // A cancelled or lapsed file says so in its status; a failure tells why even with its code alone.
+  if (text(event.errorMessage) === undefined && (event.status !== 'error' || text(event.errorCode) === undefined)) return undefined;
+  return localFailureText(event.errorCode, event.errorMessage);
 }
 
 function settleDelegatedWrite(message: ChatMessage, event: RunEvent, now: number): ChatMessage {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { redactAndTruncate, shouldRedactByKey, shouldRedactByValue } from './redaction';
+import { SENSITIVE_TEXT_CASES } from '../../../shared/security/sensitive-text.fixture';
 
 describe('redactAndTruncate', () => {
   it('cuts a long string to 1024 characters and says how many went', () => {
@@ -23,7 +24,7 @@ describe('redactAndTruncate', () => {
     ['A'.repeat(256), 'base64-like'],
     ['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl', 'token-like'],
     ['/usersX', undefined],
-    ['/home/x/file.txt', undefined],
+    ['/home/x/file.txt', 'local-path'],
     ['/Usersfoo', undefined],
     ['A'.repeat(255), undefined],
     ['abc.def.ghi', undefined],
@@ -97,5 +98,12 @@ describe('shouldRedactByKey', () => {
     ['keys', false],
   ])('%s is secret: %s', (key, secret) => {
     expect(shouldRedactByKey(key)).toBe(secret);
+  });
+});
+
+describe('run details through the shared sensitive-text table', () => {
+  it.each(SENSITIVE_TEXT_CASES)('$text loses $secret', ({ text, secret }) => {
+    const copied = JSON.stringify(redactAndTruncate({ error: { message: text }, result: [text] }).value);
+    expect(copied).not.toContain(secret);
   });
 });

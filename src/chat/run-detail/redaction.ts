@@ -1,4 +1,5 @@
-import { trimWhitespace, WHITESPACE_CLASS } from '../../../shared/text-rules';
+import { trimWhitespace } from '../../../shared/text-rules';
+import { sensitiveKindOf } from '../../../shared/security/sensitive-text';
 
 /**
  * The redactor every JSON of the run details goes through before it is shown
@@ -50,14 +51,15 @@ export function shouldRedactByKey(key: string): boolean {
 }
 
 const JWT_SHAPE = /^eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
-const LOCAL_PATH = new RegExp(`(?:^|[${WHITESPACE_CLASS}"'(])(?:~/|/(?:Users|Volumes|private|tmp|var)(?![A-Za-z0-9_])|[A-Za-z]:[/\\\\])`);
 const BASE64_RUN = /^[A-Za-z0-9+/=]{256,}$/;
 
 /** Why a string's value must not be shown, or nothing. */
 export function shouldRedactByValue(value: string): ValueRedactionReason | undefined {
   const text = trimWhitespace(value);
   if (JWT_SHAPE.test(text)) return 'token-like';
-  if (LOCAL_PATH.test(text)) return 'local-path';
+  const sensitive = sensitiveKindOf(text);
+  if (sensitive === 'local-path') return 'local-path';
+  if (sensitive === 'credential') return 'token-like';
   if (text.startsWith('data:')) return 'data-url';
   if (BASE64_RUN.test(text)) return 'base64-like';
   return undefined;

@@ -1,0 +1,178 @@
+/**
+ * The write to a path the user chose or granted (no root policy applies there).
+ * Everything happens in the target's folder held open (a pinned folder): the
+ * file there now is opened once, checked and snapshotted through that handle,
+ * the temporary file is created in the same opened folder under a short name,
+ * and right before the rename the folder, the target and the temporary file
+ * are checked to be the very ones checked before. A link or folder swapped in
+ * on the way at any moment makes the write fail; nothing outside the folder
+ * the user saw is read or written.
+ */
+import { promises as fs, type Stats } from 'node:fs';
+import path from 'node:path';
+import { OWNER_ONLY_FILE_MODE } from '../../persist/atomic-json-file.js';
+import type { LocalExecutorWriteErrorCode } from '../../../shared/local-executor/contract.js';
+import { hasControlCharacter, PATH_POLICY_MESSAGES } from '../../base/path-policy.js';
+import { pinFolder, sameFile, type PinnedFolder } from './pinned-folder.js';
+import { openForRead, openForReadNoFollow, pathStillNamesOpenedFile, sha256Hex, shortTempName } from '../../base/primitives-file-handle.js';
+import { LocalExecutorWriteError, PRIMITIVE_MESSAGES, type AbsoluteWriteResult } from '../../base/primitives.js';
+
+export const VERIFIED_WRITE_MESSAGES = {
+  grantChanged: 'Granted file identity changed before the write',
+  locationChanged: 'Save location changed before the write',
+} as const;
+
+/** The granted file a write must replace: its real path and what its snapshot said. */
+export interface ExpectedWriteTarget {
+  realpath: string;
+  sizeBytes: number;
+  mtimeMs: number;
+  sha256?: string;
+}
+
+/** What the snapshot step is handed: the file there now, opened and checked, or nothing for a new file. */
+export interface ExistingTarget {
+  handle: fs.FileHandle;
+  stat: Stats;
+}
+
+function refusal(grant: boolean): LocalExecutorWriteError {
+  return grant
+    ? new LocalExecutorWriteError('GRANT_STALE_SNAPSHOT', VERIFIED_WRITE_MESSAGES.grantChanged)
+    : new LocalExecutorWriteError('WRITE_TARGET_NOT_GRANTED' satisfies LocalExecutorWriteErrorCode, VERIFIED_WRITE_MESSAGES.locationChanged);
+}
+
+async function lstatOrNothing(target: string): Promise<Stats | undefined> {
+  try {
+    return await fs.lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The file at the name now. For a grant it must be the granted file itself (no
+ * link, same real path, size and modification time as its snapshot); on the
+ * save road a link the dialog named stands for the file it leads to.
+ */
+async function openExisting(folder: PinnedFolder, name: string, entry: Stats, expected: ExpectedWriteTarget | undefined): Promise<ExistingTarget> {
+  const at = folder.entry(name);
+  if (expected) {
+    if (!entry.isFile()) throw refusal(true);
+    const handle = await openForReadNoFollow(at).catch(() => {
+      throw refusal(true);
+    });
+    const stat = await handle.stat();
+    const same =
+      stat.isFile() &&
+      sameFile(stat, entry) &&
+      stat.size === expected.sizeBytes &&
+      stat.mtimeMs === expected.mtimeMs &&
+      (await pathStillNamesOpenedFile(expected.realpath, stat));
+    if (!same) {
+      await handle.close().catch(() => undefined);
+      throw refusal(true);
+    }
+    return { handle, stat };
+  }
+  const handle = await openForRead(at);
+  return { handle, stat: await handle.stat() };
+}
+
+export interface VerifiedWriteInput {
+  finalPath: string;
+  content: Uint8Array;
+  overwrite: boolean;
+  /** Set for a granted file: the write replaces exactly that file or nothing. */
+  expected?: ExpectedWriteTarget;
+  /**
+   * Runs for every write that goes ahead, after the checks and before the
+   * temporary file exists (the pre-write snapshot): `existing` is the file there
+   * now, read through its checked handle. A failure stops the write.
+   */
+  beforeWrite?: (absolutePath: string, existing: ExistingTarget | undefined) => Promise<unknown>;
+}
+
+/**
+ * Writes `content` at `finalPath`. Order: name rules, folder (created with its
+ * parents on the save road), existence and overwrite, the snapshot step, the
+ * temporary file, the checks again, the rename. A replaced file keeps its
+ * permission bits; a new file is owner-only. A refusal changes nothing.
+ */
+export async function writeVerifiedFile(input: VerifiedWriteInput): Promise<AbsoluteWriteResult> {
+  const absolutePath = path.resolve(input.finalPath);
+  const name = path.basename(absolutePath);
+  if (hasControlCharacter(name)) throw new LocalExecutorWriteError('WRITE_FORBIDDEN_EXTENSION', PATH_POLICY_MESSAGES.writeControlCharacter);
+  const grant = input.expected !== undefined;
+  if (grant && absolutePath !== input.expected!.realpath) throw refusal(true);
+  const dir = path.dirname(absolutePath);
+  if (!grant) await fs.mkdir(dir, { recursive: true });
+  const folder = await pinFolder(grant ? dir : await fs.realpath(dir));
+  if (!folder) throw refusal(grant);
+  try {
+    return await writeInFolder(folder, name, absolutePath, input);
+  } finally {
+    await folder.close();
+  }
+}
+
+async function writeInFolder(folder: PinnedFolder, name: string, absolutePath: string, input: VerifiedWriteInput): Promise<AbsoluteWriteResult> {
+  const grant = input.expected !== undefined;
+  const entry = await lstatOrNothing(folder.entry(name));
+  // On the save road a link the dialog answered counts as what it leads to.
+  const followed = entry?.isSymbolicLink() && !grant ? await fs.stat(folder.entry(name)).catch(() => entry) : entry;
+  if (followed?.isDirectory()) throw new Error(PRIMITIVE_MESSAGES.saveTargetIsDirectory);
+  if (grant && !entry) throw refusal(true);
+  if (entry && !input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+  const existing = entry ? await openExisting(folder, name, entry, input.expected) : undefined;
+  let mode = OWNER_ONLY_FILE_MODE;
+  try {
+    if (existing?.stat.isFile()) mode = existing.stat.mode & 0o777;
+    if (input.beforeWrite) await input.beforeWrite(absolutePath, existing);
+  } finally {
+    await existing?.handle.close().catch(() => undefined);
+  }
+  const tempName = shortTempName();
+  const temp = folder.entry(tempName);
+  const handle = await fs.open(temp, 'wx', mode);
+  let renamed = false;
+  try {
+    try {
+      await handle.writeFile(input.content);
+      await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    await assertStillTheSame(folder, name, tempName, entry, input.expected);
+    await fs.rename(temp, folder.entry(name));
+    renamed = true;
+  } finally {
+    if (!renamed) await fs.rm(temp, { force: true }).catch(() => undefined);
+  }
+  return { absolutePath, bytesWritten: input.content.length, sha256: sha256Hex(input.content) };
+}
+
+/** Right before the rename: the folder is still at its path, the temporary file in it, the target the one checked. */
+async function assertStillTheSame(
+  folder: PinnedFolder,
+  name: string,
+  tempName: string,
+  entry: Stats | undefined,
+  expected: ExpectedWriteTarget | undefined,
+): Promise<void> {
+  const grant = expected !== undefined;
+  const [now, temp, inPlace] = await Promise.all([
+    lstatOrNothing(folder.entry(name)),
+    lstatOrNothing(path.join(folder.realPath, tempName)),
+    folder.stillAtItsPath(),
+  ]);
+  const tempHere = temp !== undefined && temp.isFile() && (await lstatOrNothing(folder.entry(tempName)).then((mine) => mine !== undefined && sameFile(mine, temp)));
+  if (!inPlace || !tempHere) throw refusal(grant);
+  if (entry === undefined) {
+    if (now !== undefined) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+    return;
+  }
+  if (now === undefined || !sameFile(now, entry)) throw refusal(grant);
+  if (expected && !(await pathStillNamesOpenedFile(expected.realpath, now))) throw refusal(true);
+}
