@@ -1,0 +1,17 @@
+/**
+ * The key of one sign-in: the endpoint identity and the backend token (by
+ * digest). A sign-out, a refused sign-in, a new token and a settings change
+ * that moves the endpoint each give another key (or none), so whatever was
+ * begun under one key ends with it.
+ */
+import type { ConfigReadResult } from '../config/store.js';
+import { normalizeBackendToken } from '../../shared/config/types.js';
+import { accessTokenCacheKey, endpointIdentityOf } from './kivo-api-client.js';
+
+export type SignInCredential = Pick<ConfigReadResult, 'settings' | 'backendToken'>;
+
+/** The sign-in's key, undefined while signed out. */
+export function signInKeyOf(credential: SignInCredential): string | undefined {
+  const token = normalizeBackendToken(credential.backendToken);
+  return token === '' ? undefined : accessTokenCacheKey(endpointIdentityOf(credential.settings), token);
+}
