@@ -79,7 +79,12 @@ export interface AgentLoopIpc {
    * waiting is cancelled and withdrawn from every window.
    */
   followSignIn(): Promise<void>;
-  /** Whether the approval item belongs to a run of the sign-in now in force (false for an unknown item). */
+  /**
+   * Whether the approval item may be shown and decided under `signIn`: false
+   * for an item of a run of another sign-in, or of one that ended. An item no
+   * run of this loop announced (none in the program; every item comes from a
+   * run, and a run that ends cancels what it left) is not held back.
+   */
   isOfSignIn(operationId: string, signIn: string | undefined): boolean;
   /** The key of the sign-in now in force, undefined while signed out. */
   currentSignIn(): Promise<string | undefined>;
@@ -284,7 +289,7 @@ export function registerAgentLoopIpc({
     },
     isOfSignIn: (operationId, signIn) => {
       const run = itemRuns.get(operationId);
-      return run !== undefined && !run.signInEnded && run.signIn === signIn;
+      return run === undefined || (!run.signInEnded && run.signIn === signIn);
     },
     currentSignIn,
   };
