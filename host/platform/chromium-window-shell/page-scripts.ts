@@ -65,17 +65,26 @@ function bridgeFunction(bridge: BridgeScript | undefined): string {
 }
 
 /**
- * The bridge runtime for one page target: `pageBridge` runs in the frames of
- * the window's page context, each of `viewBridges` (keyed by the frame name the
- * shell gives an embedded view's frame) in that view's frame.
+ * Which bridge a target's documents get. The window's own target: `page` in
+ * its top document only (never in a frame, whatever the frame does), and each
+ * of `views` (keyed by the frame name the shell gives an embedded view's frame
+ * of the same process) in that view's frame. The target of one frame of its
+ * own process: the bridge the host chose for that frame (`frame`, undefined
+ * for a frame that is no view's), in that frame only.
  */
-export function buildBridgeRuntimeScript(
-  config: RuntimeConfig,
-  pageBridge: BridgeScript | undefined,
-  viewBridges: ReadonlyMap<string, BridgeScript | undefined>,
-): string {
-  const views = [...viewBridges].map(([token, bridge]) => `${JSON.stringify(token)}: ${bridgeFunction(bridge)}`).join(',\n');
-  return `(${RUNTIME_SOURCE})(${JSON.stringify(config)}, ${JSON.stringify(EVENT_NAMES)}, ${bridgeFunction(pageBridge)}, {\n${views}\n});`;
+export type BridgeChoice =
+  | { page: BridgeScript | undefined; views: ReadonlyMap<string, BridgeScript | undefined> }
+  | { frame: { bridge: BridgeScript | undefined } | undefined };
+
+/** The bridge runtime for one target. */
+export function buildBridgeRuntimeScript(config: RuntimeConfig, choice: BridgeChoice): string {
+  const head = `(${RUNTIME_SOURCE})(${JSON.stringify(config)}, ${JSON.stringify(EVENT_NAMES)}`;
+  if ('frame' in choice) {
+    const frame = choice.frame ? `{ bridge: ${bridgeFunction(choice.frame.bridge)} }` : 'null';
+    return `${head}, null, {}, ${frame});`;
+  }
+  const views = [...choice.views].map(([token, bridge]) => `${JSON.stringify(token)}: ${bridgeFunction(bridge)}`).join(',\n');
+  return `${head}, ${bridgeFunction(choice.page)}, {\n${views}\n}, undefined);`;
 }
 
 /** The main-world stub; the same text for every page. */
@@ -91,15 +100,31 @@ export const DELIVER_FUNCTION = 'function (hook, channel, payload) { var h = glo
 export const FILE_FUNCTION = 'function (hook, id) { var h = globalThis[hook]; return h ? h.file(id) : undefined; }';
 
 // Plain ES5-style script text: it runs in the page's browser process as it stands.
-const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges) {
+const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges, ownFrame) {
   'use strict';
   var binding = globalThis[config.bindingName];
   if (typeof binding !== 'function') return;
   try { delete globalThis[config.bindingName]; } catch (e) {}
-  var frameName = '';
-  try { frameName = String(window.name); } catch (e) {}
-  var isView = Object.prototype.hasOwnProperty.call(viewBridges, frameName);
-  var bridge = isView ? viewBridges[frameName] : pageBridge;
+  // Where this document sits, as the page cannot change it (top and parent cannot be redefined):
+  // the window's top document, a frame placed in it directly (where the shell places views), or deeper.
+  var isTop = window.top === window;
+  var childOfTop = !isTop && window.parent === window.top;
+  var isView = false;
+  var bridge = null;
+  if (ownFrame !== undefined) {
+    // A target of one frame: the host chose its bridge by the frame it placed, not by anything the page set.
+    isView = childOfTop && ownFrame !== null;
+    bridge = isView ? ownFrame.bridge : null;
+  } else if (isTop) {
+    bridge = pageBridge;
+  } else if (childOfTop) {
+    // A view's frame in the window's own process: only a name the shell gave one of its views finds that view's bridge,
+    // and no frame ever gets the window's own bridge.
+    var frameName = '';
+    try { frameName = String(window.name); } catch (e) {}
+    isView = Object.prototype.hasOwnProperty.call(viewBridges, frameName);
+    bridge = isView ? viewBridges[frameName] : null;
+  }
 
   // A frame whose navigation is refused commits the browser's error page in place of its document
   // (the window page's policy refuses other frames' origins before any request is made). So a view

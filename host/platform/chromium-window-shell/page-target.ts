@@ -35,6 +35,7 @@ import {
   FILE_FUNCTION,
   SETTLE_FUNCTION,
   buildBridgeRuntimeScript,
+  type BridgeChoice,
   buildMainWorldStubScript,
   type RuntimeConfig,
 } from './page-scripts.js';
@@ -320,10 +321,21 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     const previous = session.scriptIds;
     session.scriptIds = [];
     await Promise.all(previous.map((identifier) => c.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
-    const runtime = buildBridgeRuntimeScript(this.services.runtimeConfig, this.options.bridge, this.viewBridges);
+    const runtime = buildBridgeRuntimeScript(this.services.runtimeConfig, this.bridgeChoiceOf(session));
     const added = await c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: runtime, worldName: BRIDGE_WORLD_NAME });
     const stub = await c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: buildMainWorldStubScript() });
     session.scriptIds = [added.identifier, stub.identifier];
+  }
+
+  /**
+   * The window's own session carries the page's bridge and the views' bridges of its process; a frame's own
+   * session carries only the bridge of the view the host placed in that frame, or none.
+   */
+  private bridgeChoiceOf(session: TargetSession): BridgeChoice {
+    if (session.rootFrameId === undefined) return { page: this.options.bridge, views: this.viewBridges };
+    const owner = this.contextOfFrame(session.rootFrameId);
+    const view = owner && owner.rootFrameId === session.rootFrameId ? this.views.get(owner.id) : undefined;
+    return { frame: view ? { bridge: this.viewBridges.get(view.token) } : undefined };
   }
 
   private async onAttached(parent: TargetSession, event: AttachedToTarget): Promise<void> {
