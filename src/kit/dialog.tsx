@@ -3,9 +3,10 @@ import { Dialog as DialogPrimitive } from 'radix-ui';
 import { XIcon } from 'lucide-react';
 import { cn } from './cn';
 import { ErrorBoundary } from './error-boundary';
+import { stackableRoot, useStackedLayer } from './dialog-stack';
 import { useReturnFocus } from './return-focus';
 
-export const Dialog = DialogPrimitive.Root;
+export const Dialog = stackableRoot(DialogPrimitive.Root);
 export const DialogTrigger = DialogPrimitive.Trigger;
 export const DialogPortal = DialogPrimitive.Portal;
 export const DialogClose = DialogPrimitive.Close;
@@ -35,12 +36,13 @@ function keepOpenForToasts(onInteractOutside: DialogContentProps['onInteractOuts
   };
 }
 
-export function DialogContent({ className, children, showClose = true, onOpenAutoFocus, onCloseAutoFocus, onInteractOutside, ...props }: DialogContentProps) {
+export function DialogContent({ className, children, showClose = true, onOpenAutoFocus, onCloseAutoFocus, onInteractOutside, onEscapeKeyDown, ref, ...props }: DialogContentProps) {
   const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus);
+  const layer = useStackedLayer(onEscapeKeyDown, ref);
   return (
     <DialogPortal>
       <DialogOverlay />
-      <DialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-lg', className)} {...props} {...focus} onInteractOutside={keepOpenForToasts(onInteractOutside)}>
+      <DialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-lg', className)} {...props} {...focus} {...layer} onInteractOutside={keepOpenForToasts(onInteractOutside)}>
         <ErrorBoundary label="弹窗内容" actions={showClose ? undefined : <DialogPrimitive.Close className="ui-button h-8 rounded-md px-3 text-sm hover:bg-muted">关闭</DialogPrimitive.Close>}>
           {children}
         </ErrorBoundary>
