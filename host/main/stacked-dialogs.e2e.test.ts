@@ -69,6 +69,8 @@ describe('Escape over stacked dialogs', () => {
     const reviewText = () => inMain<string>(`[...document.querySelectorAll('[role="dialog"]')].map((el) => el.innerText).join('\\n')`);
     await until(reviewText, (text) => text.includes('确认提取文档') && text.includes('入职须知.docx'), 'the extraction consent');
 
+    const focusedInReview = await inMain<string>(`document.activeElement?.innerText?.trim() ?? ''`);
+    expect(focusedInReview).not.toBe('');
     chromium.backend.revokeBackendTokens('u-zhangwei');
     await inMain(`window.kivoDesktop.api.listAgents().catch(() => null).then(() => true)`);
     await until(layers, (now) => now.dialogs.includes('RidaZive'), 'the sign-in dialog over the review');
@@ -76,6 +78,8 @@ describe('Escape over stacked dialogs', () => {
     await until(layers, (now) => !now.dialogs.includes('RidaZive'), 'the sign-in dialog to close');
     await pause(300);
     expect(await reviewText()).toContain('确认提取文档');
+    // The keys are back where they were in the review.
+    expect(await inMain<string>(`document.activeElement?.closest('[role="dialog"]') ? document.activeElement.innerText.trim() : 'outside the review'`)).toBe(focusedInReview);
     await chromium.screenshot('stacked-dialogs-review-after-sign-in-escape');
   }, 90_000);
 });

@@ -4,7 +4,6 @@ import { cn } from './cn';
 import { dialogPanelClassName, overlayClassName } from './dialog';
 import { ErrorBoundary } from './error-boundary';
 import { stackableRoot, useStackedLayer } from './dialog-stack';
-import { useReturnFocus } from './return-focus';
 import { buttonVariants } from './variants';
 
 export const AlertDialog = stackableRoot(AlertDialogPrimitive.Root);
@@ -19,13 +18,12 @@ export function AlertDialogOverlay({ className, ...props }: ComponentProps<typeo
  * The alert-dialog panel; it has no close control: its action and cancel
  * buttons close it, and a body that fails to draw offers a cancel of its own.
  */
-export function AlertDialogContent({ className, children, onOpenAutoFocus, onCloseAutoFocus, onEscapeKeyDown, ref, ...props }: ComponentProps<typeof AlertDialogPrimitive.Content>) {
-  const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus);
-  const layer = useStackedLayer(onEscapeKeyDown, ref);
+export function AlertDialogContent({ className, children, onCloseAutoFocus, onEscapeKeyDown, ref, ...props }: ComponentProps<typeof AlertDialogPrimitive.Content>) {
+  const layer = useStackedLayer({ onEscapeKeyDown, onCloseAutoFocus }, ref);
   return (
     <AlertDialogPortal>
       <AlertDialogOverlay />
-      <AlertDialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-md', className)} {...props} {...focus} {...layer}>
+      <AlertDialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-md', className)} {...props} {...layer}>
         <ErrorBoundary label="弹窗内容" actions={<AlertDialogCancel>关闭</AlertDialogCancel>}>
           {children}
         </ErrorBoundary>
