@@ -143,12 +143,23 @@ describe('the data-insight workspace in Chromium', () => {
     expect(await inMain<string>('document.body.style.pointerEvents')).toBe('');
   }, 90_000);
 
-  it('keeps the guest page when its navigation to another origin is refused, by script or by a clicked link', async () => {
+  it('keeps the guest page when its navigation to another origin is refused, by script, by a clicked link or by a form post', async () => {
     const view = views.at(-1)!;
     const guest = () => view.executeScript(`({ href: location.href, status: document.getElementById('status')?.textContent ?? '' })`).catch(() => null) as Promise<{ href: string; status: string } | null>;
     const before = (await until(guest, (page) => page?.status.startsWith('已连接') === true, 'the connected guest'))!;
     await view.executeScript(`window.__kept = 'still here'; location.href = 'https://elsewhere.example/landing'; true`);
     await view.executeScript(`(() => { const a = document.createElement('a'); a.href = 'https://elsewhere.example/link'; a.textContent = '外部链接'; document.body.appendChild(a); a.click(); return true; })()`);
+    // A form posting to another origin, sent by its button and by script.
+    await view.executeScript(`(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = 'https://elsewhere.example/collect';
+      form.innerHTML = '<input name="q" value="本月离职率"><button name="go" value="1">提交</button>';
+      document.body.appendChild(form);
+      form.querySelector('button').click();
+      HTMLFormElement.prototype.submit.call(form);
+      return true;
+    })()`);
     // Give a committed error page the time it would take to replace the document.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await guest()).toEqual(before);

@@ -44,8 +44,12 @@ export type RuntimeMessage =
   | { k: 'send'; channel: string; value: unknown }
   | { k: 'file'; id: number }
   | { k: 'window-open'; url: string }
-  /** A view's frame held its own navigation to another origin; the host makes it when allowed. */
-  | { k: 'navigate'; url: string };
+  /**
+   * A view's frame held its own navigation to another origin; the host makes it when allowed. A form post
+   * carries the number under which the frame holds its form (0 when it holds none): the host releases an
+   * allowed one, which the frame then sends itself, and drops a refused one.
+   */
+  | { k: 'navigate'; url: string; form?: number };
 
 const EVENT_NAMES = {
   hello: 'kivo-shell:hello',
@@ -98,6 +102,8 @@ export const SETTLE_FUNCTION = 'function (hook, id, ok, value) { var h = globalT
 export const DELIVER_FUNCTION = 'function (hook, channel, payload) { var h = globalThis[hook]; if (h) h.deliver(channel, payload); }';
 /** Function declaration that returns the file object a `pathForFile` request holds. */
 export const FILE_FUNCTION = 'function (hook, id) { var h = globalThis[hook]; return h ? h.file(id) : undefined; }';
+/** Function declaration that settles a form post a view's frame held: sent when `allowed`, dropped otherwise. */
+export const FORM_FUNCTION = 'function (hook, id, allowed) { var h = globalThis[hook]; if (h) h.form(id, allowed); }';
 
 // Plain ES5-style script text: it runs in the page's browser process as it stands.
 const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges, ownFrame) {
@@ -129,14 +135,47 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges,
   // A frame whose navigation is refused commits the browser's error page in place of its document
   // (the window page's policy refuses other frames' origins before any request is made). So a view
   // holds back its own navigations to another origin and puts them to the host, which makes an
-  // allowed one itself; a refused one leaves the page as it was. Form posts go their usual way.
+  // allowed one itself; a refused one leaves the page as it was. A form post to another origin is held
+  // the same way, its form kept until the host answers: an allowed one is sent again by the frame itself
+  // (let through once), a refused one is dropped.
+  var heldForms = new Map();
+  var nextForm = 1;
+  var releasedForm = null;
+  function sendHeldForm(held) {
+    var form = held.form;
+    var extra = null;
+    // The plain submit sends no submitter: its name and value go along as a field of their own.
+    if (held.submitter && held.submitter.name) {
+      extra = document.createElement('input');
+      extra.type = 'hidden';
+      extra.name = held.submitter.name;
+      extra.value = held.submitter.value;
+      form.appendChild(extra);
+    }
+    releasedForm = held.url;
+    try { HTMLFormElement.prototype.submit.call(form); } catch (e) { releasedForm = null; }
+    if (extra) extra.remove();
+  }
   if (isView && window.top !== window && typeof navigation === 'object' && navigation !== null) {
     navigation.addEventListener('navigate', function (event) {
-      if (!event.cancelable || event.hashChange || event.formData || event.downloadRequest !== null) return;
+      if (!event.cancelable || event.hashChange || event.downloadRequest !== null) return;
       if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
       var destination;
       try { destination = new URL(event.destination.url); } catch (e) { return; }
       if (destination.origin === location.origin) return;
+      if (event.formData) {
+        if (releasedForm !== null && releasedForm === destination.href) { releasedForm = null; return; }
+        event.preventDefault();
+        var source = event.sourceElement || null;
+        var form = source && source.tagName === 'FORM' ? source : source && source.form ? source.form : null;
+        var formId = 0;
+        if (form) {
+          formId = nextForm++;
+          heldForms.set(formId, { form: form, submitter: source !== form ? source : null, url: destination.href });
+        }
+        try { binding(JSON.stringify({ k: 'navigate', url: destination.href.slice(0, 8192), form: formId })); } catch (e) { heldForms.delete(formId); }
+        return;
+      }
       event.preventDefault();
       try { binding(JSON.stringify({ k: 'navigate', url: destination.href.slice(0, 8192) })); } catch (e) {}
     });
@@ -264,7 +303,12 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges,
           try { listener(payload); } catch (error) { console.error(error); }
         });
       },
-      file: function (id) { return files.get(id); }
+      file: function (id) { return files.get(id); },
+      form: function (id, allowed) {
+        var held = heldForms.get(id);
+        heldForms.delete(id);
+        if (held && allowed === true && held.form.isConnected) sendHeldForm(held);
+      }
     })
   });
 

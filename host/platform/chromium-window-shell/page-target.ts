@@ -34,6 +34,7 @@ import {
   DELIVER_FUNCTION,
   FILE_FUNCTION,
   SETTLE_FUNCTION,
+  FORM_FUNCTION,
   buildBridgeRuntimeScript,
   type BridgeChoice,
   buildMainWorldStubScript,
@@ -576,7 +577,19 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     }
     // Only a view's own document holds its navigations back; the host judges each as it does any other.
     if (m.k === 'navigate' && typeof m.url === 'string' && sender.kind === 'embedded-view' && entry.frameId === sender.rootFrameId) {
-      if (sender.emitWillNavigate(m.url)) void this.navigate(sender, m.url);
+      const allowed = sender.emitWillNavigate(m.url);
+      if (typeof m.form === 'number') {
+        // The frame sends an allowed post itself (the host's own load cannot carry its body); a refused one it drops.
+        if (m.form > 0) {
+          void session.channel.trySend('Runtime.callFunctionOn', {
+            functionDeclaration: FORM_FUNCTION,
+            executionContextId: contextId,
+            arguments: [{ value: this.services.runtimeConfig.hookName }, { value: m.form }, { value: allowed }],
+          });
+        }
+        return;
+      }
+      if (allowed) void this.navigate(sender, m.url);
     }
   }
 

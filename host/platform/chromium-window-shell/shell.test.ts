@@ -489,8 +489,11 @@ describe('Chromium window shell: bridge, guards and headers', () => {
       await view.contents.loadURL(`${foreign.origin}/guest`);
       browser.opened.length = 0;
       await view.contents.executeScript(`location.href = '${site.origin}/second'`);
+      // A form post there, sent by script, is held and dropped the same way.
+      await view.contents.executeScript(`(() => { window.__kept = true; const form = document.createElement('form'); form.method = 'post'; form.action = '${site.origin}/second'; document.body.appendChild(form); form.submit(); return true; })()`);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(view.contents.url()).toBe(`${foreign.origin}/guest`);
+      expect(await view.contents.executeScript('window.__kept')).toBe(true);
       expect(browser.opened).toEqual([]);
       await closeWindow(window);
       expect(view.isDestroyed()).toBe(true);
