@@ -138,12 +138,12 @@ describe('starting a run', () => {
     const { provider, toolDispatchOptions, ...rest } = backend.last().input;
     expect(rest).toEqual({ ...request, conversationId: 'conv-1', enterprise: { message: '汇总', workspaceId: 'ws-1', localExecutor: { version: 2 } } });
     expect(provider.endpointIdentity).toBe('http://127.0.0.1:8887/kivo-work');
-    expect(Object.keys(toolDispatchOptions ?? {}).sort()).toEqual(['onPendingScript', 'onPendingScriptInputs', 'onPendingShell', 'onPendingVisionConsent', 'onPendingWrite', 'sessionMode']);
+    expect(Object.keys(toolDispatchOptions ?? {}).sort()).toEqual(['onPendingScript', 'onPendingScriptInputs', 'onPendingShell', 'onPendingVisionConsent', 'onPendingWrite', 'sessionMode', 'signInHeld']);
   });
 
   it('reads the settings through readCredential when the reader offers it', async () => {
     const read = vi.fn(async () => settings('enterprise'));
-    const readCredential = vi.fn(async () => ({ settings: settings('local') }));
+    const readCredential = vi.fn(async () => ({ settings: settings('local'), backendToken: '' }));
     const otherHost = new MemoryPageHost();
     const otherBus = new CommandBus(otherHost);
     otherBus.configureIpcSecurity(createWindowRolePolicy({ roles: otherHost, isAllowedNavigation: (url) => url.startsWith('app://ui/') }));
@@ -363,5 +363,144 @@ describe('refusals of the bus', () => {
     await expect(call()).rejects.toThrow(code);
     expect(backend.runs).toEqual([]);
     expect(backend.cancel).not.toHaveBeenCalled();
+  });
+});
+
+describe('a start whose window closes while it reads the settings', () => {
+  /** A settings read that waits for the test; returns the release. */
+  function holdRead(): () => void {
+    let finish!: () => void;
+    const slow = new Promise<void>((resolve) => (finish = resolve));
+    reader.read = vi.fn(async () => {
+      await slow;
+      return reader.current;
+    });
+    return finish;
+  }
+
+  it('follows the hand-over that came meanwhile: every push of the run reaches the window that took it', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const page = open('chat-window');
+      const target = open('main-app');
+      const finish = holdRead();
+      const started = page.invoke('kivo-agent-loop:start', input(`run-${round}`));
+      await settle();
+      page.destroy();
+      ipc.handOverRuns(page, target);
+      finish();
+      expect(await started).toEqual({ ok: true });
+      const run = backend.last();
+      run.emit({ type: 'run_started', mode: 'enterprise' });
+      run.input.toolDispatchOptions?.onPendingWrite?.({ operationId: `w-${round}` } as never);
+      run.emit({ type: 'run_finished' });
+      run.end();
+      await settle();
+      expect(loopEvents(target).map((event) => event.type)).toEqual(['run_started', 'run_finished']);
+      expect(target.received.filter((push) => push.channel === 'kivo-local-executor:pending-write')).toHaveLength(1);
+    }
+  });
+
+  it('is refused before the backend is asked when no window took the closed one\'s runs', async () => {
+    const finish = holdRead();
+    const started = chat.invoke('kivo-agent-loop:start', input('run-lost'));
+    await settle();
+    chat.destroy();
+    ipc.handOverRuns(chat, undefined);
+    finish();
+    expect(await started).toMatchObject({ ok: false, reason: 'window_closed' });
+    expect(backend.runs).toEqual([]);
+    expect(ipc.activeRunIds()).toEqual([]);
+  });
+});
+
+describe('the end of a sign-in', () => {
+  const LIN = 'token-lin-na';
+  const ZHANG = 'token-zhang-wei';
+  let token: string;
+  let cancelled: string[];
+
+  beforeEach(() => {
+    token = LIN;
+    cancelled = [];
+    host = new MemoryPageHost();
+    bus = new CommandBus(host);
+    bus.configureIpcSecurity(createWindowRolePolicy({ roles: host, isAllowedNavigation: (url) => url.startsWith('app://ui/') }));
+    backend = new ScriptedBackend();
+    reader = {
+      current: settings('enterprise'),
+      read: vi.fn(async () => reader.current),
+      readCredential: vi.fn(async () => ({ settings: reader.current, backendToken: token })),
+    };
+    main = open('main-app');
+    chat = open('chat-window');
+    ipc = registerAgentLoopIpc({
+      bus,
+      backend,
+      configStore: reader,
+      approvals: (channel, operationId) => {
+        cancelled.push(`${channel} ${operationId}`);
+        return true;
+      },
+      now: () => Date.parse('2025-01-01T00:00:00.000Z'),
+      windowPages: () => [main, chat],
+    });
+  });
+
+  const withdrawn = (page: MemoryPage) =>
+    page.received
+      .filter((push) => push.channel !== 'kivo-agent-loop:event' && (push.payload as { expiresAt: string }).expiresAt === '2025-01-01T00:00:00.000Z')
+      .map((push) => `${push.channel} ${(push.payload as { operationId: string }).operationId}`);
+
+  it.each([
+    ['a sign-out', ''],
+    ['a refused token cleared', ''],
+    ['a new token', ZHANG],
+  ])('%s stops the runs, withdraws what they left waiting from every window, and keeps back what they post', async (_case, next) => {
+    await chat.invoke('kivo-agent-loop:start', input('run-write'));
+    const writer = backend.last();
+    writer.input.toolDispatchOptions?.onPendingWrite?.({ operationId: 'w-1', expiresAt: '2025-01-01T00:10:00.000Z' } as never);
+    writer.input.toolDispatchOptions?.onPendingVisionConsent?.({ operationId: 'v-1', expiresAt: '2025-01-01T00:10:00.000Z' } as never);
+    expect(ipc.isOfSignIn('w-1', await ipc.currentSignIn())).toBe(true);
+    token = next;
+    await ipc.followSignIn();
+    await settle();
+
+    expect(backend.cancel).toHaveBeenCalledWith('run-write');
+    expect(ipc.activeRunIds()).toEqual([]);
+    expect(cancelled).toEqual(['kivo-local-executor:pending-write w-1', 'kivo-local-executor:pending-vision-consent v-1']);
+    for (const page of [main, chat]) expect(withdrawn(page)).toEqual(['kivo-local-executor:pending-write w-1', 'kivo-local-executor:pending-vision-consent v-1']);
+    expect(loopEvents(chat).at(-1)).toMatchObject({ type: 'error', code: 'AGENT_LOOP_SIGN_IN_ENDED', message: '登录状态已结束，任务已停止。' });
+    expect(ipc.isOfSignIn('w-1', await ipc.currentSignIn())).toBe(false);
+
+    // What the stopped run announces later is cancelled at once and shown nowhere; its results are not posted.
+    const before = main.received.length + chat.received.length;
+    writer.input.toolDispatchOptions?.onPendingScript?.({ operationId: 's-1', expiresAt: '2025-01-01T00:10:00.000Z' } as never);
+    expect(cancelled.at(-1)).toBe('kivo-local-executor:pending-script s-1');
+    expect(main.received.length + chat.received.length).toBe(before);
+    expect(await writer.input.toolDispatchOptions?.signInHeld?.()).toBe(false);
+  });
+
+  it('leaves the runs of the sign-in in force alone, and a start that read its credential across a change does not start', async () => {
+    await main.invoke('kivo-agent-loop:start', input('run-kept'));
+    const kept = backend.last();
+    await ipc.followSignIn();
+    expect(backend.cancel).not.toHaveBeenCalled();
+    expect(await kept.input.toolDispatchOptions?.signInHeld?.()).toBe(true);
+
+    let finish!: () => void;
+    const slow = new Promise<void>((resolve) => (finish = resolve));
+    reader.readCredential = vi.fn(async () => {
+      const read = { settings: reader.current, backendToken: token };
+      await slow;
+      return read;
+    });
+    const started = main.invoke('kivo-agent-loop:start', { ...input('run-late'), sessionId: 'session-2' });
+    await settle();
+    token = '';
+    reader.readCredential = vi.fn(async () => ({ settings: reader.current, backendToken: token }));
+    await ipc.followSignIn();
+    finish();
+    expect(await started).toMatchObject({ ok: false, reason: 'sign_in_ended' });
+    expect(backend.runs.map((run) => run.input.runId)).toEqual(['run-kept']);
   });
 });

@@ -4,10 +4,17 @@
  * events, and every pending approval of its delegated calls, to the page that
  * started it, and to no other, until that page's window closes and its runs
  * are handed over to the window that remains. The commands keep no state but
- * the set of active run identifiers and where each run reports.
+ * the active runs, where each reports and the sign-in each began under.
+ *
+ * A run belongs to its sign-in: when that sign-in ends (a sign-out, a refused
+ * token, a new token, a settings change that moves the endpoint) the run is
+ * stopped, what it left waiting is cancelled and withdrawn from every window,
+ * an item it announces later is cancelled at once, and no result of it is
+ * posted under the sign-in that came next.
  */
 import {
   agentLoopStartRefusal,
+  makeAgentLoopErrorEvent,
   localExecutorSessionModeForAgentLoop,
   type IpcAgentLoopStartResult,
 } from '../../shared/agent-loop/contract.js';
@@ -16,15 +23,21 @@ import type { IpcPushPayload } from '../../shared/ipc/contract-maps.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 import type { DispatchToolCallOptions } from '../local-executor/service.js';
-import type { AgentLoopStartInput, LoopBackend } from './loop-backend.js';
+import type { AgentLoopStartInput, LoopBackend, RunToolDispatchOptions } from './loop-backend.js';
 import { providerFromSettings } from './loop-provider.js';
+import { signInKeyOf, type SignInCredential } from '../auth/sign-in-key.js';
 import { RunApprovalTracker, type RunApprovalCanceller, type RunApprovalChannel, type RunApprovalRecords } from './run-approvals.js';
 import { RunRoutes, type RunRoute } from './run-routes.js';
+
+/** The end a run stopped for its sign-in reports: its code, and the sentence its message shows. */
+export const AGENT_LOOP_SIGN_IN_ENDED_CODE = 'AGENT_LOOP_SIGN_IN_ENDED';
+export const AGENT_LOOP_SIGN_IN_ENDED_MESSAGE = '登录状态已结束，任务已停止。';
 
 /** The settings reader of the start command; the host's `ConfigStore` offers both reads. */
 export interface AgentLoopConfigReader {
   read(): Promise<DesktopSettings>;
-  readCredential?(): Promise<{ settings: DesktopSettings }>;
+  /** With it, each run is bound to the sign-in it started under. */
+  readCredential?(): Promise<SignInCredential>;
 }
 
 export type AgentLoopCommandBus = IpcRegistrar & Pick<IpcPusher, 'pushTo'>;
@@ -47,6 +60,8 @@ export interface RegisterAgentLoopIpcInput {
   approvals?: RunApprovalCanceller;
   /** The clock of the withdrawals' expiry stamps; default the wall clock. */
   now?: () => number;
+  /** The pages of the program's windows, each told of the items withdrawn when a sign-in ends. */
+  windowPages?: () => ReadonlyArray<PageContext | undefined>;
 }
 
 export interface AgentLoopIpc {
@@ -58,6 +73,33 @@ export interface AgentLoopIpc {
    * are dropped.
    */
   handOverRuns(from: PageContext, to: PageContext | undefined): void;
+  /**
+   * Runs after every change of the stored sign-in: each run begun under
+   * another sign-in than the one now in force is stopped, and what it left
+   * waiting is cancelled and withdrawn from every window.
+   */
+  followSignIn(): Promise<void>;
+  /**
+   * Whether the approval item may be shown and decided under `signIn`: false
+   * for an item of a run of another sign-in, or of one that ended. An item no
+   * run of this loop announced (none in the program; every item comes from a
+   * run, and a run that ends cancels what it left) is not held back.
+   */
+  isOfSignIn(operationId: string, signIn: string | undefined): boolean;
+  /** The key of the sign-in now in force, undefined while signed out. */
+  currentSignIn(): Promise<string | undefined>;
+}
+
+/** One started run: its sign-in, its route and the approvals it announced. */
+interface RunState {
+  sessionId: string;
+  runId: string;
+  reservation: object;
+  signIn: string | undefined;
+  /** Set when the run's sign-in ended; from then on the run announces nothing and posts nothing. */
+  signInEnded: boolean;
+  route: RunRoute;
+  tracker: RunApprovalTracker | undefined;
 }
 
 /**
@@ -69,11 +111,14 @@ export function dispatchOptionsForRoute(
   route: RunRoute,
   start: Pick<AgentLoopStartInput, 'mode'>,
   tracker?: RunApprovalTracker,
+  /** Answers true when the item must not be shown (its run's sign-in ended); the item is then left to the caller. */
+  refuse?: <C extends RunApprovalChannel>(channel: C, record: RunApprovalRecords[C]) => boolean,
 ): DispatchToolCallOptions {
   /** Pushes an approval item on the run's route, remembered by the tracker first. */
   const announce =
     <C extends RunApprovalChannel>(channel: C) =>
     (record: RunApprovalRecords[C] & IpcPushPayload<C>): void => {
+      if (refuse?.(channel, record)) return;
       tracker?.remember(channel, record);
       route.push(channel, record);
     };
@@ -83,32 +128,86 @@ export function dispatchOptionsForRoute(
     onPendingScript: announce('kivo-local-executor:pending-script'),
     onPendingScriptInputs: announce('kivo-local-executor:pending-script-inputs'),
     onPendingShell: announce('kivo-local-executor:pending-shell'),
-    onPendingVisionConsent: (record) => route.push('kivo-local-executor:pending-vision-consent', record),
+    onPendingVisionConsent: announce('kivo-local-executor:pending-vision-consent'),
   };
 }
 
 /** Registers the three agent-loop commands on the bus; called once at start-up. */
-export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailure, approvals, now = Date.now }: RegisterAgentLoopIpcInput): AgentLoopIpc {
+export function registerAgentLoopIpc({
+  bus,
+  backend,
+  configStore,
+  onRunTaskFailure,
+  approvals,
+  now = Date.now,
+  windowPages = () => [],
+}: RegisterAgentLoopIpcInput): AgentLoopIpc {
   /** Run identifier to the reservation that holds it; a later run of the same identifier holds a new one. */
   const active = new Map<string, object>();
+  const runs = new Set<RunState>();
+  /** Approval item to the run that announced it, while the run goes on. */
+  const itemRuns = new Map<string, RunState>();
   const routes = new RunRoutes(bus);
+  /** Counts the changes of sign-in seen; a start that read its credential across one does not start. */
+  let signInChanges = 0;
+  let lastSignIn: string | undefined;
 
   const release = (runId: string, reservation: object) => {
     if (active.get(runId) === reservation) active.delete(runId);
   };
 
-  const readSettings = async (): Promise<DesktopSettings> =>
-    configStore.readCredential ? (await configStore.readCredential()).settings : configStore.read();
+  const readStart = async (): Promise<{ settings: DesktopSettings; signIn: string | undefined }> => {
+    if (!configStore.readCredential) return { settings: await configStore.read(), signIn: undefined };
+    const credential = await configStore.readCredential();
+    return { settings: credential.settings, signIn: signInKeyOf(credential) };
+  };
 
-  const pumpRun = async (start: AgentLoopStartInput, route: RunRoute, reservation: object, tracker: RunApprovalTracker | undefined): Promise<void> => {
+  const currentSignIn = async (): Promise<string | undefined> => (configStore.readCredential ? signInKeyOf(await configStore.readCredential()) : undefined);
+
+  /** Each withdrawn item goes to the run's page and to every other window's page once. */
+  const withdrawEverywhere = (run: RunState) => (item: { channel: RunApprovalChannel; record: RunApprovalRecords[RunApprovalChannel] }) => {
+    run.route.push(item.channel, item.record as never);
+    const told = new Set<PageContext>();
+    const own = run.route.livePage();
+    if (own) told.add(own);
+    for (const page of windowPages()) {
+      if (!page || page.isDestroyed() || told.has(page)) continue;
+      told.add(page);
+      bus.pushTo(page, item.channel, item.record as never);
+    }
+  };
+
+  const forgetItems = (run: RunState) => {
+    for (const [operationId, owner] of itemRuns) if (owner === run) itemRuns.delete(operationId);
+  };
+
+  const pumpRun = async (start: AgentLoopStartInput, run: RunState): Promise<void> => {
+    const { route, tracker } = run;
     try {
       for await (const event of backend.start(start)) route.push('kivo-agent-loop:event', event);
     } finally {
-      release(start.runId, reservation);
+      release(start.runId, run.reservation);
+      runs.delete(run);
+      forgetItems(run);
       // A run that ended (a cancel most of all) leaves nothing decidable behind.
-      if (tracker && approvals) tracker.withdrawWaiting(approvals, now(), ({ channel, record }) => route.push(channel, record));
+      if (tracker && approvals) tracker.withdrawWaiting(approvals, now(), withdrawEverywhere(run));
       route.end();
     }
+  };
+
+  /** Stops a run whose sign-in ended: nothing it announced stays decidable, in any window. */
+  const endRunOfSignIn = async (run: RunState): Promise<void> => {
+    if (run.signInEnded) return;
+    run.signInEnded = true;
+    release(run.runId, run.reservation);
+    if (run.tracker && approvals) run.tracker.withdrawWaiting(approvals, now(), withdrawEverywhere(run));
+    try {
+      await backend.cancel(run.runId);
+    } catch (error) {
+      onRunTaskFailure?.(error);
+    }
+    // A stopped run yields nothing more: its page is told it ended, so no message of it stays running.
+    run.route.push('kivo-agent-loop:event', makeAgentLoopErrorEvent(run, { code: AGENT_LOOP_SIGN_IN_ENDED_CODE, message: AGENT_LOOP_SIGN_IN_ENDED_MESSAGE }));
   };
 
   bus.registerInvoke('kivo-agent-loop:start', async (input, call): Promise<IpcAgentLoopStartResult> => {
@@ -116,28 +215,53 @@ export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailu
     // Reserved before the first wait, so a second start of the same identifier is refused while this one reads the settings.
     const reservation = {};
     active.set(input.runId, reservation);
-    let settings: DesktopSettings;
+    // The route exists from the start call on, so a close of the calling window meanwhile hands it over like any other.
+    const route = routes.open(call.sender);
+    const changesBefore = signInChanges;
+    let read: { settings: DesktopSettings; signIn: string | undefined };
     try {
-      settings = await readSettings();
+      read = await readStart();
     } catch (error) {
       release(input.runId, reservation);
+      route.end();
       throw error;
     }
+    const refuse = (reason: Parameters<typeof agentLoopStartRefusal>[0]): IpcAgentLoopStartResult => {
+      release(input.runId, reservation);
+      route.end();
+      return agentLoopStartRefusal(reason);
+    };
     // A cancel that came while the settings were read has freed the identifier (and a newer start may hold it): this run never starts.
-    if (active.get(input.runId) !== reservation) return { ok: true };
-    const selection = providerFromSettings(settings, input);
+    if (active.get(input.runId) !== reservation) {
+      route.end();
+      return { ok: true };
+    }
+    // No page will show the run (its window closed and none took it over), or its sign-in ended while it was read.
+    if (!route.received) return refuse('window_closed');
+    if (signInChanges !== changesBefore) return refuse('sign_in_ended');
+    const selection = providerFromSettings(read.settings, input);
     if (!selection.ok) {
       release(input.runId, reservation);
+      route.end();
       return { ok: false, reason: selection.reason, message: selection.message };
     }
-    const route = routes.open(call.sender);
     const tracker = approvals ? new RunApprovalTracker() : undefined;
-    const start: AgentLoopStartInput = {
-      ...input,
-      provider: selection.provider,
-      toolDispatchOptions: dispatchOptionsForRoute(route, input, tracker),
+    const run: RunState = { sessionId: input.sessionId, runId: input.runId, reservation, signIn: read.signIn, signInEnded: false, route, tracker };
+    runs.add(run);
+    const refuseItem = <C extends RunApprovalChannel>(channel: C, record: RunApprovalRecords[C]): boolean => {
+      if (!run.signInEnded) {
+        itemRuns.set(record.operationId, run);
+        return false;
+      }
+      approvals?.(channel, record.operationId);
+      return true;
     };
-    const task = pumpRun(start, route, reservation, tracker);
+    const toolDispatchOptions: RunToolDispatchOptions = {
+      ...dispatchOptionsForRoute(route, input, tracker, refuseItem),
+      signInHeld: async () => !run.signInEnded && (run.signIn === undefined || (await currentSignIn()) === run.signIn),
+    };
+    const start: AgentLoopStartInput = { ...input, provider: selection.provider, toolDispatchOptions };
+    const task = pumpRun(start, run);
     if (onRunTaskFailure) task.catch(onRunTaskFailure);
     else void task;
     return { ok: true };
@@ -157,5 +281,16 @@ export function registerAgentLoopIpc({ bus, backend, configStore, onRunTaskFailu
   return {
     activeRunIds: () => [...active.keys()],
     handOverRuns: (from, to) => routes.handOver(from, to),
+    followSignIn: async () => {
+      const signIn = await currentSignIn();
+      if (signIn !== lastSignIn) signInChanges += 1;
+      lastSignIn = signIn;
+      await Promise.all([...runs].filter((run) => run.signIn !== signIn).map(endRunOfSignIn));
+    },
+    isOfSignIn: (operationId, signIn) => {
+      const run = itemRuns.get(operationId);
+      return run === undefined || (!run.signInEnded && run.signIn === signIn);
+    },
+    currentSignIn,
   };
 }

@@ -21,7 +21,13 @@ export interface AgentLoopStartInput extends IpcAgentLoopStartInput {
   /** When it fires, the run stops as if cancelled. */
   signal?: AbortSignal;
   /** The session mode and the pending-approval sinks of the run's delegated calls. */
-  toolDispatchOptions?: DispatchToolCallOptions;
+  toolDispatchOptions?: RunToolDispatchOptions;
+}
+
+/** The dispatch options of one run, with the check its result posts make first. */
+export interface RunToolDispatchOptions extends DispatchToolCallOptions {
+  /** False once the run's sign-in is no longer the one in force: its results are then not posted. */
+  signInHeld?: () => Promise<boolean>;
 }
 
 export interface AgentLoopUserMessage {
@@ -48,7 +54,7 @@ export interface SettledOutcome {
 
 /** What the run loop needs of the tool router. */
 export interface AgentLoopToolSettler {
-  settle(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, opts?: DispatchToolCallOptions): Promise<SettledOutcome>;
+  settle(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, opts?: RunToolDispatchOptions): Promise<SettledOutcome>;
 }
 
 /** What a model stream hands the run loop. */

@@ -1,16 +1,18 @@
 /**
  * The approvals a run has left waiting when it ends. A stopped or cancelled
- * run would otherwise leave its writes, scripts, script inputs and shell
- * commands decidable until they lapse, so a later press would act for a run
- * that no longer exists. The agent loop remembers every item it announced for
- * a run, and when the run is over it cancels those still waiting (each with
- * its kind's cancelled reply) and tells the starting page they are gone by
- * announcing them once more with an expiry of that moment.
+ * run would otherwise leave its writes, scripts, script inputs, shell commands
+ * and page-image consents decidable until they lapse, so a later press would
+ * act for a run that no longer exists (or, once its sign-in ended, for another
+ * user). The agent loop remembers every item it announced for a run, and when
+ * the run is over it cancels those still waiting (each with its kind's
+ * cancelled reply) and tells the pages they are gone by announcing them once
+ * more with an expiry of that moment.
  */
 import type {
   IpcLocalExecutorPendingScript,
   IpcLocalExecutorPendingScriptInputs,
   IpcLocalExecutorPendingShell,
+  IpcLocalExecutorPendingVisionConsent,
   IpcLocalExecutorPendingWrite,
 } from '../../shared/local-executor/approval-gate-contract.js';
 
@@ -20,6 +22,7 @@ export interface RunApprovalRecords {
   'kivo-local-executor:pending-script': IpcLocalExecutorPendingScript;
   'kivo-local-executor:pending-script-inputs': IpcLocalExecutorPendingScriptInputs;
   'kivo-local-executor:pending-shell': IpcLocalExecutorPendingShell;
+  'kivo-local-executor:pending-vision-consent': IpcLocalExecutorPendingVisionConsent;
 }
 
 export type RunApprovalChannel = keyof RunApprovalRecords;
@@ -30,12 +33,13 @@ export type RunApprovalChannel = keyof RunApprovalRecords;
  */
 export type RunApprovalCanceller = (channel: RunApprovalChannel, operationId: string) => boolean;
 
-/** What the local executor offers for it: the four cancel commands, which throw when the item no longer waits. */
+/** What the local executor offers for it: the five cancel commands, which throw when the item no longer waits. */
 export interface RunApprovalCommands {
   cancelWrite(input: { operationId: string }): unknown;
   cancelScript(input: { operationId: string }): unknown;
   cancelScriptInputs(input: { operationId: string }): unknown;
   cancelShell(input: { operationId: string }): unknown;
+  cancelVisionConsent(input: { operationId: string }): unknown;
 }
 
 /** The canceller over the local executor's cancel commands. */
@@ -45,6 +49,7 @@ export function runApprovalsOf(commands: RunApprovalCommands): RunApprovalCancel
     'kivo-local-executor:pending-script': (input) => commands.cancelScript(input),
     'kivo-local-executor:pending-script-inputs': (input) => commands.cancelScriptInputs(input),
     'kivo-local-executor:pending-shell': (input) => commands.cancelShell(input),
+    'kivo-local-executor:pending-vision-consent': (input) => commands.cancelVisionConsent(input),
   };
   return (channel, operationId) => {
     try {

@@ -5,6 +5,11 @@
  * page that shows them. Between the close and the hand-over a run's pushes
  * are held in order and delivered at the hand-over; pushes for a page that no
  * one takes over are dropped.
+ *
+ * Each hand-over is remembered for as long as the closed page is referenced,
+ * so a route opened for a page that is already gone (a start that arrived as
+ * its window closed) follows where that page's runs went, and a route that no
+ * page will receive is known as such and released.
  */
 import type { IpcPushChannel } from '../../shared/ipc/channels.js';
 import type { IpcPushPayload } from '../../shared/ipc/contract-maps.js';
@@ -19,19 +24,26 @@ type HeldPush = { [C in IpcPushChannel]: { channel: C; payload: IpcPushPayload<C
 /** The push target of one run. */
 export interface RunRoute {
   push<C extends IpcPushChannel>(channel: C, payload: IpcPushPayload<C>): void;
+  /** False once no page will ever receive the run's pushes (its page closed and no window took it over). */
+  readonly received: boolean;
+  /** The page the run reports to now, while it is a live page. */
+  livePage(): PageContext | undefined;
   /** The run is over: the route goes once nothing it holds waits for a hand-over. */
   end(): void;
 }
 
 export class RunRoutes {
   private readonly routes = new Set<Route>();
+  /** Each closed page's hand-over: the page that took its runs, or null when none did. */
+  private readonly handedOver = new WeakMap<PageContext, PageContext | null>();
 
   constructor(private readonly bus: Pick<IpcPusher, 'pushTo'>) {}
 
-  /** A route of a run started by `page`. */
+  /** A route of a run started by `page`, following the hand-over of a page already gone. */
   open(page: PageContext): RunRoute {
-    const route = new Route(this.bus, page, (done) => this.routes.delete(done));
+    const route = new Route(this.bus, (done) => this.routes.delete(done));
     this.routes.add(route);
+    route.moveTo(this.follow(page));
     return route;
   }
 
@@ -41,7 +53,24 @@ export class RunRoutes {
    * held is dropped.
    */
   handOver(from: PageContext, to: PageContext | undefined): void {
-    for (const route of [...this.routes]) if (route.reportsTo(from)) route.moveTo(to);
+    this.handedOver.set(from, to ?? null);
+    const target = this.follow(from);
+    for (const route of [...this.routes]) if (route.reportsTo(from)) route.moveTo(target);
+  }
+
+  /**
+   * Where pushes for `page` go now: the page itself while it lives or until its
+   * close is handed over, else (through every later hand-over) the page that
+   * took its runs, or undefined when none did.
+   */
+  private follow(page: PageContext): PageContext | undefined {
+    let current: PageContext | undefined = page;
+    const seen = new Set<PageContext>();
+    while (current && current.isDestroyed() && this.handedOver.has(current) && !seen.has(current)) {
+      seen.add(current);
+      current = this.handedOver.get(current) ?? undefined;
+    }
+    return current;
   }
 
   /** How many routes are kept, for tests. */
@@ -57,10 +86,15 @@ class Route implements RunRoute {
 
   constructor(
     private readonly bus: Pick<IpcPusher, 'pushTo'>,
-    page: PageContext,
     private readonly forget: (route: Route) => void,
-  ) {
-    this.target = page;
+  ) {}
+
+  get received(): boolean {
+    return this.target !== undefined;
+  }
+
+  livePage(): PageContext | undefined {
+    return this.target && !this.target.isDestroyed() ? this.target : undefined;
   }
 
   reportsTo(page: PageContext): boolean {
@@ -89,6 +123,6 @@ class Route implements RunRoute {
     this.held = [];
     this.target = page;
     if (page) for (const { channel, payload } of held) this.push(channel, payload as IpcPushPayload<typeof channel>);
-    if (this.ended || !page) this.forget(this);
+    if (!page || (this.ended && !page.isDestroyed())) this.forget(this);
   }
 }

@@ -23,7 +23,7 @@ import {
 } from '../../shared/local-executor/contract.js';
 import type { DispatchToolCallOptions } from '../local-executor/service.js';
 import { pathFreeMessage } from '../local-executor/executor-failure.js';
-import type { AgentLoopToolSettler, SettledOutcome } from './loop-backend.js';
+import type { AgentLoopToolSettler, RunToolDispatchOptions, SettledOutcome } from './loop-backend.js';
 
 /** Waits before each repeated post of a result the backend answered 404; 14,870 ms in all. */
 export const LOCAL_TOOL_RESULT_PENDING_RETRY_DELAYS_MS: readonly number[] = Object.freeze([120, 250, 500, 1000, 1500, 2500, 4000, 5000]);
@@ -32,6 +32,9 @@ export const LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX = 'Local tool result submit 
 const PENDING_RACE_MARKER = `${LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX}404`;
 export const LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE =
   '本地执行结果提交失败：服务端尚未准备好接收本地工具结果（HTTP 404）。请重试本轮任务。';
+/** The code and message of a result kept back because the run's sign-in ended before it was posted. */
+export const LOCAL_TOOL_SIGN_IN_ENDED_CODE = 'LOCAL_TOOL_SIGN_IN_ENDED';
+export const LOCAL_TOOL_SIGN_IN_ENDED_MESSAGE = '登录状态已结束，本地执行结果未提交。';
 /** The message of a failure that is no error object. */
 export const LOCAL_TOOL_FAILURE_FALLBACK_MESSAGE = '本地执行失败';
 /** The backend's answer to a result it already holds for this interaction. */
@@ -112,12 +115,13 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
     this.transientDelaysMs = [...(timers.transientRetryDelaysMs ?? LOCAL_TOOL_RESULT_TRANSIENT_RETRY_DELAYS_MS)];
   }
 
-  async settle(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, opts: DispatchToolCallOptions = {}): Promise<SettledOutcome> {
+  async settle(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, opts: RunToolDispatchOptions = {}): Promise<SettledOutcome> {
+    const { signInHeld, ...dispatchOptions } = opts;
     const key = deliveryKey(request);
     let entry = this.settled.get(key);
     if (entry === undefined) {
       // Before any dispatch: an older delivered request whose reply is no longer kept runs again but is not posted.
-      entry = { reply: this.localExecutorService.dispatchToolCall(call, opts), delivered: this.delivered.has(key) };
+      entry = { reply: this.localExecutorService.dispatchToolCall(call, dispatchOptions), delivered: this.delivered.has(key) };
       this.keep(key, entry);
     }
     let dispatched: LocalExecutorToolReply;
@@ -126,6 +130,10 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
     } catch (error) {
       if (this.settled.get(key) === entry) this.settled.delete(key);
       return errorOutcome(call, request, LOCAL_TOOL_DISPATCH_FAILED_CODE, error);
+    }
+    // A result of a run whose sign-in ended would go out under the next user's token: it is not posted.
+    if (signInHeld && !(await signInHeld().catch(() => false))) {
+      return errorOutcome(call, request, LOCAL_TOOL_SIGN_IN_ENDED_CODE, new Error(LOCAL_TOOL_SIGN_IN_ENDED_MESSAGE));
     }
     const stamped = applyResultRequestToReply(dispatched, request);
     if (!entry.delivered) {

@@ -52,6 +52,65 @@ describe('the data-insight workspace in Chromium', () => {
     await chromium.screenshot('bi-home');
   }, 90_000);
 
+  it('keeps the view shown, clear of a toast and under a tooltip, with the keys in the guest while the user types in it', async () => {
+    const { inMain, host } = chromium;
+    const devtools = chromium.shell.devtoolsChannel(host.windows.mainWindow!)!;
+    const view = views.at(-1)!;
+    const mouseAt = async (point: { x: number; y: number }, press = true) => {
+      await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point });
+      if (press) for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
+    };
+    const guestInput = () => view.executeScript(`({ value: document.getElementById('prompt').value, focused: document.hasFocus() && document.activeElement?.id === 'prompt' })`) as Promise<{ value: string; focused: boolean }>;
+    const frameBox = () => inMain<{ top: number; bottom: number; left: number; right: number; visibility: string }>(
+      `(() => { const f = document.querySelector('iframe[name^="kivo-view-"]'); const r = f.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, visibility: getComputedStyle(f).visibility }; })()`,
+    );
+    /** Samples the view every 40 ms for `ms`: whether it ever hid. */
+    const hidesWithin = async (ms: number) => {
+      const until = Date.now() + ms;
+      while (Date.now() < until) {
+        if ((await frameBox()).visibility !== 'visible') return true;
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      return false;
+    };
+
+    // The user clicks into the guest's question field and types.
+    const field = (await view.executeScript(`(() => { const r = document.getElementById('prompt').getBoundingClientRect(); return { x: r.x + 20, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+    const frame = await frameBox();
+    await mouseAt({ x: frame.left + field.x, y: frame.top + field.y });
+    await until(guestInput, (input) => input.focused, 'the keys in the guest field');
+    await devtools.send('Input.insertText', { text: '本月离职率' });
+
+    // A toast comes meanwhile (a document handed over that the program cannot open).
+    const blocked = path.join(chromium.root, '工具.exe');
+    await writeFile(blocked, 'MZ');
+    chromium.fileOpenRequests.deliver({ files: [blocked], urls: [] });
+    await until(() => inMain<boolean>(`!!document.querySelector('[data-sonner-toast][data-mounted="true"]')`), Boolean, 'the toast');
+    expect(await hidesWithin(800)).toBe(false);
+    const toast = await inMain<{ top: number; bottom: number; left: number; right: number }>(`(() => { const r = document.querySelector('[data-sonner-toast]').getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; })()`);
+    const clipped = await frameBox();
+    // Nothing of the toast lies under the view.
+    expect(clipped.top >= toast.bottom || clipped.right <= toast.left).toBe(true);
+    await chromium.screenshot('bi-home-toast-while-typing');
+
+    // The pointer rests on the toast (the toasts open out); the view stays, and so do the keys.
+    await mouseAt({ x: (toast.left + toast.right) / 2, y: (toast.top + toast.bottom) / 2 }, false);
+    expect(await hidesWithin(600)).toBe(false);
+    await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 120, y: 700 });
+    await until(() => inMain<boolean>(`!document.querySelector('[data-sonner-toast]')`), Boolean, 'the toast to leave', { timeoutMs: 20_000 });
+    await devtools.send('Input.insertText', { text: '和入职率' });
+    await until(guestInput, (input) => input.value === '本月离职率和入职率' && input.focused, 'the rest of the question in the guest field');
+    await until(frameBox, (box) => box.top === frame.top && box.right === frame.right, 'the view back at its full size');
+
+    // Tab onto a sidebar row's 下移工作区: its tooltip reaches into the view, which stays.
+    await inMain(`document.querySelector('[data-workspace-key] .workspace-row-main').focus()`);
+    await inMain(`document.querySelector('[data-workspace-key] button[aria-label="下移工作区"]').focus()`);
+    await until(() => inMain<boolean>(`!!document.querySelector('[role="tooltip"]')`), Boolean, 'the tooltip');
+    expect(await hidesWithin(800)).toBe(false);
+    await chromium.screenshot('bi-home-tooltip');
+    await inMain(`document.activeElement.blur()`);
+  }, 90_000);
+
   it('hides the view under a dialog of the page, with keys and clicks in the page, and shows it again when the dialog closes', async () => {
     const { inMain, host } = chromium;
     const devtools = chromium.shell.devtoolsChannel(host.windows.mainWindow!)!;
@@ -84,12 +143,23 @@ describe('the data-insight workspace in Chromium', () => {
     expect(await inMain<string>('document.body.style.pointerEvents')).toBe('');
   }, 90_000);
 
-  it('keeps the guest page when its navigation to another origin is refused, by script or by a clicked link', async () => {
+  it('keeps the guest page when its navigation to another origin is refused, by script, by a clicked link or by a form post', async () => {
     const view = views.at(-1)!;
     const guest = () => view.executeScript(`({ href: location.href, status: document.getElementById('status')?.textContent ?? '' })`).catch(() => null) as Promise<{ href: string; status: string } | null>;
     const before = (await until(guest, (page) => page?.status.startsWith('已连接') === true, 'the connected guest'))!;
     await view.executeScript(`window.__kept = 'still here'; location.href = 'https://elsewhere.example/landing'; true`);
     await view.executeScript(`(() => { const a = document.createElement('a'); a.href = 'https://elsewhere.example/link'; a.textContent = '外部链接'; document.body.appendChild(a); a.click(); return true; })()`);
+    // A form posting to another origin, sent by its button and by script.
+    await view.executeScript(`(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = 'https://elsewhere.example/collect';
+      form.innerHTML = '<input name="q" value="本月离职率"><button name="go" value="1">提交</button>';
+      document.body.appendChild(form);
+      form.querySelector('button').click();
+      HTMLFormElement.prototype.submit.call(form);
+      return true;
+    })()`);
     // Give a committed error page the time it would take to replace the document.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await guest()).toEqual(before);

@@ -136,6 +136,27 @@ describe('the embedded BI view in Chromium', () => {
     await screenshot(host.windows.mainWindow!, 'bi-view-connected.png');
   }, 60_000);
 
+  it('gives a guest that renames its frame, and a frame it nests under its own name, no bridge of the workbench', async () => {
+    const guest = viewPages.at(-1)!;
+    const token = await guest.executeScript('window.name');
+    expect(token).toMatch(/^kivo-view-/);
+    // A frame the guest nests and names as the shell named the view's frame.
+    await guest.executeScript(`new Promise((resolve) => {
+      const nested = document.createElement('iframe');
+      nested.name = window.name;
+      nested.src = location.origin + '/vezezo?nested=1';
+      nested.onload = () => resolve(true);
+      document.body.appendChild(nested);
+    })`);
+    expect(await guest.executeScript(`[typeof frames[0].kivoDesktop, typeof frames[0].__kivoBiBridge]`)).toEqual(['undefined', 'undefined']);
+
+    for (const name of ['', 'main', 'kivo-chat']) {
+      await guest.executeScript(`window.name = ${JSON.stringify(name)}; location.reload(); true`).catch(() => undefined);
+      await until(() => inPage<string>(guest, 'document.readyState + " " + window.name'), (state) => state === `complete ${name}`, 'the renamed guest to load');
+      expect(await guest.executeScript('[typeof window.kivoDesktop, typeof window.kivoShell]')).toEqual(['undefined', 'undefined']);
+    }
+  }, 60_000);
+
   it('opens Kivo Data signed in, and another account\'s sign-in closes it and disposes the view', async () => {
     await expect(inMain('window.kivoDesktop.kivoData.openSite()')).resolves.toEqual({ ok: true });
     const dataWeb = shell.windows().find((window) => window.title === 'Kivo Data');

@@ -5,8 +5,9 @@
  * page script:
  *
  * - the main window's page itself;
- * - a subframe of the main window's page (same origin, so it gets the page's
- *   bridge);
+ * - a subframe of the main window's page (same origin, yet the bridge runtime
+ *   gives the window's bridge to its top document only, so it has no road to
+ *   the bus);
  * - the BI guest view (role `bi-view`, on the Kivo Data stand-in's origin);
  * - a page of a foreign origin of the test's own, framed inside the BI guest
  *   page (the shell gives a frame below a view's frame none of its scripts, so
@@ -225,8 +226,12 @@ function refusedChannels(attacker: Attacker): IpcInvokeChannel[] {
   return IPC_INVOKE_CHANNELS.filter((channel) => !fromMainFrame || !canInvokeChannel(roleOf(attacker), channel));
 }
 
-/** Pages that have no bridge at all, so no road to the bus: the Kivo Data window, and a page framed inside the BI view (the shell gives a frame below a view's frame no scripts of its own). */
-const roadless = new Set<Attacker>(['Kivo Data window']);
+/**
+ * Pages that have no bridge at all, so no road to the bus: the Kivo Data window, a subframe of the main
+ * window's page, and a page framed inside the BI view (the shell gives a frame below a view's frame no
+ * scripts of its own).
+ */
+const roadless = new Set<Attacker>(['Kivo Data window', 'subframe']);
 
 function commandAttacks(attacker: Attacker): Attack[] {
   if (roadless.has(attacker)) {

@@ -23,6 +23,13 @@ export interface LocalExecutorIpcDependencies {
   service: LocalExecutorService;
   dialogs: NativeDialogs;
   desktop: Pick<DesktopHandoff, 'openPath' | 'revealInFileManager'>;
+  /**
+   * Which pending items belong to the sign-in now in force: read once per
+   * call, it answers a test of one item. Without it every item is listed and
+   * decidable. With it the lists hold only the current sign-in's items, and a
+   * decision on another's is answered as for an unknown item.
+   */
+  pendingOfSignIn?: () => Promise<(operationId: string) => boolean>;
 }
 
 export const PICK_MESSAGES = {
@@ -87,9 +94,9 @@ async function decisionResult<T>(run: () => Promise<T>): Promise<T | { status: '
   }
 }
 
-function consentResult(run: () => unknown): IpcLocalExecutorConfirmVisionConsentResult {
+async function consentResult(run: () => unknown): Promise<IpcLocalExecutorConfirmVisionConsentResult> {
   try {
-    run();
+    await run();
     return { ok: true };
   } catch (error) {
     return { ok: false, ...refusalOf(error) };
@@ -106,10 +113,31 @@ function okUnlessStateError(kind: typeof WriteApprovalStateError | typeof Vision
   }
 }
 
+/** The refusal of a decision on an item of another sign-in: the same as for an item no longer known. */
+function notOfThisSignIn(operationId: string): WriteApprovalStateError {
+  return new WriteApprovalStateError('OPERATION_NOT_FOUND', `No pending item of this sign-in: ${operationId}`);
+}
+
 /** Registers the 25 channels, once, right after the service is built. */
 export function registerLocalExecutorIpc(bus: IpcRegistrar, deps: LocalExecutorIpcDependencies): void {
   const { service, dialogs, desktop } = deps;
   const parentOf = (event: IpcInvokeEvent) => ({ parentPageId: event.sender.id });
+  const scope = deps.pendingOfSignIn;
+  /** The items of the current sign-in only. */
+  const listed = async <T extends { operationId: string }>(items: T[]): Promise<T[]> => {
+    if (!scope) return items;
+    const ofSignIn = await scope();
+    return items.filter((item) => ofSignIn(item.operationId));
+  };
+  /** Runs a decision only on an item of the current sign-in; another's is refused as unknown. */
+  const ofSignIn = async <T>(operationId: string, decide: () => T | Promise<T>): Promise<T> => {
+    if (scope && !(await scope())(operationId)) throw notOfThisSignIn(operationId);
+    return decide();
+  };
+  const okOfSignIn = async (kind: typeof WriteApprovalStateError | typeof VisionConsentStateError, operationId: string, run: () => unknown) => {
+    if (scope && !(await scope())(operationId)) return { ok: false };
+    return okUnlessStateError(kind, run);
+  };
 
   bus.registerInvoke('kivo-local-executor:list-roots', () => service.listRoots());
   bus.registerInvoke('kivo-local-executor:rescan-root', (rootId) => service.rescanRoot(rootId));
@@ -146,24 +174,28 @@ export function registerLocalExecutorIpc(bus: IpcRegistrar, deps: LocalExecutorI
     }
   });
 
-  bus.registerInvoke('kivo-local-executor:list-pending-writes', () => service.listPendingWrites());
-  bus.registerInvoke('kivo-local-executor:confirm-write', (input) => decisionResult(() => service.confirmWrite(input)));
-  bus.registerInvoke('kivo-local-executor:cancel-write', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelWrite(input)));
-  bus.registerInvoke('kivo-local-executor:list-pending-scripts', () => service.listPendingScripts());
-  bus.registerInvoke('kivo-local-executor:confirm-script', (input) => decisionResult(() => service.confirmScript(input)));
-  bus.registerInvoke('kivo-local-executor:cancel-script', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelScript(input)));
-  bus.registerInvoke('kivo-local-executor:list-pending-script-inputs', () => service.listPendingScriptInputs());
-  bus.registerInvoke('kivo-local-executor:provide-script-inputs', (input) => decisionResult(() => service.provideScriptInputs(input)));
-  bus.registerInvoke('kivo-local-executor:cancel-script-inputs', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelScriptInputs(input)));
-  bus.registerInvoke('kivo-local-executor:list-pending-shells', () => service.listPendingShells());
-  bus.registerInvoke('kivo-local-executor:confirm-shell', (input) => decisionResult(() => service.confirmShell(input)));
-  bus.registerInvoke('kivo-local-executor:cancel-shell', (input) => okUnlessStateError(WriteApprovalStateError, () => service.cancelShell(input)));
-  bus.registerInvoke('kivo-local-executor:list-pending-vision-consents', () => service.listPendingVisionConsents());
+  bus.registerInvoke('kivo-local-executor:list-pending-writes', () => listed(service.listPendingWrites()));
+  bus.registerInvoke('kivo-local-executor:confirm-write', (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmWrite(input))));
+  bus.registerInvoke('kivo-local-executor:cancel-write', (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelWrite(input)));
+  bus.registerInvoke('kivo-local-executor:list-pending-scripts', () => listed(service.listPendingScripts()));
+  bus.registerInvoke('kivo-local-executor:confirm-script', (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmScript(input))));
+  bus.registerInvoke('kivo-local-executor:cancel-script', (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelScript(input)));
+  bus.registerInvoke('kivo-local-executor:list-pending-script-inputs', () => listed(service.listPendingScriptInputs()));
+  bus.registerInvoke('kivo-local-executor:provide-script-inputs', (input) =>
+    decisionResult(() => ofSignIn(input.operationId, () => service.provideScriptInputs(input))),
+  );
+  bus.registerInvoke('kivo-local-executor:cancel-script-inputs', (input) =>
+    okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelScriptInputs(input)),
+  );
+  bus.registerInvoke('kivo-local-executor:list-pending-shells', () => listed(service.listPendingShells()));
+  bus.registerInvoke('kivo-local-executor:confirm-shell', (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmShell(input))));
+  bus.registerInvoke('kivo-local-executor:cancel-shell', (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelShell(input)));
+  bus.registerInvoke('kivo-local-executor:list-pending-vision-consents', () => listed(service.listPendingVisionConsents()));
   bus.registerInvoke('kivo-local-executor:confirm-vision-consent', (input) =>
-    consentResult(() => service.confirmVisionConsent(input)),
+    consentResult(() => ofSignIn(input.operationId, () => service.confirmVisionConsent(input))),
   );
   bus.registerInvoke('kivo-local-executor:cancel-vision-consent', (input) =>
-    okUnlessStateError(VisionConsentStateError, () => service.cancelVisionConsent(input)),
+    okOfSignIn(VisionConsentStateError, input.operationId, () => service.cancelVisionConsent(input)),
   );
 
   bus.registerInvoke('kivo-local-executor:pick-save-path', async (input, event) => {

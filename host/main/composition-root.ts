@@ -264,11 +264,24 @@ export function createHost(platform: HostPlatform): Host {
     clearPartition: (name) => shell.partition(name).clearStorageData(),
     log,
   });
-  // Every change of the stored sign-in passes here; the chat window follows it once its windows exist.
+  // Every change of the stored sign-in passes here: the runs of a sign-in that ended stop, their approvals are withdrawn
+  // from every window, then the chat window follows (once the agent loop and the windows exist). Both follow also when
+  // the BI sync fails.
+  let followRunsSignIn: (() => Promise<void>) | undefined;
   let followChatWindowSignIn: (() => Promise<void>) | undefined;
+  const followSignIn = async (): Promise<void> => {
+    try {
+      await followRunsSignIn?.();
+    } finally {
+      await followChatWindowSignIn?.();
+    }
+  };
   const syncBiSessionScope = async (reason: BiScopeSyncReason): Promise<void> => {
-    await biScope.syncBiSessionScope(reason);
-    await followChatWindowSignIn?.();
+    try {
+      await biScope.syncBiSessionScope(reason);
+    } finally {
+      await followSignIn();
+    }
   };
   let revokeAllLocalGrants: (() => void) | undefined;
   step('BI identity state');
@@ -292,6 +305,7 @@ export function createHost(platform: HostPlatform): Host {
       refreshRuntimeBiEmbedAccess,
       syncBiSessionScope,
       endpointChanged: async (settings) => signIn?.flow.endpointChanged(settings),
+      followSignIn,
     },
   });
   step('settings and backend-listing commands');
@@ -319,11 +333,22 @@ export function createHost(platform: HostPlatform): Host {
   });
   revokeAllLocalGrants = () => localExecutor.revokeAllSessionGrants();
   step('local executor');
-  wireLocalExecutorCommands(bus, localExecutor, platform);
+  // The pending items are listed and decided only for the sign-in whose runs announced them.
+  wireLocalExecutorCommands(bus, localExecutor, platform, async () => {
+    const current = await agentLoop.currentSignIn();
+    return (operationId) => agentLoop.isOfSignIn(operationId, current);
+  });
   step('local-executor commands');
 
-  // 12. The agent loop over the local executor and the backend client.
-  const agentLoop = registerAgentLoopIpc({ bus, backend: createHostAgentLoopBackend({ localExecutor, apiClient }), configStore, approvals: runApprovalsOf(localExecutor) });
+  // 12. The agent loop over the local executor and the backend client; it follows every change of the sign-in.
+  const agentLoop = registerAgentLoopIpc({
+    bus,
+    backend: createHostAgentLoopBackend({ localExecutor, apiClient }),
+    configStore,
+    approvals: runApprovalsOf(localExecutor),
+    windowPages: () => [windows.mainWindow, windows.chatWindow].map((window) => (window && !window.isDestroyed() ? window.contents : undefined)),
+  });
+  followRunsSignIn = () => agentLoop.followSignIn();
   step('agent-loop commands');
 
   // 13. The task archive and the automation-run archive, opening files only through the local executor's artifact index.

@@ -8,7 +8,7 @@
  */
 import type { AuditLedgerRecordInput, LocalExecutorRecordInput, ScriptRunRecordInput, VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
 import type { CommandBus } from '../ipc/command-bus.js';
-import { registerLocalExecutorIpc } from '../local-executor/register-local-executor-ipc.js';
+import { registerLocalExecutorIpc, type LocalExecutorIpcDependencies } from '../local-executor/register-local-executor-ipc.js';
 import { defaultSaveDirectoryFor } from '../local-executor/save-locations.js';
 import { createHostLocalExecutorService, type GrantScopeSettings, type LocalExecutorService } from '../local-executor/service.js';
 import type { BundledScriptRunnerOptions } from '../script-runner/runner.js';
@@ -57,6 +57,11 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorS
 }
 
 /** Registers the local-executor commands, before the agent-loop commands. */
-export function wireLocalExecutorCommands(bus: CommandBus, service: LocalExecutorService, platform: { dialogs: NativeDialogs; desktop: DesktopHandoff }): void {
-  registerLocalExecutorIpc(bus, { service, dialogs: platform.dialogs, desktop: platform.desktop });
+export function wireLocalExecutorCommands(
+  bus: CommandBus,
+  service: LocalExecutorService,
+  platform: { dialogs: NativeDialogs; desktop: DesktopHandoff },
+  pendingOfSignIn?: LocalExecutorIpcDependencies['pendingOfSignIn'],
+): void {
+  registerLocalExecutorIpc(bus, { service, dialogs: platform.dialogs, desktop: platform.desktop, ...(pendingOfSignIn ? { pendingOfSignIn } : {}) });
 }

@@ -56,6 +56,8 @@ export interface SettingsChangeHooks {
   syncBiSessionScope(reason: BiScopeSyncReason): Promise<void>;
   /** Tells the sign-in flow the settings changed, so an attempt begun on another endpoint ends. */
   endpointChanged(settings: DesktopSettings): Promise<void>;
+  /** Ends what ran under a sign-in the change ended (its runs, its pending approvals, a chat window of it); unset in tests. */
+  followSignIn?(): Promise<void>;
 }
 
 export interface SettingsCommandsOptions {
@@ -138,8 +140,10 @@ export function registerSettingsCommands(bus: IpcRegistrar, options: SettingsCom
     const { before, after: saved } = await store.restoreDefaultWithBefore().catch(refused('restoring the default endpoint'));
     afterWrite(before, saved);
     await hooks.endpointChanged(saved);
-    // A restore that leaves no credential wipes the BI session as a sign-out would.
+    // A restore that leaves no credential wipes the BI session as a sign-out would (and ends the sign-in's runs there);
+    // one that keeps it may still have moved the endpoint the sign-in stands for.
     if (!saved.auth.authenticated) await hooks.syncBiSessionScope('config-save');
+    else await hooks.followSignIn?.();
     return saved;
   };
 

@@ -95,4 +95,34 @@ describe('the detached chat window across accounts', () => {
   it('hands a run waiting on a save over to the workbench when the detached window closes: decided there, the run ends there', async () => {
     await saveWaitingWhenTheChatWindowCloses(chromium, 'chat-window-closed');
   }, 180_000);
+
+  it('ends 林娜\'s waiting save with her refused sign-in, so 张伟 is never shown it or able to decide it', async () => {
+    const { inMain, host, backend } = chromium;
+    const pendingWrites = () => inMain<unknown[]>('window.kivoDesktop.localExecutor.listPendingWrites()');
+    await signInAs('u-linna');
+    await expect(inMain(`window.kivoDesktop.chat.openWindow(${JSON.stringify(linSnapshot())})`)).resolves.toEqual({ ok: true, alreadyOpen: false });
+    const chat = (await until(() => chatWindow(), Boolean, '林娜\'s chat window'))!;
+    await until(() => pageText(chat), (text) => text.includes(LIN_FIRST), 'the chat window to show 林娜\'s chat');
+    await chromium.typeInto('textarea[aria-label="消息"]', '[run:write-file] 林娜窗口写入', { window: chat });
+    await until(() => pageText(chat), (text) => text.includes('AI 助手要保存文件'), 'the save dialog in the chat window', { timeoutMs: 30_000 });
+    // The window closes by its frame: the workbench shows her save.
+    chat.close();
+    await until(() => pageText(host.windows.mainWindow), (text) => text.includes('AI 助手要保存文件'), 'the save dialog in the workbench');
+    expect(await pendingWrites()).toHaveLength(1);
+
+    // The backend refuses her sign-in; the next call learns it.
+    backend.revokeBackendTokens('u-linna');
+    await inMain('window.kivoDesktop.api.listAgents().then(() => true, () => true)');
+    await until(pendingWrites, (list) => list.length === 0, 'her save to be withdrawn');
+    await until(() => inMain<boolean>('!document.querySelector("[data-approval-dialog]")'), Boolean, 'the save dialog to go');
+    await chromium.screenshot('chat-window-refused-sign-in');
+
+    await signInAs('u-zhangwei');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await pendingWrites()).toEqual([]);
+    const shown = await pageText(host.windows.mainWindow);
+    expect(shown).not.toContain('AI 助手要保存文件');
+    expect(shown).not.toContain('林娜窗口写入');
+    await chromium.screenshot('chat-window-zhangwei-after-refusal');
+  }, 120_000);
 });

@@ -77,6 +77,8 @@ export interface IpcAgentLoopStartInput {
 export const AGENT_LOOP_START_REFUSALS = {
   already_running: 'Agent Loop run is already active',
   invalid_request: 'Agent Loop mode does not match current desktop settings',
+  window_closed: 'The window that started the run is gone and no window took its runs over',
+  sign_in_ended: 'The sign-in the run was started under ended before it began',
 } as const;
 export type AgentLoopStartRefusalReason = keyof typeof AGENT_LOOP_START_REFUSALS;
 

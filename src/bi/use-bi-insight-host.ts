@@ -5,7 +5,7 @@ import type { IpcBiOpenInput, IpcBiOpenResult } from '../../shared/bi/view-recor
 import { getBridge } from '../platform/desktop-bridge';
 import type { QueuedBiAttribution, QueuedChatPrompt } from '../shell/prompt-routing';
 import { resolveTheme, useThemeStore } from '../theme/theme-store';
-import { takeFocusFromView, usePageLayerOver } from './page-overlays';
+import { boundsClearOf, giveKeysBackToView, takeFocusFromView, usePageLayers, viewWithKeys } from './page-overlays';
 
 export const BI_AUTH_FAILED_TEXT = '数据洞察登录已失效，请重新登录后重试。';
 export const BI_LOAD_FAILED_TEXT = '数据洞察加载失败，请稍后重试。';
@@ -48,21 +48,28 @@ const quiet = (call: (() => Promise<unknown> | unknown) | undefined) => {
  * Keeps the host's embedded BI view over this page's placeholder: opens it,
  * follows the placeholder at most once per animation frame, forwards theme,
  * prompts and attributions once the view is ready, and disposes it on leaving.
- * The view is hidden while suppressed or while any dialog, menu or toast of the
- * page lies over the placeholder, with the keyboard focus back in the page.
+ * The view is hidden while suppressed or while a dialog, menu or popover of the
+ * page lies over the placeholder; a dialog, or the caller's suppression, takes
+ * the keys into the page, and the view gets them back when it shows again if
+ * they have gone nowhere since. Toasts never hide it: it is placed clear of them.
  */
 export function useBiInsightHost({ visible, suppressed: suppressedByCaller = false, pendingPrompt, onPendingPromptHandled, pendingAttribution, onPendingAttributionHandled }: BiInsightHostInputs): BiInsightHost {
   const bi = getBridge()?.bi;
   const preference = useThemeStore((state) => state.preference);
   const theme: BiTheme = resolveTheme(preference);
   const [slot, setSlot] = useState<HTMLElement | null>(null);
-  const suppressed = usePageLayerOver(slot) || suppressedByCaller;
+  const layers = usePageLayers(slot);
+  const suppressed = layers.cover !== null || suppressedByCaller;
+  const takesKeys = layers.cover === 'modal' || suppressedByCaller;
   const [status, setStatus] = useState<BiHostStatus>('loading');
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const generation = useRef(0);
   const frame = useRef<number | null>(null);
-  const latest = useRef({ slot, theme });
-  latest.current = { slot, theme };
+  const latest = useRef({ slot, theme, toasts: layers.toasts });
+  latest.current = { slot, theme, toasts: layers.toasts };
+  /** The view's frame when it had the keys as it was hidden. */
+  const keysHolder = useRef<HTMLIFrameElement | null>(null);
+  const measure = useCallback((element: HTMLElement) => boundsClearOf(measureBiEmbedBounds(element), latest.current.toasts), []);
 
   const cancelFrame = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -74,13 +81,13 @@ export function useBiInsightHost({ visible, suppressed: suppressedByCaller = fal
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
       const element = latest.current.slot;
-      if (element && element.isConnected) quiet(() => bi.setBounds?.(measureBiEmbedBounds(element)));
+      if (element && element.isConnected) quiet(() => bi.setBounds?.(measure(element)));
     });
-  }, [bi]);
+  }, [bi, measure]);
 
   const openRequest = useCallback(
-    (element: HTMLElement) => ({ bounds: measureBiEmbedBounds(element), theme: latest.current.theme, locale: 'zh-CN', entryContext: { workspaceKey: 'bi' as const, source: 'workspace' as const } }) satisfies IpcBiOpenInput,
-    [],
+    (element: HTMLElement) => ({ bounds: measure(element), theme: latest.current.theme, locale: 'zh-CN', entryContext: { workspaceKey: 'bi' as const, source: 'workspace' as const } }) satisfies IpcBiOpenInput,
+    [measure],
   );
 
   const openEmbed = useCallback(() => {
@@ -181,13 +188,21 @@ export function useBiInsightHost({ visible, suppressed: suppressedByCaller = fal
     const becameReady = before.status !== 'ready';
     if (becameReady ? !suppressed : before.suppressed === suppressed && before.preference === preference) return;
     if (suppressed) {
+      keysHolder.current = viewWithKeys() ?? keysHolder.current;
       quiet(bi.hide);
-      takeFocusFromView();
+      if (takesKeys) takeFocusFromView();
       return;
     }
     const element = latest.current.slot;
-    if (element) quiet(() => bi.open?.(openRequest(element)));
-  }, [status, suppressed, preference, bi, openRequest]);
+    const holder = keysHolder.current;
+    keysHolder.current = null;
+    if (element) quiet(() => Promise.resolve(bi.open?.(openRequest(element))).then(() => giveKeysBackToView(holder)));
+  }, [status, suppressed, takesKeys, preference, bi, openRequest]);
+
+  // The toasts coming and going move the view's edge clear of them.
+  useEffect(() => {
+    if (status === 'ready') requestBounds();
+  }, [layers.toasts, status, requestBounds]);
 
   useEffect(() => {
     if (status !== 'ready' || !pendingPrompt) return;

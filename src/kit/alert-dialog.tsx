@@ -3,10 +3,10 @@ import { AlertDialog as AlertDialogPrimitive } from 'radix-ui';
 import { cn } from './cn';
 import { dialogPanelClassName, overlayClassName } from './dialog';
 import { ErrorBoundary } from './error-boundary';
-import { useReturnFocus } from './return-focus';
+import { stackableRoot, useStackedLayer } from './dialog-stack';
 import { buttonVariants } from './variants';
 
-export const AlertDialog = AlertDialogPrimitive.Root;
+export const AlertDialog = stackableRoot(AlertDialogPrimitive.Root);
 export const AlertDialogTrigger = AlertDialogPrimitive.Trigger;
 export const AlertDialogPortal = AlertDialogPrimitive.Portal;
 
@@ -18,12 +18,12 @@ export function AlertDialogOverlay({ className, ...props }: ComponentProps<typeo
  * The alert-dialog panel; it has no close control: its action and cancel
  * buttons close it, and a body that fails to draw offers a cancel of its own.
  */
-export function AlertDialogContent({ className, children, onOpenAutoFocus, onCloseAutoFocus, ...props }: ComponentProps<typeof AlertDialogPrimitive.Content>) {
-  const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus);
+export function AlertDialogContent({ className, children, onCloseAutoFocus, onEscapeKeyDown, ref, ...props }: ComponentProps<typeof AlertDialogPrimitive.Content>) {
+  const layer = useStackedLayer({ onEscapeKeyDown, onCloseAutoFocus }, ref);
   return (
     <AlertDialogPortal>
       <AlertDialogOverlay />
-      <AlertDialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-md', className)} {...props} {...focus}>
+      <AlertDialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-md', className)} {...props} {...layer}>
         <ErrorBoundary label="弹窗内容" actions={<AlertDialogCancel>关闭</AlertDialogCancel>}>
           {children}
         </ErrorBoundary>

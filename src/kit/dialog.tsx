@@ -3,9 +3,9 @@ import { Dialog as DialogPrimitive } from 'radix-ui';
 import { XIcon } from 'lucide-react';
 import { cn } from './cn';
 import { ErrorBoundary } from './error-boundary';
-import { useReturnFocus } from './return-focus';
+import { stackableRoot, useStackedLayer } from './dialog-stack';
 
-export const Dialog = DialogPrimitive.Root;
+export const Dialog = stackableRoot(DialogPrimitive.Root);
 export const DialogTrigger = DialogPrimitive.Trigger;
 export const DialogPortal = DialogPrimitive.Portal;
 export const DialogClose = DialogPrimitive.Close;
@@ -35,12 +35,12 @@ function keepOpenForToasts(onInteractOutside: DialogContentProps['onInteractOuts
   };
 }
 
-export function DialogContent({ className, children, showClose = true, onOpenAutoFocus, onCloseAutoFocus, onInteractOutside, ...props }: DialogContentProps) {
-  const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus);
+export function DialogContent({ className, children, showClose = true, onCloseAutoFocus, onInteractOutside, onEscapeKeyDown, ref, ...props }: DialogContentProps) {
+  const layer = useStackedLayer({ onEscapeKeyDown, onCloseAutoFocus }, ref);
   return (
     <DialogPortal>
       <DialogOverlay />
-      <DialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-lg', className)} {...props} {...focus} onInteractOutside={keepOpenForToasts(onInteractOutside)}>
+      <DialogPrimitive.Content className={cn(dialogPanelClassName, 'max-w-lg', className)} {...props} {...layer} onInteractOutside={keepOpenForToasts(onInteractOutside)}>
         <ErrorBoundary label="弹窗内容" actions={showClose ? undefined : <DialogPrimitive.Close className="ui-button h-8 rounded-md px-3 text-sm hover:bg-muted">关闭</DialogPrimitive.Close>}>
           {children}
         </ErrorBoundary>

@@ -1,30 +1,27 @@
-import { useRef } from 'react';
+const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"]';
 
-type AutoFocusHandler = ((event: Event) => void) | undefined;
+function takesFocus(element: HTMLElement): boolean {
+  element.focus({ preventScroll: true });
+  return element.ownerDocument.activeElement === element;
+}
 
 /**
- * Focus handlers for a dialog's content that give the keyboard focus back, as
- * it closes, to the control that had it when the dialog opened. The dialog
- * primitive returns focus only to its own trigger, and most dialogs here open
- * from state without one. A caller's handlers run first; one that prevents the
- * default keeps its own way.
+ * Gives the keys back after a dialog closed: to the control that had them when
+ * it opened; when that control can no longer take them (gone, disabled or
+ * hidden), to its nearest ancestor that can; else to the dialog beneath, when
+ * one is still open.
  */
-export function useReturnFocus(onOpenAutoFocus?: AutoFocusHandler, onCloseAutoFocus?: AutoFocusHandler) {
-  const opener = useRef<HTMLElement | null>(null);
-  return {
-    onOpenAutoFocus(event: Event) {
-      // Called before the dialog moves the focus into itself.
-      const active = document.activeElement;
-      opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
-      onOpenAutoFocus?.(event);
-    },
-    onCloseAutoFocus(event: Event) {
-      onCloseAutoFocus?.(event);
-      const target = opener.current;
-      opener.current = null;
-      if (event.defaultPrevented || !target || !target.isConnected) return;
-      event.preventDefault();
-      target.focus({ preventScroll: true });
-    },
-  };
+export function restoreFocus(opener: HTMLElement | null, beneath: HTMLElement | null): void {
+  if (opener?.isConnected) {
+    for (let element: HTMLElement | null = opener; element && element !== element.ownerDocument.body; element = element.parentElement) {
+      if ((element === opener || element.matches(FOCUSABLE)) && takesFocus(element)) return;
+    }
+  }
+  if (beneath?.isConnected && !beneath.contains(beneath.ownerDocument.activeElement)) takesFocus(beneath);
+}
+
+/** The element that has the keys, unless that is the page itself or something inside `panel`. */
+export function focusedOutside(panel: HTMLElement): HTMLElement | null {
+  const active = panel.ownerDocument.activeElement;
+  return active instanceof HTMLElement && active !== panel.ownerDocument.body && !panel.contains(active) ? active : null;
 }

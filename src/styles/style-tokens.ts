@@ -25,7 +25,8 @@ export const styles = {
   'workspace-row': `group flex h-8 items-center gap-2 rounded-md px-2 text-sm text-text-secondary hover:bg-surface-hover ${ACTIVE} [&.active]:text-text-strong`,
   'workspace-row-main': 'flex min-w-0 flex-1 items-center gap-2 truncate text-left',
   'workspace-row-external': 'shrink-0 text-text-faint [&_svg]:size-3',
-  'workspace-row-actions': 'ml-auto hidden shrink-0 items-center gap-0.5 group-hover:flex group-focus-within:flex',
+  // Folded to no width rather than not drawn, so that a dialog opened from one of them can give the keys back to it.
+  'workspace-row-actions': 'ml-auto flex max-w-0 shrink-0 items-center gap-0.5 overflow-hidden group-hover:max-w-none group-focus-within:max-w-none',
   'nav-item': `flex h-8 w-full items-center gap-2 rounded-md px-2 text-left text-sm text-text-secondary transition-colors hover:bg-surface-hover [&_svg]:size-4 ${ACTIVE} [&.active]:text-text-strong [&_.nav-item-badge]:ml-auto [&_.nav-item-badge]:w-auto [&_.nav-item-badge]:shrink-0`,
   'sidebar-solid-icon': 'inline-flex size-5 items-center justify-center rounded-md bg-surface-raised text-text-secondary [&_svg]:size-3.5',
   'sidebar-footer': `mt-auto flex flex-col gap-0.5 border-t border-border-subtle px-2 py-2 ${NO_DRAG}`,

@@ -65,8 +65,9 @@ describe('saving an agent\'s file in Chromium', () => {
     await chromium.screenshot('local-executor-write-saved');
   }, 60_000);
 
-  // The chat window's bridge has no main-only method; the bus refuses the channel itself (register-local-executor-ipc.test.ts).
-  it('gives the chat window no skill list, and refuses a subframe of the main window any confirmation', async () => {
+  // The chat window's bridge has no main-only method; the bus refuses the channel itself (register-local-executor-ipc.test.ts),
+  // as it refuses any caller but the window's own document.
+  it('gives the chat window no skill list, and a subframe of the main window no bridge to confirm with', async () => {
     expect(await inMain('window.kivoDesktop.chat.openWindow({}).then((r) => r.ok)')).toBe(true);
     await until(() => host.windows.chatWindow, (chat) => chat !== undefined && chat.contents.url().endsWith('#/chat') && !chat.contents.isLoading(), 'the chat window');
     const chat = host.windows.chatWindow!.contents;
@@ -90,6 +91,6 @@ describe('saving an agent\'s file in Chromium', () => {
         frame.remove();
       }
     })()`);
-    expect(refused).toBe('IPC_FORBIDDEN');
+    expect(refused).toBe('no bridge');
   }, 30_000);
 });

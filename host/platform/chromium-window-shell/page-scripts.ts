@@ -44,8 +44,12 @@ export type RuntimeMessage =
   | { k: 'send'; channel: string; value: unknown }
   | { k: 'file'; id: number }
   | { k: 'window-open'; url: string }
-  /** A view's frame held its own navigation to another origin; the host makes it when allowed. */
-  | { k: 'navigate'; url: string };
+  /**
+   * A view's frame held its own navigation to another origin; the host makes it when allowed. A form post
+   * carries the number under which the frame holds its form (0 when it holds none): the host releases an
+   * allowed one, which the frame then sends itself, and drops a refused one.
+   */
+  | { k: 'navigate'; url: string; form?: number };
 
 const EVENT_NAMES = {
   hello: 'kivo-shell:hello',
@@ -65,17 +69,26 @@ function bridgeFunction(bridge: BridgeScript | undefined): string {
 }
 
 /**
- * The bridge runtime for one page target: `pageBridge` runs in the frames of
- * the window's page context, each of `viewBridges` (keyed by the frame name the
- * shell gives an embedded view's frame) in that view's frame.
+ * Which bridge a target's documents get. The window's own target: `page` in
+ * its top document only (never in a frame, whatever the frame does), and each
+ * of `views` (keyed by the frame name the shell gives an embedded view's frame
+ * of the same process) in that view's frame. The target of one frame of its
+ * own process: the bridge the host chose for that frame (`frame`, undefined
+ * for a frame that is no view's), in that frame only.
  */
-export function buildBridgeRuntimeScript(
-  config: RuntimeConfig,
-  pageBridge: BridgeScript | undefined,
-  viewBridges: ReadonlyMap<string, BridgeScript | undefined>,
-): string {
-  const views = [...viewBridges].map(([token, bridge]) => `${JSON.stringify(token)}: ${bridgeFunction(bridge)}`).join(',\n');
-  return `(${RUNTIME_SOURCE})(${JSON.stringify(config)}, ${JSON.stringify(EVENT_NAMES)}, ${bridgeFunction(pageBridge)}, {\n${views}\n});`;
+export type BridgeChoice =
+  | { page: BridgeScript | undefined; views: ReadonlyMap<string, BridgeScript | undefined> }
+  | { frame: { bridge: BridgeScript | undefined } | undefined };
+
+/** The bridge runtime for one target. */
+export function buildBridgeRuntimeScript(config: RuntimeConfig, choice: BridgeChoice): string {
+  const head = `(${RUNTIME_SOURCE})(${JSON.stringify(config)}, ${JSON.stringify(EVENT_NAMES)}`;
+  if ('frame' in choice) {
+    const frame = choice.frame ? `{ bridge: ${bridgeFunction(choice.frame.bridge)} }` : 'null';
+    return `${head}, null, {}, ${frame});`;
+  }
+  const views = [...choice.views].map(([token, bridge]) => `${JSON.stringify(token)}: ${bridgeFunction(bridge)}`).join(',\n');
+  return `${head}, ${bridgeFunction(choice.page)}, {\n${views}\n}, undefined);`;
 }
 
 /** The main-world stub; the same text for every page. */
@@ -89,29 +102,80 @@ export const SETTLE_FUNCTION = 'function (hook, id, ok, value) { var h = globalT
 export const DELIVER_FUNCTION = 'function (hook, channel, payload) { var h = globalThis[hook]; if (h) h.deliver(channel, payload); }';
 /** Function declaration that returns the file object a `pathForFile` request holds. */
 export const FILE_FUNCTION = 'function (hook, id) { var h = globalThis[hook]; return h ? h.file(id) : undefined; }';
+/** Function declaration that settles a form post a view's frame held: sent when `allowed`, dropped otherwise. */
+export const FORM_FUNCTION = 'function (hook, id, allowed) { var h = globalThis[hook]; if (h) h.form(id, allowed); }';
 
 // Plain ES5-style script text: it runs in the page's browser process as it stands.
-const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges) {
+const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges, ownFrame) {
   'use strict';
   var binding = globalThis[config.bindingName];
   if (typeof binding !== 'function') return;
   try { delete globalThis[config.bindingName]; } catch (e) {}
-  var frameName = '';
-  try { frameName = String(window.name); } catch (e) {}
-  var isView = Object.prototype.hasOwnProperty.call(viewBridges, frameName);
-  var bridge = isView ? viewBridges[frameName] : pageBridge;
+  // Where this document sits, as the page cannot change it (top and parent cannot be redefined):
+  // the window's top document, a frame placed in it directly (where the shell places views), or deeper.
+  var isTop = window.top === window;
+  var childOfTop = !isTop && window.parent === window.top;
+  var isView = false;
+  var bridge = null;
+  if (ownFrame !== undefined) {
+    // A target of one frame: the host chose its bridge by the frame it placed, not by anything the page set.
+    isView = childOfTop && ownFrame !== null;
+    bridge = isView ? ownFrame.bridge : null;
+  } else if (isTop) {
+    bridge = pageBridge;
+  } else if (childOfTop) {
+    // A view's frame in the window's own process: only a name the shell gave one of its views finds that view's bridge,
+    // and no frame ever gets the window's own bridge.
+    var frameName = '';
+    try { frameName = String(window.name); } catch (e) {}
+    isView = Object.prototype.hasOwnProperty.call(viewBridges, frameName);
+    bridge = isView ? viewBridges[frameName] : null;
+  }
 
   // A frame whose navigation is refused commits the browser's error page in place of its document
   // (the window page's policy refuses other frames' origins before any request is made). So a view
   // holds back its own navigations to another origin and puts them to the host, which makes an
-  // allowed one itself; a refused one leaves the page as it was. Form posts go their usual way.
+  // allowed one itself; a refused one leaves the page as it was. A form post to another origin is held
+  // the same way, its form kept until the host answers: an allowed one is sent again by the frame itself
+  // (let through once), a refused one is dropped.
+  var heldForms = new Map();
+  var nextForm = 1;
+  var releasedForm = null;
+  function sendHeldForm(held) {
+    var form = held.form;
+    var extra = null;
+    // The plain submit sends no submitter: its name and value go along as a field of their own.
+    if (held.submitter && held.submitter.name) {
+      extra = document.createElement('input');
+      extra.type = 'hidden';
+      extra.name = held.submitter.name;
+      extra.value = held.submitter.value;
+      form.appendChild(extra);
+    }
+    releasedForm = held.url;
+    try { HTMLFormElement.prototype.submit.call(form); } catch (e) { releasedForm = null; }
+    if (extra) extra.remove();
+  }
   if (isView && window.top !== window && typeof navigation === 'object' && navigation !== null) {
     navigation.addEventListener('navigate', function (event) {
-      if (!event.cancelable || event.hashChange || event.formData || event.downloadRequest !== null) return;
+      if (!event.cancelable || event.hashChange || event.downloadRequest !== null) return;
       if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
       var destination;
       try { destination = new URL(event.destination.url); } catch (e) { return; }
       if (destination.origin === location.origin) return;
+      if (event.formData) {
+        if (releasedForm !== null && releasedForm === destination.href) { releasedForm = null; return; }
+        event.preventDefault();
+        var source = event.sourceElement || null;
+        var form = source && source.tagName === 'FORM' ? source : source && source.form ? source.form : null;
+        var formId = 0;
+        if (form) {
+          formId = nextForm++;
+          heldForms.set(formId, { form: form, submitter: source !== form ? source : null, url: destination.href });
+        }
+        try { binding(JSON.stringify({ k: 'navigate', url: destination.href.slice(0, 8192), form: formId })); } catch (e) { heldForms.delete(formId); }
+        return;
+      }
       event.preventDefault();
       try { binding(JSON.stringify({ k: 'navigate', url: destination.href.slice(0, 8192) })); } catch (e) {}
     });
@@ -239,7 +303,12 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges)
           try { listener(payload); } catch (error) { console.error(error); }
         });
       },
-      file: function (id) { return files.get(id); }
+      file: function (id) { return files.get(id); },
+      form: function (id, allowed) {
+        var held = heldForms.get(id);
+        heldForms.delete(id);
+        if (held && allowed === true && held.form.isConnected) sendHeldForm(held);
+      }
     })
   });
 

@@ -34,7 +34,9 @@ import {
   DELIVER_FUNCTION,
   FILE_FUNCTION,
   SETTLE_FUNCTION,
+  FORM_FUNCTION,
   buildBridgeRuntimeScript,
+  type BridgeChoice,
   buildMainWorldStubScript,
   type RuntimeConfig,
 } from './page-scripts.js';
@@ -320,10 +322,21 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     const previous = session.scriptIds;
     session.scriptIds = [];
     await Promise.all(previous.map((identifier) => c.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
-    const runtime = buildBridgeRuntimeScript(this.services.runtimeConfig, this.options.bridge, this.viewBridges);
+    const runtime = buildBridgeRuntimeScript(this.services.runtimeConfig, this.bridgeChoiceOf(session));
     const added = await c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: runtime, worldName: BRIDGE_WORLD_NAME });
     const stub = await c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: buildMainWorldStubScript() });
     session.scriptIds = [added.identifier, stub.identifier];
+  }
+
+  /**
+   * The window's own session carries the page's bridge and the views' bridges of its process; a frame's own
+   * session carries only the bridge of the view the host placed in that frame, or none.
+   */
+  private bridgeChoiceOf(session: TargetSession): BridgeChoice {
+    if (session.rootFrameId === undefined) return { page: this.options.bridge, views: this.viewBridges };
+    const owner = this.contextOfFrame(session.rootFrameId);
+    const view = owner && owner.rootFrameId === session.rootFrameId ? this.views.get(owner.id) : undefined;
+    return { frame: view ? { bridge: this.viewBridges.get(view.token) } : undefined };
   }
 
   private async onAttached(parent: TargetSession, event: AttachedToTarget): Promise<void> {
@@ -564,7 +577,19 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     }
     // Only a view's own document holds its navigations back; the host judges each as it does any other.
     if (m.k === 'navigate' && typeof m.url === 'string' && sender.kind === 'embedded-view' && entry.frameId === sender.rootFrameId) {
-      if (sender.emitWillNavigate(m.url)) void this.navigate(sender, m.url);
+      const allowed = sender.emitWillNavigate(m.url);
+      if (typeof m.form === 'number') {
+        // The frame sends an allowed post itself (the host's own load cannot carry its body); a refused one it drops.
+        if (m.form > 0) {
+          void session.channel.trySend('Runtime.callFunctionOn', {
+            functionDeclaration: FORM_FUNCTION,
+            executionContextId: contextId,
+            arguments: [{ value: this.services.runtimeConfig.hookName }, { value: m.form }, { value: allowed }],
+          });
+        }
+        return;
+      }
+      if (allowed) void this.navigate(sender, m.url);
     }
   }
 

@@ -177,8 +177,17 @@ describe('Chromium window shell: bridge, guards and headers', () => {
     await closeWindow(window);
   });
 
+  it('gives a subframe of the page no bridge, whatever its name', async () => {
+    const window = await openApp();
+    calls.length = 0;
+    expect(await run(window, `typeof document.getElementById('sub').contentWindow.kivoTest`)).toBe('undefined');
+    await run(window, `new Promise((resolve) => { const named = document.createElement('iframe'); named.name = 'kivo-view-0'; named.srcdoc = '<p>named</p>'; named.onload = resolve; document.body.appendChild(named); })`);
+    expect(await run(window, `typeof document.querySelectorAll('iframe')[1].contentWindow.kivoTest`)).toBe('undefined');
+    expect(calls).toHaveLength(0);
+    await closeWindow(window);
+  });
+
   it.each([
-    ['a subframe of the page', `document.getElementById('sub').contentWindow.kivoTest.invoke('kivo-chat:get-initial-state')`, '/app'],
     ['the main frame at a foreign address', `kivoTest.invoke('kivo-chat:get-initial-state')`, 'foreign'],
   ])('refuses a call from %s', async (_label, source, where) => {
     const window = where === 'foreign' ? await shell.createWindow({ width: 800, height: 600, title: 'f', bridge: TEST_PAGE_BRIDGE }) : await openApp();
@@ -480,8 +489,11 @@ describe('Chromium window shell: bridge, guards and headers', () => {
       await view.contents.loadURL(`${foreign.origin}/guest`);
       browser.opened.length = 0;
       await view.contents.executeScript(`location.href = '${site.origin}/second'`);
+      // A form post there, sent by script, is held and dropped the same way.
+      await view.contents.executeScript(`(() => { window.__kept = true; const form = document.createElement('form'); form.method = 'post'; form.action = '${site.origin}/second'; document.body.appendChild(form); form.submit(); return true; })()`);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(view.contents.url()).toBe(`${foreign.origin}/guest`);
+      expect(await view.contents.executeScript('window.__kept')).toBe(true);
       expect(browser.opened).toEqual([]);
       await closeWindow(window);
       expect(view.isDestroyed()).toBe(true);

@@ -70,7 +70,7 @@ export function ConversationSidebar({ collapsed, onCollapsedChange, workspaces, 
               <span className="shrink-0 text-[11px] text-text-faint">{formatConversationTime(entry.timestamp)}</span>
             </button>
             <ConfirmPopover title="删除会话？" confirmText="删除" cancelText="取消" destructive onConfirm={() => void list.handleDelete(entry.key)}>
-              <button type="button" aria-label={`删除 ${label}`} className="hidden size-5 shrink-0 items-center justify-center rounded text-text-faint hover:text-destructive group-hover:inline-flex group-focus-within:inline-flex">
+              <button type="button" aria-label={`删除 ${label}`} className="inline-flex h-5 w-0 shrink-0 items-center justify-center overflow-hidden rounded text-text-faint hover:text-destructive group-hover:w-5 group-focus-within:w-5">
                 <Trash2Icon className="size-3.5" aria-hidden="true" />
               </button>
             </ConfirmPopover>

@@ -63,8 +63,8 @@ describe('runs handed over by a closed chat window', () => {
     const sessionId = handedOverSession();
     const { saved, text, done, finished } = events(sessionId);
     loop.push(saved!);
-    // The follower's code loads with the first run taken over, which can take a while on a busy machine.
-    await vi.waitFor(() => expect(assistantOf(sessionId).toolCalls?.[0]?.status).toBe('done'), { timeout: 10_000 });
+    // The follower's code loads with the first event: the first test of the file waits for that load too.
+    await vi.waitFor(() => expect(assistantOf(sessionId).toolCalls?.[0]?.status).toBe('done'), { timeout: 15_000 });
     expect(useInFlightRunsStore.getState().runs[sessionId]).toBeDefined();
     expect(useChatMessageStore.getState().streamingSessionId).toBe(sessionId);
 
