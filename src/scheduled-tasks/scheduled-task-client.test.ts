@@ -8,6 +8,7 @@ import {
   deleteScheduledTask,
   listScheduledTasks,
   listTaskExecutions,
+  MALFORMED_TASK_ANSWER,
   patchScheduledTask,
   runScheduledTaskNow,
   ScheduledTaskApiError,
@@ -81,6 +82,53 @@ describe('answers', () => {
     await expect(deleteScheduledTask('t1')).resolves.toBeUndefined();
   });
 
+  it.each<[string, unknown]>([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['an HTML page', '<!doctype html><html><body>网关错误</body></html>'],
+    ['a bare list', '[{"id":"t1"}]'],
+  ])('takes %s for a list as a failed load with its own text', async (_name, body) => {
+    server.reply = () => ({ status: 200, body });
+    for (const load of [() => listScheduledTasks(), () => listTaskExecutions('t1')]) {
+      await expect(load()).rejects.toMatchObject({ message: MALFORMED_TASK_ANSWER, code: 'malformed_answer' });
+    }
+  });
+
+  it('keeps the other tasks when one lacks its lists or is not a task at all, and one of each id', async () => {
+    const tasks = [
+      { id: 't1', name: '周报', prompt: '汇总', enabled: true, agentId: 'a1', ownerType: 'user', pushChannels: ['inbox'], cronExpr: '0 9 * * 1' },
+      { id: 't2', name: '日报', prompt: 'p', enabled: true, agentId: 'a1', ownerType: 'user', intervalMs: 'soon', metadata: 'x' },
+      null,
+      'task',
+      { name: '无编号' },
+      { id: 't1', name: '重复' },
+      { id: 't3', name: 7, pushChannels: 'inbox', enabled: 'yes', nextRunAt: {} },
+    ];
+    server.reply = () => ({ status: 200, body: { items: tasks } });
+    const listed = await listScheduledTasks();
+    expect(listed.map((task) => [task.id, task.name, task.pushChannels, task.enabled])).toEqual([
+      ['t1', '周报', ['inbox'], true],
+      ['t2', '日报', [], true],
+      ['t3', '', [], false],
+    ]);
+    expect(listed[1]).not.toHaveProperty('intervalMs');
+    expect(listed[1]).not.toHaveProperty('metadata');
+    expect(listed[2]?.ownerType).toBe('system');
+
+    server.reply = () => ({ status: 200, body: { items: [{ id: 'e1', status: 'completed', tokenUsage: { totalTokens: 'x', promptTokens: 3 } }, { id: 'e1' }, [], { status: 'failed' }, { id: 'e2', status: 5 }] } });
+    expect(await listTaskExecutions('t1')).toEqual([
+      { id: 'e1', status: 'completed', tokenUsage: { promptTokens: 3 } },
+      { id: 'e2', status: '' },
+    ]);
+  });
+
+  it('lists 2,000 tasks without their push channels', async () => {
+    server.reply = () => ({ status: 200, body: { items: Array.from({ length: 2000 }, (_, index) => ({ id: `t${index}`, name: `任务 ${index}` })) } });
+    const listed = await listScheduledTasks();
+    expect(listed.length).toBe(2000);
+    expect(listed.every((task) => Array.isArray(task.pushChannels))).toBe(true);
+  });
+
   it.each<[string, number, unknown, Partial<ScheduledTaskApiError>]>([
     ['a backend code with message and details', 429, { code: 'rate_limited', message: '请求过于频繁', details: { retryAfterMs: 30000 } }, { code: 'rate_limited', message: '请求过于频繁', details: { retryAfterMs: 30000 } }],
     ['a numeric code without message', 400, { code: 42 }, { code: '42', message: '请求自动任务失败：HTTP 400' }],
@@ -116,7 +164,7 @@ describe('the shared list request', () => {
     server.reply = () => ({ status: 500, body: { error: 'down' } });
     await expect(cache.list()).rejects.toThrow('down');
     server.reply = () => ({ status: 200, body: { items: [{ id: 't1' }] } });
-    await expect(cache.list()).resolves.toEqual([{ id: 't1' }]);
+    await expect(cache.list()).resolves.toEqual([expect.objectContaining({ id: 't1' })]);
     cache.invalidate();
     await cache.list();
     expect(server.requests).toHaveLength(3);

@@ -1,6 +1,7 @@
 import { isRecord } from '../../shared/json';
 import { pathSegment } from '../chat/core/conversation-client';
 import { authFetch, getKivoBase, initKivoAuth } from '../chat/core/kivo-client';
+import { readListAnswer, readScheduledTask, readTaskExecution } from './scheduled-task-answers';
 import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, ScheduledTaskRunNowResult, ScheduledTaskSaveResult, ScheduledTaskWarning } from './scheduled-task-types';
 
 /**
@@ -58,9 +59,13 @@ async function userJson(path: string, init: { method?: string; body?: string; he
   return parsed;
 }
 
-/** A list answer's items; a 2xx answer without a list of items is an empty list. */
-function itemsOf<T>(body: unknown): T[] {
-  return isRecord(body) && Array.isArray(body.items) ? (body.items as T[]) : [];
+export const MALFORMED_TASK_ANSWER = '自动任务服务返回的数据格式有误';
+
+/** A list answer's checked items; an object without a list of items is an empty list, any other answer a failed load. */
+function itemsOf<T extends { id: string }>(body: unknown, readEntry: (entry: Record<string, unknown>) => T | null): T[] {
+  const items = readListAnswer(body, readEntry, (entry) => entry.id);
+  if (!items) throw new ScheduledTaskApiError(MALFORMED_TASK_ANSWER, 'malformed_answer');
+  return items;
 }
 
 /** The body as it came and the warnings it carries (an empty list unless `warnings` is a list). */
@@ -76,7 +81,7 @@ function saveResult(body: unknown): ScheduledTaskSaveResult {
 const json = (body: unknown) => JSON.stringify(body);
 
 export async function listScheduledTasks(): Promise<ScheduledTask[]> {
-  return itemsOf<ScheduledTask>(await userJson('/'));
+  return itemsOf(await userJson('/'), readScheduledTask);
 }
 
 export async function createScheduledTask(body: ScheduledTaskRequest): Promise<ScheduledTaskSaveResult> {
@@ -100,7 +105,7 @@ export async function deleteScheduledTask(id: string): Promise<unknown> {
 }
 
 export async function listTaskExecutions(taskId: string, limit = 20): Promise<ScheduledTaskExecution[]> {
-  return itemsOf<ScheduledTaskExecution>(await userJson(`/${pathSegment(taskId)}/executions?limit=${limit}`));
+  return itemsOf(await userJson(`/${pathSegment(taskId)}/executions?limit=${limit}`), readTaskExecution);
 }
 
 export interface ScheduledTaskListCache {

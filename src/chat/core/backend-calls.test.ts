@@ -8,9 +8,12 @@ import {
   fetchConversationMessages,
   fetchConversations,
   getActiveRun,
+  MALFORMED_CONVERSATION_LIST,
   normalizeServerConversation,
   patchConversation,
+  readConversationMessagePage,
 } from './conversation-client';
+import { fetchActiveServerConversations } from './server-conversations';
 import { InteractionError, respondInteraction, submitInteractionResult } from './interaction-client';
 import { clearConfig, clearKivoAuth, setConfig } from './kivo-client';
 
@@ -47,6 +50,7 @@ describe('conversation calls', () => {
     [{ status: 'active' }, '/api/conversations?limit=50&offset=0&status=active'],
     [{ limit: 20, offset: 40, status: 'active', search: '考勤 月报' }, '/api/conversations?limit=20&offset=40&status=active&search=%E8%80%83%E5%8B%A4+%E6%9C%88%E6%8A%A5'],
   ])('fetchConversations(%j) asks for %s', async (options, path) => {
+    server.reply = () => ({ status: 200, body: { items: [] } });
     await fetchConversations(options);
     expect(pathOf(server.requests[0])).toBe(path);
     expect(server.requests[0]?.headers['x-kivo-protocol']).toBe('2');
@@ -72,6 +76,41 @@ describe('conversation calls', () => {
       { id: 'c3', mode: 'direct', agentId: null, metadata: null },
     ]);
     expect(normalizeServerConversation({ id: 'x', mode: 'other' }).mode).toBe('routed');
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['an HTML page', '<!doctype html><html><body>登录</body></html>'],
+    ['a list in place of the page', '[]'],
+    ['items of the wrong type', { items: 'x', hasMore: true }],
+  ])('fails the list load on %s', async (_name, body) => {
+    server.reply = () => ({ status: 200, body });
+    await expect(fetchConversations()).rejects.toThrow(MALFORMED_CONVERSATION_LIST);
+  });
+
+  it('drops listed entries that are not conversations, and a second one of an id', async () => {
+    server.reply = () => ({ status: 200, body: { items: [null, 'c0', 7, [], { title: '无编号' }, { id: '' }, { id: 'c1', title: '一' }, { id: 'c1', title: '重复' }, { id: 'c2' }] } });
+    expect((await fetchConversations()).items.map((item) => [item.id, item.title])).toEqual([
+      ['c1', '一'],
+      ['c2', undefined],
+    ]);
+  });
+
+  it('reads the active conversations once each from a backend that ignores the offset', async () => {
+    const page = Array.from({ length: 50 }, (_, index) => ({ id: `c${index}` }));
+    server.reply = () => ({ status: 200, body: { items: page, hasMore: true } });
+    const all = await fetchActiveServerConversations();
+    expect(all.map((item) => item.id)).toEqual(page.map((item) => item.id));
+    expect(server.requests.length).toBe(2);
+  });
+
+  it.each([
+    ['an HTML page', '<html></html>', null],
+    ['messages of the wrong type', { messages: 'x' }, null],
+    ['a page with stray entries', { messages: [null, { id: 'm1', role: 'user' }, { id: 'm1', role: 'user' }, 'x', { role: 'assistant' }], pendingInteractions: 'x' }, { messages: [{ id: 'm1', role: 'user' }, { role: 'assistant' }], hasMore: false, pendingInteractions: [] }],
+  ])('reads a message page: %s', (_name, body, read) => {
+    expect(readConversationMessagePage(typeof body === 'string' ? undefined : body)).toEqual(read);
   });
 
   it('reads a 501 list as empty and fails other refusals with the status', async () => {
