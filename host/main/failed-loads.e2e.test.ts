@@ -69,8 +69,9 @@ describe('failed loads in Chromium', () => {
   }, 150_000);
 
   it('one scheduled task without its lists, or not a task at all, leaves the others in 自动化', async () => {
-    const tasks = (chromium.backend.scheduledTasksOf('u-zhangwei') as Record<string, unknown>[]).map((task) => ({ ...task }));
-    const { pushChannels: _dropped, ...bare } = { ...tasks[0]!, id: 'task-bare', name: '没有推送渠道的任务' };
+    const tasks = chromium.backend.scheduledTasksOf('u-zhangwei').map((task) => ({ ...task }));
+    const bare: Record<string, unknown> = { ...tasks[0]!, id: 'task-bare', name: '没有推送渠道的任务' };
+    delete bare.pushChannels;
     chromium.backend.overrideRoute('GET', /^api\/scheduled-tasks\/?$/, { status: 200, body: { items: [...tasks, bare, null, 'x', { ...tasks[0] }] } }, 20);
     await until(() => nav('自动化'), Boolean, 'the 自动化 entry');
     const shown = await until(() => inMain<string>('document.body.innerText'), (body) => body.includes('没有推送渠道的任务'), 'the listed tasks');

@@ -5,7 +5,7 @@ import { useChatSessionStore } from './session-store';
  * The conversation this window tried to open and could not read. While it
  * stands, the chat surface shows the failure with 重试 in place of a chat:
  * the conversation did not open, so no chat of another session may stand in
- * for it and take the next message. Any session becoming active ends it.
+ * for it and take the next message.
  */
 
 export interface ConversationLoadFailure {
@@ -30,6 +30,8 @@ export function clearConversationLoadFailure(): void {
   if (useConversationLoadFailure.getState().failure) useConversationLoadFailure.setState({ failure: null });
 }
 
+// A session becoming active ends the failure, and so does emptying the sessions (an identity wipe: the next account never sees it).
 useChatSessionStore.subscribe((state, previous) => {
   if (state.activeSessionId !== null && state.activeSessionId !== previous.activeSessionId) clearConversationLoadFailure();
+  else if (state.sessions.length === 0 && previous.sessions.length > 0) clearConversationLoadFailure();
 });
