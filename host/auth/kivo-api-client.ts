@@ -27,6 +27,8 @@ import { isRecord } from '../../shared/json.js';
 import { errorMessageOr, errorText } from '../../shared/error-text.js';
 
 export const DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS = 15_000;
+/** How long a read of the backend (the request, the exchange before it and the whole body) may take. */
+export const DEFAULT_BACKEND_READ_TIMEOUT_MS = 15_000;
 const DEFAULT_AGENT_TOKEN_LIFETIME_S = 300;
 const LIFETIME_SHORTENING_S = 30;
 const LIFETIME_FLOOR_S = 30;
@@ -39,9 +41,26 @@ const EXCHANGE_TIMEOUT_MESSAGE = 'RidaZive 登录换票超时，请检查服务�
 const EXCHANGE_NETWORK_MESSAGE = 'RidaZive 登录换票网络错误，请检查服务地址后重试';
 const EXCHANGE_UNKNOWN_MESSAGE = 'RidaZive 登录换票失败，请稍后重试';
 const BI_EMBED_MISSING_TOKEN_MESSAGE = 'RidaZive 数据洞察换票响应缺少 embedToken';
+const BACKEND_READ_TIMEOUT_MESSAGE = 'RidaZive 服务响应超时，请稍后重试';
 /** Raised when a sign-in's endpoint is no longer the effective one at the moment of storing. */
 export const AUTH_ENDPOINT_CHANGED = 'AUTH_ENDPOINT_CHANGED';
 export const SIGN_IN_REFUSED_CODE = 'AUTH_REQUIRED';
+
+/**
+ * A read of the backend that got no usable answer: none within the read time
+ * (`timeout`), or a success whose body is not what the call reads
+ * (`malformed_answer`). Neither says anything about the sign-in.
+ */
+export class BackendAnswerError extends Error {
+  override readonly name = 'BackendAnswerError';
+
+  constructor(
+    readonly code: 'timeout' | 'malformed_answer',
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * The backend answered the exchange of the stored backend token with 401: the
@@ -94,6 +113,8 @@ export interface KivoApiClientOptions {
    */
   onSignInRefused?: (backendToken: string) => Promise<void>;
   exchangeTimeoutMs?: number;
+  /** The bound of every read of the backend but the chat stream; `DEFAULT_BACKEND_READ_TIMEOUT_MS` unless set. */
+  readTimeoutMs?: number;
   now?: () => number;
   setTimer?: (callback: () => void, delayMs: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
@@ -209,6 +230,7 @@ export class KivoApiClient {
   private cacheGeneration = 0;
   private readonly fetchImpl: KivoFetch;
   private readonly exchangeTimeoutMs: number;
+  private readonly readTimeoutMs: number;
   private readonly now: () => number;
   private readonly setTimer: (callback: () => void, delayMs: number) => TimerHandle;
   private readonly clearTimer: (handle: TimerHandle) => void;
@@ -216,6 +238,7 @@ export class KivoApiClient {
   constructor(private readonly options: KivoApiClientOptions) {
     this.fetchImpl = options.fetchImpl ?? createBackendFetch();
     this.exchangeTimeoutMs = options.exchangeTimeoutMs ?? DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS;
+    this.readTimeoutMs = options.readTimeoutMs ?? DEFAULT_BACKEND_READ_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
     this.setTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));
     this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -388,10 +411,46 @@ export class KivoApiClient {
 
   /** A GET whose JSON body is returned as it came (undefined when not JSON); a failed status throws the backend's text. */
   async fetchKivoJson(pathname: string): Promise<unknown> {
-    const response = await this.fetchKivoResponse(pathname);
-    const body = await readJsonBody(response);
-    if (!isSuccess(response.status)) throw new Error(backendErrorText(body, apiFailureText(response.status)));
+    const { status, body } = await this.readKivo(pathname);
+    if (!isSuccess(status)) throw new Error(backendErrorText(body, apiFailureText(status)));
     return body;
+  }
+
+  /**
+   * An authenticated request and its JSON body (undefined when not JSON),
+   * bounded as a whole by the read time; past it the request is abandoned and
+   * the read fails with `timeout`.
+   */
+  private async readKivo(pathname: string, options: Omit<KivoRequestOptions, 'signal'> = {}): Promise<{ status: number; body: unknown }> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let expire: () => void = () => undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      expire = () => reject(new BackendAnswerError('timeout', BACKEND_READ_TIMEOUT_MESSAGE));
+    });
+    expired.catch(() => undefined);
+    const timer = this.setTimer(() => {
+      timedOut = true;
+      controller.abort();
+      expire();
+    }, this.readTimeoutMs);
+    try {
+      // The race also ends a wait for the agent token, which no signal reaches.
+      return await Promise.race([
+        expired,
+        (async () => {
+          const response = await this.fetchKivoResponse(pathname, { ...options, signal: controller.signal });
+          const body = await readJsonBody(response);
+          if (timedOut) throw new BackendAnswerError('timeout', BACKEND_READ_TIMEOUT_MESSAGE);
+          return { status: response.status, body };
+        })(),
+      ]);
+    } catch (error) {
+      if (timedOut) throw new BackendAnswerError('timeout', BACKEND_READ_TIMEOUT_MESSAGE);
+      throw error;
+    } finally {
+      this.clearTimer(timer);
+    }
   }
 
   /**
@@ -423,11 +482,10 @@ export class KivoApiClient {
 
   /** A new single-sign-on token for the embedded data-insight view; never cached. */
   async mintBiEmbedToken(): Promise<string> {
-    const response = await this.fetchKivoResponse('api/auth/bi-embed', { method: 'POST', body: '{}' });
-    const body = await readJsonBody(response);
-    if (!isSuccess(response.status)) throw new Error(backendErrorText(body, apiFailureText(response.status)));
+    const { status, body } = await this.readKivo('api/auth/bi-embed', { method: 'POST', body: '{}' });
+    if (!isSuccess(status)) throw new Error(backendErrorText(body, apiFailureText(status)));
     const embedToken = isRecord(body) && typeof body.embedToken === 'string' ? body.embedToken.trim() : '';
-    if (!embedToken) throw new Error(BI_EMBED_MISSING_TOKEN_MESSAGE);
+    if (!embedToken) throw new BackendAnswerError('malformed_answer', BI_EMBED_MISSING_TOKEN_MESSAGE);
     return embedToken;
   }
 
