@@ -25,3 +25,13 @@ export function readRecordList<T>(value: unknown, readEntry: (entry: Record<stri
 export function idOf(entry: Record<string, unknown>): string | null {
   return typeof entry.id === 'string' && entry.id !== '' ? entry.id : null;
 }
+
+/**
+ * An answer from outside whose whole shape is wrong (not an object where one
+ * is read, a success without the member the call is for). Its message is the
+ * Chinese sentence the view shows; the load it ends may be tried again.
+ */
+export class MalformedAnswerError extends Error {
+  override readonly name = 'MalformedAnswerError';
+  readonly code = 'malformed_answer';
+}

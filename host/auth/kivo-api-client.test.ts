@@ -511,7 +511,7 @@ describe('bounded reads', () => {
       while (backend.requests.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
       await new Promise((resolve) => setTimeout(resolve, 20));
       for (const fire of timers) fire();
-      await expect(result).rejects.toMatchObject({ name: 'BackendAnswerError', code: 'timeout', message: 'RidaZive 服务响应超时，请稍后重试' });
+      await expect(result).rejects.toMatchObject({ name: 'BackendTimeoutError', code: 'timeout', message: 'RidaZive 服务响应超时，请稍后重试' });
     }
   });
 
@@ -519,8 +519,8 @@ describe('bounded reads', () => {
     scriptExchange();
     backend.on('POST', '/kivo-work/api/auth/bi-embed', (_request, index) => (index === 0 ? { text: '<html>网关</html>' } : { status: 401, json: { error: '登录已过期' } }));
     const client = makeClient();
-    await expect(client.mintBiEmbedToken()).rejects.toMatchObject({ name: 'BackendAnswerError', code: 'malformed_answer' });
-    await expect(client.mintBiEmbedToken()).rejects.not.toMatchObject({ name: 'BackendAnswerError' });
+    await expect(client.mintBiEmbedToken()).rejects.toMatchObject({ name: 'MalformedAnswerError', code: 'malformed_answer' });
+    await expect(client.mintBiEmbedToken()).rejects.not.toMatchObject({ code: 'malformed_answer' });
   });
 });
 

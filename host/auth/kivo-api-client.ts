@@ -13,16 +13,17 @@ import type {
 import type { IpcAuthAccessToken } from '../../shared/ipc/settings-auth-records.js';
 import type { LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import { PROTOCOL_HEADER, PROTOCOL_HEADER_VALUE } from '../../shared/auth/native-auth-contract.js';
-import { normalizeIpcPermissionSnapshot, type IpcPermissionSnapshot } from '../../shared/ipc/permission-contract.js';
-import { createAuthExchangeError, hasAuthExchangeFailureKind, type AuthExchangeFailureKind } from './classify-exchange-error.js';
+import type { IpcPermissionSnapshot } from '../../shared/ipc/permission-contract.js';
+import { MalformedAnswerError } from '../../shared/answer-lists.js';
 import {
-  buildChatRequest,
-  buildToolResultPost,
   normalizeAgentsResponse,
   normalizeSkillsResponse,
   normalizeWorkspaceView,
   normalizeWorkspacesResponse,
-} from './kivo-api-records.js';
+  readPermissionsAnswer,
+} from '../../shared/capabilities/catalog-answers.js';
+import { createAuthExchangeError, hasAuthExchangeFailureKind, type AuthExchangeFailureKind } from './classify-exchange-error.js';
+import { buildChatRequest, buildToolResultPost } from './kivo-api-records.js';
 import { isRecord } from '../../shared/json.js';
 import { errorMessageOr, errorText } from '../../shared/error-text.js';
 
@@ -46,19 +47,13 @@ const BACKEND_READ_TIMEOUT_MESSAGE = 'RidaZive 服务响应超时，请稍后重
 export const AUTH_ENDPOINT_CHANGED = 'AUTH_ENDPOINT_CHANGED';
 export const SIGN_IN_REFUSED_CODE = 'AUTH_REQUIRED';
 
-/**
- * A read of the backend that got no usable answer: none within the read time
- * (`timeout`), or a success whose body is not what the call reads
- * (`malformed_answer`). Neither says anything about the sign-in.
- */
-export class BackendAnswerError extends Error {
-  override readonly name = 'BackendAnswerError';
+/** A read of the backend that got no answer within the read time; it says nothing about the sign-in. */
+export class BackendTimeoutError extends Error {
+  override readonly name = 'BackendTimeoutError';
+  readonly code = 'timeout';
 
-  constructor(
-    readonly code: 'timeout' | 'malformed_answer',
-    message: string,
-  ) {
-    super(message);
+  constructor() {
+    super(BACKEND_READ_TIMEOUT_MESSAGE);
   }
 }
 
@@ -419,14 +414,14 @@ export class KivoApiClient {
   /**
    * An authenticated request and its JSON body (undefined when not JSON),
    * bounded as a whole by the read time; past it the request is abandoned and
-   * the read fails with `timeout`.
+   * the read fails with a `BackendTimeoutError`.
    */
   private async readKivo(pathname: string, options: Omit<KivoRequestOptions, 'signal'> = {}): Promise<{ status: number; body: unknown }> {
     const controller = new AbortController();
     let timedOut = false;
     let expire: () => void = () => undefined;
     const expired = new Promise<never>((_resolve, reject) => {
-      expire = () => reject(new BackendAnswerError('timeout', BACKEND_READ_TIMEOUT_MESSAGE));
+      expire = () => reject(new BackendTimeoutError());
     });
     expired.catch(() => undefined);
     const timer = this.setTimer(() => {
@@ -441,12 +436,12 @@ export class KivoApiClient {
         (async () => {
           const response = await this.fetchKivoResponse(pathname, { ...options, signal: controller.signal });
           const body = await readJsonBody(response);
-          if (timedOut) throw new BackendAnswerError('timeout', BACKEND_READ_TIMEOUT_MESSAGE);
+          if (timedOut) throw new BackendTimeoutError();
           return { status: response.status, body };
         })(),
       ]);
     } catch (error) {
-      if (timedOut) throw new BackendAnswerError('timeout', BACKEND_READ_TIMEOUT_MESSAGE);
+      if (timedOut) throw new BackendTimeoutError();
       throw error;
     } finally {
       this.clearTimer(timer);
@@ -485,7 +480,7 @@ export class KivoApiClient {
     const { status, body } = await this.readKivo('api/auth/bi-embed', { method: 'POST', body: '{}' });
     if (!isSuccess(status)) throw new Error(backendErrorText(body, apiFailureText(status)));
     const embedToken = isRecord(body) && typeof body.embedToken === 'string' ? body.embedToken.trim() : '';
-    if (!embedToken) throw new BackendAnswerError('malformed_answer', BI_EMBED_MISSING_TOKEN_MESSAGE);
+    if (!embedToken) throw new MalformedAnswerError(BI_EMBED_MISSING_TOKEN_MESSAGE);
     return embedToken;
   }
 
@@ -498,7 +493,7 @@ export class KivoApiClient {
   }
 
   async listPermissions(): Promise<IpcPermissionSnapshot> {
-    return normalizeIpcPermissionSnapshot(await this.fetchKivoJson('api/permissions'));
+    return readPermissionsAnswer(await this.fetchKivoJson('api/permissions'));
   }
 
   async listWorkspaces(): Promise<IpcWorkspacesResponse> {
@@ -506,8 +501,7 @@ export class KivoApiClient {
   }
 
   async getWorkspaceView(workspaceId: string): Promise<IpcWorkspaceViewResponse> {
-    const body = await this.fetchKivoJson(`api/my/workspace-view?workspaceId=${encodeURIComponent(workspaceId)}`);
-    return normalizeWorkspaceView(body, workspaceId);
+    return normalizeWorkspaceView(await this.fetchKivoJson(`api/my/workspace-view?workspaceId=${encodeURIComponent(workspaceId)}`));
   }
 
   /** The chat post of one turn; the answer (the event stream) is returned unread, whatever its status. */

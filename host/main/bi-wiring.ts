@@ -6,7 +6,8 @@
  */
 import type { IpcBiOpenInput, IpcShellOpenResult } from '../../shared/ipc/window-records.js';
 import { BI_GUEST_MESSAGE_CHANNEL } from '../../shared/ipc/channels.js';
-import { BackendAnswerError } from '../auth/kivo-api-client.js';
+import { MalformedAnswerError } from '../../shared/answer-lists.js';
+import { BackendTimeoutError } from '../auth/kivo-api-client.js';
 import { BiInsightChannel } from '../bi/bi-insight-channel.js';
 import type { SsoFetch } from '../bi/data-web-sso.js';
 import { createKivoDataWeb, type KivoDataWeb } from '../bi/data-web-window.js';
@@ -45,7 +46,8 @@ export function wireBiChannel(options: BiChannelWiringOptions): BiInsightChannel
       } catch (error) {
         // Neither the error nor any token reaches the log.
         log.warn('[bi] mintBiEmbedToken failed; refusing BI embed SSO');
-        if (error instanceof BackendAnswerError) return { failure: error.code === 'timeout' ? 'sign_on_timeout' : 'sign_on_malformed' };
+        if (error instanceof BackendTimeoutError) return { failure: 'sign_on_timeout' };
+        if (error instanceof MalformedAnswerError) return { failure: 'sign_on_malformed' };
         return undefined;
       }
     },

@@ -1,6 +1,6 @@
 import { isRecord } from '../../shared/json';
 import { pathSegment } from '../chat/core/conversation-client';
-import { authFetch, getKivoBase, initKivoAuth } from '../chat/core/kivo-client';
+import { authFetch, getKivoBase, initKivoAuth, readJsonBody } from '../chat/core/kivo-client';
 import { readListAnswer, readScheduledTask, readTaskExecution } from './scheduled-task-answers';
 import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, ScheduledTaskRunNowResult, ScheduledTaskSaveResult, ScheduledTaskWarning } from './scheduled-task-types';
 
@@ -48,13 +48,7 @@ async function userJson(path: string, init: { method?: string; body?: string; he
     headers,
     ...(init.body === undefined ? {} : { body: init.body }),
   });
-  let parsed: unknown;
-  try {
-    const text = await response.text();
-    parsed = text === '' ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = await readJsonBody(response);
   if (response.status < 200 || response.status > 299) throw scheduledTaskFailure(response.status, parsed);
   return parsed;
 }

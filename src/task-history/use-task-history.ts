@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
+import { normalizeAutomationRunArchiveRecord, type AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
+import { readArchiveListAnswer } from '../../shared/archives/list-answers';
 import type { ArchiveTimeRange, TaskArchiveStatusFilter } from '../../shared/archives/records';
-import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
-import { buildTaskPackageFromTaskArchiveRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
+import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
+import { buildTaskPackageFromTaskArchiveRecord, normalizeTaskPackageRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
 import { errorMessageOr } from '../../shared/error-text';
 import { getBridge } from '../chat/core/desktop-bridge';
 import { useLatestRequest } from '../shell/use-latest-request';
@@ -58,7 +59,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
     setLoading(true);
     setError(null);
     try {
-      const tasks = await archive.list(input);
+      const tasks = readArchiveListAnswer(await archive.list(input), 'records', normalizeTaskArchiveRecord);
       if (!isLatest()) return;
       if (!tasks.ok) {
         setError(tasks.reason);
@@ -67,7 +68,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       let runs: AutomationRunArchiveRecord[] = [];
       const runArchive = getBridge()?.automationRunArchive;
       if (runArchive?.list) {
-        const listed = await runArchive.list(input);
+        const listed = readArchiveListAnswer(await runArchive.list(input), 'records', normalizeAutomationRunArchiveRecord);
         if (!isLatest()) return;
         if (listed.ok) runs = listed.records;
         else toast.warning(listed.reason);
@@ -88,10 +89,10 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
     const { packageQuery: text, packageStatus: state } = filters.current;
     setPackageLoading(true);
     try {
-      const listed = await packages.list({ query: text, status: state });
+      const listed = readArchiveListAnswer(await packages.list({ query: text, status: state }), 'packages', normalizeTaskPackageRecord);
       if (!isLatest()) return;
-      if (listed.ok) setTaskPackages(listed.packages);
-      else toast.warning((listed as { reason?: string }).reason ?? '读取任务包失败');
+      if (listed.ok) setTaskPackages(listed.records);
+      else toast.warning(listed.reason);
     } catch (failure) {
       if (isLatest()) toast.warning(errorMessageOr(failure, '读取任务包失败'));
     } finally {

@@ -1,6 +1,6 @@
 import { idOf, readRecordList } from '../../../shared/answer-lists';
 import { isRecord } from '../../../shared/json';
-import { authFetch, getHeaders, getKivoBase } from './kivo-client';
+import { authFetch, BackendTimeoutError, getHeaders, getKivoBase } from './kivo-client';
 
 /**
  * The backend's conversation endpoints as the UI calls them itself, over HTTP
@@ -124,6 +124,13 @@ async function parsedBody(response: Response): Promise<unknown> {
   return response.json() as Promise<unknown>;
 }
 
+/** A body that is not JSON reads as null; one the time-out cut off stays the time-out. */
+const bodyOrNull = (response: Response): Promise<unknown> =>
+  parsedBody(response).catch((error: unknown) => {
+    if (error instanceof BackendTimeoutError) throw error;
+    return null;
+  });
+
 export async function fetchConversations(options: FetchConversationsOptions = {}): Promise<ConversationPage> {
   const query = new URLSearchParams();
   query.set('limit', String(options.limit ?? DEFAULT_CONVERSATION_LIMIT));
@@ -133,7 +140,7 @@ export async function fetchConversations(options: FetchConversationsOptions = {}
   const response = await authFetch(`${getKivoBase()}/api/conversations?${query.toString()}`, { method: 'GET', headers: getHeaders() });
   if (response.status === 501) return { items: [], hasMore: false };
   if (!response.ok) throw new Error(`Failed to fetch conversations: ${response.status}`);
-  const page = readConversationPage(await parsedBody(response).catch(() => null));
+  const page = readConversationPage(await bodyOrNull(response));
   if (!page) throw new Error(MALFORMED_CONVERSATION_LIST);
   return page;
 }
