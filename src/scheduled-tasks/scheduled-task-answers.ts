@@ -1,6 +1,6 @@
 import { idOf, readRecordList } from '../../shared/answer-lists';
 import { isRecord } from '../../shared/json';
-import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskTimestamp } from './scheduled-task-types';
+import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskTimestamp, ScheduledTaskWarning } from './scheduled-task-types';
 
 /**
  * The automation center's checks of what the scheduled-task resource
@@ -73,4 +73,10 @@ export function readTaskExecution(entry: Record<string, unknown>): ScheduledTask
 export function readListAnswer<T>(body: unknown, readEntry: (entry: Record<string, unknown>) => T | null, idOfEntry: (entry: T) => string): T[] | null {
   if (!isRecord(body)) return null;
   return readRecordList(body.items, readEntry, idOfEntry);
+}
+
+/** A save's warning: a record with a text code; its message only when it is a text. */
+export function readTaskWarning(entry: unknown): ScheduledTaskWarning | null {
+  if (!isRecord(entry) || typeof entry.code !== 'string' || entry.code === '') return null;
+  return typeof entry.message === 'string' && entry.message !== '' ? { code: entry.code, message: entry.message } : { code: entry.code };
 }

@@ -32,7 +32,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
-  server.reply = () => ({ status: 200, body: { items: [] } });
+  // A list answer, which also reads as a saved task.
+  server.reply = () => ({ status: 200, body: { id: 't1', items: [] } });
   setConfig(() => null, `${server.base}/kivo-work//`, true);
 });
 afterEach(() => {
@@ -59,6 +60,7 @@ describe('request shapes', () => {
   });
 
   it('sends the request body as JSON and the run-now without one', async () => {
+    server.reply = () => ({ status: 201, body: { id: 't1' } });
     await createScheduledTask(REQUEST);
     await runScheduledTaskNow('t1');
     expect(JSON.parse(server.requests[0]!.body)).toEqual(REQUEST);
@@ -67,11 +69,26 @@ describe('request shapes', () => {
 });
 
 describe('answers', () => {
-  it('splits warnings out of a save and keeps the whole body as the task', async () => {
-    server.reply = () => ({ status: 201, body: { id: 't1', warnings: [{ code: 'scheduler_refresh_failed' }] } });
-    await expect(createScheduledTask(REQUEST)).resolves.toEqual({ task: { id: 't1', warnings: [{ code: 'scheduler_refresh_failed' }] }, warnings: [{ code: 'scheduler_refresh_failed' }] });
+  it('splits warnings out of a save and reads the body as the task, keeping its other members', async () => {
+    server.reply = () => ({ status: 201, body: { id: 't1', warnings: [{ code: 'scheduler_refresh_failed' }, 'x', { message: 'no code' }] } });
+    const created = await createScheduledTask(REQUEST);
+    expect(created.warnings).toEqual([{ code: 'scheduler_refresh_failed' }]);
+    expect(created.task).toMatchObject({ id: 't1', name: '', pushChannels: [], enabled: false, warnings: [{ code: 'scheduler_refresh_failed' }, 'x', { message: 'no code' }] });
     server.reply = () => ({ status: 200, body: { id: 't1', warnings: 'none' } });
-    await expect(updateScheduledTask('t1', REQUEST)).resolves.toEqual({ task: { id: 't1', warnings: 'none' }, warnings: [] });
+    await expect(updateScheduledTask('t1', REQUEST)).resolves.toMatchObject({ task: { id: 't1', warnings: 'none' }, warnings: [] });
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['an HTML page', '<!doctype html><html><body>网关错误</body></html>'],
+    ['a task without an id', '{"name":"周报","pushChannels":"inbox"}'],
+    ['a bare list', '[{"id":"t1"}]'],
+  ])('takes %s for a saved or switched task as a failed save with its own text', async (_name, body) => {
+    server.reply = () => ({ status: 200, body });
+    for (const save of [() => createScheduledTask(REQUEST), () => updateScheduledTask('t1', REQUEST), () => patchScheduledTask('t1', { enabled: false })]) {
+      await expect(save()).rejects.toMatchObject({ message: MALFORMED_TASK_ANSWER, code: 'malformed_answer' });
+    }
   });
 
   it('reads a 2xx list without items as empty and a 204 delete as nothing', async () => {

@@ -1,7 +1,7 @@
 import { isRecord } from '../../shared/json';
 import { pathSegment } from '../chat/core/conversation-client';
 import { authFetch, getKivoBase, initKivoAuth, readJsonBody } from '../chat/core/kivo-client';
-import { readListAnswer, readScheduledTask, readTaskExecution } from './scheduled-task-answers';
+import { readListAnswer, readScheduledTask, readTaskExecution, readTaskWarning } from './scheduled-task-answers';
 import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, ScheduledTaskRunNowResult, ScheduledTaskSaveResult, ScheduledTaskWarning } from './scheduled-task-types';
 
 /**
@@ -62,14 +62,19 @@ function itemsOf<T extends { id: string }>(body: unknown, readEntry: (entry: Rec
   return items;
 }
 
-/** The body as it came and the warnings it carries (an empty list unless `warnings` is a list). */
-export function splitWarnings(body: unknown): { body: unknown; warnings: ScheduledTaskWarning[] } {
-  return { body, warnings: isRecord(body) && Array.isArray(body.warnings) ? (body.warnings as ScheduledTaskWarning[]) : [] };
+/** The task a save or a switch answered; an answer that is not a task with an id is malformed. */
+function savedTask(body: unknown): ScheduledTask {
+  const task = isRecord(body) ? readScheduledTask(body) : null;
+  if (!task) throw new ScheduledTaskApiError(MALFORMED_TASK_ANSWER, 'malformed_answer');
+  return task;
 }
 
+/** The saved task, its `warnings` key kept, and the warnings it carries that have a code (none unless `warnings` is a list). */
 function saveResult(body: unknown): ScheduledTaskSaveResult {
-  const split = splitWarnings(body);
-  return { task: split.body as ScheduledTask, warnings: split.warnings };
+  const task = savedTask(body);
+  const listed = isRecord(body) ? body.warnings : undefined;
+  const warnings = Array.isArray(listed) ? listed.map(readTaskWarning).filter((warning): warning is ScheduledTaskWarning => warning !== null) : [];
+  return { task, warnings };
 }
 
 const json = (body: unknown) => JSON.stringify(body);
@@ -87,7 +92,7 @@ export async function updateScheduledTask(id: string, body: ScheduledTaskRequest
 }
 
 export async function patchScheduledTask(id: string, body: Partial<ScheduledTaskRequest>): Promise<ScheduledTask> {
-  return (await userJson(`/${pathSegment(id)}`, { method: 'PATCH', body: json(body) })) as ScheduledTask;
+  return savedTask(await userJson(`/${pathSegment(id)}`, { method: 'PATCH', body: json(body) }));
 }
 
 export async function runScheduledTaskNow(id: string): Promise<ScheduledTaskRunNowResult> {

@@ -15,7 +15,11 @@ import {
 } from './conversation-client';
 import { fetchActiveServerConversations } from './server-conversations';
 import { InteractionError, respondInteraction, submitInteractionResult } from './interaction-client';
-import { clearConfig, clearKivoAuth, setConfig } from './kivo-client';
+import { authFetch, BackendTimeoutError, clearConfig, clearKivoAuth, readJsonBody, setConfig } from './kivo-client';
+import { CATALOG_REQUEST_FAILED, fetchPermissions, fetchSkills, fetchWorkspaces, fetchWorkspaceView, listAvailableAgents } from './catalog-client';
+import { MALFORMED_AGENTS_ANSWER, MALFORMED_PERMISSIONS_ANSWER, MALFORMED_SKILLS_ANSWER, MALFORMED_WORKSPACE_VIEW_ANSWER, MALFORMED_WORKSPACES_ANSWER } from '../../../shared/capabilities/catalog-answers';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 let server: LoopbackServer;
 let base: string;
@@ -183,6 +187,65 @@ describe('conversation calls', () => {
   ])('fails with the operation and the status (%#)', async (call, message) => {
     server.reply = () => ({ status: 500, body: {} });
     await expect(call()).rejects.toThrow(message);
+  });
+});
+
+describe('catalog answers read by the page itself', () => {
+  const calls = [
+    ['agents', () => listAvailableAgents(), MALFORMED_AGENTS_ANSWER],
+    ['skills', () => fetchSkills(), MALFORMED_SKILLS_ANSWER],
+    ['permissions', () => fetchPermissions(), MALFORMED_PERMISSIONS_ANSWER],
+    ['workspaces', () => fetchWorkspaces(), MALFORMED_WORKSPACES_ANSWER],
+    ['workspace view', () => fetchWorkspaceView('ws-1'), MALFORMED_WORKSPACE_VIEW_ANSWER],
+  ] as const;
+
+  it.each([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['an HTML page', '<!doctype html><html><body>网关</body></html>'],
+    ['a number', '42'],
+  ])('fails every listing on %s with its own Chinese text', async (_name, body) => {
+    server.reply = () => ({ status: 200, body });
+    for (const [, call, text] of calls) await expect(call()).rejects.toThrow(text);
+  });
+
+  it('fails a refused listing with a Chinese text and its status, and keeps one entry of each id', async () => {
+    server.reply = () => ({ status: 502, body: {} });
+    for (const [, call] of calls) await expect(call()).rejects.toThrow(`${CATALOG_REQUEST_FAILED}：HTTP 502`);
+    server.reply = () => ({ status: 200, body: { items: [{ id: 'a', name: '一', workspaceKey: 'k' }, { id: 'a', name: '二', workspaceKey: 'k' }, 'x', null] } });
+    expect((await listAvailableAgents()).items.map((agent) => agent.name)).toEqual(['一']);
+    expect((await fetchSkills()).map((skill) => skill.name)).toEqual(['一']);
+    expect((await fetchWorkspaces()).items.map((workspace) => workspace.name)).toEqual(['一']);
+  });
+});
+
+describe('bounded answers', () => {
+  it('gives up on an answer that never comes, and on a body that never ends, with the time-out', async () => {
+    server.reply = () => new Promise(() => undefined);
+    await expect(authFetch(`${base}/api/skills`, { timeoutMs: 50 })).rejects.toBeInstanceOf(BackendTimeoutError);
+
+    const trickle = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"items":[');
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    try {
+      const response = await authFetch(`http://127.0.0.1:${(trickle.address() as AddressInfo).port}/`, { timeoutMs: 80 });
+      await expect(readJsonBody(response)).rejects.toMatchObject({ name: 'BackendTimeoutError', message: '服务响应超时，请稍后重试' });
+    } finally {
+      trickle.closeAllConnections();
+      await new Promise((resolve) => trickle.close(resolve));
+    }
+  });
+
+  it('leaves the caller’s own abort its own, and a body that is not JSON undefined', async () => {
+    server.reply = () => new Promise(() => undefined);
+    const controller = new AbortController();
+    const pending = authFetch(`${base}/api/skills`, { signal: controller.signal, timeoutMs: 10_000 });
+    controller.abort(new Error('left the view'));
+    await expect(pending).rejects.toThrow('left the view');
+    server.reply = () => ({ status: 200, body: '<html>' });
+    await expect(readJsonBody(await authFetch(`${base}/api/skills`))).resolves.toBeUndefined();
   });
 });
 
