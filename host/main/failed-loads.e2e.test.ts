@@ -2,7 +2,9 @@
 // host in headless Chromium against the stand-in: a conversation whose
 // messages cannot be read does not open (加载消息失败 with 重试, no chat that
 // would take the next message), one odd scheduled task leaves the others in
-// 自动化, and 通知偏好 ends its spinner after a malformed load.
+// 自动化, 通知偏好 ends its spinner after a malformed load, a malformed agent
+// listing is a failed load of 能力中心 with 重试, and a data-insight sign-on
+// that answers badly or not at all ends in its own failure with 重试.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
@@ -100,4 +102,52 @@ describe('failed loads in Chromium', () => {
     await chromium.pressButton('重试', { scope: '[role="dialog"]' });
     await until(() => text('[role="dialog"]'), (shown) => shown.includes('实时提醒优先级'), 'the preferences on 重试');
   }, 60_000);
+
+  it('能力中心 shows a malformed agent listing as a failed load with 重试, and 重试 loads it', async () => {
+    chromium.backend.overrideRoute('GET', /^api\/agents\/available$/, { status: 200, body: null }, 50);
+    await chromium.reloadSignedIn();
+    await until(() => nav('能力中心'), Boolean, 'the 能力中心 entry');
+    const failed = await until(() => text('[data-capability-load-failed]'), (shown) => shown.includes('Agent 列表数据格式有误'), 'the failed agent listing');
+    expect(failed).toContain('在线能力加载失败');
+    expect(failed).toContain('重试');
+    expect(await text('[data-view="capability-center"]')).toContain('本地能力闭环');
+    await chromium.screenshot('failed-load-capability-center');
+    chromium.backend.clearRouteOverrides();
+    await chromium.pressButton('重试', { scope: '[data-capability-load-failed]' });
+    await until(() => inMain<boolean>(`!document.querySelector('[data-capability-load-failed]')`), Boolean, 'the listing on 重试');
+  }, 90_000);
+
+  it('a data-insight sign-on that answers HTML, or nothing, ends in its own failure with 重试, not an expired sign-in', async () => {
+    const { backend } = chromium;
+    await inMain(
+      `window.kivoDesktop.config.read().then((s) => window.kivoDesktop.config.save({ kivoBase: s.kivoBase, kivoOrigin: s.kivoOrigin, kivoBasePath: s.kivoBasePath, developerMode: false, kivoDataUrl: ${js(backend.kivoDataOrigin)} }))`,
+    );
+    await chromium.reloadSignedIn();
+    const openInsight = () =>
+      until(
+        () => inMain<boolean>(`(() => { const entry = [...document.querySelectorAll('button, a, [role="treeitem"], [role="button"]')].find((el) => el.textContent.trim() === '数据洞察'); if (!entry) return false; entry.click(); return true; })()`).catch(() => false),
+        Boolean,
+        'the 数据洞察 entry',
+      );
+    const body = () => inMain<string>('document.body.innerText');
+
+    backend.overrideRoute('POST', /^api\/auth\/bi-embed$/, { status: 200, body: '<!doctype html><html><body>网关</body></html>' });
+    await openInsight();
+    const malformed = await until(body, (shown) => shown.includes('数据洞察登录服务返回的数据有误'), 'the malformed sign-on');
+    expect(malformed).not.toContain('数据洞察登录已失效');
+    expect(malformed).toContain('重试');
+    await chromium.screenshot('failed-load-data-insight-malformed');
+
+    backend.overrideRoute('POST', /^api\/auth\/bi-embed$/, { hang: true });
+    await chromium.pressButton('重试');
+    await until(body, (shown) => shown.includes('正在打开数据洞察'), 'the sign-on under way');
+    const timedOut = await until(body, (shown) => shown.includes('数据洞察登录服务响应超时'), 'the hanging sign-on to end', { timeoutMs: 40_000 });
+    expect(timedOut).toContain('重试');
+    expect(timedOut).not.toContain('正在打开数据洞察');
+    await chromium.screenshot('failed-load-data-insight-timeout');
+
+    backend.clearRouteOverrides();
+    await chromium.pressButton('重试');
+    await until(() => inMain<string | null>(`document.querySelector('iframe[name^="kivo-view-"]') ? getComputedStyle(document.querySelector('iframe[name^="kivo-view-"]')).visibility : null`), (visibility) => visibility === 'visible', 'the BI view on 重试', { timeoutMs: 30_000 });
+  }, 150_000);
 });
