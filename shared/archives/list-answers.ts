@@ -17,3 +17,22 @@ export function readArchiveListAnswer<T extends { id: string }>(answer: unknown,
   if (answer.ok === false) return { ok: false, reason: typeof answer.reason === 'string' && answer.reason !== '' ? answer.reason : MALFORMED_ARCHIVE_LIST };
   return { ok: true, records: readRecordList(answer[member], (entry) => normalize(entry) ?? null, (entry) => entry.id) };
 }
+
+interface ArtifactHolder {
+  artifacts: { id: string; canOpen?: boolean }[];
+}
+
+/**
+ * The archive's record check for list entries that carry artifacts, keeping
+ * whether each artifact can be opened as the host decided it on this list: the
+ * stored-record check resets `canOpen`, which only the host can know.
+ */
+export function withOpenableArtifacts<T extends ArtifactHolder>(normalize: (value: unknown) => T | undefined): (value: unknown) => T | undefined {
+  return (value) => {
+    const record = normalize(value);
+    if (!record || !isRecord(value) || !Array.isArray(value.artifacts)) return record;
+    const decided = new Map<string, boolean>();
+    for (const raw of value.artifacts) if (isRecord(raw) && typeof raw.id === 'string' && typeof raw.canOpen === 'boolean') decided.set(raw.id, raw.canOpen);
+    return { ...record, artifacts: record.artifacts.map((artifact) => (decided.has(artifact.id) ? { ...artifact, canOpen: decided.get(artifact.id) } : artifact)) };
+  };
+}

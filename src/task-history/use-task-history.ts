@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { normalizeAutomationRunArchiveRecord, type AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
-import { readArchiveListAnswer } from '../../shared/archives/list-answers';
+import { readArchiveListAnswer, withOpenableArtifacts } from '../../shared/archives/list-answers';
 import type { ArchiveTimeRange, TaskArchiveStatusFilter } from '../../shared/archives/records';
 import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { buildTaskPackageFromTaskArchiveRecord, normalizeTaskPackageRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
@@ -14,6 +14,8 @@ import { buildTemplateRequestFromTask } from './task-prompts';
 export type HistoryStatusFilter = Extract<TaskArchiveStatusFilter, 'all' | 'completed' | 'failed' | 'cancelled'>;
 
 const TASK_ARCHIVE_UNAVAILABLE = '当前运行环境不支持任务归档 IPC。';
+const readTaskRecord = withOpenableArtifacts(normalizeTaskArchiveRecord);
+const readRunRecord = withOpenableArtifacts(normalizeAutomationRunArchiveRecord);
 
 export interface TaskHistoryOptions {
   onShowReportTemplates: () => void;
@@ -59,7 +61,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
     setLoading(true);
     setError(null);
     try {
-      const tasks = readArchiveListAnswer(await archive.list(input), 'records', normalizeTaskArchiveRecord);
+      const tasks = readArchiveListAnswer(await archive.list(input), 'records', readTaskRecord);
       if (!isLatest()) return;
       if (!tasks.ok) {
         setError(tasks.reason);
@@ -68,7 +70,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       let runs: AutomationRunArchiveRecord[] = [];
       const runArchive = getBridge()?.automationRunArchive;
       if (runArchive?.list) {
-        const listed = readArchiveListAnswer(await runArchive.list(input), 'records', normalizeAutomationRunArchiveRecord);
+        const listed = readArchiveListAnswer(await runArchive.list(input), 'records', readRunRecord);
         if (!isLatest()) return;
         if (listed.ok) runs = listed.records;
         else toast.warning(listed.reason);
