@@ -481,6 +481,8 @@ describe('BI embed token', () => {
     ['a token', { json: { embedToken: '  embed-1  ' } }, 'embed-1'],
     ['a token of blanks', { json: { embedToken: '   ' } }, new Error('RidaZive 数据洞察换票响应缺少 embedToken')],
     ['no body', { text: 'oops' }, new Error('RidaZive 数据洞察换票响应缺少 embedToken')],
+    ['null', { json: null }, new Error('RidaZive 数据洞察换票响应缺少 embedToken')],
+    ['a token of the wrong type', { json: { embedToken: 42 } }, new Error('RidaZive 数据洞察换票响应缺少 embedToken')],
     ['a refusal', { status: 403, json: { error: '无数据洞察权限' } }, new Error('无数据洞察权限')],
   ] as const)('mints from %s', async (_label, answer, expected) => {
     scriptExchange();
@@ -491,6 +493,35 @@ describe('BI embed token', () => {
     const post = backend.requestsTo('/kivo-work/api/auth/bi-embed')[0]!;
     expect(post.body).toBe('{}');
     expect(post.headers['x-kivo-protocol']).toBe('2');
+  });
+});
+
+describe('bounded reads', () => {
+  it.each([
+    ['an answer that never starts', { hold: true }],
+    ['a body that never ends', { partial: true }],
+  ] as const)('gives up on %s when the read time is over, as a timeout, not a refused sign-in', async (_label, answer) => {
+    scriptExchange();
+    backend.on('POST', '/kivo-work/api/auth/bi-embed', () => answer);
+    backend.on('GET', '/kivo-work/api/skills', () => answer);
+    const client = makeClient();
+    for (const read of [() => client.mintBiEmbedToken(), () => client.listSkills()]) {
+      timers = [];
+      const result = read();
+      const before = backend.requests.length;
+      while (backend.requests.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      for (const fire of timers) fire();
+      await expect(result).rejects.toMatchObject({ name: 'BackendTimeoutError', code: 'timeout', message: 'RidaZive 服务响应超时，请稍后重试' });
+    }
+  });
+
+  it('marks a success without a token as a malformed answer, a refusal as the backend’s text', async () => {
+    scriptExchange();
+    backend.on('POST', '/kivo-work/api/auth/bi-embed', (_request, index) => (index === 0 ? { text: '<html>网关</html>' } : { status: 401, json: { error: '登录已过期' } }));
+    const client = makeClient();
+    await expect(client.mintBiEmbedToken()).rejects.toMatchObject({ name: 'MalformedAnswerError', code: 'malformed_answer' });
+    await expect(client.mintBiEmbedToken()).rejects.not.toMatchObject({ code: 'malformed_answer' });
   });
 });
 

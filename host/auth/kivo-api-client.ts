@@ -13,20 +13,23 @@ import type {
 import type { IpcAuthAccessToken } from '../../shared/ipc/settings-auth-records.js';
 import type { LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import { PROTOCOL_HEADER, PROTOCOL_HEADER_VALUE } from '../../shared/auth/native-auth-contract.js';
-import { normalizeIpcPermissionSnapshot, type IpcPermissionSnapshot } from '../../shared/ipc/permission-contract.js';
-import { createAuthExchangeError, hasAuthExchangeFailureKind, type AuthExchangeFailureKind } from './classify-exchange-error.js';
+import type { IpcPermissionSnapshot } from '../../shared/ipc/permission-contract.js';
+import { MalformedAnswerError } from '../../shared/answer-lists.js';
 import {
-  buildChatRequest,
-  buildToolResultPost,
   normalizeAgentsResponse,
   normalizeSkillsResponse,
   normalizeWorkspaceView,
   normalizeWorkspacesResponse,
-} from './kivo-api-records.js';
+  readPermissionsAnswer,
+} from '../../shared/capabilities/catalog-answers.js';
+import { createAuthExchangeError, hasAuthExchangeFailureKind, type AuthExchangeFailureKind } from './classify-exchange-error.js';
+import { buildChatRequest, buildToolResultPost } from './kivo-api-records.js';
 import { isRecord } from '../../shared/json.js';
 import { errorMessageOr, errorText } from '../../shared/error-text.js';
 
 export const DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS = 15_000;
+/** How long a read of the backend (the request, the exchange before it and the whole body) may take. */
+export const DEFAULT_BACKEND_READ_TIMEOUT_MS = 15_000;
 const DEFAULT_AGENT_TOKEN_LIFETIME_S = 300;
 const LIFETIME_SHORTENING_S = 30;
 const LIFETIME_FLOOR_S = 30;
@@ -39,9 +42,20 @@ const EXCHANGE_TIMEOUT_MESSAGE = 'RidaZive 登录换票超时，请检查服务�
 const EXCHANGE_NETWORK_MESSAGE = 'RidaZive 登录换票网络错误，请检查服务地址后重试';
 const EXCHANGE_UNKNOWN_MESSAGE = 'RidaZive 登录换票失败，请稍后重试';
 const BI_EMBED_MISSING_TOKEN_MESSAGE = 'RidaZive 数据洞察换票响应缺少 embedToken';
+const BACKEND_READ_TIMEOUT_MESSAGE = 'RidaZive 服务响应超时，请稍后重试';
 /** Raised when a sign-in's endpoint is no longer the effective one at the moment of storing. */
 export const AUTH_ENDPOINT_CHANGED = 'AUTH_ENDPOINT_CHANGED';
 export const SIGN_IN_REFUSED_CODE = 'AUTH_REQUIRED';
+
+/** A read of the backend that got no answer within the read time; it says nothing about the sign-in. */
+export class BackendTimeoutError extends Error {
+  override readonly name = 'BackendTimeoutError';
+  readonly code = 'timeout';
+
+  constructor() {
+    super(BACKEND_READ_TIMEOUT_MESSAGE);
+  }
+}
 
 /**
  * The backend answered the exchange of the stored backend token with 401: the
@@ -83,6 +97,8 @@ export interface KivoApiClientOptions {
    */
   onSignInRefused?: (backendToken: string) => Promise<void>;
   exchangeTimeoutMs?: number;
+  /** The bound of every read of the backend but the chat stream; `DEFAULT_BACKEND_READ_TIMEOUT_MS` unless set. */
+  readTimeoutMs?: number;
   now?: () => number;
   setTimer?: (callback: () => void, delayMs: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
@@ -198,6 +214,7 @@ export class KivoApiClient {
   private cacheGeneration = 0;
   private readonly fetchImpl: KivoFetch;
   private readonly exchangeTimeoutMs: number;
+  private readonly readTimeoutMs: number;
   private readonly now: () => number;
   private readonly setTimer: (callback: () => void, delayMs: number) => TimerHandle;
   private readonly clearTimer: (handle: TimerHandle) => void;
@@ -205,6 +222,7 @@ export class KivoApiClient {
   constructor(private readonly options: KivoApiClientOptions) {
     this.fetchImpl = options.fetchImpl ?? createBackendFetch();
     this.exchangeTimeoutMs = options.exchangeTimeoutMs ?? DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS;
+    this.readTimeoutMs = options.readTimeoutMs ?? DEFAULT_BACKEND_READ_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
     this.setTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));
     this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -377,10 +395,46 @@ export class KivoApiClient {
 
   /** A GET whose JSON body is returned as it came (undefined when not JSON); a failed status throws the backend's text. */
   async fetchKivoJson(pathname: string): Promise<unknown> {
-    const response = await this.fetchKivoResponse(pathname);
-    const body = await readJsonBody(response);
-    if (!isSuccess(response.status)) throw new Error(backendErrorText(body, apiFailureText(response.status)));
+    const { status, body } = await this.readKivo(pathname);
+    if (!isSuccess(status)) throw new Error(backendErrorText(body, apiFailureText(status)));
     return body;
+  }
+
+  /**
+   * An authenticated request and its JSON body (undefined when not JSON),
+   * bounded as a whole by the read time; past it the request is abandoned and
+   * the read fails with a `BackendTimeoutError`.
+   */
+  private async readKivo(pathname: string, options: Omit<KivoRequestOptions, 'signal'> = {}): Promise<{ status: number; body: unknown }> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let expire: () => void = () => undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      expire = () => reject(new BackendTimeoutError());
+    });
+    expired.catch(() => undefined);
+    const timer = this.setTimer(() => {
+      timedOut = true;
+      controller.abort();
+      expire();
+    }, this.readTimeoutMs);
+    try {
+      // The race also ends a wait for the agent token, which no signal reaches.
+      return await Promise.race([
+        expired,
+        (async () => {
+          const response = await this.fetchKivoResponse(pathname, { ...options, signal: controller.signal });
+          const body = await readJsonBody(response);
+          if (timedOut) throw new BackendTimeoutError();
+          return { status: response.status, body };
+        })(),
+      ]);
+    } catch (error) {
+      if (timedOut) throw new BackendTimeoutError();
+      throw error;
+    } finally {
+      this.clearTimer(timer);
+    }
   }
 
   /**
@@ -412,11 +466,10 @@ export class KivoApiClient {
 
   /** A new single-sign-on token for the embedded data-insight view; never cached. */
   async mintBiEmbedToken(): Promise<string> {
-    const response = await this.fetchKivoResponse('api/auth/bi-embed', { method: 'POST', body: '{}' });
-    const body = await readJsonBody(response);
-    if (!isSuccess(response.status)) throw new Error(backendErrorText(body, apiFailureText(response.status)));
+    const { status, body } = await this.readKivo('api/auth/bi-embed', { method: 'POST', body: '{}' });
+    if (!isSuccess(status)) throw new Error(backendErrorText(body, apiFailureText(status)));
     const embedToken = isRecord(body) && typeof body.embedToken === 'string' ? body.embedToken.trim() : '';
-    if (!embedToken) throw new Error(BI_EMBED_MISSING_TOKEN_MESSAGE);
+    if (!embedToken) throw new MalformedAnswerError(BI_EMBED_MISSING_TOKEN_MESSAGE);
     return embedToken;
   }
 
@@ -429,7 +482,7 @@ export class KivoApiClient {
   }
 
   async listPermissions(): Promise<IpcPermissionSnapshot> {
-    return normalizeIpcPermissionSnapshot(await this.fetchKivoJson('api/permissions'));
+    return readPermissionsAnswer(await this.fetchKivoJson('api/permissions'));
   }
 
   async listWorkspaces(): Promise<IpcWorkspacesResponse> {
@@ -437,8 +490,7 @@ export class KivoApiClient {
   }
 
   async getWorkspaceView(workspaceId: string): Promise<IpcWorkspaceViewResponse> {
-    const body = await this.fetchKivoJson(`api/my/workspace-view?workspaceId=${encodeURIComponent(workspaceId)}`);
-    return normalizeWorkspaceView(body, workspaceId);
+    return normalizeWorkspaceView(await this.fetchKivoJson(`api/my/workspace-view?workspaceId=${encodeURIComponent(workspaceId)}`));
   }
 
   /** The chat post of one turn; the answer (the event stream) is returned unread, whatever its status. */

@@ -47,11 +47,16 @@ export interface BiViewEvents {
   notifyLoadError(message: string): void;
 }
 
+/** A sign-on that got no usable answer (a malformed one, or none in time): not a refused sign-in. */
+export interface EmbedSignOnFailure {
+  failure: 'sign_on_malformed' | 'sign_on_timeout';
+}
+
 export interface BiInsightChannelDeps {
   /** The full embed address, asked anew at every open; nothing or empty: not configured. */
   embedUrl: () => Promise<string | undefined> | string | undefined;
-  /** A fresh short-lived embed token; nothing: sign-on failed. */
-  mintEmbedToken: () => Promise<string | undefined>;
+  /** A fresh short-lived embed token; nothing: sign-on refused; a failure: no usable answer to the sign-on. */
+  mintEmbedToken: () => Promise<string | undefined | EmbedSignOnFailure>;
   /** A new embedded view inside the main window, hidden; nothing when there is no main window. */
   createView: (events: BiViewEvents) => Promise<BiViewHandle | undefined> | BiViewHandle | undefined;
   relayToRenderer: (event: IpcBiRendererEvent) => void;
@@ -112,6 +117,7 @@ export class BiInsightChannel {
     const generation = ++this.openGeneration;
     const token = await this.deps.mintEmbedToken();
     if (this.openGeneration !== generation) return { ok: false, reason: 'cancelled' };
+    if (typeof token === 'object') return { ok: false, reason: token.failure };
     if (!token) return { ok: false, reason: 'auth_failed' };
 
     const handle = await this.deps.createView({
@@ -242,7 +248,7 @@ export class BiInsightChannel {
     const generation = this.openGeneration;
     const token = await this.deps.mintEmbedToken();
     const state = this.state;
-    if (!token || !state || this.openGeneration !== generation) return;
+    if (typeof token !== 'string' || !token || !state || this.openGeneration !== generation) return;
     state.embedToken = token;
     state.handle.sendHostMessage({ type: 'refreshAuth', embedToken: token });
   }

@@ -45,6 +45,23 @@ describe('the BI view through the command bus', () => {
     expect(harness.shell.views).toHaveLength(0);
   });
 
+  it.each([
+    ['an empty body', { status: 200, body: '' }, 'sign_on_malformed'],
+    ['null', { status: 200, body: null }, 'sign_on_malformed'],
+    ['an HTML page', { status: 200, body: '<!doctype html><html><body>网关</body></html>' }, 'sign_on_malformed'],
+    ['a token of the wrong type', { status: 200, body: { embedToken: ['x'] } }, 'sign_on_malformed'],
+    ['a refusal', { status: 403, body: { error: '无数据洞察权限' } }, 'auth_failed'],
+  ] as const)('answers a sign-on of %s with %s, its one log line and no view', async (_label, answer, reason) => {
+    const harness = await started();
+    await signIn(harness);
+    harness.backend.overrideRoute('POST', /^api\/auth\/bi-embed$/, answer);
+    await expect(harness.mainPage().invoke('kivo-bi:open', OPEN)).resolves.toEqual({ ok: false, reason });
+    expect(harness.logs.filter((line) => line.startsWith('[bi] mint'))).toEqual(['[bi] mintBiEmbedToken failed; refusing BI embed SSO']);
+    expect(harness.shell.views).toHaveLength(0);
+    // The next open signs on afresh.
+    await expect(harness.mainPage().invoke('kivo-bi:open', OPEN)).resolves.toEqual({ ok: true });
+  });
+
   it('opens the view hidden in the main window with the guest bridge, role and partition, and answers the guest with init', async () => {
     const harness = await started();
     await signIn(harness);

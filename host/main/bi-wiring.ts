@@ -7,6 +7,8 @@
 import type { IpcBiOpenInput } from '../../shared/bi/view-records.js';
 import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
 import { BI_GUEST_MESSAGE_CHANNEL } from '../../shared/ipc/channels.js';
+import { MalformedAnswerError } from '../../shared/answer-lists.js';
+import { BackendTimeoutError } from '../auth/kivo-api-client.js';
 import { BiInsightChannel } from '../bi/bi-insight-channel.js';
 import type { SsoFetch } from '../bi/data-web-sso.js';
 import { createKivoDataWeb, type KivoDataWeb } from '../bi/data-web-window.js';
@@ -42,9 +44,11 @@ export function wireBiChannel(options: BiChannelWiringOptions): BiInsightChannel
     mintEmbedToken: async () => {
       try {
         return (await options.mintBiEmbedToken()) || undefined;
-      } catch {
+      } catch (error) {
         // Neither the error nor any token reaches the log.
         log.warn('[bi] mintBiEmbedToken failed; refusing BI embed SSO');
+        if (error instanceof BackendTimeoutError) return { failure: 'sign_on_timeout' };
+        if (error instanceof MalformedAnswerError) return { failure: 'sign_on_malformed' };
         return undefined;
       }
     },

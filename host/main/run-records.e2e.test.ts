@@ -35,6 +35,8 @@ async function newestProcessList(): Promise<string> {
 interface ArchivedTask {
   id: string;
   status: string;
+  updatedAt: number;
+  stages: unknown[];
   sourceRunId?: string;
   artifacts: { displayName: string; status: string }[];
 }
@@ -162,4 +164,56 @@ describe('run records in Chromium', () => {
     await chromium.screenshot('run-records-history-six');
     expect(await inMain('window.__pageErrors')).toEqual([]);
   }, 150_000);
+  it('reopening each conversation after a restart, with or without page storage, leaves every record as it was', async () => {
+    const before = await until(archivedTasks, (records) => records.length === 5, 'the five archived runs');
+    const byId = (records: ArchivedTask[]) => Object.fromEntries(records.map((record) => [record.id, record]));
+    const openHistory = async () => {
+      await inMain(`[...document.querySelectorAll('nav[aria-label="主导航"] button')].find((button) => button.innerText.trim() === '历史与产物')?.click()`);
+      return until(
+        () => inMain<string[]>(`[...document.querySelectorAll('[data-view="task-history"] [data-history-item]')].map((row) => row.innerText)`),
+        (shown) => shown.length === 5,
+        'five rows in 历史与产物',
+      );
+    };
+    const reopenAll = async () => {
+      const rows = await until(() => inMain<number>(`document.querySelectorAll('nav[aria-label="工作区与对话"] .sidebar-tree-conversation-item').length`), (count) => count >= 2, 'the conversations in the sidebar');
+      for (let index = 0; index < rows; index += 1) {
+        await inMain(`document.querySelectorAll('nav[aria-label="工作区与对话"] .sidebar-tree-conversation-item')[${index}].click()`);
+        await until(() => text(PANEL), (shown) => shown.includes('生成考勤汇总') || shown.includes('第二个会话'), 'the reopened conversation', { timeoutMs: 20_000 });
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      // And from 历史与产物: every row's 打开原对话.
+      for (let index = 0; index < 5; index += 1) {
+        await openHistory();
+        await inMain(`document.querySelectorAll('[data-view="task-history"] [data-history-item]')[${index}].click()`);
+        const opened = await inMain<boolean>(`(() => { const button = [...document.querySelectorAll('[data-view="task-history"] button')].find((b) => b.innerText.trim() === '打开原对话'); if (!button || button.disabled) return false; button.click(); return true; })()`);
+        if (opened) await until(() => text(PANEL), (shown) => shown.includes('生成考勤汇总') || shown.includes('第二个会话'), 'the conversation opened from the history', { timeoutMs: 20_000 });
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    };
+
+    // A restart: the page starts again with its storage, its chats only on the server.
+    await chromium.reloadSignedIn();
+    await reopenAll();
+    expect(byId(await archivedTasks())).toEqual(byId(before));
+
+    // A second machine: no page storage at all.
+    await inMain('localStorage.clear()');
+    await chromium.reloadSignedIn();
+    await reopenAll();
+    const after = await archivedTasks();
+    expect(after.length).toBe(5);
+    expect(byId(after)).toEqual(byId(before));
+    const history = await openHistory();
+    const saved = history.find((row) => row.includes('完成') && row.includes('考勤'));
+    expect(saved).toBeDefined();
+    await inMain(`[...document.querySelectorAll('[data-view="task-history"] [data-history-item]')].find((row) => row.innerText.includes('考勤') && row.innerText.trim().endsWith('完成'))?.click()`);
+    const detail = await until(() => text('[data-view="task-history"]'), (shown) => shown.includes('考勤汇总.csv'), 'the saved file in the history detail');
+    expect(detail).not.toContain('暂无产物');
+    // The file still opens from the history.
+    const opened = chromium.desktop.openedPaths.length;
+    await chromium.click('[data-view="task-history"] li[data-artifact-id] button');
+    await until(() => Promise.resolve(chromium.desktop.openedPaths.slice(opened)), (paths) => paths.some((file) => file.endsWith('考勤汇总.csv')), 'the saved file to open');
+    await chromium.screenshot('run-records-after-restart');
+  }, 240_000);
 });

@@ -17,6 +17,7 @@ import { registerNotificationRoutes } from './routes/notifications.js';
 import { registerScheduledTaskRoutes } from './routes/scheduled-tasks.js';
 import { ScheduledTaskCenter, type ScheduledTaskFailure } from './scheduled-task-center.js';
 import { registerSignInRoutes } from './routes/sign-in.js';
+import { RouteOverrides, type RouteOverrideAnswer } from './route-overrides.js';
 import { startStandInKivoData, type KivoDataRequest } from './kivo-data.js';
 import type { RecordedRequest, StandInState } from './state.js';
 import { TokenAuthority } from './tokens.js';
@@ -77,6 +78,10 @@ export interface StandInBackend {
   failScheduledTaskRouteOnce(method: string, suffix: string, failure: ScheduledTaskFailure): void;
   /** The next create or update of a scheduled task answers with these warnings. */
   warnNextScheduledTaskSave(warnings: unknown[]): void;
+  /** Makes the next `times` calls (1 by default) of any route whose path below the base matches `path` get `answer` instead. */
+  overrideRoute(method: string, path: RegExp, answer: RouteOverrideAnswer, times?: number): void;
+  /** Drops every route override and ends the calls left hanging. */
+  clearRouteOverrides(): void;
   /** An account's scheduled tasks as the stand-in holds them. */
   scheduledTasksOf(userId: string): Record<string, unknown>[];
   /** Where a confirmation stands ("pending", "resolved", "expired", …) and what was decided; undefined when unknown. */
@@ -125,6 +130,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
   const notifications = new NotificationCenter(registry, now);
   const scheduledTasks = new ScheduledTaskCenter(now);
   const router = createStandInRouter(registry, notifications, scheduledTasks);
+  const overrides = new RouteOverrides();
   const state: StandInState = { now, tokens, origin: '', basePath, requests: [], fixtureSeedToken: options.fixtureSeedToken || undefined, businessFixtures: new Map() };
 
   const server: Server = createServer((request, response) => {
@@ -150,6 +156,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     const match = router.match(request.method ?? 'GET', routePath);
     if (match.kind === 'not-found') return sendError(response, 404, 'Not found');
     if (match.kind === 'method-not-allowed') return sendError(response, 405, 'Method not allowed');
+    if (overrides.serve(request.method ?? 'GET', routePath, response)) return;
     Promise.resolve()
       .then(() => match.handler({ request, response, url, routePath, params: match.params, state }))
       .catch((error: unknown) => {
@@ -225,11 +232,18 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     warnNextScheduledTaskSave(warnings) {
       scheduledTasks.warnNextSave(warnings);
     },
+    overrideRoute(method, path, answer, times) {
+      overrides.add(method, path, answer, times);
+    },
+    clearRouteOverrides() {
+      overrides.clear();
+    },
     scheduledTasksOf(userId) {
       return scheduledTasks.tasks(userId).map((task) => task.record);
     },
     async close() {
       notifications.endStreams();
+      overrides.clear();
       await Promise.all([
         new Promise<void>((resolve) => {
           server.close(() => resolve());

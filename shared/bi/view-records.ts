@@ -19,7 +19,8 @@ export interface IpcBiOpenInput {
 
 export interface IpcBiOpenResult {
   ok: boolean;
-  reason?: 'not_configured' | 'auth_failed' | 'no_host_window' | 'cancelled' | 'already_open' | (string & {});
+  /** `sign_on_malformed` and `sign_on_timeout`: the sign-on got no usable answer, which is not a refused sign-in. */
+  reason?: 'not_configured' | 'auth_failed' | 'sign_on_malformed' | 'sign_on_timeout' | 'no_host_window' | 'cancelled' | 'already_open' | (string & {});
 }
 
 /** The host messages a page may post; never the token-bearing ones. */

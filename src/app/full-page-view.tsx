@@ -86,6 +86,7 @@ export function FullPageView({ view, state, actions, inbox, onRequireLogin }: Fu
           hasToken={hasToken}
           loading={hasToken && !capabilityFetch.loaded}
           error={capabilityFetch.error}
+          onRetry={capabilityFetch.refresh}
           onlineSkills={hasToken ? capabilityFetch.skills : NO_SKILLS}
           onlineSkillCount={hasToken ? capabilityFetch.skills.length : 0}
           businessAgents={hasToken ? businessAgents : NO_AGENTS}

@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import type { IpcBiRendererEvent } from '../../shared/bi/view-records';
 import { useThemeStore } from '../theme/theme-store';
 import { BiInsightHost, BiInsightWorkspace, KIVO_DATA_NOT_CONFIGURED_TEXT, openKivoDataSite } from './bi-insight-workspace';
-import { BI_AUTH_FAILED_TEXT, BI_LOAD_FAILED_TEXT } from './use-bi-insight-host';
+import { BI_AUTH_FAILED_TEXT, BI_LOAD_FAILED_TEXT, BI_SIGN_ON_MALFORMED_TEXT, BI_SIGN_ON_TIMEOUT_TEXT } from './use-bi-insight-host';
 
 type Answer = { ok: boolean; reason?: string };
 
@@ -69,6 +69,21 @@ describe('BiInsightHost', () => {
     await flush();
     expect(bi.open).toHaveBeenCalledTimes(2);
     expect(screen.getByText('正在打开数据洞察')).toBeTruthy();
+  });
+
+  it.each([
+    ['sign_on_malformed', BI_SIGN_ON_MALFORMED_TEXT],
+    ['sign_on_timeout', BI_SIGN_ON_TIMEOUT_TEXT],
+    ['no_host_window', BI_LOAD_FAILED_TEXT],
+    ['toString', BI_LOAD_FAILED_TEXT],
+  ])('shows a sign-on that failed with "%s" as its own failure with 重试, not as an expired sign-in', async (reason, shown) => {
+    const { bi } = fakeBi(() => Promise.resolve({ ok: false, reason }));
+    install({ bi });
+    render(<BiInsightHost visible />);
+    await flush();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(BI_AUTH_FAILED_TEXT)).toBeNull();
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
   });
 
   it('takes a rejected open as a failed answer, and rejected host calls raise no page error', async () => {

@@ -9,6 +9,15 @@ import { boundsClearOf, giveKeysBackToView, takeFocusFromView, usePageLayers, vi
 
 export const BI_AUTH_FAILED_TEXT = '数据洞察登录已失效，请重新登录后重试。';
 export const BI_LOAD_FAILED_TEXT = '数据洞察加载失败，请稍后重试。';
+export const BI_SIGN_ON_MALFORMED_TEXT = '数据洞察登录服务返回的数据有误，请稍后重试。';
+export const BI_SIGN_ON_TIMEOUT_TEXT = '数据洞察登录服务响应超时，请稍后重试。';
+
+/** The failures of an open with a text of their own; any other reads as `BI_LOAD_FAILED_TEXT`. */
+const OPEN_FAILURE_TEXTS: Record<string, string> = {
+  auth_failed: BI_AUTH_FAILED_TEXT,
+  sign_on_malformed: BI_SIGN_ON_MALFORMED_TEXT,
+  sign_on_timeout: BI_SIGN_ON_TIMEOUT_TEXT,
+};
 
 export type BiHostStatus = 'loading' | 'ready' | 'error';
 
@@ -31,7 +40,8 @@ export interface BiInsightHost {
 /** The error text for a failed open, or null when the refusal shows nothing ("cancelled"). */
 export function openFailureText(answer: IpcBiOpenResult | undefined): string | null {
   if (answer?.reason === 'cancelled') return null;
-  return answer?.reason === 'auth_failed' ? BI_AUTH_FAILED_TEXT : BI_LOAD_FAILED_TEXT;
+  const reason = answer?.reason;
+  return (typeof reason === 'string' && Object.hasOwn(OPEN_FAILURE_TEXTS, reason) ? OPEN_FAILURE_TEXTS[reason] : undefined) ?? BI_LOAD_FAILED_TEXT;
 }
 
 const quiet = (call: (() => Promise<unknown> | unknown) | undefined) => {

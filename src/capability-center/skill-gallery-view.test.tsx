@@ -69,6 +69,17 @@ describe('the capability center', () => {
     expect(within(screen.getByRole('group', { name: '企业连接器' })).getByText('待登录')).toBeTruthy();
   });
 
+  it('shows a failed online load with its text and 重试, the local lists still there', async () => {
+    const onRetry = vi.fn();
+    render(<SkillGalleryView {...props({ error: 'Agent 列表数据格式有误，请稍后重试', onRetry, onlineSkills: [], onlineSkillCount: 0, businessAgents: [] })} />);
+    const alert = document.querySelector('[data-capability-load-failed]') as HTMLElement;
+    expect(alert.textContent).toContain('在线能力加载失败');
+    expect(alert.textContent).toContain('Agent 列表数据格式有误，请稍后重试');
+    fireEvent.click(within(alert).getByRole('button', { name: '重试' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(tab('本地技能')).toBeTruthy();
+  });
+
   it('counts matches across every list, hides the count for blanks and shows no-results texts for a miss', async () => {
     render(<SkillGalleryView {...props()} />);
     const field = screen.getByPlaceholderText('搜索 Agent、本地技能、连接器或 Tool');

@@ -6,6 +6,7 @@ import { errorMessageOr } from '../../shared/error-text';
 import type { IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records';
 import { Alert, AlertDescription } from '../kit/alert';
 import { SimpleTag } from '../kit/badge';
+import { Button } from '../kit/button';
 import { EmptyState } from '../kit/empty-state';
 import { Input } from '../kit/input';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/toolkit-tabs';
@@ -29,6 +30,8 @@ export interface SkillGalleryViewProps {
   hasToken: boolean;
   loading: boolean;
   error?: string | null;
+  /** Loads the online agents and skills again after a failure. */
+  onRetry?: () => void;
   onlineSkills: readonly IpcSkillInfo[];
   onlineSkillCount: number;
   businessAgents: readonly IpcAvailableAgent[];
@@ -96,7 +99,7 @@ function Overview({ counts, onPick }: { counts: Readonly<Record<CenterTab, numbe
 
 /** "能力中心": agents, presets, skills of every origin, connectors and the local capability rail, each started into the chat. */
 export function SkillGalleryView(props: SkillGalleryViewProps) {
-  const { hasToken, loading, error, onlineSkills, onlineSkillCount, businessAgents, onTrySkill, onShowTaskHistory, onShowReportTemplates, onOpenSettings } = props;
+  const { hasToken, loading, error, onRetry, onlineSkills, onlineSkillCount, businessAgents, onTrySkill, onShowTaskHistory, onShowReportTemplates, onOpenSettings } = props;
   const [search, setSearch] = useState('');
   const [tab, setTab] = useState<CenterTab>('agents');
   const [selectedConnectorId, setSelectedConnectorId] = useState<string | null>(null);
@@ -190,7 +193,17 @@ export function SkillGalleryView(props: SkillGalleryViewProps) {
           <h1 className="m-0 text-xl font-medium text-text-strong">能力中心</h1>
           <p className="m-0 text-sm text-text-tertiary">专家、本地技能和企业连接器的统一入口。</p>
         </div>
-        {hasToken && error ? <SimpleTag color="warning">在线能力加载失败</SimpleTag> : null}
+        {hasToken && error ? (
+          <div role="alert" className="flex items-center gap-2" data-capability-load-failed>
+            <SimpleTag color="warning">在线能力加载失败</SimpleTag>
+            <span className="text-xs text-text-tertiary">{error}</span>
+            {onRetry ? (
+              <Button size="small" onClick={onRetry}>
+                重试
+              </Button>
+            ) : null}
+          </div>
+        ) : null}
       </header>
 
       <Overview counts={totals} onPick={pick} />

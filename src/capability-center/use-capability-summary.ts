@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
 import { buildReportTemplateCapabilitySummary, buildTaskArchiveCapabilitySummary, type LocalCapabilitySummary } from '../../shared/capabilities/local-summaries';
+import { readArchiveListAnswer } from '../../shared/archives/list-answers';
 import type { ReportTemplateListResult, TaskArchiveListResult } from '../../shared/archives/records';
+import { normalizeReportTemplateRecord } from '../../shared/archives/report-template-record';
+import { normalizeTaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { getBridge, type PageBridge } from '../platform/desktop-bridge';
 import { useTransitionEpoch } from '../shell/use-transition-epoch';
 
@@ -12,7 +15,7 @@ type ReportTemplateResult = ReportTemplateListResult | { ok: false; reason: stri
 export async function fetchTaskArchiveCapabilitySummary(bridge: TaskArchiveBridge): Promise<TaskArchiveListResult> {
   try {
     if (!bridge.list) throw new Error('task archive unavailable');
-    return await bridge.list({ status: 'all', timeRange: 'all' });
+    return readArchiveListAnswer(await bridge.list({ status: 'all', timeRange: 'all' }), 'records', normalizeTaskArchiveRecord);
   } catch {
     return { ok: false, reason: 'task archive unavailable' };
   }
@@ -22,7 +25,8 @@ export async function fetchTaskArchiveCapabilitySummary(bridge: TaskArchiveBridg
 export async function fetchReportTemplateCapabilitySummary(bridge: ReportTemplatesBridge): Promise<ReportTemplateResult> {
   try {
     if (!bridge.list) throw new Error('report templates unavailable');
-    return await bridge.list();
+    const listed = readArchiveListAnswer(await bridge.list(), 'templates', normalizeReportTemplateRecord);
+    return listed.ok ? { ok: true, templates: listed.records } : listed;
   } catch {
     return { ok: false, reason: 'report templates unavailable' };
   }

@@ -1,6 +1,6 @@
 import { isRecord } from '../../shared/json';
 import { pathSegment } from '../chat/core/conversation-client';
-import { authFetch, getKivoBase, initKivoAuth } from '../platform/kivo-client';
+import { authFetch, getKivoBase, initKivoAuth, readJsonBody } from '../platform/kivo-client';
 import type { NotificationDigest, NotificationListQuery, NotificationPage, NotificationPreferences } from './notification-types';
 
 /**
@@ -42,12 +42,7 @@ async function userJson(suffix: string, method = 'GET', body?: unknown): Promise
     method,
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await response.text()) as unknown;
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = await readJsonBody(response);
   if (response.status < 200 || response.status > 299) throw new NotificationApiError(failureMessage(response.status, parsed), response.status);
   return parsed;
 }
@@ -114,6 +109,6 @@ export async function updatePreferences(input: NotificationPreferences): Promise
 /** The raw stream response, whatever its status; the caller decides what a failed open means. */
 export async function openNotificationStream(signal: AbortSignal): Promise<Response> {
   await initKivoAuth();
-  return authFetch(notificationsUrl('/stream'), { headers: { Accept: 'text/event-stream' }, signal });
+  return authFetch(notificationsUrl('/stream'), { headers: { Accept: 'text/event-stream' }, signal, timeoutMs: 0 });
 }
 

@@ -102,11 +102,13 @@ describe('NotificationPreferencesPanel', () => {
     ['an answer of {}', { status: 200, body: {} }],
     ['preferences without their categories', { status: 200, body: { minPriority: 'high', quietHoursEnabled: true, quietHoursStart: 1320, quietHoursEnd: 480, quietHoursTz: 'Asia/Shanghai' } }],
     ['a quiet-hours start past midnight', { status: 200, body: { mutedCategories: [], minPriority: 'high', quietHoursEnabled: true, quietHoursStart: 1440, quietHoursEnd: 480, quietHoursTz: 'Asia/Shanghai' } }],
-  ])('stays on its spinner after %s, offering nothing to save', async (_, failure) => {
+  ])('after %s shows the failure with 重试 in place of its spinner, offering nothing to save', async (_, failure) => {
     backend.failNotificationRouteOnce('GET', 'preferences', failure);
     render(<Harness />);
-    await screen.findByText('加载通知偏好失败', {}, WAIT);
-    expect(screen.getByText('加载通知偏好')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('加载通知偏好失败'), WAIT);
+    expect(screen.queryByText('加载通知偏好')).toBeNull();
     expect(screen.queryByRole('button', { name: '保存' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await screen.findByText('实时提醒优先级', {}, WAIT);
   });
 });

@@ -4,6 +4,7 @@ import { Button } from '../kit/button';
 import { Checkbox } from '../kit/checkbox';
 import { Modal } from '../kit/modal';
 import { Select } from '../kit/select';
+import { LoadFailed } from '../kit/load-failed';
 import { Spinner } from '../kit/spinner';
 import { Switch } from '../kit/switch';
 import { Text } from '../kit/typography';
@@ -52,6 +53,8 @@ function QuietTimeField({ label, minutes, onChange }: { label: string; minutes: 
   );
 }
 
+const LOAD_FAILED = '加载通知偏好失败';
+
 interface LoadedRecord {
   epoch: number;
   prefs: NotificationPreferences | null;
@@ -65,17 +68,20 @@ export function NotificationPreferencesPanel({ open, onClose }: { open: boolean;
   openRef.current = open;
   const [record, setRecord] = useState<LoadedRecord | null>(null);
   const [saving, setSaving] = useState(false);
+  // 重试 after a failed load asks again within the same opening.
+  const [attempt, setAttempt] = useState(0);
   const current = open && record?.epoch === epoch.current ? record : null;
   const prefs = current?.prefs ?? null;
 
   useEffect(() => {
     if (!open) return;
+    void attempt;
     const started = epoch.current;
     const stillOpen = () => openRef.current && epoch.current === started;
     const failed = () => {
       if (!stillOpen()) return;
       setRecord({ epoch: started, prefs: null, loaded: true });
-      toast.error('加载通知偏好失败');
+      toast.error(LOAD_FAILED);
     };
     getPreferences().then((answer) => {
       // An answer of another shape is a failed load.
@@ -83,7 +89,12 @@ export function NotificationPreferencesPanel({ open, onClose }: { open: boolean;
       if (!loaded) failed();
       else if (stillOpen()) setRecord({ epoch: started, prefs: loaded, loaded: true });
     }, failed);
-  }, [open, epoch]);
+  }, [open, epoch, attempt]);
+
+  const retry = () => {
+    setRecord(null);
+    setAttempt((count) => count + 1);
+  };
 
   const edit = (change: Partial<NotificationPreferences>) => {
     const opening = epoch.current;
@@ -126,7 +137,9 @@ export function NotificationPreferencesPanel({ open, onClose }: { open: boolean;
         ) : null
       }
     >
-      {!prefs ? (
+      {!prefs && current?.loaded ? (
+        <LoadFailed message={LOAD_FAILED} onRetry={retry} />
+      ) : !prefs ? (
         <div className="flex justify-center py-8">
           <Spinner label="加载通知偏好" />
         </div>

@@ -4,6 +4,7 @@ import { toast } from 'sonner';
 import { respondInteraction } from '../chat/core/interaction-client';
 import { AlertDialog, AlertDialogAction, AlertDialogCancel, AlertDialogContent, AlertDialogDescription, AlertDialogFooter, AlertDialogHeader, AlertDialogTitle } from '../kit/alert-dialog';
 import { Button } from '../kit/button';
+import { LoadFailed } from '../kit/load-failed';
 import { cn } from '../kit/cn';
 import { EmptyState } from '../kit/empty-state';
 import { Modal } from '../kit/modal';
@@ -340,14 +341,7 @@ export function NotificationsView({ inbox, onOpenLink }: NotificationsViewProps)
       );
     }
     if (inbox.error && items.length === 0) {
-      return (
-        <div role="alert" className="m-4 flex flex-col items-center gap-3 rounded-lg border border-status-error-border bg-status-error-bg px-4 py-6 text-sm text-status-error">
-          <span>{inbox.error}</span>
-          <Button size="small" onClick={inbox.refresh}>
-            重试
-          </Button>
-        </div>
-      );
+      return <LoadFailed message={inbox.error} onRetry={inbox.refresh} />;
     }
     if (listed.length === 0) {
       return (

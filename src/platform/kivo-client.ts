@@ -156,26 +156,90 @@ function mergeAuthHeaders(headers: HeadersInit | undefined): Headers {
   return merged;
 }
 
+/** How long a backend answer (the request, a repeat after 401 and the whole body) may take, unless the caller says otherwise. */
+export const BACKEND_ANSWER_TIMEOUT_MS = 15_000;
+export const BACKEND_TIMEOUT_TEXT = '服务响应超时，请稍后重试';
+
+/** The backend gave no whole answer within its time; the request was abandoned. */
+export class BackendTimeoutError extends Error {
+  override readonly name = 'BackendTimeoutError';
+  readonly code = 'timeout';
+
+  constructor() {
+    super(BACKEND_TIMEOUT_TEXT);
+  }
+}
+
 export interface AuthFetchOptions {
   method?: string;
   headers?: HeadersInit;
   body?: BodyInit | null;
   signal?: AbortSignal | null;
+  /**
+   * The bound of the request and its body, `BACKEND_ANSWER_TIMEOUT_MS` unless
+   * given; 0 for an event stream, which stays open as long as it runs. Past it
+   * the request is aborted, and the fetch or the body read rejects with a
+   * `BackendTimeoutError`.
+   */
+  timeoutMs?: number;
+}
+
+/** The caller's signal, also aborted once `timeoutMs` has passed; the caller's own when there is no bound. */
+function boundedSignal(signal: AbortSignal | null | undefined, timeoutMs: number): AbortSignal | null | undefined {
+  if (!(timeoutMs > 0)) return signal;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new BackendTimeoutError()), timeoutMs);
+  const follow = () => {
+    clearTimeout(timer);
+    controller.abort(signal?.reason);
+  };
+  if (signal?.aborted) follow();
+  else signal?.addEventListener('abort', follow, { once: true });
+  return controller.signal;
 }
 
 /** Sends the request with the current token; a 401 costs one refresh and one repeat, never more. */
 export async function authFetch(url: string, options: AuthFetchOptions = {}): Promise<Response> {
-  const { headers, ...rest } = options;
-  const first = await fetch(url, { ...rest, headers: mergeAuthHeaders(headers) });
+  const { headers, timeoutMs = BACKEND_ANSWER_TIMEOUT_MS, signal, ...rest } = options;
+  const bounded = boundedSignal(signal, timeoutMs);
+  const send = () => fetch(url, { ...rest, ...(bounded ? { signal: bounded } : {}), headers: mergeAuthHeaders(headers) }).catch(rethrowTimeout(bounded));
+  const first = await send();
   if (first.status !== 401) return first;
   const token = await refreshKivoToken();
   if (!token) {
     clearKivoAuth();
     return first;
   }
-  const second = await fetch(url, { ...rest, headers: mergeAuthHeaders(headers) });
+  const second = await send();
   if (second.status === 401) clearKivoAuth();
   return second;
+}
+
+/** A failed fetch under a signal that timed out is the time-out, whatever error the platform raised for it. */
+function rethrowTimeout(signal: AbortSignal | null | undefined): (error: unknown) => never {
+  return (error) => {
+    if (signal?.aborted && signal.reason instanceof BackendTimeoutError) throw signal.reason;
+    throw error;
+  };
+}
+
+/**
+ * An answer's body as JSON, or undefined when it is empty or not JSON. A body
+ * cut off by the time-out rejects with the `BackendTimeoutError`.
+ */
+export async function readJsonBody(response: Response): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    if (error instanceof BackendTimeoutError) throw error;
+    return undefined;
+  }
+  try {
+    return text === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
 }
 
 export function clearKivoAuth(): void {

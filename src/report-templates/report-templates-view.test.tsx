@@ -111,4 +111,31 @@ describe('report templates', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(document.querySelectorAll('[data-template-id]')).toHaveLength(READ_ONLY_REPORT_TEMPLATES.length + 1);
   });
+
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['null', null],
+    ['a text', '<!doctype html>'],
+    ['a success without its flag', { templates: [] }],
+  ])('shows a list answer of %s as a failed load with 重试, and 重试 loads again', async (_name, answer) => {
+    store.api.list.mockResolvedValueOnce(answer as never);
+    render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('本地记录的数据格式有误，请重试');
+    fireEvent.click(within(alert).getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(document.querySelectorAll('[data-template-id]')).toHaveLength(READ_ONLY_REPORT_TEMPLATES.length));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('drops what is not a template, a refused one and a second one of an id; a missing list is empty', async () => {
+    const first = READ_ONLY_REPORT_TEMPLATES[0]!;
+    store.api.list.mockResolvedValueOnce({ ok: true, templates: [null, 'x', { id: 'no-title' }, first, { ...first, title: '重复' }] } as never);
+    render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
+    await waitFor(() => expect(document.querySelectorAll('[data-template-id]')).toHaveLength(1));
+    expect(screen.queryByText('重复')).toBeNull();
+    cleanup();
+    store.api.list.mockResolvedValueOnce({ ok: true } as never);
+    render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
+    expect(await screen.findByText('暂无符合条件的报告模板')).toBeTruthy();
+  });
 });

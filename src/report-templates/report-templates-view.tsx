@@ -89,8 +89,11 @@ export function ReportTemplatesView({ onStartTemplate }: ReportTemplatesViewProp
         </div>
       </header>
       {state.error ? (
-        <div role="alert" className="rounded-lg border border-status-warning/40 bg-status-warning/10 px-3 py-2 text-sm">
-          {state.error}
+        <div role="alert" className="flex items-center gap-2 rounded-lg border border-status-warning/40 bg-status-warning/10 px-3 py-2 text-sm">
+          <span className="min-w-0 flex-1">{state.error}</span>
+          <Button size="small" onClick={() => void actions.load()}>
+            重试
+          </Button>
         </div>
       ) : null}
 

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { ReportTemplateRecord } from '../../shared/archives/report-template-record';
+import { readArchiveListAnswer } from '../../shared/archives/list-answers';
+import { normalizeReportTemplateRecord, type ReportTemplateRecord } from '../../shared/archives/report-template-record';
 import type { ReportTemplateMutationResult } from '../../shared/archives/records';
-import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
+import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { errorMessageOr } from '../../shared/error-text';
 import { getBridge } from '../platform/desktop-bridge';
 import { useLatestRequest } from '../shell/use-latest-request';
@@ -50,12 +51,18 @@ export function useReportTemplates() {
     setError(null);
     try {
       const archive = getBridge()?.taskArchive;
-      const [listed, listedTasks] = await Promise.all([api.list(), archive?.list ? archive.list({ status: 'completed', timeRange: '30d' }) : Promise.resolve(undefined)]);
+      const [answer, tasksAnswer] = await Promise.all([api.list(), archive?.list ? archive.list({ status: 'completed', timeRange: '30d' }) : Promise.resolve(undefined)]);
       if (!isLatest()) return;
-      setTemplates(listed.templates);
+      const listed = readArchiveListAnswer(answer, 'templates', normalizeReportTemplateRecord);
+      if (!listed.ok) {
+        setError(listed.reason);
+        return;
+      }
+      const listedTasks = tasksAnswer === undefined ? undefined : readArchiveListAnswer(tasksAnswer, 'records', normalizeTaskArchiveRecord);
+      setTemplates(listed.records);
       if (listedTasks?.ok) setTasks(listedTasks.records);
       if (!creatingDraftRef.current) {
-        setSelectedId((current) => (current !== null && listed.templates.some((template) => template.id === current) ? current : (listed.templates[0]?.id ?? null)));
+        setSelectedId((current) => (current !== null && listed.records.some((template) => template.id === current) ? current : (listed.records[0]?.id ?? null)));
       }
     } catch (failure) {
       if (isLatest()) setError(errorMessageOr(failure, '读取报告模板失败'));

@@ -8,6 +8,7 @@ import {
   deleteScheduledTask,
   listScheduledTasks,
   listTaskExecutions,
+  MALFORMED_TASK_ANSWER,
   patchScheduledTask,
   runScheduledTaskNow,
   ScheduledTaskApiError,
@@ -31,7 +32,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
-  server.reply = () => ({ status: 200, body: { items: [] } });
+  // A list answer, which also reads as a saved task.
+  server.reply = () => ({ status: 200, body: { id: 't1', items: [] } });
   setConfig(() => null, `${server.base}/kivo-work//`, true);
 });
 afterEach(() => {
@@ -58,6 +60,7 @@ describe('request shapes', () => {
   });
 
   it('sends the request body as JSON and the run-now without one', async () => {
+    server.reply = () => ({ status: 201, body: { id: 't1' } });
     await createScheduledTask(REQUEST);
     await runScheduledTaskNow('t1');
     expect(JSON.parse(server.requests[0]!.body)).toEqual(REQUEST);
@@ -66,11 +69,26 @@ describe('request shapes', () => {
 });
 
 describe('answers', () => {
-  it('splits warnings out of a save and keeps the whole body as the task', async () => {
-    server.reply = () => ({ status: 201, body: { id: 't1', warnings: [{ code: 'scheduler_refresh_failed' }] } });
-    await expect(createScheduledTask(REQUEST)).resolves.toEqual({ task: { id: 't1', warnings: [{ code: 'scheduler_refresh_failed' }] }, warnings: [{ code: 'scheduler_refresh_failed' }] });
+  it('splits warnings out of a save and reads the body as the task, keeping its other members', async () => {
+    server.reply = () => ({ status: 201, body: { id: 't1', warnings: [{ code: 'scheduler_refresh_failed' }, 'x', { message: 'no code' }] } });
+    const created = await createScheduledTask(REQUEST);
+    expect(created.warnings).toEqual([{ code: 'scheduler_refresh_failed' }]);
+    expect(created.task).toMatchObject({ id: 't1', name: '', pushChannels: [], enabled: false, warnings: [{ code: 'scheduler_refresh_failed' }, 'x', { message: 'no code' }] });
     server.reply = () => ({ status: 200, body: { id: 't1', warnings: 'none' } });
-    await expect(updateScheduledTask('t1', REQUEST)).resolves.toEqual({ task: { id: 't1', warnings: 'none' }, warnings: [] });
+    await expect(updateScheduledTask('t1', REQUEST)).resolves.toMatchObject({ task: { id: 't1', warnings: 'none' }, warnings: [] });
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['an HTML page', '<!doctype html><html><body>网关错误</body></html>'],
+    ['a task without an id', '{"name":"周报","pushChannels":"inbox"}'],
+    ['a bare list', '[{"id":"t1"}]'],
+  ])('takes %s for a saved or switched task as a failed save with its own text', async (_name, body) => {
+    server.reply = () => ({ status: 200, body });
+    for (const save of [() => createScheduledTask(REQUEST), () => updateScheduledTask('t1', REQUEST), () => patchScheduledTask('t1', { enabled: false })]) {
+      await expect(save()).rejects.toMatchObject({ message: MALFORMED_TASK_ANSWER, code: 'malformed_answer' });
+    }
   });
 
   it('reads a 2xx list without items as empty and a 204 delete as nothing', async () => {
@@ -79,6 +97,53 @@ describe('answers', () => {
     await expect(listTaskExecutions('t1')).resolves.toEqual([]);
     server.reply = () => ({ status: 204 });
     await expect(deleteScheduledTask('t1')).resolves.toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['an HTML page', '<!doctype html><html><body>网关错误</body></html>'],
+    ['a bare list', '[{"id":"t1"}]'],
+  ])('takes %s for a list as a failed load with its own text', async (_name, body) => {
+    server.reply = () => ({ status: 200, body });
+    for (const load of [() => listScheduledTasks(), () => listTaskExecutions('t1')]) {
+      await expect(load()).rejects.toMatchObject({ message: MALFORMED_TASK_ANSWER, code: 'malformed_answer' });
+    }
+  });
+
+  it('keeps the other tasks when one lacks its lists or is not a task at all, and one of each id', async () => {
+    const tasks = [
+      { id: 't1', name: '周报', prompt: '汇总', enabled: true, agentId: 'a1', ownerType: 'user', pushChannels: ['inbox'], cronExpr: '0 9 * * 1' },
+      { id: 't2', name: '日报', prompt: 'p', enabled: true, agentId: 'a1', ownerType: 'user', intervalMs: 'soon', metadata: 'x' },
+      null,
+      'task',
+      { name: '无编号' },
+      { id: 't1', name: '重复' },
+      { id: 't3', name: 7, pushChannels: 'inbox', enabled: 'yes', nextRunAt: {} },
+    ];
+    server.reply = () => ({ status: 200, body: { items: tasks } });
+    const listed = await listScheduledTasks();
+    expect(listed.map((task) => [task.id, task.name, task.pushChannels, task.enabled])).toEqual([
+      ['t1', '周报', ['inbox'], true],
+      ['t2', '日报', [], true],
+      ['t3', '', [], false],
+    ]);
+    expect(listed[1]).not.toHaveProperty('intervalMs');
+    expect(listed[1]).not.toHaveProperty('metadata');
+    expect(listed[2]?.ownerType).toBe('system');
+
+    server.reply = () => ({ status: 200, body: { items: [{ id: 'e1', status: 'completed', tokenUsage: { totalTokens: 'x', promptTokens: 3 } }, { id: 'e1' }, [], { status: 'failed' }, { id: 'e2', status: 5 }] } });
+    expect(await listTaskExecutions('t1')).toEqual([
+      { id: 'e1', status: 'completed', tokenUsage: { promptTokens: 3 } },
+      { id: 'e2', status: '' },
+    ]);
+  });
+
+  it('lists 2,000 tasks without their push channels', async () => {
+    server.reply = () => ({ status: 200, body: { items: Array.from({ length: 2000 }, (_, index) => ({ id: `t${index}`, name: `任务 ${index}` })) } });
+    const listed = await listScheduledTasks();
+    expect(listed.length).toBe(2000);
+    expect(listed.every((task) => Array.isArray(task.pushChannels))).toBe(true);
   });
 
   it.each<[string, number, unknown, Partial<ScheduledTaskApiError>]>([
@@ -116,7 +181,7 @@ describe('the shared list request', () => {
     server.reply = () => ({ status: 500, body: { error: 'down' } });
     await expect(cache.list()).rejects.toThrow('down');
     server.reply = () => ({ status: 200, body: { items: [{ id: 't1' }] } });
-    await expect(cache.list()).resolves.toEqual([{ id: 't1' }]);
+    await expect(cache.list()).resolves.toEqual([expect.objectContaining({ id: 't1' })]);
     cache.invalidate();
     await cache.list();
     expect(server.requests).toHaveLength(3);

@@ -1,6 +1,7 @@
 import { isRecord } from '../../shared/json';
 import { pathSegment } from '../chat/core/conversation-client';
-import { authFetch, getKivoBase, initKivoAuth } from '../platform/kivo-client';
+import { authFetch, getKivoBase, initKivoAuth, readJsonBody } from '../platform/kivo-client';
+import { readListAnswer, readScheduledTask, readTaskExecution, readTaskWarning } from './scheduled-task-answers';
 import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, ScheduledTaskRunNowResult, ScheduledTaskSaveResult, ScheduledTaskWarning } from './scheduled-task-types';
 
 /**
@@ -47,36 +48,39 @@ async function userJson(path: string, init: { method?: string; body?: string; he
     headers,
     ...(init.body === undefined ? {} : { body: init.body }),
   });
-  let parsed: unknown;
-  try {
-    const text = await response.text();
-    parsed = text === '' ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = await readJsonBody(response);
   if (response.status < 200 || response.status > 299) throw scheduledTaskFailure(response.status, parsed);
   return parsed;
 }
 
-/** A list answer's items; a 2xx answer without a list of items is an empty list. */
-function itemsOf<T>(body: unknown): T[] {
-  return isRecord(body) && Array.isArray(body.items) ? (body.items as T[]) : [];
+export const MALFORMED_TASK_ANSWER = '自动任务服务返回的数据格式有误';
+
+/** A list answer's checked items; an object without a list of items is an empty list, any other answer a failed load. */
+function itemsOf<T extends { id: string }>(body: unknown, readEntry: (entry: Record<string, unknown>) => T | null): T[] {
+  const items = readListAnswer(body, readEntry, (entry) => entry.id);
+  if (!items) throw new ScheduledTaskApiError(MALFORMED_TASK_ANSWER, 'malformed_answer');
+  return items;
 }
 
-/** The body as it came and the warnings it carries (an empty list unless `warnings` is a list). */
-export function splitWarnings(body: unknown): { body: unknown; warnings: ScheduledTaskWarning[] } {
-  return { body, warnings: isRecord(body) && Array.isArray(body.warnings) ? (body.warnings as ScheduledTaskWarning[]) : [] };
+/** The task a save or a switch answered; an answer that is not a task with an id is malformed. */
+function savedTask(body: unknown): ScheduledTask {
+  const task = isRecord(body) ? readScheduledTask(body) : null;
+  if (!task) throw new ScheduledTaskApiError(MALFORMED_TASK_ANSWER, 'malformed_answer');
+  return task;
 }
 
+/** The saved task, its `warnings` key kept, and the warnings it carries that have a code (none unless `warnings` is a list). */
 function saveResult(body: unknown): ScheduledTaskSaveResult {
-  const split = splitWarnings(body);
-  return { task: split.body as ScheduledTask, warnings: split.warnings };
+  const task = savedTask(body);
+  const listed = isRecord(body) ? body.warnings : undefined;
+  const warnings = Array.isArray(listed) ? listed.map(readTaskWarning).filter((warning): warning is ScheduledTaskWarning => warning !== null) : [];
+  return { task, warnings };
 }
 
 const json = (body: unknown) => JSON.stringify(body);
 
 export async function listScheduledTasks(): Promise<ScheduledTask[]> {
-  return itemsOf<ScheduledTask>(await userJson('/'));
+  return itemsOf(await userJson('/'), readScheduledTask);
 }
 
 export async function createScheduledTask(body: ScheduledTaskRequest): Promise<ScheduledTaskSaveResult> {
@@ -88,7 +92,7 @@ export async function updateScheduledTask(id: string, body: ScheduledTaskRequest
 }
 
 export async function patchScheduledTask(id: string, body: Partial<ScheduledTaskRequest>): Promise<ScheduledTask> {
-  return (await userJson(`/${pathSegment(id)}`, { method: 'PATCH', body: json(body) })) as ScheduledTask;
+  return savedTask(await userJson(`/${pathSegment(id)}`, { method: 'PATCH', body: json(body) }));
 }
 
 export async function runScheduledTaskNow(id: string): Promise<ScheduledTaskRunNowResult> {
@@ -100,7 +104,7 @@ export async function deleteScheduledTask(id: string): Promise<unknown> {
 }
 
 export async function listTaskExecutions(taskId: string, limit = 20): Promise<ScheduledTaskExecution[]> {
-  return itemsOf<ScheduledTaskExecution>(await userJson(`/${pathSegment(taskId)}/executions?limit=${limit}`));
+  return itemsOf(await userJson(`/${pathSegment(taskId)}/executions?limit=${limit}`), readTaskExecution);
 }
 
 export interface ScheduledTaskListCache {

@@ -227,10 +227,10 @@ export const SidebarWorkspaceTree = memo(function SidebarWorkspaceTree(props: Si
   const { toServerConversation } = services;
   const { handleActiveChange, handleArchive } = conversationsView;
   const openConversation = useCallback(
-    (item: ConversationListItem) => {
+    function open(item: ConversationListItem) {
       onSelectConversation();
       if (item.conversationId) {
-        void loadConversation(toServerConversation(item)).then(
+        void loadConversation(toServerConversation(item), { retry: () => open(item) }).then(
           (scope) => {
             if (!scope) return;
             onScopeFollow({

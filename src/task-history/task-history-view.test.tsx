@@ -218,6 +218,38 @@ describe('task history', () => {
     await waitFor(async () => expect(document.activeElement).toBe((await card()).getByRole('button', { name: '重命名' })));
   });
 
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['null', null],
+    ['a text', '<!doctype html>'],
+    ['a list', []],
+    ['a success of the wrong type', { ok: 'yes', records: [] }],
+  ])('shows a list answer of %s as a failed load with 重试, and 重试 loads again', async (_name, answer) => {
+    const api = bridge([task({ id: 't-1', taskTitle: '考勤月报' })]);
+    api.taskArchive.list.mockResolvedValueOnce(answer as never);
+    window.kivoDesktop = api as never;
+    renderView();
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('本地记录的数据格式有误，请重试');
+    fireEvent.click(within(alert).getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(rows()).toEqual(['task:t-1']));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('drops what is not a record, a refused record and a second one of an id; a missing list is empty; a huge list shows', async () => {
+    const api = bridge([]);
+    const many = Array.from({ length: 1500 }, (_, index) => ({ id: `t-${index}`, sessionId: 's', status: 'completed', taskTitle: `任务 ${index}`, updatedAt: AT_TEN - index }));
+    api.taskArchive.list.mockResolvedValue({ ok: true, records: [null, 'x', 7, { id: 'bad', status: 'exploded' }, ...many, { ...many[0], taskTitle: '重复' }] } as never);
+    api.automationRunArchive.list.mockResolvedValue({ ok: true } as never);
+    api.taskPackages.list.mockResolvedValue({ ok: true, packages: 'none' } as never);
+    window.kivoDesktop = api as never;
+    renderView();
+    await waitFor(() => expect(rows()).toHaveLength(1500));
+    expect(rows()[0]).toBe('task:t-0');
+    expect(screen.queryByText('重复')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('shows the missing task archive as an error banner', async () => {
     window.kivoDesktop = {} as never;
     renderView();

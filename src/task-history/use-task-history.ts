@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
+import { normalizeAutomationRunArchiveRecord, type AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
+import { readArchiveListAnswer, withOpenableArtifacts } from '../../shared/archives/list-answers';
 import { ARCHIVE_QUERY_MAX_LENGTH, type ArchiveTimeRange, type TaskArchiveStatusFilter } from '../../shared/archives/records';
-import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record';
-import { buildTaskPackageFromTaskArchiveRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
+import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
+import { buildTaskPackageFromTaskArchiveRecord, normalizeTaskPackageRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
 import { errorMessageOr } from '../../shared/error-text';
 import { getBridge } from '../platform/desktop-bridge';
 import { useLatestRequest } from '../shell/use-latest-request';
@@ -17,6 +18,9 @@ export const SEARCH_TOO_LONG = `搜索内容过长，最多 ${ARCHIVE_QUERY_MAX_
 
 /** Whether the host would refuse the search: it takes at most the limit once trimmed. */
 const searchTooLong = (query: string) => query.trim().length > ARCHIVE_QUERY_MAX_LENGTH;
+
+const readTaskRecord = withOpenableArtifacts(normalizeTaskArchiveRecord);
+const readRunRecord = withOpenableArtifacts(normalizeAutomationRunArchiveRecord);
 
 export interface TaskHistoryOptions {
   onShowReportTemplates: () => void;
@@ -67,7 +71,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
     setLoading(true);
     setError(null);
     try {
-      const tasks = await archive.list(input);
+      const tasks = readArchiveListAnswer(await archive.list(input), 'records', readTaskRecord);
       if (!isLatest()) return;
       if (!tasks.ok) {
         setError(tasks.reason);
@@ -76,7 +80,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       let runs: AutomationRunArchiveRecord[] = [];
       const runArchive = getBridge()?.automationRunArchive;
       if (runArchive?.list) {
-        const listed = await runArchive.list(input);
+        const listed = readArchiveListAnswer(await runArchive.list(input), 'records', readRunRecord);
         if (!isLatest()) return;
         if (listed.ok) runs = listed.records;
         else toast.warning(listed.reason);
@@ -102,10 +106,10 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
     }
     setPackageLoading(true);
     try {
-      const listed = await packages.list({ query: text, status: state });
+      const listed = readArchiveListAnswer(await packages.list({ query: text, status: state }), 'packages', normalizeTaskPackageRecord);
       if (!isLatest()) return;
-      if (listed.ok) setTaskPackages(listed.packages);
-      else toast.warning((listed as { reason?: string }).reason ?? '读取任务包失败');
+      if (listed.ok) setTaskPackages(listed.records);
+      else toast.warning(listed.reason);
     } catch (failure) {
       if (isLatest()) toast.warning(errorMessageOr(failure, '读取任务包失败'));
     } finally {

@@ -8,11 +8,18 @@ import {
   fetchConversationMessages,
   fetchConversations,
   getActiveRun,
+  MALFORMED_CONVERSATION_LIST,
   normalizeServerConversation,
   patchConversation,
+  readConversationMessagePage,
 } from './conversation-client';
+import { fetchActiveServerConversations } from './server-conversations';
 import { InteractionError, respondInteraction, submitInteractionResult } from './interaction-client';
-import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
+import { authFetch, BackendTimeoutError, clearConfig, clearKivoAuth, readJsonBody, setConfig } from '../../platform/kivo-client';
+import { CATALOG_REQUEST_FAILED, fetchPermissions, fetchSkills, fetchWorkspaces, fetchWorkspaceView, listAvailableAgents } from '../../platform/catalog-client';
+import { MALFORMED_AGENTS_ANSWER, MALFORMED_PERMISSIONS_ANSWER, MALFORMED_SKILLS_ANSWER, MALFORMED_WORKSPACE_VIEW_ANSWER, MALFORMED_WORKSPACES_ANSWER } from '../../../shared/capabilities/catalog-answers';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 let server: LoopbackServer;
 let base: string;
@@ -47,6 +54,7 @@ describe('conversation calls', () => {
     [{ status: 'active' }, '/api/conversations?limit=50&offset=0&status=active'],
     [{ limit: 20, offset: 40, status: 'active', search: '考勤 月报' }, '/api/conversations?limit=20&offset=40&status=active&search=%E8%80%83%E5%8B%A4+%E6%9C%88%E6%8A%A5'],
   ])('fetchConversations(%j) asks for %s', async (options, path) => {
+    server.reply = () => ({ status: 200, body: { items: [] } });
     await fetchConversations(options);
     expect(pathOf(server.requests[0])).toBe(path);
     expect(server.requests[0]?.headers['x-kivo-protocol']).toBe('2');
@@ -72,6 +80,41 @@ describe('conversation calls', () => {
       { id: 'c3', mode: 'direct', agentId: null, metadata: null },
     ]);
     expect(normalizeServerConversation({ id: 'x', mode: 'other' }).mode).toBe('routed');
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['an HTML page', '<!doctype html><html><body>登录</body></html>'],
+    ['a list in place of the page', '[]'],
+    ['items of the wrong type', { items: 'x', hasMore: true }],
+  ])('fails the list load on %s', async (_name, body) => {
+    server.reply = () => ({ status: 200, body });
+    await expect(fetchConversations()).rejects.toThrow(MALFORMED_CONVERSATION_LIST);
+  });
+
+  it('drops listed entries that are not conversations, and a second one of an id', async () => {
+    server.reply = () => ({ status: 200, body: { items: [null, 'c0', 7, [], { title: '无编号' }, { id: '' }, { id: 'c1', title: '一' }, { id: 'c1', title: '重复' }, { id: 'c2' }] } });
+    expect((await fetchConversations()).items.map((item) => [item.id, item.title])).toEqual([
+      ['c1', '一'],
+      ['c2', undefined],
+    ]);
+  });
+
+  it('reads the active conversations once each from a backend that ignores the offset', async () => {
+    const page = Array.from({ length: 50 }, (_, index) => ({ id: `c${index}` }));
+    server.reply = () => ({ status: 200, body: { items: page, hasMore: true } });
+    const all = await fetchActiveServerConversations();
+    expect(all.map((item) => item.id)).toEqual(page.map((item) => item.id));
+    expect(server.requests.length).toBe(2);
+  });
+
+  it.each([
+    ['an HTML page', '<html></html>', null],
+    ['messages of the wrong type', { messages: 'x' }, null],
+    ['a page with stray entries', { messages: [null, { id: 'm1', role: 'user' }, { id: 'm1', role: 'user' }, 'x', { role: 'assistant' }], pendingInteractions: 'x' }, { messages: [{ id: 'm1', role: 'user' }, { role: 'assistant' }], hasMore: false, pendingInteractions: [] }],
+  ])('reads a message page: %s', (_name, body, read) => {
+    expect(readConversationMessagePage(typeof body === 'string' ? undefined : body)).toEqual(read);
   });
 
   it('reads a 501 list as empty and fails other refusals with the status', async () => {
@@ -144,6 +187,65 @@ describe('conversation calls', () => {
   ])('fails with the operation and the status (%#)', async (call, message) => {
     server.reply = () => ({ status: 500, body: {} });
     await expect(call()).rejects.toThrow(message);
+  });
+});
+
+describe('catalog answers read by the page itself', () => {
+  const calls = [
+    ['agents', () => listAvailableAgents(), MALFORMED_AGENTS_ANSWER],
+    ['skills', () => fetchSkills(), MALFORMED_SKILLS_ANSWER],
+    ['permissions', () => fetchPermissions(), MALFORMED_PERMISSIONS_ANSWER],
+    ['workspaces', () => fetchWorkspaces(), MALFORMED_WORKSPACES_ANSWER],
+    ['workspace view', () => fetchWorkspaceView('ws-1'), MALFORMED_WORKSPACE_VIEW_ANSWER],
+  ] as const;
+
+  it.each([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['an HTML page', '<!doctype html><html><body>网关</body></html>'],
+    ['a number', '42'],
+  ])('fails every listing on %s with its own Chinese text', async (_name, body) => {
+    server.reply = () => ({ status: 200, body });
+    for (const [, call, text] of calls) await expect(call()).rejects.toThrow(text);
+  });
+
+  it('fails a refused listing with a Chinese text and its status, and keeps one entry of each id', async () => {
+    server.reply = () => ({ status: 502, body: {} });
+    for (const [, call] of calls) await expect(call()).rejects.toThrow(`${CATALOG_REQUEST_FAILED}：HTTP 502`);
+    server.reply = () => ({ status: 200, body: { items: [{ id: 'a', name: '一', workspaceKey: 'k' }, { id: 'a', name: '二', workspaceKey: 'k' }, 'x', null] } });
+    expect((await listAvailableAgents()).items.map((agent) => agent.name)).toEqual(['一']);
+    expect((await fetchSkills()).map((skill) => skill.name)).toEqual(['一']);
+    expect((await fetchWorkspaces()).items.map((workspace) => workspace.name)).toEqual(['一']);
+  });
+});
+
+describe('bounded answers', () => {
+  it('gives up on an answer that never comes, and on a body that never ends, with the time-out', async () => {
+    server.reply = () => new Promise(() => undefined);
+    await expect(authFetch(`${base}/api/skills`, { timeoutMs: 50 })).rejects.toBeInstanceOf(BackendTimeoutError);
+
+    const trickle = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"items":[');
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    try {
+      const response = await authFetch(`http://127.0.0.1:${(trickle.address() as AddressInfo).port}/`, { timeoutMs: 80 });
+      await expect(readJsonBody(response)).rejects.toMatchObject({ name: 'BackendTimeoutError', message: '服务响应超时，请稍后重试' });
+    } finally {
+      trickle.closeAllConnections();
+      await new Promise((resolve) => trickle.close(resolve));
+    }
+  });
+
+  it('leaves the caller’s own abort its own, and a body that is not JSON undefined', async () => {
+    server.reply = () => new Promise(() => undefined);
+    const controller = new AbortController();
+    const pending = authFetch(`${base}/api/skills`, { signal: controller.signal, timeoutMs: 10_000 });
+    controller.abort(new Error('left the view'));
+    await expect(pending).rejects.toThrow('left the view');
+    server.reply = () => ({ status: 200, body: '<html>' });
+    await expect(readJsonBody(await authFetch(`${base}/api/skills`))).resolves.toBeUndefined();
   });
 });
 

@@ -66,6 +66,8 @@ export function createChatStream(request: ChatStreamRequest): Promise<Response> 
     headers: getHeaders(request.lastEventId, creating ? request.workspaceId : undefined),
     body: JSON.stringify(body),
     signal: request.signal ?? null,
+    // The turn's event stream stays open as long as the run goes on.
+    timeoutMs: 0,
   });
 }
 

@@ -1,5 +1,6 @@
+import { idOf, readRecordList } from '../../../shared/answer-lists';
 import { isRecord } from '../../../shared/json';
-import { authFetch, getHeaders, getKivoBase } from '../../platform/kivo-client';
+import { authFetch, BackendTimeoutError, getHeaders, getKivoBase } from '../../platform/kivo-client';
 
 /**
  * The backend's conversation endpoints as the UI calls them itself, over HTTP
@@ -43,6 +44,7 @@ export interface FetchMessagesOptions {
 }
 
 export const DEFAULT_CONVERSATION_LIMIT = 50;
+export const MALFORMED_CONVERSATION_LIST = 'Malformed conversation list';
 
 export function parseServerConversationMode(value: unknown): ServerConversationMode | undefined {
   return value === 'routed' || value === 'direct' ? value : undefined;
@@ -71,6 +73,44 @@ export function normalizeServerConversation(value: unknown): ServerConversation 
   };
 }
 
+// The checks of what the conversation endpoints answer: a page of another
+// shape is no page at all (the caller reports a failed load); a row without
+// an id is dropped, as is a second row with an id already read.
+
+/** A list page: an object whose `items` is a list; `hasMore` only when it says so. */
+export function readConversationPage(value: unknown): ConversationPage | null {
+  if (!isRecord(value) || !Array.isArray(value.items)) return null;
+  const items = readRecordList(value.items, (entry) => (idOf(entry) ? normalizeServerConversation(entry) : null), (entry) => entry.id);
+  return { items, hasMore: value.hasMore === true };
+}
+
+export interface ConversationMessagePage {
+  messages: Record<string, unknown>[];
+  hasMore: boolean;
+  pendingInteractions: Record<string, unknown>[];
+}
+
+/** A message page: an object whose `messages` is a list of records; a missing interaction list is empty. */
+export function readConversationMessagePage(value: unknown): ConversationMessagePage | null {
+  if (!isRecord(value) || !Array.isArray(value.messages)) return null;
+  const seen = new Set<string>();
+  const messages = value.messages.filter((entry): entry is Record<string, unknown> => {
+    if (!isRecord(entry)) return false;
+    const id = idOf(entry);
+    if (id === null) return true;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+  const pendingInteractions = Array.isArray(value.pendingInteractions) ? value.pendingInteractions.filter(isRecord) : [];
+  return { messages, hasMore: value.hasMore === true, pendingInteractions };
+}
+
+/** The active run: a record, or none when the answer is not one. */
+export function readActiveRun(value: unknown): Record<string, unknown> | undefined {
+  return isRecord(value) ? value : undefined;
+}
+
 /** One identifier as one path segment: an id holding "/", "?" or "#" can never reach another endpoint. */
 export function pathSegment(id: string): string {
   return encodeURIComponent(id);
@@ -84,6 +124,13 @@ async function parsedBody(response: Response): Promise<unknown> {
   return response.json() as Promise<unknown>;
 }
 
+/** A body that is not JSON reads as null; one the time-out cut off stays the time-out. */
+const bodyOrNull = (response: Response): Promise<unknown> =>
+  parsedBody(response).catch((error: unknown) => {
+    if (error instanceof BackendTimeoutError) throw error;
+    return null;
+  });
+
 export async function fetchConversations(options: FetchConversationsOptions = {}): Promise<ConversationPage> {
   const query = new URLSearchParams();
   query.set('limit', String(options.limit ?? DEFAULT_CONVERSATION_LIMIT));
@@ -93,12 +140,9 @@ export async function fetchConversations(options: FetchConversationsOptions = {}
   const response = await authFetch(`${getKivoBase()}/api/conversations?${query.toString()}`, { method: 'GET', headers: getHeaders() });
   if (response.status === 501) return { items: [], hasMore: false };
   if (!response.ok) throw new Error(`Failed to fetch conversations: ${response.status}`);
-  const body = await parsedBody(response);
-  const record = isRecord(body) ? body : {};
-  return {
-    items: Array.isArray(record.items) ? record.items.map(normalizeServerConversation) : [],
-    hasMore: record.hasMore === true,
-  };
+  const page = readConversationPage(await bodyOrNull(response));
+  if (!page) throw new Error(MALFORMED_CONVERSATION_LIST);
+  return page;
 }
 
 export async function patchConversation(id: string, patch: Record<string, unknown>): Promise<unknown> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatSession, TaskArtifact, ToolCallInfo } from './chat-types';
 import { buildTaskClosureRecord, hasPendingWork, messageStatusBadge } from './run-outcome';
+import { convertServerMessages } from './server-messages';
 
 const session = (extra: Partial<ChatSession> = {}): ChatSession => ({
   id: 'sess-1',
@@ -74,6 +75,16 @@ describe('task-closure record', () => {
   it('a session bound to run r1 is keyed by it; without a run id by the message', () => {
     expect(record(reply())?.id).toBe('task:sess-1:r1');
     expect(record(reply({ runDetail: { startedAt: 5, backendSessionId: 'b' } }))?.id).toBe('task:sess-1:msg-1');
+  });
+
+  it('a reply rebuilt from the conversation history writes no record, whatever run the session is bound to', () => {
+    const [rebuilt] = convertServerMessages([
+      { id: 'srv-2', role: 'assistant', runId: 'r1', createdAt: '2026-01-01T00:00:00Z', content: [{ type: 'text', text: '本地操作已取消' }, { type: 'tool-call', toolCallId: 'c1', toolName: 'writeFile', args: {} }] },
+      { id: 'srv-3', role: 'tool', toolCallId: 'c1', content: '{}', createdAt: '2026-01-01T00:00:01Z' },
+    ]);
+    expect(rebuilt?.toolCalls?.length).toBe(1);
+    expect(record(rebuilt!, { runId: 'r1', conversationId: 'conv-1' })).toBeUndefined();
+    expect(record(reply({ runDetail: { pendingInteractions: [] } }), { runId: 'r1' })).toBeUndefined();
   });
 
   it.each([

@@ -129,15 +129,22 @@ function deriveRecordStatus(message: ChatMessage, artifacts: readonly TaskArchiv
 }
 
 /**
- * The run a reply belongs to. A reply that a turn of this page started
- * (its run details carry a start) names only its own run: a turn refused
- * before the backend bound a run must not take the session's previous run,
- * or its record would replace that run's. Only a reply without such details
- * falls back to the session's run.
+ * A reply a turn of this page ran or followed: the turn that starts it (or
+ * the window that handed it over) stamps its run details with a start. A
+ * reply rebuilt from a conversation's history carries no such start, nor its
+ * real tool outcomes or artifacts, so it tells nothing about what happened.
  */
-function sourceRunIdFor(session: ChatSession, message: ChatMessage): string | undefined {
-  const ownTurn = typeof message.runDetail?.startedAt === 'number';
-  const candidates = [message.runDetail?.runId, ownTurn ? undefined : session.runId, message.artifacts?.find((artifact) => artifact.sourceRunId)?.sourceRunId];
+export function isLiveReply(message: ChatMessage): boolean {
+  return typeof message.runDetail?.startedAt === 'number';
+}
+
+/**
+ * The run a reply belongs to: its own run, else the run its artifacts came
+ * from. A turn refused before the backend bound a run names none, so its
+ * record never takes the session's previous run's place.
+ */
+function sourceRunIdFor(message: ChatMessage): string | undefined {
+  const candidates = [message.runDetail?.runId, message.artifacts?.find((artifact) => artifact.sourceRunId)?.sourceRunId];
   for (const candidate of candidates) {
     const compact = compactLabel(candidate, 160);
     if (compact) return compact;
@@ -204,14 +211,19 @@ function taskTitleFor(
   return '技能任务';
 }
 
-/** The closure record of a settled reply, or nothing while it runs, without a task trace, or when the archive refuses it. */
+/**
+ * The closure record of a settled reply this page ran or followed; nothing
+ * while it runs, without a task trace, for a reply rebuilt from history
+ * (writing one would overwrite or double the real run's record), or when the
+ * archive refuses it.
+ */
 export function buildTaskClosureRecord(input: TaskClosureInput): TaskArchiveRecord | undefined {
   const { session, message } = input;
-  if (!session || !message || message.role !== 'assistant') return undefined;
+  if (!session || !message || message.role !== 'assistant' || !isLiveReply(message)) return undefined;
   if (!hasMeaningfulTaskSignal(message) || hasPendingWork(message)) return undefined;
   const now = input.now ?? Date.now();
   const artifacts = artifactSummaries(message.artifacts ?? []);
-  const sourceRunId = sourceRunIdFor(session, message);
+  const sourceRunId = sourceRunIdFor(message);
   const skillLabel = skillLabelFor(message);
   const presetId = input.presetId ?? session.presetId;
   const presetTitle = input.presetTitle ?? session.presetTitle;

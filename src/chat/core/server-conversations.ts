@@ -51,14 +51,24 @@ export interface GroupedConversations {
   unavailable: ConversationListItem[];
 }
 
-/** The active server conversations, at most 20 pages of 50; a failing page fails the whole read. */
+/**
+ * The active server conversations, at most 20 pages of 50; a failing page
+ * fails the whole read. A conversation listed twice is kept once, and a page
+ * that brings nothing new ends the read (a backend that ignores the offset
+ * answers the first page again).
+ */
 export async function fetchActiveServerConversations(agentId?: string): Promise<ServerConversation[]> {
   const all: ServerConversation[] = [];
+  const seen = new Set<string>();
   let offset = 0;
   for (let page = 0; page < MAX_CONVERSATION_PAGES; page += 1) {
     const { items, hasMore } = await fetchConversations({ limit: CONVERSATION_PAGE_SIZE, offset, status: 'active' });
-    all.push(...items);
-    if (!hasMore || items.length === 0) break;
+    const fresh = items.filter((item) => !seen.has(item.id));
+    for (const item of fresh) {
+      seen.add(item.id);
+      all.push(item);
+    }
+    if (!hasMore || fresh.length === 0) break;
     offset += items.length;
   }
   return agentId ? all.filter((conversation) => conversation.agentId === agentId) : all;

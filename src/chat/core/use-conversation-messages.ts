@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../shared/json';
-import { conversationModeFromServer, fetchConversationMessages, getActiveRun, type ServerConversation } from './conversation-client';
+import { conversationModeFromServer, fetchConversationMessages, getActiveRun, readActiveRun, readConversationMessagePage, type ServerConversation } from './conversation-client';
+import { clearConversationLoadFailure, reportConversationLoadFailure } from './conversation-load-failure';
 import { useChatMessageStore } from './message-store';
 import { applyConversationScopeToExistingSession, useChatSessionStore, type ConversationScope } from './session-store';
 
@@ -21,17 +22,18 @@ export function scopeFromConversation(conversation: ConversationRecord): Convers
 }
 
 export interface ConversationMessagesLoader {
-  loadConversation(conversation: ConversationRecord): Promise<ConversationScope | null>;
+  /** `retry` is what 重试 does after a failed load; loading the same conversation again by default. */
+  loadConversation(conversation: ConversationRecord, options?: { retry?: () => void }): Promise<ConversationScope | null>;
   loading: boolean;
   error: string | null;
   cancel(): void;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : LOAD_MESSAGES_FAILED;
-}
-
-/** One loader per caller; its loads supersede each other, so only the newest one's answers are applied. */
+/**
+ * One loader per caller; its loads supersede each other, so only the newest
+ * one's answers are applied. A load that fails (an error, or an answer of
+ * another shape) is reported to the window with a retry, in place of a chat.
+ */
 export function useConversationMessages(): ConversationMessagesLoader {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -48,9 +50,10 @@ export function useConversationMessages(): ConversationMessagesLoader {
     sequence.current += 1;
   }, []);
 
-  const loadConversation = useCallback(async (conversation: ConversationRecord): Promise<ConversationScope | null> => {
+  const loadConversation = useCallback(async function load(conversation: ConversationRecord, options: { retry?: () => void } = {}): Promise<ConversationScope | null> {
     const scope = scopeFromConversation(conversation);
     if (scope.conversationMode === 'direct-agent') return null;
+    clearConversationLoadFailure();
     sequence.current += 1;
     const current = sequence.current;
     const isCurrent = () => current === sequence.current && mounted.current;
@@ -66,15 +69,20 @@ export function useConversationMessages(): ConversationMessagesLoader {
     setLoading(true);
     setError(null);
     try {
-      const [page, activeRun] = await Promise.all([fetchConversationMessages(conversation.id, { limit: CONVERSATION_MESSAGE_PAGE }), getActiveRun(conversation.id)]);
+      const [answer, activeRun] = await Promise.all([fetchConversationMessages(conversation.id, { limit: CONVERSATION_MESSAGE_PAGE }), getActiveRun(conversation.id)]);
       if (!isCurrent()) return null;
-      if (!isRecord(page) || !Array.isArray(page.messages)) throw new Error(LOAD_MESSAGES_FAILED);
-      const pending = Array.isArray(page.pendingInteractions) ? page.pendingInteractions : [];
-      useChatSessionStore.getState().resumeConversation({ ...conversation, mode: conversation.mode ?? 'routed', metadata: conversation.metadata ?? null } as ServerConversation, page.messages, activeRun, pending);
+      const page = readConversationMessagePage(answer);
+      if (!page) throw new Error('Malformed conversation messages');
+      useChatSessionStore
+        .getState()
+        .resumeConversation({ ...conversation, mode: conversation.mode ?? 'routed', metadata: conversation.metadata ?? null } as ServerConversation, page.messages, readActiveRun(activeRun), page.pendingInteractions);
       return scope;
     } catch (failure) {
       if (!isCurrent()) return null;
-      setError(errorMessage(failure));
+      console.warn('[conversations] failed to load messages:', failure instanceof Error ? failure.message : String(failure));
+      setError(LOAD_MESSAGES_FAILED);
+      const title = typeof conversation.title === 'string' ? conversation.title.trim() : '';
+      reportConversationLoadFailure({ conversationId: conversation.id, title, retry: options.retry ?? (() => void load(conversation)) });
       return null;
     } finally {
       if (isCurrent()) setLoading(false);

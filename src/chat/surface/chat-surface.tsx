@@ -10,6 +10,7 @@ import type { ChatMessage } from '../core/chat-types';
 import { getBridge } from '../../platform/desktop-bridge';
 import { useChatMessageStore } from '../core/message-store';
 import { BACKGROUND_MOVED_TOAST, backgroundActiveRun } from '../core/run-control';
+import { clearConversationLoadFailure, useConversationLoadFailure } from '../core/conversation-load-failure';
 import { buildTaskClosureRecord } from '../core/run-outcome';
 import type { ConversationWorkspaceRef } from '../core/server-conversations';
 import type { SessionAgent } from '../core/session-store';
@@ -21,6 +22,7 @@ import { RESEND_USER_MESSAGE_EVENT } from '../core/error-copy';
 import { ChatAnchorRail } from '../thread/chat-anchor-rail';
 import { ChatPanelHeader } from '../thread/chat-panel-header';
 import { ChatScrollToBottom, ChatThread } from '../thread/chat-thread';
+import { ConversationLoadFailed } from '../thread/conversation-load-failed';
 import { ChatViewportProvider } from '../thread/chat-viewport';
 import { ConversationSidebar } from '../thread/conversation-sidebar';
 import type { ConversationListItem } from '../../shell/workspace-conversation-tree';
@@ -126,6 +128,7 @@ export function ChatSurfaceBody({
   const runtime = useAssistantRuntime();
   const { composer, messages, isRunning: streaming } = runtime;
   const activeSessionId = useChatSessionStore((state) => state.activeSessionId);
+  const loadFailure = useConversationLoadFailure((state) => state.failure);
   const activeSession = useChatSessionStore((state) => state.sessions.find((session) => session.id === state.activeSessionId));
   const activeWorkspaceId = useChatSessionStore((state) => state.activeWorkspaceId);
   const sessionCount = useChatSessionStore((state) => state.sessions.length);
@@ -293,6 +296,7 @@ export function ChatSurfaceBody({
   };
 
   const newChat = () => {
+    clearConversationLoadFailure();
     const sessionId = useChatSessionStore.getState().activeSessionId;
     const list = sessionId ? useChatMessageStore.getState().messages[sessionId] : undefined;
     if (list && list.length === 0) return;
@@ -330,35 +334,41 @@ export function ChatSurfaceBody({
           onOpenArtifacts={() => setArtifactDialogOpen(true)}
           workspaceName={workspaceName}
         />
-        <ChatViewportProvider>
-          <div className="relative flex min-h-0 flex-1 flex-col">
-            <ChatThread listRef={listRef} />
-            <ChatAnchorRail listRef={listRef} messages={messages} />
-            <ChatScrollToBottom />
-          </div>
-        </ChatViewportProvider>
-        <ChatComposer
-          composerText={composer.text}
-          onComposerTextChange={composer.setText}
-          canSend={canSend}
-          isStreaming={streaming}
-          runningToolCount={runningToolCount}
-          placeholder={clarification?.question ?? DEFAULT_COMPOSER_PLACEHOLDER}
-          documentIntakes={documents}
-          speech={speech}
-          onKeyDown={onKeyDown}
-          onAttachFiles={() => void attachFiles()}
-          onAttachFolder={() => void attachFolder()}
-          onDropFiles={(files) => void dropFiles(files)}
-          dropDisabled={streaming || toolPending}
-          onRemoveDocumentIntake={(intakeId) => {
-            if (activeSessionId) void intake.removeReady(activeSessionId, intakeId).catch(() => undefined);
-          }}
-          onPrimaryAction={() => (streaming ? composer.cancel() : void send())}
-          inputRef={inputRef}
-        />
+        {loadFailure ? (
+          <ConversationLoadFailed failure={loadFailure} />
+        ) : (
+          <>
+            <ChatViewportProvider>
+              <div className="relative flex min-h-0 flex-1 flex-col">
+                <ChatThread listRef={listRef} />
+                <ChatAnchorRail listRef={listRef} messages={messages} />
+                <ChatScrollToBottom />
+              </div>
+            </ChatViewportProvider>
+            <ChatComposer
+              composerText={composer.text}
+              onComposerTextChange={composer.setText}
+              canSend={canSend}
+              isStreaming={streaming}
+              runningToolCount={runningToolCount}
+              placeholder={clarification?.question ?? DEFAULT_COMPOSER_PLACEHOLDER}
+              documentIntakes={documents}
+              speech={speech}
+              onKeyDown={onKeyDown}
+              onAttachFiles={() => void attachFiles()}
+              onAttachFolder={() => void attachFolder()}
+              onDropFiles={(files) => void dropFiles(files)}
+              dropDisabled={streaming || toolPending}
+              onRemoveDocumentIntake={(intakeId) => {
+                if (activeSessionId) void intake.removeReady(activeSessionId, intakeId).catch(() => undefined);
+              }}
+              onPrimaryAction={() => (streaming ? composer.cancel() : void send())}
+              inputRef={inputRef}
+            />
+          </>
+        )}
       </section>
-      <TaskArtifactSidebar artifacts={artifacts} drawerOpen={artifactDialogOpen} onDrawerOpenChange={setArtifactDialogOpen} />
+      {loadFailure ? null : <TaskArtifactSidebar artifacts={artifacts} drawerOpen={artifactDialogOpen} onDrawerOpenChange={setArtifactDialogOpen} />}
     </div>
   );
 }

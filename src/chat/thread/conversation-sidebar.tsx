@@ -38,7 +38,7 @@ export function ConversationSidebar({ collapsed, onCollapsedChange, workspaces, 
       list.handleActiveChange(entry.key);
       return;
     }
-    const scope = await loader.loadConversation(toServerConversation(entry));
+    const scope = await loader.loadConversation(toServerConversation(entry), { retry: () => void select(entry) });
     if (!scope) return;
     onScopeFollow?.({ ...entry, conversationMode: scope.conversationMode, workspaceId: scope.workspaceId ?? undefined, agentId: scope.agentId ?? undefined, metadata: scope.metadata ?? entry.metadata });
   };

@@ -1,0 +1,48 @@
+import type { ServerResponse } from 'node:http';
+import { sendHtml, sendJson } from './http-kit.js';
+
+/**
+ * Answers a test puts in place of a route's own: a status with a JSON body
+ * (a text body goes out as HTML), or no answer at all until the client gives
+ * up. Each serves the next `times` calls whose method and route path match.
+ */
+export type RouteOverrideAnswer = { status: number; body?: unknown } | { hang: true };
+
+interface RouteOverride {
+  method: string;
+  path: RegExp;
+  answer: RouteOverrideAnswer;
+  left: number;
+}
+
+export class RouteOverrides {
+  private readonly overrides: RouteOverride[] = [];
+  private readonly hanging = new Set<ServerResponse>();
+
+  add(method: string, path: RegExp, answer: RouteOverrideAnswer, times = 1): void {
+    this.overrides.push({ method: method.toUpperCase(), path, answer, left: times });
+  }
+
+  clear(): void {
+    this.overrides.length = 0;
+    for (const response of this.hanging) response.destroy();
+    this.hanging.clear();
+  }
+
+  /** Answers the call from an override and says so; false when none matches. */
+  serve(method: string, routePath: string, response: ServerResponse): boolean {
+    const override = this.overrides.find((entry) => entry.method === method.toUpperCase() && entry.path.test(routePath));
+    if (!override) return false;
+    override.left -= 1;
+    if (override.left <= 0) this.overrides.splice(this.overrides.indexOf(override), 1);
+    const { answer } = override;
+    if ('hang' in answer) {
+      this.hanging.add(response);
+      response.once('close', () => this.hanging.delete(response));
+      return true;
+    }
+    if (typeof answer.body === 'string') sendHtml(response, answer.status, answer.body);
+    else sendJson(response, answer.status, answer.body ?? null);
+    return true;
+  }
+}
