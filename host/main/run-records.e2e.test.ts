@@ -9,28 +9,22 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
+import { CHAT_DRAWER, TASK_ARTIFACTS, newestProcessList, shownText } from './chat-drawer.fixture.js';
 
 let chromium: ChromiumHost;
 const inMain = <T>(source: string) => chromium.inMain<T>(source);
 const devtools = () => chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
 
-const PANEL = '[data-chat-mode="drawer"]';
+const PANEL = CHAT_DRAWER;
 const COMPOSER = `${PANEL} textarea[aria-label="消息"]`;
-const SIDE_PANEL = '[data-chat-mode] aside[aria-label="任务产物"]';
+const SIDE_PANEL = TASK_ARTIFACTS;
 
 const clickAt = (selector: string) => chromium.click(selector);
 
 const typeAndSend = (selector: string, message: string) => chromium.typeInto(selector, message);
 
-const text = (selector: string) => inMain<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`).catch(() => '');
+const text = (selector: string) => shownText(chromium, selector);
 const settled = () => until(() => inMain<string>(`document.querySelector('${PANEL}')?.dataset.streaming ?? ''`), (streaming) => streaming === 'false', 'the turn to settle', { timeoutMs: 30_000 });
-
-/** Opens the process list of the newest reply, and each of its rows, and reads it. */
-async function newestProcessList(): Promise<string> {
-  await inMain(`[...document.querySelectorAll('${PANEL} .chat-process-head')].at(-1)?.click()`);
-  await inMain(`[...document.querySelectorAll('${PANEL} .chat-process-list')].at(-1)?.querySelectorAll('details').forEach((row) => { row.open = true; })`);
-  return until(() => inMain<string>(`[...document.querySelectorAll('${PANEL} .chat-process-list')].at(-1)?.innerText ?? ''`), (shown) => shown.includes('writeFile'), 'the newest process list');
-}
 
 interface ArchivedTask {
   id: string;
@@ -70,7 +64,7 @@ describe('run records in Chromium', () => {
     await chromium.pressButton('取消', { scope: '[data-approval-dialog]' });
     await until(() => text(PANEL), (shown) => shown.includes('本地操作已取消：用户取消写入'), "the declined run's reply", { timeoutMs: 30_000 });
     await settled();
-    const declined = await newestProcessList();
+    const declined = await newestProcessList(chromium, 'writeFile');
     expect(declined).toContain('已取消 · 本地写入 · writeFile');
     expect(declined).toContain('用户取消写入');
     expect(declined).not.toContain('失败');
@@ -86,7 +80,7 @@ describe('run records in Chromium', () => {
     await until(() => text(PANEL), (shown) => shown.includes('考勤汇总已保存。'), "the saved run's reply", { timeoutMs: 30_000 });
     await settled();
     await access(path.join(chromium.root, 'Documents', 'RidaZive', '考勤汇总.csv'));
-    expect(await newestProcessList()).toContain('成功 · 本地写入 · writeFile');
+    expect(await newestProcessList(chromium, 'writeFile')).toContain('成功 · 本地写入 · writeFile');
 
     // Both runs' files are listed: the saved one and, apart from it, the declined one.
     const rows = await until(

@@ -61,6 +61,17 @@ describe('resuming a run by its cursor', () => {
     expect(resumed).toEqual(all.slice(3));
   });
 
+  it('ends a cut-off stream without its final frame, and keeps a lost sequence out of the replay too', async () => {
+    const cut = await recordsOf(await postChat('[run:cut-off]'));
+    expect(cut.map((record) => record.type)).toEqual(['session_bound', 'run_bound', 'response', 'response', 'response']);
+    expect(cut.some((record) => record.done === true)).toBe(false);
+    const gap = await recordsOf(await postChat('[run:gap-lost]'));
+    expect(gap.map((record) => record.sequence)).toEqual([1, 2, 3, 5, 6, 7]);
+    expect(gap.at(-1)).toMatchObject({ type: 'response', done: true });
+    const resumed = await recordsOf(await postChat('[run:gap-lost]', { 'last-event-id': gap[2]!.cursor! }));
+    expect(resumed.map((record) => record.sequence)).toEqual([5, 6, 7]);
+  });
+
   it('refuses a cursor it does not know', async () => {
     const response = await postChat('你好', { 'last-event-id': 'run-unknown:3' });
     expect(response.status).toBe(409);

@@ -114,6 +114,7 @@ class Interaction {
   state: 'pending' | 'resolved' | 'expired' = 'pending';
   received: ReceivedToolResult | undefined;
   private notPendingLeft: number;
+  private failedLeft: number;
   private resolveWait: ((received: ReceivedToolResult | undefined) => void) | undefined;
   readonly settled: Promise<ReceivedToolResult | undefined>;
 
@@ -124,8 +125,10 @@ class Interaction {
     readonly toolName: string,
     readonly runId: string,
     notPendingPosts: number,
+    failedPosts = 0,
   ) {
     this.notPendingLeft = notPendingPosts;
+    this.failedLeft = failedPosts;
     this.settled = new Promise((resolve) => {
       this.resolveWait = resolve;
     });
@@ -156,6 +159,10 @@ class Interaction {
     if (this.notPendingLeft > 0) {
       this.notPendingLeft -= 1;
       return { status: 404, error: '交互尚未进入等待状态', code: 'INTERACTION_NOT_PENDING' };
+    }
+    if (this.failedLeft > 0) {
+      this.failedLeft -= 1;
+      return { status: 500, error: '服务暂时不可用' };
     }
     this.state = 'resolved';
     this.received = { outcome, status: event.status, result: event.result, error: event.error };
@@ -292,6 +299,8 @@ class ScriptedRun {
   clientDisconnects = 0;
   /** Sequences kept for the replay but not written to the live stream. */
   liveSkip: ReadonlySet<number> = new Set();
+  /** Sequences lost for good: neither written nor kept for the replay. */
+  lost: ReadonlySet<number> = new Set();
   /** Released by a test: the backend no longer reports the run as active, though its stream stays open. */
   released = false;
   private sequence = 0;
@@ -381,6 +390,7 @@ class ScriptedRun {
     if (!connection || this.isCancelled) return;
     this.sequence += 1;
     const sequence = this.sequence;
+    if (this.lost.has(sequence)) return;
     const cursor = `${this.runId}:${sequence}`;
     const sent = { ...record, invocationId: this.invocationId, sequence };
     const text = frameText(sent, { cursor });
@@ -567,7 +577,9 @@ async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, scr
   };
   const skillIds = script.skillIds?.(payload);
   if (skillIds) call.skillIds = skillIds;
-  if (script.delivery === 'announced') await run.emit(script.blocked ? { ...call, blocked: true } : call);
+  if (script.delivery === 'announced' || script.delivery === 'announced-only') await run.emit(script.blocked ? { ...call, blocked: true } : call);
+  // A call announced and never asked for: the run goes on without it.
+  if (script.delivery === 'announced-only') return true;
   const announcedAt = run.lastSequence;
   const detail: Record<string, unknown> = {
     kind: 'local_tool_result',
@@ -583,7 +595,7 @@ async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, scr
   // A blocked call, and a call the desktop cannot know, get no result: the run goes on.
   if (script.blocked || script.delivery === 'none') return true;
 
-  const interaction = new Interaction(interactionId, toolCallId, stepId, script.toolName, run.runId, script.notPendingPosts ?? 0);
+  const interaction = new Interaction(interactionId, toolCallId, stepId, script.toolName, run.runId, script.notPendingPosts ?? 0, script.failedPosts ?? 0);
   run.interactions.push(interaction);
   registry.interactions.set(interactionId, interaction);
   await run.emit({
@@ -612,6 +624,13 @@ async function runDelegatedCall(run: ScriptedRun, registry: ChatRunRegistry, scr
   await run.emit({ type: 'tool_result', domain: 'desktop', toolName: script.toolName, stepId, status: received.status, result: relayedToolResult(received) });
   // As a stream that resends part of what it sent: the settled call's announcement and request, as they were.
   if (script.replayed) await run.resend(script.delivery === 'announced' ? [announcedAt, requestedAt] : [requestedAt]);
+  // As a backend that binds the run anew mid-run: the same call, announced and requested again under the new run id.
+  if (script.rebound) {
+    const reboundRunId = newId('run');
+    await run.emit({ type: 'run_bound', runId: reboundRunId, conversationId: run.conversationId, status: 'running', requestId: newId('req') });
+    if (script.delivery === 'announced') await run.emit({ ...call, runId: reboundRunId });
+    await run.emit({ type: 'tool_progress', toolName: script.toolName, stepId, message: '等待本地执行结果', stage: 'local_tool_result_requested', detail: { ...detail, runId: reboundRunId } });
+  }
   await run.emit({ type: 'response', content: (script.describeResult ?? describeDefault)(received), done: false });
   return true;
 }
@@ -731,13 +750,13 @@ async function runStep(run: ScriptedRun, registry: ChatRunRegistry, step: AgentR
   }
 }
 
-async function playRun(run: ScriptedRun, registry: ChatRunRegistry, steps: AgentRunStep[], payload: SessionPayloadView): Promise<void> {
+async function playRun(run: ScriptedRun, registry: ChatRunRegistry, steps: AgentRunStep[], payload: SessionPayloadView, endsWithoutDone = false): Promise<void> {
   await run.emit({ type: 'session_bound', sessionId: run.backendSessionId, requestId: newId('req') });
   await run.emit({ type: 'run_bound', runId: run.runId, conversationId: run.conversationId, status: 'running', requestId: newId('req') });
   for (const step of steps) {
     if (!(await runStep(run, registry, step, payload)) || run.isCancelled) return;
   }
-  await run.emit({ type: 'response', content: '', done: true });
+  if (!endsWithoutDone) await run.emit({ type: 'response', content: '', done: true });
   run.finish('finished');
 }
 
@@ -844,6 +863,7 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
   );
   run.observer = (record) => registry.conversations.recordRunEvent(conversation.id, run.runId, record);
   run.liveSkip = new Set(fixture.liveSkipSequences ?? []);
+  run.lost = new Set(fixture.lostSequences ?? []);
   post.runId = run.runId;
   registry.keep(run);
   connection.open();
@@ -854,7 +874,7 @@ async function chat(context: RouteContext, registry: ChatRunRegistry): Promise<v
     connection.end();
     return;
   }
-  void playRun(run, registry, fixture.steps({ count, payload }), payload);
+  void playRun(run, registry, fixture.steps({ count, payload }), payload, fixture.endsWithoutDone);
   await run.attach(connection, 0);
 }
 

@@ -43,6 +43,14 @@ function handedOverSession(latest: Partial<ChatMessage> = {}): string {
 
 const assistantOf = (sessionId: string) => useChatMessageStore.getState().messages[sessionId]!.at(-1)!;
 
+/**
+ * The follower's code, which the first run taken over starts to load: a run
+ * moves on only once it is here, which on a busy machine can take seconds. A
+ * test awaits it before it waits for what the run does next, so its waits hold
+ * only the run's own steps (a frame's batch), never the module loader.
+ */
+const followerLoaded = () => import('./handed-over-run-follower');
+
 function events(sessionId: string, runId = 'run-win'): Record<string, IpcAgentLoopEvent> {
   return {
     saved: {
@@ -63,8 +71,8 @@ describe('runs handed over by a closed chat window', () => {
     const sessionId = handedOverSession();
     const { saved, text, done, finished } = events(sessionId);
     loop.push(saved!);
-    // The follower's code loads with the first event: the first test of the file waits for that load too.
-    await vi.waitFor(() => expect(assistantOf(sessionId).toolCalls?.[0]?.status).toBe('done'), { timeout: 15_000 });
+    await followerLoaded();
+    await vi.waitFor(() => expect(assistantOf(sessionId).toolCalls?.[0]?.status).toBe('done'));
     expect(useInFlightRunsStore.getState().runs[sessionId]).toBeDefined();
     expect(useChatMessageStore.getState().streamingSessionId).toBe(sessionId);
 
@@ -80,6 +88,7 @@ describe('runs handed over by a closed chat window', () => {
     const { saved, text, done, finished } = events(sessionId);
     for (const event of [saved!, text!, done!, finished!]) loop.push(event);
     expect(useInFlightRunsStore.getState().runs[sessionId]).toBeDefined();
+    await followerLoaded();
     await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs[sessionId]).toBeUndefined());
     expect(assistantOf(sessionId)).toMatchObject({ streaming: false, content: '考勤汇总已生成，请确认保存位置。已保存。' });
     expect(assistantOf(sessionId).toolCalls?.[0]?.status).toBe('done');
@@ -90,6 +99,7 @@ describe('runs handed over by a closed chat window', () => {
     loop.push(events(quiet).finished!);
     const failed = handedOverSession();
     loop.push({ type: 'error', sessionId: failed, runId: 'run-win', code: 'AGENT_LOOP_STREAM_FAILED', message: '连接中断' });
+    await followerLoaded();
     await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs).toEqual({}));
     expect(assistantOf(quiet).streaming).toBe(false);
     expect(assistantOf(failed)).toMatchObject({ streaming: false, error: { code: 'AGENT_LOOP_STREAM_FAILED', message: '连接中断' } });
@@ -101,6 +111,8 @@ describe('runs handed over by a closed chat window', () => {
     useInFlightRunsStore.getState().register(own, { streamId: 'own', abort });
     const settled = handedOverSession({ streaming: false });
     for (const sessionId of [own, settled]) loop.push(events(sessionId).saved!);
+    // A run wrongly taken over would have its follower and a frame to show it.
+    await followerLoaded();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(assistantOf(own).toolCalls?.[0]?.status).toBe('pending');
     expect(assistantOf(settled).toolCalls?.[0]?.status).toBe('pending');
@@ -110,8 +122,9 @@ describe('runs handed over by a closed chat window', () => {
   it('are stopped from here: the host run is cancelled and the message ends as stopped', async () => {
     const sessionId = handedOverSession();
     loop.push(events(sessionId).saved!);
-    await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs[sessionId]).toBeDefined());
+    expect(useInFlightRunsStore.getState().runs[sessionId]).toBeDefined();
     useInFlightRunsStore.getState().runs[sessionId]!.abort();
+    await followerLoaded();
     await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs[sessionId]).toBeUndefined());
     expect(loop.cancels).toEqual(['run-win']);
     expect(assistantOf(sessionId).streaming).toBe(false);
