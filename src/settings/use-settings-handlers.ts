@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import { joinKivoBase, normalizeKivoBasePath, normalizeKivoOrigin } from '../../shared/config/endpoint';
 import type { DesktopSettings, EndpointPersistenceIntent } from '../../shared/config/types';
 import { SAVED_FIELDS } from './settings-form-fields';
