@@ -51,7 +51,7 @@ import { installSecurityGuards } from '../security/page-guards.js';
 import { createRendererAddress } from '../security/renderer-address.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
 import { registerSpeechCommands } from '../speech/commands.js';
-import { installVelopackStartup } from '../update/velopack-updater.js';
+import { installVelopackStartup } from '../update/velopack-startup.js';
 import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.js';
 import { signedInIdentityProvider } from './identity-providers.js';
 import { afterSignInCleared, createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
@@ -131,6 +131,8 @@ export interface HostPlatform {
   extractorModulePath?: string | undefined;
   /** Where the update framework finds an installed program that it cannot find itself (tests lay one out). */
   updateLocator?: FrameworkLocator | undefined;
+  /** Marks a step of the ready sequence on the start-up's clock. */
+  markStartup?: ((step: string) => void) | undefined;
   /** Build-time values; this tree bakes none. */
   built?: BuiltValues | undefined;
   packaged?: boolean | undefined;
@@ -610,15 +612,18 @@ export function createHost(platform: HostPlatform): Host {
     platform.setApplicationIdentity?.(APPLICATION_NAME, APPLICATION_USER_MODEL_ID);
     await contentSecurity.refreshKivoEndpointAccess();
     await contentSecurity.install(shell, { biOriginRefresh });
+    platform.markStartup?.('settings-read');
     const icon = getIconPath();
     if (platform.platform === 'darwin' && icon) platform.setDockIcon?.(icon);
     bridgeScripts = await loadBridges();
+    platform.markStartup?.('bridge-scripts');
     shell.onAllWindowsClosed(() => {
       // The speech helper, once it exists, is told to stop here; macOS keeps running without windows.
       speech.stopAtAllWindowsClosed();
       if (platform.platform !== 'darwin') void quit();
     });
     await ensureMainWindow();
+    platform.markStartup?.('main-window-created');
     activationSubscribed = true;
   };
 
