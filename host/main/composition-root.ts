@@ -8,8 +8,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
-import type { BiInsightChannel } from '../bi/bi-insight-channel.js';
-import type { KivoDataWeb } from '../bi/data-web-window.js';
 import { createBiEmbedAccess } from '../bi/embed-access.js';
 import { createBiSessionScope, type BiScopeSyncReason } from '../bi/session-scope.js';
 import { createHostAgentLoopBackend } from '../agent-loop/host-agent-loop.js';
@@ -56,7 +54,7 @@ import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.j
 import { signedInIdentityProvider } from './identity-providers.js';
 import { afterSignInCleared, createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
 import { normalizeBackendToken } from '../../shared/config/types.js';
-import { wireBiChannel, wireDataWebCommand } from './bi-wiring.js';
+import { wireBiChannel, wireDataWebCommand, type BiViewDisposal, type DataWebWindow } from './bi-wiring.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
 import { registerExternalLinkCommand } from './external-link-command.js';
@@ -230,8 +228,8 @@ export function createHost(platform: HostPlatform): Host {
   step('settings store');
 
   // The BI channel and the data-web opener, built at their steps below; the hooks before then reach them here.
-  let biChannel: BiInsightChannel | undefined;
-  let dataWeb: KivoDataWeb | undefined;
+  let biChannel: BiViewDisposal | undefined;
+  let dataWeb: DataWebWindow | undefined;
   const disposeBiView = (): void => biChannel?.dispose();
   const refreshRuntimeBiEmbedAccess = (kivoDataUrl?: string): Promise<void> => biAccess.refreshRuntimeBiEmbedAccess(kivoDataUrl);
 
