@@ -3,7 +3,7 @@
  * Chromium window shell, and the process's end. `host/main.ts` runs this once
  * its crash guards are in place.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,7 +118,7 @@ export async function runHost(): Promise<void> {
       browserStarted();
     },
   });
-  launching.catch(() => undefined);
+  launching.then(() => markStartup('shell-ready'), () => undefined);
   await Promise.race([started, launching.catch(() => undefined)]);
 
   const [{ createHost }, { OsDesktopHandoff }, { OsNotificationService }, { KeyringSecretProtection }, { OsNativeDialogs }] = await Promise.all([
@@ -129,8 +129,13 @@ export async function runHost(): Promise<void> {
     import('../platform/native-dialogs-os.js'),
   ]);
   markStartup('service-modules');
-  // A development run bundles the extraction worker when it is stale; the host looks for the bundle as it starts.
-  if (isDev && !BUILT_HOST_BUNDLE) await prepareExtractorBundle(process.cwd());
+  // A development run bundles the extraction worker when it is stale. The host looks for the bundle as it starts, so
+  // only a missing one is waited for; a kept one is checked, and replaced whole when stale, while the start goes on.
+  if (isDev && !BUILT_HOST_BUNDLE) {
+    const { extractorBundlePath } = await import('../document-intake/extractor-bundle.js');
+    const preparing = prepareExtractorBundle(process.cwd());
+    if (!existsSync(extractorBundlePath(process.cwd()))) await preparing;
+  }
   markStartup('extractor-bundle');
   const desktop = new OsDesktopHandoff();
   const notifications = await OsNotificationService.create();
@@ -172,7 +177,6 @@ export async function runHost(): Promise<void> {
   let shell: ChromiumWindowShell;
   try {
     shell = await launching;
-    markStartup('shell-ready');
   } catch (error) {
     console.error(`[host] the window shell could not start: ${errorText(error)}`);
     stop(1);
