@@ -607,13 +607,16 @@ export function createHost(platform: HostPlatform): Host {
     shell.attach(desktopShell);
     shellAttached();
     platformReady = true;
+    // The bridge scripts are read (in development, bundled when stale) while the steps before them run; they are taken at their step.
+    const bridgesRead = loadBridges();
+    bridgesRead.catch(() => undefined);
     platform.setApplicationIdentity?.(APPLICATION_NAME, APPLICATION_USER_MODEL_ID);
     await contentSecurity.refreshKivoEndpointAccess();
     await contentSecurity.install(shell, { biOriginRefresh });
     platform.markStartup?.('settings-read');
     const icon = getIconPath();
     if (platform.platform === 'darwin' && icon) platform.setDockIcon?.(icon);
-    bridgeScripts = await loadBridges();
+    bridgeScripts = await bridgesRead;
     platform.markStartup?.('bridge-scripts');
     shell.onAllWindowsClosed(() => {
       // The speech helper, once it exists, is told to stop here; macOS keeps running without windows.
