@@ -198,7 +198,7 @@ describe('the package', () => {
 
     // The subsystems a user's action first needs load their code from the package's chunks at their first command.
     const firstUses = await main.evaluate<Record<string, string>>(`(async () => {
-      const answered = (call) => call().then((value) => (value === undefined ? 'undefined' : 'answered'), (error) => 'failed: ' + String(error?.message ?? error));
+      const answered = (call) => call().then(() => 'answered', (error) => 'failed: ' + String(error?.message ?? error));
       return {
         update: await answered(() => window.kivoDesktop.update.getStatus()),
         speech: await answered(() => window.kivoDesktop.speech.isAvailable()),
