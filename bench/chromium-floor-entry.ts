@@ -3,22 +3,32 @@
 // shell's driver and its launch of Chromium (the same executable, switches and
 // profile preparation; headless), then one page with one exposed binding,
 // loaded from loopback. Like the host, it prints how long after its process
-// started the page had loaded.
+// started the page had loaded; then it sits idle, with its page open, until its
+// standard input closes, so its resident memory can be read beside the host's.
 // Arguments: the profile's directory and the page's address.
 import { BrowserProfile } from '../host/platform/chromium-window-shell/browser-profile.js';
 import { findChromiumExecutable, resolveLaunchMode } from '../host/platform/chromium-window-shell/chromium-launch.js';
 
+const steps: string[] = [`modules=${Math.round(performance.now())}`];
+const step = (name: string) => void steps.push(`${name}=${Math.round(performance.now())}`);
 const [directory, url] = process.argv.slice(2);
 if (!directory || !url) throw new Error('[floor] needs a profile directory and a page address');
 const executable = findChromiumExecutable();
 if (!executable.ok) throw new Error(executable.message);
 const mode = resolveLaunchMode({ uid: process.getuid?.(), headless: true });
 const profile = await BrowserProfile.launch({ directory, executablePath: executable.path, mode, blockServiceWorkers: true, allowThirdPartyCookies: true });
+step('browser-ready');
 try {
   const page = await profile.newPage();
   await page.exposeBinding('floorBinding', () => 'ok');
+  step('page-created');
   await page.goto(url, { waitUntil: 'load' });
+  step('page-loaded');
+  console.log(`[floor] start-up steps (ms after the process started): ${steps.join(' ')}`);
   console.log(`[floor] page loaded ${Math.round(performance.now())} ms after the process started`);
+  await new Promise<void>((resolve) => {
+    process.stdin.once('end', resolve).once('error', () => resolve()).resume();
+  });
 } finally {
   await profile.close();
 }

@@ -1,21 +1,23 @@
 // Start-up of the real program: from the host process's start to its main
 // window's first page load (the development run's host bundle, headless
 // Chromium, the built UI on loopback, the stand-in backend), and the host's
-// resident memory once it sits idle. Each start runs in a fresh home (no
+// resident memory once it sits idle, beside the floor's. Each start runs in a fresh home (no
 // settings, no browser profile) and again in a home an earlier start left
 // behind.
 //
 // Its floor, measured in the same run between the program's starts: Node and
 // the window shell's own launch of Chromium to one page with one exposed
 // binding, loaded from loopback (bench/chromium-floor-entry.ts, bundled as the
-// host is). Goal: the program's median at most 1.5 times the floor's.
+// host is), which then sits idle as long as the host does before its resident
+// memory is read. Goals: the program's median start at most 1.1 times the
+// floor's, and its resident memory at most 1.3 times the floor's.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { printFigure, printRow, summarize } from './bench-kit.js';
+import { printFigure, printGoal, printRow, summarize } from './bench-kit.js';
 import { nodeProgramOptions } from '../scripts/build/build.js';
 import { REPO_ROOT, developmentHostProgram, isolatedDevHostEnv, spawnHost, type HostProgram } from '../scripts/host-process.js';
 import { startStandInBackend } from '../scripts/stand-in-backend/server.js';
@@ -23,8 +25,22 @@ import { buildUi, serveUi } from '../scripts/ui-server.js';
 
 const RUNS = 7;
 const IDLE_MS = 2000;
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.1;
+/** The host's resident memory once idle, at most this multiple of the floor's in the same run. */
+const RSS_GOAL_RATIO = 1.3;
+const MIB = 1024 * 1024;
+const median = (values: number[]) => summarize(values).medianMs;
 const FLOOR_LOADED_LINE = /^\[floor\] page loaded (\d+) ms after the process started/m;
+/** The start-up's steps each process prints, as `name=ms` pairs since its process started. */
+const STEPS_LINE = /^\[(?:host|floor)\] start-up steps \(ms after the process started\): (.*)$/m;
+
+type Steps = Record<string, number>;
+
+function parseSteps(text: string): Steps {
+  const match = STEPS_LINE.exec(text);
+  if (!match) return {};
+  return Object.fromEntries(match[1]!.split(' ').map((pair) => pair.split('=')).map(([name, ms]) => [name!, Number(ms)]));
+}
 const FLOOR_PAGE = '<!doctype html><title>floor</title><p>floor</p><script>floorBinding();</script>';
 
 function residentMemoryBytes(pid: number): number {
@@ -40,35 +56,91 @@ interface StartFigures {
   /** As this script measured it: from spawning the process to the host's report. */
   spawnMs: number;
   idleRssBytes: number;
+  steps: Steps;
 }
 
 async function oneStart(program: HostProgram, env: NodeJS.ProcessEnv): Promise<StartFigures> {
   const spawnedAt = performance.now();
-  const host = spawnHost({ env, stderr: 'ignore', program });
+  let steps: Steps = {};
+  const host = spawnHost({ env, stderr: 'ignore', program, onLine: (line) => void (STEPS_LINE.test(line) && (steps = parseSteps(line))) });
   try {
     const loaded = await host.loaded;
     const spawnMs = performance.now() - spawnedAt;
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    return { hostMs: loaded.msSinceStart, spawnMs, idleRssBytes: residentMemoryBytes(host.child.pid ?? -1) };
+    return { hostMs: loaded.msSinceStart, spawnMs, idleRssBytes: residentMemoryBytes(host.child.pid ?? -1), steps };
   } finally {
     await host.stop();
   }
 }
 
-/** One start of the floor with its profile in `directory`: its process's start to the page's load, as it measured it. */
-function oneFloorStart(floor: string, directory: string, url: string): Promise<number> {
+interface FloorFigures {
+  /** From its process's start to the page's load, as it measured it. */
+  loadedMs: number;
+  /** Its resident memory once it sat idle as long as the host does. */
+  idleRssBytes: number;
+  steps: Steps;
+}
+
+/** One start of the floor with its profile in `directory`; it stays with its page open until its standard input closes. */
+function oneFloorStart(floor: string, directory: string, url: string): Promise<FloorFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [floor, directory, url], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [floor, directory, url], { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
     let output = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    let figures: FloorFigures | undefined;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      const match = FLOOR_LOADED_LINE.exec(output);
+      if (!match || figures) return;
+      figures = { loadedMs: Number(match[1]), idleRssBytes: Number.NaN, steps: parseSteps(output) };
+      const loaded = figures;
+      setTimeout(() => {
+        loaded.idleRssBytes = residentMemoryBytes(child.pid ?? -1);
+        child.stdin.end();
+      }, IDLE_MS);
+    });
     child.once('error', reject);
     child.once('exit', (code) => {
-      const match = FLOOR_LOADED_LINE.exec(output);
-      if (code === 0 && match) resolve(Number(match[1]));
-      else reject(new Error(`the floor ended with ${code} before its page loaded`));
+      if (code === 0 && figures && Number.isFinite(figures.idleRssBytes)) resolve(figures);
+      else reject(new Error(`the floor ended with ${code} before its page loaded and it sat idle`));
     });
   });
 }
+
+/**
+ * What stands between the process's start and its page's load, step by step:
+ * each step's median time since the process started and the median of its own
+ * span (from the step before it).
+ */
+function printSteps(label: string, runs: { steps: Steps }[], names: readonly { step: string; what: string }[]): void {
+  console.log(`  ${label}`);
+  names.forEach(({ step, what }, index) => {
+    const at = median(runs.map((run) => run.steps[step] ?? Number.NaN));
+    const previous = names[index - 1]?.step;
+    const span = previous === undefined ? at : median(runs.map((run) => (run.steps[step] ?? Number.NaN) - (run.steps[previous] ?? Number.NaN)));
+    console.log(`    ${what.padEnd(58)} at ${at.toFixed(0).padStart(6)} ms  (+${span.toFixed(0)} ms)`);
+  });
+}
+
+const HOST_STEPS = [
+  { step: 'entry', what: 'Node start and the entry module' },
+  { step: 'shell-module', what: "the window shell's modules" },
+  { step: 'browser-started', what: 'Chromium launched' },
+  { step: 'service-modules', what: "the services' modules loaded and evaluated" },
+  { step: 'extractor-bundle', what: "the extraction worker's bundle checked" },
+  { step: 'services-built', what: 'the services built (stores opened)' },
+  { step: 'shell-ready', what: "the driver connected, the browser's profile prepared" },
+  { step: 'settings-read', what: 'settings read, page security installed' },
+  { step: 'bridge-scripts', what: 'the bridge scripts read (bundled when stale)' },
+  { step: 'main-window-created', what: 'the main window created with its bridge' },
+  { step: 'main-window-loaded', what: "the UI page loaded from the UI server" },
+] as const;
+
+const FLOOR_STEPS = [
+  { step: 'modules', what: 'Node start and the modules' },
+  { step: 'browser-ready', what: "Chromium launched, the driver connected, its profile prepared" },
+  { step: 'page-created', what: 'a page created with its binding' },
+  { step: 'page-loaded', what: 'the page loaded from loopback' },
+] as const;
 
 async function bundleFloor(dir: string): Promise<string> {
   const esbuild = await import('esbuild');
@@ -101,7 +173,7 @@ try {
   await oneFloorStart(floor, mkdtempSync(path.join(root, 'floor-warmup-')), floorUrl);
 
   const fresh: StartFigures[] = [];
-  const floorFresh: number[] = [];
+  const floorFresh: FloorFigures[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     floorFresh.push(await oneFloorStart(floor, mkdtempSync(path.join(root, 'floor-fresh-')), floorUrl));
     fresh.push(await oneStart(program, envFor(mkdtempSync(path.join(root, 'fresh-')))));
@@ -111,7 +183,7 @@ try {
   await oneStart(program, envFor(reused));
   await oneFloorStart(floor, floorReused, floorUrl);
   const again: StartFigures[] = [];
-  const floorAgain: number[] = [];
+  const floorAgain: FloorFigures[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     floorAgain.push(await oneFloorStart(floor, floorReused, floorUrl));
     again.push(await oneStart(program, envFor(reused)));
@@ -122,13 +194,20 @@ try {
     ['home of an earlier start', again, floorAgain],
   ] as const) {
     const hostSummary = summarize(runs.map((run) => run.hostMs));
-    const floorSummary = summarize(floorRuns);
+    const floorSummary = summarize(floorRuns.map((run) => run.loadedMs));
     printRow(`cold start to main window loaded, ${label} (host)`, hostSummary);
     printRow(`cold start to main window loaded, ${label} (spawn)`, summarize(runs.map((run) => run.spawnMs)));
     printRow(`floor: Chromium to a page with a binding, ${label}`, floorSummary);
+    printSteps(`the host's start, ${label} (median)`, runs, HOST_STEPS);
+    printSteps(`the floor's start, ${label} (median)`, floorRuns, FLOOR_STEPS);
     const ratio = hostSummary.medianMs / floorSummary.medianMs;
-    printFigure(`cold start / floor, ${label} (median; goal ${GOAL_RATIO}x)`, ratio, `x ${ratio <= GOAL_RATIO ? '(goal met)' : '(goal missed)'}`);
-    printFigure(`host resident memory idle, ${label} (median)`, summarize(runs.map((run) => run.idleRssBytes)).medianMs / (1024 * 1024), 'MiB');
+    printGoal(`cold start / floor, ${label} (median)`, ratio, 'x', `≤ ${GOAL_RATIO}x`, ratio <= GOAL_RATIO);
+    const hostRss = median(runs.map((run) => run.idleRssBytes));
+    const floorRss = median(floorRuns.map((run) => run.idleRssBytes));
+    printFigure(`host resident memory idle, ${label} (median)`, hostRss / MIB, 'MiB');
+    printFigure(`floor resident memory idle, ${label} (median)`, floorRss / MIB, 'MiB');
+    const rssRatio = hostRss / floorRss;
+    printGoal(`host / floor resident memory idle, ${label}`, rssRatio, 'x', `≤ ${RSS_GOAL_RATIO}x`, rssRatio <= RSS_GOAL_RATIO);
   }
 } finally {
   await ui.close();

@@ -13,8 +13,8 @@ import { buildUi, serveUi } from '../scripts/ui-server.js';
 
 const RUNS = 12;
 /** Goals of the first screen: its median first paint, and the JavaScript it loads before it. */
-const FIRST_PAINT_GOAL_MS = 200;
-const FIRST_SCREEN_JS_GOAL_KIB = 200;
+const FIRST_PAINT_GOAL_MS = 150;
+const FIRST_SCREEN_JS_GOAL_KIB = 160;
 
 // A bridge that answers the start-up reads at once: signed out, nothing pending.
 const STARTUP_BRIDGE = `(() => {

@@ -20,13 +20,15 @@ import { TEST_PAGE_BRIDGE } from '../host/platform/__fixtures__/fixture-bridges.
 import { PageCdpChannel } from '../host/platform/chromium-window-shell/cdp-channel.js';
 import { ChromiumWindowShell } from '../host/platform/chromium-window-shell/shell.js';
 import { launchPlainChromium } from '../scripts/plain-chromium.js';
-import { printFigure, printRow, summarize, type SampleSummary } from './bench-kit.js';
+import { printFigure, printGoal, printRow, summarize, type SampleSummary } from './bench-kit.js';
 
 const LAUNCHES = 5;
 const CALLS = 1000;
 const WARM_UP = 50;
 const GOAL_MEDIAN_MS = 1;
 const GOAL_P99_MS = 2;
+/** The round trip's p99 at most this multiple of the bare binding's, measured in the same run. */
+const GOAL_P99_RATIO = 1.2;
 
 /** The test bridge, plus a member the bridge's own world answers without the host. */
 const BENCH_BRIDGE = {
@@ -36,8 +38,9 @@ const BENCH_BRIDGE = {
 };
 
 function printAgainstGoals(label: string, summary: SampleSummary): void {
-  const mark = (value: number, goal: number) => `${value.toFixed(4)} ms (goal ≤ ${goal} ms${value <= goal ? '' : '  ABOVE GOAL'})`;
-  console.log(`${label.padEnd(48)} n=${String(summary.count).padStart(6)}  median=${mark(summary.medianMs, GOAL_MEDIAN_MS)}  p99=${mark(summary.p99Ms, GOAL_P99_MS)}`);
+  printRow(label, summary);
+  printGoal('  round trip, median', summary.medianMs, 'ms', `≤ ${GOAL_MEDIAN_MS} ms`, summary.medianMs <= GOAL_MEDIAN_MS);
+  printGoal('  round trip, p99', summary.p99Ms, 'ms', `≤ ${GOAL_P99_MS} ms`, summary.p99Ms <= GOAL_P99_MS);
 }
 
 /** A loopback server for the page of the calls, cross-origin isolated so that its clock is fine-grained. */
@@ -143,7 +146,9 @@ try {
     const bare = summarize(floor.samples.slice(WARM_UP));
     printAgainstGoals('bridge round trip page -> host -> page', bridge);
     printRow('  bare binding round trip (floor)', bare);
-    console.log(`${'  round trip / floor'.padEnd(48)} median ${(bridge.medianMs / bare.medianMs).toFixed(2)} ×  p99 ${(bridge.p99Ms / bare.p99Ms).toFixed(2)} ×`);
+    printFigure('  round trip / floor, median', bridge.medianMs / bare.medianMs, '×');
+    const p99Ratio = bridge.p99Ms / bare.p99Ms;
+    printGoal('  round trip / floor, p99', p99Ratio, '×', `≤ ${GOAL_P99_RATIO}×`, p99Ratio <= GOAL_P99_RATIO);
     printRow("  the page's share (no host)", summarize(pageOnly.samples.slice(WARM_UP)));
     printFigure('bridge calls measured', roundTrip.samples.length - WARM_UP, 'calls');
   } finally {

@@ -1,20 +1,21 @@
 import './styles/index.css';
-import { StrictMode } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Toaster } from 'sonner';
 import { App } from './app/app';
 import { CHAT_WINDOW_TITLE, isChatWindowFragment } from './app/pick-root';
 import { LocalWriteConfirmationHost } from './chat/approvals/local-write-confirmation-host';
 import { IntakeHost } from './chat/intake/intake-host';
 import { ErrorBoundary } from './kit/error-boundary';
 import { lazyView, preloadLazyViewsWhenIdle } from './kit/lazy-view';
+import { toastLibrary } from './kit/toast';
 import { TooltipProvider } from './kit/tooltip';
 import { useThemeStore } from './theme/theme-store';
 
-/** The toast area, in rich colours at the top right, in the theme the user chose. */
+/** The toast area, in rich colours at the top right, in the theme the user chose; there once the toasts have loaded. */
 function ToastArea() {
   const preference = useThemeStore((state) => state.preference);
-  return <Toaster richColors position="top-right" theme={preference} />;
+  const Toaster = useSyncExternalStore(toastLibrary.subscribe, () => toastLibrary.get()?.Toaster);
+  return Toaster ? <Toaster richColors position="top-right" theme={preference} /> : null;
 }
 
 // The root is chosen once, when the page loads. The detached chat window's

@@ -9,11 +9,11 @@ import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
 import { BI_GUEST_MESSAGE_CHANNEL } from '../../shared/ipc/channels.js';
 import { MalformedAnswerError } from '../../shared/answer-lists.js';
 import { BackendTimeoutError } from '../auth/kivo-api-client.js';
-import { BiInsightChannel } from '../bi/bi-insight-channel.js';
+import type { BiInsightChannel } from '../bi/bi-insight-channel.js';
 import type { SsoFetch } from '../bi/data-web-sso.js';
-import { createKivoDataWeb, type KivoDataWeb } from '../bi/data-web-window.js';
+import type { KivoDataWeb } from '../bi/data-web-window.js';
+import { loadOnce } from '../base/load-once.js';
 import type { BiEmbedAccess } from '../bi/embed-access.js';
-import { createBiViewFactory } from '../bi/view-factory.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 import type { BridgeScript, ShellWindow, WindowShell } from '../platform/window-shell.js';
@@ -35,46 +35,66 @@ export interface BiChannelWiringOptions {
   log: { warn(line: string): void };
 }
 
-/** Builds the BI channel, listens for its guest messages and registers the five BI commands. */
-export function wireBiChannel(options: BiChannelWiringOptions): BiInsightChannel {
+/** The BI channel as the rest of the host holds it: only the removal of its view. */
+export type BiViewDisposal = Pick<BiInsightChannel, 'dispose'>;
+
+/**
+ * Listens for the BI view's guest messages and registers the five BI
+ * commands. The channel's code loads with the first BI command, the user's;
+ * until then there is no view, so no guest speaks and there is none to remove.
+ */
+export function wireBiChannel(options: BiChannelWiringOptions): BiViewDisposal {
   const { bus, log } = options;
-  const createView = createBiViewFactory({ shell: options.shell, roles: options.roles, mainWindow: options.mainWindow, bridge: options.guestBridge });
-  const channel = new BiInsightChannel({
-    embedUrl: () => options.access.biEmbedUrl(),
-    mintEmbedToken: async () => {
-      try {
-        return (await options.mintBiEmbedToken()) || undefined;
-      } catch (error) {
-        // Neither the error nor any token reaches the log.
-        log.warn('[bi] mintBiEmbedToken failed; refusing BI embed SSO');
-        if (error instanceof BackendTimeoutError) return { failure: 'sign_on_timeout' };
-        if (error instanceof MalformedAnswerError) return { failure: 'sign_on_malformed' };
-        return undefined;
-      }
-    },
-    createView,
-    relayToRenderer: (event) => {
-      const page = options.mainWindowPage();
-      if (page) bus.pushTo(page, 'kivo-bi:event', event);
-    },
-    showNotification: options.showNotification,
-    openExternal: (url) => void options.safeOpenExternal(url),
+  let channel: BiInsightChannel | undefined;
+  let loading = false;
+  const loadChannel = loadOnce(async () => {
+    loading = true;
+    const [{ BiInsightChannel: Channel }, { createBiViewFactory }] = await Promise.all([import('../bi/bi-insight-channel.js'), import('../bi/view-factory.js')]);
+    const createView = createBiViewFactory({ shell: options.shell, roles: options.roles, mainWindow: options.mainWindow, bridge: options.guestBridge });
+    channel ??= new Channel({
+      embedUrl: () => options.access.biEmbedUrl(),
+      mintEmbedToken: async () => {
+        try {
+          return (await options.mintBiEmbedToken()) || undefined;
+        } catch (error) {
+          // Neither the error nor any token reaches the log.
+          log.warn('[bi] mintBiEmbedToken failed; refusing BI embed SSO');
+          if (error instanceof BackendTimeoutError) return { failure: 'sign_on_timeout' };
+          if (error instanceof MalformedAnswerError) return { failure: 'sign_on_malformed' };
+          return undefined;
+        }
+      },
+      createView,
+      relayToRenderer: (event) => {
+        const page = options.mainWindowPage();
+        if (page) bus.pushTo(page, 'kivo-bi:event', event);
+      },
+      showNotification: options.showNotification,
+      openExternal: (url) => void options.safeOpenExternal(url),
+    });
+    return channel;
   });
 
   // Only the BI view's own document speaks on the guest channel; frames inside it and every other page are ignored.
   options.shell.onPageMessage(BI_GUEST_MESSAGE_CHANNEL, (message) => {
     if (options.roles.roleOf(message.sender.id) !== 'bi-view') return;
     if (message.senderFrame === undefined || message.senderFrame !== message.mainFrame) return;
-    channel.handleGuestMessage(message.value);
+    channel?.handleGuestMessage(message.value);
   });
 
   // The bus admits any JSON record as the entry context; it reaches the guest inside `init` as it came.
-  bus.registerInvoke('kivo-bi:open', (input) => channel.open(input as IpcBiOpenInput));
-  bus.registerInvoke('kivo-bi:set-bounds', (bounds) => channel.setBounds(bounds));
-  bus.registerInvoke('kivo-bi:hide', () => channel.hide());
-  bus.registerInvoke('kivo-bi:dispose', () => channel.dispose());
-  bus.registerInvoke('kivo-bi:post', (message) => channel.postFromRenderer(message));
-  return channel;
+  bus.registerInvoke('kivo-bi:open', async (input) => (await loadChannel()).open(input as IpcBiOpenInput));
+  bus.registerInvoke('kivo-bi:set-bounds', async (bounds) => (await loadChannel()).setBounds(bounds));
+  bus.registerInvoke('kivo-bi:hide', async () => (await loadChannel()).hide());
+  bus.registerInvoke('kivo-bi:dispose', async () => (await loadChannel()).dispose());
+  bus.registerInvoke('kivo-bi:post', async (message) => (await loadChannel()).postFromRenderer(message));
+  return {
+    // A removal asked for while the first command loads the channel follows that command.
+    dispose: () => {
+      if (channel) channel.dispose();
+      else if (loading) void loadChannel().then((loaded) => loaded.dispose(), () => undefined);
+    },
+  };
 }
 
 export interface DataWebWiringOptions {
@@ -89,18 +109,34 @@ export interface DataWebWiringOptions {
   log: { warn(line: string): void };
 }
 
-/** Builds the data-web opener and registers "kivo-data:open-site". */
-export function wireDataWebCommand(options: DataWebWiringOptions): KivoDataWeb {
-  const dataWeb = createKivoDataWeb({
-    shell: options.shell,
-    roles: options.roles,
-    resolveKivoDataBase: () => options.access.resolveKivoDataBase(),
-    mintEmbedToken: options.mintBiEmbedToken,
-    canOpenExternal: options.canOpenExternal,
-    safeOpenExternal: options.safeOpenExternal,
-    fetch: options.fetch,
-    log: options.log,
+/** The data-web opener as the rest of the host holds it: only its window, which exists once the opener has opened it. */
+export type DataWebWindow = Pick<KivoDataWeb, 'window' | 'closeWindow'>;
+
+/**
+ * Registers "kivo-data:open-site"; the opener's code loads with the first
+ * command, the user's, and until then there is no window to close.
+ */
+export function wireDataWebCommand(options: DataWebWiringOptions): DataWebWindow {
+  let dataWeb: KivoDataWeb | undefined;
+  const opener = loadOnce(async () => {
+    const { createKivoDataWeb } = await import('../bi/data-web-window.js');
+    dataWeb ??= createKivoDataWeb({
+      shell: options.shell,
+      roles: options.roles,
+      resolveKivoDataBase: () => options.access.resolveKivoDataBase(),
+      mintEmbedToken: options.mintBiEmbedToken,
+      canOpenExternal: options.canOpenExternal,
+      safeOpenExternal: options.safeOpenExternal,
+      fetch: options.fetch,
+      log: options.log,
+    });
+    return dataWeb;
   });
-  options.bus.registerInvoke('kivo-data:open-site', () => dataWeb.openSite());
-  return dataWeb;
+  options.bus.registerInvoke('kivo-data:open-site', async () => (await opener()).openSite());
+  return {
+    get window() {
+      return dataWeb?.window;
+    },
+    closeWindow: () => dataWeb?.closeWindow(),
+  };
 }

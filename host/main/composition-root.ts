@@ -8,8 +8,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
-import type { BiInsightChannel } from '../bi/bi-insight-channel.js';
-import type { KivoDataWeb } from '../bi/data-web-window.js';
 import { createBiEmbedAccess } from '../bi/embed-access.js';
 import { createBiSessionScope, type BiScopeSyncReason } from '../bi/session-scope.js';
 import { createHostAgentLoopBackend } from '../agent-loop/host-agent-loop.js';
@@ -51,12 +49,12 @@ import { installSecurityGuards } from '../security/page-guards.js';
 import { createRendererAddress } from '../security/renderer-address.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
 import { registerSpeechCommands } from '../speech/commands.js';
-import { installVelopackStartup } from '../update/velopack-updater.js';
+import { installVelopackStartup } from '../update/velopack-startup.js';
 import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.js';
 import { signedInIdentityProvider } from './identity-providers.js';
 import { afterSignInCleared, createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
 import { normalizeBackendToken } from '../../shared/config/types.js';
-import { wireBiChannel, wireDataWebCommand } from './bi-wiring.js';
+import { wireBiChannel, wireDataWebCommand, type BiViewDisposal, type DataWebWindow } from './bi-wiring.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
 import { registerExternalLinkCommand } from './external-link-command.js';
@@ -131,6 +129,8 @@ export interface HostPlatform {
   extractorModulePath?: string | undefined;
   /** Where the update framework finds an installed program that it cannot find itself (tests lay one out). */
   updateLocator?: FrameworkLocator | undefined;
+  /** Marks a step of the ready sequence on the start-up's clock. */
+  markStartup?: ((step: string) => void) | undefined;
   /** Build-time values; this tree bakes none. */
   built?: BuiltValues | undefined;
   packaged?: boolean | undefined;
@@ -228,8 +228,8 @@ export function createHost(platform: HostPlatform): Host {
   step('settings store');
 
   // The BI channel and the data-web opener, built at their steps below; the hooks before then reach them here.
-  let biChannel: BiInsightChannel | undefined;
-  let dataWeb: KivoDataWeb | undefined;
+  let biChannel: BiViewDisposal | undefined;
+  let dataWeb: DataWebWindow | undefined;
   const disposeBiView = (): void => biChannel?.dispose();
   const refreshRuntimeBiEmbedAccess = (kivoDataUrl?: string): Promise<void> => biAccess.refreshRuntimeBiEmbedAccess(kivoDataUrl);
 
@@ -632,18 +632,24 @@ export function createHost(platform: HostPlatform): Host {
     shell.attach(desktopShell);
     shellAttached();
     platformReady = true;
+    // The bridge scripts are read (in development, bundled when stale) while the steps before them run; they are taken at their step.
+    const bridgesRead = loadBridges();
+    bridgesRead.catch(() => undefined);
     platform.setApplicationIdentity?.(APPLICATION_NAME, APPLICATION_USER_MODEL_ID);
     await contentSecurity.refreshKivoEndpointAccess();
     await contentSecurity.install(shell, { biOriginRefresh });
+    platform.markStartup?.('settings-read');
     const icon = getIconPath();
     if (platform.platform === 'darwin' && icon) platform.setDockIcon?.(icon);
-    bridgeScripts = await loadBridges();
+    bridgeScripts = await bridgesRead;
+    platform.markStartup?.('bridge-scripts');
     shell.onAllWindowsClosed(() => {
       // The speech helper, once it exists, is told to stop here; macOS keeps running without windows.
       speech.stopAtAllWindowsClosed();
       if (platform.platform !== 'darwin') void quit();
     });
     await ensureMainWindow();
+    platform.markStartup?.('main-window-created');
     activationSubscribed = true;
   };
 

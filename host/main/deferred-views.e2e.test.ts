@@ -3,7 +3,9 @@
 // paint, so opening each one (the inbox, the automation center, the task
 // history, the report templates, the capability center, the settings dialog,
 // the compliance page, the chat with a Markdown reply, the BI view) fetches no
-// further script and shows the view, never an error place.
+// further script and shows the view, never an error place. The first screen's
+// own floating layers (the workspace picker, the sidebar's context menus) and
+// its toasts come the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
 import { until } from '../platform/__fixtures__/wait-until.js';
@@ -66,6 +68,12 @@ describe('the views off the first screen in Chromium', () => {
     expect(preloaded.some((name) => name.startsWith('vendor-markdown-'))).toBe(true);
     expect(preloaded.some((name) => name.startsWith('vendor-highlight-'))).toBe(true);
 
+    // The home's workspace picker opens its list.
+    await until(() => inMain<boolean>(`(() => { const el = document.querySelector('button[aria-label^="工作区："]'); if (!el) return false; el.click(); return true; })()`), Boolean, 'the workspace picker');
+    await until(() => exists('[role="listbox"][aria-label="选择工作区"]'), Boolean, 'the workspace list');
+    await chromium.pressKey('Escape');
+    await until(() => exists('[role="listbox"][aria-label="选择工作区"]').then((open) => !open), Boolean, 'the workspace list to close');
+
     const views: { open: () => Promise<boolean>; shows: string; name: string }[] = [
       { name: 'inbox', open: () => nav('任务消息'), shows: '[data-main-view="notifications"] [role="tablist"][aria-label="消息分类"]' },
       { name: 'automation', open: () => nav('自动化'), shows: '[data-main-view="scheduled"] section[aria-label="自动化中心"]' },
@@ -102,6 +110,16 @@ describe('the views off the first screen in Chromium', () => {
     expect(await exists(`${markdown} pre code.hljs .hljs-keyword`)).toBe(true);
     expect(await errorPlaces()).toEqual([]);
     await chromium.screenshot('deferred-views-chat-reply');
+
+    // A workspace row's context menu hides the workspace, which a toast says.
+    await until(
+      () => inMain<boolean>(`(() => { const el = document.querySelector('[data-workspace-key="recruiting"] > div'); if (!el) return false; const box = el.getBoundingClientRect(); el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.x + 8, clientY: box.y + 8 })); return true; })()`),
+      Boolean,
+      'the workspace row',
+    );
+    await until(() => inMain<boolean>(`(() => { const item = [...document.querySelectorAll('[role="menuitem"]')].find((el) => el.innerText.trim() === '隐藏工作区'); if (!item) return false; item.click(); return true; })()`), Boolean, 'the context menu');
+    await until(() => inMain<string>(`[...document.querySelectorAll('[data-sonner-toast]')].map((el) => el.innerText).join(' ')`), (text) => text.includes('已隐藏工作区'), 'the toast');
+    expect(await errorPlaces()).toEqual([]);
 
     // Nothing above waited for code: every script had come while the window was idle.
     expect((await scripts()).filter((name) => !preloaded.includes(name))).toEqual([]);

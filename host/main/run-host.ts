@@ -3,7 +3,7 @@
  * Chromium window shell, and the process's end. `host/main.ts` runs this once
  * its crash guards are in place.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,7 +73,21 @@ async function prepareExtractorBundle(appRoot: string): Promise<void> {
   }
 }
 
+const STARTUP_MARK_PREFIX = 'startup:';
+/** Marks a step of the start-up on the process's clock; a development run prints them once its main window has loaded. */
+const markStartup = (step: string): void => void performance.mark(`${STARTUP_MARK_PREFIX}${step}`);
+
+/** The start-up's steps as milliseconds since the process started, in order. */
+function startupMarks(): string {
+  return performance
+    .getEntriesByType('mark')
+    .filter((entry) => entry.name.startsWith(STARTUP_MARK_PREFIX))
+    .map((entry) => `${entry.name.slice(STARTUP_MARK_PREFIX.length)}=${Math.round(entry.startTime)}`)
+    .join(' ');
+}
+
 export async function runHost(): Promise<void> {
+  markStartup('entry');
   const env = process.env;
   const instance = await acquireSingleInstance({ requests: documentRequestsFromArgs(process.argv.slice(2), process.cwd()) });
   if (!instance.primary) {
@@ -88,6 +102,7 @@ export async function runHost(): Promise<void> {
   // Chromium boots while the services load and are built; a later start that only hands over documents never gets here.
   // The browser process is started first: loading the services' modules meanwhile would only hold back its launch.
   const { ChromiumWindowShell: Shell } = await import('../platform/chromium-window-shell/shell.js');
+  markStartup('shell-module');
   const switches = devShellSwitches(env, isDev);
   const { headless } = switches;
   const extraArgs = isDev ? switches.extraArgs : [...switches.extraArgs, ...FILE_UI_SWITCHES];
@@ -98,9 +113,12 @@ export async function runHost(): Promise<void> {
     headless,
     extraArgs,
     log: (line) => console.warn(line),
-    onBrowserStarted: browserStarted,
+    onBrowserStarted: () => {
+      markStartup('browser-started');
+      browserStarted();
+    },
   });
-  launching.catch(() => undefined);
+  launching.then(() => markStartup('shell-ready'), () => undefined);
   await Promise.race([started, launching.catch(() => undefined)]);
 
   const [{ createHost }, { OsDesktopHandoff }, { OsNotificationService }, { KeyringSecretProtection }, { OsNativeDialogs }] = await Promise.all([
@@ -110,8 +128,15 @@ export async function runHost(): Promise<void> {
     import('../platform/secret-protection-keyring.js'),
     import('../platform/native-dialogs-os.js'),
   ]);
-  // A development run bundles the extraction worker when it is stale; the host looks for the bundle as it starts.
-  if (isDev && !BUILT_HOST_BUNDLE) await prepareExtractorBundle(process.cwd());
+  markStartup('service-modules');
+  // A development run bundles the extraction worker when it is stale. The host looks for the bundle as it starts, so
+  // only a missing one is waited for; a kept one is checked, and replaced whole when stale, while the start goes on.
+  if (isDev && !BUILT_HOST_BUNDLE) {
+    const { extractorBundlePath } = await import('../document-intake/extractor-bundle.js');
+    const preparing = prepareExtractorBundle(process.cwd());
+    if (!existsSync(extractorBundlePath(process.cwd()))) await preparing;
+  }
+  markStartup('extractor-bundle');
   const desktop = new OsDesktopHandoff();
   const notifications = await OsNotificationService.create();
   const host = createHost({
@@ -132,7 +157,9 @@ export async function runHost(): Promise<void> {
     setApplicationIdentity: (name) => {
       process.title = name;
     },
+    markStartup,
   });
+  markStartup('services-built');
 
   let stopping = false;
   const stop = (code: number) => {
@@ -157,7 +184,9 @@ export async function runHost(): Promise<void> {
   }
   void host.firstMainWindowLoad.then(() => {
     const mode = shell.launchMode.headless ? 'headless' : 'headed';
+    markStartup('main-window-loaded');
     console.log(`[host] main window loaded (${mode}) ${Math.round(performance.now())} ms after the process started`);
+    if (isDev) console.log(`[host] start-up steps (ms after the process started): ${startupMarks()}`);
   });
   try {
     await host.ready(shell);

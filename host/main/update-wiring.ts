@@ -1,13 +1,15 @@
 /**
  * The update commands' wiring: the one release-feed updater of the program,
  * with its store of verified packages, behind the recording wrapper, on the
- * four update commands. Nothing else holds the updater.
+ * four update commands. Nothing else holds the updater. Its code loads at the
+ * first update command, the user's; start-up only registers the commands.
  */
+import type { DesktopUpdater } from '../../shared/update/types.js';
+import { loadOnce } from '../base/load-once.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
-import { withOperationRecording, type UpdateRecorder } from '../update/operation-recording.js';
+import type { UpdateRecorder } from '../update/operation-recording.js';
 import { registerUpdateIpc } from '../update/register-ipc.js';
-import { VelopackDesktopUpdater, type VelopackUpdaterOptions } from '../update/velopack-updater.js';
-import { createVerifiedPackages } from '../update/verified-packages.js';
+import type { VelopackUpdaterOptions } from '../update/velopack-updater.js';
 
 export interface UpdateWiringOptions extends Omit<VelopackUpdaterOptions, 'verifiedPackages' | 'setTimeoutFn'> {
   bus: IpcRegistrar & IpcPusher;
@@ -17,6 +19,18 @@ export interface UpdateWiringOptions extends Omit<VelopackUpdaterOptions, 'verif
 }
 
 export function wireUpdateCommands({ bus, verifiedPackagesPath, history, ...updaterOptions }: UpdateWiringOptions): void {
-  const updater = new VelopackDesktopUpdater({ ...updaterOptions, verifiedPackages: createVerifiedPackages(verifiedPackagesPath) });
-  registerUpdateIpc(bus, withOperationRecording(updater, history));
+  const updater = loadOnce(async (): Promise<DesktopUpdater> => {
+    const [{ VelopackDesktopUpdater }, { createVerifiedPackages }, { withOperationRecording }] = await Promise.all([
+      import('../update/velopack-updater.js'),
+      import('../update/verified-packages.js'),
+      import('../update/operation-recording.js'),
+    ]);
+    return withOperationRecording(new VelopackDesktopUpdater({ ...updaterOptions, verifiedPackages: createVerifiedPackages(verifiedPackagesPath) }), history);
+  });
+  registerUpdateIpc(bus, {
+    getStatus: async () => (await updater()).getStatus(),
+    check: async () => (await updater()).check(),
+    download: async (onProgress) => (await updater()).download(onProgress),
+    apply: async () => (await updater()).apply(),
+  });
 }

@@ -24,16 +24,8 @@ import {
 import { isRecord } from '../../shared/json.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
-import {
-  createSpeechHelper,
-  isHelperEmittedStartFailure,
-  type ResolvedSpeechAvailability,
-  type SpeechChildProcess,
-  type SpeechHelper,
-  type SpeechHelperOptions,
-  type SpeechSpawn,
-  type SpeechStartOptions,
-} from './helper.js';
+import { loadOnce } from '../base/load-once.js';
+import type { ResolvedSpeechAvailability, SpeechChildProcess, SpeechHelper, SpeechHelperOptions, SpeechSpawn, SpeechStartOptions } from './helper.js';
 import { toSpeechDiagnosticErrorCode, type SpeechRecorder } from './records.js';
 
 export const SPEECH_EXECUTABLE_NAME = 'kivo-speech-input';
@@ -141,7 +133,10 @@ export function registerSpeechCommands(options: SpeechCommandsOptions): SpeechCo
     }
   };
 
-  const getSpeechHelper = (): SpeechHelper => {
+  // The helper's code loads with the first speech command, the user's.
+  const helperModule = loadOnce(() => import('./helper.js'));
+  const getSpeechHelper = async (): Promise<SpeechHelper> => {
+    const { createSpeechHelper } = await helperModule();
     helper ??= createSpeechHelper({
       resolveAvailability: () => resolveSpeechAvailability(options),
       spawn: options.spawn ?? spawnSpeechExecutable,
@@ -180,16 +175,17 @@ export function registerSpeechCommands(options: SpeechCommandsOptions): SpeechCo
     });
   };
 
-  bus.registerInvoke('kivo-speech:is-available', () => {
-    const { available, platform, reason } = getSpeechHelper().availability;
+  bus.registerInvoke('kivo-speech:is-available', async () => {
+    const { available, platform, reason } = (await getSpeechHelper()).availability;
     const answer: IpcSpeechAvailability = { available, platform, ...(reason !== undefined ? { reason } : {}) };
     recordAvailability(answer);
     return answer;
   });
 
-  bus.registerInvoke('kivo-speech:start', (input, event): IpcSpeechStartResult => {
+  bus.registerInvoke('kivo-speech:start', async (input, event): Promise<IpcSpeechStartResult> => {
     becomeTarget(event.sender);
-    const speech = getSpeechHelper();
+    const speech = await getSpeechHelper();
+    const { isHelperEmittedStartFailure } = await helperModule();
     const result = speech.start(normalizeSpeechOptions(input));
     if (!result.ok) {
       if (!isHelperEmittedStartFailure(result.error)) recordStartFailure(result.error, result.availability.reason);
@@ -198,8 +194,8 @@ export function registerSpeechCommands(options: SpeechCommandsOptions): SpeechCo
     return result.alreadyRunning ? { ok: true, alreadyRunning: true } : { ok: true };
   });
 
-  bus.registerInvoke('kivo-speech:stop', (_input, event) => {
-    const answer = getSpeechHelper().stop();
+  bus.registerInvoke('kivo-speech:stop', async (_input, event) => {
+    const answer = (await getSpeechHelper()).stop();
     // The helper's own "stopped" goes to the target; a window that is not the target has nothing left running either.
     if (event.sender !== target) bus.pushTo(event.sender, 'kivo-speech:event', STOPPED_HERE);
     return answer;

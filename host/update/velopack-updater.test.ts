@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopUpdateProgress } from '../../shared/update/types.js';
 import { MemoryUpdateFramework, type FrameworkAsset, type FrameworkUpdateInfo } from '../platform/update-framework.js';
 import { isAllowedUpdateFeed } from './feed-location.js';
-import { DIGEST_MISMATCH_MESSAGE, INCOMPLETE_DOWNLOAD_MESSAGE, installVelopackStartup, UNSAFE_PACKAGE_NAME_MESSAGE, VelopackDesktopUpdater } from './velopack-updater.js';
+import { installVelopackStartup } from './velopack-startup.js';
+import { DIGEST_MISMATCH_MESSAGE, INCOMPLETE_DOWNLOAD_MESSAGE, UNSAFE_PACKAGE_NAME_MESSAGE, VelopackDesktopUpdater } from './velopack-updater.js';
 import { createVerifiedPackages } from './verified-packages.js';
 
 const SHA = 'ab'.repeat(32);

@@ -60,16 +60,6 @@ export interface VelopackUpdaterOptions {
   deadlineTimers?: DeadlineTimers;
 }
 
-export interface VelopackStartupOptions {
-  isDev: boolean;
-  enableDevStartup: boolean;
-}
-
-export interface StartupOutput {
-  out: (line: string) => void;
-  err: (line: string) => void;
-}
-
 export function summarizeVelopackAsset(asset: FrameworkAsset | null | undefined): DesktopUpdateAsset | null {
   if (!asset) return null;
   const summary: DesktopUpdateAsset = { version: asset.Version };
@@ -286,16 +276,5 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
     const later = this.options.setTimeoutFn ?? ((handler: () => void, delayMs: number) => setTimeout(handler, delayMs));
     later(() => this.options.quit(), QUIT_AFTER_APPLY_MS);
     return { ok: true };
-  }
-}
-
-/** The framework's start-up hook: skipped in development unless enabled; a failure is one warning and start-up goes on. */
-export function installVelopackStartup(options: VelopackStartupOptions, framework: UpdateFramework, output?: StartupOutput): void {
-  if (options.isDev && !options.enableDevStartup) return;
-  const out = output ?? { out: (line: string) => process.stdout.write(`${line}\n`), err: (line: string) => process.stderr.write(`${line}\n`) };
-  try {
-    framework.runStartupHook((level, message) => out.out(`[velopack:${level}] ${message}`));
-  } catch (error) {
-    out.err(`Velopack startup hook skipped: ${errorText(error)}`);
   }
 }

@@ -205,6 +205,19 @@ describe('the package', () => {
     await main.keyboard.press('Escape');
     await until(() => main.evaluate<boolean>(`!document.querySelector('[role="dialog"]')`).catch(() => false), 'the sign-in dialog to close');
 
+    // The subsystems a user's action first needs load their code from the package's chunks at their first command.
+    const firstUses = await main.evaluate<Record<string, string>>(`(async () => {
+      const answered = (call) => call().then(() => 'answered', (error) => 'failed: ' + String(error?.message ?? error));
+      return {
+        update: await answered(() => window.kivoDesktop.update.getStatus()),
+        speech: await answered(() => window.kivoDesktop.speech.isAvailable()),
+        bi: await answered(() => window.kivoDesktop.bi.hide()),
+        kivoData: await answered(() => window.kivoDesktop.kivoData.openSite()),
+      };
+    })()`);
+    expect(firstUses).toEqual({ update: 'answered', speech: 'answered', bi: 'answered', kivoData: 'answered' });
+    expect(programOutput).not.toContain('Cannot find module');
+
     await main.evaluate('window.kivoDesktop.chat.openWindow({})');
     const chat: Page = await until(() => pages().find((page) => page.url() === `${rendererUrl}#/chat`), 'the chat window');
     await until(() => chat.evaluate<boolean>('typeof window.kivoDesktop?.chat?.getInitialState === "function"').catch(() => false), 'the chat bridge');

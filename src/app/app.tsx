@@ -1,14 +1,11 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { LogInIcon, XIcon } from 'lucide-react';
-import { useForm, type Resolver } from 'react-hook-form';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import { getBridge } from '../platform/desktop-bridge';
 import { Button } from '../kit/button';
 import { ErrorBoundary } from '../kit/error-boundary';
 import { preloadLazyViewsWhenIdle } from '../kit/lazy-view';
 import { Spinner } from '../kit/spinner';
-import { SETTINGS_FORM_DEFAULTS } from '../settings/settings-form-fields';
-import type { SettingsFormInput, SettingsFormValues } from '../settings/settings-form-schema';
 import { AppSidebar } from '../shell/app-sidebar';
 import { WorkbenchPromptConsole } from '../home/prompt-console';
 import { RecommendationGrid } from '../home/recommendation-grid';
@@ -53,17 +50,10 @@ export function hiddenWorkspaceToast(name: string | undefined): string {
   return name ? `已隐藏工作区「${name}」，可在设置中恢复` : '已隐藏工作区，可在设置中恢复';
 }
 
-/** The settings form's checks, whose schema code loads with their first use (the dialog has it by then). */
-const resolveSettingsForm: Resolver<SettingsFormInput, unknown, SettingsFormValues> = async (values, context, options) => {
-  const { settingsFormResolver } = await import('../settings/settings-form-schema');
-  return settingsFormResolver(values, context, options);
-};
-
 /** The main window's root: the workbench. */
 export function App() {
   useSyncDesktopTheme();
-  const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: resolveSettingsForm });
-  const { state, actions } = useAppBootstrap({ settingsForm: form, applyChatWindowSnapshot, interruptInFlightRuns: beforeSignOut });
+  const { state, actions } = useAppBootstrap({ applyChatWindowSnapshot, interruptInFlightRuns: beforeSignOut });
   const [dismissedCapabilityError, setDismissedCapabilityError] = useState<string | null>(null);
   const [editingWorkspace, setEditingWorkspace] = useState<WorkspacePreference | null>(null);
   const [workspaceEditorOpen, setWorkspaceEditorOpen] = useState(false);
@@ -318,7 +308,7 @@ export function App() {
       ) : null}
       {settingsMounted ? (
         <ErrorBoundary label="设置" variant="floating" resetKey={state.settingsOpen} actions={<Button size="small" onClick={actions.closeSettings}>关闭</Button>}>
-          <SettingsDialog state={state} actions={actions} settingsForm={form} />
+          <SettingsDialog state={state} actions={actions} />
         </ErrorBoundary>
       ) : null}
     </ChatProvider>

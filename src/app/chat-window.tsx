@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import type { DesktopSettings } from '../../shared/config/types';
 import { chatProviderKeyFromIdentity } from '../chat/core/chat-provider-key';
 import { getBridge } from '../platform/desktop-bridge';

@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import type { IpcAvailableAgent, IpcSkillInfo } from '../../shared/ipc/contract';
 import type { ReportTemplateRecord } from '../../shared/archives/report-template-record';
 import type { TaskPackageRecord } from '../../shared/archives/task-package-record';

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import type { IpcWorkspaceInfo } from '../../shared/ipc/backend-view-records';
 import { selectHasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
-import type { SettingsForm } from '../settings/settings-form-schema';
+import type { SettingsFormBinding } from '../settings/use-settings-form';
 import type { HiddenWorkspaceEntry, SettingsModalProps } from '../settings/settings-inputs';
 import { useThemeStore } from '../theme/theme-store';
 import { restoreWorkspacePreference, usePreferencesStore } from '../workspace/preferences-store';
@@ -14,7 +14,7 @@ export function hiddenWorkspaceEntries(keys: readonly string[], workspaces: read
 }
 
 /** The five input bundles of the settings dialog, from the workbench controller, the stores and the form. */
-export function useSettingsModalInputs(state: AppBootstrapState, actions: AppBootstrapActions, settingsForm: SettingsForm): SettingsModalProps {
+export function useSettingsModalInputs(state: AppBootstrapState, actions: AppBootstrapActions, { form, developerModeDraft, showRunDetailsDraft }: SettingsFormBinding): SettingsModalProps {
   const hasInFlightTasks = useInFlightRunsStore(selectHasAnyInFlightRun);
   const themePreference = useThemeStore((store) => store.preference);
   const setThemePreference = useThemeStore((store) => store.setPreference);
@@ -49,10 +49,10 @@ export function useSettingsModalInputs(state: AppBootstrapState, actions: AppBoo
       onRestoreWorkspace: restoreWorkspacePreference,
     },
     developer: {
-      settingsForm,
+      settingsForm: form,
       settings,
-      developerMode: state.developerModeDraft,
-      showRunDetails: state.showRunDetailsDraft,
+      developerMode: developerModeDraft,
+      showRunDetails: showRunDetailsDraft,
       savingSettings: state.savingSettings,
       endpointSourceColor: state.endpointSourceColor,
       endpointSourceLabel: state.endpointSourceLabel,

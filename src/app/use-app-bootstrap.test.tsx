@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { useForm } from 'react-hook-form';
 import { useChatSessionStore } from '../chat/core/session-store';
-import type { SettingsFormInput } from '../settings/settings-form-schema';
 import { createFakeDesktopHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
 import { activePreferencesIdentity } from '../workspace/preferences-store';
 import { useAppBootstrap } from './use-app-bootstrap';
@@ -31,8 +29,7 @@ afterEach(() => {
 });
 
 function useBootstrapHarness() {
-  const settingsForm = useForm<SettingsFormInput>();
-  return useAppBootstrap({ settingsForm: settingsForm as never });
+  return useAppBootstrap();
 }
 
 describe('useAppBootstrap', () => {

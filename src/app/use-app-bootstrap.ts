@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import type { DesktopSettings } from '../../shared/config/types';
 import { joinKivoBase } from '../../shared/config/endpoint';
 import { useAuthSession, type AuthSession } from '../auth/use-auth-session';
 import { chatProviderKeyFromIdentity } from '../chat/core/chat-provider-key';
 import { useSettingsHandlers, type SettingsHandlersActions, type SettingsHandlersState } from '../settings/use-settings-handlers';
-import type { SettingsForm } from '../settings/settings-form-schema';
 import type { IgnoredLegacyDisplay } from '../settings/settings-inputs';
 import { resolveEndpointSourceDisplay } from '../shell/endpoint-source-display';
 import type { ReadChatStore } from '../shell/navigation-ports';
@@ -66,7 +65,6 @@ export interface AppBootstrapState extends GatingFacts, ShellNavigationState, Se
 export type AppBootstrapActions = ShellNavigationActions & SettingsHandlersActions;
 
 export interface AppBootstrapOptions {
-  settingsForm: SettingsForm;
   /** Interrupts the window's running chat turns before sign-out. */
   interruptInFlightRuns?: (reason: 'logout') => Promise<unknown>;
   /** Applies the snapshot the detached chat window left when it closed. */
@@ -134,7 +132,7 @@ const readSessionStore: ReadChatStore = () => useChatSessionStore.getState();
 const WINDOW_RUNS = { anyInFlight: hasAnyInFlightRun, interruptAll: interruptAllInFlightRuns };
 
 /** The main window's controller: one state record and one action record the workbench renders from. */
-export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBootstrapState; actions: AppBootstrapActions } {
+export function useAppBootstrap(options: AppBootstrapOptions = {}): { state: AppBootstrapState; actions: AppBootstrapActions } {
   const readChatStore = options.readChatStore ?? readSessionStore;
   // Callbacks the session needs belong to the navigation created after it; forward through refs.
   const closeLoginRef = useRef<() => void>(() => undefined);
@@ -228,7 +226,7 @@ export function useAppBootstrap(options: AppBootstrapOptions): { state: AppBoots
   }, [readChatStore, activeWorkspace.workspaceId, accessibleKnown, accessibleIds, hybridIds, scopeKey]);
 
   const updateLifecycle = useUpdateLifecycle({ notify: TOAST_NOTIFIER });
-  const settingsHandlers = useSettingsHandlers({ settings, syncSettings: session.syncSettings, settingsForm: options.settingsForm, runs: WINDOW_RUNS });
+  const settingsHandlers = useSettingsHandlers({ settings, syncSettings: session.syncSettings, runs: WINDOW_RUNS });
   const settingsState = settingsHandlers.state;
   const settingsActions = settingsHandlers.actions;
 

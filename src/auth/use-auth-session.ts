@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import type { DesktopSettings } from '../../shared/config/types';
 import { getBridge } from '../platform/desktop-bridge';
 import {

@@ -1,5 +1,5 @@
 import { ExternalLinkIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import { getBridge } from '../platform/desktop-bridge';
 import { Button } from '../kit/button';
 import { Spinner } from '../kit/spinner';

@@ -2,7 +2,7 @@ import { memo, useMemo, useState, type ReactNode } from 'react';
 import { CheckIcon, ChevronDownIcon, ChevronRightIcon, SendIcon, ShieldCheckIcon } from 'lucide-react';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import { Button } from '../kit/button';
-import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover';
+import { DeferredPopover } from '../kit/deferred-popover';
 import { Textarea } from '../kit/textarea';
 import { tw } from '../styles/style-tokens';
 import type { CustomWorkspace } from '../workspace/types';
@@ -75,35 +75,38 @@ export function WorkbenchPromptConsole({
         <section aria-label="输入任务" className={tw('workbench-composer-shell')}>
           <div className={tw('workbench-composer-contextbar')}>
             {pickerEnabled ? (
-              <Popover open={pickerOpen} onOpenChange={setPickerOpen}>
-                <PopoverTrigger asChild>
+              <DeferredPopover
+                open={pickerOpen}
+                onOpenChange={setPickerOpen}
+                align="start"
+                contentClassName={tw('prompt-workspace-menu')}
+                trigger={
                   <button type="button" className={tw('workbench-composer-workspace-trigger')} aria-label={`工作区：${label}，点击切换`}>
                     {icon}
                     <span>{label}</span>
                     <ChevronDownIcon aria-hidden="true" />
                   </button>
-                </PopoverTrigger>
-                <PopoverContent align="start" className={tw('prompt-workspace-menu')}>
-                  <div role="listbox" aria-label="选择工作区">
-                    <PickerOption selected={!hasContext} icon={<ShieldCheckIcon aria-hidden="true" />} title={NO_WORKSPACE_LABEL} subtitle="不指定工作区" onChoose={() => choose('')} />
-                    {options.map((workspace) => {
-                      const active = workspace.key === activeWorkspace.key;
-                      const subtitle =
-                        workspace.agentIds.length > 0 || workspace.name ? (active && activeWorkspaceAgent ? activeWorkspaceAgent.name : workspace.name) : undefined;
-                      return (
-                        <PickerOption
-                          key={workspace.key}
-                          selected={active}
-                          icon={resolveWorkspaceIcon(workspace.iconName, workspace.key)}
-                          title={workspace.shortName}
-                          subtitle={subtitle}
-                          onChoose={() => choose(workspace.key)}
-                        />
-                      );
-                    })}
-                  </div>
-                </PopoverContent>
-              </Popover>
+                }
+              >
+                <div role="listbox" aria-label="选择工作区">
+                  <PickerOption selected={!hasContext} icon={<ShieldCheckIcon aria-hidden="true" />} title={NO_WORKSPACE_LABEL} subtitle="不指定工作区" onChoose={() => choose('')} />
+                  {options.map((workspace) => {
+                    const active = workspace.key === activeWorkspace.key;
+                    const subtitle =
+                      workspace.agentIds.length > 0 || workspace.name ? (active && activeWorkspaceAgent ? activeWorkspaceAgent.name : workspace.name) : undefined;
+                    return (
+                      <PickerOption
+                        key={workspace.key}
+                        selected={active}
+                        icon={resolveWorkspaceIcon(workspace.iconName, workspace.key)}
+                        title={workspace.shortName}
+                        subtitle={subtitle}
+                        onChoose={() => choose(workspace.key)}
+                      />
+                    );
+                  })}
+                </div>
+              </DeferredPopover>
             ) : (
               <span className="inline-flex items-center gap-1.5 [&_svg]:size-3.5">
                 {icon}

@@ -61,6 +61,47 @@ export function retryFailedViewLoads(): void {
   failedLoads.clear();
 }
 
+/**
+ * A module whose code loads at its first `preload` (the window's idle preload
+ * among them); `get` answers it once loaded, and `subscribe` tells when that
+ * happens, so parts that draw without it until then can follow.
+ */
+export interface LazyModule<T> {
+  preload(): Promise<void>;
+  get(): T | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
+export function lazyModule<T>(name: string, load: () => Promise<T>): LazyModule<T> {
+  let loaded: T | undefined;
+  let pending: Promise<void> | undefined;
+  const listeners = new Set<() => void>();
+  const preload = (): Promise<void> => {
+    pending ??= load().then(
+      (module) => {
+        loaded = module;
+        for (const listener of [...listeners]) listener();
+      },
+      (error: unknown) => {
+        console.error(`[ui] ${name} failed to load`, error);
+        failedLoads.add(() => {
+          pending = undefined;
+        });
+      },
+    );
+    return pending;
+  };
+  preloadable.add(preload);
+  return {
+    preload,
+    get: () => loaded,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 export function lazyView<P extends object>(name: string, load: () => Promise<ComponentType<P>>, options: LazyViewOptions<P> = {}): LazyView<P> {
   let component: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;

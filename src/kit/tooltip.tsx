@@ -1,25 +1,24 @@
-import type { ReactElement, ReactNode } from 'react';
-import { Tooltip as TooltipPrimitive } from 'radix-ui';
-import { cn } from './cn';
+import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
+import { useFloatingLayers } from './floating-layers';
+import { createTooltipTiming, type TooltipTiming } from './tooltip-timing';
 
-/** The page's tooltip provider: tooltips open after 180 ms. */
+const TooltipTimingContext = createContext<TooltipTiming | null>(null);
+const detachedTiming = createTooltipTiming();
+
+/** The page's tooltip timing: tooltips open after 180 ms, and at once just after another one closed. */
 export function TooltipProvider({ children }: { children: ReactNode }) {
-  return <TooltipPrimitive.Provider delayDuration={180}>{children}</TooltipPrimitive.Provider>;
+  const [timing] = useState(createTooltipTiming);
+  return <TooltipTimingContext.Provider value={timing}>{children}</TooltipTimingContext.Provider>;
 }
 
-/** A short text shown above its single child on hover and focus; needs the page's tooltip provider. */
+/** A short text shown above its single child on hover and focus. */
 export function Tooltip({ title, children, className }: { title: ReactNode; children: ReactElement; className?: string }) {
+  const timing = useContext(TooltipTimingContext) ?? detachedTiming;
+  const layers = useFloatingLayers();
+  if (!layers) return children;
   return (
-    <TooltipPrimitive.Root>
-      <TooltipPrimitive.Trigger asChild>{children}</TooltipPrimitive.Trigger>
-      <TooltipPrimitive.Portal>
-        <TooltipPrimitive.Content
-          sideOffset={4}
-          className={cn('z-50 rounded-md bg-foreground px-2 py-1 text-xs text-background shadow-[var(--shadow-md)] data-[state=delayed-open]:animate-[kit-zoom-in_120ms_ease-out]', className)}
-        >
-          {title}
-        </TooltipPrimitive.Content>
-      </TooltipPrimitive.Portal>
-    </TooltipPrimitive.Root>
+    <layers.TooltipLayer title={title} className={className} timing={timing}>
+      {children}
+    </layers.TooltipLayer>
   );
 }

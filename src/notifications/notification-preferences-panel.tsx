@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import { Button } from '../kit/button';
 import { Checkbox } from '../kit/checkbox';
 import { Modal } from '../kit/modal';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CheckCheckIcon, ChevronDownIcon, ChevronRightIcon, PanelLeftCloseIcon, PanelLeftOpenIcon, RefreshCwIcon, SlidersHorizontalIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import { respondInteraction } from '../chat/core/interaction-client';
 import { AlertDialog, AlertDialogAction, AlertDialogCancel, AlertDialogContent, AlertDialogDescription, AlertDialogFooter, AlertDialogHeader, AlertDialogTitle } from '../kit/alert-dialog';
 import { Button } from '../kit/button';

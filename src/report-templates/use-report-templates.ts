@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import { readArchiveListAnswer } from '../../shared/archives/list-answers';
 import { normalizeReportTemplateRecord, type ReportTemplateRecord } from '../../shared/archives/report-template-record';
 import type { ReportTemplateMutationResult } from '../../shared/archives/records';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import type { AutomationRunArchiveRecord, AutomationRunArtifactSummary } from '../../shared/archives/automation-run-record';
 import { errorMessageOr } from '../../shared/error-text';
 import { getBridge } from '../platform/desktop-bridge';

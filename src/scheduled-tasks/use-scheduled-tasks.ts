@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import type { AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
 import { errorMessageOr } from '../../shared/error-text';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';

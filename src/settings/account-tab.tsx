@@ -1,5 +1,5 @@
 import { CheckIcon, LogInIcon, LogOutIcon, UserRoundIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import { Button } from '../kit/button';
 import { ConfirmPopover } from '../kit/confirm-popover';
 import { Descriptions } from '../kit/descriptions';

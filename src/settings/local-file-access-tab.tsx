@@ -1,5 +1,5 @@
 import { useWatch } from 'react-hook-form';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import type { DesktopSettings } from '../../shared/config/types';
 import { SimpleTag } from '../kit/badge';
 import { Switch } from '../kit/switch';

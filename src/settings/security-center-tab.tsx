@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { RefreshCwIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import type { IpcLocalExecutorRootSummary, IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records';
 import { SimpleTag } from '../kit/badge';
 import { Button } from '../kit/button';

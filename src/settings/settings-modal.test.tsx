@@ -1,21 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { zodResolver } from '@hookform/resolvers/zod';
 import { useEffect, useState } from 'react';
-import { useForm } from 'react-hook-form';
 import { toast } from 'sonner';
 import type { DesktopSettings, SettingsSaveInput } from '../../shared/config/types';
 import { hiddenWorkspaceEntries } from '../app/settings-modal-inputs';
 import { hasAnyInFlightRun, selectHasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { readSettings } from './settings-service';
+import { useSettingsForm } from './use-settings-form';
 import { useSettingsHandlers } from './use-settings-handlers';
 import { useUpdateLifecycle } from './use-update-lifecycle';
 import { createFakeDesktopHost, storeSavesLikeTheHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
 import { restoreWorkspacePreference, setActiveEndpointIdentity, usePreferencesStore } from '../workspace/preferences-store';
 import { buildAccountDiagnosticsText } from './account-diagnostics';
-import { SETTINGS_FORM_DEFAULTS } from './settings-form-fields';
-import { settingsSchema, type SettingsFormInput, type SettingsFormValues } from './settings-form-schema';
 import type { AccountInputs } from './settings-inputs';
 import { SettingsModal } from './settings-modal';
 
@@ -65,8 +62,8 @@ const WINDOW_RUNS = { anyInFlight: hasAnyInFlightRun, interruptAll: interruptAll
 /** The dialog over the real settings controller and form, with the stores the workbench uses. */
 function Harness({ initial, account = {} }: { initial: DesktopSettings; account?: Partial<AccountInputs> }) {
   const [settings, setSettings] = useState(initial);
-  const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: zodResolver(settingsSchema) });
-  const { state, actions } = useSettingsHandlers({ settings, syncSettings: setSettings, settingsForm: form, runs: WINDOW_RUNS });
+  const { state, actions } = useSettingsHandlers({ settings, syncSettings: setSettings, runs: WINDOW_RUNS });
+  const { form, developerModeDraft, showRunDetailsDraft } = useSettingsForm({ settings, open: state.settingsOpen, attach: actions.attachSettingsForm });
   const updateLifecycle = useUpdateLifecycle();
   const hasInFlightTasks = useInFlightRunsStore(selectHasAnyInFlightRun);
   const hiddenKeys = usePreferencesStore((store) => store.hiddenWorkspaceKeys);
@@ -80,8 +77,8 @@ function Harness({ initial, account = {} }: { initial: DesktopSettings; account?
       developer={{
         settingsForm: form,
         settings,
-        developerMode: state.developerModeDraft,
-        showRunDetails: state.showRunDetailsDraft,
+        developerMode: developerModeDraft,
+        showRunDetails: showRunDetailsDraft,
         savingSettings: state.savingSettings,
         endpointSourceColor: 'blue',
         endpointSourceLabel: '用户自定义',

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { zodResolver } from '@hookform/resolvers/zod';
 import { useState } from 'react';
-import { useForm } from 'react-hook-form';
 import { toast } from 'sonner';
 import type { DesktopSettings, SettingsSaveInput } from '../../shared/config/types';
 import { createFakeDesktopHost, storeSavesLikeTheHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
-import { SETTINGS_FORM_DEFAULTS } from './settings-form-fields';
-import { settingsSchema, type SettingsFormInput, type SettingsFormValues } from './settings-form-schema';
 import { hasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { readSettings } from './settings-service';
+import { useSettingsForm } from './use-settings-form';
 import { buildDraftSettings, endpointIntentForReason, settingsSavedToast, useSettingsHandlers } from './use-settings-handlers';
 
 let host: FakeDesktopHost;
@@ -43,9 +40,10 @@ async function mount(signedIn: boolean) {
   const initial = await readSettings();
   const rendered = renderHook(() => {
     const [settings, setSettings] = useState(initial);
-    const form = useForm<SettingsFormInput, unknown, SettingsFormValues>({ defaultValues: SETTINGS_FORM_DEFAULTS, resolver: zodResolver(settingsSchema) });
-    const handlers = useSettingsHandlers({ settings, syncSettings: setSettings, settingsForm: form, runs: { anyInFlight: hasAnyInFlightRun, interruptAll: interruptAllInFlightRuns } });
-    return { settings, form, ...handlers };
+    const { state, actions } = useSettingsHandlers({ settings, syncSettings: setSettings, runs: { anyInFlight: hasAnyInFlightRun, interruptAll: interruptAllInFlightRuns } });
+    // The form as the settings dialog holds it.
+    const { form, developerModeDraft, showRunDetailsDraft } = useSettingsForm({ settings, open: state.settingsOpen, attach: actions.attachSettingsForm });
+    return { settings, form, state: { ...state, developerModeDraft, showRunDetailsDraft }, actions };
   });
   act(() => rendered.result.current.actions.openSettings());
   await waitFor(() => expect(rendered.result.current.form.getValues('kivoOrigin')).toBe(initial.kivoOrigin));

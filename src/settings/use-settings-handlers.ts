@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { toast } from '../kit/toast';
 import { joinKivoBase, normalizeKivoBasePath, normalizeKivoOrigin } from '../../shared/config/endpoint';
 import type { DesktopSettings, EndpointPersistenceIntent } from '../../shared/config/types';
 import { SAVED_FIELDS } from './settings-form-fields';
@@ -12,6 +12,8 @@ import { applyPersistedSettings, getDefaultSettings, restoreDefaultSettings } fr
  * saves it, hands the saved record to the shell and says what changed. A
  * change that would move the endpoint while signed in waits for the user's
  * confirmation, and confirming stops this window's running turns first.
+ * The form itself belongs to the settings dialog, which hands it over with
+ * `attachSettingsForm` while it is mounted.
  */
 
 export type SettingsChangeReason =
@@ -133,14 +135,14 @@ const isSignedIn = (settings: DesktopSettings) => settings.auth?.authenticated =
 export interface SettingsHandlersState {
   settingsOpen: boolean;
   savingSettings: boolean;
-  developerModeDraft: boolean;
-  showRunDetailsDraft: boolean;
   endpointInterruptConfirmOpen: boolean;
 }
 
 export interface SettingsHandlersActions {
   openSettings(): void;
   closeSettings(): void;
+  /** The settings dialog's form, while the dialog is mounted; the controls' actions read and reset it. */
+  attachSettingsForm(form: SettingsForm | null): void;
   saveSettingsValues(values: SettingsFormInput): void;
   setDeveloperMode(checked: boolean): void;
   setShowRunDetails(checked: boolean): void;
@@ -160,12 +162,10 @@ export interface SettingsHandlersRuns {
 export interface SettingsHandlersInput {
   settings: DesktopSettings;
   syncSettings: (settings: DesktopSettings) => void;
-  settingsForm: SettingsForm;
   runs: SettingsHandlersRuns;
 }
 
-
-export function useSettingsHandlers({ settings, syncSettings, settingsForm, runs }: SettingsHandlersInput): {
+export function useSettingsHandlers({ settings, syncSettings, runs }: SettingsHandlersInput): {
   state: SettingsHandlersState;
   actions: SettingsHandlersActions;
 } {
@@ -180,21 +180,9 @@ export function useSettingsHandlers({ settings, syncSettings, settingsForm, runs
   syncRef.current = syncSettings;
   const runsRef = useRef(runs);
   runsRef.current = runs;
-  const formRef = useRef(settingsForm);
-  formRef.current = settingsForm;
+  const formRef = useRef<SettingsForm | null>(null);
 
-  const resetForm = useCallback((next: DesktopSettings) => formRef.current.reset(formValuesOf(next)), []);
-
-  // The form starts from the latest settings each time the dialog opens.
-  const [openedPass, setOpenedPass] = useState(false);
-  useEffect(() => {
-    if (!settingsOpen) {
-      setOpenedPass(false);
-      return;
-    }
-    resetForm(settingsRef.current);
-    setOpenedPass(true);
-  }, [settingsOpen, resetForm]);
+  const resetForm = useCallback((next: DesktopSettings) => formRef.current?.reset(formValuesOf(next)), []);
 
   const hold = useCallback((action: HeldEndpointAction) => setHeld(action), []);
 
@@ -281,9 +269,13 @@ export function useSettingsHandlers({ settings, syncSettings, settingsForm, runs
     () => ({
       openSettings: () => setSettingsOpen(true),
       closeSettings: () => setSettingsOpen(false),
+      attachSettingsForm(form) {
+        formRef.current = form;
+      },
       saveSettingsValues,
       setDeveloperMode(checked) {
         const form = formRef.current;
+        if (!form) return;
         const values = { ...form.getValues(), developerMode: checked };
         if (!checked) values.showRunDetails = false;
         form.setValue('developerMode', values.developerMode);
@@ -292,6 +284,7 @@ export function useSettingsHandlers({ settings, syncSettings, settingsForm, runs
       },
       setShowRunDetails(checked) {
         const form = formRef.current;
+        if (!form) return;
         const values = { ...form.getValues(), developerMode: true, showRunDetails: checked };
         form.setValue('developerMode', true);
         form.setValue('showRunDetails', checked);
@@ -299,6 +292,7 @@ export function useSettingsHandlers({ settings, syncSettings, settingsForm, runs
       },
       async saveEndpoint() {
         const form = formRef.current;
+        if (!form) return;
         const valid = await form.trigger([...SAVED_FIELDS]);
         if (!valid) return;
         saveSettingsValues(form.getValues());
@@ -338,15 +332,10 @@ export function useSettingsHandlers({ settings, syncSettings, settingsForm, runs
     [saveSettingsValues, hold, performSaveSettings, performRestoreDefaults, performApplyLegacyOverride, resetForm],
   );
 
-  const formDeveloperMode = settingsForm.watch('developerMode');
-  const formShowRunDetails = settingsForm.watch('showRunDetails');
-  const followForm = settingsOpen && openedPass;
-  const developerModeDraft = followForm ? Boolean(formDeveloperMode) : Boolean(settings.developerMode);
-  const showRunDetailsDraft = followForm ? Boolean(formShowRunDetails) : Boolean(settings.showRunDetails);
   const endpointInterruptConfirmOpen = held !== null;
   const state = useMemo<SettingsHandlersState>(
-    () => ({ settingsOpen, savingSettings, developerModeDraft, showRunDetailsDraft, endpointInterruptConfirmOpen }),
-    [settingsOpen, savingSettings, developerModeDraft, showRunDetailsDraft, endpointInterruptConfirmOpen],
+    () => ({ settingsOpen, savingSettings, endpointInterruptConfirmOpen }),
+    [settingsOpen, savingSettings, endpointInterruptConfirmOpen],
   );
   return { state, actions };
 }

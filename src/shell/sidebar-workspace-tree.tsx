@@ -1,9 +1,9 @@
 import { memo, useCallback, useMemo, useState, type MouseEvent } from 'react';
 import { ArchiveIcon, ArrowDownIcon, ArrowUpIcon, ChevronDownIcon, ChevronRightIcon, CopyIcon, ExternalLinkIcon, EyeOffIcon, MessageSquareIcon, PencilIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import { groupingAgents } from '../chat/core/server-conversations';
 import type { SessionAgent } from '../chat/core/session-store';
-import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } from '../kit/context-menu';
+import { DeferredContextMenu } from '../kit/deferred-context-menu';
 import { Spinner } from '../kit/spinner';
 import { Tooltip } from '../kit/tooltip';
 import { cn } from '../kit/cn';
@@ -56,25 +56,17 @@ const ConversationRow = memo(function ConversationRow({ item, active, services, 
       (error: unknown) => toast.error(error instanceof Error && error.message ? error.message : '归档会话失败'),
     );
   };
+  const actions = [
+    { label: '归档对话', icon: <ArchiveIcon aria-hidden="true" />, onSelect: archive },
+    { label: '复制会话 ID', icon: <CopyIcon aria-hidden="true" />, onSelect: () => services.copyConversationDebugId(item) },
+  ];
   return (
-    <ContextMenu>
-      <ContextMenuTrigger asChild>
-        <button type="button" className={cn(tw('sidebar-tree-conversation-item'), active && 'active', 'gap-2')} aria-current={active ? 'true' : undefined} onClick={() => onOpen(item)}>
-          <span className="min-w-0 flex-1 truncate">{item.label || '未命名对话'}</span>
-          <span className="shrink-0 text-[11px] text-text-faint">{services.formatConversationTime(item.timestamp)}</span>
-        </button>
-      </ContextMenuTrigger>
-      <ContextMenuContent>
-        <ContextMenuItem onSelect={archive}>
-          <ArchiveIcon aria-hidden="true" />
-          归档对话
-        </ContextMenuItem>
-        <ContextMenuItem onSelect={() => services.copyConversationDebugId(item)}>
-          <CopyIcon aria-hidden="true" />
-          复制会话 ID
-        </ContextMenuItem>
-      </ContextMenuContent>
-    </ContextMenu>
+    <DeferredContextMenu actions={actions}>
+      <button type="button" className={cn(tw('sidebar-tree-conversation-item'), active && 'active', 'gap-2')} aria-current={active ? 'true' : undefined} onClick={() => onOpen(item)}>
+        <span className="min-w-0 flex-1 truncate">{item.label || '未命名对话'}</span>
+        <span className="shrink-0 text-[11px] text-text-faint">{services.formatConversationTime(item.timestamp)}</span>
+      </button>
+    </DeferredContextMenu>
   );
 });
 
@@ -104,53 +96,45 @@ const WorkspaceNode = memo(function WorkspaceNode(props: WorkspaceNodeProps) {
   const showToggle = nested && hasConversations;
   return (
     <div className={tw('sidebar-tree-node')} data-workspace-key={workspace.key}>
-      <ContextMenu>
-        <ContextMenuTrigger asChild>
-          <div className={cn(tw('workspace-row'), highlighted && 'active')}>
-            {showToggle ? (
-              <button
-                type="button"
-                className={tw('sidebar-tree-toggle')}
-                aria-expanded={!collapsed}
-                aria-label={conversationToggleLabel(workspace.shortName, collapsed)}
-                onClick={() => props.onToggle(workspace.key)}
-              >
-                {collapsed ? <ChevronRightIcon aria-hidden="true" /> : <ChevronDownIcon aria-hidden="true" />}
-              </button>
-            ) : null}
-            <button type="button" className={tw('workspace-row-main')} aria-current={highlighted ? 'page' : undefined} onClick={() => props.onSelectWorkspace(workspace.key)}>
-              <span className="inline-flex size-4 shrink-0 items-center justify-center [&_svg]:size-4">{resolveWorkspaceIcon(workspace.iconName, workspace.key)}</span>
-              <span className="truncate">{workspace.shortName}</span>
+      <DeferredContextMenu actions={[{ label: '隐藏工作区', icon: <EyeOffIcon aria-hidden="true" />, onSelect: () => props.onHideWorkspace(workspace.key) }]}>
+        <div className={cn(tw('workspace-row'), highlighted && 'active')}>
+          {showToggle ? (
+            <button
+              type="button"
+              className={tw('sidebar-tree-toggle')}
+              aria-expanded={!collapsed}
+              aria-label={conversationToggleLabel(workspace.shortName, collapsed)}
+              onClick={() => props.onToggle(workspace.key)}
+            >
+              {collapsed ? <ChevronRightIcon aria-hidden="true" /> : <ChevronDownIcon aria-hidden="true" />}
             </button>
-            {external ? (
-              <Tooltip title="打开外部应用（数据洞察）">
-                <span className={tw('workspace-row-external')} role="img" aria-label="打开外部应用">
-                  <ExternalLinkIcon aria-hidden="true" />
-                </span>
-              </Tooltip>
-            ) : null}
-            <span className={tw('workspace-row-actions')} onClick={stop}>
-              <RowAction label="上移工作区" tooltip={`上移 ${workspace.shortName}`} disabled={props.first} onClick={() => props.onMoveWorkspace(workspace.key, 'up')}>
-                <ArrowUpIcon aria-hidden="true" />
+          ) : null}
+          <button type="button" className={tw('workspace-row-main')} aria-current={highlighted ? 'page' : undefined} onClick={() => props.onSelectWorkspace(workspace.key)}>
+            <span className="inline-flex size-4 shrink-0 items-center justify-center [&_svg]:size-4">{resolveWorkspaceIcon(workspace.iconName, workspace.key)}</span>
+            <span className="truncate">{workspace.shortName}</span>
+          </button>
+          {external ? (
+            <Tooltip title="打开外部应用（数据洞察）">
+              <span className={tw('workspace-row-external')} role="img" aria-label="打开外部应用">
+                <ExternalLinkIcon aria-hidden="true" />
+              </span>
+            </Tooltip>
+          ) : null}
+          <span className={tw('workspace-row-actions')} onClick={stop}>
+            <RowAction label="上移工作区" tooltip={`上移 ${workspace.shortName}`} disabled={props.first} onClick={() => props.onMoveWorkspace(workspace.key, 'up')}>
+              <ArrowUpIcon aria-hidden="true" />
+            </RowAction>
+            <RowAction label="下移工作区" tooltip={`下移 ${workspace.shortName}`} disabled={props.last} onClick={() => props.onMoveWorkspace(workspace.key, 'down')}>
+              <ArrowDownIcon aria-hidden="true" />
+            </RowAction>
+            {external ? null : (
+              <RowAction label="编辑起手语" tooltip={`编辑 ${workspace.shortName} 起手语`} onClick={() => props.onEditWorkspace(workspace.key)}>
+                <PencilIcon aria-hidden="true" />
               </RowAction>
-              <RowAction label="下移工作区" tooltip={`下移 ${workspace.shortName}`} disabled={props.last} onClick={() => props.onMoveWorkspace(workspace.key, 'down')}>
-                <ArrowDownIcon aria-hidden="true" />
-              </RowAction>
-              {external ? null : (
-                <RowAction label="编辑起手语" tooltip={`编辑 ${workspace.shortName} 起手语`} onClick={() => props.onEditWorkspace(workspace.key)}>
-                  <PencilIcon aria-hidden="true" />
-                </RowAction>
-              )}
-            </span>
-          </div>
-        </ContextMenuTrigger>
-        <ContextMenuContent>
-          <ContextMenuItem onSelect={() => props.onHideWorkspace(workspace.key)}>
-            <EyeOffIcon aria-hidden="true" />
-            隐藏工作区
-          </ContextMenuItem>
-        </ContextMenuContent>
-      </ContextMenu>
+            )}
+          </span>
+        </div>
+      </DeferredContextMenu>
       {nested && !collapsed && hasConversations ? (
         <div className={tw('sidebar-tree-conversations')}>
           {node.visibleConversations.map((item) => (

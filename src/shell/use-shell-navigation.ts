@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import { getPromptSubmitMode } from '../workspace/gating';
 import type { CustomWorkspace, WorkbenchTask, WorkspaceAutomationTemplate } from '../workspace/types';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../kit/toast';
 import { normalizeAutomationRunArchiveRecord, type AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
 import { readArchiveListAnswer, withOpenableArtifacts } from '../../shared/archives/list-answers';
 import { ARCHIVE_QUERY_MAX_LENGTH, type ArchiveTimeRange, type TaskArchiveStatusFilter } from '../../shared/archives/records';

@@ -1,5 +1,5 @@
 import { useEffect, type ReactElement } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { lazyView } from '../../kit/lazy-view';
 import { useLocalExecutorScriptConfirm, useLocalExecutorShellConfirm, useLocalExecutorWriteConfirm, useVisionConsent } from './approval-hooks';
 import { useApprovalPresenceStore } from './approval-presence';

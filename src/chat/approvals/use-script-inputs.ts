@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import type {
   IpcLocalExecutorPendingScriptInputs,
   IpcLocalExecutorProvideScriptInputsResult,

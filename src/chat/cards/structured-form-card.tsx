@@ -2,7 +2,7 @@ import { memo, useEffect, useId, useMemo, useState, type FocusEventHandler } fro
 import { zodResolver } from '@hookform/resolvers/zod';
 import { FileTextIcon, SendIcon } from 'lucide-react';
 import { useForm, type ControllerRenderProps, type FieldValues } from 'react-hook-form';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { Button } from '../../kit/button';
 import { Checkbox } from '../../kit/checkbox';
 import { Form, FormControl, FormDescription, FormField, FormItem, FormLabel, FormMessage } from '../../kit/form';

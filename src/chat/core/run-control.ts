@@ -1,4 +1,4 @@
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import type { ChatMessage, ChatSession } from './chat-types';
 import { getBridge, showSystemNotice } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from './in-flight-runs';

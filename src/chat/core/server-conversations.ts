@@ -1,4 +1,4 @@
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import type { ChatSession } from './chat-types';
 import { effectiveConversationMode } from './chat-types';
 import { conversationModeFromServer, fetchConversations, type ConversationMode, type ServerConversation } from './conversation-client';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { buildChatWindowSnapshot } from './chat-window-snapshot';
 import { getBridge } from '../../platform/desktop-bridge';
 import { useChatMessageStore } from './message-store';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import type { IpcDocumentIntakePendingFileOpen } from '../../../shared/ipc/document-intake-records';
 import { getBridge } from '../../platform/desktop-bridge';
 import { useChatSessionStore } from '../core/session-store';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import type { IpcDocumentIntakeConfirmMetadataInput } from '../../../shared/ipc/document-intake-records';
 import { errorMessageOr } from '../../../shared/error-text';
 import { dispatchOpenCapabilities } from '../../shell/open-capabilities';

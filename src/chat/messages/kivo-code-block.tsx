@@ -1,6 +1,6 @@
 import { isValidElement, type ReactNode } from 'react';
 import { CheckIcon, CopyIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { tw } from '../../styles/style-tokens';
 import { useCopiedFlag } from './clipboard';
 

@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { tw } from '../../styles/style-tokens';
 import { getBridge } from '../../platform/desktop-bridge';
 import { KivoCodeBlock } from './kivo-code-block';

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { CheckIcon, CopyIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { Button } from '../../kit/button';
 import { Tooltip } from '../../kit/tooltip';
 import { tw } from '../../styles/style-tokens';

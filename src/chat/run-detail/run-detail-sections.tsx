@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
 import { AlertTriangleIcon, BrainIcon, CopyIcon, GitBranchIcon, WrenchIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { Alert, AlertDescription, AlertTitle } from '../../kit/alert';
 import { SimpleTag } from '../../kit/badge';
 import { Button } from '../../kit/button';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { errorMessageOr } from '../../../shared/error-text';
 import { getChatWindowSnapshot } from '../core/chat-window-snapshot';
 import { getBridge } from '../../platform/desktop-bridge';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type KeyboardEvent, type Ref } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { errorMessageOr, errorText } from '../../../shared/error-text';
 import { tw } from '../../styles/style-tokens';
 import { collectTaskArtifacts, type ListedArtifact } from '../artifacts/task-artifacts';

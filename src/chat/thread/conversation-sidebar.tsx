@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ArchiveIcon, ChevronDownIcon, ChevronRightIcon, CopyIcon, MessagesSquareIcon, PanelLeftCloseIcon, PanelLeftOpenIcon, Trash2Icon } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { ConfirmPopover } from '../../kit/confirm-popover';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } from '../../kit/context-menu';
 import { EmptyState } from '../../kit/empty-state';

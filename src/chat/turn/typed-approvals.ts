@@ -1,4 +1,4 @@
-import { toast } from 'sonner';
+import { toast } from '../../kit/toast';
 import { errorMessageOr } from '../../../shared/error-text';
 import { isRecord } from '../../../shared/json';
 import {

@@ -2,6 +2,7 @@ import '../../styles/index.css';
 import { useRef, type RefObject } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
+import { floatingLayers } from '../../kit/floating-layers';
 import { TooltipProvider } from '../../kit/tooltip';
 import type { ChatMessage } from '../../chat/core/chat-types';
 import { useChatMessageStore } from '../../chat/core/message-store';
@@ -183,6 +184,8 @@ const container = document.getElementById('root');
 if (!container) throw new Error('[chat-bench] page element #root is missing');
 // The program loads the reply renderer while idle before any reply shows; so does the page, before it says it is ready.
 async function warmUp(): Promise<void> {
+  // The program's windows load the messages' tooltips while idle after their first paint; the thread is measured with them.
+  await floatingLayers.preload();
   const probe: ChatMessage = { id: 'warm-up', role: 'assistant', content: '**预热**', timestamp: Date.now() };
   useChatMessageStore.getState().setMessages(SESSION_ID, [probe]);
   for (let frames = 0; frames < 600 && !drawn(probe.id); frames += 1) await frame();
