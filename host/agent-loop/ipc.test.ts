@@ -413,6 +413,58 @@ describe('a start whose window closes while it reads the settings', () => {
   });
 });
 
+describe('a run whose window begins to close', () => {
+  /** Marks the page's window as closing, as the shell does the moment a close begins. */
+  const beginClose = (page: MemoryPage) => Object.assign(page, { isClosing: () => true });
+
+  it('holds what the run pushes from the moment the close begins; the hand-over names the run first, then delivers it', async () => {
+    expect(await chat.invoke('kivo-agent-loop:start', input('run-closing'))).toEqual({ ok: true });
+    beginClose(chat);
+    const run = backend.last();
+    run.emit({ type: 'run_started', mode: 'enterprise' });
+    await settle();
+    expect(loopEvents(chat)).toEqual([]);
+    chat.destroy();
+    const told: Array<{ runs: unknown; delivered: number }> = [];
+    ipc.handOverRuns(chat, main, (runs) => told.push({ runs, delivered: loopEvents(main).length }));
+    expect(told).toEqual([{ runs: [{ sessionId: 'session-1', runId: 'run-closing' }], delivered: 0 }]);
+    expect(loopEvents(main).map((event) => event.type)).toEqual(['run_started']);
+  });
+
+  it.each<[string, 'main' | 'none']>([
+    ['the main window', 'main'],
+    ['no window', 'none'],
+  ])('a start that arrives once the window was handed over to %s reaches neither the backend nor a window, and no hand-over names it', async (_name, to) => {
+    chat.destroy();
+    const told: unknown[] = [];
+    ipc.handOverRuns(chat, to === 'main' ? main : undefined, (runs) => told.push(runs));
+    await expect(chat.invoke('kivo-agent-loop:start', input('run-late'))).rejects.toThrow();
+    expect(told).toEqual([[]]);
+    expect(backend.runs).toEqual([]);
+    expect(loopEvents(main)).toEqual([]);
+    expect(ipc.activeRunIds()).toEqual([]);
+  });
+
+  it('tells the window that took a handed-over start that it never began, when it is cancelled meanwhile', async () => {
+    let finish!: () => void;
+    const slow = new Promise<void>((resolve) => (finish = resolve));
+    reader.read = vi.fn(async () => {
+      await slow;
+      return reader.current;
+    });
+    const started = chat.invoke('kivo-agent-loop:start', input('run-cancelled'));
+    await settle();
+    beginClose(chat);
+    chat.destroy();
+    ipc.handOverRuns(chat, main);
+    await main.invoke('kivo-agent-loop:cancel', { runId: 'run-cancelled' });
+    finish();
+    expect(await started).toEqual({ ok: true });
+    expect(backend.runs).toEqual([]);
+    expect(loopEvents(main)).toMatchObject([{ type: 'error', sessionId: 'session-1', runId: 'run-cancelled', code: 'AGENT_LOOP_START_FAILED' }]);
+  });
+});
+
 describe('the end of a sign-in', () => {
   const LIN = 'token-lin-na';
   const ZHANG = 'token-zhang-wei';

@@ -13,7 +13,9 @@
  * posted under the sign-in that came next.
  */
 import {
+  AGENT_LOOP_START_REFUSALS,
   agentLoopStartRefusal,
+  type AgentLoopStartRefusalReason,
   makeAgentLoopErrorEvent,
   localExecutorSessionModeForAgentLoop,
   type IpcAgentLoopStartResult,
@@ -25,13 +27,16 @@ import type { PageContext } from '../ipc/page-host.js';
 import type { DispatchToolCallOptions } from '../local-executor/service.js';
 import type { AgentLoopStartInput, LoopBackend, RunToolDispatchOptions } from './loop-backend.js';
 import { providerFromSettings } from './loop-provider.js';
+import { errorText } from '../../shared/error-text.js';
 import { signInKeyOf, type SignInCredential } from '../auth/sign-in-key.js';
 import { RunApprovalTracker, type RunApprovalCanceller, type RunApprovalChannel, type RunApprovalRecords } from './run-approvals.js';
-import { RunRoutes, type RunRoute } from './run-routes.js';
+import { RunRoutes, type RunRoute, type RunRouteIds } from './run-routes.js';
 
 /** The end a run stopped for its sign-in reports: its code, and the sentence its message shows. */
 export const AGENT_LOOP_SIGN_IN_ENDED_CODE = 'AGENT_LOOP_SIGN_IN_ENDED';
 export const AGENT_LOOP_SIGN_IN_ENDED_MESSAGE = '登录状态已结束，任务已停止。';
+/** The end a handed-over run that never started reports. */
+const AGENT_LOOP_START_FAILED_CODE = 'AGENT_LOOP_START_FAILED';
 
 /** The settings reader of the start command; the host's `ConfigStore` offers both reads. */
 export interface AgentLoopConfigReader {
@@ -69,10 +74,11 @@ export interface AgentLoopIpc {
   activeRunIds(): string[];
   /**
    * The window of `from` closed: its runs report to `to` from now on, which
-   * first gets what they pushed since the close; without `to` their pushes
-   * are dropped.
+   * first gets what they pushed since the close began; without `to` their
+   * pushes are dropped. `announce` is told which runs go to `to` (none without
+   * it) before anything of theirs is delivered.
    */
-  handOverRuns(from: PageContext, to: PageContext | undefined): void;
+  handOverRuns(from: PageContext, to: PageContext | undefined, announce?: (runs: readonly RunRouteIds[]) => void): void;
   /**
    * Runs after every change of the stored sign-in: each run begun under
    * another sign-in than the one now in force is stopped, and what it left
@@ -216,24 +222,32 @@ export function registerAgentLoopIpc({
     const reservation = {};
     active.set(input.runId, reservation);
     // The route exists from the start call on, so a close of the calling window meanwhile hands it over like any other.
-    const route = routes.open(call.sender);
+    const route = routes.open(call.sender, { sessionId: input.sessionId, runId: input.runId });
+    /**
+     * The run does not start: its route goes. A route handed over meanwhile was
+     * announced to the window that took it, whose message waits for the run:
+     * that window is told the run ended.
+     */
+    const abandon = (failure: { code: string; message: string }): void => {
+      if (active.get(input.runId) === reservation) active.delete(input.runId);
+      if (route.handedOver) route.push('kivo-agent-loop:event', makeAgentLoopErrorEvent(input, failure));
+      route.end();
+    };
     const changesBefore = signInChanges;
     let read: { settings: DesktopSettings; signIn: string | undefined };
     try {
       read = await readStart();
     } catch (error) {
-      release(input.runId, reservation);
-      route.end();
+      abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: errorText(error) });
       throw error;
     }
-    const refuse = (reason: Parameters<typeof agentLoopStartRefusal>[0]): IpcAgentLoopStartResult => {
-      release(input.runId, reservation);
-      route.end();
+    const refuse = (reason: AgentLoopStartRefusalReason): IpcAgentLoopStartResult => {
+      abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: AGENT_LOOP_START_REFUSALS[reason] });
       return agentLoopStartRefusal(reason);
     };
     // A cancel that came while the settings were read has freed the identifier (and a newer start may hold it): this run never starts.
     if (active.get(input.runId) !== reservation) {
-      route.end();
+      abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: 'The run was cancelled before it started' });
       return { ok: true };
     }
     // No page will show the run (its window closed and none took it over), or its sign-in ended while it was read.
@@ -241,8 +255,7 @@ export function registerAgentLoopIpc({
     if (signInChanges !== changesBefore) return refuse('sign_in_ended');
     const selection = providerFromSettings(read.settings, input);
     if (!selection.ok) {
-      release(input.runId, reservation);
-      route.end();
+      abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: selection.message ?? selection.reason });
       return { ok: false, reason: selection.reason, message: selection.message };
     }
     const tracker = approvals ? new RunApprovalTracker() : undefined;
@@ -280,7 +293,7 @@ export function registerAgentLoopIpc({
 
   return {
     activeRunIds: () => [...active.keys()],
-    handOverRuns: (from, to) => routes.handOver(from, to),
+    handOverRuns: (from, to, announce) => routes.handOver(from, to, announce),
     followSignIn: async () => {
       const signIn = await currentSignIn();
       if (signIn !== lastSignIn) signInChanges += 1;

@@ -2,14 +2,17 @@
  * Where each run's pushes go. A run reports to the page that started it; when
  * that page's window closes while the run goes on, the run is handed over to
  * the window that remains, so its events, its approvals and its end reach a
- * page that shows them. Between the close and the hand-over a run's pushes
- * are held in order and delivered at the hand-over; pushes for a page that no
- * one takes over are dropped.
+ * page that shows them. From the moment the window begins to close (a page
+ * that closes takes what it is sent with it) until the hand-over a run's
+ * pushes are held in order and delivered at the hand-over; pushes for a page
+ * that no one takes over are dropped.
  *
- * Each hand-over is remembered for as long as the closed page is referenced,
- * so a route opened for a page that is already gone (a start that arrived as
- * its window closed) follows where that page's runs went, and a route that no
- * page will receive is known as such and released.
+ * The hand-over first names the runs it moves, so the window taking them
+ * knows which of the closed window's messages have a run behind them. Each
+ * hand-over is remembered for as long as the closed page is referenced: a
+ * route opened for a page already handed over (a start that arrived after its
+ * window closed) was named in no hand-over, so no page will receive it and it
+ * is released.
  */
 import type { IpcPushChannel } from '../../shared/ipc/channels.js';
 import type { IpcPushPayload } from '../../shared/ipc/contract-maps.js';
@@ -21,13 +24,22 @@ export const MAX_HELD_RUN_PUSHES = 5_000;
 
 type HeldPush = { [C in IpcPushChannel]: { channel: C; payload: IpcPushPayload<C> } }[IpcPushChannel];
 
+/** The run a route carries. */
+export interface RunRouteIds {
+  sessionId: string;
+  runId: string;
+}
+
 /** The push target of one run. */
 export interface RunRoute {
+  readonly ids: RunRouteIds;
   push<C extends IpcPushChannel>(channel: C, payload: IpcPushPayload<C>): void;
   /** False once no page will ever receive the run's pushes (its page closed and no window took it over). */
   readonly received: boolean;
   /** The page the run reports to now, while it is a live page. */
   livePage(): PageContext | undefined;
+  /** True once the run was moved from the page that started it to another. */
+  readonly handedOver: boolean;
   /** The run is over: the route goes once nothing it holds waits for a hand-over. */
   end(): void;
 }
@@ -39,23 +51,26 @@ export class RunRoutes {
 
   constructor(private readonly bus: Pick<IpcPusher, 'pushTo'>) {}
 
-  /** A route of a run started by `page`, following the hand-over of a page already gone. */
-  open(page: PageContext): RunRoute {
-    const route = new Route(this.bus, (done) => this.routes.delete(done));
+  /** A route of a run started by `page`; none receives it when `page` was handed over already. */
+  open(page: PageContext, ids: RunRouteIds): RunRoute {
+    const route = new Route(this.bus, ids, (done) => this.routes.delete(done));
     this.routes.add(route);
-    route.moveTo(this.follow(page));
+    route.moveTo(this.handedOver.has(page) ? undefined : page);
     return route;
   }
 
   /**
-   * Moves every run that reports to `from` over to `to`, delivering what they
-   * held meanwhile; without `to` they report to no page any more and what they
-   * held is dropped.
+   * Moves every run that reports to `from` over to `to`: `announce` is told
+   * which runs go (before anything of theirs is delivered), then they get
+   * what they held meanwhile; without `to` they report to no page any more and
+   * what they held is dropped.
    */
-  handOver(from: PageContext, to: PageContext | undefined): void {
+  handOver(from: PageContext, to: PageContext | undefined, announce?: (runs: readonly RunRouteIds[]) => void): void {
     this.handedOver.set(from, to ?? null);
     const target = this.follow(from);
-    for (const route of [...this.routes]) if (route.reportsTo(from)) route.moveTo(target);
+    const moving = [...this.routes].filter((route) => route.reportsTo(from));
+    announce?.(target ? moving.map((route) => route.ids) : []);
+    for (const route of moving) route.moveTo(target);
   }
 
   /**
@@ -66,7 +81,7 @@ export class RunRoutes {
   private follow(page: PageContext): PageContext | undefined {
     let current: PageContext | undefined = page;
     const seen = new Set<PageContext>();
-    while (current && current.isDestroyed() && this.handedOver.has(current) && !seen.has(current)) {
+    while (current && gone(current) && this.handedOver.has(current) && !seen.has(current)) {
       seen.add(current);
       current = this.handedOver.get(current) ?? undefined;
     }
@@ -79,22 +94,33 @@ export class RunRoutes {
   }
 }
 
+/** A page that is destroyed, or whose window began to close. */
+function gone(page: PageContext): boolean {
+  return page.isDestroyed() || page.isClosing?.() === true;
+}
+
 class Route implements RunRoute {
   private held: HeldPush[] = [];
   private ended = false;
   private target: PageContext | undefined;
+  private moves = 0;
 
   constructor(
     private readonly bus: Pick<IpcPusher, 'pushTo'>,
+    readonly ids: RunRouteIds,
     private readonly forget: (route: Route) => void,
   ) {}
+
+  get handedOver(): boolean {
+    return this.moves > 1;
+  }
 
   get received(): boolean {
     return this.target !== undefined;
   }
 
   livePage(): PageContext | undefined {
-    return this.target && !this.target.isDestroyed() ? this.target : undefined;
+    return this.target && !gone(this.target) ? this.target : undefined;
   }
 
   reportsTo(page: PageContext): boolean {
@@ -104,25 +130,26 @@ class Route implements RunRoute {
   push<C extends IpcPushChannel>(channel: C, payload: IpcPushPayload<C>): void {
     const target = this.target;
     if (!target) return;
-    if (!target.isDestroyed()) {
+    if (!gone(target)) {
       this.bus.pushTo(target, channel, payload);
       return;
     }
-    // The page went away: held until its window's close is handed over.
+    // The page is going or gone: held until its window's close is handed over.
     this.held.push({ channel, payload } as HeldPush);
     if (this.held.length > MAX_HELD_RUN_PUSHES) this.held.shift();
   }
 
   end(): void {
     this.ended = true;
-    if (!this.target?.isDestroyed()) this.forget(this);
+    if (!this.target || !gone(this.target)) this.forget(this);
   }
 
   moveTo(page: PageContext | undefined): void {
     const held = this.held;
     this.held = [];
     this.target = page;
+    this.moves += 1;
     if (page) for (const { channel, payload } of held) this.push(channel, payload as IpcPushPayload<typeof channel>);
-    if (!page || (this.ended && !page.isDestroyed())) this.forget(this);
+    if (!page || (this.ended && !gone(page))) this.forget(this);
   }
 }

@@ -323,10 +323,11 @@ describe('push', () => {
     const { bus, main, chat } = setup();
     const send = vi.spyOn(chat, 'send');
     chat.destroy();
-    expect(() => bus.pushTo(chat, 'kivo-chat:window-closed', null)).not.toThrow();
+    const closed = { snapshot: null, handedOverSessions: [] };
+    expect(() => bus.pushTo(chat, 'kivo-chat:window-closed', closed)).not.toThrow();
     expect(send).not.toHaveBeenCalled();
-    bus.pushTo(main, 'kivo-chat:window-closed', null);
-    expect(main.received).toStrictEqual([{ channel: 'kivo-chat:window-closed', payload: null }]);
+    bus.pushTo(main, 'kivo-chat:window-closed', closed);
+    expect(main.received).toStrictEqual([{ channel: 'kivo-chat:window-closed', payload: closed }]);
   });
 
   it('drops a push when the page goes away during the send', () => {
@@ -359,6 +360,6 @@ describe('push', () => {
     expect(bus.pushToLoadedPage(main, 'kivo-auth:callback', callback)).toBe(true);
     expect(main.received).toStrictEqual([{ channel: 'kivo-auth:callback', payload: callback }]);
     chat.destroy();
-    expect(bus.pushToLoadedPage(chat, 'kivo-chat:window-closed', null)).toBe(false);
+    expect(bus.pushToLoadedPage(chat, 'kivo-chat:window-closed', { snapshot: null, handedOverSessions: [] })).toBe(false);
   });
 });

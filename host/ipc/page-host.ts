@@ -24,6 +24,8 @@ export interface PageContext {
   readonly id: number;
   /** True once the page context is torn down (its window closed or its view destroyed). */
   isDestroyed(): boolean;
+  /** True from the moment the page's window began to close; a page that closes takes what it is sent with it. */
+  isClosing?(): boolean;
   /** True while the page context's main frame is loading a document. */
   isLoading(): boolean;
   /**

@@ -430,7 +430,7 @@ export function createHost(platform: HostPlatform): Host {
     onMainWindowClosed: disposeBiView,
     signedInIdentity: signedInIdentityProvider(configStore),
     pusher: bus,
-    handOverRuns: (from, to) => agentLoop.handOverRuns(from, to),
+    handOverRuns: (from, to, announce) => agentLoop.handOverRuns(from, to, announce),
     log: (line) => log.warn(line),
   });
   followChatWindowSignIn = () => windows.followSignIn();

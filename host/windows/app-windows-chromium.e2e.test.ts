@@ -72,7 +72,7 @@ describe('main and chat windows in Chromium', () => {
     expect(await run(chat, `kivoTest.invoke('kivo-chat:toggle-always-on-top')`)).toEqual({ ok: true, alwaysOnTop: true });
 
     chat.close();
-    expect(await until(() => run(main, 'window.closedWith'), (got) => Array.isArray(got) && got.length > 0, 'the closing push')).toEqual([{ sessions: ['s3'] }]);
+    expect(await until(() => run(main, 'window.closedWith'), (got) => Array.isArray(got) && got.length > 0, 'the closing push')).toEqual([{ snapshot: { sessions: ['s3'] }, handedOverSessions: [] }]);
     expect(windows.chatWindow).toBeUndefined();
   });
 });

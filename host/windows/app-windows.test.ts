@@ -112,7 +112,7 @@ describe('chat window', () => {
 
     chat.close();
     await flush();
-    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { sessions: ['s3'] } }]);
+    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { snapshot: { sessions: ['s3'] }, handedOverSessions: [] } }]);
     // Its runs report to the main window from now on.
     expect(setup.handOvers).toEqual([[chat.contents.id, main.contents.id]]);
     expect(setup.windows.chatWindow).toBeUndefined();
@@ -150,7 +150,7 @@ describe('chat window', () => {
     main.contents.subscribe('kivo-chat:window-closed', () => undefined);
     setup.windows.chatWindow?.close();
     await flush();
-    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: null }]);
+    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { snapshot: null, handedOverSessions: [] } }]);
 
     await main.contents.invoke('kivo-chat:open-window', { a: 1 });
     const chat = setup.windows.chatWindow;
@@ -182,7 +182,7 @@ describe('chat window', () => {
     await flush();
     expect(chat.isDestroyed()).toBe(true);
     expect(setup.windows.chatWindow).toBeUndefined();
-    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { sessions: ['s2'] } }]);
+    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { snapshot: { sessions: ['s2'] }, handedOverSessions: [] } }]);
   });
 
   it('focuses the chat window for a notification, else the main window, else nothing', async () => {
@@ -213,7 +213,7 @@ describe('chat window across sign-ins', () => {
     await setup.windows.followSignIn();
     await flush();
     expect(chat.isDestroyed()).toBe(true);
-    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: null }]);
+    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { snapshot: null, handedOverSessions: [] } }]);
     // Nor do its runs: what they still push goes nowhere.
     expect(setup.handOvers).toEqual([[chat.contents.id, undefined]]);
 
@@ -234,7 +234,7 @@ describe('chat window across sign-ins', () => {
     expect(await chat.contents.invoke('kivo-chat:save-state', { sessions: ['typed-by-wang-into-lin'] })).toEqual({ ok: false, reason: 'signed_out' });
     chat.close();
     await flush();
-    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: null }]);
+    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { snapshot: null, handedOverSessions: [] } }]);
 
     // Back under the first user, the snapshot of the first user returns again.
     setup.signIn.current = LIN;
@@ -251,7 +251,7 @@ describe('chat window across sign-ins', () => {
     const second = setup.windows.chatWindow as MemoryShellWindow;
     expect(second).not.toBe(first);
     expect(await second.contents.invoke('kivo-chat:get-initial-state')).toEqual({ sessions: ['wang-1'] });
-    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: null }]);
+    expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { snapshot: null, handedOverSessions: [] } }]);
 
     setup.signIn.current = LIN;
     await setup.windows.followSignIn();

@@ -39,10 +39,11 @@ export interface AppWindowsOptions {
   /**
    * After the chat window's close report: the runs its page started report to
    * the main window's page from now on, or to no page when the main window is
-   * gone or the chat window belonged to another sign-in. When the main window
+   * gone or the chat window belonged to another sign-in; `announce` is told
+   * which runs go before anything of theirs is delivered. When the main window
    * closes, its runs report to no page.
    */
-  handOverRuns?: (from: PageContext, to: PageContext | undefined) => void;
+  handOverRuns?: (from: PageContext, to: PageContext | undefined, announce?: (runs: readonly { sessionId: string }[]) => void) => void;
   log: (line: string) => void;
 }
 
@@ -185,9 +186,16 @@ export class AppWindows {
         // Only a snapshot of this window's own sign-in, still in force, goes back.
         const sameSignIn = owner !== undefined && owner === openedUnder;
         const snapshot = sameSignIn ? this.snapshotOf(owner) : undefined;
-        if (live) pusher.pushTo(live, 'kivo-chat:window-closed', snapshot ?? null);
-        // Right after the snapshot, so the main window has the runs' messages before their further events.
-        this.guarded('handing over the chat window\'s runs', () => this.options.handOverRuns?.(window.contents, sameSignIn ? live : undefined));
+        let told = false;
+        const tell = (runs: readonly { sessionId: string }[]) => {
+          if (told) return;
+          told = true;
+          const handedOverSessions = [...new Set(runs.map((run) => run.sessionId))];
+          if (live) pusher.pushTo(live, 'kivo-chat:window-closed', { snapshot: snapshot ?? null, handedOverSessions });
+        };
+        // The snapshot goes with the runs that go, before their further events, so the main window has their messages first.
+        this.guarded('handing over the chat window\'s runs', () => this.options.handOverRuns?.(window.contents, sameSignIn ? live : undefined, tell));
+        tell([]);
       });
     });
     void window.contents.loadURL(renderer.pageUrl(CHAT_WINDOW_PAGE));

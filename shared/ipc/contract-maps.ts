@@ -129,6 +129,7 @@ import type {
   IpcChatOpenResult,
   IpcChatSaveResult,
   IpcChatSnapshot,
+  IpcChatWindowClosed,
   IpcChatCloseResult,
   IpcChatTopResult,
   IpcNotifyInput,
@@ -281,7 +282,7 @@ export interface IpcPushContract {
   'kivo-auth:attempt-status': IpcAuthAttemptStatusPayload;
   'kivo-auth:sign-in-expired': RendererAuthStatus;
   'kivo-speech:event': IpcSpeechEvent;
-  'kivo-chat:window-closed': IpcChatSnapshot | null;
+  'kivo-chat:window-closed': IpcChatWindowClosed;
   'kivo-update:download-progress': DesktopUpdateProgress;
   'kivo-local-executor:pending-write': IpcLocalExecutorPendingWrite;
   'kivo-local-executor:pending-script': IpcLocalExecutorPendingScript;

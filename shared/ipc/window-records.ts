@@ -47,6 +47,14 @@ export const SPEECH_SESSION_ELSEWHERE = 'session_elsewhere';
 /** The detached chat window's state: any JSON value to the contract. */
 export type IpcChatSnapshot = JsonValue;
 
+/** What the main window is told when the detached chat window closed. */
+export interface IpcChatWindowClosed {
+  /** The closed window's last state, when it belongs to the sign-in in force. */
+  snapshot: IpcChatSnapshot | null;
+  /** The sessions whose runs the main window takes over; a running message of another session has no run behind it. */
+  handedOverSessions: string[];
+}
+
 export interface IpcChatOpenResult {
   ok: true;
   /** Always sent. */

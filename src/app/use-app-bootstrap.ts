@@ -12,7 +12,8 @@ import { chatEndpointIdentityScopeKey } from '../chat/core/chat-identity';
 import { useChatSessionStore } from '../chat/core/session-store';
 import { emitPendingQueueResync, hasAnyInFlightRun } from '../chat/core/in-flight-runs';
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
-import { followHandedOverRuns } from '../chat/turn/handed-over-runs';
+import { endMessagesWithoutRun, followHandedOverRuns } from '../chat/turn/handed-over-runs';
+import { chatWindowSnapshotSessionIds } from '../chat/core/chat-window-snapshot';
 import { useConversationMessages } from '../chat/core/use-conversation-messages';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { dataInsightAddressOf } from '../bi/data-insight-address';
@@ -270,9 +271,14 @@ export function useAppBootstrap(options: AppBootstrapOptions = {}): { state: App
   applySnapshotRef.current = options.applyChatWindowSnapshot;
   useEffect(
     () =>
-      bindWindowClosedListener((snapshot) => {
+      bindWindowClosedListener((closed) => {
+        const { snapshot, handedOverSessions } = closed;
         // The host hands back only the current sign-in's snapshot; signed out, none is merged at all.
-        if (snapshot !== null && snapshot !== undefined && hasTokenRef.current) applySnapshotRef.current?.(snapshot);
+        if (snapshot !== null && hasTokenRef.current) {
+          applySnapshotRef.current?.(snapshot);
+          // A message of the closed window whose run the host did not hand over has no run behind it.
+          endMessagesWithoutRun(chatWindowSnapshotSessionIds(snapshot), handedOverSessions);
+        }
         if (hasTokenRef.current) nav.setChatVisible(true);
         // What the closed window's runs still wait for was announced to it alone: this window lists it now.
         emitPendingQueueResync();

@@ -70,7 +70,11 @@ describe('bindWindowClosedListener', () => {
     frames.shift()?.(0);
     expect(frames).toHaveLength(0);
     listener?.(null);
-    expect(received).toEqual([null]);
+    listener?.({ snapshot: { sessions: [] }, handedOverSessions: ['s1', 2] });
+    expect(received).toEqual([
+      { snapshot: null, handedOverSessions: [] },
+      { snapshot: { sessions: [] }, handedOverSessions: ['s1'] },
+    ]);
     release();
     expect(unsubscribe).toHaveBeenCalledTimes(1);
     vi.unstubAllGlobals();

@@ -1,6 +1,15 @@
+import type { IpcChatWindowClosed } from '../../shared/ipc/window-records';
+import { isRecord } from '../../shared/json';
 import { getBridge } from '../platform/desktop-bridge';
 
-export type ChatWindowClosedHandler = (snapshot: unknown) => void;
+export type ChatWindowClosedHandler = (closed: IpcChatWindowClosed) => void;
+
+/** The push as the handler gets it, whatever arrived: no snapshot and no session taken over unless the push names them. */
+export function windowClosedOf(push: unknown): IpcChatWindowClosed {
+  if (!isRecord(push)) return { snapshot: null, handedOverSessions: [] };
+  const sessions = Array.isArray(push.handedOverSessions) ? push.handedOverSessions.filter((id): id is string => typeof id === 'string') : [];
+  return { snapshot: (push.snapshot ?? null) as IpcChatWindowClosed['snapshot'], handedOverSessions: sessions };
+}
 
 /**
  * Subscribes to the host's push that the detached chat window closed,
@@ -18,7 +27,7 @@ export function bindWindowClosedListener(onClosed: ChatWindowClosedHandler): () 
       frame = requestAnimationFrame(attempt);
       return;
     }
-    unsubscribe = subscribe((snapshot) => onClosed(snapshot));
+    unsubscribe = subscribe((closed) => onClosed(windowClosedOf(closed)));
   };
   attempt();
   return () => {

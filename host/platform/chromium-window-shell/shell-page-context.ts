@@ -45,6 +45,7 @@ export function notify<T extends unknown[]>(listeners: Iterable<(...args: T) => 
 
 export class ChromiumPageContext implements ShellPageContext {
   private destroyed = false;
+  private closing = false;
   private loading = false;
   private readonly destroyedListeners = new Set<() => void>();
   private readonly finishLoadListeners = new Set<() => void>();
@@ -65,6 +66,15 @@ export class ChromiumPageContext implements ShellPageContext {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isClosing(): boolean {
+    return this.closing || this.destroyed;
+  }
+
+  /** @internal The window of this page began to close. */
+  markClosing(): void {
+    this.closing = true;
   }
 
   isLoading(): boolean {
@@ -290,6 +300,7 @@ export class ChromiumWindow implements ShellWindow {
 
   close(): void {
     if (this.destroyed) return;
+    this.contents.markClosing();
     void this.backend.close().catch((error: unknown) => {
       this.log(`[window-shell] closing a window failed: ${errorText(error)}`);
     });

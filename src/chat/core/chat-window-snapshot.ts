@@ -222,6 +222,11 @@ function updatedAtOf(session: ChatSession): number {
  * win over and join the local ones (none is removed), newest first; its
  * message lists replace the local lists of their sessions; no stream survives.
  */
+/** The sessions whose messages a snapshot carries. */
+export function chatWindowSnapshotSessionIds(snapshot: unknown): string[] {
+  return isRecord(snapshot) && isRecord(snapshot.messages) ? Object.keys(snapshot.messages) : [];
+}
+
 export function applyChatWindowSnapshot(snapshot: unknown): void {
   if (!isRecord(snapshot)) return;
   const incoming = sessionsOf(snapshot.sessions);

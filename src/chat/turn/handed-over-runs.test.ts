@@ -5,7 +5,7 @@ import type { ChatMessage } from '../core/chat-types';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
 import { clearAllChatState, useChatSessionStore } from '../core/session-store';
-import { followHandedOverRuns } from './handed-over-runs';
+import { CHAT_WINDOW_CLOSED_BEFORE_RUN_CODE, endMessagesWithoutRun, followHandedOverRuns } from './handed-over-runs';
 
 let loop: FakeAgentLoop;
 let stop: () => void;
@@ -132,5 +132,25 @@ describe('runs handed over by a closed chat window', () => {
     loop.push(events(sessionId).finished!);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(useInFlightRunsStore.getState().runs).toEqual({});
+  });
+});
+
+describe('a running message of the closed window with no run behind it', () => {
+  it.each<[string, (sessionId: string) => readonly string[], boolean]>([
+    ['its session was not handed over: it ends, asking to send again', () => [], true],
+    ['its session was handed over: it waits for the run', (sessionId) => [sessionId], false],
+  ])('%s', (_name, handedOver, ends) => {
+    const sessionId = handedOverSession();
+    endMessagesWithoutRun([sessionId], handedOver(sessionId));
+    const message = assistantOf(sessionId);
+    expect(message.streaming === true).toBe(!ends);
+    expect(message.error?.code).toBe(ends ? CHAT_WINDOW_CLOSED_BEFORE_RUN_CODE : undefined);
+  });
+
+  it('leaves a session where this window runs a turn of its own', () => {
+    const sessionId = handedOverSession();
+    useInFlightRunsStore.getState().register(sessionId, { streamId: 'own', abort: () => undefined });
+    endMessagesWithoutRun([sessionId], []);
+    expect(assistantOf(sessionId).streaming).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import type { ChatMessage } from '../core/chat-types';
 import { getBridge } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
+import { createRunTimeline } from '../core/run-timeline';
 import { generateId } from '../core/session-store';
 
 /**
@@ -13,13 +14,35 @@ import { generateId } from '../core/session-store';
  * a run, in a session where this window runs no turn of its own and whose
  * latest assistant message still streams, makes that message the run's: the
  * run is followed as a turn of this window (it shows as running, stop cancels
- * it) until it settles.
+ * it) until it settles. A message of the closed window still streaming in a
+ * session whose run the host did not hand over has no run behind it (its
+ * start never reached the host, or was refused as the window went): it ends
+ * at once, with a sentence that asks to send it again.
  */
+
+/** The ending of a message whose run never started because its window closed first. */
+export const CHAT_WINDOW_CLOSED_BEFORE_RUN_CODE = 'CHAT_WINDOW_CLOSED_BEFORE_RUN';
 
 function latestAssistant(sessionId: string): ChatMessage | undefined {
   const list = useChatMessageStore.getState().messages[sessionId] ?? [];
   for (let index = list.length - 1; index >= 0; index -= 1) if (list[index]!.role === 'assistant') return list[index];
   return undefined;
+}
+
+/**
+ * After the closed window's snapshot was merged: in each of `sessionIds` (the
+ * snapshot's sessions) that is not among `handedOverSessions` and where this
+ * window runs no turn, the latest assistant message still streaming ends.
+ */
+export function endMessagesWithoutRun(sessionIds: Iterable<string>, handedOverSessions: readonly string[]): void {
+  const handedOver = new Set(handedOverSessions);
+  for (const sessionId of sessionIds) {
+    if (handedOver.has(sessionId) || useInFlightRunsStore.getState().runs[sessionId]) continue;
+    const message = latestAssistant(sessionId);
+    if (!message?.streaming) continue;
+    const ended = { type: 'stream_failed', code: CHAT_WINDOW_CLOSED_BEFORE_RUN_CODE, message: 'The chat window closed before the run started' } as const;
+    useChatMessageStore.getState().applyToMessage(sessionId, message.id, (current) => createRunTimeline({ joinsMidRun: true }).apply(current, ended));
+  }
 }
 
 /** The follower brings the turn machinery with it, so its code loads with the first run taken over. */
