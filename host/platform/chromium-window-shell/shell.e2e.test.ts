@@ -223,6 +223,26 @@ describe('Chromium window shell: bridge, guards and headers', () => {
     await closeWindow(window);
   });
 
+  it('refuses a navigation a listener failed to judge, and the page stays', async () => {
+    const window = await openApp();
+    const judged: string[] = [];
+    const off = window.contents.onWillNavigate((event) => {
+      judged.push(event.url);
+      throw new Error('the listener broke');
+    });
+    const before = site.requests.length;
+    await run(window, `document.getElementById('inside').click()`);
+    await until(() => judged.length, (n) => n > 0, 'the listener');
+    expect(judged[0]).toBe(`${site.origin}/second`);
+    expect(window.contents.url()).toBe(`${site.origin}/app`);
+    // The same navigation once the listener is gone: only this one reaches the site.
+    off();
+    await run(window, `document.getElementById('inside').click()`);
+    await until(() => window.contents.url(), (url) => url === `${site.origin}/second`, 'the second page');
+    expect(site.requests.slice(before).filter((line) => line.endsWith('/second'))).toHaveLength(1);
+    await closeWindow(window);
+  });
+
   it.each([
     ['window.open', `void window.open('FOREIGN/open-target')`, '/open-target'],
     ['a link aimed at a new window', `document.getElementById('blank').click()`, '/blank-target'],
