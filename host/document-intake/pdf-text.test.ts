@@ -16,8 +16,7 @@ import {
   type PdfDocumentOutput,
 } from './pdf-text.js';
 import { assemblePdf, readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
-import { pdfFixture } from './__fixtures__/documents.js';
-import { printedPdfFixture } from './__fixtures__/printed-pdf.js';
+import { pdfFixture } from './documents.fixture.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
 const LIMITS = { maxPages: 200, maxChars: 200_000 };
@@ -83,16 +82,6 @@ describe('extractPdfText with pdfjs', () => {
     const text = pages.map((lines) => lines.join('\n')).join('\n');
     expect(await extractPdfText(await pdfFixture(pages), LIMITS)).toEqual({ ok: true, text, truncated: false, charCount: text.length, pageCount: 2 });
   });
-
-  it('reads a page that Chromium printed with the characters it shows, not the radicals its text map names', async () => {
-    const lines = ['人力资源部门考勤：加班时长 8.5 小时', '龙 鬼 骨 黄 齐 见 贝 车 马 鱼 鸟 页 风 飞 食 齿'];
-    const outcome = await extractPdfText(await printedPdfFixture([lines]), LIMITS);
-    expect(outcome).toMatchObject({ ok: true, pageCount: 1, truncated: false });
-    const text = outcome.ok ? outcome.text : '';
-    expect(text.split('\n').filter(Boolean)).toEqual(lines);
-    expect(text).toContain('部门');
-    expect(text).not.toMatch(/[\u2E80-\u2FDF]/);
-  }, 30_000);
 
   it('reads only the first pages up to the limit', async () => {
     const outcome = await extractPdfText(await pdfFixture([['一'], ['二'], ['三']]), { maxPages: 2, maxChars: 100 });

@@ -5,8 +5,8 @@
 // the compliance page, the chat with a Markdown reply, the BI view) fetches no
 // further script and shows the view, never an error place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
 

@@ -2,8 +2,8 @@
 // headless Chromium: back to the control that opened it, for the settings
 // dialog (Escape) and for the sign-in dialog (Escape and its close control).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
 

@@ -21,8 +21,8 @@ import { packageApp, type PackageResult } from './package.js';
 import { freePort } from '../free-port.js';
 import { NOT_UPDATABLE_LINE } from '../../host/platform/update-framework.js';
 import { createDocumentExtractionSupervisor } from '../../host/document-intake/supervisor-factory.js';
-import { docxFixture, pdfFixture, xlsxFixture } from '../../host/document-intake/__fixtures__/documents.js';
-import { predefinedCmapPdf } from '../../host/document-intake/__fixtures__/predefined-cmap-pdf.js';
+import { docxFixture, pdfFixture, xlsxFixture } from '../../host/document-intake/documents.fixture.js';
+import { predefinedCmapPdf } from '../../host/document-intake/predefined-cmap-pdf.fixture.js';
 
 let work: string;
 let pkg: PackageResult;

@@ -13,12 +13,12 @@ import { createNavigationRule } from '../../security/navigation-rules.js';
 import { installSecurityGuards } from '../../security/page-guards.js';
 import { createRendererAddress } from '../../security/renderer-address.js';
 import { WindowRoleRegistry } from '../../security/window-role-registry.js';
-import { TEST_PAGE_BRIDGE, TEST_VIEW_BRIDGE } from '../__fixtures__/fixture-bridges.js';
-import { html, startLoopbackSite, type LoopbackSite, type SiteRoute } from '../__fixtures__/loopback-site.js';
+import { TEST_PAGE_BRIDGE, TEST_VIEW_BRIDGE } from '../../test-support/fixture-bridges.js';
+import { html, startLoopbackSite, type LoopbackSite, type SiteRoute } from '../../test-support/loopback-site.js';
 import { RecordingSystemBrowser } from '../system-browser.js';
 import type { ShellPageMessage, ShellWindow } from '../window-shell.js';
 import { ChromiumWindowShell } from './shell.js';
-import { until } from '../__fixtures__/wait-until.js';
+import { until } from '../../test-support/wait-until.js';
 
 function run(window: ShellWindow, source: string): Promise<unknown> {
   return window.contents.executeScript(source, { userGesture: true });

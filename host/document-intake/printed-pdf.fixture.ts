@@ -2,7 +2,7 @@
  * PDFs made the way a user's browser makes them: a page of HTML set in Noto
  * Sans CJK SC and printed to PDF by Chromium (the machine's, headless).
  */
-import { launchPlainChromium } from '../../../scripts/plain-chromium.js';
+import { launchPlainChromium } from '../../scripts/plain-chromium.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
