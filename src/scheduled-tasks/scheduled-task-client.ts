@@ -2,6 +2,7 @@ import { isRecord } from '../../shared/json';
 import { pathSegment } from '../chat/core/conversation-client';
 import { authFetch, getKivoBase, initKivoAuth } from '../platform/kivo-client';
 import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, ScheduledTaskRunNowResult, ScheduledTaskSaveResult, ScheduledTaskWarning } from './scheduled-task-types';
+import { CodedError } from '../../shared/coded-error.js';
 
 /**
  * The page's client for the backend's scheduled tasks under
@@ -12,17 +13,16 @@ import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, Sched
 
 export const TASKS_TTL_MS = 2000;
 
-export class ScheduledTaskApiError extends Error {
-  readonly code: string;
-  readonly details: unknown;
-  readonly warnings: unknown;
+export class ScheduledTaskApiError extends CodedError {
+  override readonly name = 'ScheduledTaskApiError';
 
-  constructor(message: string, code = 'unknown_error', details?: unknown, warnings?: unknown) {
-    super(message);
-    this.name = 'ScheduledTaskApiError';
-    this.code = code;
-    this.details = details;
-    this.warnings = warnings;
+  constructor(
+    message: string,
+    code = 'unknown_error',
+    readonly details?: unknown,
+    readonly warnings?: unknown,
+  ) {
+    super(code, message);
   }
 }
 
