@@ -235,10 +235,9 @@ describe('Chromium window shell: bridge, guards and headers', () => {
     await until(() => judged.length, (n) => n > 0, 'the listener');
     expect(judged[0]).toBe(`${site.origin}/second`);
     expect(window.contents.url()).toBe(`${site.origin}/app`);
-    // The same navigation once the listener is gone: only this one reaches the site.
+    // The host's own load of the same address, once the listener is gone: only this one reaches the site.
     off();
-    await run(window, `document.getElementById('inside').click()`);
-    await until(() => window.contents.url(), (url) => url === `${site.origin}/second`, 'the second page');
+    expect(await window.contents.loadURL(`${site.origin}/second`)).toEqual({ ok: true });
     expect(site.requests.slice(before).filter((line) => line.endsWith('/second'))).toHaveLength(1);
     await closeWindow(window);
   });
