@@ -11,9 +11,9 @@
  * so the reply renders once a frame; the odd frame with more holds the
  * turn's other work (its start and end, the composer, the scroll position).
  */
-import { startChromiumHost } from '../host/local-executor/chromium-host.fixture.js';
+import { startChromiumHost } from '../host/test-support/chromium-host.js';
 import { pageInput } from '../host/local-executor/page-input.fixture.js';
-import { until } from '../host/platform/__fixtures__/wait-until.js';
+import { until } from '../host/test-support/wait-until.js';
 import { percentile, printFigure } from './bench-kit.js';
 
 const PIECES = 3000;

@@ -20,9 +20,9 @@ import { ensureExtractorBundle } from '../host/document-intake/extractor-bundle.
 import type { ExtractionOutcome } from '../host/document-intake/extraction-protocol.js';
 import { ExtractionSupervisor, type ExtractionWorkerHandle } from '../host/document-intake/supervisor.js';
 import { createMemoryProbe, createWorkerFork } from '../host/document-intake/worker-process.js';
-import { deflateRepeated, docxFromBody, paragraphXml, pdfFixture, xlsxFixture } from '../host/document-intake/__fixtures__/documents.js';
+import { deflateRepeated, docxFromBody, paragraphXml, pdfFixture, xlsxFixture } from '../host/document-intake/documents.fixture.js';
 import { assemblePdf } from '../host/document-intake/pdf-warmup.js';
-import { zipFixture } from '../host/document-intake/__fixtures__/zip-writer.js';
+import { zipFixture } from '../host/document-intake/zip-writer.fixture.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);

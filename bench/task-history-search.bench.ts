@@ -6,9 +6,9 @@
  * archives at their caps (200 tasks, 200 runs, 100 packages). Goal: median and
  * p99 at most 1.5 × the floor plus one frame (16.7 ms).
  */
-import { startChromiumHost } from '../host/local-executor/chromium-host.fixture.js';
+import { startChromiumHost } from '../host/test-support/chromium-host.js';
 import { pageInput } from '../host/local-executor/page-input.fixture.js';
-import { until } from '../host/platform/__fixtures__/wait-until.js';
+import { until } from '../host/test-support/wait-until.js';
 import { printFigure, printRow, summarize } from './bench-kit.js';
 
 const WARM_UP = 10;

@@ -16,7 +16,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { TEST_PAGE_BRIDGE } from '../host/platform/__fixtures__/fixture-bridges.js';
+import { TEST_PAGE_BRIDGE } from '../host/test-support/fixture-bridges.js';
 import { PageCdpChannel } from '../host/platform/chromium-window-shell/cdp-channel.js';
 import { ChromiumWindowShell } from '../host/platform/chromium-window-shell/shell.js';
 import { launchPlainChromium } from '../scripts/plain-chromium.js';

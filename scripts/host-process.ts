@@ -4,12 +4,12 @@
 // launcher and the cold-start benchmark run its development bundle.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEV_ENDPOINT_VARIABLES, DEV_RENDERER_URL_VARIABLE } from '../host/main/host-environment.js';
 import { DEV_HEADLESS_VARIABLE } from '../host/main/run-host.js';
+import { APP_ROOT } from './build/app-root.js';
 import { ensureDevelopmentHost } from './build/development-host.js';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = APP_ROOT;
 export const HOST_ENTRY = path.join(REPO_ROOT, 'host', 'main.ts');
 
 const LOADED_LINE = /^\[host\] main window loaded \((headless|headed)\) (\d+) ms after the process started/;

@@ -4,8 +4,8 @@
 // page's text box; the stored messages come back as the page shows them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_TEST_PAGE_DIR } from '../../scripts/ui-server.js';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 interface PageMessage {
   id: string;

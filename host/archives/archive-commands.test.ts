@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskArchiveListResult } from '../../shared/archives/records.js';
 import { startStandInBackend } from '../../scripts/stand-in-backend/server.js';
-import { startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
+import { startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 
 // The seventeen archive commands through the real composition root, command
 // bus and window roles, as the two windows' pages call them, with the local

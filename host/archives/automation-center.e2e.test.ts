@@ -5,9 +5,9 @@
 // execution opens in the run-detail panel; an account without the skill sees
 // the unavailable screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { pageInput, type PageInput } from '../local-executor/page-input.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
 

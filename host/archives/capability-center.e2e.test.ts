@@ -4,9 +4,9 @@
 // becomes a personal template, and a copy saved in the templates view is read
 // back from the host's store after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { pageInput } from '../local-executor/page-input.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
 let watchScript: string;

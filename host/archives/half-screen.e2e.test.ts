@@ -7,9 +7,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { pageInput } from '../local-executor/page-input.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
 

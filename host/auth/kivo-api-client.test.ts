@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopSettings } from '../../shared/config/types.js';
 import type { LocalExecutorSessionIngestionPayload, LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
-import { signedInSettingsFor } from './desktop-settings-fixture.js';
+import { signedInSettingsFor } from './desktop-settings.fixture.js';
 import type { KivoFetch } from './backend-fetch.js';
 import { KivoApiClient, type KivoApiClientOptions } from './kivo-api-client.js';
 import { localToolInteractionId } from './kivo-api-records.js';

@@ -1,4 +1,5 @@
 import { TtlRegistry, type Clock, type TtlRegistryEntry } from './ttl-registry.js';
+import { CodedError } from '../../shared/coded-error.js';
 
 /**
  * Queue of requests parked until a user decides. Each operation holds one entry
@@ -12,14 +13,8 @@ export const PENDING_DECISION_STATE_CODES = ['OPERATION_NOT_FOUND', 'OPERATION_E
 export type PendingDecisionStateCode = (typeof PENDING_DECISION_STATE_CODES)[number];
 
 /** Refusal of a decision on an operation that is unknown, expired or already resolved. */
-export class PendingDecisionStateError extends Error {
-  readonly code: PendingDecisionStateCode;
-
-  constructor(code: PendingDecisionStateCode, message: string) {
-    super(message);
-    this.code = code;
-    this.name = 'PendingDecisionStateError';
-  }
+export class PendingDecisionStateError extends CodedError<PendingDecisionStateCode> {
+  override name = 'PendingDecisionStateError';
 }
 
 /** A reply that completes once; later completions leave it unchanged. */

@@ -22,19 +22,14 @@ import {
   replacementMode,
   sha256Hex,
 } from './primitives-file-handle.js';
+import { CodedError } from '../../shared/coded-error.js';
 
 /** The write cap when the root policy names none; reads use the same 1 MiB. */
 export const DEFAULT_MAX_WRITE_BYTES = 1_048_576;
 
 /** A refused write, carrying one of the contract's write codes; callers pass the code on verbatim. */
-export class LocalExecutorWriteError extends Error {
-  readonly code: LocalExecutorWriteErrorCode;
-
-  constructor(code: LocalExecutorWriteErrorCode, message: string) {
-    super(message);
-    this.code = code;
-    this.name = 'LocalExecutorWriteError';
-  }
+export class LocalExecutorWriteError extends CodedError<LocalExecutorWriteErrorCode> {
+  override readonly name = 'LocalExecutorWriteError';
 }
 
 export const PRIMITIVE_MESSAGES = {

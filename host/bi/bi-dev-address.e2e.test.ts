@@ -2,8 +2,8 @@
 // the host the Kivo Data stand-in as its data-insight address and the settings
 // name none; 数据洞察 then shows the embedded BI view, not an ordinary home.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
 

@@ -7,32 +7,27 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
-import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
-import { bundleBridgeScripts } from '../main/bridge-scripts.js';
-import { createHost, type Host } from '../main/composition-root.js';
-import { startGatedProxy, type GatedProxy } from '../platform/__fixtures__/gated-proxy.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
-import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
-import { RecordingNotifications } from '../platform/os-notifications.js';
-import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
-import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
-import { RecordingSystemBrowser } from '../platform/system-browser.js';
-import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
-import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
+import type { BridgeScripts } from '../main/bridge-scripts.js';
+import type { Host } from '../main/composition-root.js';
+import { startGatedProxy, type GatedProxy } from '../test-support/gated-proxy.js';
+import { until } from '../test-support/wait-until.js';
+import type { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
+import type { RecordingNotifications } from '../platform/os-notifications.js';
+import type { RecordingSystemBrowser } from '../platform/system-browser.js';
 import type { ShellPageContext, ShellWindow } from '../platform/window-shell.js';
+import { REPO_ROOT } from '../test-support/repo-root.js';
+import { bundleTestBridges, startHost, startTestUi, type TestUi } from '../test-support/start-host.js';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 const BOUNDS = { x: 40, y: 60, width: 900, height: 560 };
 
 let root: string;
-let built: BuiltUi;
-let ui: UiServer;
+let ui: TestUi;
 let backend: StandInBackend;
 let kivoData: GatedProxy;
 let shell: ChromiumWindowShell;
 let host: Host;
-const notifications = new RecordingNotifications();
-const systemBrowser = new RecordingSystemBrowser();
+let notifications: RecordingNotifications;
+let systemBrowser: RecordingSystemBrowser;
 /** Every embedded-view page context the shell creates, in order. */
 const viewPages: ShellPageContext[] = [];
 
@@ -58,45 +53,30 @@ const VIEW_FRAME = `(() => {
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'kivo-bi-e2e-'));
-  let bridges;
-  [built, backend, bridges] = await Promise.all([buildUi(), startStandInBackend(), bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges'))]);
-  ui = await serveUi(built.dir);
+  let bridges: BridgeScripts;
+  [ui, backend, bridges] = await Promise.all([startTestUi(), startStandInBackend(), bundleTestBridges(root)]);
   kivoData = await startGatedProxy(backend.kivoDataOrigin, (pathname) => pathname === '/vezezo');
-  host = createHost({
-    env: {
-      XDG_CONFIG_HOME: path.join(root, 'config'),
-      KIVO_DEV_KIVO_ORIGIN: backend.origin,
-      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-      KIVO_DEV_RENDERER_URL: ui.origin,
-      KIVO_DEV_KIVO_DATA_URL: kivoData.origin,
-    },
-    platform: 'linux',
-    homeDir: root,
-    appRoot: REPO_ROOT,
-    hostCodeDir: path.join(REPO_ROOT, 'host'),
+  const started = await startHost({
+    shell: 'chromium',
+    ready: false,
+    home: root,
+    backend,
+    rendererUrl: ui.server?.origin,
+    env: { KIVO_DEV_KIVO_DATA_URL: kivoData.origin },
     appVersion: '0.0.0-e2e',
-    secretProtection: new FakeSecretProtection(),
-    notifications,
-    systemBrowser,
-    dialogs: new ScriptedNativeDialogs(),
-    desktop: new RecordingDesktopHandoff(),
-    fileOpenRequests: new BufferedFileOpenRequests(),
-    loadBridgeScripts: async () => bridges,
-    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
+    overrides: { loadBridgeScripts: async () => bridges },
   });
-  shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true });
+  ({ host, shell, notifications, systemBrowser } = started);
   shell.onPageContextCreated((contents) => {
     if (contents.kind === 'embedded-view') viewPages.push(contents);
   });
-  await host.ready(shell);
-  await host.firstMainWindowLoad;
+  await started.ready();
   await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
 }, 90_000);
 
 afterAll(async () => {
   await host?.quit();
   await Promise.all([kivoData?.close(), ui?.close(), backend?.close()]);
-  built?.remove();
   await rm(root, { recursive: true, force: true });
 });
 

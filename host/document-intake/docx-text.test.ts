@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { extractDocxText } from './docx-text.js';
 import { TRUNCATION_MARKER } from './limits.js';
 import { OOXML_BOUNDS } from './ooxml-xml.js';
-import { compoundFileFixture, deflateRepeated, docxFixture, docxFromBody } from './__fixtures__/documents.js';
-import { zipFixture } from './__fixtures__/zip-writer.js';
+import { compoundFileFixture, deflateRepeated, docxFixture, docxFromBody } from './documents.fixture.js';
+import { zipFixture } from './zip-writer.fixture.js';
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const REL = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectDocumentKind, redactedSourceSummary } from './document-kinds.js';
 import { extractDocumentText, readCapped } from './extract-document.js';
 import { capText, defaultRuntimeLimits, TRUNCATION_MARKER, withStructuralTruncationMarker } from './limits.js';
-import { fileWriter, xlsxFixture } from './__fixtures__/documents.js';
+import { fileWriter, xlsxFixture } from './documents.fixture.js';
 import { encodeLegacy, LEGACY_TEXTS } from './__fixtures__/legacy-encodings.js';
 
 let dir: string;

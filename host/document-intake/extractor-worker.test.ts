@@ -9,8 +9,8 @@ import type { ExtractionChildMessage } from './extraction-protocol.js';
 import { defaultRuntimeLimits } from './limits.js';
 import { ExtractionSupervisor, type ExtractionTiming } from './supervisor.js';
 import { createMemoryProbe, createWorkerFork, WORKER_HEAP_LIMIT_MB } from './worker-process.js';
-import { deflateRepeated, docxFixture, pdfFixture, fileWriter, xlsxFixture } from './__fixtures__/documents.js';
-import { zipFixture } from './__fixtures__/zip-writer.js';
+import { deflateRepeated, docxFixture, pdfFixture, fileWriter, xlsxFixture } from './documents.fixture.js';
+import { zipFixture } from './zip-writer.fixture.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /**

@@ -3,17 +3,12 @@
  * may reach a page: its code only, never the path the error names.
  */
 import { errorText } from '../../shared/error-text.js';
+import { CodedError } from '../../shared/coded-error.js';
 
 export type DocumentIntakeStateCode = 'INTAKE_EXPIRED' | 'INTAKE_ALREADY_RESOLVED' | 'INTAKE_STATE_ERROR';
 
-export class DocumentIntakeStateError extends Error {
-  readonly code: DocumentIntakeStateCode;
-
-  constructor(code: DocumentIntakeStateCode, message: string) {
-    super(message);
-    this.code = code;
-    this.name = 'DocumentIntakeStateError';
-  }
+export class DocumentIntakeStateError extends CodedError<DocumentIntakeStateCode> {
+  override readonly name = 'DocumentIntakeStateError';
 }
 
 function fileSystemCode(error: unknown): string | undefined {

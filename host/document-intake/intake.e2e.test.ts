@@ -14,12 +14,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, REPO_ROOT, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { REPO_ROOT } from '../test-support/repo-root.js';
+import { until } from '../test-support/wait-until.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
-import { docxFixture, docxFromBody, pdfFixture, xlsxFixture } from './__fixtures__/documents.js';
+import { docxFixture, docxFromBody, pdfFixture, xlsxFixture } from './documents.fixture.js';
 import { encodeLegacy } from './__fixtures__/legacy-encodings.js';
-import { printedPdfFixture } from './__fixtures__/printed-pdf.js';
+import { printedPdfFixture } from './printed-pdf.fixture.js';
 
 let chromium: ChromiumHost;
 let root: string;

@@ -5,7 +5,8 @@ import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/con
 import type { IpcDocumentIntakePickFolderResult, IpcDocumentIntakePickResult, IpcDocumentIntakeReadyDocumentsResult } from '../../shared/ipc/document-intake-records.js';
 import { FileOpenQueue } from './file-open-queue.js';
 import type { PageContext } from '../ipc/page-host.js';
-import { REPO_ROOT, pushesOn, startHostHarness, type HostHarness } from '../main/host-harness.fixture.js';
+import { pushesOn, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
+import { REPO_ROOT } from '../test-support/repo-root.js';
 import { NativeDialogUnavailableError, ScriptedNativeDialogs } from '../platform/native-dialogs.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
 import { registerDocumentIntakeIpc } from './register-document-intake-ipc.js';

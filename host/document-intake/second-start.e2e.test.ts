@@ -10,11 +10,12 @@ import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, REPO_ROOT, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { REPO_ROOT } from '../test-support/repo-root.js';
 import { acquireSingleInstance } from '../platform/os-file-open.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { until } from '../test-support/wait-until.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
-import { docxFixture } from './__fixtures__/documents.js';
+import { docxFixture } from './documents.fixture.js';
 
 let chromium: ChromiumHost;
 let root: string;

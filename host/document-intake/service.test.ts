@@ -12,7 +12,7 @@ import type { ExtractionOutcome } from './extraction-protocol.js';
 import { DocumentIntakeService, INTAKE_TTL_MS, type DocumentIntakeExecutor, type DocumentIntakeSupervisor } from './service.js';
 import { ExtractionSupervisor } from './supervisor.js';
 import { createWorkerFork } from './worker-process.js';
-import { docxFromBody, fileWriter, paragraphXml, pdfFixture } from './__fixtures__/documents.js';
+import { docxFromBody, fileWriter, paragraphXml, pdfFixture } from './documents.fixture.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Several suites share this machine; a worker's start may outlast the default 2 s of silence. */

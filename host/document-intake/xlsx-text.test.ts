@@ -6,8 +6,8 @@ import { OOXML_BOUNDS } from './ooxml-xml.js';
 import { NumberFormats } from './xlsx-cells.js';
 import { readSharedStrings } from './xlsx-shared-strings.js';
 import { CFB_SIGNATURE, readZipDirectory, ZipArchive } from './zip-archive.js';
-import { compoundFileFixture, xlsxFixture, type SheetFixture } from './__fixtures__/documents.js';
-import { zipFixture } from './__fixtures__/zip-writer.js';
+import { compoundFileFixture, xlsxFixture, type SheetFixture } from './documents.fixture.js';
+import { zipFixture } from './zip-writer.fixture.js';
 
 const LIMITS: XlsxLimits = { maxChars: 200_000, maxSheets: 20, maxZipEntries: 2_000, sheetRows: 1_000 };
 

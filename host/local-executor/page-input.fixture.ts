@@ -1,7 +1,7 @@
 // Test fixture: real mouse clicks and typed text in the main window of a
 // Chromium host, through its DevTools channel.
-import { until } from '../platform/__fixtures__/wait-until.js';
-import type { ChromiumHost } from './chromium-host.fixture.js';
+import { until } from '../test-support/wait-until.js';
+import type { ChromiumHost } from '../test-support/chromium-host.js';
 
 export interface PageInput {
   /** Clicks the first element under `scope` matching `selector` whose text or accessible name is `label`, once nothing lies over it. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload } from '../../shared/ipc/settings-auth-records.js';
 import { AUTH_CALLBACK_TTL_MS } from './host-environment.js';
-import { postCallback, pushesOn, settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
+import { postCallback, pushesOn, settle, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 
 let h: HostHarness;
 afterEach(async () => {

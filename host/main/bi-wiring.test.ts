@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startStandInBackend } from '../../scripts/stand-in-backend/server.js';
 import { BI_EMBED_LAYOUT_FIX_SCRIPT } from '../bi/layout-fix.js';
 import type { MemoryEmbeddedView, MemoryShellWindow } from '../platform/memory-window-shell.js';
-import { pushesOn, settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
+import { pushesOn, settle, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 
 let h: HostHarness | undefined;
 afterEach(async () => {

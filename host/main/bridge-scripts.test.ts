@@ -4,9 +4,9 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_NAMESPACES } from '../../shared/ipc/bridge-contract.js';
+import { REPO_ROOT } from '../test-support/repo-root.js';
 import { bridgeBundlesStale, bundleBridgeScripts, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 
-const REPO = path.resolve(import.meta.dirname, '..', '..');
 
 /**
  * Runs a bundle the way the window shell does: as the body of a function whose
@@ -34,7 +34,7 @@ describe('bridge bundles', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'kivo-bridges-'));
-    scripts = await bundleBridgeScripts(REPO, dir);
+    scripts = await bundleBridgeScripts(REPO_ROOT, dir);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -73,7 +73,7 @@ describe('bridge bundles', () => {
   });
 
   it('are read back as kept, and found stale once a source they were built from changes', async () => {
-    expect(await bridgeBundlesStale(REPO, dir)).toBe(false);
+    expect(await bridgeBundlesStale(REPO_ROOT, dir)).toBe(false);
     const again = await loadBridgeScripts({ dir });
     expect(again.workbench.source).toBe(scripts.workbench.source);
     expect(again.chatWindow.name).toBe('chat-window-bridge');
@@ -88,11 +88,11 @@ describe('staleness', () => {
     for (const folder of ['bridge', 'shared', path.join('host', 'platform')]) {
       mkdirSync(path.join(root, folder), { recursive: true });
     }
-    cpSync(path.join(REPO, 'bridge'), path.join(root, 'bridge'), { recursive: true });
-    cpSync(path.join(REPO, 'shared'), path.join(root, 'shared'), { recursive: true });
-    cpSync(path.join(REPO, 'host', 'platform', 'bridge-shell-api.ts'), path.join(root, 'host', 'platform', 'bridge-shell-api.ts'));
-    cpSync(path.join(REPO, 'tsconfig.bridge.json'), path.join(root, 'tsconfig.bridge.json'));
-    cpSync(path.join(REPO, 'tsconfig.base.json'), path.join(root, 'tsconfig.base.json'));
+    cpSync(path.join(REPO_ROOT, 'bridge'), path.join(root, 'bridge'), { recursive: true });
+    cpSync(path.join(REPO_ROOT, 'shared'), path.join(root, 'shared'), { recursive: true });
+    cpSync(path.join(REPO_ROOT, 'host', 'platform', 'bridge-shell-api.ts'), path.join(root, 'host', 'platform', 'bridge-shell-api.ts'));
+    cpSync(path.join(REPO_ROOT, 'tsconfig.bridge.json'), path.join(root, 'tsconfig.bridge.json'));
+    cpSync(path.join(REPO_ROOT, 'tsconfig.base.json'), path.join(root, 'tsconfig.base.json'));
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 

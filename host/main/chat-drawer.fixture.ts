@@ -1,7 +1,7 @@
 // What the e2e tests of the program's chat read from its drawer: the panel,
 // 任务产物 beside it and the newest reply's process list, in the real page.
-import type { ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import type { ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 export const CHAT_DRAWER = '[data-chat-mode="drawer"]';
 export const TASK_ARTIFACTS = '[data-chat-mode] aside[aria-label="任务产物"]';

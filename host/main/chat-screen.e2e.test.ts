@@ -7,8 +7,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, REPO_ROOT, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { REPO_ROOT } from '../test-support/repo-root.js';
+import { until } from '../test-support/wait-until.js';
 import { ensureExtractorBundle } from '../document-intake/extractor-bundle.js';
 
 let chromium: ChromiumHost;

@@ -8,7 +8,7 @@ import { IPC_INVOKE_CHANNELS, channelNamespace } from '../../shared/ipc/channels
 import type { MemoryShellWindow } from '../platform/memory-window-shell.js';
 import { identityDigest } from '../bi/session-scope.js';
 import { SIGNED_OUT_IDENTITY } from '../../shared/config/chat-identity-claims.js';
-import { pushesOn, RENDERER_URL, settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
+import { pushesOn, RENDERER_URL, settle, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 
 let harness: HostHarness | undefined;
 afterEach(async () => {

@@ -7,8 +7,8 @@
 // own floating layers (the workspace picker, the sidebar's context menus) and
 // its toasts come the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OperationRecord } from '../../shared/diagnostics/contract.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { until } from '../test-support/wait-until.js';
 import { AUTH_CALLBACK_TTL_MS } from './host-environment.js';
-import { postCallback, pushesOn, settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
+import { postCallback, pushesOn, settle, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 
 let h: HostHarness;
 afterEach(async () => {

@@ -6,8 +6,8 @@
 // listing is a failed load of 能力中心 with 重试, and a data-insight sign-on
 // that answers badly or not at all ends in its own failure with 重试.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
 const inMain = <T>(source: string) => chromium.inMain<T>(source);

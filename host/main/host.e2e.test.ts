@@ -11,21 +11,20 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_NAMESPACES } from '../../shared/ipc/bridge-contract.js';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
-import { startGatedProxy, type GatedProxy } from '../platform/__fixtures__/gated-proxy.js';
+import { startGatedProxy, type GatedProxy } from '../test-support/gated-proxy.js';
 import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import { acquireSingleInstance } from '../platform/os-file-open.js';
-import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
-import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
-import { RecordingNotifications } from '../platform/os-notifications.js';
-import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import type { ShellPageContext } from '../platform/window-shell.js';
 import { isolatedDevHostEnv, spawnHost } from '../../scripts/host-process.js';
 import { launchPlainChromium } from '../../scripts/plain-chromium.js';
 import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
-import { bundleBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
-import { createHost, type Host } from './composition-root.js';
+import type { BridgeScripts } from './bridge-scripts.js';
+import type { Host } from './composition-root.js';
+import { spyOnPushes } from '../test-support/push-spy.js';
+import { until as waitUntil } from '../test-support/wait-until.js';
+import { REPO_ROOT } from '../test-support/repo-root.js';
+import { bundleTestBridges, startHost } from '../test-support/start-host.js';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 let root: string;
 let built: BuiltUi;
@@ -42,7 +41,7 @@ const handedToBrowser: string[] = [];
 /** The pages the system browser opened for them, in order. */
 const openedInBrowser: Promise<Page>[] = [];
 /** Channels pushed to the main window's page, in order. */
-const mainPushes: string[] = [];
+let mainPushes: string[] = [];
 /** Conversations the first account chatted before this run. */
 const SEEDED_FOR_ZHANGWEI: ReadonlyArray<readonly [string, string]> = [
   ['十一月考勤异常汇总', 'ws-attendance'],
@@ -86,13 +85,10 @@ function chatFacts(run: (source: string) => Promise<unknown>, mode: 'drawer' | '
   return run(`(() => { const el = document.querySelector('[data-chat-mode="${mode}"]'); return el ? { ...el.dataset } : null; })()`).catch(() => null) as Promise<Record<string, string> | null>;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Waits until `check` holds. */
+const until = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> => {
+  await waitUntil(check, Boolean, what, { timeoutMs });
+};
 
 function mainPage(): ShellPageContext {
   const main = host.windows.mainWindow;
@@ -200,7 +196,7 @@ beforeAll(async () => {
     buildUi(),
     startStandInBackend(),
     launchPlainChromium(),
-    bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
+    bundleTestBridges(root),
   ]);
   for (const [title, workspaceId] of SEEDED_FOR_ZHANGWEI) seededForZhangwei.push(backend.seedConversation('u-zhangwei', { title, workspaceId, messages: [{ role: 'user', content: title }] }).id);
   backend.seedConversation('u-linna', { title: '十二月薪资核对', workspaceId: 'ws-payroll' });
@@ -218,42 +214,25 @@ beforeAll(async () => {
   if (!instance.primary) throw new Error('the test expected the single-instance lock');
   releaseLock = instance.release;
 
-  host = createHost({
-    env: {
-      XDG_CONFIG_HOME: path.join(root, 'config'),
-      KIVO_DEV_KIVO_ORIGIN: backend.origin,
-      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-      KIVO_DEV_RENDERER_URL: gated.origin,
-    },
-    platform: 'linux',
-    homeDir: root,
-    appRoot: REPO_ROOT,
-    hostCodeDir: path.join(REPO_ROOT, 'host'),
+  ({ host, shell } = await startHost({
+    shell: 'chromium',
+    home: root,
+    backend,
+    rendererUrl: gated.origin,
     appVersion: '0.0.0-e2e',
-    secretProtection: new FakeSecretProtection(),
-    notifications: new RecordingNotifications(),
-    // The machine has no desktop: what the program hands to the OS opens in a browser of the test's own.
-    systemBrowser: {
-      openExternal: async (url) => {
-        handedToBrowser.push(url);
-        openedInBrowser.push(openInSystemBrowser(url));
+    overrides: {
+      // The machine has no desktop: what the program hands to the OS opens in a browser of the test's own.
+      systemBrowser: {
+        openExternal: async (url) => {
+          handedToBrowser.push(url);
+          openedInBrowser.push(openInSystemBrowser(url));
+        },
       },
+      fileOpenRequests: instance.requests,
+      loadBridgeScripts: async () => bridges,
     },
-    dialogs: new ScriptedNativeDialogs(),
-    desktop: new RecordingDesktopHandoff(),
-    fileOpenRequests: instance.requests,
-    loadBridgeScripts: async () => bridges,
-    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
-  });
-  shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true });
-  await host.ready(shell);
-  await host.firstMainWindowLoad;
-  const contents = mainPage();
-  const send = contents.send.bind(contents);
-  contents.send = (channel, payload) => {
-    mainPushes.push(channel);
-    send(channel, payload);
-  };
+  }));
+  mainPushes = spyOnPushes(mainPage());
 }, 90_000);
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryShellWindow } from '../platform/memory-window-shell.js';
 import { emitOsNotification } from './notification-commands.js';
-import { settle, startHostHarness, type HostHarness } from './host-harness.fixture.js';
+import { settle, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 
 let h: HostHarness;
 afterEach(async () => {

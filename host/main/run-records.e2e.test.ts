@@ -7,8 +7,8 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 import { CHAT_DRAWER, TASK_ARTIFACTS, newestProcessList, shownText } from './chat-drawer.fixture.js';
 
 let chromium: ChromiumHost;

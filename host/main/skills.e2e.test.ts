@@ -6,7 +6,7 @@ import type { IpcAgentLoopEvent, IpcAgentLoopStartInput } from '../../shared/age
 import type { LocalExecutorSessionIngestionPayload } from '../../shared/local-executor/contract.js';
 import { isLocalExecutorSessionIngestionPayload } from '../../shared/local-executor/contract.js';
 import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
-import { startHostHarness, type HostHarness } from './host-harness.fixture.js';
+import { startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 
 // The bundled skills through the real composition root: the shipped skills
 // from the program's resources folder, the user's decisions across a restart,

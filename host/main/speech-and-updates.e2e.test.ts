@@ -13,23 +13,18 @@ import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in
 import { installStandInSpeechHelper } from '../speech/speech-fakes.fixture.js';
 import { layOutInstalledApp, type InstalledApp } from '../../scripts/stand-in-update-feed/installed-app.js';
 import { startStandInUpdateFeed, type StandInUpdateFeed } from '../../scripts/stand-in-update-feed/server.js';
-import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
-import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
-import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
-import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
-import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
-import { RecordingNotifications } from '../platform/os-notifications.js';
-import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
-import { RecordingSystemBrowser } from '../platform/system-browser.js';
+import type { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import type { ShellPageContext } from '../platform/window-shell.js';
-import { bundleBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
-import { createHost, type Host, type HostPlatform } from './composition-root.js';
+import type { BridgeScripts } from './bridge-scripts.js';
+import type { Host, HostPlatform } from './composition-root.js';
+import { spyOnPushes } from '../test-support/push-spy.js';
+import { until as waitUntil } from '../test-support/wait-until.js';
+import { REPO_ROOT } from '../test-support/repo-root.js';
+import { bundleTestBridges, startHost, startTestUi, type TestUi } from '../test-support/start-host.js';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 let root: string;
-let built: BuiltUi;
-let ui: UiServer;
+let ui: TestUi;
 let backend: StandInBackend;
 let bridges: BridgeScripts;
 
@@ -40,49 +35,21 @@ interface RunningHost {
   mainPushes: string[];
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Waits until `check` holds. */
+const until = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> => {
+  await waitUntil(check, Boolean, what, { timeoutMs });
+};
 
-async function startHost(name: string, overrides: Partial<HostPlatform>): Promise<RunningHost> {
-  const home = path.join(root, name);
-  const host = createHost({
-    env: {
-      XDG_CONFIG_HOME: path.join(home, 'config'),
-      KIVO_DEV_KIVO_ORIGIN: backend.origin,
-      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-      KIVO_DEV_RENDERER_URL: ui.origin,
-    },
-    platform: 'linux',
-    homeDir: home,
-    appRoot: REPO_ROOT,
-    hostCodeDir: path.join(REPO_ROOT, 'host'),
+async function startRunningHost(name: string, overrides: Partial<HostPlatform>): Promise<RunningHost> {
+  const { host, shell } = await startHost({
+    shell: 'chromium',
+    home: path.join(root, name),
+    backend,
+    rendererUrl: ui.server?.origin,
     appVersion: '2.0.0',
-    secretProtection: new FakeSecretProtection(),
-    notifications: new RecordingNotifications(),
-    systemBrowser: new RecordingSystemBrowser(),
-    fileOpenRequests: new BufferedFileOpenRequests(),
-    dialogs: new ScriptedNativeDialogs(),
-    desktop: new RecordingDesktopHandoff(),
-    loadBridgeScripts: async () => bridges,
-    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
-    ...overrides,
+    overrides: { loadBridgeScripts: async () => bridges, ...overrides },
   });
-  const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(home, 'shell'), headless: true });
-  await host.ready(shell);
-  await host.firstMainWindowLoad;
-  const mainPushes: string[] = [];
-  const contents = host.windows.mainWindow!.contents;
-  const send = contents.send.bind(contents);
-  contents.send = (channel, payload) => {
-    mainPushes.push(channel);
-    send(channel, payload);
-  };
-  return { host, shell, mainPushes };
+  return { host, shell, mainPushes: spyOnPushes(host.windows.mainWindow!.contents) };
 }
 
 const mainPage = (running: RunningHost): ShellPageContext => running.host.windows.mainWindow!.contents;
@@ -101,20 +68,18 @@ const speechSeen = (page: ShellPageContext) => run<{ type: string; text?: string
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'kivo-e2e-speech-updates-'));
-  [built, backend, bridges] = await Promise.all([buildUi(), startStandInBackend(), bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges'))]);
-  ui = await serveUi(built.dir);
+  [ui, backend, bridges] = await Promise.all([startTestUi(), startStandInBackend(), bundleTestBridges(root)]);
 }, 90_000);
 
 afterAll(async () => {
   await Promise.all([ui?.close(), backend?.close()]);
-  built?.remove();
   await rm(root, { recursive: true, force: true });
 });
 
 describe('on Linux', () => {
   let linux: RunningHost;
   beforeAll(async () => {
-    linux = await startHost('linux', {});
+    linux = await startRunningHost('linux', {});
   }, 60_000);
   afterAll(async () => {
     await linux?.host.quit();
@@ -152,11 +117,11 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
     installStandInSpeechHelper(appRoot, { modeFile: speechMode, logFile: speechLog });
     feed = await startStandInUpdateFeed({ releases: [{ version: '2.1.0', payloadBytes: 2 * 1024 * 1024, notesMarkdown: '考勤导出更快' }] });
     app = layOutInstalledApp(path.join(root, 'installed'), { version: '2.0.0' });
-    mac = await startHost('mac', {
+    mac = await startRunningHost('mac', {
       platform: 'darwin',
       appRoot,
       updateLocator: app.locator,
-      env: { KIVO_DEV_KIVO_ORIGIN: backend.origin, KIVO_DEV_KIVO_BASE_PATH: backend.basePath, KIVO_DEV_RENDERER_URL: ui.origin, KIVO_UPDATE_URL: feed.url },
+      env: { KIVO_DEV_KIVO_ORIGIN: backend.origin, KIVO_DEV_KIVO_BASE_PATH: backend.basePath, KIVO_DEV_RENDERER_URL: ui.server!.origin, KIVO_UPDATE_URL: feed.url },
     });
   }, 60_000);
 

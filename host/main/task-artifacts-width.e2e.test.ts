@@ -3,8 +3,8 @@
 // header below 1100 px; widened past it, the side panel takes over and the
 // dialog closes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
 

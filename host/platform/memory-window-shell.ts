@@ -10,10 +10,10 @@ import type { JsonValue } from '../../shared/json.js';
 import type { IpcWireValue } from '../../shared/ipc/value-encoding.js';
 import { MemoryPageHost, type MemoryFrame, type MemoryPage } from '../ipc/memory-page-host.js';
 import type { PageInvokeListener } from '../ipc/page-host.js';
+import { PageContextEvents } from './page-context-events.js';
 import {
   addKeyedListener,
   addListener,
-  createNavigationEvent,
   type BridgeScript,
   type ShellBounds,
   type ShellCookie,
@@ -44,17 +44,16 @@ export class MemoryShellPageContext implements ShellPageContext {
   readonly rawMessages: Array<{ channel: string; message: JsonValue }> = [];
   /** Scripts the host ran in the page. */
   readonly scripts: Array<{ source: string; userGesture: boolean }> = [];
-  private readonly domReadyListeners = new Set<() => void>();
-  private readonly failLoadListeners = new Set<(failure: ShellLoadFailure) => void>();
-  private readonly navigateListeners = new Set<(event: ShellNavigationEvent) => void>();
-  private readonly newWindowListeners = new Set<(request: ShellNewWindowRequest) => void>();
+  private readonly events: PageContextEvents;
 
   constructor(
     readonly page: MemoryPage,
     readonly kind: 'window' | 'embedded-view',
     private readonly shell: MemoryWindowShell,
     private readonly window: () => ShellWindow | undefined,
-  ) {}
+  ) {
+    this.events = new PageContextEvents((line) => shell.logLines.push(line));
+  }
 
   get id(): number {
     return this.page.id;
@@ -89,28 +88,28 @@ export class MemoryShellPageContext implements ShellPageContext {
     this.rawMessages.push({ channel, message });
   }
 
-  onceDestroyed(listener: () => void): void {
-    this.page.onceDestroyed(listener);
+  onceDestroyed(listener: () => void): ShellUnsubscribe {
+    return this.events.onceDestroyed(listener);
   }
 
   onDidFinishLoad(listener: () => void): ShellUnsubscribe {
-    return this.page.onDidFinishLoad(listener);
+    return this.events.onDidFinishLoad(listener);
   }
 
   onDomReady(listener: () => void): ShellUnsubscribe {
-    return addListener(this.domReadyListeners, () => listener());
+    return this.events.onDomReady(listener);
   }
 
   onDidFailLoad(listener: (failure: ShellLoadFailure) => void): ShellUnsubscribe {
-    return addListener(this.failLoadListeners, (failure: ShellLoadFailure) => listener(failure));
+    return this.events.onDidFailLoad(listener);
   }
 
   onWillNavigate(listener: (event: ShellNavigationEvent) => void): ShellUnsubscribe {
-    return addListener(this.navigateListeners, (event: ShellNavigationEvent) => listener(event));
+    return this.events.onWillNavigate(listener);
   }
 
   onNewWindowRequest(listener: (request: ShellNewWindowRequest) => void): ShellUnsubscribe {
-    return addListener(this.newWindowListeners, (request: ShellNewWindowRequest) => listener(request));
+    return this.events.onNewWindowRequest(listener);
   }
 
   /** Records the load and, unless the shell holds loads, completes it at once (dom ready, then finish). */
@@ -127,15 +126,16 @@ export class MemoryShellPageContext implements ShellPageContext {
   /** Completes the current load: dom ready, then finish. */
   completeLoad(): void {
     if (this.isDestroyed()) return;
-    for (const listener of [...this.domReadyListeners]) listener();
+    this.events.emitDomReady();
     this.page.finishLoad();
+    this.events.emitFinishLoad();
   }
 
   /** Fails the current load of the main frame, or of a subframe. */
   failLoad(errorCode: string, options: { description?: string; isMainFrame?: boolean } = {}): void {
     this.page.finishLoad();
     const failure: ShellLoadFailure = { isMainFrame: options.isMainFrame ?? true, errorCode, description: options.description ?? errorCode, url: this.url() };
-    for (const listener of [...this.failLoadListeners]) listener(failure);
+    this.events.emitLoadFailure(failure);
   }
 
   async executeScript(source: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
@@ -146,16 +146,19 @@ export class MemoryShellPageContext implements ShellPageContext {
 
   /** The page starts a top-level navigation; true when it went through (the frame then shows `url`). */
   navigateFromPage(url: string): boolean {
-    const { event, prevented } = createNavigationEvent(url);
-    for (const listener of [...this.navigateListeners]) listener(event);
-    if (prevented()) return false;
+    if (!this.events.decideNavigation(url)) return false;
     this.page.mainFrame.navigate(url);
     return true;
   }
 
   /** The page asks for a new window; as in the real shell, none opens. */
   requestNewWindow(url: string): void {
-    for (const listener of [...this.newWindowListeners]) listener({ url });
+    this.events.emitNewWindowRequest(url);
+  }
+
+  /** @internal The page went: the destroyed listeners run and every listener is let go. */
+  markDestroyed(): void {
+    this.events.emitDestroyed();
   }
 
   /** The page's bridge sends a raw one-way message. */
@@ -322,6 +325,8 @@ export class MemoryPartition implements ShellPartition {
 export class MemoryWindowShell implements WindowShell {
   /** While true, loads stay in progress until a test completes them. */
   holdLoads = false;
+  /** What the shell logged (a listener that failed, among others). */
+  readonly logLines: string[] = [];
   readonly pageHost = new MemoryPageHost();
   readonly views: MemoryEmbeddedView[] = [];
   private readonly openWindows: MemoryShellWindow[] = [];
@@ -348,7 +353,10 @@ export class MemoryWindowShell implements WindowShell {
     const page = this.pageHost.openPage({ url: '' });
     const contents = new MemoryShellPageContext(page, kind, this, window);
     this.contexts.set(contents.id, contents);
-    page.onceDestroyed(() => this.contexts.delete(contents.id));
+    page.onceDestroyed(() => {
+      this.contexts.delete(contents.id);
+      contents.markDestroyed();
+    });
     return contents;
   }
 

@@ -8,9 +8,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { writeFinalDraftWorkbooks } from '../local-executor/workbooks.fixture.js';
-import { until } from './__fixtures__/wait-until.js';
+import { until } from '../test-support/wait-until.js';
 import { OsNativeDialogs } from './native-dialogs-os.js';
 
 let chromium: ChromiumHost;

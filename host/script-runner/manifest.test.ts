@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../test-support/repo-root.js';
 import { loadBundledScriptManifest, normalizeManifestRelPath, parseManifest, placeholdersFor } from './manifest.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'script-manifest-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 const SCRIPT = { skillId: 'kivo.builtin:hr/payroll', entry: 'skills/hr/payroll/scripts/run.py', purpose: '运行', argvTemplate: ['{input}', '--n', '{count}'], argvTypes: { input: 'path', count: 'number' } };
 const spec = (items: unknown[], extra: Record<string, unknown> = {}) => ({ argName: 'input', targetSubpath: 'in', items, ...extra });

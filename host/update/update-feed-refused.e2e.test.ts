@@ -9,8 +9,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layOutInstalledApp, type InstalledApp } from '../../scripts/stand-in-update-feed/installed-app.js';
 import { startStandInUpdateFeed, type StandInUpdateFeed } from '../../scripts/stand-in-update-feed/server.js';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
 let feed: StandInUpdateFeed;

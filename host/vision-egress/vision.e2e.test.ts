@@ -8,8 +8,8 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../platform/__fixtures__/wait-until.js';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
+import { until } from '../test-support/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { ensureScriptSandbox, sandboxSlug } from '../script-runner/sandbox.js';
 import { APP_ROOT } from '../../scripts/build/app-root.js';
 

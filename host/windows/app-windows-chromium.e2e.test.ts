@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandBus } from '../ipc/command-bus.js';
-import { TEST_PAGE_BRIDGE } from '../platform/__fixtures__/fixture-bridges.js';
+import { TEST_PAGE_BRIDGE } from '../test-support/fixture-bridges.js';
 import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 import { createWindowRolePolicy } from '../security/channel-roles.js';
@@ -11,7 +11,7 @@ import { createNavigationRule } from '../security/navigation-rules.js';
 import { createRendererAddress } from '../security/renderer-address.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
 import { AppWindows, registerChatWindowCommands } from './app-windows.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { until } from '../test-support/wait-until.js';
 
 describe('main and chat windows in Chromium', () => {
   let dir: string;

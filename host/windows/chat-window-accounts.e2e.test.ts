@@ -3,8 +3,8 @@
 // works in it, signs out in the main window and 王芳 signs in; nothing of
 // 林娜's may show in any window or land in 王芳's stores.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 import { saveWaitingWhenTheChatWindowCloses } from './chat-window-handover.fixture.js';
 

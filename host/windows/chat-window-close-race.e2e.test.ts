@@ -5,8 +5,8 @@
 // stays running. It either carries the run's whole reply to its end, or it
 // ends at once with a sentence that asks to try again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 const PANEL = '[data-chat-mode="drawer"]';
 const FULL_REPLY = '也可以读取你授权的本地文件。';

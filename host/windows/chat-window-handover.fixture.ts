@@ -4,8 +4,8 @@
 // is closed by its frame while the dialog shows; the workbench then shows the
 // dialog, the save is decided there and the run goes on there to its end.
 import { expect } from 'vitest';
-import type { ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import type { ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 
 /** Runs the whole flow in a signed-in program; its two screenshots are named `<shots>-pending-write` and `<shots>-run-finished`. */
 export async function saveWaitingWhenTheChatWindowCloses(chromium: ChromiumHost, shots: string): Promise<void> {

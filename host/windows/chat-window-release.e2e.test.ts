@@ -3,8 +3,8 @@
 // workbench, its 关闭 closes it through the host and the chat returns to the
 // workbench, and its window closes when the user signs out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumHost, type ChromiumHost } from '../local-executor/chromium-host.fixture.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { until } from '../test-support/wait-until.js';
 import { saveWaitingWhenTheChatWindowCloses } from './chat-window-handover.fixture.js';
 
 let chromium: ChromiumHost;

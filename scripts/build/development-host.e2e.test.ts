@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { playwrightDriver } from '../../host/platform/chromium-window-shell/playwright-driver.js';
-import { until } from '../../host/platform/__fixtures__/wait-until.js';
+import { until } from '../../host/test-support/wait-until.js';
 import { DEV_REMOTE_DEBUGGING_PORT_VARIABLE } from '../../host/main/run-host.js';
 import { freePort } from '../free-port.js';
 import { REPO_ROOT, developmentHostProgram, isolatedDevHostEnv, spawnHost, type HostProcess } from '../host-process.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedInSettingsFor } from '../../host/auth/desktop-settings-fixture.js';
+import { signedInSettingsFor } from '../../host/auth/desktop-settings.fixture.js';
 import { KivoApiClient } from '../../host/auth/kivo-api-client.js';
 import { startStandInBackend, type StandInBackend } from './server.js';
 

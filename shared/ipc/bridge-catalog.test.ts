@@ -12,6 +12,7 @@ import {
   type IpcChannelDataClass,
 } from './bridge-catalog.js';
 import { IPC_INPUT_SCHEMAS } from './schemas.js';
+import { REPO_ROOT } from '../../host/test-support/repo-root.js';
 
 const entries = Object.entries(IPC_BRIDGE_CATALOG);
 
@@ -131,14 +132,12 @@ describe('guards', () => {
   });
 
   it('name the four archives\' registration modules as they lie in the tree', () => {
-    const root = path.resolve(import.meta.dirname, '..', '..');
-    const missing = missingCatalogGuards((file) => existsSync(path.join(root, file)));
+    const missing = missingCatalogGuards((file) => existsSync(path.join(REPO_ROOT, file)));
     const archives = [IPC_CATALOG_GUARDS.taskArchive, IPC_CATALOG_GUARDS.automationRunArchive, IPC_CATALOG_GUARDS.reportTemplates, IPC_CATALOG_GUARDS.taskPackages];
     for (const guard of archives) expect(missing).not.toContain(catalogGuardPath(guard));
   });
 
   it('each names a file of the application', () => {
-    const root = path.resolve(import.meta.dirname, '..', '..');
-    expect(missingCatalogGuards((file) => existsSync(path.join(root, file)))).toEqual([]);
+    expect(missingCatalogGuards((file) => existsSync(path.join(REPO_ROOT, file)))).toEqual([]);
   });
 });

@@ -4,6 +4,12 @@
  * variants, keeps only the later one, so a caller's classes override a
  * component's. Classes it does not recognise are never dropped, only exact
  * repeats are.
+ *
+ * Ours rather than `tailwind-merge`: that package is not among the project's
+ * dependencies and none is added for this. This merge knows the utilities the
+ * kit uses, is held to "the later conflicting utility wins" by the table of
+ * cases in `cn.test.ts`, and caches its results (`mergedClasses`), which the
+ * chat's long message lists mount with.
  */
 export type ClassValue = string | false | null | undefined | 0;
 

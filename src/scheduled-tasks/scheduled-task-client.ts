@@ -3,6 +3,7 @@ import { pathSegment } from '../chat/core/conversation-client';
 import { authFetch, getKivoBase, initKivoAuth, readJsonBody } from '../platform/kivo-client';
 import { readListAnswer, readScheduledTask, readTaskExecution, readTaskWarning } from './scheduled-task-answers';
 import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, ScheduledTaskRunNowResult, ScheduledTaskSaveResult, ScheduledTaskWarning } from './scheduled-task-types';
+import { CodedError } from '../../shared/coded-error.js';
 
 /**
  * The page's client for the backend's scheduled tasks under
@@ -13,17 +14,16 @@ import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, Sched
 
 export const TASKS_TTL_MS = 2000;
 
-export class ScheduledTaskApiError extends Error {
-  readonly code: string;
-  readonly details: unknown;
-  readonly warnings: unknown;
+export class ScheduledTaskApiError extends CodedError {
+  override readonly name = 'ScheduledTaskApiError';
 
-  constructor(message: string, code = 'unknown_error', details?: unknown, warnings?: unknown) {
-    super(message);
-    this.name = 'ScheduledTaskApiError';
-    this.code = code;
-    this.details = details;
-    this.warnings = warnings;
+  constructor(
+    message: string,
+    code = 'unknown_error',
+    readonly details?: unknown,
+    readonly warnings?: unknown,
+  ) {
+    super(code, message);
   }
 }
 

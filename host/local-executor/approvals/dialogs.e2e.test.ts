@@ -6,10 +6,10 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../../platform/__fixtures__/wait-until.js';
+import { until } from '../../test-support/wait-until.js';
 import type { ShellWindow } from '../../platform/window-shell.js';
 import { ensureScriptSandbox } from '../../script-runner/sandbox.js';
-import { startChromiumHost, type ChromiumHost } from '../chromium-host.fixture.js';
+import { startChromiumHost, type ChromiumHost } from '../../test-support/chromium-host.js';
 import { writeFinalDraftWorkbooks } from '../workbooks.fixture.js';
 
 /** Long enough to press a button on a loaded machine, short enough to watch an item lapse. */

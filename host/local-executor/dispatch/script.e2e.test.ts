@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../../platform/__fixtures__/wait-until.js';
-import { startChromiumHost, type ChromiumHost } from '../chromium-host.fixture.js';
+import { until } from '../../test-support/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../../test-support/chromium-host.js';
 import { writeFinalDraftWorkbooks } from '../workbooks.fixture.js';
 
 let chromium: ChromiumHost;

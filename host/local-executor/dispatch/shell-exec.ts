@@ -20,6 +20,7 @@ import { watchChild } from '../../script-runner/child-run.js';
 import { confinedArgv, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from '../../script-runner/confinement.js';
 import { hostPathLabels, redactHostPaths, type HostPathLabel } from '../../script-runner/host-paths.js';
 import type { PinnedFolder } from '../grants/pinned-folder.js';
+import { CodedError } from '../../../shared/coded-error.js';
 
 export const SHELL_DEFAULT_TIMEOUT_MS = LOCAL_EXECUTOR_SHELL_DEFAULT_TIMEOUT_MS;
 export const SHELL_DEFAULT_MAX_OUTPUT_BYTES = LOCAL_EXECUTOR_SHELL_DEFAULT_OUTPUT_BYTES;
@@ -36,15 +37,8 @@ export const SHELL_MESSAGES = {
   sandboxUnavailable: 'Command sandbox is not available on this machine',
 } as const;
 
-export class LocalExecutorShellError extends Error {
+export class LocalExecutorShellError extends CodedError<LocalExecutorShellErrorCode> {
   override readonly name = 'LocalExecutorShellError';
-
-  constructor(
-    readonly code: LocalExecutorShellErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 const UNIX_PATHS: Readonly<Record<LocalExecutorShellExecCommand, string>> = {

@@ -5,7 +5,7 @@ import type { IpcAgentLoopEvent, IpcAgentLoopStartInput } from '../../../shared/
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/contract.js';
 import type { StandInRunsView } from '../../agent-loop/harness.fixture.js';
-import { startHostHarness, type HostHarness } from '../../main/host-harness.fixture.js';
+import { startHostHarness, type HostHarness } from '../../test-support/memory-host.js';
 import { sandboxSlug } from '../../script-runner/sandbox.js';
 
 // The stand-in's save runs through the real composition root: a batch save

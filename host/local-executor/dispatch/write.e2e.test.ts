@@ -6,8 +6,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../../platform/__fixtures__/wait-until.js';
-import { REPO_ROOT, startChromiumHost, type ChromiumHost } from '../chromium-host.fixture.js';
+import { until } from '../../test-support/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../../test-support/chromium-host.js';
+import { REPO_ROOT } from '../../test-support/repo-root.js';
 
 let chromium: ChromiumHost;
 let root: string;

@@ -6,6 +6,7 @@ import { TtlRegistry, type Clock } from '../../base/ttl-registry.js';
 import type { LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
 import { openForRead, readThroughHandle } from '../../base/primitives-file-handle.js';
 import { checkGrantedFile, readGrantedFile, type GrantedFileSnapshot } from '../../base/primitives-granted-file.js';
+import { CodedError } from '../../../shared/coded-error.js';
 
 /**
  * Expiring grants on single user-picked files. Each grant is bound to the chat
@@ -33,14 +34,8 @@ const REVOCATION_RETRY_MAX_MS = 60_000;
 export const GRANT_VERIFY_CODES = ['GRANT_EXPIRED', 'GRANT_NOT_FOUND', 'GRANT_STALE_SNAPSHOT', 'GRANT_WRITE_NOT_ALLOWED'] as const;
 export type GrantVerifyCode = (typeof GRANT_VERIFY_CODES)[number];
 
-export class FileGrantError extends Error {
-  readonly code: GrantVerifyCode;
-
-  constructor(code: GrantVerifyCode, message: string) {
-    super(message);
-    this.code = code;
-    this.name = 'FileGrantError';
-  }
+export class FileGrantError extends CodedError<GrantVerifyCode> {
+  override readonly name = 'FileGrantError';
 }
 
 /** The file's identity at consent: real path, size, modification time and (for a full snapshot) digest. */

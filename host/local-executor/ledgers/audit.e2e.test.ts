@@ -6,8 +6,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
-import { until } from '../../platform/__fixtures__/wait-until.js';
-import { startChromiumHost, type ChromiumHost } from '../chromium-host.fixture.js';
+import { until } from '../../test-support/wait-until.js';
+import { startChromiumHost, type ChromiumHost } from '../../test-support/chromium-host.js';
 
 let chromium: ChromiumHost;
 

@@ -43,7 +43,7 @@ import { SerialQueue } from '../../persist/serial-queue.js';
 import { loadBundledScriptManifest } from '../../script-runner/manifest.js';
 import { normalizePrimitiveList, resolveRootRealPath } from '../../base/path-policy.js';
 import { SelectedFileRegistry, selectedFileWireRecord, type RegisteredSelectedFile } from './selected-files.js';
-import { LocalExecutorPayloadError, assertDocumentLimits, capabilityManifestFor, projectBundledScriptCatalog } from './session-payload.js';
+import { SessionPayloadError, assertDocumentLimits, capabilityManifestFor, projectBundledScriptCatalog } from './session-payload.js';
 import { readLocalSkillManifest } from './manifest.js';
 import type { LocalExecutorRoot, LocalSkillManifest, LocalSkillState, PersistedLocalExecutorConfig } from '../../bundled-skills/skill-records.js';
 
@@ -465,7 +465,7 @@ export class LocalSkillCatalog {
       documents,
       capabilities: capabilityManifestFor({ skills, selectedFiles, documents, mode, executorReadiness: input.executorReadiness }),
     };
-    if (!isLocalExecutorSessionIngestionPayload(payload)) throw new LocalExecutorPayloadError('LOCAL_EXECUTOR_PAYLOAD_INVALID');
+    if (!isLocalExecutorSessionIngestionPayload(payload)) throw new SessionPayloadError('LOCAL_EXECUTOR_PAYLOAD_INVALID');
     return payload;
   }
 

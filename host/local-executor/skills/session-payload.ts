@@ -23,22 +23,23 @@ import {
   type LocalExecutorSkillIngestion,
 } from '../../../shared/local-executor/contract.js';
 import type { BundledScriptManifest } from '../../script-runner/manifest.js';
+import { CodedError } from '../../../shared/coded-error.js';
 
-export type LocalExecutorPayloadErrorCode = 'LOCAL_EXECUTOR_DOCUMENT_LIMIT_EXCEEDED' | 'LOCAL_EXECUTOR_PAYLOAD_INVALID';
+export type SessionPayloadErrorCode = 'LOCAL_EXECUTOR_DOCUMENT_LIMIT_EXCEEDED' | 'LOCAL_EXECUTOR_PAYLOAD_INVALID';
 
 /** A refused payload build; its message is its code, which the UI turns into its own words. */
-export class LocalExecutorPayloadError extends Error {
-  override readonly name = 'LocalExecutorPayloadError';
+export class SessionPayloadError extends CodedError<SessionPayloadErrorCode> {
+  override readonly name = 'SessionPayloadError';
 
-  constructor(readonly code: LocalExecutorPayloadErrorCode) {
-    super(code);
+  constructor(code: SessionPayloadErrorCode) {
+    super(code, code);
   }
 }
 
 /** Fails when there are more than 20 documents, or their characters or bytes together exceed the payload's totals. */
 export function assertDocumentLimits(documents: readonly Pick<LocalExecutorIngestedDocument, 'charCount' | 'sizeBytes'>[]): void {
   if (documents.length > LOCAL_EXECUTOR_MAX_DOCUMENTS || !documentTotalsWithinLimits(documents)) {
-    throw new LocalExecutorPayloadError('LOCAL_EXECUTOR_DOCUMENT_LIMIT_EXCEEDED');
+    throw new SessionPayloadError('LOCAL_EXECUTOR_DOCUMENT_LIMIT_EXCEEDED');
   }
 }
 

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../__fixtures__/wait-until.js';
+import { until } from '../../test-support/wait-until.js';
 import { PageCdpChannel } from './cdp-channel.js';
 import { chromiumSwitches, findChromiumExecutable, resolveLaunchMode } from './chromium-launch.js';
 

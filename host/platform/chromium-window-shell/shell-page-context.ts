@@ -1,13 +1,12 @@
 /**
  * The page contexts, windows and embedded views of the Chromium shell. They
  * hold their own state and listeners; everything that talks to the browser
- * goes through the page target that owns them (`page-target.ts`).
+ * goes through the page target that owns them (`page-target/`).
  */
 import type { JsonValue } from '../../../shared/json.js';
 import type { IpcWireValue } from '../../../shared/ipc/value-encoding.js';
 import {
   addListener,
-  createNavigationEvent,
   type ShellBounds,
   type ShellEmbeddedView,
   type ShellLoadFailure,
@@ -21,6 +20,7 @@ import {
 } from '../window-shell.js';
 import type { CdpChannel } from './cdp-channel.js';
 import { errorText } from '../../../shared/error-text.js';
+import { PageContextEvents, notify, type ShellLog } from '../page-context-events.js';
 
 /** What a page context asks of the page target that holds it. */
 export interface PageContextBackend {
@@ -30,29 +30,11 @@ export interface PageContextBackend {
   currentUrl(context: ChromiumPageContext): string;
 }
 
-export type ShellLog = (line: string) => void;
-
-/** Runs each listener of a snapshot of `listeners`; one that throws is logged (as `what`) and the rest still run. */
-export function notify<T extends unknown[]>(listeners: Iterable<(...args: T) => void>, args: T, log: ShellLog, what = 'listener'): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(...args);
-    } catch (error) {
-      log(`[window-shell] ${what} failed: ${errorText(error)}`);
-    }
-  }
-}
-
 export class ChromiumPageContext implements ShellPageContext {
   private destroyed = false;
   private closing = false;
   private loading = false;
-  private readonly destroyedListeners = new Set<() => void>();
-  private readonly finishLoadListeners = new Set<() => void>();
-  private readonly domReadyListeners = new Set<() => void>();
-  private readonly failLoadListeners = new Set<(failure: ShellLoadFailure) => void>();
-  private readonly navigateListeners = new Set<(event: ShellNavigationEvent) => void>();
-  private readonly newWindowListeners = new Set<(request: ShellNewWindowRequest) => void>();
+  private readonly events: PageContextEvents;
 
   constructor(
     readonly id: number,
@@ -61,8 +43,10 @@ export class ChromiumPageContext implements ShellPageContext {
     public rootFrameId: string,
     private readonly backend: PageContextBackend,
     private readonly window: () => ShellWindow | undefined,
-    private readonly log: ShellLog,
-  ) {}
+    log: ShellLog,
+  ) {
+    this.events = new PageContextEvents(log);
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -111,28 +95,27 @@ export class ChromiumPageContext implements ShellPageContext {
 
   /** Runs `listener` when the page context is destroyed; the returned function cancels that. */
   onceDestroyed(listener: () => void): ShellUnsubscribe {
-    if (this.destroyed) return () => undefined;
-    return addListener(this.destroyedListeners, () => listener());
+    return this.events.onceDestroyed(listener);
   }
 
   onDidFinishLoad(listener: () => void): ShellUnsubscribe {
-    return addListener(this.finishLoadListeners, () => listener());
+    return this.events.onDidFinishLoad(listener);
   }
 
   onDomReady(listener: () => void): ShellUnsubscribe {
-    return addListener(this.domReadyListeners, () => listener());
+    return this.events.onDomReady(listener);
   }
 
   onDidFailLoad(listener: (failure: ShellLoadFailure) => void): ShellUnsubscribe {
-    return addListener(this.failLoadListeners, (failure: ShellLoadFailure) => listener(failure));
+    return this.events.onDidFailLoad(listener);
   }
 
   onWillNavigate(listener: (event: ShellNavigationEvent) => void): ShellUnsubscribe {
-    return addListener(this.navigateListeners, (event: ShellNavigationEvent) => listener(event));
+    return this.events.onWillNavigate(listener);
   }
 
   onNewWindowRequest(listener: (request: ShellNewWindowRequest) => void): ShellUnsubscribe {
-    return addListener(this.newWindowListeners, (request: ShellNewWindowRequest) => listener(request));
+    return this.events.onNewWindowRequest(listener);
   }
 
   /** @internal */
@@ -142,30 +125,28 @@ export class ChromiumPageContext implements ShellPageContext {
 
   /** @internal */
   emitDomReady(): void {
-    if (!this.destroyed) notify(this.domReadyListeners, [], this.log);
+    if (!this.destroyed) this.events.emitDomReady();
   }
 
   /** @internal The load finished: the page is no longer loading when the listeners run. */
   emitFinishLoad(): void {
     this.loading = false;
-    if (!this.destroyed) notify(this.finishLoadListeners, [], this.log);
+    if (!this.destroyed) this.events.emitFinishLoad();
   }
 
   /** @internal */
   emitLoadFailure(failure: ShellLoadFailure): void {
-    if (!this.destroyed) notify(this.failLoadListeners, [failure], this.log);
+    if (!this.destroyed) this.events.emitLoadFailure(failure);
   }
 
-  /** @internal Asks the navigation listeners; true when none cancelled. */
+  /** @internal Asks the navigation listeners; true when none cancelled it and none failed. */
   emitWillNavigate(url: string): boolean {
-    const { event, prevented } = createNavigationEvent(url);
-    notify(this.navigateListeners, [event], this.log);
-    return !prevented();
+    return this.events.decideNavigation(url);
   }
 
   /** @internal */
   emitNewWindowRequest(url: string): void {
-    notify(this.newWindowListeners, [{ url }], this.log);
+    this.events.emitNewWindowRequest(url);
   }
 
   /** @internal */
@@ -173,14 +154,7 @@ export class ChromiumPageContext implements ShellPageContext {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loading = false;
-    const listeners = [...this.destroyedListeners];
-    this.destroyedListeners.clear();
-    notify(listeners, [], this.log);
-    this.finishLoadListeners.clear();
-    this.domReadyListeners.clear();
-    this.failLoadListeners.clear();
-    this.navigateListeners.clear();
-    this.newWindowListeners.clear();
+    this.events.emitDestroyed();
   }
 }
 

@@ -13,12 +13,12 @@ import { createNavigationRule } from '../../security/navigation-rules.js';
 import { installSecurityGuards } from '../../security/page-guards.js';
 import { createRendererAddress } from '../../security/renderer-address.js';
 import { WindowRoleRegistry } from '../../security/window-role-registry.js';
-import { TEST_PAGE_BRIDGE, TEST_VIEW_BRIDGE } from '../__fixtures__/fixture-bridges.js';
-import { html, startLoopbackSite, type LoopbackSite, type SiteRoute } from '../__fixtures__/loopback-site.js';
+import { TEST_PAGE_BRIDGE, TEST_VIEW_BRIDGE } from '../../test-support/fixture-bridges.js';
+import { html, startLoopbackSite, type LoopbackSite, type SiteRoute } from '../../test-support/loopback-site.js';
 import { RecordingSystemBrowser } from '../system-browser.js';
 import type { ShellPageMessage, ShellWindow } from '../window-shell.js';
 import { ChromiumWindowShell } from './shell.js';
-import { until } from '../__fixtures__/wait-until.js';
+import { until } from '../../test-support/wait-until.js';
 
 function run(window: ShellWindow, source: string): Promise<unknown> {
   return window.contents.executeScript(source, { userGesture: true });
@@ -229,6 +229,25 @@ describe('Chromium window shell: bridge, guards and headers', () => {
     const window = await openApp();
     await run(window, `document.getElementById('inside').click()`);
     await until(() => window.contents.url(), (url) => url === `${site.origin}/second`, 'the second page');
+    await closeWindow(window);
+  });
+
+  it('refuses a navigation a listener failed to judge, and the page stays', async () => {
+    const window = await openApp();
+    const judged: string[] = [];
+    const off = window.contents.onWillNavigate((event) => {
+      judged.push(event.url);
+      throw new Error('the listener broke');
+    });
+    const before = site.requests.length;
+    await run(window, `document.getElementById('inside').click()`);
+    await until(() => judged.length, (n) => n > 0, 'the listener');
+    expect(judged[0]).toBe(`${site.origin}/second`);
+    expect(window.contents.url()).toBe(`${site.origin}/app`);
+    // The host's own load of the same address, once the listener is gone: only this one reaches the site.
+    off();
+    expect(await window.contents.loadURL(`${site.origin}/second`)).toEqual({ ok: true });
+    expect(site.requests.slice(before).filter((line) => line.endsWith('/second'))).toHaveLength(1);
     await closeWindow(window);
   });
 

@@ -33,8 +33,10 @@ import { PageCdpChannel, type CdpChannel } from './cdp-channel.js';
 import { findChromiumExecutable, resolveLaunchMode, type LaunchMode } from './chromium-launch.js';
 import type { RuntimeConfig } from './page-scripts.js';
 import { closePageSurely } from './page-close.js';
-import { PageTarget, type ShellServices } from './page-target.js';
-import { ChromiumEmbeddedView, ChromiumPageContext, ChromiumWindow, notify, type ShellLog } from './shell-page-context.js';
+import { PageTarget } from './page-target/target.js';
+import type { ShellServices } from './page-target/shell-services.js';
+import { ChromiumEmbeddedView, ChromiumPageContext, ChromiumWindow, type PageContextBackend } from './shell-page-context.js';
+import { notify, type ShellLog } from '../page-context-events.js';
 import { ViewOriginStore } from './view-origin-store.js';
 import { errorText } from '../../../shared/error-text.js';
 
@@ -88,7 +90,7 @@ export class ChromiumWindowShell implements WindowShell {
   private readonly partitionQueues = new Map<string, SerialQueue>();
   private readonly entries: WindowEntry[] = [];
   private readonly contexts = new Map<number, ChromiumPageContext>();
-  private readonly targetWindows = new Map<PageTarget, ChromiumWindow>();
+  private readonly targetWindows = new Map<PageContextBackend, ChromiumWindow>();
   private readonly createdListeners = new Set<(contents: ShellPageContext) => void>();
   private readonly messageListeners = new Map<string, Set<(message: ShellPageMessage) => void>>();
   private readonly allClosedListeners = new Set<() => void>();

@@ -22,7 +22,7 @@ import {
   assertMentionedLocalSkillsAvailable,
   buildLocalExecutorPayload,
   documentsOnlyPayload,
-  LocalExecutorPayloadError,
+  TurnPayloadError,
   messageWithTodoContext,
   shouldRetryWithoutTodoContext,
   shouldRunAsLocalFileSession,
@@ -366,7 +366,7 @@ export function createChatTurnController(): ChatTurnController {
       layer.handleStreamDisconnected();
     } catch (error) {
       if (isAbortError(error)) layer.handleStreamAborted();
-      else if (error instanceof LocalExecutorPayloadError) fail(error.code, error.message);
+      else if (error instanceof TurnPayloadError) fail(error.code, error.message);
       else {
         const text = errorText(error, '');
         if (text.includes(NOT_SIGNED_IN)) {

@@ -6,7 +6,7 @@ import {
   buildLocalExecutorPayload,
   documentsOnlyPayload,
   extractMentionedLocalSkillIds,
-  LocalExecutorPayloadError,
+  TurnPayloadError,
   looksLikeLocalExecutorTask,
   messageWithTodoContext,
   shouldRetryWithoutTodoContext,
@@ -85,7 +85,7 @@ describe('named local skills', () => {
     } catch (error) {
       raised = error;
     }
-    expect(raised).toBeInstanceOf(LocalExecutorPayloadError);
+    expect(raised).toBeInstanceOf(TurnPayloadError);
     expect(raised).toMatchObject({
       code: 'LOCAL_EXECUTOR_CONTEXT_ERROR',
       message: '请求指定了本地技能 report_tool, b2，但当前未在 Hybrid 本地执行器中启用或授权。请先在 设置 > 安全中心 中添加技能根目录并授权该技能。',
@@ -146,9 +146,9 @@ describe('building the payload through the host', () => {
     ['changed documents', { changedSnapshots: [{} as never] }, async () => payload(), 'LOCAL_EXECUTOR_CONTEXT_ERROR', '文档已发生变化，请重新确认后再发送。'],
     ['the host limit', {}, async () => Promise.reject(new Error('LOCAL_EXECUTOR_DOCUMENT_LIMIT_EXCEEDED')), 'LOCAL_EXECUTOR_DOCUMENT_LIMIT_EXCEEDED', '附件提取内容超出单次发送上限。请减少附件内容、拆分文件，或改用本地技能从工作目录读取处理。'],
     ['another failure', {}, async () => Promise.reject(new Error('')), 'LOCAL_EXECUTOR_CONTEXT_ERROR', '本地文件上下文准备失败，请重新确认附件和技能授权后再发送。'],
-  ])('raises %s as a LocalExecutorPayloadError', async (_name, ready, build, code, message) => {
+  ])('raises %s as a TurnPayloadError', async (_name, ready, build, code, message) => {
     bridge({ documents: [doc('a.pdf')], intakeIds: ['i-a'], ...ready }, build);
-    await expect(buildLocalExecutorPayload('s1', { readyIntakeIds: ['i-a'] })).rejects.toMatchObject({ name: 'LocalExecutorPayloadError', code, message });
+    await expect(buildLocalExecutorPayload('s1', { readyIntakeIds: ['i-a'] })).rejects.toMatchObject({ name: 'TurnPayloadError', code, message });
   });
 
   it('answers no payload without the local-executor bridge', async () => {

@@ -2,6 +2,7 @@ import type { LocalExecutorIngestedDocument, LocalExecutorSessionMode } from '..
 import { hasLocalExecutorContext, type LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/session-payload';
 import type { ChatSession } from '../core/chat-types';
 import { getBridge } from '../../platform/desktop-bridge';
+import { CodedError } from '../../../shared/coded-error.js';
 
 /**
  * A chat turn's local-executor payload: whether the turn runs as a local-file
@@ -22,13 +23,12 @@ export const PAYLOAD_ERROR_TEXTS = {
     `请求指定了本地技能 ${ids.join(', ')}，但当前未在 Hybrid 本地执行器中启用或授权。请先在 设置 > 安全中心 中添加技能根目录并授权该技能。`,
 } as const;
 
-export class LocalExecutorPayloadError extends Error {
-  readonly code: string;
+/** A turn's local-executor payload that could not be built; its message is the Chinese sentence the chat shows. */
+export class TurnPayloadError extends CodedError {
+  override readonly name = 'TurnPayloadError';
 
   constructor(message: string, code: string = LOCAL_EXECUTOR_CONTEXT_ERROR_CODE) {
-    super(message);
-    this.name = 'LocalExecutorPayloadError';
-    this.code = code;
+    super(code, message);
   }
 }
 
@@ -76,11 +76,11 @@ export function documentsOnlyPayload(payload: LocalExecutorSessionIngestionPaylo
   return { ...rest, skills: [], selectedFiles: [], outputTargets: [] };
 }
 
-export function normalizeLocalExecutorPayloadError(error: unknown): LocalExecutorPayloadError {
-  if (error instanceof LocalExecutorPayloadError) return error;
+export function normalizeTurnPayloadError(error: unknown): TurnPayloadError {
+  if (error instanceof TurnPayloadError) return error;
   const message = error instanceof Error ? error.message : '';
-  if (message === LOCAL_EXECUTOR_DOCUMENT_LIMIT_CODE) return new LocalExecutorPayloadError(PAYLOAD_ERROR_TEXTS.documentLimit, LOCAL_EXECUTOR_DOCUMENT_LIMIT_CODE);
-  return new LocalExecutorPayloadError(message || PAYLOAD_ERROR_TEXTS.buildFailed);
+  if (message === LOCAL_EXECUTOR_DOCUMENT_LIMIT_CODE) return new TurnPayloadError(PAYLOAD_ERROR_TEXTS.documentLimit, LOCAL_EXECUTOR_DOCUMENT_LIMIT_CODE);
+  return new TurnPayloadError(message || PAYLOAD_ERROR_TEXTS.buildFailed);
 }
 
 export interface BuiltLocalExecutorPayload {
@@ -104,7 +104,7 @@ async function readyDocuments(sessionId: string, readyIntakeIds: readonly string
   const getReady = getBridge()?.documentIntake?.getReadyDocuments;
   if (typeof getReady !== 'function' || readyIntakeIds.length === 0) return { documents: [], intakeIds: [], rejectedSkillIds: [] };
   const answer = await getReady({ sessionId });
-  if (answer.changedSnapshots && answer.changedSnapshots.length > 0) throw new LocalExecutorPayloadError(PAYLOAD_ERROR_TEXTS.documentsChanged);
+  if (answer.changedSnapshots && answer.changedSnapshots.length > 0) throw new TurnPayloadError(PAYLOAD_ERROR_TEXTS.documentsChanged);
   const listed = new Set(readyIntakeIds);
   const documents: LocalExecutorIngestedDocument[] = [];
   const intakeIds: string[] = [];
@@ -117,7 +117,7 @@ async function readyDocuments(sessionId: string, readyIntakeIds: readonly string
   return { documents, intakeIds, rejectedSkillIds: answer.rejectedSkillIds ?? [] };
 }
 
-/** Builds the turn's payload through the host; raises only a `LocalExecutorPayloadError`. */
+/** Builds the turn's payload through the host; raises only a `TurnPayloadError`. */
 export async function buildLocalExecutorPayload(sessionId: string, options: BuildPayloadOptions = {}): Promise<BuiltLocalExecutorPayload> {
   const buildSessionPayload = getBridge()?.localExecutor?.buildSessionPayload;
   if (typeof buildSessionPayload !== 'function') return { payload: undefined, intakeIds: [] };
@@ -134,7 +134,7 @@ export async function buildLocalExecutorPayload(sessionId: string, options: Buil
     });
     return { payload: hasLocalExecutorContext(payload) ? payload : undefined, intakeIds };
   } catch (error) {
-    throw normalizeLocalExecutorPayloadError(error);
+    throw normalizeTurnPayloadError(error);
   }
 }
 
@@ -162,7 +162,7 @@ export function assertMentionedLocalSkillsAvailable(message: string, payload: Lo
     if (typeof skill.name === 'string') available.add(skill.name);
   }
   const missing = named.filter((id) => !available.has(id));
-  if (missing.length > 0) throw new LocalExecutorPayloadError(PAYLOAD_ERROR_TEXTS.missingSkills(missing));
+  if (missing.length > 0) throw new TurnPayloadError(PAYLOAD_ERROR_TEXTS.missingSkills(missing));
 }
 
 export interface RefusalFacts {

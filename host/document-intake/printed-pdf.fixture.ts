@@ -3,7 +3,7 @@
  * Sans (or Serif) CJK SC, across or down the page, and printed to PDF by
  * Chromium (the machine's, headless).
  */
-import { launchPlainChromium } from '../../../scripts/plain-chromium.js';
+import { launchPlainChromium } from '../../scripts/plain-chromium.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

@@ -1,6 +1,7 @@
-// Test fixture: the whole host built in-process by its composition root, over
-// the in-memory window shell, against the stand-in backend on loopback, with
-// its settings, credentials and grants in a temporary home.
+// The whole host over the in-memory window shell, against the stand-in backend
+// on loopback, with its settings, credentials and grants in a temporary home;
+// its sign-in clock and timers are the test's, and its pages are played by the
+// memory shell's helpers.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,16 +9,17 @@ import path from 'node:path';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
 import type { KivoFetch } from '../auth/backend-fetch.js';
 import { createBackendFetch } from '../auth/backend-fetch.js';
-import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
-import { RecordingNotifications } from '../platform/os-notifications.js';
+import type { BufferedFileOpenRequests } from '../platform/os-file-open.js';
+import type { RecordingNotifications } from '../platform/os-notifications.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
-import { RecordingSystemBrowser } from '../platform/system-browser.js';
-import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
-import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
-import { MemoryWindowShell, type MemoryShellPageContext, type MemoryShellWindow } from '../platform/memory-window-shell.js';
-import { createHost, type Host, type HostLog } from './composition-root.js';
+import type { RecordingSystemBrowser } from '../platform/system-browser.js';
+import type { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import type { RecordingDesktopHandoff } from '../platform/os-desktop.js';
+import type { MemoryShellPageContext, MemoryShellWindow, MemoryWindowShell } from '../platform/memory-window-shell.js';
+import type { Host, HostLog } from '../main/composition-root.js';
+import { REPO_ROOT } from './repo-root.js';
+import { startHost } from './start-host.js';
 
-export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 /** The development UI address the memory windows "load". */
 export const RENDERER_URL = 'http://127.0.0.1:8866';
 
@@ -74,13 +76,6 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
   const home = options.home ?? (await mkdtemp(path.join(tmpdir(), 'kivo-host-')));
   const backend = options.backend ?? (await startStandInBackend());
   await options.beforeStart?.(home, backend);
-  const shell = new MemoryWindowShell();
-  const notifications = new RecordingNotifications();
-  const systemBrowser = new RecordingSystemBrowser();
-  const dialogs = new ScriptedNativeDialogs();
-  const desktop = new RecordingDesktopHandoff();
-  const fileOpenRequests = new BufferedFileOpenRequests();
-  if (options.launchDocuments) fileOpenRequests.deliver({ files: options.launchDocuments, urls: [] });
   const logs: string[] = [];
   const log: HostLog = { info: (line) => logs.push(line), warn: (line) => logs.push(line), error: (line) => logs.push(line) };
 
@@ -101,42 +96,35 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
     return backendFetch(url, init);
   };
 
-  const host = createHost({
-    env: {
-      XDG_CONFIG_HOME: path.join(home, 'config'),
-      KIVO_DEV_KIVO_ORIGIN: backend.origin,
-      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-      KIVO_DEV_RENDERER_URL: RENDERER_URL,
-      ...options.env,
-    },
-    platform: options.platform ?? 'linux',
-    homeDir: home,
-    appRoot: REPO_ROOT,
-    hostCodeDir: options.hostCodeDir ?? path.join(REPO_ROOT, 'host'),
-    appVersion: '0.0.0-test',
-    secretProtection: options.secretProtection ?? new FakeSecretProtection(),
-    notifications,
-    systemBrowser,
-    dialogs,
-    desktop,
-    fileOpenRequests,
-    fetch: fetchImpl,
-    log,
-    loadBridgeScripts: async () => ({
-      workbench: { name: 'workbench-bridge', source: '/* workbench */' },
-      chatWindow: { name: 'chat-window-bridge', source: '/* chat */' },
-      biGuest: { name: 'bi-guest-bridge', source: '/* bi guest */' },
-    }),
-    signInRegistry: {
-      now: () => clock.now,
-      setTimer: (callback) => {
-        armed.push(callback);
-        return armed.length;
+  const { host, shell, notifications, systemBrowser, dialogs, desktop, fileOpenRequests } = await startHost({
+    shell: 'memory',
+    ready: false,
+    home,
+    backend,
+    rendererUrl: RENDERER_URL,
+    env: options.env,
+    launchDocuments: options.launchDocuments,
+    overrides: {
+      platform: options.platform ?? 'linux',
+      hostCodeDir: options.hostCodeDir ?? path.join(REPO_ROOT, 'host'),
+      secretProtection: options.secretProtection ?? new FakeSecretProtection(),
+      fetch: fetchImpl,
+      log,
+      loadBridgeScripts: async () => ({
+        workbench: { name: 'workbench-bridge', source: '/* workbench */' },
+        chatWindow: { name: 'chat-window-bridge', source: '/* chat */' },
+        biGuest: { name: 'bi-guest-bridge', source: '/* bi guest */' },
+      }),
+      signInRegistry: {
+        now: () => clock.now,
+        setTimer: (callback) => {
+          armed.push(callback);
+          return armed.length;
+        },
+        clearTimer: () => undefined,
       },
-      clearTimer: () => undefined,
     },
   });
-
   const mainWindow = (): MemoryShellWindow => {
     const main = host.windows.mainWindow as MemoryShellWindow | undefined;
     if (!main) throw new Error('no main window');

@@ -1,28 +1,26 @@
-// Test fixture: the composition root over the real Chromium window shell
-// (headless), the bundled bridges, the built UI and the stand-in backend,
-// signed in as 张伟 in a temporary home. Pages are driven through their bridge.
+// The whole host over the real Chromium window shell (headless), the bundled
+// bridges, the built UI and the stand-in backend, signed in as 张伟 in a
+// temporary home. Pages are driven through their bridge and DevTools input.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
-import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-server.js';
 import type { StandInRunsView } from '../agent-loop/harness.fixture.js';
-import { bundleBridgeScripts, type BridgeScripts } from '../main/bridge-scripts.js';
+import type { BridgeScripts } from '../main/bridge-scripts.js';
 import { BUILT_VALUES } from '../main/build-defaults.js';
 import { FILE_UI_SWITCHES } from '../main/run-host.js';
-import { createHost, type Host } from '../main/composition-root.js';
-import { until } from '../platform/__fixtures__/wait-until.js';
-import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
-import { ScriptedNativeDialogs, type NativeDialogs } from '../platform/native-dialogs.js';
-import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
-import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
-import { RecordingNotifications } from '../platform/os-notifications.js';
-import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
+import type { Host } from '../main/composition-root.js';
+import { until } from './wait-until.js';
+import type { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
+import type { NativeDialogs, ScriptedNativeDialogs } from '../platform/native-dialogs.js';
+import type { RecordingDesktopHandoff } from '../platform/os-desktop.js';
+import type { BufferedFileOpenRequests } from '../platform/os-file-open.js';
+import type { RecordingNotifications } from '../platform/os-notifications.js';
 import type { FrameworkLocator } from '../platform/update-framework.js';
 import type { ShellWindow } from '../platform/window-shell.js';
-import { RecordingSystemBrowser } from '../platform/system-browser.js';
-
-export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+import type { RecordingSystemBrowser } from '../platform/system-browser.js';
+import { REPO_ROOT } from './repo-root.js';
+import { bundleTestBridges, startHost, startTestUi, type TestUi } from './start-host.js';
 
 export interface ChromiumHost {
   root: string;
@@ -93,45 +91,32 @@ export interface ChromiumHostOptions {
 export async function startChromiumHost(prefix: string, options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
   const root = await mkdtemp(path.join(tmpdir(), prefix));
   const appDir = path.join(root, 'app');
-  const [built, backend, bundled]: [BuiltUi, StandInBackend, BridgeScripts] = await Promise.all([
-    buildUi({ ...(options.pageDir ? { pageDir: options.pageDir } : {}), ...(options.release ? { outDir: path.join(appDir, 'renderer') } : {}) }),
+  const [ui, backend, bundled]: [TestUi, StandInBackend, BridgeScripts] = await Promise.all([
+    startTestUi({ ...(options.pageDir ? { pageDir: options.pageDir } : {}), ...(options.release ? { outDir: path.join(appDir, 'renderer'), serve: false } : {}) }),
     startStandInBackend(),
-    bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges')),
+    bundleTestBridges(root),
   ]);
   const bridges = options.bridges ? options.bridges(bundled) : bundled;
-  const ui: UiServer | undefined = options.release ? undefined : await serveUi(built.dir);
-  const dialogs = new ScriptedNativeDialogs();
-  const desktop = new RecordingDesktopHandoff();
-  const systemBrowser = new RecordingSystemBrowser();
-  const fileOpenRequests = new BufferedFileOpenRequests();
-  const notifications = new RecordingNotifications();
-  const host = createHost({
-    env: {
-      XDG_CONFIG_HOME: path.join(root, 'config'),
-      KIVO_DEV_KIVO_ORIGIN: backend.origin,
-      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-      ...(ui ? { KIVO_DEV_RENDERER_URL: ui.origin } : {}),
-      ...options.env?.(backend),
-    },
-    platform: options.platform ?? 'linux',
-    homeDir: root,
-    appRoot: options.appRoot ?? REPO_ROOT,
-    hostCodeDir: options.release ? path.join(appDir, 'host') : path.join(REPO_ROOT, 'host'),
-    ...(options.release ? { packaged: true, built: { ...BUILT_VALUES, KIVO_BUILT_KIVO_ORIGIN: backend.origin, KIVO_BUILT_KIVO_BASE_PATH: backend.basePath } } : {}),
+  const { host, shell, dialogs, desktop, systemBrowser, fileOpenRequests, notifications } = await startHost({
+    shell: 'chromium',
+    // A release loads its UI from files, which Chromium runs only with file access allowed (as the program's launch does).
+    ...(options.release ? { chromiumArgs: FILE_UI_SWITCHES } : {}),
+    home: root,
+    backend,
+    rendererUrl: ui.server?.origin,
+    env: options.env?.(backend),
     appVersion: '0.0.0-e2e',
-    secretProtection: new FakeSecretProtection(),
-    notifications,
-    systemBrowser,
-    dialogs: options.nativeDialogs ?? dialogs,
-    desktop,
-    fileOpenRequests,
-    loadBridgeScripts: async () => bridges,
-    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
-    ...(options.approvalTtlMs !== undefined ? { approvalTtlMs: options.approvalTtlMs } : {}),
-    ...(options.updateLocator ? { updateLocator: options.updateLocator } : {}),
+    overrides: {
+      hostCodeDir: options.release ? path.join(appDir, 'host') : path.join(REPO_ROOT, 'host'),
+      ...(options.release ? { packaged: true, built: { ...BUILT_VALUES, KIVO_BUILT_KIVO_ORIGIN: backend.origin, KIVO_BUILT_KIVO_BASE_PATH: backend.basePath } } : {}),
+      ...(options.nativeDialogs ? { dialogs: options.nativeDialogs } : {}),
+      loadBridgeScripts: async () => bridges,
+      ...(options.approvalTtlMs !== undefined ? { approvalTtlMs: options.approvalTtlMs } : {}),
+      ...(options.platform ? { platform: options.platform } : {}),
+      ...(options.appRoot ? { appRoot: options.appRoot } : {}),
+      ...(options.updateLocator ? { updateLocator: options.updateLocator } : {}),
+    },
   });
-  // A release loads its UI from files, which Chromium runs only with file access allowed (as the program's launch does).
-  const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true, ...(options.release ? { extraArgs: FILE_UI_SWITCHES } : {}) });
   const inMain = <T>(source: string) => host.windows.mainWindow!.contents.executeScript(source) as Promise<T>;
   const inWindow = async <T>(window: ShellWindow | undefined, source: string) => {
     if (!window || window.isDestroyed()) throw new Error('no such window');
@@ -147,8 +132,6 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
     for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
   };
-  await host.ready(shell);
-  await host.firstMainWindowLoad;
   await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
   // The page reads the sign-in at its start: load it again signed in.
   const click = async (selector: string) => {
@@ -255,8 +238,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     },
     async close() {
       await host.quit();
-      await Promise.all([ui?.close(), backend.close()]);
-      built.remove();
+      await Promise.all([ui.close(), backend.close()]);
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -4,7 +4,7 @@
  * value), which is all the tests send; the program's own bridges bundle the
  * full encoding.
  */
-import type { BridgeScript } from '../window-shell.js';
+import type { BridgeScript } from '../platform/window-shell.js';
 
 const WIRE = String.raw`
   var enc = function (v) {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createDeflate, createDeflateRaw } from 'node:zlib';
-import { zipFixture, type ZipFixtureEntry } from './zip-writer.js';
+import { zipFixture, type ZipFixtureEntry } from './zip-writer.fixture.js';
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const S_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';

@@ -4,7 +4,7 @@
  * printing programs write it: the reader can only turn its codes into text
  * with its packed CMap files.
  */
-import { assemblePdf } from '../pdf-warmup.js';
+import { assemblePdf } from './pdf-warmup.js';
 
 const ucs2Hex = (text: string): string => Array.from(text, (char) => char.charCodeAt(0).toString(16).padStart(4, '0')).join('');
 
