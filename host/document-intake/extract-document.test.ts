@@ -6,7 +6,7 @@ import { detectDocumentKind, redactedSourceSummary } from './document-kinds.js';
 import { extractDocumentText, readCapped } from './extract-document.js';
 import { capText, defaultRuntimeLimits, TRUNCATION_MARKER, withStructuralTruncationMarker } from './limits.js';
 import { fileWriter, xlsxFixture } from './documents.fixture.js';
-import { encodeLegacy, LEGACY_TEXTS } from './__fixtures__/legacy-encodings.js';
+import { encodeLegacy, LEGACY_TEXTS } from './legacy-encodings.fixture.js';
 
 let dir: string;
 beforeAll(async () => {

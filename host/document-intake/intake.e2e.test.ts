@@ -19,7 +19,7 @@ import { REPO_ROOT } from '../test-support/repo-root.js';
 import { until } from '../test-support/wait-until.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
 import { docxFixture, docxFromBody, pdfFixture, xlsxFixture } from './documents.fixture.js';
-import { encodeLegacy } from './__fixtures__/legacy-encodings.js';
+import { encodeLegacy } from './legacy-encodings.fixture.js';
 import { printedPdfFixture } from './printed-pdf.fixture.js';
 
 let chromium: ChromiumHost;

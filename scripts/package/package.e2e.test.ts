@@ -22,7 +22,7 @@ import { freePort } from '../free-port.js';
 import { NOT_UPDATABLE_LINE } from '../../host/platform/update-framework.js';
 import { createDocumentExtractionSupervisor } from '../../host/document-intake/supervisor-factory.js';
 import { docxFixture, pdfFixture, xlsxFixture } from '../../host/document-intake/documents.fixture.js';
-import { encodeLegacy } from '../../host/document-intake/__fixtures__/legacy-encodings.js';
+import { encodeLegacy } from '../../host/document-intake/legacy-encodings.fixture.js';
 import { predefinedCmapPdf } from '../../host/document-intake/predefined-cmap-pdf.fixture.js';
 import { printedPdfFixture } from '../../host/document-intake/printed-pdf.fixture.js';
 

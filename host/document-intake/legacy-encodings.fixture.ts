@@ -3,7 +3,7 @@
  * East Asian encodings, built from the platform's own decoders, and a short
  * and a long text written in each.
  */
-import type { LegacyCjkEncoding } from '../legacy-cjk-text.js';
+import type { LegacyCjkEncoding } from './legacy-cjk-text.js';
 
 const encoders = new Map<LegacyCjkEncoding, Map<string, number[]>>();
 
