@@ -158,15 +158,16 @@ describe('run records in Chromium', () => {
     await chromium.screenshot('run-records-history-six');
     expect(await inMain('window.__pageErrors')).toEqual([]);
   }, 150_000);
+
   it('reopening each conversation after a restart, with or without page storage, leaves every record as it was', async () => {
-    const before = await until(archivedTasks, (records) => records.length === 5, 'the five archived runs');
+    const before = await until(archivedTasks, (records) => records.length === 6, 'the six archived runs');
     const byId = (records: ArchivedTask[]) => Object.fromEntries(records.map((record) => [record.id, record]));
     const openHistory = async () => {
       await inMain(`[...document.querySelectorAll('nav[aria-label="主导航"] button')].find((button) => button.innerText.trim() === '历史与产物')?.click()`);
       return until(
         () => inMain<string[]>(`[...document.querySelectorAll('[data-view="task-history"] [data-history-item]')].map((row) => row.innerText)`),
-        (shown) => shown.length === 5,
-        'five rows in 历史与产物',
+        (shown) => shown.length === 6,
+        'six rows in 历史与产物',
       );
     };
     const reopenAll = async () => {
@@ -177,7 +178,7 @@ describe('run records in Chromium', () => {
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
       // And from 历史与产物: every row's 打开原对话.
-      for (let index = 0; index < 5; index += 1) {
+      for (let index = 0; index < 6; index += 1) {
         await openHistory();
         await inMain(`document.querySelectorAll('[data-view="task-history"] [data-history-item]')[${index}].click()`);
         const opened = await inMain<boolean>(`(() => { const button = [...document.querySelectorAll('[data-view="task-history"] button')].find((b) => b.innerText.trim() === '打开原对话'); if (!button || button.disabled) return false; button.click(); return true; })()`);
@@ -196,7 +197,7 @@ describe('run records in Chromium', () => {
     await chromium.reloadSignedIn();
     await reopenAll();
     const after = await archivedTasks();
-    expect(after.length).toBe(5);
+    expect(after.length).toBe(6);
     expect(byId(after)).toEqual(byId(before));
     const history = await openHistory();
     const saved = history.find((row) => row.includes('完成') && row.includes('考勤'));
