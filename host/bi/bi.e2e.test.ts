@@ -133,7 +133,9 @@ describe('the embedded BI view in Chromium', () => {
     for (const name of ['', 'main', 'kivo-chat']) {
       await guest.executeScript(`window.name = ${JSON.stringify(name)}; location.reload(); true`).catch(() => undefined);
       await until(() => inPage<string>(guest, 'document.readyState + " " + window.name'), (state) => state === `complete ${name}`, 'the renamed guest to load');
-      expect(await guest.executeScript('[typeof window.kivoDesktop, typeof window.kivoShell]')).toEqual(['undefined', 'undefined']);
+      // Read in the loaded document's own context (one that a late swap of contexts has not taken away).
+      const bridges = await until(() => inPage<string[]>(guest, '[typeof window.kivoDesktop, typeof window.kivoShell]'), Array.isArray, 'the renamed guest to answer');
+      expect(bridges).toEqual(['undefined', 'undefined']);
     }
   }, 60_000);
 
