@@ -131,16 +131,20 @@ const workspaceIcons = () =>
 
 const rowSelector = (key: string) => `[data-workspace-key="${key}"] .workspace-row`;
 
-/** Moves the mouse onto the element `selector` finds and clicks it with `button`, as the user does. */
-async function clickAt(selector: string, button: 'left' | 'right' = 'left'): Promise<void> {
+/** Rests the mouse on the element `selector` finds; answers where. */
+async function hoverOver(selector: string): Promise<{ x: number; y: number }> {
   const centre = await inMain<{ x: number; y: number } | null>(`(() => {
-    const element = document.querySelector(${JSON.stringify(selector)});
-    if (!element) return null;
-    const box = element.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
   })()`);
   if (!centre) throw new Error(`nothing at ${selector}`);
   await mainDevtools().send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
+  return centre;
+}
+
+/** Moves the mouse onto the element `selector` finds and clicks it with `button`, as the user does. */
+async function clickAt(selector: string, button: 'left' | 'right' = 'left'): Promise<void> {
+  const centre = await hoverOver(selector);
   for (const type of ['mousePressed', 'mouseReleased']) await mainDevtools().send('Input.dispatchMouseEvent', { type, ...centre, button, clickCount: 1 });
 }
 
@@ -518,7 +522,11 @@ describe('the program in Chromium', () => {
       await inMain('window.__beforeReload = true; setTimeout(() => location.reload(), 0)');
       await until(() => inMain<boolean>('window.__beforeReload !== true && !!document.querySelector(\'[data-signed-in="true"][data-capabilities-loaded="true"]\')').catch(() => false), 'the reloaded workbench');
       await enter('employee-service', `${region} [data-item-id]`);
-      await clickAt(`${rowSelector('employee-service')} button[aria-label="编辑起手语"]`);
+      // As a user does: the pointer rests on the row, its actions unfold, then the button is pressed.
+      const editButton = `${rowSelector('employee-service')} button[aria-label="编辑起手语"]`;
+      await hoverOver(rowSelector('employee-service'));
+      await until(() => inMain<boolean>(`(document.querySelector(${JSON.stringify(editButton)})?.getBoundingClientRect().width ?? 0) > 0`), 'the row actions to unfold');
+      await clickAt(editButton);
       await until(() => mainShows('编辑「员工服务」起手语'), 'the starter editor');
       await clickButton('[role=dialog]', '新增');
       await typeInto('[role=dialog] input[aria-label="Starter 1 标题"]', '入职材料');
