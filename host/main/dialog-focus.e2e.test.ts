@@ -31,7 +31,19 @@ const pressEnter = () => press('Enter', 'Enter', 13, '\r');
 /** Gives the keys to `selector` as a keyboard user who tabbed there would have them. */
 const focusOn = (selector: string) => inMain<boolean>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el?.focus(); return document.activeElement === el; })()`);
 
+/** Waits until the topmost dialog has finished its opening animation, so a press lands where its buttons rest. */
+const dialogSettled = () =>
+  until(
+    () => inMain<boolean>(`(() => {
+      const panel = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].at(-1);
+      return !panel || panel.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running');
+    })()`),
+    Boolean,
+    'the dialog to settle',
+  );
+
 async function closeBy(how: string): Promise<void> {
+  await dialogSettled();
   if (how === 'Escape') await press('Escape', 'Escape', 27);
   else if (how === 'outside') {
     // A press on the overlay, well clear of the panel, once the dialog listens for one (from the task after it opens).
@@ -108,7 +120,10 @@ describe('focus after a dialog closes', () => {
       if (open === 'keyboard') {
         await inMain(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.innerText.trim() === '退出登录').focus()`);
         await pressEnter();
-      } else await chromium.pressButton('退出登录', { scope: '[role="dialog"]' });
+      } else {
+        await dialogSettled();
+        await chromium.pressButton('退出登录', { scope: '[role="dialog"]' });
+      }
       await until(dialogCount, (n) => n === 2, 'the sign-out confirmation');
       await closeBy(close);
       await until(dialogCount, (n) => n === 1, 'the confirmation to close');
