@@ -35,3 +35,16 @@ export class MalformedAnswerError extends Error {
   override readonly name = 'MalformedAnswerError';
   readonly code = 'malformed_answer';
 }
+
+/** How long a backend answer (the request and its whole body) may take, unless the caller says otherwise. */
+export const BACKEND_ANSWER_TIMEOUT_MS = 15_000;
+
+/** The backend gave no whole answer within its time; the read was abandoned. It says nothing about the sign-in. */
+export class BackendTimeoutError extends Error {
+  override readonly name = 'BackendTimeoutError';
+  readonly code = 'timeout';
+
+  constructor(message = '服务响应超时，请稍后重试') {
+    super(message);
+  }
+}

@@ -14,7 +14,7 @@ import type { IpcAuthAccessToken } from '../../shared/ipc/settings-auth-records.
 import type { LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import { PROTOCOL_HEADER, PROTOCOL_HEADER_VALUE } from '../../shared/auth/native-auth-contract.js';
 import type { IpcPermissionSnapshot } from '../../shared/ipc/permission-contract.js';
-import { MalformedAnswerError } from '../../shared/answer-lists.js';
+import { BACKEND_ANSWER_TIMEOUT_MS, BackendTimeoutError, MalformedAnswerError } from '../../shared/answer-lists.js';
 import {
   normalizeAgentsResponse,
   normalizeSkillsResponse,
@@ -25,11 +25,12 @@ import {
 import { createAuthExchangeError, hasAuthExchangeFailureKind, type AuthExchangeFailureKind } from './classify-exchange-error.js';
 import { buildChatRequest, buildToolResultPost } from './kivo-api-records.js';
 import { isRecord } from '../../shared/json.js';
-import { errorMessageOr, errorText } from '../../shared/error-text.js';
+import { errorText } from '../../shared/error-text.js';
+import { errorMessageOr } from '../../shared/ipc/refusal-codes.js';
 
 export const DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS = 15_000;
 /** How long a read of the backend (the request, the exchange before it and the whole body) may take. */
-export const DEFAULT_BACKEND_READ_TIMEOUT_MS = 15_000;
+export const DEFAULT_BACKEND_READ_TIMEOUT_MS = BACKEND_ANSWER_TIMEOUT_MS;
 const DEFAULT_AGENT_TOKEN_LIFETIME_S = 300;
 const LIFETIME_SHORTENING_S = 30;
 const LIFETIME_FLOOR_S = 30;
@@ -47,15 +48,6 @@ const BACKEND_READ_TIMEOUT_MESSAGE = 'RidaZive 服务响应超时，请稍后重
 export const AUTH_ENDPOINT_CHANGED = 'AUTH_ENDPOINT_CHANGED';
 export const SIGN_IN_REFUSED_CODE = 'AUTH_REQUIRED';
 
-/** A read of the backend that got no answer within the read time; it says nothing about the sign-in. */
-export class BackendTimeoutError extends Error {
-  override readonly name = 'BackendTimeoutError';
-  readonly code = 'timeout';
-
-  constructor() {
-    super(BACKEND_READ_TIMEOUT_MESSAGE);
-  }
-}
 
 /**
  * The backend answered the exchange of the stored backend token with 401: the
@@ -410,7 +402,7 @@ export class KivoApiClient {
     let timedOut = false;
     let expire: () => void = () => undefined;
     const expired = new Promise<never>((_resolve, reject) => {
-      expire = () => reject(new BackendTimeoutError());
+      expire = () => reject(new BackendTimeoutError(BACKEND_READ_TIMEOUT_MESSAGE));
     });
     expired.catch(() => undefined);
     const timer = this.setTimer(() => {
@@ -425,12 +417,12 @@ export class KivoApiClient {
         (async () => {
           const response = await this.fetchKivoResponse(pathname, { ...options, signal: controller.signal });
           const body = await readJsonBody(response);
-          if (timedOut) throw new BackendTimeoutError();
+          if (timedOut) throw new BackendTimeoutError(BACKEND_READ_TIMEOUT_MESSAGE);
           return { status: response.status, body };
         })(),
       ]);
     } catch (error) {
-      if (timedOut) throw new BackendTimeoutError();
+      if (timedOut) throw new BackendTimeoutError(BACKEND_READ_TIMEOUT_MESSAGE);
       throw error;
     } finally {
       this.clearTimer(timer);

@@ -6,7 +6,7 @@
  * with its code, and handing artifacts to the OS (through the artifact
  * hand-off the archives share).
  */
-import { errorMessageOr } from '../../shared/error-text.js';
+import { errorMessageOr } from '../../shared/ipc/refusal-codes.js';
 import type { IpcLocalExecutorConfirmVisionConsentResult } from '../../shared/local-executor/approval-gate-contract.js';
 import type { IpcLocalExecutorSessionPayloadInput, IpcLocalFileActionResult } from '../../shared/ipc/local-executor-records.js';
 import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';

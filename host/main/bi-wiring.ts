@@ -7,8 +7,7 @@
 import type { IpcBiOpenInput } from '../../shared/bi/view-records.js';
 import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
 import { BI_GUEST_MESSAGE_CHANNEL } from '../../shared/ipc/channels.js';
-import { MalformedAnswerError } from '../../shared/answer-lists.js';
-import { BackendTimeoutError } from '../auth/kivo-api-client.js';
+import { BackendTimeoutError, MalformedAnswerError } from '../../shared/answer-lists.js';
 import type { BiInsightChannel } from '../bi/bi-insight-channel.js';
 import type { SsoFetch } from '../bi/data-web-sso.js';
 import type { KivoDataWeb } from '../bi/data-web-window.js';

@@ -13,10 +13,10 @@ import { isJsonObject, isJsonValue, isPlainObject, type JsonObject, type JsonVal
 
 export { isJsonValue } from '../json.js';
 
-import { IPC_INVALID_PAYLOAD, IPC_UNKNOWN_CHANNEL_PREFIX } from '../ipc-refusals.js';
+import { IPC_INVALID_PAYLOAD, IPC_UNKNOWN_CHANNEL_PREFIX } from './refusal-codes.js';
 import { ARCHIVE_QUERY_MAX_LENGTH } from '../archives/records.js';
 
-export { IPC_FORBIDDEN, IPC_INVALID_PAYLOAD, IPC_UNKNOWN_CHANNEL_PREFIX } from '../ipc-refusals.js';
+export { IPC_FORBIDDEN, IPC_INVALID_PAYLOAD, IPC_UNKNOWN_CHANNEL_PREFIX } from './refusal-codes.js';
 
 /** A bus refusal: the call fails with exactly this message and nothing else. */
 export class IpcRefusalError extends Error {

@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { SearchIcon } from 'lucide-react';
 import { capabilityPresetCanStart, getCapabilityPresetComponentKindLabel, type CapabilityPresetReadModel } from '../../shared/capabilities/presets';
 import type { IpcAvailableAgent, IpcSkillInfo } from '../../shared/ipc/backend-view-records';
-import { errorMessageOr } from '../../shared/error-text';
+import { errorMessageOr } from '../../shared/ipc/refusal-codes';
 import type { IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records';
 import { Alert, AlertDescription } from '../kit/alert';
 import { SimpleTag } from '../kit/badge';

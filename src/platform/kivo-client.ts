@@ -1,5 +1,6 @@
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../shared/auth/native-auth-contract';
 import { getBridge } from './desktop-bridge';
+import { BACKEND_ANSWER_TIMEOUT_MS, BackendTimeoutError } from '../../shared/answer-lists';
 
 /**
  * The chat core client: the chat-core configuration, the page's one
@@ -156,19 +157,6 @@ function mergeAuthHeaders(headers: HeadersInit | undefined): Headers {
   return merged;
 }
 
-/** How long a backend answer (the request, a repeat after 401 and the whole body) may take, unless the caller says otherwise. */
-export const BACKEND_ANSWER_TIMEOUT_MS = 15_000;
-export const BACKEND_TIMEOUT_TEXT = '服务响应超时，请稍后重试';
-
-/** The backend gave no whole answer within its time; the request was abandoned. */
-export class BackendTimeoutError extends Error {
-  override readonly name = 'BackendTimeoutError';
-  readonly code = 'timeout';
-
-  constructor() {
-    super(BACKEND_TIMEOUT_TEXT);
-  }
-}
 
 export interface AuthFetchOptions {
   method?: string;

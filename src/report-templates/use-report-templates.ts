@@ -4,7 +4,7 @@ import { readArchiveListAnswer } from '../../shared/archives/list-answers';
 import { normalizeReportTemplateRecord, type ReportTemplateRecord } from '../../shared/archives/report-template-record';
 import type { ReportTemplateMutationResult } from '../../shared/archives/records';
 import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
-import { errorMessageOr } from '../../shared/error-text';
+import { errorMessageOr } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
 import { useLatestRequest } from '../shell/use-latest-request';
 import { buildTemplateRequestFromTask } from '../task-history/task-prompts';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { toast } from '../kit/toast';
 import type { AutomationRunArchiveRecord, AutomationRunArtifactSummary } from '../../shared/archives/automation-run-record';
-import { errorMessageOr } from '../../shared/error-text';
+import { errorMessageOr } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
 import { SimpleTag } from '../kit/badge';
 import { EmptyState } from '../kit/empty-state';

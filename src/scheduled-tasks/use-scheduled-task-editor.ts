@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useForm, type UseFormReturn } from 'react-hook-form';
 import { toast } from '../kit/toast';
-import { errorMessageOr } from '../../shared/error-text';
+import { errorMessageOr } from '../../shared/ipc/refusal-codes';
 import { isRecord } from '../../shared/json';
 import { buildEditorRequest, defaultsForMode, editorFormOf, editorSchema, type EditorFormInput, type EditorFormValues, type ScheduledTaskEditorMode } from './editor-model';
 import { createScheduledTask, runScheduledTaskNow, ScheduledTaskApiError, updateScheduledTask } from './scheduled-task-client';

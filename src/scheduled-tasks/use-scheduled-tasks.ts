@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { toast } from '../kit/toast';
 import type { AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
-import { errorMessageOr } from '../../shared/error-text';
+import { errorMessageOr } from '../../shared/ipc/refusal-codes';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import { getBridge } from '../platform/desktop-bridge';
 import { useTransitionEpoch } from '../shell/use-transition-epoch';

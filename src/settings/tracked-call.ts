@@ -1,4 +1,4 @@
-import { errorMessageOr } from '../../shared/error-text';
+import { errorMessageOr } from '../../shared/ipc/refusal-codes';
 
 /**
  * Runs one host call under a busy flag: the flag is set and the error

@@ -5,7 +5,7 @@ import { readArchiveListAnswer, withOpenableArtifacts } from '../../shared/archi
 import { ARCHIVE_QUERY_MAX_LENGTH, type ArchiveTimeRange, type TaskArchiveStatusFilter } from '../../shared/archives/records';
 import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { buildTaskPackageFromTaskArchiveRecord, normalizeTaskPackageRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
-import { errorMessageOr } from '../../shared/error-text';
+import { errorMessageOr } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
 import { useLatestRequest } from '../shell/use-latest-request';
 import { artifactActionError, type HistoryArtifact, type HistoryItem } from './history-items';

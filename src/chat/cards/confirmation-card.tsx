@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { AlertTriangleIcon, CheckIcon, XIcon } from 'lucide-react';
 import { Button } from '../../kit/button';
 import { Tooltip } from '../../kit/tooltip';
-import { errorMessageOr } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
 import type { ConfirmationStatus, PendingConfirmation } from '../core/chat-types';
 import { InteractionError } from '../core/interaction-client';
 import { useChatMessageStore } from '../core/message-store';

@@ -11,7 +11,7 @@ import { MultiSelect } from '../../kit/multi-select';
 import { RadioGroup, RadioGroupItem } from '../../kit/radio-group';
 import { Select } from '../../kit/select';
 import { Textarea } from '../../kit/textarea';
-import { errorMessageOr } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
 import { clearFormDraft, loadFormDraft, saveFormDraft } from '../core/form-drafts';
 import { InteractionError, respondInteraction } from '../core/interaction-client';
 import { useChatMessageStore } from '../core/message-store';

@@ -15,7 +15,8 @@ import {
 } from './conversation-client';
 import { fetchActiveServerConversations } from './server-conversations';
 import { InteractionError, respondInteraction, submitInteractionResult } from './interaction-client';
-import { authFetch, BackendTimeoutError, clearConfig, clearKivoAuth, readJsonBody, setConfig } from '../../platform/kivo-client';
+import { BackendTimeoutError } from '../../../shared/answer-lists';
+import { authFetch, clearConfig, clearKivoAuth, readJsonBody, setConfig } from '../../platform/kivo-client';
 import { CATALOG_REQUEST_FAILED, fetchPermissions, fetchSkills, fetchWorkspaces, fetchWorkspaceView, listAvailableAgents } from '../../platform/catalog-client';
 import { MALFORMED_AGENTS_ANSWER, MALFORMED_PERMISSIONS_ANSWER, MALFORMED_SKILLS_ANSWER, MALFORMED_WORKSPACE_VIEW_ANSWER, MALFORMED_WORKSPACES_ANSWER } from '../../../shared/capabilities/catalog-answers';
 import { createServer } from 'node:http';

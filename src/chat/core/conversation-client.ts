@@ -1,6 +1,6 @@
-import { idOf, readRecordList } from '../../../shared/answer-lists';
+import { BackendTimeoutError, idOf, readRecordList } from '../../../shared/answer-lists';
 import { isRecord } from '../../../shared/json';
-import { authFetch, BackendTimeoutError, getHeaders, getKivoBase } from '../../platform/kivo-client';
+import { authFetch, getHeaders, getKivoBase } from '../../platform/kivo-client';
 
 /**
  * The backend's conversation endpoints as the UI calls them itself, over HTTP

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from '../../kit/toast';
 import type { IpcDocumentIntakeConfirmMetadataInput } from '../../../shared/ipc/document-intake-records';
-import { errorMessageOr } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
 import { dispatchOpenCapabilities } from '../../shell/open-capabilities';
 import { useApprovalPresenceStore } from '../approvals/approval-presence';
 import { getBridge } from '../../platform/desktop-bridge';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import { toast } from '../../kit/toast';
-import { errorMessageOr } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
 import { getChatWindowSnapshot } from '../core/chat-window-snapshot';
 import { getBridge } from '../../platform/desktop-bridge';
 import type { ConversationWorkspaceRef } from '../core/server-conversations';

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { toast } from '../../kit/toast';
-import { errorMessageOr, errorText } from '../../../shared/error-text';
+import { errorText } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
 import { tw } from '../../styles/style-tokens';
 import { collectTaskArtifacts, type ListedArtifact } from '../artifacts/task-artifacts';
 import { TaskArtifactSidebar } from '../artifacts/task-artifact-panel';

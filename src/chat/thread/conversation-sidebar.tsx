@@ -6,7 +6,7 @@ import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } 
 import { EmptyState } from '../../kit/empty-state';
 import { Spinner } from '../../kit/spinner';
 import { tw } from '../../styles/style-tokens';
-import { errorMessageOr } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
 import { copyConversationDebugId, formatConversationTime, toServerConversation, type ConversationListItem, type ConversationWorkspaceRef } from '../core/server-conversations';
 import type { SessionAgent } from '../core/session-store';
 import { useConversationMessages } from '../core/use-conversation-messages';

@@ -1,7 +1,8 @@
 import { useMemo } from 'react';
 import type { AgentLoopEnterpriseRequest, IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
 import { parseSSEStream, type SseStreamEvent } from '../../../shared/agent-loop/chat-stream-framing';
-import { errorMessageOr, errorText } from '../../../shared/error-text';
+import { errorText } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
 import { isRecord } from '../../../shared/json';
 import { formatChatHttpErrorMessage, readChatHttpError, type ChatHttpError } from '../../../shared/local-executor/heal';
 import type { LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/session-payload';

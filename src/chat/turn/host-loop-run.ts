@@ -1,6 +1,6 @@
 import type { AgentLoopEnterpriseRequest, AgentLoopMessage, AgentLoopMode, IpcAgentLoopEvent, IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
 import { isAgentLoopEventFor } from '../../../shared/agent-loop/contract';
-import { errorMessageOr } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
 import { isLocalToolPredispatchGuardCode } from '../../../shared/local-executor/protocol';
 import { fetchConversationEvents, getActiveRun } from '../core/conversation-client';
 import { getBridge } from '../../platform/desktop-bridge';

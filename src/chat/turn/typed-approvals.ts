@@ -1,5 +1,5 @@
 import { toast } from '../../kit/toast';
-import { errorMessageOr } from '../../../shared/error-text';
+import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
 import { isRecord } from '../../../shared/json';
 import {
   CONFIRMATION_STATUSES,

@@ -18,3 +18,13 @@ export function ipcRefusalText(message: string): string | undefined {
   if (message === IPC_FORBIDDEN || message === IPC_INVALID_PAYLOAD) return REFUSAL_TEXT[message];
   return message.startsWith(IPC_UNKNOWN_CHANNEL_PREFIX) ? REFUSAL_TEXT[IPC_UNKNOWN_CHANNEL_PREFIX] : undefined;
 }
+
+/**
+ * The message of a thrown `Error` when it has one, otherwise `fallback`: the
+ * text a view shows for a failed call. A command-bus refusal reads as its
+ * Chinese sentence, never as its code.
+ */
+export function errorMessageOr(error: unknown, fallback: string): string {
+  if (!(error instanceof Error) || !error.message) return fallback;
+  return ipcRefusalText(error.message) ?? error.message;
+}
