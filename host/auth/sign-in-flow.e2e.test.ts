@@ -1,5 +1,4 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -13,6 +12,7 @@ import type { AuthCallbackOutcomeEvent } from './callback-server.js';
 import { SafeStorageCredentialVault, getCredentialVaultPath } from './credential-vault.js';
 import { KivoApiClient, type KivoApiClientOptions } from './kivo-api-client.js';
 import { createSignInFlow, isAllowedAuthOrigin, type SignInFlow } from './sign-in-flow.js';
+import { postCallback as postCallbackAs } from '../test-support/memory-host.js';
 
 // One browser sign-in with every part real: the stand-in backend on loopback,
 // the settings store and the encrypted vault on a temporary directory, the
@@ -87,23 +87,8 @@ afterEach(async () => {
 });
 
 /** The sign-in page's hand-off, posted the way the browser posts it. */
-function postCallback(callbackUrl: string, backendToken: string, origin = backend.origin): Promise<{ status: number; body: string }> {
-  const url = new URL(callbackUrl);
-  const body = new URLSearchParams({ backend_token: backendToken, state: url.searchParams.get('state') ?? '' }).toString();
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: url.hostname, port: url.port, method: 'POST', path: '/auth/callback', headers: { origin, 'content-type': 'application/x-www-form-urlencoded' } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => (text += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** The sign-in page's post to the loopback callback, from the backend's page unless `origin` names another. */
+const postCallback = (callbackUrl: string, backendToken: string, origin = backend.origin) => postCallbackAs(callbackUrl, backendToken, origin);
 
 function gateExchanges(): () => void {
   let release!: () => void;
