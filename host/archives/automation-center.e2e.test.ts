@@ -33,7 +33,13 @@ describe('the automation center in Chromium', () => {
     const { inMain, backend } = chromium;
     await until(() => inMain<boolean>(`!!document.querySelector('[data-capabilities-loaded="true"]')`), Boolean, 'the capabilities');
     // The editor creates for the active workspace's agent.
-    await click('body', '[data-workspace-key="employee-service"] .workspace-row-main');
+    const row = '[data-workspace-key="employee-service"] .workspace-row-main';
+    // The row is chosen once it says so; a press that lands while its layer code swaps in is pressed again.
+    await until(async () => {
+      if (await inMain<boolean>(`document.querySelector('${row}')?.getAttribute('aria-current') === 'page'`)) return true;
+      await click('body', row).catch(() => undefined);
+      return false;
+    }, Boolean, 'the employee-service workspace to be chosen');
     await click('nav[aria-label="主导航"]', 'button', '自动化');
     await until(() => shows('每周假期额度巡检'), Boolean, 'the listed tasks');
     expect(await inMain<string>(`[...document.querySelectorAll('span')].find((span) => span.textContent.startsWith('当前工作区：'))?.textContent ?? ''`)).toMatch(/^当前工作区：.+ · 员工服务$/);
