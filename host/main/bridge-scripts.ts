@@ -55,6 +55,25 @@ export function bridgeOutputDirectory(appRoot: string): string {
   return path.join(appRoot, 'dist', 'bridge');
 }
 
+/**
+ * The bridges read the command declarations for their names, input kinds and
+ * chat-window flags, never for their input schemas, which only the host runs:
+ * in a bridge bundle the schema module is replaced by inert stand-ins, so no
+ * validator library is shipped to, or runs in, a page.
+ */
+const INPUT_SCHEMAS_MODULE = /[\\/]shared[\\/]ipc[\\/]input-schemas\.(ts|js)$/;
+const inertInputSchemas = {
+  name: 'inert-input-schemas',
+  setup(build: { onLoad(options: { filter: RegExp }, callback: (args: { path: string }) => Promise<{ contents: string; loader: 'js' }>): void }) {
+    build.onLoad({ filter: INPUT_SCHEMAS_MODULE }, async (args) => {
+      const source = await readFile(args.path.replace(/\.js$/, '.ts'), 'utf8');
+      const names = [...source.matchAll(/^export (?:const|function) (\w+)/gm)].map((match) => match[1] as string);
+      const lines = names.map((name) => `export const ${name} = inert;`);
+      return { contents: ['const inert = new Proxy(function inert() {}, { get: () => inert, apply: () => inert });', ...lines].join('\n'), loader: 'js' };
+    });
+  },
+};
+
 /** Bundles every bridge script with esbuild and writes them, with the list of their inputs, to `outDir`. */
 export async function bundleBridgeScripts(appRoot: string, outDir: string, naming: BridgeNaming = 'development'): Promise<BridgeScripts> {
   const esbuild = await import('esbuild');
@@ -72,6 +91,7 @@ export async function bundleBridgeScripts(appRoot: string, outDir: string, namin
     metafile: true,
     write: false,
     logLevel: 'silent',
+    plugins: [inertInputSchemas],
   });
   await mkdir(outDir, { recursive: true });
   const byName = new Map(result.outputFiles.map((output) => [path.basename(output.path), output.text]));

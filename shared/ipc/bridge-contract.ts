@@ -24,6 +24,14 @@ import type {
   IpcInvokeOutput,
   IpcPushPayload,
 } from './contract-maps.js';
+import {
+  IPC_COMMAND_NAMESPACES,
+  IPC_INVOKE_DECLARATIONS,
+  IPC_PUSH_DECLARATIONS,
+  type IpcCommandNamespace,
+  type IpcInvokeDeclarations,
+  type IpcPushDeclarations,
+} from './commands/index.js';
 import type { IpcDocumentIntakeBeginDroppedFileInput, IpcDocumentIntakePickResult } from './document-intake-records.js';
 
 /** The invoke method of one channel; its argument follows the channel's input kind. */
@@ -39,49 +47,16 @@ export type Unsubscribe = () => void;
 /** The subscription to one push channel; the callback receives the payload alone. */
 export type PushSubscribe<C extends IpcPushChannel> = (callback: (payload: IpcPushPayload<C>) => void) => Unsubscribe;
 
-export const BRIDGE_NAMESPACES = [
-  'config',
-  'auth',
-  'agentLoop',
-  'api',
-  'localExecutor',
-  'taskArchive',
-  'automationRunArchive',
-  'reportTemplates',
-  'taskPackages',
-  'documentIntake',
-  'speech',
-  'chat',
-  'notify',
-  'update',
-  'diagnostics',
-  'shell',
-  'kivoData',
-  'bi',
-] as const;
-export type BridgeNamespace = (typeof BRIDGE_NAMESPACES)[number];
+/** The namespaces of the bridge object, in its order. */
+export const BRIDGE_NAMESPACES = Object.freeze(IPC_COMMAND_NAMESPACES.map((declaration) => declaration.namespace)) as readonly BridgeNamespace[];
+export type BridgeNamespace = IpcCommandNamespace['namespace'];
+
+type DeclarationOf<N extends BridgeNamespace> = Extract<IpcCommandNamespace, { readonly namespace: N }>;
 
 /** The channel prefix of each bridge namespace. */
-export const BRIDGE_NAMESPACE_PREFIXES = {
-  config: 'kivo-config',
-  auth: 'kivo-auth',
-  agentLoop: 'kivo-agent-loop',
-  api: 'kivo-api',
-  localExecutor: 'kivo-local-executor',
-  taskArchive: 'kivo-task-archive',
-  automationRunArchive: 'kivo-automation-run-archive',
-  reportTemplates: 'kivo-report-templates',
-  taskPackages: 'kivo-task-packages',
-  documentIntake: 'kivo-document-intake',
-  speech: 'kivo-speech',
-  chat: 'kivo-chat',
-  notify: 'kivo-notify',
-  update: 'kivo-update',
-  diagnostics: 'kivo-diagnostics',
-  shell: 'kivo-shell',
-  kivoData: 'kivo-data',
-  bi: 'kivo-bi',
-} as const satisfies { readonly [N in BridgeNamespace]: string };
+export const BRIDGE_NAMESPACE_PREFIXES = Object.freeze(
+  Object.fromEntries(IPC_COMMAND_NAMESPACES.map((declaration) => [declaration.namespace, declaration.prefix])),
+) as { readonly [N in BridgeNamespace]: DeclarationOf<N>['prefix'] };
 
 type Prefixes = typeof BRIDGE_NAMESPACE_PREFIXES;
 type KebabToCamel<S extends string> = S extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<KebabToCamel<Tail>>}` : S;
@@ -135,110 +110,10 @@ export type ShapeCoversBridgeNamespaces = Check<AssertCovers<keyof IpcBridge, Br
 
 // ---- the runtime description of the members -----------------------------------
 
-const NONE = 'none' as const;
-const OPTIONAL = 'optional' as const;
-const REQUIRED = 'required' as const;
-
 /** How each invoke channel takes its input, for bridges that must send no value to a channel that takes none. */
-export const IPC_INVOKE_INPUT_KINDS: { readonly [C in IpcInvokeChannel]: IpcInvokeContract[C]['inputKind'] } = Object.freeze({
-  'kivo-config:read': NONE,
-  'kivo-config:save': REQUIRED,
-  'kivo-config:restore-default': NONE,
-  'kivo-agent-loop:start': REQUIRED,
-  'kivo-agent-loop:cancel': REQUIRED,
-  'kivo-agent-loop:submit-user-message': REQUIRED,
-  'kivo-auth:get-callback-url': NONE,
-  'kivo-auth:get-status': NONE,
-  'kivo-auth:get-access-token': OPTIONAL,
-  'kivo-auth:logout': NONE,
-  'kivo-auth:get-pending-callback': NONE,
-  'kivo-auth:clear-pending-callback': NONE,
-  'kivo-auth:get-attempt-status': NONE,
-  'kivo-auth:cancel-attempt': OPTIONAL,
-  'kivo-api:list-agents': NONE,
-  'kivo-api:list-skills': NONE,
-  'kivo-api:list-permissions': NONE,
-  'kivo-api:list-workspaces': NONE,
-  'kivo-api:get-workspace-view': REQUIRED,
-  'kivo-api:submit-interaction-result': REQUIRED,
-  'kivo-local-executor:list-roots': NONE,
-  'kivo-local-executor:rescan-root': REQUIRED,
-  'kivo-local-executor:list-skills': NONE,
-  'kivo-local-executor:set-skill-enabled': REQUIRED,
-  'kivo-local-executor:set-skill-consent': REQUIRED,
-  'kivo-local-executor:build-session-payload': REQUIRED,
-  'kivo-local-executor:pick-input-files': REQUIRED,
-  'kivo-local-executor:list-pending-writes': NONE,
-  'kivo-local-executor:confirm-write': REQUIRED,
-  'kivo-local-executor:cancel-write': REQUIRED,
-  'kivo-local-executor:list-pending-scripts': NONE,
-  'kivo-local-executor:confirm-script': REQUIRED,
-  'kivo-local-executor:cancel-script': REQUIRED,
-  'kivo-local-executor:list-pending-script-inputs': NONE,
-  'kivo-local-executor:provide-script-inputs': REQUIRED,
-  'kivo-local-executor:cancel-script-inputs': REQUIRED,
-  'kivo-local-executor:list-pending-shells': NONE,
-  'kivo-local-executor:confirm-shell': REQUIRED,
-  'kivo-local-executor:cancel-shell': REQUIRED,
-  'kivo-local-executor:list-pending-vision-consents': NONE,
-  'kivo-local-executor:confirm-vision-consent': REQUIRED,
-  'kivo-local-executor:cancel-vision-consent': REQUIRED,
-  'kivo-local-executor:pick-save-path': REQUIRED,
-  'kivo-local-executor:open-artifact': REQUIRED,
-  'kivo-local-executor:reveal-artifact': REQUIRED,
-  'kivo-task-archive:list': OPTIONAL,
-  'kivo-task-archive:search': OPTIONAL,
-  'kivo-task-archive:upsert': REQUIRED,
-  'kivo-task-archive:delete': REQUIRED,
-  'kivo-task-archive:open-artifact': REQUIRED,
-  'kivo-task-archive:reveal-artifact': REQUIRED,
-  'kivo-automation-run-archive:list': OPTIONAL,
-  'kivo-automation-run-archive:upsert': REQUIRED,
-  'kivo-automation-run-archive:open-artifact': REQUIRED,
-  'kivo-automation-run-archive:reveal-artifact': REQUIRED,
-  'kivo-report-templates:list': NONE,
-  'kivo-report-templates:upsert': REQUIRED,
-  'kivo-report-templates:delete': REQUIRED,
-  'kivo-task-packages:list': OPTIONAL,
-  'kivo-task-packages:upsert': REQUIRED,
-  'kivo-task-packages:archive': REQUIRED,
-  'kivo-task-packages:delete': REQUIRED,
-  'kivo-document-intake:pick-file': REQUIRED,
-  'kivo-document-intake:pick-folder': REQUIRED,
-  'kivo-document-intake:begin-from-path': REQUIRED,
-  'kivo-document-intake:confirm-metadata': REQUIRED,
-  'kivo-document-intake:confirm-send': REQUIRED,
-  'kivo-document-intake:cancel': REQUIRED,
-  'kivo-document-intake:list-pending': NONE,
-  'kivo-document-intake:get-ready-documents': REQUIRED,
-  'kivo-document-intake:remove-ready': REQUIRED,
-  'kivo-document-intake:mark-sent': REQUIRED,
-  'kivo-document-intake:list-file-open': NONE,
-  'kivo-document-intake:consume-file-open': REQUIRED,
-  'kivo-document-intake:cancel-file-open': REQUIRED,
-  'kivo-speech:is-available': NONE,
-  'kivo-speech:start': OPTIONAL,
-  'kivo-speech:stop': NONE,
-  'kivo-chat:open-window': OPTIONAL,
-  'kivo-chat:get-initial-state': NONE,
-  'kivo-chat:save-state': REQUIRED,
-  'kivo-chat:toggle-always-on-top': NONE,
-  'kivo-chat:close-window': NONE,
-  'kivo-notify:show': REQUIRED,
-  'kivo-update:get-status': NONE,
-  'kivo-update:check': NONE,
-  'kivo-update:download': NONE,
-  'kivo-update:apply': NONE,
-  'kivo-diagnostics:get-operation-history': NONE,
-  'kivo-diagnostics:get-support-snapshot': NONE,
-  'kivo-shell:open-external': REQUIRED,
-  'kivo-data:open-site': NONE,
-  'kivo-bi:open': REQUIRED,
-  'kivo-bi:set-bounds': REQUIRED,
-  'kivo-bi:hide': NONE,
-  'kivo-bi:dispose': NONE,
-  'kivo-bi:post': REQUIRED,
-});
+export const IPC_INVOKE_INPUT_KINDS: { readonly [C in IpcInvokeChannel]: IpcInvokeContract[C]['inputKind'] } = Object.freeze(
+  Object.fromEntries(IPC_INVOKE_CHANNELS.map((channel) => [channel, IPC_INVOKE_DECLARATIONS[channel].inputKind])),
+) as never;
 
 export type BridgeMember =
   | {
@@ -301,65 +176,60 @@ export const IPC_BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze(
   ]),
 );
 
-/** What the detached chat window's object holds of each namespace; namespaces not listed are absent. */
-export const CHAT_WINDOW_BRIDGE_MEMBERS = {
-  config: ['read'],
-  auth: ['getAccessToken'],
-  agentLoop: ['start', 'cancel', 'submitUserMessage', 'onEvent'],
-  api: ['listAgents', 'listSkills', 'listPermissions', 'listWorkspaces', 'getWorkspaceView', 'submitLocalToolResult'],
-  localExecutor: [
-    'buildSessionPayload',
-    'pickInputFiles',
-    'listPendingWrites',
-    'confirmWrite',
-    'cancelWrite',
-    'listPendingScripts',
-    'confirmScript',
-    'cancelScript',
-    'listPendingScriptInputs',
-    'provideScriptInputs',
-    'cancelScriptInputs',
-    'listPendingShells',
-    'confirmShell',
-    'cancelShell',
-    'listPendingVisionConsents',
-    'confirmVisionConsent',
-    'cancelVisionConsent',
-    'pickSavePath',
-    'openArtifact',
-    'revealArtifact',
-    'onPendingWrite',
-    'onPendingScript',
-    'onPendingScriptInputs',
-    'onPendingShell',
-    'onPendingVisionConsent',
-  ],
-  taskArchive: ['list', 'search', 'upsert', 'delete', 'openArtifact', 'revealArtifact'],
-  documentIntake: [
-    'pickFile',
-    'pickFolder',
-    'beginDroppedFile',
-    'confirmMetadata',
-    'confirmSend',
-    'cancel',
-    'listPending',
-    'getReadyDocuments',
-    'removeReady',
-    'markSent',
-    'onStateChanged',
-  ],
-  speech: ['isAvailable', 'start', 'stop', 'onEvent'],
-  chat: ['getInitialState', 'saveState', 'toggleAlwaysOnTop', 'closeWindow'],
-  notify: ['show'],
-  shell: ['openExternal'],
-} as const satisfies { readonly [N in BridgeNamespace]?: readonly (keyof IpcBridgeNamespaces[N] & string)[] };
+/** The member name of an invoke channel: its verb in lower camel case, with the two named exceptions. */
+type InvokeMemberName<C extends string> = C extends 'kivo-api:submit-interaction-result'
+  ? 'submitLocalToolResult'
+  : C extends 'kivo-document-intake:begin-from-path'
+    ? 'beginDroppedFile'
+    : KebabToCamel<VerbOf<C>>;
+type PushMemberName<C extends string> = `on${Capitalize<KebabToCamel<VerbOf<C>>>}`;
 
-type ChatMembers = typeof CHAT_WINDOW_BRIDGE_MEMBERS;
+type ChatInvokeMembers<N extends BridgeNamespace> = {
+  [C in IpcInvokeChannel]: PrefixOf<C> extends Prefixes[N]
+    ? IpcInvokeDeclarations[C]['chatWindow'] extends true
+      ? InvokeMemberName<C>
+      : never
+    : never;
+}[IpcInvokeChannel];
+type ChatPushMembers<N extends BridgeNamespace> = {
+  [C in IpcPushChannel]: PrefixOf<C> extends Prefixes[N]
+    ? IpcPushDeclarations[C]['chatWindow'] extends true
+      ? PushMemberName<C>
+      : never
+    : never;
+}[IpcPushChannel];
+type ChatMemberName<N extends BridgeNamespace> = ChatInvokeMembers<N> | ChatPushMembers<N>;
+type ChatNamespace = { [N in BridgeNamespace]: [ChatMemberName<N>] extends [never] ? never : N }[BridgeNamespace];
+
+type ChatMembers = { readonly [N in ChatNamespace]: readonly ChatMemberName<N>[] };
+
+function declaredForChat(member: BridgeMember): boolean {
+  const declaration = member.kind === 'subscribe' ? IPC_PUSH_DECLARATIONS[member.channel] : IPC_INVOKE_DECLARATIONS[member.channel];
+  return declaration.chatWindow;
+}
+
+/**
+ * What the detached chat window's object holds of each namespace, in bridge
+ * order: the members whose channels are declared for the chat window.
+ * Namespaces not listed are absent.
+ */
+export const CHAT_WINDOW_BRIDGE_MEMBERS: ChatMembers = Object.freeze(
+  Object.fromEntries(
+    BRIDGE_NAMESPACES.map((namespace) => [
+      namespace,
+      Object.freeze(IPC_BRIDGE_MEMBERS.filter((member) => member.namespace === namespace && declaredForChat(member)).map((member) => member.member)),
+    ] as const).filter(([, members]) => members.length > 0),
+  ),
+) as ChatMembers;
+
+// Every chat member is a member of the full bridge object.
+type ChatMembersOutsideBridge = { [N in ChatNamespace]: Exclude<ChatMemberName<N>, keyof IpcBridgeNamespaces[N]> }[ChatNamespace];
+export type ChatMembersAreBridgeMembers = Check<AssertCovers<never, ChatMembersOutsideBridge>>;
 
 /** The detached chat window's object: a subset of `IpcBridge` under the same global name. */
 export type ChatWindowIpcBridge = {
   readonly platform: string;
   readonly versions: { readonly runtime: string; readonly engine: string };
 } & {
-  readonly [N in keyof ChatMembers]: Pick<IpcBridgeNamespaces[N], Extract<ChatMembers[N][number], keyof IpcBridgeNamespaces[N]>>;
+  readonly [N in ChatNamespace]: Pick<IpcBridgeNamespaces[N], Extract<ChatMemberName<N>, keyof IpcBridgeNamespaces[N]>>;
 };
