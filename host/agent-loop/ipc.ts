@@ -216,79 +216,81 @@ export function registerAgentLoopIpc({
     run.route.push('kivo-agent-loop:event', makeAgentLoopErrorEvent(run, { code: AGENT_LOOP_SIGN_IN_ENDED_CODE, message: AGENT_LOOP_SIGN_IN_ENDED_MESSAGE }));
   };
 
-  bus.registerInvoke('kivo-agent-loop:start', async (input, call): Promise<IpcAgentLoopStartResult> => {
-    if (active.has(input.runId)) return agentLoopStartRefusal('already_running');
-    // Reserved before the first wait, so a second start of the same identifier is refused while this one reads the settings.
-    const reservation = {};
-    active.set(input.runId, reservation);
-    // The route exists from the start call on, so a close of the calling window meanwhile hands it over like any other.
-    const route = routes.open(call.sender, { sessionId: input.sessionId, runId: input.runId });
-    /**
-     * The run does not start: its route goes. A route handed over meanwhile was
-     * announced to the window that took it, whose message waits for the run:
-     * that window is told the run ended.
-     */
-    const abandon = (failure: { code: string; message: string }): void => {
-      if (active.get(input.runId) === reservation) active.delete(input.runId);
-      if (route.handedOver) route.push('kivo-agent-loop:event', makeAgentLoopErrorEvent(input, failure));
-      route.end();
-    };
-    const changesBefore = signInChanges;
-    let read: { settings: DesktopSettings; signIn: string | undefined };
-    try {
-      read = await readStart();
-    } catch (error) {
-      abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: errorText(error) });
-      throw error;
-    }
-    const refuse = (reason: AgentLoopStartRefusalReason): IpcAgentLoopStartResult => {
-      abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: AGENT_LOOP_START_REFUSALS[reason] });
-      return agentLoopStartRefusal(reason);
-    };
-    // A cancel that came while the settings were read has freed the identifier (and a newer start may hold it): this run never starts.
-    if (active.get(input.runId) !== reservation) {
-      abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: 'The run was cancelled before it started' });
-      return { ok: true };
-    }
-    // No page will show the run (its window closed and none took it over), or its sign-in ended while it was read.
-    if (!route.received) return refuse('window_closed');
-    if (signInChanges !== changesBefore) return refuse('sign_in_ended');
-    const selection = providerFromSettings(read.settings, input);
-    if (!selection.ok) {
-      abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: selection.message ?? selection.reason });
-      return { ok: false, reason: selection.reason, message: selection.message };
-    }
-    const tracker = approvals ? new RunApprovalTracker() : undefined;
-    const run: RunState = { sessionId: input.sessionId, runId: input.runId, reservation, signIn: read.signIn, signInEnded: false, route, tracker };
-    runs.add(run);
-    const refuseItem = <C extends RunApprovalChannel>(channel: C, record: RunApprovalRecords[C]): boolean => {
-      if (!run.signInEnded) {
-        itemRuns.set(record.operationId, run);
-        return false;
+  bus.implementNamespace(import.meta.url, 'agentLoop', {
+    start: async (input, call): Promise<IpcAgentLoopStartResult> => {
+      if (active.has(input.runId)) return agentLoopStartRefusal('already_running');
+      // Reserved before the first wait, so a second start of the same identifier is refused while this one reads the settings.
+      const reservation = {};
+      active.set(input.runId, reservation);
+      // The route exists from the start call on, so a close of the calling window meanwhile hands it over like any other.
+      const route = routes.open(call.sender, { sessionId: input.sessionId, runId: input.runId });
+      /**
+       * The run does not start: its route goes. A route handed over meanwhile was
+       * announced to the window that took it, whose message waits for the run:
+       * that window is told the run ended.
+       */
+      const abandon = (failure: { code: string; message: string }): void => {
+        if (active.get(input.runId) === reservation) active.delete(input.runId);
+        if (route.handedOver) route.push('kivo-agent-loop:event', makeAgentLoopErrorEvent(input, failure));
+        route.end();
+      };
+      const changesBefore = signInChanges;
+      let read: { settings: DesktopSettings; signIn: string | undefined };
+      try {
+        read = await readStart();
+      } catch (error) {
+        abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: errorText(error) });
+        throw error;
       }
-      approvals?.(channel, record.operationId);
-      return true;
-    };
-    const toolDispatchOptions: RunToolDispatchOptions = {
-      ...dispatchOptionsForRoute(route, input, tracker, refuseItem),
-      signInHeld: async () => !run.signInEnded && (run.signIn === undefined || (await currentSignIn()) === run.signIn),
-    };
-    const start: AgentLoopStartInput = { ...input, provider: selection.provider, toolDispatchOptions };
-    const task = pumpRun(start, run);
-    if (onRunTaskFailure) task.catch(onRunTaskFailure);
-    else void task;
-    return { ok: true };
-  });
+      const refuse = (reason: AgentLoopStartRefusalReason): IpcAgentLoopStartResult => {
+        abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: AGENT_LOOP_START_REFUSALS[reason] });
+        return agentLoopStartRefusal(reason);
+      };
+      // A cancel that came while the settings were read has freed the identifier (and a newer start may hold it): this run never starts.
+      if (active.get(input.runId) !== reservation) {
+        abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: 'The run was cancelled before it started' });
+        return { ok: true };
+      }
+      // No page will show the run (its window closed and none took it over), or its sign-in ended while it was read.
+      if (!route.received) return refuse('window_closed');
+      if (signInChanges !== changesBefore) return refuse('sign_in_ended');
+      const selection = providerFromSettings(read.settings, input);
+      if (!selection.ok) {
+        abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: selection.message ?? selection.reason });
+        return { ok: false, reason: selection.reason, message: selection.message };
+      }
+      const tracker = approvals ? new RunApprovalTracker() : undefined;
+      const run: RunState = { sessionId: input.sessionId, runId: input.runId, reservation, signIn: read.signIn, signInEnded: false, route, tracker };
+      runs.add(run);
+      const refuseItem = <C extends RunApprovalChannel>(channel: C, record: RunApprovalRecords[C]): boolean => {
+        if (!run.signInEnded) {
+          itemRuns.set(record.operationId, run);
+          return false;
+        }
+        approvals?.(channel, record.operationId);
+        return true;
+      };
+      const toolDispatchOptions: RunToolDispatchOptions = {
+        ...dispatchOptionsForRoute(route, input, tracker, refuseItem),
+        signInHeld: async () => !run.signInEnded && (run.signIn === undefined || (await currentSignIn()) === run.signIn),
+      };
+      const start: AgentLoopStartInput = { ...input, provider: selection.provider, toolDispatchOptions };
+      const task = pumpRun(start, run);
+      if (onRunTaskFailure) task.catch(onRunTaskFailure);
+      else void task;
+      return { ok: true };
+    },
 
-  bus.registerInvoke('kivo-agent-loop:cancel', async (input) => {
-    await backend.cancel(input.runId);
-    active.delete(input.runId);
-    return { ok: true };
-  });
+    cancel: async (input) => {
+      await backend.cancel(input.runId);
+      active.delete(input.runId);
+      return { ok: true };
+    },
 
-  bus.registerInvoke('kivo-agent-loop:submit-user-message', async (input) => {
-    await backend.submitUserMessage(input);
-    return { ok: true };
+    'submit-user-message': async (input) => {
+      await backend.submitUserMessage(input);
+      return { ok: true };
+    },
   });
 
   return {

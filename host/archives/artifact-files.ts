@@ -5,7 +5,6 @@
  * opened; open and reveal ask the index again and hand the file to the OS.
  */
 import type { IpcLocalFileActionResult } from '../../shared/ipc/local-executor-records.js';
-import type { IpcRegistrar } from '../ipc/command-bus.js';
 import { ARTIFACT_NOT_FOUND, createArtifactHandoff, type ArtifactPathIndex } from '../base/artifact-handoff.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 
@@ -51,29 +50,24 @@ export function decorateArtifacts<A extends ArtifactLike>(artifacts: readonly A[
   });
 }
 
-export type ArtifactChannels =
-  | ['kivo-task-archive:open-artifact', 'kivo-task-archive:reveal-artifact']
-  | ['kivo-automation-run-archive:open-artifact', 'kivo-automation-run-archive:reveal-artifact'];
+type ArtifactCommand = (input: { recordId?: unknown; artifactId?: unknown }) => Promise<IpcLocalFileActionResult>;
 
 /**
- * Registers an archive's open and reveal commands: the record must list the
- * artifact as saved and the index must know it (without asking the index or
- * the OS otherwise), then the file goes to the OS.
+ * The handlers of an archive's open and reveal commands: the record must list
+ * the artifact as saved and the index must know it (without asking the index
+ * or the OS otherwise), then the file goes to the OS.
  */
-export function registerArtifactCommands(
-  bus: IpcRegistrar,
-  [openChannel, revealChannel]: ArtifactChannels,
+export function artifactCommands(
   hasArtifact: (recordId: string, artifactId: string) => Promise<boolean>,
   files: ArchiveArtifactFiles,
-): void {
+): { readonly 'open-artifact': ArtifactCommand; readonly 'reveal-artifact': ArtifactCommand } {
   const act =
-    (action: (artifactId: string) => Promise<IpcLocalFileActionResult>) =>
-    async (input: { recordId?: unknown; artifactId?: unknown }): Promise<IpcLocalFileActionResult> => {
+    (action: (artifactId: string) => Promise<IpcLocalFileActionResult>): ArtifactCommand =>
+    async (input) => {
       const recordId = typeof input.recordId === 'string' ? input.recordId : '';
       const artifactId = typeof input.artifactId === 'string' ? input.artifactId : '';
       if (!(await hasArtifact(recordId, artifactId))) return { ok: false, reason: ARTIFACT_NOT_FOUND };
       return action(artifactId.trim());
     };
-  bus.registerInvoke(openChannel, act((artifactId) => files.open(artifactId)));
-  bus.registerInvoke(revealChannel, act((artifactId) => files.reveal(artifactId)));
+  return { 'open-artifact': act((artifactId) => files.open(artifactId)), 'reveal-artifact': act((artifactId) => files.reveal(artifactId)) };
 }

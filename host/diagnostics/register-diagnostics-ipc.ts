@@ -48,15 +48,16 @@ export function registerDiagnosticsIpc(bus: IpcRegistrar & IpcPusher, options: R
     }
   };
 
-  bus.registerInvoke('kivo-diagnostics:get-operation-history', async (): Promise<OperationHistoryResult> => {
-    if (!(await developerModeOn())) return DISABLED;
-    return { ok: true, data: { records: options.history.list() } };
-  });
-
-  bus.registerInvoke('kivo-diagnostics:get-support-snapshot', async (): Promise<SupportSnapshotResult> => {
-    if (!(await developerModeOn())) return DISABLED;
-    const facts = await options.resolveRuntimeFacts();
-    return { ok: true, data: { text: options.buildSnapshot(facts, options.history.list()) } };
+  bus.implementNamespace(import.meta.url, 'diagnostics', {
+    'get-operation-history': async (): Promise<OperationHistoryResult> => {
+      if (!(await developerModeOn())) return DISABLED;
+      return { ok: true, data: { records: options.history.list() } };
+    },
+    'get-support-snapshot': async (): Promise<SupportSnapshotResult> => {
+      if (!(await developerModeOn())) return DISABLED;
+      const facts = await options.resolveRuntimeFacts();
+      return { ok: true, data: { text: options.buildSnapshot(facts, options.history.list()) } };
+    },
   });
 
   // Each push reads the flag at once, but pushes go out in the order the records were made:

@@ -151,7 +151,9 @@ describe('commands on their own clock', () => {
     const handlers = new Map<string, (input: unknown, event: unknown) => unknown>();
     const pushes: Array<{ page: unknown; payload: unknown }> = [];
     const bus = {
-      registerInvoke: (channel: string, handler: (input: unknown, event: unknown) => unknown) => void handlers.set(channel, handler),
+      implementNamespace: (_owner: string, _namespace: string, verbs: Record<string, (input: unknown, event: unknown) => unknown>) => {
+        for (const [verb, handler] of Object.entries(verbs)) handlers.set(`kivo-document-intake:${verb}`, handler);
+      },
       pushTo: (page: unknown, _channel: string, payload: unknown) => void pushes.push({ page, payload }),
       pushToLoadedPage: () => false,
     };

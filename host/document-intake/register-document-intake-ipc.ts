@@ -95,110 +95,112 @@ export function registerDocumentIntakeIpc(
 
   const parentOf = (event: IpcInvokeEvent) => ({ parentPageId: event.sender.id });
 
-  bus.registerInvoke('kivo-document-intake:pick-file', async (input, event) => {
-    const answer = await showOpenDialogOrUnavailable(dialogs, {
-      kind: 'file',
-      filters: [{ name: '文档', extensions: SUPPORTED_DOCUMENT_EXTENSIONS }],
-      ...parentOf(event),
-    });
-    if ('reason' in answer) return answer;
-    const picked = answer.canceled ? undefined : answer.filePaths[0];
-    if (!picked) return { ok: false, reason: 'cancelled' };
-    return beginFromPath(event.sender, { sessionId: input.sessionId, absolutePath: picked, source: 'picker', ...(input.workspaceKey ? { workspaceKey: input.workspaceKey } : {}) });
+  bus.implementNamespace(import.meta.url, 'documentIntake', {
+    'pick-file': async (input, event) => {
+      const answer = await showOpenDialogOrUnavailable(dialogs, {
+        kind: 'file',
+        filters: [{ name: '文档', extensions: SUPPORTED_DOCUMENT_EXTENSIONS }],
+        ...parentOf(event),
+      });
+      if ('reason' in answer) return answer;
+      const picked = answer.canceled ? undefined : answer.filePaths[0];
+      if (!picked) return { ok: false, reason: 'cancelled' };
+      return beginFromPath(event.sender, { sessionId: input.sessionId, absolutePath: picked, source: 'picker', ...(input.workspaceKey ? { workspaceKey: input.workspaceKey } : {}) });
+    },
+
+    'pick-folder': async (input, event): Promise<IpcDocumentIntakePickFolderResult> => {
+      const answer = await showOpenDialogOrUnavailable(dialogs, { kind: 'directory', ...parentOf(event) });
+      if ('reason' in answer) return answer;
+      const folder = answer.canceled ? undefined : answer.filePaths[0];
+      if (!folder) return { ok: false, reason: 'cancelled' };
+      let candidates: string[];
+      try {
+        candidates = folderCandidates(folder, await fs.readdir(folder, { withFileTypes: true }));
+      } catch (error) {
+        return { ok: false, reason: 'unavailable', message: error instanceof Error && error.message ? pathFreeErrorText(error, 'Folder') : UNREADABLE_FOLDER_MESSAGE };
+      }
+      if (candidates.length === 0) return { ok: false, reason: 'no_supported_files' };
+      const taken = candidates.slice(0, EXTRACTION_LIMITS.maxDocuments);
+      const overflow = candidates.length - taken.length;
+      const datasetId = randomUUID();
+      const datasetLabel = path.basename(folder);
+      const starts = await Promise.all(
+        taken.map((absolutePath) =>
+          beginFromPath(event.sender, {
+            sessionId: input.sessionId,
+            absolutePath,
+            source: 'folder_pick',
+            datasetId,
+            datasetLabel,
+            batched: true,
+            ...(input.workspaceKey ? { workspaceKey: input.workspaceKey } : {}),
+          }),
+        ),
+      );
+      const intakes = starts.flatMap((start) => (start.ok ? [start.intake] : []));
+      return {
+        ok: true,
+        datasetId,
+        datasetLabel,
+        intakes,
+        droppedCount: overflow + (starts.length - intakes.length),
+        ...(overflow > 0 ? { droppedReason: 'cap_exceeded' as const } : {}),
+      };
+    },
+
+    'begin-from-path': (input, event) => beginFromPath(event.sender, input),
+
+    'confirm-metadata': async (input, event) => {
+      const snapshot = await service.confirmMetadata(input);
+      push(event.sender, snapshot);
+      return snapshot;
+    },
+
+    'confirm-send': async (input, event) => {
+      const snapshot = await service.confirmSend(input.intakeId);
+      push(event.sender, snapshot);
+      return snapshot;
+    },
+
+    cancel: (input, event) => {
+      const snapshot = service.cancel(input.intakeId);
+      push(event.sender, snapshot);
+      return snapshot;
+    },
+
+    'list-pending': () => service.listPending(),
+
+    'get-ready-documents': async (input, event): Promise<IpcDocumentIntakeReadyDocumentsResult> => {
+      const read = await service.getReadyDocumentsWithState(input.sessionId);
+      for (const snapshot of read.changedSnapshots) push(event.sender, snapshot);
+      return {
+        documents: read.documents,
+        intakeIds: read.intakeIds,
+        ...(read.acceptedSkillIds.length > 0 ? { acceptedSkillIds: read.acceptedSkillIds } : {}),
+        ...(read.rejectedSkillIds.length > 0 ? { rejectedSkillIds: read.rejectedSkillIds } : {}),
+        ...(read.changedSnapshots.length > 0 ? { changedSnapshots: read.changedSnapshots } : {}),
+      };
+    },
+
+    'remove-ready': (input) => {
+      service.removeReady(input.intakeId);
+      return { ok: true };
+    },
+
+    'mark-sent': (input) => {
+      service.markSent(input.sessionId, input.intakeIds);
+      return { ok: true };
+    },
+
+    'list-file-open': () => fileOpenQueue?.listPending() ?? [],
+
+    'consume-file-open': async (input, event): Promise<IpcDocumentIntakePickResult> => {
+      const taken = fileOpenQueue?.consume(input.entryId);
+      if (!taken || (!taken.ok && taken.reason !== 'expired')) return { ok: false, reason: 'unavailable', message: FILE_OPEN_GONE_MESSAGE };
+      if (!taken.ok) return { ok: false, reason: 'unavailable', message: FILE_OPEN_EXPIRED_MESSAGE };
+      return beginFromPath(event.sender, { sessionId: input.sessionId, absolutePath: taken.absolutePath, source: 'finder_open' });
+    },
+
+    'cancel-file-open': (input) => ({ ok: fileOpenQueue?.cancel(input.entryId) ?? false }),
   });
-
-  bus.registerInvoke('kivo-document-intake:pick-folder', async (input, event): Promise<IpcDocumentIntakePickFolderResult> => {
-    const answer = await showOpenDialogOrUnavailable(dialogs, { kind: 'directory', ...parentOf(event) });
-    if ('reason' in answer) return answer;
-    const folder = answer.canceled ? undefined : answer.filePaths[0];
-    if (!folder) return { ok: false, reason: 'cancelled' };
-    let candidates: string[];
-    try {
-      candidates = folderCandidates(folder, await fs.readdir(folder, { withFileTypes: true }));
-    } catch (error) {
-      return { ok: false, reason: 'unavailable', message: error instanceof Error && error.message ? pathFreeErrorText(error, 'Folder') : UNREADABLE_FOLDER_MESSAGE };
-    }
-    if (candidates.length === 0) return { ok: false, reason: 'no_supported_files' };
-    const taken = candidates.slice(0, EXTRACTION_LIMITS.maxDocuments);
-    const overflow = candidates.length - taken.length;
-    const datasetId = randomUUID();
-    const datasetLabel = path.basename(folder);
-    const starts = await Promise.all(
-      taken.map((absolutePath) =>
-        beginFromPath(event.sender, {
-          sessionId: input.sessionId,
-          absolutePath,
-          source: 'folder_pick',
-          datasetId,
-          datasetLabel,
-          batched: true,
-          ...(input.workspaceKey ? { workspaceKey: input.workspaceKey } : {}),
-        }),
-      ),
-    );
-    const intakes = starts.flatMap((start) => (start.ok ? [start.intake] : []));
-    return {
-      ok: true,
-      datasetId,
-      datasetLabel,
-      intakes,
-      droppedCount: overflow + (starts.length - intakes.length),
-      ...(overflow > 0 ? { droppedReason: 'cap_exceeded' as const } : {}),
-    };
-  });
-
-  bus.registerInvoke('kivo-document-intake:begin-from-path', (input, event) => beginFromPath(event.sender, input));
-
-  bus.registerInvoke('kivo-document-intake:confirm-metadata', async (input, event) => {
-    const snapshot = await service.confirmMetadata(input);
-    push(event.sender, snapshot);
-    return snapshot;
-  });
-
-  bus.registerInvoke('kivo-document-intake:confirm-send', async (input, event) => {
-    const snapshot = await service.confirmSend(input.intakeId);
-    push(event.sender, snapshot);
-    return snapshot;
-  });
-
-  bus.registerInvoke('kivo-document-intake:cancel', (input, event) => {
-    const snapshot = service.cancel(input.intakeId);
-    push(event.sender, snapshot);
-    return snapshot;
-  });
-
-  bus.registerInvoke('kivo-document-intake:list-pending', () => service.listPending());
-
-  bus.registerInvoke('kivo-document-intake:get-ready-documents', async (input, event): Promise<IpcDocumentIntakeReadyDocumentsResult> => {
-    const read = await service.getReadyDocumentsWithState(input.sessionId);
-    for (const snapshot of read.changedSnapshots) push(event.sender, snapshot);
-    return {
-      documents: read.documents,
-      intakeIds: read.intakeIds,
-      ...(read.acceptedSkillIds.length > 0 ? { acceptedSkillIds: read.acceptedSkillIds } : {}),
-      ...(read.rejectedSkillIds.length > 0 ? { rejectedSkillIds: read.rejectedSkillIds } : {}),
-      ...(read.changedSnapshots.length > 0 ? { changedSnapshots: read.changedSnapshots } : {}),
-    };
-  });
-
-  bus.registerInvoke('kivo-document-intake:remove-ready', (input) => {
-    service.removeReady(input.intakeId);
-    return { ok: true };
-  });
-
-  bus.registerInvoke('kivo-document-intake:mark-sent', (input) => {
-    service.markSent(input.sessionId, input.intakeIds);
-    return { ok: true };
-  });
-
-  bus.registerInvoke('kivo-document-intake:list-file-open', () => fileOpenQueue?.listPending() ?? []);
-
-  bus.registerInvoke('kivo-document-intake:consume-file-open', async (input, event): Promise<IpcDocumentIntakePickResult> => {
-    const taken = fileOpenQueue?.consume(input.entryId);
-    if (!taken || (!taken.ok && taken.reason !== 'expired')) return { ok: false, reason: 'unavailable', message: FILE_OPEN_GONE_MESSAGE };
-    if (!taken.ok) return { ok: false, reason: 'unavailable', message: FILE_OPEN_EXPIRED_MESSAGE };
-    return beginFromPath(event.sender, { sessionId: input.sessionId, absolutePath: taken.absolutePath, source: 'finder_open' });
-  });
-
-  bus.registerInvoke('kivo-document-intake:cancel-file-open', (input) => ({ ok: fileOpenQueue?.cancel(input.entryId) ?? false }));
 }

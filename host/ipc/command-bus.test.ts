@@ -298,6 +298,47 @@ describe('registration', () => {
     );
   });
 
+  it('implements a namespace in one call: each declared verb bound, the calling module recorded', async () => {
+    const { bus, main } = setup();
+    const stop = () => ({ ok: true }) as never;
+    bus.implementNamespace('file:///app/host/speech/x.ts', 'speech', { 'is-available': stop, start: stop, stop });
+    expect(bus.unregisteredInvokeChannels().filter((channel) => channel.startsWith('kivo-speech:'))).toEqual([]);
+    expect([...bus.namespaceOwners()]).toEqual([['speech', 'file:///app/host/speech/x.ts']]);
+    await expect(main.invoke('kivo-speech:stop')).resolves.toEqual({ ok: true });
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['a declared verb without a handler', { 'is-available': () => null, start: () => null }, /no handler for stop/],
+    ['a handler without a declared verb', { 'is-available': () => null, start: () => null, stop: () => null, pause: () => null }, /no declared verb pause/],
+    ['a handler that is not a function', { 'is-available': () => null, start: () => null, stop: 'stop' }, /kivo-speech:stop is not a function/],
+  ])('refuses %s and binds nothing', (_case, handlers, message) => {
+    const { bus } = setup();
+    expect(() => bus.implementNamespace('file:///a.ts', 'speech', handlers as never)).toThrow(message);
+    expect(bus.unregisteredInvokeChannels()).toHaveLength(97);
+    expect(bus.namespaceOwners().size).toBe(0);
+  });
+
+  it('is typed to take exactly the declared verbs', () => {
+    const { bus } = setup();
+    const handler = () => null as never;
+    // @ts-expect-error the verb stop has no handler
+    expect(() => bus.implementNamespace('file:///a.ts', 'speech', { 'is-available': handler, start: handler })).toThrow(/no handler for stop/);
+    // @ts-expect-error pause is no verb of the namespace
+    expect(() => bus.implementNamespace('file:///a.ts', 'notify', { show: handler, pause: handler })).toThrow(/no declared verb pause/);
+  });
+
+  it('refuses a second implementation of a namespace, an unknown namespace and a channel bound before', () => {
+    const { bus } = setup();
+    const handler = () => null as never;
+    bus.implementNamespace('file:///a.ts', 'notify', { show: handler });
+    expect(() => bus.implementNamespace('file:///b.ts', 'notify', { show: handler })).toThrow(/implemented twice: notify/);
+    expect(() => bus.implementNamespace('file:///b.ts', 'nope' as 'notify', { show: handler })).toThrow(/not a bridge namespace/);
+    bus.registerInvoke('kivo-shell:open-external', handler);
+    expect(() => bus.implementNamespace('file:///b.ts', 'shell', { 'open-external': handler })).toThrow(/registered twice/);
+    expect(bus.namespaceOwners().get('notify')).toBe('file:///a.ts');
+    expect(bus.namespaceOwners().has('shell')).toBe(false);
+  });
+
   it('lists the channels still without a handler', () => {
     const { bus } = setup();
     expect(bus.unregisteredInvokeChannels()).toHaveLength(97);

@@ -2,7 +2,11 @@
  * The command bus: the only road from a page to the host. Every call passes
  * the security policy, then its channel's input schema, before its one
  * registered handler runs; the host pushes typed events to one chosen page.
+ * A subsystem implements a whole namespace in one call, which also records the
+ * module that made it: the namespace's owner.
  */
+import type { BridgeNamespace } from '../../shared/ipc/bridge-contract.js';
+import { IPC_COMMAND_NAMESPACES, type IpcCommandNamespace } from '../../shared/ipc/commands/index.js';
 import {
   IPC_INVOKE_CHANNELS,
   isIpcInvokeChannel,
@@ -36,9 +40,23 @@ export type InvokeHandler<C extends IpcInvokeChannel> = (
   event: IpcInvokeEvent,
 ) => IpcInvokeOutput<C> | Promise<IpcInvokeOutput<C>>;
 
+type NamespaceOf<N extends BridgeNamespace> = Extract<IpcCommandNamespace, { readonly namespace: N }>;
+
+/** One handler for each invoke verb the namespace declares, keyed by the verb; no verb more, none fewer. */
+export type NamespaceHandlers<N extends BridgeNamespace> = {
+  readonly [V in keyof NamespaceOf<N>['invoke'] & string]: InvokeHandler<`${NamespaceOf<N>['prefix']}:${V}` & IpcInvokeChannel>;
+};
+
 /** What a subsystem needs to register its commands. */
 export interface IpcRegistrar {
-  registerInvoke<C extends IpcInvokeChannel>(channel: C, handler: InvokeHandler<C>): void;
+  /**
+   * Binds every invoke channel of `namespace`, each to its handler, for the
+   * life of the process, and records `ownerUrl` (the caller's
+   * `import.meta.url`) as the namespace's owner. Throws, binding nothing, when
+   * a declared verb has no handler, a handler has no declared verb, or the
+   * namespace is already implemented.
+   */
+  implementNamespace<N extends BridgeNamespace>(ownerUrl: string, namespace: N, handlers: NoInfer<NamespaceHandlers<N>>): void;
 }
 
 /** What a subsystem needs to push events to a page. */
@@ -55,6 +73,7 @@ type AnyHandler = (input: unknown, event: IpcInvokeEvent) => unknown;
 export class CommandBus implements IpcRegistrar, IpcPusher {
   private policy: IpcSecurityPolicy | undefined;
   private readonly handlers = new Map<IpcInvokeChannel, AnyHandler>();
+  private readonly owners = new Map<BridgeNamespace, string>();
 
   constructor(pageHost: PageHost) {
     pageHost.handleInvoke((call) => this.handleCall(call));
@@ -65,7 +84,35 @@ export class CommandBus implements IpcRegistrar, IpcPusher {
     this.policy = policy;
   }
 
-  /** Binds the one handler of an invoke channel for the life of the process. */
+  implementNamespace<N extends BridgeNamespace>(ownerUrl: string, namespace: N, handlers: NoInfer<NamespaceHandlers<N>>): void {
+    const declaration = IPC_COMMAND_NAMESPACES.find((candidate) => candidate.namespace === namespace);
+    if (!declaration) throw new TypeError(`not a bridge namespace: ${String(namespace)}`);
+    if (typeof ownerUrl !== 'string' || ownerUrl === '') throw new TypeError(`owner of ${namespace} is not a module address`);
+    if (this.owners.has(namespace)) throw new Error(`namespace implemented twice: ${namespace}`);
+    const declared = Object.keys(declaration.invoke);
+    const given = Object.keys(handlers);
+    const missing = declared.filter((verb) => !given.includes(verb));
+    const extra = given.filter((verb) => !declared.includes(verb));
+    if (missing.length > 0 || extra.length > 0) {
+      const parts = [missing.length > 0 ? `no handler for ${missing.join(', ')}` : '', extra.length > 0 ? `no declared verb ${extra.join(', ')}` : ''];
+      throw new Error(`namespace ${namespace}: ${parts.filter(Boolean).join('; ')}`);
+    }
+    const table = handlers as Readonly<Record<string, unknown>>;
+    for (const verb of declared) {
+      if (typeof table[verb] !== 'function') throw new TypeError(`handler of ${declaration.prefix}:${verb} is not a function`);
+      const channel = `${declaration.prefix}:${verb}` as IpcInvokeChannel;
+      if (this.handlers.has(channel)) throw new Error(`invoke channel registered twice: ${channel}`);
+    }
+    for (const verb of declared) this.registerInvoke(`${declaration.prefix}:${verb}` as IpcInvokeChannel, table[verb] as never);
+    this.owners.set(namespace, ownerUrl);
+  }
+
+  /** The module address each implemented namespace was implemented from, in the order of the calls. */
+  namespaceOwners(): ReadonlyMap<BridgeNamespace, string> {
+    return new Map(this.owners);
+  }
+
+  /** Binds the one handler of a single invoke channel for the life of the process; subsystems implement whole namespaces. */
   registerInvoke<C extends IpcInvokeChannel>(channel: C, handler: InvokeHandler<C>): void {
     if (!isIpcInvokeChannel(channel)) throw new TypeError(`not an invoke channel: ${String(channel)}`);
     if (typeof handler !== 'function') throw new TypeError(`handler of ${channel} is not a function`);

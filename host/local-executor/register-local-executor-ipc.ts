@@ -139,80 +139,74 @@ export function registerLocalExecutorIpc(bus: IpcRegistrar, deps: LocalExecutorI
     return okUnlessStateError(kind, run);
   };
 
-  bus.registerInvoke('kivo-local-executor:list-roots', () => service.listRoots());
-  bus.registerInvoke('kivo-local-executor:rescan-root', (rootId) => service.rescanRoot(rootId));
-  bus.registerInvoke('kivo-local-executor:list-skills', () => service.listSkills());
-  bus.registerInvoke('kivo-local-executor:set-skill-enabled', (input) => service.setSkillEnabled(input));
-  bus.registerInvoke('kivo-local-executor:set-skill-consent', (input) => service.setSkillConsent(input));
-  bus.registerInvoke('kivo-local-executor:build-session-payload', (input) => service.buildSessionPayload(input as IpcLocalExecutorSessionPayloadInput));
-
-  bus.registerInvoke('kivo-local-executor:pick-input-files', async (input, event) => {
-    const granting = input.mintGrant === true;
-    let item: ScriptInputSpecItem | undefined;
-    if (granting) {
-      const attempt = input.operationId ? service.approvalGate.peekPendingScriptInputs(input.operationId) : undefined;
-      // The picked files are granted to the parked request's session; a page of another session gets no dialog.
-      const found = attempt && input.inputId && attempt.sessionId === input.sessionId ? service.scriptInputItemForSelection(input.operationId!, input.inputId) : null;
-      if (!found) return { ok: false, reason: 'invalid_selection' };
-      item = found;
-    }
-    const answer = await showOpenDialogOrUnavailable(dialogs, { kind: dialogKind(item), filters: inputFileFilters(item, input.extensions), ...parentOf(event) });
-    if ('reason' in answer) return answer;
-    if (answer.canceled || answer.filePaths.length === 0) return { ok: false, reason: 'cancelled' };
-    if (granting) {
-      try {
-        const files = await service.registerScriptInputsSelection({ operationId: input.operationId!, inputId: input.inputId!, absolutePaths: answer.filePaths });
-        return files && files.length > 0 ? { ok: true, files } : { ok: false, reason: 'invalid_selection' };
-      } catch {
-        return { ok: false, reason: 'invalid_selection', message: PICK_MESSAGES.stagedSelectionFailed };
-      }
-    }
-    try {
-      return { ok: true, files: await service.registerSelectedFiles({ sessionId: input.sessionId, absolutePaths: answer.filePaths }) };
-    } catch (error) {
-      return { ok: false, reason: 'invalid_selection', message: plainPickFailureMessage(error) };
-    }
-  });
-
-  bus.registerInvoke('kivo-local-executor:list-pending-writes', () => listed(service.listPendingWrites()));
-  bus.registerInvoke('kivo-local-executor:confirm-write', (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmWrite(input))));
-  bus.registerInvoke('kivo-local-executor:cancel-write', (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelWrite(input)));
-  bus.registerInvoke('kivo-local-executor:list-pending-scripts', () => listed(service.listPendingScripts()));
-  bus.registerInvoke('kivo-local-executor:confirm-script', (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmScript(input))));
-  bus.registerInvoke('kivo-local-executor:cancel-script', (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelScript(input)));
-  bus.registerInvoke('kivo-local-executor:list-pending-script-inputs', () => listed(service.listPendingScriptInputs()));
-  bus.registerInvoke('kivo-local-executor:provide-script-inputs', (input) =>
-    decisionResult(() => ofSignIn(input.operationId, () => service.provideScriptInputs(input))),
-  );
-  bus.registerInvoke('kivo-local-executor:cancel-script-inputs', (input) =>
-    okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelScriptInputs(input)),
-  );
-  bus.registerInvoke('kivo-local-executor:list-pending-shells', () => listed(service.listPendingShells()));
-  bus.registerInvoke('kivo-local-executor:confirm-shell', (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmShell(input))));
-  bus.registerInvoke('kivo-local-executor:cancel-shell', (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelShell(input)));
-  bus.registerInvoke('kivo-local-executor:list-pending-vision-consents', () => listed(service.listPendingVisionConsents()));
-  bus.registerInvoke('kivo-local-executor:confirm-vision-consent', (input) =>
-    consentResult(() => ofSignIn(input.operationId, () => service.confirmVisionConsent(input))),
-  );
-  bus.registerInvoke('kivo-local-executor:cancel-vision-consent', (input) =>
-    okOfSignIn(VisionConsentStateError, input.operationId, () => service.cancelVisionConsent(input)),
-  );
-
-  bus.registerInvoke('kivo-local-executor:pick-save-path', async (input, event) => {
-    if (input.rootId !== undefined) {
-      // No user root exists: the rooted dialog never opens.
-      const rooted = await service.getSaveDialogDefaultPath(input.rootId, input.suggestedRelativePath);
-      if (rooted === null) return { ok: false, reason: 'root_not_found' };
-      return service.resolveSavePathSelection(input.rootId, rooted);
-    }
-    const defaultPath = await service.getStandaloneSaveDialogDefaultPath(input.suggestedRelativePath);
-    const answer = await dialogs.showSaveDialog({ defaultPath, ...parentOf(event) });
-    if (answer.canceled || !answer.filePath) return { ok: false, reason: 'cancelled' };
-    service.rememberPickedSavePath(answer.filePath);
-    return { ok: true, absolutePath: answer.filePath };
-  });
-
   const artifacts = createArtifactHandoff(service, desktop);
-  bus.registerInvoke('kivo-local-executor:open-artifact', ({ artifactId }) => artifacts.open(artifactId));
-  bus.registerInvoke('kivo-local-executor:reveal-artifact', ({ artifactId }) => artifacts.reveal(artifactId));
+  bus.implementNamespace(import.meta.url, 'localExecutor', {
+    'list-roots': () => service.listRoots(),
+    'rescan-root': (rootId) => service.rescanRoot(rootId),
+    'list-skills': () => service.listSkills(),
+    'set-skill-enabled': (input) => service.setSkillEnabled(input),
+    'set-skill-consent': (input) => service.setSkillConsent(input),
+    'build-session-payload': (input) => service.buildSessionPayload(input as IpcLocalExecutorSessionPayloadInput),
+
+    'pick-input-files': async (input, event) => {
+      const granting = input.mintGrant === true;
+      let item: ScriptInputSpecItem | undefined;
+      if (granting) {
+        const attempt = input.operationId ? service.approvalGate.peekPendingScriptInputs(input.operationId) : undefined;
+        // The picked files are granted to the parked request's session; a page of another session gets no dialog.
+        const found = attempt && input.inputId && attempt.sessionId === input.sessionId ? service.scriptInputItemForSelection(input.operationId!, input.inputId) : null;
+        if (!found) return { ok: false, reason: 'invalid_selection' };
+        item = found;
+      }
+      const answer = await showOpenDialogOrUnavailable(dialogs, { kind: dialogKind(item), filters: inputFileFilters(item, input.extensions), ...parentOf(event) });
+      if ('reason' in answer) return answer;
+      if (answer.canceled || answer.filePaths.length === 0) return { ok: false, reason: 'cancelled' };
+      if (granting) {
+        try {
+          const files = await service.registerScriptInputsSelection({ operationId: input.operationId!, inputId: input.inputId!, absolutePaths: answer.filePaths });
+          return files && files.length > 0 ? { ok: true, files } : { ok: false, reason: 'invalid_selection' };
+        } catch {
+          return { ok: false, reason: 'invalid_selection', message: PICK_MESSAGES.stagedSelectionFailed };
+        }
+      }
+      try {
+        return { ok: true, files: await service.registerSelectedFiles({ sessionId: input.sessionId, absolutePaths: answer.filePaths }) };
+      } catch (error) {
+        return { ok: false, reason: 'invalid_selection', message: plainPickFailureMessage(error) };
+      }
+    },
+
+    'list-pending-writes': () => listed(service.listPendingWrites()),
+    'confirm-write': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmWrite(input))),
+    'cancel-write': (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelWrite(input)),
+    'list-pending-scripts': () => listed(service.listPendingScripts()),
+    'confirm-script': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmScript(input))),
+    'cancel-script': (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelScript(input)),
+    'list-pending-script-inputs': () => listed(service.listPendingScriptInputs()),
+    'provide-script-inputs': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.provideScriptInputs(input))),
+    'cancel-script-inputs': (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelScriptInputs(input)),
+    'list-pending-shells': () => listed(service.listPendingShells()),
+    'confirm-shell': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmShell(input))),
+    'cancel-shell': (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelShell(input)),
+    'list-pending-vision-consents': () => listed(service.listPendingVisionConsents()),
+    'confirm-vision-consent': (input) => consentResult(() => ofSignIn(input.operationId, () => service.confirmVisionConsent(input))),
+    'cancel-vision-consent': (input) => okOfSignIn(VisionConsentStateError, input.operationId, () => service.cancelVisionConsent(input)),
+
+    'pick-save-path': async (input, event) => {
+      if (input.rootId !== undefined) {
+        // No user root exists: the rooted dialog never opens.
+        const rooted = await service.getSaveDialogDefaultPath(input.rootId, input.suggestedRelativePath);
+        if (rooted === null) return { ok: false, reason: 'root_not_found' };
+        return service.resolveSavePathSelection(input.rootId, rooted);
+      }
+      const defaultPath = await service.getStandaloneSaveDialogDefaultPath(input.suggestedRelativePath);
+      const answer = await dialogs.showSaveDialog({ defaultPath, ...parentOf(event) });
+      if (answer.canceled || !answer.filePath) return { ok: false, reason: 'cancelled' };
+      service.rememberPickedSavePath(answer.filePath);
+      return { ok: true, absolutePath: answer.filePath };
+    },
+
+    'open-artifact': ({ artifactId }) => artifacts.open(artifactId),
+    'reveal-artifact': ({ artifactId }) => artifacts.reveal(artifactId),
+  });
 }

@@ -156,23 +156,25 @@ export function createSignInDelivery(bus: IpcPusher, options: SignInDeliveryOpti
 /** Registers the eight `kivo-auth` commands over the sign-in delivery. */
 export function registerAuthCommands(bus: IpcRegistrar, signIn: SignInDelivery, options: AuthCommandsOptions): void {
   const { flow } = signIn;
-  bus.registerInvoke('kivo-auth:get-callback-url', () => flow.startAttempt());
-  bus.registerInvoke('kivo-auth:get-status', async () => authStatusOf(await options.store.read(), options.runtimeDefault));
-  bus.registerInvoke('kivo-auth:get-access-token', (input) => options.client.getAccessToken({ forceRefresh: input?.forceRefresh === true }));
-  bus.registerInvoke('kivo-auth:logout', async () => {
-    const cancelled = flow.cancelAttempt();
-    const cleared = options.store.clearBackendToken();
-    // The attempt is cancelled even when the token clear fails; the BI sync then does not run.
-    const [, settings] = await Promise.all([cancelled, cleared]);
-    return afterSignInCleared(settings, options);
-  });
-  bus.registerInvoke('kivo-auth:get-pending-callback', () => signIn.pendingCallback() ?? {});
-  bus.registerInvoke('kivo-auth:clear-pending-callback', () => {
-    if (signIn.clearPendingCallback()) signIn.record({ outcome: 'callback_cleared' });
-  });
-  bus.registerInvoke('kivo-auth:get-attempt-status', () => flow.snapshot());
-  bus.registerInvoke('kivo-auth:cancel-attempt', (input) => {
-    const named = input?.attemptId === undefined || input.attemptId === '' ? undefined : input.attemptId;
-    return flow.cancelAttemptIfCurrent(named);
+  bus.implementNamespace(import.meta.url, 'auth', {
+    'get-callback-url': () => flow.startAttempt(),
+    'get-status': async () => authStatusOf(await options.store.read(), options.runtimeDefault),
+    'get-access-token': (input) => options.client.getAccessToken({ forceRefresh: input?.forceRefresh === true }),
+    logout: async () => {
+      const cancelled = flow.cancelAttempt();
+      const cleared = options.store.clearBackendToken();
+      // The attempt is cancelled even when the token clear fails; the BI sync then does not run.
+      const [, settings] = await Promise.all([cancelled, cleared]);
+      return afterSignInCleared(settings, options);
+    },
+    'get-pending-callback': () => signIn.pendingCallback() ?? {},
+    'clear-pending-callback': () => {
+      if (signIn.clearPendingCallback()) signIn.record({ outcome: 'callback_cleared' });
+    },
+    'get-attempt-status': () => flow.snapshot(),
+    'cancel-attempt': (input) => {
+      const named = input?.attemptId === undefined || input.attemptId === '' ? undefined : input.attemptId;
+      return flow.cancelAttemptIfCurrent(named);
+    },
   });
 }

@@ -82,11 +82,13 @@ export function wireBiChannel(options: BiChannelWiringOptions): BiViewDisposal {
   });
 
   // The bus admits any JSON record as the entry context; it reaches the guest inside `init` as it came.
-  bus.registerInvoke('kivo-bi:open', async (input) => (await loadChannel()).open(input as IpcBiOpenInput));
-  bus.registerInvoke('kivo-bi:set-bounds', async (bounds) => (await loadChannel()).setBounds(bounds));
-  bus.registerInvoke('kivo-bi:hide', async () => (await loadChannel()).hide());
-  bus.registerInvoke('kivo-bi:dispose', async () => (await loadChannel()).dispose());
-  bus.registerInvoke('kivo-bi:post', async (message) => (await loadChannel()).postFromRenderer(message));
+  bus.implementNamespace(import.meta.url, 'bi', {
+    open: async (input) => (await loadChannel()).open(input as IpcBiOpenInput),
+    'set-bounds': async (bounds) => (await loadChannel()).setBounds(bounds),
+    hide: async () => (await loadChannel()).hide(),
+    dispose: async () => (await loadChannel()).dispose(),
+    post: async (message) => (await loadChannel()).postFromRenderer(message),
+  });
   return {
     // A removal asked for while the first command loads the channel follows that command.
     dispose: () => {
@@ -131,7 +133,9 @@ export function wireDataWebCommand(options: DataWebWiringOptions): DataWebWindow
     });
     return dataWeb;
   });
-  options.bus.registerInvoke('kivo-data:open-site', async () => (await opener()).openSite());
+  options.bus.implementNamespace(import.meta.url, 'kivoData', {
+    'open-site': async () => (await opener()).openSite(),
+  });
   return {
     get window() {
       return dataWeb?.window;

@@ -1,10 +1,13 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend } from '../../scripts/stand-in-backend/server.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import { IPC_INVOKE_CHANNELS, channelNamespace } from '../../shared/ipc/channels.js';
+import { IPC_CATALOG_GUARDS, catalogGuardPath } from '../../shared/ipc/bridge-catalog.js';
+import { BRIDGE_NAMESPACES } from '../../shared/ipc/bridge-contract.js';
 import type { MemoryShellWindow } from '../platform/memory-window-shell.js';
 import { identityDigest } from '../bi/session-scope.js';
 import { SIGNED_OUT_IDENTITY } from '../../shared/config/chat-identity-claims.js';
@@ -88,6 +91,15 @@ describe('start-up order', () => {
     });
     expect(byNamespace(unregistered)).toEqual({});
     for (const channel of registered) expect(() => host.bus.registerInvoke(channel, () => undefined as never)).toThrow(/registered twice/);
+  });
+
+  it('implements each namespace in the module the channel catalog names as its owner', async () => {
+    const { host } = await start();
+    const root = path.resolve(import.meta.dirname, '..', '..');
+    const recorded = Object.fromEntries(
+      [...host.bus.namespaceOwners()].map(([namespace, url]) => [namespace, path.relative(root, fileURLToPath(url)).split(path.sep).join('/')]),
+    );
+    expect(recorded).toEqual(Object.fromEntries(BRIDGE_NAMESPACES.map((namespace) => [namespace, catalogGuardPath(IPC_CATALOG_GUARDS[namespace])])));
   });
 
   it('creates nothing before the shell is ready; no window exists and no file is written at load', async () => {

@@ -9,5 +9,5 @@ import type { IpcRegistrar } from '../ipc/command-bus.js';
 export type SafeOpenExternal = (rawUrl: unknown) => Promise<IpcShellOpenResult>;
 
 export function registerExternalLinkCommand(bus: IpcRegistrar, safeOpenExternal: SafeOpenExternal): void {
-  bus.registerInvoke('kivo-shell:open-external', (url) => safeOpenExternal(url));
+  bus.implementNamespace(import.meta.url, 'shell', { 'open-external': (url) => safeOpenExternal(url) });
 }

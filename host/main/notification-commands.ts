@@ -59,5 +59,5 @@ export function emitOsNotification(options: NotificationOptions, title: string, 
 }
 
 export function registerNotificationCommand(bus: IpcRegistrar, options: NotificationOptions): void {
-  bus.registerInvoke('kivo-notify:show', (input) => notifyFromPage(options, input));
+  bus.implementNamespace(import.meta.url, 'notify', { show: (input) => notifyFromPage(options, input) });
 }

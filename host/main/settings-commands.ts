@@ -150,15 +150,19 @@ export function registerSettingsCommands(bus: IpcRegistrar, options: SettingsCom
   // A page reads the data-insight address in use beside the stored one.
   const effective = options.effectiveKivoDataUrl ?? ((stored: string) => stored);
   const forPage = (settings: DesktopSettings): DesktopSettings => ({ ...settings, effectiveKivoDataUrl: effective(settings.kivoDataUrl ?? '') });
-  bus.registerInvoke('kivo-config:read', async () => forPage(await store.read()));
-  bus.registerInvoke('kivo-config:save', async (input) => forPage(await save(input)));
-  bus.registerInvoke('kivo-config:restore-default', async () => forPage(await restoreDefault()));
-  bus.registerInvoke('kivo-api:list-agents', () => client.listAgents());
-  bus.registerInvoke('kivo-api:list-skills', () => client.listSkills());
-  bus.registerInvoke('kivo-api:list-permissions', () => client.listPermissions());
-  bus.registerInvoke('kivo-api:list-workspaces', () => client.listWorkspaces());
-  bus.registerInvoke('kivo-api:get-workspace-view', (workspaceId) => client.getWorkspaceView(workspaceId));
-  // The bus admits any JSON object here; the backend judges the reply itself.
-  bus.registerInvoke('kivo-api:submit-interaction-result', (reply) => client.submitLocalToolResult(reply as unknown as LocalExecutorToolReply));
+  bus.implementNamespace(import.meta.url, 'config', {
+    read: async () => forPage(await store.read()),
+    save: async (input) => forPage(await save(input)),
+    'restore-default': async () => forPage(await restoreDefault()),
+  });
+  bus.implementNamespace(import.meta.url, 'api', {
+    'list-agents': () => client.listAgents(),
+    'list-skills': () => client.listSkills(),
+    'list-permissions': () => client.listPermissions(),
+    'list-workspaces': () => client.listWorkspaces(),
+    'get-workspace-view': (workspaceId) => client.getWorkspaceView(workspaceId),
+    // The bus admits any JSON object here; the backend judges the reply itself.
+    'submit-interaction-result': (reply) => client.submitLocalToolResult(reply as unknown as LocalExecutorToolReply),
+  });
   return { save, restoreDefault };
 }

@@ -175,30 +175,32 @@ export function registerSpeechCommands(options: SpeechCommandsOptions): SpeechCo
     });
   };
 
-  bus.registerInvoke('kivo-speech:is-available', async () => {
-    const { available, platform, reason } = (await getSpeechHelper()).availability;
-    const answer: IpcSpeechAvailability = { available, platform, ...(reason !== undefined ? { reason } : {}) };
-    recordAvailability(answer);
-    return answer;
-  });
+  bus.implementNamespace(import.meta.url, 'speech', {
+    'is-available': async () => {
+      const { available, platform, reason } = (await getSpeechHelper()).availability;
+      const answer: IpcSpeechAvailability = { available, platform, ...(reason !== undefined ? { reason } : {}) };
+      recordAvailability(answer);
+      return answer;
+    },
 
-  bus.registerInvoke('kivo-speech:start', async (input, event): Promise<IpcSpeechStartResult> => {
-    becomeTarget(event.sender);
-    const speech = await getSpeechHelper();
-    const { isHelperEmittedStartFailure } = await helperModule();
-    const result = speech.start(normalizeSpeechOptions(input));
-    if (!result.ok) {
-      if (!isHelperEmittedStartFailure(result.error)) recordStartFailure(result.error, result.availability.reason);
-      return { ok: false, error: result.error, availability: result.availability };
-    }
-    return result.alreadyRunning ? { ok: true, alreadyRunning: true } : { ok: true };
-  });
+    start: async (input, event): Promise<IpcSpeechStartResult> => {
+      becomeTarget(event.sender);
+      const speech = await getSpeechHelper();
+      const { isHelperEmittedStartFailure } = await helperModule();
+      const result = speech.start(normalizeSpeechOptions(input));
+      if (!result.ok) {
+        if (!isHelperEmittedStartFailure(result.error)) recordStartFailure(result.error, result.availability.reason);
+        return { ok: false, error: result.error, availability: result.availability };
+      }
+      return result.alreadyRunning ? { ok: true, alreadyRunning: true } : { ok: true };
+    },
 
-  bus.registerInvoke('kivo-speech:stop', async (_input, event) => {
-    const answer = (await getSpeechHelper()).stop();
-    // The helper's own "stopped" goes to the target; a window that is not the target has nothing left running either.
-    if (event.sender !== target) bus.pushTo(event.sender, 'kivo-speech:event', STOPPED_HERE);
-    return answer;
+    stop: async (_input, event) => {
+      const answer = (await getSpeechHelper()).stop();
+      // The helper's own "stopped" goes to the target; a window that is not the target has nothing left running either.
+      if (event.sender !== target) bus.pushTo(event.sender, 'kivo-speech:event', STOPPED_HERE);
+      return answer;
+    },
   });
 
   return {

@@ -7,10 +7,10 @@ import type { DesktopUpdater } from '../../shared/update/types.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 
 export function registerUpdateIpc(bus: IpcRegistrar & IpcPusher, updater: DesktopUpdater): void {
-  bus.registerInvoke('kivo-update:get-status', () => updater.getStatus());
-  bus.registerInvoke('kivo-update:check', () => updater.check());
-  bus.registerInvoke('kivo-update:download', (_input, event) =>
-    updater.download((progress) => bus.pushTo(event.sender, 'kivo-update:download-progress', progress)),
-  );
-  bus.registerInvoke('kivo-update:apply', () => updater.apply());
+  bus.implementNamespace(import.meta.url, 'update', {
+    'get-status': () => updater.getStatus(),
+    check: () => updater.check(),
+    download: (_input, event) => updater.download((progress) => bus.pushTo(event.sender, 'kivo-update:download-progress', progress)),
+    apply: () => updater.apply(),
+  });
 }

@@ -246,9 +246,11 @@ export class AppWindows {
 
 /** Registers the five `kivo-chat` commands. */
 export function registerChatWindowCommands(registrar: IpcRegistrar, windows: AppWindows): void {
-  registrar.registerInvoke('kivo-chat:open-window', (snapshot) => windows.openChatWindow(snapshot));
-  registrar.registerInvoke('kivo-chat:get-initial-state', () => windows.getInitialState());
-  registrar.registerInvoke('kivo-chat:save-state', (snapshot) => windows.saveState(snapshot));
-  registrar.registerInvoke('kivo-chat:toggle-always-on-top', (_input, event) => windows.toggleAlwaysOnTop(event.sender));
-  registrar.registerInvoke('kivo-chat:close-window', (_input, event) => windows.closeChatWindow(event.sender));
+  registrar.implementNamespace(import.meta.url, 'chat', {
+    'open-window': (snapshot) => windows.openChatWindow(snapshot),
+    'get-initial-state': () => windows.getInitialState(),
+    'save-state': (snapshot) => windows.saveState(snapshot),
+    'toggle-always-on-top': (_input, event) => windows.toggleAlwaysOnTop(event.sender),
+    'close-window': (_input, event) => windows.closeChatWindow(event.sender),
+  });
 }

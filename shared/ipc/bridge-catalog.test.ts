@@ -76,14 +76,14 @@ describe('the channel catalog', () => {
     expect(IPC_BRIDGE_CATALOG['kivo-local-executor:confirm-vision-consent'].sensitiveClasses).toEqual(['content-payload']);
   });
 
-  it('gives one guard per namespace, shared by the shell and data-web namespaces', () => {
+  it('gives one guard per namespace, shared by the BI and data-web namespaces', () => {
     const guards = new Map<string, Set<string>>();
     for (const [, entry] of entries) {
       guards.set(entry.namespace, (guards.get(entry.namespace) ?? new Set()).add(entry.mainGuard));
     }
     for (const set of guards.values()) expect(set.size).toBe(1);
     expect(IPC_BRIDGE_CATALOG['kivo-data:open-site'].namespace).toBe('kivo-data');
-    expect(IPC_BRIDGE_CATALOG['kivo-data:open-site'].mainGuard).toBe(IPC_BRIDGE_CATALOG['kivo-shell:open-external'].mainGuard);
+    expect(IPC_BRIDGE_CATALOG['kivo-data:open-site'].mainGuard).toBe(IPC_BRIDGE_CATALOG['kivo-bi:open'].mainGuard);
     expect(IPC_BRIDGE_CATALOG['kivo-local-executor:pending-write'].mainGuard).toBe(IPC_CATALOG_GUARDS.localExecutor);
     expect(IPC_BRIDGE_CATALOG['kivo-document-intake:file-open'].mainGuard).toBe(IPC_CATALOG_GUARDS.documentIntake);
   });
@@ -112,20 +112,20 @@ describe('guards', () => {
   });
 
   it('name TypeScript files under the host directories of the layout', () => {
-    const layout = /^host\/(main\.ts|(agent-loop|local-executor|archives|document-intake|speech|update|diagnostics|bi)\/[a-z0-9-]+\.ts)$/;
+    const layout = /^host\/(main|windows|agent-loop|local-executor|archives|document-intake|speech|update|diagnostics)\/[a-z0-9-]+\.ts$/;
     for (const [, entry] of entries) expect(catalogGuardPath(entry.mainGuard)).toMatch(layout);
   });
 
   it('are found by their path part in a real tree', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'catalog-guards-'));
     try {
-      mkdirSync(path.join(root, 'host', 'bi'), { recursive: true });
-      writeFileSync(path.join(root, 'host', 'main.ts'), '');
-      writeFileSync(path.join(root, 'host', 'bi', 'bi-insight-channel.ts'), '');
+      mkdirSync(path.join(root, 'host', 'main'), { recursive: true });
+      writeFileSync(path.join(root, 'host', 'main', 'settings-commands.ts'), '');
+      writeFileSync(path.join(root, 'host', 'main', 'bi-wiring.ts'), '');
       const missing = missingCatalogGuards((file) => existsSync(path.join(root, file)));
-      expect(missing).not.toContain('host/main.ts');
-      expect(missing).not.toContain('host/bi/bi-insight-channel.ts');
-      expect(missing).toContain('host/update/register-ipc.ts');
+      expect(missing).not.toContain(IPC_CATALOG_GUARDS.config);
+      expect(missing).not.toContain(IPC_CATALOG_GUARDS.bi);
+      expect(missing).toContain(IPC_CATALOG_GUARDS.update);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -32,16 +32,20 @@ export interface IpcChannelCatalogEntry {
   mainGuard: string;
 }
 
-const MAIN = 'host/main.ts';
+/**
+ * The module that implements each namespace on the host, in one call of the
+ * command bus; the bus records the calling module, and a test of the assembled
+ * host compares the records with this table.
+ */
 export const IPC_CATALOG_GUARDS = {
-  config: `${MAIN} (registerInvoke kivo-config:*)`,
-  auth: `${MAIN} (registerInvoke kivo-auth:*)`,
-  api: `${MAIN} (registerInvoke kivo-api:*)`,
+  config: 'host/main/settings-commands.ts',
+  auth: 'host/main/auth-commands.ts',
+  api: 'host/main/settings-commands.ts',
   speech: 'host/speech/commands.ts',
-  chat: `${MAIN} (chat-window owner)`,
-  notify: `${MAIN} (notify channel)`,
-  shell: `${MAIN} (shell external)`,
-  kivoData: `${MAIN} (shell external)`,
+  chat: 'host/windows/app-windows.ts',
+  notify: 'host/main/notification-commands.ts',
+  shell: 'host/main/external-link-command.ts',
+  kivoData: 'host/main/bi-wiring.ts',
   agentLoop: 'host/agent-loop/ipc.ts',
   localExecutor: 'host/local-executor/register-local-executor-ipc.ts',
   taskArchive: 'host/archives/register-task-archive-ipc.ts',
@@ -51,7 +55,7 @@ export const IPC_CATALOG_GUARDS = {
   documentIntake: 'host/document-intake/register-document-intake-ipc.ts',
   update: 'host/update/register-ipc.ts',
   diagnostics: 'host/diagnostics/register-diagnostics-ipc.ts',
-  bi: 'host/bi/bi-insight-channel.ts',
+  bi: 'host/main/bi-wiring.ts',
 } as const satisfies { readonly [N in BridgeNamespace]: string };
 
 function entryOf(
