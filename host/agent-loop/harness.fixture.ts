@@ -18,7 +18,7 @@ import { ConfigStore } from '../config/store.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import { MemoryPageHost, type MemoryPage } from '../ipc/memory-page-host.js';
 import { createWindowRolePolicy } from '../security/channel-roles.js';
-import { registerAgentLoopIpc, type AgentLoopIpc } from './ipc.js';
+import { registerAgentLoopCommands, type AgentLoopIpc } from './agent-loop-commands.js';
 import type { RunApprovalCanceller } from './run-approvals.js';
 import { DesktopAgentLoopBackend } from './desktop-agent-loop-backend.js';
 import { createEnterpriseAgentLoopStream } from './enterprise-chat-stream.js';
@@ -124,7 +124,7 @@ export async function startAgentLoopHarness(options: AgentLoopHarnessOptions): P
   const bus = new CommandBus(pageHost);
   bus.configureIpcSecurity(createWindowRolePolicy({ roles: pageHost, isAllowedNavigation: (url) => url.startsWith(APP_URL) }));
   const taskFailures: unknown[] = [];
-  const ipc = registerAgentLoopIpc({
+  const ipc = registerAgentLoopCommands({
     bus,
     backend,
     configStore,

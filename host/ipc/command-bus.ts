@@ -3,7 +3,10 @@
  * the security policy, then its channel's input schema, before its one
  * registered handler runs; the host pushes typed events to one chosen page.
  * A subsystem implements a whole namespace in one call, which also records the
- * module that made it: the namespace's owner.
+ * module that made it: the namespace's owner. That module is named
+ * `<namespace>-commands.ts` after the namespace it implements (two namespaces
+ * of one subject share one, as `settings-commands.ts` and `bi-commands.ts`
+ * do) and exports `register<Namespace>Commands`.
  */
 import type { BridgeNamespace } from '../../shared/ipc/bridge-contract.js';
 import { IPC_COMMAND_NAMESPACES, type IpcCommandNamespace } from '../../shared/ipc/commands/index.js';

@@ -6,10 +6,10 @@
  */
 import { AutomationRunArchiveStore } from '../archives/automation-run-archive-store.js';
 import type { ArchiveArtifactFiles } from '../archives/artifact-files.js';
-import { registerAutomationRunArchiveIpc } from '../archives/register-automation-run-archive-ipc.js';
-import { registerReportTemplateIpc } from '../archives/register-report-template-ipc.js';
-import { registerTaskArchiveIpc } from '../archives/register-task-archive-ipc.js';
-import { registerTaskPackageIpc } from '../archives/register-task-package-ipc.js';
+import { registerAutomationRunArchiveCommands } from '../archives/automation-run-archive-commands.js';
+import { registerReportTemplatesCommands } from '../archives/report-templates-commands.js';
+import { registerTaskArchiveCommands } from '../archives/task-archive-commands.js';
+import { registerTaskPackagesCommands } from '../archives/task-packages-commands.js';
 import { ReportTemplateStore } from '../archives/report-template-store.js';
 import { TaskArchiveStore } from '../archives/task-archive-store.js';
 import { TaskPackageStore } from '../archives/task-package-store.js';
@@ -38,13 +38,13 @@ export function wireArchives(wiring: ArchivesWiring, files: ArchiveArtifactFiles
   const identityProvider = chatIdentityProvider(wiring.configStore);
   const canOpenArtifact = (artifactId: string): boolean => files.canOpen(artifactId);
   const taskArchive = new TaskArchiveStore({ archivePath: storePath(wiring.configPath, 'taskArchive'), identityProvider, canOpenArtifact });
-  registerTaskArchiveIpc(wiring.bus, taskArchive, files);
+  registerTaskArchiveCommands(wiring.bus, taskArchive, files);
   const automationRunArchive = new AutomationRunArchiveStore({
     archivePath: storePath(wiring.configPath, 'automationRunArchive'),
     identityProvider,
     canOpenArtifact,
   });
-  registerAutomationRunArchiveIpc(wiring.bus, automationRunArchive, files);
+  registerAutomationRunArchiveCommands(wiring.bus, automationRunArchive, files);
   return { taskArchive, automationRunArchive };
 }
 
@@ -54,11 +54,11 @@ export function wireTemplatesAndPackages(wiring: ArchivesWiring): TemplateAndPac
     templatePath: storePath(wiring.configPath, 'reportTemplates'),
     identityProvider: chatIdentityProvider(wiring.configStore),
   });
-  registerReportTemplateIpc(wiring.bus, reportTemplates);
+  registerReportTemplatesCommands(wiring.bus, reportTemplates);
   const taskPackages = new TaskPackageStore({
     packagePath: storePath(wiring.configPath, 'taskPackages'),
     identityProvider: taskPackageIdentityProvider(wiring.configStore),
   });
-  registerTaskPackageIpc(wiring.bus, taskPackages);
+  registerTaskPackagesCommands(wiring.bus, taskPackages);
   return { reportTemplates, taskPackages };
 }

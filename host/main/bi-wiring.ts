@@ -4,7 +4,6 @@
  * messages, the five "kivo-bi" commands and the "kivo-data:open-site" command.
  * The composition root calls it at its BI steps with what it has built.
  */
-import type { IpcBiOpenInput } from '../../shared/bi/view-records.js';
 import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
 import { BI_GUEST_MESSAGE_CHANNEL } from '../../shared/ipc/channels.js';
 import { BackendTimeoutError, MalformedAnswerError } from '../../shared/answer-lists.js';
@@ -17,6 +16,7 @@ import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 import type { BridgeScript, ShellWindow, WindowShell } from '../platform/window-shell.js';
 import type { WindowRoleRegistry } from '../security/window-role-registry.js';
+import { registerBiCommands, registerKivoDataCommands } from './bi-commands.js';
 
 export interface BiChannelWiringOptions {
   bus: IpcRegistrar & IpcPusher;
@@ -81,14 +81,7 @@ export function wireBiChannel(options: BiChannelWiringOptions): BiViewDisposal {
     channel?.handleGuestMessage(message.value);
   });
 
-  // The bus admits any JSON record as the entry context; it reaches the guest inside `init` as it came.
-  bus.implementNamespace(import.meta.url, 'bi', {
-    open: async (input) => (await loadChannel()).open(input as IpcBiOpenInput),
-    'set-bounds': async (bounds) => (await loadChannel()).setBounds(bounds),
-    hide: async () => (await loadChannel()).hide(),
-    dispose: async () => (await loadChannel()).dispose(),
-    post: async (message) => (await loadChannel()).postFromRenderer(message),
-  });
+  registerBiCommands(bus, loadChannel);
   return {
     // A removal asked for while the first command loads the channel follows that command.
     dispose: () => {
@@ -133,9 +126,7 @@ export function wireDataWebCommand(options: DataWebWiringOptions): DataWebWindow
     });
     return dataWeb;
   });
-  options.bus.implementNamespace(import.meta.url, 'kivoData', {
-    'open-site': async () => (await opener()).openSite(),
-  });
+  registerKivoDataCommands(options.bus, opener);
   return {
     get window() {
       return dataWeb?.window;

@@ -11,7 +11,7 @@ import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
 import { createBiEmbedAccess } from '../bi/embed-access.js';
 import { createBiSessionScope, type BiScopeSyncReason } from '../bi/session-scope.js';
 import { createHostAgentLoopBackend } from '../agent-loop/host-agent-loop.js';
-import { registerAgentLoopIpc } from '../agent-loop/ipc.js';
+import { registerAgentLoopCommands } from '../agent-loop/agent-loop-commands.js';
 import { runApprovalsOf } from '../agent-loop/run-approvals.js';
 import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import type { AuthCallbackOutcomeEvent } from '../auth/callback-server.js';
@@ -48,16 +48,17 @@ import { createNavigationRule } from '../security/navigation-rules.js';
 import { installSecurityGuards } from '../security/page-guards.js';
 import { createRendererAddress } from '../security/renderer-address.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
-import { registerSpeechCommands } from '../speech/commands.js';
+import { registerSpeechCommands } from '../speech/speech-commands.js';
 import { installVelopackStartup } from '../update/velopack-startup.js';
-import { AppWindows, registerChatWindowCommands } from '../windows/app-windows.js';
+import { AppWindows } from '../windows/app-windows.js';
+import { registerChatCommands } from '../windows/chat-commands.js';
 import { signedInIdentityProvider } from './identity-providers.js';
 import { afterSignInCleared, createSignInDelivery, registerAuthCommands, type SignInDelivery } from './auth-commands.js';
 import { normalizeBackendToken } from '../../shared/config/types.js';
 import { wireBiChannel, wireDataWebCommand, type BiViewDisposal, type DataWebWindow } from './bi-wiring.js';
 import { bridgeOutputDirectory, loadBridgeScripts, type BridgeScripts } from './bridge-scripts.js';
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
-import { registerExternalLinkCommand } from './external-link-command.js';
+import { registerShellCommands } from './shell-commands.js';
 import { createExtractionSupervisor, wireDocumentIntake } from './document-intake-wiring.js';
 import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
 import { wireDiagnostics } from './diagnostics-wiring.js';
@@ -74,7 +75,7 @@ import {
   type HostEnv,
   type HostEnvironment,
 } from './host-environment.js';
-import { emitOsNotification, registerNotificationCommand, type NotificationOptions } from './notification-commands.js';
+import { emitOsNotification, registerNotifyCommands, type NotificationOptions } from './notify-commands.js';
 import { PendingWindowShell } from './pending-window-shell.js';
 import { registerSettingsCommands } from './settings-commands.js';
 import { getConfigPath, getUserDataPath, storePath } from './store-paths.js';
@@ -341,7 +342,7 @@ export function createHost(platform: HostPlatform): Host {
   step('local-executor commands');
 
   // 12. The agent loop over the local executor and the backend client; it follows every change of the sign-in.
-  const agentLoop = registerAgentLoopIpc({
+  const agentLoop = registerAgentLoopCommands({
     bus,
     backend: createHostAgentLoopBackend({ localExecutor, apiClient }),
     configStore,
@@ -540,14 +541,14 @@ export function createHost(platform: HostPlatform): Host {
   // 23. The chat-window commands, the notification command and the external-link command.
   const externalLinks = createExternalLinks({ settings: configStore, kivoDataUrl: environment.kivoDataUrl, systemBrowser: platform.systemBrowser });
   const safeOpenExternal = (rawUrl: unknown): Promise<IpcShellOpenResult> => externalLinks.safeOpenExternal(rawUrl);
-  registerChatWindowCommands(bus, windows);
+  registerChatCommands(bus, windows);
   const notificationOptions: NotificationOptions = {
     notifications: platform.notifications,
     getIconPath,
     focusBestChatTarget: () => void windows.focusBestChatTarget(),
   };
-  registerNotificationCommand(bus, notificationOptions);
-  registerExternalLinkCommand(bus, safeOpenExternal);
+  registerNotifyCommands(bus, notificationOptions);
+  registerShellCommands(bus, safeOpenExternal);
   step('chat-window, notification and external-link commands');
 
   // 24, 25. The BI channel and commands; the two background tasks; the data-web and update commands.

@@ -6,7 +6,7 @@
  */
 import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import type { OperationHistory } from '../diagnostics/operation-history.js';
-import { registerDiagnosticsIpc, type DiagnosticsMainWindow } from '../diagnostics/register-diagnostics-ipc.js';
+import { registerDiagnosticsCommands, type DiagnosticsMainWindow } from '../diagnostics/diagnostics-commands.js';
 import { buildSupportSnapshotText } from '../diagnostics/support-snapshot.js';
 import type { CommandBus } from '../ipc/command-bus.js';
 import type { ConfigStore } from '../config/store.js';
@@ -28,7 +28,7 @@ export interface DiagnosticsWiring {
 /** Registers the diagnostics commands; gives the push that the history's listener hands each new record to. */
 export function wireDiagnostics(wiring: DiagnosticsWiring): (record: OperationRecord) => Promise<void> {
   const readSettings = () => wiring.configStore.read();
-  const diagnostics = registerDiagnosticsIpc(wiring.bus, {
+  const diagnostics = registerDiagnosticsCommands(wiring.bus, {
     history: wiring.history,
     buildSnapshot: buildSupportSnapshotText,
     readDeveloperMode: async () => (await readSettings()).developerMode === true,

@@ -11,7 +11,7 @@ import { createDocumentExtractionSupervisor } from '../document-intake/superviso
 import type { ExtractionSupervisor } from '../document-intake/supervisor.js';
 import { DocumentIntakeService, type DocumentIntakeExecutor } from '../document-intake/service.js';
 import type { OperationHistory } from '../diagnostics/operation-history.js';
-import { registerDocumentIntakeIpc } from '../document-intake/register-document-intake-ipc.js';
+import { registerDocumentIntakeCommands } from '../document-intake/document-intake-commands.js';
 import type { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { NativeDialogs } from '../platform/native-dialogs.js';
@@ -61,7 +61,7 @@ export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeServ
     supervisor: input.supervisor,
     onOutcome: (event) => void input.history.recordDocumentIntake(event),
   });
-  registerDocumentIntakeIpc(input.bus, service, {
+  registerDocumentIntakeCommands(input.bus, service, {
     dialogs: input.dialogs,
     fileOpenQueue: input.fileOpenQueue,
     listWindowPages: () => input.listWindows().flatMap((window) => (window && !window.isDestroyed() ? [window.contents] : [])),

@@ -8,7 +8,7 @@
  */
 import type { AuditLedgerRecordInput, LocalExecutorRecordInput, ScriptRunRecordInput, VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
 import type { CommandBus } from '../ipc/command-bus.js';
-import { registerLocalExecutorIpc, type LocalExecutorIpcDependencies } from '../local-executor/register-local-executor-ipc.js';
+import { registerLocalExecutorCommands, type LocalExecutorIpcDependencies } from '../local-executor/local-executor-commands.js';
 import { defaultSaveDirectoryFor } from '../local-executor/save-locations.js';
 import { createHostLocalExecutorService, type GrantScopeSettings, type LocalExecutorService } from '../local-executor/service.js';
 import type { BundledScriptRunnerOptions } from '../script-runner/runner.js';
@@ -63,5 +63,5 @@ export function wireLocalExecutorCommands(
   platform: { dialogs: NativeDialogs; desktop: DesktopHandoff },
   pendingOfSignIn?: LocalExecutorIpcDependencies['pendingOfSignIn'],
 ): void {
-  registerLocalExecutorIpc(bus, { service, dialogs: platform.dialogs, desktop: platform.desktop, ...(pendingOfSignIn ? { pendingOfSignIn } : {}) });
+  registerLocalExecutorCommands(bus, { service, dialogs: platform.dialogs, desktop: platform.desktop, ...(pendingOfSignIn ? { pendingOfSignIn } : {}) });
 }

@@ -8,7 +8,7 @@ import type { DesktopUpdater } from '../../shared/update/types.js';
 import { loadOnce } from '../base/load-once.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { UpdateRecorder } from '../update/operation-recording.js';
-import { registerUpdateIpc } from '../update/register-ipc.js';
+import { registerUpdateCommands } from '../update/update-commands.js';
 import type { VelopackUpdaterOptions } from '../update/velopack-updater.js';
 
 export interface UpdateWiringOptions extends Omit<VelopackUpdaterOptions, 'verifiedPackages' | 'setTimeoutFn'> {
@@ -27,7 +27,7 @@ export function wireUpdateCommands({ bus, verifiedPackagesPath, history, ...upda
     ]);
     return withOperationRecording(new VelopackDesktopUpdater({ ...updaterOptions, verifiedPackages: createVerifiedPackages(verifiedPackagesPath) }), history);
   });
-  registerUpdateIpc(bus, {
+  registerUpdateCommands(bus, {
     getStatus: async () => (await updater()).getStatus(),
     check: async () => (await updater()).check(),
     download: async (onProgress) => (await updater()).download(onProgress),

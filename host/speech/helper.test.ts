@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcSpeechEvent } from '../../shared/ipc/window-records.js';
-import { spawnSpeechExecutable } from './commands.js';
+import { spawnSpeechExecutable } from './speech-commands.js';
 import {
   createSpeechHelper,
   isHelperEmittedStartFailure,

@@ -10,7 +10,8 @@ import { createWindowRolePolicy } from '../security/channel-roles.js';
 import { createNavigationRule } from '../security/navigation-rules.js';
 import { createRendererAddress } from '../security/renderer-address.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
-import { AppWindows, registerChatWindowCommands } from './app-windows.js';
+import { AppWindows } from './app-windows.js';
+import { registerChatCommands } from './chat-commands.js';
 import { until } from '../test-support/wait-until.js';
 
 describe('main and chat windows in Chromium', () => {
@@ -44,7 +45,7 @@ describe('main and chat windows in Chromium', () => {
       pusher: bus,
       log: () => undefined,
     });
-    registerChatWindowCommands(bus, windows);
+    registerChatCommands(bus, windows);
   });
 
   afterAll(async () => {

@@ -5,7 +5,8 @@ import { createWindowRolePolicy } from '../security/channel-roles.js';
 import { createNavigationRule } from '../security/navigation-rules.js';
 import { createRendererAddress } from '../security/renderer-address.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
-import { AppWindows, registerChatWindowCommands } from './app-windows.js';
+import { AppWindows } from './app-windows.js';
+import { registerChatCommands } from './chat-commands.js';
 import { MAX_CHAT_SNAPSHOT_BYTES, normalizeChatSnapshot } from './chat-snapshot.js';
 
 const UI_FILE = '/opt/ridazive/renderer/index.html';
@@ -38,7 +39,7 @@ function setUp(options: { icon?: string } = {}) {
     handOverRuns: (from, to) => handOvers.push([from.id, to?.id]),
     log: (line) => events.push(line),
   });
-  registerChatWindowCommands(bus, windows);
+  registerChatCommands(bus, windows);
   return { shell, roles, bus, windows, events, signIn, handOvers };
 }
 

@@ -11,7 +11,7 @@
  * one user's chats never reach another user's window or stores.
  */
 import type { IpcChatCloseResult, IpcChatOpenResult, IpcChatSaveResult, IpcChatSnapshot, IpcChatTopResult } from '../../shared/ipc/window-records.js';
-import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
+import type { IpcPusher } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 import type { BridgeScript, ShellWindow, WindowShell } from '../platform/window-shell.js';
 import type { RendererAddress } from '../security/renderer-address.js';
@@ -242,15 +242,4 @@ export class AppWindows {
     window.setAlwaysOnTop(!window.isAlwaysOnTop());
     return { ok: true, alwaysOnTop: window.isAlwaysOnTop() };
   }
-}
-
-/** Registers the five `kivo-chat` commands. */
-export function registerChatWindowCommands(registrar: IpcRegistrar, windows: AppWindows): void {
-  registrar.implementNamespace(import.meta.url, 'chat', {
-    'open-window': (snapshot) => windows.openChatWindow(snapshot),
-    'get-initial-state': () => windows.getInitialState(),
-    'save-state': (snapshot) => windows.saveState(snapshot),
-    'toggle-always-on-top': (_input, event) => windows.toggleAlwaysOnTop(event.sender),
-    'close-window': (_input, event) => windows.closeChatWindow(event.sender),
-  });
 }

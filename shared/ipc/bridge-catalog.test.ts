@@ -119,9 +119,10 @@ describe('guards', () => {
   it('are found by their path part in a real tree', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'catalog-guards-'));
     try {
-      mkdirSync(path.join(root, 'host', 'main'), { recursive: true });
-      writeFileSync(path.join(root, 'host', 'main', 'settings-commands.ts'), '');
-      writeFileSync(path.join(root, 'host', 'main', 'bi-wiring.ts'), '');
+      for (const present of [IPC_CATALOG_GUARDS.config, IPC_CATALOG_GUARDS.bi]) {
+        mkdirSync(path.join(root, path.dirname(present)), { recursive: true });
+        writeFileSync(path.join(root, present), '');
+      }
       const missing = missingCatalogGuards((file) => existsSync(path.join(root, file)));
       expect(missing).not.toContain(IPC_CATALOG_GUARDS.config);
       expect(missing).not.toContain(IPC_CATALOG_GUARDS.bi);

@@ -108,7 +108,7 @@ export const LOCAL_EXECUTOR_SAFETY_INDEX: readonly LocalExecutorSafetyEntry[] = 
     owner: 'runtime diagnostics (operation history and support snapshot)',
     processBoundary: 'main',
     verification: 'Diagnostics commands answer only in developer mode and carry redacted, allow-listed records only.',
-    references: ['shared/diagnostics/contract.ts', 'host/diagnostics/operation-history.ts', 'host/diagnostics/register-diagnostics-ipc.ts'],
+    references: ['shared/diagnostics/contract.ts', 'host/diagnostics/operation-history.ts', 'host/diagnostics/diagnostics-commands.ts'],
   },
   {
     responsibility: 'redaction-rules',

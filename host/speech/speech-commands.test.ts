@@ -7,7 +7,7 @@ import type { WindowRole } from '../../shared/security/window-role.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import { MemoryPageHost, type MemoryPage } from '../ipc/memory-page-host.js';
 import { createWindowRolePolicy } from '../security/channel-roles.js';
-import { registerSpeechCommands, resolveSpeechAvailability, spawnSpeechExecutable, type SpeechCommands, type SpeechCommandsOptions } from './commands.js';
+import { registerSpeechCommands, resolveSpeechAvailability, spawnSpeechExecutable, type SpeechCommands, type SpeechCommandsOptions } from './speech-commands.js';
 import type { SpeechSpawn } from './helper.js';
 import type { SpeechRecordInput } from './records.js';
 import { FakeSpeechChild, manualSpeechTimers, STAND_IN_SPEECH_HELPER } from './speech-fakes.fixture.js';

@@ -6,7 +6,7 @@ import type { IpcRegistrar } from '../ipc/command-bus.js';
 import { artifactCommands, type ArchiveArtifactFiles } from './artifact-files.js';
 import type { TaskArchiveStore } from './task-archive-store.js';
 
-export function registerTaskArchiveIpc(bus: IpcRegistrar, store: TaskArchiveStore, files: ArchiveArtifactFiles): void {
+export function registerTaskArchiveCommands(bus: IpcRegistrar, store: TaskArchiveStore, files: ArchiveArtifactFiles): void {
   const list = async (input: Parameters<TaskArchiveStore['list']>[0]) => ({ ok: true as const, records: await store.list(input) });
   bus.implementNamespace(import.meta.url, 'taskArchive', {
     list,

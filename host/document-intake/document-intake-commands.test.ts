@@ -9,7 +9,7 @@ import { pushesOn, startHostHarness, type HostHarness } from '../test-support/me
 import { REPO_ROOT } from '../test-support/repo-root.js';
 import { NativeDialogUnavailableError, ScriptedNativeDialogs } from '../platform/native-dialogs.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
-import { registerDocumentIntakeIpc } from './register-document-intake-ipc.js';
+import { registerDocumentIntakeCommands } from './document-intake-commands.js';
 import { DocumentIntakeService } from './service.js';
 
 // The thirteen intake commands through the real composition root and command
@@ -164,7 +164,7 @@ describe('commands on their own clock', () => {
       now: options.now,
     });
     const windows = [{ id: 1 }, { id: 2 }] as unknown as PageContext[];
-    registerDocumentIntakeIpc(bus as never, service, { dialogs: new ScriptedNativeDialogs(), fileOpenQueue: queue, listWindowPages: () => windows });
+    registerDocumentIntakeCommands(bus as never, service, { dialogs: new ScriptedNativeDialogs(), fileOpenQueue: queue, listWindowPages: () => windows });
     const call = (channel: string, input?: unknown) => handlers.get(`kivo-document-intake:${channel}`)!(input, { sender: { id: 7 } });
     return { call, queue, pushes, service };
   }

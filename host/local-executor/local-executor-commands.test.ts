@@ -6,7 +6,7 @@ import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/a
 import { RENDERER_URL, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 import { NativeDialogUnavailableError } from '../platform/native-dialogs.js';
 import { ensureScriptSandbox } from '../script-runner/sandbox.js';
-import { inputFileFilters } from './register-local-executor-ipc.js';
+import { inputFileFilters } from './local-executor-commands.js';
 import { localFailureText } from '../../shared/local-executor/error-copy.js';
 import { approvalOperationKey } from './approvals/approval-gate.js';
 

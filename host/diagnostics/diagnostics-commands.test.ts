@@ -5,7 +5,7 @@ import { CommandBus } from '../ipc/command-bus.js';
 import { MemoryPageHost, type MemoryPage } from '../ipc/memory-page-host.js';
 import { createWindowRolePolicy } from '../security/channel-roles.js';
 import { createOperationHistory, type OperationHistory } from './operation-history.js';
-import { registerDiagnosticsIpc, type DiagnosticsIpc, type ReadDeveloperMode } from './register-diagnostics-ipc.js';
+import { registerDiagnosticsCommands, type DiagnosticsIpc, type ReadDeveloperMode } from './diagnostics-commands.js';
 import { buildSupportSnapshotText } from './support-snapshot.js';
 
 const APP_URL = 'app://ui/index.html';
@@ -41,7 +41,7 @@ beforeEach(() => {
   list.mockImplementation(() => history.list());
   developerMode = () => true;
   main = open('main-app');
-  diagnostics = registerDiagnosticsIpc(bus, {
+  diagnostics = registerDiagnosticsCommands(bus, {
     history: { list },
     buildSnapshot,
     readDeveloperMode: () => developerMode(),
@@ -57,7 +57,7 @@ describe('the diagnostics commands', () => {
     expect(bus.unregisteredInvokeChannels().filter((channel) => channel.startsWith('kivo-diagnostics:'))).toEqual([]);
     const other = new CommandBus(new MemoryPageHost());
     const before = other.unregisteredInvokeChannels().length;
-    registerDiagnosticsIpc(other, { history, buildSnapshot, readDeveloperMode: () => true, resolveRuntimeFacts, getMainWindow: () => undefined });
+    registerDiagnosticsCommands(other, { history, buildSnapshot, readDeveloperMode: () => true, resolveRuntimeFacts, getMainWindow: () => undefined });
     expect(before - other.unregisteredInvokeChannels().length).toBe(2);
   });
 

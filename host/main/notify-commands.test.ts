@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryShellWindow } from '../platform/memory-window-shell.js';
-import { emitOsNotification } from './notification-commands.js';
+import { emitOsNotification } from './notify-commands.js';
 import { settle, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 
 let h: HostHarness;

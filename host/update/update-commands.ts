@@ -6,7 +6,7 @@
 import type { DesktopUpdater } from '../../shared/update/types.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 
-export function registerUpdateIpc(bus: IpcRegistrar & IpcPusher, updater: DesktopUpdater): void {
+export function registerUpdateCommands(bus: IpcRegistrar & IpcPusher, updater: DesktopUpdater): void {
   bus.implementNamespace(import.meta.url, 'update', {
     'get-status': () => updater.getStatus(),
     check: () => updater.check(),

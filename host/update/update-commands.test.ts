@@ -11,7 +11,7 @@ import { createWindowRolePolicy } from '../security/channel-roles.js';
 import type { UpdateRecordInput } from '../../shared/diagnostics/contract.js';
 import { createOperationHistory } from '../diagnostics/operation-history.js';
 import { normalizeUpdateReason, targetVersionFromSuccess, withOperationRecording } from './operation-recording.js';
-import { registerUpdateIpc } from './register-ipc.js';
+import { registerUpdateCommands } from './update-commands.js';
 import { VelopackDesktopUpdater } from './velopack-updater.js';
 import { createVerifiedPackages } from './verified-packages.js';
 
@@ -46,7 +46,7 @@ function releaseUpdater(): VelopackDesktopUpdater {
 }
 
 function register(inner: DesktopUpdater = releaseUpdater(), recorder: { recordUpdate(input: UpdateRecordInput): unknown } = history): void {
-  registerUpdateIpc(bus, withOperationRecording(inner, recorder, { clock: () => (clock.now += clock.step) - clock.step }));
+  registerUpdateCommands(bus, withOperationRecording(inner, recorder, { clock: () => (clock.now += clock.step) - clock.step }));
 }
 
 beforeEach(() => {

@@ -38,7 +38,7 @@ export interface DiagnosticsIpc {
 
 const DISABLED = { ok: false, reason: 'developer_mode_disabled' } as const;
 
-export function registerDiagnosticsIpc(bus: IpcRegistrar & IpcPusher, options: RegisterDiagnosticsIpcOptions): DiagnosticsIpc {
+export function registerDiagnosticsCommands(bus: IpcRegistrar & IpcPusher, options: RegisterDiagnosticsIpcOptions): DiagnosticsIpc {
   /** A read that throws or never yields true counts as off. */
   const developerModeOn = async (): Promise<boolean> => {
     try {

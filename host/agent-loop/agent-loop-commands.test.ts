@@ -5,7 +5,7 @@ import type { WindowRole } from '../../shared/security/window-role.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import { MemoryPageHost, type MemoryPage } from '../ipc/memory-page-host.js';
 import { createWindowRolePolicy } from '../security/channel-roles.js';
-import { registerAgentLoopIpc, type AgentLoopConfigReader, type AgentLoopIpc } from './ipc.js';
+import { registerAgentLoopCommands, type AgentLoopConfigReader, type AgentLoopIpc } from './agent-loop-commands.js';
 import type { AgentEvent, AgentLoopStartInput, AgentLoopUserMessage, LoopBackend } from './loop-backend.js';
 
 const APP_URL = 'app://ui/index.html';
@@ -93,7 +93,7 @@ beforeEach(() => {
   backend = new ScriptedBackend();
   reader = { current: settings('enterprise'), read: vi.fn(async () => reader.current) };
   failures = [];
-  ipc = registerAgentLoopIpc({ bus, backend, configStore: reader, onRunTaskFailure: (error) => failures.push(error) });
+  ipc = registerAgentLoopCommands({ bus, backend, configStore: reader, onRunTaskFailure: (error) => failures.push(error) });
   main = open('main-app');
   chat = open('chat-window');
 });
@@ -147,7 +147,7 @@ describe('starting a run', () => {
     const otherHost = new MemoryPageHost();
     const otherBus = new CommandBus(otherHost);
     otherBus.configureIpcSecurity(createWindowRolePolicy({ roles: otherHost, isAllowedNavigation: (url) => url.startsWith('app://ui/') }));
-    registerAgentLoopIpc({ bus: otherBus, backend, configStore: { read, readCredential } });
+    registerAgentLoopCommands({ bus: otherBus, backend, configStore: { read, readCredential } });
     const page = otherHost.openPage({ url: APP_URL, role: 'main-app' });
     expect(await page.invoke('kivo-agent-loop:start', input('run-c', 'local'))).toEqual({ ok: true });
     expect(readCredential).toHaveBeenCalledOnce();
@@ -485,7 +485,7 @@ describe('the end of a sign-in', () => {
     };
     main = open('main-app');
     chat = open('chat-window');
-    ipc = registerAgentLoopIpc({
+    ipc = registerAgentLoopCommands({
       bus,
       backend,
       configStore: reader,

@@ -8,6 +8,6 @@ import type { IpcRegistrar } from '../ipc/command-bus.js';
 
 export type SafeOpenExternal = (rawUrl: unknown) => Promise<IpcShellOpenResult>;
 
-export function registerExternalLinkCommand(bus: IpcRegistrar, safeOpenExternal: SafeOpenExternal): void {
+export function registerShellCommands(bus: IpcRegistrar, safeOpenExternal: SafeOpenExternal): void {
   bus.implementNamespace(import.meta.url, 'shell', { 'open-external': (url) => safeOpenExternal(url) });
 }

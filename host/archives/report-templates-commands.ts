@@ -2,7 +2,7 @@
 import type { IpcRegistrar } from '../ipc/command-bus.js';
 import type { ReportTemplateStore } from './report-template-store.js';
 
-export function registerReportTemplateIpc(bus: IpcRegistrar, store: ReportTemplateStore): void {
+export function registerReportTemplatesCommands(bus: IpcRegistrar, store: ReportTemplateStore): void {
   bus.implementNamespace(import.meta.url, 'reportTemplates', {
     list: async () => ({ ok: true, templates: await store.list() }),
     upsert: async (input) => {

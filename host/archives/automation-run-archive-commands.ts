@@ -6,7 +6,7 @@ import type { IpcRegistrar } from '../ipc/command-bus.js';
 import { artifactCommands, type ArchiveArtifactFiles } from './artifact-files.js';
 import type { AutomationRunArchiveStore } from './automation-run-archive-store.js';
 
-export function registerAutomationRunArchiveIpc(bus: IpcRegistrar, store: AutomationRunArchiveStore, files: ArchiveArtifactFiles): void {
+export function registerAutomationRunArchiveCommands(bus: IpcRegistrar, store: AutomationRunArchiveStore, files: ArchiveArtifactFiles): void {
   bus.implementNamespace(import.meta.url, 'automationRunArchive', {
     list: async (input) => ({ ok: true, records: await store.list(input) }),
     upsert: async (input) => {

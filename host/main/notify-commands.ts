@@ -58,6 +58,6 @@ export function emitOsNotification(options: NotificationOptions, title: string, 
   }
 }
 
-export function registerNotificationCommand(bus: IpcRegistrar, options: NotificationOptions): void {
+export function registerNotifyCommands(bus: IpcRegistrar, options: NotificationOptions): void {
   bus.implementNamespace(import.meta.url, 'notify', { show: (input) => notifyFromPage(options, input) });
 }

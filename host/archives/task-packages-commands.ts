@@ -2,7 +2,7 @@
 import type { IpcRegistrar } from '../ipc/command-bus.js';
 import type { TaskPackageStore } from './task-package-store.js';
 
-export function registerTaskPackageIpc(bus: IpcRegistrar, store: TaskPackageStore): void {
+export function registerTaskPackagesCommands(bus: IpcRegistrar, store: TaskPackageStore): void {
   bus.implementNamespace(import.meta.url, 'taskPackages', {
     list: async (input) => ({ ok: true, packages: await store.list(input) }),
     upsert: async (input) => {

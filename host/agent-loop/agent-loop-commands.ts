@@ -139,7 +139,7 @@ export function dispatchOptionsForRoute(
 }
 
 /** Registers the three agent-loop commands on the bus; called once at start-up. */
-export function registerAgentLoopIpc({
+export function registerAgentLoopCommands({
   bus,
   backend,
   configStore,

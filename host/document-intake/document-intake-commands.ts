@@ -50,7 +50,7 @@ export function folderCandidates(folder: string, entries: readonly { name: strin
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-export function registerDocumentIntakeIpc(
+export function registerDocumentIntakeCommands(
   bus: IpcRegistrar & IpcPusher,
   service: DocumentIntakeService,
   options: DocumentIntakeIpcOptions,

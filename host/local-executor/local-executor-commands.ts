@@ -119,7 +119,7 @@ function notOfThisSignIn(operationId: string): WriteApprovalStateError {
 }
 
 /** Registers the 25 channels, once, right after the service is built. */
-export function registerLocalExecutorIpc(bus: IpcRegistrar, deps: LocalExecutorIpcDependencies): void {
+export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExecutorIpcDependencies): void {
   const { service, dialogs, desktop } = deps;
   const parentOf = (event: IpcInvokeEvent) => ({ parentPageId: event.sender.id });
   const scope = deps.pendingOfSignIn;
