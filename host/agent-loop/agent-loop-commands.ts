@@ -21,6 +21,7 @@ import {
   type IpcAgentLoopStartResult,
 } from '../../shared/agent-loop/contract.js';
 import type { DesktopSettings } from '../../shared/config/types.js';
+import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, pendingChannelOf, sinkNameOf, type ApprovalKind, type ApprovalPendingRecord } from '../../shared/ipc/approval-kinds.js';
 import type { IpcPushPayload } from '../../shared/ipc/contract-maps.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
@@ -109,9 +110,9 @@ interface RunState {
 }
 
 /**
- * The dispatch options of a run: its session mode and the five sinks, each
- * pushing on the run's route; the tracker, when given, remembers the write,
- * script, script-inputs and shell items announced.
+ * The dispatch options of a run: its session mode and one sink per approval
+ * kind, each pushing on the run's route; the tracker, when given, first
+ * remembers the items of the kinds that end with their run.
  */
 export function dispatchOptionsForRoute(
   route: RunRoute,
@@ -120,22 +121,19 @@ export function dispatchOptionsForRoute(
   /** Answers true when the item must not be shown (its run's sign-in ended); the item is then left to the caller. */
   refuse?: <C extends RunApprovalChannel>(channel: C, record: RunApprovalRecords[C]) => boolean,
 ): DispatchToolCallOptions {
-  /** Pushes an approval item on the run's route, remembered by the tracker first. */
-  const announce =
-    <C extends RunApprovalChannel>(channel: C) =>
-    (record: RunApprovalRecords[C] & IpcPushPayload<C>): void => {
-      if (refuse?.(channel, record)) return;
-      tracker?.remember(channel, record);
-      route.push(channel, record);
+  const options: DispatchToolCallOptions = { sessionMode: localExecutorSessionModeForAgentLoop(start.mode) };
+  const sinks = options as Record<string, (record: ApprovalPendingRecord<ApprovalKind>) => void>;
+  for (const kind of APPROVAL_KIND_ORDER) {
+    const channel = pendingChannelOf(kind);
+    const remembered = APPROVAL_KINDS[kind].withdrawnWithRun;
+    // Pushed on the run's route, remembered by the tracker first.
+    sinks[sinkNameOf(kind)] = (record) => {
+      if (remembered && refuse?.(channel as RunApprovalChannel, record as RunApprovalRecords[RunApprovalChannel])) return;
+      if (remembered) tracker?.remember(channel as RunApprovalChannel, record as RunApprovalRecords[RunApprovalChannel]);
+      route.push(channel, record as IpcPushPayload<typeof channel>);
     };
-  return {
-    sessionMode: localExecutorSessionModeForAgentLoop(start.mode),
-    onPendingWrite: announce('kivo-local-executor:pending-write'),
-    onPendingScript: announce('kivo-local-executor:pending-script'),
-    onPendingScriptInputs: announce('kivo-local-executor:pending-script-inputs'),
-    onPendingShell: announce('kivo-local-executor:pending-shell'),
-    onPendingVisionConsent: announce('kivo-local-executor:pending-vision-consent'),
-  };
+  }
+  return options;
 }
 
 /** Registers the three agent-loop commands on the bus; called once at start-up. */

@@ -8,22 +8,18 @@
  * cancelled reply) and tells the pages they are gone by announcing them once
  * more with an expiry of that moment.
  */
-import type {
-  IpcLocalExecutorPendingScript,
-  IpcLocalExecutorPendingScriptInputs,
-  IpcLocalExecutorPendingShell,
-  IpcLocalExecutorPendingVisionConsent,
-  IpcLocalExecutorPendingWrite,
-} from '../../shared/local-executor/approval-gate-contract.js';
+import {
+  RUN_APPROVAL_KINDS,
+  memberNameOf,
+  pendingChannelOf,
+  type ApprovalMemberName,
+  type ApprovalPendingChannel,
+  type ApprovalPendingRecord,
+  type RunApprovalKind,
+} from '../../shared/ipc/approval-kinds.js';
 
 /** The approval kinds a run can leave waiting, by their pending push channel. */
-export interface RunApprovalRecords {
-  'kivo-local-executor:pending-write': IpcLocalExecutorPendingWrite;
-  'kivo-local-executor:pending-script': IpcLocalExecutorPendingScript;
-  'kivo-local-executor:pending-script-inputs': IpcLocalExecutorPendingScriptInputs;
-  'kivo-local-executor:pending-shell': IpcLocalExecutorPendingShell;
-  'kivo-local-executor:pending-vision-consent': IpcLocalExecutorPendingVisionConsent;
-}
+export type RunApprovalRecords = { [K in RunApprovalKind as ApprovalPendingChannel<K>]: ApprovalPendingRecord<K> };
 
 export type RunApprovalChannel = keyof RunApprovalRecords;
 
@@ -33,27 +29,19 @@ export type RunApprovalChannel = keyof RunApprovalRecords;
  */
 export type RunApprovalCanceller = (channel: RunApprovalChannel, operationId: string) => boolean;
 
-/** What the local executor offers for it: the five cancel commands, which throw when the item no longer waits. */
-export interface RunApprovalCommands {
-  cancelWrite(input: { operationId: string }): unknown;
-  cancelScript(input: { operationId: string }): unknown;
-  cancelScriptInputs(input: { operationId: string }): unknown;
-  cancelShell(input: { operationId: string }): unknown;
-  cancelVisionConsent(input: { operationId: string }): unknown;
-}
+/** What the local executor offers for it: each such kind's cancel command, which throws when the item no longer waits. */
+export type RunApprovalCommands = { [K in RunApprovalKind as ApprovalMemberName<K, 'cancel'>]: (input: { operationId: string }) => unknown };
 
 /** The canceller over the local executor's cancel commands. */
 export function runApprovalsOf(commands: RunApprovalCommands): RunApprovalCanceller {
-  const cancels: Record<RunApprovalChannel, (input: { operationId: string }) => unknown> = {
-    'kivo-local-executor:pending-write': (input) => commands.cancelWrite(input),
-    'kivo-local-executor:pending-script': (input) => commands.cancelScript(input),
-    'kivo-local-executor:pending-script-inputs': (input) => commands.cancelScriptInputs(input),
-    'kivo-local-executor:pending-shell': (input) => commands.cancelShell(input),
-    'kivo-local-executor:pending-vision-consent': (input) => commands.cancelVisionConsent(input),
-  };
+  const cancels = new Map<string, (input: { operationId: string }) => unknown>(
+    RUN_APPROVAL_KINDS.map((kind) => [pendingChannelOf(kind), (input) => commands[memberNameOf(kind, 'cancel')](input)]),
+  );
   return (channel, operationId) => {
     try {
-      cancels[channel]({ operationId });
+      const cancel = cancels.get(channel);
+      if (!cancel) return false;
+      cancel({ operationId });
       return true;
     } catch {
       // Already decided, running, lapsed or unknown: nothing waits any more.

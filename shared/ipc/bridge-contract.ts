@@ -6,6 +6,7 @@
  * verb in lower camel case for a method, "on" and the event in upper camel case
  * for a subscription.
  */
+import { kebabToCamel, type KebabToCamel } from './member-names.js';
 import {
   IPC_INVOKE_CHANNELS,
   IPC_PUSH_CHANNELS,
@@ -59,7 +60,6 @@ export const BRIDGE_NAMESPACE_PREFIXES = Object.freeze(
 ) as { readonly [N in BridgeNamespace]: DeclarationOf<N>['prefix'] };
 
 type Prefixes = typeof BRIDGE_NAMESPACE_PREFIXES;
-type KebabToCamel<S extends string> = S extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<KebabToCamel<Tail>>}` : S;
 type PrefixOf<C extends string> = C extends `${infer P}:${string}` ? P : never;
 type VerbOf<C extends string> = C extends `${string}:${infer V}` ? V : never;
 
@@ -130,10 +130,6 @@ export type BridgeMember =
       member: 'beginDroppedFile';
       channel: 'kivo-document-intake:begin-from-path';
     };
-
-function kebabToCamel(text: string): string {
-  return text.replace(/-([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
-}
 
 const NAMESPACE_BY_PREFIX: ReadonlyMap<string, BridgeNamespace> = new Map(
   BRIDGE_NAMESPACES.map((namespace) => [BRIDGE_NAMESPACE_PREFIXES[namespace], namespace]),

@@ -9,23 +9,12 @@ import {
   type LocalExecutorSessionMode,
   type LocalExecutorToolReply,
 } from '../../../shared/local-executor/contract.js';
-import type {
-  IpcLocalExecutorPendingScript,
-  IpcLocalExecutorPendingScriptInputs,
-  IpcLocalExecutorPendingShell,
-  IpcLocalExecutorPendingVisionConsent,
-  IpcLocalExecutorPendingWrite,
-} from '../../../shared/local-executor/approval-gate-contract.js';
+import type { ApprovalSinks } from '../../../shared/ipc/approval-kinds.js';
 import type { ScriptRunOutcome } from '../../../shared/diagnostics/contract.js';
 
-/** The session mode of one dispatch and where its parked approvals are pushed. */
-export interface DispatchToolCallOptions {
+/** The session mode of one dispatch and, one sink per approval kind, where its parked approvals are pushed. */
+export interface DispatchToolCallOptions extends ApprovalSinks {
   sessionMode?: LocalExecutorSessionMode;
-  onPendingWrite?: (record: IpcLocalExecutorPendingWrite) => void;
-  onPendingScript?: (record: IpcLocalExecutorPendingScript) => void;
-  onPendingScriptInputs?: (record: IpcLocalExecutorPendingScriptInputs) => void;
-  onPendingShell?: (record: IpcLocalExecutorPendingShell) => void;
-  onPendingVisionConsent?: (record: IpcLocalExecutorPendingVisionConsent) => void;
 }
 
 const SCRIPT_RUN_OUTCOMES: Readonly<Record<string, ScriptRunOutcome>> = {

@@ -11,7 +11,9 @@ import type {
 } from '../../../shared/local-executor/approval-gate-contract';
 import type { IpcLocalExecutorPickSavePathResult } from '../../../shared/ipc/local-executor-records';
 import { getBridge } from '../../platform/desktop-bridge';
-import { usePendingKind, type PendingKind, type RejectedDecision } from './use-pending-kind';
+import { approvalKindSpec, usePendingKind, type PendingKind, type RejectedDecision } from './use-pending-kind';
+
+export { shellCommandLine } from '../../../shared/ipc/approval-kinds';
 
 /**
  * The approval hooks of the write, script-run, shell and vision-consent kinds
@@ -19,11 +21,6 @@ import { usePendingKind, type PendingKind, type RejectedDecision } from './use-p
  * keeps its kind's queue, raises the OS notice of every announcement and sends
  * the user's decision with the current item's operation identifier.
  */
-
-/** The command line a shell item runs: the command and its arguments, joined by single spaces. */
-export function shellCommandLine(item: Pick<IpcLocalExecutorPendingShell, 'command' | 'args'>): string {
-  return [item.command, ...item.args].join(' ');
-}
 
 type Decision<R> = Promise<R | RejectedDecision | null>;
 
@@ -34,11 +31,7 @@ export interface WriteConfirm extends Omit<PendingKind<IpcLocalExecutorPendingWr
 }
 
 export function useLocalExecutorWriteConfirm(): WriteConfirm {
-  const kind = usePendingKind<IpcLocalExecutorPendingWrite>({
-    list: (bridge) => bridge.listPendingWrites,
-    subscribe: (bridge) => bridge.onPendingWrite,
-    notice: (item) => ({ title: 'AI 助手要保存文件', body: item.suggestedPath }),
-  });
+  const kind = usePendingKind<IpcLocalExecutorPendingWrite>(approvalKindSpec('write'));
   const { decide, current } = kind;
   const confirm = useCallback(
     (finalPath: string, overwrite: boolean, grantBatchSave = false) =>
@@ -75,11 +68,7 @@ export interface SimpleConfirm<T, R> {
 }
 
 export function useLocalExecutorScriptConfirm(): SimpleConfirm<IpcLocalExecutorPendingScript, IpcLocalExecutorConfirmScriptResult> {
-  const kind = usePendingKind<IpcLocalExecutorPendingScript>({
-    list: (bridge) => bridge.listPendingScripts,
-    subscribe: (bridge) => bridge.onPendingScript,
-    notice: (item) => ({ title: 'AI 助手要运行本地脚本', body: item.purpose }),
-  });
+  const kind = usePendingKind<IpcLocalExecutorPendingScript>(approvalKindSpec('script'));
   const { decide } = kind;
   const confirm = useCallback(() => decide((bridge, item) => bridge.confirmScript?.({ operationId: item.operationId })), [decide]);
   const cancel = useCallback(async () => void (await decide((bridge, item) => bridge.cancelScript?.({ operationId: item.operationId }))), [decide]);
@@ -87,11 +76,7 @@ export function useLocalExecutorScriptConfirm(): SimpleConfirm<IpcLocalExecutorP
 }
 
 export function useLocalExecutorShellConfirm(): SimpleConfirm<IpcLocalExecutorPendingShell, IpcLocalExecutorConfirmShellResult> {
-  const kind = usePendingKind<IpcLocalExecutorPendingShell>({
-    list: (bridge) => bridge.listPendingShells,
-    subscribe: (bridge) => bridge.onPendingShell,
-    notice: (item) => ({ title: 'AI 助手要运行本地命令', body: shellCommandLine(item) }),
-  });
+  const kind = usePendingKind<IpcLocalExecutorPendingShell>(approvalKindSpec('shell'));
   const { decide } = kind;
   const confirm = useCallback(() => decide((bridge, item) => bridge.confirmShell?.({ operationId: item.operationId })), [decide]);
   const cancel = useCallback(async () => void (await decide((bridge, item) => bridge.cancelShell?.({ operationId: item.operationId }))), [decide]);
@@ -109,11 +94,7 @@ export interface VisionConsent {
 }
 
 export function useVisionConsent(): VisionConsent {
-  const kind = usePendingKind<IpcLocalExecutorPendingVisionConsent>({
-    list: (bridge) => bridge.listPendingVisionConsents,
-    subscribe: (bridge) => bridge.onPendingVisionConsent,
-    notice: (item) => ({ title: 'AI 助手要上传考勤图片', body: `数据集「${item.datasetLabel}」· ${item.pageCount} 页` }),
-  });
+  const kind = usePendingKind<IpcLocalExecutorPendingVisionConsent>(approvalKindSpec('vision'));
   const { decide } = kind;
   const confirm = useCallback(async (): Promise<IpcLocalExecutorConfirmVisionConsentResult | null> => {
     const answer = await decide((bridge, item) => bridge.confirmVisionConsent?.({ operationId: item.operationId }));

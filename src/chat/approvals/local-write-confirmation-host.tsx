@@ -1,5 +1,6 @@
 import { useEffect, type ReactElement } from 'react';
 import { toast } from '../../kit/toast';
+import { APPROVAL_KIND_ORDER, type ApprovalKind } from '../../../shared/ipc/approval-kinds';
 import { lazyView } from '../../kit/lazy-view';
 import { useLocalExecutorScriptConfirm, useLocalExecutorShellConfirm, useLocalExecutorWriteConfirm, useVisionConsent } from './approval-hooks';
 import { useApprovalPresenceStore } from './approval-presence';
@@ -17,7 +18,8 @@ const VisionConsentDialog = lazyView('VisionConsentDialog', () => import('./visi
  * The one place in a window where the user decides what agents' runs ask to
  * do on this machine. The five approval queues stay active whatever view
  * shows; at most one dialog is open, of the first kind that has an item, in
- * the order write, script run, script inputs, shell, vision consent; each
+ * the approval kinds' table order (write, script run, script inputs, shell,
+ * vision consent); each
  * confirmation's result is told in a toast.
  */
 
@@ -59,76 +61,82 @@ export function LocalWriteConfirmationHost() {
   const vision = useVisionConsent();
   const setShowing = useApprovalPresenceStore((state) => state.setShowing);
 
+  // One dialog per kind, shown for the first kind in the table's order that has an item.
+  const dialogs: { readonly [K in ApprovalKind]: () => ReactElement | null } = {
+    write: () =>
+      write.current ? (
+        <WriteConfirmationDialog
+          pending={write.current}
+          queuedCount={write.queuedCount}
+          remainingMs={write.remainingMs}
+          busy={write.busy}
+          onConfirm={(finalPath, overwrite, grantBatchSave) =>
+            void write.confirm(finalPath, overwrite, grantBatchSave).then((result) => {
+              if (result?.status === 'ok') toast.success(`已保存 ${result.displayName || result.finalPath || finalPath}`);
+              else toastResult(result, '', '保存失败：');
+            })
+          }
+          onCancel={() => void write.cancel()}
+          onPickSavePath={write.pickSavePath}
+        />
+      ) : null,
+    script: () =>
+      script.current ? (
+        <ScriptRunConfirmationDialog
+          pending={script.current}
+          queuedCount={script.queuedCount}
+          remainingMs={script.remainingMs}
+          busy={script.busy}
+          onConfirm={() => void script.confirm().then((result) => toastResult(result, '脚本执行完成', '脚本执行失败：'))}
+          onCancel={() => void script.cancel()}
+        />
+      ) : null,
+    scriptInputs: () =>
+      inputs.current ? (
+        <ScriptInputsRequestDialog
+          pending={inputs.current}
+          queuedCount={inputs.queuedCount}
+          remainingMs={inputs.remainingMs}
+          busy={inputs.busy}
+          selections={inputs.selections}
+          canSubmit={inputs.canSubmit}
+          onPick={(item) => void inputs.pickFor(item)}
+          onConfirmSoftLimit={inputs.confirmSoftLimit}
+          onSubmit={() => void inputs.submit().then((result) => toastResult(result, '任务文件已提交', '文件提交未完成：'))}
+          onCancel={() => void inputs.cancel()}
+        />
+      ) : null,
+    shell: () =>
+      shell.current ? (
+        <ShellExecConfirmationDialog
+          pending={shell.current}
+          queuedCount={shell.queuedCount}
+          remainingMs={shell.remainingMs}
+          busy={shell.busy}
+          onConfirm={() => void shell.confirm().then((result) => toastResult(result, '本地命令已执行', '命令执行失败：'))}
+          onCancel={() => void shell.cancel()}
+        />
+      ) : null,
+    vision: () =>
+      vision.current ? (
+        <VisionConsentDialog
+          pending={vision.current}
+          queuedCount={vision.queuedCount}
+          remainingMs={vision.remainingMs}
+          busy={vision.busy}
+          onConfirm={() =>
+            void vision.confirm().then((result) => {
+              if (result && !result.ok) toastFailure({ status: 'error', ...result }, '上传确认未完成：');
+            })
+          }
+          onDecline={() => void vision.decline()}
+        />
+      ) : null,
+  };
   let dialog: ReactElement | null = null;
-  if (write.current) {
-    dialog = (
-      <WriteConfirmationDialog
-        pending={write.current}
-        queuedCount={write.queuedCount}
-        remainingMs={write.remainingMs}
-        busy={write.busy}
-        onConfirm={(finalPath, overwrite, grantBatchSave) =>
-          void write.confirm(finalPath, overwrite, grantBatchSave).then((result) => {
-            if (result?.status === 'ok') toast.success(`已保存 ${result.displayName || result.finalPath || finalPath}`);
-            else toastResult(result, '', '保存失败：');
-          })
-        }
-        onCancel={() => void write.cancel()}
-        onPickSavePath={write.pickSavePath}
-      />
-    );
-  } else if (script.current) {
-    dialog = (
-      <ScriptRunConfirmationDialog
-        pending={script.current}
-        queuedCount={script.queuedCount}
-        remainingMs={script.remainingMs}
-        busy={script.busy}
-        onConfirm={() => void script.confirm().then((result) => toastResult(result, '脚本执行完成', '脚本执行失败：'))}
-        onCancel={() => void script.cancel()}
-      />
-    );
-  } else if (inputs.current) {
-    dialog = (
-      <ScriptInputsRequestDialog
-        pending={inputs.current}
-        queuedCount={inputs.queuedCount}
-        remainingMs={inputs.remainingMs}
-        busy={inputs.busy}
-        selections={inputs.selections}
-        canSubmit={inputs.canSubmit}
-        onPick={(item) => void inputs.pickFor(item)}
-        onConfirmSoftLimit={inputs.confirmSoftLimit}
-        onSubmit={() => void inputs.submit().then((result) => toastResult(result, '任务文件已提交', '文件提交未完成：'))}
-        onCancel={() => void inputs.cancel()}
-      />
-    );
-  } else if (shell.current) {
-    dialog = (
-      <ShellExecConfirmationDialog
-        pending={shell.current}
-        queuedCount={shell.queuedCount}
-        remainingMs={shell.remainingMs}
-        busy={shell.busy}
-        onConfirm={() => void shell.confirm().then((result) => toastResult(result, '本地命令已执行', '命令执行失败：'))}
-        onCancel={() => void shell.cancel()}
-      />
-    );
-  } else if (vision.current) {
-    dialog = (
-      <VisionConsentDialog
-        pending={vision.current}
-        queuedCount={vision.queuedCount}
-        remainingMs={vision.remainingMs}
-        busy={vision.busy}
-        onConfirm={() =>
-          void vision.confirm().then((result) => {
-            if (result && !result.ok) toastFailure({ status: 'error', ...result }, '上传确认未完成：');
-          })
-        }
-        onDecline={() => void vision.decline()}
-      />
-    );
+  for (const kind of APPROVAL_KIND_ORDER) {
+    dialog = dialogs[kind]();
+    if (dialog) break;
   }
 
   const showing = dialog !== null;

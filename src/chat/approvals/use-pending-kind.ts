@@ -1,5 +1,14 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../../shared/error-text';
+import {
+  APPROVAL_NOTICES,
+  memberNameOf,
+  sinkNameOf,
+  type ApprovalKind,
+  type ApprovalMemberName,
+  type ApprovalPendingRecord,
+  type ApprovalSinkName,
+} from '../../../shared/ipc/approval-kinds';
 import { getBridge, showSystemNotice, type PageBridge } from '../../platform/desktop-bridge';
 import { displayText, noticeBody } from './display-text';
 import { usePendingQueueWithCountdown, type PendingItem, type PendingQueue } from './pending-queue';
@@ -17,6 +26,18 @@ export interface ApprovalKindSpec<T extends PendingItem> {
   subscribe: (bridge: LocalExecutorBridge) => ((callback: (item: T) => void) => () => void) | undefined;
   /** The OS notice of an announcement. */
   notice: (item: T) => { title: string; body: string };
+}
+
+/** The spec of an approval kind from its row: its list and announcement members and its notice. */
+export function approvalKindSpec<K extends ApprovalKind>(kind: K): ApprovalKindSpec<ApprovalPendingRecord<K>> {
+  type Record = ApprovalPendingRecord<K>;
+  const list = memberNameOf(kind, 'list') as ApprovalMemberName<K, 'list'> & keyof LocalExecutorBridge;
+  const subscribe = sinkNameOf(kind) as ApprovalSinkName<K> & keyof LocalExecutorBridge;
+  return {
+    list: (bridge) => bridge[list] as (() => Promise<Record[]>) | undefined,
+    subscribe: (bridge) => bridge[subscribe] as ((callback: (item: Record) => void) => () => void) | undefined,
+    notice: (item) => APPROVAL_NOTICES[kind](item),
+  };
 }
 
 /** The result of a confirm-type call whose call itself was rejected: the kind's error toast shows the failure. */

@@ -6,7 +6,7 @@ import type {
   IpcLocalExecutorScriptInputItem,
 } from '../../../shared/local-executor/approval-gate-contract';
 import { getBridge } from '../../platform/desktop-bridge';
-import { usePendingKind, type RejectedDecision } from './use-pending-kind';
+import { approvalKindSpec, usePendingKind, type RejectedDecision } from './use-pending-kind';
 
 /**
  * The script-inputs kind: the request for the files a bundled script needs,
@@ -91,11 +91,7 @@ export interface ScriptInputsHook {
 }
 
 export function useLocalExecutorScriptInputs(): ScriptInputsHook {
-  const kind = usePendingKind<IpcLocalExecutorPendingScriptInputs>({
-    list: (bridge) => bridge.listPendingScriptInputs,
-    subscribe: (bridge) => bridge.onPendingScriptInputs,
-    notice: (item) => ({ title: 'AI 助手需要补充任务文件', body: item.purpose }),
-  });
+  const kind = usePendingKind<IpcLocalExecutorPendingScriptInputs>(approvalKindSpec('scriptInputs'));
   const { current, busy, setBusy, decide } = kind;
   const [state, setState] = useState<SelectionState>({ requestKey: '', byInputId: {} });
 

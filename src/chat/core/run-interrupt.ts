@@ -1,3 +1,4 @@
+import { APPROVAL_KIND_ORDER, memberNameOf } from '../../../shared/ipc/approval-kinds';
 import { cancelRun } from './conversation-client';
 import { getBridge, type PageBridge } from '../../platform/desktop-bridge';
 import { emitPendingQueueResync, listInFlightRuns, useInFlightRunsStore } from './in-flight-runs';
@@ -18,14 +19,14 @@ interface DecisionKind {
   cancel: (bridge: LocalExecutorBridge, operationId: string) => Promise<unknown> | undefined;
 }
 
-/** The five kinds of pending local decision the host keeps, with their list and cancel commands. */
-const DECISION_KINDS: readonly DecisionKind[] = [
-  { list: (b) => b.listPendingWrites?.(), cancel: (b, operationId) => b.cancelWrite?.({ operationId }) },
-  { list: (b) => b.listPendingScripts?.(), cancel: (b, operationId) => b.cancelScript?.({ operationId }) },
-  { list: (b) => b.listPendingScriptInputs?.(), cancel: (b, operationId) => b.cancelScriptInputs?.({ operationId }) },
-  { list: (b) => b.listPendingShells?.(), cancel: (b, operationId) => b.cancelShell?.({ operationId }) },
-  { list: (b) => b.listPendingVisionConsents?.(), cancel: (b, operationId) => b.cancelVisionConsent?.({ operationId }) },
-];
+type LooseMember = ((input?: unknown) => Promise<unknown>) | undefined;
+const memberOf = (bridge: LocalExecutorBridge, name: string): LooseMember => (bridge as unknown as Record<string, LooseMember>)[name];
+
+/** Every approval kind the host keeps pending local decisions of, with its list and cancel commands. */
+const DECISION_KINDS: readonly DecisionKind[] = APPROVAL_KIND_ORDER.map((kind) => ({
+  list: (b) => memberOf(b, memberNameOf(kind, 'list'))?.call(b) as Promise<readonly unknown[]> | undefined,
+  cancel: (b, operationId) => memberOf(b, memberNameOf(kind, 'cancel'))?.call(b, { operationId }),
+}));
 
 /** The call's promise, or an empty answer when the member is missing or it fails (also synchronously). */
 async function settle<T>(call: () => Promise<T> | undefined, fallback: T): Promise<T> {
