@@ -9,7 +9,15 @@
 import { errorMessageOr } from '../../shared/ipc/refusal-codes.js';
 import type { IpcLocalExecutorConfirmVisionConsentResult } from '../../shared/local-executor/approval-gate-contract.js';
 import type { IpcLocalExecutorSessionPayloadInput, IpcLocalFileActionResult } from '../../shared/ipc/local-executor-records.js';
-import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
+import {
+  APPROVAL_KINDS,
+  APPROVAL_KIND_ORDER,
+  memberNameOf,
+  type ApprovalKind,
+  type ApprovalMemberName,
+  type ApprovalPendingRecord,
+} from '../../shared/ipc/approval-kinds.js';
+import type { IpcInvokeEvent, IpcRegistrar, NamespaceHandlers } from '../ipc/command-bus.js';
 import { showOpenDialogOrUnavailable, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import { WriteApprovalStateError } from './approvals/approval-state-error.js';
@@ -118,6 +126,44 @@ function notOfThisSignIn(operationId: string): WriteApprovalStateError {
   return new WriteApprovalStateError('OPERATION_NOT_FOUND', `No pending item of this sign-in: ${operationId}`);
 }
 
+type Row<K extends ApprovalKind> = (typeof APPROVAL_KINDS)[K];
+type ListVerb = { [K in ApprovalKind]: Row<K>['list'] }[ApprovalKind];
+type CancelVerb = { [K in ApprovalKind]: Row<K>['cancel'] }[ApprovalKind];
+type StateError = typeof WriteApprovalStateError | typeof VisionConsentStateError;
+
+/** What the service offers each approval kind: its list, and its cancel, which throws the kind's state error once the item no longer waits. */
+export type ApprovalListsAndCancels = { [K in ApprovalKind as ApprovalMemberName<K, 'list'>]: () => ApprovalPendingRecord<K>[] } & {
+  [K in ApprovalKind as ApprovalMemberName<K, 'cancel'>]: (input: { operationId: string }) => unknown;
+};
+
+/** The state error of each kind's gate queue: a cancel that meets it answers `ok` false. */
+const STATE_ERRORS: { readonly [K in ApprovalKind]: StateError } = {
+  write: WriteApprovalStateError,
+  script: WriteApprovalStateError,
+  scriptInputs: WriteApprovalStateError,
+  shell: WriteApprovalStateError,
+  vision: VisionConsentStateError,
+};
+
+/** How the commands keep to the current sign-in: the listed items, and a cancel of an item of another sign-in. */
+interface SignInScoping {
+  listed: <T extends { operationId: string }>(items: T[]) => Promise<T[]>;
+  okOfSignIn: (kind: StateError, operationId: string, run: () => unknown) => Promise<{ ok: boolean }>;
+}
+
+/** Each approval kind's list and cancel commands, from the kinds' table. */
+function approvalListAndCancelCommands(service: ApprovalListsAndCancels, { listed, okOfSignIn }: SignInScoping): Pick<NamespaceHandlers<'localExecutor'>, ListVerb | CancelVerb> {
+  const members = service as unknown as Readonly<Record<string, (input?: unknown) => unknown>>;
+  const handlers: Record<string, unknown> = {};
+  for (const kind of APPROVAL_KIND_ORDER) {
+    const list = members[memberNameOf(kind, 'list')]!;
+    const cancel = members[memberNameOf(kind, 'cancel')]!;
+    handlers[APPROVAL_KINDS[kind].list] = () => listed(list.call(service) as { operationId: string }[]);
+    handlers[APPROVAL_KINDS[kind].cancel] = (input: { operationId: string }) => okOfSignIn(STATE_ERRORS[kind], input.operationId, () => cancel.call(service, input));
+  }
+  return handlers as unknown as Pick<NamespaceHandlers<'localExecutor'>, ListVerb | CancelVerb>;
+}
+
 /** Registers the 25 channels, once, right after the service is built. */
 export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExecutorIpcDependencies): void {
   const { service, dialogs, desktop } = deps;
@@ -134,7 +180,7 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
     if (scope && !(await scope())(operationId)) throw notOfThisSignIn(operationId);
     return decide();
   };
-  const okOfSignIn = async (kind: typeof WriteApprovalStateError | typeof VisionConsentStateError, operationId: string, run: () => unknown) => {
+  const okOfSignIn = async (kind: StateError, operationId: string, run: () => unknown) => {
     if (scope && !(await scope())(operationId)) return { ok: false };
     return okUnlessStateError(kind, run);
   };
@@ -176,21 +222,12 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
       }
     },
 
-    'list-pending-writes': () => listed(service.listPendingWrites()),
+    ...approvalListAndCancelCommands(service, { listed, okOfSignIn }),
     'confirm-write': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmWrite(input))),
-    'cancel-write': (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelWrite(input)),
-    'list-pending-scripts': () => listed(service.listPendingScripts()),
     'confirm-script': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmScript(input))),
-    'cancel-script': (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelScript(input)),
-    'list-pending-script-inputs': () => listed(service.listPendingScriptInputs()),
     'provide-script-inputs': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.provideScriptInputs(input))),
-    'cancel-script-inputs': (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelScriptInputs(input)),
-    'list-pending-shells': () => listed(service.listPendingShells()),
     'confirm-shell': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmShell(input))),
-    'cancel-shell': (input) => okOfSignIn(WriteApprovalStateError, input.operationId, () => service.cancelShell(input)),
-    'list-pending-vision-consents': () => listed(service.listPendingVisionConsents()),
     'confirm-vision-consent': (input) => consentResult(() => ofSignIn(input.operationId, () => service.confirmVisionConsent(input))),
-    'cancel-vision-consent': (input) => okOfSignIn(VisionConsentStateError, input.operationId, () => service.cancelVisionConsent(input)),
 
     'pick-save-path': async (input, event) => {
       if (input.rootId !== undefined) {
