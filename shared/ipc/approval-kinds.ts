@@ -8,9 +8,9 @@
  * the first kind that has an item.
  *
  * The dispatch sinks, the agent loop's routing and withdrawals, the page's
- * queues and the interrupt of a window's runs are derived from this table; a
- * new kind is a row here, its gate queue, its commands' declarations and its
- * dialog.
+ * queues, the list and cancel commands and the interrupt of a window's runs
+ * are derived from this table; a new kind is a row here with its notice, its
+ * commands' declarations, its gate queue with its state error, and its dialog.
  */
 import type { LOCAL_EXECUTOR_COMMANDS } from './commands/local-executor.js';
 import type { IpcPushPayload } from './contract-maps.js';
