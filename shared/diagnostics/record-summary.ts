@@ -1,15 +1,32 @@
 /**
  * One line of Simplified Chinese for one diagnostics record, from fixed label
  * tables, so a record reads the same in the host's support snapshot and in the
- * UI. A code a table lacks is shown as the code itself; the codes stay in the
- * record, and the snapshot prints them beside the summary.
+ * UI. Each table has a row for every code of its vocabulary, so a new code
+ * without Chinese fails the type check; a code from outside the vocabulary (a
+ * newer host's record) reads as "未知". The codes stay in the record, and the
+ * snapshot prints them beside the summary.
  */
-import type { OperationRecord } from './contract.js';
-import { DOCUMENT_INTAKE_ERROR_LABELS, LOCAL_EXECUTOR_ERROR_LABELS, SCRIPT_ERROR_ROWS, VISION_EGRESS_ERROR_LABELS } from '../local-executor/error-copy.js';
+import type {
+  AuditLedgerFault,
+  AuthCallbackOutcome,
+  AuthExchangeErrorClass,
+  DocumentIntakeOutcome,
+  OperationRecord,
+  ScriptRunOutcome,
+  SpeechDiagnosticErrorCode,
+  SpeechDiagnosticEventType,
+  SpeechDiagnosticState,
+  UpdateOperationKind,
+  UpdateOutcomeReason,
+  VisionEgressOutcome,
+} from './contract.js';
+import type { LocalExecutorPrimitive } from '../local-executor/protocol.js';
+import type { LocalExecutorScriptErrorCode } from '../local-executor/script-shell-records.js';
+import { DOCUMENT_INTAKE_ERROR_LABELS, SCRIPT_ERROR_ROWS, localExecutorErrorCopy } from '../local-executor/error-copy.js';
 
 type Labels = Readonly<Record<string, string>>;
 
-const AUTH_OUTCOME_LABELS: Labels = {
+const AUTH_OUTCOME_LABELS = {
   server_start_success: '登录回调服务已启动',
   server_start_failure: '登录回调服务启动失败',
   missing_token: '登录回调缺少凭证',
@@ -19,19 +36,21 @@ const AUTH_OUTCOME_LABELS: Labels = {
   token_exchange_failure: '登录换票失败',
   token_accepted: '登录凭证已接受',
   callback_cleared: '已清除待处理登录回调',
-};
+  attempt_timed_out: '登录尝试已超时',
+  attempt_cancelled: '登录尝试已取消',
+} satisfies Record<AuthCallbackOutcome, string>;
 
-const AUTH_ERROR_CLASS_LABELS: Labels = {
+const AUTH_ERROR_CLASS_LABELS = {
   timeout: '请求超时',
   http_error: '后端返回错误',
   missing_token: '后端响应缺少登录凭证',
   network: '网络错误',
   unknown: '未知错误',
-};
+} satisfies Record<AuthExchangeErrorClass, string>;
 
-const UPDATE_KIND_LABELS: Labels = { check: '更新检查', download: '更新下载', apply: '更新应用' };
+const UPDATE_KIND_LABELS = { check: '更新检查', download: '更新下载', apply: '更新应用' } satisfies Record<UpdateOperationKind, string>;
 
-const UPDATE_REASON_LABELS: Labels = {
+const UPDATE_REASON_LABELS = {
   update_feed_not_configured: '更新源未配置',
   update_checking: '已有更新检查正在进行',
   update_downloading: '已有更新下载正在进行',
@@ -41,9 +60,9 @@ const UPDATE_REASON_LABELS: Labels = {
   update_provider_unavailable: '更新服务不可用',
   no_checked_update: '没有可下载的已检查更新',
   no_downloaded_update: '没有可应用的已下载更新',
-};
+} satisfies Record<UpdateOutcomeReason, string>;
 
-const DOCUMENT_INTAKE_OUTCOME_LABELS: Labels = {
+const DOCUMENT_INTAKE_OUTCOME_LABELS = {
   rejected: '文档未通过摄取校验',
   extraction_success: '文档提取成功',
   extraction_failed: '文档提取失败',
@@ -51,9 +70,9 @@ const DOCUMENT_INTAKE_OUTCOME_LABELS: Labels = {
   cancelled: '文档摄取已取消',
   expired: '文档摄取已过期',
   stale_reconfirm: '文件已变更，待重新确认',
-};
+} satisfies Record<DocumentIntakeOutcome, string>;
 
-const SCRIPT_RUN_OUTCOME_LABELS: Labels = {
+const SCRIPT_RUN_OUTCOME_LABELS = {
   approved_run_succeeded: '脚本执行成功',
   approved_run_failed: '脚本执行失败',
   cancelled: '脚本执行已取消',
@@ -61,21 +80,21 @@ const SCRIPT_RUN_OUTCOME_LABELS: Labels = {
   integrity_rejected: '脚本完整性校验失败',
   resource_killed: '脚本超出资源限制',
   timeout: '脚本执行超时',
-};
+} satisfies Record<ScriptRunOutcome, string>;
 
-const VISION_EGRESS_OUTCOME_LABELS: Labels = {
+const VISION_EGRESS_OUTCOME_LABELS = {
   consent_granted: '已同意上传',
   consent_declined: '已拒绝上传',
   consent_expired: '上传确认已过期',
   upload_succeeded: '图片已上传识别',
   upload_rejected: '上传被拒绝',
-};
+} satisfies Record<VisionEgressOutcome, string>;
 
-const SPEECH_EVENT_LABELS: Labels = { availability: '语音输入可用性检查', state: '语音输入状态', error: '语音输入错误' };
+const SPEECH_EVENT_LABELS = { availability: '语音输入可用性检查', state: '语音输入状态', error: '语音输入错误' } satisfies Record<SpeechDiagnosticEventType, string>;
 
-const SPEECH_STATE_LABELS: Labels = { recording: '正在录音', stopped: '已停止' };
+const SPEECH_STATE_LABELS = { recording: '正在录音', stopped: '已停止' } satisfies Record<SpeechDiagnosticState, string>;
 
-const SPEECH_ERROR_LABELS: Labels = {
+const SPEECH_ERROR_LABELS = {
   availability: '语音输入不可用',
   unsupported_platform: '当前平台不支持',
   helper_missing: '语音助手缺失',
@@ -92,10 +111,9 @@ const SPEECH_ERROR_LABELS: Labels = {
   microphone_unavailable: '麦克风不可用',
   audio_engine_failed: '音频引擎启动失败',
   recognition_failed: '语音识别失败',
-};
+} satisfies Record<SpeechDiagnosticErrorCode, string>;
 
-/** `visionExtract` and `delegatedRecognize` have no row: their summaries show the name. */
-const LOCAL_EXECUTOR_PRIMITIVE_LABELS: Labels = {
+const LOCAL_EXECUTOR_PRIMITIVE_LABELS = {
   listDirectory: '列目录',
   readFile: '读文件',
   readSkillFile: '读技能文件',
@@ -105,19 +123,21 @@ const LOCAL_EXECUTOR_PRIMITIVE_LABELS: Labels = {
   mcp: 'MCP',
   network: '网络',
   secret: '密钥',
-};
+  visionExtract: '页面图片识别',
+  delegatedRecognize: '识别文件',
+} satisfies Record<LocalExecutorPrimitive, string>;
 
 /** The script codes again, five of them shorter than in the local-executor table. */
-const SCRIPT_RUN_ERROR_LABELS: Labels = {
+const SCRIPT_RUN_ERROR_LABELS = {
   ...SCRIPT_ERROR_ROWS,
   SCRIPT_USER_CANCELLED: '用户取消',
   SCRIPT_EXPIRED: '确认已过期',
   SCRIPT_TIMEOUT: '执行超时',
   SCRIPT_RESOURCE_LIMIT: '资源限制',
   SCRIPT_RUNTIME_MISSING: '运行时缺失',
-};
+} satisfies Record<LocalExecutorScriptErrorCode, string>;
 
-const AUDIT_LEDGER_FAULT_LABELS: Labels = {
+const AUDIT_LEDGER_FAULT_LABELS = {
   torn: '末行不完整',
   garbled: '末行无法识别',
   malformed: '记录无法解析',
@@ -126,10 +146,16 @@ const AUDIT_LEDGER_FAULT_LABELS: Labels = {
   broken_link: '记录链接断开',
   hash_mismatch: '记录内容被改动',
   unreadable: '账本无法读取',
-};
+} satisfies Record<AuditLedgerFault, string>;
 
-/** The row's label when the table has one for exactly this code, else the code itself. */
-const label = (table: Labels, code: string): string => (Object.hasOwn(table, code) ? table[code]! : code);
+/** What a code from outside its vocabulary reads as. */
+const UNKNOWN = '未知';
+
+/** The row's label when the table has one for exactly this code, else "未知". */
+const label = (table: Labels, code: string): string => (Object.hasOwn(table, code) ? table[code]! : UNKNOWN);
+
+/** The Chinese text of a local-executor code, from the local executor's one table. */
+const localCode = (code: string): string => localExecutorErrorCopy(code) ?? UNKNOWN;
 
 const isSet = (value: string | undefined): value is string => value !== undefined && value !== '';
 
@@ -160,7 +186,7 @@ export function getOperationRecordSummary(record: OperationRecord): string {
     }
     case 'vision_egress': {
       const { outcome, pageCount, errorCode } = record.details;
-      const error = isSet(errorCode) ? `·${label(VISION_EGRESS_ERROR_LABELS, errorCode)}` : '';
+      const error = isSet(errorCode) ? `·${localCode(errorCode)}` : '';
       return `${label(VISION_EGRESS_OUTCOME_LABELS, outcome)}（${pageCount} 页${error}）`;
     }
     case 'speech': {
@@ -170,7 +196,7 @@ export function getOperationRecordSummary(record: OperationRecord): string {
     }
     case 'local_executor': {
       const { primitive, status, errorCode } = record.details;
-      return `${label(LOCAL_EXECUTOR_PRIMITIVE_LABELS, primitive)}：${succeededWord(status)}${bracketed(LOCAL_EXECUTOR_ERROR_LABELS, errorCode)}`;
+      return `${label(LOCAL_EXECUTOR_PRIMITIVE_LABELS, primitive)}：${succeededWord(status)}${isSet(errorCode) ? `（${localCode(errorCode)}）` : ''}`;
     }
     case 'audit_ledger': {
       const { event, fault, line } = record.details;
@@ -183,6 +209,6 @@ export function getOperationRecordSummary(record: OperationRecord): string {
       return `${label(UPDATE_KIND_LABELS, kind)}：${isSet(reason) ? label(UPDATE_REASON_LABELS, reason) : succeededWord(record.status)}`;
     }
   }
-  // A category from outside the contract (a newer host's record) reads as its own code.
-  return String((record as { category?: unknown }).category);
+  // A category from outside the contract (a newer host's record).
+  return '未知记录';
 }

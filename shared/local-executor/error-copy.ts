@@ -1,4 +1,9 @@
 import { isNonEmptyString, isRecord } from './value-rules.js';
+import type { LocalToolPredispatchGuardCode } from './protocol.js';
+import type { LocalExecutorWriteErrorCode } from './read-write-records.js';
+import type { LocalExecutorScriptErrorCode, LocalExecutorShellErrorCode } from './script-shell-records.js';
+import type { LocalExecutorIntakeErrorCode } from './session-payload.js';
+import type { LocalExecutorRecognizeErrorCode, LocalExecutorVisionErrorCode } from './vision-recognize-records.js';
 
 /**
  * What the user reads for a failure code of the local executor. The host's
@@ -18,9 +23,9 @@ export const SCRIPT_ERROR_ROWS = {
   SCRIPT_RESOURCE_LIMIT: '脚本资源限制',
   SCRIPT_RUNTIME_MISSING: '脚本运行时缺失',
   SCRIPT_FAILED: '脚本失败',
-};
+} satisfies Record<LocalExecutorScriptErrorCode, string>;
 
-export const DOCUMENT_INTAKE_ERROR_LABELS: Labels = {
+export const DOCUMENT_INTAKE_ERROR_LABELS = {
   INTAKE_UNSUPPORTED: '不支持的文件类型',
   INTAKE_UNREADABLE: '文件无法读取',
   INTAKE_ENCRYPTED: '文件已加密或受保护',
@@ -30,17 +35,17 @@ export const DOCUMENT_INTAKE_ERROR_LABELS: Labels = {
   INTAKE_EXPIRED: '摄取已过期',
   INTAKE_ALREADY_RESOLVED: '摄取已结束',
   INTAKE_STATE_ERROR: '摄取状态错误',
-};
+} satisfies Record<LocalExecutorIntakeErrorCode, string>;
 
-export const VISION_EGRESS_ERROR_LABELS: Labels = {
+export const VISION_EGRESS_ERROR_LABELS = {
   VISION_USER_DECLINED: '用户拒绝上传',
   VISION_CONSENT_EXPIRED: '上传确认已过期',
   VISION_NO_MODEL: '无可用多模态模型',
   VISION_PAYLOAD_REJECTED: '页面图片未通过校验',
 };
 
-/** The 37 rows; the nine shell codes have none, so their summaries show the code. */
-export const LOCAL_EXECUTOR_ERROR_LABELS: Labels = {
+/** The 37 rows of the diagnostics' labels; the codes they have no row for follow below, and one table joins both. */
+export const LOCAL_EXECUTOR_ERROR_LABELS = {
   LOCAL_EXECUTOR_ERROR: '本地执行失败',
   LOCAL_EXECUTOR_CANCELLED: '本地执行已取消',
   WRITE_FILE_EXISTS: '目标文件已存在',
@@ -64,11 +69,11 @@ export const LOCAL_EXECUTOR_ERROR_LABELS: Labels = {
 
 /** The local executor's Chinese label for exactly this error code, or nothing when the table has no row. */
 export function localExecutorErrorLabel(code: string): string | undefined {
-  return Object.hasOwn(LOCAL_EXECUTOR_ERROR_LABELS, code) ? LOCAL_EXECUTOR_ERROR_LABELS[code] : undefined;
+  return Object.hasOwn(LOCAL_EXECUTOR_ERROR_LABELS, code) ? (LOCAL_EXECUTOR_ERROR_LABELS as Labels)[code] : undefined;
 }
 
 /** Codes the diagnostics labels have no row for. */
-const MORE_LABELS: Readonly<Record<string, string>> = {
+const MORE_LABELS = {
   LOCAL_TOOL_CALL_ANNOUNCEMENT_MISSING: '本地调用缺少服务端声明，已拒绝执行',
   LOCAL_TOOL_CALL_BINDING_MISSING: '本地调用缺少会话或运行信息，已拒绝执行',
   LOCAL_TOOL_DISPATCH_FAILED: '本地执行失败',
@@ -92,6 +97,26 @@ const MORE_LABELS: Readonly<Record<string, string>> = {
   RECOGNIZE_PAYLOAD_TOO_LARGE: '识别文件超出单次上传上限',
   RECOGNIZE_SOURCE_UNREADABLE: '识别文件无法读取',
 };
+
+/** Every code a local failure can carry. */
+export type LocalExecutorCode =
+  | LocalExecutorWriteErrorCode
+  | LocalExecutorScriptErrorCode
+  | LocalExecutorShellErrorCode
+  | LocalExecutorIntakeErrorCode
+  | LocalExecutorVisionErrorCode
+  | LocalExecutorRecognizeErrorCode
+  | LocalToolPredispatchGuardCode
+  | 'LOCAL_EXECUTOR_ERROR'
+  | 'LOCAL_EXECUTOR_CANCELLED'
+  | 'LOCAL_TOOL_DISPATCH_FAILED'
+  | 'LOCAL_TOOL_RESULT_SUBMIT_FAILED'
+  | 'OPERATION_NOT_FOUND'
+  | 'OPERATION_EXPIRED'
+  | 'OPERATION_ALREADY_RESOLVED';
+
+/** The one table of the local executor's codes: a code without its Chinese text fails the type check. */
+const LOCAL_EXECUTOR_CODE_TEXTS: Labels = { ...LOCAL_EXECUTOR_ERROR_LABELS, ...MORE_LABELS } satisfies Record<LocalExecutorCode, string>;
 
 /**
  * The system's file errors a refusal or a failed write carries as its code or
@@ -118,10 +143,10 @@ export const LOCAL_FAILURE_FALLBACK = '本地操作未能完成';
 
 const table = (labels: Readonly<Record<string, string>>, code: string): string | undefined => (Object.hasOwn(labels, code) ? labels[code] : undefined);
 
-/** The Chinese text of a local failure code; nothing for a code no table knows. */
+/** The Chinese text of a local failure code, or of a system file error; nothing for a code no table knows. */
 export function localExecutorErrorCopy(code: unknown): string | undefined {
   if (!isNonEmptyString(code)) return undefined;
-  return localExecutorErrorLabel(code) ?? table(MORE_LABELS, code) ?? table(SYSTEM_ERROR_LABELS, code);
+  return table(LOCAL_EXECUTOR_CODE_TEXTS, code) ?? table(SYSTEM_ERROR_LABELS, code);
 }
 
 /** True for a message written for the user: its first letter is a Chinese character. */

@@ -169,7 +169,7 @@ describe('LocalWriteConfirmationHost', () => {
     mount();
     await waitFor(() => expect(dialogTitle()).toBe('AI 助手要保存文件'));
     press('保存');
-    await screen.findByText('保存失败：本地操作未能完成');
+    await screen.findByText('保存失败：请求内容不符合要求，请检查输入后重试。');
     await waitFor(() => expect(host.count('localExecutor.listPendingWrites')).toBe(2));
     await waitFor(() => expect(dialogTitle()).toBe('AI 助手要保存文件'));
   });

@@ -1,6 +1,7 @@
 import { useEffect, type ReactElement } from 'react';
 import { toast } from '../../kit/toast';
 import { APPROVAL_KIND_ORDER, type ApprovalKind } from '../../../shared/ipc/approval-kinds';
+import { ipcRefusalText } from '../../../shared/ipc/refusal-codes';
 import { lazyView } from '../../kit/lazy-view';
 import { useLocalExecutorScriptConfirm, useLocalExecutorShellConfirm, useLocalExecutorWriteConfirm, useVisionConsent } from './approval-hooks';
 import { useApprovalPresenceStore } from './approval-presence';
@@ -31,9 +32,12 @@ interface DecisionResult {
 
 type FailureText = (code: string | undefined, message: string | undefined) => string;
 
-/** What a failed decision's toast gives as its reason: always Chinese (see `localFailureText`). */
+/**
+ * What a failed decision's toast gives as its reason, always Chinese: the bus's
+ * sentence for a refused call, else the failure's text (see `localFailureText`).
+ */
 export function reasonOf(result: DecisionResult, failureText: FailureText): string {
-  return failureText(result.errorCode, result.errorMessage);
+  return ipcRefusalText(result.errorMessage ?? '') ?? failureText(result.errorCode, result.errorMessage);
 }
 
 // The Chinese texts of the executor's codes come with the first failure told (a run's code has loaded them by then).
