@@ -32,7 +32,6 @@ import {
   resolveBundledSkillsRootPath,
   resolvePythonRuntimePath,
 } from '../bundled-skills/skill-root.js';
-import type { LocalExecutorService } from '../local-executor/service.js';
 import type { OsFileOpenRequests } from '../platform/os-file-open.js';
 import type { NativeDialogs } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
@@ -62,7 +61,7 @@ import { registerShellCommands } from './shell-commands.js';
 import { createExtractionSupervisor, wireDocumentIntake } from './document-intake-wiring.js';
 import { createFileOpenDelivery, type FileOpenDelivery } from './file-open-delivery.js';
 import { wireDiagnostics } from './diagnostics-wiring.js';
-import { createLocalExecutor, wireLocalExecutorCommands } from './local-executor-wiring.js';
+import { createLocalExecutor, wireLocalExecutorCommands, type LocalExecutorParts } from './local-executor-wiring.js';
 import { wireArchives, wireTemplatesAndPackages, type ArchiveStores, type TemplateAndPackageStores } from './archives-wiring.js';
 import { archiveArtifactFiles } from '../archives/artifact-files.js';
 import {
@@ -147,7 +146,7 @@ export interface Host {
   readonly operationHistory: OperationHistory;
   readonly configStore: ConfigStore;
   readonly apiClient: KivoApiClient;
-  readonly localExecutor: LocalExecutorService;
+  readonly localExecutor: LocalExecutorParts;
   /** The four per-identity stores of finished work. */
   readonly archives: ArchiveStores & TemplateAndPackageStores;
   readonly extractionSupervisor: ExtractionSupervisor;
@@ -332,7 +331,7 @@ export function createHost(platform: HostPlatform): Host {
     history: operationHistory,
     ...(platform.approvalTtlMs !== undefined ? { approvalTtlMs: platform.approvalTtlMs } : {}),
   });
-  revokeAllLocalGrants = () => localExecutor.revokeAllSessionGrants();
+  revokeAllLocalGrants = () => localExecutor.grants.revokeAllSessionGrants();
   step('local executor');
   // The pending items are listed and decided only for the sign-in whose runs announced them.
   wireLocalExecutorCommands(bus, localExecutor, platform, async () => {
@@ -344,9 +343,9 @@ export function createHost(platform: HostPlatform): Host {
   // 12. The agent loop over the local executor and the backend client; it follows every change of the sign-in.
   const agentLoop = registerAgentLoopCommands({
     bus,
-    backend: createHostAgentLoopBackend({ localExecutor, apiClient }),
+    backend: createHostAgentLoopBackend({ localExecutor: localExecutor.executor, apiClient }),
     configStore,
-    approvals: runApprovalsOf(localExecutor),
+    approvals: runApprovalsOf(localExecutor.approvals),
     windowPages: () => [windows.mainWindow, windows.chatWindow].map((window) => (window && !window.isDestroyed() ? window.contents : undefined)),
   });
   followRunsSignIn = () => agentLoop.followSignIn();
@@ -354,7 +353,7 @@ export function createHost(platform: HostPlatform): Host {
 
   // 13. The task archive and the automation-run archive, opening files only through the local executor's artifact index.
   const archiveWiring = { bus, configPath, configStore };
-  const archiveStores = wireArchives(archiveWiring, archiveArtifactFiles(localExecutor, platform.desktop));
+  const archiveStores = wireArchives(archiveWiring, archiveArtifactFiles(localExecutor.artifacts, platform.desktop));
   step('task archive and automation-run archive');
 
   // 14. Report templates and task packages.
