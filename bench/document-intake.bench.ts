@@ -8,7 +8,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DocumentIntakeService } from '../host/document-intake/service.js';
-import { LocalExecutorService } from '../host/local-executor/service.js';
+import { startLocalExecutor } from '../host/local-executor/local-executor.fixture.js';
 import { printFigure, printRow, sample } from './bench-kit.js';
 
 const DOCUMENTS = 20;
@@ -27,7 +27,7 @@ function streamedSha256(file: string): Promise<string> {
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'document-intake-bench-'));
 try {
-  const executor = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+  const executor = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
     bundledSkillsRootPath: null,
     defaultSaveDirectory: path.join(dir, 'Documents', 'RidaZive'),
   });

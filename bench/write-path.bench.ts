@@ -11,7 +11,8 @@ import path from 'node:path';
 import type { DelegatedLocalToolCallEvent } from '../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../shared/local-executor/approval-gate-contract.js';
 import { ArtifactIndex } from '../host/local-executor/artifact-index.js';
-import { LocalExecutorService } from '../host/local-executor/service.js';
+import { startLocalExecutor } from '../host/local-executor/local-executor.fixture.js';
+import { confirmWrite } from '../host/local-executor/approvals/write-confirmation.js';
 import { FakeSecretProtection } from '../host/platform/secret-protection-fake.js';
 import { printFigure, printRow, sample } from './bench-kit.js';
 
@@ -21,7 +22,7 @@ const INDEX_REWRITES = 60;
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'write-path-bench-'));
 try {
-  const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+  const service = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
     defaultSaveDirectory: path.join(dir, 'Documents', 'RidaZive'),
     artifactIndexPath: path.join(dir, 'settings', 'config.json.local-artifacts.json'),
     writeSnapshotSafeStorage: new FakeSecretProtection(),
@@ -41,10 +42,10 @@ try {
       runId: 'bench-run',
     };
     let card: IpcLocalExecutorPendingWrite | undefined;
-    const reply = service.dispatchToolCall(call, { onPendingWrite: (pending) => (card = pending) });
+    const reply = service.executor.dispatchToolCall(call, { onPendingWrite: (pending) => (card = pending) });
     while (!card) await new Promise((resolve) => setImmediate(resolve));
     const started = performance.now();
-    const outcome = await service.confirmWrite({ operationId: card.operationId, finalPath: name, overwrite: false });
+    const outcome = await confirmWrite(service, { operationId: card.operationId, finalPath: name, overwrite: false });
     if (outcome.status !== 'ok') throw new Error(`the bench write failed: ${outcome.errorMessage}`);
     await reply;
     await service.flush();
