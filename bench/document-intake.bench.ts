@@ -8,7 +8,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DocumentIntakeService } from '../host/document-intake/service.js';
-import { startLocalExecutor } from '../host/local-executor/local-executor.fixture.js';
+import { createLocalExecutor } from '../host/main/local-executor-wiring.js';
 import { printFigure, printRow, sample } from './bench-kit.js';
 
 const DOCUMENTS = 20;
@@ -27,10 +27,7 @@ function streamedSha256(file: string): Promise<string> {
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'document-intake-bench-'));
 try {
-  const executor = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
-    bundledSkillsRootPath: null,
-    defaultSaveDirectory: path.join(dir, 'Documents', 'RidaZive'),
-  });
+  const executor = createLocalExecutor({ settingsPath: path.join(dir, 'settings', 'config.json'), homeDir: dir, bundledSkillsRootPath: null });
   // The extraction is not what is measured: every job answers at once.
   const service = new DocumentIntakeService({
     localExecutor: executor,

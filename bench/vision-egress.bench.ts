@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IpcLocalExecutorPendingVisionConsent } from '../shared/local-executor/approval-gate-contract.js';
 import type { DelegatedLocalToolCallEvent } from '../shared/local-executor/contract.js';
-import { startLocalExecutor } from '../host/local-executor/local-executor.fixture.js';
+import { createLocalExecutor } from '../host/main/local-executor-wiring.js';
 import { PNG_SIGNATURE } from '../host/vision-egress/vision-collector.js';
 import { garbageCollector, printFigure, printRatio, printRow, sample, summarize } from './bench-kit.js';
 
@@ -30,9 +30,11 @@ try {
     await fs.writeFile(path.join(sandbox, relPath), Buffer.concat([PNG_SIGNATURE, randomBytes(PAGE_BYTES - PNG_SIGNATURE.length)]));
     relPaths.push(relPath);
   }
-  const service = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+  const service = createLocalExecutor({
+    settingsPath: path.join(dir, 'settings', 'config.json'),
+    homeDir: dir,
     bundledSkillsRootPath: null,
-    resolveVisionSandboxRoot: async () => sandbox,
+    replace: { resolveVisionSandboxRoot: async () => sandbox },
   });
   let step = 0;
   const call = (): DelegatedLocalToolCallEvent => {

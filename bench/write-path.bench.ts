@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { DelegatedLocalToolCallEvent } from '../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../shared/local-executor/approval-gate-contract.js';
 import { ArtifactIndex } from '../host/local-executor/artifact-index.js';
-import { startLocalExecutor } from '../host/local-executor/local-executor.fixture.js';
+import { createLocalExecutor } from '../host/main/local-executor-wiring.js';
 import { confirmWrite } from '../host/local-executor/approvals/write-confirmation.js';
 import { FakeSecretProtection } from '../host/platform/secret-protection-fake.js';
 import { printFigure, printRow, sample } from './bench-kit.js';
@@ -22,10 +22,10 @@ const INDEX_REWRITES = 60;
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'write-path-bench-'));
 try {
-  const service = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
-    defaultSaveDirectory: path.join(dir, 'Documents', 'RidaZive'),
-    artifactIndexPath: path.join(dir, 'settings', 'config.json.local-artifacts.json'),
-    writeSnapshotSafeStorage: new FakeSecretProtection(),
+  const service = createLocalExecutor({
+    settingsPath: path.join(dir, 'settings', 'config.json'),
+    homeDir: dir,
+    secretProtection: new FakeSecretProtection(),
     bundledSkillsRootPath: null,
   });
   let step = 0;

@@ -65,7 +65,7 @@ describe('executorFailure', () => {
  * service on real files: what the backend receives (and what a confirmation
  * answers the page) names no path of this machine.
  */
-describe('failure roads through the service', () => {
+describe('failure roads through the executor', () => {
   let dir: string;
   let service: LocalExecutorParts;
   let socketServer: net.Server;

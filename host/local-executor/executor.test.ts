@@ -328,7 +328,7 @@ describe('routing and outcomes', () => {
   });
 });
 
-describe('approvals through the service', () => {
+describe('approvals through the executor', () => {
   it('a parked write that nobody answers is cancelled after 10 minutes and audited as such', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { service, outcomes } = makeService({ approvalGate: new LocalExecutorApprovalGate() });

@@ -268,7 +268,7 @@ const rows: Row[] = [
   { name: 'empty grant id falls through to the root read', tool: 'readFile', args: () => ({ source: { kind: 'transient_grant', grantId: '' }, rootId: 'kivo.builtin', path: 'payroll/data.txt' }), call: bound, ok: () => ({ path: 'payroll/data.txt', content: 'bundled data', sizeBytes: 12 }) },
 ];
 
-describe('read primitives through the service', () => {
+describe('read primitives through the executor', () => {
   it.each(rows)('$name', async (row) => {
     const call = callOf(row.tool, row.args(), row.call);
     const reply = await service.executor.dispatchToolCall(call, row.mode ? { sessionMode: row.mode } : {});

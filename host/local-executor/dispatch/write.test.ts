@@ -116,7 +116,7 @@ describe('payload decoding and the card preview', () => {
 });
 
 describe('save-dialog writes', () => {
-  it('a relative answer lands in the default save folder; card, reply and result name the file only; the index survives a new service', async () => {
+  it('a relative answer lands in the default save folder; card, reply and result name the file only; the index survives a restart', async () => {
     const service = makeService();
     const call = writeCall(saveDialog('# 周报\n内容'));
     const { card, reply } = await park(service, call);
