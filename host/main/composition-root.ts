@@ -12,12 +12,12 @@ import type { OperationHistory } from '../diagnostics/operation-history.js';
 import type { ExtractionSupervisor } from '../document-intake/supervisor.js';
 import type { DocumentIntakeService } from '../document-intake/service.js';
 import type { FileOpenQueue } from '../document-intake/file-open-queue.js';
-import type { LocalExecutorService } from '../local-executor/service.js';
 import type { WindowRoleRegistry } from '../security/window-role-registry.js';
 import type { AppWindows } from '../windows/app-windows.js';
 import type { SignInDelivery } from './auth-commands.js';
 import type { ArchiveStores, TemplateAndPackageStores } from './archives-wiring.js';
 import type { FileOpenDelivery } from './file-open-delivery.js';
+import type { LocalExecutorParts } from './local-executor-wiring.js';
 import { getUpdateFeedLocation, type HostEnvironment } from './host-environment.js';
 import type { HostPlatform, HostTuning } from './host-platform.js';
 import type { PendingWindowShell } from './pending-window-shell.js';
@@ -46,7 +46,7 @@ export interface Host extends HostLifecycle {
   readonly operationHistory: OperationHistory;
   readonly configStore: ConfigStore;
   readonly apiClient: KivoApiClient;
-  readonly localExecutor: LocalExecutorService;
+  readonly localExecutor: LocalExecutorParts;
   /** The four per-identity stores of finished work. */
   readonly archives: ArchiveStores & TemplateAndPackageStores;
   readonly extractionSupervisor: ExtractionSupervisor;

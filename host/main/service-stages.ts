@@ -28,7 +28,6 @@ import {
   resolveBundledSkillsRootPath,
   resolvePythonRuntimePath,
 } from '../bundled-skills/skill-root.js';
-import type { LocalExecutorService } from '../local-executor/service.js';
 import { createVelopackFramework, type UpdateFramework } from '../platform/update-framework.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
 import { installVelopackStartup } from '../update/velopack-startup.js';
@@ -41,7 +40,7 @@ import { createExtractionSupervisor, wireDocumentIntake } from './document-intak
 import { createHostEvents, type HostEvents } from './host-events.js';
 import { buildBiEmbedEnvDefaults, readHostEnvironment, type HostEnvironment } from './host-environment.js';
 import type { HostLog, HostPlatform, HostTuning } from './host-platform.js';
-import { createLocalExecutor, wireLocalExecutorCommands } from './local-executor-wiring.js';
+import { createLocalExecutor, wireLocalExecutorCommands, type LocalExecutorParts } from './local-executor-wiring.js';
 import { PendingWindowShell } from './pending-window-shell.js';
 import { registerSettingsCommands } from './settings-commands.js';
 import { getConfigPath, getUserDataPath, storePath } from './store-paths.js';
@@ -243,7 +242,7 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
 }
 
 export interface LocalExecutorAndAgentLoop {
-  localExecutor: LocalExecutorService;
+  localExecutor: LocalExecutorParts;
   agentLoop: AgentLoopIpc;
 }
 
@@ -272,7 +271,7 @@ export function startLocalExecutorAndAgentLoop(
     history: operationHistory,
     ...(tuning.approvalTtlMs !== undefined ? { approvalTtlMs: tuning.approvalTtlMs } : {}),
   });
-  events.on('grantScopeChanged', () => localExecutor.revokeAllSessionGrants());
+  events.on('grantScopeChanged', () => localExecutor.grants.revokeAllSessionGrants());
   step('local executor');
   // The pending items are listed and decided only for the sign-in whose runs announced them (the agent loop knows which).
   wireLocalExecutorCommands(bus, localExecutor, platform, () => events.ask('pendingOfSignIn'));
@@ -280,9 +279,9 @@ export function startLocalExecutorAndAgentLoop(
 
   const agentLoop = registerAgentLoopCommands({
     bus,
-    backend: createHostAgentLoopBackend({ localExecutor, apiClient }),
+    backend: createHostAgentLoopBackend({ localExecutor: localExecutor.executor, apiClient }),
     configStore,
-    approvals: runApprovalsOf(localExecutor),
+    approvals: runApprovalsOf(localExecutor.approvals),
     windowPages: () => events.ask('appWindows').map((window) => (window && !window.isDestroyed() ? window.contents : undefined)),
   });
   events.answer('pendingOfSignIn', async () => {
@@ -306,7 +305,7 @@ export function startArchives(
 ): Archives {
   const { platform, step, bus, configPath, configStore, localExecutor } = stage;
   const archiveWiring = { bus, configPath, configStore };
-  const archiveStores = wireArchives(archiveWiring, archiveArtifactFiles(localExecutor, platform.desktop));
+  const archiveStores = wireArchives(archiveWiring, archiveArtifactFiles(localExecutor.artifacts, platform.desktop));
   step('task archive and automation-run archive');
   const archives = { ...archiveStores, ...wireTemplatesAndPackages(archiveWiring) };
   step('report templates and task packages');
