@@ -40,6 +40,17 @@ async function fsyncDirectory(dir: string): Promise<void> {
   }
 }
 
+/** Creates the temporary file exclusively; its folder (with its parents) is made only when the first try finds it missing. */
+async function openTempFile(temp: string, dir: string, mode: number): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(temp, 'wx', mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fs.mkdir(dir, { recursive: true });
+    return fs.open(temp, 'wx', mode);
+  }
+}
+
 /**
  * Replaces `target` with `text` in one step: exclusive create of a temporary file
  * with owner-only mode, write, optional flush, chmod (the umask cannot widen it),
@@ -54,12 +65,11 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const mode = options.mode ?? OWNER_ONLY_FILE_MODE;
   const dir = path.dirname(target);
-  await fs.mkdir(dir, { recursive: true });
   const temp = options.tempPath ?? defaultTempPath(target);
   let handle: fs.FileHandle | undefined;
   let created = false;
   try {
-    handle = await fs.open(temp, 'wx', mode);
+    handle = await openTempFile(temp, dir, mode);
     created = true;
     await fs.writeFile(handle, text);
     if (options.durable) await handle.sync();

@@ -29,13 +29,22 @@ export function sameFile(a: Pick<Stats, 'dev' | 'ino'>, b: Pick<Stats, 'dev' | '
   return a.dev === b.dev && a.ino === b.ino;
 }
 
-async function pathNamesFolder(realPath: string, opened: Stats): Promise<boolean> {
+/** The path's real path and the status of what it names, looked up together; nothing when either fails. */
+async function lookUp(realPath: string): Promise<{ resolved: string; stat: Stats } | undefined> {
   try {
-    if ((await fs.realpath(realPath)) !== realPath) return false;
-    return sameFile(await fs.stat(realPath), opened);
+    const [resolved, stat] = await Promise.all([fs.realpath(realPath), fs.stat(realPath)]);
+    return { resolved, stat };
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+function namesFolder(realPath: string, found: { resolved: string; stat: Stats } | undefined, opened: Stats): boolean {
+  return found !== undefined && found.resolved === realPath && sameFile(found.stat, opened);
+}
+
+async function pathNamesFolder(realPath: string, opened: Stats): Promise<boolean> {
+  return namesFolder(realPath, await lookUp(realPath), opened);
 }
 
 /**
@@ -52,8 +61,16 @@ export async function pinFolder(realPath: string): Promise<PinnedFolder | undefi
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return undefined;
     throw error;
   }
-  const stat = await handle.stat();
-  if (!stat.isDirectory() || !(await pathNamesFolder(realPath, stat))) {
+  // The opened folder's status and the path's lookup are taken together, all after the open.
+  let stat: Stats;
+  let found: Awaited<ReturnType<typeof lookUp>>;
+  try {
+    [stat, found] = await Promise.all([handle.stat(), lookUp(realPath)]);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  if (!stat.isDirectory() || !namesFolder(realPath, found, stat)) {
     await handle.close().catch(() => undefined);
     return undefined;
   }

@@ -80,6 +80,19 @@ async function openExisting(folder: PinnedFolder, name: string, entry: Stats, ex
   return { handle, stat: await handle.stat() };
 }
 
+/**
+ * The real path of a save's folder, made with its parents first when it cannot
+ * be resolved (a folder already there is not made again).
+ */
+async function saveFolderRealPath(dir: string): Promise<string> {
+  try {
+    return await fs.realpath(dir);
+  } catch {
+    await fs.mkdir(dir, { recursive: true });
+    return fs.realpath(dir);
+  }
+}
+
 export interface VerifiedWriteInput {
   finalPath: string;
   content: Uint8Array;
@@ -107,8 +120,9 @@ export async function writeVerifiedFile(input: VerifiedWriteInput): Promise<Abso
   const grant = input.expected !== undefined;
   if (grant && absolutePath !== input.expected!.realpath) throw refusal(true);
   const dir = path.dirname(absolutePath);
-  if (!grant) await fs.mkdir(dir, { recursive: true });
-  const folder = await pinFolder(grant ? dir : await fs.realpath(dir));
+  const folder = await pinFolder(grant ? dir : await saveFolderRealPath(dir));
+  // A save whose folder is no folder fails as making that folder fails.
+  if (!folder && !grant) await fs.mkdir(dir, { recursive: true });
   if (!folder) throw refusal(grant);
   try {
     return await writeInFolder(folder, name, absolutePath, input);
@@ -162,12 +176,14 @@ async function assertStillTheSame(
   expected: ExpectedWriteTarget | undefined,
 ): Promise<void> {
   const grant = expected !== undefined;
-  const [now, temp, inPlace] = await Promise.all([
+  // The temporary file is looked up by the folder's path and through the held folder: the two must be one file.
+  const [now, temp, mine, inPlace] = await Promise.all([
     lstatOrNothing(folder.entry(name)),
     lstatOrNothing(path.join(folder.realPath, tempName)),
+    lstatOrNothing(folder.entry(tempName)),
     folder.stillAtItsPath(),
   ]);
-  const tempHere = temp !== undefined && temp.isFile() && (await lstatOrNothing(folder.entry(tempName)).then((mine) => mine !== undefined && sameFile(mine, temp)));
+  const tempHere = temp !== undefined && temp.isFile() && mine !== undefined && sameFile(mine, temp);
   if (!inPlace || !tempHere) throw refusal(grant);
   if (entry === undefined) {
     if (now !== undefined) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
