@@ -40,6 +40,11 @@ async function fsyncDirectory(dir: string): Promise<void> {
   }
 }
 
+async function writeAll(handle: fs.FileHandle, text: string | Uint8Array | AsyncIterable<string | Uint8Array>, flush: boolean): Promise<void> {
+  await fs.writeFile(handle, text);
+  if (flush) await handle.sync();
+}
+
 /** Creates the temporary file exclusively; its folder (with its parents) is made only when the first try finds it missing. */
 async function openTempFile(temp: string, dir: string, mode: number): Promise<fs.FileHandle> {
   try {
@@ -53,10 +58,10 @@ async function openTempFile(temp: string, dir: string, mode: number): Promise<fs
 
 /**
  * Replaces `target` with `text` in one step: exclusive create of a temporary file
- * with owner-only mode, write, optional flush, chmod (the umask cannot widen it),
- * rename. On failure the temporary file this write created is removed and the old
- * file is left as it was. A content given as parts is written part by part, and
- * a part that fails fails the write.
+ * with owner-only mode, write (with an optional flush) beside a chmod of the open
+ * file (the umask cannot widen it), close, rename. On failure the temporary file
+ * this write created is removed and the old file is left as it was. A content
+ * given as parts is written part by part, and a part that fails fails the write.
  */
 export async function writeFileAtomic(
   target: string,
@@ -71,11 +76,10 @@ export async function writeFileAtomic(
   try {
     handle = await openTempFile(temp, dir, mode);
     created = true;
-    await fs.writeFile(handle, text);
-    if (options.durable) await handle.sync();
+    // The mode is set through the handle while the content goes in: the two touch different parts of the file.
+    await Promise.all([writeAll(handle, text, options.durable === true), handle.chmod(mode)]);
     await handle.close();
     handle = undefined;
-    await fs.chmod(temp, mode);
     await fs.rename(temp, target);
   } catch (error) {
     await handle?.close().catch(() => undefined);

@@ -127,7 +127,8 @@ export async function writeVerifiedFile(input: VerifiedWriteInput): Promise<Abso
   try {
     return await writeInFolder(folder, name, absolutePath, input);
   } finally {
-    await folder.close();
+    // Nothing goes through the folder any more: the write's result need not wait for its close.
+    void folder.close();
   }
 }
 
@@ -153,8 +154,7 @@ async function writeInFolder(folder: PinnedFolder, name: string, absolutePath: s
   let renamed = false;
   try {
     try {
-      await handle.writeFile(input.content);
-      await handle.chmod(mode);
+      await Promise.all([handle.writeFile(input.content), handle.chmod(mode)]);
     } finally {
       await handle.close();
     }

@@ -97,6 +97,28 @@ describe('audit ledger chain', () => {
   });
 
   it.each([
+    ['moved away', (file: string) => fs.rename(file, `${file}.old`)],
+    ['removed', (file: string) => fs.rm(file)],
+    ['replaced by another file', (file: string) => fs.writeFile(`${file}.new`, '').then(() => fs.rename(`${file}.new`, file))],
+  ])('appends to the ledger at its path when the one appended to before was %s', async (_label, change) => {
+    const store = quietStore();
+    await store.append(record(1));
+    await change(ledger);
+    await store.append(record(2));
+    const written = await lines();
+    expect(written.map((l) => l.ledgerId)).toEqual(['audit:run-1:step-2']);
+    expect(written[0]?.previousHash).toBe(GENESIS_HASH);
+  });
+
+  it('goes on from a tail another writer appended to the same file between two appends', async () => {
+    const store = quietStore();
+    await store.append(record(1));
+    await quietStore().append(record(2));
+    await store.append(record(3));
+    expect(await verifyLocalAuditLedgerFile(ledger)).toMatchObject({ ok: true, records: 3 });
+  });
+
+  it.each([
     ['blank lines and carriage returns after the last record', (last: string) => `${last}\r\n\n  \r\n\n`, 'chained'],
     ['a last record without a recordHash', (last: string) => `${JSON.stringify({ ...JSON.parse(last), recordHash: null })}\n`, 'genesis'],
     ['an empty file', () => '', 'genesis'],

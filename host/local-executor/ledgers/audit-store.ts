@@ -68,9 +68,8 @@ type LedgerTail =
   | { kind: 'line'; text: string; terminated: boolean }
   | { kind: 'overlong' };
 
-/** The last non-blank line of the file behind `handle`, reading backwards from the end in small chunks. */
-async function readLastLine(handle: fs.FileHandle): Promise<LedgerTail> {
-  const { size } = await handle.stat();
+/** The last non-blank line of the file behind `handle`, `size` bytes long, reading backwards from the end in small chunks. */
+async function readLastLine(handle: fs.FileHandle, size: number): Promise<LedgerTail> {
   let start = size;
   let data = Buffer.alloc(0);
   while (start > 0) {
@@ -127,6 +126,16 @@ export async function openLedgerForAppend(ledgerPath: string): Promise<fs.FileHa
   }
 }
 
+/** How long the ledger stays open after its last append; a burst of calls opens it once. */
+const KEEP_OPEN_MS = 2_000;
+
+/** The ledger held open between appends, and the file it was opened on. */
+interface OpenLedger {
+  handle: fs.FileHandle;
+  dev: number;
+  ino: number;
+}
+
 async function pathExists(target: string): Promise<boolean> {
   try {
     await fs.lstat(target);
@@ -145,6 +154,8 @@ export class LocalAuditLedgerStore {
   private readonly breaks: AuditChainBreak[] = [];
   /** A break whose opening record is not on disk yet (its append failed). */
   private unrecordedBreak: AuditChainBreak | undefined;
+  private open: OpenLedger | undefined;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(ledgerPath: string, options: LocalAuditLedgerStoreOptions = {}) {
     this.ledgerPath = ledgerPath;
@@ -203,16 +214,17 @@ export class LocalAuditLedgerStore {
       normalized.push(clean);
     }
     const first = normalized[0] as LocalAuditLedgerRecord;
-    let handle = await this.openLedger();
+    this.cancelClose();
     try {
-      const tail = await readLastLine(handle);
+      let { handle, size } = await this.openLedger();
+      const tail = await readLastLine(handle, size);
       const found = previousHashFromTail(tail);
       let previous = GENESIS_HASH;
       let opening: LocalAuditLedgerRecord | undefined;
       if ('damage' in found) {
-        await handle.close();
+        await this.closeLedger();
         const event = await this.moveAsideDamaged(found.damage);
-        handle = await this.openLedger();
+        ({ handle } = await this.openLedger());
         opening = this.breakRecord(event, first);
       } else if (this.unrecordedBreak && tail.kind === 'empty') {
         opening = this.breakRecord(this.unrecordedBreak, first);
@@ -227,13 +239,57 @@ export class LocalAuditLedgerStore {
       }
       await handle.appendFile(`${lines.join('\n')}\n`);
       if (opening) this.unrecordedBreak = undefined;
-    } finally {
-      await handle.close().catch(() => undefined);
+    } catch (error) {
+      // A failed append leaves nothing open: the next one starts from a fresh open.
+      await this.closeLedger();
+      throw error;
     }
+    this.closeWhenQuiet();
   }
 
-  private openLedger(): Promise<fs.FileHandle> {
-    return openLedgerForAppend(this.ledgerPath);
+  /**
+   * The ledger's open handle and the file's size now. The handle of an earlier
+   * append serves while the ledger's path still names the file it was opened
+   * on; a ledger removed or replaced meanwhile is opened afresh.
+   */
+  private async openLedger(): Promise<{ handle: fs.FileHandle; size: number }> {
+    const kept = this.open;
+    if (kept) {
+      const now = await fs.stat(this.ledgerPath).catch(() => undefined);
+      if (now?.isFile() && now.dev === kept.dev && now.ino === kept.ino) return { handle: kept.handle, size: now.size };
+      await this.closeLedger();
+    }
+    const handle = await openLedgerForAppend(this.ledgerPath);
+    let stat;
+    try {
+      stat = await handle.stat();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+    this.open = { handle, dev: stat.dev, ino: stat.ino };
+    return { handle, size: stat.size };
+  }
+
+  private async closeLedger(): Promise<void> {
+    const kept = this.open;
+    this.open = undefined;
+    await kept?.handle.close().catch(() => undefined);
+  }
+
+  private cancelClose(): void {
+    if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+  }
+
+  /** Closes the ledger once no append has come for a while, in turn with the appends. */
+  private closeWhenQuiet(): void {
+    this.cancelClose();
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = undefined;
+      void this.queue.run(() => this.closeLedger());
+    }, KEEP_OPEN_MS);
+    this.closeTimer.unref?.();
   }
 
   private async moveAsideDamaged(damage: AuditLedgerTailDamage): Promise<AuditChainBreak> {
