@@ -152,9 +152,13 @@ async function writeInFolder(folder: PinnedFolder, name: string, absolutePath: s
   const temp = folder.entry(tempName);
   const handle = await fs.open(temp, 'wx', mode);
   let renamed = false;
+  let sha256: string;
   try {
     try {
-      await Promise.all([handle.writeFile(input.content), handle.chmod(mode)]);
+      const writing = Promise.all([handle.writeFile(input.content), handle.chmod(mode)]);
+      // The digest is taken while the bytes go out.
+      sha256 = sha256Hex(input.content);
+      await writing;
     } finally {
       await handle.close();
     }
@@ -164,7 +168,7 @@ async function writeInFolder(folder: PinnedFolder, name: string, absolutePath: s
   } finally {
     if (!renamed) await fs.rm(temp, { force: true }).catch(() => undefined);
   }
-  return { absolutePath, bytesWritten: input.content.length, sha256: sha256Hex(input.content) };
+  return { absolutePath, bytesWritten: input.content.length, sha256 };
 }
 
 /** Right before the rename: the folder is still at its path, the temporary file in it, the target the one checked. */
