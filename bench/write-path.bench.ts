@@ -4,6 +4,13 @@
 // 1 KiB and 1 MiB, beside the floor of a plain write, rename and SHA-256 of
 // the same bytes. Then the artifact index's rewrite at 10,000 entries beside a
 // plain stringify and write of the same map. Anchors run in the same process.
+//
+// The floor holds one file written whole, renamed into place and hashed, with
+// no flush to the disk: the save flushes nothing either (its snapshot record,
+// ledger lines, temporary file and index are written and renamed without an
+// fsync), so the floor is the least of the same kind of work. The save's own
+// extra steps (the snapshot record, two ledger appends, the identity checks of
+// the folder and the target, the index rewrite) are what the ratio measures.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -14,7 +21,7 @@ import { ArtifactIndex } from '../host/local-executor/artifact-index.js';
 import { createLocalExecutor } from '../host/main/local-executor-wiring.js';
 import { confirmWrite } from '../host/local-executor/approvals/write-confirmation.js';
 import { FakeSecretProtection } from '../host/platform/secret-protection-fake.js';
-import { printFigure, printRow, sample } from './bench-kit.js';
+import { printGoal, printRow, sample } from './bench-kit.js';
 
 const ROUND_TRIPS = 200;
 const INDEX_ENTRIES = 10_000;
@@ -71,7 +78,8 @@ try {
     console.log(`confirm round trip, ${label}`.padEnd(48), `n=${String(rounds).padStart(6)}  median=${median.toFixed(4)} ms`);
     const floorSummary = await sample(rounds, (i) => floor(bytes, i));
     printRow(`  floor: write + rename + SHA-256, ${label}`, floorSummary);
-    printFigure(`  ratio (at most ${bound}x)`, median / floorSummary.medianMs, 'x');
+    const ratio = median / floorSummary.medianMs;
+    printGoal(`  ratio (at most ${bound}x)`, ratio, 'x', `≤ ${bound}×`, ratio <= bound);
   }
 
   const index = new ArtifactIndex({ indexPath: path.join(dir, 'index', 'config.json.local-artifacts.json') });
@@ -87,7 +95,8 @@ try {
   const plainPath = path.join(dir, 'index', 'plain.json');
   const plain = await sample(INDEX_REWRITES, () => fs.writeFile(plainPath, JSON.stringify({ version: 1, artifacts: index.records() })));
   printRow('  floor: stringify + writeFile', plain);
-  printFigure('  ratio (at most 1.2x)', persist.medianMs / plain.medianMs, 'x');
+  const indexRatio = persist.medianMs / plain.medianMs;
+  printGoal('  ratio (at most 1.2x)', indexRatio, 'x', '≤ 1.2×', indexRatio <= 1.2);
 } finally {
   await fs.rm(dir, { recursive: true, force: true });
 }
