@@ -159,10 +159,14 @@ async function writeInFolder(folder: PinnedFolder, name: string, absolutePath: s
       // The digest is taken while the bytes go out.
       sha256 = sha256Hex(input.content);
       await writing;
-    } finally {
+    } catch (error) {
       await handle.close();
+      throw error;
     }
-    await assertStillTheSame(folder, name, tempName, entry, input.expected);
+    // The checks look the written file up by its names while its handle closes; a failed close fails the write first.
+    const [closed, checked] = await Promise.allSettled([handle.close(), assertStillTheSame(folder, name, tempName, entry, input.expected)]);
+    if (closed.status === 'rejected') throw closed.reason;
+    if (checked.status === 'rejected') throw checked.reason;
     await fs.rename(temp, folder.entry(name));
     renamed = true;
   } finally {
