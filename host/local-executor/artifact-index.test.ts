@@ -27,6 +27,25 @@ describe('the artifact index', () => {
     expect(new ArtifactIndex({ indexPath }).size).toBe(100);
   });
 
+  it('rewrites exactly the JSON of the whole map after entries are loaded, replaced in place and forgotten', async () => {
+    const indexPath = path.join(dir, 'config.json.local-artifacts.json');
+    const kept = { ...record(9, path.join(dir, '工资表.csv')), extra: 'kept as read', sha256: 'b'.repeat(64) };
+    writeFileSync(indexPath, JSON.stringify({ version: 1, artifacts: [record(1), kept, { artifactId: 'not-an-artifact' }, record(2)] }));
+    const index = new ArtifactIndex({ indexPath });
+    index.remember(record(3));
+    index.remember({ ...record(1), displayName: '考勤汇总.csv' });
+    index.forget('artifact-2');
+    await index.flush();
+    const written = readFileSync(indexPath, 'utf8');
+    expect(written).toBe(JSON.stringify({ version: 1, artifacts: index.records() }));
+    expect(index.records().map((entry) => entry.artifactId)).toEqual(['artifact-1', 'artifact-9', 'artifact-3']);
+    index.forget('artifact-1');
+    index.forget('artifact-9');
+    index.forget('artifact-3');
+    await index.flush();
+    expect(readFileSync(indexPath, 'utf8')).toBe('{"version":1,"artifacts":[]}');
+  });
+
   it('loads an index a Windows tool re-saved in UTF-16 with its byte-order mark', async () => {
     const indexPath = path.join(dir, 'config.json.local-artifacts.json');
     const written = new ArtifactIndex({ indexPath });

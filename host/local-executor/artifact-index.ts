@@ -83,9 +83,19 @@ export function writeResultFor(artifactId: string, input: RecordArtifactInput): 
   return result as unknown as LocalExecutorWriteFileResult;
 }
 
+const FILE_HEAD = Buffer.from(`{"version":${LOCAL_ARTIFACT_INDEX_VERSION},"artifacts":[`, 'utf8');
+const ENTRY_SEPARATOR = Buffer.from(',', 'utf8');
+const FILE_TAIL = Buffer.from(']}', 'utf8');
+
 export class ArtifactIndex {
   readonly indexPath: string | undefined;
   private readonly entries = new Map<string, LocalArtifactRecord>();
+  /**
+   * Each entry's JSON text in UTF-8, in the entries' order, made once when the
+   * entry is set: a rewrite joins them instead of serializing and encoding the
+   * whole map again.
+   */
+  private readonly entryBytes = new Map<string, Buffer>();
   private readonly now: () => number;
   private readonly queue = new SerialQueue();
   private persistQueued = false;
@@ -131,13 +141,14 @@ export class ArtifactIndex {
 
   /** Sets the entry (replacing one with the same id in place) and persists the index. */
   remember(record: LocalArtifactRecord): void {
-    this.entries.set(record.artifactId, record);
+    this.set(record);
     this.schedulePersist();
   }
 
   /** Removes the entry; persists only when one was removed. */
   forget(artifactId: string): boolean {
     if (!this.entries.delete(artifactId)) return false;
+    this.entryBytes.delete(artifactId);
     this.schedulePersist();
     return true;
   }
@@ -159,9 +170,24 @@ export class ArtifactIndex {
     return this.queue.idle();
   }
 
-  /** The file's text: the whole map in insertion order, without indentation. */
-  fileText(): string {
-    return JSON.stringify({ version: LOCAL_ARTIFACT_INDEX_VERSION, artifacts: [...this.entries.values()] });
+  /**
+   * The file's bytes: the UTF-8 of `{"version":1,"artifacts":[...]}` with the
+   * whole map in insertion order, without indentation, as `JSON.stringify`
+   * gives it.
+   */
+  fileBytes(): Buffer {
+    const parts: Buffer[] = [FILE_HEAD];
+    for (const bytes of this.entryBytes.values()) {
+      if (parts.length > 1) parts.push(ENTRY_SEPARATOR);
+      parts.push(bytes);
+    }
+    parts.push(FILE_TAIL);
+    return Buffer.concat(parts);
+  }
+
+  private set(record: LocalArtifactRecord): void {
+    this.entries.set(record.artifactId, record);
+    this.entryBytes.set(record.artifactId, Buffer.from(JSON.stringify(record), 'utf8'));
   }
 
   private load(): void {
@@ -177,7 +203,7 @@ export class ArtifactIndex {
     if (typeof parsed !== 'object' || parsed === null) return;
     const { version, artifacts } = parsed as { version?: unknown; artifacts?: unknown };
     if (version !== LOCAL_ARTIFACT_INDEX_VERSION || !Array.isArray(artifacts)) return;
-    for (const entry of artifacts) if (isLocalArtifactRecord(entry)) this.entries.set(entry.artifactId, entry);
+    for (const entry of artifacts) if (isLocalArtifactRecord(entry)) this.set(entry);
   }
 
   /** One queued rewrite serves every change made before it starts. */
@@ -189,7 +215,7 @@ export class ArtifactIndex {
       this.persistQueued = false;
       try {
         // Each rewrite takes a temporary name of its own: one left behind by a killed process never blocks the next.
-        await writeFileAtomic(indexPath, this.fileText());
+        await writeFileAtomic(indexPath, this.fileBytes());
       } catch {
         // A side record: the entries stay valid in memory and the next change tries again.
       }
