@@ -28,7 +28,8 @@ keywords('flex', ['flex-1', 'flex-auto', 'flex-initial', 'flex-none']);
 keywords('font-style', ['italic', 'not-italic']);
 keywords('text-decoration-line', ['underline', 'overline', 'line-through', 'no-underline']);
 keywords('text-transform', ['uppercase', 'lowercase', 'capitalize', 'normal-case']);
-keywords('text-overflow', ['truncate', 'text-ellipsis', 'text-clip']);
+keywords('truncate', ['truncate']);
+keywords('text-overflow', ['text-ellipsis', 'text-clip']);
 keywords('font-smoothing', ['antialiased', 'subpixel-antialiased']);
 keywords('text-align', ['text-left', 'text-center', 'text-right', 'text-justify', 'text-start', 'text-end']);
 keywords('text-wrap', ['text-wrap', 'text-nowrap', 'text-balance', 'text-pretty']);
@@ -39,6 +40,7 @@ keywords('outline-style', ['outline-none', 'outline-hidden', 'outline-solid', 'o
 keywords('ring-inset', ['ring-inset']);
 keywords('resize', ['resize', 'resize-none', 'resize-x', 'resize-y']);
 keywords('box-sizing', ['box-border', 'box-content']);
+keywords('border-collapse', ['border-collapse', 'border-separate']);
 keywords('isolation', ['isolate', 'isolation-auto']);
 
 const FONT_SIZES = new Set(['xs', 'sm', 'base', 'lg', 'xl', '2xl', '3xl', '4xl', '5xl', '6xl', '7xl', '8xl', '9xl']);
@@ -76,6 +78,7 @@ const CONFLICTS: Record<string, string[]> = {
   'inset-y': ['top', 'bottom'],
   size: ['w', 'h'],
   overflow: ['overflow-x', 'overflow-y'],
+  'border-spacing': ['border-spacing-x', 'border-spacing-y'],
   'border-w': ['border-w-x', 'border-w-y', 'border-w-t', 'border-w-r', 'border-w-b', 'border-w-l', 'border-w-s', 'border-w-e'],
   'border-w-x': ['border-w-r', 'border-w-l'],
   'border-w-y': ['border-w-t', 'border-w-b'],
@@ -85,7 +88,7 @@ const CONFLICTS: Record<string, string[]> = {
   'rounded-b': ['rounded-bl', 'rounded-br'],
   'rounded-l': ['rounded-tl', 'rounded-bl'],
   'rounded-r': ['rounded-tr', 'rounded-br'],
-  'text-overflow': ['whitespace'],
+  truncate: ['text-overflow', 'whitespace'],
   flex: ['grow', 'shrink', 'basis'],
   scale: ['scale-x', 'scale-y'],
 };
@@ -159,6 +162,7 @@ export function utilityGroup(utility: string): string | undefined {
 function borderGroup(base: string): string {
   if (base === 'border') return 'border-w';
   const rest = base.slice(7);
+  if (rest.startsWith('spacing')) return rest.startsWith('spacing-x-') || rest.startsWith('spacing-y-') ? `border-${rest.slice(0, 9)}` : 'border-spacing';
   const side = /^(x|y|t|r|b|l|s|e)(?:-(.*))?$/.exec(rest);
   if (side) {
     const value = side[2];
