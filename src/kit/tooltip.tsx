@@ -1,5 +1,6 @@
 import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
 import { useFloatingLayers } from './floating-layers';
+import { RelayedTrigger } from './relayed-trigger';
 import { createTooltipTiming, type TooltipTiming } from './tooltip-timing';
 
 const TooltipTimingContext = createContext<TooltipTiming | null>(null);
@@ -15,10 +16,18 @@ export function TooltipProvider({ children }: { children: ReactNode }) {
 export function Tooltip({ title, children, className }: { title: ReactNode; children: ReactElement; className?: string }) {
   const timing = useContext(TooltipTimingContext) ?? detachedTiming;
   const layers = useFloatingLayers();
-  if (!layers) return children;
   return (
-    <layers.TooltipLayer title={title} className={className} timing={timing}>
+    <RelayedTrigger
+      layer={
+        layers &&
+        ((relay) => (
+          <layers.TooltipLayer title={title} className={className} timing={timing}>
+            {relay}
+          </layers.TooltipLayer>
+        ))
+      }
+    >
       {children}
-    </layers.TooltipLayer>
+    </RelayedTrigger>
   );
 }
