@@ -91,6 +91,27 @@ async function arrive() {
 }
 
 describe('floating-layer triggers across the arrival of their code', () => {
+  it('opens a tooltip whose trigger is still hovered when its code comes, and none for one the pointer left', async () => {
+    gate.reset();
+    render(
+      <>
+        <Tooltip title="复制">
+          <button type="button">复制</button>
+        </Tooltip>
+        <Tooltip title="删除">
+          <button type="button">删除</button>
+        </Tooltip>
+      </>,
+    );
+    const remove = screen.getByRole('button', { name: '删除' });
+    fireEvent.pointerMove(remove);
+    fireEvent.pointerLeave(remove);
+    fireEvent.pointerMove(screen.getByRole('button', { name: '复制' }));
+    await arrive();
+    expect((await screen.findAllByRole('tooltip')).map((tooltip) => tooltip.textContent)).toEqual(['复制']);
+    expect(remove.getAttribute('data-state')).toBeNull();
+  });
+
   beforeEach(() => gate.reset());
   afterEach(cleanup);
 
@@ -144,10 +165,13 @@ describe('floating-layer triggers across the arrival of their code', () => {
     render(<Triggers onPress={() => undefined} onHide={() => undefined} />);
     const copy = screen.getByRole('button', { name: '复制' });
     expect(copy.className).toBe('copy');
-    expect(copy.getAttribute('data-state')).toBe('closed');
-
-    await act(async () => fireEvent.focus(copy));
+    // A tooltip's layer comes with the first hover or focus of its trigger, which it then answers.
+    expect(copy.getAttribute('data-state')).toBeNull();
+    await act(async () => {
+      copy.focus();
+    });
     const tooltip = await screen.findByRole('tooltip');
+    expect(copy.className).toBe('copy');
     expect(tooltip.textContent).toBe('复制');
     expect(copy.getAttribute('aria-describedby')?.split(' ')).toEqual(expect.arrayContaining(['own-hint', tooltip.id]));
 
