@@ -31,28 +31,30 @@ const FRAME_MS = 1000 / 60;
 const root = await mkdtemp(path.join(os.tmpdir(), 'bi-view-bench-'));
 const [built, backend, bridges] = await Promise.all([buildUi(), startStandInBackend(), bundleBridgeScripts(REPO_ROOT, path.join(root, 'bridges'))]);
 const ui = await serveUi(built.dir);
-const host = createHost({
-  env: {
-    XDG_CONFIG_HOME: path.join(root, 'config'),
-    KIVO_DEV_KIVO_ORIGIN: backend.origin,
-    KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
-    KIVO_DEV_RENDERER_URL: ui.origin,
-    KIVO_DEV_KIVO_DATA_URL: backend.kivoDataOrigin,
+const host = createHost(
+  {
+    env: {
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      KIVO_DEV_KIVO_ORIGIN: backend.origin,
+      KIVO_DEV_KIVO_BASE_PATH: backend.basePath,
+      KIVO_DEV_RENDERER_URL: ui.origin,
+      KIVO_DEV_KIVO_DATA_URL: backend.kivoDataOrigin,
+    },
+    platform: 'linux',
+    homeDir: root,
+    appRoot: REPO_ROOT,
+    hostCodeDir: path.join(REPO_ROOT, 'host'),
+    appVersion: '0.0.0-bench',
+    secretProtection: new FakeSecretProtection(),
+    notifications: new RecordingNotifications(),
+    systemBrowser: new RecordingSystemBrowser(),
+    dialogs: new ScriptedNativeDialogs(),
+    desktop: new RecordingDesktopHandoff(),
+    fileOpenRequests: new BufferedFileOpenRequests(),
+    log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
   },
-  platform: 'linux',
-  homeDir: root,
-  appRoot: REPO_ROOT,
-  hostCodeDir: path.join(REPO_ROOT, 'host'),
-  appVersion: '0.0.0-bench',
-  secretProtection: new FakeSecretProtection(),
-  notifications: new RecordingNotifications(),
-  systemBrowser: new RecordingSystemBrowser(),
-  dialogs: new ScriptedNativeDialogs(),
-  desktop: new RecordingDesktopHandoff(),
-  fileOpenRequests: new BufferedFileOpenRequests(),
-  loadBridgeScripts: async () => bridges,
-  log: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
-});
+  { loadBridgeScripts: async () => bridges },
+);
 const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(root, 'shell'), headless: true, log: () => undefined });
 try {
   await host.ready(shell);

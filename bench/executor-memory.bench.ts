@@ -9,7 +9,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DelegatedLocalToolCallEvent } from '../shared/local-executor/contract.js';
-import { COMPLETED_TOOL_CALL_CACHE_MAX_CHARS, LocalExecutorService } from '../host/local-executor/service.js';
+import { createLocalExecutor } from '../host/main/local-executor-wiring.js';
+import { COMPLETED_TOOL_CALL_CACHE_MAX_CHARS } from '../host/local-executor/settled-replies.js';
 import { LocalWriteSnapshotStore } from '../host/local-executor/ledgers/write-snapshot-store.js';
 import { FakeSecretProtection } from '../host/platform/secret-protection-fake.js';
 import { garbageCollector, printFigure } from './bench-kit.js';
@@ -28,10 +29,10 @@ const mb = (bytes: number) => bytes / 1e6;
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'executor-memory-bench-'));
 try {
   // The settled-reply cache after 200 large reads.
-  const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), { bundledSkillsRootPath: null });
+  const service = createLocalExecutor({ settingsPath: path.join(dir, 'settings', 'config.json'), homeDir: dir, bundledSkillsRootPath: null });
   const picked = path.join(dir, '工资表.csv');
   await fs.writeFile(picked, Buffer.alloc(PICKED_BYTES, 'a'));
-  const [file] = await service.registerSelectedFiles({ sessionId: 'bench-session', absolutePaths: [picked] });
+  const [file] = await service.catalog.registerSelectedFiles({ sessionId: 'bench-session', absolutePaths: [picked] });
   const read = (i: number): DelegatedLocalToolCallEvent => ({
     type: 'tool_call',
     domain: 'desktop',
@@ -44,7 +45,7 @@ try {
   gc();
   const beforeReads = held();
   for (let i = 0; i < READS; i += 1) {
-    const reply = await service.dispatchToolCall(read(i));
+    const reply = await service.executor.dispatchToolCall(read(i));
     if (reply.event.status !== 'ok') throw new Error(`read ${i} failed: ${reply.event.error?.message}`);
   }
   await service.auditLedger.idle();

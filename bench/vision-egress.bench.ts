@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IpcLocalExecutorPendingVisionConsent } from '../shared/local-executor/approval-gate-contract.js';
 import type { DelegatedLocalToolCallEvent } from '../shared/local-executor/contract.js';
-import { LocalExecutorService } from '../host/local-executor/service.js';
+import { createLocalExecutor } from '../host/main/local-executor-wiring.js';
 import { PNG_SIGNATURE } from '../host/vision-egress/vision-collector.js';
 import { garbageCollector, printFigure, printRatio, printRow, sample, summarize } from './bench-kit.js';
 
@@ -30,9 +30,11 @@ try {
     await fs.writeFile(path.join(sandbox, relPath), Buffer.concat([PNG_SIGNATURE, randomBytes(PAGE_BYTES - PNG_SIGNATURE.length)]));
     relPaths.push(relPath);
   }
-  const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+  const service = createLocalExecutor({
+    settingsPath: path.join(dir, 'settings', 'config.json'),
+    homeDir: dir,
     bundledSkillsRootPath: null,
-    resolveVisionSandboxRoot: async () => sandbox,
+    replace: { resolveVisionSandboxRoot: async () => sandbox },
   });
   let step = 0;
   const call = (): DelegatedLocalToolCallEvent => {
@@ -50,13 +52,13 @@ try {
 
   // The first call's prompt, confirmed once; every later call rides on that grant.
   let prompt: IpcLocalExecutorPendingVisionConsent | undefined;
-  const first = service.dispatchToolCall(call(), { onPendingVisionConsent: (record) => (prompt = record) });
+  const first = service.executor.dispatchToolCall(call(), { onPendingVisionConsent: (record) => (prompt = record) });
   while (!prompt) await new Promise((resolve) => setImmediate(resolve));
-  service.confirmVisionConsent({ operationId: prompt.operationId });
+  service.visionConsentGate.confirmConsent(prompt.operationId);
   if ((await first).event.status !== 'ok') throw new Error('the bench call failed');
 
   const extract = async () => {
-    const reply = await service.dispatchToolCall(call());
+    const reply = await service.executor.dispatchToolCall(call());
     if (reply.event.status !== 'ok') throw new Error(`the bench call failed: ${reply.event.error?.message}`);
     return reply;
   };

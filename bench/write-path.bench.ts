@@ -11,7 +11,8 @@ import path from 'node:path';
 import type { DelegatedLocalToolCallEvent } from '../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../shared/local-executor/approval-gate-contract.js';
 import { ArtifactIndex } from '../host/local-executor/artifact-index.js';
-import { LocalExecutorService } from '../host/local-executor/service.js';
+import { createLocalExecutor } from '../host/main/local-executor-wiring.js';
+import { confirmWrite } from '../host/local-executor/approvals/write-confirmation.js';
 import { FakeSecretProtection } from '../host/platform/secret-protection-fake.js';
 import { printFigure, printRow, sample } from './bench-kit.js';
 
@@ -21,10 +22,10 @@ const INDEX_REWRITES = 60;
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'write-path-bench-'));
 try {
-  const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
-    defaultSaveDirectory: path.join(dir, 'Documents', 'RidaZive'),
-    artifactIndexPath: path.join(dir, 'settings', 'config.json.local-artifacts.json'),
-    writeSnapshotSafeStorage: new FakeSecretProtection(),
+  const service = createLocalExecutor({
+    settingsPath: path.join(dir, 'settings', 'config.json'),
+    homeDir: dir,
+    secretProtection: new FakeSecretProtection(),
     bundledSkillsRootPath: null,
   });
   let step = 0;
@@ -41,10 +42,10 @@ try {
       runId: 'bench-run',
     };
     let card: IpcLocalExecutorPendingWrite | undefined;
-    const reply = service.dispatchToolCall(call, { onPendingWrite: (pending) => (card = pending) });
+    const reply = service.executor.dispatchToolCall(call, { onPendingWrite: (pending) => (card = pending) });
     while (!card) await new Promise((resolve) => setImmediate(resolve));
     const started = performance.now();
-    const outcome = await service.confirmWrite({ operationId: card.operationId, finalPath: name, overwrite: false });
+    const outcome = await confirmWrite(service, { operationId: card.operationId, finalPath: name, overwrite: false });
     if (outcome.status !== 'ok') throw new Error(`the bench write failed: ${outcome.errorMessage}`);
     await reply;
     await service.flush();

@@ -25,7 +25,7 @@ import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, pendingChannelOf, sinkNameOf, type
 import type { IpcPushPayload } from '../../shared/ipc/contract-maps.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
-import type { DispatchToolCallOptions } from '../local-executor/service.js';
+import type { DispatchToolCallOptions } from '../local-executor/dispatch/context.js';
 import type { AgentLoopStartInput, LoopBackend, RunToolDispatchOptions } from './loop-backend.js';
 import { providerFromSettings } from './loop-provider.js';
 import { errorText } from '../../shared/error-text.js';

@@ -14,7 +14,7 @@ export interface AgentLoopBackendClient extends EnterpriseChatStreamClient {
 }
 
 export interface HostAgentLoopDependencies {
-  /** The local executor service; only its `dispatchToolCall` is used. */
+  /** The local executor's dispatcher of delegated calls. */
   localExecutor: AgentLoopToolRouterService;
   apiClient: AgentLoopBackendClient;
   logger?: EnterpriseChatStreamOptions['logger'];

@@ -12,7 +12,7 @@ import type {
   LocalExecutorToolReplyStatus,
   LocalToolResultRequest,
 } from '../../shared/local-executor/contract.js';
-import type { DispatchToolCallOptions } from '../local-executor/service.js';
+import type { DispatchToolCallOptions } from '../local-executor/dispatch/context.js';
 import type { AgentLoopProviderConfig, ResolvedLoopProvider } from './loop-provider.js';
 
 /** One run as the commands start it: the window's validated input plus what the host derives. */

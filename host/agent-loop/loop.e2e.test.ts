@@ -5,7 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcAgentLoopEvent, IpcAgentLoopServerEvent } from '../../shared/agent-loop/contract.js';
 import { makeLocalToolOkReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
 import { BUNDLED_SCRIPTS_HEAL_WARNING, LOCAL_EXECUTOR_HEAL_EXHAUSTED_MESSAGE } from '../../shared/local-executor/heal.js';
-import { LocalExecutorService, type DispatchToolCallOptions } from '../local-executor/service.js';
+import { startLocalExecutor } from '../local-executor/local-executor.fixture.js';
+import type { DispatchToolCallOptions } from '../local-executor/dispatch/context.js';
+import { confirmWrite } from '../local-executor/approvals/write-confirmation.js';
+import { buildSessionPayload } from '../local-executor/executor-readiness.js';
 import { runApprovalsOf } from './run-approvals.js';
 import { startAgentLoopHarness, startInput, type AgentLoopHarness, type AgentLoopHarnessOptions } from './harness.fixture.js';
 import type { AgentLoopToolRouterService } from './tool-router.js';
@@ -157,7 +160,7 @@ describe('a turn with a delegated listDirectory', () => {
     writeFileSync(path.join(skills, 'README.md'), '# 考勤目录\n每月 5 日前归档。\n');
     writeFileSync(path.join(skills, 'attendance', 'archive', 'SKILL.md'), '---\nname: 考勤归档\n---\n用 readFile 读取目录说明，用 readSkillFile 读取归档规则。\n');
     writeFileSync(path.join(skills, 'attendance', 'archive', 'references', '归档规则.md'), '归档前核对工号。');
-    const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), { bundledSkillsRootPath: skills });
+    const service = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), { bundledSkillsRootPath: skills });
     const skill = { rootId: 'kivo.builtin', skillId: 'kivo.builtin:attendance/archive' };
     await service.catalog.setSkillConsent({ ...skill, consented: true });
     await service.catalog.setSkillEnabled({ ...skill, enabled: true });
@@ -171,7 +174,7 @@ describe('a turn with a delegated listDirectory', () => {
 
   it('reads a reference of a switched-on skill with the real local executor, from the payload the host built', async () => {
     const { dir, service, payload } = await realExecutor();
-    const h = await setup({ executor: service });
+    const h = await setup({ executor: service.executor });
     await h.start(h.main, startInput('run-skill', '读取技能', { enterprise: { message: '', localExecutor: payload } }));
     const events = await h.eventsUntil(h.main, 'run-skill');
 
@@ -189,7 +192,7 @@ describe('a turn with a delegated listDirectory', () => {
 
   it('reads a file of the bundled root with the real local executor, and its text reaches the backend', async () => {
     const { dir, service, payload } = await realExecutor();
-    const h = await setup({ executor: service });
+    const h = await setup({ executor: service.executor });
     await h.start(h.main, startInput('run-read', '读取文件', { enterprise: { message: '', localExecutor: payload } }));
     const events = await h.eventsUntil(h.main, 'run-read');
 
@@ -372,12 +375,12 @@ describe('pending approvals', () => {
   it('a run stopped while its write waits cancels the write: no file, the backend hears the refusal, the window gets it withdrawn', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'loop-withdraw-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+    const service = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
       defaultSaveDirectory: path.join(dir, 'Documents', 'RidaZive'),
       bundledSkillsRootPath: null,
     });
     cleanups.push(() => service.auditLedger.idle());
-    const h = await setup({ executor: service, approvals: runApprovalsOf(service) });
+    const h = await setup({ executor: service.executor, approvals: runApprovalsOf(service.approvals) });
     await h.start(h.main, startInput('run-stop', '[run:write-file]'));
     const pushedWrites = () => h.main.received.filter((push) => push.channel === 'kivo-local-executor:pending-write').map((push) => push.payload as { operationId: string; expiresAt: string });
     await vi.waitFor(() => expect(pushedWrites()).toHaveLength(1), { timeout: 10_000 });
@@ -391,7 +394,7 @@ describe('pending approvals', () => {
     expect(withdrawn.operationId).toBe(announced!.operationId);
     expect(Date.parse(withdrawn.expiresAt)).toBeGreaterThanOrEqual(beforeCancel);
     expect(Date.parse(withdrawn.expiresAt)).toBeLessThanOrEqual(Date.now());
-    expect(service.listPendingWrites()).toEqual([]);
+    expect(service.approvals.listPendingWrites()).toEqual([]);
     await vi.waitFor(async () => expect((await h.inspect()).runs[0]!.interactions[0]!.received).toMatchObject({ outcome: 'cancelled', status: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } }), { timeout: 10_000 });
     expect(existsSync(path.join(dir, 'Documents', 'RidaZive', '考勤汇总.csv'))).toBe(false);
     expect(h.chat.received).toEqual([]);
@@ -400,16 +403,16 @@ describe('pending approvals', () => {
   it('a run that ends after its write was decided withdraws nothing', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'loop-withdraw-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+    const service = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
       defaultSaveDirectory: path.join(dir, 'Documents', 'RidaZive'),
       bundledSkillsRootPath: null,
     });
     cleanups.push(() => service.auditLedger.idle());
-    const h = await setup({ executor: service, approvals: runApprovalsOf(service) });
+    const h = await setup({ executor: service.executor, approvals: runApprovalsOf(service.approvals) });
     await h.start(h.main, startInput('run-saved', '[run:write-file]'));
-    await vi.waitFor(() => expect(service.listPendingWrites()).toHaveLength(1), { timeout: 10_000 });
-    const [card] = service.listPendingWrites();
-    expect(await service.confirmWrite({ operationId: card!.operationId, finalPath: '考勤汇总.csv', overwrite: false })).toMatchObject({ status: 'ok' });
+    await vi.waitFor(() => expect(service.approvals.listPendingWrites()).toHaveLength(1), { timeout: 10_000 });
+    const [card] = service.approvals.listPendingWrites();
+    expect(await confirmWrite(service, { operationId: card!.operationId, finalPath: '考勤汇总.csv', overwrite: false })).toMatchObject({ status: 'ok' });
     await h.eventsUntil(h.main, 'run-saved');
     expect(h.main.received.filter((push) => push.channel === 'kivo-local-executor:pending-write')).toHaveLength(1);
     expect(existsSync(path.join(dir, 'Documents', 'RidaZive', '考勤汇总.csv'))).toBe(true);

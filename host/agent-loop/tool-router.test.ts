@@ -7,7 +7,7 @@ import {
   type LocalExecutorToolReply,
   type LocalToolResultRequest,
 } from '../../shared/local-executor/contract.js';
-import type { DispatchToolCallOptions } from '../local-executor/service.js';
+import type { DispatchToolCallOptions } from '../local-executor/dispatch/context.js';
 import {
   AgentLoopToolRouter,
   LOCAL_TOOL_RESULT_NOT_PENDING_MESSAGE,

@@ -21,7 +21,7 @@ import {
   type LocalExecutorToolReply,
   type LocalToolResultRequest,
 } from '../../shared/local-executor/contract.js';
-import type { DispatchToolCallOptions } from '../local-executor/service.js';
+import type { DispatchToolCallOptions } from '../local-executor/dispatch/context.js';
 import { pathFreeMessage } from '../local-executor/executor-failure.js';
 import type { AgentLoopToolSettler, RunToolDispatchOptions, SettledOutcome } from './loop-backend.js';
 

@@ -28,7 +28,7 @@ async function savedArtifact(h: HostHarness, name: string): Promise<{ artifactId
   const file = path.join(h.home, name);
   await fs.writeFile(file, 'x');
   const artifactId = `artifact-${name.replace(/\W/g, '')}`;
-  h.host.localExecutor.rememberArtifact({ artifactId, absolutePath: file, displayName: name, bytesWritten: 1 });
+  h.host.localExecutor.artifacts.remember({ artifactId, absolutePath: file, displayName: name, bytesWritten: 1 });
   return { artifactId, file };
 }
 
@@ -123,7 +123,7 @@ describe('archive commands', () => {
     const after = (await main.invoke('kivo-task-archive:list')) as TaskArchiveListResult;
     expect(after.ok && after.records[0]?.artifacts[0]).toEqual({ id: 'artifact-1', displayName: 'report.xlsx', status: 'saved', canOpen: false });
     expect(await main.invoke('kivo-task-archive:reveal-artifact', { recordId: 't', artifactId: sheet.artifactId })).toEqual({ ok: false, reason: 'artifact_not_found' });
-    expect(h.host.localExecutor.getArtifactPath(sheet.artifactId)).toBeNull();
+    expect(h.host.localExecutor.artifacts.getArtifactPath(sheet.artifactId)).toBeNull();
   });
 
   it('open a run\'s saved artifact, and answer a run it does not belong to as not found', async () => {

@@ -64,7 +64,7 @@ beforeAll(async () => {
     rendererUrl: ui.server?.origin,
     env: { KIVO_DEV_KIVO_DATA_URL: kivoData.origin },
     appVersion: '0.0.0-e2e',
-    overrides: { loadBridgeScripts: async () => bridges },
+    tuning: { loadBridgeScripts: async () => bridges },
   });
   ({ host, shell, notifications, systemBrowser } = started);
   shell.onPageContextCreated((contents) => {

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentIntakeRecordInput } from '../../shared/diagnostics/contract.js';
 import type { IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records.js';
-import { LocalExecutorService } from '../local-executor/service.js';
+import type { LocalExecutorParts } from '../main/local-executor-wiring.js';
+import { startLocalExecutor } from '../local-executor/local-executor.fixture.js';
+import { buildSessionPayload } from '../local-executor/executor-readiness.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
 import type { ExtractionOutcome } from './extraction-protocol.js';
 import { DocumentIntakeService, INTAKE_TTL_MS, type DocumentIntakeExecutor, type DocumentIntakeSupervisor } from './service.js';
@@ -20,7 +22,7 @@ const LOADED_MACHINE_TIMING = { heartbeatSilenceMs: 20_000 };
 
 let bundle: string;
 let dir: string;
-let executors: LocalExecutorService[] = [];
+let executors: LocalExecutorParts[] = [];
 let supervisors: ExtractionSupervisor[] = [];
 const file = fileWriter(() => dir);
 
@@ -60,25 +62,20 @@ function skill(overrides: Partial<IpcLocalExecutorSkillSummary>): IpcLocalExecut
 
 interface Setup {
   service: DocumentIntakeService;
-  executor: LocalExecutorService;
+  executor: LocalExecutorParts;
   events: DocumentIntakeRecordInput[];
 }
 
 /** A real local executor (grants in the temporary folder) with the skill list given. */
 function setup(options: { supervisor?: DocumentIntakeSupervisor; skills?: IpcLocalExecutorSkillSummary[]; now?: () => number } = {}): Setup {
-  const executor = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+  const executor = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
     bundledSkillsRootPath: null,
     defaultSaveDirectory: path.join(dir, 'home', 'Documents', 'RidaZive'),
   });
   executors.push(executor);
   const local: DocumentIntakeExecutor = {
-    mintTransientGrant: (input) => executor.mintTransientGrant(input),
-    verifyTransientGrantForRead: (input) => executor.verifyTransientGrantForRead(input),
-    readTransientGrantBytes: (input, max) => executor.readTransientGrantBytes(input, max),
-    registerTransientDocument: (input) => executor.registerTransientDocument(input),
-    revokeTransientGrant: (id) => executor.revokeTransientGrant(id),
-    ensureLocalFileOutputRoot: () => executor.ensureLocalFileOutputRoot(),
-    listSkills: async () => options.skills ?? [],
+    grants: executor.grants,
+    catalog: { ensureLocalFileOutputRoot: () => executor.catalog.ensureLocalFileOutputRoot(), listSkills: async () => options.skills ?? [] },
   };
   const events: DocumentIntakeRecordInput[] = [];
   const service = new DocumentIntakeService({
@@ -158,7 +155,7 @@ describe('an intake through its two consents, with the real extraction worker', 
     expect(long.previewed).toMatchObject({ phase: 'preview_review', charCount: 200_000, truncated: true });
     expect(long.sent.phase).toBe('ready');
     const pool = await service.getReadyDocumentsWithState('s1');
-    const payload = await executor.buildSessionPayload({ sessionId: 's1', documents: pool.documents });
+    const payload = await buildSessionPayload(executor, { sessionId: 's1', documents: pool.documents });
     expect(payload.documents.map((document) => document.charCount)).toEqual([200_000]);
 
     // One more character would not fit the turn beside it: refused at review, not at send.

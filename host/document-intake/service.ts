@@ -54,15 +54,19 @@ interface PendingIntake extends DocumentIntakeSnapshot {
 
 const HOST_ONLY_FIELDS = ['absolutePath', 'source', 'documentKind', 'grantId', 'document'] as const;
 
-/** What the service needs of the local executor. */
+/** What the service needs of the local executor: its transient file grants, and the skill catalog's skills and output root. */
 export interface DocumentIntakeExecutor {
-  mintTransientGrant(input: MintFileGrantInput): Promise<FileGrant>;
-  verifyTransientGrantForRead(input: VerifyTransientGrantInput): Promise<void>;
-  readTransientGrantBytes(input: VerifyTransientGrantInput, maxBytes: number): Promise<Buffer>;
-  registerTransientDocument(input: RegisterTransientDocumentInput): void;
-  revokeTransientGrant(grantId: string): void;
-  ensureLocalFileOutputRoot(): Promise<unknown>;
-  listSkills(): Promise<IpcLocalExecutorSkillSummary[]>;
+  grants: {
+    mintTransientGrant(input: MintFileGrantInput): Promise<FileGrant>;
+    verifyTransientGrantForRead(input: VerifyTransientGrantInput): Promise<void>;
+    readTransientGrantBytes(input: VerifyTransientGrantInput, maxBytes: number): Promise<Buffer>;
+    registerTransientDocument(input: RegisterTransientDocumentInput): void;
+    revokeTransientGrant(grantId: string): void;
+  };
+  catalog: {
+    ensureLocalFileOutputRoot(): Promise<unknown>;
+    listSkills(): Promise<IpcLocalExecutorSkillSummary[]>;
+  };
 }
 
 export interface DocumentIntakeSupervisor {
@@ -200,7 +204,7 @@ export class DocumentIntakeService {
     if (!record) throw new DocumentIntakeStateError('INTAKE_ALREADY_RESOLVED', 'Intake is no longer pending');
     record.sizeBytes = size;
     if (kind === 'pdf') void this.supervisor.prepareStandby?.();
-    const recommendations = await buildRecommendedSkills(() => this.executor.listSkills(), kind, input.workspaceKey);
+    const recommendations = await buildRecommendedSkills(() => this.executor.catalog.listSkills(), kind, input.workspaceKey);
     if (recommendations.length > 0) record.recommendedSkills = recommendations;
     const accepted = acceptedSkillIdsFromRecommendations(recommendations);
     if (accepted) record.acceptedSkillIds = accepted;
@@ -224,7 +228,7 @@ export class DocumentIntakeService {
 
     let grantId: string | undefined;
     try {
-      if (mode === 'local_file') await this.executor.ensureLocalFileOutputRoot();
+      if (mode === 'local_file') await this.executor.catalog.ensureLocalFileOutputRoot();
       if (record.phase !== 'extracting') return snapshotOf(record);
       const status = await fs.stat(record.absolutePath);
       if (!status.isFile()) throw new Error('Path is not a regular file');
@@ -236,7 +240,7 @@ export class DocumentIntakeService {
       }
       const snapshot = await this.captureSnapshot(record.absolutePath);
       if (record.phase !== 'extracting') return snapshotOf(record);
-      const grant = await this.executor.mintTransientGrant({
+      const grant = await this.executor.grants.mintTransientGrant({
         sessionId: record.sessionId,
         absolutePath: record.absolutePath,
         displayName: record.displayName,
@@ -246,13 +250,13 @@ export class DocumentIntakeService {
       });
       grantId = grant.grantId;
       if (record.phase !== 'extracting') {
-        this.executor.revokeTransientGrant(grantId);
+        this.executor.grants.revokeTransientGrant(grantId);
         return snapshotOf(record);
       }
       record.grantId = grantId;
       const outcome = await this.supervisor.enqueue({ jobId: record.intakeId, filePath: record.absolutePath, mimeType: record.mimeType });
       if (record.phase !== 'extracting') {
-        this.executor.revokeTransientGrant(grantId);
+        this.executor.grants.revokeTransientGrant(grantId);
         return snapshotOf(record);
       }
       if (!outcome.ok) {
@@ -276,13 +280,13 @@ export class DocumentIntakeService {
         text: outcome.text,
         access: { read: true, overwrite: record.allowSourceOverwrite },
       };
-      this.executor.registerTransientDocument({ sessionId: record.sessionId, grantId, document: record.document });
+      this.executor.grants.registerTransientDocument({ sessionId: record.sessionId, grantId, document: record.document });
       return snapshotOf(record);
     } catch (error) {
       // A step before the job was queued failed: the intake ends here instead
       // of sitting in `extracting` until it expires.
       if (record.phase === 'extracting' && record.grantId === undefined) {
-        if (grantId !== undefined) this.executor.revokeTransientGrant(grantId);
+        if (grantId !== undefined) this.executor.grants.revokeTransientGrant(grantId);
         this.failExtraction(record, 'INTAKE_UNREADABLE', pathFreeErrorText(error));
       }
       throw pathFreeError(error);
@@ -294,7 +298,7 @@ export class DocumentIntakeService {
     if (!record.document) throw new DocumentIntakeStateError('INTAKE_STATE_ERROR', 'Document is not ready for send');
     if (!record.grantId) throw new DocumentIntakeStateError('INTAKE_STATE_ERROR', 'Document grant is not ready for send');
     try {
-      await this.executor.verifyTransientGrantForRead({ grantId: record.grantId, sessionId: record.sessionId, sessionMode: record.sessionMode });
+      await this.executor.grants.verifyTransientGrantForRead({ grantId: record.grantId, sessionId: record.sessionId, sessionMode: record.sessionMode });
     } catch (error) {
       if (!(error instanceof FileGrantError)) throw pathFreeError(error);
       if (record.phase !== 'preview_review') return snapshotOf(record);
@@ -362,7 +366,7 @@ export class DocumentIntakeService {
       selected.map(async (record) => {
         const grantId = record.grantId as string;
         try {
-          await this.executor.verifyTransientGrantForRead({ grantId, sessionId, sessionMode: record.sessionMode });
+          await this.executor.grants.verifyTransientGrantForRead({ grantId, sessionId, sessionMode: record.sessionMode });
           return { record, grantId };
         } catch (error) {
           if (!(error instanceof FileGrantError)) return { record, grantId, failure: error };
@@ -432,7 +436,7 @@ export class DocumentIntakeService {
   /** At most the remaining budget + 1 bytes through the grant's own checked read; none when more or unreadable. */
   private async readInlineBytes(record: PendingIntake, grantId: string, budget: number): Promise<Buffer | undefined> {
     try {
-      const bytes = await this.executor.readTransientGrantBytes({ grantId, sessionId: record.sessionId, sessionMode: record.sessionMode }, budget + 1);
+      const bytes = await this.executor.grants.readTransientGrantBytes({ grantId, sessionId: record.sessionId, sessionMode: record.sessionMode }, budget + 1);
       return bytes.length > budget ? undefined : bytes;
     } catch {
       return undefined;
@@ -513,7 +517,7 @@ export class DocumentIntakeService {
 
   private revokeGrant(record: PendingIntake): void {
     if (record.grantId === undefined) return;
-    this.executor.revokeTransientGrant(record.grantId);
+    this.executor.grants.revokeTransientGrant(record.grantId);
     delete record.grantId;
   }
 

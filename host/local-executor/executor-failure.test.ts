@@ -9,7 +9,9 @@ import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../
 import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
 import { executorFailure, pathFreeMessage } from './executor-failure.js';
-import { LocalExecutorService } from './service.js';
+import type { LocalExecutorParts } from '../main/local-executor-wiring.js';
+import { startLocalExecutor } from './local-executor.fixture.js';
+import { confirmWrite } from './approvals/write-confirmation.js';
 
 describe('pathFreeMessage', () => {
   it.each([
@@ -63,9 +65,9 @@ describe('executorFailure', () => {
  * service on real files: what the backend receives (and what a confirmation
  * answers the page) names no path of this machine.
  */
-describe('failure roads through the service', () => {
+describe('failure roads through the executor', () => {
   let dir: string;
-  let service: LocalExecutorService;
+  let service: LocalExecutorParts;
   let socketServer: net.Server;
   const sandbox = () => path.join(dir, 'home', '.config', 'RidaZive', 'script-sandboxes', 'session-1');
   const ABSOLUTE = /(^|[\s'"(=])(\/[^\s'"]+|[A-Za-z]:\\)/;
@@ -85,7 +87,7 @@ describe('failure roads through the service', () => {
     const configPath = path.join(dir, 'settings', 'config.json.local-executor.json');
     writeFileSync(configPath, JSON.stringify({ version: 1, roots: [], skillState: { 'kivo.builtin:payroll': { enabled: true, consented: true } } }));
     writeFileSync(path.join(dir, 'blocker.txt'), 'a file, not a folder');
-    service = new LocalExecutorService(configPath, {
+    service = startLocalExecutor(configPath, {
       bundledSkillsRootPath: skills,
       defaultSaveDirectory: path.join(dir, 'home', 'Documents', 'RidaZive'),
       writeSnapshotSafeStorage: new FakeSecretProtection(),
@@ -113,19 +115,19 @@ describe('failure roads through the service', () => {
       dispatch: async () => {
         const file = path.join(dir, '工资表.csv');
         writeFileSync(file, '姓名,工资\n');
-        const [picked] = await service.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [file] });
+        const [picked] = await service.catalog.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [file] });
         unlinkSync(file);
-        return service.dispatchToolCall(call('readFile', { source: { kind: 'selected_file', fileId: picked!.fileId } }));
+        return service.executor.dispatchToolCall(call('readFile', { source: { kind: 'selected_file', fileId: picked!.fileId } }));
       },
       code: 'LOCAL_EXECUTOR_ERROR',
       message: 'ENOENT: no such file or directory',
     },
-    { road: 'a sandbox write-back of a name holding NUL', dispatch: () => service.dispatchToolCall(call('writeFile', sandboxWrite('a\u0000b.jsonl'))), code: 'WRITE_FORBIDDEN_EXTENSION', message: 'Write path holds a control character' },
-    { road: 'a sandbox write-back of a 300-character name', dispatch: () => service.dispatchToolCall(call('writeFile', sandboxWrite(`${'长'.repeat(300)}.jsonl`))), code: 'LOCAL_EXECUTOR_ERROR', message: /^ENAMETOOLONG: / },
-    { road: 'a sandbox write-back into a file used as a folder', dispatch: () => service.dispatchToolCall(call('writeFile', sandboxWrite('taken.txt/out.jsonl'))), code: 'LOCAL_EXECUTOR_ERROR', message: /^ENOTDIR: / },
+    { road: 'a sandbox write-back of a name holding NUL', dispatch: () => service.executor.dispatchToolCall(call('writeFile', sandboxWrite('a\u0000b.jsonl'))), code: 'WRITE_FORBIDDEN_EXTENSION', message: 'Write path holds a control character' },
+    { road: 'a sandbox write-back of a 300-character name', dispatch: () => service.executor.dispatchToolCall(call('writeFile', sandboxWrite(`${'长'.repeat(300)}.jsonl`))), code: 'LOCAL_EXECUTOR_ERROR', message: /^ENAMETOOLONG: / },
+    { road: 'a sandbox write-back into a file used as a folder', dispatch: () => service.executor.dispatchToolCall(call('writeFile', sandboxWrite('taken.txt/out.jsonl'))), code: 'LOCAL_EXECUTOR_ERROR', message: /^ENOTDIR: / },
     {
       road: 'a socket in a skill root',
-      dispatch: () => service.dispatchToolCall(call('readFile', { rootId: 'kivo.builtin', path: 'payroll/feed.sock' }, { skillIds: ['kivo.builtin:payroll'] })),
+      dispatch: () => service.executor.dispatchToolCall(call('readFile', { rootId: 'kivo.builtin', path: 'payroll/feed.sock' }, { skillIds: ['kivo.builtin:payroll'] })),
       code: 'LOCAL_EXECUTOR_ERROR',
       message: /^E[A-Z]+: |^Path is not a file$/,
     },
@@ -140,14 +142,14 @@ describe('failure roads through the service', () => {
 
   it('an approved save whose folder turns out to be a file answers the page and the backend without a path', async () => {
     const cards: IpcLocalExecutorPendingWrite[] = [];
-    const parked = service.dispatchToolCall(
+    const parked = service.executor.dispatchToolCall(
       call('writeFile', { target: { kind: 'save_dialog', suggestedName: '考勤汇总.csv' }, encoding: 'utf8', content: '姓名,出勤\n张三,22\n', overwrite: false, expectedSizeBytes: 24 }),
       { onPendingWrite: (card) => cards.push(card) },
     );
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
     const chosen = path.join(dir, 'blocker.txt', '考勤汇总.csv');
-    service.rememberPickedSavePath(chosen);
-    const confirmed = await service.confirmWrite({ operationId: cards[0]!.operationId, finalPath: chosen, overwrite: false });
+    service.saveLocations.picked.remember(chosen);
+    const confirmed = await confirmWrite(service, { operationId: cards[0]!.operationId, finalPath: chosen, overwrite: false });
     const reply = await parked;
     expect(confirmed).toMatchObject({ status: 'error', errorCode: 'LOCAL_EXECUTOR_ERROR', errorMessage: expect.stringMatching(/^E[A-Z]+: /) });
     expect(reply.event).toMatchObject({ status: 'error', error: { code: 'LOCAL_EXECUTOR_ERROR', message: confirmed.errorMessage } });
@@ -157,23 +159,23 @@ describe('failure roads through the service', () => {
   });
 
   it('a confirmation whose default save folder cannot be made is refused without a path, and the card stays', async () => {
-    const blocked = new LocalExecutorService(path.join(dir, 'settings', 'other.local-executor.json'), {
+    const blocked = startLocalExecutor(path.join(dir, 'settings', 'other.local-executor.json'), {
       bundledSkillsRootPath: null,
       defaultSaveDirectory: path.join(dir, 'blocker.txt', 'Documents', 'RidaZive'),
       writeSnapshotSafeStorage: new FakeSecretProtection(),
     });
     const cards: IpcLocalExecutorPendingWrite[] = [];
-    void blocked.dispatchToolCall(
+    void blocked.executor.dispatchToolCall(
       call('writeFile', { target: { kind: 'save_dialog', suggestedName: '考勤汇总.csv' }, encoding: 'utf8', content: 'a', overwrite: false, expectedSizeBytes: 1 }),
       { onPendingWrite: (card) => cards.push(card) },
     );
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
-    const refusal = await blocked.confirmWrite({ operationId: cards[0]!.operationId, finalPath: '考勤汇总.csv', overwrite: false }).catch((error: Error) => error);
+    const refusal = await confirmWrite(blocked, { operationId: cards[0]!.operationId, finalPath: '考勤汇总.csv', overwrite: false }).catch((error: Error) => error);
     expect(refusal).toBeInstanceOf(Error);
     expect((refusal as Error).message).toMatch(/^E[A-Z]+: /);
     expect((refusal as Error).message).not.toContain(dir);
-    expect(blocked.listPendingWrites()).toHaveLength(1);
-    blocked.cancelWrite({ operationId: cards[0]!.operationId });
+    expect(blocked.approvals.listPendingWrites()).toHaveLength(1);
+    blocked.approvals.cancelWrite({ operationId: cards[0]!.operationId });
     await blocked.flush();
   });
 });

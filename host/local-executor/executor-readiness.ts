@@ -3,7 +3,14 @@
  * executor families this desktop can run now. Probed afresh for each payload,
  * so a runtime or manifest added or removed shows in the next one.
  */
-import type { ExecutorReadinessEntry, ExecutorReadinessMap, LocalExecutorSessionMode } from '../../shared/local-executor/contract.js';
+import type {
+  ExecutorReadinessEntry,
+  ExecutorReadinessMap,
+  LocalExecutorSessionIngestionPayload,
+  LocalExecutorSessionMode,
+} from '../../shared/local-executor/contract.js';
+import type { IpcLocalExecutorSessionPayloadInput } from '../../shared/ipc/local-executor-records.js';
+import type { LocalSkillCatalog } from './skills/catalog.js';
 
 /** What the probe asks of the bundled-script runner. */
 export interface ScriptRunnerReadiness {
@@ -30,4 +37,16 @@ export async function probeExecutorReadiness(mode: LocalExecutorSessionMode | un
   };
   map['desktop.runBundledScript'] = runner ? await runner.checkReadiness() : { status: 'not_ready', reason: 'runner_unavailable' };
   return map;
+}
+
+/** What the session payload is built from: the catalog's payload and the bundled-script runner, if any. */
+export interface SessionPayloadSources {
+  catalog: Pick<LocalSkillCatalog, 'buildSessionPayload'>;
+  scriptRunner: ScriptRunnerReadiness | undefined;
+}
+
+/** The catalog's payload with the executor readiness probed afresh for the payload's mode. */
+export async function buildSessionPayload(sources: SessionPayloadSources, input: IpcLocalExecutorSessionPayloadInput): Promise<LocalExecutorSessionIngestionPayload> {
+  const executorReadiness = await probeExecutorReadiness(input.mode, sources.scriptRunner);
+  return sources.catalog.buildSessionPayload({ ...input, executorReadiness });
 }

@@ -46,7 +46,7 @@ function parkWrite(h: HostHarness, suggestedName = '考勤汇总.csv', content =
   };
   let resolveCard!: (card: IpcLocalExecutorPendingWrite) => void;
   const card = new Promise<IpcLocalExecutorPendingWrite>((resolve) => (resolveCard = resolve));
-  void h.host.localExecutor.dispatchToolCall(call, { onPendingWrite: resolveCard });
+  void h.host.localExecutor.executor.dispatchToolCall(call, { onPendingWrite: resolveCard });
   return { card };
 }
 
@@ -88,7 +88,7 @@ describe('the local-executor commands', () => {
     mkdirSync(path.join(sandbox, 'pages'), { recursive: true });
     writeFileSync(path.join(sandbox, 'pages', 'p-1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]));
     const replies = ['step-a', 'step-b'].map((stepId) =>
-      h.host.localExecutor.dispatchToolCall({
+      h.host.localExecutor.executor.dispatchToolCall({
         type: 'tool_call',
         domain: 'desktop',
         toolName: 'visionExtract',
@@ -203,13 +203,13 @@ describe('the local-executor commands', () => {
     const h = await ready();
     const page = path.join(h.home, 'page.html');
     writeFileSync(page, '<script></script>');
-    h.host.localExecutor.rememberArtifact({ artifactId: 'artifact-html', absolutePath: page, displayName: 'page.html', bytesWritten: 17 });
+    h.host.localExecutor.artifacts.remember({ artifactId: 'artifact-html', absolutePath: page, displayName: 'page.html', bytesWritten: 17 });
     expect(await h.mainPage().invoke('kivo-local-executor:open-artifact', { artifactId: 'artifact-html' })).toEqual({ ok: true });
     expect(h.desktop.openedPaths).toEqual([]);
     expect(h.desktop.revealed).toEqual([page]);
     const sheet = path.join(h.home, 'a.XLSX');
     writeFileSync(sheet, 'x');
-    h.host.localExecutor.rememberArtifact({ artifactId: 'artifact-sheet', absolutePath: sheet, displayName: 'a.XLSX', bytesWritten: 1 });
+    h.host.localExecutor.artifacts.remember({ artifactId: 'artifact-sheet', absolutePath: sheet, displayName: 'a.XLSX', bytesWritten: 1 });
     h.desktop.failWith = new Error('no application for this file');
     expect(await h.mainPage().invoke('kivo-local-executor:open-artifact', { artifactId: 'artifact-sheet' })).toEqual({ ok: false, reason: 'no application for this file' });
   });

@@ -1,34 +1,44 @@
 /**
  * The command-bus face of the local executor: the 25 `kivo-local-executor:*`
- * channels. Each handler forwards to the one service and turns its outcome
- * into the channel's result; the only logic here is building the native open
- * and save dialogs, answering every refusal of a confirmation as a result
- * with its code, and handing artifacts to the OS (through the artifact
- * hand-off the archives share).
+ * channels. Each handler goes to the collaborator that owns the matter (the
+ * skill catalog, the approval gates, the staged selections, the save
+ * locations) and turns its outcome into the channel's result; the only logic
+ * here is building the native open and save dialogs, answering every refusal
+ * of a confirmation as a result with its code, and handing artifacts to the
+ * OS (through the artifact hand-off the archives share).
  */
 import { errorMessageOr } from '../../shared/ipc/refusal-codes.js';
 import type { IpcLocalExecutorConfirmVisionConsentResult } from '../../shared/local-executor/approval-gate-contract.js';
-import type { IpcLocalExecutorSessionPayloadInput, IpcLocalFileActionResult } from '../../shared/ipc/local-executor-records.js';
-import {
-  APPROVAL_KINDS,
-  APPROVAL_KIND_ORDER,
-  memberNameOf,
-  type ApprovalKind,
-  type ApprovalMemberName,
-  type ApprovalPendingRecord,
-} from '../../shared/ipc/approval-kinds.js';
+import type { IpcLocalExecutorSessionPayloadInput } from '../../shared/ipc/local-executor-records.js';
+import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, memberNameOf, type ApprovalKind } from '../../shared/ipc/approval-kinds.js';
 import type { IpcInvokeEvent, IpcRegistrar, NamespaceHandlers } from '../ipc/command-bus.js';
 import { showOpenDialogOrUnavailable, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import { WriteApprovalStateError } from './approvals/approval-state-error.js';
-import { createArtifactHandoff } from '../base/artifact-handoff.js';
+import { createArtifactHandoff, type ArtifactPathIndex } from '../base/artifact-handoff.js';
 import { executorFailure } from './executor-failure.js';
 import type { ScriptInputSpecItem } from './approvals/script-input-gate.js';
-import type { LocalExecutorService } from './service.js';
-import { VisionConsentStateError } from '../vision-egress/consent-gate.js';
+import type { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
+import type { ApprovalListsAndCancels } from './approvals/approval-queues.js';
+import { confirmWrite } from './approvals/write-confirmation.js';
+import { buildSessionPayload, type ScriptRunnerReadiness } from './executor-readiness.js';
+import type { SaveLocations } from './save-locations.js';
+import { provideScriptInputs, type ScriptInputProvideContext } from './script-inputs/provide.js';
+import type { StagedSelectionCache } from './script-inputs/selection.js';
+import type { LocalSkillCatalog } from './skills/catalog.js';
+import { VisionConsentStateError, type VisionConsentGate } from '../vision-egress/consent-gate.js';
 
 export interface LocalExecutorIpcDependencies {
-  service: LocalExecutorService;
+  catalog: Pick<LocalSkillCatalog, 'listRoots' | 'rescanRoot' | 'listSkills' | 'setSkillEnabled' | 'setSkillConsent' | 'registerSelectedFiles' | 'buildSessionPayload'>;
+  approvalGate: LocalExecutorApprovalGate;
+  visionConsentGate: Pick<VisionConsentGate, 'confirmConsent'>;
+  /** Each approval kind's list and cancel. */
+  approvals: ApprovalListsAndCancels;
+  stagedSelections: Pick<StagedSelectionCache, 'register'>;
+  saveLocations: SaveLocations;
+  scriptInputs: ScriptInputProvideContext;
+  scriptRunner: ScriptRunnerReadiness | undefined;
+  artifacts: ArtifactPathIndex;
   dialogs: NativeDialogs;
   desktop: Pick<DesktopHandoff, 'openPath' | 'revealInFileManager'>;
   /**
@@ -89,8 +99,8 @@ function refusalOf(error: unknown): { errorCode: string; errorMessage: string } 
 }
 
 /**
- * A confirm-type command's answer: the service's result, or, when the service
- * refuses (a state error, a location the save dialog never answered, a save
+ * A confirm-type command's answer: the decision's result, or, when the decision
+ * is refused (a state error, a location the save dialog never answered, a save
  * folder that cannot be made), a result with the refusal's code. No refusal
  * reaches the page as a rejected call.
  */
@@ -131,11 +141,6 @@ type ListVerb = { [K in ApprovalKind]: Row<K>['list'] }[ApprovalKind];
 type CancelVerb = { [K in ApprovalKind]: Row<K>['cancel'] }[ApprovalKind];
 type StateError = typeof WriteApprovalStateError | typeof VisionConsentStateError;
 
-/** What the service offers each approval kind: its list, and its cancel, which throws the kind's state error once the item no longer waits. */
-export type ApprovalListsAndCancels = { [K in ApprovalKind as ApprovalMemberName<K, 'list'>]: () => ApprovalPendingRecord<K>[] } & {
-  [K in ApprovalKind as ApprovalMemberName<K, 'cancel'>]: (input: { operationId: string }) => unknown;
-};
-
 /** The state error of each kind's gate queue: a cancel that meets it answers `ok` false. */
 const STATE_ERRORS: { readonly [K in ApprovalKind]: StateError } = {
   write: WriteApprovalStateError,
@@ -152,21 +157,27 @@ interface SignInScoping {
 }
 
 /** Each approval kind's list and cancel commands, from the kinds' table. */
-function approvalListAndCancelCommands(service: ApprovalListsAndCancels, { listed, okOfSignIn }: SignInScoping): Pick<NamespaceHandlers<'localExecutor'>, ListVerb | CancelVerb> {
-  const members = service as unknown as Readonly<Record<string, (input?: unknown) => unknown>>;
+function approvalListAndCancelCommands(approvals: ApprovalListsAndCancels, { listed, okOfSignIn }: SignInScoping): Pick<NamespaceHandlers<'localExecutor'>, ListVerb | CancelVerb> {
+  const members = approvals as unknown as Readonly<Record<string, (input?: unknown) => unknown>>;
   const handlers: Record<string, unknown> = {};
   for (const kind of APPROVAL_KIND_ORDER) {
     const list = members[memberNameOf(kind, 'list')]!;
     const cancel = members[memberNameOf(kind, 'cancel')]!;
-    handlers[APPROVAL_KINDS[kind].list] = () => listed(list.call(service) as { operationId: string }[]);
-    handlers[APPROVAL_KINDS[kind].cancel] = (input: { operationId: string }) => okOfSignIn(STATE_ERRORS[kind], input.operationId, () => cancel.call(service, input));
+    handlers[APPROVAL_KINDS[kind].list] = () => listed(list() as { operationId: string }[]);
+    handlers[APPROVAL_KINDS[kind].cancel] = (input: { operationId: string }) => okOfSignIn(STATE_ERRORS[kind], input.operationId, () => cancel(input));
   }
   return handlers as unknown as Pick<NamespaceHandlers<'localExecutor'>, ListVerb | CancelVerb>;
 }
 
-/** Registers the 25 channels, once, right after the service is built. */
+/** The input item of that id of a still-pending request, else null. */
+function pendingScriptInputItem(approvalGate: LocalExecutorApprovalGate, operationId: string, inputId: string): ScriptInputSpecItem | null {
+  const attempt = approvalGate.peekPendingScriptInputs(operationId);
+  return attempt?.specs.flatMap((spec) => spec.items).find((item) => item.id === inputId) ?? null;
+}
+
+/** Registers the 25 channels, once, right after the local executor is built. */
 export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExecutorIpcDependencies): void {
-  const { service, dialogs, desktop } = deps;
+  const { catalog, approvalGate, dialogs, desktop } = deps;
   const parentOf = (event: IpcInvokeEvent) => ({ parentPageId: event.sender.id });
   const scope = deps.pendingOfSignIn;
   /** The items of the current sign-in only. */
@@ -185,22 +196,22 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
     return okUnlessStateError(kind, run);
   };
 
-  const artifacts = createArtifactHandoff(service, desktop);
+  const artifacts = createArtifactHandoff(deps.artifacts, desktop);
   bus.implementNamespace(import.meta.url, 'localExecutor', {
-    'list-roots': () => service.listRoots(),
-    'rescan-root': (rootId) => service.rescanRoot(rootId),
-    'list-skills': () => service.listSkills(),
-    'set-skill-enabled': (input) => service.setSkillEnabled(input),
-    'set-skill-consent': (input) => service.setSkillConsent(input),
-    'build-session-payload': (input) => service.buildSessionPayload(input as IpcLocalExecutorSessionPayloadInput),
+    'list-roots': () => catalog.listRoots(),
+    'rescan-root': (rootId) => catalog.rescanRoot(rootId),
+    'list-skills': () => catalog.listSkills(),
+    'set-skill-enabled': (input) => catalog.setSkillEnabled(input),
+    'set-skill-consent': (input) => catalog.setSkillConsent(input),
+    'build-session-payload': (input) => buildSessionPayload(deps, input as IpcLocalExecutorSessionPayloadInput),
 
     'pick-input-files': async (input, event) => {
       const granting = input.mintGrant === true;
       let item: ScriptInputSpecItem | undefined;
       if (granting) {
-        const attempt = input.operationId ? service.approvalGate.peekPendingScriptInputs(input.operationId) : undefined;
+        const attempt = input.operationId ? approvalGate.peekPendingScriptInputs(input.operationId) : undefined;
         // The picked files are granted to the parked request's session; a page of another session gets no dialog.
-        const found = attempt && input.inputId && attempt.sessionId === input.sessionId ? service.scriptInputItemForSelection(input.operationId!, input.inputId) : null;
+        const found = attempt && input.inputId && attempt.sessionId === input.sessionId ? pendingScriptInputItem(approvalGate, input.operationId!, input.inputId) : null;
         if (!found) return { ok: false, reason: 'invalid_selection' };
         item = found;
       }
@@ -209,37 +220,33 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
       if (answer.canceled || answer.filePaths.length === 0) return { ok: false, reason: 'cancelled' };
       if (granting) {
         try {
-          const files = await service.registerScriptInputsSelection({ operationId: input.operationId!, inputId: input.inputId!, absolutePaths: answer.filePaths });
+          const files = await deps.stagedSelections.register({ operationId: input.operationId!, inputId: input.inputId!, absolutePaths: answer.filePaths });
           return files && files.length > 0 ? { ok: true, files } : { ok: false, reason: 'invalid_selection' };
         } catch {
           return { ok: false, reason: 'invalid_selection', message: PICK_MESSAGES.stagedSelectionFailed };
         }
       }
       try {
-        return { ok: true, files: await service.registerSelectedFiles({ sessionId: input.sessionId, absolutePaths: answer.filePaths }) };
+        return { ok: true, files: await catalog.registerSelectedFiles({ sessionId: input.sessionId, absolutePaths: answer.filePaths }) };
       } catch (error) {
         return { ok: false, reason: 'invalid_selection', message: plainPickFailureMessage(error) };
       }
     },
 
-    ...approvalListAndCancelCommands(service, { listed, okOfSignIn }),
-    'confirm-write': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmWrite(input))),
-    'confirm-script': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmScript(input))),
-    'provide-script-inputs': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.provideScriptInputs(input))),
-    'confirm-shell': (input) => decisionResult(() => ofSignIn(input.operationId, () => service.confirmShell(input))),
-    'confirm-vision-consent': (input) => consentResult(() => ofSignIn(input.operationId, () => service.confirmVisionConsent(input))),
+    ...approvalListAndCancelCommands(deps.approvals, { listed, okOfSignIn }),
+    'confirm-write': (input) => decisionResult(() => ofSignIn(input.operationId, () => confirmWrite(deps, input))),
+    'confirm-script': (input) => decisionResult(() => ofSignIn(input.operationId, () => approvalGate.confirmScript(input.operationId))),
+    'provide-script-inputs': (input) => decisionResult(() => ofSignIn(input.operationId, () => provideScriptInputs(deps.scriptInputs, input))),
+    'confirm-shell': (input) => decisionResult(() => ofSignIn(input.operationId, () => approvalGate.confirmShell(input.operationId))),
+    'confirm-vision-consent': (input) => consentResult(() => ofSignIn(input.operationId, () => deps.visionConsentGate.confirmConsent(input.operationId))),
 
     'pick-save-path': async (input, event) => {
-      if (input.rootId !== undefined) {
-        // No user root exists: the rooted dialog never opens.
-        const rooted = await service.getSaveDialogDefaultPath(input.rootId, input.suggestedRelativePath);
-        if (rooted === null) return { ok: false, reason: 'root_not_found' };
-        return service.resolveSavePathSelection(input.rootId, rooted);
-      }
-      const defaultPath = await service.getStandaloneSaveDialogDefaultPath(input.suggestedRelativePath);
+      // No user root exists: the rooted dialog never opens.
+      if (input.rootId !== undefined) return { ok: false, reason: 'root_not_found' };
+      const defaultPath = await deps.saveLocations.standalonePath(input.suggestedRelativePath);
       const answer = await dialogs.showSaveDialog({ defaultPath, ...parentOf(event) });
       if (answer.canceled || !answer.filePath) return { ok: false, reason: 'cancelled' };
-      service.rememberPickedSavePath(answer.filePath);
+      deps.saveLocations.picked.remember(answer.filePath);
       return { ok: true, absolutePath: answer.filePath };
     },
 

@@ -5,13 +5,12 @@
  * save location is taken from.
  */
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { TtlRegistry, type Clock } from '../base/ttl-registry.js';
 import { hasControlCharacter } from '../base/path-policy.js';
 
 /** `~/Documents/RidaZive`: where relative save answers land and the save dialog opens. */
-export function defaultSaveDirectoryFor(homeDir: string = os.homedir()): string {
+export function defaultSaveDirectoryFor(homeDir: string): string {
   return path.join(homeDir, 'Documents', 'RidaZive');
 }
 
@@ -91,5 +90,25 @@ export class PickedSavePaths {
     }
     this.registry.delete(absolutePath);
     return true;
+  }
+}
+
+/**
+ * Where this desktop's save-dialog writes may land: the default save folder,
+ * and the paths the host's own save dialog answered.
+ */
+export class SaveLocations {
+  readonly picked: PickedSavePaths;
+
+  constructor(
+    readonly defaultDirectory: string,
+    options: { now?: Clock } = {},
+  ) {
+    this.picked = new PickedSavePaths(options.now ? { now: options.now } : {});
+  }
+
+  /** An absolute answer unchanged; a relative one in the default save folder, which is made when missing. */
+  standalonePath(answer: string): Promise<string> {
+    return resolveStandaloneSavePath(answer, this.defaultDirectory);
   }
 }

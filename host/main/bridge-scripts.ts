@@ -143,3 +143,20 @@ export async function loadBridgeScripts(options: LoadBridgeScriptsOptions): Prom
   }
   return readBridgeScripts(options.dir, options.naming ?? 'development');
 }
+
+/** The bridge scripts as the host holds them: loaded once by the ready sequence, read by every page created after it. */
+export class LoadedBridgeScripts {
+  private scripts: BridgeScripts | undefined;
+
+  constructor(private readonly loadScripts: () => Promise<BridgeScripts>) {}
+
+  /** Reads the scripts; they are there for the pages once this settles. */
+  async load(): Promise<void> {
+    this.scripts = await this.loadScripts();
+  }
+
+  get(kind: BridgeKind): BundledBridgeScript {
+    if (!this.scripts) throw new Error('the bridge scripts are not loaded yet');
+    return this.scripts[kind];
+  }
+}

@@ -59,7 +59,7 @@ describe('what the host records in its operation history', () => {
 
   it('the end of every delegated local call, with no path or argument', async () => {
     await started();
-    await h.host.localExecutor.dispatchToolCall({
+    await h.host.localExecutor.executor.dispatchToolCall({
       type: 'tool_call',
       domain: 'desktop',
       toolName: 'listDirectory',

@@ -233,8 +233,8 @@ beforeAll(async () => {
         },
       },
       fileOpenRequests: instance.requests,
-      loadBridgeScripts: async () => bridges,
     },
+    tuning: { loadBridgeScripts: async () => bridges },
   }));
   mainPushes = spyOnPushes(mainPage());
 }, 90_000);

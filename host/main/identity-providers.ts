@@ -12,7 +12,7 @@ import { CREDENTIAL_UNREADABLE_ERROR_CODE } from '../../shared/config/types.js';
 import type { ConfigReadResult } from '../config/store.js';
 import { chatIdentityFromBackendToken, taskPackageIdentityKey } from '../persist/chat-identity.js';
 
-export { fileGrantScopeResolverFor as fileGrantScopeProvider } from '../local-executor/service.js';
+export { fileGrantScopeResolverFor as fileGrantScopeProvider } from '../local-executor/grants/grant-scope.js';
 
 export interface CredentialSource {
   readCredential(): Promise<Pick<ConfigReadResult, 'settings' | 'backendToken'>>;

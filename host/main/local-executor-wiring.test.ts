@@ -8,9 +8,8 @@ import { getOperationRecordSummary } from '../../shared/diagnostics/record-summa
 import { createOperationHistory, type OperationHistory } from '../diagnostics/operation-history.js';
 import { auditRecord } from '../local-executor/ledgers/audit-records.fixture.js';
 import { LocalAuditLedgerStore } from '../local-executor/ledgers/audit-store.js';
-import type { LocalExecutorService } from '../local-executor/service.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
-import { createLocalExecutor } from './local-executor-wiring.js';
+import { createLocalExecutor, type LocalExecutorParts } from './local-executor-wiring.js';
 
 // The audit ledger as the host starts on it: the whole chain is checked once,
 // and both what the check finds and a break the store repairs on its next
@@ -18,7 +17,7 @@ import { createLocalExecutor } from './local-executor-wiring.js';
 
 let dir: string;
 let history: OperationHistory;
-let services: LocalExecutorService[];
+let services: LocalExecutorParts[];
 const ledgerPath = () => path.join(dir, 'local-audit-ledger.jsonl');
 
 beforeEach(() => {
@@ -39,7 +38,7 @@ async function writeLedger(records: number): Promise<string[]> {
   return readFileSync(ledgerPath(), 'utf8').trim().split('\n');
 }
 
-function start(): LocalExecutorService {
+function start(): LocalExecutorParts {
   const service = createLocalExecutor({
     settingsPath: path.join(dir, 'config.json'),
     homeDir: dir,
@@ -70,7 +69,7 @@ describe('the audit ledger at start-up', () => {
     expect(record).toMatchObject({ status: 'failed', details: { event: 'verification_failed', fault, line, records: 1 } });
     expect(getOperationRecordSummary(record!)).toMatch(new RegExp(`^审计账本校验未通过（.+·第 ${line} 行）$`));
     // The ledger is reported, not rewritten: later calls still append to it.
-    expect((await service.dispatchToolCall(readCall('after'))).event.status).toBe('error');
+    expect((await service.executor.dispatchToolCall(readCall('after'))).event.status).toBe('error');
     expect(readFileSync(ledgerPath(), 'utf8').trim().split('\n')).toHaveLength(4 - (fault === 'broken_link' ? 1 : 0));
   });
 
@@ -79,7 +78,7 @@ describe('the audit ledger at start-up', () => {
     writeFileSync(ledgerPath(), `${lines[0]}\n${lines[1]}\n${lines[2]!.slice(0, 40)}`);
     const service = start();
     await vi.waitFor(() => expect(ledgerRecords()).toHaveLength(1));
-    await service.dispatchToolCall(readCall('after-crash'));
+    await service.executor.dispatchToolCall(readCall('after-crash'));
     expect(ledgerRecords().map((record) => record.details)).toEqual([
       { event: 'chain_break', fault: 'torn' },
       { event: 'verification_failed', fault: 'torn', line: 3, records: 2 },
@@ -92,7 +91,7 @@ describe('the audit ledger at start-up', () => {
   it('an intact ledger, or none yet, reports nothing', async () => {
     const first = start();
     await first.verifyAuditLedger();
-    await first.dispatchToolCall(readCall('one'));
+    await first.executor.dispatchToolCall(readCall('one'));
     expect(existsSync(ledgerPath())).toBe(true);
     const second = start();
     await expect(second.verifyAuditLedger()).resolves.toBe(true);

@@ -16,7 +16,7 @@ import { startStandInUpdateFeed, type StandInUpdateFeed } from '../../scripts/st
 import type { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import type { ShellPageContext } from '../platform/window-shell.js';
 import type { BridgeScripts } from './bridge-scripts.js';
-import type { Host, HostPlatform } from './composition-root.js';
+import type { Host, HostPlatform, HostTuning } from './composition-root.js';
 import { spyOnPushes } from '../test-support/push-spy.js';
 import { until as waitUntil } from '../test-support/wait-until.js';
 import { REPO_ROOT } from '../test-support/repo-root.js';
@@ -40,14 +40,15 @@ const until = async (check: () => boolean | Promise<boolean>, what: string, time
   await waitUntil(check, Boolean, what, { timeoutMs });
 };
 
-async function startRunningHost(name: string, overrides: Partial<HostPlatform>): Promise<RunningHost> {
+async function startRunningHost(name: string, overrides: Partial<HostPlatform>, tuning: HostTuning = {}): Promise<RunningHost> {
   const { host, shell } = await startHost({
     shell: 'chromium',
     home: path.join(root, name),
     backend,
     rendererUrl: ui.server?.origin,
     appVersion: '2.0.0',
-    overrides: { loadBridgeScripts: async () => bridges, ...overrides },
+    overrides,
+    tuning: { loadBridgeScripts: async () => bridges, ...tuning },
   });
   return { host, shell, mainPushes: spyOnPushes(host.windows.mainWindow!.contents) };
 }
@@ -120,9 +121,8 @@ describe('on macOS, with the stand-in speech executable, a release feed and an i
     mac = await startRunningHost('mac', {
       platform: 'darwin',
       appRoot,
-      updateLocator: app.locator,
       env: { KIVO_DEV_KIVO_ORIGIN: backend.origin, KIVO_DEV_KIVO_BASE_PATH: backend.basePath, KIVO_DEV_RENDERER_URL: ui.server!.origin, KIVO_UPDATE_URL: feed.url },
-    });
+    }, { updateLocator: app.locator });
   }, 60_000);
 
   afterAll(async () => {

@@ -110,10 +110,12 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
       hostCodeDir: options.release ? path.join(appDir, 'host') : path.join(REPO_ROOT, 'host'),
       ...(options.release ? { packaged: true, built: { ...BUILT_VALUES, KIVO_BUILT_KIVO_ORIGIN: backend.origin, KIVO_BUILT_KIVO_BASE_PATH: backend.basePath } } : {}),
       ...(options.nativeDialogs ? { dialogs: options.nativeDialogs } : {}),
-      loadBridgeScripts: async () => bridges,
-      ...(options.approvalTtlMs !== undefined ? { approvalTtlMs: options.approvalTtlMs } : {}),
       ...(options.platform ? { platform: options.platform } : {}),
       ...(options.appRoot ? { appRoot: options.appRoot } : {}),
+    },
+    tuning: {
+      loadBridgeScripts: async () => bridges,
+      ...(options.approvalTtlMs !== undefined ? { approvalTtlMs: options.approvalTtlMs } : {}),
       ...(options.updateLocator ? { updateLocator: options.updateLocator } : {}),
     },
   });

@@ -110,6 +110,8 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
       secretProtection: options.secretProtection ?? new FakeSecretProtection(),
       fetch: fetchImpl,
       log,
+    },
+    tuning: {
       loadBridgeScripts: async () => ({
         workbench: { name: 'workbench-bridge', source: '/* workbench */' },
         chatWindow: { name: 'chat-window-bridge', source: '/* chat */' },

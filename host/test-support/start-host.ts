@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildUi, serveUi, type BuiltUi, type UiBuildOptions, type UiServer } from '../../scripts/ui-server.js';
 import { bundleBridgeScripts, type BridgeScripts } from '../main/bridge-scripts.js';
 import { createHost, type Host } from '../main/composition-root.js';
+import type { HostTuning } from '../main/host-platform.js';
 import { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import { MemoryWindowShell } from '../platform/memory-window-shell.js';
 import { REPO_ROOT } from './repo-root.js';
@@ -15,6 +16,8 @@ type ShellOf<K extends TestShellKind> = K extends 'memory' ? MemoryWindowShell :
 
 export interface StartHostOptions<K extends TestShellKind> extends TestPlatformOptions {
   shell: K;
+  /** The tuning of the host's own workings (the bridge scripts, the sign-in clock, the approvals' lifetime, …). */
+  tuning?: HostTuning | undefined;
   /** Chromium only: more switches of the browser (a release's file access, say). */
   chromiumArgs?: readonly string[] | undefined;
   /**
@@ -33,7 +36,7 @@ export interface StartedHost<K extends TestShellKind> extends TestPlatform {
 
 export async function startHost<K extends TestShellKind>(options: StartHostOptions<K>): Promise<StartedHost<K>> {
   const platform = createTestPlatform(options);
-  const host = createHost(platform.platform);
+  const host = createHost(platform.platform, options.tuning);
   const shell = (
     options.shell === 'memory'
       ? new MemoryWindowShell()

@@ -4,7 +4,7 @@
 // host at a temporary home, the stand-in backend and a UI address.
 import path from 'node:path';
 import type { StandInBackend } from '../../scripts/stand-in-backend/server.js';
-import type { HostPlatform } from '../main/composition-root.js';
+import type { HostPlatform } from '../main/host-platform.js';
 import { ScriptedNativeDialogs } from '../platform/native-dialogs.js';
 import { RecordingDesktopHandoff } from '../platform/os-desktop.js';
 import { BufferedFileOpenRequests } from '../platform/os-file-open.js';
@@ -24,7 +24,7 @@ export interface TestPlatformOptions {
   appVersion?: string | undefined;
   /** Documents the OS handed over before the host listens. */
   launchDocuments?: readonly string[] | undefined;
-  /** What the test puts in place of the defaults (a system browser of its own, the OS's name, a tuning knob, …). */
+  /** What the test puts in place of the defaults (a system browser of its own, the OS's name, …). */
   overrides?: Partial<HostPlatform> | undefined;
 }
 

@@ -56,14 +56,14 @@ export const LOCAL_EXECUTOR_SAFETY_INDEX: readonly LocalExecutorSafetyEntry[] = 
   },
   {
     responsibility: 'selected-files',
-    owner: 'LocalExecutorService (picking input files, the session payload)',
+    owner: 'the local-executor commands (picking input files) with buildSessionPayload',
     processBoundary: 'main',
     verification: 'The host builds selected-file metadata, the UI sees display metadata only, and the payload validator refuses any member that could carry a path.',
     references: ['shared/local-executor/session-payload.ts', 'shared/local-executor/session-payload.test.ts'],
   },
   {
     responsibility: 'output-targets',
-    owner: 'LocalExecutorService (picking a save path, capability narrowing)',
+    owner: 'SaveLocations and confirmWrite (picking a save path), with capability narrowing',
     processBoundary: 'main',
     verification: 'The write guard fixes the four write shapes, and a save-dialog write naming an output target the desktop did not grant is refused.',
     references: ['shared/local-executor/read-write-records.ts', 'shared/local-executor/read-write-records.test.ts'],
@@ -84,7 +84,7 @@ export const LOCAL_EXECUTOR_SAFETY_INDEX: readonly LocalExecutorSafetyEntry[] = 
   },
   {
     responsibility: 'script-input-stage',
-    owner: 'LocalExecutorService (provideScriptInputs) with stageScriptInputs',
+    owner: 'provideScriptInputs with stageScriptInputs',
     processBoundary: 'main',
     verification: 'Inputs are queued in the approval gate, granted when the user picks them, verified again, staged under the write-side path policy and ledgered before their one-shot receipt is consumed.',
     references: ['host/local-executor/approvals/script-input-gate.ts', 'host/local-executor/approvals/script-input-gate.test.ts'],

@@ -6,7 +6,7 @@ import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expi
 
 /**
  * Parks a bundled-script call whose declared input files are missing until the
- * user picks them and the service stages them, then lets the script dispatch try
+ * user picks them and the script-input stage stages them, then lets the script dispatch try
  * again. Each request is an attempt `<operation key>#<n>` of its own, the key
  * naming the call's session, run and step (`approvalOperationKey`), so a call of
  * another session never joins or refreshes an attempt; only a cancellation or

@@ -1,5 +1,5 @@
 /**
- * What the service hands every dispatch of a delegated call, and the reply and
+ * What the dispatcher hands every dispatch of a delegated call, and the reply and
  * outcome helpers the primitive families share with it.
  */
 

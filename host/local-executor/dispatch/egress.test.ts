@@ -11,7 +11,9 @@ import type { IpcLocalExecutorPendingVisionConsent } from '../../../shared/local
 import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../../shared/local-executor/contract.js';
 import { VisionConsentGate } from '../../vision-egress/consent-gate.js';
 import { datasetRef } from '../../vision-egress/dataset-ref.js';
-import { LocalExecutorService, type DispatchToolCallOptions, type LocalExecutorServiceOptions } from '../service.js';
+import type { LocalExecutorParts } from '../../main/local-executor-wiring.js';
+import { startLocalExecutor, type TestLocalExecutorOptions } from '../local-executor.fixture.js';
+import type { DispatchToolCallOptions } from './context.js';
 
 const FIXTURES = path.join(import.meta.dirname, '..', '..', 'vision-egress', '__fixtures__');
 const DATASET = 'attendance/2024-05';
@@ -20,7 +22,7 @@ const MASK_POLICY = { version: 'hr-sensitive-columns-v0.1', defaultAction: 'mask
 
 let dir: string;
 let sandbox: string;
-let services: LocalExecutorService[];
+let services: LocalExecutorParts[];
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'egress-dispatch-'));
@@ -39,9 +41,9 @@ afterEach(async () => {
 
 const ledgerPath = () => path.join(dir, 'settings', 'local-egress-ledger.jsonl');
 
-function makeService(options: LocalExecutorServiceOptions = {}) {
+function makeService(options: TestLocalExecutorOptions = {}) {
   const records: VisionEgressRecordInput[] = [];
-  const service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), {
+  const service = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
     resolveVisionSandboxRoot: async () => sandbox,
     onVisionEgressOutcome: (record) => records.push(record),
     ...options,
@@ -66,17 +68,17 @@ const recognizeCall = (items: Array<[string, 'document' | 'generic']>, schemaRel
   callOf('delegatedRecognize', { datasetId: DATASET, recognizer: 'ocr', items: items.map(([relPath, kind]) => ({ relPath, kind })), ...(schemaRelPath ? { schemaRelPath } : {}) });
 
 /** Dispatches the call, waits for its prompt and decides it; a call that answers without a prompt comes back as is. */
-async function decide(service: LocalExecutorService, call: DelegatedLocalToolCallEvent, decision: 'confirm' | 'decline', opts: DispatchToolCallOptions = {}) {
+async function decide(service: LocalExecutorParts, call: DelegatedLocalToolCallEvent, decision: 'confirm' | 'decline', opts: DispatchToolCallOptions = {}) {
   const prompts: IpcLocalExecutorPendingVisionConsent[] = [];
   let settled = false;
-  const reply = service.dispatchToolCall(call, { ...opts, onPendingVisionConsent: (record) => prompts.push(record) }).finally(() => {
+  const reply = service.executor.dispatchToolCall(call, { ...opts, onPendingVisionConsent: (record) => prompts.push(record) }).finally(() => {
     settled = true;
   });
   await vi.waitFor(() => expect(prompts.length > 0 || settled).toBe(true), { timeout: 10_000 });
   if (prompts[0]) {
     const input = { operationId: prompts[0].operationId };
-    if (decision === 'confirm') service.confirmVisionConsent(input);
-    else service.cancelVisionConsent(input);
+    if (decision === 'confirm') service.visionConsentGate.confirmConsent(input.operationId);
+    else service.approvals.cancelVisionConsent(input);
   }
   return { reply: await reply, prompts };
 }
@@ -198,10 +200,10 @@ describe('visionExtract', () => {
     bigPages(['big-1.png', 'big-2.png'], 1024);
     const { service } = makeService();
     const prompts: IpcLocalExecutorPendingVisionConsent[] = [];
-    const reply = service.dispatchToolCall(visionCall(['big-1.png', 'big-2.png']), { onPendingVisionConsent: (r) => prompts.push(r) });
+    const reply = service.executor.dispatchToolCall(visionCall(['big-1.png', 'big-2.png']), { onPendingVisionConsent: (r) => prompts.push(r) });
     await vi.waitFor(() => expect(prompts).toHaveLength(1), { timeout: 10_000 });
     bigPages(['big-1.png', 'big-2.png'], 4 * 1024 * 1024);
-    service.confirmVisionConsent({ operationId: prompts[0]!.operationId });
+    service.visionConsentGate.confirmConsent(prompts[0]!.operationId);
     expect(errorOf(await reply)).toMatchObject({ code: 'VISION_PAYLOAD_TOO_LARGE' });
     const next = await decide(service, visionCall(['pages/p-1.png'], 'step-2'), 'decline');
     expect(next.prompts).toHaveLength(1);
@@ -212,11 +214,11 @@ describe('visionExtract', () => {
     writeFileSync(path.join(dir, 'secret.png'), readFileSync(path.join(FIXTURES, 'p-2.png')));
     const { service } = makeService();
     const prompts: IpcLocalExecutorPendingVisionConsent[] = [];
-    const reply = service.dispatchToolCall(visionCall(['pages/p-1.png']), { onPendingVisionConsent: (r) => prompts.push(r) });
+    const reply = service.executor.dispatchToolCall(visionCall(['pages/p-1.png']), { onPendingVisionConsent: (r) => prompts.push(r) });
     await vi.waitFor(() => expect(prompts).toHaveLength(1), { timeout: 10_000 });
     rmSync(path.join(sandbox, 'pages', 'p-1.png'));
     symlinkSync(path.join(dir, 'secret.png'), path.join(sandbox, 'pages', 'p-1.png'));
-    service.confirmVisionConsent({ operationId: prompts[0]!.operationId });
+    service.visionConsentGate.confirmConsent(prompts[0]!.operationId);
     expect(errorOf(await reply)).toEqual({ code: 'VISION_PAYLOAD_REJECTED', message: 'Page reference is not inside the session sandbox: pages/p-1.png' });
   });
 
@@ -230,9 +232,9 @@ describe('visionExtract', () => {
       },
     });
     const prompts: IpcLocalExecutorPendingVisionConsent[] = [];
-    const reply = service.dispatchToolCall(visionCall(['pages/p-1.png', 'pages/p-2.png']), { onPendingVisionConsent: (r) => prompts.push(r) });
+    const reply = service.executor.dispatchToolCall(visionCall(['pages/p-1.png', 'pages/p-2.png']), { onPendingVisionConsent: (r) => prompts.push(r) });
     await vi.waitFor(() => expect(prompts).toHaveLength(1), { timeout: 10_000 });
-    service.confirmVisionConsent({ operationId: prompts[0]!.operationId });
+    service.visionConsentGate.confirmConsent(prompts[0]!.operationId);
     await expect(reply).rejects.toThrow(/EISDIR/);
     expect(history).toEqual(['consent_granted', 'upload_succeeded']);
   });
@@ -254,7 +256,7 @@ describe('the default sandbox of a call', () => {
   it('fails the dispatch, recording nothing, when the sandbox cannot be created', async () => {
     writeFileSync(path.join(dir, 'user-data'), 'a file where the user data should be');
     const { service, records, ledger } = makeService({ resolveVisionSandboxRoot: undefined, scriptRunner: null, scriptRunnerOptions: runnerOptions(path.join(dir, 'user-data')) });
-    await expect(service.dispatchToolCall(visionCall(['pages/p-1.png']))).rejects.toThrow();
+    await expect(service.executor.dispatchToolCall(visionCall(['pages/p-1.png']))).rejects.toThrow();
     expect([records, ledger()]).toEqual([[], []]);
   });
 });
@@ -340,7 +342,7 @@ describe('delegatedRecognize', () => {
     const { service, records, ledger } = makeService({ visionConsentGate: new VisionConsentGate({ ttlMs: 50 }) });
     const declined = await decide(service, recognizeCall([['attendance.pdf', 'document']]), 'decline');
     expect(declined.reply.event).toMatchObject({ status: 'ok', result: { recognizeSkipped: true, datasetId: DATASET, recognizer: 'ocr', sources: [] } });
-    const lapsed = await service.dispatchToolCall({ ...recognizeCall([['attendance.pdf', 'document']]), stepId: 'step-2' });
+    const lapsed = await service.executor.dispatchToolCall({ ...recognizeCall([['attendance.pdf', 'document']]), stepId: 'step-2' });
     expect(errorOf(lapsed)).toEqual({ code: 'RECOGNIZE_CONSENT_EXPIRED', message: 'Recognition consent expired without a user decision' });
     expect(records.map((r) => [r.outcome, 'errorCode' in r])).toEqual([
       ['consent_declined', false],

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
 import { FileGrantStore, FILE_GRANT_TTL_MS } from '../grants/file-grant-store.js';
-import { LocalExecutorService } from '../service.js';
+import type { LocalExecutorParts } from '../../main/local-executor-wiring.js';
+import { startLocalExecutor } from '../local-executor.fixture.js';
 
 /**
  * Every read primitive through the service, as the agent's calls arrive: grant,
@@ -15,7 +16,7 @@ import { LocalExecutorService } from '../service.js';
 
 let dir: string;
 let clock: { at: number };
-let service: LocalExecutorService;
+let service: LocalExecutorParts;
 let store: FileGrantStore;
 const grants: Record<string, string> = {};
 const picked: Record<string, string> = {};
@@ -28,7 +29,7 @@ function put(relative: string, content: string | Buffer): string {
 }
 
 async function grantOn(name: string, file: string, options: { sessionId?: string; sessionMode?: LocalExecutorSessionMode } = {}) {
-  const grant = await service.mintFileGrant({
+  const grant = await service.grants.mintFileGrant({
     sessionId: options.sessionId ?? 'session-1',
     absolutePath: file,
     displayName: path.basename(file),
@@ -74,7 +75,7 @@ beforeAll(async () => {
       },
     }),
   );
-  service = new LocalExecutorService(configPath, {
+  service = startLocalExecutor(configPath, {
     grantStore: store,
     resolveFileGrantScope: async () => ({ endpointIdentity: 'https://a.example:443/kivo', mode: 'enterprise' }),
     bundledSkillsRootPath: skills,
@@ -100,7 +101,7 @@ beforeAll(async () => {
   unlinkSync(path.join(dir, 'files', 'deleted.txt'));
   unlinkSync(link);
   symlinkSync(path.join(dir, 'files', 'other-target.txt'), link);
-  service.registerTransientDocument({
+  service.grants.registerTransientDocument({
     sessionId: 'session-1',
     grantId: grants.docText!,
     document: {
@@ -116,7 +117,7 @@ beforeAll(async () => {
       access: { read: true, overwrite: false },
     },
   });
-  service.registerTransientDocument({
+  service.grants.registerTransientDocument({
     sessionId: 'session-9',
     grantId: grants.docOtherSession!,
     document: {
@@ -267,10 +268,10 @@ const rows: Row[] = [
   { name: 'empty grant id falls through to the root read', tool: 'readFile', args: () => ({ source: { kind: 'transient_grant', grantId: '' }, rootId: 'kivo.builtin', path: 'payroll/data.txt' }), call: bound, ok: () => ({ path: 'payroll/data.txt', content: 'bundled data', sizeBytes: 12 }) },
 ];
 
-describe('read primitives through the service', () => {
+describe('read primitives through the executor', () => {
   it.each(rows)('$name', async (row) => {
     const call = callOf(row.tool, row.args(), row.call);
-    const reply = await service.dispatchToolCall(call, row.mode ? { sessionMode: row.mode } : {});
+    const reply = await service.executor.dispatchToolCall(call, row.mode ? { sessionMode: row.mode } : {});
     expect(reply).toMatchObject({ sessionId: 'session-1', runId: 'run-1', event: { type: 'tool_result', domain: 'desktop', toolName: row.tool, stepId: call.stepId } });
     if (row.ok) {
       expect(reply.event.status).toBe('ok');
@@ -284,9 +285,9 @@ describe('read primitives through the service', () => {
   it('a lapsed grant reports GRANT_EXPIRED once, then is not available', async () => {
     clock.at += FILE_GRANT_TTL_MS;
     try {
-      const first = await service.dispatchToolCall(callOf('readFile', grantSource('file_grant', 'lapsed')));
+      const first = await service.executor.dispatchToolCall(callOf('readFile', grantSource('file_grant', 'lapsed')));
       expect(first.event.error).toEqual({ code: 'GRANT_EXPIRED', message: 'Transient file grant expired' });
-      const second = await service.dispatchToolCall(callOf('readFile', grantSource('file_grant', 'lapsed')));
+      const second = await service.executor.dispatchToolCall(callOf('readFile', grantSource('file_grant', 'lapsed')));
       expect(second.event.error).toEqual({ code: 'GRANT_NOT_FOUND', message: 'Transient file grant is not available' });
     } finally {
       clock.at -= FILE_GRANT_TTL_MS;

@@ -6,7 +6,9 @@ import type { ScriptRunRecordInput } from '../../../shared/diagnostics/contract.
 import type { IpcLocalExecutorPendingScript, IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
 import { createRunnerFixture, FIXTURE_SKILL_ID, type FixtureScript } from '../../script-runner/runner.fixture.js';
-import { LocalExecutorService, type LocalExecutorServiceOptions } from '../service.js';
+import type { LocalExecutorParts } from '../../main/local-executor-wiring.js';
+import { startLocalExecutor, type TestLocalExecutorOptions } from '../local-executor.fixture.js';
+import { provideScriptInputs } from '../script-inputs/provide.js';
 import { approvalOperationKey } from '../approvals/approval-gate.js';
 
 const cleanup: string[] = [];
@@ -41,11 +43,11 @@ const SCRIPTS: Record<string, FixtureScript> = {
   },
 };
 
-async function setUp(options: Partial<LocalExecutorServiceOptions> = {}, consent = true) {
+async function setUp(options: Partial<TestLocalExecutorOptions> = {}, consent = true) {
   const fixture = createRunnerFixture(SCRIPTS);
   cleanup.push(fixture.dir);
   const records: ScriptRunRecordInput[] = [];
-  const service = new LocalExecutorService(path.join(fixture.dir, 'settings', 'config.json.local-executor.json'), {
+  const service = startLocalExecutor(path.join(fixture.dir, 'settings', 'config.json.local-executor.json'), {
     bundledSkillsRootPath: path.join(fixture.resourcesRoot, 'skills'),
     scriptRunnerOptions: fixture.options,
     defaultSaveDirectory: path.join(fixture.dir, 'Documents'),
@@ -53,8 +55,8 @@ async function setUp(options: Partial<LocalExecutorServiceOptions> = {}, consent
     ...options,
   });
   if (consent) {
-    await service.setSkillEnabled({ rootId: 'kivo.builtin', skillId: FIXTURE_SKILL_ID, enabled: true });
-    await service.setSkillConsent({ rootId: 'kivo.builtin', skillId: FIXTURE_SKILL_ID, consented: true });
+    await service.catalog.setSkillEnabled({ rootId: 'kivo.builtin', skillId: FIXTURE_SKILL_ID, enabled: true });
+    await service.catalog.setSkillConsent({ rootId: 'kivo.builtin', skillId: FIXTURE_SKILL_ID, consented: true });
   }
   return { fixture, service, records };
 }
@@ -78,7 +80,7 @@ function scriptCall(scriptId: string, args: Record<string, unknown> = {}, extra:
   };
 }
 
-async function auditLines(service: LocalExecutorService, fixtureDir: string): Promise<string[]> {
+async function auditLines(service: LocalExecutorParts, fixtureDir: string): Promise<string[]> {
   await service.auditLedger.idle();
   const file = path.join(fixtureDir, 'settings', 'local-audit-ledger.jsonl');
   return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : [];
@@ -93,7 +95,7 @@ describe('runBundledScript refusals', () => {
   ])('refuses %s before any approval', async (_name, args, message, outcome) => {
     const { service, records } = await setUp();
     const onPendingScript = vi.fn();
-    const reply = await service.dispatchToolCall({ ...scriptCall('result'), args }, { onPendingScript });
+    const reply = await service.executor.dispatchToolCall({ ...scriptCall('result'), args }, { onPendingScript });
     expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code: 'SCRIPT_NOT_IN_MANIFEST', message } });
     expect(onPendingScript).not.toHaveBeenCalled();
     expect(records.map((r) => r.outcome)).toEqual(outcome ? [outcome] : []);
@@ -101,13 +103,13 @@ describe('runBundledScript refusals', () => {
 
   it('refuses a skill that is not consented, and answers without a runner', async () => {
     const off = await setUp({}, false);
-    expect((await off.service.dispatchToolCall(scriptCall('result', { period: 'p' }))).event.error).toEqual({
+    expect((await off.service.executor.dispatchToolCall(scriptCall('result', { period: 'p' }))).event.error).toEqual({
       code: 'SCRIPT_NOT_IN_MANIFEST',
       message: 'Bundled script skill is not enabled and consented',
     });
     const outcomes: unknown[] = [];
     const none = await setUp({ scriptRunner: null, onOutcome: (o) => outcomes.push(o) });
-    const reply = await none.service.dispatchToolCall(scriptCall('result', { period: 'p' }));
+    const reply = await none.service.executor.dispatchToolCall(scriptCall('result', { period: 'p' }));
     expect(reply.event.error).toEqual({ code: 'SCRIPT_RUNTIME_MISSING', message: 'Bundled script runtime is not configured for this build' });
     expect(none.records).toEqual([expect.objectContaining({ outcome: 'approved_run_failed', errorCode: 'SCRIPT_RUNTIME_MISSING' })]);
     expect(outcomes).toEqual([expect.objectContaining({ primitive: 'runBundledScript', status: 'failed', errorCode: 'SCRIPT_RUNTIME_MISSING' })]);
@@ -119,26 +121,26 @@ describe('an approved run', () => {
   it('parks for approval, runs confined and answers with artifact identifiers instead of paths', async () => {
     const { fixture, service, records } = await setUp();
     const pending: IpcLocalExecutorPendingScript[] = [];
-    const dispatched = service.dispatchToolCall(scriptCall('result', { period: '2026-06' }), { onPendingScript: (p) => pending.push(p) });
+    const dispatched = service.executor.dispatchToolCall(scriptCall('result', { period: '2026-06' }), { onPendingScript: (p) => pending.push(p) });
     await vi.waitFor(() => expect(pending).toHaveLength(1), { timeout: 10_000 });
     expect(pending[0]).toMatchObject({ operationId: op('step-result'), scriptId: 'result', purpose: 'purpose of result', argsSummary: { period: '2026-06' } });
     expect(pending[0]!.sandboxLabel).toMatch(/^session-[0-9a-f]{24}$/);
-    expect(await service.confirmScript({ operationId: op('step-result') })).toEqual({ status: 'ok' });
+    expect(await service.approvalGate.confirmScript(op('step-result'))).toEqual({ status: 'ok' });
     const reply = await dispatched;
     expect(reply.event.status).toBe('ok');
     const result = reply.event.result as { artifacts: Array<{ artifactId: string }> };
     expect(result).toMatchObject({ summary: 'script completed', truncated: false, artifacts: [{ relPath: 'outputs/result.txt', displayName: 'result.txt', sizeBytes: 2, mediaType: 'text/plain' }] });
     expect(result.artifacts[0]!.artifactId).toMatch(/^artifact-[0-9a-f]{20}$/);
-    expect(readFileSync(service.getArtifactPath(result.artifacts[0]!.artifactId)!, 'utf8')).toBe('ab');
+    expect(readFileSync(service.artifacts.getArtifactPath(result.artifacts[0]!.artifactId)!, 'utf8')).toBe('ab');
     expect(JSON.stringify(reply)).not.toContain(fixture.dir);
     expect(records).toEqual([{ outcome: 'approved_run_succeeded', skillId: FIXTURE_SKILL_ID, scriptId: 'result', elapsedMs: expect.any(Number) }]);
   });
 
   it('answers a declined approval cancelled with {cancelled: true}', async () => {
     const { service, records } = await setUp();
-    const dispatched = service.dispatchToolCall(scriptCall('result', { period: 'x' }));
-    await vi.waitFor(() => expect(service.listPendingScripts()).toHaveLength(1), { timeout: 10_000 });
-    service.cancelScript({ operationId: op('step-result') });
+    const dispatched = service.executor.dispatchToolCall(scriptCall('result', { period: 'x' }));
+    await vi.waitFor(() => expect(service.approvals.listPendingScripts()).toHaveLength(1), { timeout: 10_000 });
+    service.approvals.cancelScript({ operationId: op('step-result') });
     expect((await dispatched).event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: { code: 'SCRIPT_USER_CANCELLED' } });
     expect(records[0]).toMatchObject({ outcome: 'cancelled', errorCode: 'SCRIPT_USER_CANCELLED' });
   });
@@ -153,16 +155,16 @@ describe('declared inputs', () => {
     const requests: IpcLocalExecutorPendingScriptInputs[] = [];
     const approvals: IpcLocalExecutorPendingScript[] = [];
     const opts = { sessionMode: 'local_file' as const, onPendingScriptInputs: (r: IpcLocalExecutorPendingScriptInputs) => requests.push(r), onPendingScript: (p: IpcLocalExecutorPendingScript) => approvals.push(p) };
-    const dispatched = service.dispatchToolCall(scriptCall('staged', { sourceDir: '/etc' }), opts);
+    const dispatched = service.executor.dispatchToolCall(scriptCall('staged', { sourceDir: '/etc' }), opts);
     await vi.waitFor(() => expect(requests).toHaveLength(1), { timeout: 10_000 });
     expect(requests[0]).toMatchObject({ operationId: op('step-staged', 1), attempt: 1, missingInputs: [{ argName: 'sourceDir', items: [{ id: 'final', stagedAs: '终版.xlsx' }] }] });
     expect(JSON.stringify(requests[0])).not.toContain('review-src');
 
-    const files = await service.registerScriptInputsSelection({ operationId: op('step-staged', 1), inputId: 'final', absolutePaths: [picked] });
-    expect(await service.provideScriptInputs({ operationId: op('step-staged', 1), selections: [{ inputId: 'final', fileIds: [files![0]!.fileId] }] })).toEqual({ status: 'ok' });
+    const files = await service.stagedSelections.register({ operationId: op('step-staged', 1), inputId: 'final', absolutePaths: [picked] });
+    expect(await provideScriptInputs(service.scriptInputs, { operationId: op('step-staged', 1), selections: [{ inputId: 'final', fileIds: [files![0]!.fileId] }] })).toEqual({ status: 'ok' });
     await vi.waitFor(() => expect(approvals).toHaveLength(1), { timeout: 10_000 });
     expect(approvals[0]).toMatchObject({ argsSummary: { sourceDir: '[path]' }, stagedInputs: [{ itemId: 'final', label: '终版考勤表', fileCount: 1, totalBytes: 14 }] });
-    await service.confirmScript({ operationId: op('step-staged') });
+    await service.approvalGate.confirmScript(op('step-staged'));
     expect((await dispatched).event.status).toBe('ok');
     expect(service.stagedInputReceipts.get('session-1', 'staged', 'sourceDir')).toBeUndefined();
     const lines = await auditLines(service, fixture.dir);
@@ -170,9 +172,9 @@ describe('declared inputs', () => {
     expect(lines.join('\n')).not.toContain('六月考勤');
 
     // The receipts went with the run: the next call asks for the file again.
-    const again = service.dispatchToolCall(scriptCall('staged', {}, { stepId: 'step-2' }), opts);
+    const again = service.executor.dispatchToolCall(scriptCall('staged', {}, { stepId: 'step-2' }), opts);
     await vi.waitFor(() => expect(requests).toHaveLength(2), { timeout: 10_000 });
-    service.cancelScriptInputs({ operationId: op('step-2', 1) });
+    service.approvals.cancelScriptInputs({ operationId: op('step-2', 1) });
     expect((await again).event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the required script inputs request' } });
   });
 
@@ -183,12 +185,12 @@ describe('declared inputs', () => {
     writeFileSync(picked, 'not a workbook');
     const requests: IpcLocalExecutorPendingScriptInputs[] = [];
     const approvals: IpcLocalExecutorPendingScript[] = [];
-    const dispatched = service.dispatchToolCall(scriptCall('unreadable'), { onPendingScriptInputs: (r) => requests.push(r), onPendingScript: (p) => approvals.push(p) });
+    const dispatched = service.executor.dispatchToolCall(scriptCall('unreadable'), { onPendingScriptInputs: (r) => requests.push(r), onPendingScript: (p) => approvals.push(p) });
     await vi.waitFor(() => expect(requests).toHaveLength(1), { timeout: 10_000 });
-    const files = await service.registerScriptInputsSelection({ operationId: op('step-unreadable', 1), inputId: 'final', absolutePaths: [picked] });
-    await service.provideScriptInputs({ operationId: op('step-unreadable', 1), selections: [{ inputId: 'final', fileIds: [files![0]!.fileId] }] });
+    const files = await service.stagedSelections.register({ operationId: op('step-unreadable', 1), inputId: 'final', absolutePaths: [picked] });
+    await provideScriptInputs(service.scriptInputs, { operationId: op('step-unreadable', 1), selections: [{ inputId: 'final', fileIds: [files![0]!.fileId] }] });
     await vi.waitFor(() => expect(approvals).toHaveLength(1), { timeout: 10_000 });
-    const outcome = await service.confirmScript({ operationId: op('step-unreadable') });
+    const outcome = await service.approvalGate.confirmScript(op('step-unreadable'));
     expect(outcome).toMatchObject({ status: 'error', errorCode: 'SCRIPT_FAILED' });
     expect(outcome.errorMessage!.startsWith('无法读取工作簿「六月 考勤 B.xlsx」（')).toBe(true);
     const reply = (await dispatched).event;
@@ -205,26 +207,26 @@ describe('declared inputs', () => {
     writeFileSync(path.join(sandbox, 'src', 'raw', 'raw.xlsx'), 'x');
     service.stagedInputReceipts.put('session-1', 'pair', 'raw', [receipt]);
     const requests: IpcLocalExecutorPendingScriptInputs[] = [];
-    const dispatched = service.dispatchToolCall(scriptCall('pair'), { onPendingScriptInputs: (r) => requests.push(r) });
+    const dispatched = service.executor.dispatchToolCall(scriptCall('pair'), { onPendingScriptInputs: (r) => requests.push(r) });
     await vi.waitFor(() => expect(requests).toHaveLength(1), { timeout: 10_000 });
     expect(requests[0]!.missingInputs.map((group) => [group.argName, group.items.map((item) => item.id)])).toEqual([
       ['raw', ['raw']],
       ['schedule', ['schedule']],
     ]);
-    service.cancelScriptInputs({ operationId: requests[0]!.operationId });
+    service.approvals.cancelScriptInputs({ operationId: requests[0]!.operationId });
     await dispatched;
   });
 
   it('asks again with the reason when staging fails', async () => {
     const { service } = await setUp();
     const requests: IpcLocalExecutorPendingScriptInputs[] = [];
-    const dispatched = service.dispatchToolCall(scriptCall('staged'), { onPendingScriptInputs: (r) => requests.push(r) });
+    const dispatched = service.executor.dispatchToolCall(scriptCall('staged'), { onPendingScriptInputs: (r) => requests.push(r) });
     await vi.waitFor(() => expect(requests).toHaveLength(1), { timeout: 10_000 });
-    const result = await service.provideScriptInputs({ operationId: op('step-staged', 1), selections: [{ inputId: 'final', fileIds: ['staged-unknown'] }] });
+    const result = await provideScriptInputs(service.scriptInputs, { operationId: op('step-staged', 1), selections: [{ inputId: 'final', fileIds: ['staged-unknown'] }] });
     expect(result).toMatchObject({ status: 'error', errorCode: 'STAGE_FAILED', failedInputIds: ['final'] });
     await vi.waitFor(() => expect(requests).toHaveLength(2), { timeout: 10_000 });
     expect(requests[1]).toMatchObject({ operationId: op('step-staged', 2), attempt: 2, failureReason: result.errorMessage, failedInputIds: ['final'] });
-    service.cancelScriptInputs({ operationId: op('step-staged', 2) });
+    service.approvals.cancelScriptInputs({ operationId: op('step-staged', 2) });
     await dispatched;
   });
 });

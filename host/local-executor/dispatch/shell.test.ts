@@ -4,13 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcLocalExecutorPendingShell } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
-import { LocalExecutorService } from '../service.js';
+import type { LocalExecutorParts } from '../../main/local-executor-wiring.js';
+import { startLocalExecutor } from '../local-executor.fixture.js';
 import { startLinkSwapper } from '../grants/link-swapper.fixture.js';
 import { shellArgsAllowed, truncateShellOutput } from './shell-exec.js';
 
 let dir: string;
 let folder: string;
-let service: LocalExecutorService;
+let service: LocalExecutorParts;
 let fileId: string;
 
 beforeEach(async () => {
@@ -19,8 +20,8 @@ beforeEach(async () => {
   mkdirSync(folder);
   writeFileSync(path.join(folder, 'source.txt'), 'one\ntwo\nthree\n');
   writeFileSync(path.join(folder, '.env'), 'TOKEN=secret\n');
-  service = new LocalExecutorService(path.join(dir, 'settings', 'config.json.local-executor.json'), { defaultSaveDirectory: path.join(dir, 'Documents') });
-  fileId = (await service.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(folder, 'source.txt')] }))[0]!.fileId;
+  service = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), { defaultSaveDirectory: path.join(dir, 'Documents') });
+  fileId = (await service.catalog.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(folder, 'source.txt')] }))[0]!.fileId;
 });
 afterEach(async () => {
   await service.auditLedger.idle();
@@ -42,9 +43,9 @@ function shellCall(command: string, args: unknown[] = [], extra: Record<string, 
 /** Dispatches in Local File Mode, confirms the card and gives the reply. */
 async function confirmed(call: DelegatedLocalToolCallEvent) {
   const cards: IpcLocalExecutorPendingShell[] = [];
-  const reply = service.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+  const reply = service.executor.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
   await vi.waitFor(() => expect(cards.length).toBeGreaterThan(0), { timeout: 10_000 });
-  const answer = await service.confirmShell({ operationId: cards[0]!.operationId });
+  const answer = await service.approvalGate.confirmShell(cards[0]!.operationId);
   return { answer, reply: await reply, card: cards[0]! };
 }
 
@@ -79,15 +80,15 @@ describe('shell argument lists', () => {
 describe('a shell call', () => {
   it('refuses outside Local File Mode and for rejected arguments, parking nothing', async () => {
     const onPendingShell = vi.fn();
-    expect((await service.dispatchToolCall(shellCall('ls'), { onPendingShell })).event.error).toEqual({
+    expect((await service.executor.dispatchToolCall(shellCall('ls'), { onPendingShell })).event.error).toEqual({
       code: 'SHELL_NOT_LOCAL_MODE',
       message: 'shell.exec is only available in Local File Mode',
     });
     for (const [index, call] of [shellCall('rm'), shellCall('cat', ['../secret.txt']), shellCall('cat', ['.env']), shellCall('ls', [], { timeoutMs: 50 }), shellCall('ls', [], { maxOutputBytes: 70_000 })].entries()) {
-      const reply = await service.dispatchToolCall({ ...call, stepId: `bad-${index}` }, { sessionMode: 'local_file', onPendingShell });
+      const reply = await service.executor.dispatchToolCall({ ...call, stepId: `bad-${index}` }, { sessionMode: 'local_file', onPendingShell });
       expect(reply.event.error).toEqual({ code: 'SHELL_ARGS_REJECTED', message: 'Invalid shell args' });
     }
-    const other = await service.dispatchToolCall({ ...shellCall('ls'), sessionId: 'session-2', stepId: 'other' }, { sessionMode: 'local_file', onPendingShell });
+    const other = await service.executor.dispatchToolCall({ ...shellCall('ls'), sessionId: 'session-2', stepId: 'other' }, { sessionMode: 'local_file', onPendingShell });
     expect(other.event.error).toEqual({ code: 'SHELL_CWD_NOT_GRANTED', message: 'Shell cwd is not granted for this task' });
     expect(onPendingShell).not.toHaveBeenCalled();
   });
@@ -131,27 +132,27 @@ describe('a shell call', () => {
 
   it('checks the folder again at confirmation: a picked file replaced by a folder is refused', async () => {
     const cards: IpcLocalExecutorPendingShell[] = [];
-    const reply = service.dispatchToolCall(shellCall('ls'), { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+    const reply = service.executor.dispatchToolCall(shellCall('ls'), { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
     rmSync(path.join(folder, 'source.txt'));
     mkdirSync(path.join(folder, 'source.txt'));
-    expect(await service.confirmShell({ operationId: cards[0]!.operationId })).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
+    expect(await service.approvalGate.confirmShell(cards[0]!.operationId)).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
     expect((await reply).event.error?.code).toBe('SHELL_CWD_NOT_GRANTED');
   });
 
   it('answers a picked file renamed before the call, or gone while the card waits, as a folder not granted, naming no path', async () => {
     const onPendingShell = vi.fn();
     renameSync(path.join(folder, 'source.txt'), path.join(folder, '六月考勤.csv'));
-    const renamed = await service.dispatchToolCall(shellCall('ls', [], {}, 'renamed'), { sessionMode: 'local_file', onPendingShell });
+    const renamed = await service.executor.dispatchToolCall(shellCall('ls', [], {}, 'renamed'), { sessionMode: 'local_file', onPendingShell });
     expect(renamed.event).toMatchObject({ status: 'error', result: null, error: { code: 'SHELL_CWD_NOT_GRANTED', message: 'Shell cwd is not granted for this task' } });
     expect(onPendingShell).not.toHaveBeenCalled();
 
     renameSync(path.join(folder, '六月考勤.csv'), path.join(folder, 'source.txt'));
     const cards: IpcLocalExecutorPendingShell[] = [];
-    const waiting = service.dispatchToolCall(shellCall('ls', [], {}, 'gone'), { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+    const waiting = service.executor.dispatchToolCall(shellCall('ls', [], {}, 'gone'), { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
     rmSync(folder, { recursive: true });
-    const answer = await service.confirmShell({ operationId: cards[0]!.operationId });
+    const answer = await service.approvalGate.confirmShell(cards[0]!.operationId);
     expect(answer).toEqual({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED', errorMessage: 'Shell cwd is not granted for this task' });
     const reply = await waiting;
     expect(reply.event.error).toEqual({ code: 'SHELL_CWD_NOT_GRANTED', message: 'Shell cwd is not granted for this task' });
@@ -159,13 +160,13 @@ describe('a shell call', () => {
   });
 
   it('fails closed where bubblewrap does not work', async () => {
-    const closed = new LocalExecutorService(path.join(dir, 'settings2', 'config.json.local-executor.json'), { shell: { bwrapPath: '/nonexistent/bwrap' } });
-    const id = (await closed.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(folder, 'source.txt')] }))[0]!.fileId;
+    const closed = startLocalExecutor(path.join(dir, 'settings2', 'config.json.local-executor.json'), { shell: { bwrapPath: '/nonexistent/bwrap' } });
+    const id = (await closed.catalog.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(folder, 'source.txt')] }))[0]!.fileId;
     const cards: IpcLocalExecutorPendingShell[] = [];
     const call = { ...shellCall('ls'), args: { action: 'exec', command: 'ls', cwd: { kind: 'selected_file_parent', fileId: id } } };
-    const reply = closed.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+    const reply = closed.executor.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
-    expect(await closed.confirmShell({ operationId: cards[0]!.operationId })).toMatchObject({ status: 'error', errorCode: 'SHELL_FAILED', errorMessage: 'Command sandbox is not available on this machine' });
+    expect(await closed.approvalGate.confirmShell(cards[0]!.operationId)).toMatchObject({ status: 'error', errorCode: 'SHELL_FAILED', errorMessage: 'Command sandbox is not available on this machine' });
     await reply;
     await closed.auditLedger.idle();
   });
@@ -185,7 +186,7 @@ describe('a shell call whose folder is swapped for a link', () => {
     writeFileSync(path.join(documents, '离职计划-机密.docx'), 'x');
     link = path.join(dir, 'shared', 'dept.link');
     symlinkSync(documents, link);
-    fileId = (await service.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(dept, '工资表.csv')] }))[0]!.fileId;
+    fileId = (await service.catalog.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(dept, '工资表.csv')] }))[0]!.fileId;
   });
 
   const pickedCall = (command: string, args: unknown[], stepId: string) => shellCall(command, args, {}, stepId);
@@ -197,18 +198,18 @@ describe('a shell call whose folder is swapped for a link', () => {
   it('refuses when the swap comes before the call or after the card, running nothing', async () => {
     swapIn();
     const onPendingShell = vi.fn();
-    const before = await service.dispatchToolCall(pickedCall('ls', [], 'before'), { sessionMode: 'local_file', onPendingShell });
+    const before = await service.executor.dispatchToolCall(pickedCall('ls', [], 'before'), { sessionMode: 'local_file', onPendingShell });
     expect(before.event.error?.code).toBe('SHELL_CWD_NOT_GRANTED');
     expect(onPendingShell).not.toHaveBeenCalled();
 
     renameSync(dept, link);
     renameSync(`${dept}.aside`, dept);
     const cards: IpcLocalExecutorPendingShell[] = [];
-    const waiting = service.dispatchToolCall(pickedCall('cat', ['工资表.csv'], 'after'), { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+    const waiting = service.executor.dispatchToolCall(pickedCall('cat', ['工资表.csv'], 'after'), { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
     expect(cards[0]!.cwdLabel).toBe('所选文件所在目录：工资表.csv');
     swapIn();
-    expect(await service.confirmShell({ operationId: cards[0]!.operationId })).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
+    expect(await service.approvalGate.confirmShell(cards[0]!.operationId)).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
     expect(JSON.stringify(await waiting)).not.toContain('机密');
   });
 
@@ -219,9 +220,9 @@ describe('a shell call whose folder is swapped for a link', () => {
       for (let round = 0; round < 40; round += 1) {
         const call = round % 2 === 0 ? pickedCall('ls', [], `race-${round}`) : pickedCall('cat', ['工资表.csv'], `race-${round}`);
         const cards: IpcLocalExecutorPendingShell[] = [];
-        const reply = service.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+        const reply = service.executor.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
         const settled = await Promise.race([reply.then(() => 'settled'), vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 }).then(() => 'card')]);
-        if (settled === 'card') await service.confirmShell({ operationId: cards[0]!.operationId });
+        if (settled === 'card') await service.approvalGate.confirmShell(cards[0]!.operationId);
         const event = (await reply).event;
         expect(JSON.stringify(event)).not.toMatch(/机密|离职计划/);
         if (event.status === 'ok') {

@@ -6,7 +6,9 @@ import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
 import { FakeSecretProtection } from '../../platform/secret-protection-fake.js';
 import { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
-import { LocalExecutorService, type LocalExecutorServiceOptions } from '../service.js';
+import type { LocalExecutorParts } from '../../main/local-executor-wiring.js';
+import { startLocalExecutor, type TestLocalExecutorOptions } from '../local-executor.fixture.js';
+import { confirmWrite } from '../approvals/write-confirmation.js';
 import { buildWritePreview, decodeWritePayload } from './write.js';
 
 // The write path on real files: dispatch checks, the card, the confirmation's
@@ -15,7 +17,7 @@ import { buildWritePreview, decodeWritePayload } from './write.js';
 let dir: string;
 let saveDir: string;
 let sandboxDir: string;
-let services: LocalExecutorService[];
+let services: LocalExecutorParts[];
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'write-path-'));
@@ -31,15 +33,15 @@ afterEach(async () => {
 
 const settingsDir = () => path.join(dir, 'settings');
 const snapshotFiles = () => (existsSync(path.join(settingsDir(), 'local-write-snapshots')) ? readdirSync(path.join(settingsDir(), 'local-write-snapshots')) : []);
-const auditLines = async (service: LocalExecutorService) => {
+const auditLines = async (service: LocalExecutorParts) => {
   await service.auditLedger.idle();
   const file = path.join(settingsDir(), 'local-audit-ledger.jsonl');
   return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
 };
 
-function makeService(options: LocalExecutorServiceOptions = {}): LocalExecutorService {
+function makeService(options: TestLocalExecutorOptions = {}): LocalExecutorParts {
   mkdirSync(sandboxDir, { recursive: true });
-  const service = new LocalExecutorService(path.join(settingsDir(), 'config.json.local-executor.json'), {
+  const service = startLocalExecutor(path.join(settingsDir(), 'config.json.local-executor.json'), {
     defaultSaveDirectory: saveDir,
     artifactIndexPath: path.join(settingsDir(), 'config.json.local-artifacts.json'),
     writeSnapshotSafeStorage: new FakeSecretProtection(),
@@ -62,9 +64,9 @@ function saveDialog(content: string, extra: Record<string, unknown> = {}) {
 }
 
 /** Dispatches, waits for the card and hands it over with the reply still pending. */
-async function park(service: LocalExecutorService, call: DelegatedLocalToolCallEvent) {
+async function park(service: LocalExecutorParts, call: DelegatedLocalToolCallEvent) {
   const cards: IpcLocalExecutorPendingWrite[] = [];
-  const reply = service.dispatchToolCall(call, { onPendingWrite: (card) => cards.push(card) });
+  const reply = service.executor.dispatchToolCall(call, { onPendingWrite: (card) => cards.push(card) });
   await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
   return { card: cards[0]!, reply };
 }
@@ -82,9 +84,9 @@ describe('dispatch refusals, before any card', () => {
     ['an unknown grant', { target: { kind: 'grant_overwrite', grantId: 'g-missing' }, encoding: 'utf8', content: 'x', overwrite: true, expectedSizeBytes: 1 }, 'GRANT_NOT_FOUND', 'Transient file grant is not available'],
   ])('%s', async (_name, args, code, message) => {
     const service = makeService();
-    const reply = await service.dispatchToolCall(writeCall(args));
+    const reply = await service.executor.dispatchToolCall(writeCall(args));
     expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code, message } });
-    expect(service.listPendingWrites()).toEqual([]);
+    expect(service.approvals.listPendingWrites()).toEqual([]);
     expect(snapshotFiles()).toEqual([]);
   });
 
@@ -92,7 +94,7 @@ describe('dispatch refusals, before any card', () => {
     const service = makeService();
     const { card } = await park(service, writeCall(saveDialog('a'.repeat(1_048_576))));
     expect(card.sizeBytes).toBe(1_048_576);
-    service.cancelWrite({ operationId: card.operationId });
+    service.approvals.cancelWrite({ operationId: card.operationId });
   });
 });
 
@@ -114,14 +116,14 @@ describe('payload decoding and the card preview', () => {
 });
 
 describe('save-dialog writes', () => {
-  it('a relative answer lands in the default save folder; card, reply and result name the file only; the index survives a new service', async () => {
+  it('a relative answer lands in the default save folder; card, reply and result name the file only; the index survives a restart', async () => {
     const service = makeService();
     const call = writeCall(saveDialog('# 周报\n内容'));
     const { card, reply } = await park(service, call);
     expect(card).toMatchObject({ targetKind: 'save_dialog', suggestedPath: '工作报告.md', suggestedName: '工作报告.md', preview: '# 周报', targetExists: false, batchEligible: true, overwrite: false });
     expect(JSON.stringify(card)).not.toContain(dir);
 
-    const outcome = await service.confirmWrite({ operationId: card.operationId, finalPath: '../工作报告.md', overwrite: false });
+    const outcome = await confirmWrite(service, { operationId: card.operationId, finalPath: '../工作报告.md', overwrite: false });
     expect(outcome).toMatchObject({ status: 'ok', displayName: '工作报告.md' });
     const settled = await reply;
     const result = settled.event.result as Record<string, unknown>;
@@ -138,27 +140,27 @@ describe('save-dialog writes', () => {
     await service.flush();
     const index = readFileSync(path.join(settingsDir(), 'config.json.local-artifacts.json'), 'utf8');
     expect(JSON.parse(index)).toEqual({ version: 1, artifacts: [expect.objectContaining({ artifactId: result.artifactId, absolutePath: written })] });
-    expect(makeService().getArtifactPath(String(result.artifactId))).toBe(written);
+    expect(makeService().artifacts.getArtifactPath(String(result.artifactId))).toBe(written);
     rmSync(written);
-    expect(makeService().getArtifactPath(String(result.artifactId))).toBeNull();
+    expect(makeService().artifacts.getArtifactPath(String(result.artifactId))).toBeNull();
   });
 
   it('takes an absolute location only from the host\'s own save dialog, once', async () => {
     const service = makeService();
     const { card, reply } = await park(service, writeCall(saveDialog('x')));
     const typed = path.join(dir, 'elsewhere', 'x.md');
-    await expect(service.confirmWrite({ operationId: card.operationId, finalPath: typed, overwrite: false })).rejects.toThrow('Save location must be chosen in the save dialog');
-    expect(service.listPendingWrites().map((pending) => pending.operationId)).toEqual([card.operationId]);
+    await expect(confirmWrite(service, { operationId: card.operationId, finalPath: typed, overwrite: false })).rejects.toThrow('Save location must be chosen in the save dialog');
+    expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([card.operationId]);
 
-    service.rememberPickedSavePath(typed);
-    expect(await service.confirmWrite({ operationId: card.operationId, finalPath: typed, overwrite: false })).toMatchObject({ status: 'ok', displayName: 'x.md' });
+    service.saveLocations.picked.remember(typed);
+    expect(await confirmWrite(service, { operationId: card.operationId, finalPath: typed, overwrite: false })).toMatchObject({ status: 'ok', displayName: 'x.md' });
     expect(readFileSync(typed, 'utf8')).toBe('x');
     expect((await reply).event.status).toBe('ok');
 
     // The dialog's answer served once.
     const second = await park(service, writeCall(saveDialog('y')));
-    await expect(service.confirmWrite({ operationId: second.card.operationId, finalPath: typed, overwrite: true })).rejects.toThrow('Save location must be chosen');
-    service.cancelWrite({ operationId: second.card.operationId });
+    await expect(confirmWrite(service, { operationId: second.card.operationId, finalPath: typed, overwrite: true })).rejects.toThrow('Save location must be chosen');
+    service.approvals.cancelWrite({ operationId: second.card.operationId });
     expect((await second.reply).event).toMatchObject({ status: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } });
   });
 
@@ -170,7 +172,7 @@ describe('save-dialog writes', () => {
     mkdirSync(saveDir, { recursive: true });
     writeFileSync(path.join(saveDir, '工作报告.md'), 'old');
     const { card, reply } = await park(service, writeCall(saveDialog('new', extra)));
-    expect(await service.confirmWrite({ operationId: card.operationId, finalPath: '工作报告.md', overwrite })).toEqual({ status: 'error', errorCode: code, errorMessage: message });
+    expect(await confirmWrite(service, { operationId: card.operationId, finalPath: '工作报告.md', overwrite })).toEqual({ status: 'error', errorCode: code, errorMessage: message });
     expect((await reply).event).toMatchObject({ status: 'error', error: { code, message } });
     expect(readFileSync(path.join(saveDir, '工作报告.md'), 'utf8')).toBe('old');
     expect(snapshotFiles()).toEqual([]);
@@ -181,24 +183,24 @@ describe('save-dialog writes', () => {
     mkdirSync(saveDir, { recursive: true });
     writeFileSync(path.join(saveDir, '工作报告.md'), 'old');
     const first = await park(service, writeCall(saveDialog('new')));
-    expect(await service.confirmWrite({ operationId: first.card.operationId, finalPath: '工作报告.md', overwrite: true })).toMatchObject({
+    expect(await confirmWrite(service, { operationId: first.card.operationId, finalPath: '工作报告.md', overwrite: true })).toMatchObject({
       status: 'error',
       errorCode: 'WRITE_SNAPSHOT_UNAVAILABLE',
       errorMessage: 'Encrypted write snapshots are unavailable on this device',
     });
     expect(readFileSync(path.join(saveDir, '工作报告.md'), 'utf8')).toBe('old');
     const second = await park(service, writeCall(saveDialog('new')));
-    expect(await service.confirmWrite({ operationId: second.card.operationId, finalPath: '新文件.md', overwrite: false })).toMatchObject({ status: 'ok' });
+    expect(await confirmWrite(service, { operationId: second.card.operationId, finalPath: '新文件.md', overwrite: false })).toMatchObject({ status: 'ok' });
     expect(JSON.parse(readFileSync(path.join(settingsDir(), 'local-write-snapshots', snapshotFiles()[0]!), 'utf8'))).toMatchObject({ existed: false, ciphertext: null });
   });
 
   it('refuses a program named at confirmation, and a folder as the location', async () => {
     const service = makeService();
     const first = await park(service, writeCall(saveDialog('x')));
-    expect(await service.confirmWrite({ operationId: first.card.operationId, finalPath: 'run.sh', overwrite: false })).toMatchObject({ errorCode: 'WRITE_FORBIDDEN_EXTENSION' });
+    expect(await confirmWrite(service, { operationId: first.card.operationId, finalPath: 'run.sh', overwrite: false })).toMatchObject({ errorCode: 'WRITE_FORBIDDEN_EXTENSION' });
     mkdirSync(path.join(saveDir, 'folder.md'), { recursive: true });
     const second = await park(service, writeCall(saveDialog('x')));
-    expect(await service.confirmWrite({ operationId: second.card.operationId, finalPath: 'folder.md', overwrite: true })).toMatchObject({
+    expect(await confirmWrite(service, { operationId: second.card.operationId, finalPath: 'folder.md', overwrite: true })).toMatchObject({
       errorCode: 'LOCAL_EXECUTOR_ERROR',
       errorMessage: 'Selected save target is a directory',
     });
@@ -210,27 +212,27 @@ describe('save-dialog writes', () => {
     const clock = () => now;
     const service = makeService({ approvalGate: new LocalExecutorApprovalGate({ now: clock }), now: clock });
     const first = await park(service, writeCall(saveDialog('a', { target: { kind: 'save_dialog', suggestedName: 'report1.csv' } })));
-    expect(await service.confirmWrite({ operationId: first.card.operationId, finalPath: 'report1.csv', overwrite: false, grantBatchSave: true })).toMatchObject({ status: 'ok' });
-    const unseen = await service.dispatchToolCall(writeCall(saveDialog('b', { target: { kind: 'save_dialog', suggestedName: 'summary.csv' } })));
+    expect(await confirmWrite(service, { operationId: first.card.operationId, finalPath: 'report1.csv', overwrite: false, grantBatchSave: true })).toMatchObject({ status: 'ok' });
+    const unseen = await service.executor.dispatchToolCall(writeCall(saveDialog('b', { target: { kind: 'save_dialog', suggestedName: 'summary.csv' } })));
     expect(unseen.event).toMatchObject({ status: 'ok', result: { displayName: 'summary.csv' } });
     expect(readFileSync(path.join(saveDir, 'summary.csv'), 'utf8')).toBe('b');
     for (const name of ['CON.csv', 'trailing.csv ', 'tab\tname.csv']) {
       const shown = await park(service, writeCall(saveDialog('c', { target: { kind: 'save_dialog', suggestedName: name } })));
-      service.cancelWrite({ operationId: shown.card.operationId });
+      service.approvals.cancelWrite({ operationId: shown.card.operationId });
     }
     const otherRun = await park(service, writeCall(saveDialog('c', { target: { kind: 'save_dialog', suggestedName: 'c.csv' } }), { runId: 'run-2' }));
-    service.cancelWrite({ operationId: otherRun.card.operationId });
+    service.approvals.cancelWrite({ operationId: otherRun.card.operationId });
     now += 10 * 60 * 1000 + 1;
     const later = await park(service, writeCall(saveDialog('d', { target: { kind: 'save_dialog', suggestedName: 'd.csv' } })));
-    service.cancelWrite({ operationId: later.card.operationId });
+    service.approvals.cancelWrite({ operationId: later.card.operationId });
   });
 });
 
 describe('grant overwrites', () => {
-  async function grantedFile(service: LocalExecutorService, allowSourceOverwrite = true) {
+  async function grantedFile(service: LocalExecutorParts, allowSourceOverwrite = true) {
     const file = path.join(dir, '考勤.csv');
     writeFileSync(file, 'old,data\n');
-    const grant = await service.mintFileGrant({ sessionId: 'session-1', absolutePath: file, displayName: '考勤.csv', allowSourceOverwrite });
+    const grant = await service.grants.mintFileGrant({ sessionId: 'session-1', absolutePath: file, displayName: '考勤.csv', allowSourceOverwrite });
     const args = { target: { kind: 'grant_overwrite', grantId: grant.grantId }, encoding: 'utf8', content: 'new,data\n', overwrite: true, expectedSizeBytes: 9 };
     return { file, args };
   }
@@ -241,7 +243,7 @@ describe('grant overwrites', () => {
     const { card, reply } = await park(service, writeCall(args));
     expect(card).toMatchObject({ targetKind: 'grant_overwrite', suggestedName: '考勤.csv', targetExists: true, existingFileSizeBytes: 9, overwrite: true });
     expect(card.batchEligible).toBeUndefined();
-    expect(await service.confirmWrite({ operationId: card.operationId, finalPath: '别处.csv', overwrite: true })).toMatchObject({ status: 'ok', displayName: '考勤.csv' });
+    expect(await confirmWrite(service, { operationId: card.operationId, finalPath: '别处.csv', overwrite: true })).toMatchObject({ status: 'ok', displayName: '考勤.csv' });
     expect(readFileSync(file, 'utf8')).toBe('new,data\n');
     expect((await reply).event.result).toMatchObject({ displayName: '考勤.csv', mediaType: 'text/csv' });
     const snapshot = JSON.parse(readFileSync(path.join(settingsDir(), 'local-write-snapshots', snapshotFiles()[0]!), 'utf8'));
@@ -254,13 +256,13 @@ describe('grant overwrites', () => {
     const { card, reply } = await park(service, writeCall(args));
     writeFileSync(file, 'edited while the card waits\n');
     utimesSync(file, new Date(), new Date(Date.now() + 5000));
-    expect(await service.confirmWrite({ operationId: card.operationId, overwrite: true })).toMatchObject({ status: 'error', errorCode: 'GRANT_STALE_SNAPSHOT' });
+    expect(await confirmWrite(service, { operationId: card.operationId, overwrite: true })).toMatchObject({ status: 'error', errorCode: 'GRANT_STALE_SNAPSHOT' });
     expect((await reply).event.error?.code).toBe('GRANT_STALE_SNAPSHOT');
     expect(readFileSync(file, 'utf8')).toBe('edited while the card waits\n');
 
     const again = await grantedFile(service);
     const second = await park(service, writeCall(again.args));
-    expect(await service.confirmWrite({ operationId: second.card.operationId, overwrite: false })).toEqual({
+    expect(await confirmWrite(service, { operationId: second.card.operationId, overwrite: false })).toEqual({
       status: 'error',
       errorCode: 'WRITE_USER_CANCELLED',
       errorMessage: 'Source overwrite requires explicit user consent',
@@ -271,7 +273,7 @@ describe('grant overwrites', () => {
   it('refuses a grant without overwrite consent at dispatch', async () => {
     const service = makeService();
     const { args } = await grantedFile(service, false);
-    expect((await service.dispatchToolCall(writeCall(args))).event.error?.code).toBe('GRANT_WRITE_NOT_ALLOWED');
+    expect((await service.executor.dispatchToolCall(writeCall(args))).event.error?.code).toBe('GRANT_WRITE_NOT_ALLOWED');
   });
 });
 
@@ -281,26 +283,26 @@ describe('sandbox write-backs', () => {
   it('land in the session sandbox with no card and no index entry; a repeat needs overwrite', async () => {
     const service = makeService();
     const cards: unknown[] = [];
-    const reply: LocalExecutorToolReply = await service.dispatchToolCall(writeCall(sandboxWrite('vision_extracted_records.jsonl')), { onPendingWrite: (card) => cards.push(card) });
+    const reply: LocalExecutorToolReply = await service.executor.dispatchToolCall(writeCall(sandboxWrite('vision_extracted_records.jsonl')), { onPendingWrite: (card) => cards.push(card) });
     expect(reply.event).toMatchObject({ status: 'ok', result: { displayName: 'vision_extracted_records.jsonl', bytesWritten: 8, status: 'saved', path: 'vision_extracted_records.jsonl' } });
     expect(cards).toEqual([]);
     expect(readFileSync(path.join(sandboxDir, 'vision_extracted_records.jsonl'), 'utf8')).toBe('{"a":1}\n');
-    expect(service.getArtifactPath(String((reply.event.result as { artifactId: string }).artifactId))).toBeNull();
-    expect((await service.dispatchToolCall(writeCall(sandboxWrite('vision_extracted_records.jsonl')))).event.error?.code).toBe('WRITE_FILE_EXISTS');
-    expect((await service.dispatchToolCall(writeCall(sandboxWrite('vision_extracted_records.jsonl', true)))).event.status).toBe('ok');
+    expect(service.artifacts.getArtifactPath(String((reply.event.result as { artifactId: string }).artifactId))).toBeNull();
+    expect((await service.executor.dispatchToolCall(writeCall(sandboxWrite('vision_extracted_records.jsonl')))).event.error?.code).toBe('WRITE_FILE_EXISTS');
+    expect((await service.executor.dispatchToolCall(writeCall(sandboxWrite('vision_extracted_records.jsonl', true)))).event.status).toBe('ok');
   });
 
   it.skipIf(process.platform === 'win32')('names the file written when its name holds a backslash', async () => {
-    const reply = await makeService().dispatchToolCall(writeCall(sandboxWrite('sub\\dir.txt')));
+    const reply = await makeService().executor.dispatchToolCall(writeCall(sandboxWrite('sub\\dir.txt')));
     expect(reply.event).toMatchObject({ status: 'ok', result: { displayName: 'sub\\dir.txt', path: 'sub\\dir.txt' } });
     expect(readdirSync(sandboxDir)).toContain('sub\\dir.txt');
   });
 
   it('refuses an escaping path, and answers without a sandbox', async () => {
-    expect((await makeService().dispatchToolCall(writeCall(sandboxWrite('../escape.jsonl')))).event.error?.code).toBe('WRITE_OUTSIDE_ROOT');
+    expect((await makeService().executor.dispatchToolCall(writeCall(sandboxWrite('../escape.jsonl')))).event.error?.code).toBe('WRITE_OUTSIDE_ROOT');
     expect(existsSync(path.join(dir, 'escape.jsonl'))).toBe(false);
     const without = makeService({ resolveVisionSandboxRoot: async () => undefined });
-    expect((await without.dispatchToolCall(writeCall(sandboxWrite('a.jsonl')))).event.error).toEqual({
+    expect((await without.executor.dispatchToolCall(writeCall(sandboxWrite('a.jsonl')))).event.error).toEqual({
       code: 'LOCAL_EXECUTOR_ERROR',
       message: 'No session sandbox is available for the sandbox write',
     });

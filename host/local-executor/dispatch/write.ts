@@ -99,7 +99,7 @@ export interface WriteDispatchOptions {
   onPendingWrite?: (record: IpcLocalExecutorPendingWrite) => void;
 }
 
-/** What the write path uses of the service. */
+/** What the write path is handed: the gate, grants, snapshots, ledger and artifact index. */
 export interface WriteDispatchContext {
   approvalGate: LocalExecutorApprovalGate;
   grantStore: FileGrantStore;

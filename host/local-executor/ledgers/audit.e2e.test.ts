@@ -33,20 +33,20 @@ describe('a damaged audit ledger in the security center', () => {
     );
     // The page reads developer mode at its start.
     await chromium.reloadSignedIn();
-    const executor = host.localExecutor;
+    const local = host.localExecutor;
     const ledger = path.join(path.dirname(host.configPath), 'local-audit-ledger.jsonl');
-    for (const stepId of ['a', 'b', 'c']) await executor.dispatchToolCall(readCall(stepId));
-    await executor.auditLedger.idle();
+    for (const stepId of ['a', 'b', 'c']) await local.executor.dispatchToolCall(readCall(stepId));
+    await local.auditLedger.idle();
 
     // A crash cut the last append short: the next call sets the file aside and opens a new chain.
     await fs.appendFile(ledger, '{"ledgerId":"cut-sho');
-    await executor.dispatchToolCall(readCall('after-crash'));
-    await executor.auditLedger.idle();
+    await local.executor.dispatchToolCall(readCall('after-crash'));
+    await local.auditLedger.idle();
     // Someone edits a record in the middle of the new chain; the host's start-up check finds it.
     const lines = (await fs.readFile(ledger, 'utf8')).trim().split('\n');
     lines[1] = lines[1]!.replace('"failed"', '"succeeded"');
     await fs.writeFile(ledger, `${lines.join('\n')}\n`);
-    expect(await executor.verifyAuditLedger()).toBe(false);
+    expect(await local.verifyAuditLedger()).toBe(false);
 
     await step(`(() => { const entry = document.querySelector('button.account-entry'); entry?.click(); return !!entry; })()`, 'the sidebar settings button');
     await step(`(() => { const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === '安全中心'); tab?.click(); return tab?.getAttribute('aria-selected') === 'true'; })()`, 'the security center tab');

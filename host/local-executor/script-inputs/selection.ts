@@ -87,7 +87,7 @@ function wireRecord(file: StagedSelectedFile): LocalExecutorSelectedFile {
   };
 }
 
-/** The staged selections of the service, apart from the catalog's registry of picked files. */
+/** The staged selections of parked script inputs, apart from the catalog's registry of picked files. */
 export class StagedSelectionCache {
   private readonly selections = new Map<string, StagedSelectedFile[]>();
 

@@ -7,24 +7,16 @@ import { makeLocalToolErrorReply, makeLocalToolOkReply } from '../../shared/loca
 import type { IpcLocalExecutorPendingShell, IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS } from './approvals/approval-gate.js';
-import {
-  COMPLETED_TOOL_CALL_CACHE_MAX_CHARS,
-  COMPLETED_TOOL_CALL_RESULT_MAX_CHARS,
-  LocalExecutorService,
-  createHostLocalExecutorService,
-  jsonCharsUpTo,
-  localToolCallKey,
-  localToolInteractionId,
-  toLocalExecutorDiagnosticErrorCode,
-  type DispatchToolCallOptions,
-  type GrantScopeSettings,
-  type LocalExecutorServiceOptions,
-} from './service.js';
-import { scriptRunOutcomeFor, shellFailReply } from './dispatch/context.js';
+import { createLocalExecutor, type LocalExecutorParts } from '../main/local-executor-wiring.js';
+import { startLocalExecutor, type TestLocalExecutorOptions } from './local-executor.fixture.js';
+import { COMPLETED_TOOL_CALL_CACHE_MAX_CHARS, COMPLETED_TOOL_CALL_RESULT_MAX_CHARS, jsonCharsUpTo } from './settled-replies.js';
+import { localToolCallKey, localToolInteractionId, toLocalExecutorDiagnosticErrorCode } from './call-records.js';
+import type { GrantScopeSettings } from './grants/grant-scope.js';
+import { scriptRunOutcomeFor, shellFailReply, type DispatchToolCallOptions } from './dispatch/context.js';
 import type { LocalExecutorRecordInput } from '../../shared/diagnostics/contract.js';
 
 let dir: string;
-let services: LocalExecutorService[];
+let services: LocalExecutorParts[];
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'executor-service-'));
@@ -42,14 +34,14 @@ afterEach(async () => {
 const configPath = () => path.join(dir, 'settings', 'config.json.local-executor.json');
 const auditPath = () => path.join(dir, 'settings', 'local-audit-ledger.jsonl');
 
-function makeService(options: LocalExecutorServiceOptions = {}) {
+function makeService(options: TestLocalExecutorOptions = {}) {
   const outcomes: LocalExecutorRecordInput[] = [];
-  const service = new LocalExecutorService(configPath(), { onOutcome: (o) => outcomes.push(o), ...options });
+  const service = startLocalExecutor(configPath(), { onOutcome: (o) => outcomes.push(o), ...options });
   services.push(service);
   return { service, outcomes };
 }
 
-async function auditLines(service: LocalExecutorService): Promise<Array<Record<string, unknown>>> {
+async function auditLines(service: LocalExecutorParts): Promise<Array<Record<string, unknown>>> {
   await service.auditLedger.idle();
   if (!existsSync(auditPath())) return [];
   return readFileSync(auditPath(), 'utf8')
@@ -64,8 +56,8 @@ function callOf(toolName: LocalExecutorPrimitive, stepId = 'step-1', extra: Part
 }
 
 /** A stand-in shell handler that parks its call in the gate like the real one. */
-function installShellStandIn(service: LocalExecutorService, execute = vi.fn(async () => ({ command: 'ls' as const, exitCode: 0, stdout: 'a.txt\n', stderr: '', truncated: false }))) {
-  service.registerToolHandler('shell', async (_config, call, opts) => {
+function installShellStandIn(service: LocalExecutorParts, execute = vi.fn(async () => ({ command: 'ls' as const, exitCode: 0, stdout: 'a.txt\n', stderr: '', truncated: false }))) {
+  service.executor.registerToolHandler('shell', async (_config, call, opts) => {
     if (opts.sessionMode !== 'local_file') return shellFailReply(call, 'SHELL_NOT_LOCAL_MODE', 'shell.exec is only available in Local File Mode');
     return service.approvalGate.requireShellApproval({
       call,
@@ -96,8 +88,8 @@ const INTERACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 describe('dedupe and the completed-call cache', () => {
   it('answers a repeat of a settled call with the same reply, without a second audit line or outcome', async () => {
     const { service, outcomes } = makeService();
-    const first = await service.dispatchToolCall(callOf('readFile'));
-    const repeat = await service.dispatchToolCall({ ...callOf('readFile'), args: { other: true }, conversationId: 'c' }, { sessionMode: 'local_file' });
+    const first = await service.executor.dispatchToolCall(callOf('readFile'));
+    const repeat = await service.executor.dispatchToolCall({ ...callOf('readFile'), args: { other: true }, conversationId: 'c' }, { sessionMode: 'local_file' });
     expect(repeat).toBe(first);
     expect(first.interactionId).toMatch(INTERACTION_ID);
     expect(first.interactionId).toBe(localToolInteractionId('run-1', 'step-1'));
@@ -110,8 +102,8 @@ describe('dedupe and the completed-call cache', () => {
     const execute = installShellStandIn(service);
     const firstSink = vi.fn();
     const secondSink = vi.fn();
-    const first = service.dispatchToolCall(callOf('shell'), { sessionMode: 'local_file', onPendingShell: firstSink });
-    const second = service.dispatchToolCall(callOf('shell'), { sessionMode: 'local_file', onPendingShell: secondSink });
+    const first = service.executor.dispatchToolCall(callOf('shell'), { sessionMode: 'local_file', onPendingShell: firstSink });
+    const second = service.executor.dispatchToolCall(callOf('shell'), { sessionMode: 'local_file', onPendingShell: secondSink });
     await vi.waitFor(() => expect(firstSink).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(secondSink).not.toHaveBeenCalled();
     const card = firstSink.mock.calls[0]![0] as IpcLocalExecutorPendingShell;
@@ -140,12 +132,12 @@ describe('dedupe and the completed-call cache', () => {
 
   it('forgets the oldest reply after 200 newer ones, first in first out', async () => {
     const { service } = makeService();
-    const oldest = await service.dispatchToolCall(callOf('readFile', 'oldest'));
-    for (let i = 0; i < 199; i += 1) await service.dispatchToolCall(callOf('readFile', `s-${i}`));
+    const oldest = await service.executor.dispatchToolCall(callOf('readFile', 'oldest'));
+    for (let i = 0; i < 199; i += 1) await service.executor.dispatchToolCall(callOf('readFile', `s-${i}`));
     // Still cached: a hit does not move it.
-    expect(await service.dispatchToolCall(callOf('readFile', 'oldest'))).toBe(oldest);
-    await service.dispatchToolCall(callOf('readFile', 'pushes-out'));
-    const again = await service.dispatchToolCall(callOf('readFile', 'oldest'));
+    expect(await service.executor.dispatchToolCall(callOf('readFile', 'oldest'))).toBe(oldest);
+    await service.executor.dispatchToolCall(callOf('readFile', 'pushes-out'));
+    const again = await service.executor.dispatchToolCall(callOf('readFile', 'oldest'));
     expect(again).not.toBe(oldest);
     expect(again).toEqual(oldest);
     const lines = await auditLines(service);
@@ -158,24 +150,24 @@ describe('dedupe and the completed-call cache', () => {
     const pickedRead = async (name: string, bytes: number, step: string) => {
       const file = path.join(dir, name);
       writeFileSync(file, 'a'.repeat(bytes));
-      const [picked] = await service.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [file] });
+      const [picked] = await service.catalog.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [file] });
       calls.set(step, { ...callOf('readFile', step), args: { source: { kind: 'selected_file', fileId: picked!.fileId }, maxBytes: 8 * 1024 * 1024 } });
-      return service.dispatchToolCall(calls.get(step)!);
+      return service.executor.dispatchToolCall(calls.get(step)!);
     };
     const large = await pickedRead('large.txt', COMPLETED_TOOL_CALL_RESULT_MAX_CHARS + 1, 'large');
     expect((large.event.result as { content: string }).content).toHaveLength(COMPLETED_TOOL_CALL_RESULT_MAX_CHARS + 1);
     // A repeat answers the kept outcome: the same status and ids, without the content, and nothing runs again.
-    const repeat = await service.dispatchToolCall(calls.get('large')!);
+    const repeat = await service.executor.dispatchToolCall(calls.get('large')!);
     expect(repeat).toEqual({ ...large, event: { ...large.event, result: null } });
     // Replies just under the per-reply bound fill the cache's character budget; the oldest go first.
     const size = COMPLETED_TOOL_CALL_RESULT_MAX_CHARS - 1024;
     const kept = Math.floor(COMPLETED_TOOL_CALL_CACHE_MAX_CHARS / size);
     const first = await pickedRead('first.txt', size, 'first');
     for (let i = 0; i < kept; i += 1) await pickedRead(`f-${i}.txt`, size, `f-${i}`);
-    const again = await service.dispatchToolCall(calls.get('first')!);
+    const again = await service.executor.dispatchToolCall(calls.get('first')!);
     expect(again).not.toBe(first);
     expect(again.event.status).toBe('ok');
-    expect(await service.dispatchToolCall(calls.get(`f-${kept - 1}`)!)).toMatchObject({ event: { status: 'ok', result: { sizeBytes: size } } });
+    expect(await service.executor.dispatchToolCall(calls.get(`f-${kept - 1}`)!)).toMatchObject({ event: { status: 'ok', result: { sizeBytes: size } } });
     const lines = await auditLines(service);
     expect(lines.filter((line) => line.ledgerId === large.interactionId)).toHaveLength(1);
     expect(lines.filter((line) => line.ledgerId === first.interactionId)).toHaveLength(2);
@@ -195,10 +187,10 @@ describe('dedupe and the completed-call cache', () => {
   it('caches nothing from a dispatch whose audit append failed; the call succeeds once the ledger is repaired', async () => {
     const { service, outcomes } = makeService();
     mkdirSync(auditPath(), { recursive: true });
-    await expect(service.dispatchToolCall(callOf('readFile'))).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(service.executor.dispatchToolCall(callOf('readFile'))).rejects.toMatchObject({ code: 'EISDIR' });
     expect(outcomes).toEqual([{ primitive: 'readFile', status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR', elapsedMs: expect.any(Number) }]);
     rmSync(auditPath(), { recursive: true });
-    const reply = await service.dispatchToolCall(callOf('readFile'));
+    const reply = await service.executor.dispatchToolCall(callOf('readFile'));
     expect(reply.event.status).toBe('error');
     expect(await auditLines(service)).toHaveLength(1);
   });
@@ -206,18 +198,18 @@ describe('dedupe and the completed-call cache', () => {
   it('fails every joined repeat with the handler error and dispatches afresh next time', async () => {
     const { service, outcomes } = makeService();
     let calls = 0;
-    service.registerToolHandler('writeFile', async (_config, call) => {
+    service.executor.registerToolHandler('writeFile', async (_config, call) => {
       calls += 1;
       if (calls === 1) throw new Error('handler broke');
       return makeLocalToolOkReply(call, { artifactId: 'artifact-1', displayName: 'a.csv', bytesWritten: 1, status: 'saved' });
     });
-    const first = service.dispatchToolCall(callOf('writeFile'));
-    const joined = service.dispatchToolCall(callOf('writeFile'));
+    const first = service.executor.dispatchToolCall(callOf('writeFile'));
+    const joined = service.executor.dispatchToolCall(callOf('writeFile'));
     await expect(first).rejects.toThrow('handler broke');
     await expect(joined).rejects.toThrow('handler broke');
     expect(await auditLines(service)).toEqual([]);
     expect(outcomes).toEqual([{ primitive: 'writeFile', status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR', elapsedMs: expect.any(Number) }]);
-    await expect(service.dispatchToolCall(callOf('writeFile'))).resolves.toMatchObject({ event: { status: 'ok' } });
+    await expect(service.executor.dispatchToolCall(callOf('writeFile'))).resolves.toMatchObject({ event: { status: 'ok' } });
     expect(calls).toBe(2);
   });
 
@@ -229,7 +221,7 @@ describe('dedupe and the completed-call cache', () => {
 describe('routing and outcomes', () => {
   it.each(['mcp', 'network', 'secret'] as const)('answers %s cancelled without running anything', async (toolName) => {
     const { service, outcomes } = makeService();
-    const reply = await service.dispatchToolCall(callOf(toolName));
+    const reply = await service.executor.dispatchToolCall(callOf(toolName));
     expect(reply.event).toEqual({
       type: 'tool_result',
       domain: 'desktop',
@@ -253,18 +245,18 @@ describe('routing and outcomes', () => {
       toolName === 'visionExtract'
         ? { datasetId: 'attendance/2024-05', pageRefs: [{ relPath: 'pages/p-1.png' }] }
         : { datasetId: 'attendance/2024-05', recognizer: 'ocr', items: [{ relPath: 'a.pdf', kind: 'document' }] };
-    const reply = await service.dispatchToolCall(callOf(toolName, 'step-1', { args }));
+    const reply = await service.executor.dispatchToolCall(callOf(toolName, 'step-1', { args }));
     expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code, message } });
-    expect(service.listPendingVisionConsents()).toEqual([]);
+    expect(service.approvals.listPendingVisionConsents()).toEqual([]);
     expect((await auditLines(service))[0]).toMatchObject({ primitive: toolName, status: 'failed', errorCode: code });
   });
 
   it('hands a handler the config snapshot, the call and the options unchanged', async () => {
     const { service } = makeService();
     const handler = vi.fn(async (_config: unknown, call: DelegatedLocalToolCallEvent) => makeLocalToolOkReply(call, {}));
-    service.registerToolHandler('visionExtract', handler);
+    service.executor.registerToolHandler('visionExtract', handler);
     const opts: DispatchToolCallOptions = { sessionMode: 'local_file', onPendingVisionConsent: () => undefined };
-    await service.dispatchToolCall(callOf('visionExtract'), opts);
+    await service.executor.dispatchToolCall(callOf('visionExtract'), opts);
     expect(handler).toHaveBeenCalledExactlyOnceWith({ version: 1, roots: [], skillState: {} }, callOf('visionExtract'), opts);
   });
 
@@ -272,11 +264,11 @@ describe('routing and outcomes', () => {
     const { service, outcomes } = makeService();
     installShellStandIn(service);
     const sink = vi.fn();
-    const declined = service.dispatchToolCall(callOf('shell', 'declined'), { sessionMode: 'local_file', onPendingShell: sink });
+    const declined = service.executor.dispatchToolCall(callOf('shell', 'declined'), { sessionMode: 'local_file', onPendingShell: sink });
     await vi.waitFor(() => expect(sink).toHaveBeenCalled(), { timeout: 10_000 });
     service.approvalGate.cancelShell((sink.mock.calls[0]![0] as IpcLocalExecutorPendingShell).operationId);
     expect((await declined).event).toMatchObject({ status: 'cancelled', error: { code: 'SHELL_USER_CANCELLED' } });
-    const refused = await service.dispatchToolCall(callOf('shell', 'no-mode'));
+    const refused = await service.executor.dispatchToolCall(callOf('shell', 'no-mode'));
     expect(refused.event).toMatchObject({ status: 'error', result: null, error: { code: 'SHELL_NOT_LOCAL_MODE' } });
     expect((await auditLines(service)).map((l) => [l.sessionMode, l.status, l.errorCode])).toEqual([
       ['local_file', 'cancelled', 'SHELL_USER_CANCELLED'],
@@ -290,10 +282,10 @@ describe('routing and outcomes', () => {
 
   it('reports a recognition failure to diagnostics as LOCAL_EXECUTOR_ERROR while the audit keeps its code', async () => {
     const { service, outcomes } = makeService();
-    service.registerToolHandler('delegatedRecognize', async (_config, call) =>
+    service.executor.registerToolHandler('delegatedRecognize', async (_config, call) =>
       makeLocalToolErrorReply(call, { code: 'RECOGNIZE_SOURCE_UNREADABLE', message: 'Source file could not be read: a.pdf' }, null),
     );
-    await service.dispatchToolCall(callOf('delegatedRecognize'));
+    await service.executor.dispatchToolCall(callOf('delegatedRecognize'));
     expect(outcomes[0]).toEqual({ primitive: 'delegatedRecognize', status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR', elapsedMs: expect.any(Number) });
     expect((await auditLines(service))[0]).toMatchObject({ status: 'failed', errorCode: 'RECOGNIZE_SOURCE_UNREADABLE' });
   });
@@ -301,16 +293,16 @@ describe('routing and outcomes', () => {
   it('measures elapsed time with the injected clock and never reports a negative one', async () => {
     const clock = { at: 5_000 };
     const { service, outcomes } = makeService({ now: () => clock.at });
-    service.registerToolHandler('writeFile', async (_config, call) => {
+    service.executor.registerToolHandler('writeFile', async (_config, call) => {
       clock.at += 1234.4;
       return makeLocalToolOkReply(call, {});
     });
-    await service.dispatchToolCall(callOf('writeFile'));
-    service.registerToolHandler('shell', async (_config, call) => {
+    await service.executor.dispatchToolCall(callOf('writeFile'));
+    service.executor.registerToolHandler('shell', async (_config, call) => {
       clock.at -= 10_000;
       return makeLocalToolOkReply(call, {});
     });
-    await service.dispatchToolCall(callOf('shell'));
+    await service.executor.dispatchToolCall(callOf('shell'));
     expect(outcomes.map((o) => o.elapsedMs)).toEqual([1234, 0]);
   });
 
@@ -320,8 +312,8 @@ describe('routing and outcomes', () => {
         throw new Error('recorder down');
       },
     });
-    const reply = await service.dispatchToolCall(callOf('readFile'));
-    expect(await service.dispatchToolCall(callOf('readFile'))).toBe(reply);
+    const reply = await service.executor.dispatchToolCall(callOf('readFile'));
+    expect(await service.executor.dispatchToolCall(callOf('readFile'))).toBe(reply);
     expect(await auditLines(service)).toHaveLength(1);
   });
 
@@ -330,18 +322,18 @@ describe('routing and outcomes', () => {
     ['a session mode outside the two', callOf('readFile'), { sessionMode: 'cloud' as never }],
   ])('rejects %s: the audit record cannot be built', async (_name, call, opts) => {
     const { service, outcomes } = makeService();
-    await expect(service.dispatchToolCall(call, opts)).rejects.toThrow('Local audit ledger record could not be normalized');
+    await expect(service.executor.dispatchToolCall(call, opts)).rejects.toThrow('Local audit ledger record could not be normalized');
     expect(outcomes[0]).toMatchObject({ status: 'failed', errorCode: 'LOCAL_EXECUTOR_ERROR' });
     expect(await auditLines(service)).toEqual([]);
   });
 });
 
-describe('approvals through the service', () => {
+describe('approvals through the executor', () => {
   it('a parked write that nobody answers is cancelled after 10 minutes and audited as such', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { service, outcomes } = makeService({ approvalGate: new LocalExecutorApprovalGate() });
     const execute = vi.fn();
-    service.registerToolHandler('writeFile', async (_config, call, opts) =>
+    service.executor.registerToolHandler('writeFile', async (_config, call, opts) =>
       service.approvalGate.requireApproval({
         call,
         summary: {
@@ -362,7 +354,7 @@ describe('approvals through the service', () => {
       }),
     );
     const cards: IpcLocalExecutorPendingWrite[] = [];
-    const reply = service.dispatchToolCall(callOf('writeFile'), { onPendingWrite: (card) => cards.push(card) });
+    const reply = service.executor.dispatchToolCall(callOf('writeFile'), { onPendingWrite: (card) => cards.push(card) });
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(WRITE_APPROVAL_TTL_MS);
     expect((await reply).event).toMatchObject({ status: 'cancelled', error: { code: 'WRITE_EXPIRED' } });
@@ -373,17 +365,19 @@ describe('approvals through the service', () => {
 });
 
 describe('composition', () => {
-  it('puts every default file in the directory of the configuration file', async () => {
-    const { service } = makeService();
+  it('puts every file in the directory of the settings file, and saves under the home directory given', async () => {
+    const settingsPath = path.join(dir, 'settings', 'config.json');
+    const service = createLocalExecutor({ settingsPath, homeDir: path.join(dir, 'home'), bundledSkillsRootPath: null });
+    services.push(service);
     const file = path.join(dir, 'picked.txt');
     writeFileSync(file, 'x');
-    await service.mintFileGrant({ sessionId: 's', absolutePath: file, displayName: 'picked.txt', allowSourceOverwrite: false });
-    await service.dispatchToolCall(callOf('readFile'));
-    await service.grantStore.flush();
+    await service.grants.mintFileGrant({ sessionId: 's', absolutePath: file, displayName: 'picked.txt', allowSourceOverwrite: false });
+    await service.executor.dispatchToolCall(callOf('readFile'));
+    service.artifacts.remember({ artifactId: 'artifact-1', absolutePath: file, displayName: 'picked.txt', bytesWritten: 1 });
+    await service.flush();
     for (const name of ['file-grants.json', 'workspace-grants.json', 'local-audit-ledger.jsonl']) expect(existsSync(path.join(dir, 'settings', name))).toBe(true);
-    expect(service.defaultSaveDirectory).toBe(path.join(os.homedir(), 'Documents', 'RidaZive'));
-    expect(service.artifactIndexPath).toBeUndefined();
-    expect(service.artifacts.size).toBe(0);
+    expect(JSON.parse(readFileSync(`${settingsPath}.local-artifacts.json`, 'utf8'))).toMatchObject({ artifacts: [{ artifactId: 'artifact-1' }] });
+    expect(service.saveLocations.defaultDirectory).toBe(path.join(dir, 'home', 'Documents', 'RidaZive'));
   });
 
   it.each([
@@ -420,24 +414,22 @@ describe('composition', () => {
     expect(makeService({ artifactIndexPath: indexPath }).service.artifacts.size).toBe(0);
   });
 
-  it('the host factory binds grants to the settings read on every use', async () => {
+  it('the wiring binds grants to the settings read on every use', async () => {
     const settingsPath = path.join(dir, 'settings', 'config.json');
     let settings: GrantScopeSettings = { kivoOrigin: 'https://kivo.example', kivoBasePath: '/kivo-work', agentLoopMode: 'enterprise' };
-    const service = createHostLocalExecutorService({ settingsPath, readSettings: () => settings, secretProtection: noSecretProtection });
+    const service = createLocalExecutor({ settingsPath, homeDir: dir, readSettings: () => settings, secretProtection: noSecretProtection });
     services.push(service);
-    expect(service.configPath).toBe(`${settingsPath}.local-executor.json`);
-    expect(service.artifactIndexPath).toBe(`${settingsPath}.local-artifacts.json`);
-    expect(await service.fileGrantScopeFor()).toEqual({ endpointIdentity: 'https://kivo.example:443/kivo-work', mode: 'enterprise' });
+    expect(await service.grants.fileGrantScopeFor()).toEqual({ endpointIdentity: 'https://kivo.example:443/kivo-work', mode: 'enterprise' });
 
     const file = path.join(dir, 'granted.txt');
     writeFileSync(file, 'granted text');
-    const grant = await service.mintFileGrant({ sessionId: 'session-1', absolutePath: file, displayName: 'granted.txt', allowSourceOverwrite: false });
+    const grant = await service.grants.mintFileGrant({ sessionId: 'session-1', absolutePath: file, displayName: 'granted.txt', allowSourceOverwrite: false });
     await service.grantStore.flush();
-    const read = (svc: LocalExecutorService, step: string) =>
-      svc.dispatchToolCall({ ...callOf('readFile', step), args: { source: { kind: 'file_grant', grantId: grant.grantId } } });
+    const read = (svc: LocalExecutorParts, step: string) =>
+      svc.executor.dispatchToolCall({ ...callOf('readFile', step), args: { source: { kind: 'file_grant', grantId: grant.grantId } } });
 
     // After a restart on the same endpoint and mode the grant still reads.
-    const restarted = createHostLocalExecutorService({ settingsPath, readSettings: () => settings, secretProtection: noSecretProtection });
+    const restarted = createLocalExecutor({ settingsPath, homeDir: dir, readSettings: () => settings, secretProtection: noSecretProtection });
     services.push(restarted);
     expect((await read(restarted, 'a')).event).toMatchObject({ status: 'ok', result: { content: 'granted text' } });
     settings = { ...settings, kivoOrigin: 'https://other.example' };
@@ -445,7 +437,7 @@ describe('composition', () => {
     settings = { ...settings, kivoOrigin: 'https://kivo.example', agentLoopMode: 'local' };
     expect((await read(restarted, 'c')).event.error?.code).toBe('GRANT_NOT_FOUND');
     settings = { kivoOrigin: '', kivoBasePath: '', agentLoopMode: 'enterprise' };
-    expect(await restarted.fileGrantScopeFor()).toEqual({ endpointIdentity: 'unknown-endpoint', mode: 'enterprise' });
+    expect(await restarted.grants.fileGrantScopeFor()).toEqual({ endpointIdentity: 'unknown-endpoint', mode: 'enterprise' });
   });
 });
 

@@ -1,0 +1,117 @@
+/**
+ * The host's own events, created before any service: a service built early
+ * announces what happened here and a service built later listens, so no
+ * service holds a hook that is filled in after it exists.
+ *
+ * - Notices are delivered synchronously, in subscription order; a listener
+ *   that throws stops the delivery and the throw reaches the announcer.
+ * - Changes are awaited: each listener in turn, the announcer waiting for the
+ *   last. A listener runs even when an earlier one failed, and the announcer
+ *   then sees the last failure, as with nested `finally` blocks.
+ * - Questions have one answerer, the service that knows; asking before it
+ *   answers is an error (no page can ask that early).
+ *
+ * Listeners subscribe in start-up order, so that order is also the order in
+ * which they hear.
+ */
+import type { OperationRecord } from '../../shared/diagnostics/contract.js';
+import type { DesktopSettings, RendererAuthStatus } from '../../shared/config/types.js';
+import type { BiScopeSyncReason } from '../bi/session-scope.js';
+import type { ShellWindow } from '../platform/window-shell.js';
+
+/** What the host announces without waiting; `undefined` for a notice without a payload. */
+export interface HostNotices {
+  /** A record was added to the operation history. */
+  operationRecorded: OperationRecord;
+  /** The main window's page finished a load. */
+  mainWindowLoaded: undefined;
+  /** The main window closed. */
+  mainWindowClosed: undefined;
+  /** The embedded BI view shows what may no longer be shown: it goes. */
+  biViewStale: undefined;
+  /** The Kivo Data web window shows what may no longer be shown: it goes. */
+  dataWebWindowStale: undefined;
+  /** The endpoint identity or the agent-loop mode changed: every grant stamped with the old one is void. */
+  grantScopeChanged: undefined;
+  /** The stored sign-in the backend refused was cleared; the main window is told with this status. */
+  signInExpired: RendererAuthStatus;
+  /** The desktop shell was handed to the host. */
+  shellAttached: undefined;
+  /** The ready sequence ended: the main window exists, or its creation failed and was logged. */
+  ready: undefined;
+  /** A part of the host asked the program to quit. */
+  quitRequested: undefined;
+}
+
+/** What the host announces and waits for. */
+export interface HostChanges {
+  /** The BI sessions are checked against the stored sign-in (at start, after a save, a sign-out or a verified token). */
+  biScopeStale: BiScopeSyncReason;
+  /** The stored sign-in may have changed: what ran under one that ended stops, and the chat window follows. */
+  signInChanged: undefined;
+  /** The backend refused the stored sign-in whose token this is. */
+  storedSignInRefused: string;
+  /** The settings were saved or restored. */
+  settingsChanged: DesktopSettings;
+  /** The endpoint the page policy allows may have moved. */
+  endpointAccessStale: undefined;
+}
+
+/** What a service built early asks of one built later, at call time. */
+export interface HostQuestions {
+  /** The program's two windows, main and chat, each while it exists. */
+  appWindows(): Array<ShellWindow | undefined>;
+  /** Which pending approval items the sign-in in force may see and decide. */
+  pendingOfSignIn(): Promise<(operationId: string) => boolean>;
+}
+
+type PayloadArgs<P> = [P] extends [undefined] ? [] : [P];
+type Question<K extends keyof HostQuestions> = HostQuestions[K];
+
+export interface HostEvents {
+  on<K extends keyof HostNotices>(name: K, listener: (...payload: PayloadArgs<HostNotices[K]>) => void): void;
+  notify<K extends keyof HostNotices>(name: K, ...payload: PayloadArgs<HostNotices[K]>): void;
+  onChange<K extends keyof HostChanges>(name: K, listener: (...payload: PayloadArgs<HostChanges[K]>) => Promise<void>): void;
+  change<K extends keyof HostChanges>(name: K, ...payload: PayloadArgs<HostChanges[K]>): Promise<void>;
+  /** Answers a question from now on; a question has one answerer. */
+  answer<K extends keyof HostQuestions>(name: K, answerer: Question<K>): void;
+  ask<K extends keyof HostQuestions>(name: K, ...args: Parameters<Question<K>>): ReturnType<Question<K>>;
+}
+
+type AnyListener = (...args: never[]) => unknown;
+type AnyAnswerer = (...args: unknown[]) => unknown;
+
+export function createHostEvents(): HostEvents {
+  const listeners = new Map<string, AnyListener[]>();
+  const answerers = new Map<string, AnyAnswerer>();
+  // A copy: a listener subscribed during a delivery hears only the next one.
+  const listenersOf = (name: string): AnyListener[] => [...(listeners.get(name) ?? [])];
+  const add = (name: string, listener: AnyListener): void => void listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+  return {
+    on: add,
+    onChange: add,
+    notify(name, ...payload) {
+      for (const listener of listenersOf(name)) (listener as (...args: typeof payload) => void)(...payload);
+    },
+    async change(name, ...payload) {
+      let failure: { error: unknown } | undefined;
+      for (const listener of listenersOf(name)) {
+        try {
+          await (listener as (...args: typeof payload) => Promise<void>)(...payload);
+        } catch (error) {
+          failure = { error };
+        }
+      }
+      if (failure) throw failure.error;
+    },
+    answer(name, answerer) {
+      if (answerers.has(name)) throw new Error(`"${name}" is answered already`);
+      answerers.set(name, answerer as AnyAnswerer);
+    },
+    ask(name, ...args) {
+      const answerer = answerers.get(name);
+      if (!answerer) throw new Error(`nothing answers "${name}" yet`);
+      return answerer(...args) as never;
+    },
+  };
+}
