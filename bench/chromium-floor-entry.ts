@@ -8,6 +8,7 @@
 // Arguments: the profile's directory and the page's address.
 import { BrowserProfile } from '../host/platform/chromium-window-shell/browser-profile.js';
 import { findChromiumExecutable, resolveLaunchMode } from '../host/platform/chromium-window-shell/chromium-launch.js';
+import { pageSteps, PAGE_STEPS_SCRIPT } from '../host/main/page-steps.js';
 
 const steps: string[] = [`modules=${Math.round(performance.now())}`];
 const step = (name: string) => void steps.push(`${name}=${Math.round(performance.now())}`);
@@ -24,8 +25,11 @@ try {
   step('page-created');
   await page.goto(url, { waitUntil: 'load' });
   step('page-loaded');
+  const loadedAt = Math.round(performance.now());
+  // Read after the load, so reading them costs the figure nothing.
+  for (const [name, at] of pageSteps(await page.evaluate(PAGE_STEPS_SCRIPT).catch(() => null))) steps.push(`${name}=${Math.round(at)}`);
   console.log(`[floor] start-up steps (ms after the process started): ${steps.join(' ')}`);
-  console.log(`[floor] page loaded ${Math.round(performance.now())} ms after the process started`);
+  console.log(`[floor] page loaded ${loadedAt} ms after the process started`);
   await new Promise<void>((resolve) => {
     process.stdin.once('end', resolve).once('error', () => resolve()).resume();
   });

@@ -132,14 +132,20 @@ const HOST_STEPS = [
   { step: 'settings-read', what: 'settings read, page security installed' },
   { step: 'bridge-scripts', what: 'the bridge scripts read (bundled when stale)' },
   { step: 'main-window-created', what: 'the main window created with its bridge' },
-  { step: 'main-window-loaded', what: "the UI page loaded from the UI server" },
+  { step: 'page-received', what: "the page's document received (via the headers' hook)" },
+  { step: 'page-parsed', what: 'the document parsed' },
+  { step: 'page-scripts-run', what: "the page's module scripts fetched, compiled and run" },
+  { step: 'main-window-loaded', what: "the UI page's load event" },
 ] as const;
 
 const FLOOR_STEPS = [
   { step: 'modules', what: 'Node start and the modules' },
   { step: 'browser-ready', what: "Chromium launched, the driver connected, its profile prepared" },
   { step: 'page-created', what: 'a page created with its binding' },
-  { step: 'page-loaded', what: 'the page loaded from loopback' },
+  { step: 'page-received', what: 'its document received' },
+  { step: 'page-parsed', what: 'the document parsed (its one script run)' },
+  { step: 'page-scripts-run', what: 'the document ready' },
+  { step: 'page-loaded', what: "the page's load event" },
 ] as const;
 
 async function bundleFloor(dir: string): Promise<string> {

@@ -11,6 +11,7 @@ import type { ChromiumWindowShell } from '../platform/chromium-window-shell/shel
 import { acquireSingleInstance, documentRequestsFromArgs } from '../platform/os-file-open.js';
 import { BUILT_APP_VERSION, BUILT_HOST_BUNDLE, BUILT_PACKAGED } from './build-defaults.js';
 import { resolveIsDev } from './host-environment.js';
+import { pageSteps, PAGE_STEPS_SCRIPT } from './page-steps.js';
 import { getUserDataPath } from './store-paths.js';
 import { errorText } from '../../shared/error-text.js';
 
@@ -78,10 +79,17 @@ const STARTUP_MARK_PREFIX = 'startup:';
 const markStartup = (step: string): void => void performance.mark(`${STARTUP_MARK_PREFIX}${step}`);
 
 /** The start-up's steps as milliseconds since the process started, in order. */
+/** Marks the main window's page's own steps, once it has loaded (development runs). */
+async function markPageSteps(shell: ChromiumWindowShell): Promise<void> {
+  const timing = await shell.windows()[0]?.contents.executeScript(PAGE_STEPS_SCRIPT).catch(() => null);
+  for (const [step, at] of pageSteps(timing)) performance.mark(`${STARTUP_MARK_PREFIX}${step}`, { startTime: at });
+}
+
 function startupMarks(): string {
   return performance
     .getEntriesByType('mark')
     .filter((entry) => entry.name.startsWith(STARTUP_MARK_PREFIX))
+    .sort((a, b) => a.startTime - b.startTime)
     .map((entry) => `${entry.name.slice(STARTUP_MARK_PREFIX.length)}=${Math.round(entry.startTime)}`)
     .join(' ');
 }
@@ -186,7 +194,7 @@ export async function runHost(): Promise<void> {
     const mode = shell.launchMode.headless ? 'headless' : 'headed';
     markStartup('main-window-loaded');
     console.log(`[host] main window loaded (${mode}) ${Math.round(performance.now())} ms after the process started`);
-    if (isDev) console.log(`[host] start-up steps (ms after the process started): ${startupMarks()}`);
+    if (isDev) void markPageSteps(shell).finally(() => console.log(`[host] start-up steps (ms after the process started): ${startupMarks()}`));
   });
   try {
     await host.ready(shell);

@@ -23,6 +23,14 @@ describe('cn', () => {
     ['arbitrary properties conflict by property', ['[-webkit-app-region:drag]', '[-webkit-app-region:no-drag]'], '[-webkit-app-region:no-drag]'],
     ['rounded shorthand overrides corners', ['rounded-t-md', 'rounded-lg'], 'rounded-lg'],
     ['font weights conflict', ['font-medium', 'font-semibold'], 'font-semibold'],
+    ['the theme\'s display weight is a font weight', ['font-semibold', 'font-display'], 'font-display'],
+    ['shadow tokens and shadow-none conflict in both orders', ['shadow-none', 'shadow-[var(--shadow-md)]'], 'shadow-[var(--shadow-md)]'],
+    ['a later font size keeps an explicit line height', ['leading-none', 'text-xl'], 'leading-none text-xl'],
+    ['table border collapsing is not a border colour', ['border-collapse', 'border-border', 'border-separate'], 'border-border border-separate'],
+    ['border spacing is not a border colour', ['border-spacing-2 border-input', 'border-spacing-x-1'], 'border-spacing-2 border-input border-spacing-x-1'],
+    ['text-overflow keeps the white-space before it', ['whitespace-nowrap', 'text-ellipsis'], 'whitespace-nowrap text-ellipsis'],
+    ['text-overflow after truncate keeps truncate', ['truncate', 'text-clip'], 'truncate text-clip'],
+    ['truncate overrides text-overflow and white-space before it', ['text-clip whitespace-normal', 'truncate'], 'truncate'],
   ])('%s', (_label, values, expected) => {
     expect(cn(...(values as string[]))).toBe(expected);
   });

@@ -5,11 +5,33 @@
  * component's. Classes it does not recognise are never dropped, only exact
  * repeats are.
  *
- * Ours rather than `tailwind-merge`: that package is not among the project's
- * dependencies and none is added for this. This merge knows the utilities the
- * kit uses, is held to "the later conflicting utility wins" by the table of
- * cases in `cn.test.ts`, and caches its results (`mergedClasses`), which the
- * chat's long message lists mount with.
+ * Ours rather than `tailwind-merge` (3.7.3 was measured against it). Run over
+ * the table of cases in `cn.test.ts`, which holds a merge to "the later
+ * conflicting utility wins" under this project's Tailwind v4 theme:
+ * - As shipped it keeps `shadow-[var(--shadow-xs)]` beside a later
+ *   `shadow-none`, and `shadow-none` beside a later shadow token: it reads a
+ *   `var()` value as a shadow colour, while Tailwind v4 makes both a
+ *   box-shadow, so the stylesheet's order decides, not the caller (it puts
+ *   `shadow-none` last, so a later shadow token loses). The borderless input,
+ *   the input shell and the read-only attachment badge reach this. It
+ *   also reads the theme's `font-display` weight as a font family and keeps
+ *   `font-semibold` beside it (the login dialog's title).
+ * - Taught the theme (`extendTailwindMerge`: the `display` weight and a
+ *   validator for the shadow tokens) it still drops `leading-none` before a
+ *   later `text-xl`, although Tailwind v4's font sizes leave an explicit
+ *   line height standing (the login dialog's title changes height), reads
+ *   `font-[inherit]` as a weight, and leaves exact repeats of unknown
+ *   classes in place. Mending that takes overrides of its conflict table:
+ *   a classification of our own again, in another shape.
+ * - The chat benchmark does not decide it: paired with ours over four
+ *   alternating runs each, the 1,000-message mount was 0.95x (its own cache
+ *   of 500 results is enough; with this module's cache around it 1.00x), the
+ *   heap 1.04x (thread/plain 2.83-2.96 against the goal of at most 3x, ours
+ *   2.71-2.84), streaming main-thread time 1.06x; the same goals were met and
+ *   missed on the loaded machine either way. Minified and gzipped, the merge
+ *   grows from 2.6 KB to 8.9 KB of the first screen.
+ * Results are cached by their inputs (`mergedClasses`): the chat's long
+ * message lists mount with the same classes many times over.
  */
 export type ClassValue = string | false | null | undefined | 0;
 
@@ -28,7 +50,8 @@ keywords('flex', ['flex-1', 'flex-auto', 'flex-initial', 'flex-none']);
 keywords('font-style', ['italic', 'not-italic']);
 keywords('text-decoration-line', ['underline', 'overline', 'line-through', 'no-underline']);
 keywords('text-transform', ['uppercase', 'lowercase', 'capitalize', 'normal-case']);
-keywords('text-overflow', ['truncate', 'text-ellipsis', 'text-clip']);
+keywords('truncate', ['truncate']);
+keywords('text-overflow', ['text-ellipsis', 'text-clip']);
 keywords('font-smoothing', ['antialiased', 'subpixel-antialiased']);
 keywords('text-align', ['text-left', 'text-center', 'text-right', 'text-justify', 'text-start', 'text-end']);
 keywords('text-wrap', ['text-wrap', 'text-nowrap', 'text-balance', 'text-pretty']);
@@ -39,6 +62,7 @@ keywords('outline-style', ['outline-none', 'outline-hidden', 'outline-solid', 'o
 keywords('ring-inset', ['ring-inset']);
 keywords('resize', ['resize', 'resize-none', 'resize-x', 'resize-y']);
 keywords('box-sizing', ['box-border', 'box-content']);
+keywords('border-collapse', ['border-collapse', 'border-separate']);
 keywords('isolation', ['isolate', 'isolation-auto']);
 
 const FONT_SIZES = new Set(['xs', 'sm', 'base', 'lg', 'xl', '2xl', '3xl', '4xl', '5xl', '6xl', '7xl', '8xl', '9xl']);
@@ -76,6 +100,7 @@ const CONFLICTS: Record<string, string[]> = {
   'inset-y': ['top', 'bottom'],
   size: ['w', 'h'],
   overflow: ['overflow-x', 'overflow-y'],
+  'border-spacing': ['border-spacing-x', 'border-spacing-y'],
   'border-w': ['border-w-x', 'border-w-y', 'border-w-t', 'border-w-r', 'border-w-b', 'border-w-l', 'border-w-s', 'border-w-e'],
   'border-w-x': ['border-w-r', 'border-w-l'],
   'border-w-y': ['border-w-t', 'border-w-b'],
@@ -85,7 +110,7 @@ const CONFLICTS: Record<string, string[]> = {
   'rounded-b': ['rounded-bl', 'rounded-br'],
   'rounded-l': ['rounded-tl', 'rounded-bl'],
   'rounded-r': ['rounded-tr', 'rounded-br'],
-  'text-overflow': ['whitespace'],
+  truncate: ['text-overflow', 'whitespace'],
   flex: ['grow', 'shrink', 'basis'],
   scale: ['scale-x', 'scale-y'],
 };
@@ -159,6 +184,7 @@ export function utilityGroup(utility: string): string | undefined {
 function borderGroup(base: string): string {
   if (base === 'border') return 'border-w';
   const rest = base.slice(7);
+  if (rest.startsWith('spacing')) return rest.startsWith('spacing-x-') || rest.startsWith('spacing-y-') ? `border-${rest.slice(0, 9)}` : 'border-spacing';
   const side = /^(x|y|t|r|b|l|s|e)(?:-(.*))?$/.exec(rest);
   if (side) {
     const value = side[2];

@@ -1,7 +1,6 @@
-import { cloneElement, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { floatingLayers, useFloatingLayers } from './floating-layers';
-
-type TriggerProps = { onClick?: (event: MouseEvent<HTMLElement>) => void };
+import { RelayedTrigger } from './relayed-trigger';
 
 /**
  * A popover opened and closed by its trigger, whose layer loads with the
@@ -10,19 +9,22 @@ type TriggerProps = { onClick?: (event: MouseEvent<HTMLElement>) => void };
 export function DeferredPopover(props: {
   open: boolean;
   onOpenChange: (open: boolean) => void;
-  trigger: ReactElement<TriggerProps>;
+  trigger: ReactElement;
   contentClassName?: string;
   align?: 'start' | 'center' | 'end';
   children: ReactNode;
 }) {
   const layers = useFloatingLayers();
-  if (layers) return <layers.PopoverLayer {...props} />;
   const { trigger, open, onOpenChange } = props;
-  return cloneElement(trigger, {
-    onClick: (event: MouseEvent<HTMLElement>) => {
-      trigger.props.onClick?.(event);
+  const standIn = {
+    onClick: () => {
       void floatingLayers.preload();
       onOpenChange(!open);
     },
-  });
+  };
+  return (
+    <RelayedTrigger standIn={standIn} layer={layers && ((relay) => <layers.PopoverLayer {...props} trigger={relay} />)}>
+      {trigger}
+    </RelayedTrigger>
+  );
 }

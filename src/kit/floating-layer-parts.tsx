@@ -8,9 +8,21 @@ import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } 
 import { Popover, PopoverContent, PopoverTrigger } from './popover';
 import type { TooltipTiming } from './tooltip-timing';
 
-export function TooltipLayer({ title, children, className, timing }: { title: ReactNode; children: ReactElement; className?: string | undefined; timing: TooltipTiming }) {
+/** How a tooltip's trigger was first reached: hovered, focused, or focused by a press (which opens nothing). */
+export type TooltipReach = 'pointer' | 'focus' | 'quiet';
+
+export function TooltipLayer({ title, children, className, timing, reached }: { title: ReactNode; children: ReactElement; className?: string | undefined; timing: TooltipTiming; reached: TooltipReach }) {
   const delayMs = useSyncExternalStore(timing.subscribe, timing.delayMs);
   const open = useRef(false);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const firstReach = useRef(reached);
+  // The hover or focus that mounted the layer reaches it as well.
+  useLayoutEffect(() => {
+    const node = trigger.current;
+    if (!node || firstReach.current === 'quiet') return;
+    if (firstReach.current === 'pointer') node.dispatchEvent(new MouseEvent('pointermove', { bubbles: true }));
+    else if (node.ownerDocument.activeElement === node) node.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+  }, []);
   const onOpenChange = (next: boolean) => {
     if (next === open.current) return;
     open.current = next;
@@ -22,7 +34,9 @@ export function TooltipLayer({ title, children, className, timing }: { title: Re
   return (
     <TooltipPrimitive.Provider delayDuration={delayMs}>
       <TooltipPrimitive.Root onOpenChange={onOpenChange}>
-        <TooltipPrimitive.Trigger asChild>{children}</TooltipPrimitive.Trigger>
+        <TooltipPrimitive.Trigger asChild ref={trigger}>
+          {children}
+        </TooltipPrimitive.Trigger>
         <TooltipPrimitive.Portal>
           <TooltipPrimitive.Content
             sideOffset={4}

@@ -2,6 +2,7 @@ import { useEffect, type ReactElement } from 'react';
 import { toast } from '../../kit/toast';
 import { APPROVAL_KIND_ORDER, type ApprovalKind } from '../../../shared/ipc/approval-kinds';
 import { ipcRefusalText } from '../../../shared/ipc/refusal-codes';
+import { localFailureText } from '../../../shared/local-executor/error-copy';
 import { lazyView } from '../../kit/lazy-view';
 import { useLocalExecutorScriptConfirm, useLocalExecutorShellConfirm, useLocalExecutorWriteConfirm, useVisionConsent } from './approval-hooks';
 import { useApprovalPresenceStore } from './approval-presence';
@@ -30,25 +31,16 @@ interface DecisionResult {
   errorMessage?: string;
 }
 
-type FailureText = (code: string | undefined, message: string | undefined) => string;
-
 /**
  * What a failed decision's toast gives as its reason, always Chinese: the bus's
  * sentence for a refused call, else the failure's text (see `localFailureText`).
  */
-export function reasonOf(result: DecisionResult, failureText: FailureText): string {
-  return ipcRefusalText(result.errorMessage ?? '') ?? failureText(result.errorCode, result.errorMessage);
+export function reasonOf(result: DecisionResult): string {
+  return ipcRefusalText(result.errorMessage ?? '') ?? localFailureText(result.errorCode, result.errorMessage);
 }
 
-// The Chinese texts of the executor's codes come with the first failure told (a run's code has loaded them by then).
-const loadFailureText = (): Promise<FailureText> => import('../../../shared/local-executor/error-copy').then((m) => m.localFailureText);
-const UNLOADED_FAILURE_TEXT: FailureText = () => '本地操作未能完成';
-
 function toastFailure(result: DecisionResult, failure: string): void {
-  void loadFailureText().then(
-    (failureText) => toast.error(`${failure}${reasonOf(result, failureText)}`),
-    () => toast.error(`${failure}${reasonOf(result, UNLOADED_FAILURE_TEXT)}`),
-  );
+  toast.error(`${failure}${reasonOf(result)}`);
 }
 
 function toastResult(result: DecisionResult | null, success: string, failure: string): void {
