@@ -1,26 +1,16 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TaskArchiveListResult } from '../../shared/archives/records.js';
 import { startStandInBackend } from '../../scripts/stand-in-backend/server.js';
-import { startHostHarness, type HostHarness } from '../test-support/memory-host.js';
+import { readyHostHarnesses, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 
 // The seventeen archive commands through the real composition root, command
 // bus and window roles, as the two windows' pages call them, with the local
 // executor's artifact index and a recording desktop hand-off.
 
-const harnesses: HostHarness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
-
-async function ready(): Promise<HostHarness> {
-  const h = await startHostHarness();
-  harnesses.push(h);
-  await h.ready();
-  return h;
-}
+const ready = readyHostHarnesses();
 
 const task = (id: string, extra: Record<string, unknown> = {}) => ({ id, sessionId: 'session-1', status: 'completed', startedAt: 1, updatedAt: 1, ...extra });
 
@@ -60,14 +50,11 @@ describe('archive commands', () => {
       await first.mainPage().invoke('kivo-task-archive:upsert', task('before-restart', { taskTitle: '月度考勤汇总' }));
       await first.mainPage().invoke('kivo-task-packages:upsert', { id: 'p', name: '包', businessType: 'HR', promptSkeleton: 'x', sourceTask: { recordId: 'r', taskTitle: 't' } });
       await first.close();
-      const second = await startHostHarness({ home, backend });
-      harnesses.push(second);
-      await second.ready();
-      // Should an expectation fail, the suite's clean-up closes it.
+      // Closed before the backend goes; should an expectation fail, the suite's clean-up closes it.
+      const second = await ready({ home, backend });
       expect(await second.mainPage().invoke('kivo-task-archive:list')).toMatchObject({ ok: true, records: [{ id: 'before-restart', taskTitle: '月度考勤汇总' }] });
       expect(await second.mainPage().invoke('kivo-task-packages:list')).toMatchObject({ ok: true, packages: [{ id: 'p' }] });
       await second.close();
-      harnesses.splice(harnesses.indexOf(second), 1);
     } finally {
       await backend.close();
       await fs.rm(home, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/con
 import type { IpcDocumentIntakePickFolderResult, IpcDocumentIntakePickResult, IpcDocumentIntakeReadyDocumentsResult } from '../../shared/ipc/document-intake-records.js';
 import { FileOpenQueue } from './file-open-queue.js';
 import type { PageContext } from '../ipc/page-host.js';
-import { pushesOn, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
+import { pushesOn, readyHostHarnesses, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 import { REPO_ROOT } from '../test-support/repo-root.js';
 import { NativeDialogUnavailableError, ScriptedNativeDialogs } from '../platform/native-dialogs.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
@@ -16,21 +16,14 @@ import { DocumentIntakeService } from './service.js';
 // bus, as a page calls them, with scripted native dialogs and real files.
 
 const STATE = 'kivo-document-intake:state-changed';
-const harnesses: HostHarness[] = [];
+const ready = readyHostHarnesses();
 beforeAll(async () => {
   await ensureExtractorBundle(REPO_ROOT);
 });
-afterEach(async () => {
+// Registered after the harnesses' own hook, so it runs before they close.
+afterEach(() => {
   vi.useRealTimers();
-  for (const h of harnesses.splice(0)) await h.close();
 });
-
-async function ready(): Promise<HostHarness> {
-  const h = await startHostHarness();
-  harnesses.push(h);
-  await h.ready();
-  return h;
-}
 
 async function waitFor(check: () => boolean): Promise<void> {
   await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 20 });

@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DelegatedLocalToolCallEvent, LocalExecutorSessionIngestionPayload } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
-import { RENDERER_URL, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
+import { RENDERER_URL, readyHostHarnesses, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
 import { NativeDialogUnavailableError } from '../platform/native-dialogs.js';
 import { ensureScriptSandbox } from '../script-runner/sandbox.js';
 import { inputFileFilters } from './local-executor-commands.js';
@@ -20,17 +20,7 @@ function op(stepId: string, attempt?: number): string {
 // bus, as a page calls them, with scripted native dialogs and a recording
 // desktop hand-off.
 
-const harnesses: HostHarness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
-
-async function ready(): Promise<HostHarness> {
-  const h = await startHostHarness();
-  harnesses.push(h);
-  await h.ready();
-  return h;
-}
+const ready = readyHostHarnesses();
 
 const saveFolder = (h: HostHarness) => path.join(h.home, 'Documents', 'RidaZive');
 

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
 import type { KivoFetch } from '../auth/backend-fetch.js';
 import { createBackendFetch } from '../auth/backend-fetch.js';
@@ -138,6 +139,7 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
     return contents;
   };
 
+  let closing: Promise<void> | undefined;
   return {
     host,
     shell,
@@ -173,11 +175,29 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
       if (!chat) throw new Error('no chat window');
       return waitForLoad(chat.contents);
     },
-    async close() {
-      await host.quit();
-      if (!options.backend) await backend.close();
-      if (!options.home) await rm(home, { recursive: true, force: true });
-    },
+    close: () =>
+      (closing ??= (async () => {
+        await host.quit();
+        if (!options.backend) await backend.close();
+        if (!options.home) await rm(home, { recursive: true, force: true });
+      })()),
+  };
+}
+
+/**
+ * For one test file: `ready()` starts a host harness and waits for its ready
+ * sequence; every harness it started closes after its test.
+ */
+export function readyHostHarnesses(): (options?: HostHarnessOptions) => Promise<HostHarness> {
+  const harnesses: HostHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+  return async (options = {}) => {
+    const h = await startHostHarness(options);
+    harnesses.push(h);
+    await h.ready();
+    return h;
   };
 }
 

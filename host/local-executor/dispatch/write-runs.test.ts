@@ -1,26 +1,21 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { IpcAgentLoopEvent, IpcAgentLoopStartInput } from '../../../shared/agent-loop/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/contract.js';
 import type { StandInRunsView } from '../../agent-loop/harness.fixture.js';
-import { startHostHarness, type HostHarness } from '../../test-support/memory-host.js';
+import { readyHostHarnesses, type HostHarness } from '../../test-support/memory-host.js';
 import { sandboxSlug } from '../../script-runner/sandbox.js';
 
 // The stand-in's save runs through the real composition root: a batch save
 // confirmed on the first card lets the run's second file land without one, and
 // a sandbox write-back is answered without a card.
 
-const harnesses: HostHarness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
+const ready = readyHostHarnesses();
 
 async function signedIn(): Promise<HostHarness> {
-  const h = await startHostHarness();
-  harnesses.push(h);
-  await h.ready();
+  const h = await ready();
   await h.host.configStore.persistVerifiedBackendToken(h.backend.mintBackendToken());
   return h;
 }
