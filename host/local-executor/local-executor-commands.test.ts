@@ -103,6 +103,24 @@ describe('the local-executor commands', () => {
     await expect(main.invoke('kivo-local-executor:confirm-vision-consent', { operationId: first!.operationId, extra: 1 })).rejects.toThrow('IPC_INVALID_PAYLOAD');
   });
 
+  it('list what waits when the answer goes out: an item parked while the sign-in was looked up is in it', async () => {
+    const h = await ready();
+    const main = h.mainPage();
+    const configStore = h.host.configStore;
+    const readCredential = configStore.readCredential.bind(configStore);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const lookups = vi.spyOn(configStore, 'readCredential').mockImplementationOnce(async () => {
+      await held;
+      return readCredential();
+    });
+    const listing = main.invoke('kivo-local-executor:list-pending-writes') as Promise<IpcLocalExecutorPendingWrite[]>;
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalled());
+    const parked = await parkWrite(h).card;
+    release();
+    expect((await listing).map((item) => item.operationId)).toEqual([parked.operationId]);
+  });
+
   describe('answer every refused confirmation with its code, which the page reads in Chinese, and keep the card', () => {
     type Refusal = { status?: string; ok?: boolean; errorCode?: string; errorMessage?: string };
     const refusals: Array<[string, (h: HostHarness) => Promise<{ answer: Refusal; stillPending?: string }>, string, string]> = [

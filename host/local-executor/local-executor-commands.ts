@@ -152,7 +152,7 @@ const STATE_ERRORS: { readonly [K in ApprovalKind]: StateError } = {
 
 /** How the commands keep to the current sign-in: the listed items, and a cancel of an item of another sign-in. */
 interface SignInScoping {
-  listed: <T extends { operationId: string }>(items: T[]) => Promise<T[]>;
+  listed: <T extends { operationId: string }>(list: () => T[]) => Promise<T[]>;
   okOfSignIn: (kind: StateError, operationId: string, run: () => unknown) => Promise<{ ok: boolean }>;
 }
 
@@ -163,7 +163,7 @@ function approvalListAndCancelCommands(approvals: ApprovalListsAndCancels, { lis
   for (const kind of APPROVAL_KIND_ORDER) {
     const list = members[memberNameOf(kind, 'list')]!;
     const cancel = members[memberNameOf(kind, 'cancel')]!;
-    handlers[APPROVAL_KINDS[kind].list] = () => listed(list() as { operationId: string }[]);
+    handlers[APPROVAL_KINDS[kind].list] = () => listed(() => list() as { operationId: string }[]);
     handlers[APPROVAL_KINDS[kind].cancel] = (input: { operationId: string }) => okOfSignIn(STATE_ERRORS[kind], input.operationId, () => cancel(input));
   }
   return handlers as unknown as Pick<NamespaceHandlers<'localExecutor'>, ListVerb | CancelVerb>;
@@ -180,11 +180,15 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
   const { catalog, approvalGate, dialogs, desktop } = deps;
   const parentOf = (event: IpcInvokeEvent) => ({ parentPageId: event.sender.id });
   const scope = deps.pendingOfSignIn;
-  /** The items of the current sign-in only. */
-  const listed = async <T extends { operationId: string }>(items: T[]): Promise<T[]> => {
-    if (!scope) return items;
+  /**
+   * The items of the current sign-in only, as they wait when the answer goes
+   * out: the queue is read after the sign-in is known, so an item announced
+   * while that was looked up is in the answer that follows its announcement.
+   */
+  const listed = async <T extends { operationId: string }>(list: () => T[]): Promise<T[]> => {
+    if (!scope) return list();
     const ofSignIn = await scope();
-    return items.filter((item) => ofSignIn(item.operationId));
+    return list().filter((item) => ofSignIn(item.operationId));
   };
   /** Runs a decision only on an item of the current sign-in; another's is refused as unknown. */
   const ofSignIn = async <T>(operationId: string, decide: () => T | Promise<T>): Promise<T> => {

@@ -118,6 +118,28 @@ describe('usePendingQueueWithCountdown', () => {
     expect(result.current.current).toBeUndefined();
   });
 
+  it('keeps an item announced while a resync\'s list was on its way, and lists again for the host\'s word on it', async () => {
+    const s = source();
+    const { result } = renderHook(() => usePendingQueueWithCountdown(s.spec));
+    await flush();
+    let answer!: (items: IpcLocalExecutorPendingWrite[]) => void;
+    vi.mocked(s.spec.list).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    act(() => emitPendingQueueResync());
+    const late = pendingWrite('run-1:late', T0);
+    s.announce(late);
+    s.state.listed = [late];
+    await act(async () => answer([]));
+    await flush();
+    expect(result.current.current?.operationId).toBe('run-1:late');
+    expect(s.spec.list).toHaveBeenCalledTimes(3);
+    // Without announcements on the way, the host's answer is the queue, as before.
+    s.state.listed = [];
+    act(() => emitPendingQueueResync());
+    await flush();
+    expect(result.current.current).toBeUndefined();
+    expect(s.spec.list).toHaveBeenCalledTimes(4);
+  });
+
   it('drops only the decided operation; a failing list leaves the queue as it was', async () => {
     const s = source([pendingWrite('run-1:a', T0), pendingWrite('run-1:b', T0)]);
     const { result } = renderHook(() => usePendingQueueWithCountdown(s.spec));

@@ -59,7 +59,7 @@ export interface PendingQueue<T extends PendingItem> {
   remainingMs: number;
   /** Removes every item of this operation; others, also ones announced meanwhile, stay. */
   drop: (operationId: string) => void;
-  /** Lists the kind again and holds exactly what the host answered. */
+  /** Lists the kind again and holds what the host answered, with what was announced while the answer was on its way. */
   resync: () => void;
 }
 
@@ -85,24 +85,47 @@ export function usePendingQueueWithCountdown<T extends PendingItem>(source: Pend
   }, []);
 
   const listAnd = useCallback(
-    (apply: (listed: readonly T[]) => void) => {
+    (apply: (listed: readonly T[]) => void, settled: () => void = () => undefined) => {
       let answer: Promise<readonly T[]>;
       try {
         answer = sourceRef.current.list();
       } catch {
+        settled();
         return;
       }
-      void Promise.resolve(answer).then(
-        (listed) => {
-          if (mounted.current && Array.isArray(listed)) apply(listed);
-        },
-        () => undefined,
-      );
+      void Promise.resolve(answer)
+        .then(
+          (listed) => {
+            if (mounted.current && Array.isArray(listed)) apply(listed);
+          },
+          () => undefined,
+        )
+        .finally(settled);
     },
     [],
   );
 
-  const resync = useCallback(() => listAnd((listed) => update(() => [...listed])), [listAnd, update]);
+  // Announcements heard while a resync's list is on its way: the host's
+  // answer may have been read before them, so they are kept over it and the
+  // kind is listed once more.
+  const announced = useRef<{ count: number; during: T[]; resyncs: number }>({ count: 0, during: [], resyncs: 0 });
+
+  const resync = useCallback(() => {
+    const log = announced.current;
+    const from = log.count;
+    log.resyncs += 1;
+    listAnd(
+      (listed) => {
+        const late = log.during.slice(log.during.length - (log.count - from));
+        update(() => mergePending([...listed], late));
+        if (late.length > 0) resync();
+      },
+      () => {
+        log.resyncs -= 1;
+        if (log.resyncs === 0) log.during = [];
+      },
+    );
+  }, [listAnd, update]);
 
   useEffect(() => {
     mounted.current = true;
@@ -110,6 +133,9 @@ export function usePendingQueueWithCountdown<T extends PendingItem>(source: Pend
       if (listed.length > 0) update((raw) => mergePending(raw, listed));
     });
     const unsubscribe = sourceRef.current.subscribe((item) => {
+      const log = announced.current;
+      log.count += 1;
+      if (log.resyncs > 0) log.during.push(item);
       const known = rawRef.current.some((entry) => entry.operationId === item.operationId);
       update((raw) => mergePending(raw, [item]));
       if (known && !isLive(item, Date.now())) return;
