@@ -24,6 +24,8 @@ export interface ConfinementSpec {
   writable?: readonly string[];
   /** A private /proc, /dev and empty /tmp, which an interpreter needs and a plain command does not. */
   runtimeFilesystems?: boolean;
+  /** The descriptor number, in bubblewrap's own table, it writes its status lines to (see `confinedExitCode`). */
+  statusFd?: number;
 }
 
 /** The top-level system folders that merged-/usr systems keep as links into /usr. */
@@ -42,6 +44,7 @@ async function systemLayout(): Promise<string[]> {
 /** The bubblewrap argument vector that runs the spec's program confined. */
 export async function confinedArgv(spec: ConfinementSpec): Promise<string[]> {
   const args = ['--unshare-all', '--die-with-parent', '--new-session', '--clearenv', ...(await systemLayout())];
+  if (spec.statusFd !== undefined) args.push('--json-status-fd', String(spec.statusFd));
   if (spec.runtimeFilesystems === true) args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp');
   for (const dir of spec.readOnly ?? []) args.push('--ro-bind', dir, dir);
   for (const open of spec.readOnlyOpen ?? []) args.push('--ro-bind-fd', String(open.fd), open.path);
@@ -50,6 +53,28 @@ export async function confinedArgv(spec: ConfinementSpec): Promise<string[]> {
   for (const [name, value] of Object.entries(spec.env)) args.push('--setenv', name, value);
   args.push('--', spec.program, ...spec.args);
   return args;
+}
+
+/**
+ * The confined program's exit code from bubblewrap's status lines, or
+ * undefined when bubblewrap ended before the program started: its sandbox
+ * could not be set up (a folder to bind gone or moved meanwhile, a refused
+ * namespace), and the exit status and error output are bubblewrap's own.
+ * bubblewrap reports an exit code only for a child that got as far as
+ * starting its program.
+ */
+export function confinedExitCode(statusText: string): number | undefined {
+  for (const line of statusText.split('\n')) {
+    if (!line.includes('"exit-code"')) continue;
+    try {
+      const status: unknown = JSON.parse(line);
+      const code = typeof status === 'object' && status !== null ? (status as Record<string, unknown>)['exit-code'] : undefined;
+      if (typeof code === 'number' && Number.isInteger(code)) return code;
+    } catch {
+      // Not a status line: bubblewrap writes only whole JSON lines, so this names no exit.
+    }
+  }
+  return undefined;
 }
 
 export interface ConfinementProbe {

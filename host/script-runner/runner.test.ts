@@ -9,6 +9,7 @@ import { InMemoryStagedInputReceiptStore } from './receipts.js';
 import { BundledScriptRunner, type BundledScriptRunnerOptions } from './runner.js';
 import { createRunnerFixture, FIXTURE_SKILL_ID, linkedRuntime, SHIPPED_RESOURCES, type FixtureScript } from './runner.fixture.js';
 import { ScriptInputsMissingError } from './missing-inputs.js';
+import { failingBwrap, workingConfinement } from './failing-bwrap.fixture.js';
 
 const cleanup: string[] = [];
 afterAll(() => {
@@ -229,6 +230,17 @@ describe('readiness', () => {
     const { runner } = runnerFor({ s: { source: 'open("ran", "w").close()\n' } }, { bwrapPath: '/nonexistent/bwrap' });
     const prepared = await runner.prepare({ skillId: FIXTURE_SKILL_ID, scriptId: 's', args: {}, sessionId: 'x' });
     await expect(runner.run(prepared)).rejects.toMatchObject({ code: 'SCRIPT_RUNTIME_MISSING', message: 'Script sandbox is not available on this machine' });
+    expect(existsSync(path.join(prepared.sandboxRoot, 'ran'))).toBe(false);
+  });
+
+  it('fails a run whose sandbox cannot be set up as the sandbox\'s failure, not the script\'s exit', async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'kivo-bwrap-'));
+    cleanup.push(bin);
+    const { runner } = runnerFor({ s: { source: 'open("ran", "w").close()\n' } }, { bwrapPath: failingBwrap(bin), confinement: workingConfinement });
+    const prepared = await runner.prepare({ skillId: FIXTURE_SKILL_ID, scriptId: 's', args: {}, sessionId: 'x' });
+    const refusal = await runner.run(prepared).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: 'SCRIPT_RUNTIME_MISSING', message: 'Script sandbox could not be set up; the script did not run' });
+    expect(String((refusal as Error).message)).not.toMatch(/bwrap|nonexistent-kivo/);
     expect(existsSync(path.join(prepared.sandboxRoot, 'ran'))).toBe(false);
   });
 

@@ -15,7 +15,7 @@ import { LOCAL_EXECUTOR_RUN_BUNDLED_SCRIPT_MAX_ARTIFACTS } from '../../shared/lo
 import type { ExecutorReadinessEntry } from '../../shared/local-executor/session-payload.js';
 import { SerialQueue } from '../persist/serial-queue.js';
 import { bindBundledScriptArgs, summarizeBundledScriptArgs } from './args.js';
-import { confinedArgv, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from './confinement.js';
+import { confinedArgv, confinedExitCode, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from './confinement.js';
 import { createCapturedOutput, parseSentinel, watchChild } from './child-run.js';
 import { BundledScriptRunnerError } from './errors.js';
 import { hostPathLabels, redactHostPaths, type HostPathLabel } from './host-paths.js';
@@ -31,10 +31,13 @@ export const OUTPUT_CAP_BYTES = 262_144;
 export const MEMORY_CAP_BYTES = 1_073_741_824;
 export const STDERR_EXCERPT_CHARS = 500;
 export const SCRIPT_PYCACHE_DIR = 'script-pycache';
+/** The descriptor the sandbox's starter reports on whether the script started, and its exit (3 carries the result). */
+const STATUS_FD = 4;
 
 export const RUNNER_MESSAGES = {
   runtimeNotStaged: 'Bundled Python runtime is not staged for this build',
   sandboxUnavailable: 'Script sandbox is not available on this machine',
+  sandboxSetupFailed: 'Script sandbox could not be set up; the script did not run',
   failedToStart: 'Bundled Python failed to start',
   stagedInputChanged: 'Staged script input changed since it was staged',
   timedOut: 'Bundled script timed out',
@@ -226,6 +229,7 @@ export class BundledScriptRunner {
       readOnly: await this.readOnlyMounts(prepared),
       writable: [prepared.sandboxRoot],
       runtimeFilesystems: true,
+      statusFd: STATUS_FD,
     });
 
     let forced: BundledScriptRunnerError | undefined;
@@ -234,7 +238,7 @@ export class BundledScriptRunner {
       child = this.spawnChild(this.bwrapPath, argv, {
         cwd: prepared.sandboxRoot,
         env: {},
-        stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
         detached: process.platform !== 'win32',
         windowsHide: true,
         shell: false,
@@ -243,12 +247,13 @@ export class BundledScriptRunner {
       throw new BundledScriptRunnerError('SCRIPT_RUNTIME_MISSING', (error as Error)?.message || RUNNER_MESSAGES.failedToStart);
     }
     const resultStream = child.stdio[3] as NodeJS.ReadableStream | null | undefined;
+    const statusStream = child.stdio[STATUS_FD] as NodeJS.ReadableStream | null | undefined;
     const watch = watchChild(child, {
       timeoutMs: prepared.script.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       onTimeout: () => {
         forced = new BundledScriptRunnerError('SCRIPT_TIMEOUT', RUNNER_MESSAGES.timedOut);
       },
-      streams: [child.stdout, child.stderr, resultStream as { destroy(): unknown } | null | undefined],
+      streams: [child.stdout, child.stderr, resultStream as { destroy(): unknown } | null | undefined, statusStream as { destroy(): unknown } | null | undefined],
     });
     const overflow = (stream: string) => () => {
       forced ??= new BundledScriptRunnerError('SCRIPT_RESOURCE_LIMIT', `Script ${stream} exceeded the size limit`);
@@ -260,6 +265,8 @@ export class BundledScriptRunner {
     child.stdout?.on('data', (chunk: Buffer) => stdout.append(chunk));
     child.stderr?.on('data', (chunk: Buffer) => stderr.append(chunk));
     resultStream?.on('data', (chunk: Buffer) => result.append(chunk));
+    const status = createCapturedOutput(OUTPUT_CAP_BYTES, () => undefined);
+    statusStream?.on('data', (chunk: Buffer) => status.append(chunk));
 
     let outcome;
     try {
@@ -268,6 +275,8 @@ export class BundledScriptRunner {
       throw new BundledScriptRunnerError('SCRIPT_RUNTIME_MISSING', (error as Error)?.message || RUNNER_MESSAGES.failedToStart);
     }
     if (forced !== undefined) throw forced;
+    // The script never ran: bubblewrap's exit and output are no answer of the script's.
+    if (confinedExitCode(status.text()) === undefined) throw new BundledScriptRunnerError('SCRIPT_RUNTIME_MISSING', RUNNER_MESSAGES.sandboxSetupFailed);
 
     const line = parseSentinel(result.text(), nonce);
     const summaryOf = (fallback: string) => (typeof line?.summary === 'string' ? redact(line.summary) : fallback);

@@ -17,7 +17,7 @@ import {
   type LocalExecutorShellExecResult,
 } from '../../../shared/local-executor/script-shell-records.js';
 import { watchChild } from '../../script-runner/child-run.js';
-import { confinedArgv, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from '../../script-runner/confinement.js';
+import { confinedArgv, confinedExitCode, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from '../../script-runner/confinement.js';
 import { hostPathLabels, redactHostPaths, type HostPathLabel } from '../../script-runner/host-paths.js';
 import type { PinnedFolder } from '../grants/pinned-folder.js';
 import { CodedError } from '../../../shared/coded-error.js';
@@ -35,6 +35,7 @@ export const SHELL_MESSAGES = {
   failed: 'Shell execution failed',
   timedOut: 'shell.exec exceeded its timeout',
   sandboxUnavailable: 'Command sandbox is not available on this machine',
+  sandboxSetupFailed: 'Command sandbox could not be set up; the command did not run',
 } as const;
 
 export class LocalExecutorShellError extends CodedError<LocalExecutorShellErrorCode> {
@@ -146,6 +147,8 @@ const defaultProbe = createConfinementProbe();
 
 /** The descriptor number the pinned folder has in the sandbox's starter. */
 const FOLDER_FD = 3;
+/** The descriptor the sandbox's starter reports on whether the command started, and its exit. */
+const STATUS_FD = 4;
 
 /** Runs the command; a non-zero exit is a result, a time-out or a start failure an error. */
 export async function runShellExec(input: ShellExecInput): Promise<LocalExecutorShellExecResult> {
@@ -163,13 +166,14 @@ export async function runShellExec(input: ShellExecInput): Promise<LocalExecutor
     cwd,
     env: { PATH: '/usr/bin:/bin', LANG: (input.env ?? process.env).LANG || 'C.UTF-8' },
     readOnlyOpen: [{ fd: FOLDER_FD, path: cwd }],
+    statusFd: STATUS_FD,
   });
   let child;
   try {
     child = spawn(input.bwrapPath ?? DEFAULT_BWRAP_PATH, argv, {
       cwd: '/',
       env: {},
-      stdio: ['pipe', 'pipe', 'pipe', input.folder.handle.fd],
+      stdio: ['pipe', 'pipe', 'pipe', input.folder.handle.fd, 'pipe'],
       detached: true,
       shell: false,
     });
@@ -181,6 +185,9 @@ export async function runShellExec(input: ShellExecInput): Promise<LocalExecutor
   const stderr = cappedCollector(cap);
   child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
   child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
+  const statusStream = child.stdio[STATUS_FD] as NodeJS.ReadableStream | null | undefined;
+  const status = cappedCollector(64 * 1024);
+  statusStream?.on('data', (chunk: Buffer) => status.add(chunk));
   // Standard input stays open and unwritten: a command that reads it waits for the time-out.
   child.stdin?.on('error', () => undefined);
   const watch = watchChild(child, {
@@ -188,7 +195,7 @@ export async function runShellExec(input: ShellExecInput): Promise<LocalExecutor
     onTimeout: () => {
       timedOut = true;
     },
-    streams: [child.stdout, child.stderr, child.stdin],
+    streams: [child.stdout, child.stderr, child.stdin, statusStream as { destroy(): unknown } | null | undefined],
   });
   let outcome;
   try {
@@ -199,6 +206,13 @@ export async function runShellExec(input: ShellExecInput): Promise<LocalExecutor
     child.stdin?.destroy();
   }
   if (timedOut) throw new LocalExecutorShellError('SHELL_TIMEOUT', SHELL_MESSAGES.timedOut);
+  if (confinedExitCode(status.bytes().toString('utf8')) === undefined) {
+    // The command never ran: what bubblewrap printed and its status are no answer of the command's.
+    // A folder that moved while the sandbox bound it is told as such.
+    const stillThere = await input.folder.stillAtItsPath().catch(() => false);
+    if (!stillThere) throw new LocalExecutorShellError('SHELL_CWD_NOT_GRANTED', SHELL_MESSAGES.cwdNotGranted);
+    throw new LocalExecutorShellError('SHELL_FAILED', SHELL_MESSAGES.sandboxSetupFailed);
+  }
   const labels = hostPathLabels([[cwd, '.'], ...(input.labels ?? [])]);
   const out = truncateShellOutput(stdout.bytes(), cap);
   const err = truncateShellOutput(stderr.bytes(), cap);

@@ -7,7 +7,8 @@ import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor
 import type { LocalExecutorParts } from '../../main/local-executor-wiring.js';
 import { startLocalExecutor } from '../local-executor.fixture.js';
 import { startLinkSwapper } from '../grants/link-swapper.fixture.js';
-import { shellArgsAllowed, truncateShellOutput } from './shell-exec.js';
+import { SHELL_MESSAGES, shellArgsAllowed, truncateShellOutput } from './shell-exec.js';
+import { failingBwrap, workingConfinement } from '../../script-runner/failing-bwrap.fixture.js';
 
 let dir: string;
 let folder: string;
@@ -172,6 +173,26 @@ describe('a shell call', () => {
   });
 });
 
+describe('a shell call whose sandbox cannot be set up', () => {
+  it.each([
+    { what: 'its folder still in place: the run failed', before: ':', code: 'SHELL_FAILED', message: SHELL_MESSAGES.sandboxSetupFailed },
+    { what: 'its folder moved meanwhile: the folder is no longer granted', before: `mv '${'$FOLDER'}' '${'$FOLDER'}.aside'`, code: 'SHELL_CWD_NOT_GRANTED', message: SHELL_MESSAGES.cwdNotGranted },
+  ])('is refused, never answered as the command\'s exit, with $what', async ({ before, code, message }) => {
+    const bwrapPath = failingBwrap(dir, before.replaceAll('$FOLDER', folder));
+    const failing = startLocalExecutor(path.join(dir, 'settings2', 'config.json.local-executor.json'), { shell: { bwrapPath, confinement: workingConfinement } });
+    const id = (await failing.catalog.registerSelectedFiles({ sessionId: 'session-1', absolutePaths: [path.join(folder, 'source.txt')] }))[0]!.fileId;
+    const cards: IpcLocalExecutorPendingShell[] = [];
+    const call = { ...shellCall('cat', ['source.txt']), args: { action: 'exec', command: 'cat', args: ['source.txt'], cwd: { kind: 'selected_file_parent', fileId: id } } };
+    const reply = failing.executor.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
+    expect(await failing.approvalGate.confirmShell(cards[0]!.operationId)).toMatchObject({ status: 'error', errorCode: code, errorMessage: message });
+    const { event } = await reply;
+    expect(event).toMatchObject({ status: 'error', error: { code } });
+    expect(JSON.stringify(event)).not.toMatch(/bwrap|nonexistent-kivo/);
+    await failing.auditLedger.idle();
+  });
+});
+
 describe('a shell call whose folder is swapped for a link', () => {
   let dept: string;
   let link: string;
@@ -228,8 +249,9 @@ describe('a shell call whose folder is swapped for a link', () => {
         if (event.status === 'ok') {
           const stdout = (event.result as { stdout: string }).stdout;
           expect(stdout).toBe(round % 2 === 0 ? '工资表.csv\n' : '姓名,工资\n张三,1\n');
-        } else {
-          expect(event.error?.code).toBe('SHELL_CWD_NOT_GRANTED');
+        } else if (event.error?.code !== 'SHELL_CWD_NOT_GRANTED') {
+          // The swap may also catch bubblewrap binding the folder: then nothing ran at all.
+          expect(event.error).toMatchObject({ code: 'SHELL_FAILED', message: SHELL_MESSAGES.sandboxSetupFailed });
         }
         outcomes.push(event.status);
       }
