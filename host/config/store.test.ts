@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canonicalEndpointIdentity, getCompiledRuntimeDefault, PACKAGED_KIVO_ORIGIN } from '../../shared/config/endpoint.js';
 import { MemoryCredentialVault } from '../auth/memory-credential-vault.js';
-import { ConfigStore, defaultConfigPath, type ConfigStoreOptions } from './store.js';
+import { ConfigStore, type ConfigStoreOptions } from './store.js';
 
 const runtimeDefault = getCompiledRuntimeDefault(false);
 const DEFAULT_IDENTITY = runtimeDefault.canonicalIdentity;
@@ -625,17 +625,5 @@ describe('read-back inside the queue', () => {
     await expect(store.read()).resolves.toMatchObject({ developerMode: true, auth: { authenticated: false } });
     release();
     await expect(mutation).resolves.toMatchObject({ auth: { authenticated: true } });
-  });
-});
-
-describe('defaultConfigPath', () => {
-  it.each([
-    ['darwin', {}, '/Users/a', '/Users/a/config/kivo'],
-    ['linux', { XDG_CONFIG_HOME: '/x/cfg' }, '/home/a', '/x/cfg/kivo/config.json'],
-    ['linux', {}, '/home/a', '/home/a/.config/kivo/config.json'],
-    ['win32', { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'C:\\Users\\a', 'C:\\Users\\a\\AppData\\Roaming\\kivo\\config.json'],
-    ['win32', {}, 'C:\\Users\\a', 'C:\\Users\\a\\AppData\\Roaming\\kivo\\config.json'],
-  ] as const)('%s %j', (platform, env, home, expected) => {
-    expect(defaultConfigPath(platform, env, home)).toBe(expected);
   });
 });

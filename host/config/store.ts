@@ -13,8 +13,6 @@
  * replacing the user's settings with defaults; a file that cannot be parsed is
  * moved aside first so that what it held is kept.
  */
-import os from 'node:os';
-import path from 'node:path';
 import {
   compactPersistedConfig,
   CONFIG_VERSION,
@@ -86,21 +84,6 @@ interface ConfigState {
  * mutation's opening read inside its own turn; every failure fails it.
  */
 type ReadMode = 'plain' | 'read-turn' | 'mutation';
-
-/**
- * The settings path per platform: `~/config/kivo` on macOS (no extension, the
- * folder is `config`), `%APPDATA%\kivo\config.json` on Windows and
- * `$XDG_CONFIG_HOME/kivo/config.json` elsewhere.
- */
-export function defaultConfigPath(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  homeDir: string = os.homedir(),
-): string {
-  if (platform === 'darwin') return path.join(homeDir, 'config', 'kivo');
-  if (platform === 'win32') return path.win32.join(env.APPDATA || path.win32.join(homeDir, 'AppData', 'Roaming'), 'kivo', 'config.json');
-  return path.join(env.XDG_CONFIG_HOME || path.join(homeDir, '.config'), 'kivo', 'config.json');
-}
 
 function httpOriginOf(address: string): string | undefined {
   try {

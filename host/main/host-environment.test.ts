@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILT_VALUES } from './build-defaults.js';
-import { buildBiEmbedEnvDefaults, getUpdateFeedLocation, readHostEnvironment, resolveIsDev } from './host-environment.js';
+import { buildBiEmbedEnvDefaults, getUpdateFeedLocation, readHostEnvironment } from './host-environment.js';
+import { resolveIsDev } from './dev-mode.js';
 
 const baked = (values: Partial<typeof BUILT_VALUES>) => ({ ...BUILT_VALUES, ...values });
 

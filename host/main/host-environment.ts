@@ -24,8 +24,8 @@ import { getCompiledRuntimeDefault, MAX_URL_LENGTH, trimString, type RuntimeEndp
 import { DEFAULT_VEZEZO_VIEW_PATH, type BiEmbedEnvDefaults } from '../../shared/bi/embed-url.js';
 import { rendererPortFrom } from '../security/renderer-address.js';
 import { BUILT_PACKAGED, BUILT_VALUES, type BuiltValues } from './build-defaults.js';
+import { resolveIsDev } from './dev-mode.js';
 
-export const DEV_MODE_VARIABLE = 'KIVO_DEV';
 export const RENDERER_PORT_VARIABLE = 'KIVO_RENDERER_PORT';
 export const DEV_RENDERER_URL_VARIABLE = 'KIVO_DEV_RENDERER_URL';
 export const DEV_ENDPOINT_VARIABLES = {
@@ -61,11 +61,6 @@ export interface HostEnvironment {
   vezeZoEmbedBase: string;
   vezeZoViewPath: string;
   kivoDataUrl: string;
-}
-
-/** Development mode: the switch set to exactly "1", or a program that is not packaged. */
-export function resolveIsDev(env: HostEnv, packaged: boolean): boolean {
-  return env[DEV_MODE_VARIABLE] === '1' || !packaged;
 }
 
 function firstNonEmpty(...values: (string | undefined)[]): string {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChromiumWindowShell } from '../platform/chromium-window-shell/shell.js';
 import { acquireSingleInstance, documentRequestsFromArgs } from '../platform/os-file-open.js';
 import { BUILT_APP_VERSION, BUILT_HOST_BUNDLE, BUILT_PACKAGED } from './build-defaults.js';
-import { resolveIsDev } from './host-environment.js';
+import { resolveIsDev } from './dev-mode.js';
 import { pageSteps, PAGE_STEPS_SCRIPT } from './page-steps.js';
 import { getUserDataPath } from './store-paths.js';
 import { errorText } from '../../shared/error-text.js';

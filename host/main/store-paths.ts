@@ -3,7 +3,7 @@
  * one file per store, named by suffix.
  */
 import path from 'node:path';
-import { defaultConfigPath } from '../config/store.js';
+import { defaultConfigPath } from '../config/config-path.js';
 
 /** The settings file, computed at each call from the platform and the environment. */
 export function getConfigPath(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, homeDir: string): string {

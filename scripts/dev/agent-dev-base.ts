@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultConfigPath } from '../../host/config/store.js';
+import { defaultConfigPath } from '../../host/config/config-path.js';
 import { APP_ROOT } from '../build/app-root.js';
 import { parseDotEnv, parseDotEnvText } from '../build/dotenv.js';
 
