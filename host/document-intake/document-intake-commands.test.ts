@@ -9,7 +9,7 @@ import { pushesOn, readyHostHarnesses, startHostHarness, type HostHarness } from
 import { REPO_ROOT } from '../test-support/repo-root.js';
 import { NativeDialogUnavailableError, ScriptedNativeDialogs } from '../platform/native-dialogs.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
-import { registerDocumentIntakeCommands } from './document-intake-commands.js';
+import { builtIntakeService, registerDocumentIntakeCommands } from './document-intake-commands.js';
 import { DocumentIntakeService } from './service.js';
 
 // The thirteen intake commands through the real composition root and command
@@ -56,6 +56,21 @@ describe('the document-intake commands', () => {
     const everything = JSON.stringify([begun, previewed, pushesOn(main, STATE)]);
     expect(everything).not.toContain(h.home);
     expect(h.host.operationHistory.list().filter((r) => r.category === 'document_intake').map((r) => (r.details as { outcome: string }).outcome)).toEqual(['sent', 'extraction_success']);
+  });
+
+  it('build the intake service only for the first document handed over; the reads before it answer that nothing waits', async () => {
+    const h = await ready();
+    const main = h.mainPage();
+    expect(await main.invoke('kivo-document-intake:list-pending')).toEqual([]);
+    expect(await main.invoke('kivo-document-intake:get-ready-documents', { sessionId: 's1' })).toEqual({ documents: [], intakeIds: [] });
+    expect(await main.invoke('kivo-document-intake:mark-sent', { sessionId: 's1' })).toEqual({ ok: true });
+    expect(await main.invoke('kivo-document-intake:remove-ready', { intakeId: 'nope' })).toEqual({ ok: true });
+    expect(h.host.documentIntake.built()).toBeUndefined();
+    const file = path.join(h.home, 'first.txt');
+    await writeFile(file, 'first');
+    expect(await main.invoke('kivo-document-intake:begin-from-path', { sessionId: 's1', absolutePath: file, source: 'picker' })).toMatchObject({ ok: true });
+    expect(h.host.documentIntake.built()?.listPending()).toHaveLength(1);
+    expect(pushesOn(main, STATE)).toHaveLength(1);
   });
 
   it('refuse and reject as a page expects', async () => {
@@ -157,7 +172,7 @@ describe('commands on their own clock', () => {
       now: options.now,
     });
     const windows = [{ id: 1 }, { id: 2 }] as unknown as PageContext[];
-    registerDocumentIntakeCommands(bus as never, service, { dialogs: new ScriptedNativeDialogs(), fileOpenQueue: queue, listWindowPages: () => windows });
+    registerDocumentIntakeCommands(bus as never, builtIntakeService(service), { dialogs: new ScriptedNativeDialogs(), fileOpenQueue: queue, listWindowPages: () => windows });
     const call = (channel: string, input?: unknown) => handlers.get(`kivo-document-intake:${channel}`)!(input, { sender: { id: 7 } });
     return { call, queue, pushes, service };
   }

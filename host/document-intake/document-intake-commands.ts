@@ -50,19 +50,45 @@ export function folderCandidates(folder: string, entries: readonly { name: strin
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/** The intake service, which may be built only at the first command that needs it. */
+export interface LazyIntakeService {
+  /** The service, built at the first call. */
+  service(): Promise<DocumentIntakeService>;
+  /** The service once built, else undefined: no intake exists yet. */
+  built(): DocumentIntakeService | undefined;
+}
+
+/** A lazy service that is the given one. */
+export function builtIntakeService(service: DocumentIntakeService): LazyIntakeService {
+  return { service: async () => service, built: () => service };
+}
+
 export function registerDocumentIntakeCommands(
   bus: IpcRegistrar & IpcPusher,
-  service: DocumentIntakeService,
+  intake: LazyIntakeService,
   options: DocumentIntakeIpcOptions,
 ): void {
   const { dialogs, fileOpenQueue } = options;
   const push = (page: PageContext, snapshot: IpcDocumentIntakeSnapshot) => bus.pushTo(page, 'kivo-document-intake:state-changed', snapshot);
-  service.attachSnapshotBroadcaster((snapshot) => {
-    for (const page of options.listWindowPages?.() ?? []) push(page, snapshot);
-  });
+  const broadcasting = new WeakSet<DocumentIntakeService>();
+  /** The service, every change of which each window hears of. */
+  const broadcast = (service: DocumentIntakeService): DocumentIntakeService => {
+    if (broadcasting.has(service)) return service;
+    broadcasting.add(service);
+    service.attachSnapshotBroadcaster((snapshot) => {
+      for (const page of options.listWindowPages?.() ?? []) push(page, snapshot);
+    });
+    return service;
+  };
+  const intakeService = async (): Promise<DocumentIntakeService> => broadcast(await intake.service());
+  /** The service once built; before it, no intake exists. */
+  const builtService = (): DocumentIntakeService | undefined => {
+    const service = intake.built();
+    return service && broadcast(service);
+  };
 
   /** A batched start's own confirmation, in enterprise mode; its outcome is pushed, its failure dropped. */
-  const confirmBatched = (page: PageContext, intakeId: string): void => {
+  const confirmBatched = (service: DocumentIntakeService, page: PageContext, intakeId: string): void => {
     service.confirmMetadata({ intakeId, sessionMode: 'enterprise' }).then(
       (snapshot) => push(page, snapshot),
       () => {
@@ -74,6 +100,7 @@ export function registerDocumentIntakeCommands(
   };
 
   const beginFromPath = async (page: PageContext, input: StartInput): Promise<IpcDocumentIntakePickResult> => {
+    const service = await intakeService();
     let snapshot: IpcDocumentIntakeSnapshot;
     try {
       snapshot = await service.beginFromAbsolutePath({
@@ -89,7 +116,7 @@ export function registerDocumentIntakeCommands(
       return { ok: false, reason: 'unsupported', message: error instanceof Error && error.message ? pathFreeErrorText(error) : UNREADABLE_FILE_MESSAGE };
     }
     push(page, snapshot);
-    if (input.batched === true) confirmBatched(page, snapshot.intakeId);
+    if (input.batched === true) confirmBatched(service, page, snapshot.intakeId);
     return { ok: true, intake: snapshot };
   };
 
@@ -151,26 +178,29 @@ export function registerDocumentIntakeCommands(
     'begin-from-path': (input, event) => beginFromPath(event.sender, input),
 
     'confirm-metadata': async (input, event) => {
-      const snapshot = await service.confirmMetadata(input);
+      const snapshot = await (await intakeService()).confirmMetadata(input);
       push(event.sender, snapshot);
       return snapshot;
     },
 
     'confirm-send': async (input, event) => {
-      const snapshot = await service.confirmSend(input.intakeId);
+      const snapshot = await (await intakeService()).confirmSend(input.intakeId);
       push(event.sender, snapshot);
       return snapshot;
     },
 
-    cancel: (input, event) => {
-      const snapshot = service.cancel(input.intakeId);
+    cancel: async (input, event) => {
+      const snapshot = (await intakeService()).cancel(input.intakeId);
       push(event.sender, snapshot);
       return snapshot;
     },
 
-    'list-pending': () => service.listPending(),
+    // Before the first intake, nothing is pending or ready: these answer so without building the service.
+    'list-pending': () => builtService()?.listPending() ?? [],
 
     'get-ready-documents': async (input, event): Promise<IpcDocumentIntakeReadyDocumentsResult> => {
+      const service = builtService();
+      if (!service) return { documents: [], intakeIds: [] };
       const read = await service.getReadyDocumentsWithState(input.sessionId);
       for (const snapshot of read.changedSnapshots) push(event.sender, snapshot);
       return {
@@ -183,12 +213,12 @@ export function registerDocumentIntakeCommands(
     },
 
     'remove-ready': (input) => {
-      service.removeReady(input.intakeId);
+      builtService()?.removeReady(input.intakeId);
       return { ok: true };
     },
 
     'mark-sent': (input) => {
-      service.markSent(input.sessionId, input.intakeIds);
+      builtService()?.markSent(input.sessionId, input.intakeIds);
       return { ok: true };
     },
 

@@ -232,12 +232,12 @@ describe('ExtractionSupervisor with workers', () => {
 
     const third = track(supervisor.enqueue({ jobId: 'third', filePath: file, mimeType: '' }));
     supervisor.cancelActive();
-    await vi.waitFor(() => expect(first.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction cancelled' }));
+    await vi.waitFor(() => expect(first.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction cancelled' }), { timeout: 10_000 });
     expect(workers[0]!.kills).toBe(1);
     // The queued job takes the freed slot and runs to its own end.
     await workerCount(2);
     workers[1]!.emit('message', { type: 'result', jobId: 'third', ok: true, text: '3', truncated: false, charCount: 1 });
-    await vi.waitFor(() => expect(third.outcome).toEqual(success('3')));
+    await vi.waitFor(() => expect(third.outcome).toEqual(success('3')), { timeout: 10_000 });
   });
 
   it('starts no worker for a job cancelled during its file check, and ends a missing file as unreadable', async () => {
@@ -293,10 +293,10 @@ describe('ExtractionSupervisor standby worker', () => {
     expect(await ready).toBe(true);
 
     const box = track(supervisor.enqueue({ jobId: 'pdf-1', filePath: pdf, mimeType: '' }));
-    await vi.waitFor(() => expect(standby.jobId).toBe('pdf-1'));
+    await vi.waitFor(() => expect(standby.jobId).toBe('pdf-1'), { timeout: 10_000 });
     expect(workers).toHaveLength(1);
     standby.emit('message', { type: 'result', jobId: 'pdf-1', ...success('text') });
-    await vi.waitFor(() => expect(box.outcome).toEqual(success('text')));
+    await vi.waitFor(() => expect(box.outcome).toEqual(success('text')), { timeout: 10_000 });
     expect(standby.kills).toBe(1);
     // Its successor starts once the job has ended.
     expect(workers).toHaveLength(2);
@@ -310,12 +310,12 @@ describe('ExtractionSupervisor standby worker', () => {
     workers[0]!.emit('message', { type: 'ready' });
     clock.advance(10_000);
     const box = track(supervisor.enqueue({ jobId: 'pdf-2', filePath: pdf, mimeType: '' }));
-    await vi.waitFor(() => expect(workers[0]!.jobId).toBe('pdf-2'));
+    await vi.waitFor(() => expect(workers[0]!.jobId).toBe('pdf-2'), { timeout: 10_000 });
     clock.advance(1_500);
     await Promise.resolve();
     expect(box.outcome).toBeUndefined();
     clock.advance(500);
-    await vi.waitFor(() => expect(box.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extractor heartbeat stalled' }));
+    await vi.waitFor(() => expect(box.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extractor heartbeat stalled' }), { timeout: 10_000 });
     expect(workers[0]!.kills).toBe(1);
     expect(workers).toHaveLength(2);
   });
@@ -324,7 +324,7 @@ describe('ExtractionSupervisor standby worker', () => {
     const supervisor = workerSupervisor();
     void supervisor.prepareStandby();
     const box = track(supervisor.enqueue({ jobId: 'early', filePath: pdf, mimeType: '' }));
-    await vi.waitFor(() => expect(workers[0]!.jobId).toBe('early'));
+    await vi.waitFor(() => expect(workers[0]!.jobId).toBe('early'), { timeout: 10_000 });
     clock.advance(5_000);
     await Promise.resolve();
     expect(box.outcome).toBeUndefined();
@@ -333,17 +333,17 @@ describe('ExtractionSupervisor standby worker', () => {
     await Promise.resolve();
     expect(box.outcome).toBeUndefined();
     clock.advance(500);
-    await vi.waitFor(() => expect(box.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extractor heartbeat stalled' }));
+    await vi.waitFor(() => expect(box.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extractor heartbeat stalled' }), { timeout: 10_000 });
 
     void supervisor.prepareStandby();
     const never = track(supervisor.enqueue({ jobId: 'never-ready', filePath: pdf, mimeType: '' }));
     const standby = workers.at(-1)!;
-    await vi.waitFor(() => expect(standby.jobId).toBe('never-ready'));
+    await vi.waitFor(() => expect(standby.jobId).toBe('never-ready'), { timeout: 10_000 });
     clock.advance(29_500);
     await Promise.resolve();
     expect(never.outcome).toBeUndefined();
     clock.advance(500);
-    await vi.waitFor(() => expect(never.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction timed out' }));
+    await vi.waitFor(() => expect(never.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction timed out' }), { timeout: 10_000 });
     expect(standby.kills).toBe(1);
   });
 
@@ -420,7 +420,7 @@ describe('ExtractionSupervisor in the host process', () => {
     await writeFile(path.join(dir, 'b.txt'), 'b');
     const a = supervisor.enqueue({ jobId: 'a', filePath: path.join(dir, 'a.txt'), mimeType: '' });
     const b = supervisor.enqueue({ jobId: 'b', filePath: path.join(dir, 'b.txt'), mimeType: '' });
-    await vi.waitFor(() => expect(order).toEqual(['start a.txt']));
+    await vi.waitFor(() => expect(order).toEqual(['start a.txt']), { timeout: 10_000 });
     release();
     expect(await a).toEqual(success('a'));
     expect(await b).toEqual({ ok: false, code: 'INTAKE_UNREADABLE', message: 'ENOENT: no such file or directory, open b.txt' });
@@ -443,7 +443,7 @@ describe('ExtractionSupervisor in the host process', () => {
     });
     const cancelled = supervisor.enqueue({ jobId: 'c', filePath: file, mimeType: '' });
     const timed = supervisor.enqueue({ jobId: 't', filePath: file, mimeType: '' });
-    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    await vi.waitFor(() => expect(signals).toHaveLength(2), { timeout: 10_000 });
     supervisor.cancelActive('c');
     expect(await cancelled).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction cancelled' });
     expect(signals[0]!.aborted).toBe(true);

@@ -9,8 +9,7 @@ import type { CommandBus } from '../ipc/command-bus.js';
 import type { ConfigStore } from '../config/store.js';
 import type { KivoApiClient } from '../auth/kivo-api-client.js';
 import type { OperationHistory } from '../diagnostics/operation-history.js';
-import type { ExtractionSupervisor } from '../document-intake/supervisor.js';
-import type { DocumentIntakeService } from '../document-intake/service.js';
+import type { DocumentIntakeAccess } from './document-intake-wiring.js';
 import type { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import type { WindowRoleRegistry } from '../security/window-role-registry.js';
 import type { AppWindows } from '../windows/app-windows.js';
@@ -49,8 +48,8 @@ export interface Host extends HostLifecycle {
   readonly localExecutor: LocalExecutorParts;
   /** The four per-identity stores of finished work. */
   readonly archives: ArchiveStores & TemplateAndPackageStores;
-  readonly extractionSupervisor: ExtractionSupervisor;
-  readonly documentIntake: DocumentIntakeService;
+  /** The intake service and its extraction supervisor, built at the first document handed over. */
+  readonly documentIntake: DocumentIntakeAccess;
   readonly fileOpenQueue: FileOpenQueue;
   readonly fileOpen: FileOpenDelivery;
   readonly signIn: SignInDelivery;
@@ -100,7 +99,6 @@ export function createHost(platform: HostPlatform, tuning: HostTuning = {}): Hos
     apiClient: settings.apiClient,
     localExecutor: executor.localExecutor,
     archives: archives.archives,
-    extractionSupervisor: documents.extractionSupervisor,
     documentIntake: documents.documentIntake,
     fileOpenQueue: documents.fileOpenQueue,
     fileOpen: desktop.fileOpen,

@@ -360,7 +360,7 @@ export function armReadySequence(
   stage: Foundations &
     Pick<LocalExecutorAndAgentLoop, 'localExecutor'> &
     Pick<WindowState, 'bridges' | 'ensureMainWindow'> &
-    Pick<DocumentIntake, 'extractionSupervisor'> &
+    Pick<DocumentIntake, 'documentIntake'> &
     SignInAndDiagnostics &
     Pick<DesktopCommands, 'speech' | 'contentSecurity'> &
     BiAndUpdates,
@@ -370,7 +370,7 @@ export function armReadySequence(
     // Just before quitting: the speech helper (when it exists) stops; the sign-in attempt ends, not waited for.
     speech.stopAndDispose();
     // A worker waiting ahead of a PDF has no job to finish.
-    stage.extractionSupervisor.closeStandby();
+    stage.documentIntake.closeStandby();
     void stage.signIn.cancelAuthAttempt().catch((error: unknown) => log.warn(`[auth] cancelling the sign-in attempt failed: ${errorText(error)}`));
     // Grants, audit lines and the artifact index already queued reach the disk before the process ends.
     await stage.localExecutor.flush().catch((error: unknown) => log.warn(`[local-executor] flushing at quit failed: ${errorText(error)}`));

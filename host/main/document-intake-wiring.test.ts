@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createExtractionSupervisor, extractorModulePath } from './document-intake-wiring.js';
+import { createExtractionSupervisor, extractorModulePath, findExtractionWorker } from './document-intake-wiring.js';
 
 let dir: string | undefined;
 afterEach(async () => {
@@ -24,7 +24,7 @@ describe('the extraction supervisor at start-up', () => {
   it('uses worker processes when the worker file exists, and otherwise says so and extracts in the host', async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'kivo-wiring-'));
     const missing = recordingLog();
-    const inHost = createExtractionSupervisor({ hostBundle: false, appRoot: dir, hostCodeDir: path.join(dir, 'host'), log: missing.log });
+    const inHost = await createExtractionSupervisor(findExtractionWorker({ hostBundle: false, appRoot: dir, hostCodeDir: path.join(dir, 'host'), log: missing.log }), missing.log);
     expect(inHost.usesWorker).toBe(false);
     expect(missing.lines).toEqual([
       `[document-intake] the extraction worker ${path.join(dir, 'dist', 'extractor', 'extractor-entry.mjs')} is missing: documents are extracted in the host and workbooks are refused`,
@@ -32,7 +32,9 @@ describe('the extraction supervisor at start-up', () => {
     await mkdir(path.join(dir, 'dist', 'extractor'), { recursive: true });
     await writeFile(path.join(dir, 'dist', 'extractor', 'extractor-entry.mjs'), '');
     const present = recordingLog();
-    expect(createExtractionSupervisor({ hostBundle: false, appRoot: dir, hostCodeDir: path.join(dir, 'host'), log: present.log }).usesWorker).toBe(true);
+    const found = findExtractionWorker({ hostBundle: false, appRoot: dir, hostCodeDir: path.join(dir, 'host'), log: present.log });
+    expect(found).toBe(path.join(dir, 'dist', 'extractor', 'extractor-entry.mjs'));
+    expect((await createExtractionSupervisor(found, present.log)).usesWorker).toBe(true);
     expect(present.lines).toEqual([]);
   });
 });

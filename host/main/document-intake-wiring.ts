@@ -1,17 +1,17 @@
 /**
- * Document intake's part of the start-up: the extraction supervisor, with the
- * worker module when its file is there (then documents are extracted in
- * worker processes), otherwise extracting in the host, which refuses workbooks;
- * then the intake service over it and its commands.
+ * Document intake's part of the start-up: where the extraction worker is (when
+ * its file is there documents are extracted in worker processes, otherwise in
+ * the host, which refuses workbooks) and the intake commands. The service and
+ * its supervisor load with the first document the user hands over.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { EXTRACTOR_BUNDLE_FILE, extractorBundlePath } from '../document-intake/extractor-bundle.js';
-import { createDocumentExtractionSupervisor } from '../document-intake/supervisor-factory.js';
 import type { ExtractionSupervisor } from '../document-intake/supervisor.js';
-import { DocumentIntakeService, type DocumentIntakeExecutor } from '../document-intake/service.js';
+import type { DocumentIntakeExecutor, DocumentIntakeService } from '../document-intake/service.js';
 import type { OperationHistory } from '../diagnostics/operation-history.js';
-import { registerDocumentIntakeCommands } from '../document-intake/document-intake-commands.js';
+import { registerDocumentIntakeCommands, type LazyIntakeService } from '../document-intake/document-intake-commands.js';
+import { loadOnce } from '../base/load-once.js';
 import type { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { NativeDialogs } from '../platform/native-dialogs.js';
@@ -33,17 +33,29 @@ export function extractorModulePath(input: Pick<ExtractionWiringInput, 'hostBund
   return input.hostBundle ? path.join(input.hostCodeDir, EXTRACTOR_BUNDLE_FILE) : extractorBundlePath(input.appRoot);
 }
 
-export function createExtractionSupervisor(input: ExtractionWiringInput): ExtractionSupervisor {
+/**
+ * Where the supervisor finds its worker, told at start-up: the worker module's
+ * path when its file is there, else undefined, said in a warning once
+ * (documents are then extracted in the host, which refuses workbooks).
+ */
+export function findExtractionWorker(input: ExtractionWiringInput): string | undefined {
   const modulePath = extractorModulePath(input);
-  if (existsSync(modulePath)) return createDocumentExtractionSupervisor(modulePath, { writeError: (line) => input.log.error(line) });
+  if (existsSync(modulePath)) return modulePath;
   input.log.warn(`[document-intake] the extraction worker ${modulePath} is missing: documents are extracted in the host and workbooks are refused`);
-  return createDocumentExtractionSupervisor();
+  return undefined;
+}
+
+/** The supervisor over the worker `findExtractionWorker` found, or extracting in the host without one. */
+export async function createExtractionSupervisor(workerModule: string | undefined, log: ExtractionWiringInput['log']): Promise<ExtractionSupervisor> {
+  const { createDocumentExtractionSupervisor } = await import('../document-intake/supervisor-factory.js');
+  return workerModule === undefined ? createDocumentExtractionSupervisor() : createDocumentExtractionSupervisor(workerModule, { writeError: (line) => log.error(line) });
 }
 
 export interface IntakeWiringInput {
   bus: IpcRegistrar & IpcPusher;
   localExecutor: DocumentIntakeExecutor;
-  supervisor: ExtractionSupervisor;
+  /** The supervisor, built when the service is. */
+  supervisor: () => Promise<ExtractionSupervisor>;
   history: Pick<OperationHistory, 'recordDocumentIntake'>;
   dialogs: NativeDialogs;
   fileOpenQueue: FileOpenQueue;
@@ -51,20 +63,36 @@ export interface IntakeWiringInput {
   listWindows: () => Array<ShellWindow | undefined>;
 }
 
+/** The intake service and its supervisor, built at the first command that needs them. */
+export interface DocumentIntakeAccess extends LazyIntakeService {
+  /** Ends the supervisor's standby, when intake has started one; nothing is loaded for it. */
+  closeStandby(): void;
+}
+
 /**
- * The intake service over the local executor and the supervisor, every outcome
- * recorded in the operation history; then its thirteen commands.
+ * The thirteen intake commands, now; the intake service over the local
+ * executor and the supervisor, every outcome recorded in the operation
+ * history, at the first document the user hands over.
  */
-export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeService {
-  const service = new DocumentIntakeService({
-    localExecutor: input.localExecutor,
-    supervisor: input.supervisor,
-    onOutcome: (event) => void input.history.recordDocumentIntake(event),
+export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeAccess {
+  let built: { service: DocumentIntakeService; supervisor: ExtractionSupervisor } | undefined;
+  const service = loadOnce(async () => {
+    const [{ DocumentIntakeService }, supervisor] = await Promise.all([import('../document-intake/service.js'), input.supervisor()]);
+    built ??= {
+      service: new DocumentIntakeService({ localExecutor: input.localExecutor, supervisor, onOutcome: (event) => void input.history.recordDocumentIntake(event) }),
+      supervisor,
+    };
+    return built.service;
   });
-  registerDocumentIntakeCommands(input.bus, service, {
+  const access: DocumentIntakeAccess = {
+    service,
+    built: () => built?.service,
+    closeStandby: () => built?.supervisor.closeStandby(),
+  };
+  registerDocumentIntakeCommands(input.bus, access, {
     dialogs: input.dialogs,
     fileOpenQueue: input.fileOpenQueue,
     listWindowPages: () => input.listWindows().flatMap((window) => (window && !window.isDestroyed() ? [window.contents] : [])),
   });
-  return service;
+  return access;
 }

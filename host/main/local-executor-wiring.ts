@@ -35,7 +35,8 @@ import type { NativeDialogs } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { InMemoryStagedInputReceiptStore, type StagedInputReceiptStore } from '../script-runner/receipts.js';
-import { BundledScriptRunner, type BundledScriptRunnerOptions } from '../script-runner/runner.js';
+import type { BundledScriptRunnerOptions } from '../script-runner/runner.js';
+import { lazyScriptRunner, type ScriptRunner } from '../script-runner/lazy-runner.js';
 import { ensureScriptSandbox } from '../script-runner/sandbox.js';
 import { VisionConsentGate } from '../vision-egress/consent-gate.js';
 import { RecognizeEgressService } from '../vision-egress/recognize-collector.js';
@@ -62,7 +63,7 @@ export interface LocalExecutorReplacements {
   /** The artifact index's file; null keeps the index in memory only. */
   artifactIndexPath?: string | null;
   /** The bundled-script runner, null for none; default one built from `scriptRunnerOptions`, else none. */
-  scriptRunner?: BundledScriptRunner | null;
+  scriptRunner?: ScriptRunner | null;
   /** The staged-input receipts the runner and the script-input stage share. */
   stagedInputReceipts?: StagedInputReceiptStore;
   /** The session sandbox of a vision or write-back call; default the session's script sandbox under the user data. */
@@ -113,7 +114,7 @@ export interface LocalExecutorParts {
   auditLedger: LocalAuditLedgerStore;
   egressLedger: LocalEgressLedgerStore;
   writeSnapshotStore: LocalWriteSnapshotStore;
-  scriptRunner: BundledScriptRunner | undefined;
+  scriptRunner: ScriptRunner | undefined;
   stagedInputReceipts: StagedInputReceiptStore;
   /** What providing a parked script's input files works with. */
   scriptInputs: ScriptInputProvideContext;
@@ -181,7 +182,7 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorP
     'scriptRunner' in replace
       ? (replace.scriptRunner ?? undefined)
       : wiring.scriptRunnerOptions
-        ? new BundledScriptRunner({ ...wiring.scriptRunnerOptions, stagedInputs: stagedInputReceipts })
+        ? lazyScriptRunner({ ...wiring.scriptRunnerOptions, stagedInputs: stagedInputReceipts })
         : undefined;
   const visionConsentGate = replace.visionConsentGate ?? new VisionConsentGate();
   const stagedSelections = new StagedSelectionCache({ approvalGate, grantStore, fileGrantScopeFor });

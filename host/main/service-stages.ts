@@ -18,8 +18,6 @@ import { createOperationHistory, type OperationHistory } from '../diagnostics/op
 import { SafeStorageCredentialVault } from '../auth/credential-vault.js';
 import { KivoApiClient } from '../auth/kivo-api-client.js';
 import { ConfigStore } from '../config/store.js';
-import type { ExtractionSupervisor } from '../document-intake/supervisor.js';
-import type { DocumentIntakeService } from '../document-intake/service.js';
 import { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import { CommandBus } from '../ipc/command-bus.js';
 import {
@@ -36,7 +34,7 @@ import { archiveArtifactFiles } from '../archives/artifact-files.js';
 import { afterSignInCleared } from './auth-commands.js';
 import { wireArchives, wireTemplatesAndPackages, type ArchiveStores, type TemplateAndPackageStores } from './archives-wiring.js';
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES } from './build-defaults.js';
-import { createExtractionSupervisor, wireDocumentIntake } from './document-intake-wiring.js';
+import { createExtractionSupervisor, findExtractionWorker, wireDocumentIntake, type DocumentIntakeAccess } from './document-intake-wiring.js';
 import { createHostEvents, type HostEvents } from './host-events.js';
 import { buildBiEmbedEnvDefaults, readHostEnvironment, type HostEnvironment } from './host-environment.js';
 import type { HostLog, HostPlatform, HostTuning } from './host-platform.js';
@@ -313,33 +311,33 @@ export function startArchives(
 }
 
 export interface DocumentIntake {
-  extractionSupervisor: ExtractionSupervisor;
   fileOpenQueue: FileOpenQueue;
-  documentIntake: DocumentIntakeService;
+  /** The intake service and its extraction supervisor, built at the first document handed over. */
+  documentIntake: DocumentIntakeAccess;
 }
 
-/** The extraction supervisor, the file-open queue, then the intake service and its commands. */
+/** Where the extraction worker is, the file-open queue, then the intake commands. */
 export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAgentLoop, 'localExecutor'>): DocumentIntake {
   const { platform, tuning, log, step, events, hostBundle, bus, operationHistory, localExecutor } = stage;
-  const extractionSupervisor = createExtractionSupervisor({
+  const workerModule = findExtractionWorker({
     hostBundle,
     appRoot: platform.appRoot,
     hostCodeDir: platform.hostCodeDir,
     extractorModulePath: tuning.extractorModulePath,
     log,
   });
-  step('extraction supervisor');
+  step('extraction worker found');
   const fileOpenQueue = new FileOpenQueue();
   step('file-open queue');
   const documentIntake = wireDocumentIntake({
     bus,
     localExecutor,
-    supervisor: extractionSupervisor,
+    supervisor: () => createExtractionSupervisor(workerModule, log),
     history: operationHistory,
     dialogs: platform.dialogs,
     fileOpenQueue,
     listWindows: () => events.ask('appWindows'),
   });
-  step('intake service and intake commands');
-  return { extractionSupervisor, fileOpenQueue, documentIntake };
+  step('intake commands');
+  return { fileOpenQueue, documentIntake };
 }

@@ -20,7 +20,8 @@ import { BundledScriptRunnerError } from '../../script-runner/errors.js';
 import type { BundledScriptInputSpec } from '../../script-runner/manifest.js';
 import { ScriptInputsMissingError } from '../../script-runner/missing-inputs.js';
 import type { StagedInputReceiptStore } from '../../script-runner/receipts.js';
-import type { BundledScriptRunner, BundledScriptRunResult, PreparedBundledScriptRun } from '../../script-runner/runner.js';
+import type { BundledScriptRunResult, PreparedBundledScriptRun } from '../../script-runner/runner.js';
+import type { ScriptRunner } from '../../script-runner/lazy-runner.js';
 import { pendingItemIds, type LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
 import { artifactIdFor, type ArtifactIndex } from '../artifact-index.js';
 import { scriptRunOutcomeFor, type DispatchToolCallOptions } from './context.js';
@@ -40,7 +41,7 @@ export const SCRIPT_DISPATCH_MESSAGES = {
 export interface ScriptDispatchContext {
   catalog: Pick<LocalSkillCatalog, 'assertPrimitiveAllowed'>;
   approvalGate: LocalExecutorApprovalGate;
-  runner: BundledScriptRunner | undefined;
+  runner: ScriptRunner | undefined;
   receipts: StagedInputReceiptStore;
   artifacts: ArtifactIndex;
   now: () => number;

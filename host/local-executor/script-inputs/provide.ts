@@ -10,7 +10,7 @@ import type {
 } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
 import type { StagedInputReceiptStore } from '../../script-runner/receipts.js';
-import type { BundledScriptRunner } from '../../script-runner/runner.js';
+import type { ScriptRunner } from '../../script-runner/lazy-runner.js';
 import type { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
 import type { FileGrantScopeIdentity, FileGrantStore } from '../grants/file-grant-store.js';
 import type { LocalAuditLedgerStore } from '../ledgers/audit-store.js';
@@ -24,7 +24,7 @@ export const STAGE_LEDGER_NOT_NORMALIZED_MESSAGE = 'Script input stage ledger re
 
 export interface ScriptInputProvideContext {
   approvalGate: LocalExecutorApprovalGate;
-  runner: Pick<BundledScriptRunner, 'ensureSandboxRoot'> | undefined;
+  runner: Pick<ScriptRunner, 'ensureSandboxRoot'> | undefined;
   receipts: StagedInputReceiptStore;
   stagedSelections: Pick<StagedSelectionCache, 'get' | 'clear'>;
   grantStore: FileGrantStore;
