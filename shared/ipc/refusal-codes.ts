@@ -20,11 +20,28 @@ export function ipcRefusalText(message: string): string | undefined {
 }
 
 /**
- * The message of a thrown `Error` when it has one, otherwise `fallback`: the
- * text a view shows for a failed call. A command-bus refusal reads as its
- * Chinese sentence, never as its code.
+ * The message of a thrown `Error` when it has one, otherwise `fallback`: what
+ * a result or a record of a failed call carries. A command-bus refusal reads
+ * as its Chinese sentence, never as its code. A view shows `viewErrorText`.
  */
 export function errorMessageOr(error: unknown, fallback: string): string {
   if (!(error instanceof Error) || !error.message) return fallback;
   return ipcRefusalText(error.message) ?? error.message;
+}
+
+/** A text written for this program's user holds Chinese; an English message or a bare code does not. */
+const WRITTEN_FOR_THE_USER = /[\u3400-\u9fff\uf900-\ufaff]/;
+
+/**
+ * The text a view shows for a failed call (its `Error`, or the text it was
+ * rejected with): a command-bus refusal's Chinese
+ * sentence; else the failure's own message when it is written for the user;
+ * else `fallback`, the view's own words. An English message or a code from a
+ * peer, the OS or the browser ("Failed to fetch") belongs in records, never
+ * on screen.
+ */
+export function viewErrorText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (!message) return fallback;
+  return ipcRefusalText(message) ?? (WRITTEN_FOR_THE_USER.test(message) ? message : fallback);
 }

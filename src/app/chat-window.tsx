@@ -16,6 +16,7 @@ import { flushChatWindowState, useSyncChatWindowState } from '../chat/core/use-s
 import { isRecord } from '../../shared/json';
 import { ChatSurface } from '../chat/surface/chat-surface';
 import { ErrorBoundary } from '../kit/error-boundary';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 
 export const CHAT_WINDOW_READ_FAILED = '读取 RidaZive 配置失败';
 
@@ -66,7 +67,7 @@ export function ChatWindow() {
         setSettings(read);
       } catch (error) {
         if (!active) return;
-        const message = error instanceof Error && error.message ? error.message : CHAT_WINDOW_READ_FAILED;
+        const message = viewErrorText(error, CHAT_WINDOW_READ_FAILED);
         toast.error(message);
       } finally {
         if (active) setLoading(false);

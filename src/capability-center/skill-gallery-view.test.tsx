@@ -137,7 +137,9 @@ describe('the capability center', () => {
     render(<SkillGalleryView {...props()} />);
     selectTab('本地技能');
     fireEvent.click(await screen.findByRole('button', { name: '启用' }));
-    await waitFor(() => expect(screen.getByText('Local skill not found')).toBeTruthy());
+    // The host's English message is for records: the notice is in the view's own words.
+    await waitFor(() => expect(screen.getByText('无法启用内置技能')).toBeTruthy());
+    expect(screen.queryByText('Local skill not found')).toBeNull();
   });
 
   it('hides the connector detail while the query hides the connector and shows it again once cleared', () => {

@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { SearchIcon } from 'lucide-react';
 import { capabilityPresetCanStart, getCapabilityPresetComponentKindLabel, type CapabilityPresetReadModel } from '../../shared/capabilities/presets';
 import type { IpcAvailableAgent, IpcSkillInfo } from '../../shared/ipc/backend-view-records';
-import { errorMessageOr } from '../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import type { IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records';
 import { Alert, AlertDescription } from '../kit/alert';
 import { SimpleTag } from '../kit/badge';
@@ -151,7 +151,7 @@ export function SkillGalleryView(props: SkillGalleryViewProps) {
         try {
           await localExecutor.actions.setSkillEnabled(record.rootId, record.id, true);
         } catch (failure) {
-          setSkillActionError(errorMessageOr(failure, '无法启用内置技能'));
+          setSkillActionError(viewErrorText(failure, '无法启用内置技能'));
         }
         return;
       }
@@ -169,7 +169,7 @@ export function SkillGalleryView(props: SkillGalleryViewProps) {
     try {
       await approveSkillConsent(skill, localExecutor.actions, () => setPendingConsent(null));
     } catch (failure) {
-      setSkillActionError(errorMessageOr(failure, '无法授权内置技能'));
+      setSkillActionError(viewErrorText(failure, '无法授权内置技能'));
     }
   };
 

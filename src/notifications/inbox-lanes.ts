@@ -2,6 +2,7 @@ import { formatUnreadBadgeLabel } from '../shell/notification-unread-badge';
 import { DECISION_LANES, laneMatches, type DecisionLane, type LaneKey } from './inbox-vocabulary';
 import { readNotificationAction } from './notification-metadata';
 import type { InboxNotification, NotificationDigest, NotificationLink } from './notification-types';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 
 /**
  * How the inbox view arranges the loaded messages: lanes, digest ranking,
@@ -159,8 +160,7 @@ export function rejectErrorText(error: unknown): string {
   const code = error && typeof error === 'object' && 'errorCode' in error ? (error as { errorCode?: unknown }).errorCode : undefined;
   const known = typeof code === 'string' ? REJECT_ERROR_MESSAGES.get(code) : undefined;
   if (known) return known;
-  const message = error instanceof Error ? error.message : undefined;
-  return message ? message : '驳回失败，请重试';
+  return viewErrorText(error, '驳回失败，请重试');
 }
 
 /** Minutes until the next local `hour`:00, rounded, at least 1; the hour itself counts as passed. */

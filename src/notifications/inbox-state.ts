@@ -1,4 +1,5 @@
 import type { DigestItem, InboxNotification, NotificationDigest, NotificationPage } from './notification-types';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 
 /**
  * The inbox's state and its pure reductions: each takes the previous state,
@@ -52,7 +53,7 @@ export function applyInitialLoad(state: InboxState, page: NotificationPage, unre
 }
 
 export function applyLoadFailure(epoch: number, failure: unknown): InboxState {
-  return { ...emptyInboxState(epoch), error: failure instanceof Error ? failure.message : LOAD_FAILED_MESSAGE, loaded: true };
+  return { ...emptyInboxState(epoch), error: viewErrorText(failure, LOAD_FAILED_MESSAGE), loaded: true };
 }
 
 export function applyLoadedPage(state: InboxState, page: NotificationPage): InboxState {

@@ -15,6 +15,7 @@ import { CATEGORY_LABELS } from './inbox-vocabulary';
 import { readNotificationPreferences } from './notification-answers';
 import { getPreferences, updatePreferences } from './notification-client';
 import type { NotificationPreferences, NotificationPriority } from './notification-types';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 
 export const ALWAYS_DELIVERED_NOTE = '待确认与高优先级消息始终实时提醒，不受以下设置影响。';
 
@@ -112,7 +113,7 @@ export function NotificationPreferencesPanel({ open, onClose }: { open: boolean;
       toast.success('通知偏好已保存');
       onClose();
     } catch (error) {
-      toast.error(error instanceof Error && error.message ? error.message : '保存失败，请重试');
+      toast.error(viewErrorText(error, '保存失败，请重试'));
     } finally {
       setSaving(false);
     }

@@ -83,7 +83,7 @@ describe('report templates', () => {
     await waitFor(() => expect(pressed()).toBe('mine'));
     store.api.delete.mockRejectedValueOnce(new Error('store write failed'));
     fireEvent.click(editor().getByRole('button', { name: '删除' }));
-    await waitFor(() => expect(toasts.warning).toHaveBeenCalledWith('store write failed'));
+    await waitFor(() => expect(toasts.warning).toHaveBeenCalledWith('删除模板失败'));
     fireEvent.click(editor().getByRole('button', { name: '删除' }));
     await waitFor(() => expect(titleField().value).toBe('月度人事概览'));
     expect(store.personal.size).toBe(0);

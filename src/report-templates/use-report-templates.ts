@@ -4,7 +4,7 @@ import { readArchiveListAnswer } from '../../shared/archives/list-answers';
 import { normalizeReportTemplateRecord, type ReportTemplateRecord } from '../../shared/archives/report-template-record';
 import type { ReportTemplateMutationResult } from '../../shared/archives/records';
 import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
-import { errorMessageOr } from '../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
 import { useLatestRequest } from '../shell/use-latest-request';
 import { buildTemplateRequestFromTask } from '../task-history/task-prompts';
@@ -65,7 +65,7 @@ export function useReportTemplates() {
         setSelectedId((current) => (current !== null && listed.records.some((template) => template.id === current) ? current : (listed.records[0]?.id ?? null)));
       }
     } catch (failure) {
-      if (isLatest()) setError(errorMessageOr(failure, '读取报告模板失败'));
+      if (isLatest()) setError(viewErrorText(failure, '读取报告模板失败'));
     } finally {
       if (isLatest()) setLoading(false);
     }
@@ -120,7 +120,7 @@ export function useReportTemplates() {
       setSelectedId(result.template.id);
       toast.success(success);
     } catch (failure) {
-      toast.warning(errorMessageOr(failure, fallback));
+      toast.warning(viewErrorText(failure, fallback));
     }
   };
 
@@ -172,7 +172,7 @@ export function useReportTemplates() {
       creatingDraftRef.current = false;
       await load();
     } catch (failure) {
-      toast.warning(errorMessageOr(failure, '删除模板失败'));
+      toast.warning(viewErrorText(failure, '删除模板失败'));
     }
   };
 

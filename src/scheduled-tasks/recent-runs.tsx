@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { toast } from '../kit/toast';
 import type { AutomationRunArchiveRecord, AutomationRunArtifactSummary } from '../../shared/archives/automation-run-record';
-import { errorMessageOr } from '../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
 import { SimpleTag } from '../kit/badge';
 import { EmptyState } from '../kit/empty-state';
@@ -25,7 +25,7 @@ export function RecentRuns({ runs, loading }: { runs: readonly AutomationRunArch
       const result = await call({ recordId: run.id, artifactId: artifact.artifactId });
       if (!result.ok) toast.error(archiveArtifactActionError(result.reason));
     } catch (failure) {
-      toast.error(errorMessageOr(failure, '自动化产物动作失败'));
+      toast.error(viewErrorText(failure, '自动化产物动作失败'));
     } finally {
       setActionKey(undefined);
     }

@@ -279,10 +279,10 @@ describe('the editor', () => {
     expect(created).toHaveLength(1);
     expect(created[0]).toMatchObject({ agentId: 'agent-hr-assistant', cronExpr: '0 9 * * 1', metadata: { createdFrom: 'desktop-editor', workspaceKey: 'employee-service' } });
 
-    backend.failScheduledTaskRouteOnce('POST', ':id/run-now', { status: 429, body: { code: 'rate_limited', message: 'm', details: { retryAfterMs: 1500 } } });
+    backend.failScheduledTaskRouteOnce('POST', ':id/run-now', { status: 429, body: { code: 'rate_limited', message: '请求过于频繁', details: { retryAfterMs: 1500 } } });
     fireEvent.click(within(editorDialog()).getByRole('button', { name: '立即试跑' }));
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('m，约 2 秒后可重试'));
-    expect(within(editorDialog()).getByText('m，约 2 秒后可重试')).toBeTruthy();
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('请求过于频繁，约 2 秒后可重试'));
+    expect(within(editorDialog()).getByText('请求过于频繁，约 2 秒后可重试')).toBeTruthy();
 
     fireEvent.click(within(editorDialog()).getByRole('button', { name: '立即试跑' }));
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('已触发立即试跑'));
@@ -344,7 +344,7 @@ describe('hand-overs and archive failures', () => {
     signIn('u-linna');
     archive.api.fail = new Error('archive write failed');
     view();
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('archive write failed'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('加载执行历史失败'));
     expect(await screen.findByText('暂无执行记录')).toBeTruthy();
   });
 });

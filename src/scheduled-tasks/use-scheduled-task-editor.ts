@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useForm, type UseFormReturn } from 'react-hook-form';
 import { toast } from '../kit/toast';
-import { errorMessageOr } from '../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import { isRecord } from '../../shared/json';
 import { buildEditorRequest, defaultsForMode, editorFormOf, editorSchema, type EditorFormInput, type EditorFormValues, type ScheduledTaskEditorMode } from './editor-model';
 import { createScheduledTask, runScheduledTaskNow, ScheduledTaskApiError, updateScheduledTask } from './scheduled-task-client';
@@ -37,7 +37,7 @@ export function warningToast(warning: ScheduledTaskWarning): string {
 
 /** The text of a failed run-now; a rate limit says when to try again. */
 export function runNowFailureText(error: unknown): string {
-  const message = errorMessageOr(error, '立即试跑失败');
+  const message = viewErrorText(error, '立即试跑失败');
   if (error instanceof ScheduledTaskApiError && error.code === 'rate_limited' && isRecord(error.details)) {
     const wait = error.details.retryAfterMs;
     if (typeof wait === 'number' && Number.isFinite(wait)) return `${message}，约 ${Math.ceil(wait / 1000)} 秒后可重试`;
@@ -84,7 +84,7 @@ export function useScheduledTaskEditor(mode: ScheduledTaskEditorMode, callbacks:
         toast.success(editedTask ? '自动任务已保存' : '自动任务已创建');
         reference.current = submitted;
       } catch (error) {
-        const message = errorMessageOr(error, '保存自动任务失败');
+        const message = viewErrorText(error, '保存自动任务失败');
         setFormError(message);
         if (error instanceof ScheduledTaskApiError && error.code === 'rate_limited') toast.warning(message);
         else toast.error(message);

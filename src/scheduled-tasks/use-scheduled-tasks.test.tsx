@@ -75,7 +75,7 @@ describe('useScheduledTasks', () => {
     const reply = server.reply;
     server.reply = () => ({ status: 500, body: { error: 'boom' } });
     await act(() => result.current.actions.reload());
-    expect(result.current.state.error).toBe('boom');
+    expect(result.current.state.error).toBe('加载自动任务失败');
     expect(result.current.state.tasks.map((entry) => entry.id)).toEqual(['t1', 't2']);
 
     server.reply = reply;

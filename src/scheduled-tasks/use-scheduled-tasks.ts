@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { toast } from '../kit/toast';
 import type { AutomationRunArchiveRecord } from '../../shared/archives/automation-run-record';
-import { errorMessageOr } from '../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import { getBridge } from '../platform/desktop-bridge';
 import { useTransitionEpoch } from '../shell/use-transition-epoch';
@@ -119,7 +119,7 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
       }
     } catch (failure) {
       if (!current()) return;
-      toast.error(errorMessageOr(failure, '加载自动化运行归档失败'));
+      toast.error(viewErrorText(failure, '加载自动化运行归档失败'));
       setAutomationRuns([]);
     } finally {
       if (current()) setArchiveLoading(false);
@@ -157,7 +157,7 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
         if (sameAccess()) void loadAutomationRuns();
       } catch (failure) {
         if (!current()) return;
-        toast.error(errorMessageOr(failure, '加载执行历史失败'));
+        toast.error(viewErrorText(failure, '加载执行历史失败'));
         setExecutions([]);
       } finally {
         if (current()) setHistoryLoading(false);
@@ -186,7 +186,7 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
       setTasks(listed);
       setSelectedTaskId((selected) => (selected !== undefined && listed.some((task) => task.id === selected) ? selected : listed[0]?.id));
     } catch (failure) {
-      if (current()) setError(errorMessageOr(failure, '加载自动任务失败'));
+      if (current()) setError(viewErrorText(failure, '加载自动任务失败'));
     } finally {
       if (current()) setLoading(false);
     }
@@ -235,7 +235,7 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
         invalidateScheduledTasksCache();
         toast.success(updated.enabled ? '自动任务已启用' : '自动任务已暂停');
       } catch (failure) {
-        if (epoch === access.current) toast.error(errorMessageOr(failure, '更新自动任务失败'));
+        if (epoch === access.current) toast.error(viewErrorText(failure, '更新自动任务失败'));
       } finally {
         setMutatingTaskId(undefined);
       }
@@ -256,7 +256,7 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
         invalidateScheduledTasksCache();
         toast.success('自动任务已删除');
       } catch (failure) {
-        if (epoch === access.current) toast.error(errorMessageOr(failure, '删除自动任务失败'));
+        if (epoch === access.current) toast.error(viewErrorText(failure, '删除自动任务失败'));
       } finally {
         setMutatingTaskId(undefined);
       }

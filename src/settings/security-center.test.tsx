@@ -150,7 +150,7 @@ describe('useLocalExecutorSettings', () => {
       throw new Error('Local skill not found');
     };
     await act(() => result.current.actions.refresh());
-    expect(result.current.error).toBe('Local skill not found');
+    expect(result.current.error).toBe('本地执行器读取失败');
     expect(result.current.skills).toHaveLength(1);
     delete window.kivoDesktop;
     rerender({ on: true });

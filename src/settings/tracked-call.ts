@@ -1,4 +1,4 @@
-import { errorMessageOr } from '../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 
 /**
  * Runs one host call under a busy flag: the flag is set and the error
@@ -11,7 +11,7 @@ export async function trackedCall(setBusy: (busy: boolean) => void, setError: (e
   try {
     await work();
   } catch (failure) {
-    setError(errorMessageOr(failure, fallback));
+    setError(viewErrorText(failure, fallback));
   } finally {
     setBusy(false);
   }

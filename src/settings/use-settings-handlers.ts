@@ -5,6 +5,7 @@ import type { DesktopSettings, EndpointPersistenceIntent } from '../../shared/co
 import { SAVED_FIELDS } from './settings-form-fields';
 import type { SettingsForm, SettingsFormInput } from './settings-form-schema';
 import { applyPersistedSettings, getDefaultSettings, restoreDefaultSettings } from './settings-service';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 
 /**
  * The controller behind the settings dialog's developer, endpoint and
@@ -127,7 +128,7 @@ export function formValuesOf(settings: DesktopSettings): SettingsFormInput {
 }
 
 function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  return viewErrorText(error, fallback);
 }
 
 const isSignedIn = (settings: DesktopSettings) => settings.auth?.authenticated === true;

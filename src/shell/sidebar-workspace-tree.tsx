@@ -14,6 +14,7 @@ import { resolveWorkspaceIcon } from '../workspace/workspace-icons';
 import { useConversationServices, type ConversationServices } from './conversation-services';
 import { SidebarTreeSectionHeader } from './sidebar-tree-section-header';
 import { buildWorkspaceConversationTree, type ConversationListItem, type WorkspaceTreeNode } from './workspace-conversation-tree';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 
 export interface SidebarWorkspaceTreeProps {
   enabled: boolean;
@@ -53,7 +54,7 @@ const ConversationRow = memo(function ConversationRow({ item, active, services, 
   const archive = () => {
     onArchive(item.key).then(
       () => toast.success('会话已归档'),
-      (error: unknown) => toast.error(error instanceof Error && error.message ? error.message : '归档会话失败'),
+      (error: unknown) => toast.error(viewErrorText(error, '归档会话失败')),
     );
   };
   const actions = [

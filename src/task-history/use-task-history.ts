@@ -5,7 +5,7 @@ import { readArchiveListAnswer, withOpenableArtifacts } from '../../shared/archi
 import { ARCHIVE_QUERY_MAX_LENGTH, type ArchiveTimeRange, type TaskArchiveStatusFilter } from '../../shared/archives/records';
 import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { buildTaskPackageFromTaskArchiveRecord, normalizeTaskPackageRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
-import { errorMessageOr } from '../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
 import { useLatestRequest } from '../shell/use-latest-request';
 import { artifactActionError, type HistoryArtifact, type HistoryItem } from './history-items';
@@ -88,7 +88,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       setRecords(tasks.records);
       setAutomationRuns(runs);
     } catch (failure) {
-      if (isLatest()) setError(errorMessageOr(failure, '读取任务历史失败'));
+      if (isLatest()) setError(viewErrorText(failure, '读取任务历史失败'));
     } finally {
       if (isLatest()) setLoading(false);
     }
@@ -111,7 +111,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
       if (listed.ok) setTaskPackages(listed.records);
       else toast.warning(listed.reason);
     } catch (failure) {
-      if (isLatest()) toast.warning(errorMessageOr(failure, '读取任务包失败'));
+      if (isLatest()) toast.warning(viewErrorText(failure, '读取任务包失败'));
     } finally {
       if (isLatest()) setPackageLoading(false);
     }
@@ -146,7 +146,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
           const result = await call({ recordId: item.record.id, artifactId });
           if (!result.ok) toast.warning(artifactActionError(result.reason));
         } catch (failure) {
-          toast.warning(errorMessageOr(failure, '产物动作失败'));
+          toast.warning(viewErrorText(failure, '产物动作失败'));
         }
       });
     };
@@ -165,7 +165,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
           }
           await done(result);
         } catch (failure) {
-          toast.warning(errorMessageOr(failure, fallback));
+          toast.warning(viewErrorText(failure, fallback));
         }
       });
     const reloadPackagesThen = (text: string) => async () => {

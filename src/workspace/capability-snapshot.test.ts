@@ -67,14 +67,17 @@ describe('fetchCapabilitySnapshot through the bridge', () => {
     expect(viewRequests).toBe(0);
   });
 
-  it('uses the failure message, or the listing\'s fallback text without one', async () => {
+  it('uses the failure message written for the user, or the listing\'s fallback text without one', async () => {
     api.listAgents = async () => {
       throw new Error('Agent 服务不可用');
     };
     api.listWorkspaces = () => Promise.reject(undefined);
+    api.listSkills = () => Promise.reject(new TypeError('Failed to fetch'));
     const result = await fetchCapabilitySnapshot();
     expect(result.agents).toEqual({ ok: false, error: 'Agent 服务不可用' });
     expect(result.workspaces).toEqual({ ok: false, error: '工作区列表加载失败' });
+    // The browser's English words are no text for the view: the listing's own fallback shows.
+    expect(result.skills).toEqual({ ok: false, error: '能力列表加载失败' });
   });
 
   it('fails as a whole for a workspaces answer without its list', async () => {

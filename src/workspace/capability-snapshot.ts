@@ -7,6 +7,7 @@ import type {
 } from '../../shared/ipc/contract';
 import type { IpcPermissionSnapshot } from '../../shared/ipc/permission-contract';
 import { sameJsonData } from '../../shared/json';
+import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import { fetchPermissions, fetchSkills, fetchWorkspaces, fetchWorkspaceView, listAvailableAgents } from '../platform/catalog-client';
 
 /** What the backend grants the signed-in user, fetched as one snapshot. */
@@ -61,10 +62,7 @@ function toFetched<T>(outcome: PromiseSettledResult<T>, fallback: string): Fetch
     if (outcome.value === undefined || outcome.value === null) throw new EmptyListingError('listing answered without a value');
     return { ok: true, value: outcome.value };
   }
-  const reason = outcome.reason;
-  if (reason instanceof Error) return { ok: false, error: reason.message || fallback };
-  if (typeof reason === 'string' && reason) return { ok: false, error: reason };
-  return { ok: false, error: fallback };
+  return { ok: false, error: viewErrorText(outcome.reason, fallback) };
 }
 
 /** The four listings in parallel, then the views of every listed workspace in parallel. */

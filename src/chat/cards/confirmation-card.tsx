@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { AlertTriangleIcon, CheckIcon, XIcon } from 'lucide-react';
 import { Button } from '../../kit/button';
 import { Tooltip } from '../../kit/tooltip';
-import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 import type { ConfirmationStatus, PendingConfirmation } from '../core/chat-types';
 import { InteractionError } from '../core/interaction-client';
 import { useChatMessageStore } from '../core/message-store';
@@ -72,7 +72,7 @@ export function formatArgValue(value: unknown): string {
 /** The text of a failed decision call: the card's own copy for known codes, else the error's message. */
 export function confirmFailureText(error: unknown): string {
   const code = error instanceof InteractionError ? error.errorCode : undefined;
-  return resolveUserFacingError(code, CONFIRM_ERROR_MESSAGES, errorMessageOr(error, CONFIRM_FAILED));
+  return resolveUserFacingError(code, CONFIRM_ERROR_MESSAGES, viewErrorText(error, CONFIRM_FAILED));
 }
 
 export interface ConfirmationCardProps {

@@ -11,7 +11,7 @@ import { MultiSelect } from '../../kit/multi-select';
 import { RadioGroup, RadioGroupItem } from '../../kit/radio-group';
 import { Select } from '../../kit/select';
 import { Textarea } from '../../kit/textarea';
-import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 import { clearFormDraft, loadFormDraft, saveFormDraft } from '../core/form-drafts';
 import { InteractionError, respondInteraction } from '../core/interaction-client';
 import { useChatMessageStore } from '../core/message-store';
@@ -213,7 +213,7 @@ function StructuredFormCardView({ sessionId, messageId, form }: StructuredFormCa
     } catch (error) {
       const code = error instanceof InteractionError ? error.errorCode : undefined;
       if (code === 'interaction_expired') writeStatus('expired');
-      toast.error(resolveUserFacingError(code, FORM_ERROR_MESSAGES, errorMessageOr(error, SUBMIT_FAILED)));
+      toast.error(resolveUserFacingError(code, FORM_ERROR_MESSAGES, viewErrorText(error, SUBMIT_FAILED)));
     } finally {
       setSubmitting(false);
     }

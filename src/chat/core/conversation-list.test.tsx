@@ -187,7 +187,8 @@ describe('useServerConversations', () => {
     await act(() => result.current.reload());
     server.reply = () => ({ status: 500, body: {} });
     await act(() => result.current.reload());
-    expect(result.current).toMatchObject({ status: 'error', error: 'Failed to fetch conversations: 500' });
+    // The client's English words stay out of the view.
+    expect(result.current).toMatchObject({ status: 'error', error: '加载会话列表失败' });
     expect(result.current.conversations.map((row) => row.key)).toEqual(['c1']);
   });
 

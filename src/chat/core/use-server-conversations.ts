@@ -12,6 +12,7 @@ import {
 } from './server-conversations';
 import { useChatSessionStore, type SessionAgent } from './session-store';
 import { titleCacheWith } from './session-titles';
+import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 
 export const LOAD_CONVERSATIONS_FAILED = '加载会话列表失败';
 
@@ -59,7 +60,7 @@ function rememberTitles(conversations: readonly ServerConversation[]): void {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : LOAD_CONVERSATIONS_FAILED;
+  return viewErrorText(error, LOAD_CONVERSATIONS_FAILED);
 }
 
 /** The server's conversation list of this caller, merged with the local sessions and grouped for the sidebars. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from '../../kit/toast';
 import type { IpcDocumentIntakeConfirmMetadataInput } from '../../../shared/ipc/document-intake-records';
-import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 import { dispatchOpenCapabilities } from '../../shell/open-capabilities';
 import { useApprovalPresenceStore } from '../approvals/approval-presence';
 import { getBridge } from '../../platform/desktop-bridge';
@@ -126,7 +126,7 @@ export function IntakeHost() {
           acceptedSkillIds: input.acceptedSkillIds,
         });
       } catch (error) {
-        if (!closeIfGone(error)) toast.error(errorMessageOr(error, EXTRACTION_FAILED));
+        if (!closeIfGone(error)) toast.error(viewErrorText(error, EXTRACTION_FAILED));
       }
     };
     const confirmSend = async () => {
@@ -135,7 +135,7 @@ export function IntakeHost() {
         if (result?.phase === 'ready') toast.success(SEND_READY);
         else toast.error(sendRefusedText(result));
       } catch (error) {
-        if (!closeIfGone(error)) toast.error(errorMessageOr(error, SEND_FAILED));
+        if (!closeIfGone(error)) toast.error(viewErrorText(error, SEND_FAILED));
       }
     };
     return (

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import { toast } from '../../kit/toast';
-import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 import { getChatWindowSnapshot } from '../core/chat-window-snapshot';
 import { getBridge } from '../../platform/desktop-bridge';
 import type { ConversationWorkspaceRef } from '../core/server-conversations';
@@ -83,7 +83,7 @@ export function ChatPanel({ visible, onClose, pendingPrompt, onPendingPromptHand
       const result = await openWindow(getChatWindowSnapshot(workspaces, conversationAgents) as never);
       if (result?.ok) onClose();
     } catch (error) {
-      toast.error(errorMessageOr(error, POP_OUT_FAILED));
+      toast.error(viewErrorText(error, POP_OUT_FAILED));
     }
   }, [workspaces, conversationAgents, onClose]);
 

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { toast } from '../../kit/toast';
-import { errorText } from '../../../shared/error-text';
-import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 import { tw } from '../../styles/style-tokens';
 import { collectTaskArtifacts, type ListedArtifact } from '../artifacts/task-artifacts';
 import { TaskArtifactSidebar } from '../artifacts/task-artifact-panel';
@@ -263,14 +262,14 @@ export function ChatSurfaceBody({
     try {
       showToasts(singleStartToasts(await intake.pickFile(sessionForIntake(), intakeOptions), PICK_FAILED));
     } catch (error) {
-      toast.warning(errorMessageOr(error, PICK_FAILED));
+      toast.warning(viewErrorText(error, PICK_FAILED));
     }
   };
   const attachFolder = async () => {
     try {
       showToasts(folderToasts(await intake.pickFolder(sessionForIntake(), intakeOptions)));
     } catch (error) {
-      toast.warning(errorMessageOr(error, FOLDER_FAILED));
+      toast.warning(viewErrorText(error, FOLDER_FAILED));
     }
   };
   const dropFiles = async (list: FileList) => {
@@ -284,14 +283,14 @@ export function ChatSurfaceBody({
       try {
         showToasts(singleStartToasts(await intake.beginDroppedFile(sessionId, files[0], intakeOptions), DROP_UNREADABLE));
       } catch (error) {
-        toast.warning(errorMessageOr(error, DROP_UNREADABLE));
+        toast.warning(viewErrorText(error, DROP_UNREADABLE));
       }
       return;
     }
     const begun = files.slice(0, MAX_DROPPED_FILES);
     const dataset = { datasetId: dragBatchId(), datasetLabel: `拖入的 ${begun.length} 个文件`, batched: true };
     const results = await Promise.all(
-      begun.map((file) => intake.beginDroppedFile(sessionId, file, { ...intakeOptions, ...dataset }).catch((error: unknown) => ({ ...NOT_READ, message: errorText(error, DROP_UNREADABLE) }))),
+      begun.map((file) => intake.beginDroppedFile(sessionId, file, { ...intakeOptions, ...dataset }).catch((error: unknown) => ({ ...NOT_READ, message: viewErrorText(error, DROP_UNREADABLE) }))),
     );
     showToasts(dropToasts(results, files.length - begun.length));
   };

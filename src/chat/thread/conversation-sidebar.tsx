@@ -6,7 +6,7 @@ import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } 
 import { EmptyState } from '../../kit/empty-state';
 import { Spinner } from '../../kit/spinner';
 import { tw } from '../../styles/style-tokens';
-import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 import { copyConversationDebugId, formatConversationTime, toServerConversation, type ConversationListItem, type ConversationWorkspaceRef } from '../core/server-conversations';
 import type { SessionAgent } from '../core/session-store';
 import { useConversationMessages } from '../core/use-conversation-messages';
@@ -46,7 +46,7 @@ export function ConversationSidebar({ collapsed, onCollapsedChange, workspaces, 
   const archive = (entry: ConversationListItem) => {
     list.handleArchive(entry.key).then(
       () => toast.success('会话已归档'),
-      (error: unknown) => toast.error(errorMessageOr(error, '归档会话失败')),
+      (error: unknown) => toast.error(viewErrorText(error, '归档会话失败')),
     );
   };
 

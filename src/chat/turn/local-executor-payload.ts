@@ -3,6 +3,7 @@ import { hasLocalExecutorContext, type LocalExecutorSessionIngestionPayload } fr
 import type { ChatSession } from '../core/chat-types';
 import { getBridge } from '../../platform/desktop-bridge';
 import { CodedError } from '../../../shared/coded-error.js';
+import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 
 /**
  * A chat turn's local-executor payload: whether the turn runs as a local-file
@@ -80,7 +81,7 @@ export function normalizeTurnPayloadError(error: unknown): TurnPayloadError {
   if (error instanceof TurnPayloadError) return error;
   const message = error instanceof Error ? error.message : '';
   if (message === LOCAL_EXECUTOR_DOCUMENT_LIMIT_CODE) return new TurnPayloadError(PAYLOAD_ERROR_TEXTS.documentLimit, LOCAL_EXECUTOR_DOCUMENT_LIMIT_CODE);
-  return new TurnPayloadError(message || PAYLOAD_ERROR_TEXTS.buildFailed);
+  return new TurnPayloadError(viewErrorText(error, PAYLOAD_ERROR_TEXTS.buildFailed));
 }
 
 export interface BuiltLocalExecutorPayload {

@@ -1,5 +1,5 @@
 import { toast } from '../../kit/toast';
-import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
+import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 import { isRecord } from '../../../shared/json';
 import {
   CONFIRMATION_STATUSES,
@@ -173,7 +173,7 @@ function answerText(answer: unknown, key: 'errorMessage' | 'resultMessage'): str
 }
 
 function callFailure(error: unknown): string {
-  return errorMessageOr(error, TYPED_ANSWER_TOASTS.callFailed);
+  return viewErrorText(error, TYPED_ANSWER_TOASTS.callFailed);
 }
 
 export interface TypedAnswerInput {
