@@ -1,6 +1,7 @@
 // The workbench through the real host in headless Chromium against the
 // stand-in: a malformed inbox answer leaves the window usable, and the
-// inbox's keys stay out of the settings dialog.
+// inbox's keys stay out of the settings dialog, and a failure the backend
+// explained in English shows in the view's own words.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { until } from '../test-support/wait-until.js';
@@ -63,6 +64,19 @@ describe('the workbench in Chromium', () => {
     await until(() => click('重试'), Boolean, 'the inbox retry');
     await until(rowIds, (ids) => ids.length > 0, 'the rows after the retry');
     expect(await bodyText()).not.toContain('消息中心返回的数据格式有误');
+  }, 90_000);
+
+  it('shows a failed load that the backend explained in English in the view\'s own Chinese words', async () => {
+    const { backend, inMain } = chromium;
+    await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry');
+    await until(rowIds, (ids) => ids.length > 0, 'the rows');
+    backend.failNotificationRouteOnce('GET', '', { status: 500, body: { error: 'upstream timed out' } });
+    await inMain(`window.dispatchEvent(new Event('focus'))`);
+    await until(bodyText, (text) => text.includes('消息加载失败'), 'the inbox error place');
+    expect(await bodyText()).not.toContain('upstream timed out');
+    await chromium.screenshot('resilience-inbox-failure-in-chinese');
+    await until(() => click('重试'), Boolean, 'the inbox retry');
+    await until(rowIds, (ids) => ids.length > 0, 'the rows after the retry');
   }, 90_000);
 
   it('leaves Enter and "e" pressed in the settings dialog to the dialog, never to the inbox behind it', async () => {
