@@ -1,7 +1,7 @@
 // The workbench through the real host in headless Chromium against the
-// stand-in: a malformed inbox answer leaves the window usable, and the
-// inbox's keys stay out of the settings dialog, and a failure the backend
-// explained in English shows in the view's own words.
+// stand-in: a malformed inbox answer leaves the window usable, a failure the
+// backend explained in English shows in the view's own words, and the inbox's
+// keys stay out of the settings dialog.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { until } from '../test-support/wait-until.js';
