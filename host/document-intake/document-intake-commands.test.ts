@@ -9,7 +9,7 @@ import { pushesOn, readyHostHarnesses, startHostHarness, type HostHarness } from
 import { REPO_ROOT } from '../test-support/repo-root.js';
 import { NativeDialogUnavailableError, ScriptedNativeDialogs } from '../platform/native-dialogs.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
-import { builtIntakeService, registerDocumentIntakeCommands } from './document-intake-commands.js';
+import { registerDocumentIntakeCommands } from './document-intake-commands.js';
 import { DocumentIntakeService } from './service.js';
 
 // The thirteen intake commands through the real composition root and command
@@ -172,7 +172,7 @@ describe('commands on their own clock', () => {
       now: options.now,
     });
     const windows = [{ id: 1 }, { id: 2 }] as unknown as PageContext[];
-    registerDocumentIntakeCommands(bus as never, builtIntakeService(service), { dialogs: new ScriptedNativeDialogs(), fileOpenQueue: queue, listWindowPages: () => windows });
+    registerDocumentIntakeCommands(bus as never, { service: async () => service, built: () => service }, { dialogs: new ScriptedNativeDialogs(), fileOpenQueue: queue, listWindowPages: () => windows });
     const call = (channel: string, input?: unknown) => handlers.get(`kivo-document-intake:${channel}`)!(input, { sender: { id: 7 } });
     return { call, queue, pushes, service };
   }

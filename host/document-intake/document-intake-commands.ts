@@ -58,11 +58,6 @@ export interface LazyIntakeService {
   built(): DocumentIntakeService | undefined;
 }
 
-/** A lazy service that is the given one. */
-export function builtIntakeService(service: DocumentIntakeService): LazyIntakeService {
-  return { service: async () => service, built: () => service };
-}
-
 export function registerDocumentIntakeCommands(
   bus: IpcRegistrar & IpcPusher,
   intake: LazyIntakeService,

@@ -1,18 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload } from '../../shared/ipc/settings-auth-records.js';
 import { AUTH_CALLBACK_TTL_MS } from './host-environment.js';
-import { postCallback, pushesOn, settle, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
+import { postCallback, pushesOn, settle, readyHostHarnesses, type HostHarness, type HostHarnessOptions } from '../test-support/memory-host.js';
 
+const ready = readyHostHarnesses();
+/** The ready host harness of the running test, which every helper here reads. */
 let h: HostHarness;
-afterEach(async () => {
-  await h?.close();
-});
-
-async function started(): Promise<HostHarness> {
-  h = await startHostHarness();
-  await h.ready();
-  return h;
-}
+const started = async (options?: HostHarnessOptions): Promise<HostHarness> => (h = await ready(options));
 
 const statusesOf = (harness: HostHarness) => pushesOn(harness.mainPage(), 'kivo-auth:attempt-status') as IpcAuthAttemptStatusPayload[];
 const callbacksOf = (harness: HostHarness) => pushesOn(harness.mainPage(), 'kivo-auth:callback');
@@ -80,8 +74,7 @@ describe('a completed sign-in', () => {
   });
 
   it('completing while the main window is closed is held, and pushed after the next window\'s first load', async () => {
-    h = await startHostHarness({ platform: 'darwin' });
-    await h.ready();
+    await started({ platform: 'darwin' });
     const url = (await h.mainPage().invoke('kivo-auth:get-callback-url')) as string;
     h.mainWindow().close();
     expect((await postCallback(url, h.backend.mintBackendToken(), h.backend.origin)).status).toBe(200);

@@ -1,19 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import { until } from '../test-support/wait-until.js';
 import { AUTH_CALLBACK_TTL_MS } from './host-environment.js';
-import { postCallback, pushesOn, settle, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
+import { postCallback, pushesOn, settle, readyHostHarnesses, type HostHarness } from '../test-support/memory-host.js';
 
+const ready = readyHostHarnesses();
+/** The ready host harness of the running test, which every helper here reads. */
 let h: HostHarness;
-afterEach(async () => {
-  await h?.close();
-});
-
-async function started(): Promise<HostHarness> {
-  h = await startHostHarness();
-  await h.ready();
-  return h;
-}
+const started = async (): Promise<HostHarness> => (h = await ready());
 
 /** The history's records, oldest first, as category and the code that names them. */
 const recorded = (records: OperationRecord[]) =>

@@ -1,18 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MemoryShellWindow } from '../platform/memory-window-shell.js';
 import { emitOsNotification } from './notify-commands.js';
-import { settle, startHostHarness, type HostHarness } from '../test-support/memory-host.js';
+import { settle, readyHostHarnesses, type HostHarness } from '../test-support/memory-host.js';
 
+const ready = readyHostHarnesses();
+/** The ready host harness of the running test, which every helper here reads. */
 let h: HostHarness;
-afterEach(async () => {
-  await h?.close();
-});
-
-async function started(): Promise<HostHarness> {
-  h = await startHostHarness();
-  await h.ready();
-  return h;
-}
+const started = async (): Promise<HostHarness> => (h = await ready());
 
 describe('kivo-notify:show', () => {
   it.each<[string, { title: string; body: string }, { title: string; body: string }]>([

@@ -29,8 +29,12 @@ export function errorMessageOr(error: unknown, fallback: string): string {
   return ipcRefusalText(error.message) ?? error.message;
 }
 
-/** A text written for this program's user holds Chinese; an English message or a bare code does not. */
-const WRITTEN_FOR_THE_USER = /[\u3400-\u9fff\uf900-\ufaff]/;
+const CHINESE = /[\u3400-\u9fff\uf900-\ufaff]/;
+
+/** Whether a text is written for this program's user: it holds Chinese, where an English message or a bare code does not. */
+export function isWrittenForTheUser(text: string): boolean {
+  return CHINESE.test(text);
+}
 
 /**
  * The text a view shows for a failed call (its `Error`, or the text it was
@@ -43,5 +47,5 @@ const WRITTEN_FOR_THE_USER = /[\u3400-\u9fff\uf900-\ufaff]/;
 export function viewErrorText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (!message) return fallback;
-  return ipcRefusalText(message) ?? (WRITTEN_FOR_THE_USER.test(message) ? message : fallback);
+  return ipcRefusalText(message) ?? (isWrittenForTheUser(message) ? message : fallback);
 }

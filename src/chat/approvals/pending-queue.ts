@@ -105,25 +105,20 @@ export function usePendingQueueWithCountdown<T extends PendingItem>(source: Pend
     [],
   );
 
-  // Announcements heard while a resync's list is on its way: the host's
-  // answer may have been read before them, so they are kept over it and the
-  // kind is listed once more.
-  const announced = useRef<{ count: number; during: T[]; resyncs: number }>({ count: 0, during: [], resyncs: 0 });
+  // Each resync's list on its way collects the announcements heard meanwhile:
+  // the host's answer may have been read before them, so they are kept over
+  // it and the kind is listed once more.
+  const collecting = useRef(new Set<T[]>());
 
   const resync = useCallback(() => {
-    const log = announced.current;
-    const from = log.count;
-    log.resyncs += 1;
+    const late: T[] = [];
+    collecting.current.add(late);
     listAnd(
       (listed) => {
-        const late = log.during.slice(log.during.length - (log.count - from));
         update(() => mergePending([...listed], late));
         if (late.length > 0) resync();
       },
-      () => {
-        log.resyncs -= 1;
-        if (log.resyncs === 0) log.during = [];
-      },
+      () => collecting.current.delete(late),
     );
   }, [listAnd, update]);
 
@@ -133,9 +128,7 @@ export function usePendingQueueWithCountdown<T extends PendingItem>(source: Pend
       if (listed.length > 0) update((raw) => mergePending(raw, listed));
     });
     const unsubscribe = sourceRef.current.subscribe((item) => {
-      const log = announced.current;
-      log.count += 1;
-      if (log.resyncs > 0) log.during.push(item);
+      for (const late of collecting.current) late.push(item);
       const known = rawRef.current.some((entry) => entry.operationId === item.operationId);
       update((raw) => mergePending(raw, [item]));
       if (known && !isLive(item, Date.now())) return;

@@ -3,6 +3,7 @@
  * behind a refused intake call.
  */
 import { TEXT_ENCODING_UNSUPPORTED_MESSAGE, TURN_DOCUMENT_LIMIT_MESSAGE } from '../../../shared/document-intake/contract';
+import { isWrittenForTheUser } from '../../../shared/ipc/refusal-codes';
 
 export interface IntakeErrorCopy {
   title: string;
@@ -83,8 +84,6 @@ export function getFileOpenFailureCopy(reason?: string | null, message?: string 
   return startFailureCopy(text) ?? INTAKE_ERROR_FALLBACK;
 }
 
-const CHINESE = /[\u3400-\u9fff]/;
-
 /**
  * The warning of a start from the picker, a folder or a drop: the host's own
  * Chinese message as it stands, its English failure text (a file-system code,
@@ -93,7 +92,7 @@ const CHINESE = /[\u3400-\u9fff]/;
  */
 export function startFailureText(message: string | undefined, fallback: string): string {
   if (typeof message !== 'string' || message.trim() === '') return fallback;
-  if (CHINESE.test(message)) return message;
+  if (isWrittenForTheUser(message)) return message;
   console.warn(`[intake] a document could not be taken: ${message}`);
   const copy = startFailureCopy(message);
   return copy ? `${copy.title}。${copy.action}` : fallback;
