@@ -1,7 +1,8 @@
 import './styles/index.css';
-import { StrictMode, useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/app';
+import { beginEarlySettingsRead, settledWithin } from './auth/early-settings-read';
 import { CHAT_WINDOW_TITLE, isChatWindowFragment } from './app/pick-root';
 import { LocalWriteConfirmationHost } from './chat/approvals/local-write-confirmation-host';
 import { IntakeHost } from './chat/intake/intake-host';
@@ -22,29 +23,43 @@ function ToastArea() {
 // code loads only in that window.
 const ChatWindow = lazyView('ChatWindow', () => import('./app/chat-window').then((m) => m.ChatWindow), { preloadWithOthers: false });
 const chatWindow = isChatWindowFragment(window.location.hash);
-const Root = chatWindow ? ChatWindow : App;
 if (chatWindow) {
   // The window shows the page's title, so the chat window names itself.
   document.title = CHAT_WINDOW_TITLE;
   // Its replies and dialogs load once its own code has and the window is idle.
   void ChatWindow.preload().then(() => preloadLazyViewsWhenIdle());
 }
-const container = document.getElementById('root');
-if (!container) throw new Error('[ui] page element #root is missing');
+const found = document.getElementById('root');
+if (!found) throw new Error('[ui] page element #root is missing');
+const container: HTMLElement = found;
 
-createRoot(container).render(
-  <StrictMode>
-    <TooltipProvider>
-      <ErrorBoundary label="工作台">
-        <Root />
-      </ErrorBoundary>
-      <ErrorBoundary label="确认窗口" variant="floating">
-        <LocalWriteConfirmationHost />
-      </ErrorBoundary>
-      <ErrorBoundary label="文件审阅" variant="floating">
-        <IntakeHost />
-      </ErrorBoundary>
-      <ToastArea />
-    </TooltipProvider>
-  </StrictMode>,
-);
+/**
+ * How long the main window waits for its first settings read before it draws:
+ * the host answers within a few milliseconds, and then the workbench is the
+ * first thing drawn; a slower answer shows the loading screen after this wait.
+ */
+const EARLY_SETTINGS_WAIT_MS = 50;
+
+function renderRoot(root: ReactNode): void {
+  createRoot(container).render(
+    <StrictMode>
+      <TooltipProvider>
+        <ErrorBoundary label="工作台">{root}</ErrorBoundary>
+        <ErrorBoundary label="确认窗口" variant="floating">
+          <LocalWriteConfirmationHost />
+        </ErrorBoundary>
+        <ErrorBoundary label="文件审阅" variant="floating">
+          <IntakeHost />
+        </ErrorBoundary>
+        <ToastArea />
+      </TooltipProvider>
+    </StrictMode>,
+  );
+}
+
+if (chatWindow) {
+  renderRoot(<ChatWindow />);
+} else {
+  const earlySettings = beginEarlySettingsRead();
+  void settledWithin(earlySettings, EARLY_SETTINGS_WAIT_MS).then(() => renderRoot(<App earlySettings={earlySettings} />));
+}

@@ -265,7 +265,8 @@ describe('the program in Chromium', () => {
     } finally {
       await mainDevtools().send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
     }
-    expect(await inMain('window.__startSeen')).toEqual(['booting', 'signed out']);
+    // The page reads its settings as it loads; the loading screen shows only while that read is slower than the page.
+    expect(['booting,signed out', 'signed out']).toContain((await inMain<string[]>('window.__startSeen')).join());
     expect(await inMain('[document.documentElement.lang, document.title]')).toEqual(['zh-CN', 'RidaZive']);
     expect(await inMain('document.documentElement.getAttribute("data-theme")')).toMatch(/^(light|dark)$/);
 

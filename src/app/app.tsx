@@ -21,6 +21,7 @@ import { ChatProvider } from '../chat/core/chat-provider';
 import { applyChatWindowSnapshot } from '../chat/core/chat-window-snapshot';
 import { readBackendToken } from '../settings/settings-service';
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
+import type { EarlySettingsRead } from '../auth/early-settings-read';
 import { useAppBootstrap } from './use-app-bootstrap';
 import { mergeConversationAgents } from './conversation-agents';
 import { BiInsightWorkspace, ChatPanel, FullPageView, LoginModal, SettingsDialog, useLatched, WorkspaceEditorModal } from './lazy-views';
@@ -50,10 +51,15 @@ export function hiddenWorkspaceToast(name: string | undefined): string {
   return name ? `已隐藏工作区「${name}」，可在设置中恢复` : '已隐藏工作区，可在设置中恢复';
 }
 
+export interface AppProps {
+  /** The window's first settings read, begun as the page loaded. */
+  earlySettings?: EarlySettingsRead;
+}
+
 /** The main window's root: the workbench. */
-export function App() {
+export function App({ earlySettings }: AppProps = {}) {
   useSyncDesktopTheme();
-  const { state, actions } = useAppBootstrap({ applyChatWindowSnapshot, interruptInFlightRuns: beforeSignOut });
+  const { state, actions } = useAppBootstrap({ applyChatWindowSnapshot, interruptInFlightRuns: beforeSignOut, earlySettings });
   const [dismissedCapabilityError, setDismissedCapabilityError] = useState<string | null>(null);
   const [editingWorkspace, setEditingWorkspace] = useState<WorkspacePreference | null>(null);
   const [workspaceEditorOpen, setWorkspaceEditorOpen] = useState(false);

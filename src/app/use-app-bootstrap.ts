@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { toast } from '../kit/toast';
 import type { DesktopSettings } from '../../shared/config/types';
 import { joinKivoBase } from '../../shared/config/endpoint';
+import type { EarlySettingsRead } from '../auth/early-settings-read';
 import { useAuthSession, type AuthSession } from '../auth/use-auth-session';
 import { chatProviderKeyFromIdentity } from '../chat/core/chat-provider-key';
 import { useSettingsHandlers, type SettingsHandlersActions, type SettingsHandlersState } from '../settings/use-settings-handlers';
@@ -72,6 +73,8 @@ export interface AppBootstrapOptions {
   applyChatWindowSnapshot?: (snapshot: unknown) => void;
   /** Reads the chat session store; the chat core's own unless a caller supplies another. */
   readChatStore?: ReadChatStore;
+  /** The window's first settings read, begun before the first render. */
+  earlySettings?: EarlySettingsRead;
 }
 
 /** The catalog's placeholder while no workspace is active: one value for the controller's life. */
@@ -146,7 +149,13 @@ export function useAppBootstrap(options: AppBootstrapOptions = {}): { state: App
   interruptRef.current = options.interruptInFlightRuns;
   const forwardInterrupt = useCallback(async (reason: 'logout') => interruptRef.current?.(reason), []);
 
-  const session = useAuthSession({ closeLoginModal: forwardCloseLogin, onLoggedOut: forwardSignedOut, interruptInFlightRuns: forwardInterrupt, onSignInExpired: forwardSignInExpired });
+  const session = useAuthSession({
+    closeLoginModal: forwardCloseLogin,
+    onLoggedOut: forwardSignedOut,
+    interruptInFlightRuns: forwardInterrupt,
+    onSignInExpired: forwardSignInExpired,
+    earlySettings: options.earlySettings,
+  });
   const settings = session.settings;
   const hasToken = settings.auth?.authenticated === true;
   const chatIdentity = hasToken ? settings.auth?.chatIdentity : undefined;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
 import { createFakeDesktopHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
+import { beginEarlySettingsRead, settledWithin } from './early-settings-read';
 import { useAuthSession, type AuthSessionOptions } from './use-auth-session';
 
 let host: FakeDesktopHost;
@@ -42,6 +43,46 @@ describe('useAuthSession', () => {
     host.fail['config.read'] = new Error('boom');
     await mountSession();
     expect(error).toHaveBeenCalledWith('读取 RidaZive 配置失败', { description: '请重启 RidaZive 后再试;如持续出现,可联系管理员查看本地配置。' });
+  });
+
+  describe('started from the window\'s early settings read', () => {
+    it('begins with the settings a read settled before the first render gave, and reads no more', async () => {
+      host.settings = { ...host.settings, kivoBase: 'http://127.0.0.1:9/early-base' };
+      const earlySettings = beginEarlySettingsRead();
+      await settledWithin(earlySettings, 1000);
+      const rendered = renderHook(() => useAuthSession({ earlySettings }));
+      expect(rendered.result.current.loadingSettings).toBe(false);
+      expect(rendered.result.current.settings.kivoBase).toBe('http://127.0.0.1:9/early-base');
+      await act(async () => undefined);
+      expect(host.count('config.read')).toBe(1);
+    });
+
+    it('waits for a read still under way instead of sending a second one', async () => {
+      let answer!: () => void;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      const read = host.bridge.config.read;
+      host.bridge.config.read = async () => {
+        await held;
+        return read();
+      };
+      const earlySettings = beginEarlySettingsRead();
+      const rendered = renderHook(() => useAuthSession({ earlySettings }));
+      expect(rendered.result.current.loadingSettings).toBe(true);
+      answer();
+      await waitFor(() => expect(rendered.result.current.loadingSettings).toBe(false));
+      expect(rendered.result.current.settings.kivoBase).toBe(host.settings.kivoBase);
+      expect(host.count('config.read')).toBe(1);
+    });
+
+    it('reports a read that failed before the first render, and ends loading', async () => {
+      host.fail['config.read'] = new Error('boom');
+      const earlySettings = beginEarlySettingsRead();
+      await settledWithin(earlySettings, 1000);
+      const rendered = renderHook(() => useAuthSession({ earlySettings }));
+      expect(rendered.result.current.loadingSettings).toBe(false);
+      await waitFor(() => expect(error).toHaveBeenCalledWith('读取 RidaZive 配置失败', expect.anything()));
+      expect(host.count('config.read')).toBe(1);
+    });
   });
 
   it('opens the sign-in page in the system browser and waits for the attempt', async () => {

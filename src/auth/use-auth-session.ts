@@ -7,9 +7,9 @@ import {
   clearBackendToken,
   exchangeBackendToken,
   getDefaultSettings,
-  migrateLegacyBrowserToken,
   readSettings,
 } from '../settings/settings-service';
+import { readSessionSettings, type EarlySettingsRead } from './early-settings-read';
 import { createAuthCallbackOrchestrator, type AuthCallbackEvent, type AuthCallbackOrchestrator } from './auth-callback';
 import {
   AUTH_CANCEL_LOGIN_ERROR,
@@ -33,6 +33,8 @@ export interface AuthSessionOptions {
   interruptInFlightRuns?: (reason: 'logout') => Promise<unknown>;
   /** The backend refused the stored sign-in and the host cleared it: offer signing in again. */
   onSignInExpired?: () => void;
+  /** The window's first settings read, begun before the first render; the session starts from it instead of reading again. */
+  earlySettings?: EarlySettingsRead;
 }
 
 export interface AuthSession {
@@ -72,8 +74,12 @@ export async function openLoginUrl(address: string): Promise<void> {
  * view, and sign-in, cancellation and sign-out through the host.
  */
 export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
-  const [settings, setSettings] = useState<DesktopSettings>(() => getDefaultSettings());
-  const [loadingSettings, setLoadingSettings] = useState(true);
+  const [settings, setSettings] = useState<DesktopSettings>(() => {
+    const early = options.earlySettings?.outcome;
+    return early?.ok ? early.settings : getDefaultSettings();
+  });
+  // Loading until the first read has settled; a read settled before the first render leaves nothing to wait for.
+  const [loadingSettings, setLoadingSettings] = useState(() => options.earlySettings?.outcome === undefined);
   const [loginAttempt, setLoginAttempt] = useState<LoginAttemptView>(IDLE);
   const [cancellingLogin, setCancellingLogin] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -87,6 +93,10 @@ export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
   const mountedRef = useRef(true);
   /** Counts settings taken from the host after the first load began; a load answered later never overwrites them. */
   const syncCountRef = useRef(0);
+  /** The early read serves the first load only; a later mount reads afresh. */
+  const earlyRef = useRef(options.earlySettings);
+  /** What the early read had answered when the state began, if it had. */
+  const beganFromRef = useRef(options.earlySettings?.outcome);
 
   const applyEvent = useCallback((event: LoginAttemptEvent, version?: number) => {
     if (isStaleAuthStateVersion(versionRef.current, version)) return;
@@ -111,12 +121,20 @@ export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
 
   // Settings load, once per mount.
   useEffect(() => {
+    const early = earlyRef.current;
+    const began = beganFromRef.current;
+    earlyRef.current = undefined;
+    beganFromRef.current = undefined;
+    // Settled before the first render: the state began from it.
+    if (early && began) {
+      if (!began.ok) showCopy(AUTH_READ_SETTINGS_ERROR);
+      return undefined;
+    }
     let active = true;
     const syncsBefore = syncCountRef.current;
     (async () => {
       try {
-        const read = await readSettings();
-        const { settings: purged } = await migrateLegacyBrowserToken(read);
+        const purged = await (early ? early.promise : readSessionSettings());
         // A sign-in completed while this read was under way has newer settings.
         if (active && syncCountRef.current === syncsBefore) setSettings(purged);
       } catch {
