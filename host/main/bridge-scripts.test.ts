@@ -127,6 +127,24 @@ describe('bridge bundles', () => {
     }
   });
 
+  it('are the same text when the build writes them under their release names', async () => {
+    const releaseDir = mkdtempSync(path.join(tmpdir(), 'kivo-preload-'));
+    try {
+      const release = await bundleBridgeScripts(REPO_ROOT, releaseDir, 'release');
+      expect(Object.fromEntries(Object.entries(release).map(([kind, script]) => [kind, script.name]))).toEqual({
+        workbench: 'preload',
+        chatWindow: 'chat-preload',
+        biGuest: 'vezezo-preload',
+      });
+      for (const kind of ['workbench', 'chatWindow', 'biGuest'] as const) {
+        expect(release[kind].source).toBe(scripts[kind].source);
+        expect(readFileSync(path.join(releaseDir, `${release[kind].name}.js`), 'utf8')).toBe(scripts[kind].source);
+      }
+    } finally {
+      rmSync(releaseDir, { recursive: true, force: true });
+    }
+  });
+
   it('give the BI guest page only __kivoBiBridge, at protocol version 1', () => {
     const guest = runInBridgeWorld(scripts.biGuest.source);
     expect([...guest.exposed.keys()]).toEqual(['__kivoBiBridge']);
