@@ -5,8 +5,13 @@
  * handler is subscribed is lost.
  */
 import type { BridgeShellApi } from '../host/platform/bridge-shell-api.js';
-import { BI_CHANNEL_PROTOCOL_VERSION, isBiHostMessage, type BiHostMessage } from '../shared/bi/channel-contract.js';
-import { BI_GUEST_MESSAGE_CHANNEL, BI_HOST_MESSAGE_CHANNEL } from '../shared/ipc/channels.js';
+import {
+  BI_CHANNEL_PROTOCOL_VERSION,
+  BI_GUEST_MESSAGE_CHANNEL,
+  BI_HOST_MESSAGE_CHANNEL,
+  isBiHostMessage,
+  type BiHostMessage,
+} from '../shared/bi/channel-contract.js';
 
 export interface BiGuestBridge {
   readonly protocolVersion: number;

@@ -6,8 +6,7 @@
  * and failed main-frame loads back to the channel, and hands the channel a
  * `BiViewHandle`.
  */
-import type { BiHostMessage } from '../../shared/bi/channel-contract.js';
-import { BI_HOST_MESSAGE_CHANNEL } from '../../shared/ipc/channels.js';
+import { BI_HOST_MESSAGE_CHANNEL, type BiHostMessage } from '../../shared/bi/channel-contract.js';
 import type { JsonValue } from '../../shared/json.js';
 import type { BridgeScript, ShellPageContext, ShellWindow, WindowShell } from '../platform/window-shell.js';
 import type { WindowRoleRegistry } from '../security/window-role-registry.js';

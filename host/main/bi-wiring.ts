@@ -5,7 +5,7 @@
  * The composition root calls it at its BI steps with what it has built.
  */
 import type { IpcShellOpenResult } from '../../shared/ipc/window-records.js';
-import { BI_GUEST_MESSAGE_CHANNEL } from '../../shared/ipc/channels.js';
+import { BI_GUEST_MESSAGE_CHANNEL } from '../../shared/bi/channel-contract.js';
 import { BackendTimeoutError, MalformedAnswerError } from '../../shared/answer-lists.js';
 import type { BiInsightChannel } from '../bi/bi-insight-channel.js';
 import type { SsoFetch } from '../bi/data-web-sso.js';

@@ -13,6 +13,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { bundleStale, writeBundleManifest } from '../bundling/bundle-freshness.js';
 import { writeFileAtomic } from '../persist/atomic-json-file.js';
+import { bridgeContractTables, bridgeContractTablesPlugin } from './bridge-contract-tables.js';
 
 /** A bridge script as the window shell takes it. */
 export interface BundledBridgeScript {
@@ -58,8 +59,9 @@ export function bridgeOutputDirectory(appRoot: string): string {
 /**
  * The bridges read the command declarations for their names, input kinds and
  * chat-window flags, never for their input schemas, which only the host runs:
- * in a bridge bundle the schema module is replaced by inert stand-ins, so no
- * validator library is shipped to, or runs in, a page.
+ * in a bridge bundle, and in the bridge contract evaluated for its tables
+ * (`bridge-contract-tables.ts`), the schema module is replaced by inert
+ * stand-ins, so no validator library is shipped to, or runs in, a page.
  */
 const INPUT_SCHEMAS_MODULE = /[\\/]shared[\\/]ipc[\\/]input-schemas\.(ts|js)$/;
 const inertInputSchemas = {
@@ -74,9 +76,13 @@ const inertInputSchemas = {
   },
 };
 
-/** Bundles every bridge script with esbuild and writes them, with the list of their inputs, to `outDir`. */
+/**
+ * Bundles every bridge script with esbuild and writes them, with the list of their inputs, to `outDir`. The
+ * bridge contract goes into them as its evaluated tables; see `bridge-contract-tables.ts`.
+ */
 export async function bundleBridgeScripts(appRoot: string, outDir: string, naming: BridgeNaming = 'development'): Promise<BridgeScripts> {
   const esbuild = await import('esbuild');
+  const tables = await bridgeContractTables(esbuild, appRoot, [inertInputSchemas]);
   const result = await esbuild.build({
     absWorkingDir: appRoot,
     entryPoints: Object.fromEntries(Object.values(ENTRIES).map((entry) => [fileOf(entry, naming).replace(/\.js$/, ''), entry.entry])),
@@ -91,7 +97,7 @@ export async function bundleBridgeScripts(appRoot: string, outDir: string, namin
     metafile: true,
     write: false,
     logLevel: 'silent',
-    plugins: [inertInputSchemas],
+    plugins: [inertInputSchemas, bridgeContractTablesPlugin(tables)],
   });
   await mkdir(outDir, { recursive: true });
   const byName = new Map(result.outputFiles.map((output) => [path.basename(output.path), output.text]));
@@ -106,7 +112,8 @@ export async function bundleBridgeScripts(appRoot: string, outDir: string, namin
   }
   // Only a development run asks whether its bundles are stale.
   if (naming === 'release') return scripts;
-  await writeBundleManifest(path.join(outDir, MANIFEST_FILE), result.metafile.inputs);
+  // The declarations the contract's tables came from are inputs of the bundles too.
+  await writeBundleManifest(path.join(outDir, MANIFEST_FILE), { ...result.metafile.inputs, ...tables.inputs });
   return scripts;
 }
 

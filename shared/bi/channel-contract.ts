@@ -8,6 +8,11 @@ import { isRecord } from '../json.js';
 
 export const BI_CHANNEL_PROTOCOL_VERSION = 1;
 
+/** The raw channel on which the embedded BI view's guest bridge posts to the host; outside the command bus. */
+export const BI_GUEST_MESSAGE_CHANNEL = 'kivo-bi:guest-message';
+/** The raw channel on which the host posts to the embedded BI view; outside the command bus. */
+export const BI_HOST_MESSAGE_CHANNEL = 'kivo-bi:host-message';
+
 export type BiTheme = 'light' | 'dark';
 
 export type BiEntrySource = 'workspace' | 'task' | 'chip' | 'notification';

@@ -11,11 +11,6 @@ export type IpcPushChannel = keyof IpcPushDeclarations & string;
 export const IPC_INVOKE_CHANNELS: readonly IpcInvokeChannel[] = Object.freeze(Object.keys(IPC_INVOKE_DECLARATIONS) as IpcInvokeChannel[]);
 export const IPC_PUSH_CHANNELS: readonly IpcPushChannel[] = Object.freeze(Object.keys(IPC_PUSH_DECLARATIONS) as IpcPushChannel[]);
 
-/** The raw channel on which the embedded BI view's guest bridge posts to the host; outside the bus. */
-export const BI_GUEST_MESSAGE_CHANNEL = 'kivo-bi:guest-message';
-/** The raw channel on which the host posts to the embedded BI view; outside the bus. */
-export const BI_HOST_MESSAGE_CHANNEL = 'kivo-bi:host-message';
-
 const INVOKE_SET: ReadonlySet<string> = new Set(IPC_INVOKE_CHANNELS);
 const PUSH_SET: ReadonlySet<string> = new Set(IPC_PUSH_CHANNELS);
 
