@@ -60,8 +60,9 @@ describe('useAuthSession', () => {
     it('waits for a read still under way instead of sending a second one', async () => {
       let answer!: () => void;
       const held = new Promise<void>((resolve) => (answer = resolve));
-      const read = host.bridge.config.read;
-      host.bridge.config.read = async () => {
+      const config = host.bridge.config!;
+      const read = config.read!.bind(config);
+      config.read = async () => {
         await held;
         return read();
       };
