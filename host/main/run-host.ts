@@ -168,6 +168,9 @@ export async function runHost(): Promise<void> {
     markStartup,
   });
   markStartup('services-built');
+  // What the ready sequence needs besides the shell is read and installed while Chromium is still starting; a failure is
+  // the ready sequence's to report.
+  void host.prepare().catch(() => undefined);
 
   let stopping = false;
   const stop = (code: number) => {
