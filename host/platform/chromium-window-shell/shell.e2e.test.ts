@@ -80,7 +80,7 @@ describe('Chromium window shell: bridge, guards and headers', () => {
         <script src="/app.js"></script>`),
       '/app.js': (_request, response) => {
         response.writeHead(200, { 'content-type': 'text/javascript' });
-        response.end('window.appScriptRan = true;');
+        response.end('window.appScriptRan = true; window.bridgeAtAppScript = typeof kivoTest;');
       },
       '/second': html('second'),
       // Answered only when the test lets it go; a load of it stays under way until then.
@@ -158,9 +158,10 @@ describe('Chromium window shell: bridge, guards and headers', () => {
   });
 
   it('gives the page only the exposed object, before its own scripts run', async () => {
+    // The window's first document, loaded as soon as the window exists.
     const window = await openApp();
-    const seen = await run(window, `[typeof kivoTest, typeof kivoTest.invoke, Object.isFrozen(kivoTest), window.appScriptRan, typeof kivoShell, kivoTest.platform, typeof kivoTest.versions.engine]`);
-    expect(seen).toEqual(['object', 'function', true, true, 'undefined', process.platform, 'string']);
+    const seen = await run(window, `[typeof kivoTest, typeof kivoTest.invoke, Object.isFrozen(kivoTest), window.appScriptRan, window.bridgeAtAppScript, typeof kivoShell, kivoTest.platform, typeof kivoTest.versions.engine]`);
+    expect(seen).toEqual(['object', 'function', true, true, 'object', 'undefined', process.platform, 'string']);
     await closeWindow(window);
   });
 
