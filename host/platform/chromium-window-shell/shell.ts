@@ -165,6 +165,7 @@ export class ChromiumWindowShell implements WindowShell {
       allowThirdPartyCookies: partition === undefined,
       extraArgs: this.options.extraArgs,
       onProcessStarted,
+      openSpareSession: true,
     });
   }
 
@@ -245,7 +246,7 @@ export class ChromiumWindowShell implements WindowShell {
     let target: PageTarget;
     let mainFrameId: string;
     try {
-      channel = new PageCdpChannel(await profile.context.newCDPSession(page));
+      channel = new PageCdpChannel(await profile.sessionFor(page));
       target = new PageTarget(channel, this.services, {
         bridge: options.bridge,
         headerHook: options.partition === undefined,
@@ -369,7 +370,7 @@ export class ChromiumWindowShell implements WindowShell {
     const profile = await this.profileFor(undefined);
     // Storage is cleared through a page of the session; a blank one of the shell's own serves.
     const page = await profile.newPage();
-    const session = await profile.context.newCDPSession(page);
+    const session = await profile.sessionFor(page);
     try {
       for (const origin of origins) {
         await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
