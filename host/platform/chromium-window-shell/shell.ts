@@ -52,6 +52,11 @@ export interface ChromiumWindowShellOptions {
   log?: ShellLog | undefined;
   /** Told once the browser process has started, well before it is ready: what does not need it can be done meanwhile. */
   onBrowserStarted?: (() => void) | undefined;
+  /**
+   * The size of the first window the host will open in the default session: Chromium's first window starts at it,
+   * so that window need not be resized before its page loads.
+   */
+  firstWindowSize?: { width: number; height: number } | undefined;
 }
 
 /** A partition's directory name: readable, and unique however the name is spelt. */
@@ -157,13 +162,15 @@ export class ChromiumWindowShell implements WindowShell {
       partition === undefined
         ? path.join(this.options.userDataDir, 'default')
         : path.join(this.options.userDataDir, 'partitions', partitionDirectoryName(partition));
+    const size = partition === undefined ? this.options.firstWindowSize : undefined;
+    const sizeSwitch = size ? [`--window-size=${Math.round(size.width)},${Math.round(size.height)}`] : [];
     return BrowserProfile.launch({
       directory,
       executablePath: this.executablePath,
       mode: this.mode,
       blockServiceWorkers: partition === undefined,
       allowThirdPartyCookies: partition === undefined,
-      extraArgs: this.options.extraArgs,
+      extraArgs: [...sizeSwitch, ...(this.options.extraArgs ?? [])],
       onProcessStarted,
       openSpareSession: true,
     });
