@@ -85,10 +85,10 @@ export class BrowserProfile {
 
   private constructor(
     readonly context: BrowserContext,
-    spareSession?: Promise<CDPSession | undefined>,
+    spareSession?: { page: Page; session: Promise<CDPSession | undefined> },
   ) {
     this.spare = context.pages()[0];
-    if (this.spare && spareSession) this.spareSession = { page: this.spare, session: spareSession };
+    this.spareSession = spareSession;
     context.on('page', (page) => {
       void this.onPage(page);
     });
@@ -122,7 +122,7 @@ export class BrowserProfile {
     }
     // Opened beside the permission grant, so that the first window does not wait for it.
     const spare = options.openSpareSession ? context.pages()[0] : undefined;
-    const spareSession = spare ? context.newCDPSession(spare).catch(() => undefined) : undefined;
+    const spareSession = spare ? { page: spare, session: context.newCDPSession(spare).catch(() => undefined) } : undefined;
     // The shell answers documents itself (to give them their policy), and Chromium then
     // cannot tell which network a document came from; pages would lose their way to the
     // local network and loopback services they load from, so the profile allows it.

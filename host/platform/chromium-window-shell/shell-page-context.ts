@@ -253,7 +253,7 @@ export class ChromiumWindow implements ShellWindow {
     if (bounds.width !== undefined) next.width = Math.max(Math.round(bounds.width), this.minimumSize.width);
     if (bounds.height !== undefined) next.height = Math.max(Math.round(bounds.height), this.minimumSize.height);
     // A window that has these bounds already is left alone: a resize costs the browser a layout of its window.
-    const unchanged = state === 'normal' && Object.entries(next).every(([key, value]) => current?.[key as keyof typeof current] === value);
+    const unchanged = current !== undefined && state === 'normal' && Object.entries(next).every(([key, value]) => current[key as keyof typeof current] === value);
     if (unchanged) return;
     await this.backend.channel.trySend('Browser.setWindowBounds', { windowId, bounds: next });
   }
