@@ -131,6 +131,27 @@ describe('ready sequence', () => {
     expect(h.logs.join('\n')).not.toMatch(/failed to clear|not ready/);
   });
 
+  it.each([
+    ['while the shell starts', true],
+    ['by the ready sequence', false],
+  ])('installs the page policy and reads the bridge scripts %s, and only then opens the main window', async (_label, prepared) => {
+    const h = await start();
+    if (prepared) await h.host.prepare();
+    expect(h.shell.hasHeaderHook()).toBe(false);
+    const hookAtCreation: boolean[] = [];
+    const createWindow = h.shell.createWindow.bind(h.shell);
+    vi.spyOn(h.shell, 'createWindow').mockImplementation((options) => {
+      hookAtCreation.push(h.shell.hasHeaderHook());
+      return createWindow(options);
+    });
+    const readying = h.host.ready(h.shell);
+    // A prepared policy reaches the shell as it is handed over, before the ready sequence awaits anything.
+    if (prepared) expect(h.shell.hasHeaderHook()).toBe(true);
+    await readying;
+    expect(hookAtCreation).toEqual([true]);
+    expect(h.mainWindow().options).toMatchObject({ bridge: { name: 'workbench-bridge', source: '/* workbench */' } });
+  });
+
   it('installs the page policy, then opens the main window with its role, bridge and page', async () => {
     const h = await start();
     const page = await h.ready();

@@ -332,6 +332,13 @@ export function installPageGuards({ step, shell, windowRoles, isAllowedAppNaviga
 
 /** The host's ready and quit sequences. */
 export interface HostLifecycle {
+  /**
+   * Begins the steps of the ready sequence that need no desktop shell, so that they can run while it starts: the
+   * effective endpoint origin read from the settings, the content-security policy and cross-origin header rules
+   * installed (after the BI origin refresh), and the bridge scripts read. The ready sequence begins them itself
+   * when this was not called, and waits for them before it opens the main window.
+   */
+  prepare(): Promise<void>;
   /** Runs the ready sequence with the desktop shell; resolves once the main window exists and its page is loading. */
   ready(shell: WindowShell): Promise<void>;
   /** Runs the quit sequence once and ends the shell. */
@@ -353,8 +360,9 @@ function runOnce(sequence: () => Promise<void>): { run(): Promise<void>; ended: 
 /**
  * The ready sequence, armed: when the desktop shell is handed over, the
  * application's name and identity, the effective endpoint origin, the
- * content-security policy and cross-origin header rules, the dock icon, then
- * the main window. The quit sequence runs once, whoever asks for it.
+ * content-security policy and cross-origin header rules and the bridge
+ * scripts (begun earlier when `prepare` was called), the dock icon, then the
+ * main window. The quit sequence runs once, whoever asks for it.
  */
 export function armReadySequence(
   stage: Foundations &
@@ -382,20 +390,28 @@ export function armReadySequence(
   // Last after each load: the first one settles this.
   const firstMainWindowLoad = new Promise<void>((resolve) => events.on('mainWindowLoaded', resolve));
 
+  // The page policy is installed on the pending shell, which hands it to the desktop shell as it attaches.
+  let preparing: Promise<void> | undefined;
+  const prepare = (): Promise<void> =>
+    (preparing ??= (async () => {
+      // The bridge scripts are read (in development, bundled when stale) while the settings are; they are taken at their step.
+      const bridgesRead = stage.bridges.load();
+      bridgesRead.catch(() => undefined);
+      await stage.contentSecurity.refreshKivoEndpointAccess();
+      await stage.contentSecurity.install(shell, { biOriginRefresh: stage.biOriginRefresh });
+      platform.markStartup?.('settings-read');
+      await bridgesRead;
+      platform.markStartup?.('bridge-scripts');
+    })());
+
   const ready = async (desktopShell: WindowShell): Promise<void> => {
     shell.attach(desktopShell);
     events.notify('shellAttached');
-    // The bridge scripts are read (in development, bundled when stale) while the steps before them run; they are taken at their step.
-    const bridgesRead = stage.bridges.load();
-    bridgesRead.catch(() => undefined);
+    const prepared = prepare();
     platform.setApplicationIdentity?.(APPLICATION_NAME, APPLICATION_USER_MODEL_ID);
-    await stage.contentSecurity.refreshKivoEndpointAccess();
-    await stage.contentSecurity.install(shell, { biOriginRefresh: stage.biOriginRefresh });
-    platform.markStartup?.('settings-read');
+    await prepared;
     const icon = stage.iconPath();
     if (platform.platform === 'darwin' && icon) platform.setDockIcon?.(icon);
-    await bridgesRead;
-    platform.markStartup?.('bridge-scripts');
     shell.onAllWindowsClosed(() => {
       // The speech helper, once it exists, is told to stop here; macOS keeps running without windows.
       speech.stopAtAllWindowsClosed();
@@ -407,5 +423,5 @@ export function armReadySequence(
   };
 
   step('ready sequence armed');
-  return { ready, quit, quitted: quitting.ended, firstMainWindowLoad };
+  return { prepare, ready, quit, quitted: quitting.ended, firstMainWindowLoad };
 }

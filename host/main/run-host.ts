@@ -13,6 +13,7 @@ import { BUILT_APP_VERSION, BUILT_HOST_BUNDLE, BUILT_PACKAGED } from './build-de
 import { resolveIsDev } from './dev-mode.js';
 import { pageSteps, PAGE_STEPS_SCRIPT } from './page-steps.js';
 import { getUserDataPath } from './store-paths.js';
+import { MAIN_WINDOW_LOOK } from '../windows/window-properties.js';
 import { errorText } from '../../shared/error-text.js';
 
 /** Development only: a loopback DevTools port for the development launcher (headless windows are seen through it). */
@@ -121,6 +122,7 @@ export async function runHost(): Promise<void> {
     headless,
     extraArgs,
     log: (line) => console.warn(line),
+    firstWindowSize: { width: MAIN_WINDOW_LOOK.width, height: MAIN_WINDOW_LOOK.height },
     onBrowserStarted: () => {
       markStartup('browser-started');
       browserStarted();
@@ -168,6 +170,9 @@ export async function runHost(): Promise<void> {
     markStartup,
   });
   markStartup('services-built');
+  // What the ready sequence needs besides the shell is read and installed while Chromium is still starting; a failure is
+  // the ready sequence's to report.
+  void host.prepare().catch(() => undefined);
 
   let stopping = false;
   const stop = (code: number) => {

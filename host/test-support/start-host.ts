@@ -37,6 +37,8 @@ export interface StartedHost<K extends TestShellKind> extends TestPlatform {
 export async function startHost<K extends TestShellKind>(options: StartHostOptions<K>): Promise<StartedHost<K>> {
   const platform = createTestPlatform(options);
   const host = createHost(platform.platform, options.tuning);
+  // As the program starts: what the ready sequence needs besides the shell is prepared while Chromium launches.
+  if (options.shell === 'chromium') void host.prepare().catch(() => undefined);
   const shell = (
     options.shell === 'memory'
       ? new MemoryWindowShell()

@@ -9,7 +9,7 @@
 import type { ChildProcess } from 'node:child_process';
 import diagnosticsChannel from 'node:diagnostics_channel';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { readJsonFile, writeJsonFileAtomic } from '../../persist/atomic-json-file.js';
 import { OMITTED_DEFAULT_SWITCHES, chromiumSwitches, type LaunchMode } from './chromium-launch.js';
 import { playwrightDriver } from './playwright-driver.js';
@@ -29,6 +29,8 @@ export interface ProfileLaunch {
   extraArgs?: readonly string[] | undefined;
   /** Told once the browser process has started, before it is ready. */
   onProcessStarted?: (() => void) | undefined;
+  /** Opens a DevTools session on the blank page Chromium starts with while the launch finishes, for the first window to take. */
+  openSpareSession?: boolean | undefined;
 }
 
 /**
@@ -76,11 +78,17 @@ export class BrowserProfile {
   /** The blank page Chromium starts with; the first window takes it over. */
   private spare: Page | undefined;
   private readonly creations = new Set<Promise<Page>>();
+  /** The session opened on the spare page during the launch, until a window takes it; undefined when it could not be opened. */
+  private spareSession: { page: Page; session: Promise<CDPSession | undefined> } | undefined;
   private closed = false;
   private readonly closeListeners: Array<() => void> = [];
 
-  private constructor(readonly context: BrowserContext) {
+  private constructor(
+    readonly context: BrowserContext,
+    spareSession?: { page: Page; session: Promise<CDPSession | undefined> },
+  ) {
     this.spare = context.pages()[0];
+    this.spareSession = spareSession;
     context.on('page', (page) => {
       void this.onPage(page);
     });
@@ -112,6 +120,9 @@ export class BrowserProfile {
     } finally {
       unwatch?.();
     }
+    // Opened beside the permission grant, so that the first window does not wait for it.
+    const spare = options.openSpareSession ? context.pages()[0] : undefined;
+    const spareSession = spare ? { page: spare, session: context.newCDPSession(spare).catch(() => undefined) } : undefined;
     // The shell answers documents itself (to give them their policy), and Chromium then
     // cannot tell which network a document came from; pages would lose their way to the
     // local network and loopback services they load from, so the profile allows it.
@@ -121,7 +132,14 @@ export class BrowserProfile {
       await context.close().catch(() => undefined);
       throw error;
     }
-    return new BrowserProfile(context);
+    return new BrowserProfile(context, spareSession);
+  }
+
+  /** A DevTools session of the shell's own on one of its pages: the one opened during the launch for the spare page, else a new one. */
+  async sessionFor(page: Page): Promise<CDPSession> {
+    const opened = this.spareSession?.page === page ? this.spareSession.session : undefined;
+    if (opened) this.spareSession = undefined;
+    return (await opened) ?? this.context.newCDPSession(page);
   }
 
   isClosed(): boolean {

@@ -198,10 +198,14 @@ export class ChromiumWindow implements ShellWindow {
     return this.windowId;
   }
 
+  /** The window's bounds now; the answer that tells the window's id tells them too. */
   private async windowBounds(): Promise<WindowBoundsAnswer['bounds']> {
-    const windowId = await this.browserWindowId();
-    if (windowId === undefined) return undefined;
-    const answer = await this.backend.channel.trySend<WindowBoundsAnswer>('Browser.getWindowBounds', { windowId });
+    if (this.windowId === undefined) {
+      const answer = await this.backend.channel.trySend<WindowBoundsAnswer>('Browser.getWindowForTarget');
+      this.windowId = answer?.windowId;
+      return answer?.bounds;
+    }
+    const answer = await this.backend.channel.trySend<WindowBoundsAnswer>('Browser.getWindowBounds', { windowId: this.windowId });
     return answer?.bounds;
   }
 
@@ -236,9 +240,10 @@ export class ChromiumWindow implements ShellWindow {
 
   async setBounds(bounds: Partial<ShellBounds>): Promise<void> {
     if (this.destroyed) return;
-    const windowId = await this.browserWindowId();
+    const current = await this.windowBounds();
+    const windowId = this.windowId;
     if (windowId === undefined) return;
-    const state = (await this.windowBounds())?.windowState;
+    const state = current?.windowState;
     if (state !== undefined && state !== 'normal') {
       await this.backend.channel.trySend('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
@@ -247,6 +252,9 @@ export class ChromiumWindow implements ShellWindow {
     if (bounds.y !== undefined) next.top = Math.round(bounds.y);
     if (bounds.width !== undefined) next.width = Math.max(Math.round(bounds.width), this.minimumSize.width);
     if (bounds.height !== undefined) next.height = Math.max(Math.round(bounds.height), this.minimumSize.height);
+    // A window that has these bounds already is left alone: a resize costs the browser a layout of its window.
+    const unchanged = current !== undefined && state === 'normal' && Object.entries(next).every(([key, value]) => current[key as keyof typeof current] === value);
+    if (unchanged) return;
     await this.backend.channel.trySend('Browser.setWindowBounds', { windowId, bounds: next });
   }
 

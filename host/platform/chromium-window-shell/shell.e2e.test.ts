@@ -80,7 +80,7 @@ describe('Chromium window shell: bridge, guards and headers', () => {
         <script src="/app.js"></script>`),
       '/app.js': (_request, response) => {
         response.writeHead(200, { 'content-type': 'text/javascript' });
-        response.end('window.appScriptRan = true;');
+        response.end('window.appScriptRan = true; window.bridgeAtAppScript = typeof kivoTest;');
       },
       '/second': html('second'),
       // Answered only when the test lets it go; a load of it stays under way until then.
@@ -158,9 +158,10 @@ describe('Chromium window shell: bridge, guards and headers', () => {
   });
 
   it('gives the page only the exposed object, before its own scripts run', async () => {
+    // The window's first document, loaded as soon as the window exists.
     const window = await openApp();
-    const seen = await run(window, `[typeof kivoTest, typeof kivoTest.invoke, Object.isFrozen(kivoTest), window.appScriptRan, typeof kivoShell, kivoTest.platform, typeof kivoTest.versions.engine]`);
-    expect(seen).toEqual(['object', 'function', true, true, 'undefined', process.platform, 'string']);
+    const seen = await run(window, `[typeof kivoTest, typeof kivoTest.invoke, Object.isFrozen(kivoTest), window.appScriptRan, window.bridgeAtAppScript, typeof kivoShell, kivoTest.platform, typeof kivoTest.versions.engine]`);
+    expect(seen).toEqual(['object', 'function', true, true, 'object', 'undefined', process.platform, 'string']);
     await closeWindow(window);
   });
 
@@ -608,6 +609,31 @@ describe('Chromium window shell: persistent partitions', () => {
 });
 
 describe('Chromium window shell: start-up', () => {
+  it.each([
+    ['the size it was launched for', { width: 700, height: 500 }],
+    ['a size other than the one it was launched for', { width: 820, height: 560 }],
+  ])('opens its first window at %s with the window at that size before its first document, and later windows at their own', async (_label, first) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'window-shell-size-'));
+    const site = await startLoopbackSite({ '/': html('<script>window.sizeAtParse = [outerWidth, outerHeight]</script>') });
+    try {
+      const shell = await ChromiumWindowShell.launch({ userDataDir: dir, headless: true, log: () => undefined, firstWindowSize: { width: 700, height: 500 } });
+      try {
+        const window = await shell.createWindow({ ...first, title: 'first', bridge: TEST_PAGE_BRIDGE });
+        expect(await window.getBounds()).toMatchObject(first);
+        expect(await window.contents.loadURL(`${site.origin}/`)).toEqual({ ok: true });
+        expect(await run(window, 'window.sizeAtParse')).toEqual([first.width, first.height]);
+        const second = await shell.createWindow({ width: 520, height: 400, title: 'second' });
+        expect(await second.getBounds()).toMatchObject({ width: 520, height: 400 });
+        expect(await window.getBounds()).toMatchObject(first);
+      } finally {
+        await shell.quit();
+      }
+    } finally {
+      await site.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('tells once its browser process has started, before it is ready, and hands pages the browser’s version', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'window-shell-start-'));
     const site = await startLoopbackSite({ '/': html('start') });

@@ -52,6 +52,11 @@ export interface ChromiumWindowShellOptions {
   log?: ShellLog | undefined;
   /** Told once the browser process has started, well before it is ready: what does not need it can be done meanwhile. */
   onBrowserStarted?: (() => void) | undefined;
+  /**
+   * The size of the first window the host will open in the default session: Chromium's first window starts at it,
+   * so that window need not be resized before its page loads.
+   */
+  firstWindowSize?: { width: number; height: number } | undefined;
 }
 
 /** A partition's directory name: readable, and unique however the name is spelt. */
@@ -157,14 +162,17 @@ export class ChromiumWindowShell implements WindowShell {
       partition === undefined
         ? path.join(this.options.userDataDir, 'default')
         : path.join(this.options.userDataDir, 'partitions', partitionDirectoryName(partition));
+    const size = partition === undefined ? this.options.firstWindowSize : undefined;
+    const sizeSwitch = size ? [`--window-size=${Math.round(size.width)},${Math.round(size.height)}`] : [];
     return BrowserProfile.launch({
       directory,
       executablePath: this.executablePath,
       mode: this.mode,
       blockServiceWorkers: partition === undefined,
       allowThirdPartyCookies: partition === undefined,
-      extraArgs: this.options.extraArgs,
+      extraArgs: [...sizeSwitch, ...(this.options.extraArgs ?? [])],
       onProcessStarted,
+      openSpareSession: true,
     });
   }
 
@@ -245,7 +253,7 @@ export class ChromiumWindowShell implements WindowShell {
     let target: PageTarget;
     let mainFrameId: string;
     try {
-      channel = new PageCdpChannel(await profile.context.newCDPSession(page));
+      channel = new PageCdpChannel(await profile.sessionFor(page));
       target = new PageTarget(channel, this.services, {
         bridge: options.bridge,
         headerHook: options.partition === undefined,
@@ -369,7 +377,7 @@ export class ChromiumWindowShell implements WindowShell {
     const profile = await this.profileFor(undefined);
     // Storage is cleared through a page of the session; a blank one of the shell's own serves.
     const page = await profile.newPage();
-    const session = await profile.context.newCDPSession(page);
+    const session = await profile.sessionFor(page);
     try {
       for (const origin of origins) {
         await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });

@@ -67,17 +67,26 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     this.interception = new RequestInterception({ frames, navigation: this.navigation, services, target: options });
   }
 
-  /** Installs the scripts, the interception and the frame tracking; the page shows its blank document meanwhile. */
+  /**
+   * Installs the scripts, the interception and the frame tracking; the page shows its blank document meanwhile.
+   * The commands go out together: the session runs them in the order they were sent, and nothing is loaded in the
+   * page before every one of them has answered.
+   */
   async init(): Promise<string> {
     this.wireSession(this.mainSession);
-    const tree = await this.mainSession.channel.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
-    const mainFrameId = (this.frames.mainFrameId = tree.frameTree.frame.id);
-    this.frames.record(mainFrameId).url = tree.frameTree.frame.url;
-    this.frames.record(mainFrameId).session = this.mainSession;
-    await this.setupSession(this.mainSession, this.options.headerHook);
-    await this.mainSession.channel.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    const c = this.mainSession.channel;
     const color = parseColor(this.options.backgroundColor);
-    if (color) await this.mainSession.channel.trySend('Emulation.setDefaultBackgroundColorOverride', { color });
+    const [tree] = await Promise.all([
+      c.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree'),
+      this.setupSession(this.mainSession, this.options.headerHook),
+      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
+      color ? c.trySend('Emulation.setDefaultBackgroundColorOverride', { color }) : undefined,
+    ]);
+    const mainFrameId = (this.frames.mainFrameId = tree.frameTree.frame.id);
+    const main = this.frames.record(mainFrameId);
+    // The blank document's address, unless an event told a newer one meanwhile.
+    if (main.url === '') main.url = tree.frameTree.frame.url;
+    main.session = this.mainSession;
     return mainFrameId;
   }
 
@@ -139,6 +148,11 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     });
   }
 
+  /**
+   * The domains, the binding, the scripts and the interception of a session whose target loads nothing until this
+   * settles (the window's page is blank, a frame's target waits for the debugger). The commands go out together: the
+   * session runs them in the order they were sent.
+   */
   private async setupSession(session: TargetSession, allResponses: boolean): Promise<void> {
     const c = session.channel;
     await Promise.all([
@@ -146,25 +160,32 @@ export class PageTarget implements PageContextBackend, ViewBackend {
       c.send('Runtime.enable'),
       c.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       c.send('Runtime.addBinding', { name: this.services.runtimeConfig.bindingName, executionContextName: BRIDGE_WORLD_NAME }),
+      this.installScripts(session),
+      c.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          allResponses ? { urlPattern: '*', requestStage: 'Response' } : { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
     ]);
-    await this.installScripts(session);
-    await c.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        allResponses ? { urlPattern: '*', requestStage: 'Response' } : { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
   }
 
+  /** Replaces the session's scripts for new documents; the removals go out before the additions, in one batch. */
   private async installScripts(session: TargetSession): Promise<void> {
     const c = session.channel;
     const previous = session.scriptIds;
     session.scriptIds = [];
-    await Promise.all(previous.map((identifier) => c.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
+    const removed = Promise.all(previous.map((identifier) => c.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
     const runtime = buildBridgeRuntimeScript(this.services.runtimeConfig, this.bridgeChoiceOf(session));
-    const added = await c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: runtime, worldName: BRIDGE_WORLD_NAME });
-    const stub = await c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: buildMainWorldStubScript() });
-    session.scriptIds = [added.identifier, stub.identifier];
+    const added = await Promise.allSettled([
+      c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: runtime, worldName: BRIDGE_WORLD_NAME }),
+      c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: buildMainWorldStubScript() }),
+    ]);
+    await removed;
+    // A script that was added is remembered even when the other failed, so that the next install takes it out.
+    session.scriptIds = added.flatMap((result) => (result.status === 'fulfilled' ? [result.value.identifier] : []));
+    const failed = added.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /**
