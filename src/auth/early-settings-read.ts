@@ -18,9 +18,9 @@ export interface EarlySettingsRead {
   readonly outcome: { readonly ok: true; readonly settings: DesktopSettings } | { readonly ok: false } | undefined;
 }
 
-export function beginEarlySettingsRead(read: () => Promise<DesktopSettings> = readSessionSettings): EarlySettingsRead {
+export function beginEarlySettingsRead(): EarlySettingsRead {
   let outcome: EarlySettingsRead['outcome'];
-  const promise = read();
+  const promise = readSessionSettings();
   promise.then(
     (settings) => {
       outcome = { ok: true, settings };
