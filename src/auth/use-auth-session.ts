@@ -93,10 +93,8 @@ export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
   const mountedRef = useRef(true);
   /** Counts settings taken from the host after the first load began; a load answered later never overwrites them. */
   const syncCountRef = useRef(0);
-  /** The early read serves the first load only; a later mount reads afresh. */
-  const earlyRef = useRef(options.earlySettings);
-  /** What the early read had answered when the state began, if it had. */
-  const beganFromRef = useRef(options.earlySettings?.outcome);
+  /** The early read, with what it had answered when the state began: it serves the first load only, a later mount reads afresh. */
+  const earlyRef = useRef(options.earlySettings ? { read: options.earlySettings, began: options.earlySettings.outcome } : undefined);
 
   const applyEvent = useCallback((event: LoginAttemptEvent, version?: number) => {
     if (isStaleAuthStateVersion(versionRef.current, version)) return;
@@ -122,19 +120,17 @@ export function useAuthSession(options: AuthSessionOptions = {}): AuthSession {
   // Settings load, once per mount.
   useEffect(() => {
     const early = earlyRef.current;
-    const began = beganFromRef.current;
     earlyRef.current = undefined;
-    beganFromRef.current = undefined;
     // Settled before the first render: the state began from it.
-    if (early && began) {
-      if (!began.ok) showCopy(AUTH_READ_SETTINGS_ERROR);
+    if (early?.began) {
+      if (!early.began.ok) showCopy(AUTH_READ_SETTINGS_ERROR);
       return undefined;
     }
     let active = true;
     const syncsBefore = syncCountRef.current;
     (async () => {
       try {
-        const purged = await (early ? early.promise : readSessionSettings());
+        const purged = await (early ? early.read.promise : readSessionSettings());
         // A sign-in completed while this read was under way has newer settings.
         if (active && syncCountRef.current === syncsBefore) setSettings(purged);
       } catch {

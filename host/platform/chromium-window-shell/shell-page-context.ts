@@ -191,13 +191,6 @@ export class ChromiumWindow implements ShellWindow {
     return this.destroyed;
   }
 
-  private async browserWindowId(): Promise<number | undefined> {
-    if (this.windowId !== undefined) return this.windowId;
-    const answer = await this.backend.channel.trySend<WindowBoundsAnswer>('Browser.getWindowForTarget');
-    this.windowId = answer?.windowId;
-    return this.windowId;
-  }
-
   /** The window's bounds now; the answer that tells the window's id tells them too. */
   private async windowBounds(): Promise<WindowBoundsAnswer['bounds']> {
     if (this.windowId === undefined) {
@@ -217,7 +210,8 @@ export class ChromiumWindow implements ShellWindow {
   async restore(): Promise<void> {
     if (this.destroyed) return;
     const state = (await this.windowBounds())?.windowState;
-    const windowId = await this.browserWindowId();
+    // Reading the bounds has told the window's id.
+    const windowId = this.windowId;
     if (windowId !== undefined && state === 'minimized') {
       await this.backend.channel.trySend('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }

@@ -46,7 +46,13 @@ function source(listed: IpcLocalExecutorPendingWrite[] = []) {
     },
     onNotify: (item) => notified.push(item.operationId),
   };
-  return { spec, state, notified, announce: (item: IpcLocalExecutorPendingWrite) => act(() => announce(item)) };
+  /** The host lists `items` from now on, and the window asks it again. */
+  const resync = async (items: IpcLocalExecutorPendingWrite[] = state.listed) => {
+    state.listed = items;
+    act(() => emitPendingQueueResync());
+    await flush();
+  };
+  return { spec, state, notified, resync, announce: (item: IpcLocalExecutorPendingWrite) => act(() => announce(item)) };
 }
 
 const flush = () => act(async () => undefined);
@@ -107,14 +113,10 @@ describe('usePendingQueueWithCountdown', () => {
     await flush();
     s.announce(pendingWrite('run-1:b', T0));
     expect(result.current.queuedCount).toBe(1);
-    s.state.listed = [pendingWrite('run-1:c', T0)];
-    act(() => emitPendingQueueResync());
-    await flush();
+    await s.resync([pendingWrite('run-1:c', T0)]);
     expect(result.current.current?.operationId).toBe('run-1:c');
     expect(result.current.queuedCount).toBe(0);
-    s.state.listed = [];
-    act(() => emitPendingQueueResync());
-    await flush();
+    await s.resync([]);
     expect(result.current.current).toBeUndefined();
   });
 
@@ -133,9 +135,7 @@ describe('usePendingQueueWithCountdown', () => {
     expect(result.current.current?.operationId).toBe('run-1:late');
     expect(s.spec.list).toHaveBeenCalledTimes(3);
     // Without announcements on the way, the host's answer is the queue, as before.
-    s.state.listed = [];
-    act(() => emitPendingQueueResync());
-    await flush();
+    await s.resync([]);
     expect(result.current.current).toBeUndefined();
     expect(s.spec.list).toHaveBeenCalledTimes(4);
   });
@@ -147,8 +147,7 @@ describe('usePendingQueueWithCountdown', () => {
     act(() => result.current.drop('run-1:a'));
     expect(result.current.current?.operationId).toBe('run-1:b');
     vi.mocked(s.spec.list).mockRejectedValueOnce(new Error('IPC_FORBIDDEN'));
-    act(() => emitPendingQueueResync());
-    await flush();
+    await s.resync();
     expect(result.current.current?.operationId).toBe('run-1:b');
   });
 });
