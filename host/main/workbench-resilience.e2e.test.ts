@@ -32,6 +32,8 @@ const nav = (label: string) =>
 const rowIds = () => chromium.inMain<string[]>(`[...document.querySelectorAll('[data-notification-row-id]')].map((el) => el.getAttribute('data-notification-row-id'))`).catch(() => [] as string[]);
 const bodyText = () => chromium.inMain<string>('document.body.innerText').catch(() => '');
 const PANEL = '[data-chat-mode="drawer"]';
+/** The inbox's list route, below the backend's base path. */
+const INBOX_LIST = /^api\/notifications\/?$/;
 const COMPOSER = `${PANEL} textarea[aria-label="消息"]`;
 const composerValue = () => chromium.inMain<string>(`document.querySelector(${js(COMPOSER)})?.value ?? ''`).catch(() => '');
 const panelText = () => chromium.inMain<string>(`document.querySelector(${js(PANEL)})?.innerText ?? ''`).catch(() => '');
@@ -51,12 +53,13 @@ describe('the workbench in Chromium', () => {
     const { backend, inMain } = chromium;
     await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry');
     await until(rowIds, (ids) => ids.length > 0, 'the first rows');
-    // The next listing answers 200 with an empty body; a focus of the window reloads the list.
-    backend.failNotificationRouteOnce('GET', '', { status: 200, body: '' });
+    // Listings answer 200 with an empty body until the error shows (a focus the window gets meanwhile lists too); a focus of the window reloads the list.
+    backend.overrideRoute('GET', INBOX_LIST, { status: 200, body: '' }, 50);
     await inMain(`window.dispatchEvent(new Event('focus'))`);
     await until(bodyText, (text) => text.includes('消息中心返回的数据格式有误'), 'the inbox error place');
     expect(await inMain<boolean>(`!!document.querySelector('aside') && !document.querySelector('[data-error-place]')`)).toBe(true);
     await chromium.screenshot('resilience-malformed-inbox');
+    backend.clearRouteOverrides();
 
     await until(() => nav('历史与产物'), Boolean, 'the 历史与产物 entry');
     await until(mainView, (view) => view === 'history', 'the task history view');
@@ -70,11 +73,12 @@ describe('the workbench in Chromium', () => {
     const { backend, inMain } = chromium;
     await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry');
     await until(rowIds, (ids) => ids.length > 0, 'the rows');
-    backend.failNotificationRouteOnce('GET', '', { status: 500, body: { error: 'upstream timed out' } });
+    backend.overrideRoute('GET', INBOX_LIST, { status: 500, body: { error: 'upstream timed out' } }, 50);
     await inMain(`window.dispatchEvent(new Event('focus'))`);
     await until(bodyText, (text) => text.includes('消息加载失败'), 'the inbox error place');
     expect(await bodyText()).not.toContain('upstream timed out');
     await chromium.screenshot('resilience-inbox-failure-in-chinese');
+    backend.clearRouteOverrides();
     await until(() => click('重试'), Boolean, 'the inbox retry');
     await until(rowIds, (ids) => ids.length > 0, 'the rows after the retry');
   }, 90_000);
