@@ -10,6 +10,11 @@
  * stand its floor, a bare binding call on a page of the same Chromium answered
  * with one DevTools command (no bridge, no shell), and the page's own share of
  * it: the same call answered in the bridge's world without reaching the host.
+ *
+ * The three run side by side, both browsers open, in alternating blocks of
+ * calls: a p99 is a handful of the slowest calls, and calls measured a minute
+ * apart meet different weather on a shared machine, which the ratio of two
+ * p99s would then report as the bridge's.
  */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -23,7 +28,9 @@ import { launchPlainChromium } from '../scripts/plain-chromium.js';
 import { printFigure, printGoal, printRow, summarize, type SampleSummary } from './bench-kit.js';
 
 const LAUNCHES = 5;
-const CALLS = 1000;
+/** Calls of each kind, made in alternating blocks of `BLOCK`; the first `WARM_UP` of each kind are not counted. */
+const CALLS = 3000;
+const BLOCK = 100;
 const WARM_UP = 50;
 const GOAL_MEDIAN_MS = 1;
 const GOAL_P99_MS = 2;
@@ -58,33 +65,43 @@ async function isolatedPageServer(): Promise<{ url: string; close: () => Promise
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-interface PageSamples {
-  samples: number[];
+interface PageClock {
   isolated: boolean;
   /** The smallest step of the page's clock seen. */
   clockStepMs: number;
 }
 
-/** Page script that makes `CALLS` calls one after another, timing each, and reads the page's clock step. */
-function callLoop(call: string): string {
+/** Page script that reads whether the page is cross-origin isolated and the smallest step of its clock. */
+const CLOCK_PROBE = `(() => {
+  let clockStepMs = Infinity;
+  for (let i = 0, last = performance.now(); i < 100000 && clockStepMs > 0.001; i += 1) {
+    const now = performance.now();
+    if (now > last) { clockStepMs = Math.min(clockStepMs, now - last); last = now; }
+  }
+  return { isolated: self.crossOriginIsolated === true, clockStepMs };
+})()`;
+
+/** Page script that makes `count` calls one after another and answers the time of each. */
+function callLoop(call: string, count: number): string {
   return `(async () => {
-    let clockStepMs = Infinity;
-    for (let i = 0, last = performance.now(); i < 100000 && clockStepMs > 0.001; i += 1) {
-      const now = performance.now();
-      if (now > last) { clockStepMs = Math.min(clockStepMs, now - last); last = now; }
-    }
     const samples = [];
-    for (let i = 0; i < ${CALLS}; i += 1) {
+    for (let i = 0; i < ${count}; i += 1) {
       const start = performance.now();
       await ${call};
       samples.push(performance.now() - start);
     }
-    return { samples, isolated: self.crossOriginIsolated === true, clockStepMs };
+    return samples;
   })()`;
 }
 
-/** The floor: a binding call from a bare page answered with one DevTools command, as the shell answers, without bridge or shell. */
-async function bindingFloor(url: string): Promise<PageSamples> {
+interface CallSite {
+  /** Runs a page script and answers its value. */
+  run(script: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** The floor: a page of a bare Chromium whose binding is answered with one DevTools command, as the shell answers, without bridge or shell. */
+async function bindingFloor(url: string): Promise<CallSite> {
   const browser = await launchPlainChromium();
   try {
     const page = await browser.newPage();
@@ -99,12 +116,22 @@ async function bindingFloor(url: string): Promise<PageSamples> {
     });
     await channel.send('Runtime.enable');
     await channel.send('Runtime.addBinding', { name: 'benchFloorCall' });
-    return (await page.evaluate(
-      callLoop(`new Promise((answer) => { globalThis.benchFloorAnswer = answer; benchFloorCall(JSON.stringify({ i, text: '考勤' })); })`),
-    )) as PageSamples;
-  } finally {
+    return { run: (script) => page.evaluate(script), close: () => browser.close() };
+  } catch (error) {
     await browser.close();
+    throw error;
   }
+}
+
+/** Each call's time, of every kind, made in alternating blocks so that the kinds share the machine's weather. */
+async function interleavedCalls(kinds: readonly { site: CallSite; call: string }[]): Promise<number[][]> {
+  const samples = kinds.map(() => [] as number[]);
+  for (let made = 0; made < CALLS; made += BLOCK) {
+    for (const [index, { site, call }] of kinds.entries()) {
+      samples[index]!.push(...((await site.run(callLoop(call, Math.min(BLOCK, CALLS - made)))) as number[]));
+    }
+  }
+  return samples.map((each) => each.slice(WARM_UP));
 }
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'window-shell-bench-'));
@@ -131,27 +158,35 @@ try {
 
   const site = await isolatedPageServer();
   const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(dir, 'user-data-calls'), headless: true, log: () => undefined });
+  let floor: CallSite | undefined;
   try {
     shell.handleInvoke(async (call) => (call.args[0] ?? null) as never);
     const window = await shell.createWindow({ width: 1180, height: 820, title: 'RidaZive', bridge: BENCH_BRIDGE });
     const loaded = await window.contents.loadURL(site.url);
     if (!loaded.ok) throw new Error(`the page did not load: ${loaded.message}`);
-    const measure = async (call: string): Promise<PageSamples> => (await window.contents.executeScript(callLoop(call))) as PageSamples;
-    const roundTrip = await measure(`kivoTest.invoke('bench:echo', { i, text: '考勤' })`);
-    const pageOnly = await measure(`kivoBenchLocal.echo({ i, text: '考勤' })`);
-    const floor = await bindingFloor(site.url);
-    const clock = (samples: PageSamples) => `${samples.isolated ? 'cross-origin isolated' : 'NOT isolated'}, smallest step ${(samples.clockStepMs * 1000).toFixed(1)} µs`;
-    console.log(`page clock: ${clock(roundTrip)}; floor's page clock: ${clock(floor)}`);
-    const bridge = summarize(roundTrip.samples.slice(WARM_UP));
-    const bare = summarize(floor.samples.slice(WARM_UP));
+    const bridgePage: CallSite = { run: (script) => window.contents.executeScript(script), close: async () => undefined };
+    floor = await bindingFloor(site.url);
+    const clock = async (page: CallSite) => {
+      const { isolated, clockStepMs } = (await page.run(CLOCK_PROBE)) as PageClock;
+      return `${isolated ? 'cross-origin isolated' : 'NOT isolated'}, smallest step ${(clockStepMs * 1000).toFixed(1)} µs`;
+    };
+    console.log(`page clock: ${await clock(bridgePage)}; floor's page clock: ${await clock(floor)}`);
+    const [roundTrip, pageOnly, floorCalls] = await interleavedCalls([
+      { site: bridgePage, call: `kivoTest.invoke('bench:echo', { i, text: '考勤' })` },
+      { site: bridgePage, call: `kivoBenchLocal.echo({ i, text: '考勤' })` },
+      { site: floor, call: `new Promise((answer) => { globalThis.benchFloorAnswer = answer; benchFloorCall(JSON.stringify({ i, text: '考勤' })); })` },
+    ]);
+    const bridge = summarize(roundTrip!);
+    const bare = summarize(floorCalls!);
     printAgainstGoals('bridge round trip page -> host -> page', bridge);
     printRow('  bare binding round trip (floor)', bare);
     printFigure('  round trip / floor, median', bridge.medianMs / bare.medianMs, '×');
     const p99Ratio = bridge.p99Ms / bare.p99Ms;
     printGoal('  round trip / floor, p99', p99Ratio, '×', `≤ ${GOAL_P99_RATIO}×`, p99Ratio <= GOAL_P99_RATIO);
-    printRow("  the page's share (no host)", summarize(pageOnly.samples.slice(WARM_UP)));
-    printFigure('bridge calls measured', roundTrip.samples.length - WARM_UP, 'calls');
+    printRow("  the page's share (no host)", summarize(pageOnly!));
+    printFigure('bridge calls measured', roundTrip!.length, 'calls');
   } finally {
+    await floor?.close();
     await shell.quit();
     await site.close();
   }
