@@ -62,6 +62,13 @@ export interface ChromiumHost {
   click(selector: string): Promise<void>;
   /** Presses a key (as DevTools names it, e.g. "Escape") in the window, the main one by default. */
   pressKey(key: string, window?: ShellWindow): Promise<void>;
+  /**
+   * Waits until the reply to `asked`, the chat's latest message, is over in the
+   * chat surface `scope` of the window (the main one by default): the surface
+   * runs no turn and the reply after that message tells how long it ran. A
+   * surface without a stop button is not enough: the turn may not have begun.
+   */
+  replyEnded(asked: string, options?: { scope?: string; window?: ShellWindow; timeoutMs?: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -237,6 +244,22 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     async pressKey(key, window = host.windows.mainWindow) {
       const devtools = devtoolsOf(window);
       for (const type of ['keyDown', 'keyUp']) await devtools.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: key === 'Escape' ? 27 : 0 });
+    },
+    async replyEnded(asked, { scope = '[data-chat-mode="drawer"]', window = host.windows.mainWindow, timeoutMs = 30_000 } = {}) {
+      if (!window) throw new Error('no such window');
+      const over = () =>
+        window.contents
+          .executeScript(`(() => {
+            const surface = document.querySelector(${JSON.stringify(scope)});
+            if (!surface || surface.dataset.streaming !== 'false') return false;
+            const rows = [...surface.querySelectorAll('[data-role]')];
+            const asked = rows.map((row) => row.dataset.role).lastIndexOf('user');
+            if (asked < 0 || !rows[asked].innerText.includes(${JSON.stringify(asked)})) return false;
+            const reply = rows.slice(asked + 1).find((row) => row.dataset.role === 'assistant');
+            return !!reply && reply.innerText.includes('已执行');
+          })()`)
+          .catch(() => false);
+      await until(over, Boolean, `the reply to "${asked}" to end`, { timeoutMs });
     },
     async close() {
       await host.quit();

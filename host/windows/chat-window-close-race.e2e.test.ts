@@ -32,7 +32,7 @@ describe('the detached chat window closed right after Enter', () => {
     await chromium.openWorkspaceHome('employee-service');
     await chromium.typeInto('textarea[aria-label="任务描述"]', '先打个招呼');
     await until(() => inMain<boolean>(`!!document.querySelector('${PANEL}')`), Boolean, 'the chat panel');
-    await until(stopShown, (shown) => !shown, 'the first reply to end', { timeoutMs: 30_000 });
+    await chromium.replyEnded('先打个招呼');
 
     for (let attempt = 1; attempt <= TRIES; attempt += 1) {
       const message = `[run:plain] 第${attempt}次`;

@@ -31,7 +31,7 @@ describe('a ready document across windows', () => {
     await chromium.openWorkspaceHome('employee-service');
     await chromium.typeInto('textarea[aria-label="任务描述"]', '准备读一份周报');
     await until(() => inMain<boolean>(`!!document.querySelector('[data-chat-mode="drawer"]')`), Boolean, 'the chat panel');
-    await until(() => inMain<boolean>(`!document.querySelector('[data-chat-mode="drawer"] [aria-label="停止"]')`), Boolean, 'the first reply to end');
+    await chromium.replyEnded('准备读一份周报');
 
     // A document handed over by a second start goes through its two consents into the open chat.
     const note = path.join(chromium.root, '周报.md');

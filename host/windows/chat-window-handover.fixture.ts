@@ -16,7 +16,7 @@ export async function saveWaitingWhenTheChatWindowCloses(chromium: ChromiumHost,
   await chromium.openWorkspaceHome('employee-service');
   await chromium.typeInto('textarea[aria-label="任务描述"]', '先打个招呼');
   await until(() => inMain<boolean>(`!!document.querySelector('${PANEL}')`), Boolean, 'the chat panel');
-  await until(() => inMain<boolean>(`!document.querySelector('${PANEL} [aria-label="停止"]')`), Boolean, 'the first reply to end');
+  await chromium.replyEnded('先打个招呼');
 
   // The chat goes to its own window, where the next message asks to save a file; the chat window alone is told.
   await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), Boolean, 'the toasts to leave', { timeoutMs: 15_000 });
@@ -51,5 +51,5 @@ export async function saveWaitingWhenTheChatWindowCloses(chromium: ChromiumHost,
   // The session takes the next message as any other.
   await chromium.typeInto('textarea[aria-label="消息"]', '谢谢');
   await until(panelText, (text) => text.includes('谢谢'), 'the next message in the workbench');
-  await until(() => inMain<boolean>(`!document.querySelector('${PANEL} [aria-label="停止"]')`), Boolean, 'the next reply to end', { timeoutMs: 30_000 });
+  await chromium.replyEnded('谢谢');
 }
