@@ -633,7 +633,8 @@ describe('the program in Chromium', () => {
     // A sign-in through the stand-in's page in the system browser.
     await completeSignIn(await openInSystemBrowser(signInAddressFor(await inMain<string>('window.kivoDesktop.auth.getCallbackUrl()'))));
     await until(async () => (await recordsSeen()).some((record) => record.details.outcome === 'token_accepted'), 'the token_accepted record');
-    const outcomes = (await recordsSeen()).map((record) => record.details.outcome);
+    // The sign-in's own records: a record of an earlier test's work (the handed-over document) may land among them.
+    const outcomes = (await recordsSeen()).filter((record) => record.category === 'auth_callback').map((record) => record.details.outcome);
     expect(outcomes.slice(0, 2)).toEqual(['server_start_success', 'token_accepted']);
 
     // An agent run whose backend delegates a listDirectory to this desktop.
