@@ -428,28 +428,32 @@ describe('ExtractionSupervisor in the host process', () => {
   });
 
   it('answers a cancel or the 30 s wall clock at once, aborts the extraction, and drops what it gives later', async () => {
-    const signals: AbortSignal[] = [];
+    // Each job has a file of its own: the two jobs start their extractions in whichever order their files' checks end.
+    const signals = new Map<string, AbortSignal>();
     const finishers: (() => void)[] = [];
     const supervisor = new ExtractionSupervisor({
       concurrency: 2,
       now: clock.now,
       setTimeoutFn: clock.setTimeoutFn,
       clearTimeoutFn: clock.clearTimeoutFn,
-      extractInProcess: ({ signal }) =>
+      extractInProcess: ({ filePath, signal }) =>
         new Promise((resolve) => {
-          signals.push(signal!);
+          signals.set(path.basename(filePath), signal!);
           finishers.push(() => resolve(success('late')));
         }),
     });
-    const cancelled = supervisor.enqueue({ jobId: 'c', filePath: file, mimeType: '' });
-    const timed = supervisor.enqueue({ jobId: 't', filePath: file, mimeType: '' });
-    await vi.waitFor(() => expect(signals).toHaveLength(2), { timeout: 10_000 });
+    await writeFile(path.join(dir, 'c.txt'), 'c');
+    await writeFile(path.join(dir, 't.txt'), 't');
+    const cancelled = supervisor.enqueue({ jobId: 'c', filePath: path.join(dir, 'c.txt'), mimeType: '' });
+    const timed = supervisor.enqueue({ jobId: 't', filePath: path.join(dir, 't.txt'), mimeType: '' });
+    await vi.waitFor(() => expect(signals.size).toBe(2), { timeout: 10_000 });
     supervisor.cancelActive('c');
     expect(await cancelled).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction cancelled' });
-    expect(signals[0]!.aborted).toBe(true);
+    expect(signals.get('c.txt')!.aborted).toBe(true);
+    expect(signals.get('t.txt')!.aborted).toBe(false);
     clock.advance(30_000);
     expect(await timed).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction timed out' });
-    expect(signals[1]!.aborted).toBe(true);
+    expect(signals.get('t.txt')!.aborted).toBe(true);
     for (const finish of finishers) finish();
     expect(await cancelled).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction cancelled' });
   });

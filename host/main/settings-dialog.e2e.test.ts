@@ -63,16 +63,31 @@ const js = (value: unknown) => JSON.stringify(value);
 /**
  * Makes a folder read-only for the program and answers how to undo it: as root, a
  * read-only bind mount of the folder over itself (a read-only disk, EROFS); otherwise
- * its mode (EACCES).
+ * its mode (EACCES). Removing the mount fails while anything still uses the
+ * folder, so it is tried again for a while and then detached: every later open
+ * sees the folder as it was.
  */
-function makeReadOnly(folder: string): () => void {
+function makeReadOnly(folder: string): () => Promise<void> {
   if (process.getuid?.() !== 0) {
     chmodSync(folder, 0o555);
-    return () => chmodSync(folder, 0o700);
+    return async () => chmodSync(folder, 0o700);
   }
   execFileSync('mount', ['--bind', folder, folder]);
   execFileSync('mount', ['-o', 'remount,bind,ro', folder]);
-  return () => execFileSync('umount', [folder]);
+  return async () => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        execFileSync('umount', [folder], { stdio: 'pipe' });
+        return;
+      } catch {
+        if (attempt >= 40) {
+          execFileSync('umount', ['--lazy', folder]);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  };
 }
 
 beforeAll(async () => {
@@ -216,7 +231,7 @@ describe('the settings dialog in Chromium', () => {
       await step(`document.getAnimations().every((animation) => animation.playState !== 'running')`, 'the toast to settle');
       await chromium.screenshot('settings-read-only-folder');
     } finally {
-      undo();
+      await undo();
     }
     await until(() => inMain<string[]>('window.__e2e.toasts()'), (toasts) => toasts.length === 0, 'the toasts to leave', { timeoutMs: 20_000 });
   }, 60_000);
@@ -236,7 +251,7 @@ describe('the settings dialog in Chromium', () => {
       await step(`document.getAnimations().every((animation) => animation.playState !== 'running')`, 'the toast to settle');
       await chromium.screenshot('settings-read-only-local-file-switch');
     } finally {
-      undo();
+      await undo();
     }
     await openTab('通用设置');
     const developerMode = (await host.configStore.read()).developerMode;
