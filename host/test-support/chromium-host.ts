@@ -253,9 +253,9 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
             const surface = document.querySelector(${JSON.stringify(scope)});
             if (!surface || surface.dataset.streaming !== 'false') return false;
             const rows = [...surface.querySelectorAll('[data-role]')];
-            const asked = rows.map((row) => row.dataset.role).lastIndexOf('user');
-            if (asked < 0 || !rows[asked].innerText.includes(${JSON.stringify(asked)})) return false;
-            const reply = rows.slice(asked + 1).find((row) => row.dataset.role === 'assistant');
+            const askedAt = rows.map((row) => row.dataset.role).lastIndexOf('user');
+            if (askedAt < 0 || !rows[askedAt].innerText.includes(${JSON.stringify(asked)})) return false;
+            const reply = rows.slice(askedAt + 1).find((row) => row.dataset.role === 'assistant');
             return !!reply && reply.innerText.includes('已执行');
           })()`)
           .catch(() => false);
