@@ -1,11 +1,30 @@
 /**
- * The text rules that records, archives and redaction share. Lengths and cuts
+ * The text rules that records, archives, redaction and the views share. Lengths and cuts
  * count UTF-16 code units. Whitespace is a fixed set (below), the same wherever
  * a text is collapsed, trimmed or cut; a word character is an ASCII letter, an
  * ASCII digit or the underscore, so a Chinese character never is one. The
  * archives, the diagnostics redaction and the capability disclosures all use
  * these rules, so the module sits at the top of `shared/`.
  */
+
+const HAN = /\p{Script=Han}/gu;
+const FIRST_LETTER = /\p{L}/u;
+const LATIN_WORD = /[A-Za-z]{2,}/g;
+
+/**
+ * Whether a text is written for this program's user, who reads Chinese: its
+ * first letter is a Chinese character, or it holds Chinese characters at
+ * least as many as English words. A sentence of ours may open with a name
+ * ("RidaZive 登录换票失败"); an English message may name a Chinese file
+ * ("Target 考勤.csv already exists") and is no text for the user.
+ */
+export function isChineseSentence(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const han = text.match(HAN)?.length ?? 0;
+  if (han === 0) return false;
+  if (/\p{Script=Han}/u.test(FIRST_LETTER.exec(text)?.[0] ?? '')) return true;
+  return han >= (text.match(LATIN_WORD)?.length ?? 0);
+}
 
 /**
  * The whitespace set as the body of a regular-expression character class: tab,

@@ -3,6 +3,8 @@
  * exactly one of these messages. A view never shows the code; it shows the
  * Chinese sentence for it.
  */
+import { isChineseSentence } from '../text-rules.js';
+
 export const IPC_FORBIDDEN = 'IPC_FORBIDDEN';
 export const IPC_INVALID_PAYLOAD = 'IPC_INVALID_PAYLOAD';
 export const IPC_UNKNOWN_CHANNEL_PREFIX = 'IPC_UNKNOWN_CHANNEL:';
@@ -29,11 +31,9 @@ export function errorMessageOr(error: unknown, fallback: string): string {
   return ipcRefusalText(error.message) ?? error.message;
 }
 
-const CHINESE = /[\u3400-\u9fff\uf900-\ufaff]/;
-
-/** Whether a text is written for this program's user: it holds Chinese, where an English message or a bare code does not. */
-export function isWrittenForTheUser(text: string): boolean {
-  return CHINESE.test(text);
+/** The text a failed call carries: its `Error`'s message, or the text it was rejected with; empty otherwise. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 /**
@@ -45,7 +45,7 @@ export function isWrittenForTheUser(text: string): boolean {
  * on screen.
  */
 export function viewErrorText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = failureMessage(error);
   if (!message) return fallback;
-  return ipcRefusalText(message) ?? (isWrittenForTheUser(message) ? message : fallback);
+  return ipcRefusalText(message) ?? (isChineseSentence(message) ? message : fallback);
 }

@@ -48,6 +48,7 @@ describe('the sentence a user reads for a local failure', () => {
   it.each([
     ['a script\'s own Chinese reason, as it stands', 'SCRIPT_FAILED', '无法读取工作簿「六月 考勤 B.xlsx」（BadZipFile: File is not a zip file）', '无法读取工作簿「六月 考勤 B.xlsx」（BadZipFile: File is not a zip file）'],
     ['a Chinese reason opening with a quoted name', 'SCRIPT_FAILED', '「考勤.xlsx」缺少工号列', '「考勤.xlsx」缺少工号列'],
+    ['a Chinese reason opening with a Latin name', 'SCRIPT_FAILED', 'Excel 文件缺少工号列', 'Excel 文件缺少工号列'],
     ['an English message naming a Chinese file: the code\'s text', 'WRITE_FILE_EXISTS', 'Target 考勤.csv already exists', '目标文件已存在'],
     ['a system error as the code', 'EROFS', 'EROFS: read-only file system', '磁盘为只读，无法写入'],
     ['the general code with a system error at the head of its message', 'LOCAL_EXECUTOR_ERROR', 'ENOSPC: no space left on device', '磁盘空间不足'],

@@ -1,3 +1,4 @@
+import { isChineseSentence } from '../text-rules.js';
 import { isNonEmptyString, isRecord } from './value-rules.js';
 import type { LocalToolPredispatchGuardCode } from './protocol.js';
 import type { LocalExecutorWriteErrorCode } from './read-write-records.js';
@@ -147,13 +148,6 @@ const table = (labels: Readonly<Record<string, string>>, code: string): string |
 export function localExecutorErrorCopy(code: unknown): string | undefined {
   if (!isNonEmptyString(code)) return undefined;
   return table(LOCAL_EXECUTOR_CODE_TEXTS, code) ?? table(SYSTEM_ERROR_LABELS, code);
-}
-
-/** True for a message written for the user: its first letter is a Chinese character. */
-export function isChineseSentence(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  const first = /\p{L}/u.exec(text);
-  return first !== null && /\p{Script=Han}/u.test(first[0]);
 }
 
 const SYSTEM_ERROR_HEAD = /^(E[A-Z]{2,15}):/;

@@ -3,7 +3,8 @@
  * behind a refused intake call.
  */
 import { TEXT_ENCODING_UNSUPPORTED_MESSAGE, TURN_DOCUMENT_LIMIT_MESSAGE } from '../../../shared/document-intake/contract';
-import { isWrittenForTheUser } from '../../../shared/ipc/refusal-codes';
+import { failureMessage } from '../../../shared/ipc/refusal-codes';
+import { isChineseSentence } from '../../../shared/text-rules';
 
 export interface IntakeErrorCopy {
   title: string;
@@ -92,7 +93,7 @@ export function getFileOpenFailureCopy(reason?: string | null, message?: string 
  */
 export function startFailureText(message: string | undefined, fallback: string): string {
   if (typeof message !== 'string' || message.trim() === '') return fallback;
-  if (isWrittenForTheUser(message)) return message;
+  if (isChineseSentence(message)) return message;
   console.warn(`[intake] a document could not be taken: ${message}`);
   const copy = startFailureCopy(message);
   return copy ? `${copy.title}。${copy.action}` : fallback;
@@ -112,7 +113,7 @@ const STATE_MESSAGES: readonly [RegExp, string][] = [
 export function intakeErrorCode(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   if (typeof code === 'string' && /^INTAKE_[A-Z_]+$/.test(code)) return code;
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = failureMessage(error);
   const named = /\bINTAKE_[A-Z_]+\b/.exec(message)?.[0];
   if (named) return named;
   return STATE_MESSAGES.find(([pattern]) => pattern.test(message))?.[1];
