@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumSwitches, findChromiumExecutable, resolveLaunchMode } from './chromium-launch.js';
+import { DISABLED_FEATURES, ENABLED_FEATURES, chromiumSwitches, findChromiumExecutable, resolveLaunchMode } from './chromium-launch.js';
 
 describe('Chromium executable', () => {
   let dir: string;
@@ -45,5 +45,13 @@ describe('launch mode', () => {
 
   it('never turns the sandbox off by a switch of its own', () => {
     expect(chromiumSwitches({ sandbox: true, headless: true }).some((s) => s.includes('no-sandbox'))).toBe(false);
+  });
+
+  it('passes each feature list once, whole, as Chromium keeps only the last of each', () => {
+    const switches = chromiumSwitches({ sandbox: true, headless: false });
+    expect(switches.filter((s) => s.startsWith('--enable-features='))).toEqual([`--enable-features=${ENABLED_FEATURES.join(',')}`]);
+    expect(switches.filter((s) => s.startsWith('--disable-features='))).toEqual([`--disable-features=${DISABLED_FEATURES.join(',')}`]);
+    expect(new Set(DISABLED_FEATURES).size).toBe(DISABLED_FEATURES.length);
+    expect(DISABLED_FEATURES.filter((feature) => (ENABLED_FEATURES as readonly string[]).includes(feature))).toEqual([]);
   });
 });

@@ -59,10 +59,47 @@ export function resolveLaunchMode(input: LaunchModeInput = {}): LaunchMode {
 }
 
 /**
- * Switches added to every launch. Each origin gets a renderer process of its
- * own, so an embedded view is always a frame of another process than its
- * window's page, unless both share one origin.
+ * The features the browser runs with on. Each origin gets a renderer process
+ * of its own, so an embedded view is always a frame of another process than
+ * its window's page, unless both share one origin.
  */
+export const ENABLED_FEATURES = ['StrictOriginIsolation'] as const;
+
+/**
+ * The features the browser runs with off, all of them: Chromium reads only the
+ * last `--disable-features` of its command line, and the shell's switches come
+ * after the driver's, so this list replaces the driver's own rather than adding
+ * to it.
+ */
+export const DISABLED_FEATURES = [
+  // The address bar's suggestion popup drawn as a web page. The shell's windows never show it, yet the browser
+  // would start a renderer for it with the first window and load it while the program's page loads.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  // With requests intercepted, a cross-origin redirect after a preflight is aborted where the loader restarts.
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  // The stand-in backend, the development UI and configured hosts may be plain http: no silent upgrade.
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  // Embedded views keep the storage of their own origin, as their sign-in expects.
+  'ThirdPartyStoragePartitioning',
+  // A window shows its page's first frame as soon as it has one.
+  'PaintHolding',
+  // Closing pages and the profile behaves as the driver expects.
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'SuppressFullscreenFromUnfocusedView',
+  'TcpPortRandomizationWin',
+  // Browser services the program does not use, and their requests at start-up.
+  'MediaRouter',
+  'LensOverlay',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+] as const;
+
+/** Switches added to every launch, the feature lists among them. */
 export function chromiumSwitches(mode: LaunchMode): string[] {
   const switches = [
     '--no-first-run',
@@ -70,7 +107,8 @@ export function chromiumSwitches(mode: LaunchMode): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--enable-features=StrictOriginIsolation',
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (mode.headless) switches.push('--disable-gpu');
   return switches;
