@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildPage } from './build/page-build.js';
 import { REPO_ROOT } from './host-process.js';
 
 export interface BuiltUi {
@@ -25,9 +26,8 @@ export interface UiBuildOptions {
 export const CHAT_TEST_PAGE_DIR = 'src/test-support/chat-page';
 
 export async function buildUi(options: UiBuildOptions = {}): Promise<BuiltUi> {
-  const { build } = await import('vite');
   const dir = options.outDir ?? mkdtempSync(path.join(tmpdir(), 'kivo-ui-'));
-  await build({
+  await buildPage({
     configFile: path.join(REPO_ROOT, 'vite.config.ts'),
     logLevel: options.logLevel ?? 'silent',
     ...(options.pageDir ? { root: path.join(REPO_ROOT, options.pageDir) } : {}),

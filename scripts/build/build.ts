@@ -18,6 +18,7 @@ import { APP_ROOT } from './app-root.js';
 import { bakedModuleSource, type BakedHostValues } from './baked-module.js';
 import { loadDotEnvFiles } from './dotenv.js';
 import { modeFor, resolveEndpointEnv } from './endpoint-env.js';
+import { buildPage } from './page-build.js';
 
 /**
  * Packages the host loads at run time instead of carrying them: the window
@@ -138,9 +139,8 @@ function uiValues(host: BakedHostValues): Record<string, string> {
 }
 
 async function buildRenderer(root: string, outDir: string, ui: Record<string, string>): Promise<void> {
-  const { build } = await import('vite');
   const define = Object.fromEntries(Object.entries(ui).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]));
-  await build({
+  await buildPage({
     configFile: path.join(root, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'warn',
