@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const repoRoot = path.dirname(fileURLToPath(import.meta.url));
 
@@ -32,11 +32,32 @@ const VENDOR_GROUPS: { name: string; test: RegExp }[] = [
  */
 const FIRST_SCREEN_GROUP = { name: 'first-screen', test: /./, tags: ['$initial' as const], priority: 0 };
 
+/** A CommonJS library's module body as the bundler wraps it: an arrow function handed to the wrapper. */
+const COMMONJS_BODY = /__commonJSMin\(\(\(([\w$]+(?:, [\w$]+)*)\) => \{/g;
+
+/**
+ * V8 compiles a function expression in parentheses together with the script
+ * that holds it, off the page's thread while the script streams in; an arrow
+ * function it compiles only when it is first called, on the page's thread.
+ * The CommonJS libraries' module bodies run whole when first required (React's
+ * as the page loads), so they are handed over as function expressions. Their
+ * chunks are strict modules, so `this` in a body stays undefined either way.
+ */
+function commonJsBodiesAsFunctions(): Plugin {
+  return {
+    name: 'commonjs-bodies-as-functions',
+    renderChunk(code) {
+      if (!code.includes('__commonJSMin(((')) return null;
+      return { code: code.replace(COMMONJS_BODY, '__commonJSMin((function($1) {'), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: path.join(repoRoot, 'src'),
   base: './',
   publicDir: false,
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), commonJsBodiesAsFunctions()],
   build: {
     outDir: path.join(repoRoot, 'dist', 'ui'),
     emptyOutDir: true,
