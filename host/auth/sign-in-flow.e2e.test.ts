@@ -1,10 +1,10 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getCompiledRuntimeDefault, joinKivoUrl } from '../../shared/config/endpoint.js';
 import type { IpcAuthAttemptStatusPayload, IpcAuthCallbackPayload } from '../../shared/ipc/settings-auth-records.js';
+import { launchPlainChromium } from '../../scripts/plain-chromium.js';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server.js';
 import { ConfigStore } from '../config/store.js';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
@@ -110,12 +110,7 @@ describe('browser sign-in end to end', () => {
     signInPage.searchParams.set('redirect', callbackUrl);
     signInPage.searchParams.set('state', new URL(callbackUrl).searchParams.get('state') ?? '');
 
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await launchPlainChromium();
     try {
       const page = await browser.newPage();
       await page.goto(signInPage.href);
