@@ -56,4 +56,21 @@ describe.runIf(process.platform === 'linux')('the browser as the shell launches 
       expect(featureSwitch(commandLine, 'enable-features')).toEqual(expect.arrayContaining([...ENABLED_FEATURES]));
     }
   });
+
+  // Under the driver every Error records its stack with positions; a page whose scripts make Errors as they load
+  // (React's DOM library does) must not pay for parsing those scripts a second time.
+  it('parses a page’s script once although the script makes Errors under the driver', async () => {
+    const page = await profile.newPage();
+    const browser = page.context().browser()!;
+    const traceFile = path.join(directory, 'trace.json');
+    const body = Array.from({ length: 200 }, (_, i) => `function f${i}(x) { return x + ${i}; }`).join('\n');
+    await browser.startTracing(page, { path: traceFile, categories: ['disabled-by-default-v8.compile'] });
+    await page.goto(`data:text/html,<script>${encodeURIComponent(`${body}\nfunction make() { return new Error('sentinel'); }\nwindow.made = [make(), new Error('top level')];`)}</script>`);
+    expect(await page.evaluate('window.made.length')).toBe(2);
+    await browser.stopTracing();
+    const { traceEvents } = JSON.parse(await readFile(traceFile, 'utf8')) as { traceEvents: { name: string }[] };
+    expect(traceEvents.some((event) => event.name === 'V8.CompileCode' || event.name === 'V8.ParseProgram')).toBe(true);
+    expect(traceEvents.filter((event) => event.name === 'V8.CollectSourcePositions')).toEqual([]);
+    await page.close();
+  });
 });

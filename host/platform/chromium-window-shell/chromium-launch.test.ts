@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DISABLED_FEATURES, ENABLED_FEATURES, chromiumSwitches, findChromiumExecutable, resolveLaunchMode } from './chromium-launch.js';
+import { DISABLED_FEATURES, ENABLED_FEATURES, JS_ENGINE_FLAGS, chromiumSwitches, findChromiumExecutable, resolveLaunchMode } from './chromium-launch.js';
 
 describe('Chromium executable', () => {
   let dir: string;
@@ -47,8 +47,9 @@ describe('launch mode', () => {
     expect(chromiumSwitches({ sandbox: true, headless: true }).some((s) => s.includes('no-sandbox'))).toBe(false);
   });
 
-  it('passes each feature list once, whole, as Chromium keeps only the last of each', () => {
+  it('passes each feature list and the engine flags once, whole, as Chromium keeps only the last of each', () => {
     const switches = chromiumSwitches({ sandbox: true, headless: false });
+    expect(switches.filter((s) => s.startsWith('--js-flags='))).toEqual([`--js-flags=${JS_ENGINE_FLAGS.join(' ')}`]);
     expect(switches.filter((s) => s.startsWith('--enable-features='))).toEqual([`--enable-features=${ENABLED_FEATURES.join(',')}`]);
     expect(switches.filter((s) => s.startsWith('--disable-features='))).toEqual([`--disable-features=${DISABLED_FEATURES.join(',')}`]);
     expect(new Set(DISABLED_FEATURES).size).toBe(DISABLED_FEATURES.length);

@@ -99,6 +99,19 @@ export const DISABLED_FEATURES = [
   'PreconnectToSearch',
 ] as const;
 
+/**
+ * Flags for the renderers' JavaScript engine. The driver keeps the DevTools
+ * protocol's runtime domain on in every page, and with it V8 records each
+ * Error's stack with line and column as the Error is made. Compiled code
+ * keeps no table of source positions by default, so the first Error made
+ * under a function re-parses that function, and under a module's top level
+ * the whole module. React's DOM library makes its sentinel errors while the
+ * page's first-screen chunk loads it, which re-parsed that chunk and the
+ * library's body before the first render. Compiled with their positions,
+ * functions are never parsed twice.
+ */
+export const JS_ENGINE_FLAGS = ['--no-enable-lazy-source-positions'] as const;
+
 /** Switches added to every launch, the feature lists among them. */
 export function chromiumSwitches(mode: LaunchMode): string[] {
   const switches = [
@@ -109,6 +122,7 @@ export function chromiumSwitches(mode: LaunchMode): string[] {
     '--disable-quic',
     `--enable-features=${ENABLED_FEATURES.join(',')}`,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--js-flags=${JS_ENGINE_FLAGS.join(' ')}`,
   ];
   if (mode.headless) switches.push('--disable-gpu');
   return switches;
