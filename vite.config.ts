@@ -32,8 +32,8 @@ const VENDOR_GROUPS: { name: string; test: RegExp }[] = [
  */
 const FIRST_SCREEN_GROUP = { name: 'first-screen', test: /./, tags: ['$initial' as const], priority: 0 };
 
-/** A CommonJS library's module body as the bundler wraps it: an arrow function handed to the wrapper. */
-const COMMONJS_BODY = /__commonJSMin\(\(\(([\w$]+(?:, [\w$]+)*)\) => \{/g;
+/** A CommonJS library's module body as the bundler wraps it: an arrow function, of its module's names or of none, handed to the wrapper. */
+const COMMONJS_BODY = /__commonJSMin\(\(\(((?:[\w$]+(?:, [\w$]+)*)?)\) => \{/g;
 
 /**
  * V8 compiles a function expression in parentheses together with the script

@@ -8,6 +8,7 @@
  */
 
 const HAN = /\p{Script=Han}/gu;
+const HAN_LETTER = /^\p{Script=Han}$/u;
 const FIRST_LETTER = /\p{L}/u;
 const LATIN_WORD = /[A-Za-z]{2,}/g;
 
@@ -22,7 +23,7 @@ export function isChineseSentence(text: unknown): text is string {
   if (typeof text !== 'string') return false;
   const han = text.match(HAN)?.length ?? 0;
   if (han === 0) return false;
-  if (/\p{Script=Han}/u.test(FIRST_LETTER.exec(text)?.[0] ?? '')) return true;
+  if (HAN_LETTER.test(FIRST_LETTER.exec(text)?.[0] ?? '')) return true;
   return han >= (text.match(LATIN_WORD)?.length ?? 0);
 }
 
