@@ -67,14 +67,23 @@ const visionCall = (relPaths: string[], stepId?: string) => callOf('visionExtrac
 const recognizeCall = (items: Array<[string, 'document' | 'generic']>, schemaRelPath?: string) =>
   callOf('delegatedRecognize', { datasetId: DATASET, recognizer: 'ocr', items: items.map(([relPath, kind]) => ({ relPath, kind })), ...(schemaRelPath ? { schemaRelPath } : {}) });
 
-/** Dispatches the call, waits for its prompt and decides it; a call that answers without a prompt comes back as is. */
+/**
+ * Dispatches the call and decides its prompt as soon as it is shown (a prompt
+ * with a short lapse must not wait on a poll); a call that answers without a
+ * prompt comes back as is.
+ */
 async function decide(service: LocalExecutorParts, call: DelegatedLocalToolCallEvent, decision: 'confirm' | 'decline', opts: DispatchToolCallOptions = {}) {
   const prompts: IpcLocalExecutorPendingVisionConsent[] = [];
-  let settled = false;
-  const reply = service.executor.dispatchToolCall(call, { ...opts, onPendingVisionConsent: (record) => prompts.push(record) }).finally(() => {
-    settled = true;
+  let shown: () => void = () => undefined;
+  const prompted = new Promise<void>((resolve) => (shown = resolve));
+  const reply = service.executor.dispatchToolCall(call, {
+    ...opts,
+    onPendingVisionConsent: (record) => {
+      prompts.push(record);
+      shown();
+    },
   });
-  await vi.waitFor(() => expect(prompts.length > 0 || settled).toBe(true), { timeout: 10_000 });
+  await Promise.race([prompted, reply]);
   if (prompts[0]) {
     const input = { operationId: prompts[0].operationId };
     if (decision === 'confirm') service.visionConsentGate.confirmConsent(input.operationId);
