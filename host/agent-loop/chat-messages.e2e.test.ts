@@ -227,6 +227,12 @@ describe('chat messages in Chromium', () => {
     const opened = await until(state, (value) => value.lastDrawn && value.lastBold !== null, 'the newest reply drawn as Markdown');
     expect(opened.lastBold).toBe('异常 1 条');
     expect(opened.standIns).toBeGreaterThan(60);
+    // The old turns' block skips its layout off screen; the newest are laid out.
+    const laidOut = await inMain<boolean[]>(`(() => {
+      const bubbles = [...${thread}.querySelectorAll('[data-message-id]')];
+      return [bubbles[0], bubbles.at(-1)].map((bubble) => bubble.checkVisibility({ contentVisibilityAuto: true }));
+    })()`);
+    expect(laidOut).toEqual([false, true]);
 
     // The page's own search finds the text of a turn far above, still a plain stand-in.
     const found = await inMain<{ found: boolean; bubble: string | null; standIn: boolean }>(`(() => {

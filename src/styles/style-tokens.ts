@@ -381,7 +381,10 @@ export const styles = {
   'chat-bubble-text-assistant': 'w-full',
   'chat-markdown':
     '[&_h1]:mb-2 [&_h1]:mt-4 [&_h1]:text-xl [&_h1]:font-semibold [&_h2]:mb-2 [&_h2]:mt-4 [&_h2]:text-lg [&_h2]:font-semibold [&_h3]:mb-1.5 [&_h3]:mt-3 [&_h3]:text-base [&_h3]:font-semibold [&_h4]:mb-1 [&_h4]:mt-3 [&_h4]:font-semibold [&_h5]:mt-2 [&_h5]:font-medium [&_h6]:mt-2 [&_h6]:text-text-secondary [&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-5 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-5 [&_li]:my-0.5 [&_blockquote]:my-2 [&_blockquote]:border-l-2 [&_blockquote]:border-border-strong [&_blockquote]:pl-3 [&_blockquote]:text-text-secondary [&_table]:my-2 [&_table]:border-collapse [&_table]:text-[13px] [&_th]:border [&_th]:border-border [&_th]:bg-surface-subtle [&_th]:px-2 [&_th]:py-1 [&_th]:text-left [&_td]:border [&_td]:border-border [&_td]:px-2 [&_td]:py-1 [&_hr]:my-3 [&_hr]:border-border-subtle [&_.chat-markdown-table]:overflow-x-auto',
-  'chat-settled-bubble': '[content-visibility:auto] [contain-intrinsic-size:auto_160px]',
+  'chat-thread-block': '[&>*]:mt-4',
+  'chat-thread-block-skips': '[content-visibility:auto]',
+  // Layout and style containment: its contents keep their paint offsets when it moves, so a move repaints it without walking them.
+  'chat-reply-body': '[contain:layout_style]',
   'chat-clarification-options': 'mt-2 flex flex-wrap gap-2',
   'chat-clarification-option': 'flex h-auto min-h-8 flex-col items-start gap-0.5 whitespace-normal px-3 py-1.5 text-left',
   'chat-message-actions': 'flex items-center gap-1 opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100',

@@ -55,14 +55,17 @@ function AssistantBubble({ message, anchorId }: { message: ChatMessage; anchorId
       </div>
       <div className={tw('chat-bubble-content', 'w-full')}>
         {hasProcess ? <MessageProcess message={message} /> : null}
-        {message.content !== '' ? <KivoResponse content={message.content} streaming={message.streaming === true} anchorPrefix={anchorId} /> : null}
-        {confirmation && activeSessionId && backendSessionId ? (
-          <ConfirmationCard key={confirmation.operationId} sessionId={activeSessionId} messageId={message.id} confirmation={confirmation} />
-        ) : null}
-        {form && activeSessionId ? <StructuredFormCard key={form.interactionId} sessionId={activeSessionId} messageId={message.id} form={form} /> : null}
-        {clarification && clarification.options.length > 0 ? <ClarificationOptions options={clarification.options} /> : null}
-        {message.error ? <ChatMessageErrorAlert message={message} sessionId={activeSessionId} /> : null}
-        {isEmptyReply(message) ? <ChatMessageErrorAlert message={message} sessionId={activeSessionId} copy={EMPTY_REPLY_COPY} /> : null}
+        {/* Moves as one when the process list above it changes height, as it does while the reply streams and when it ends. */}
+        <div className={tw('chat-reply-body')}>
+          {message.content !== '' ? <KivoResponse content={message.content} streaming={message.streaming === true} anchorPrefix={anchorId} /> : null}
+          {confirmation && activeSessionId && backendSessionId ? (
+            <ConfirmationCard key={confirmation.operationId} sessionId={activeSessionId} messageId={message.id} confirmation={confirmation} />
+          ) : null}
+          {form && activeSessionId ? <StructuredFormCard key={form.interactionId} sessionId={activeSessionId} messageId={message.id} form={form} /> : null}
+          {clarification && clarification.options.length > 0 ? <ClarificationOptions options={clarification.options} /> : null}
+          {message.error ? <ChatMessageErrorAlert message={message} sessionId={activeSessionId} /> : null}
+          {isEmptyReply(message) ? <ChatMessageErrorAlert message={message} sessionId={activeSessionId} copy={EMPTY_REPLY_COPY} /> : null}
+        </div>
       </div>
       <MessageActionBar message={message} placement="assistant" />
     </>
@@ -75,7 +78,7 @@ function MessageBubbleView({ message }: { message: ChatMessage }) {
   return (
     <div
       id={anchorId}
-      className={tw('chat-bubble', user ? 'chat-bubble-user' : 'chat-bubble-assistant', !message.streaming && 'chat-settled-bubble')}
+      className={tw('chat-bubble', user ? 'chat-bubble-user' : 'chat-bubble-assistant')}
       data-message-id={message.id}
       data-role={message.role}
     >

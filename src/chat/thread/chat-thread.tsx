@@ -34,7 +34,7 @@ const ThreadMessage = memo(function ThreadMessage({ message }: { message: ChatMe
     <div
       ref={standIn}
       id={anchorId}
-      className={tw('chat-bubble', user ? 'chat-bubble-user' : 'chat-bubble-assistant', 'chat-settled-bubble')}
+      className={tw('chat-bubble', user ? 'chat-bubble-user' : 'chat-bubble-assistant')}
       data-message-id={message.id}
       data-role={message.role}
       data-waiting-bubble=""
@@ -44,26 +44,56 @@ const ThreadMessage = memo(function ThreadMessage({ message }: { message: ChatMe
   );
 });
 
+/**
+ * Messages are laid out in blocks of this many, counted from the thread's
+ * start. A block off screen skips its layout and paint as one, so scrolling
+ * through a long thread tracks a few dozen blocks rather than every message;
+ * and since blocks are counted from the start, a message that arrives only
+ * ever joins the last one.
+ */
+export const THREAD_BLOCK_MESSAGES = 10;
+/** What one message counts for in a block's height until the block is first laid out: a bubble's guess and the gap above it. */
+const MESSAGE_HEIGHT_GUESS_PX = 176;
+
+/**
+ * One block of the thread. It skips its layout while off screen, except
+ * while it holds a streaming reply, which the view follows as it grows.
+ */
+function ThreadBlock({ messages }: { messages: readonly ChatMessage[] }) {
+  const streaming = messages.some((message) => message.streaming === true);
+  return (
+    <div className={tw('chat-thread-block', !streaming && 'chat-thread-block-skips')} style={{ containIntrinsicSize: `auto ${messages.length * MESSAGE_HEIGHT_GUESS_PX}px` }}>
+      {messages.map((message) => (
+        <ThreadMessage key={message.id} message={message} />
+      ))}
+    </div>
+  );
+}
+
 /** The active session's messages as bubbles in a viewport that follows the reply. */
 export function ChatThread({ listRef }: { listRef: RefObject<HTMLDivElement | null> }) {
   const runtime = useAssistantRuntime();
   const contentRef = useRef<HTMLDivElement>(null);
-  const { threadMessages, messages } = runtime;
+  const { threadMessages, messages, getStoredMessage } = runtime;
   useViewportFollow(listRef, contentRef, { content: threadMessages, threadKey: runtime.threadList.currentThreadId, running: runtime.isRunning });
   // The thread opens at its end: the newest replies draw at once, older ones as the reader scrolls to them.
   const tail = useMemo(() => eagerTail(messages, makeChatMessageAnchorId), [messages]);
+  const blocks = useMemo(() => {
+    const stored = threadMessages.map((threadMessage) => getStoredMessage(threadMessage)).filter((message) => message !== undefined);
+    const cut: ChatMessage[][] = [];
+    for (let at = 0; at < stored.length; at += THREAD_BLOCK_MESSAGES) cut.push(stored.slice(at, at + THREAD_BLOCK_MESSAGES));
+    return cut;
+  }, [threadMessages, getStoredMessage]);
   return (
     <ThreadReplyDeferral viewportRef={listRef} tail={tail}>
       <div className={tw('chat-thread-root')}>
         <div ref={listRef} className={tw('chat-panel-messages')} data-testid="chat-thread-viewport">
-          <div ref={contentRef} className={threadMessages.length === 0 ? undefined : '-mt-4 flow-root [&>*]:mt-4'}>
+          <div ref={contentRef} className={threadMessages.length === 0 ? undefined : '-mt-4 flow-root'}>
             {threadMessages.length === 0 ? (
               <p className={tw('chat-panel-empty', 'm-0 py-10')}>开始一段新对话</p>
             ) : (
-              threadMessages.map((threadMessage) => {
-                const stored = runtime.getStoredMessage(threadMessage);
-                return stored ? <ThreadMessage key={stored.id} message={stored} /> : null;
-              })
+              // Keyed by place: a block keeps its element as its messages grow.
+              blocks.map((block, at) => <ThreadBlock key={at} messages={block} />)
             )}
           </div>
         </div>
