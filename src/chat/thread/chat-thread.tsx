@@ -58,8 +58,12 @@ const MESSAGE_HEIGHT_GUESS_PX = 176;
 /**
  * One block of the thread. It skips its layout while off screen, except
  * while it holds a streaming reply, which the view follows as it grows.
+ * It renders again only when one of its messages changes, so a streaming
+ * reply redraws its own block and no other.
  */
-function ThreadBlock({ messages }: { messages: readonly ChatMessage[] }) {
+const ThreadBlock = memo(ThreadBlockView, (before, after) => before.messages.length === after.messages.length && before.messages.every((message, at) => message === after.messages[at]));
+
+function ThreadBlockView({ messages }: { messages: readonly ChatMessage[] }) {
   const streaming = messages.some((message) => message.streaming === true);
   return (
     <div className={tw('chat-thread-block', !streaming && 'chat-thread-block-skips')} style={{ containIntrinsicSize: `auto ${messages.length * MESSAGE_HEIGHT_GUESS_PX}px` }}>
