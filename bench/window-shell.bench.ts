@@ -15,6 +15,9 @@
  * calls: a p99 is a handful of the slowest calls, and calls measured a minute
  * apart meet different weather on a shared machine, which the ratio of two
  * p99s would then report as the bridge's.
+ *
+ * Last, the round trip of a call whose answer is large: a list of records as a
+ * list command answers it, about 200 KiB as JSON.
  */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -36,6 +39,21 @@ const GOAL_MEDIAN_MS = 1;
 const GOAL_P99_MS = 2;
 /** The round trip's p99 at most this multiple of the bare binding's, measured in the same run. */
 const GOAL_P99_RATIO = 1.2;
+/** A large answer as a list command gives it: records in the command bus's wire form. */
+const RECORD_ANSWER_ROWS = 2000;
+const RECORD_ANSWER_CALLS = 100;
+const RECORD_ANSWER = {
+  $: 'object',
+  e: [
+    [
+      'rows',
+      Array.from({ length: RECORD_ANSWER_ROWS }, (_, i) => ({
+        $: 'object',
+        e: [['id', `conv-${i}`], ['title', `考勤统计与报销流程 ${i}`], ['updatedAt', 1767000000000 + i], ['pinned', i % 7 === 0]],
+      })),
+    ],
+  ],
+};
 
 /** The test bridge, plus a member the bridge's own world answers without the host. */
 const BENCH_BRIDGE = {
@@ -160,7 +178,7 @@ try {
   const shell = await ChromiumWindowShell.launch({ userDataDir: path.join(dir, 'user-data-calls'), headless: true, log: () => undefined });
   let floor: CallSite | undefined;
   try {
-    shell.handleInvoke(async (call) => (call.args[0] ?? null) as never);
+    shell.handleInvoke(async (call) => (call.channel === 'bench:records' ? RECORD_ANSWER : (call.args[0] ?? null)) as never);
     const window = await shell.createWindow({ width: 1180, height: 820, title: 'RidaZive', bridge: BENCH_BRIDGE });
     const loaded = await window.contents.loadURL(site.url);
     if (!loaded.ok) throw new Error(`the page did not load: ${loaded.message}`);
@@ -185,6 +203,10 @@ try {
     printGoal('  round trip / floor, p99', p99Ratio, '×', `≤ ${GOAL_P99_RATIO}×`, p99Ratio <= GOAL_P99_RATIO);
     printRow("  the page's share (no host)", summarize(pageOnly!));
     printFigure('bridge calls measured', roundTrip!.length, 'calls');
+    await bridgePage.run(callLoop(`kivoTest.invoke('bench:records')`, 10));
+    const records = (await bridgePage.run(callLoop(`kivoTest.invoke('bench:records')`, RECORD_ANSWER_CALLS))) as number[];
+    const recordBytes = JSON.stringify(RECORD_ANSWER).length;
+    printRow(`bridge round trip, an answer of ${RECORD_ANSWER_ROWS} records (${(recordBytes / 1024).toFixed(0)} KiB as JSON)`, summarize(records));
   } finally {
     await floor?.close();
     await shell.quit();

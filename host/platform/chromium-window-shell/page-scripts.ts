@@ -96,10 +96,18 @@ export function buildMainWorldStubScript(): string {
   return `(${STUB_SOURCE})(${JSON.stringify(EVENT_NAMES)});`;
 }
 
-/** Function declaration the host calls in the bridge world to settle a request. */
-export const SETTLE_FUNCTION = 'function (hook, id, ok, value) { var h = globalThis[hook]; if (h) h.settle(id, ok, value); }';
-/** Function declaration the host calls in the bridge world to deliver a host message. */
-export const DELIVER_FUNCTION = 'function (hook, channel, payload) { var h = globalThis[hook]; if (h) h.deliver(channel, payload); }';
+/*
+ * The host's answers and messages reach the bridge world as one JSON text each. The DevTools protocol turns the
+ * value of each call argument into a script of its own and compiles it: a value passed as it is costs a compile of
+ * its literal on every call (a list of records a large object literal), and so does every argument that changes
+ * from call to call, such as a request's number. A text is one string literal, which the bridge world reads with
+ * its own `JSON.parse`; the hook's name is the same in every call, so the engine's cache holds its script.
+ */
+
+/** Function declaration the host calls in the bridge world to settle a request: `answer` is `{ id, ok, value }` as JSON. */
+export const SETTLE_FUNCTION = 'function (hook, answer) { var h = globalThis[hook]; if (h) h.settle(answer); }';
+/** Function declaration the host calls in the bridge world to deliver a host message: `message` is `{ channel, payload }` as JSON. */
+export const DELIVER_FUNCTION = 'function (hook, message) { var h = globalThis[hook]; if (h) h.deliver(message); }';
 /** Function declaration that returns the file object a `pathForFile` request holds. */
 export const FILE_FUNCTION = 'function (hook, id) { var h = globalThis[hook]; return h ? h.file(id) : undefined; }';
 /** Function declaration that settles a form post a view's frame held: sent when `allowed`, dropped otherwise. */
@@ -290,17 +298,19 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges,
 
   Object.defineProperty(globalThis, config.hookName, {
     value: Object.freeze({
-      settle: function (id, ok, value) {
-        var entry = pending.get(id);
+      settle: function (answer) {
+        var settled = JSON.parse(answer);
+        var entry = pending.get(settled.id);
         if (!entry) return;
-        pending.delete(id);
-        if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
+        pending.delete(settled.id);
+        if (settled.ok) entry.resolve(settled.value); else entry.reject(new Error(String(settled.value)));
       },
-      deliver: function (channel, payload) {
-        var set = listeners.get(channel);
+      deliver: function (message) {
+        var delivered = JSON.parse(message);
+        var set = listeners.get(delivered.channel);
         if (!set) return;
         Array.from(set).forEach(function (listener) {
-          try { listener(payload); } catch (error) { console.error(error); }
+          try { listener(delivered.payload); } catch (error) { console.error(error); }
         });
       },
       file: function (id) { return files.get(id); },

@@ -101,10 +101,17 @@ export class BridgeBindings {
   }
 
   private settle(session: TargetSession, contextId: number, id: number, ok: boolean, value: unknown): void {
+    let answer: string;
+    try {
+      answer = JSON.stringify({ id, ok, value });
+    } catch (error) {
+      // Only plain data reaches the page: a result that is not fails the call instead of leaving it waiting.
+      answer = JSON.stringify({ id, ok: false, value: `the result cannot be sent to the page: ${errorText(error)}` });
+    }
     void session.channel.trySend('Runtime.callFunctionOn', {
       functionDeclaration: SETTLE_FUNCTION,
       executionContextId: contextId,
-      arguments: [{ value: this.config.hookName }, { value: id }, { value: ok }, { value }],
+      arguments: [{ value: this.config.hookName }, { value: answer }],
     });
   }
 
@@ -129,10 +136,17 @@ export class BridgeBindings {
   deliver(context: ChromiumPageContext, channel: string, payload: unknown): void {
     const record = this.options.frames.get(context.rootFrameId);
     if (!record?.session || record.bridgeContextId === undefined) return;
+    let message: string;
+    try {
+      message = JSON.stringify({ channel, payload });
+    } catch (error) {
+      this.options.services.log(`[window-shell] a message on ${channel} is not plain data and was not sent to the page: ${errorText(error)}`);
+      return;
+    }
     void record.session.channel.trySend('Runtime.callFunctionOn', {
       functionDeclaration: DELIVER_FUNCTION,
       executionContextId: record.bridgeContextId,
-      arguments: [{ value: this.config.hookName }, { value: channel }, { value: payload }],
+      arguments: [{ value: this.config.hookName }, { value: message }],
     });
   }
 

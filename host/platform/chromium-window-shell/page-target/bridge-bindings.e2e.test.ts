@@ -1,0 +1,69 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_PAGE_BRIDGE } from '../../../test-support/fixture-bridges.js';
+import { html, startLoopbackSite, type LoopbackSite } from '../../../test-support/loopback-site.js';
+import { until } from '../../../test-support/wait-until.js';
+import type { ShellWindow } from '../../window-shell.js';
+import { ChromiumWindowShell } from '../shell.js';
+
+const ROWS = Array.from({ length: 2000 }, (_, i) => ({ id: `conv-${i}`, title: `考勤统计 ${i}`, updatedAt: 1767000000000 + i, pinned: i % 7 === 0 }));
+
+/** Values whose text JSON must escape or whose literal would be large, each sent by the page and answered back. */
+const VALUES: Array<[string, string]> = [
+  ['a list of 2,000 records', JSON.stringify({ rows: ROWS })],
+  ['text JSON escapes', JSON.stringify({ text: 'a "quoted" \\ back\nslash\u2028\u2029 \u0000 😀 报销 \ud800' })],
+  ['numbers', JSON.stringify([0, -1.5, 1e21, 2 ** 53 - 1, 5e-324])],
+  ['nested lists and nulls', JSON.stringify([[[]], [null, [true, false]], {}])],
+];
+
+describe('Chromium window shell: answers and pushes as they reach the bridge world', () => {
+  let dir: string;
+  let site: LoopbackSite;
+  let shell: ChromiumWindowShell;
+  let window: ShellWindow;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'bridge-bindings-'));
+    site = await startLoopbackSite({ '/app': html('app') });
+    shell = await ChromiumWindowShell.launch({ userDataDir: dir, headless: true, log: (line) => logged.push(line) });
+    shell.handleInvoke(async (call) => {
+      if (call.channel === 'test:not-data') return 10n as never;
+      return call.args[0] as never;
+    });
+    window = await shell.createWindow({ width: 800, height: 600, title: 'fixture', bridge: TEST_PAGE_BRIDGE });
+    expect(await window.contents.loadURL(`${site.origin}/app`)).toEqual({ ok: true });
+  });
+
+  afterAll(async () => {
+    await shell?.quit();
+    await site?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(VALUES)('answers the page with %s as it was sent', async (_label, json) => {
+    // Compared in the page as JSON text, which escapes what the protocol's own strings might not carry.
+    const [sent, answered] = (await window.contents.executeScript(
+      `(() => { const value = JSON.parse(${JSON.stringify(json)}); return kivoTest.invoke('test:echo', value).then((answer) => [JSON.stringify(value), JSON.stringify(answer)]); })()`,
+    )) as [string, string];
+    expect(answered).toBe(sent);
+  });
+
+  it('fails a call whose result is not plain data instead of leaving the page waiting', async () => {
+    const outcome = await window.contents.executeScript(`kivoTest.invoke('test:not-data').then(() => 'resolved', (error) => 'rejected: ' + error.message)`);
+    expect(outcome).toMatch(/^rejected: the result cannot be sent to the page/);
+  });
+
+  it('pushes a large record list intact, and drops a message that is not plain data with a record of it', async () => {
+    await window.contents.executeScript(`window.got = []; kivoTest.on('test:push', (value) => window.got.push(value))`);
+    const rows = { $: 'object', e: [['rows', ROWS.map((row) => ({ $: 'object', e: Object.entries(row) }))]] } as const;
+    window.contents.send('test:push', rows as never);
+    window.contents.send('test:push', 10n as never);
+    window.contents.send('test:push', 'after');
+    const got = (await until(() => window.contents.executeScript('window.got'), (value) => Array.isArray(value) && value.length === 2, 'the pushes')) as unknown[];
+    expect(got).toEqual([{ rows: ROWS }, 'after']);
+    expect(logged.some((line) => line.includes('test:push') && line.includes('not plain data'))).toBe(true);
+  });
+});
