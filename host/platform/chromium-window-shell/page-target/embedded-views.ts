@@ -26,11 +26,13 @@ const INSERT_VIEW_FUNCTION = String.raw`function (name) {
   return frame;
 }`;
 
-const PLACE_VIEW_FUNCTION = String.raw`function (x, y, width, height, visible) {
-  var s = this.style;
-  s.left = x + 'px'; s.top = y + 'px'; s.width = width + 'px'; s.height = height + 'px';
-  s.visibility = visible ? 'visible' : 'hidden';
-  s.pointerEvents = visible ? 'auto' : 'none';
+// The bounds travel as one JSON text, as the bridge's answers do: DevTools compiles each call argument's value, and a
+// window being resized would otherwise compile each new coordinate.
+const PLACE_VIEW_FUNCTION = String.raw`function (placement) {
+  var p = JSON.parse(placement), s = this.style;
+  s.left = p.x + 'px'; s.top = p.y + 'px'; s.width = p.width + 'px'; s.height = p.height + 'px';
+  s.visibility = p.visible ? 'visible' : 'hidden';
+  s.pointerEvents = p.visible ? 'auto' : 'none';
 }`;
 
 const REMOVE_VIEW_FUNCTION = 'function () { this.remove(); }';
@@ -135,7 +137,7 @@ export class EmbeddedViews {
     void this.options.mainSession.channel.trySend('Runtime.callFunctionOn', {
       objectId,
       functionDeclaration: PLACE_VIEW_FUNCTION,
-      arguments: [{ value: x }, { value: y }, { value: Math.max(0, width) }, { value: Math.max(0, height) }, { value: view.visible }],
+      arguments: [{ value: JSON.stringify({ x, y, width: Math.max(0, width), height: Math.max(0, height), visible: view.visible }) }],
     });
   }
 
