@@ -97,21 +97,21 @@ export function buildMainWorldStubScript(): string {
 }
 
 /*
- * The host's answers and messages reach the bridge world as one JSON text each. The DevTools protocol turns the
- * value of each call argument into a script of its own and compiles it: a value passed as it is costs a compile of
- * its literal on every call (a list of records a large object literal), and so does every argument that changes
- * from call to call, such as a request's number. A text is one string literal, which the bridge world reads with
- * its own `JSON.parse`; the hook's name is the same in every call, so the engine's cache holds its script.
+ * The host calls the bridge world's hook with the hook's name and its data as one JSON text, which each declaration
+ * below reads with that world's own `JSON.parse`. The DevTools protocol turns the value of each call argument into a
+ * script of its own and compiles it: data passed as values cost a compile of each literal on every call (a list of
+ * records a large object literal), and so did every argument that changes from call to call, such as a request's
+ * number. A text is one string literal; the hook's name is the same in every call, so the engine's cache holds it.
  */
 
-/** Function declaration the host calls in the bridge world to settle a request: `answer` is `{ id, ok, value }` as JSON. */
-export const SETTLE_FUNCTION = 'function (hook, answer) { var h = globalThis[hook]; if (h) h.settle(answer); }';
-/** Function declaration the host calls in the bridge world to deliver a host message: `message` is `{ channel, payload }` as JSON. */
-export const DELIVER_FUNCTION = 'function (hook, message) { var h = globalThis[hook]; if (h) h.deliver(message); }';
-/** Function declaration that returns the file object a `pathForFile` request holds. */
-export const FILE_FUNCTION = 'function (hook, id) { var h = globalThis[hook]; return h ? h.file(id) : undefined; }';
-/** Function declaration that settles a form post a view's frame held: sent when `allowed`, dropped otherwise. */
-export const FORM_FUNCTION = 'function (hook, id, allowed) { var h = globalThis[hook]; if (h) h.form(id, allowed); }';
+/** Function declaration the host calls in the bridge world to settle a request: `{ id, ok, value }`. */
+export const SETTLE_FUNCTION = 'function (hook, text) { var h = globalThis[hook]; if (h) { var a = JSON.parse(text); h.settle(a.id, a.ok, a.value); } }';
+/** Function declaration the host calls in the bridge world to deliver a host message: `{ channel, payload }`. */
+export const DELIVER_FUNCTION = 'function (hook, text) { var h = globalThis[hook]; if (h) { var m = JSON.parse(text); h.deliver(m.channel, m.payload); } }';
+/** Function declaration that returns the file object a `pathForFile` request holds: `{ id }`. */
+export const FILE_FUNCTION = 'function (hook, text) { var h = globalThis[hook]; return h ? h.file(JSON.parse(text).id) : undefined; }';
+/** Function declaration that settles a form post a view's frame held, sent when `allowed` and dropped otherwise: `{ id, allowed }`. */
+export const FORM_FUNCTION = 'function (hook, text) { var h = globalThis[hook]; if (h) { var f = JSON.parse(text); h.form(f.id, f.allowed); } }';
 
 // Plain ES5-style script text: it runs in the page's browser process as it stands.
 const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges, ownFrame) {
@@ -298,19 +298,17 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges,
 
   Object.defineProperty(globalThis, config.hookName, {
     value: Object.freeze({
-      settle: function (answer) {
-        var settled = JSON.parse(answer);
-        var entry = pending.get(settled.id);
+      settle: function (id, ok, value) {
+        var entry = pending.get(id);
         if (!entry) return;
-        pending.delete(settled.id);
-        if (settled.ok) entry.resolve(settled.value); else entry.reject(new Error(String(settled.value)));
+        pending.delete(id);
+        if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
       },
-      deliver: function (message) {
-        var delivered = JSON.parse(message);
-        var set = listeners.get(delivered.channel);
+      deliver: function (channel, payload) {
+        var set = listeners.get(channel);
         if (!set) return;
         Array.from(set).forEach(function (listener) {
-          try { listener(delivered.payload); } catch (error) { console.error(error); }
+          try { listener(payload); } catch (error) { console.error(error); }
         });
       },
       file: function (id) { return files.get(id); },

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PAGE_BRIDGE } from '../../../test-support/fixture-bridges.js';
+import { TEST_PAGE_BRIDGE, TEST_VIEW_BRIDGE } from '../../../test-support/fixture-bridges.js';
 import { html, startLoopbackSite, type LoopbackSite } from '../../../test-support/loopback-site.js';
 import { until } from '../../../test-support/wait-until.js';
 import type { ShellWindow } from '../../window-shell.js';
@@ -21,25 +21,38 @@ const VALUES: Array<[string, string]> = [
 describe('Chromium window shell: answers and pushes as they reach the bridge world', () => {
   let dir: string;
   let site: LoopbackSite;
+  let elsewhere: LoopbackSite;
+  const posted: string[] = [];
   let shell: ChromiumWindowShell;
   let window: ShellWindow;
   const logged: string[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'bridge-bindings-'));
-    site = await startLoopbackSite({ '/app': html('app') });
+    site = await startLoopbackSite({ '/app': html('app'), '/guest': html('guest') });
+    elsewhere = await startLoopbackSite({
+      '/collect': (request, response) => {
+        let body = '';
+        request.setEncoding('utf8');
+        request.on('data', (chunk: string) => (body += chunk));
+        request.on('end', () => {
+          posted.push(body);
+          html('collected')(request, response);
+        });
+      },
+    });
     shell = await ChromiumWindowShell.launch({ userDataDir: dir, headless: true, log: (line) => logged.push(line) });
     shell.handleInvoke(async (call) => {
       if (call.channel === 'test:not-data') return 10n as never;
       return call.args[0] as never;
     });
-    window = await shell.createWindow({ width: 800, height: 600, title: 'fixture', bridge: TEST_PAGE_BRIDGE });
+    window = await shell.createWindow({ width: 800, height: 600, title: 'fixture', bridge: TEST_PAGE_BRIDGE, embeddedViewOrigins: () => [site.origin, elsewhere.origin] });
     expect(await window.contents.loadURL(`${site.origin}/app`)).toEqual({ ok: true });
   });
 
   afterAll(async () => {
     await shell?.quit();
-    await site?.close();
+    await Promise.all([site?.close(), elsewhere?.close()]);
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -65,5 +78,28 @@ describe('Chromium window shell: answers and pushes as they reach the bridge wor
     const got = (await until(() => window.contents.executeScript('window.got'), (value) => Array.isArray(value) && value.length === 2, 'the pushes')) as unknown[];
     expect(got).toEqual([{ rows: ROWS }, 'after']);
     expect(logged.some((line) => line.includes('test:push') && line.includes('not plain data'))).toBe(true);
+  });
+
+  it('lets a view send a form post to another origin once the host allowed it, with its body', async () => {
+    const view = await shell.createEmbeddedView(window, { bridge: TEST_VIEW_BRIDGE, partition: 'persist:bridge-bindings-view' });
+    const judged: string[] = [];
+    view.contents.onWillNavigate((event) => judged.push(event.url));
+    expect(await view.contents.loadURL(`${site.origin}/guest`)).toEqual({ ok: true });
+    judged.length = 0;
+    await view.contents.executeScript(`(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = '${elsewhere.origin}/collect';
+      form.innerHTML = '<input name="q" value="本月离职率">';
+      document.body.appendChild(form);
+      form.submit();
+      return true;
+    })()`);
+    await until(() => view.contents.url(), (url) => url === `${elsewhere.origin}/collect`, 'the view at the form’s target');
+    // Judged when the frame held it, and again as the frame sends it.
+    expect(judged.length).toBeGreaterThan(0);
+    expect(judged.every((url) => url === `${elsewhere.origin}/collect`)).toBe(true);
+    expect(posted).toEqual([`q=${encodeURIComponent('本月离职率')}`]);
+    view.destroy();
   });
 });

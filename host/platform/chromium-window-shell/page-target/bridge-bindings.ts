@@ -91,7 +91,7 @@ export class BridgeBindings {
           void session.channel.trySend('Runtime.callFunctionOn', {
             functionDeclaration: FORM_FUNCTION,
             executionContextId: contextId,
-            arguments: [{ value: this.config.hookName }, { value: m.form }, { value: allowed }],
+            arguments: this.hookArguments({ id: m.form, allowed }),
           });
         }
         return;
@@ -100,19 +100,20 @@ export class BridgeBindings {
     }
   }
 
+  /** The arguments of a call of the bridge world's hook: its name, and `data` as one JSON text; throws when `data` is not plain data. */
+  private hookArguments(data: unknown): CdpParams[] {
+    return [{ value: this.config.hookName }, { value: JSON.stringify(data) }];
+  }
+
   private settle(session: TargetSession, contextId: number, id: number, ok: boolean, value: unknown): void {
-    let answer: string;
+    let args: CdpParams[];
     try {
-      answer = JSON.stringify({ id, ok, value });
+      args = this.hookArguments({ id, ok, value });
     } catch (error) {
       // Only plain data reaches the page: a result that is not fails the call instead of leaving it waiting.
-      answer = JSON.stringify({ id, ok: false, value: `the result cannot be sent to the page: ${errorText(error)}` });
+      args = this.hookArguments({ id, ok: false, value: `the result cannot be sent to the page: ${errorText(error)}` });
     }
-    void session.channel.trySend('Runtime.callFunctionOn', {
-      functionDeclaration: SETTLE_FUNCTION,
-      executionContextId: contextId,
-      arguments: [{ value: this.config.hookName }, { value: answer }],
-    });
+    void session.channel.trySend('Runtime.callFunctionOn', { functionDeclaration: SETTLE_FUNCTION, executionContextId: contextId, arguments: args });
   }
 
   private async resolveFilePath(session: TargetSession, contextId: number, id: number): Promise<void> {
@@ -120,7 +121,7 @@ export class BridgeBindings {
     const handle = await session.channel.trySend<{ result?: { objectId?: string } }>('Runtime.callFunctionOn', {
       functionDeclaration: FILE_FUNCTION,
       executionContextId: contextId,
-      arguments: [{ value: this.config.hookName }, { value: id }],
+      arguments: this.hookArguments({ id }),
       returnByValue: false,
     });
     const objectId = handle?.result?.objectId;
@@ -136,18 +137,14 @@ export class BridgeBindings {
   deliver(context: ChromiumPageContext, channel: string, payload: unknown): void {
     const record = this.options.frames.get(context.rootFrameId);
     if (!record?.session || record.bridgeContextId === undefined) return;
-    let message: string;
+    let args: CdpParams[];
     try {
-      message = JSON.stringify({ channel, payload });
+      args = this.hookArguments({ channel, payload });
     } catch (error) {
       this.options.services.log(`[window-shell] a message on ${channel} is not plain data and was not sent to the page: ${errorText(error)}`);
       return;
     }
-    void record.session.channel.trySend('Runtime.callFunctionOn', {
-      functionDeclaration: DELIVER_FUNCTION,
-      executionContextId: record.bridgeContextId,
-      arguments: [{ value: this.config.hookName }, { value: message }],
-    });
+    void record.session.channel.trySend('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FUNCTION, executionContextId: record.bridgeContextId, arguments: args });
   }
 
   async executeScript(context: ChromiumPageContext, source: string, userGesture: boolean): Promise<unknown> {
