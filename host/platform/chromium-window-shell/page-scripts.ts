@@ -189,7 +189,13 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges,
     });
   }
 
+  // A request's number goes back to the host and returns in the text of its answer, which the engine compiles here as a
+  // script and keeps by its text: a settled request's number is used again, so that an answer that comes again (a call
+  // that returns nothing, a setting read again) arrives as a text already compiled.
   var nextId = 1;
+  var freeIds = [];
+  function takeId() { return freeIds.length > 0 ? freeIds.pop() : nextId++; }
+  function releaseId(id) { if (pending.delete(id)) freeIds.push(id); }
   var pending = new Map();
   var listeners = new Map();
   var files = new Map();
@@ -225,10 +231,6 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges,
     return { t: 'v', v: value };
   }
 
-  function copyable(value) {
-    try { structuredClone(value); return true; } catch (e) { return false; }
-  }
-
   function outgoing(value) {
     if (typeof value === 'function') {
       var id = register(value);
@@ -255,15 +257,18 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges,
     return undefined;
   }
 
-  function reply(id, ok, value) {
-    if (ok && !copyable(value)) { ok = false; value = 'the result cannot be copied to the page'; }
-    dispatch(EV.reply, { id: id, ok: ok, value: value });
-  }
+  // A call and its answer carry their number as the event's id, a text, and their data as its copied data, which reads as
+  // null in the other world when it could not be copied: that is how either side learns it, without copying it once more
+  // beforehand to see.
+  function reply(id, ok, value) { answer(id, { ok: ok, value: value }); }
+  function answer(id, data) { if (node) node.dispatchEvent(new MessageEvent(EV.reply, { data: data, lastEventId: String(id) })); }
 
   function onCall(event) {
-    var detail = event.detail;
-    if (!detail || typeof detail.id !== 'number') return;
-    var id = detail.id;
+    var id = Number(event.lastEventId);
+    if (!(id > 0)) return;
+    var detail = event.data;
+    // The stub then sends the call again with each argument it cannot copy in its place.
+    if (!detail) { answer(id, { uncopied: true }); return; }
     var fn = fns.get(detail.fn);
     if (typeof fn !== 'function') { reply(id, false, 'not a function'); return; }
     var args = Array.isArray(detail.args) ? detail.args.map(incoming) : [];
@@ -301,7 +306,7 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges,
       settle: function (id, ok, value) {
         var entry = pending.get(id);
         if (!entry) return;
-        pending.delete(id);
+        releaseId(id);
         if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
       },
       deliver: function (channel, payload) {
@@ -323,11 +328,11 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges,
   var api = Object.freeze({
     invoke: function (channel, args) {
       return new Promise(function (resolve, reject) {
-        var id = nextId++;
+        var id = takeId();
+        pending.set(id, { resolve: resolve, reject: reject });
         var text;
         try { text = JSON.stringify({ k: 'invoke', id: id, channel: String(channel), args: Array.isArray(args) ? args : [] }); }
-        catch (error) { reject(error); return; }
-        pending.set(id, { resolve: resolve, reject: reject });
+        catch (error) { releaseId(id); reject(error); return; }
         binding(text);
       });
     },
@@ -342,12 +347,12 @@ const RUNTIME_SOURCE = String.raw`function (config, EV, pageBridge, viewBridges,
     send: function (channel, value) { post({ k: 'send', channel: String(channel), value: value }); },
     pathForFile: function (file) {
       if (typeof File !== 'function' || !(file instanceof File)) return Promise.resolve('');
-      var id = nextId++;
+      var id = takeId();
       files.set(id, file);
       return new Promise(function (resolve) {
         var done = function (value) { files.delete(id); resolve(typeof value === 'string' ? value : ''); };
         pending.set(id, { resolve: done, reject: function () { done(''); } });
-        try { post({ k: 'file', id: id }); } catch (e) { pending.delete(id); done(''); }
+        try { post({ k: 'file', id: id }); } catch (e) { releaseId(id); done(''); }
       });
     },
     exposeInMainWorld: function (name, value) {
@@ -371,6 +376,7 @@ const STUB_SOURCE = String.raw`function (EV) {
   var addEventListener = EventTarget.prototype.addEventListener;
   var CE = CustomEvent;
   var ME = MouseEvent;
+  var MsgE = MessageEvent;
   var clone = structuredClone;
   var freeze = Object.freeze;
   var keys = Object.keys;
@@ -397,12 +403,14 @@ const STUB_SOURCE = String.raw`function (EV) {
   // A function a result handed over is let go of in the bridge world once the page has dropped it.
   var functionRegistry = FR ? new FR(function (fnId) { send(EV.releaseFunction, { fn: fnId }); }) : null;
 
-  function encodeArg(arg) {
+  /** An argument as the call carries it; when checked, one that cannot be copied goes as a stand-in. */
+  function encodeArg(arg, checked) {
     if (typeof arg === 'function') {
       var id = callbackIds.get(arg);
       if (!id) { id = nextCallback++; callbackIds.set(arg, id); callbacks[id] = arg; }
       return { c: id };
     }
+    if (!checked) return { v: arg };
     try { clone(arg); return { v: arg }; } catch (e) { return { u: 1 }; }
   }
 
@@ -416,17 +424,26 @@ const STUB_SOURCE = String.raw`function (EV) {
     return out.v;
   }
 
-  function call(fnId, args) {
-    var id = nextId++;
+  /** Sends call number id to the bridge world; answers its reply when the bridge answered at once. */
+  function sendCall(id, fnId, args, checked) {
     var encoded = [];
-    for (var i = 0; i < args.length; i += 1) encoded.push(encodeArg(args[i]));
+    for (var i = 0; i < args.length; i += 1) encoded.push(encodeArg(args[i], checked));
     var previous = current;
     current = id;
     syncReply = null;
-    try { send(EV.call, { id: id, fn: fnId, args: encoded }); } finally { current = previous; }
+    try { apply(dispatchEvent, node, [new MsgE(EV.call, { data: { fn: fnId, args: encoded }, lastEventId: String(id) })]); } finally { current = previous; }
     var answered = syncReply;
     syncReply = null;
-    if (answered && answered.id === id) {
+    return answered;
+  }
+
+  function call(fnId, args) {
+    var id = nextId++;
+    // Arguments go as they are; only when the bridge world could not copy them are they checked one by one.
+    var answered = sendCall(id, fnId, args, false);
+    if (answered && answered.uncopied) answered = sendCall(id, fnId, args, true);
+    if (answered) {
+      if (answered.uncopied) throw new E('the arguments cannot be copied to the bridge');
       if (answered.ok) return decode(answered.value);
       throw new E(String(answered.value));
     }
@@ -449,14 +466,16 @@ const STUB_SOURCE = String.raw`function (EV) {
   }
 
   listen(EV.reply, function (event) {
-    var detail = event.detail;
-    if (!detail || typeof detail.id !== 'number') return;
-    var entry = waiting[detail.id];
+    var id = Number(event.lastEventId);
+    if (!(id > 0)) return;
+    var data = event.data;
+    var answer = data !== null && typeof data === 'object' ? data : { ok: false, value: 'the result cannot be copied to the page' };
+    var entry = waiting[id];
     if (entry) {
-      delete waiting[detail.id];
-      if (detail.ok) entry.resolve(decode(detail.value)); else entry.reject(new E(String(detail.value)));
-    } else if (detail.id === current) {
-      syncReply = detail;
+      delete waiting[id];
+      if (answer.ok) entry.resolve(decode(answer.value)); else entry.reject(new E(String(answer.value)));
+    } else if (id === current) {
+      syncReply = answer;
     }
   });
 

@@ -18,6 +18,19 @@ const VALUES: Array<[string, string]> = [
   ['nested lists and nulls', JSON.stringify([[[]], [null, [true, false]], {}])],
 ];
 
+/** The test bridge, and members that take and give values the other world cannot copy. */
+const ODD_BRIDGE = {
+  name: 'bridge-bindings-odd',
+  source: `${TEST_PAGE_BRIDGE.source}
+  function kinds(list) { return list.map(function (a) { return a !== null && typeof a === 'object' && Object.isFrozen(a) && Object.getPrototypeOf(a) !== Object.prototype ? 'stand-in' : a; }); }
+  kivoShell.exposeInMainWorld('kivoOdd', {
+    kinds: function () { return kinds(Array.from(arguments)); },
+    kindsLater: function () { return Promise.resolve(kinds(Array.from(arguments))); },
+    element: function () { return { el: document.body }; },
+    elementLater: function () { return Promise.resolve({ el: document.body }); }
+  });`,
+};
+
 describe('Chromium window shell: answers and pushes as they reach the bridge world', () => {
   let dir: string;
   let site: LoopbackSite;
@@ -44,9 +57,13 @@ describe('Chromium window shell: answers and pushes as they reach the bridge wor
     shell = await ChromiumWindowShell.launch({ userDataDir: dir, headless: true, log: (line) => logged.push(line) });
     shell.handleInvoke(async (call) => {
       if (call.channel === 'test:not-data') return 10n as never;
+      if (call.channel === 'test:later') {
+        const { ms } = Object.fromEntries((call.args[0] as { e: [string, number][] }).e) as { ms: number };
+        await new Promise((resolve) => setTimeout(resolve, ms));
+      }
       return call.args[0] as never;
     });
-    window = await shell.createWindow({ width: 800, height: 600, title: 'fixture', bridge: TEST_PAGE_BRIDGE, embeddedViewOrigins: () => [site.origin, elsewhere.origin] });
+    window = await shell.createWindow({ width: 800, height: 600, title: 'fixture', bridge: ODD_BRIDGE, embeddedViewOrigins: () => [site.origin, elsewhere.origin] });
     expect(await window.contents.loadURL(`${site.origin}/app`)).toEqual({ ok: true });
   });
 
@@ -67,6 +84,36 @@ describe('Chromium window shell: answers and pushes as they reach the bridge wor
   it('fails a call whose result is not plain data instead of leaving the page waiting', async () => {
     const outcome = await window.contents.executeScript(`kivoTest.invoke('test:not-data').then(() => 'resolved', (error) => 'rejected: ' + error.message)`);
     expect(outcome).toMatch(/^rejected: the result cannot be sent to the page/);
+  });
+
+  it('answers each of many calls under way at once with its own answer, whatever order the host answers in', async () => {
+    // Calls answered later than calls made after them, and calls made while others still wait.
+    const answers = (await window.contents.executeScript(`(async () => {
+      const wave = (base) => [40, 5, 25, 0, 15, 30, 10, 1].map((ms, i) => kivoTest.invoke('test:later', { n: base + i, ms }));
+      const first = wave(0);
+      await Promise.race(first);
+      const second = wave(100);
+      return Promise.all([...first, ...second]);
+    })()`)) as Array<{ n: number }>;
+    expect(answers.map((answer) => answer.n)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 100, 101, 102, 103, 104, 105, 106, 107]);
+  });
+
+  it.each([
+    ['at once', 'kinds'],
+    ['later', 'kindsLater'],
+  ])('hands the bridge an argument it cannot copy as a stand-in and the others as they are, answered %s', async (_label, member) => {
+    const kinds = await window.contents.executeScript(`Promise.resolve(kivoOdd.${member}(1, document.body, '考勤', { f: () => 1 }, [2], { get boom() { throw new Error('no'); } }))`);
+    expect(kinds).toEqual([1, 'stand-in', '考勤', 'stand-in', [2], 'stand-in']);
+  });
+
+  it.each([
+    ['at once', 'element'],
+    ['later', 'elementLater'],
+  ])('fails a call whose result cannot be copied to the page, answered %s', async (_label, member) => {
+    const outcome = await window.contents.executeScript(
+      `(async () => { try { await kivoOdd.${member}(); return 'resolved'; } catch (error) { return 'rejected: ' + error.message; } })()`,
+    );
+    expect(outcome).toBe('rejected: the result cannot be copied to the page');
   });
 
   it('pushes a large record list intact, and drops a message that is not plain data with a record of it', async () => {
