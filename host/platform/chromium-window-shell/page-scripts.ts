@@ -481,7 +481,8 @@ const STUB_SOURCE = String.raw`function (EV) {
 
   listen(EV.callback, function (event) {
     var detail = event.detail;
-    if (!detail) return;
+    // Null when the bridge handed a page function something this world cannot copy: the call is dropped, and said so.
+    if (!detail) { if (report) report(new E('a page function was called with arguments that cannot be copied to the page')); return; }
     var fn = callbacks[detail.c];
     if (typeof fn !== 'function') return;
     try { apply(fn, undefined, isArray(detail.args) ? detail.args : []); } catch (error) { if (report) report(error); }

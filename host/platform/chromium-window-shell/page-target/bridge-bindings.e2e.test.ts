@@ -27,7 +27,8 @@ const ODD_BRIDGE = {
     kinds: function () { return kinds(Array.from(arguments)); },
     kindsLater: function () { return Promise.resolve(kinds(Array.from(arguments))); },
     element: function () { return { el: document.body }; },
-    elementLater: function () { return Promise.resolve({ el: document.body }); }
+    elementLater: function () { return Promise.resolve({ el: document.body }); },
+    callBack: function (callback) { callback({ el: document.body }); callback('after'); }
   });`,
 };
 
@@ -114,6 +115,20 @@ describe('Chromium window shell: answers and pushes as they reach the bridge wor
       `(async () => { try { await kivoOdd.${member}(); return 'resolved'; } catch (error) { return 'rejected: ' + error.message; } })()`,
     );
     expect(outcome).toBe('rejected: the result cannot be copied to the page');
+  });
+
+  it('drops a call of a page function whose arguments cannot be copied to the page with an error the page sees, and still makes the next one', async () => {
+    const [errors, got] = (await window.contents.executeScript(`(() => {
+      const errors = [];
+      const got = [];
+      const onError = (event) => { errors.push(event.message); event.preventDefault(); };
+      window.addEventListener('error', onError);
+      kivoOdd.callBack((value) => got.push(value));
+      window.removeEventListener('error', onError);
+      return [errors, got];
+    })()`)) as [string[], unknown[]];
+    expect(got).toEqual(['after']);
+    expect(errors).toEqual([expect.stringContaining('a page function was called with arguments that cannot be copied to the page')]);
   });
 
   it('pushes a large record list intact, and drops a message that is not plain data with a record of it', async () => {
