@@ -17,7 +17,7 @@ if (!directory || !url) throw new Error('[floor] needs a profile directory and a
 const executable = findChromiumExecutable();
 if (!executable.ok) throw new Error(executable.message);
 const mode = resolveLaunchMode({ uid: process.getuid?.(), headless: true });
-const profile = await BrowserProfile.launch({ directory, executablePath: executable.path, mode, blockServiceWorkers: true, allowThirdPartyCookies: true });
+const profile = await BrowserProfile.launch({ directory, executablePath: executable.path, mode, blockServiceWorkers: true, allowThirdPartyCookies: true, kind: 'program' });
 step('browser-ready');
 try {
   const page = await profile.newPage();

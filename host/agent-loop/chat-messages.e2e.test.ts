@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_TEST_PAGE_DIR } from '../../scripts/ui-server.js';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { until } from '../test-support/wait-until.js';
+import { readClipboardBack } from '../test-support/clipboard-readback.js';
 import type { CdpChannel } from '../platform/chromium-window-shell/cdp-channel.js';
 
 interface PageMessage {
@@ -27,12 +28,6 @@ beforeAll(async () => {
   devtools = chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
   await devtools.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 1000, deviceScaleFactor: 1, mobile: false });
   await devtools.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-  // A grant replaces the profile's own for the origin, so it names the local-network access again.
-  const origin = await inMain<string>('location.origin');
-  const clipboardGrant = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
-  await devtools
-    .send('Browser.grantPermissions', { origin, permissions: [...clipboardGrant, 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'] })
-    .catch(() => devtools.send('Browser.grantPermissions', { origin, permissions: [...clipboardGrant, 'localNetworkAccess'] }));
   await until(() => inMain<boolean>(`!!document.querySelector('main[data-auth-ready="true"]:not([data-workspace=""])')`), Boolean, 'the signed-in chat page with a workspace');
 }, 120_000);
 
@@ -43,7 +38,8 @@ afterAll(async () => {
 const messages = () => inMain<PageMessage[]>(`JSON.parse(document.querySelector('[data-chat-messages]').textContent)`);
 const lastAssistant = async () => (await messages()).findLast((message) => message.role === 'assistant');
 const toasts = () => inMain<string>(`[...document.querySelectorAll('[data-sonner-toast]')].map((toast) => toast.textContent).join('|')`);
-const clipboard = () => inMain<string>('navigator.clipboard.readText()');
+/** What the last copy left on the system clipboard: the copy buttons write it under the profile's own permissions. */
+const clipboard = () => readClipboardBack(devtools, inMain);
 const anchorOf = (messageId: string) => `chat-message-${encodeURIComponent(messageId).replace(/%/g, '_').replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
 async function send(text: string): Promise<void> {

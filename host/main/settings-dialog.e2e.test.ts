@@ -7,8 +7,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { until } from '../test-support/wait-until.js';
+import { readClipboardBack } from '../test-support/clipboard-readback.js';
 
 let chromium: ChromiumHost;
+/** What the last copy left on the system clipboard, read back through the main page. */
+const clipboard = () => readClipboardBack(chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!, (source) => chromium.inMain(source));
 
 /** Page helpers: clicks by visible text or accessible name, typing into a labelled field, the dialog's text. */
 const HELPERS = `(() => {
@@ -93,10 +96,8 @@ function makeReadOnly(folder: string): () => Promise<void> {
 beforeAll(async () => {
   chromium = await startChromiumHost('kivo-settings-e2e-');
   await chromium.inMain(HELPERS);
-  // The clipboard answers a focused page; reading it back needs the read grant for the page's origin.
+  // The clipboard answers a focused page; the copy buttons write it under the profile's own permissions.
   const devtools = chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;
-  const origin = await chromium.inMain<string>('location.origin');
-  await devtools.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
   await devtools.send('Emulation.setFocusEmulationEnabled', { enabled: true });
 }, 120_000);
 
@@ -166,9 +167,10 @@ describe('the settings dialog in Chromium', () => {
     expect(text).toContain(host.configPath);
     await step(`window.__e2e.dialogText().includes(${js(`${counts.agents} Agent / ${counts.skills} Skill`)})`, 'the loaded capability counts');
 
-    await step(`window.__e2e.click('button', '复制诊断信息')`, 'the copy button');
+    // Pressed with the mouse, as a copy needs the user's gesture.
+    await chromium.pressButton('复制诊断信息', { scope: '[role="dialog"]' });
     await toastSeen('诊断信息已复制');
-    const copied = await inMain<string>('navigator.clipboard.readText()');
+    const copied = await clipboard();
     const lines = copied.split('\n');
     expect(lines).toHaveLength(9);
     expect(lines[0]).toBe(`Config: ${host.configPath}`);
@@ -265,6 +267,30 @@ describe('the settings dialog in Chromium', () => {
     await until(() => inMain<string[]>('window.__e2e.toasts()'), (toasts) => toasts.length === 0, 'the toasts to leave', { timeoutMs: 20_000 });
   }, 60_000);
 
+  it('saves a double-clicked local file switch once, with its own toast', async () => {
+    const { inMain, host } = chromium;
+    await openTab('本地文件访问');
+    await until(() => inMain<string[]>('window.__e2e.toasts()'), (toasts) => toasts.length === 0, 'no toast left', { timeoutMs: 20_000 });
+    const before = (await host.configStore.read()).agentLoopMode ?? 'enterprise';
+    const centre = await inMain<{ x: number; y: number }>(`(() => {
+      const box = document.querySelector('[role="switch"][aria-label="允许 AI 访问本地文件"]').getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })()`);
+    const devtools = chromium.shell.devtoolsChannel(host.windows.mainWindow!)!;
+    for (const clickCount of [1, 2]) {
+      for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount });
+    }
+    await toastSeen('本地文件访问设置已更新');
+    await step(`!document.querySelector('[role="switch"][aria-label="允许 AI 访问本地文件"]').disabled`, 'the save to end');
+    expect((await host.configStore.read()).agentLoopMode ?? 'enterprise').not.toBe(before);
+    expect(await inMain<string[]>('window.__e2e.toasts()')).toEqual(['本地文件访问设置已更新']);
+    await chromium.screenshot('settings-local-file-switch-double-click');
+    // Back as it was, for the tests after this one.
+    await step(`window.__e2e.clickNamed('允许 AI 访问本地文件')`, 'the local file switch');
+    await until(() => host.configStore.read(), (s) => (s.agentLoopMode ?? 'enterprise') === before, 'the mode stored as before');
+    await until(() => inMain<string[]>('window.__e2e.toasts()'), (toasts) => toasts.length === 0, 'the toasts to leave', { timeoutMs: 20_000 });
+  }, 60_000);
+
   it('shows the security center with the sign-in record and copies a support snapshot', async () => {
     const { inMain } = chromium;
     await signInThroughCallback();
@@ -275,9 +301,10 @@ describe('the settings dialog in Chromium', () => {
     await step(`!!document.querySelector('[data-support-snapshot]')`, 'the snapshot preview');
     const preview = await inMain<string>(`document.querySelector('[data-support-snapshot]').textContent`);
     expect(preview).toContain('RidaZive 运行诊断快照');
-    await step(`window.__e2e.click('button', '复制快照')`, 'the copy-snapshot button');
+    await inMain(`[...document.querySelectorAll('[role="dialog"] button')].find((button) => button.innerText.trim() === '复制快照').scrollIntoView({ block: 'center' })`);
+    await chromium.pressButton('复制快照', { scope: '[role="dialog"]' });
     await toastSeen('支持快照已复制到剪贴板');
-    expect(await inMain<string>('navigator.clipboard.readText()')).toBe(preview);
+    expect(await clipboard()).toBe(preview);
     await inMain(`(() => { document.querySelector('[aria-label="操作记录"]').scrollIntoView({ block: 'start' }); return true; })()`);
     await chromium.screenshot('settings-security');
   }, 60_000);

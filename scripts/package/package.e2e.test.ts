@@ -199,6 +199,10 @@ describe('the package', () => {
     expect(await main.evaluate<boolean>(`Array.from(document.styleSheets).some((sheet) => sheet.href !== null && sheet.href.includes('/assets/') && sheet.cssRules.length > 0)`)).toBe(true);
     await mkdir(path.join(APP_ROOT, 'test-artifacts'), { recursive: true });
     await main.screenshot({ path: path.join(APP_ROOT, 'test-artifacts', 'package-main-window.png') });
+    // Its pages, loaded by file address, may write the system clipboard, as its copy buttons do.
+    expect(await main.evaluate<string>(`navigator.permissions.query({ name: 'clipboard-write' }).then((status) => status.state)`)).toBe('granted');
+    await main.bringToFront();
+    expect(await main.evaluate<string>(`navigator.clipboard.writeText('诊断信息').then(() => 'ok', (error) => String(error))`)).toBe('ok');
     // A view off the first screen loads its code from the package's files by a relative address: the sign-in dialog.
     await main.getByRole('button', { name: '登录', exact: true }).click();
     await until(() => main.evaluate<boolean>(`!!document.querySelector('[role="dialog"]') && !document.querySelector('[data-error-place]')`).catch(() => false), 'the sign-in dialog');

@@ -59,6 +59,7 @@ export function useSettingsModalInputs(state: AppBootstrapState, actions: AppBoo
       ignoredLegacyDisplay: state.ignoredLegacyDisplay,
       onDeveloperModeChange: actions.setDeveloperMode,
       onShowRunDetailsChange: actions.setShowRunDetails,
+      onLocalFileAccessChange: actions.setLocalFileAccess,
       onSaveEndpoint: actions.saveEndpoint,
       onRestoreDefaults: actions.restoreDefaults,
       onApplyLegacyOverride: actions.applyLegacyOverride,

@@ -1,30 +1,16 @@
 import { useWatch } from 'react-hook-form';
-import { toast } from '../kit/toast';
 import type { DesktopSettings } from '../../shared/config/types';
 import { SimpleTag } from '../kit/badge';
 import { Switch } from '../kit/switch';
-import { SAVED_FIELDS } from './settings-form-fields';
 import type { SettingsForm } from './settings-form-schema';
 import { SettingsCard, SettingsRow } from './settings-layout';
 
-export const LOCAL_ACCESS_SAVE_FAILED = '保存设置失败';
-export const FIX_ADDRESS_FIRST = '请先修正「通用设置」中的服务地址';
+export { FIX_ADDRESS_FIRST, LOCAL_ACCESS_SAVE_FAILED } from './use-settings-handlers';
 
-/** "本地文件访问": one switch over the form's `agentLoopMode`, saved at once through the endpoint save. */
-export function LocalFileAccessTab({ settingsForm, settings, savingSettings, onAutosave }: { settingsForm: SettingsForm; settings: DesktopSettings; savingSettings: boolean; onAutosave: () => void | Promise<void> }) {
+/** "本地文件访问": one switch over the form's `agentLoopMode`, saved at once; disabled while a save of the dialog runs. */
+export function LocalFileAccessTab({ settingsForm, settings, savingSettings, onChange }: { settingsForm: SettingsForm; settings: DesktopSettings; savingSettings: boolean; onChange: (checked: boolean) => void }) {
   const formMode = useWatch({ control: settingsForm.control, name: 'agentLoopMode' });
   const on = (formMode ?? settings.agentLoopMode ?? 'enterprise') === 'local';
-
-  const flip = async (checked: boolean) => {
-    settingsForm.setValue('agentLoopMode', checked ? 'local' : 'enterprise', { shouldDirty: true, shouldValidate: true });
-    // An invalid unsaved address elsewhere in the form would block the save without a word: say so and show the stored mode.
-    if (!(await settingsForm.trigger([...SAVED_FIELDS]))) {
-      settingsForm.setValue('agentLoopMode', settings.agentLoopMode ?? 'enterprise');
-      toast.error(LOCAL_ACCESS_SAVE_FAILED, { description: FIX_ADDRESS_FIRST });
-      return;
-    }
-    void onAutosave();
-  };
 
   return (
     <SettingsCard
@@ -35,7 +21,7 @@ export function LocalFileAccessTab({ settingsForm, settings, savingSettings, onA
       <SettingsRow
         title="允许 AI 访问本地文件"
         texts={['开启后，AI 可读写你在对话中授权的文件和目录，并执行少量只读命令。', '切换此开关会立即撤销所有已授予的本地文件授权。']}
-        end={<Switch aria-label="允许 AI 访问本地文件" checked={on} disabled={savingSettings} onCheckedChange={(checked) => void flip(checked)} />}
+        end={<Switch aria-label="允许 AI 访问本地文件" checked={on} disabled={savingSettings} onCheckedChange={onChange} />}
       />
     </SettingsCard>
   );

@@ -13,6 +13,9 @@ import { SkillConsentDialog } from './skill-consent-dialog';
 import { approveSkillConsent, useLocalExecutorSettings, type LocalExecutorSettings } from './use-local-executor-settings';
 import { useRuntimeDiagnostics } from './use-runtime-diagnostics';
 
+/** A refused or missing clipboard, as the other copy buttons say it. */
+export const SNAPSHOT_COPY_FAILED = '复制失败';
+
 export interface SecurityCenterTabProps {
   settingsForm: SettingsForm;
   developerMode: boolean;
@@ -76,8 +79,10 @@ export function SecurityCenterTab(props: SecurityCenterTabProps) {
   const copySnapshot = (text: string) => {
     void diagnostics.actions
       .copySnapshot(text)
-      .then(() => toast.success('支持快照已复制到剪贴板'))
-      .catch(() => undefined);
+      .then(
+        () => toast.success('支持快照已复制到剪贴板'),
+        () => toast.warning(SNAPSHOT_COPY_FAILED),
+      );
   };
 
   return (

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Toaster } from 'sonner';
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useForm } from 'react-hook-form';
@@ -191,6 +192,26 @@ describe('SecurityCenterTab', () => {
     const items = within(list).getAllByRole('listitem');
     expect(items.map((item) => item.dataset.recordId)).toEqual(['1007-1', '1005-1', '1004-1', '1003-1']);
     expect(within(items[0]!).getByText('failed').className).toContain('warning');
+  });
+
+  it.each([
+    ['a clipboard that refuses the write', () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')), '复制失败'],
+    ['a clipboard that takes it', () => Promise.resolve(), '支持快照已复制到剪贴板'],
+  ])('copying the snapshot to %s says so', async (_name, writeText, said) => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    try {
+      render(
+        <>
+          <Toaster />
+          <SecurityHarness developerMode />
+        </>,
+      );
+      fireEvent.click(await screen.findByRole('button', { name: '生成支持快照' }));
+      fireEvent.click(await screen.findByRole('button', { name: '复制快照' }));
+      expect(await screen.findByText(said)).toBeTruthy();
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
   });
 
   it('follows the stored endpoint in the transport row', () => {

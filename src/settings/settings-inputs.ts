@@ -52,6 +52,7 @@ export interface DeveloperInputs {
   ignoredLegacyDisplay?: IgnoredLegacyDisplay | null;
   onDeveloperModeChange: (checked: boolean) => void;
   onShowRunDetailsChange: (checked: boolean) => void;
+  onLocalFileAccessChange: (checked: boolean) => void;
   onSaveEndpoint: () => void | Promise<void>;
   onRestoreDefaults: () => void;
   onApplyLegacyOverride: () => void;

@@ -84,6 +84,7 @@ function Harness({ initial, account = {} }: { initial: DesktopSettings; account?
         endpointSourceLabel: '用户自定义',
         onDeveloperModeChange: actions.setDeveloperMode,
         onShowRunDetailsChange: actions.setShowRunDetails,
+        onLocalFileAccessChange: actions.setLocalFileAccess,
         onSaveEndpoint: actions.saveEndpoint,
         onRestoreDefaults: actions.restoreDefaults,
         onApplyLegacyOverride: actions.applyLegacyOverride,

@@ -49,7 +49,7 @@ export function SettingsModal({ open, onClose, account, preferences, developer, 
       label: tabLabel(<FolderLockIcon aria-hidden="true" />, '本地文件访问'),
       children: (
         <SettingsPage title="本地文件访问" description="控制 AI 对这台电脑上文件的访问授权">
-          <LocalFileAccessTab settingsForm={developer.settingsForm} settings={developer.settings} savingSettings={developer.savingSettings} onAutosave={developer.onSaveEndpoint} />
+          <LocalFileAccessTab settingsForm={developer.settingsForm} settings={developer.settings} savingSettings={developer.savingSettings} onChange={developer.onLocalFileAccessChange} />
         </SettingsPage>
       ),
     },

@@ -187,4 +187,22 @@ describe('useSettingsHandlers', () => {
     // The switch shows what is stored, not the flip that was not saved.
     expect(result.current.state.developerModeDraft).toBe(true);
   });
+
+  it.each([
+    ['the local file switch', 'setLocalFileAccess', true, '本地文件访问设置已更新', { agentLoopMode: 'local' }],
+    ['the developer switch', 'setDeveloperMode', false, '开发者模式已更新', { developerMode: false }],
+    ['the run-details switch', 'setShowRunDetails', true, '运行详情入口已更新', { showRunDetails: true }],
+  ] as const)('%s flipped twice at once saves once, with its own toast', async (_name, action, first, said, stored) => {
+    const { result } = await mount(false);
+    // Both presses land before React draws the switch disabled, as a double click's do.
+    act(() => {
+      result.current.actions[action](first);
+      result.current.actions[action](!first);
+    });
+    expect(result.current.state.savingSettings).toBe(true);
+    await waitFor(() => expect(result.current.state.savingSettings).toBe(false));
+    expect(saves).toHaveLength(1);
+    expect(success.mock.calls).toEqual([[said]]);
+    expect(result.current.settings).toMatchObject(stored);
+  });
 });

@@ -33,6 +33,10 @@ export type SettingsChangeReason =
   | { kind: 'restore-defaults' }
   | { kind: 'silent-update'; change: { tokenEndpointIdentity?: string } };
 
+/** The local file switch could not save: another field of the form holds an invalid unsaved address. */
+export const LOCAL_ACCESS_SAVE_FAILED = '保存设置失败';
+export const FIX_ADDRESS_FIRST = '请先修正「通用设置」中的服务地址';
+
 export type HeldEndpointAction = { kind: 'save'; values: SettingsFormInput } | { kind: 'restore' } | { kind: 'legacy' };
 
 export const SETTINGS_TOASTS = {
@@ -147,6 +151,8 @@ export interface SettingsHandlersActions {
   saveSettingsValues(values: SettingsFormInput): void;
   setDeveloperMode(checked: boolean): void;
   setShowRunDetails(checked: boolean): void;
+  /** The local file switch: sets the form's mode and saves it at once. */
+  setLocalFileAccess(checked: boolean): void;
   saveEndpoint(): Promise<void>;
   restoreDefaults(): void;
   applyLegacyOverride(): void;
@@ -187,8 +193,22 @@ export function useSettingsHandlers({ settings, syncSettings, runs }: SettingsHa
 
   const hold = useCallback((action: HeldEndpointAction) => setHeld(action), []);
 
-  const performSaveSettings = useCallback(async (values: SettingsFormInput) => {
+  // Marked at the press, before any await: a second press while a save runs (a double click on a
+  // switch, say) starts nothing, as the control is disabled for the rest of the save.
+  const savingRef = useRef(false);
+  const exclusiveSave = useCallback(async (work: () => Promise<void>) => {
+    if (savingRef.current) return;
+    savingRef.current = true;
     setSavingSettings(true);
+    try {
+      await work();
+    } finally {
+      savingRef.current = false;
+      setSavingSettings(false);
+    }
+  }, []);
+
+  const performSaveSettings = useCallback(async (values: SettingsFormInput) => {
     try {
       const developerMode = Boolean(values.developerMode);
       const before = settingsRef.current;
@@ -211,25 +231,25 @@ export function useSettingsHandlers({ settings, syncSettings, runs }: SettingsHa
       // is not saved stays in the form for a later save to store unseen.
       resetForm(settingsRef.current);
       toast.error(failureText(error, SETTINGS_TOASTS.saveFailed));
-    } finally {
-      setSavingSettings(false);
     }
   }, [resetForm]);
 
-  const saveSettingsValues = useCallback(
-    (values: SettingsFormInput) => {
+  /** Saves the values, or holds them for the confirmation when they move the endpoint of a signed-in user; within a running save. */
+  const saveOrHold = useCallback(
+    async (values: SettingsFormInput) => {
       const current = settingsRef.current;
       if (endpointWillChange(values, current) && isSignedIn(current)) {
         hold({ kind: 'save', values });
         return;
       }
-      void performSaveSettings(values);
+      await performSaveSettings(values);
     },
     [hold, performSaveSettings],
   );
 
+  const saveSettingsValues = useCallback((values: SettingsFormInput) => void exclusiveSave(() => saveOrHold(values)), [exclusiveSave, saveOrHold]);
+
   const performRestoreDefaults = useCallback(async () => {
-    setSavingSettings(true);
     try {
       const wasSignedIn = isSignedIn(settingsRef.current);
       const restored = await persistSettingsChange({ kind: 'restore-defaults' });
@@ -238,8 +258,6 @@ export function useSettingsHandlers({ settings, syncSettings, runs }: SettingsHa
       toast.success(wasSignedIn && !isSignedIn(restored) ? SETTINGS_TOASTS.restoredSignedOut : SETTINGS_TOASTS.restored);
     } catch (error) {
       toast.error(failureText(error, SETTINGS_TOASTS.restoreFailed));
-    } finally {
-      setSavingSettings(false);
     }
   }, [resetForm]);
 
@@ -252,7 +270,6 @@ export function useSettingsHandlers({ settings, syncSettings, runs }: SettingsHa
       return;
     }
     const basePath = normalizeKivoBasePath(legacy.basePath ?? '');
-    setSavingSettings(true);
     try {
       const wasSignedIn = isSignedIn(settingsRef.current);
       const applied = await persistSettingsChange({ kind: 'apply-legacy-override', change: { origin, basePath } });
@@ -261,8 +278,6 @@ export function useSettingsHandlers({ settings, syncSettings, runs }: SettingsHa
       toast.success(wasSignedIn ? SETTINGS_TOASTS.legacySignedOut : SETTINGS_TOASTS.legacy);
     } catch (error) {
       toast.error(failureText(error, SETTINGS_TOASTS.legacyFailed));
-    } finally {
-      setSavingSettings(false);
     }
   }, [resetForm]);
 
@@ -276,7 +291,7 @@ export function useSettingsHandlers({ settings, syncSettings, runs }: SettingsHa
       saveSettingsValues,
       setDeveloperMode(checked) {
         const form = formRef.current;
-        if (!form) return;
+        if (!form || savingRef.current) return;
         const values = { ...form.getValues(), developerMode: checked };
         if (!checked) values.showRunDetails = false;
         form.setValue('developerMode', values.developerMode);
@@ -285,44 +300,61 @@ export function useSettingsHandlers({ settings, syncSettings, runs }: SettingsHa
       },
       setShowRunDetails(checked) {
         const form = formRef.current;
-        if (!form) return;
+        if (!form || savingRef.current) return;
         const values = { ...form.getValues(), developerMode: true, showRunDetails: checked };
         form.setValue('developerMode', true);
         form.setValue('showRunDetails', checked);
         saveSettingsValues(values);
       },
-      async saveEndpoint() {
+      setLocalFileAccess(checked) {
         const form = formRef.current;
-        if (!form) return;
-        const valid = await form.trigger([...SAVED_FIELDS]);
-        if (!valid) return;
-        saveSettingsValues(form.getValues());
+        if (!form || savingRef.current) return;
+        void exclusiveSave(async () => {
+          form.setValue('agentLoopMode', checked ? 'local' : 'enterprise', { shouldDirty: true, shouldValidate: true });
+          // An invalid unsaved address elsewhere in the form would block the save without a word: say so and show the stored mode.
+          if (!(await form.trigger([...SAVED_FIELDS]))) {
+            form.setValue('agentLoopMode', settingsRef.current.agentLoopMode ?? 'enterprise');
+            toast.error(LOCAL_ACCESS_SAVE_FAILED, { description: FIX_ADDRESS_FIRST });
+            return;
+          }
+          await saveOrHold(form.getValues());
+        });
+      },
+      saveEndpoint() {
+        const form = formRef.current;
+        if (!form) return Promise.resolve();
+        return exclusiveSave(async () => {
+          if (!(await form.trigger([...SAVED_FIELDS]))) return;
+          await saveOrHold(form.getValues());
+        });
       },
       restoreDefaults() {
         const current = settingsRef.current;
         if (current.endpointSource === 'explicit-override' && isSignedIn(current)) hold({ kind: 'restore' });
-        else void performRestoreDefaults();
+        else void exclusiveSave(performRestoreDefaults);
       },
       applyLegacyOverride() {
         const current = settingsRef.current;
         if (current.legacyEndpoint?.origin && isSignedIn(current)) hold({ kind: 'legacy' });
-        else void performApplyLegacyOverride();
+        else void exclusiveSave(performApplyLegacyOverride);
       },
-      async confirmEndpointInterrupt() {
+      confirmEndpointInterrupt() {
         const action = heldRef.current;
-        if (!action) return;
+        if (!action) return Promise.resolve();
         heldRef.current = null;
         setHeld(null);
-        if (runsRef.current.anyInFlight()) {
-          try {
-            await runsRef.current.interruptAll();
-          } catch {
-            // A failed interruption does not stop the confirmed step.
+        return exclusiveSave(async () => {
+          if (runsRef.current.anyInFlight()) {
+            try {
+              await runsRef.current.interruptAll();
+            } catch {
+              // A failed interruption does not stop the confirmed step.
+            }
           }
-        }
-        if (action.kind === 'save') await performSaveSettings(action.values);
-        else if (action.kind === 'restore') await performRestoreDefaults();
-        else await performApplyLegacyOverride();
+          if (action.kind === 'save') await performSaveSettings(action.values);
+          else if (action.kind === 'restore') await performRestoreDefaults();
+          else await performApplyLegacyOverride();
+        });
       },
       cancelEndpointInterrupt() {
         heldRef.current = null;
@@ -330,7 +362,7 @@ export function useSettingsHandlers({ settings, syncSettings, runs }: SettingsHa
         resetForm(settingsRef.current);
       },
     }),
-    [saveSettingsValues, hold, performSaveSettings, performRestoreDefaults, performApplyLegacyOverride, resetForm],
+    [saveSettingsValues, saveOrHold, exclusiveSave, hold, performSaveSettings, performRestoreDefaults, performApplyLegacyOverride, resetForm],
   );
 
   const endpointInterruptConfirmOpen = held !== null;

@@ -13,6 +13,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { readJsonFile, writeJsonFileAtomic } from '../../persist/atomic-json-file.js';
 import { OMITTED_DEFAULT_SWITCHES, chromiumSwitches, type LaunchMode } from './chromium-launch.js';
 import { playwrightDriver } from './playwright-driver.js';
+import { permissionsOf, type ProfileKind } from './profile-permissions.js';
 
 export interface ProfileLaunch {
   directory: string;
@@ -31,6 +32,8 @@ export interface ProfileLaunch {
   onProcessStarted?: (() => void) | undefined;
   /** Opens a DevTools session on the blank page Chromium starts with while the launch finishes, for the first window to take. */
   openSpareSession?: boolean | undefined;
+  /** Whose pages the profile holds: the program's own windows, or guest sites; it grants the web permissions of that kind. */
+  kind: ProfileKind;
 }
 
 /**
@@ -123,11 +126,8 @@ export class BrowserProfile {
     // Opened beside the permission grant, so that the first window does not wait for it.
     const spare = options.openSpareSession ? context.pages()[0] : undefined;
     const spareSession = spare ? { page: spare, session: context.newCDPSession(spare).catch(() => undefined) } : undefined;
-    // The shell answers documents itself (to give them their policy), and Chromium then
-    // cannot tell which network a document came from; pages would lose their way to the
-    // local network and loopback services they load from, so the profile allows it.
     try {
-      await context.grantPermissions(['local-network-access']);
+      await context.grantPermissions(permissionsOf(options.kind));
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;

@@ -29,7 +29,7 @@ describe.runIf(process.platform === 'linux')('the browser as the shell launches 
     const executable = findChromiumExecutable();
     if (!executable.ok) throw new Error(executable.message);
     const mode = resolveLaunchMode({ uid: process.getuid?.(), headless: true });
-    profile = await BrowserProfile.launch({ directory, executablePath: executable.path, mode, blockServiceWorkers: true, allowThirdPartyCookies: true });
+    profile = await BrowserProfile.launch({ directory, executablePath: executable.path, mode, blockServiceWorkers: true, allowThirdPartyCookies: true, kind: 'program' });
   });
   afterAll(async () => {
     await profile?.close();

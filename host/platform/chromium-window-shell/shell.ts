@@ -173,6 +173,7 @@ export class ChromiumWindowShell implements WindowShell {
       extraArgs: [...sizeSwitch, ...(this.options.extraArgs ?? [])],
       onProcessStarted,
       openSpareSession: true,
+      kind: partition === undefined ? 'program' : 'guest',
     });
   }
 
