@@ -73,6 +73,14 @@ export function trimWhitespace(text: string): string {
   return trimWhitespaceEnd(start === 0 ? text : text.slice(start));
 }
 
+/** Characters that draw nothing and are no whitespace: zero-width space, non-joiner and joiner, word joiner, byte-order mark. */
+const ZERO_WIDTH = /[\u200B-\u200D\u2060\uFEFF]/g;
+
+/** Whether the text draws nothing: blanks of every kind and zero-width characters alone (as a value pasted from a web page may carry). */
+export function isBlankText(text: string): boolean {
+  return trimWhitespace(text.replace(ZERO_WIDTH, '')) === '';
+}
+
 /** Every run of whitespace made one space, then both ends trimmed. */
 export function collapseWhitespace(text: string): string {
   // A lone space already is what its run becomes, so texts of words between single spaces pass untouched.

@@ -10,7 +10,8 @@ import { ARCHIVE_FORBIDDEN_KEYS, distinctTexts, hasForbiddenKey, multilineText, 
 
 export const REPORT_TEMPLATE_USER_LIMIT = 80;
 export const REPORT_TEMPLATE_PROMPT_LIMIT = 1200;
-const TITLE_LIMIT = 80;
+export const REPORT_TEMPLATE_TITLE_LIMIT = 80;
+export const REPORT_TEMPLATE_DESCRIPTION_LIMIT = 180;
 const TAG_LIMIT = 8;
 const TAG_LENGTH = 32;
 
@@ -46,7 +47,7 @@ function normalizeSource(value: unknown): ReportTemplateSource {
 }
 
 const OPTIONAL_TEXTS = [
-  ['description', 180],
+  ['description', REPORT_TEMPLATE_DESCRIPTION_LIMIT],
   ['ownerSummary', 80],
   ['publisherSummary', 80],
   ['workspaceKey', 48],
@@ -57,7 +58,7 @@ const OPTIONAL_TEXTS = [
 export function normalizeReportTemplateRecord(value: unknown, now: () => number = Date.now): ReportTemplateRecord | undefined {
   if (!isRecord(value) || hasForbiddenKey(value, FORBIDDEN_KEYS)) return undefined;
   const id = plainText(value.id, 120);
-  const title = plainText(value.title, TITLE_LIMIT);
+  const title = plainText(value.title, REPORT_TEMPLATE_TITLE_LIMIT);
   const promptSkeleton = multilineText(value.promptSkeleton, REPORT_TEMPLATE_PROMPT_LIMIT);
   if (!id || !title || !promptSkeleton) return undefined;
   const createdAt = normalizeNumber(value.createdAt) ?? Math.max(0, Math.floor(now()));

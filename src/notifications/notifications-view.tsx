@@ -386,7 +386,7 @@ export function NotificationsView({ inbox, onOpenLink }: NotificationsViewProps)
       </header>
       <div className={tw('notifications-inbox-body')}>
         <nav className={cn(tw('notifications-inbox-rail'), railCollapsed && 'collapsed')}>
-          <div className={tw('notifications-inbox-rail-header', 'max-[760px]:hidden')}>
+          <div className={tw('notifications-inbox-rail-header', '@max-[760px]/inbox:hidden')}>
             {railCollapsed ? null : <span>消息分类</span>}
             <Tooltip title={railCollapsed ? '展开消息分类' : '收起消息分类'}>
               <button type="button" className={tw('notifications-inbox-rail-toggle')} aria-label={railCollapsed ? '展开消息分类' : '收起消息分类'} onClick={() => setRailCollapsed(!railCollapsed)}>
@@ -394,7 +394,7 @@ export function NotificationsView({ inbox, onOpenLink }: NotificationsViewProps)
               </button>
             </Tooltip>
           </div>
-          <div role="tablist" aria-label="消息分类" aria-orientation="vertical" className="flex flex-col gap-1 max-[760px]:flex-row">
+          <div role="tablist" aria-label="消息分类" aria-orientation="vertical" className="flex flex-col gap-1 @max-[760px]/inbox:flex-row @max-[760px]/inbox:flex-wrap">
             {DECISION_LANES.map((entry) => {
               const unread = countLaneUnread(entry, items);
               const title = laneTabTitle(entry, unread);

@@ -64,6 +64,30 @@ describe('report templates', () => {
     expect(titleField().disabled).toBe(false);
   });
 
+  it.each([
+    ['模板标题', 80],
+    ['描述', 180],
+    ['Prompt skeleton', 1200],
+  ])('%s stops at its stored limit of %i characters, says so, and keeps what it shows', async (label, limit) => {
+    render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
+    await waitFor(() => expect(titleField().value).toBe('月度人事概览'));
+    fireEvent.click(screen.getByRole('button', { name: '新建' }));
+    const filled: Record<string, string> = { 模板标题: '月报模板 5', 'Prompt skeleton': '骨架' };
+    for (const [name, value] of Object.entries(filled)) fireEvent.change(editor().getByLabelText(name), { target: { value } });
+    const field = editor().getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement;
+    expect(field.maxLength).toBe(limit);
+    // A paste past the limit (the field's own stop is the browser's; the draft keeps no more either).
+    fireEvent.change(field, { target: { value: '考'.repeat(limit + 2000) } });
+    expect(field.value).toHaveLength(limit);
+    expect(editor().getByText(`已达上限 ${limit} 字，超出部分不会输入`)).toBeTruthy();
+    fireEvent.click(editor().getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('报告模板已保存。'));
+    const [kept] = [...store.personal.values()];
+    const member = { 模板标题: 'title', 描述: 'description', 'Prompt skeleton': 'promptSkeleton' }[label] as 'title' | 'description' | 'promptSkeleton';
+    expect(kept![member]).toBe(field.value);
+    expect((editor().getByLabelText(label) as HTMLInputElement).value).toBe(kept![member]);
+  });
+
   it('refuses to save a draft without a title and sends nothing', async () => {
     render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
     await waitFor(() => expect(titleField().value).toBe('月度人事概览'));

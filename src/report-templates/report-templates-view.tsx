@@ -1,9 +1,10 @@
 import { PlusIcon, RefreshCwIcon } from 'lucide-react';
-import type { ReportTemplateRecord } from '../../shared/archives/report-template-record';
+import { REPORT_TEMPLATE_DESCRIPTION_LIMIT, REPORT_TEMPLATE_PROMPT_LIMIT, REPORT_TEMPLATE_TITLE_LIMIT, type ReportTemplateRecord } from '../../shared/archives/report-template-record';
 import { getTaskStartLaunchSourceLabel, summarizeTaskStartDisclosureList } from '../../shared/capabilities/task-start-disclosure';
 import { SimpleTag } from '../kit/badge';
 import { Button } from '../kit/button';
 import { EmptyState } from '../kit/empty-state';
+import { FieldLimitCount } from '../kit/field-limit';
 import { Input } from '../kit/input';
 import { BOUNDED_LIST_CLASS, useBringIntoView } from '../kit/list-detail';
 import { Spinner } from '../kit/spinner';
@@ -144,9 +145,12 @@ export function ReportTemplatesView({ onStartTemplate }: ReportTemplatesViewProp
             <h2 className="m-0 text-base font-medium text-text-strong">编辑模板</h2>
             {readOnly ? <SimpleTag color="warning">只读</SimpleTag> : null}
           </div>
-          <Input aria-label="模板标题" placeholder="模板标题" disabled={readOnly} value={draft.title} onChange={(event) => actions.editDraft('title', event.target.value)} />
-          <Input aria-label="描述" placeholder="描述" disabled={readOnly} value={draft.description} onChange={(event) => actions.editDraft('description', event.target.value)} />
-          <Textarea aria-label="Prompt skeleton" placeholder="Prompt skeleton" className="min-h-40" disabled={readOnly} value={draft.promptSkeleton} onChange={(event) => actions.editDraft('promptSkeleton', event.target.value)} />
+          <Input aria-label="模板标题" placeholder="模板标题" disabled={readOnly} maxLength={REPORT_TEMPLATE_TITLE_LIMIT} aria-describedby="template-title-count" value={draft.title} onChange={(event) => actions.editDraft('title', event.target.value)} />
+          {readOnly ? null : <FieldLimitCount id="template-title-count" value={draft.title} limit={REPORT_TEMPLATE_TITLE_LIMIT} />}
+          <Input aria-label="描述" placeholder="描述" disabled={readOnly} maxLength={REPORT_TEMPLATE_DESCRIPTION_LIMIT} aria-describedby="template-description-count" value={draft.description} onChange={(event) => actions.editDraft('description', event.target.value)} />
+          {readOnly ? null : <FieldLimitCount id="template-description-count" value={draft.description} limit={REPORT_TEMPLATE_DESCRIPTION_LIMIT} />}
+          <Textarea aria-label="Prompt skeleton" placeholder="Prompt skeleton" className="min-h-40" disabled={readOnly} maxLength={REPORT_TEMPLATE_PROMPT_LIMIT} aria-describedby="template-prompt-count" value={draft.promptSkeleton} onChange={(event) => actions.editDraft('promptSkeleton', event.target.value)} />
+          {readOnly ? null : <FieldLimitCount id="template-prompt-count" value={draft.promptSkeleton} limit={REPORT_TEMPLATE_PROMPT_LIMIT} />}
           <Input aria-label="标签" placeholder="标签，用顿号或逗号分隔" disabled={readOnly} value={draft.styleTags} onChange={(event) => actions.editDraft('styleTags', event.target.value)} />
           <div className="flex flex-wrap gap-2">
             {selected ? (

@@ -1,4 +1,5 @@
-import type { ReportTemplateRecord, ReportTemplateSource } from '../../shared/archives/report-template-record';
+import { cutToLimit } from '../../shared/archives/record-text';
+import { REPORT_TEMPLATE_DESCRIPTION_LIMIT, REPORT_TEMPLATE_PROMPT_LIMIT, REPORT_TEMPLATE_TITLE_LIMIT, type ReportTemplateRecord, type ReportTemplateSource } from '../../shared/archives/report-template-record';
 import { buildTaskStartDisclosure, type TaskStartDisclosure } from '../../shared/capabilities/task-start-disclosure';
 
 /** What the report templates editor edits, how the list filters, and what a template launch discloses. */
@@ -42,6 +43,16 @@ export function createTemplateDraftId(now: number = Date.now(), random: () => nu
   return `user-report-template-${now}-${suffix}`;
 }
 
+/** The draft's texts cut to what the template record keeps, so the editor never shows more than a save stores. */
+export function withinTemplateLimits(draft: ReportTemplateDraft): ReportTemplateDraft {
+  return {
+    ...draft,
+    title: cutToLimit(draft.title, REPORT_TEMPLATE_TITLE_LIMIT),
+    description: cutToLimit(draft.description, REPORT_TEMPLATE_DESCRIPTION_LIMIT),
+    promptSkeleton: cutToLimit(draft.promptSkeleton, REPORT_TEMPLATE_PROMPT_LIMIT),
+  };
+}
+
 export function emptyDraft(): ReportTemplateDraft {
   return { id: createTemplateDraftId(), title: '', description: '', promptSkeleton: '', styleTags: '' };
 }
@@ -58,7 +69,7 @@ export function draftFromTemplate(template: ReportTemplateRecord): ReportTemplat
 }
 
 export function copyDraftFromTemplate(template: ReportTemplateRecord): ReportTemplateDraft {
-  return { ...draftFromTemplate(template), id: createTemplateDraftId(), title: `${template.title} 副本` };
+  return withinTemplateLimits({ ...draftFromTemplate(template), id: createTemplateDraftId(), title: `${template.title} 副本` });
 }
 
 /** The tags of the tag field: split at "、", ",", "，" and white space, the first eight kept. */

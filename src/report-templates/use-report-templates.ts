@@ -8,7 +8,7 @@ import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
 import { useLatestRequest } from '../shell/use-latest-request';
 import { buildTemplateRequestFromTask } from '../task-history/task-prompts';
-import { copyDraftFromTemplate, draftFromTemplate, emptyDraft, filterReportTemplates, tagsFromDraft, type ReportTemplateDraft, type SourceFilter } from './template-drafts';
+import { copyDraftFromTemplate, draftFromTemplate, emptyDraft, filterReportTemplates, tagsFromDraft, withinTemplateLimits, type ReportTemplateDraft, type SourceFilter } from './template-drafts';
 
 interface HeldDraft {
   draft: ReportTemplateDraft;
@@ -85,7 +85,7 @@ export function useReportTemplates() {
   }, [query, sourceFilter]);
 
   const editDraft = (field: keyof Omit<ReportTemplateDraft, 'id' | 'basedOnTaskId'>, value: string) => {
-    setHeld({ draft: { ...shownDraft, [field]: value }, boundTo: selected?.id ?? null });
+    setHeld({ draft: withinTemplateLimits({ ...shownDraft, [field]: value }), boundTo: selected?.id ?? null });
   };
 
   const selectTemplate = (id: string) => {

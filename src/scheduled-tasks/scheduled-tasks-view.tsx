@@ -3,6 +3,7 @@ import { PlusIcon, RefreshCwIcon } from 'lucide-react';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import { Alert, AlertDescription, AlertTitle } from '../kit/alert';
 import { Button } from '../kit/button';
+import { useBringIntoView } from '../kit/list-detail';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/toolkit-tabs';
 import type { CustomWorkspace, WorkspaceAutomationTemplate } from '../workspace/types';
 import { RecentRuns } from './recent-runs';
@@ -88,6 +89,8 @@ interface CenterChoices {
 }
 
 function CenterScreen(props: ScheduledTasksViewProps & CenterChoices & { state: ScheduledTasksState; actions: ScheduledTasksActions }) {
+  // Stacked in a narrow window the detail sits under the list: a chosen task brings it into view.
+  const detail = useBringIntoView<HTMLDivElement>();
   const { state, actions, activeTab, setActiveTab, workspaceFilter, setWorkspaceFilter } = props;
   const workspaceOptions = props.visibleWorkspaces.length > 0 ? props.visibleWorkspaces : [props.activeWorkspace];
   const templateCount = templateEntriesOf(workspaceOptions).length;
@@ -133,8 +136,8 @@ function CenterScreen(props: ScheduledTasksViewProps & CenterChoices & { state: 
               </span>
             </div>
             <TabsContent value="tasks" className="grid grid-cols-[minmax(0,1fr)_minmax(0,1fr)] gap-4 max-[980px]:grid-cols-1">
-              <TaskListPanel state={state} actions={actions} />
-              <TaskDetailPanel state={state} actions={actions} />
+              <TaskListPanel state={state} actions={actions} onChosen={() => detail.reveal()} />
+              <TaskDetailPanel state={state} actions={actions} panelRef={detail.ref} />
             </TabsContent>
             <TabsContent value="templates">
               <TemplateGallery workspaceOptions={workspaceOptions} filter={workspaceFilter} onFilterChange={setWorkspaceFilter} onCreateFromTemplate={props.onCreateFromTemplate} />

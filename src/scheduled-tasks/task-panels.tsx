@@ -1,4 +1,5 @@
 import { ClipboardListIcon, ClockIcon, PenIcon, Trash2Icon } from 'lucide-react';
+import type { Ref } from 'react';
 import { SimpleTag } from '../kit/badge';
 import { Button } from '../kit/button';
 import { ConfirmPopover } from '../kit/confirm-popover';
@@ -7,6 +8,7 @@ import { Spinner } from '../kit/spinner';
 import { Switch } from '../kit/switch';
 import { Tooltip } from '../kit/tooltip';
 import { cn } from '../kit/cn';
+import { BOUNDED_LIST_CLASS } from '../kit/list-detail';
 import type { ScheduledTask, ScheduledTaskExecution } from './scheduled-task-types';
 import { isUserOwned, type ScheduledTasksActions, type ScheduledTasksState } from './use-scheduled-tasks';
 import { executionTag, formatSchedule, formatTime, summaryOf } from './view-format';
@@ -18,13 +20,16 @@ export function nextRunLine(task: ScheduledTask): string {
   return `下次执行：${formatTime(task.nextRunAt)} · ${channels}`;
 }
 
-function TaskRow({ task, selected, mutating, actions }: { task: ScheduledTask; selected: boolean; mutating: boolean; actions: ScheduledTasksActions }) {
+function TaskRow({ task, selected, mutating, actions, onChosen }: { task: ScheduledTask; selected: boolean; mutating: boolean; actions: ScheduledTasksActions; onChosen: () => void }) {
   const own = isUserOwned(task);
   const schedule = formatSchedule(task);
   const nextRun = nextRunLine(task);
   return (
     <li className={cn('flex items-center gap-2 rounded-lg border px-3 py-2', selected ? 'border-primary bg-surface-hover' : 'border-border-subtle')} data-task-id={task.id}>
-      <button type="button" aria-pressed={selected} className="flex min-w-0 flex-1 items-start gap-2 text-left" onClick={() => actions.selectTask(task.id)}>
+      <button type="button" aria-pressed={selected} className="flex min-w-0 flex-1 items-start gap-2 text-left" onClick={() => {
+          actions.selectTask(task.id);
+          onChosen();
+        }}>
         <ClockIcon aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-text-muted" />
         <span className="flex min-w-0 flex-col">
           <span className="truncate text-sm font-medium text-text-strong" title={task.name}>
@@ -57,7 +62,8 @@ function TaskRow({ task, selected, mutating, actions }: { task: ScheduledTask; s
   );
 }
 
-export function TaskListPanel({ state, actions }: { state: ScheduledTasksState; actions: ScheduledTasksActions }) {
+/** The tasks in a list of its own bounded height; a choice brings the detail (`onChosen`) into view where it sits below. */
+export function TaskListPanel({ state, actions, onChosen }: { state: ScheduledTasksState; actions: ScheduledTasksActions; onChosen: () => void }) {
   return (
     <section aria-label="任务列表" className={panelClass}>
       <div className="flex items-center gap-2">
@@ -67,9 +73,9 @@ export function TaskListPanel({ state, actions }: { state: ScheduledTasksState; 
       {state.tasks.length === 0 ? (
         state.loading ? null : <EmptyState description="当前没有与你关联的自动任务" />
       ) : (
-        <ul className="flex flex-col gap-2 overflow-y-auto">
+        <ul className={BOUNDED_LIST_CLASS}>
           {state.tasks.map((task) => (
-            <TaskRow key={task.id} task={task} selected={task.id === state.selectedTaskId} mutating={state.mutatingTaskId === task.id} actions={actions} />
+            <TaskRow key={task.id} task={task} selected={task.id === state.selectedTaskId} mutating={state.mutatingTaskId === task.id} actions={actions} onChosen={onChosen} />
           ))}
         </ul>
       )}
@@ -118,10 +124,10 @@ function ExecutionHistory({ state, actions }: { state: ScheduledTasksState; acti
   );
 }
 
-export function TaskDetailPanel({ state, actions }: { state: ScheduledTasksState; actions: ScheduledTasksActions }) {
+export function TaskDetailPanel({ state, actions, panelRef }: { state: ScheduledTasksState; actions: ScheduledTasksActions; panelRef?: Ref<HTMLDivElement> }) {
   const task = state.selectedTask;
   return (
-    <div className={panelClass}>
+    <div ref={panelRef} className={panelClass}>
       <section aria-label="任务详情" className="flex flex-col gap-2">
         <div className="flex items-center justify-between gap-2">
           <h3 className="text-sm font-medium text-text-strong">任务详情</h3>

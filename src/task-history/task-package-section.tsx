@@ -1,9 +1,11 @@
 import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
 import { ARCHIVE_QUERY_MAX_LENGTH } from '../../shared/archives/records';
+import { TASK_PACKAGE_TITLE_LIMIT } from '../../shared/archives/task-package-record';
 import type { TaskPackageRecord, TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
 import { SimpleTag } from '../kit/badge';
 import { Button } from '../kit/button';
 import { EmptyState } from '../kit/empty-state';
+import { FieldLimitCount } from '../kit/field-limit';
 import { Input } from '../kit/input';
 import { Spinner } from '../kit/spinner';
 import { isPlainEnter } from '../kit/textarea';
@@ -55,7 +57,10 @@ function PackageCard({ taskPackage, renaming, renameValue, actionKey, actions, o
   return (
     <li className="flex flex-col gap-2 rounded-xl border border-border-subtle bg-surface p-3" data-package-id={taskPackage.id}>
       {renaming ? (
-        <Input autoFocus aria-label="任务包名称" placeholder="任务包名称" value={renameValue} onChange={(event) => actions.setRenameValue(event.target.value)} onKeyDown={onRenameKey} />
+        <>
+          <Input autoFocus aria-label="任务包名称" placeholder="任务包名称" maxLength={TASK_PACKAGE_TITLE_LIMIT} aria-describedby={`package-name-count-${taskPackage.id}`} value={renameValue} onChange={(event) => actions.setRenameValue(event.target.value)} onKeyDown={onRenameKey} />
+          <FieldLimitCount id={`package-name-count-${taskPackage.id}`} value={renameValue} limit={TASK_PACKAGE_TITLE_LIMIT} />
+        </>
       ) : (
         <strong className="text-sm text-text-strong">{taskPackage.name}</strong>
       )}

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { isRecord } from '../../../shared/json';
-import { trimWhitespace } from '../../../shared/text-rules';
+import { isBlankText } from '../../../shared/text-rules';
 import type { ChatMessage, PendingInteraction } from '../core/chat-types';
 
 /**
@@ -219,8 +219,6 @@ function compilePattern(pattern: string | undefined): RegExp | undefined {
 }
 
 const isEmptyInput = (value: unknown) => value === undefined || value === null || value === '';
-/** Nothing but blanks (ASCII, full-width and the other Unicode spaces) is no input. */
-const isBlankText = (text: string) => trimWhitespace(text) === '';
 
 function numberSchema(field: FormFieldSpec) {
   const { min, max } = field.validation ?? {};

@@ -123,7 +123,14 @@ describe('formSpecFromPayload', () => {
 
 describe('blank texts', () => {
   const kinds = ['text', 'textarea', 'date', 'email', 'tel', 'url', 'select', 'radio', 'password', undefined];
-  const blanks = [['spaces', '    '], ['a full-width space', '\u3000'], ['mixed blanks', ' \t\u3000\u00a0\n']];
+  const blanks = [
+    ['spaces', '    '],
+    ['a full-width space', '\u3000'],
+    ['mixed blanks', ' \t\u3000\u00a0\n'],
+    ['zero-width spaces', '\u200B\u200B\u200B\u200B'],
+    ['joiners, a word joiner and a byte-order mark', '\u200C\u200D\u2060\uFEFF'],
+    ['zero-width characters among blanks', ' \u200B\u3000\u2060 '],
+  ];
   const check = (field: FormFieldSpec, value: unknown) => buildFieldSchema(field).safeParse(value);
 
   it.each(kinds.flatMap((type) => blanks.map(([name, value]) => [String(type), name!, value!, type] as const)))(
@@ -141,6 +148,8 @@ describe('blank texts', () => {
   it('keeps a text with blanks around it as typed and still applies its rules', () => {
     expect(check({ name: 'f', type: 'text', required: true }, ' 探亲\u3000')).toEqual({ success: true, data: ' 探亲\u3000' });
     expect(check({ name: 'f', type: 'text', validation: { minLength: 4 } }, ' 探亲')).toMatchObject({ success: false });
+    // One visible character among zero-width ones fills the field, posted as typed.
+    expect(check({ name: 'f', type: 'text', required: true }, '\u200B探\u200B')).toEqual({ success: true, data: '\u200B探\u200B' });
   });
 });
 
