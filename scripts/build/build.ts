@@ -5,6 +5,7 @@
 //   out/main/pdfjs-data/      the PDF reader's CMaps and standard fonts
 //   out/preload/*.js          the bridge scripts under their release names
 //   out/renderer/             the UI (Vite), `build` mode only
+//   out/build-mark.json       which build wrote out/ (release or development), written last
 // `build` bakes the shell's endpoint and feed (release); `serve` bakes the
 // environment files' endpoint (development) and leaves the UI to the
 // development server.
@@ -16,6 +17,7 @@ import { PDFJS_DATA_DIR, PDFJS_DATA_FOLDERS } from '../../host/document-intake/p
 import { bundleBridgeScripts } from '../../host/main/bridge-scripts.js';
 import { APP_ROOT } from './app-root.js';
 import { bakedModuleSource, type BakedHostValues } from './baked-module.js';
+import { removeBuildMark, writeBuildMark } from './build-mark.js';
 import { loadDotEnvFiles } from './dotenv.js';
 import { modeFor, resolveEndpointEnv } from './endpoint-env.js';
 import { buildPage } from './page-build.js';
@@ -176,6 +178,9 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
     appVersion: readVersion(root),
   };
 
+  // Until the mark is written again, out/ is a build cut short: packaging takes only a complete release build.
+  mkdirSync(outDir, { recursive: true });
+  removeBuildMark(outDir);
   const mainDir = path.join(outDir, 'main');
   rmSync(mainDir, { recursive: true, force: true });
   await buildNodeProgram(root, HOST_ENTRY, mainDir, 'main', [bakedModulePlugin(root, bakedModuleSource(host))]);
@@ -195,5 +200,6 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
 
   const ui = uiValues(host);
   if (options.renderer ?? options.command === 'build') await buildRenderer(root, path.join(outDir, 'renderer'), ui);
+  writeBuildMark(outDir, { command: options.command, mode });
   return { outDir, host, ui, extractorBuilt, manifestCopied };
 }

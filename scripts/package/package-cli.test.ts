@@ -2,12 +2,14 @@
 // which packaging replaces whole, so every value but a known one of this
 // machine is refused before anything is written or removed.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../build/app-root.js';
 import type { ToolIo } from '../cli-kit.js';
+import { readBuildMark, writeBuildMark } from '../build/build-mark.js';
+import { runBuild } from '../build/build.js';
 import { packageCommand } from './cli.js';
 
 let work: string;
@@ -49,6 +51,7 @@ beforeAll(() => {
   }
   mkdirSync(path.join(root, 'build'));
   writeFileSync(path.join(root, 'build', 'icon.png'), 'png');
+  writeBuildMark(path.join(root, 'out'), { command: 'build', mode: 'production' });
   writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'ridazive', version: '1.0.0' }));
   victim = path.join(work, 'victim');
   mkdirSync(victim);
@@ -67,8 +70,14 @@ describe('npm run package:app -- --arch', () => {
     ['a known name followed by ../', ['--arch', 'x64/../../..'], unknown('x64/../../..')],
     ['an absolute path', ['--arch', '/tmp/victim'], unknown('/tmp/victim')],
     ['an unknown name', ['--arch', 'banana'], unknown('banana')],
-    ['an empty value', ['--arch', ''], '[kivo-package] --arch needs a value'],
-    ['no value', ['--arch'], '[kivo-package] --arch needs a value'],
+    ['an empty value', ['--arch', ''], '[kivo-package] Empty value for --arch'],
+    ['no value', ['--arch'], '[kivo-package] Missing value for --arch'],
+    ['an option taken for a value', ['--arch', '--platform', 'linux'], '[kivo-package] Missing value for --arch'],
+    ["the other machine's architecture written with =", [`--arch=${other}`], `[kivo-package] a Linux ${other} package can only be packaged on a Linux ${other} machine; this one is ${process.arch}`],
+    ['a misspelt option', ['--plaform', 'darwin'], '[kivo-package] Unknown argument: --plaform'],
+    ['a stray argument', ['junk'], '[kivo-package] Unknown argument: junk'],
+    ['a repeated option', ['--arch', process.arch, '--arch', process.arch], '[kivo-package] Repeated option --arch'],
+    ['a macOS bundle written with =', ['--platform=darwin'], '[kivo-package] a macOS application bundle can only be packaged on macOS'],
     ["the other machine's architecture", ['--arch', other], `[kivo-package] a Linux ${other} package can only be packaged on a Linux ${other} machine; this one is ${process.arch}`],
     ['a macOS bundle', ['--platform', 'darwin', '--arch', 'arm64'], '[kivo-package] a macOS application bundle can only be packaged on macOS'],
     ['a traversal platform', ['--platform', '../..', '--arch', process.arch], '[kivo-package] unsupported platform: "../.."'],
@@ -76,7 +85,9 @@ describe('npm run package:app -- --arch', () => {
     const before = snapshot(work);
     const io = capture();
     expect(packageCommand(argv, io, { root })).toBe(1);
-    expect(io.lines.err).toEqual([message]);
+    expect(io.lines.err[0]).toBe(message);
+    // A refused command line names the usage after its reason.
+    expect(io.lines.err.slice(1)).toEqual(message.includes(' value for ') || message.includes('argument') || message.includes('Repeated') ? ['Usage: npm run package:app -- [--platform <linux|darwin|win32>] [--arch <arm64|x64>]'] : []);
     expect(io.lines.out).toEqual([]);
     expect(snapshot(work)).toEqual(before);
     expect(readdirSync(root)).not.toContain('release');
@@ -102,4 +113,95 @@ describe('npm run package:app -- --arch', () => {
     expect(run).toEqual({ code: 1, stderr: `${unknown(arch)}\n` });
     expect(readdirSync(victim)).toEqual(['keep.txt']);
   }, 30_000);
+});
+
+/** Every file under `dir` with its bytes, for a byte-for-byte comparison. */
+function contents(dir: string): Record<string, string> {
+  const seen: Record<string, string> = {};
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else seen[path.relative(dir, full)] = readFileSync(full).toString('base64');
+    }
+  };
+  walk(dir);
+  return seen;
+}
+
+describe('packaging keeps the package it has unless it makes a complete one from a release build', () => {
+  const packageDir = () => path.join(root, 'release', `RidaZive-linux-${process.arch}`);
+  let before: Record<string, string>;
+
+  beforeAll(() => {
+    rmSync(path.join(root, 'release'), { recursive: true, force: true });
+    expect(packageCommand([], capture(), { root })).toBe(0);
+    // A mark of the package that stands, to tell it from any later one.
+    writeFileSync(path.join(packageDir(), 'resources', 'app', 'out', 'main', 'main.mjs'), 'the package that works');
+    before = contents(path.join(root, 'release'));
+  });
+
+  const expectUnchanged = () => expect(contents(path.join(root, 'release'))).toEqual(before);
+
+  it.each([
+    ['a development build', { command: 'serve', mode: 'development' } as const, 'out is a development build (npm run dev), not a release build; run npm run build first'],
+    ['a build cut short', undefined, 'out is not a complete build (no build-mark.json: cut short, or written by more than one build), not a release build; run npm run build first'],
+  ])('refuses %s with status 1, before touching release/', (_name, mark, message) => {
+    rmSync(path.join(root, 'out', 'build-mark.json'), { force: true });
+    if (mark) writeBuildMark(path.join(root, 'out'), mark);
+    const io = capture();
+    try {
+      expect(packageCommand([], io, { root })).toBe(1);
+    } finally {
+      writeBuildMark(path.join(root, 'out'), { command: 'build', mode: 'production' });
+    }
+    expect(io.lines.err).toEqual([`[kivo-package] ${message}`]);
+    expectUnchanged();
+  });
+
+  it('keeps the old package whole when packaging fails half-way, and leaves no partial folder', () => {
+    const icon = path.join(root, 'build', 'icon.png');
+    rmSync(icon);
+    const io = capture();
+    try {
+      expect(packageCommand([], io, { root })).toBe(1);
+    } finally {
+      writeFileSync(icon, 'png');
+    }
+    expect(io.lines.err).toEqual(['[kivo-package] missing build/icon.png']);
+    expectUnchanged();
+  });
+
+  it('clears what a killed run left and swaps the new package in whole', () => {
+    const leftover = path.join(root, 'release', `.RidaZive-linux-${process.arch}.partial-killed`);
+    mkdirSync(path.join(leftover, 'resources', 'app'), { recursive: true });
+    expect(packageCommand([], capture(), { root })).toBe(0);
+    expect(readdirSync(path.join(root, 'release'))).toEqual([`RidaZive-linux-${process.arch}`]);
+    expect(readFileSync(path.join(packageDir(), 'resources', 'app', 'out', 'main', 'main.mjs'), 'utf8')).toBe('');
+    expect(statSync(packageDir()).mode & 0o777).toBe(statSync(path.join(root, 'release')).mode & 0o777);
+    // The next refusals compare against this package.
+    writeFileSync(path.join(packageDir(), 'resources', 'app', 'out', 'main', 'main.mjs'), 'the package that works');
+    before = contents(path.join(root, 'release'));
+  });
+
+  it('takes the mark of the build that wrote out/ last: a development build over a release build is refused, as is one cut short', async () => {
+    const out = path.join(work, 'mixed-out');
+    // What a release build left; a development build then writes the host and the bridges over it and keeps the UI.
+    for (const file of ['main/main.mjs', 'renderer/index.html']) {
+      mkdirSync(path.dirname(path.join(out, file)), { recursive: true });
+      writeFileSync(path.join(out, file), '');
+    }
+    writeBuildMark(out, { command: 'build', mode: 'production' });
+    await runBuild({ command: 'serve', env: { PATH: process.env.PATH }, outDir: out });
+    expect(readBuildMark(out)).toEqual({ command: 'serve', mode: 'development' });
+    const io = capture();
+    expect(packageCommand([], io, { root, outDir: out })).toBe(1);
+    expect(io.lines.err[0]).toMatch(/is a development build \(npm run dev\), not a release build; run npm run build first$/);
+
+    // A build that fails after it started has removed the mark, whatever the folder held before.
+    writeBuildMark(out, { command: 'build', mode: 'production' });
+    await expect(runBuild({ command: 'build', root, env: { PATH: process.env.PATH }, outDir: out })).rejects.toThrow();
+    expect(readBuildMark(out)).toBeUndefined();
+    expectUnchanged();
+  }, 60_000);
 });

@@ -6,10 +6,12 @@
 //     resources/icon.png, resources/bundled-skills/, resources/python-runtime/ (when staged)
 // The host runs from plain files: Node loads no modules from an archive.
 // macOS bundles and Windows application folders are made on those systems only.
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
 import { RUNTIME_PACKAGES } from '../build/build.js';
+import { BUILD_MARK_FILE, readBuildMark } from '../build/build-mark.js';
 import { launcherScript } from './launcher.js';
 import { isPathInsideRoot } from '../../host/base/path-policy.js';
 import { EXECUTABLE_NAME, isPackageArch, PACKAGE_ARCHES, packageFolderName, RELEASE_DIR, RESOURCES } from './packaging-config.js';
@@ -116,11 +118,47 @@ export function packageApp(options: PackageOptions = {}): PackageResult {
   if (missingOutputs.length > 0) {
     throw new PackagingError(`[kivo-package] missing build output ${missingOutputs.map((output) => path.relative(root, path.join(outDir, output))).join(', ')}; run npm run build first`);
   }
+  // A development build's host waits for a development UI server and honours the development variables: never packaged.
+  const mark = readBuildMark(outDir);
+  if (mark?.command !== 'build') {
+    const what = mark ? 'a development build (npm run dev)' : `not a complete build (no ${BUILD_MARK_FILE}: cut short, or written by more than one build)`;
+    throw new PackagingError(`[kivo-package] ${path.relative(root, outDir) || outDir} is ${what}, not a release build; run npm run build first`);
+  }
 
   const releaseDir = path.resolve(options.releaseDir ?? path.join(root, RELEASE_DIR));
   const dir = path.join(releaseDir, packageFolderName(platform, arch));
   if (dir === releaseDir || !isPathInsideRoot(releaseDir, dir)) throw new PackagingError(`[kivo-package] the package folder ${dir} is not inside ${releaseDir}`);
-  rmSync(dir, { recursive: true, force: true });
+  // The package is made in a fresh folder beside the old one and swapped in once complete: a failed or killed run leaves
+  // the old package as it was.
+  mkdirSync(releaseDir, { recursive: true });
+  const partialPrefix = `.${path.basename(dir)}.partial-`;
+  for (const name of readdirSync(releaseDir)) if (name.startsWith(partialPrefix)) rmSync(path.join(releaseDir, name), { recursive: true, force: true });
+  const fresh = path.join(releaseDir, `${partialPrefix}${randomUUID()}`);
+  mkdirSync(fresh);
+  let result: Omit<PackageResult, 'dir' | 'launcher'>;
+  try {
+    result = assemblePackage(root, outDir, fresh, warn);
+    const previous = `${fresh}-previous`;
+    if (existsSync(dir)) renameSync(dir, previous);
+    try {
+      renameSync(fresh, dir);
+    } catch (error) {
+      if (existsSync(previous)) renameSync(previous, dir);
+      throw error;
+    }
+    rmSync(previous, { recursive: true, force: true });
+  } catch (error) {
+    rmSync(fresh, { recursive: true, force: true });
+    throw error;
+  }
+  const { resources: copied, runtimePackages: packages } = result;
+  const launcher = path.join(dir, EXECUTABLE_NAME);
+  log(`[kivo-package] packaged ${path.relative(root, dir)} (resources: ${copied.join(', ') || 'none'}; run-time packages: ${packages.length})`);
+  return { dir, launcher, ...result };
+}
+
+/** Writes a whole package into `dir`: the build output, the run-time packages, the manifest, the resources, the launcher. */
+function assemblePackage(root: string, outDir: string, dir: string, warn: (line: string) => void): Omit<PackageResult, 'dir' | 'launcher'> {
   const resourcesDir = path.join(dir, 'resources');
   const appDir = path.join(resourcesDir, 'app');
   mkdirSync(appDir, { recursive: true });
@@ -158,6 +196,5 @@ export function packageApp(options: PackageOptions = {}): PackageResult {
   const launcher = path.join(dir, EXECUTABLE_NAME);
   writeFileSync(launcher, launcherScript());
   chmodSync(launcher, 0o755);
-  log(`[kivo-package] packaged ${path.relative(root, dir)} (resources: ${copied.join(', ') || 'none'}; run-time packages: ${packages.length})`);
-  return { dir, launcher, resources: copied, missing, runtimePackages: packages.map((p) => path.relative(path.join(root, 'node_modules'), p)) };
+  return { resources: copied, missing, runtimePackages: packages.map((p) => path.relative(path.join(root, 'node_modules'), p)) };
 }
