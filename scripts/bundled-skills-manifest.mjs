@@ -11,6 +11,11 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const { readCommandLine } = await tsImport('./cli-kit.ts', import.meta.url);
+// A mistyped --check must not rewrite the manifest.
+const { check } = readCommandLine({ usage: ['Usage: node scripts/bundled-skills-manifest.mjs [--check]'], options: { check: { type: 'boolean' } } }).values;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resourcesRoot = path.join(repoRoot, 'resources', 'bundled-skills');
@@ -55,7 +60,7 @@ const files = pinnedFiles();
 const next = { schemaVersion: current.schemaVersion, hrSkillsCommit: treeRevision(files), files, scripts: current.scripts };
 const text = `${JSON.stringify(next, null, 2)}\n`;
 
-if (process.argv.includes('--check')) {
+if (check) {
   if (readFileSync(manifestPath, 'utf8') !== text) {
     console.error('resources/bundled-skills/manifest.json does not match the tree; run node scripts/bundled-skills-manifest.mjs');
     process.exit(1);

@@ -20,6 +20,8 @@ const artifacts = path.join(REPO_ROOT, 'test-artifacts');
 
 interface Launch {
   child: ChildProcess;
+  /** The launcher leads a process group of its own. */
+  group?: boolean;
   output: string[];
   ui: string;
   devtools: number;
@@ -39,10 +41,16 @@ function launcherEnv(uiPort: number): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Starts `npm start`'s launcher and waits until it prints where the UI and the window's DevTools are. */
-async function launch(uiPort: number): Promise<Launch> {
+/**
+ * Starts `npm start`'s launcher and waits until it prints where the UI and the
+ * window's DevTools are; with `typedIn`, as `npm start -- <documents>` typed in
+ * that folder (its own process group, as a terminal starts it).
+ */
+async function launch(uiPort: number, typed?: { typedIn: string; documents: string[] }): Promise<Launch> {
   mkdirSync(path.join(home, 'run'), { recursive: true, mode: 0o700 });
-  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], { cwd: REPO_ROOT, env: launcherEnv(uiPort), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = typed
+    ? spawn('npm', ['start', '--', ...typed.documents], { cwd: typed.typedIn, env: launcherEnv(uiPort), stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+    : spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], { cwd: REPO_ROOT, env: launcherEnv(uiPort), stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   return new Promise<Launch>((resolve, reject) => {
     let ui: string | undefined;
@@ -53,7 +61,7 @@ async function launch(uiPort: number): Promise<Launch> {
         ui ??= /^\s+UI\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
         const port = /DevTools\s+http:\/\/127\.0\.0\.1:(\d+)\/json/.exec(line)?.[1];
         if (port) devtools = Number(port);
-        if (ui && devtools) resolve({ child, output, ui, devtools });
+        if (ui && devtools) resolve({ child, output, ui, devtools, ...(typed ? { group: true } : {}) });
       }
     };
     child.stdout!.on('data', onText);
@@ -62,8 +70,28 @@ async function launch(uiPort: number): Promise<Launch> {
   });
 }
 
+/** Whether any process of the launcher's group is still there. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function stop(run: Launch): Promise<void> {
-  if (run.child.exitCode !== null) return;
+  if (run.group) {
+    // Ctrl+C reaches the whole group of a launcher started as a terminal starts it; npm ends first, the rest after it.
+    const pid = run.child.pid!;
+    if (!groupAlive(pid)) return;
+    process.kill(-pid, 'SIGINT');
+    const deadline = Date.now() + 20_000;
+    while (groupAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    if (groupAlive(pid)) process.kill(-pid, 'SIGKILL');
+    return;
+  }
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
   const exited = new Promise((resolve) => run.child.once('exit', resolve));
   run.child.kill('SIGINT');
   const timer = setTimeout(() => run.child.kill('SIGKILL'), 20_000);
@@ -71,11 +99,12 @@ async function stop(run: Launch): Promise<void> {
   clearTimeout(timer);
 }
 
-async function workbenchPage(browser: Browser, ui: string): Promise<Page> {
+/** The workbench page, once `ready` shows on it (the settings button by default). */
+async function workbenchPage(browser: Browser, ui: string, ready: (page: Page) => ReturnType<Page['getByRole']> = (page) => page.getByRole('button', { name: '设置' })): Promise<Page> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
     const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(ui));
     if (page) {
-      await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 30_000 });
+      await ready(page).waitFor({ timeout: 30_000 });
       return page;
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -118,6 +147,28 @@ describe('the development launcher', () => {
     mkdirSync(artifacts, { recursive: true });
     await again.screenshot({ path: path.join(artifacts, 'launcher-restart-keeps-theme.png') });
     await stop(second);
+  }, 240_000);
+
+  it('takes a document named relative to the folder npm start was typed in, and reviews that folder\'s file', async () => {
+    // Both folders hold a README.md: the application folder's must not be the one handed over.
+    const typedIn = path.join(REPO_ROOT, 'scripts', 'stand-in-backend');
+    const run = await launch(await freePort(), { typedIn, documents: ['README.md'] });
+    runs.push(run);
+    const browser = await playwrightDriver().chromium.connectOverCDP(`http://127.0.0.1:${run.devtools}`);
+    browsers.push(browser);
+    // The review dialog opens over the workbench as soon as it is drawn.
+    const page = await workbenchPage(browser, run.ui, (candidate) => candidate.getByRole('dialog'));
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.innerText().catch(() => ''), { timeout: 30_000 }).toContain('确认提取文档');
+    expect(await dialog.innerText()).toContain('README.md');
+    await dialog.getByRole('button', { name: '授权提取' }).click();
+    await expect.poll(() => dialog.innerText().catch(() => ''), { timeout: 30_000 }).toContain('确认发送内容');
+    const preview = await dialog.innerText();
+    expect(preview).toContain('Stand-in backend');
+    expect(preview).not.toContain('RidaZive is a desktop workbench');
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: path.join(artifacts, 'launcher-document-from-subfolder.png') });
+    await stop(run);
   }, 240_000);
 
   it('says so when the UI port is busy, and serves the UI on another one', async () => {

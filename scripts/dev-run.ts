@@ -18,6 +18,7 @@ import { launchPlainChromium } from './plain-chromium.js';
 import { buildUi, serveUi, type UiServer } from './ui-server.js';
 import { startStandInBackend, type StandInBackend } from './stand-in-backend/server.js';
 import { superviseChild } from './dev/supervise.js';
+import { documentArguments } from './cli-kit.js';
 import { freePort } from './free-port.js';
 
 const UI_DIR = path.join(REPO_ROOT, 'dist', 'ui');
@@ -152,7 +153,8 @@ export async function startDevelopmentRun(args: readonly string[]): Promise<void
     env.BROWSER = path.join(REPO_ROOT, 'scripts', 'dev-system-browser.mjs');
   }
 
-  const host: HostProcess = spawnHost({ args, env, program, onLine: (line) => console.log(line) });
+  // The program runs in the application folder: documents named relative to the user's folder go to it absolute.
+  const host: HostProcess = spawnHost({ args: documentArguments(args), env, program, onLine: (line) => console.log(line) });
   // The stand-in starts beside the program: nothing opens in it before the program's window is there.
   if (systemBrowserPort !== undefined) {
     systemBrowserLaunch = launchSystemBrowser(systemBrowserPort);

@@ -7,6 +7,16 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+// It takes no arguments. The tools' shared reader needs the npm packages this installs, so Node's own reads them here.
+try {
+  parseArgs({ args: process.argv.slice(2), options: {}, strict: true });
+} catch (error) {
+  console.error(`Unknown argument: ${/'([^' ]+)/.exec(error.message)?.[1] ?? error.message}`);
+  console.error('Usage: node scripts/setup.mjs');
+  process.exit(1);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

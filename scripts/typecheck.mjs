@@ -2,6 +2,10 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+
+const { readCommandLine } = await tsImport('./cli-kit.ts', import.meta.url);
+readCommandLine({ usage: ['Usage: npm run typecheck'], options: {} });
 
 const require = createRequire(import.meta.url);
 const tsc = path.join(path.dirname(require.resolve('typescript/package.json')), 'bin', 'tsc');

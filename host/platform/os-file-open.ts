@@ -44,7 +44,7 @@ const FORWARD_TIMEOUT_MS = 5000;
  * more characters followed by `://` (`https://…`). A single letter before the
  * colon is a Windows drive, and a name such as `report:2024.pdf` stays a file.
  */
-const ADDRESS_ARGUMENT = /^(?:file:|[a-z][a-z0-9+.-]+:\/\/)/i;
+export const ADDRESS_ARGUMENT = /^(?:file:|[a-z][a-z0-9+.-]+:\/\/)/i;
 
 /**
  * The documents a start names: each argument that is not an option; an

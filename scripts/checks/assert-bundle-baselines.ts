@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 
 /** Watched libraries and their baseline versions (null: any exact version). */
 export const DOCUMENT_IMAGE_BUNDLE_BASELINES: Readonly<Record<string, string | null>> = {
@@ -58,4 +58,4 @@ export function main(io: ToolIo, root: string = APP_ROOT): number {
   }
 }
 
-runIfMain(import.meta.url, (_argv, io) => main(io));
+runIfMain(import.meta.url, withArguments({ usage: ['Usage: npm run assert:bundle-baselines'], options: {} }, (_args, io) => main(io)));

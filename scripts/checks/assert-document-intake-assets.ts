@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { runIfMain, userFolder, withArguments, type ReadArguments, type ToolIo } from '../cli-kit.js';
 import { ARCHIVE_SHORT_NAME, listArchiveEntries } from './app-archive.js';
 import { DOCUMENT_EXTENSIONS, packagedAppLayout, WORKER_ENTRY, WORKER_ENTRY_FILE } from './packaged-app.js';
 
@@ -26,13 +26,12 @@ const USAGE = [
   `  assert-document-intake-assets --asar <app.${ARCHIVE_SHORT_NAME}> --app <RidaZive.app>`,
 ];
 
-/** A path option: its value from the current directory; without a value, the current directory. */
-function pathOption(argv: readonly string[], name: string, cwd: string): string | undefined {
-  const index = argv.indexOf(name);
-  if (index === -1) return undefined;
-  const value = argv[index + 1];
-  return path.resolve(cwd, value === undefined || value.startsWith('--') ? '.' : value);
-}
+/** The path options; standing without a value each means the user's folder. */
+const OPTIONS = {
+  app: { type: 'string', bare: '.' },
+  asar: { type: 'string', bare: '.' },
+  'out-main': { type: 'string', bare: '.' },
+} as const;
 
 function configurationProblems(root: string): string[] {
   const problems: string[] = [];
@@ -74,14 +73,16 @@ function checkDirectory(dir: string, root: string): void {
   if (!existsSync(path.join(dir, WORKER_ENTRY_FILE))) throw new CheckFailure([`missing out/main/${WORKER_ENTRY_FILE}`]);
 }
 
-export function assertDocumentIntakeAssets(argv: string[], io: ToolIo, root: string = APP_ROOT, cwd: string = process.cwd()): number {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    for (const line of USAGE) io.out(line);
-    return 0;
-  }
-  const app = pathOption(argv, '--app', cwd);
-  const archiveOption = pathOption(argv, '--asar', cwd);
-  const outMain = pathOption(argv, '--out-main', cwd);
+/** `cwd` is the folder relative paths count from: the user's. */
+export function assertDocumentIntakeAssets(argv: readonly string[], io: ToolIo, root: string = APP_ROOT, cwd: string = userFolder()): number {
+  return withArguments({ usage: USAGE, options: OPTIONS, help: true }, ({ values }) => checkAssets(values, io, root, cwd))(argv, io);
+}
+
+function checkAssets(values: ReadArguments<typeof OPTIONS>['values'], io: ToolIo, root: string, cwd: string): number {
+  const resolved = (value: string | undefined) => (value === undefined ? undefined : path.resolve(cwd, value));
+  const app = resolved(values.app);
+  const archiveOption = resolved(values.asar);
+  const outMain = resolved(values['out-main']);
   try {
     const configProblems = configurationProblems(root);
     if (configProblems.length > 0) throw new CheckFailure(configProblems);

@@ -2,9 +2,9 @@
 // loopback service endpoint, unless KIVO_ALLOW_LOOPBACK_PACKAGE is exactly "1".
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isLoopbackHost, PACKAGED_KIVO_BASE_PATH, PACKAGED_KIVO_ORIGIN } from '../../shared/config/endpoint.js';
+import { PACKAGED_KIVO_BASE_PATH, PACKAGED_KIVO_ORIGIN } from '../../shared/config/endpoint.js';
 import { APP_ROOT } from '../build/app-root.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 
 /** A baked endpoint value: the field name, a colon, optional white space and a double-quoted string. */
 const BAKED_VALUE = /\b(builtKivoOrigin|builtKivoBase)\s*:\s*"((?:[^"\\\n]|\\.)+)"/g;
@@ -31,13 +31,42 @@ export function bakedEndpointValues(text: string): string[] {
   return values;
 }
 
+/** A dotted IPv4 address (as the URL parser writes every IPv4 form) that reaches this machine: 127.0.0.0/8 or 0.0.0.0. */
+function reachesThisMachineV4(host: string): boolean {
+  const match = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
+  if (!match) return false;
+  return match[1] === '127' || host === '0.0.0.0';
+}
+
+/** An IPv6 address (bracketed, as the URL parser writes it, compressed) that reaches this machine: ::1, ::, or an IPv4-mapped loopback. */
+function reachesThisMachineV6(host: string): boolean {
+  if (!host.startsWith('[') || !host.endsWith(']')) return false;
+  const address = host.slice(1, -1);
+  if (address === '::1' || address === '::') return true;
+  // ::ffff:a.b.c.d, written by the parser as ::ffff:XXXX:XXXX.
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(address);
+  if (!mapped) return false;
+  const high = Number.parseInt(mapped[1]!, 16);
+  const low = Number.parseInt(mapped[2]!, 16);
+  return reachesThisMachineV4(`${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`);
+}
+
+/**
+ * A baked endpoint that would reach this machine rather than a service: every
+ * loopback and unspecified address in any form the URL parser accepts
+ * (`127.1`, `0.0.0.0`, `[::]`, `[::ffff:127.0.0.1]`), and `localhost` with
+ * its subdomains, a trailing dot or not. The release check's own rule:
+ * `isLoopbackHost` serves allow-lists and stays narrow.
+ */
 export function isLoopbackValue(value: string): boolean {
+  let host: string;
   try {
-    const host = new URL(value).hostname.toLowerCase();
-    return isLoopbackHost(host) || host.startsWith('127.');
+    host = new URL(value).hostname.toLowerCase();
   } catch {
     return false;
   }
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  return name === 'localhost' || name.endsWith('.localhost') || reachesThisMachineV4(host) || reachesThisMachineV6(host);
 }
 
 export function assertPackagedEndpoint(io: ToolIo, env: NodeJS.ProcessEnv = process.env, root: string = APP_ROOT): number {
@@ -63,4 +92,4 @@ export function assertPackagedEndpoint(io: ToolIo, env: NodeJS.ProcessEnv = proc
   return 0;
 }
 
-runIfMain(import.meta.url, (_argv, io) => assertPackagedEndpoint(io));
+runIfMain(import.meta.url, withArguments({ usage: ['Usage: npm run assert:packaged-endpoint'], options: {} }, (_args, io) => assertPackagedEndpoint(io)));

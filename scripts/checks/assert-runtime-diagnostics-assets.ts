@@ -5,7 +5,7 @@
 // skills tree, the Python runtime) only on request.
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { readArguments, runIfMain, userFolder, UsageError, type ToolIo } from '../cli-kit.js';
 import { listArchiveEntries } from './app-archive.js';
 import { findFileNamed, isDirectory, isFile, MANIFEST_COPY_ENTRY, packagedAppLayout, WORKER_ENTRY } from './packaged-app.js';
 
@@ -29,26 +29,30 @@ interface Options {
   feed?: string;
 }
 
+const USAGE = ['Usage: npm run assert:runtime-diagnostics-assets -- [--require-packaged] [--require-gated] [--app <RidaZive.app>] [--update-feed <releases.internal.json>]'];
+
+/** A path option standing without a value counts as not given, yet still asks for a packaged application. */
+const OPTIONS = {
+  'require-packaged': { type: 'boolean' },
+  'require-gated': { type: 'boolean' },
+  app: { type: 'string', bare: '' },
+  'update-feed': { type: 'string', bare: '' },
+} as const;
+
 function parse(argv: readonly string[], cwd: string): Options {
-  const options: Options = { requirePackaged: false, requireGated: false };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i]!;
-    if (arg === '--require-packaged') options.requirePackaged = true;
-    else if (arg === '--require-gated') options.requireGated = options.requirePackaged = true;
-    else if (arg === '--app' || arg === '--update-feed') {
-      options.requirePackaged = true;
-      const value = argv[i + 1];
-      if (value !== undefined && !value.startsWith('--')) {
-        i += 1;
-        if (arg === '--app') options.app = path.resolve(cwd, value);
-        else options.feed = path.resolve(cwd, value);
-      }
-    } else throw new Failure(`Unknown argument: ${arg}`);
-  }
-  return options;
+  const { values } = readArguments(argv, { usage: USAGE, options: OPTIONS });
+  const given = (value: string | undefined) => (value ? path.resolve(cwd, value) : undefined);
+  const app = given(values.app);
+  const feed = given(values['update-feed']);
+  return {
+    requireGated: values['require-gated'] === true,
+    requirePackaged: values['require-packaged'] === true || values['require-gated'] === true || values.app !== undefined || values['update-feed'] !== undefined,
+    ...(app ? { app } : {}),
+    ...(feed ? { feed } : {}),
+  };
 }
 
-export function assertRuntimeDiagnosticsAssets(argv: string[], io: ToolIo, env: NodeJS.ProcessEnv = process.env, root: string = APP_ROOT, cwd: string = process.cwd()): number {
+export function assertRuntimeDiagnosticsAssets(argv: readonly string[], io: ToolIo, env: NodeJS.ProcessEnv = process.env, root: string = APP_ROOT, cwd: string = userFolder()): number {
   try {
     const options = parse(argv, cwd);
     const app = options.app ?? (env.KIVO_RUNTIME_DIAGNOSTICS_APP ? path.resolve(cwd, env.KIVO_RUNTIME_DIAGNOSTICS_APP) : undefined) ?? PACKAGED_APP_PLACES.map((place) => path.join(root, place)).find(isDirectory);
@@ -95,6 +99,7 @@ export function assertRuntimeDiagnosticsAssets(argv: string[], io: ToolIo, env: 
     return 0;
   } catch (error) {
     io.err(`${TAG}${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof UsageError) for (const line of USAGE) io.err(line);
     return 1;
   }
 }

@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 
 export const LAYERED_ROOTS = ['host', 'shared', 'src'] as const;
 const SOURCE_EXTENSIONS = ['.ts', '.tsx'] as const;
@@ -232,5 +232,5 @@ export function main(io: ToolIo, root: string = APP_ROOT): number {
   return 1;
 }
 
-runIfMain(import.meta.url, (_argv, io) => main(io));
+runIfMain(import.meta.url, withArguments({ usage: ['Usage: npm run check:import-layers'], options: {} }, (_args, io) => main(io)));
 

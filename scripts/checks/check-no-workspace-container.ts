@@ -5,7 +5,7 @@ import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ROOT } from '../build/app-root.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 
 /** The UI, the shared contracts, the host, the bridge scripts and the tooling. */
 export const SOURCE_ROOTS = ['src', 'shared', 'host', 'bridge', 'scripts'] as const;
@@ -76,4 +76,4 @@ export function main(io: ToolIo, root: string = APP_ROOT): number {
   return 1;
 }
 
-runIfMain(import.meta.url, (_argv, io) => main(io));
+runIfMain(import.meta.url, withArguments({ usage: ['Usage: npm run check:no-workspace-container'], options: {} }, (_args, io) => main(io)));

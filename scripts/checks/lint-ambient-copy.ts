@@ -8,7 +8,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ROOT } from '../build/app-root.js';
-import { eachArgument, runIfMain, type ToolIo } from '../cli-kit.js';
+import { readArguments, runIfMain, userFolder, UsageError, type ToolIo } from '../cli-kit.js';
 
 /** The repository root: the application folder itself. */
 export const REPO_ROOT = APP_ROOT;
@@ -109,24 +109,27 @@ const USAGE = [
   'are allowed so the architecture docs can describe what is forbidden.',
 ];
 
-export async function main(argv: string[], io: ToolIo, root: string = REPO_ROOT): Promise<number> {
+const OPTIONS = {
+  changed: { type: 'boolean' },
+  all: { type: 'boolean' },
+  path: { type: 'string', multiple: true, bare: '.' },
+  base: { type: 'string', bare: 'HEAD' },
+} as const;
+
+/** `cwd` is the folder relative `--path` values count from: the user's. */
+export async function main(argv: string[], io: ToolIo, root: string = REPO_ROOT, cwd: string = userFolder()): Promise<number> {
   try {
-    const paths: string[] = [];
-    let all = false;
-    let base = 'HEAD';
-    let help = false;
-    eachArgument(argv, (arg, next) => {
-      if (arg === '--changed') return;
-      if (arg === '--all') all = true;
-      else if (arg === '--path') paths.push(path.resolve(root, next() ?? '.'));
-      else if (arg === '--base') base = next() ?? 'HEAD';
-      else if (arg === '--help' || arg === '-h') help = true;
-      else throw new Error(`Unknown argument: ${arg}`);
-    });
-    if (help) {
+    const { values } = readArguments(argv, { usage: USAGE, options: OPTIONS, help: true });
+    if (values.help) {
       for (const line of USAGE) io.out(line);
       return 0;
     }
+    const paths = (values.path ?? []).map((target) => path.resolve(cwd, target));
+    const all = values.all === true;
+    const base = values.base ?? 'HEAD';
+    // A path the user named and mistyped would pass as clean.
+    const missing = paths.find((target) => !existsSync(target));
+    if (missing !== undefined) throw new Error(`no such file or directory: ${missing}`);
     const files: string[] = [];
     const fallback = () => FALLBACK_SET.forEach((entry) => filesUnder(path.join(root, entry), files));
     if (paths.length > 0) paths.forEach((target) => filesUnder(target, files));
@@ -147,6 +150,7 @@ export async function main(argv: string[], io: ToolIo, root: string = REPO_ROOT)
     return 1;
   } catch (error) {
     io.err(error instanceof Error ? error.message : String(error));
+    if (error instanceof UsageError) for (const line of USAGE) io.err(line);
     return 1;
   }
 }

@@ -151,7 +151,7 @@ describe('the runtime diagnostics assets', () => {
     expect(assertRuntimeDiagnosticsAssets(['--app', 'RidaZive.app', '--update-feed', 'feed/releases.internal.json'], io, {}, root, root)).toBe(1);
     expect(err).toEqual(['[runtime-diagnostics-assets] missing speech helper: kivo-speech-input']);
     expect(assertRuntimeDiagnosticsAssets(['--what'], io, {}, root, root)).toBe(1);
-    expect(err.at(-1)).toBe('[runtime-diagnostics-assets] Unknown argument: --what');
+    expect(err).toContain('[runtime-diagnostics-assets] Unknown argument: --what');
   });
 
   it('applies the gated layer on request: an unlistable archive and a linked Python fail', () => {

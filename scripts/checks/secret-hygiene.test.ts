@@ -129,9 +129,14 @@ describe('scanning files and processes', () => {
 
     lines.length = 0;
     expect(await main(['--bogus'], io, async () => [], root, root)).toBe(1);
-    expect(lines).toEqual(['[kivo-package] Secret hygiene assertion failed: Unknown argument: --bogus']);
+    expect(lines[0]).toBe('[kivo-package] Secret hygiene assertion failed: Unknown argument: --bogus');
+    expect(lines.slice(1, 4)).toEqual(['Usage:', '  assert-secret-hygiene', '  assert-secret-hygiene --path out --path release --no-process']);
     lines.length = 0;
-    expect(await main(['--path', 'missing'], io, async () => { throw new Error('ps command failed'); }, root, root)).toBe(1);
+    expect(await main(['--path', 'logs'], io, async () => { throw new Error('ps command failed'); }, root, root)).toBe(1);
     expect(lines).toEqual(['[kivo-package] Secret hygiene assertion failed: ps command failed']);
+    // A named path that is missing would otherwise pass as clean.
+    lines.length = 0;
+    expect(await main(['--path', 'missing', '--no-process'], io, async () => [], root, root)).toBe(1);
+    expect(lines).toEqual([`[kivo-package] Secret hygiene assertion failed: no such file or directory: ${path.join(root, 'missing')}`]);
   });
 });

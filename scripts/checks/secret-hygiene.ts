@@ -4,10 +4,10 @@
 // names where the match lies and which pattern matched, never the matched text.
 // It only reads.
 import { execFile } from 'node:child_process';
-import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
-import { eachArgument, runIfMain, type ToolIo } from '../cli-kit.js';
+import { readArguments, runIfMain, userFolder, UsageError, type ToolIo } from '../cli-kit.js';
 
 export const DEFAULT_SCAN_ROOTS = ['out', 'release', 'logs'] as const;
 export const DEFAULT_MAX_FILE_BYTES = 2 * 1024 * 1024;
@@ -137,25 +137,31 @@ export interface SecretHygieneOptions {
   processes: boolean;
   maxFileBytes: number;
   help: boolean;
+  /** The paths the command line named; each must exist (a default root that does not is no failure). */
+  named?: string[];
 }
 
-export function parseArgs(argv: readonly string[], cwd: string = process.cwd(), root: string = APP_ROOT): SecretHygieneOptions {
-  const paths: string[] = [];
-  const filters = [...DEFAULT_PROCESS_FILTERS];
-  let processes = true;
-  let maxFileBytes = DEFAULT_MAX_FILE_BYTES;
-  let help = false;
-  eachArgument(argv, (arg, next) => {
-    if (arg === '--path') paths.push(path.resolve(cwd, next() ?? '.'));
-    else if (arg === '--process-filter') filters.push(new RegExp(next() ?? '', 'i'));
-    else if (arg === '--no-process') processes = false;
-    else if (arg === '--max-file-bytes') {
-      const value = Math.trunc(Number(next()));
-      maxFileBytes = Number.isFinite(value) && value > 0 ? value : DEFAULT_MAX_FILE_BYTES;
-    } else if (arg === '--help' || arg === '-h') help = true;
-    else throw new Error(`Unknown argument: ${arg}`);
-  });
-  return { paths: paths.length > 0 ? paths : DEFAULT_SCAN_ROOTS.map((name) => path.join(root, name)), filters, processes, maxFileBytes, help };
+const OPTIONS = {
+  path: { type: 'string', multiple: true, bare: '.' },
+  'process-filter': { type: 'string', multiple: true, allowEmpty: true },
+  'no-process': { type: 'boolean' },
+  'max-file-bytes': { type: 'string' },
+} as const;
+
+/** The command line read strictly; relative paths from `cwd` (the user's folder). A refused one throws a UsageError. */
+export function parseArgs(argv: readonly string[], cwd: string = userFolder(), root: string = APP_ROOT): SecretHygieneOptions {
+  const { values } = readArguments(argv, { usage: USAGE, options: OPTIONS, help: true });
+  const paths = (values.path ?? []).map((target) => path.resolve(cwd, target));
+  const filters = [...DEFAULT_PROCESS_FILTERS, ...(values['process-filter'] ?? []).map((filter) => new RegExp(filter, 'i'))];
+  const limit = values['max-file-bytes'] === undefined ? Number.NaN : Math.trunc(Number(values['max-file-bytes']));
+  return {
+    paths: paths.length > 0 ? paths : DEFAULT_SCAN_ROOTS.map((name) => path.join(root, name)),
+    filters,
+    processes: !values['no-process'],
+    maxFileBytes: Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_MAX_FILE_BYTES,
+    help: values.help === true,
+    named: paths,
+  };
 }
 
 export type ProcessLister = () => Promise<string[]>;
@@ -184,13 +190,16 @@ const USAGE = [
   'Findings intentionally report only location + pattern label, never the secret value.',
 ];
 
-export async function main(argv: string[], io: ToolIo, lister: ProcessLister = listProcesses, root: string = APP_ROOT, cwd: string = process.cwd()): Promise<number> {
+export async function main(argv: string[], io: ToolIo, lister: ProcessLister = listProcesses, root: string = APP_ROOT, cwd: string = userFolder()): Promise<number> {
   try {
     const options = parseArgs(argv, cwd, root);
     if (options.help) {
       for (const line of USAGE) io.out(line);
       return 0;
     }
+    // A path the user named and mistyped would pass as clean.
+    const missing = options.named?.find((target) => !existsSync(target));
+    if (missing !== undefined) throw new Error(`no such file or directory: ${missing}`);
     const findings = await assertSecretHygiene(options, lister, root);
     if (findings.length === 0) {
       const scanned = options.paths.map((target) => locationOf(target, root)).join(', ');
@@ -205,6 +214,7 @@ export async function main(argv: string[], io: ToolIo, lister: ProcessLister = l
     return 1;
   } catch (error) {
     io.err(`[kivo-package] Secret hygiene assertion failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof UsageError) for (const line of USAGE) io.err(line);
     return 1;
   }
 }

@@ -87,12 +87,15 @@ describe('the ambient toolset wording', () => {
     write('src/b.ts', 'const ok = 1;\n');
     const lines: string[] = [];
     const io: ToolIo = { out: (line) => lines.push(line), err: (line) => lines.push(line) };
-    expect(await lintAmbientCopy(['--path', 'src', '--path', 'src'], io, root)).toBe(1);
+    expect(await lintAmbientCopy(['--path', 'src', '--path', 'src'], io, root, root)).toBe(1);
     expect(lines).toEqual(['Ambient toolset terminology guard failed:', '- src/a.md:1 matched agent opt-in: Agents opt in to tools.']);
     lines.length = 0;
-    expect(await lintAmbientCopy(['--path', 'src/b.ts'], io, root)).toBe(0);
+    expect(await lintAmbientCopy(['--path', 'src/b.ts'], io, root, root)).toBe(0);
     expect(lines).toEqual(['ok: ambient terminology guard checked 1 files']);
     expect(await lintAmbientCopy(['--nope'], io, root)).toBe(1);
-    expect(lines.at(-1)).toBe('Unknown argument: --nope');
+    expect(lines).toContain('Unknown argument: --nope');
+    lines.length = 0;
+    expect(await lintAmbientCopy(['--path', 'nowhere'], io, root, root)).toBe(1);
+    expect(lines).toEqual([`no such file or directory: ${path.join(root, 'nowhere')}`]);
   });
 });

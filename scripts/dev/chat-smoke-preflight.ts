@@ -4,7 +4,7 @@
 // accepts a token exchange. It only reads, and never prints a token.
 import { readFileSync } from 'node:fs';
 import { errorText } from '../../shared/error-text.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 import { getDesktopConfigPath, resolveDevKivoBase } from './agent-dev-base.js';
 
 export const AUTHORIZE_TIMEOUT_MS = 5000;
@@ -104,4 +104,4 @@ export async function chatSmokePreflight(io: ToolIo, deps: PreflightDependencies
   return 0;
 }
 
-runIfMain(import.meta.url, (_argv, io) => chatSmokePreflight(io));
+runIfMain(import.meta.url, withArguments({ usage: ['Usage: npm run chat-smoke-preflight'], options: {} }, (_args, io) => chatSmokePreflight(io)));

@@ -2,7 +2,7 @@
 // bridges into out/ with the environment files' endpoint baked in, serves the
 // UI with Vite on 127.0.0.1 at a strict port (VITE_KIVO_RENDERER_PORT, else
 // 8866), and starts the program in development mode against both.
-// Arguments are documents to open.
+// Arguments are documents to open; relative ones count from the user's folder.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { rendererPortFrom } from '../../host/security/renderer-address.js';
@@ -10,7 +10,7 @@ import { resolveLaunchMode } from '../../host/platform/chromium-window-shell/chr
 import { errorText } from '../../shared/error-text.js';
 import { APP_ROOT } from '../build/app-root.js';
 import { runBuild } from '../build/build.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { documentArguments, runIfMain, type ToolIo } from '../cli-kit.js';
 import { freePort } from '../free-port.js';
 import { joinEndpointBase } from './agent-dev-base.js';
 import { superviseChild } from './supervise.js';
@@ -41,7 +41,7 @@ async function main(argv: string[], io: ToolIo): Promise<number> {
       hostEnv.KIVO_DEV_REMOTE_DEBUGGING_PORT = String(debugPort);
       io.out(`[kivo-dev] no display: the window runs headless; DevTools at http://127.0.0.1:${debugPort}/json`);
     }
-    const child = spawn(process.execPath, [path.join(APP_ROOT, 'out', 'main', 'main.mjs'), ...argv], { cwd: APP_ROOT, env: hostEnv, stdio: 'inherit' });
+    const child = spawn(process.execPath, [path.join(APP_ROOT, 'out', 'main', 'main.mjs'), ...documentArguments(argv)], { cwd: APP_ROOT, env: hostEnv, stdio: 'inherit' });
     return superviseChild(child, { cleanup: () => vite.close() });
   } catch (error) {
     io.err(`[kivo-dev] ${errorText(error)}`);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import { APP_ROOT } from '../build/app-root.js';
 import { ensureEnvExampleExists } from '../build/dotenv.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { documentArguments, runIfMain, type ToolIo } from '../cli-kit.js';
 import { runNpmStep, statusOf, type StepRunner } from '../run-step.js';
 import { syncDevEnvFromDesktopConfig } from './agent-dev-base.js';
 import { productName } from './product.js';
@@ -52,7 +52,7 @@ export async function prepareDevLaunch(io: ToolIo, deps: DevLaunchDependencies =
 async function main(argv: string[], io: ToolIo): Promise<number> {
   const prepared = await prepareDevLaunch(io);
   if ('status' in prepared) return prepared.status;
-  const child = spawn(process.execPath, ['--import', 'tsx', DEV_SERVER_ENTRY, ...argv], { cwd: APP_ROOT, env: prepared.env, stdio: 'inherit' });
+  const child = spawn(process.execPath, ['--import', 'tsx', DEV_SERVER_ENTRY, ...documentArguments(argv)], { cwd: APP_ROOT, env: prepared.env, stdio: 'inherit' });
   return superviseChild(child);
 }
 

@@ -9,7 +9,7 @@ import { errorText } from '../../shared/error-text.js';
 import { DEV_RENDERER_URL_VARIABLE, RENDERER_PORT_VARIABLE } from '../../host/main/host-environment.js';
 import { developmentUiBase, rendererPortFrom } from '../../host/security/renderer-address.js';
 import { APP_ROOT } from '../build/app-root.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { documentArguments, runIfMain, type ToolIo } from '../cli-kit.js';
 import { resolveDevKivoBase } from './agent-dev-base.js';
 import { devAppExecutable, prepareDevApp } from './prepare-dev-app.js';
 import { productName } from './product.js';
@@ -47,7 +47,9 @@ export async function devUiWaitNotice(env: NodeJS.ProcessEnv, fetchFn: typeof fe
   }
 }
 
-async function main(argv: string[], io: ToolIo): Promise<number> {
+async function main(typed: string[], io: ToolIo): Promise<number> {
+  // The program runs in the application folder: documents named relative to the user's folder go to it absolute.
+  const argv = documentArguments(typed);
   let command: string;
   let args: string[];
   try {

@@ -3,8 +3,7 @@
 // On any other system it ends at once with status 0 and prints nothing.
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
-import type { ToolIo } from '../cli-kit.js';
-import { runIfMain } from '../cli-kit.js';
+import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 import { productName } from './product.js';
 
 export function devAppPath(root: string = APP_ROOT): string {
@@ -22,4 +21,4 @@ export async function prepareDevApp(io: ToolIo, platform: NodeJS.Platform = proc
   return 1;
 }
 
-runIfMain(import.meta.url, (_argv, io) => prepareDevApp(io));
+runIfMain(import.meta.url, withArguments({ usage: ['Usage: npm run prepare:dev:mac'], options: {} }, (_args, io) => prepareDevApp(io)));

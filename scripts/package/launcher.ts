@@ -1,7 +1,7 @@
 // The `RidaZive` launcher at the top of a Linux package: finds its own folder
 // through any links it was started by, checks that Node.js 20.19 or later and
-// a Chromium are there, names what is missing (in Chinese, the English after
-// it), and starts the host program with the user's arguments and working
+// a Chromium are there and that its folder's path can be loaded from, names
+// what is missing (in Chinese, the English after it), and starts the host program with the user's arguments and working
 // directory.
 import { CHROMIUM_EXECUTABLE_NAMES } from '../../host/platform/chromium-window-shell/chromium-launch.js';
 
@@ -30,6 +30,13 @@ case $self in
   *) here=. ;;
 esac
 here=$(CDPATH= cd -P -- "$here" && pwd -P) || exit 1
+# Node loads no ES module from a path holding a backslash (ERR_INVALID_MODULE_SPECIFIER).
+case $here in
+  *\\\\*)
+    say "RidaZive 无法从路径中含有反斜杠（\\）的文件夹启动：$here。请把 RidaZive 移到路径中没有反斜杠的文件夹。" "RidaZive cannot start from a folder whose path holds a backslash (\\): $here. Move RidaZive to a folder whose path has none."
+    exit 1
+    ;;
+esac
 program="$here/resources/app/out/main/main.mjs"
 if ! command -v node >/dev/null 2>&1; then
   say "RidaZive 需要 Node.js ${version} 或更高版本，但在搜索路径上找不到 node。" "RidaZive needs Node.js ${version} or later, and no node was found on the search path."

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import { APP_ROOT } from '../build/app-root.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 
 export const SPEECH_HELPER_OUTPUT = path.join('host', 'native', 'bin', 'kivo-speech-input');
 export const SPEECH_HELPER_SOURCE = path.join('host', 'native', 'macos', 'SpeechInput');
@@ -104,10 +104,24 @@ export async function buildDmgNativeDeps(io: ToolIo, options: NativeBuildOptions
   }
 }
 
-runIfMain(import.meta.url, async (argv, io) => {
-  if (argv.includes('speech-helper') || argv.length === 0) {
-    const status = await buildSpeechHelper(io);
-    if (status !== 0) return status;
-  }
-  return argv.includes('dmg-deps') || argv.length === 0 ? buildDmgNativeDeps(io) : 0;
-});
+/** The native steps by name, in the order they run; none named runs all. */
+export const NATIVE_STEPS = ['speech-helper', 'dmg-deps'] as const;
+const NATIVE_USAGE = [`Usage: npm run build:native:mac [-- ${NATIVE_STEPS.join(' | ')} ...]`];
+
+export function nativeBuildsCommand(argv: readonly string[], io: ToolIo, options: NativeBuildOptions = {}): number | Promise<number> {
+  return withArguments({ usage: NATIVE_USAGE, options: {}, positionals: { max: Number.POSITIVE_INFINITY } }, async ({ positionals }) => {
+    const unknown = positionals.find((name) => !(NATIVE_STEPS as readonly string[]).includes(name));
+    if (unknown !== undefined) {
+      io.err(`Unknown argument: ${unknown}; known: ${NATIVE_STEPS.join(', ')}`);
+      return 1;
+    }
+    const chosen = positionals.length === 0 ? NATIVE_STEPS : NATIVE_STEPS.filter((name) => positionals.includes(name));
+    for (const name of chosen) {
+      const status = await (name === 'speech-helper' ? buildSpeechHelper(io, options) : buildDmgNativeDeps(io, options));
+      if (status !== 0) return status;
+    }
+    return 0;
+  })(argv, io);
+}
+
+runIfMain(import.meta.url, (argv, io) => nativeBuildsCommand(argv, io));

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import { APP_ROOT } from '../build/app-root.js';
 import { loadDotEnvFiles } from '../build/dotenv.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { readArguments, runIfMain, UsageError, userFolder, type ToolIo } from '../cli-kit.js';
 import { CASE_SETS, CASES_FILE, filterFixture, FixtureFailure, loadFixture, validateFixture, type FixtureCase, type FixtureFile } from './fixture-cases.js';
 import { deleteFixtureRegistry, fixtureEntries, mergeFixtures, readFixtureRegistry, registryFile, sameFixture, writeFixtureRegistry, type FixtureRegistry } from './fixture-registry.js';
 import { redact, safeResponseSummary, safeString, summaryListLimit } from './redaction.js';
@@ -97,9 +97,10 @@ export function normalizeRunId(value: string): string {
 }
 
 /** Loads the KIVO_REAL_TEST_ values of the environment files; a variable the shell sets, even to "", stays. */
-export function loadLocalRealDataEnv(env: NodeJS.ProcessEnv): void {
+export function loadLocalRealDataEnv(env: NodeJS.ProcessEnv, cwd: string = userFolder(env)): void {
   const mode = (env.KIVO_REAL_TEST_ENV_MODE ?? '').trim() || 'development';
-  const dir = (env.KIVO_REAL_TEST_ENV_DIR ?? '').trim() || APP_ROOT;
+  const dirSetting = (env.KIVO_REAL_TEST_ENV_DIR ?? '').trim();
+  const dir = dirSetting ? path.resolve(cwd, dirSetting) : APP_ROOT;
   for (const [key, value] of Object.entries(loadDotEnvFiles(dir, mode, 'KIVO_REAL_TEST_'))) if (!(key in env)) env[key] = value;
 }
 
@@ -231,11 +232,22 @@ async function postAction(action: RemoteAction, selection: FixtureFile, io: Tool
 
 export async function main(argv: string[], io: ToolIo, deps: SeedDependencies = {}): Promise<number> {
   const env = deps.env ?? process.env;
-  const action = argv[0] ?? 'help';
-  if (action === 'help' || action === '--help' || action === '-h') {
+  let action: string;
+  try {
+    const { values, positionals } = readArguments(argv, { usage: [], options: {}, help: true, positionals: { max: 1 } });
+    action = values.help ? 'help' : (positionals[0] ?? 'help');
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    printUsage(io);
+    io.err(`${TAG}${error.message}`);
+    return 1;
+  }
+  if (action === 'help') {
     printUsage(io);
     return 0;
   }
+  // Relative paths in the settings count from the folder the user typed the command in.
+  const cwd = deps.cwd ?? userFolder(env);
   try {
     if (!(ACTIONS as readonly string[]).includes(action)) {
       printUsage(io);
@@ -254,8 +266,8 @@ export async function main(argv: string[], io: ToolIo, deps: SeedDependencies = 
       io.out(`${TAG}fixture filter: ${env.KIVO_REAL_TEST_CASE_SET || 'custom'} (${selection.cases?.length ?? 0} cases)`);
     }
     if (action === 'validate') return 0;
-    loadLocalRealDataEnv(env);
-    return await postAction(action as RemoteAction, selection, io, { env, fetch: deps.fetch ?? fetch, now: deps.now ?? (() => new Date()), cwd: deps.cwd ?? process.cwd() });
+    loadLocalRealDataEnv(env, cwd);
+    return await postAction(action as RemoteAction, selection, io, { env, fetch: deps.fetch ?? fetch, now: deps.now ?? (() => new Date()), cwd });
   } catch (error) {
     if (error instanceof Fail || error instanceof FixtureFailure) io.err(`${TAG}${error.message}`);
     else io.err(errorText(error));

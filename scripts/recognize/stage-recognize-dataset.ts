@@ -10,7 +10,7 @@ import { getUserDataPath } from '../../host/main/store-paths.js';
 import { sandboxSlug, SCRIPT_SANDBOXES_DIR } from '../../host/script-runner/sandbox.js';
 import type { LocalExecutorRecognizeItemRef, LocalExecutorRecognizeKind } from '../../shared/local-executor/vision-recognize-records.js';
 import { errorText } from '../../shared/error-text.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { runIfMain, userFolder, withArguments, type ToolIo } from '../cli-kit.js';
 
 export { sandboxSlug };
 
@@ -52,6 +52,8 @@ export async function stageDataset(input: StageInput): Promise<StageResult> {
     if (input.sessionId === undefined || input.userDataPath === undefined) throw new Error('a session identifier and a user-data directory are needed without a sandbox directory');
     sandboxRoot = path.join(input.userDataPath, SCRIPT_SANDBOXES_DIR, sandboxSlug(input.sessionId));
   }
+  // Nothing is created for a dataset that is not a folder.
+  if (!(await stat(input.srcDir)).isDirectory()) throw new Error(`not a directory: ${input.srcDir}`);
   await ensureOwnerOnlyDir(sandboxRoot);
   const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
   const entries = (await readdir(input.srcDir, { withFileTypes: true })).sort((a, b) => collator.compare(a.name, b.name));
@@ -69,33 +71,53 @@ export async function stageDataset(input: StageInput): Promise<StageResult> {
 
 const USAGE = 'Usage: npm run stage-recognize-dataset -- (--session <id> | --sandbox <dir>) --src <datasetDir> [--user-data <path>] [--schema <path>]';
 
-/** The value after an option's first occurrence. */
-function option(argv: readonly string[], name: string): string | undefined {
-  const index = argv.indexOf(name);
-  return index === -1 ? undefined : argv[index + 1];
-}
+const SPEC = {
+  usage: [USAGE],
+  options: {
+    session: { type: 'string' },
+    sandbox: { type: 'string' },
+    workspace: { type: 'string' },
+    src: { type: 'string' },
+    'user-data': { type: 'string' },
+    schema: { type: 'string' },
+  },
+  usageStatus: 2,
+} as const;
 
 /** Where the tool stages by default: the program's own user-data folder on the system the tool runs on. */
 export interface StageHost {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   homeDir: string;
+  /** The folder relative paths count from: the user's. */
+  cwd?: string;
 }
 
-export async function main(argv: string[], io: ToolIo, host: StageHost = { env: process.env, platform: process.platform, homeDir: os.homedir() }): Promise<number> {
-  const sessionId = option(argv, '--session');
-  const sandbox = option(argv, '--sandbox') ?? option(argv, '--workspace');
-  const srcDir = option(argv, '--src');
-  if (srcDir === undefined || (sessionId === undefined && sandbox === undefined)) {
-    io.err(USAGE);
-    return 2;
-  }
-  const userDataPath = option(argv, '--user-data') || host.env.KIVO_USER_DATA || getUserDataPath(host.platform, host.env, host.homeDir);
+export function main(argv: readonly string[], io: ToolIo, host: StageHost = { env: process.env, platform: process.platform, homeDir: os.homedir() }): number | Promise<number> {
+  return withArguments(SPEC, ({ values }) => {
+    const { session: sessionId, src } = values;
+    const sandboxValue = values.sandbox ?? values.workspace;
+    if (src === undefined || (sessionId === undefined && sandboxValue === undefined)) {
+      io.err(USAGE);
+      return 2;
+    }
+    return stage(io, host, { sessionId, sandboxValue, src, userData: values['user-data'], schema: values.schema });
+  })(argv, io);
+}
+
+async function stage(io: ToolIo, host: StageHost, typed: { sessionId: string | undefined; sandboxValue: string | undefined; src: string; userData: string | undefined; schema: string | undefined }): Promise<number> {
+  const cwd = host.cwd ?? userFolder(host.env);
+  const fromUser = (value: string) => path.resolve(cwd, value);
+  const { sessionId } = typed;
+  const sandbox = typed.sandboxValue === undefined ? undefined : fromUser(typed.sandboxValue);
+  const srcDir = fromUser(typed.src);
+  const userDataSetting = typed.userData || host.env.KIVO_USER_DATA;
+  const userDataPath = userDataSetting ? fromUser(userDataSetting) : getUserDataPath(host.platform, host.env, host.homeDir);
   try {
     const result = await stageDataset({
       ...(sandbox !== undefined ? { sandboxRoot: sandbox } : { sessionId: sessionId!, userDataPath }),
       srcDir,
-      schemaPath: option(argv, '--schema') ?? DEFAULT_SCHEMA_PATH,
+      schemaPath: typed.schema !== undefined ? fromUser(typed.schema) : DEFAULT_SCHEMA_PATH,
     });
     const tag = (sessionId ?? path.basename(result.sandboxRoot)).slice(0, 16);
     const args = { datasetId: `attendance-${tag}`, recognizer: 'ocr', schemaRelPath: 'schema.json', recordsRelPath: 'vision_extracted_records.jsonl', items: result.items };

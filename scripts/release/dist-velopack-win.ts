@@ -2,4 +2,4 @@
 import { runIfMain } from '../cli-kit.js';
 import { distVelopackWin } from './pipeline.js';
 
-runIfMain(import.meta.url, (_argv, io) => distVelopackWin(io));
+runIfMain(import.meta.url, (argv, io) => distVelopackWin(argv, io));

@@ -3,7 +3,7 @@
 // pack the package into a Velopack release feed. Each step is a project step
 // run by name; the first one that fails ends the pipeline with its status.
 import { errorText } from '../../shared/error-text.js';
-import type { ToolIo } from '../cli-kit.js';
+import { userPath, withArguments, type ToolIo } from '../cli-kit.js';
 import { PACKAGE_ARCHES } from '../package/packaging-config.js';
 import { runNpmStep, statusOf, type StepRunner } from '../run-step.js';
 
@@ -14,6 +14,9 @@ export const MAC_ARCHES = PACKAGE_ARCHES;
 export const MAC_USAGE = 'Usage: npm run dist-velopack-mac -- <arm64|x64>';
 
 export type ReleasePlatform = 'darwin' | 'win32';
+
+/** The pack steps' settings that name a path. */
+export const PATH_VARIABLES = ['KIVO_VELOPACK_OUTPUT', 'KIVO_VELOPACK_APP_PATH'] as const;
 
 const trimTrailingSlashes = (value: string): string => value.replace(/\/+$/, '');
 
@@ -48,6 +51,11 @@ export interface ReleasePlan {
 export function releasePlan(env: NodeJS.ProcessEnv, platform: ReleasePlatform, arch: string): ReleasePlan {
   const feed = releaseFeedAddress(env, platform, arch);
   const stepEnv: NodeJS.ProcessEnv = { ...env, VITE_KIVO_UPDATE_URL: feed, KIVO_VELOPACK_CHANNEL: releaseChannel(env), KIVO_VELOPACK_ARCH: arch };
+  // The steps run in the application folder: a path the user set counts from the user's folder, so it goes to them absolute.
+  for (const name of PATH_VARIABLES) {
+    const value = env[name];
+    if (value) stepEnv[name] = userPath(value, env);
+  }
   if (platform === 'win32') stepEnv.KIVO_VELOPACK_PLATFORM = 'win32';
   const steps: PipelineStep[] = [
     ...(platform === 'darwin' ? [{ step: 'build:native:mac', args: [] }] : []),
@@ -86,16 +94,17 @@ export interface PipelineDependencies {
 }
 
 /** `dist-velopack-mac <arm64|x64>`. */
-export function distVelopackMac(argv: readonly string[], io: ToolIo, deps: PipelineDependencies = {}): Promise<number> {
-  const [arch] = argv;
-  if (argv.length !== 1 || !(MAC_ARCHES as readonly string[]).includes(arch!)) {
-    io.err(MAC_USAGE);
-    return Promise.resolve(1);
-  }
-  return runReleasePlan(releasePlan(deps.env ?? process.env, 'darwin', arch!), io, deps.runStep);
+export async function distVelopackMac(argv: readonly string[], io: ToolIo, deps: PipelineDependencies = {}): Promise<number> {
+  return withArguments({ usage: [MAC_USAGE], options: {}, positionals: { min: 1, max: 1 } }, ({ positionals: [arch] }) => {
+    if (!(MAC_ARCHES as readonly string[]).includes(arch!)) {
+      io.err(MAC_USAGE);
+      return Promise.resolve(1);
+    }
+    return runReleasePlan(releasePlan(deps.env ?? process.env, 'darwin', arch!), io, deps.runStep);
+  })(argv, io);
 }
 
-/** `dist-velopack-win`: the Windows release, x64 only. */
-export function distVelopackWin(io: ToolIo, deps: PipelineDependencies = {}): Promise<number> {
-  return runReleasePlan(releasePlan(deps.env ?? process.env, 'win32', 'x64'), io, deps.runStep);
+/** `dist-velopack-win`: the Windows release, x64 only; it takes no arguments. */
+export async function distVelopackWin(argv: readonly string[], io: ToolIo, deps: PipelineDependencies = {}): Promise<number> {
+  return withArguments({ usage: ['Usage: npm run dist-velopack-win'], options: {} }, () => runReleasePlan(releasePlan(deps.env ?? process.env, 'win32', 'x64'), io, deps.runStep))(argv, io);
 }

@@ -43,7 +43,8 @@ describe('the release scripts through npm', () => {
   it.each([[[]], [['ia32']], [['arm64', 'x64']]])('dist-velopack-mac %j prints the usage line and runs no step', async (args) => {
     const run = await npmScript('dist-velopack-mac', args, env());
     expect(run.code).toBe(1);
-    expect(run.stderr.trim()).toBe('Usage: npm run dist-velopack-mac -- <arm64|x64>');
+    expect(run.stderr.trim().split('\n').at(-1)).toBe('Usage: npm run dist-velopack-mac -- <arm64|x64>');
+    expect(run.stderr).not.toMatch(STACK_FRAME);
     expect(run.stdout).toBe('');
   }, 30_000);
 
@@ -112,7 +113,7 @@ describe('the pipelines', () => {
   it.each(failures)('stop at the first failing step: %s', async (_name, failing, status) => {
     const ran: string[] = [];
     const io = capture();
-    const code = await distVelopackWin(io, {
+    const code = await distVelopackWin([], io, {
       env: {},
       runStep: async (step) => {
         ran.push(step);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import { executableOnSearchPath, isExecutableFile } from '../../host/platform/executable-lookup.js';
 import { APP_ROOT } from '../build/app-root.js';
-import type { ToolIo } from '../cli-kit.js';
+import { userPath, type ToolIo } from '../cli-kit.js';
 import { runTool, type ToolRunner } from '../package/native-builds.js';
 import { BUNDLE_IDENTIFIER, ICONS, isPackageArch, PACKAGE_ARCHES, PRODUCT_NAME, RELEASE_DIR } from '../package/packaging-config.js';
 import { releaseChannel } from './pipeline.js';
@@ -65,9 +65,9 @@ export function packSettings(target: PackTarget, env: NodeJS.ProcessEnv, root: s
     channel,
     arch,
     platform,
-    output: env.KIVO_VELOPACK_OUTPUT ? path.resolve(root, env.KIVO_VELOPACK_OUTPUT) : path.join(root, RELEASE_DIR, 'velopack', channel, `${platform}-${arch}`),
+    output: env.KIVO_VELOPACK_OUTPUT ? userPath(env.KIVO_VELOPACK_OUTPUT, env) : path.join(root, RELEASE_DIR, 'velopack', channel, `${platform}-${arch}`),
     mainExe: env.KIVO_VELOPACK_MAIN_EXE || product,
-    appPath: env.KIVO_VELOPACK_APP_PATH || undefined,
+    appPath: env.KIVO_VELOPACK_APP_PATH ? userPath(env.KIVO_VELOPACK_APP_PATH, env) : undefined,
     title: product,
     authors: authorOf(manifest.author) ?? DEFAULT_AUTHORS,
   };
@@ -141,7 +141,7 @@ const parentNames = (candidates: string[]): string => candidates.map((candidate)
 /** The explicit application path, made absolute; it must exist. */
 function explicitApp(settings: PackSettings, root: string): string | undefined {
   if (settings.appPath === undefined) return undefined;
-  const app = path.resolve(root, settings.appPath);
+  const app = settings.appPath;
   if (!existsSync(app)) throw new PackFailed(`KIVO_VELOPACK_APP_PATH does not exist: ${app}`);
   return app;
 }
