@@ -110,4 +110,27 @@ describe('the package launcher', () => {
       renameSync(moved, program);
     }
   });
+
+  it('says in Chinese, then English, that it cannot start from a folder whose path holds a backslash, also through a link', async () => {
+    const odd = path.join(base, 'a\\b', 'RidaZive-linux-x64');
+    mkdirSync(path.dirname(odd));
+    renameSync(packageDir, odd);
+    const link = path.join(base, 'link-to-odd');
+    symlinkSync(path.join(odd, 'RidaZive'), link);
+    try {
+      for (const command of [path.join(odd, 'RidaZive'), link]) {
+        const result = await run(command, { cwd: base, path: systemPath });
+        expect(result.code).toBe(1);
+        expect(result.stdout).toBe('');
+        expect(result.stderr.split('\n')).toEqual([
+          `RidaZive 无法从路径中含有反斜杠（\\）的文件夹启动：${odd}。请把 RidaZive 移到路径中没有反斜杠的文件夹。`,
+          `RidaZive cannot start from a folder whose path holds a backslash (\\): ${odd}. Move RidaZive to a folder whose path has none.`,
+          '',
+        ]);
+      }
+    } finally {
+      rmSync(link);
+      renameSync(odd, packageDir);
+    }
+  });
 });
