@@ -181,11 +181,11 @@ describe('the update commands', () => {
     expect(records).toEqual([{ kind: 'apply', status: 'succeeded', startedAt: 5, endedAt: 5, elapsedMs: 0 }]);
   });
 
-  it('passes a thrown error on and records nothing', async () => {
+  it('answers a framework that cannot make a manager as provider_unavailable, and records it', async () => {
     framework.createError = new Error('no installed package');
     register();
-    await expect(main.invoke('kivo-update:check')).rejects.toThrow('no installed package');
-    expect(records).toEqual([]);
+    await expect(main.invoke('kivo-update:check')).resolves.toEqual({ ok: false, reason: 'update_provider_unavailable', error: 'no installed package' });
+    expect(records).toEqual([expect.objectContaining({ kind: 'check', status: 'failed', reason: 'update_provider_unavailable' })]);
   });
 
   it('keeps results when the history throws', async () => {

@@ -269,10 +269,15 @@ describe('check and download', () => {
     expect(framework.downloads).toHaveLength(1);
   });
 
-  it('lets a manager that cannot be created fail the operation outward, leaving the updater free', async () => {
+  it('answers provider_unavailable for check, download and apply when no manager can be made, leaving the updater free', async () => {
     const u = updater();
+    framework.checkAnswer = INFO;
+    await expect(u.check()).resolves.toMatchObject({ ok: true });
     framework.createError = new Error('missing an Update.exe/UpdateNix/UpdateMac binary.');
-    await expect(u.check()).rejects.toThrow('missing an Update.exe');
+    const unavailable = { ok: false, reason: 'update_provider_unavailable', error: 'missing an Update.exe/UpdateNix/UpdateMac binary.' };
+    await expect(u.check()).resolves.toEqual(unavailable);
+    await expect(u.download(() => undefined)).resolves.toEqual(unavailable);
+    await expect(u.apply()).resolves.toEqual(unavailable);
     framework.createError = undefined;
     await expect(u.check()).resolves.toMatchObject({ ok: true });
   });

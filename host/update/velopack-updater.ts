@@ -110,12 +110,6 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
 
   constructor(private readonly options: VelopackUpdaterOptions) {}
 
-  /** A new manager for the current feed, or none when no feed is configured. */
-  private createUpdateManager(): UpdateFrameworkManager | undefined {
-    const feed = this.options.getFeedUrl();
-    return feed === '' ? undefined : this.options.framework.createUpdateManager(feed);
-  }
-
   /**
    * Runs `work` with a manager that reaches a network feed only through a
    * relay of this operation, so that no redirect leads the framework to plain
@@ -146,7 +140,8 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
     try {
       arm();
       relay = isNetworkFeed(feed) ? await startFeedRelay(feed, { onData: alive }) : undefined;
-      const manager = this.options.framework.createUpdateManager(relay?.url ?? feed);
+      const manager = this.managerOrFailure<T>(relay?.url ?? feed);
+      if ('ok' in manager) return manager;
       try {
         // When the deadline passes first, closing the relay below ends the framework's own request too.
         return await Promise.race([work(manager, alive), expired]);
@@ -157,6 +152,19 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
     } finally {
       timers.clearTimeout(handle);
       await relay?.close();
+    }
+  }
+
+  /**
+   * A manager for `feed`, or the failure a framework that cannot make one
+   * answers with (a folder package has no updater beside it): a result like
+   * every other outcome, never an error thrown at the caller.
+   */
+  private managerOrFailure<T>(feed: string): UpdateFrameworkManager | DesktopUpdateResult<T> {
+    try {
+      return this.options.framework.createUpdateManager(feed);
+    } catch (error) {
+      return fail('update_provider_unavailable', errorText(error, 'Unknown update provider error'));
     }
   }
 
@@ -262,11 +270,18 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
   }
 
   async apply(): Promise<DesktopUpdateResult> {
-    const manager = this.createUpdateManager();
-    if (!manager) return fail('update_feed_not_configured');
+    const feed = this.options.getFeedUrl();
+    if (feed === '') return fail('update_feed_not_configured');
+    const manager = this.managerOrFailure<undefined>(feed);
+    if ('ok' in manager) return manager;
     // Only a downloaded package whose bytes were verified is handed over: after a check alone the framework would
     // hand its updater a package path that does not exist, and it never checks the feed's digest itself.
-    const pending = manager.getUpdatePendingRestart();
+    let pending: FrameworkAsset | null | undefined;
+    try {
+      pending = manager.getUpdatePendingRestart();
+    } catch (error) {
+      return fail('update_provider_unavailable', errorText(error, 'Unknown update provider error'));
+    }
     if (!pending || !(await this.options.verifiedPackages.isVerified(pending.FileName, pending.SHA256))) return fail('no_downloaded_update');
     try {
       manager.waitExitThenApplyUpdate(pending, false, true);

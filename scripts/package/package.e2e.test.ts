@@ -18,6 +18,7 @@ import { startStandInBackend, type StandInBackend } from '../stand-in-backend/se
 import { APP_ROOT } from '../build/app-root.js';
 import { runBuild } from '../build/build.js';
 import { packageApp, type PackageResult } from './package.js';
+import { readBuildMark } from '../build/build-mark.js';
 import { freePort } from '../free-port.js';
 import { NOT_UPDATABLE_LINE } from '../../host/platform/update-framework.js';
 import { createDocumentExtractionSupervisor } from '../../host/document-intake/supervisor-factory.js';
@@ -73,6 +74,7 @@ beforeAll(async () => {
   // A release build with a clean shell: nothing is baked, so the packaged default applies and the settings override wins.
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
   await runBuild({ command: 'build', env, outDir: path.join(work, 'out') });
+  expect(readBuildMark(path.join(work, 'out'))).toEqual({ command: 'build', mode: 'production' });
   pkg = packageApp({ outDir: path.join(work, 'out'), releaseDir: path.join(work, '发布 目录 ;#%', 'release'), platform: 'linux', arch: process.arch, log: () => undefined, warn: () => undefined });
   linkDir = path.join(work, '我的 工具 ;#%', 'bin');
   const middle = path.join(work, '链接 中转 %20');
@@ -183,7 +185,8 @@ describe('the package', () => {
     await writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nexec ${JSON.stringify(chromiumPath.path)} --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`);
     await chmod(path.join(bin, 'chromium'), 0o755);
 
-    programEnv = { PATH: `${linkDir}:${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: path.join(home, 'run') };
+    // A feed is configured, as in a release build; a folder package still cannot update itself from it.
+    programEnv = { PATH: `${linkDir}:${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: path.join(home, 'run'), KIVO_UPDATE_URL: 'https://updates.example.invalid/internal/linux-x64' };
     program = spawn(LINK_NAME, [], { cwd: work, env: programEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     program.stdout!.setEncoding('utf8').on('data', (chunk: string) => (programOutput += chunk));
     program.stderr!.setEncoding('utf8').on('data', (chunk: string) => (programOutput += chunk));
@@ -231,6 +234,20 @@ describe('the package', () => {
     // A folder package cannot update itself: said once, as information.
     expect(programOutput.split('\n').filter((line) => line.includes(NOT_UPDATABLE_LINE))).toEqual([`[velopack:info] ${NOT_UPDATABLE_LINE}`]);
     expect(programOutput).not.toContain('[velopack:error]');
+  }, 60_000);
+
+  it('says in 关于&反馈 that the folder package cannot update itself, before a check and after one', async () => {
+    const { main } = await reviewDialogOfMainPage();
+    await main.getByRole('button', { name: '设置', exact: true }).click();
+    await main.getByRole('tab', { name: '关于&反馈' }).click();
+    const status = main.locator('[data-update-status]');
+    await until(async () => (await status.innerText().catch(() => '')) === '当前安装方式不支持应用内更新。', 'the status line of the updates block');
+    await main.screenshot({ path: path.join(APP_ROOT, 'test-artifacts', 'package-about-not-updatable.png') });
+    await main.getByRole('button', { name: '检查更新' }).click();
+    await until(async () => (await status.innerText().catch(() => '')) === '当前安装方式不支持应用内更新。（update_provider_unavailable）', 'the answer of the check');
+    expect(await main.evaluate<unknown>('window.kivoDesktop.update.check()')).toMatchObject({ ok: false, reason: 'update_provider_unavailable' });
+    await main.keyboard.press('Escape');
+    await until(() => main.evaluate<boolean>(`!document.querySelector('[role="dialog"]')`).catch(() => false), 'the settings dialog to close');
   }, 60_000);
 
   it('previews a DOCX, an XLSX and a PDF handed to it by a second start, each in its review dialog', async () => {

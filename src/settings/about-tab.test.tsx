@@ -53,7 +53,7 @@ describe('restart and install', () => {
 
   it('asks first, with the in-flight text live, and applies on "重启并安装"', async () => {
     const apply = vi.fn(async () => undefined);
-    const lifecycle: UpdateLifecycle = { state: { ...INITIAL_UPDATE_STATE, phase: 'downloaded', statusText: '更新已下载，重启后安装', targetVersion: '1.2.0' }, flags: updateFlags('downloaded'), check: vi.fn(), download: vi.fn(), apply };
+    const lifecycle: UpdateLifecycle = { state: { ...INITIAL_UPDATE_STATE, phase: 'downloaded', statusText: '更新已下载，重启后安装', targetVersion: '1.2.0' }, flags: updateFlags('downloaded'), readStatus: vi.fn(async () => undefined), check: vi.fn(), download: vi.fn(), apply };
     render(<LiveUpdatesTab updateLifecycle={lifecycle} />);
     expect(screen.getByText('目标版本：1.2.0')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '重启安装' }));
@@ -68,7 +68,7 @@ describe('restart and install', () => {
 
 describe('without the desktop bridge', () => {
   it('shows "Web Preview" and the page\'s user agent', () => {
-    const lifecycle: UpdateLifecycle = { state: INITIAL_UPDATE_STATE, flags: updateFlags('idle'), check: vi.fn(), download: vi.fn(), apply: vi.fn() };
+    const lifecycle: UpdateLifecycle = { state: INITIAL_UPDATE_STATE, flags: updateFlags('idle'), readStatus: vi.fn(async () => undefined), check: vi.fn(), download: vi.fn(), apply: vi.fn() };
     render(<AboutTab about={{ updateLifecycle: lifecycle, hasInFlightTasks: false, interruptRuns: async () => undefined }} />);
     expect(screen.getByText('Web Preview')).toBeTruthy();
     expect(screen.getByText(navigator.userAgent)).toBeTruthy();

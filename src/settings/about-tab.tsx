@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { CheckIcon, DownloadIcon, SearchIcon } from 'lucide-react';
 import { getBridge } from '../platform/desktop-bridge';
 import { Button } from '../kit/button';
@@ -64,7 +64,9 @@ export function AboutTab({ about }: { about: AboutInputs }) {
 /** The update block: status, check, download and restart-and-install behind a confirmation. */
 export function UpdatesTab({ updateLifecycle, inFlight, interrupt }: { updateLifecycle: UpdateLifecycle; inFlight: boolean; interrupt: () => Promise<unknown> }) {
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const { state, flags } = updateLifecycle;
+  const { state, flags, readStatus } = updateLifecycle;
+  // What the installation allows shows as the tab opens, before any check.
+  useEffect(() => void readStatus(), [readStatus]);
   const progress = flags.downloading ? `（${state.progress ?? 0}%）` : '';
 
   const restart = () => {

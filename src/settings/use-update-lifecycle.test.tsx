@@ -43,6 +43,23 @@ describe('update lifecycle', () => {
     expect(notices).toEqual([]);
   });
 
+  it.each<[string, UpdateApi['getStatus'], string]>([
+    ['an installation that cannot update itself', () => ({ ok: false, reason: 'update_provider_unavailable', error: 'not updatable', data: { enabled: true, isPackaged: true, currentVersion: '0.1.0', pendingRestart: null } }), '当前安装方式不支持应用内更新。'],
+    ['a working updater', async () => ({ ok: true, data: { enabled: true, isPackaged: true, currentVersion: '0.1.0', pendingRestart: null } }), '未检查'],
+    ['a malformed answer', async () => null as never, '未检查'],
+    ['a status that throws', async () => Promise.reject(new Error('IPC_FORBIDDEN')), '未检查'],
+  ])('reads the status of %s before any check', async (_name, getStatus, text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { hook, notices, state } = harness({ getStatus, check: async () => ({ ok: false, reason: 'update_provider_unavailable' }) });
+    await act(() => hook.result.current.readStatus());
+    expect(state().statusText).toBe(text);
+    expect(notices).toEqual([]);
+    // A check still answers for itself.
+    await act(() => hook.result.current.check());
+    expect(state().statusText).toBe('当前安装方式不支持应用内更新。（update_provider_unavailable）');
+    warn.mockRestore();
+  });
+
   it('checks, downloads with progress and applies, announcing each outcome', async () => {
     let progress: ((payload: DesktopUpdateProgress) => void) | undefined;
     const api: UpdateApi = {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import { isUpdateOutcomeReason, type DesktopUpdateCheckResult, type DesktopUpdateDownloadResult, type DesktopUpdateProgress, type DesktopUpdateResult } from '../../shared/update/types';
-import { updateOutcomeText } from '../../shared/update/outcome-copy';
+import { isUpdateOutcomeReason, type DesktopUpdateCheckResult, type DesktopUpdateDownloadResult, type DesktopUpdateProgress, type DesktopUpdateResult, type DesktopUpdateStatus } from '../../shared/update/types';
+import { UPDATE_OUTCOME_COPY, updateOutcomeText } from '../../shared/update/outcome-copy';
 import { getBridge } from '../platform/desktop-bridge';
 
 export type UpdatePhase = 'idle' | 'unsupported' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'applying';
@@ -14,6 +14,7 @@ export interface UpdateLifecycleState {
 
 export type UpdateLifecycleEvent =
   | { type: 'unsupported' }
+  | { type: 'status:provider-unavailable' }
   | { type: 'check:start' }
   | { type: 'check:no-update' }
   | { type: 'check:available'; targetVersion: string }
@@ -35,6 +36,7 @@ export interface UpdateLifecycleFlags {
 
 /** The updater's part of the bridge as this controller uses it. */
 export interface UpdateApi {
+  getStatus?: () => Promise<DesktopUpdateResult<DesktopUpdateStatus>> | DesktopUpdateResult<DesktopUpdateStatus>;
   check?: () => Promise<DesktopUpdateResult<DesktopUpdateCheckResult>>;
   download?: () => Promise<DesktopUpdateResult<DesktopUpdateDownloadResult>>;
   apply?: () => Promise<DesktopUpdateResult>;
@@ -53,6 +55,8 @@ export interface UpdateLifecycleOptions {
 
 export interface UpdateLifecycle {
   state: UpdateLifecycleState;
+  /** Reads the updater's status: an installation that cannot update itself says so before any check. */
+  readStatus: () => Promise<void>;
   check: () => Promise<void>;
   download: () => Promise<void>;
   apply: () => Promise<void>;
@@ -69,6 +73,9 @@ export function updateReducer(state: UpdateLifecycleState, event: UpdateLifecycl
   switch (event.type) {
     case 'unsupported':
       return { ...state, phase: 'unsupported', statusText: '当前环境不支持更新检查' };
+    case 'status:provider-unavailable':
+      // Only before anything was done: an answer to a check or a download already says more.
+      return state.phase === 'idle' && state.statusText === INITIAL_UPDATE_STATE.statusText ? { ...state, phase: 'unsupported', statusText: UPDATE_OUTCOME_COPY.update_provider_unavailable } : state;
     case 'check:start':
       return { phase: 'checking', targetVersion: '', progress: null, statusText: '正在检查更新…' };
     case 'check:no-update':
@@ -153,6 +160,20 @@ export function useUpdateLifecycle(options: UpdateLifecycleOptions = {}): Update
 
   const warn = (text: string) => notifyRef.current.warning(text);
 
+  const readStatus = useCallback(async () => {
+    const getStatus = apiRef.current()?.getStatus;
+    if (typeof getStatus !== 'function') return;
+    try {
+      const result: unknown = await getStatus();
+      if (result && typeof result === 'object' && (result as { ok?: unknown }).ok === false && (result as { reason?: unknown }).reason === 'update_provider_unavailable') {
+        dispatch({ type: 'status:provider-unavailable' });
+      }
+    } catch (error) {
+      // The status only adds a word before the first check; the check answers for itself.
+      console.warn(`[update] status: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }, []);
+
   const check = useCallback(async () => {
     const api = apiRef.current();
     if (!api || typeof api.check !== 'function') {
@@ -220,5 +241,5 @@ export function useUpdateLifecycle(options: UpdateLifecycleOptions = {}): Update
   }, []);
 
   const flags = useMemo(() => updateFlags(state.phase), [state.phase]);
-  return useMemo(() => ({ state, check, download, apply, flags }), [state, check, download, apply, flags]);
+  return useMemo(() => ({ state, readStatus, check, download, apply, flags }), [state, readStatus, check, download, apply, flags]);
 }
