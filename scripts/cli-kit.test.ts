@@ -3,7 +3,7 @@
 // every command through npm, as users start them (npm runs a project's
 // commands in the application folder and names the typed-in folder INIT_CWD).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from './build/app-root.js';
@@ -72,6 +72,34 @@ describe('the folder relative paths count from', () => {
       'file:///c.md',
       '',
     ]);
+  });
+});
+
+describe('the commands under scripts/', () => {
+  // Programs that stand in for another program, or children of a test or a benchmark, with command lines of their own.
+  const OWN_COMMAND_LINES = new Set([
+    'scripts/cli-kit.ts',
+    'scripts/setup.mjs',
+    'scripts/start.mjs',
+    'scripts/bench.mjs',
+    'scripts/dev-system-browser.mjs',
+    'scripts/stand-in-speech-helper/kivo-speech-input.mjs',
+    'scripts/stand-in-update-feed/self-located-run.ts',
+    'scripts/dev/supervise-child.fixture.ts',
+  ]);
+
+  it('read their arguments and their working directory through the reader and the path rule only', () => {
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const full = path.join(dir, name);
+        if (statSync(full).isDirectory()) walk(full);
+        else if (/\.(?:ts|mjs)$/.test(name) && !/\.test\.ts$/.test(name)) files.push(path.relative(APP_ROOT, full));
+      }
+    };
+    walk(path.join(APP_ROOT, 'scripts'));
+    const readers = files.filter((file) => !OWN_COMMAND_LINES.has(file) && /process\.(?:argv|cwd\(\))/.test(readFileSync(path.join(APP_ROOT, file), 'utf8')));
+    expect(readers).toEqual([]);
   });
 });
 
