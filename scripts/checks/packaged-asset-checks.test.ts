@@ -6,7 +6,8 @@ import { APP_ROOT } from '../build/app-root.js';
 import type { ToolIo } from '../cli-kit.js';
 import { archiveHeaderBytes, listArchiveEntries } from './app-archive.js';
 import { assertDocumentIntakeAssets, PACKAGING_CONFIG_FILE } from './assert-document-intake-assets.js';
-import { assertPackagedEndpoint } from './assert-packaged-endpoint.js';
+import { assertPackagedEndpoint, isLoopbackValue } from './assert-packaged-endpoint.js';
+import { createServer } from 'node:http';
 import { assertRuntimeDiagnosticsAssets } from './assert-runtime-diagnostics-assets.js';
 
 let root: string;
@@ -36,6 +37,35 @@ describe('the application archive header', () => {
     const broken = archiveHeaderBytes({ files: {} });
     broken.write('{{', 16);
     expect(() => listArchiveEntries(write('broken.asar', broken))).toThrow('not valid JSON');
+  });
+});
+
+describe('an endpoint that reaches this machine', () => {
+  it.each([
+    ['http://0.0.0.0:PORT', true],
+    ['http://[::]:PORT', true],
+    ['http://[::ffff:127.0.0.1]:PORT', true],
+    ['http://127.1:PORT', true],
+    ['http://2130706433:PORT', true],
+    ['http://[::ffff:0.0.0.0]:PORT', true],
+    ['http://localhost.:PORT', false],
+    ['http://a.localhost:PORT', false],
+    ['http://A.LocalHost.:PORT', false],
+  ])('refuses %s', async (value, reachable) => {
+    // Where the address itself names this machine, it does reach a server listening on loopback.
+    const server = createServer((_request, response) => response.end('here'));
+    await new Promise<void>((resolve) => server.listen(0, '::', resolve));
+    try {
+      const address = value.replace('PORT', String((server.address() as { port: number }).port));
+      if (reachable) expect(await (await fetch(address)).text()).toBe('here');
+      expect(isLoopbackValue(address)).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+
+  it.each(['http://10.10.8.20:8887', 'https://127.example.com', 'https://kivo.example.com', 'https://localhost.example.com', 'not a url'])('passes %s', (value) => {
+    expect(isLoopbackValue(value)).toBe(false);
   });
 });
 

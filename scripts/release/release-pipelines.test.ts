@@ -131,6 +131,12 @@ describe('the pipelines', () => {
     expect(plan.steps.map((step) => step.step)).not.toContain('build:native:mac');
   });
 
+  it('hand their steps, which run in the application folder, the pack paths typed relative to the user\'s folder as absolute ones', () => {
+    const typedIn = path.join(APP_ROOT, 'release');
+    const plan = releasePlan({ INIT_CWD: typedIn, KIVO_VELOPACK_OUTPUT: 'feeds', KIVO_VELOPACK_APP_PATH: '/abs/RidaZive.app' }, 'darwin', 'arm64');
+    expect(plan.env).toMatchObject({ KIVO_VELOPACK_OUTPUT: path.join(typedIn, 'feeds'), KIVO_VELOPACK_APP_PATH: '/abs/RidaZive.app' });
+  });
+
   it('print a step that cannot be started without a stack trace', async () => {
     const io = capture();
     const status = await runReleasePlan(releasePlan({}, 'win32', 'x64'), io, async () => {
