@@ -114,10 +114,12 @@ describe('the release-feed updater over the update framework', () => {
     await expect(updater().check()).resolves.toEqual({ ok: true, data: { available: false, update: null } });
   });
 
-  it('without an installed program, answers the status as unavailable and lets a check fail outward', async () => {
+  it('without an installed program, answers the status, a check and an apply as unavailable', async () => {
     const u = updater({ locator: undefined });
-    expect(u.getStatus()).toMatchObject({ ok: false, reason: 'update_provider_unavailable', error: expect.stringContaining('missing an Update.exe/UpdateNix/UpdateMac binary') });
-    await expect(u.check()).rejects.toThrow('missing an Update.exe/UpdateNix/UpdateMac binary');
+    const unavailable = { ok: false, reason: 'update_provider_unavailable', error: expect.stringContaining('missing an Update.exe/UpdateNix/UpdateMac binary') };
+    expect(u.getStatus()).toMatchObject(unavailable);
+    await expect(u.check()).resolves.toMatchObject(unavailable);
+    await expect(u.apply()).resolves.toMatchObject(unavailable);
   });
 
   it("says once, as information, that a program without the framework's updater does not update itself", async () => {
