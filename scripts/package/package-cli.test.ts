@@ -64,19 +64,21 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('npm run package:app -- --arch', () => {
   const unknown = (value: string) => `[kivo-package] unknown architecture ${JSON.stringify(value)}; known: arm64, x64`;
+  /** A refused command line: its reason, then the usage. */
+  const usage = (reason: string) => [`[kivo-package] ${reason}`, 'Usage: npm run package:app -- [--platform <linux|darwin|win32>] [--arch <arm64|x64>]'];
   it.each([
     ['a ../ form reaching a folder beside the clone', ['--arch', '../../../../victim'], unknown('../../../../victim')],
     ['a ../ form reaching a folder of the clone', ['--arch', '../../../inside'], unknown('../../../inside')],
     ['a known name followed by ../', ['--arch', 'x64/../../..'], unknown('x64/../../..')],
     ['an absolute path', ['--arch', '/tmp/victim'], unknown('/tmp/victim')],
     ['an unknown name', ['--arch', 'banana'], unknown('banana')],
-    ['an empty value', ['--arch', ''], '[kivo-package] Empty value for --arch'],
-    ['no value', ['--arch'], '[kivo-package] Missing value for --arch'],
-    ['an option taken for a value', ['--arch', '--platform', 'linux'], '[kivo-package] Missing value for --arch'],
+    ['an empty value', ['--arch', ''], usage('Empty value for --arch')],
+    ['no value', ['--arch'], usage('Missing value for --arch')],
+    ['an option taken for a value', ['--arch', '--platform', 'linux'], usage('Missing value for --arch')],
     ["the other machine's architecture written with =", [`--arch=${other}`], `[kivo-package] a Linux ${other} package can only be packaged on a Linux ${other} machine; this one is ${process.arch}`],
-    ['a misspelt option', ['--plaform', 'darwin'], '[kivo-package] Unknown argument: --plaform'],
-    ['a stray argument', ['junk'], '[kivo-package] Unknown argument: junk'],
-    ['a repeated option', ['--arch', process.arch, '--arch', process.arch], '[kivo-package] Repeated option --arch'],
+    ['a misspelt option', ['--plaform', 'darwin'], usage('Unknown argument: --plaform')],
+    ['a stray argument', ['junk'], usage('Unknown argument: junk')],
+    ['a repeated option', ['--arch', process.arch, '--arch', process.arch], usage('Repeated option --arch')],
     ['a macOS bundle written with =', ['--platform=darwin'], '[kivo-package] a macOS application bundle can only be packaged on macOS'],
     ["the other machine's architecture", ['--arch', other], `[kivo-package] a Linux ${other} package can only be packaged on a Linux ${other} machine; this one is ${process.arch}`],
     ['a macOS bundle', ['--platform', 'darwin', '--arch', 'arm64'], '[kivo-package] a macOS application bundle can only be packaged on macOS'],
@@ -85,9 +87,7 @@ describe('npm run package:app -- --arch', () => {
     const before = snapshot(work);
     const io = capture();
     expect(packageCommand(argv, io, { root })).toBe(1);
-    expect(io.lines.err[0]).toBe(message);
-    // A refused command line names the usage after its reason.
-    expect(io.lines.err.slice(1)).toEqual(message.includes(' value for ') || message.includes('argument') || message.includes('Repeated') ? ['Usage: npm run package:app -- [--platform <linux|darwin|win32>] [--arch <arm64|x64>]'] : []);
+    expect(io.lines.err).toEqual(typeof message === 'string' ? [message] : message);
     expect(io.lines.out).toEqual([]);
     expect(snapshot(work)).toEqual(before);
     expect(readdirSync(root)).not.toContain('release');
