@@ -14,7 +14,7 @@ import { RUNTIME_PACKAGES } from '../build/build.js';
 import { BUILD_MARK_FILE, readBuildMark } from '../build/build-mark.js';
 import { launcherScript } from './launcher.js';
 import { isPathInsideRoot } from '../../host/base/path-policy.js';
-import { EXECUTABLE_NAME, isPackageArch, PACKAGE_ARCHES, packageFolderName, RELEASE_DIR, RESOURCES } from './packaging-config.js';
+import { EXECUTABLE_NAME, isPackageArch, PACKAGE_ARCHES, packageFolderName, partialPackagePrefix, RELEASE_DIR, RESOURCES } from './packaging-config.js';
 
 export interface PackageOptions {
   root?: string;
@@ -131,7 +131,7 @@ export function packageApp(options: PackageOptions = {}): PackageResult {
   // The package is made in a fresh folder beside the old one and swapped in once complete: a failed or killed run leaves
   // the old package as it was.
   mkdirSync(releaseDir, { recursive: true });
-  const partialPrefix = `.${path.basename(dir)}.partial-`;
+  const partialPrefix = partialPackagePrefix(path.basename(dir));
   for (const name of readdirSync(releaseDir)) if (name.startsWith(partialPrefix)) rmSync(path.join(releaseDir, name), { recursive: true, force: true });
   const fresh = path.join(releaseDir, `${partialPrefix}${randomUUID()}`);
   mkdirSync(fresh);

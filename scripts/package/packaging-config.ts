@@ -20,6 +20,14 @@ export function packageFolderName(platform: string, arch: string): string {
   return `${PRODUCT_NAME}-${platform}-${arch}`;
 }
 
+/** The start of the name of the folder a package is made in before it is swapped in: hidden, beside the package's own. */
+export function partialPackagePrefix(folderName: string): string {
+  return `.${folderName}.partial-`;
+}
+
+/** A folder packaging is still writing, or one a killed run left: never a packaged application. */
+export const isPartialPackageFolder = (name: string): boolean => name.startsWith('.') && name.includes('.partial-');
+
 /** The icon source of each platform's icon format. */
 export const ICONS = { png: 'build/icon.png', mac: 'build/icon.icns', win: 'build/icon.ico' } as const;
 

@@ -285,6 +285,8 @@ describe('the pack steps', () => {
     const arm = path.join(root, 'release', 'RidaZive-darwin-arm64', 'RidaZive.app');
     await mkdir(path.join(arm, 'Contents'), { recursive: true });
     await mkdir(path.join(root, 'release', 'velopack', 'internal', 'darwin-x64', 'RidaZive.app'), { recursive: true });
+    // What a killed packaging run left is no package.
+    await mkdir(path.join(root, 'release', '.RidaZive-darwin-x64.partial-1', 'RidaZive.app'), { recursive: true });
     expect(findMacBundle(packSettings('mac', { KIVO_VELOPACK_ARCH: 'arm64' }, root), root)).toBe(arm);
     expect(() => findMacBundle(packSettings('mac', {}, root, 'x64'), root)).toThrow('No packaged .app bundle for darwin-x64 found (found: RidaZive-darwin-arm64); package that architecture first.');
     await rm(path.join(root, 'release'), { recursive: true, force: true });

@@ -10,7 +10,7 @@ import { executableOnSearchPath, isExecutableFile } from '../../host/platform/ex
 import { APP_ROOT } from '../build/app-root.js';
 import { userPath, type ToolIo } from '../cli-kit.js';
 import { runTool, type ToolRunner } from '../package/native-builds.js';
-import { BUNDLE_IDENTIFIER, ICONS, isPackageArch, PACKAGE_ARCHES, PRODUCT_NAME, RELEASE_DIR } from '../package/packaging-config.js';
+import { BUNDLE_IDENTIFIER, ICONS, isPackageArch, isPartialPackageFolder, PACKAGE_ARCHES, PRODUCT_NAME, RELEASE_DIR } from '../package/packaging-config.js';
 import { releaseChannel } from './pipeline.js';
 
 export type PackTarget = 'mac' | 'win';
@@ -114,7 +114,7 @@ function checkFeedFolder(settings: PackSettings): void {
   if (!isPackageArch(settings.arch)) throw new PackFailed(`Unknown architecture ${JSON.stringify(settings.arch)}; known: ${PACKAGE_ARCHES.join(', ')}.`);
 }
 
-/** Folders under release/ in the order of a depth-first walk from a stack; velopack* folders are never entered. */
+/** Folders under release/ in the order of a depth-first walk from a stack; velopack* folders and packages still being made are never entered. */
 function findCandidates(releaseDir: string, isCandidate: (dir: string, name: string) => boolean): string[] {
   const candidates: string[] = [];
   const stack = [releaseDir];
@@ -127,7 +127,7 @@ function findCandidates(releaseDir: string, isCandidate: (dir: string, name: str
       continue;
     }
     for (const entry of entries) {
-      if (!entry.isDirectory() || entry.name.startsWith('velopack')) continue;
+      if (!entry.isDirectory() || entry.name.startsWith('velopack') || isPartialPackageFolder(entry.name)) continue;
       const full = path.join(dir, entry.name);
       if (isCandidate(full, entry.name)) candidates.push(full);
       else stack.push(full);
