@@ -97,6 +97,15 @@ const ADVERSARIAL: Record<string, (units: number) => string> = {
   'an open "/Users/"': (n) => `/Users/${'a'.repeat(n - 7)}`,
   'runs of "-.csv"': (n) => '-.csv'.repeat(n / 5),
   'runs of "sk-" and hyphens': (n) => `sk-${'-'.repeat(n - 4)} `,
+  'one long identifier': (n) => 'a'.repeat(n),
+  'runs of " /a"': (n) => ' /a'.repeat(Math.ceil(n / 3)).slice(0, n),
+  'a path and words holding separators': (n) => `/home/${' a/b'.repeat(Math.ceil(n / 4)).slice(0, n - 6)}`,
+  'a path and words without one': (n) => `/home/a${' ab'.repeat(Math.ceil(n / 3)).slice(0, n - 7)}`,
+  'runs of "//a"': (n) => '//a'.repeat(Math.ceil(n / 3)).slice(0, n),
+  'runs of "%2Fa"': (n) => '%2Fa'.repeat(n / 4),
+  'runs of quoted openings': (n) => `'/home/a`.repeat(Math.ceil(n / 8)).slice(0, n),
+  'runs of "密码："': (n) => '密码：'.repeat(Math.ceil(n / 3)).slice(0, n),
+  'runs of escaped keys': (n) => '\\"password\\":'.repeat(Math.ceil(n / 13)).slice(0, n),
 };
 
 const KIB = 1024;

@@ -181,8 +181,12 @@ describe('failure roads through the executor', () => {
 });
 
 describe('a reply message through the shared sensitive-text table', () => {
-  it.each(SENSITIVE_TEXT_CASES)('$text loses $secret', ({ text, secret }) => {
-    expect(pathFreeMessage(text)).not.toContain(secret);
-    expect(executorFailure(new Error(text), { code: 'X', message: 'fallback' }, { log: () => undefined }).message).not.toContain(secret);
+  it.each(SENSITIVE_TEXT_CASES)('$text', ({ text, gone, kept }) => {
+    const message = executorFailure(new Error(text), { code: 'X', message: 'fallback' }, { log: () => undefined }).message;
+    for (const sent of [pathFreeMessage(text), message]) {
+      for (const fragment of gone) expect(sent).not.toContain(fragment);
+      for (const fragment of kept) expect(sent).toContain(fragment);
+      if (gone.length === 0) expect(sent).toBe(text);
+    }
   });
 });

@@ -12,8 +12,7 @@
  * further.
  */
 import { errorText } from '../../shared/error-text.js';
-import { PATH_PLACEHOLDER, TOKEN_PLACEHOLDER } from '../../shared/archives/record-text.js';
-import { maskSensitiveText } from '../../shared/security/sensitive-text.js';
+import { maskForReply } from '../../shared/security/sensitive-text.js';
 
 export interface ExecutorFailure {
   code: string;
@@ -27,16 +26,13 @@ export interface ExecutorFailureOptions {
   log?: (line: string) => void;
 }
 
-const QUOTED_PATH = /(["'`])(?:~[\\/]|\/|[A-Za-z]:[\\/]|\\\\)[^"'`\n]*\1/g;
-
 /**
- * The text with every absolute path in it (a quoted one whole, spaces
- * included) replaced by "[path]" and every credential by "[token]"; the rest
- * unchanged.
+ * The text with every path in it (a quoted one whole, spaces included)
+ * replaced by "[path]" and every credential by "[token]", by the shared
+ * policy's kind for replies; the rest unchanged.
  */
 export function pathFreeMessage(text: string): string {
-  const unquoted = text.replace(QUOTED_PATH, (_match, quote: string) => `${quote}${PATH_PLACEHOLDER}${quote}`);
-  return maskSensitiveText(unquoted, { path: PATH_PLACEHOLDER, credential: TOKEN_PLACEHOLDER }, { anyRoot: true });
+  return maskForReply(text);
 }
 
 interface SystemErrorLike {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ARCHIVE_FORBIDDEN_KEYS, basenameIfPathLike, cutToLimit, hasForbiddenKey, maskedText, maskPathsAndTokens, plainText, reducePathLikeWords } from './record-text.js';
+import { ARCHIVE_FORBIDDEN_KEYS, basenameIfPathLike, cutToLimit, hasForbiddenKey, maskedText, maskPathsAndTokens, plainText, reducePathsToLastSegment } from './record-text.js';
 
 describe('whole-path reduction', () => {
   it.each<[string, string, boolean]>([
@@ -15,29 +15,32 @@ describe('whole-path reduction', () => {
     expect(basenameIfPathLike(input, { tilde })).toBe(expected);
   });
 
-  it('reduces each path-like word on its own, leaving "~", "." and glued paths alone', () => {
-    expect(reducePathLikeWords('汇总 C:\\Users\\li\\考勤.xlsx 完成')).toBe('汇总 考勤.xlsx 完成');
-    expect(reducePathLikeWords('a / b')).toBe('a  b');
-    expect(reducePathLikeWords('~/x ./y 报告/tmp/z')).toBe('~/x ./y 报告/tmp/z');
+  it('reduces every path in a text to its last segment, one under a known root after a word, a relative one and "/" alone left', () => {
+    expect(reducePathsToLastSegment('汇总 C:\\Users\\li\\考勤.xlsx 完成')).toBe('汇总 考勤.xlsx 完成');
+    expect(reducePathsToLastSegment('见 /Users/li/My Documents/报告.xlsx 与 %2Fhome%2Fli%2Fa.csv')).toBe('见 报告.xlsx 与 a.csv');
+    expect(reducePathsToLastSegment('a / b')).toBe('a / b');
+    expect(reducePathsToLastSegment('~/x ./y 报告/tmp/z')).toBe('x ./y 报告z');
   });
 });
 
 describe('masking paths and credential-like words', () => {
   it.each<[string, string]>([
-    ['saved to /tmp/a b c', 'saved to [path]'],
+    ['saved to /tmp/a b c', 'saved to [path] b c'],
+    ['saved to /tmp/My Docs/a.xlsx now', 'saved to [path] now'],
     ['见 "/Users/li/a.xlsx" 文件', '见 "[path]" 文件'],
-    ['/tmpfile and /users/li stay', '/tmpfile and /users/li stay'],
+    ['/tmpfile and /users/li', '/tmpfile and [path]'],
     ['ends in /var', 'ends in [path]'],
     ['see https://example.com/x', 'see https://example.com/x'],
     ['Bearer abcdefghijklmnop', '[token]'],
     ['key sk-abc123def456ghi7 then /Users/li/x.txt', 'key [token] then [path]'],
-    ['SK-ABCDEFGH and Sb_12345678', '[token] and [token]'],
+    ['SK-ABCDEFGH and Sb_12345678', 'SK-ABCDEFGH and Sb_12345678'],
     ['task-12345678', 'task-12345678'],
-    ['sk-12345678', '[token]'],
+    ['sk-12345678', 'sk-12345678'],
+    ['sk-1234567a', '[token]'],
     ['sk-1234567', 'sk-1234567'],
     ['jwt eyJhbGciOiJIUzI1NiJ9.e30.sig done', 'jwt [token] done'],
     ['ends with sk-abcdefgh-', 'ends with [token]'],
-    ['/Users/li/Bearer abcdefghijkl', '[path]'],
+    ['Bearer abcdefghijkl /Users/li/x', '[token] [path]'],
   ])('%s', (input, expected) => {
     expect(maskPathsAndTokens(input)).toBe(expected);
   });

@@ -7,10 +7,10 @@
  */
 import { collapseWhitespace, cutText, trimWhitespace, WHITESPACE_CLASS } from '../text-rules.js';
 import { isRecord } from '../json.js';
-import { maskSensitiveText } from '../security/sensitive-text.js';
+import { maskForRecord, RECORD_PLACEHOLDERS, replaceLocalPaths } from '../security/sensitive-text.js';
 
-export const PATH_PLACEHOLDER = '[path]';
-export const TOKEN_PLACEHOLDER = '[token]';
+export const PATH_PLACEHOLDER = RECORD_PLACEHOLDERS.path;
+export const TOKEN_PLACEHOLDER = RECORD_PLACEHOLDERS.credential;
 
 /** Members that can carry the user's content, credentials or paths: a record holding one anywhere is refused whole. */
 export const ARCHIVE_FORBIDDEN_KEYS: ReadonlySet<string> = new Set([
@@ -90,22 +90,22 @@ export function basenameIfPathLike(text: string, options: BasenameOptions = {}):
   return text.slice(start, end);
 }
 
-const WHITESPACE_RUN = new RegExp(`[${WHITESPACE_CLASS}]+`);
+const PATH_SEPARATOR = /[\\/]|%2[Ff]|%5[Cc]/;
 
-/** Each whitespace-separated word that is an absolute path reduced to its last segment; the words joined by single spaces. */
-export function reducePathLikeWords(text: string): string {
-  return text
-    .split(WHITESPACE_RUN)
-    .map((word) => basenameIfPathLike(word))
-    .join(' ');
+/** The last non-empty segment of a path, its separators plain or percent-encoded. */
+function lastSegment(path: string): string {
+  const segments = path.split(PATH_SEPARATOR).filter((segment) => segment !== '');
+  return segments.at(-1) ?? '';
 }
 
-/**
- * Local paths become "[path]", then credentials "[token]", by the shared
- * detector; a path runs on past spaces (a folder's name may hold them).
- */
+/** Every local path in a text (by the kept records' rule) reduced to its last segment; the rest as it is. */
+export function reducePathsToLastSegment(text: string): string {
+  return replaceLocalPaths(text, 'record', lastSegment);
+}
+
+/** Local paths become "[path]", then credentials "[token]", by the shared policy's kind for kept records. */
 export function maskPathsAndTokens(text: string): string {
-  return maskSensitiveText(text, { path: PATH_PLACEHOLDER, credential: TOKEN_PLACEHOLDER }, { spaces: true });
+  return maskForRecord(text);
 }
 
 /** Identifiers and plain texts: collapsed, a whole path reduced to its last segment, cut. Not text gives the empty text. */

@@ -103,8 +103,9 @@ describe('task package record', () => {
     expect(must({ inputRequirements: ['x'.repeat(120)] }).inputRequirements[0]).toHaveLength(96);
   });
 
-  it('reduces path-like words and keeps the lines of a prompt', () => {
-    expect(must({ name: '汇总 C:\\Users\\li\\考勤.xlsx / ~/x .y a/b' }).name).toBe('汇总 考勤.xlsx ~/x .y a/b');
+  it('reduces paths to their last segments, masks credentials and keeps the lines of a prompt', () => {
+    expect(must({ name: '汇总 C:\\Users\\li\\考勤.xlsx / ~/x .y a/b' }).name).toBe('汇总 考勤.xlsx / x .y a/b');
+    expect(must({ name: '比对 smb://fs02/人事部/考勤.xlsx 密码：Kv2026xq' }).name).toBe('比对 考勤.xlsx [token]');
     expect(must({ promptSkeleton: '  第一行\r\n\r\n    第二行   有  空格\r\n' }).promptSkeleton).toBe('第一行\n第二行 有 空格');
     expect(must({ promptSkeleton: 'x'.repeat(1500) }).promptSkeleton).toHaveLength(1200);
     const artifacts = [{ displayName: 'a' }, {}, ...'cdefghij'.split('').map((displayName) => ({ displayName }))];

@@ -4,12 +4,12 @@
  * to confirm, the capabilities to use, a risk label and a reference to the
  * task it came from. It never holds the task's chat title (the user's first
  * message), nor session, message, run, conversation or artifact identifiers,
- * paths, prompts, documents or transcripts. Every word of a text that is an
- * absolute path is reduced to its last segment.
+ * paths, prompts, documents or transcripts. Every path in a text is reduced
+ * to its last segment and every credential in it is masked.
  */
 import { collapseWhitespace, trimWhitespace } from '../text-rules.js';
 import { isRecord } from '../json.js';
-import { ARCHIVE_FORBIDDEN_KEYS, cutToLimit, distinctTexts, hasForbiddenKey, normalizeNumber, optional, reducePathLikeWords, searchText } from './record-text.js';
+import { ARCHIVE_FORBIDDEN_KEYS, cutToLimit, distinctTexts, hasForbiddenKey, maskPathsAndTokens, normalizeNumber, optional, reducePathsToLastSegment, searchText } from './record-text.js';
 import {
   isTaskArchiveArtifactStatus,
   normalizeTaskArchiveStatus,
@@ -79,21 +79,24 @@ const FORBIDDEN_KEYS: ReadonlySet<string> = new Set([
   'sourceRunId',
 ]);
 
-/** Single-line text: path-like words reduced, whitespace collapsed, cut. */
+/** One line: every path reduced to its last segment, credentials masked, whitespace collapsed. */
+const packageLine = (line: string): string => collapseWhitespace(maskPathsAndTokens(reducePathsToLastSegment(line)));
+
+/** Single-line text: as `packageLine`, cut. */
 function normalizeText(value: unknown, limit: number): string {
   if (typeof value !== 'string') return '';
-  return cutToLimit(collapseWhitespace(reducePathLikeWords(value)), limit);
+  return cutToLimit(packageLine(value), limit);
 }
 
 const optionalText = (value: unknown, limit: number): string | undefined => optional(normalizeText(value, limit));
 
-/** Each line's path-like words reduced and the line trimmed; empty lines dropped; joined by LF and cut. */
+/** Each line as `packageLine`; empty lines dropped; joined by LF and cut. */
 function normalizeMultilinePrompt(value: unknown): string {
   if (typeof value !== 'string') return '';
   const lines = value
     .replace(/\r\n/g, '\n')
     .split('\n')
-    .map((line) => collapseWhitespace(reducePathLikeWords(line)))
+    .map(packageLine)
     .filter((line) => line !== '');
   return cutToLimit(trimWhitespace(lines.join('\n')), TASK_PACKAGE_PROMPT_LIMIT);
 }

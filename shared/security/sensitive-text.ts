@@ -1,114 +1,231 @@
 /**
- * The one detector of local paths and credentials inside a text, which every
- * redactor of records, archives, diagnostics, run details and replies uses.
+ * The one policy of local paths and credentials inside a text. Every writer of
+ * something the user keeps, copies or sends passes its text through the
+ * function of its kind of output:
  *
- * Paths: Linux (`/home/`, `/root/`, `/mnt/`, `/media/`, `/run/user/`), macOS
- * (`/Users/`, `/Volumes/`, `/private/`, `/tmp/`, `/var/`), home-relative `~/`,
- * Windows drive paths (`C:\`, `C:/`) and shares (`\\host\share`), and `file:`
- * addresses. A path starts anywhere no ASCII word character, dot or hyphen
- * stands before it, so after any punctuation, full-width included; it runs to
- * the next whitespace (or, with `spaces`, the line's end), quote or closing
- * bracket. With `anyRoot` every absolute POSIX path after whitespace or
- * punctuation counts too.
+ * - kept records (archives, task packages): `maskForRecord`;
+ * - copied support texts and run details: `maskForSupport`, `supportVerdict`;
+ * - replies to the backend: `maskForReply`;
+ * - whole-field reject: `isRejectedText`.
  *
- * Credentials anywhere in a text: bearer and basic values, key shapes (`sk-`,
- * `sb_`, JSON Web Tokens), password, cookie and token pairs written with "=",
- * ":", "：" or as quoted JSON members, and the `user:password@` of an address.
+ * Each kind has one option set (`OUTPUT_POLICIES`), and masking and testing
+ * read the same one.
  *
- * Every pattern runs in time linear in the text (no nested repeats).
+ * Paths: an absolute path of any root with two or more segments (after
+ * whitespace or punctuation, percent-encoded ones included), a path under a
+ * known root (`/home/`, `/Users/`, …) after anything but an ASCII word
+ * character, home-relative `~/`, Windows drive paths (`C:\`, `C:/`), shares
+ * (`\\host\share`, `//host/share`, `smb:`, `afp:`, `nfs:`, `cifs:` addresses)
+ * and `file:` addresses with a slash. The path part of a web address (after
+ * `scheme://host`) is not a local path. A path runs to the next whitespace,
+ * quote or closing bracket, and on past a space only while the next word
+ * holds a separator; one between quotes runs to the closing quote. Relative
+ * paths (`./`, `../`) count where the kind says so.
+ *
+ * Credentials: bearer and basic values, key shapes (`sk-`, `sb_`, `pk-`, `rk-`
+ * in lower case with a letter in the tail, JSON Web Tokens), cookie headers,
+ * the `user:password@` of an address, and pairs of a secret key (`SECRET_KEY`,
+ * which judges member names too) with its value, written with "=", ":" or
+ * "：", as JSON members, escaped or not.
+ *
+ * Every pattern runs in time linear in the text.
  */
 import { WHITESPACE_CLASS } from '../text-rules.js';
 
 const WS = WHITESPACE_CLASS;
-/** Characters that end a path: quotes (ASCII and curly), backtick, angle and closing brackets, CJK closing punctuation. */
-const PATH_STOPS = `"'\`<>)\\]}\\u201c\\u201d\\u2018\\u2019\\u300d\\u300f\\u3011\\u3001\\u3002\\uff0c\\uff1b\\uff09`;
-const NOT_AFTER_WORD = '(?<![A-Za-z0-9_.\\-])';
-/** Whitespace or punctuation (ASCII, general, CJK and full-width forms) before an absolute path of any root. */
-const PUNCTUATION_BEFORE = `(?<=^|[${WS}"'\`(\\[{<=,;:|\\u2010-\\u205e\\u3000-\\u303f\\uff01-\\uff0f\\uff1a-\\uff20\\uff3b-\\uff40\\uff5b-\\uff65])`;
 
+/** Characters that end a path: whitespace, quotes (ASCII and curly), backtick, angle and closing brackets, CJK closing punctuation. */
+const PATH_END = `${WS}"'\`<>)\\]}\\u201c\\u201d\\u2018\\u2019\\u300d\\u300f\\u3011\\u3001\\u3002\\uff0c\\uff1b\\uff09`;
+/** What may not stand before most paths: an ASCII word character, a dot or a hyphen. */
+const WORDISH = 'A-Za-z0-9_.\\-';
+/** Whitespace or punctuation (ASCII, general, CJK and full-width forms), or the start, before an absolute path of any root. */
+const PUNCTUATION = `(?:^|[${WS}"'\`(\\[{<=,;:|?&\\u2010-\\u205e\\u3000-\\u303f\\uff01-\\uff0f\\uff1a-\\uff20\\uff3b-\\uff40\\uff5b-\\uff65])`;
 const KNOWN_ROOTS = '(?:home|root|mnt|media|run/user|Users|Volumes|private|tmp|var)';
+const SEGMENT = `[^${PATH_END}/\\\\]+`;
+const ENCODED_SLASH = '%2[Ff]';
+const ENCODED_SEGMENT = `(?:[^${PATH_END}/\\\\%]|%(?!2[Ff]|5[Cc]))+`;
 
-function pathSource(options: SensitiveTextOptions): string {
-  // A path runs to the next stop, and to the next whitespace unless `spaces` lets it run on to the line's end.
-  const end = options.spaces === true ? `${PATH_STOPS}\\n\\r\\u2028\\u2029` : `${PATH_STOPS}${WS}`;
-  const body = `[^${end}]*`;
-  const sources = [
-    `${NOT_AFTER_WORD}[Ff][Ii][Ll][Ee]:${body}`,
-    `${NOT_AFTER_WORD}[A-Za-z]:[\\\\/]${body}`,
-    `${NOT_AFTER_WORD}\\\\\\\\[^${end}\\\\]+\\\\${body}`,
-    `${NOT_AFTER_WORD}~[\\\\/]${body}`,
-    `(?<![A-Za-z0-9_.\\-~/])/${KNOWN_ROOTS}(?![A-Za-z0-9_])${body}`,
+/*
+ * Each head consumes its first character before it looks behind it (the look
+ * takes that character in), so the engine skips quickly to the characters a
+ * path can begin with.
+ */
+const notAfter = (characters: string): string => `(?<![${characters}].)`;
+const NOT_AFTER_WORD = notAfter(WORDISH);
+const AFTER_PUNCTUATION = `(?<=${PUNCTUATION}.)`;
+
+/** The first characters of each path form, with what must (not) stand before it. */
+function pathHeads(relative: boolean): string[] {
+  const heads = [
+    `[Ff]${NOT_AFTER_WORD}[Ii][Ll][Ee]:[\\\\/]`,
+    `(?:[Ss]${NOT_AFTER_WORD}[Mm][Bb]|[Aa]${NOT_AFTER_WORD}[Ff][Pp]|[Nn]${NOT_AFTER_WORD}[Ff][Ss]|[Cc]${NOT_AFTER_WORD}[Ii][Ff][Ss]):[\\\\/]`,
+    `[A-Za-z]${NOT_AFTER_WORD}(?::[\\\\/]|%3[Aa](?:%5[Cc]|${ENCODED_SLASH}))`,
+    `\\\\${NOT_AFTER_WORD}\\\\${SEGMENT}\\\\`,
+    `/${notAfter(`${WORDISH}/:\\\\`)}/${SEGMENT}/`,
+    `~${NOT_AFTER_WORD}[\\\\/]`,
+    `/${notAfter(`${WORDISH}~/`)}${KNOWN_ROOTS}(?![A-Za-z0-9_])`,
+    `/${AFTER_PUNCTUATION}${SEGMENT}/`,
+    `%${AFTER_PUNCTUATION}2[Ff]${ENCODED_SEGMENT}${ENCODED_SLASH}`,
   ];
-  if (options.anyRoot === true) sources.push(`${PUNCTUATION_BEFORE}/(?=[^${end}/])${body}`);
-  return sources.join('|');
+  if (relative) heads.push(`\\.(?<=(?:^|[${WS}"'(]).)\\.?/`);
+  return heads;
 }
 
-const PATH_PATTERNS = new Map<string, RegExp>();
+/** The rest of a path: to the next stop, and on past spaces while the next word holds a separator after its first character. */
+const PATH_BODY = `[^${PATH_END}]*(?:[ \\t\\u00a0\\u3000]+(?=[^${PATH_END}/\\\\~.][^${PATH_END}]*[\\\\/])[^${PATH_END}]*)*`;
 
-function pathPattern(options: SensitiveTextOptions): RegExp {
-  const key = `${options.anyRoot === true}:${options.spaces === true}`;
-  let pattern = PATH_PATTERNS.get(key);
-  if (!pattern) PATH_PATTERNS.set(key, (pattern = new RegExp(pathSource(options), 'g')));
-  pattern.lastIndex = 0;
-  return pattern;
+/** The path forms; a path right after a quote (taken as group 1) runs to the same quote on its line, spaces and all. */
+function pathSource(relative: boolean): string {
+  const heads = pathHeads(relative);
+  const quoted = `(["'\`])(?:${heads.join('|')})[^"'\`\\n\\r]*(?=\\1)`;
+  return [quoted, ...heads.map((head) => `${head}${PATH_BODY}`)].join('|');
 }
 
-const KEY_VALUE = `[${WS}]*[=:\\uff1a][${WS}]*`;
-const QUOTED_OR_BARE = `(?:"[^"\\n]*"|'[^'\\n]*'|[^${WS}"',;&}]+)`;
-const SECRET_KEYS = '(?:password|passwd|pwd|passcode|secret|client_secret|api[_-]?key|access_token|id_token|refresh_token|backendToken|auth_token|token)';
+const KEY_SEPARATOR = `[${WS}]*[=:\\uff1a][${WS}]*`;
+const CJK = '\\u2e80-\\u303f\\u3040-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef';
+/** A value: quoted (escaped or not), or bare up to whitespace, a quote, a list punctuation or a CJK character; a scheme word goes with it. */
+const VALUE = `(?:\\\\"[^"\\\\\\n]*\\\\"|"[^"\\n]*"|'[^'\\n]*'|(?:(?:bearer|basic)[${WS}]+)?[^${WS}"'\\\\,;&}${CJK}]+)`;
+const QUOTE = `\\\\?["']?`;
+
+/** Identifier endings and whole identifiers that name a secret; member names are judged by the same words. */
+const SECRET_ENDINGS = '(?:token|secret|passw(?:or)?d|api[_-]?key|private[_-]?key|credentials?|authorization)';
+const SECRET_WORDS = '(?:pass|pwd|passcode|ticket|sid)';
+const CJK_SECRET_ENDINGS = '(?:密码|口令|密钥|令牌)';
+/** A secret key in a text: an identifier ending in a secret word, one of the whole words, or a Chinese key. */
+const SECRET_KEY = `(?:(?<![A-Za-z0-9_-])(?:[A-Za-z0-9_-]*${SECRET_ENDINGS}|${SECRET_WORDS})(?![A-Za-z0-9_-])|${CJK_SECRET_ENDINGS})`;
 
 const CREDENTIAL_SOURCES = [
   // A cookie header's value is the rest of its line; as a JSON member, its quoted value.
-  `["']?\\b(?:set-cookie|cookie)["']?${KEY_VALUE}(?:"[^"\\n]*"|'[^'\\n]*'|[^${WS}][^\\n\\r\\u2028\\u2029]*)`,
-  `["']?\\b${SECRET_KEYS}["']?${KEY_VALUE}${QUOTED_OR_BARE}`,
+  `${QUOTE}\\b(?:set-cookie|cookie)${QUOTE}${KEY_SEPARATOR}(?:\\\\"[^"\\\\\\n]*\\\\"|"[^"\\n]*"|'[^'\\n]*'|[^${WS}][^\\n\\r\\u2028\\u2029]*)`,
+  `${QUOTE}${SECRET_KEY}${QUOTE}${KEY_SEPARATOR}${VALUE}`,
   `\\bbearer[${WS}]+[A-Za-z0-9._~+/=-]+`,
-  `\\bauthorization[${WS}]*[:\\uff1a][${WS}]*basic[${WS}]+[A-Za-z0-9._~+/=-]+`,
-  `\\b(?:sk|sb|pk|rk)[-_][A-Za-z0-9_-]{8,}`,
   `\\beyJ[A-Za-z0-9_-]{8,}(?:\\.[A-Za-z0-9_-]*){0,2}`,
   // An address's user and password: "https://lin:s3cret@host".
   `(?<=://)[^${WS}/@:"']+:[^${WS}/@"']+@`,
 ];
 const CREDENTIALS = new RegExp(CREDENTIAL_SOURCES.join('|'), 'gi');
+/** Key shapes: a lower-case prefix and a tail of eight or more characters with a letter in it (so "SK-202611050001" is a receipt number). */
+const KEY_SHAPES = /\b(?:sk|sb|pk|rk)[-_](?=[A-Za-z0-9_-]{8})[0-9_-]*[A-Za-z][A-Za-z0-9_-]*/g;
+/**
+ * A word every credential pattern holds (a key's ending or whole word, a
+ * scheme, a key shape's prefix, an address's "@"): a text without any holds
+ * none, and one pass of these literals is far cheaper than the patterns.
+ */
+const CREDENTIAL_WORDS = /token|secret|pass|pwd|ticket|sid|api[_-]?key|private[_-]?key|credential|authorization|cookie|bearer|eyj|sk[-_]|sb[-_]|pk[-_]|rk[-_]|@|密码|口令|密钥|令牌/i;
 
-export interface SensitiveTextOptions {
-  /** Count every absolute POSIX path after whitespace or punctuation, not only those under the known folders. */
-  anyRoot?: boolean;
-  /** A path runs on past spaces to the next stop or the line's end (for texts where a name may hold spaces). */
-  spaces?: boolean;
+function mayHoldCredential(text: string): boolean {
+  return CREDENTIAL_WORDS.test(text);
 }
+
+/** Credential key names that make a field unsafe to show even without a value. */
+const KEY_NAMES_ALONE = /\b(?:backendToken|access_token|refresh_token)\b/i;
+
+export type SensitiveOutput = 'record' | 'support' | 'reply' | 'reject';
 
 export interface SensitivePlaceholders {
   path: string;
   credential: string;
 }
 
-/** The text with every local path replaced by `placeholder`. */
-export function maskLocalPaths(text: string, placeholder: string, options: SensitiveTextOptions = {}): string {
-  return text.replace(pathPattern(options), placeholder);
+interface OutputPolicy {
+  /** Relative paths ("./a", "../a") count. */
+  relativePaths: boolean;
+  /** A credential key name alone makes the text unsafe. */
+  keyNamesAlone: boolean;
+  placeholders: SensitivePlaceholders;
 }
 
-/** The text with every credential replaced by `placeholder`. */
-export function maskCredentials(text: string, placeholder: string): string {
-  CREDENTIALS.lastIndex = 0;
-  return text.replace(CREDENTIALS, placeholder);
+export const RECORD_PLACEHOLDERS: SensitivePlaceholders = { path: '[path]', credential: '[token]' };
+export const SUPPORT_PLACEHOLDER = '[redacted]';
+
+/** The option set of each kind of output. */
+export const OUTPUT_POLICIES: Readonly<Record<SensitiveOutput, OutputPolicy>> = {
+  record: { relativePaths: false, keyNamesAlone: false, placeholders: RECORD_PLACEHOLDERS },
+  support: { relativePaths: true, keyNamesAlone: false, placeholders: { path: SUPPORT_PLACEHOLDER, credential: SUPPORT_PLACEHOLDER } },
+  reply: { relativePaths: false, keyNamesAlone: false, placeholders: RECORD_PLACEHOLDERS },
+  reject: { relativePaths: true, keyNamesAlone: true, placeholders: { path: SUPPORT_PLACEHOLDER, credential: SUPPORT_PLACEHOLDER } },
+};
+
+const PATHS = { relative: new RegExp(pathSource(true), 'g'), absolute: new RegExp(pathSource(false), 'g') };
+
+function pathPattern(output: SensitiveOutput): RegExp {
+  const pattern = OUTPUT_POLICIES[output].relativePaths ? PATHS.relative : PATHS.absolute;
+  pattern.lastIndex = 0;
+  return pattern;
+}
+
+function replaceAll(text: string, pattern: RegExp, placeholder: string): string {
+  pattern.lastIndex = 0;
+  return text.replace(pattern, placeholder);
 }
 
 /** Paths first, then credentials (a placeholder never forms a new match). */
-export function maskSensitiveText(text: string, placeholders: SensitivePlaceholders, options: SensitiveTextOptions = {}): string {
-  return maskCredentials(maskLocalPaths(text, placeholders.path, options), placeholders.credential);
+function maskFor(output: SensitiveOutput, text: string): string {
+  const { placeholders } = OUTPUT_POLICIES[output];
+  // "$1" writes back the quote a quoted path began after (nothing for any other path).
+  const pathless = mayHoldPath(text) ? text.replace(pathPattern(output), `$1${placeholders.path}`) : text;
+  if (!mayHoldCredential(pathless)) return pathless;
+  return replaceAll(replaceAll(pathless, CREDENTIALS, placeholders.credential), KEY_SHAPES, placeholders.credential);
 }
 
-export function hasLocalPath(text: string, options: SensitiveTextOptions = {}): boolean {
-  return pathPattern(options).test(text);
+function test(pattern: RegExp, text: string): boolean {
+  pattern.lastIndex = 0;
+  return pattern.test(text);
+}
+
+/** Every path form holds a slash, a backslash or a percent sign (of an encoded one). */
+const mayHoldPath = (text: string): boolean => /[\\/%]/.test(text);
+
+/** The text with every local path the kind counts replaced by what `replace` makes of it. */
+export function replaceLocalPaths(text: string, output: SensitiveOutput, replace: (path: string) => string): string {
+  return text.replace(pathPattern(output), (path: string, quote: string | undefined) => (quote ? quote + replace(path.slice(1)) : replace(path)));
+}
+
+export function hasLocalPath(text: string, output: SensitiveOutput): boolean {
+  return mayHoldPath(text) && test(pathPattern(output), text);
 }
 
 export function hasCredential(text: string): boolean {
-  CREDENTIALS.lastIndex = 0;
-  return CREDENTIALS.test(text);
+  return mayHoldCredential(text) && (test(CREDENTIALS, text) || test(KEY_SHAPES, text));
 }
 
-/** Which kind of sensitive text the text holds first checked: a local path, then a credential; nothing when neither. */
-export function sensitiveKindOf(text: string, options: SensitiveTextOptions = {}): 'local-path' | 'credential' | undefined {
-  if (hasLocalPath(text, options)) return 'local-path';
+/** A text for a kept record: paths "[path]", credentials "[token]". */
+export const maskForRecord = (text: string): string => maskFor('record', text);
+/** A text copied for support (a diagnostics line, a support transcript): paths and credentials "[redacted]". */
+export const maskForSupport = (text: string): string => maskFor('support', text);
+/** A text sent to the backend in a reply: paths "[path]", credentials "[token]". */
+export const maskForReply = (text: string): string => maskFor('reply', text);
+
+/** Which kind of sensitive text a copied support text or run-detail string holds first checked: a path, then a credential. */
+export function supportVerdict(text: string): 'local-path' | 'credential' | undefined {
+  if (hasLocalPath(text, 'support')) return 'local-path';
   return hasCredential(text) ? 'credential' : undefined;
+}
+
+/** Whether a field must not be shown at all: it holds a path, a credential or a credential key name. */
+export function isRejectedText(text: string): boolean {
+  return hasLocalPath(text, 'reject') || hasCredential(text) || KEY_NAMES_ALONE.test(text);
+}
+
+/** The whole-field reject set as patterns (none global): a text is rejected when any occurs in it. */
+export const REJECT_PATTERNS: readonly RegExp[] = Object.freeze([
+  new RegExp(pathSource(true)),
+  new RegExp(CREDENTIAL_SOURCES.join('|'), 'i'),
+  new RegExp(KEY_SHAPES.source),
+  KEY_NAMES_ALONE,
+]);
+
+const SECRET_MEMBER = new RegExp(`^(?:[A-Za-z0-9_-]*${SECRET_ENDINGS}|${SECRET_WORDS}|[A-Za-z0-9_-]*cookies?|[^]*${CJK_SECRET_ENDINGS})$`, 'i');
+
+/** Whether a member of this name holds a secret, by the same key rule as pairs in a text: accessToken, 初始密码, Cookie; not totalTokens. */
+export function isSecretKeyName(name: string): boolean {
+  return SECRET_MEMBER.test(name);
+}
+
+/** A home folder at the start of a path: `/home/<user>`, `/Users/<user>`, `/root`, `C:\Users\<user>`. */
+const HOME_PREFIX = /^(?:\/home\/[^/]+|\/Users\/[^/]+|\/root|[A-Za-z]:[\\/]Users[\\/][^\\/]+)(?=$|[\\/])/;
+
+/** A path whose home folder is written "~" (so it names no account); a path outside any home, as given. */
+export function homeAsTilde(path: string): string {
+  return path.replace(HOME_PREFIX, '~');
 }

@@ -13,6 +13,7 @@ import { useUpdateLifecycle } from './use-update-lifecycle';
 import { createFakeDesktopHost, storeSavesLikeTheHost, type FakeDesktopHost } from '../test-support/fake-desktop-bridge';
 import { restoreWorkspacePreference, setActiveEndpointIdentity, usePreferencesStore } from '../workspace/preferences-store';
 import { buildAccountDiagnosticsText } from './account-diagnostics';
+import { SENSITIVE_TEXT_CASES } from '../../shared/security/sensitive-text.fixture';
 import type { AccountInputs } from './settings-inputs';
 import { SettingsModal } from './settings-modal';
 
@@ -118,11 +119,29 @@ describe('the account tab', () => {
     ['signed out with no host', {}, 'Config: localStorage\nToken: empty\nDeveloper mode: off\nAgents: 0\nSkills: 0\nRoles: none\nAdmin: no\nAuthSource: unknown\nCapability error: none'],
     [
       'signed in with two roles and a failed fetch',
-      { configPath: '/c/config.json', hasToken: true, developerMode: true, agentsCount: 3, skillsCount: 2, userRoles: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }], hasAdminPermission: true, authSource: 'native' as const, capabilityError: '能力列表加载失败' },
-      'Config: /c/config.json\nToken: saved\nDeveloper mode: on\nAgents: 3\nSkills: 2\nRoles: a, b\nAdmin: yes\nAuthSource: native\nCapability error: 能力列表加载失败',
+      { configPath: '/home/linna/.config/kivo/config.json', hasToken: true, developerMode: true, agentsCount: 3, skillsCount: 2, userRoles: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }], hasAdminPermission: true, authSource: 'native' as const, capabilityError: '能力列表加载失败' },
+      'Config: ~/.config/kivo/config.json\nToken: saved\nDeveloper mode: on\nAgents: 3\nSkills: 2\nRoles: a, b\nAdmin: yes\nAuthSource: native\nCapability error: 能力列表加载失败',
     ],
   ])('writes the diagnostics text %s', (_name, account, text) => {
     expect(buildAccountDiagnosticsText({ ...ACCOUNT, ...account })).toBe(text);
+  });
+
+  it('writes no path or credential of a backend error or of a settings file outside the home', () => {
+    const text = buildAccountDiagnosticsText({
+      ...ACCOUNT,
+      configPath: '/srv/kivo-linna/config.json',
+      capabilityError: '上游 https://hr.example.com/api?access_token=abcdef123456 失败，见 /home/linna/.kivo/log',
+    });
+    expect(text).toContain('Config: [redacted]\n');
+    expect(text).toContain('Capability error: 上游 https://hr.example.com/api?[redacted] 失败，见 [redacted]');
+    for (const fragment of ['linna', 'abcdef123456']) expect(text).not.toContain(fragment);
+  });
+
+  it.each(SENSITIVE_TEXT_CASES)('copies $text as a capability error through the support redaction', ({ text, gone, kept }) => {
+    const line = buildAccountDiagnosticsText({ ...ACCOUNT, capabilityError: text }).split('\n').at(-1)!;
+    for (const fragment of gone) expect(line).not.toContain(fragment);
+    for (const fragment of kept) expect(line).toContain(fragment);
+    if (gone.length === 0) expect(line).toBe(`Capability error: ${text}`);
   });
 
   it('shows the rows signed in before anything loaded, role names joined, and copies the text', async () => {

@@ -92,6 +92,11 @@ describe('shouldRedactByKey', () => {
     ['credentials', true],
     ['backendToken', true],
     ['userPassword', true],
+    ['初始密码', true],
+    ['appSecret', true],
+    ['corpsecret', true],
+    ['ticket', true],
+    ['sid', true],
     ['totalTokens', false],
     ['tokenCount', false],
     ['backendSessionId', false],
@@ -102,8 +107,27 @@ describe('shouldRedactByKey', () => {
 });
 
 describe('run details through the shared sensitive-text table', () => {
-  it.each(SENSITIVE_TEXT_CASES)('$text loses $secret', ({ text, secret }) => {
-    const copied = JSON.stringify(redactAndTruncate({ error: { message: text }, result: [text] }).value);
-    expect(copied).not.toContain(secret);
+  it.each(SENSITIVE_TEXT_CASES)('$text', ({ text, gone }) => {
+    const result = redactAndTruncate({ error: { message: text }, result: [text], [text]: 1 });
+    const copied = JSON.stringify(result);
+    for (const fragment of gone) expect(copied).not.toContain(fragment);
+    if (gone.length === 0) expect(result.value).toEqual({ error: { message: text }, result: [text], [text]: 1 });
+  });
+});
+
+describe('member names', () => {
+  it('judges names by the shared key rule and renames a path used as a name, numbered, in the reported paths too', () => {
+    const result = redactAndTruncate({
+      工号: 'E001',
+      初始密码: 'Kv2026xq',
+      rows: { 'C:\\Users\\林娜\\Desktop\\花名册.xlsx': 12, '/home/linna/考勤.xlsx': { appSecret: 'ab12cd34ef56' }, 合计: 3 },
+    });
+    expect(result.value).toEqual({
+      工号: 'E001',
+      初始密码: '[REDACTED:secret-key]',
+      rows: { '[REDACTED:local-path-name-1]': 12, '[REDACTED:local-path-name-2]': { appSecret: '[REDACTED:secret-key]' }, 合计: 3 },
+    });
+    const reported = JSON.stringify(result);
+    for (const fragment of ['Kv2026xq', '林娜', 'linna', 'ab12cd34ef56']) expect(reported).not.toContain(fragment);
   });
 });

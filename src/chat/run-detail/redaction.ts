@@ -1,10 +1,12 @@
 import { trimWhitespace } from '../../../shared/text-rules';
-import { sensitiveKindOf } from '../../../shared/security/sensitive-text';
+import { isSecretKeyName, supportVerdict } from '../../../shared/security/sensitive-text';
 
 /**
  * The redactor every JSON of the run details goes through before it is shown
  * or copied: secrets by key name, tokens, local paths, data addresses and long
- * base64 runs by value, long strings, deep nesting and repeated objects cut,
+ * base64 runs by value (names and values by the shared sensitive-text policy),
+ * a member whose name holds a path or a credential renamed, long strings, deep nesting and
+ * repeated objects cut,
  * and the whole text bounded. It builds a new value and never changes its
  * input; what it replaced and cut is reported by path.
  */
@@ -41,14 +43,13 @@ export interface RedactionOptions {
 
 export type ValueRedactionReason = 'token-like' | 'local-path' | 'data-url' | 'base64-like';
 
-/** Key endings that name a secret, compared lower-cased with "_" and "-" removed. */
-const SECRET_KEY_ENDINGS = ['token', 'secret', 'password', 'apikey', 'authorization', 'cookie', 'cookies', 'credential', 'credentials', 'privatekey'];
-
-/** Whether a property of this name holds a secret: accessToken, client_secret, x-api-key, Cookie; not totalTokens or tokenCount. */
+/** Whether a property of this name holds a secret, by the shared key rule: accessToken, client_secret, x-api-key, Cookie, 初始密码; not totalTokens or tokenCount. */
 export function shouldRedactByKey(key: string): boolean {
-  const folded = key.toLowerCase().replace(/[_-]/g, '');
-  return SECRET_KEY_ENDINGS.some((ending) => folded.endsWith(ending));
+  return isSecretKeyName(key);
 }
+
+/** The name a member whose name holds a local path or a credential gets in its place, numbered in the order met. */
+export const namePlaceholder = (reason: ValueRedactionReason, count: number): string => `[REDACTED:${reason}-name-${count}]`;
 
 const JWT_SHAPE = /^eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 const BASE64_RUN = /^[A-Za-z0-9+/=]{256,}$/;
@@ -57,7 +58,7 @@ const BASE64_RUN = /^[A-Za-z0-9+/=]{256,}$/;
 export function shouldRedactByValue(value: string): ValueRedactionReason | undefined {
   const text = trimWhitespace(value);
   if (JWT_SHAPE.test(text)) return 'token-like';
-  const sensitive = sensitiveKindOf(text);
+  const sensitive = supportVerdict(text);
   if (sensitive === 'local-path') return 'local-path';
   if (sensitive === 'credential') return 'token-like';
   if (text.startsWith('data:')) return 'data-url';
@@ -86,6 +87,7 @@ export function redactAndTruncate(input: unknown, options: RedactionOptions = {}
   const redactions: RedactionEntry[] = [];
   const truncations: TruncationEntry[] = [];
   const seen = new WeakSet<object>();
+  let renamed = 0;
 
   const visit = (value: unknown, path: string, depth: number, key: string | undefined): unknown => {
     if (key !== undefined && shouldRedactByKey(key)) {
@@ -117,7 +119,14 @@ export function redactAndTruncate(input: unknown, options: RedactionOptions = {}
     if (Array.isArray(value)) return value.map((item, index) => visit(item, childPath(path, index), depth + 1, undefined));
     const out: Record<string, unknown> = {};
     for (const name of Object.keys(value)) {
-      out[name] = visit((value as Record<string, unknown>)[name], childPath(path, name), depth + 1, name);
+      const verdict = supportVerdict(name);
+      let shown = name;
+      if (verdict) {
+        const reason = verdict === 'local-path' ? 'local-path' : 'token-like';
+        shown = namePlaceholder(reason, (renamed += 1));
+        redactions.push({ path: childPath(path, shown), reason: `${reason}-name` });
+      }
+      out[shown] = visit((value as Record<string, unknown>)[name], childPath(path, shown), depth + 1, name);
     }
     return out;
   };
