@@ -22,9 +22,12 @@ import { createLocalAuditLedgerRecord, type LocalAuditLedgerRecord, type LocalAu
 
 export const LOCAL_AUDIT_RECORD_NOT_NORMALIZED_MESSAGE = 'Local audit ledger record could not be normalized';
 
-/** `<domain>:<sessionId>:<runId>:<stepId>:<toolName>`; arguments and options are not part of it. */
+/**
+ * The domain, session, run, step and tool name as one JSON list, so no choice
+ * of ids makes two calls one key; arguments and options are not part of it.
+ */
 export function localToolCallKey(call: DelegatedLocalToolCallEvent): string {
-  return [call.domain, call.sessionId, call.runId, call.stepId, call.toolName].join(':');
+  return JSON.stringify([call.domain, call.sessionId, call.runId, call.stepId, call.toolName]);
 }
 
 /** The first 32 hex digits of SHA-256("desktop:<runId>:<stepId>"), grouped 8-4-4-4-12. */

@@ -213,8 +213,24 @@ describe('dedupe and the completed-call cache', () => {
     expect(calls).toBe(2);
   });
 
-  it('keys calls by domain, session, run, step and tool name', () => {
-    expect(localToolCallKey(callOf('readFile', 'step-1'))).toBe('desktop:session-1:run-1:step-1:readFile');
+  it('keys calls by domain, session, run, step and tool name, so ids holding ":" never share a key', () => {
+    const key = (runId: string, stepId: string, sessionId = 'session-1') => localToolCallKey(callOf('readFile', stepId, { runId, sessionId }));
+    expect(key('r', 'a:b')).not.toBe(key('r:a', 'b'));
+    expect(key('r', 's', 'x:y')).not.toBe(key('y:r', 's', 'x'));
+    expect(key('run-1', 'step-1')).toBe(key('run-1', 'step-1'));
+  });
+
+  it('runs a call whose run and step join to another settled call\'s, instead of answering that call\'s reply', async () => {
+    const { service } = makeService();
+    const seen: string[] = [];
+    service.executor.registerToolHandler('writeFile', async (_config, call) => {
+      seen.push(`${call.runId}|${call.stepId}`);
+      return makeLocalToolOkReply(call, { artifactId: `artifact-${seen.length}`, displayName: 'a.csv', bytesWritten: 1, status: 'saved' });
+    });
+    await service.executor.dispatchToolCall(callOf('writeFile', 'a:b', { runId: 'r' }));
+    const second = await service.executor.dispatchToolCall(callOf('writeFile', 'b', { runId: 'r:a' }));
+    expect(seen).toEqual(['r|a:b', 'r:a|b']);
+    expect(second.runId).toBe('r:a');
   });
 });
 

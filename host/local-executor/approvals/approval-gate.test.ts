@@ -273,6 +273,21 @@ describe('batch save grants', () => {
     expect(execute).not.toHaveBeenCalled();
   });
 
+  it('keeps a grant to its own conversation and run when their ids hold ":"', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const first = callFor('writeFile', 'step-1', { conversationId: 'a:b', runId: 'c' });
+    const granted = gate.requireApproval({ call: first, summary: saveDialogSummary(first), execute: async () => WRITE_RESULT });
+    await gate.confirmWrite(op('step-1', 'c'), { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
+    await granted;
+    const other = callFor('writeFile', 'step-2', { conversationId: 'a', runId: 'b:c' });
+    const sink = vi.fn();
+    const execute = vi.fn(async () => WRITE_RESULT);
+    void gate.requireApproval({ call: other, summary: saveDialogSummary(other), execute, onPendingWrite: sink });
+    await Promise.resolve();
+    expect(sink).toHaveBeenCalledTimes(1);
+    expect(execute).not.toHaveBeenCalled();
+  });
+
   it('records no grant for a failed write or a confirmation without batch', async () => {
     const gate = new LocalExecutorApprovalGate();
     const first = callFor('writeFile', 'step-1');

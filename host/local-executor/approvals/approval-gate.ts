@@ -259,9 +259,9 @@ interface BatchGrant {
   expiresAt: number;
 }
 
-/** `<sessionId>:<conversationId>:<runId>` of a pending write record, empty text for a missing id. */
+/** The session, conversation and run of a pending write record as one JSON list (a missing id empty), so no choice of ids makes two of them one key. */
 export function batchGrantKey(record: Pick<IpcLocalExecutorPendingWrite, 'sessionId' | 'conversationId' | 'runId'>): string {
-  return `${record.sessionId}:${record.conversationId ?? ''}:${record.runId ?? ''}`;
+  return JSON.stringify([record.sessionId, record.conversationId ?? '', record.runId ?? '']);
 }
 
 /**
