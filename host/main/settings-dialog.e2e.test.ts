@@ -173,7 +173,8 @@ describe('the settings dialog in Chromium', () => {
     const copied = await clipboard();
     const lines = copied.split('\n');
     expect(lines).toHaveLength(9);
-    expect(lines[0]).toBe(`Config: ${host.configPath}`);
+    // The test's settings lie outside any home folder: the copy names no path of them.
+    expect(lines[0]).toBe('Config: [redacted]');
     expect(lines.slice(1, 5)).toEqual(['Token: saved', 'Developer mode: off', `Agents: ${counts.agents}`, `Skills: ${counts.skills}`]);
     await chromium.screenshot('settings-account');
   }, 60_000);
