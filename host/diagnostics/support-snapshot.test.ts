@@ -41,6 +41,15 @@ describe('the support snapshot', () => {
     );
   });
 
+  it('writes no path or credential a record or a fact carries, through the support redaction', () => {
+    const history = createOperationHistory({ clock: () => 1700000000000 });
+    history.recordUpdate({ kind: 'check', status: 'failed', targetVersion: '/home/linna/Downloads/kivo-1.5.0.nupkg' });
+    const text = buildSupportSnapshotText({ ...FACTS, appVersion: '1.4.0 token=Kv2026xq' }, history.list());
+    for (const gone of ['linna', 'Kv2026xq']) expect(text).not.toContain(gone);
+    expect(text).toContain('targetVersion=[redacted]');
+    expect(text).toContain('应用版本: 1.4.0 [redacted]');
+  });
+
   it('says so when there is no record, and no when no update feed is configured', () => {
     expect(buildSupportSnapshotText({ ...FACTS, updateFeedConfigured: false }, [])).toBe(
       [...HEADER.slice(0, 8), '更新源已配置: 否', '---', '最近操作记录 (0/0):', '（暂无记录）'].join('\n'),

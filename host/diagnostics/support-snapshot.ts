@@ -6,10 +6,12 @@
  * origin and source, a flag, and from each record its category, status, start
  * time, identifier, Chinese summary and enumerated codes and numbers. Free-form
  * identifiers (a script run's skill and script), paths, tokens and message text
- * never reach it.
+ * never reach it; every line still goes through the support redaction, so a
+ * value that carries one anyway is masked.
  */
 import { MAX_SNAPSHOT_RECORDS, type OperationCategory, type OperationRecord, type SupportSnapshotRuntimeFacts } from '../../shared/diagnostics/contract.js';
 import { getOperationRecordSummary } from '../../shared/diagnostics/record-summary.js';
+import { maskForSupport } from '../../shared/security/sensitive-text.js';
 
 /** The products behind the shell and engine versions: the host's runtime and its browser. */
 const SHELL_PRODUCT = 'Node.js';
@@ -57,5 +59,5 @@ export function buildSupportSnapshotText(facts: SupportSnapshotRuntimeFacts, rec
   ];
   if (shown.length === 0) lines.push('（暂无记录）');
   else shown.forEach((record, position) => lines.push(formatRecordLine(record, position)));
-  return lines.join('\n');
+  return lines.map(maskForSupport).join('\n');
 }

@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatDisplaySettingsProvider } from '../core/chat-provider';
 import type { ChatMessage } from '../core/chat-types';
-import { buildDiagnosticPayload, hasRunDetail, sanitizeToolCall } from './diagnostic-payload';
+import { buildDiagnosticJson, buildDiagnosticPayload, hasRunDetail, sanitizeToolCall } from './diagnostic-payload';
 import { MessageRunDetailAction, RunDetailPanel } from './run-detail-panel';
 import { shortenId } from './run-detail-sections';
 import { buildTimeline, routingSummary } from './timeline';
@@ -75,6 +75,28 @@ describe('diagnostic payload', () => {
     expect(payload.pendingInteractions).toEqual([{ interactionId: 'int-1', kind: 'confirm', status: 'pending', updatedAt: Date.UTC(2026, 11, 28, 1, 0, 4, 500), payloadKeys: ['argsSummary', 'toolName'] }]);
     expect(payload.runDetail.routingEvents).toEqual([{ id: 'r1', type: 'capability_route_decision', timestamp: Date.UTC(2026, 11, 28, 1, 0, 0, 500), payloadType: 'capability_route_decision' }]);
     expect(payload.thinking).toEqual([{ id: 't1', done: true, updatedAt: Date.UTC(2026, 11, 28, 1, 0, 1), contentChars: 5 }]);
+  });
+
+  it('copies no password, share, path used as a name or escaped secret of a backend tool, and keeps its receipt number', () => {
+    const reply = failedReply();
+    reply.error = { code: 'UPSTREAM', message: '上游返回 401 {\\"password\\":\\"Hx7q2Lm9\\"}' };
+    reply.toolCalls = [
+      {
+        stepId: 'step-9',
+        domain: 'hr',
+        toolName: 'hr.roster.compare',
+        args: { source: 'smb://fileserver/人事部/花名册.xlsx', receipt: 'SK-202611050001' },
+        result: { hint: '账号 linna 密码：Kivo@2026', 工号: 'E001', 初始密码: 'Kv2026xq', rows: { 'C:\\Users\\林娜\\Desktop\\花名册.xlsx': 12 } },
+        status: 'done',
+        startTime: Date.UTC(2026, 11, 28, 1, 0, 2),
+      },
+    ];
+    const copied = buildDiagnosticJson(reply);
+    for (const gone of ['Hx7q2Lm9', 'fileserver', '人事部', 'Kivo@2026', 'Kv2026xq', '林娜']) expect(copied).not.toContain(gone);
+    const payload = JSON.parse(copied) as Record<string, any>;
+    expect(payload.toolCalls[0].args.receipt).toBe('SK-202611050001');
+    expect(payload.toolCalls[0].result.工号).toBe('E001');
+    expect(Object.keys(payload.toolCalls[0].result.rows)).toEqual(['[REDACTED:local-path-name-1]']);
   });
 
   it('summarises the arguments and results of local tools by kind', () => {
