@@ -9,14 +9,20 @@ import { IntakeHost } from './chat/intake/intake-host';
 import { ErrorBoundary } from './kit/error-boundary';
 import { lazyView, preloadLazyViewsWhenIdle } from './kit/lazy-view';
 import { toastLibrary } from './kit/toast';
+import { NARROW_TOAST_EDGE, TOAST_EDGE, useToastTopOffset } from './kit/toast-clearance';
 import { TooltipProvider } from './kit/tooltip';
 import { useThemeStore } from './theme/theme-store';
 
-/** The toast area, in rich colours at the top right, in the theme the user chose; there once the toasts have loaded. */
+/**
+ * The toast area, in rich colours at the top right below the headers there (the chat panel's, an open dialog's), in
+ * the theme the user chose; there once the toasts have loaded.
+ */
 function ToastArea() {
   const preference = useThemeStore((state) => state.preference);
   const Toaster = useSyncExternalStore(toastLibrary.subscribe, () => toastLibrary.get()?.Toaster);
-  return Toaster ? <Toaster richColors position="top-right" theme={preference} /> : null;
+  const top = useToastTopOffset();
+  if (!Toaster) return null;
+  return <Toaster richColors position="top-right" theme={preference} offset={{ top, right: TOAST_EDGE }} mobileOffset={{ top, left: NARROW_TOAST_EDGE, right: NARROW_TOAST_EDGE }} />;
 }
 
 // The root is chosen once, when the page loads. The detached chat window's

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { IpcBiBounds } from '../../shared/bi/view-records';
+import { watchDocumentLayout } from '../kit/document-watch';
 
 /**
  * The host's BI view lies above the whole page, so anything the page floats
@@ -138,24 +139,12 @@ export function usePageLayers(area: HTMLElement | null): PageLayers {
       return;
     }
     const doc = area.ownerDocument;
-    let frame: number | null = null;
     const check = () => {
-      frame = null;
       const next: PageLayers = { cover: pageLayerOver(area, doc), toasts: toastArea(doc) };
       setLayers((before) => (before.cover === next.cover && sameArea(before.toasts, next.toasts) ? before : next));
     };
-    const schedule = () => {
-      if (frame === null) frame = requestAnimationFrame(check);
-    };
     check();
-    const observer = new MutationObserver(schedule);
-    observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'data-state', 'data-removed', 'data-mounted', 'role'] });
-    window.addEventListener('resize', schedule);
-    return () => {
-      observer.disconnect();
-      window.removeEventListener('resize', schedule);
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
+    return watchDocumentLayout(doc, check);
   }, [area]);
   return layers;
 }

@@ -29,7 +29,8 @@ function HeaderAction({ label, onClick, pressed, children }: { label: string; on
 /** The chat's title bar: the bound workspace, the artifacts count and the window actions of its mode. */
 export function ChatPanelHeader({ mode, onClose, onPopOut, onToggleAlwaysOnTop, onNewChat, alwaysOnTop, artifactCount = 0, onOpenArtifacts, workspaceName }: ChatPanelHeaderProps) {
   return (
-    <header className={tw('chat-panel-header')}>
+    // Toasts stand clear of its buttons.
+    <header className={tw('chat-panel-header')} data-toast-clear="">
       <div className="flex min-w-0 items-center gap-2">
         <h2 className="m-0 truncate text-sm font-semibold text-text-strong">与 RidaZive 的对话</h2>
         {workspaceName ? (
