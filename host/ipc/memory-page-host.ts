@@ -50,6 +50,7 @@ export class MemoryPage implements PageContext {
   private loading = false;
   private readonly destroyedListeners: Array<() => void> = [];
   private readonly loadListeners = new Set<() => void>();
+  private readonly documentListeners = new Set<() => void>();
   private readonly subscribers = new Map<string, Set<Subscriber>>();
 
   constructor(
@@ -92,15 +93,24 @@ export class MemoryPage implements PageContext {
     };
   }
 
+  onNewDocument(listener: () => void): () => void {
+    const wrapped = () => listener();
+    this.documentListeners.add(wrapped);
+    return () => {
+      this.documentListeners.delete(wrapped);
+    };
+  }
+
   /** Adds a subframe (an iframe) at the given address. */
   addSubframe(url: string): MemoryFrame {
     return new MemoryFrame(this, url);
   }
 
-  /** Starts loading a new document at `url` in the main frame. */
+  /** Starts loading a new document at `url` in the main frame; the document before it is gone. */
   beginLoad(url?: string): void {
     this.loading = true;
     if (url !== undefined) this.mainFrame.navigate(url);
+    for (const listener of [...this.documentListeners]) listener();
   }
 
   /** Completes the current load and tells the load listeners. */

@@ -37,6 +37,12 @@ export interface PageContext {
   onceDestroyed(listener: () => void): void;
   /** Calls `listener` after every completed load of the main frame; returns the unsubscribe. */
   onDidFinishLoad(listener: () => void): () => void;
+  /**
+   * Calls `listener` each time the main frame begins showing a new document (a
+   * load, a reload, a navigation elsewhere); the document before it is gone by
+   * then. Returns the unsubscribe.
+   */
+  onNewDocument(listener: () => void): () => void;
 }
 
 /**

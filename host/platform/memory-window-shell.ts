@@ -100,6 +100,10 @@ export class MemoryShellPageContext implements ShellPageContext {
     return this.events.onDomReady(listener);
   }
 
+  onNewDocument(listener: () => void): ShellUnsubscribe {
+    return this.page.onNewDocument(listener);
+  }
+
   onDidFailLoad(listener: (failure: ShellLoadFailure) => void): ShellUnsubscribe {
     return this.events.onDidFailLoad(listener);
   }

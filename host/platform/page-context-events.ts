@@ -31,6 +31,7 @@ export class PageContextEvents {
   private readonly destroyedListeners = new Set<() => void>();
   private readonly finishLoadListeners = new Set<() => void>();
   private readonly domReadyListeners = new Set<() => void>();
+  private readonly newDocumentListeners = new Set<() => void>();
   private readonly failLoadListeners = new Set<(failure: ShellLoadFailure) => void>();
   private readonly navigateListeners = new Set<(event: ShellNavigationEvent) => void>();
   private readonly newWindowListeners = new Set<(request: ShellNewWindowRequest) => void>();
@@ -52,6 +53,10 @@ export class PageContextEvents {
     return addListener(this.domReadyListeners, () => listener());
   }
 
+  onNewDocument(listener: () => void): ShellUnsubscribe {
+    return addListener(this.newDocumentListeners, () => listener());
+  }
+
   onDidFailLoad(listener: (failure: ShellLoadFailure) => void): ShellUnsubscribe {
     return addListener(this.failLoadListeners, (failure: ShellLoadFailure) => listener(failure));
   }
@@ -66,6 +71,10 @@ export class PageContextEvents {
 
   emitDomReady(): void {
     notify(this.domReadyListeners, [], this.log);
+  }
+
+  emitNewDocument(): void {
+    notify(this.newDocumentListeners, [], this.log);
   }
 
   emitFinishLoad(): void {
@@ -104,6 +113,7 @@ export class PageContextEvents {
     notify(listeners, [], this.log);
     this.finishLoadListeners.clear();
     this.domReadyListeners.clear();
+    this.newDocumentListeners.clear();
     this.failLoadListeners.clear();
     this.navigateListeners.clear();
     this.newWindowListeners.clear();

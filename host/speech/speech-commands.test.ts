@@ -228,10 +228,15 @@ describe('starting and stopping', () => {
     expect(records).toEqual([{ eventType: 'state', state: 'stopped', status: 'succeeded' }]);
   });
 
-  it('stops dictation when the window it belongs to closes, as the stop command does', async () => {
+  const leavings: [string, (page: MemoryPage) => void][] = [
+    ['closes', (page) => page.destroy()],
+    ['loads a new document (a reload)', (page) => page.beginLoad()],
+  ];
+
+  it.each(leavings)('stops dictation when the page it belongs to %s, as the stop command does', async (_case, leave) => {
     await main.invoke('kivo-speech:start');
     children[0]!.line({ type: 'state', state: 'recording' });
-    main.destroy();
+    leave(main);
     expect(children[0]!.signals).toEqual(['SIGTERM']);
     children[0]!.exit(0);
     expect(speech.helper?.state).toBe('idle');
@@ -241,13 +246,16 @@ describe('starting and stopping', () => {
     expect(spawn).toHaveBeenCalledTimes(2);
   });
 
-  it('leaves dictation running when a window it no longer belongs to closes', async () => {
+  it.each(leavings)('leaves dictation running when a page it no longer belongs to %s', async (_case, leave) => {
     await main.invoke('kivo-speech:start');
     children[0]!.line({ type: 'state', state: 'recording' });
     await chat.invoke('kivo-speech:start');
-    main.destroy();
+    leave(main);
     expect(children[0]!.signals).toEqual([]);
     expect(speech.helper?.state).toBe('listening');
+    // The owner's own reload still ends it.
+    chat.beginLoad();
+    expect(children[0]!.signals).toEqual(['SIGTERM']);
   });
 
   it('sends only SIGTERM at quit, and creates no helper when none exists', async () => {

@@ -5,9 +5,10 @@
  * speech commands, and the push of every speech event to the window that last
  * asked to start.
  *
- * Dictation belongs to that window: when its page goes away, the session is
- * stopped as by the stop command, so the microphone is never left recording
- * with nothing on screen to show it. A window that loses the dictation to
+ * Dictation belongs to that window: when its page goes away or loads a new
+ * document (a reload), the session is stopped as by the stop command, so the
+ * microphone is never left recording with nothing on screen to show it. The
+ * page's own composer stops it when it leaves the screen. A window that loses the dictation to
  * another, or stops one that is not its own, is told that it is stopped for
  * it, so that no window keeps showing a session it no longer hears.
  */
@@ -167,12 +168,14 @@ export function registerSpeechCommands(options: SpeechCommandsOptions): SpeechCo
     target = page;
     if (watched.has(page)) return;
     watched.add(page);
-    page.onceDestroyed(() => {
+    // The page that owns the dictation is gone, or shows another document now: stop it as the stop command does.
+    const ownerGone = () => {
       if (target !== page) return;
       target = undefined;
-      // The window that owns the dictation is gone: stop it as the stop command does.
       if (helper && (helper.state === 'starting' || helper.state === 'listening')) helper.stop();
-    });
+    };
+    page.onceDestroyed(ownerGone);
+    page.onNewDocument(ownerGone);
   };
 
   bus.implementNamespace(import.meta.url, 'speech', {

@@ -106,6 +106,10 @@ export class ChromiumPageContext implements ShellPageContext {
     return this.events.onDomReady(listener);
   }
 
+  onNewDocument(listener: () => void): ShellUnsubscribe {
+    return this.events.onNewDocument(listener);
+  }
+
   onDidFailLoad(listener: (failure: ShellLoadFailure) => void): ShellUnsubscribe {
     return this.events.onDidFailLoad(listener);
   }
@@ -121,6 +125,11 @@ export class ChromiumPageContext implements ShellPageContext {
   /** @internal */
   setLoading(loading: boolean): void {
     this.loading = loading;
+  }
+
+  /** @internal A new document committed in the page context's own frame. */
+  emitNewDocument(): void {
+    if (!this.destroyed) this.events.emitNewDocument();
   }
 
   /** @internal */

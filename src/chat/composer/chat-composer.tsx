@@ -1,4 +1,4 @@
-import { useRef, useState, type DragEvent, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type RefObject } from 'react';
 import { FolderOpenIcon, MicIcon, PaperclipIcon, SendIcon, SquareIcon } from 'lucide-react';
 import { Button } from '../../kit/button';
 import { Tooltip } from '../../kit/tooltip';
@@ -78,6 +78,10 @@ export function ChatComposer({
   const speechName = getSpeechTooltip(speech);
   const speechTitle = speech.state === 'listening' ? `${speechName} ${formatElapsed(speech.elapsedSeconds)}` : speechName;
   const sendDisabled = !isStreaming && (composerText.trim() === '' || !canSend);
+  // A dictation belongs to the composer on screen: one that leaves (its surface may stay) ends it.
+  const stopDictation = useRef(speech.stop);
+  stopDictation.current = speech.stop;
+  useEffect(() => () => void stopDictation.current(), []);
   const primaryLabel = isStreaming ? '停止生成' : '发送';
 
   return (

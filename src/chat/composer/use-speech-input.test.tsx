@@ -134,6 +134,60 @@ describe('useSpeechInput', () => {
     expect(onError).toHaveBeenCalledWith('语音输入组件未编译，请先运行 macOS 原生构建脚本');
   });
 
+  it('is idle as soon as it is stopped: what the helper still says on its way out stays out of the composer', async () => {
+    const { speech, emit } = installSpeech();
+    let answerStop!: () => void;
+    speech.stop.mockImplementation(() => new Promise((resolve) => (answerStop = () => resolve({ ok: true }))));
+    const { result, onChange, onError } = mount('纪要');
+    await act(() => result.current.start());
+    emit({ type: 'state', state: 'recording' });
+    emit({ type: 'result', text: '你好' });
+    let stopping!: Promise<void>;
+    act(() => void (stopping = result.current.stop()));
+    // Before the host has answered, the hook no longer listens.
+    expect(result.current.state).toBe('idle');
+    expect(result.current.isRecording).toBe(false);
+    emit({ type: 'result', text: '你好，RidaZive', isFinal: true });
+    await act(async () => {
+      answerStop();
+      await stopping;
+    });
+    emit({ type: 'state', state: 'stopped' });
+    expect(onChange.mock.calls).toEqual([['纪要\n你好']]);
+    expect(result.current.state).toBe('idle');
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('stays idle when the session it stopped while starting reports recording late', async () => {
+    const { speech, emit } = installSpeech();
+    const { result, onChange } = mount();
+    await act(() => result.current.start());
+    await act(() => result.current.stop());
+    expect(speech.stop).toHaveBeenCalledTimes(1);
+    emit({ type: 'state', state: 'recording' });
+    emit({ type: 'result', text: '迟到的结果' });
+    expect(result.current.state).toBe('idle');
+    expect(onChange).not.toHaveBeenCalled();
+    emit({ type: 'state', state: 'stopped' });
+    // The next session listens again.
+    await act(() => result.current.start());
+    emit({ type: 'state', state: 'recording' });
+    expect(result.current.state).toBe('listening');
+  });
+
+  it.each<[string, (emit: (event: IpcSpeechEvent) => void) => void, number]>([
+    ['while dictating', (emit) => emit({ type: 'state', state: 'recording' }), 1],
+    ['while starting', () => undefined, 1],
+    ['after the session went on elsewhere', (emit) => emit({ type: 'state', state: 'stopped', code: 'session_elsewhere' }), 0],
+  ])('stops the dictation when it unmounts %s', async (_case, before, stops) => {
+    const { speech, emit } = installSpeech();
+    const { result, unmount } = mount();
+    await act(() => result.current.start());
+    before(emit);
+    unmount();
+    expect(speech.stop).toHaveBeenCalledTimes(stops);
+  });
+
   it('counts the listening seconds', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const { emit } = installSpeech();

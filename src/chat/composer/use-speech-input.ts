@@ -19,6 +19,12 @@ import {
  * only; elsewhere the availability says so and nothing is started. A failed
  * session tells the user once: the first failure's message stands, and what
  * follows it (the helper's exit after the error it reported) adds none.
+ *
+ * A dictation belongs to the composer on screen: the hook stops it when it
+ * unmounts (the composer calls `stop` when it leaves while the hook stays).
+ * `stop` returns the hook to idle before it asks the host, so what arrives
+ * after it (the helper's last words after its stop signal) never reaches the
+ * composer: what the user saw when stopping or sending is what stands.
  */
 
 const ELAPSED_TICK_MS = 500;
@@ -53,6 +59,8 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
   const hadResult = useRef(false);
   const failureShown = useRef(false);
   const state = useRef<SpeechState>('idle');
+  /** Set by `stop` until the session's "stopped": a late "recording" of that session starts nothing here. */
+  const stopAsked = useRef(false);
   latestText.current = value;
   state.current = runtime.state;
 
@@ -79,6 +87,7 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
     const handle = (event: IpcSpeechEvent) => {
       if (event.type === 'state') {
         if (event.state === 'recording') {
+          if (stopAsked.current) return;
           startedAt.current = Date.now();
           hadResult.current = false;
           state.current = 'listening';
@@ -88,6 +97,7 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
           const elsewhere = event.code === SPEECH_SESSION_ELSEWHERE;
           if (!elsewhere && !hadResult.current && startedAt.current !== null) onError(SPEECH_NOTHING_RECOGNISED);
           startedAt.current = null;
+          stopAsked.current = false;
           state.current = 'idle';
           dispatch({ type: 'recording-stopped' });
         }
@@ -137,6 +147,7 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
     baseText.current = latestText.current;
     hadResult.current = false;
     failureShown.current = false;
+    stopAsked.current = false;
     state.current = 'starting';
     dispatch({ type: 'set-state', state: 'starting' });
     try {
@@ -164,14 +175,19 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
   const stop = useCallback(async () => {
     const stopHelper = speechBridge()?.stop;
     if (typeof stopHelper !== 'function' || state.current === 'idle') return;
-    state.current = 'processing';
-    dispatch({ type: 'set-state', state: 'processing' });
+    // Idle first: the results the helper still sends on its way out are dropped.
+    stopAsked.current = true;
+    state.current = 'idle';
+    dispatch({ type: 'recording-stopped' });
     try {
       await stopHelper();
     } catch {
-      // The helper's "stopped" event (or its absence) decides the state.
+      // The host stops the session when the page goes away; nothing is left to do here.
     }
   }, []);
+
+  // The composer leaves the screen with the hook: its dictation ends with it.
+  useEffect(() => () => void stop(), [stop]);
 
   const toggle = useCallback(() => (state.current === 'idle' ? start() : stop()), [start, stop]);
 

@@ -302,6 +302,8 @@ export function ChatSurfaceBody({
     if (list && list.length === 0) return;
     if (backgroundActiveRun()) toast.info(BACKGROUND_MOVED_TOAST);
     pendingLaunch.current = null;
+    // A dictation for the old task ends: its words would come back into the new one's composer.
+    void live.current.speech.stop();
     createRuntimeSessionForActiveWorkspace();
     composer.setText('');
   };

@@ -236,6 +236,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     if (frame.id === this.frames.mainFrameId) this.views.shellWorldGone();
     const root = this.frames.rootContext(frame.id);
     if (!root) return;
+    if (frame.id === root.rootFrameId) root.emitNewDocument();
     if (root.kind === 'embedded-view') this.views.documentCommitted(root, frame.securityOrigin);
     this.navigation.documentCommitted(root, event, previousUrl, record.url);
   }
