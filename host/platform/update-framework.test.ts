@@ -11,6 +11,8 @@ describe('the packages folder of a self-located program', () => {
     ['win32', 'RidaZive', 'C:\\Users\\linna\\AppData\\Local\\RidaZive\\current\\RidaZive.exe', 'C:\\Users\\linna\\AppData\\Local\\RidaZive\\packages'],
     ['linux', '../../home/linna', '/usr/bin/ridazive', undefined],
     ['linux', '', '/usr/bin/ridazive', undefined],
+    ['win32', 'CON', 'C:\\Users\\linna\\AppData\\Local\\CON\\current\\CON.exe', undefined],
+    ['linux', `R${'包'.repeat(90)}`, '/usr/bin/ridazive', undefined],
   ])('on %s for app id %j is %j', (platform, appId, execPath, expected) => {
     expect(selfLocatedPackagesDir(appId, platform, execPath)).toBe(expected);
   });
@@ -42,6 +44,15 @@ describe('removing a stored package', () => {
     expect(existsSync(path.join(packages, 'linked.nupkg'))).toBe(false);
     expect(existsSync(path.join(packages, 'folder.nupkg'))).toBe(true);
     expect(existsSync(path.join(outside, '考勤汇总.csv'))).toBe(true);
+  });
+
+  it('removes the download in progress of the longest name with it', async () => {
+    const longest = `${'R'.repeat(241)}.nupkg`;
+    writeFileSync(path.join(packages, longest), 'x');
+    writeFileSync(path.join(packages, `${longest}.partial`), 'x');
+    await removePackageFile(packages, longest);
+    expect(existsSync(path.join(packages, longest))).toBe(false);
+    expect(existsSync(path.join(packages, `${longest}.partial`))).toBe(false);
   });
 
   it('is nothing when the packages folder does not exist yet', async () => {

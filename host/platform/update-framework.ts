@@ -12,7 +12,7 @@ import { lstat, realpath, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
-import { isPlainPackageFileName } from '../../shared/update/package-file-name.js';
+import { isPlainPackageFileName, PARTIAL_DOWNLOAD_SUFFIX } from '../../shared/update/package-file-name.js';
 
 /** One release package, as the framework describes it. */
 export interface FrameworkAsset {
@@ -120,7 +120,7 @@ function pendingAsset(value: unknown): FrameworkAsset | null {
  * never from anything a feed or a log line says.
  */
 export function selfLocatedPackagesDir(appId: string, platform: NodeJS.Platform = process.platform, execPath: string = process.execPath): string | undefined {
-  if (!isPlainPackageFileName(appId)) return undefined;
+  if (!isPlainPackageFileName(appId, platform)) return undefined;
   if (platform === 'win32') return path.win32.join(path.win32.dirname(path.win32.dirname(execPath)), 'packages');
   return path.posix.join(platform === 'darwin' ? '/tmp' : '/var/tmp', 'velopack', appId, 'packages');
 }
@@ -144,27 +144,30 @@ export function startupHookLogger(logger: FrameworkLogger): FrameworkLogger {
   };
 }
 /**
- * Removes `<packagesDir>/<fileName>` when it is a file (or a link, itself)
+ * Removes the stored package `<packagesDir>/<fileName>` and its download in
+ * progress (`<fileName>.partial`), each when it is a file (or a link, itself)
  * that lies in the packages folder's real path; a name that is not plain is
  * never joined to any folder.
  */
-export async function removePackageFile(packagesDir: string, fileName: string): Promise<void> {
-  if (!isPlainPackageFileName(fileName)) return;
+export async function removePackageFile(packagesDir: string, fileName: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  if (!isPlainPackageFileName(fileName, platform)) return;
   let folder: string;
   try {
     folder = await realpath(packagesDir);
   } catch {
     return; // no packages folder yet: nothing is stored
   }
-  const file = path.join(folder, fileName);
-  if (path.dirname(file) !== folder) return;
-  try {
-    const entry = await lstat(file);
-    if (entry.isDirectory()) return;
-  } catch {
-    return;
+  for (const name of [fileName, `${fileName}${PARTIAL_DOWNLOAD_SUFFIX}`]) {
+    const file = path.join(folder, name);
+    if (path.dirname(file) !== folder) continue;
+    try {
+      const entry = await lstat(file);
+      if (entry.isDirectory()) continue;
+    } catch {
+      continue;
+    }
+    await rm(file, { force: true });
   }
-  await rm(file, { force: true });
 }
 
 /** The real framework, over the `velopack` native module. */
@@ -212,9 +215,9 @@ export function createVelopackFramework(options: VelopackFrameworkOptions = {}):
         waitExitThenApplyUpdate: (pending, silent, restart) => manager.waitExitThenApplyUpdate({ TargetFullRelease: pending, IsDowngrade: false }, silent, restart),
         discardStoredPackage: async (fileName) => {
           const folder = packagesDir();
-          if (folder === undefined || !isPlainPackageFileName(fileName)) return false;
-          await removePackageFile(folder, fileName);
-          await removePackageFile(folder, `${fileName}.partial`);
+          const platform = options.platform ?? process.platform;
+          if (folder === undefined || !isPlainPackageFileName(fileName, platform)) return false;
+          await removePackageFile(folder, fileName, platform);
           return true;
         },
       };

@@ -82,6 +82,22 @@ describe('the release-feed updater over the update framework', () => {
     expect(app.updaterStarts()[0]).toEqual(['apply', '--waitPid', String(process.pid), '--package', path.join(app.packagesDir, 'RidaZive-2.1.0-full.nupkg')]);
   });
 
+  it('refuses at the check a name whose download in progress the disk cannot store, and downloads and applies the longest it can', async () => {
+    feed.releases[0]!.asset.FileName = `${'R'.repeat(242)}.nupkg`;
+    await expect(updater().check()).resolves.toEqual({ ok: false, reason: 'update_check_failed', error: UNSAFE_PACKAGE_NAME_MESSAGE });
+    expect(feed.requests.filter((request) => request.endsWith('.nupkg'))).toEqual([]);
+
+    const longest = `${'R'.repeat(241)}.nupkg`;
+    feed.releases[0]!.asset.FileName = longest;
+    const u = updater();
+    await expect(u.check()).resolves.toMatchObject({ ok: true, data: { available: true, update: { target: { fileName: longest } } } });
+    await expect(u.download(() => undefined)).resolves.toMatchObject({ ok: true, data: { pendingRestart: { fileName: longest } } });
+    expect(readdirSync(app.packagesDir).filter((name) => name.endsWith('.partial'))).toEqual([]);
+    await expect(u.apply()).resolves.toEqual({ ok: true });
+    await expect.poll(() => app.updaterStarts(), { timeout: 10_000 }).toHaveLength(1);
+    expect(app.updaterStarts()[0]!.at(-1)).toBe(path.join(app.packagesDir, longest));
+  });
+
   it('refuses tampered bytes and never hands them over', async () => {
     const u = updater();
     await u.check();

@@ -3,6 +3,8 @@
 // folder laid out for it and the stand-in feed on loopback. A feed that names
 // its package by a path outside the packages folder is refused at 检查更新 in
 // Chinese and writes nothing; once it names a plain file, the update downloads.
+// A version longer than the screen takes is refused at the check too, and the
+// longest one taken wraps inside the dialog, its toast below the dialog's header.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -65,5 +67,43 @@ describe('设置 → 关于&反馈 with a hostile release feed', () => {
     await until(statusText, (text) => text === '更新已下载，重启后安装', 'the downloaded update', { timeoutMs: 30_000 });
     expect(existsSync(path.join(app.packagesDir, plainName))).toBe(true);
     expect(readdirSync(path.join(outside, 'Documents', 'RidaZive'))).toEqual([]);
+  }, 120_000);
+});
+
+describe('设置 → 关于&反馈 with a long release version', () => {
+  const boxes = () =>
+    chromium.inMain<{ dialog: { left: number; right: number; top: number }; overflow: number; lines: Array<{ left: number; right: number }>; toast: { top: number } | null; header: { bottom: number } }>(`(() => {
+      const dialog = document.querySelector('[role="dialog"]');
+      const box = dialog.getBoundingClientRect();
+      const lines = ['[data-update-status]', '[data-update-target]'].map((selector) => dialog.querySelector(selector).getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right }));
+      const toast = [...document.querySelectorAll('[data-sonner-toast]')].find((t) => t.innerText.includes('发现新版本'));
+      const header = dialog.querySelector('.ui-dialog-header').getBoundingClientRect();
+      return { dialog: { left: box.left, right: box.right, top: box.top }, overflow: dialog.scrollWidth - dialog.clientWidth, lines, toast: toast ? { top: toast.getBoundingClientRect().top } : null, header: { bottom: header.bottom } };
+    })()`);
+
+  it('refuses 129 characters at 检查更新 and wraps 128 inside the dialog, the toast clear of its header', async () => {
+    const tooLong = `2.1.0-${'a'.repeat(123)}`;
+    feed.releases[0]!.asset.Version = tooLong;
+    await chromium.pressButton('检查更新', { scope: '[role="dialog"]' });
+    await until(statusText, (text) => text === '检查更新失败，请稍后重试。（update_check_failed）', 'the refused check');
+    expect(await buttonEnabled('下载')).toBe(false);
+
+    const longest = `2.1.0-${'f'.repeat(122)}`;
+    feed.releases[0]!.asset.Version = longest;
+    await chromium.pressButton('检查更新', { scope: '[role="dialog"]' });
+    await until(statusText, (text) => text === `发现新版本 ${longest}`, 'the update found');
+    await until(boxes, (now) => now.toast !== null, 'the toast');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const now = await boxes();
+    expect(now.overflow).toBeLessThanOrEqual(0);
+    for (const line of now.lines) {
+      expect(line.left).toBeGreaterThanOrEqual(now.dialog.left);
+      expect(line.right).toBeLessThanOrEqual(now.dialog.right);
+    }
+    expect(now.toast!.top).toBeGreaterThanOrEqual(now.header.bottom);
+    await chromium.screenshot('update-long-version-wraps');
+    // The dialog's close button takes its press.
+    await chromium.pressButton('关闭', { scope: '[role="dialog"]' });
+    await until(() => chromium.inMain<boolean>('!document.querySelector(\'[role="dialog"]\')'), Boolean, 'the dialog to close');
   }, 120_000);
 });

@@ -6,7 +6,7 @@ import type { DesktopUpdateProgress } from '../../shared/update/types.js';
 import { MemoryUpdateFramework, type FrameworkAsset, type FrameworkUpdateInfo } from '../platform/update-framework.js';
 import { isAllowedUpdateFeed } from './feed-location.js';
 import { installVelopackStartup } from './velopack-startup.js';
-import { DIGEST_MISMATCH_MESSAGE, INCOMPLETE_DOWNLOAD_MESSAGE, UNSAFE_PACKAGE_NAME_MESSAGE, VelopackDesktopUpdater } from './velopack-updater.js';
+import { DIGEST_MISMATCH_MESSAGE, INCOMPLETE_DOWNLOAD_MESSAGE, UNSAFE_PACKAGE_NAME_MESSAGE, UNSHOWABLE_VERSION_MESSAGE, VelopackDesktopUpdater } from './velopack-updater.js';
 import { createVerifiedPackages } from './verified-packages.js';
 
 const SHA = 'ab'.repeat(32);
@@ -31,8 +31,9 @@ let feed: string;
 let quits: number;
 let timers: { handler: () => void; delayMs: number }[];
 
-function updater(): VelopackDesktopUpdater {
+function updater(platform: NodeJS.Platform = 'darwin'): VelopackDesktopUpdater {
   return new VelopackDesktopUpdater({
+    platform,
     getFeedUrl: () => feed,
     framework,
     isPackaged: true,
@@ -197,8 +198,13 @@ describe('check and download', () => {
     ['a scheme-relative address', '//192.0.2.2:8080/RidaZive-2.1.0-full.nupkg'],
     ['an empty name', ''],
     ['a name with a line break', 'RidaZive\n.nupkg'],
-  ])('refuses a feed naming a target, base or delta package by %s, and keeps what an earlier check found', async (_case, name) => {
-    const u = updater();
+    ['a name whose download in progress is too long to store', `${'R'.repeat(244)}.nupkg`],
+    ['a name of 包 too long to store', `${'包'.repeat(90)}.nupkg`],
+    ['a name that is fetched as another address', 'Rida Zive?x=1#frag.nupkg'],
+    ['a name Windows refuses, on Windows', 'NUL.nupkg', 'win32'],
+    ['a name Windows changes, on Windows', 'RidaZive-2.1.0-full.nupkg.', 'win32'],
+  ] as [string, string, NodeJS.Platform?][])('refuses a feed naming a target, base or delta package by %s, and keeps what an earlier check found', async (_case, name, platform) => {
+    const u = updater(platform);
     framework.checkAnswer = INFO;
     await u.check();
     const named = { ...TARGET, FileName: name };
@@ -212,6 +218,27 @@ describe('check and download', () => {
     }
     await expect(u.download(() => undefined)).resolves.toMatchObject({ ok: true });
     expect(framework.downloads).toEqual([INFO]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['takes a version of 128 characters', `2.1.0-${'a'.repeat(122)}`, true],
+    ['refuses a version of 129 characters', `2.1.0-${'a'.repeat(123)}`, false],
+    ['refuses an empty version', '', false],
+  ])('%s in a target, base or delta package', async (_case, version, taken) => {
+    const u = updater();
+    for (const info of [
+      { ...INFO, TargetFullRelease: { ...TARGET, Version: version } },
+      { ...INFO, BaseRelease: { ...TARGET, Version: version, FileName: 'RidaZive-2.0.0-full.nupkg' } },
+      { ...INFO, DeltasToTarget: [{ ...TARGET, Type: 'Delta', Version: version, FileName: 'RidaZive-2.1.0-delta.nupkg' }] },
+    ]) {
+      framework.checkAnswer = info;
+      await expect(u.check()).resolves.toEqual(taken ? expect.objectContaining({ ok: true }) : { ok: false, reason: 'update_check_failed', error: UNSHOWABLE_VERSION_MESSAGE });
+    }
+  });
+
+  it('takes on other systems a name only Windows refuses', async () => {
+    framework.checkAnswer = { ...INFO, TargetFullRelease: { ...TARGET, FileName: 'CON.nupkg' } };
+    await expect(updater('linux').check()).resolves.toMatchObject({ ok: true, data: { available: true } });
   });
 
   it('refuses a download before any check', async () => {

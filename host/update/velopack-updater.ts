@@ -26,12 +26,14 @@ import type { FrameworkAsset, FrameworkUpdateInfo, UpdateFramework, UpdateFramew
 import { INSECURE_FEED_MESSAGE, isAllowedUpdateFeed } from './feed-location.js';
 import { INSECURE_REDIRECT_MESSAGE, isNetworkFeed, startFeedRelay, type FeedRelay } from './feed-relay.js';
 import { isPlainPackageFileName } from '../../shared/update/package-file-name.js';
+import { isShowableReleaseVersion, MAX_RELEASE_VERSION_CHARS } from '../../shared/update/release-version.js';
 import { normalizeSha256, type VerifiedPackages } from './verified-packages.js';
 
 export const QUIT_AFTER_APPLY_MS = 200;
 export const DIGEST_MISMATCH_MESSAGE = "Downloaded package does not match the release feed's SHA-256";
 export const INCOMPLETE_DOWNLOAD_MESSAGE = 'The downloaded package is incomplete or unreadable';
-export const UNSAFE_PACKAGE_NAME_MESSAGE = 'The release feed names a package by a path or an address instead of a plain file name';
+export const UNSAFE_PACKAGE_NAME_MESSAGE = 'The release feed names a package by a path, an address or a name the packages folder cannot store instead of a plain file name';
+export const UNSHOWABLE_VERSION_MESSAGE = `The release feed names a package by an empty version or one longer than ${MAX_RELEASE_VERSION_CHARS} characters`;
 /** A check ends by then, whatever the feed does. */
 export const CHECK_DEADLINE_MS = 60_000;
 /** A download ends once it has gone this long without a byte or a progress report. */
@@ -58,6 +60,8 @@ export interface VelopackUpdaterOptions {
   setTimeoutFn?: (handler: () => void, delayMs: number) => unknown;
   /** The timers of the check deadline and the download's idle limit; the event loop's by default. */
   deadlineTimers?: DeadlineTimers;
+  /** The system whose file names the packages folder takes; this process's by default. */
+  platform?: NodeJS.Platform;
 }
 
 export function summarizeVelopackAsset(asset: FrameworkAsset | null | undefined): DesktopUpdateAsset | null {
@@ -80,10 +84,15 @@ export function summarizeUpdateInfo(info: FrameworkUpdateInfo | null | undefined
   return summary;
 }
 
-/** Every package an update info names (target, base, deltas) has a plain file name. */
-function namesOnlyPlainPackages(info: FrameworkUpdateInfo): boolean {
-  const assets = [info.TargetFullRelease, info.BaseRelease, ...(Array.isArray(info.DeltasToTarget) ? info.DeltasToTarget : [])];
-  return assets.every((asset) => !asset || isPlainPackageFileName(asset.FileName));
+/**
+ * Why the packages an update info names (target, base, deltas) cannot be taken, or undefined when each has a plain
+ * file name this system stores and a version the screen shows whole.
+ */
+function refusedPackages(info: FrameworkUpdateInfo, platform: NodeJS.Platform): string | undefined {
+  const assets = [info.TargetFullRelease, info.BaseRelease, ...(Array.isArray(info.DeltasToTarget) ? info.DeltasToTarget : [])].filter((asset) => !!asset);
+  if (!assets.every((asset) => isPlainPackageFileName(asset.FileName, platform))) return UNSAFE_PACKAGE_NAME_MESSAGE;
+  if (!assets.every((asset) => isShowableReleaseVersion(asset.Version))) return UNSHOWABLE_VERSION_MESSAGE;
+  return undefined;
 }
 
 /** What ends an operation early: an overall deadline, or a limit on silence that each sign of progress restarts. */
@@ -206,8 +215,10 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
       const deadline: OperationDeadline = { kind: 'overall', ms: CHECK_DEADLINE_MS, message: CHECK_TIMEOUT_MESSAGE };
       return await this.withFeedManager<DesktopUpdateCheckResult>('update_check_failed', 'Unknown update error', deadline, async (manager) => {
         const info = (await manager.checkForUpdatesAsync()) ?? null;
-        // The framework stores and fetches a package by its name: a path or an address never reaches it.
-        if (info && !namesOnlyPlainPackages(info)) return fail('update_check_failed', UNSAFE_PACKAGE_NAME_MESSAGE);
+        // The framework stores and fetches a package by its name: a path, an address or a name it cannot store never
+        // reaches it, nor a version no line can show.
+        const refused = info ? refusedPackages(info, this.options.platform ?? process.platform) : undefined;
+        if (refused) return fail('update_check_failed', refused);
         this.cachedUpdateInfo = info;
         return { ok: true, data: { available: info !== null, update: summarizeUpdateInfo(info) } };
       });

@@ -76,7 +76,8 @@ export function UpdatesTab({ updateLifecycle, inFlight, interrupt }: { updateLif
 
   return (
     <div className="flex flex-col gap-2" data-update-phase={state.phase}>
-      <Text type="secondary" className="text-sm" data-update-status>
+      {/* A version is one unbroken word: it wraps anywhere inside its line. */}
+      <Text type="secondary" className="text-sm [overflow-wrap:anywhere]" data-update-status>
         {state.statusText}
         {progress}
       </Text>
@@ -91,7 +92,7 @@ export function UpdatesTab({ updateLifecycle, inFlight, interrupt }: { updateLif
           重启安装
         </Button>
       </div>
-      {state.targetVersion ? <Text className="text-xs">目标版本：{state.targetVersion}</Text> : null}
+      {state.targetVersion ? <Text className="text-xs [overflow-wrap:anywhere]" data-update-target>目标版本：{state.targetVersion}</Text> : null}
       <ConfirmDialog
         open={confirmOpen}
         title="确认重启并安装更新？"
