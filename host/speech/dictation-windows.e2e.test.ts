@@ -284,3 +284,17 @@ describe('a toast over the chat drawer', () => {
     await writeFile(speechMode, '');
   }, 60_000);
 });
+
+describe('signing out while dictating', () => {
+  it('ends the dictation with the chat it closes', async () => {
+    await writeFile(speechMode, '');
+    await ensureDrawer();
+    await freshDictation(mainWindow());
+    await chromium.pressButton('设置');
+    await until(() => chromium.pageText(mainWindow()), (text) => text.includes('已登录 RidaZive 桌面端'), 'the account tab');
+    await chromium.pressButton('退出登录');
+    await until(() => chromium.pageText(mainWindow()), (text) => text.includes('将清除本机登录凭证并关闭当前聊天。'), 'the sign-out confirmation');
+    await endsDictation(() => chromium.pressButton('退出'));
+    await until(() => chromium.inMain<boolean>('!!document.querySelector(\'[data-signed-in="false"]\')'), Boolean, 'the signed-out workbench');
+  }, 60_000);
+});

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcDocumentIntakeSnapshot } from '../../../shared/document-intake/contract';
 import { TooltipProvider } from '../../kit/tooltip';
 import { createFakeAgentLoop, type FakeAgentLoop } from '../../test-support/fake-agent-loop';
+import { clearConversationLoadFailure, reportConversationLoadFailure } from '../core/conversation-load-failure';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { clearAllChatState, useChatSessionStore } from '../core/session-store';
 import { useDocumentIntakeUiStore } from '../intake/intake-store';
@@ -137,6 +138,57 @@ describe('chat surface', () => {
     fireEvent.click(screen.getByRole('button', { name: '新对话' }));
     expect(useChatSessionStore.getState().activeSessionId).toBe(fresh);
     expect(await screen.findByText('开始一段新对话')).toBeTruthy();
+  });
+
+  describe('while dictating', () => {
+    /** A speech bridge that dictates: the recording is reported as soon as it is started. */
+    function dictate() {
+      const listeners = new Set<(event: unknown) => void>();
+      const speech = {
+        isAvailable: vi.fn(async () => ({ available: true, platform: 'darwin' })),
+        start: vi.fn(async () => {
+          setTimeout(() => listeners.forEach((listener) => listener({ type: 'state', state: 'recording' })), 0);
+          return { ok: true };
+        }),
+        stop: vi.fn(async () => ({ ok: true })),
+        onEvent: vi.fn((listener: (event: unknown) => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        }),
+      };
+      Object.assign(window.kivoDesktop!, { speech });
+      return speech;
+    }
+
+    async function startDictation(speech: ReturnType<typeof dictate>) {
+      const microphone = await screen.findByRole('button', { name: '语音输入' });
+      await waitFor(() => expect((microphone as HTMLButtonElement).disabled).toBe(false));
+      fireEvent.click(microphone);
+      await screen.findByRole('button', { name: '停止语音输入' });
+      expect(speech.stop).not.toHaveBeenCalled();
+    }
+
+    it('stops when a conversation that fails to load takes the composer\'s place', async () => {
+      const speech = dictate();
+      showSurface();
+      await startDictation(speech);
+      act(() => reportConversationLoadFailure({ conversationId: 'c-1', title: '六月考勤', retry: () => undefined }));
+      expect(screen.queryByRole('textbox', { name: '消息' })).toBeNull();
+      expect(speech.stop).toHaveBeenCalledTimes(1);
+      act(() => clearConversationLoadFailure());
+    });
+
+    it('stops on 新对话, so the old task\'s words stay out of the new composer', async () => {
+      const speech = dictate();
+      const { input } = showSurface();
+      fireEvent.change(input, { target: { value: '长任务' } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+      await loop.started(1);
+      await startDictation(speech);
+      fireEvent.click(screen.getByRole('button', { name: '新对话' }));
+      expect(speech.stop).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole('button', { name: '语音输入' })).toBeTruthy();
+    });
   });
 });
 
