@@ -233,6 +233,19 @@ describe('Chromium window shell: bridge, guards and headers', () => {
     await closeWindow(window);
   });
 
+  it('tells of each new document of the page, a reload among them, and not of a move within the document', async () => {
+    const window = await openApp();
+    let documents = 0;
+    window.contents.onNewDocument(() => (documents += 1));
+    await run(window, `location.hash = 'elsewhere'`);
+    await run(window, `history.pushState(null, '', '/pushed')`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(documents).toBe(0);
+    await run(window, `setTimeout(() => location.reload(), 0)`);
+    await until(() => documents, (count) => count === 1, 'the reloaded document');
+    await closeWindow(window);
+  });
+
   it('refuses a navigation a listener failed to judge, and the page stays', async () => {
     const window = await openApp();
     const judged: string[] = [];
