@@ -25,6 +25,7 @@ const LOWEST_ROOM = 120;
 const MARKED = '[data-toast-clear]';
 const DIALOGS = '[role="dialog"], [role="alertdialog"]';
 const DIALOG_HEADER = '.ui-dialog-header';
+const TOASTS = '[data-sonner-toast]';
 
 interface Span {
   left: number;
@@ -70,11 +71,17 @@ export function toastTopOffset(doc: Document, width: number, height: number): nu
   return Math.round(Math.max(edge, Math.min(lowest + HEADER_GAP, height - LOWEST_ROOM)));
 }
 
-/** `toastTopOffset` of this window, followed as the page changes. */
+/**
+ * `toastTopOffset` of this window, followed as the page changes while a toast
+ * is there: without one nothing is measured (a toast fades in from nothing, so
+ * the frame it first stands at the last place is not seen).
+ */
 export function useToastTopOffset(): number {
   const [top, setTop] = useState(TOAST_EDGE);
   useLayoutEffect(() => {
-    const check = () => setTop(toastTopOffset(document, window.innerWidth, window.innerHeight));
+    const check = () => {
+      if (document.querySelector(TOASTS)) setTop(toastTopOffset(document, window.innerWidth, window.innerHeight));
+    };
     check();
     return watchDocumentLayout(document, check);
   }, []);
