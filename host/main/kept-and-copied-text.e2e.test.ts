@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { until } from '../test-support/wait-until.js';
+import { readClipboardBack } from '../test-support/clipboard-readback.js';
 import { CHAT_DRAWER, shownText } from './chat-drawer.fixture.js';
 
 let chromium: ChromiumHost;
@@ -33,9 +34,7 @@ beforeAll(async () => {
     return true;
   })()`);
   await devtools().send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 820, deviceScaleFactor: 1, mobile: false });
-  // The clipboard answers a focused page; reading the copy back needs the read grant for the page's origin.
-  const origin = await inMain<string>('location.origin');
-  await devtools().send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+  // The clipboard answers a focused page; the copy button writes it under the profile's own permissions.
   await devtools().send('Emulation.setFocusEmulationEnabled', { enabled: true });
 }, 120_000);
 
@@ -87,7 +86,7 @@ describe('kept and copied texts in Chromium', () => {
     await until(() => text('[role="dialog"]'), (shown) => shown.includes('已登录 RidaZive 桌面端'), 'the signed-in account tab');
     await chromium.pressButton('复制诊断信息', { scope: '[role="dialog"]' });
     await until(() => inMain<string[]>(`[...document.querySelectorAll('[data-sonner-toast]')].map((toast) => toast.textContent)`), (toasts) => toasts.some((toast) => toast.includes('诊断信息已复制')), 'the copied toast');
-    const copied = await inMain<string>('navigator.clipboard.readText()');
+    const copied = await readClipboardBack(devtools(), inMain);
     await chromium.screenshot('kept-text-diagnostics-copied');
 
     const lines = copied.split('\n');
