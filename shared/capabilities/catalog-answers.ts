@@ -4,8 +4,9 @@
  * host reads them when it answers the page, and the page when it asks the
  * backend itself. Texts are trimmed and cut, flags count only when literally
  * true, lists only when they are arrays; an entry without what identifies it
- * is dropped, as is a second entry of one id. An answer that is not an object
- * (or, for skills, a list) is malformed: the load fails with its Chinese text.
+ * is dropped, as is a second entry of one id (a workspace: of one id or one
+ * key). An answer that is not an object (or, for skills, a list) is
+ * malformed: the load fails with its Chinese text.
  */
 import { trimString } from '../config/endpoint.js';
 import type {
@@ -127,8 +128,11 @@ function workspaceInfo(entry: JsonRecord): IpcWorkspaceInfo | null {
   return { id, workspaceKey, name, sortOrder: numberOrZero(entry.sortOrder), categoryTags: categoryTags(entry.categoryTags) };
 }
 
+/** The shell selects a workspace by its key and groups conversations by its id: a repeat of either is dropped, the first kept. */
+const byIdAndKey = (entry: IpcWorkspaceInfo) => [`id:${entry.id}`, `key:${entry.workspaceKey}`];
+
 export function normalizeWorkspacesResponse(body: unknown): IpcWorkspacesResponse {
-  return { items: readRecordList(answerRecord(body, MALFORMED_WORKSPACES_ANSWER).items, workspaceInfo, byId) };
+  return { items: readRecordList(answerRecord(body, MALFORMED_WORKSPACES_ANSWER).items, workspaceInfo, byIdAndKey) };
 }
 
 function viewAgent(entry: JsonRecord): IpcWorkspaceViewAgent | null {

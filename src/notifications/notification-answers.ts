@@ -1,3 +1,4 @@
+import { readRecordList } from '../../shared/answer-lists';
 import { isRecord } from '../../shared/json';
 import type { DigestItem, InboxNotification, NotificationDigest, NotificationPage, NotificationPreferences } from './notification-types';
 
@@ -27,15 +28,14 @@ export function readInboxRecord(value: unknown): InboxNotification | null {
   return { ...value, id, status, createdAt, title, category, metadata };
 }
 
-/** A list page: an object whose `notifications` is a list; `hasMore` is true only when it says so. */
+/**
+ * A list page: an object whose `notifications` is a list, of which a record
+ * listed again under an id already read is dropped (the first is kept);
+ * `hasMore` is true only when it says so.
+ */
 export function readNotificationPage(value: unknown): NotificationPage | null {
   if (!isRecord(value) || !Array.isArray(value.notifications)) return null;
-  const notifications: InboxNotification[] = [];
-  for (const entry of value.notifications) {
-    const record = readInboxRecord(entry);
-    if (record) notifications.push(record);
-  }
-  return { notifications, hasMore: value.hasMore === true };
+  return { notifications: readRecordList(value.notifications, readInboxRecord, (record) => record.id), hasMore: value.hasMore === true };
 }
 
 /** An unread count: a finite number, never below 0; anything else is no count. */
@@ -43,20 +43,18 @@ export function readUnreadCount(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : null;
 }
 
-function readDigestItems(value: unknown): DigestItem[] {
-  if (!Array.isArray(value)) return [];
-  const items: DigestItem[] = [];
-  for (const entry of value) {
-    if (!isRecord(entry) || typeof entry.id !== 'string') continue;
-    items.push({
-      id: entry.id,
-      score: typeof entry.score === 'number' && Number.isFinite(entry.score) ? entry.score : 0,
-      reasons: Array.isArray(entry.reasons) ? entry.reasons.filter((reason): reason is string => typeof reason === 'string') : [],
-      unread: entry.unread === true,
-    });
-  }
-  return items;
+function readDigestItem(entry: Record<string, unknown>): DigestItem | null {
+  if (typeof entry.id !== 'string' || entry.id === '') return null;
+  return {
+    id: entry.id,
+    score: typeof entry.score === 'number' && Number.isFinite(entry.score) ? entry.score : 0,
+    reasons: Array.isArray(entry.reasons) ? entry.reasons.filter((reason): reason is string => typeof reason === 'string') : [],
+    unread: entry.unread === true,
+  };
 }
+
+/** A digest list: items with an id, each id once (the first), so no record is counted twice for the badge. */
+const readDigestItems = (value: unknown): DigestItem[] => readRecordList(value, readDigestItem, (item) => item.id);
 
 /** The digest: an object; its lists keep only items with an id, and a summary only when it is text. */
 export function readNotificationDigest(value: unknown): NotificationDigest | null {

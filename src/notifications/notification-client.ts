@@ -1,6 +1,5 @@
-import { isRecord } from '../../shared/json';
 import { pathSegment } from '../chat/core/conversation-client';
-import { authFetch, getKivoBase, initKivoAuth, readJsonBody } from '../platform/kivo-client';
+import { authFetch, getKivoBase, initKivoAuth, readFailureBody, readJsonBody } from '../platform/kivo-client';
 import type { NotificationDigest, NotificationListQuery, NotificationPage, NotificationPreferences } from './notification-types';
 
 /**
@@ -29,7 +28,8 @@ function notificationsUrl(suffix = ''): string {
 }
 
 function failureMessage(status: number, body: unknown): string {
-  if (isRecord(body) && 'error' in body) return String(body.error);
+  const error = readFailureBody(body).text('error');
+  if (error !== undefined) return error;
   if (status === 404) {
     return `请求消息中心失败：HTTP 404（请检查 Agent 地址：直连 ${LOCAL_AGENT_ADDRESS} 时不要带 /kivo-work Path；或确认 Agent 已重启到含消息中心 API 的版本）`;
   }

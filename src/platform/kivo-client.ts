@@ -1,6 +1,7 @@
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../shared/auth/native-auth-contract';
 import { getBridge } from './desktop-bridge';
 import { BACKEND_ANSWER_TIMEOUT_MS, BackendTimeoutError } from '../../shared/answer-lists';
+import { isRecord } from '../../shared/json';
 
 /**
  * The chat core client: the chat-core configuration, the page's one
@@ -228,6 +229,31 @@ export async function readJsonBody(response: Response): Promise<unknown> {
   } catch {
     return undefined;
   }
+}
+
+/** What the body of a refused answer says, as `readFailureBody` reads it. */
+export interface FailureBody {
+  /** The body when it is a JSON object; none when it is empty, not JSON or another value. */
+  readonly record: Record<string, unknown> | undefined;
+  /** A member as text: none when the body has no such member, or it is null or the empty text. */
+  text(key: string): string | undefined;
+}
+
+/**
+ * The one reading of a refused answer's body (already read by `readJsonBody`):
+ * every client takes its error code and message from it the same way.
+ */
+export function readFailureBody(body: unknown): FailureBody {
+  const record = isRecord(body) ? body : undefined;
+  return {
+    record,
+    text(key) {
+      const value = record?.[key];
+      if (value === undefined || value === null) return undefined;
+      const shown = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+      return shown === '' ? undefined : shown;
+    },
+  };
 }
 
 export function clearKivoAuth(): void {

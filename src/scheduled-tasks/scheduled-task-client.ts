@@ -1,6 +1,6 @@
 import { isRecord } from '../../shared/json';
 import { pathSegment } from '../chat/core/conversation-client';
-import { authFetch, getKivoBase, initKivoAuth, readJsonBody } from '../platform/kivo-client';
+import { authFetch, getKivoBase, initKivoAuth, readFailureBody, readJsonBody } from '../platform/kivo-client';
 import { readListAnswer, readScheduledTask, readTaskExecution, readTaskWarning } from './scheduled-task-answers';
 import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, ScheduledTaskRunNowResult, ScheduledTaskSaveResult, ScheduledTaskWarning } from './scheduled-task-types';
 import { CodedError } from '../../shared/coded-error.js';
@@ -27,15 +27,14 @@ export class ScheduledTaskApiError extends CodedError {
   }
 }
 
-const present = (body: Record<string, unknown>, key: string): boolean => key in body && body[key] !== undefined && body[key] !== null;
-
 /** The one error of a non-2xx answer: the backend's code and message where it sent them. */
 export function scheduledTaskFailure(status: number, body: unknown): ScheduledTaskApiError {
   const fallback = `请求自动任务失败：HTTP ${status}`;
-  if (isRecord(body) && 'code' in body) {
-    return new ScheduledTaskApiError(present(body, 'message') ? String(body.message) : fallback, String(body.code), body.details, body.warnings);
+  const failure = readFailureBody(body);
+  if (failure.record && 'code' in failure.record) {
+    return new ScheduledTaskApiError(failure.text('message') ?? fallback, String(failure.record.code), failure.record.details, failure.record.warnings);
   }
-  return new ScheduledTaskApiError(isRecord(body) && present(body, 'error') ? String(body.error) : fallback, 'http_error');
+  return new ScheduledTaskApiError(failure.text('error') ?? fallback, 'http_error');
 }
 
 async function userJson(path: string, init: { method?: string; body?: string; headers?: HeadersInit } = {}): Promise<unknown> {

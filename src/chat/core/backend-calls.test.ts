@@ -113,7 +113,7 @@ describe('conversation calls', () => {
   it.each([
     ['an HTML page', '<html></html>', null],
     ['messages of the wrong type', { messages: 'x' }, null],
-    ['a page with stray entries', { messages: [null, { id: 'm1', role: 'user' }, { id: 'm1', role: 'user' }, 'x', { role: 'assistant' }], pendingInteractions: 'x' }, { messages: [{ id: 'm1', role: 'user' }, { role: 'assistant' }], hasMore: false, pendingInteractions: [] }],
+    ['a page with stray entries', { messages: [null, { id: 'm1', role: 'user' }, { id: 'm1', role: 'user' }, 'x', { role: 'assistant' }], pendingInteractions: 'x' }, { messages: [{ id: 'm1', role: 'user' }, { id: expect.stringMatching(/^local-/), role: 'assistant' }], hasMore: false, pendingInteractions: [] }],
   ])('reads a message page: %s', (_name, body, read) => {
     expect(readConversationMessagePage(typeof body === 'string' ? undefined : body)).toEqual(read);
   });

@@ -1,4 +1,4 @@
-import { BackendTimeoutError, idOf, readRecordList } from '../../../shared/answer-lists';
+import { BackendTimeoutError, idOf, readRecordList, withOwnIds } from '../../../shared/answer-lists';
 import { isRecord } from '../../../shared/json';
 import { authFetch, getHeaders, getKivoBase } from '../../platform/kivo-client';
 
@@ -90,20 +90,16 @@ export interface ConversationMessagePage {
   pendingInteractions: Record<string, unknown>[];
 }
 
-/** A message page: an object whose `messages` is a list of records; a missing interaction list is empty. */
+/**
+ * A message page: an object whose `messages` is a list of records; a
+ * missing interaction list is empty. Of several messages with one id the
+ * first is kept, and one without an id gets a local id of its own, the same
+ * at every read of the page.
+ */
 export function readConversationMessagePage(value: unknown): ConversationMessagePage | null {
   if (!isRecord(value) || !Array.isArray(value.messages)) return null;
-  const seen = new Set<string>();
-  const messages = value.messages.filter((entry): entry is Record<string, unknown> => {
-    if (!isRecord(entry)) return false;
-    const id = idOf(entry);
-    if (id === null) return true;
-    if (seen.has(id)) return false;
-    seen.add(id);
-    return true;
-  });
   const pendingInteractions = Array.isArray(value.pendingInteractions) ? value.pendingInteractions.filter(isRecord) : [];
-  return { messages, hasMore: value.hasMore === true, pendingInteractions };
+  return { messages: withOwnIds(value.messages), hasMore: value.hasMore === true, pendingInteractions };
 }
 
 /** The active run: a record, or none when the answer is not one. */

@@ -1,6 +1,5 @@
-import { isRecord } from '../../../shared/json';
 import { pathSegment } from './conversation-client';
-import { authFetch, getHeaders, getKivoBase } from '../../platform/kivo-client';
+import { authFetch, getHeaders, getKivoBase, readFailureBody, readJsonBody } from '../../platform/kivo-client';
 
 /**
  * Answers to the backend's interactions: a decision on a confirmation or a
@@ -24,10 +23,6 @@ export class InteractionError extends Error {
   }
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 async function postInteraction(interactionId: string, verb: 'respond' | 'result', body: Record<string, unknown>, failure: string): Promise<unknown> {
   const response = await authFetch(`${getKivoBase()}/api/interactions/${pathSegment(interactionId)}/${verb}`, {
     method: 'POST',
@@ -35,16 +30,12 @@ async function postInteraction(interactionId: string, verb: 'respond' | 'result'
     body: JSON.stringify(body),
   });
   if (response.ok) return response.json() as Promise<unknown>;
-  let parsed: unknown;
-  try {
-    parsed = await response.json();
-  } catch {
-    throw new InteractionError('Request failed', { httpStatus: response.status });
-  }
-  const record = isRecord(parsed) ? parsed : {};
-  const errorCode = text(record.errorCode);
-  const interactionStatus = text(record.status);
-  throw new InteractionError(text(record.error) ?? errorCode ?? `${failure}: ${response.status}`, {
+  const parsed = await readJsonBody(response);
+  if (parsed === undefined) throw new InteractionError('Request failed', { httpStatus: response.status });
+  const refusal = readFailureBody(parsed);
+  const errorCode = refusal.text('errorCode');
+  const interactionStatus = refusal.text('status');
+  throw new InteractionError(refusal.text('error') ?? errorCode ?? `${failure}: ${response.status}`, {
     httpStatus: response.status,
     ...(errorCode ? { errorCode } : {}),
     ...(interactionStatus ? { interactionStatus } : {}),

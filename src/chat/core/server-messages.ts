@@ -1,3 +1,4 @@
+import { withOwnIds } from '../../../shared/answer-lists';
 import { isRecord } from '../../../shared/json';
 import type { ChatAttachment, ChatMessage, PendingInteraction, ToolCallInfo } from './chat-types';
 
@@ -53,11 +54,14 @@ function timeOf(value: unknown): number {
 }
 
 /**
- * The user and assistant messages of a server page, oldest first as given.
+ * The user and assistant messages of a server page, oldest first as given,
+ * each with an id of its own.
  * Tool results come from "tool" messages (a later one wins); each message of a
  * run that has pending interactions carries them in its run detail.
  */
-export function convertServerMessages(serverMessages: readonly unknown[], pendingInteractions: readonly unknown[] = []): ChatMessage[] {
+export function convertServerMessages(given: readonly unknown[], pendingInteractions: readonly unknown[] = []): ChatMessage[] {
+  // The thread finds a message by its id: each gets one of its own, and a repeated one is read once.
+  const serverMessages = withOwnIds(given);
   const toolResults = new Map<string, unknown>();
   for (const message of serverMessages) {
     if (isRecord(message) && message.role === 'tool' && typeof message.toolCallId === 'string') toolResults.set(message.toolCallId, message.content);
@@ -73,7 +77,7 @@ export function convertServerMessages(serverMessages: readonly unknown[], pendin
   for (const message of serverMessages) {
     if (!isRecord(message) || (message.role !== 'user' && message.role !== 'assistant')) continue;
     const timestamp = timeOf(message.createdAt);
-    const record: ChatMessage = { id: String(message.id ?? ''), role: message.role, content: extractTextContent(message.content), timestamp };
+    const record: ChatMessage = { id: message.id as string, role: message.role, content: extractTextContent(message.content), timestamp };
     const toolCalls: ToolCallInfo[] = extractToolCalls(message.content).map((part) => {
       const call: ToolCallInfo = { stepId: part.toolCallId, toolName: part.toolName, args: part.args, status: 'done', startTime: timestamp };
       if (toolResults.has(part.toolCallId)) call.result = toolResults.get(part.toolCallId);
