@@ -3,10 +3,12 @@ import { sendHtml, sendJson } from './http-kit.js';
 
 /**
  * Answers a test puts in place of a route's own: a status with a JSON body
- * (a text body goes out as HTML), or no answer at all until the client gives
- * up. Each serves the next `times` calls whose method and route path match.
+ * (a text body goes out as HTML), no answer at all until the client gives
+ * up, or the route's own answer, made when asked and held back `holdMs`
+ * before its body ends. Each serves the next `times` calls whose method and
+ * route path match.
  */
-export type RouteOverrideAnswer = { status: number; body?: unknown } | { hang: true };
+export type RouteOverrideAnswer = { status: number; body?: unknown } | { hang: true } | { holdMs: number };
 
 interface RouteOverride {
   method: string;
@@ -29,13 +31,22 @@ export class RouteOverrides {
     this.hanging.clear();
   }
 
-  /** Answers the call from an override and says so; false when none matches. */
+  /** Answers the call from an override and says so; false when none matches or the route answers itself. */
   serve(method: string, routePath: string, response: ServerResponse): boolean {
     const override = this.overrides.find((entry) => entry.method === method.toUpperCase() && entry.path.test(routePath));
     if (!override) return false;
     override.left -= 1;
     if (override.left <= 0) this.overrides.splice(this.overrides.indexOf(override), 1);
     const { answer } = override;
+    if ('holdMs' in answer) {
+      const end = response.end.bind(response) as (...args: unknown[]) => ServerResponse;
+      response.end = ((...args: unknown[]) => {
+        const timer = setTimeout(() => end(...args), answer.holdMs);
+        response.once('close', () => clearTimeout(timer));
+        return response;
+      }) as ServerResponse['end'];
+      return false;
+    }
     if ('hang' in answer) {
       this.hanging.add(response);
       response.once('close', () => this.hanging.delete(response));

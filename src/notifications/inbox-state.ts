@@ -1,5 +1,6 @@
 import type { DigestItem, InboxNotification, NotificationDigest, NotificationPage } from './notification-types';
 import { viewErrorText } from '../../shared/ipc/refusal-codes';
+import { freshEntries, pagingGoesOn } from '../../shared/answer-lists';
 
 /**
  * The inbox's state and its pure reductions: each takes the previous state,
@@ -18,7 +19,6 @@ export interface InboxState {
   unreadCount: number;
   digest: NotificationDigest | null;
   loaded: boolean;
-  loadingMore: boolean;
   hasMore: boolean;
   error: string | null;
   connected: boolean;
@@ -26,7 +26,7 @@ export interface InboxState {
 }
 
 export function emptyInboxState(epoch: number): InboxState {
-  return { items: [], unreadCount: 0, digest: null, loaded: false, loadingMore: false, hasMore: false, error: null, connected: false, epoch };
+  return { items: [], unreadCount: 0, digest: null, loaded: false, hasMore: false, error: null, connected: false, epoch };
 }
 
 export function stateForEpoch(state: InboxState, epoch: number): InboxState {
@@ -56,10 +56,17 @@ export function applyLoadFailure(epoch: number, failure: unknown): InboxState {
   return { ...emptyInboxState(epoch), error: viewErrorText(failure, LOAD_FAILED_MESSAGE), loaded: true };
 }
 
-export function applyLoadedPage(state: InboxState, page: NotificationPage): InboxState {
-  const listed = new Set(state.items.map((item) => item.id));
-  const added = page.notifications.filter((record) => !listed.has(record.id) && record.status !== 'archived');
-  return { ...state, items: added.length > 0 ? [...state.items, ...added] : state.items, hasMore: page.hasMore };
+/**
+ * Appends an older page's records the list does not hold, unless archived;
+ * a record a push or local change has touched since the page was asked
+ * (`touched`) stays as that change left it. A page that brings nothing new
+ * ends the paging.
+ */
+export function applyLoadedPage(state: InboxState, page: NotificationPage, touched: ReadonlySet<string> = new Set()): InboxState {
+  const known = new Set([...state.items.map((item) => item.id), ...touched]);
+  const fresh = freshEntries(known, page.notifications, (record) => record.id);
+  const added = fresh.filter((record) => record.status !== 'archived');
+  return { ...state, items: added.length > 0 ? [...state.items, ...added] : state.items, hasMore: pagingGoesOn(page.hasMore, fresh.length) };
 }
 
 export function applyStreamEvent(state: InboxState, record: InboxNotification): InboxState {

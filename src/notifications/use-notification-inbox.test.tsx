@@ -149,4 +149,67 @@ describe('useNotificationInbox', () => {
     expect(result.current.items).toHaveLength(6);
     expect(result.current.error).toBeNull();
   });
+
+  it('keeps the first of a record listed thrice, on the first page and on a refresh, and the badge follows the server count', async () => {
+    signIn('u-linna');
+    const todo = { id: 'ntf-twice', category: 'todo', status: 'unread', title: '入职材料待补', createdAt: '2099-01-02T00:00:00.000Z', metadata: {} };
+    const other = { id: 'ntf-other', category: 'task', status: 'unread', title: '考勤复核', createdAt: '2099-01-01T00:00:00.000Z', metadata: {} };
+    backend.overrideRoute('GET', /^api\/notifications$/, { status: 200, body: { notifications: [todo, { ...todo, title: '重复' }, todo, other], hasMore: false } });
+    backend.overrideRoute('GET', /^api\/notifications\/unread-count$/, { status: 200, body: { count: 2 } });
+    // No stream here: it would send the stand-in's own count.
+    backend.overrideRoute('GET', /^api\/notifications\/stream$/, { status: 503 }, 5);
+    const { result } = renderHook(() => useNotificationInbox(true));
+    await waitFor(() => expect(result.current.items.map((item) => item.id)).toEqual(['ntf-twice', 'ntf-other']), WAIT);
+    expect(result.current.items[0]?.title).toBe('入职材料待补');
+    expect(result.current).toMatchObject({ unreadCount: 2 });
+    expect(result.current.badgeUnreadCount).toBe(2);
+    act(() => result.current.refresh());
+    await waitFor(() => expect(result.current.items).toHaveLength(6), WAIT);
+    expect(new Set(result.current.items.map((item) => item.id)).size).toBe(6);
+  });
+
+  it('keeps a record pushed while a refresh is held, and an archived push stays gone, with list and count agreeing', async () => {
+    signIn('u-linna');
+    const { result } = renderHook(() => useNotificationInbox(true));
+    await waitFor(() => expect(result.current.items).toHaveLength(6), WAIT);
+    await waitFor(() => expect(result.current.connected).toBe(true), WAIT);
+    const gone = result.current.items.find((item) => item.status === 'unread')!;
+    const listings = () => backend.requests.filter((request) => request.routePath === 'api/notifications').length;
+    const before = listings();
+    backend.overrideRoute('GET', /^api\/notifications$/, { holdMs: 1500 });
+    backend.overrideRoute('GET', /^api\/notifications\/unread-count$/, { holdMs: 1500 });
+    act(() => result.current.refresh());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A second refresh while the first is on its way asks nothing more (a request is recorded when its answer ends).
+    act(() => result.current.refresh());
+    act(() => {
+      backend.pushNotification('u-linna', { id: 'ntf-onboarding', category: 'todo', title: '刚推送的入职待办', createdAt: '2099-01-01T00:00:00.000Z' });
+      backend.pushNotification('u-linna', { ...gone, status: 'archived' });
+    });
+    await waitFor(() => expect(result.current.items[0]?.id).toBe('ntf-onboarding'), WAIT);
+    await waitFor(() => expect(result.current.items.some((item) => item.id === gone.id)).toBe(false), WAIT);
+    const shown = result.current.unreadCount;
+    // The held answer lands without the push and with the archived record; both changes stand over it.
+    await new Promise((resolve) => setTimeout(resolve, 1800));
+    expect(listings()).toBe(before + 1);
+    expect(result.current.items[0]?.id).toBe('ntf-onboarding');
+    expect(result.current.items.some((item) => item.id === gone.id)).toBe(false);
+    expect(result.current.unreadCount).toBe(shown);
+    expect(result.current.unreadCount).toBe(result.current.items.filter((item) => item.status === 'unread').length);
+  });
+
+  it('ends the paging at an older page that adds nothing', async () => {
+    signIn('u-linna');
+    const { result } = renderHook(() => useNotificationInbox(true));
+    await waitFor(() => expect(result.current.items).toHaveLength(6), WAIT);
+    for (const page of [{ notifications: [], hasMore: true }, { notifications: [{ ...result.current.items[0] }], hasMore: true }]) {
+      backend.overrideRoute('GET', /^api\/notifications$/, { status: 200, body: { notifications: result.current.items, hasMore: true } });
+      act(() => result.current.refresh());
+      await waitFor(() => expect(result.current.hasMore).toBe(true), WAIT);
+      backend.overrideRoute('GET', /^api\/notifications$/, { status: 200, body: page });
+      act(() => result.current.loadMore());
+      await waitFor(() => expect(result.current.hasMore).toBe(false), WAIT);
+      expect(result.current.items).toHaveLength(6);
+    }
+  });
 });

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useServerList } from '../platform/server-lists';
 import { useTransitionEpoch } from '../shell/use-transition-epoch';
 import {
   archiveNotification,
@@ -28,8 +29,8 @@ import {
   DIGEST_FOCUS_LIMIT,
   emptyInboxState,
   INITIAL_LIMIT,
+  LOAD_FAILED_MESSAGE,
   RECONNECT_DELAY_MS,
-  stateForEpoch,
   type InboxState,
 } from './inbox-state';
 import type { DigestItem, InboxNotification, NotificationDigest, NotificationStreamEvent } from './notification-types';
@@ -65,50 +66,56 @@ const readAtNow = () => new Date().toISOString();
 /**
  * The task-message inbox while `enabled` (signed in): the newest page and
  * the unread count, the live event stream, local changes confirmed with the
- * server, and the digest fetched shortly after each change. Each sign-in
- * starts from an empty state, so one user's records never show for the next.
+ * server, and the digest fetched shortly after each change. The list is kept
+ * by the page's list layer: a refresh asked while one is on its way joins
+ * it, and a record pushed or changed after a load was asked stands over its
+ * answer. Each sign-in starts from an empty state, so one user's records
+ * never show for the next.
  */
 export function useNotificationInbox(enabled: boolean): NotificationInbox {
   const epoch = useTransitionEpoch(enabled);
   const currentEpoch = epoch.current;
-  const [state, setState] = useState<InboxState>(() => emptyInboxState(currentEpoch));
+  const [list, listState] = useServerList(() => emptyInboxState(epoch.current), LOAD_FAILED_MESSAGE, currentEpoch);
+  const state = listState.value;
   const generation = useRef(0);
   const enabledRef = useRef(enabled);
   enabledRef.current = enabled;
 
-  /** Applies a reduction while the noted epoch is still current and the state belongs to it. */
+  /** Applies a push or a local change while the noted epoch is still current and the state belongs to it. */
   const update = useCallback(
-    (noted: number, reduce: (previous: InboxState) => InboxState) => {
+    (noted: number, reduce: (previous: InboxState) => InboxState, ids: readonly string[] = []) => {
       if (noted !== epoch.current) return;
-      setState((previous) => (previous.epoch === noted ? reduce(previous) : previous));
+      list.change((previous) => (previous.epoch === noted ? reduce(previous) : previous), ids);
     },
-    [epoch],
+    [epoch, list],
   );
 
-  const refresh = useCallback(() => {
+  const reloads = useRef(0);
+  /** Reloads the first page and the count; `anew` asks again even while a load is on its way (after a refused change, whose undoing it must see). */
+  const loadFirstPage = useCallback((anew: boolean) => {
     if (!enabledRef.current) return;
     const noted = epoch.current;
-    const started = generation.current;
-    const current = () => started === generation.current && noted === epoch.current;
-    Promise.all([listNotifications({ limit: INITIAL_LIMIT }), getUnreadCount()]).then(
-      ([answer, count]) => {
-        if (!current()) return;
+    if (anew) reloads.current += 1;
+    void list.load(
+      `first-page:${reloads.current}`,
+      async () => {
+        const [answer, count] = await Promise.all([listNotifications({ limit: INITIAL_LIMIT }), getUnreadCount()]);
         const page = readNotificationPage(answer);
-        if (!page) update(noted, () => applyLoadFailure(noted, new Error(MALFORMED_ANSWER_MESSAGE)));
-        else update(noted, (previous) => applyInitialLoad(previous, page, readUnreadCount(count) ?? 0));
+        if (!page) throw new Error(MALFORMED_ANSWER_MESSAGE);
+        return { page, count: readUnreadCount(count) ?? 0 };
       },
-      (failure: unknown) => {
-        if (current()) update(noted, () => applyLoadFailure(noted, failure));
-      },
+      (previous, { page, count }) => (previous.epoch === noted ? applyInitialLoad(previous, page, count) : previous),
+      (previous, failure) => (previous.epoch === noted ? applyLoadFailure(noted, failure) : previous),
     );
-  }, [epoch, update]);
+  }, [epoch, list]);
+  const refresh = useCallback(() => loadFirstPage(false), [loadFirstPage]);
+  const reloadAfterRefusal = useCallback(() => loadFirstPage(true), [loadFirstPage]);
 
   useEffect(() => {
     generation.current += 1;
     if (!enabled) return;
     const started = generation.current;
     const noted = epoch.current;
-    setState((previous) => stateForEpoch(previous, noted));
     refresh();
 
     let stopped = false;
@@ -122,8 +129,12 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
         if (count !== null) update(noted, (previous) => ({ ...previous, unreadCount: count }));
       } else if (event === 'notification') {
         const record = readInboxRecord(data);
-        if (record) update(noted, (previous) => applyStreamEvent(previous, record));
+        if (record) update(noted, (previous) => applyStreamEvent(previous, record), [record.id]);
       }
+    };
+    const setConnected = (connected: boolean) => {
+      if (noted !== epoch.current) return;
+      list.store.setState(({ value }) => (value.epoch === noted && value.connected !== connected ? { value: { ...value, connected } } : {}));
     };
     const open = async () => {
       if (!live()) return;
@@ -134,14 +145,14 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
           // A refused open is a failure like any other: its body is not read and the wait before reopening follows.
           void response.body?.cancel().catch(() => undefined);
         } else {
-          update(noted, (previous) => ({ ...previous, connected: true }));
+          setConnected(true);
           await parseNotificationStream(response, onEvent, controller.signal);
         }
       } catch {
         // Opening or reading failed; the stream is opened again below.
       }
       if (!live()) return;
-      update(noted, (previous) => (previous.connected ? { ...previous, connected: false } : previous));
+      setConnected(false);
       reopen = setTimeout(() => void open(), RECONNECT_DELAY_MS);
     };
     void open();
@@ -154,7 +165,7 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
       controller?.abort();
       window.removeEventListener('focus', onFocus);
     };
-  }, [enabled, epoch, refresh, update]);
+  }, [enabled, epoch, refresh, update, list]);
 
   const active = enabled && state.epoch === currentEpoch ? state : null;
   const items = active?.items ?? NO_ITEMS;
@@ -162,7 +173,7 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
   const digest = active && (items.length > 0 || unreadCount > 0) ? active.digest : null;
   const badgeUnreadCount = computeBadgeUnreadCount(items, unreadCount, digest?.focus ?? NO_FOCUS);
   const loading = enabled && !(active?.loaded ?? false);
-  const loadingMore = active?.loadingMore ?? false;
+  const loadingMore = active ? listState.loadingMore : false;
 
   // The digest follows the listed count and the unread count, shortly after either changes.
   const listedCount = items.length;
@@ -174,7 +185,9 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
       getDigest(DIGEST_FOCUS_LIMIT).then(
         (answer) => {
           const fetched = readNotificationDigest(answer);
-          if (!cancelled && fetched) update(noted, (previous) => ({ ...previous, digest: fetched }));
+          if (!cancelled && fetched && noted === epoch.current) {
+            list.store.setState(({ value }) => (value.epoch === noted ? { value: { ...value, digest: fetched } } : {}));
+          }
         },
         () => undefined,
       );
@@ -183,7 +196,7 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [listedCount, unreadCount, epoch, update]);
+  }, [listedCount, unreadCount, epoch, list]);
 
   const syncUnreadCount = useCallback(() => {
     const noted = epoch.current;
@@ -198,16 +211,16 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
 
   /** Applies a local change at once, then confirms it: a re-read count on success, a reload on failure. */
   const change = useCallback(
-    (reduce: (previous: InboxState) => InboxState, call: () => Promise<unknown>): Promise<void> => {
-      update(epoch.current, reduce);
-      return call().then(syncUnreadCount, refresh);
+    (reduce: (previous: InboxState) => InboxState, ids: readonly string[], call: () => Promise<unknown>): Promise<void> => {
+      update(epoch.current, reduce, ids);
+      return call().then(syncUnreadCount, reloadAfterRefusal);
     },
-    [epoch, update, syncUnreadCount, refresh],
+    [epoch, update, syncUnreadCount, reloadAfterRefusal],
   );
 
   const markAsRead = useCallback(
     (id: string, snapshot?: InboxNotification) => {
-      void change((previous) => applyMarkRead(previous, id, snapshot, readAtNow()), () => markRead(id));
+      void change((previous) => applyMarkRead(previous, id, snapshot, readAtNow()), [id], () => markRead(id));
     },
     [change],
   );
@@ -216,20 +229,21 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
       const unique = [...new Set(ids)];
       if (unique.length === 0) return;
       const set = new Set(unique);
-      void change((previous) => applyMarkReadBatch(previous, set, readAtNow()), () => markReadBatch(unique));
+      void change((previous) => applyMarkReadBatch(previous, set, readAtNow()), unique, () => markReadBatch(unique));
     },
     [change],
   );
   const markAllAsRead = useCallback(() => {
-    void change((previous) => applyMarkAllRead(previous, readAtNow()), markAllRead);
-  }, [change]);
+    const listed = list.store.getState().value.items.map((item) => item.id);
+    void change((previous) => applyMarkAllRead(previous, readAtNow()), listed, markAllRead);
+  }, [change, list]);
   const archive = useCallback(
-    (id: string, snapshot?: InboxNotification) => change((previous) => applyArchive(previous, id, snapshot), () => archiveNotification(id)),
+    (id: string, snapshot?: InboxNotification) => change((previous) => applyArchive(previous, id, snapshot), [id], () => archiveNotification(id)),
     [change],
   );
   const snooze = useCallback(
     (id: string, minutes: number) => {
-      void change((previous) => applySnooze(previous, id), () => snoozeNotification(id, minutes));
+      void change((previous) => applySnooze(previous, id), [id], () => snoozeNotification(id, minutes));
     },
     [change],
   );
@@ -238,18 +252,16 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
     if (!enabled || loadingMore || items.length === 0) return;
     const noted = epoch.current;
     const cursor = items[items.length - 1]!.id;
-    update(noted, (previous) => ({ ...previous, loadingMore: true }));
-    listNotifications({ before: cursor, limit: INITIAL_LIMIT })
-      .then(
-        (answer) => {
-          // An older page of another shape is ignored like a failed one.
-          const page = readNotificationPage(answer);
-          if (page) update(noted, (previous) => applyLoadedPage(previous, page));
-        },
-        () => undefined,
-      )
-      .finally(() => update(noted, (previous) => ({ ...previous, loadingMore: false })));
-  }, [enabled, loadingMore, items, epoch, update]);
+    void list.loadMore(
+      async () => {
+        // An older page of another shape is ignored like a failed one.
+        const page = readNotificationPage(await listNotifications({ before: cursor, limit: INITIAL_LIMIT }));
+        if (!page) throw new Error(MALFORMED_ANSWER_MESSAGE);
+        return page;
+      },
+      (previous, page, touched) => (previous.epoch === noted ? applyLoadedPage(previous, page, touched) : previous),
+    );
+  }, [enabled, loadingMore, items, epoch, list]);
 
   const hasMore = active?.hasMore ?? false;
   const error = active?.error ?? null;
