@@ -14,6 +14,7 @@ import {
 } from './server-conversations';
 import { clearAllChatState, useChatSessionStore } from './session-store';
 import { useConversationMessages } from './use-conversation-messages';
+import { useOlderMessagesLeftOut } from './older-messages-left-out';
 import { useServerConversations } from './use-server-conversations';
 
 let server: LoopbackServer;
@@ -299,5 +300,39 @@ describe('useConversationMessages', () => {
       expect(await result.current.loadConversation({ id: 'c2', mode: 'routed' })).toBeNull();
     });
     expect(result.current.error).toBe('加载消息失败');
+  });
+
+  it('reads older pages while the newest hold only tool results, and says so when it cannot reach a question or reply', async () => {
+    // A stored run: a question, a reply with 120 tool calls, and the 120 results after it, served 100 at a time, newest last.
+    const calls = Array.from({ length: 120 }, (_, at) => ({ type: 'tool-call', toolCallId: `t${at}`, toolName: 'read_file', args: {} }));
+    const stored = [
+      { id: 'q', role: 'user', content: '汇总十二月考勤', createdAt: '2026-12-01T09:00:00.000Z' },
+      { id: 'a', role: 'assistant', content: [{ type: 'text', text: '已汇总。' }, ...calls], createdAt: '2026-12-01T09:00:01.000Z' },
+      ...calls.map((call, at) => ({ id: `r${at}`, role: 'tool', toolCallId: call.toolCallId, content: `结果 ${at}`, createdAt: '2026-12-01T09:00:02.000Z' })),
+    ];
+    const pageOf = (request: RecordedRequest) => {
+      const before = query(request).get('before');
+      const end = before ? stored.findIndex((message) => message.id === before) : stored.length;
+      return { status: 200, body: { messages: stored.slice(Math.max(0, end - 100), end), hasMore: end > 100 } };
+    };
+    server.reply = (request) => (request.url.includes('/active-run') ? { status: 204 } : pageOf(request));
+    const { result } = renderHook(() => useConversationMessages());
+    await act(() => result.current.loadConversation({ id: 'c-long', mode: 'routed' }));
+    const resumed = useChatSessionStore.getState().sessions.find((item) => item.conversationId === 'c-long')!;
+    const messages = useChatMessageStore.getState().messages[resumed.id]!;
+    expect(messages.map((message) => message.content)).toEqual(['汇总十二月考勤', '已汇总。']);
+    expect(messages[1]?.toolCalls).toHaveLength(120);
+    expect(messages[1]?.toolCalls?.every((call, at) => call.result === `结果 ${at}`)).toBe(true);
+    expect(server.requests.filter((request) => request.url.includes('/messages')).map((request) => query(request).get('before'))).toEqual([null, 'r20']);
+    expect(useOlderMessagesLeftOut.getState().sessions.has(resumed.id)).toBe(false);
+
+    // A server that answers every older page with the same tool results: the page adds nothing, the reading ends, and the thread says older messages were not loaded.
+    server.requests.length = 0;
+    server.reply = (request) => (request.url.includes('/active-run') ? { status: 204 } : { status: 200, body: { messages: stored.slice(-100), hasMore: true } });
+    await act(() => result.current.loadConversation({ id: 'c-tools', mode: 'routed' }));
+    const tools = useChatSessionStore.getState().sessions.find((item) => item.conversationId === 'c-tools')!;
+    expect(useChatMessageStore.getState().messages[tools.id]).toEqual([]);
+    expect(useOlderMessagesLeftOut.getState().sessions.has(tools.id)).toBe(true);
+    expect(server.requests.filter((request) => request.url.includes('/messages'))).toHaveLength(2);
   });
 });

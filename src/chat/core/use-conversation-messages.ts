@@ -1,14 +1,64 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../shared/json';
-import { conversationModeFromServer, fetchConversationMessages, getActiveRun, readActiveRun, readConversationMessagePage, type ServerConversation } from './conversation-client';
+import { freshEntries, LOCAL_ID_PREFIX, pagingGoesOn } from '../../../shared/answer-lists';
+import {
+  conversationModeFromServer,
+  fetchConversationMessages,
+  getActiveRun,
+  readActiveRun,
+  readConversationMessagePage,
+  type ConversationMessagePage,
+  type ServerConversation,
+} from './conversation-client';
 import { clearConversationLoadFailure, reportConversationLoadFailure } from './conversation-load-failure';
 import { useChatMessageStore } from './message-store';
+import { markOlderMessagesLeftOut } from './older-messages-left-out';
 import { applyConversationScopeToExistingSession, useChatSessionStore, type ConversationScope } from './session-store';
 
-/** Reopening a server conversation: its first page of messages and its active run, handed to the session store. */
+/** Reopening a server conversation: its newest messages and its active run, handed to the session store. */
 
 export const LOAD_MESSAGES_FAILED = '加载消息失败';
 export const CONVERSATION_MESSAGE_PAGE = 100;
+/** How many older pages are read, at most, while the pages read hold no question or reply. */
+export const MAX_OLDER_MESSAGE_PAGES = 10;
+
+const holdsTurn = (messages: readonly Record<string, unknown>[]) => messages.some((message) => message.role === 'user' || message.role === 'assistant');
+
+export interface ConversationMessages {
+  page: ConversationMessagePage;
+  /** The pages read hold no question or reply and older ones were not read (one failed, or the cap was reached). */
+  olderLeftOut: boolean;
+}
+
+/**
+ * The newest page of a conversation's messages and, while the pages read hold
+ * no question or reply (a long run's tool results fill them) and the server
+ * has more, the older pages before them, up to `MAX_OLDER_MESSAGE_PAGES`,
+ * oldest first. A page that brings nothing new ends the reading; a failed
+ * older page ends it too, and the newer pages stand. A first page that fails
+ * or has another shape fails the load.
+ */
+export async function readConversationMessages(conversationId: string): Promise<ConversationMessages> {
+  const first = readConversationMessagePage(await fetchConversationMessages(conversationId, { limit: CONVERSATION_MESSAGE_PAGE }));
+  if (!first) throw new Error('Malformed conversation messages');
+  const known = new Set(first.messages.map((message) => message.id as string));
+  let messages = first.messages;
+  let hasMore = first.hasMore;
+  /** Whether the server said there is more before the messages read: stays true when the reading stops short. */
+  let moreUnread = first.hasMore;
+  for (let read = 0; hasMore && !holdsTurn(messages); read += 1) {
+    const cursor = messages[0]?.id;
+    // A message the server sent without an id names no place to read on from.
+    if (read === MAX_OLDER_MESSAGE_PAGES || typeof cursor !== 'string' || cursor.startsWith(LOCAL_ID_PREFIX)) break;
+    const older = await fetchConversationMessages(conversationId, { limit: CONVERSATION_MESSAGE_PAGE, before: cursor }).then(readConversationMessagePage, () => null);
+    if (!older) break;
+    const fresh = freshEntries(known, older.messages, (message) => message.id as string);
+    messages = [...fresh, ...messages];
+    hasMore = pagingGoesOn(older.hasMore, fresh.length);
+    moreUnread = older.hasMore;
+  }
+  return { page: { messages, hasMore, pendingInteractions: first.pendingInteractions }, olderLeftOut: moreUnread && !holdsTurn(messages) };
+}
 
 export type ConversationRecord = Pick<ServerConversation, 'id'> & Partial<ServerConversation>;
 
@@ -69,13 +119,13 @@ export function useConversationMessages(): ConversationMessagesLoader {
     setLoading(true);
     setError(null);
     try {
-      const [answer, activeRun] = await Promise.all([fetchConversationMessages(conversation.id, { limit: CONVERSATION_MESSAGE_PAGE }), getActiveRun(conversation.id)]);
+      const [{ page, olderLeftOut }, activeRun] = await Promise.all([readConversationMessages(conversation.id), getActiveRun(conversation.id)]);
       if (!isCurrent()) return null;
-      const page = readConversationMessagePage(answer);
-      if (!page) throw new Error('Malformed conversation messages');
       useChatSessionStore
         .getState()
         .resumeConversation({ ...conversation, mode: conversation.mode ?? 'routed', metadata: conversation.metadata ?? null } as ServerConversation, page.messages, readActiveRun(activeRun), page.pendingInteractions);
+      const resumed = useChatSessionStore.getState().sessions.find((session) => session.conversationId === conversation.id);
+      if (resumed) markOlderMessagesLeftOut(resumed.id, olderLeftOut);
       return scope;
     } catch (failure) {
       if (!isCurrent()) return null;

@@ -5,6 +5,7 @@ import { Button } from '../../kit/button';
 import { tw } from '../../styles/style-tokens';
 import { MessageBubble } from '../messages/message-bubble';
 import type { ChatMessage } from '../core/chat-types';
+import { OLDER_MESSAGES_LEFT_OUT, useOlderMessagesLeftOut } from '../core/older-messages-left-out';
 import { eagerTail, ThreadReplyDeferral, useReplyDeferral } from '../messages/reply-deferral';
 import { useAssistantRuntime } from '../turn/assistant-runtime';
 import { makeChatMessageAnchorId } from '../messages/anchors';
@@ -79,6 +80,8 @@ export function ChatThread({ listRef }: { listRef: RefObject<HTMLDivElement | nu
   const runtime = useAssistantRuntime();
   const contentRef = useRef<HTMLDivElement>(null);
   const { threadMessages, messages, getStoredMessage } = runtime;
+  const threadId = runtime.threadList.currentThreadId;
+  const olderLeftOut = useOlderMessagesLeftOut((state) => threadId !== undefined && state.sessions.has(threadId));
   useViewportFollow(listRef, contentRef, { content: threadMessages, threadKey: runtime.threadList.currentThreadId, running: runtime.isRunning });
   // The thread opens at its end: the newest replies draw at once, older ones as the reader scrolls to them.
   const tail = useMemo(() => eagerTail(messages, makeChatMessageAnchorId), [messages]);
@@ -93,8 +96,15 @@ export function ChatThread({ listRef }: { listRef: RefObject<HTMLDivElement | nu
       <div className={tw('chat-thread-root')}>
         <div ref={listRef} className={tw('chat-panel-messages')} data-testid="chat-thread-viewport">
           <div ref={contentRef} className={threadMessages.length === 0 ? undefined : '-mt-4 flow-root'}>
+            {olderLeftOut ? (
+              <p className={tw('chat-panel-empty', 'm-0 py-4')} role="note" data-older-messages-left-out="">
+                {OLDER_MESSAGES_LEFT_OUT}
+              </p>
+            ) : null}
             {threadMessages.length === 0 ? (
+              olderLeftOut ? null : (
               <p className={tw('chat-panel-empty', 'm-0 py-10')}>开始一段新对话</p>
+              )
             ) : (
               // Keyed by place: a block keeps its element as its messages grow.
               blocks.map((block, at) => <ThreadBlock key={at} messages={block} />)
