@@ -19,7 +19,7 @@ export interface ServerListState<S> {
   loading: boolean;
   /** A page of older entries is under way. */
   loadingMore: boolean;
-  /** The Chinese text of the last load's failure; none once a load lands. */
+  /** The Chinese text of the last load's failure; none while a load is on its way or once one lands. */
   error: string | null;
 }
 
@@ -92,7 +92,7 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
       const mine: Pending = { key, at: (clock += 1), promise: Promise.resolve() };
       const current = () => pending === mine && store.getState().session === session;
       pending = mine;
-      store.setState({ loading: true });
+      store.setState({ loading: true, error: null });
       mine.promise = (async () => {
         try {
           const answer = await fetch();

@@ -193,7 +193,7 @@ describe('useServerConversations', () => {
     expect(result.current.conversations.map((row) => row.key)).toEqual(['c1']);
   });
 
-  it('lets only the latest of two loads count', async () => {
+  it('joins a reload to the load on its way, and lets only the newest of two loads count', async () => {
     const read = { count: 0 };
     const realFetch = globalThis.fetch;
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
@@ -212,19 +212,23 @@ describe('useServerConversations', () => {
     const { result } = renderHook(() => useServerConversations(true));
     await ready();
     await waitFor(() => expect(releases).toHaveLength(1));
-    let reloaded: Promise<void> = Promise.resolve();
+    // A reload while the load is on its way asks nothing more.
+    let joined: Promise<void> = Promise.resolve();
     act(() => {
-      reloaded = result.current.reload();
+      joined = result.current.reload();
     });
+    // A conversation renamed on the server asks anew; the first answer no longer counts.
+    act(() => useChatSessionStore.setState((state) => ({ conversationListVersion: state.conversationListVersion + 1 })));
     await waitFor(() => expect(releases).toHaveLength(2));
     releases[1]!();
-    await act(() => reloaded);
-    expect(result.current.status).toBe('ready');
+    await waitFor(() => expect(result.current.status).toBe('ready'));
     releases[0]!();
-    // Once the page has read the superseded answer too, it still shows the latest.
+    await act(() => joined);
+    // Once the page has read the superseded answer too, it still shows the newest.
     await waitFor(() => expect(read.count).toBe(2));
     await act(async () => undefined);
     expect(result.current.conversations.map((row) => row.key)).toEqual(['load-2']);
+    expect(server.requests).toHaveLength(2);
   });
 
   it('deletes the local session even when the server deletion fails, and archives only when the server agrees', async () => {

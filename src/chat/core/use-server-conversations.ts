@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { deleteConversation, patchConversation, type ServerConversation } from './conversation-client';
 import { useChatMessageStore } from './message-store';
 import {
@@ -12,7 +12,7 @@ import {
 } from './server-conversations';
 import { useChatSessionStore, type SessionAgent } from './session-store';
 import { titleCacheWith } from './session-titles';
-import { viewErrorText } from '../../../shared/ipc/refusal-codes';
+import { useServerList } from '../../platform/server-lists';
 
 export const LOAD_CONVERSATIONS_FAILED = '加载会话列表失败';
 
@@ -59,17 +59,23 @@ function rememberTitles(conversations: readonly ServerConversation[]): void {
   if (cache !== store.conversationTitleCache) useChatSessionStore.setState({ conversationTitleCache: cache });
 }
 
-function failureText(error: unknown): string {
-  return viewErrorText(error, LOAD_CONVERSATIONS_FAILED);
+interface ListedConversations {
+  /** The server's conversations of the last load that landed; none before the first. */
+  list: ServerConversation[] | null;
 }
 
-/** The server's conversation list of this caller, merged with the local sessions and grouped for the sidebars. */
+const noList = (): ListedConversations => ({ list: null });
+
+/**
+ * The server's conversation list of this caller, merged with the local
+ * sessions and grouped for the sidebars. It is kept by the page's list layer:
+ * a reload asked while the same load is on its way joins it; a change of the
+ * agent filter, a conversation bound or renamed on the server, an archive or
+ * a delete asks anew, and only the newest answer counts; nothing of one
+ * sign-in shows for the next.
+ */
 export function useServerConversations(enabled = true, options: ServerConversationsOptions = {}): ServerConversationsState {
   const { agentId } = options;
-  const [list, setList] = useState<ServerConversation[]>(NO_CONVERSATIONS);
-  const [status, setStatus] = useState<ConversationListStatus>('idle');
-  const [error, setError] = useState<string | null>(null);
-  const sequence = useRef(0);
   const onScopeFollow = useRef(options.onScopeFollow);
   onScopeFollow.current = options.onScopeFollow;
 
@@ -81,31 +87,36 @@ export function useServerConversations(enabled = true, options: ServerConversati
   const titleCache = useChatSessionStore((state) => state.conversationTitleCache);
   const storeAgents = useChatSessionStore((state) => state.availableAgents);
 
-  const load = useCallback(async (): Promise<void> => {
-    sequence.current += 1;
-    const current = sequence.current;
-    setStatus('loading');
-    setError(null);
-    try {
-      const conversations = await fetchActiveServerConversations(agentId);
-      if (current !== sequence.current) return;
-      setList(conversations);
-      setStatus('ready');
-      rememberTitles(conversations);
-    } catch (failure) {
-      if (current !== sequence.current) return;
-      setStatus('error');
-      setError(failureText(failure));
-    }
-  }, [agentId]);
+  const active = enabled && authReady;
+  const [layer, listState] = useServerList(noList, LOAD_CONVERSATIONS_FAILED, active);
+  const list = listState.value.list ?? NO_CONVERSATIONS;
+  const status: ConversationListStatus = listState.loading ? 'loading' : listState.error !== null ? 'error' : listState.value.list !== null ? 'ready' : 'idle';
+  const changes = useRef(0);
+  const key = useRef('');
+  key.current = `${agentId ?? ''}\n${listVersion}\n${changes.current}`;
+
+  const load = useCallback(
+    (): Promise<void> =>
+      layer.load(
+        key.current,
+        () => fetchActiveServerConversations(agentId),
+        (_previous, conversations) => {
+          rememberTitles(conversations);
+          return { list: conversations };
+        },
+      ),
+    [layer, agentId],
+  );
+  /** Loads after the server's list changed (an archive or a delete): anew, even while a load is on its way. */
+  const loadChanged = useCallback((): Promise<void> => {
+    changes.current += 1;
+    key.current = `${agentId ?? ''}\n${listVersion}\n${changes.current}`;
+    return load();
+  }, [load, agentId, listVersion]);
 
   useEffect(() => {
-    sequence.current += 1;
-    if (enabled && authReady) void load();
-    return () => {
-      sequence.current += 1;
-    };
-  }, [enabled, authReady, listVersion, load]);
+    if (active) void load();
+  }, [active, listVersion, load]);
 
   const conversations = useMemo(() => {
     const nonEmpty = new Set(withMessages.split('\n'));
@@ -134,9 +145,9 @@ export function useServerConversations(enabled = true, options: ServerConversati
       if (!row) return;
       if (row.isServer && row.conversationId) await deleteConversation(row.conversationId).catch(() => undefined);
       if (row.localSessionId) useChatSessionStore.getState().deleteSession(row.localSessionId);
-      void load();
+      void loadChanged();
     },
-    [rowOf, load],
+    [rowOf, loadChanged],
   );
 
   const handleArchive = useCallback(
@@ -145,9 +156,9 @@ export function useServerConversations(enabled = true, options: ServerConversati
       if (!row) return;
       if (row.isServer && row.conversationId) await patchConversation(row.conversationId, { status: 'archived' });
       if (row.localSessionId) useChatSessionStore.getState().deleteSession(row.localSessionId);
-      await load();
+      await loadChanged();
     },
-    [rowOf, load],
+    [rowOf, loadChanged],
   );
 
   return {
@@ -155,7 +166,7 @@ export function useServerConversations(enabled = true, options: ServerConversati
     groupedConversations,
     activeKey,
     loading: status === 'loading',
-    error,
+    error: listState.error,
     status,
     reload: load,
     handleActiveChange,
