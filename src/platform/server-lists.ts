@@ -33,9 +33,11 @@ export interface ServerList<S> {
    * place, and the earlier answer is dropped. The answer lands through
    * `land`, and every change made since the load was asked is made again
    * over it. A failure keeps the value (or what `fail` makes of it) and sets
-   * `error`: the failure's Chinese text, else `failureText`.
+   * `error`: the failure's Chinese text, else `failureText`. It settles with
+   * what became of the answer: landed, failed, or dropped for a newer load
+   * or another sign-in.
    */
-  load<A>(key: string, fetch: () => Promise<A>, land: (value: S, answer: A) => S, fail?: (value: S, failure: unknown) => S): Promise<void>;
+  load<A>(key: string, fetch: () => Promise<A>, land: (value: S, answer: A) => S, fail?: (value: S, failure: unknown) => S): Promise<LoadOutcome>;
   /**
    * Reads the next older page, one at a time: a second ask while one is on
    * its way joins it. `land` is told the ids that changes made since the page
@@ -58,18 +60,20 @@ interface Change<S> {
   ids: readonly string[];
 }
 
-interface Pending {
+export type LoadOutcome = 'landed' | 'failed' | 'dropped';
+
+interface Pending<R> {
   key: string;
   at: number;
-  promise: Promise<void>;
+  promise: Promise<R>;
 }
 
 export function createServerList<S>(empty: () => S, failureText: string): ServerList<S> {
   const store = createStore<ServerListState<S>>(() => ({ session: 0, value: empty(), loading: false, loadingMore: false, error: null }));
   let clock = 0;
   let journal: Change<S>[] = [];
-  let pending: Pending | null = null;
-  let older: Pending | null = null;
+  let pending: Pending<LoadOutcome> | null = null;
+  let older: Pending<void> | null = null;
 
   /** Changes are kept only while an answer asked before them may still land. */
   const prune = () => {
@@ -89,19 +93,21 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
     load(key, fetch, land, fail) {
       if (pending && pending.key === key) return pending.promise;
       const session = store.getState().session;
-      const mine: Pending = { key, at: (clock += 1), promise: Promise.resolve() };
+      const mine: Pending<LoadOutcome> = { key, at: (clock += 1), promise: Promise.resolve('dropped') };
       const current = () => pending === mine && store.getState().session === session;
       pending = mine;
       store.setState({ loading: true, error: null });
-      mine.promise = (async () => {
+      mine.promise = (async (): Promise<LoadOutcome> => {
         try {
           const answer = await fetch();
-          if (!current()) return;
+          if (!current()) return 'dropped';
           const landed = since(mine.at).reduce((value, entry) => entry.reduce(value), land(store.getState().value, answer));
           store.setState({ value: landed, error: null });
+          return 'landed';
         } catch (failure) {
-          if (!current()) return;
+          if (!current()) return 'dropped';
           store.setState((state) => ({ value: fail ? fail(state.value, failure) : state.value, error: viewErrorText(failure, failureText) }));
+          return 'failed';
         } finally {
           if (current()) {
             pending = null;
@@ -115,7 +121,7 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
     loadMore(fetch, land) {
       if (older) return older.promise;
       const session = store.getState().session;
-      const mine: Pending = { key: '', at: (clock += 1), promise: Promise.resolve() };
+      const mine: Pending<void> = { key: '', at: (clock += 1), promise: Promise.resolve() };
       const current = () => older === mine && store.getState().session === session;
       older = mine;
       store.setState({ loadingMore: true });

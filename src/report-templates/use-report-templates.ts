@@ -6,7 +6,7 @@ import type { ReportTemplateMutationResult } from '../../shared/archives/records
 import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
-import { useLatestRequest } from '../shell/use-latest-request';
+import { useServerList } from '../platform/server-lists';
 import { buildTemplateRequestFromTask } from '../task-history/task-prompts';
 import { copyDraftFromTemplate, draftFromTemplate, emptyDraft, filterReportTemplates, tagsFromDraft, withinTemplateLimits, type ReportTemplateDraft, type SourceFilter } from './template-drafts';
 
@@ -16,19 +16,31 @@ interface HeldDraft {
   boundTo: string | null;
 }
 
-/** The report templates view's lists, selection, draft and actions; nothing outlives the view. */
+interface TemplateLists {
+  templates: ReportTemplateRecord[];
+  tasks: TaskArchiveRecord[];
+}
+
+const TEMPLATES_UNAVAILABLE = '当前运行环境不支持报告模板 IPC。';
+const TEMPLATES_LOAD_FAILED = '读取报告模板失败';
+const noTemplates = (): TemplateLists => ({ templates: [], tasks: [] });
+
+/**
+ * The report templates view's lists, selection, draft and actions; nothing
+ * outlives the view. The lists load through the page's list layer: a load
+ * asked while one is on its way joins it, and one after a stored change asks anew.
+ */
 export function useReportTemplates() {
-  const [templates, setTemplates] = useState<ReportTemplateRecord[]>([]);
-  const [tasks, setTasks] = useState<TaskArchiveRecord[]>([]);
+  const [list, listState] = useServerList(noTemplates, TEMPLATES_LOAD_FAILED, true);
+  const { templates, tasks } = listState.value;
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [held, setHeld] = useState<HeldDraft>(() => ({ draft: emptyDraft(), boundTo: null }));
   const [query, setQuery] = useState('');
   const [sourceFilter, setSourceFilter] = useState<SourceFilter>('all');
-  const [loading, setLoading] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const creatingDraftRef = useRef(false);
-  const nextLoad = useLatestRequest();
+  /** Raised by every stored change, so the load after it asks anew instead of joining one asked before it. */
+  const changes = useRef(0);
 
   const selected = templates.find((template) => template.id === selectedId);
   const readOnly = selected !== undefined && selected.source !== 'personal';
@@ -41,35 +53,28 @@ export function useReportTemplates() {
   }, [selected, held]);
 
   const load = useCallback(async () => {
-    const api = getBridge()?.reportTemplates;
-    if (!api?.list) {
-      setError('当前运行环境不支持报告模板 IPC。');
-      return;
-    }
-    const isLatest = nextLoad();
-    setLoading(true);
-    setError(null);
-    try {
-      const archive = getBridge()?.taskArchive;
-      const [answer, tasksAnswer] = await Promise.all([api.list(), archive?.list ? archive.list({ status: 'completed', timeRange: '30d' }) : Promise.resolve(undefined)]);
-      if (!isLatest()) return;
-      const listed = readArchiveListAnswer(answer, 'templates', normalizeReportTemplateRecord);
-      if (!listed.ok) {
-        setError(listed.reason);
-        return;
-      }
-      const listedTasks = tasksAnswer === undefined ? undefined : readArchiveListAnswer(tasksAnswer, 'records', normalizeTaskArchiveRecord);
-      setTemplates(listed.records);
-      if (listedTasks?.ok) setTasks(listedTasks.records);
-      if (!creatingDraftRef.current) {
-        setSelectedId((current) => (current !== null && listed.records.some((template) => template.id === current) ? current : (listed.records[0]?.id ?? null)));
-      }
-    } catch (failure) {
-      if (isLatest()) setError(viewErrorText(failure, '读取报告模板失败'));
-    } finally {
-      if (isLatest()) setLoading(false);
-    }
-  }, [nextLoad]);
+    const outcome = await list.load(
+      String(changes.current),
+      async (): Promise<{ templates: ReportTemplateRecord[]; tasks: TaskArchiveRecord[] | undefined }> => {
+        const api = getBridge()?.reportTemplates;
+        if (!api?.list) throw new Error(TEMPLATES_UNAVAILABLE);
+        const archive = getBridge()?.taskArchive;
+        const [answer, tasksAnswer] = await Promise.all([api.list(), archive?.list ? archive.list({ status: 'completed', timeRange: '30d' }) : Promise.resolve(undefined)]);
+        const listed = readArchiveListAnswer(answer, 'templates', normalizeReportTemplateRecord);
+        if (!listed.ok) throw new Error(listed.reason);
+        const listedTasks = tasksAnswer === undefined ? undefined : readArchiveListAnswer(tasksAnswer, 'records', normalizeTaskArchiveRecord);
+        return { templates: listed.records, tasks: listedTasks?.ok ? listedTasks.records : undefined };
+      },
+      (previous, lists) => ({ templates: lists.templates, tasks: lists.tasks ?? previous.tasks }),
+    );
+    if (outcome !== 'landed' || creatingDraftRef.current) return;
+    const listed = list.store.getState().value.templates;
+    setSelectedId((current) => (current !== null && listed.some((template) => template.id === current) ? current : (listed[0]?.id ?? null)));
+  }, [list]);
+  const loadAfterChange = useCallback(() => {
+    changes.current += 1;
+    return load();
+  }, [load]);
 
   useEffect(() => {
     void load();
@@ -115,7 +120,7 @@ export function useReportTemplates() {
         toast.warning(result.reason);
         return;
       }
-      await load();
+      await loadAfterChange();
       creatingDraftRef.current = false;
       setSelectedId(result.template.id);
       toast.success(success);
@@ -170,7 +175,7 @@ export function useReportTemplates() {
       }
       setHeld({ draft: emptyDraft(), boundTo: null });
       creatingDraftRef.current = false;
-      await load();
+      await loadAfterChange();
     } catch (failure) {
       toast.warning(viewErrorText(failure, '删除模板失败'));
     }
@@ -183,7 +188,7 @@ export function useReportTemplates() {
   };
 
   return {
-    state: { templates, visible, tasks, selected, readOnly, shownDraft, query, sourceFilter, loading, saving, error },
+    state: { templates, visible, tasks, selected, readOnly, shownDraft, query, sourceFilter, loading: listState.loading, saving, error: listState.error },
     actions: { load, setQuery, setSourceFilter, editDraft, selectTemplate, newDraft, copySelectedTemplate, saveDraft, deleteSelected, createFromTask },
   };
 }

@@ -7,7 +7,7 @@ import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared
 import { buildTaskPackageFromTaskArchiveRecord, normalizeTaskPackageRecord, type TaskPackageRecord, type TaskPackageStatusFilter } from '../../shared/archives/task-package-record';
 import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
-import { useLatestRequest } from '../shell/use-latest-request';
+import { useServerList } from '../platform/server-lists';
 import { artifactActionError, type HistoryArtifact, type HistoryItem } from './history-items';
 import { buildTemplateRequestFromTask } from './task-prompts';
 
@@ -22,15 +22,30 @@ const searchTooLong = (query: string) => query.trim().length > ARCHIVE_QUERY_MAX
 const readTaskRecord = withOpenableArtifacts(normalizeTaskArchiveRecord);
 const readRunRecord = withOpenableArtifacts(normalizeAutomationRunArchiveRecord);
 
+interface HistoryLists {
+  records: TaskArchiveRecord[];
+  automationRuns: AutomationRunArchiveRecord[];
+}
+
+const HISTORY_LOAD_FAILED = '读取任务历史失败';
+const PACKAGES_LOAD_FAILED = '读取任务包失败';
+const noHistory = (): HistoryLists => ({ records: [], automationRuns: [] });
+const noPackages = (): TaskPackageRecord[] => [];
+
 export interface TaskHistoryOptions {
   onShowReportTemplates: () => void;
 }
 
-/** The task history view's lists, filters and actions; nothing outlives the view. */
+/**
+ * The task history view's lists, filters and actions; nothing outlives the
+ * view. Both lists load through the page's list layer: the newest filters'
+ * answer wins, and a load asked again while the same one is on its way joins it.
+ */
 export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
-  const [records, setRecords] = useState<TaskArchiveRecord[]>([]);
-  const [automationRuns, setAutomationRuns] = useState<AutomationRunArchiveRecord[]>([]);
-  const [taskPackages, setTaskPackages] = useState<TaskPackageRecord[]>([]);
+  const [historyList, history] = useServerList(noHistory, HISTORY_LOAD_FAILED, true);
+  const [packageList, packageState] = useServerList(noPackages, PACKAGES_LOAD_FAILED, true);
+  const { records, automationRuns } = history.value;
+  const taskPackages = packageState.value;
   const [query, setQuery] = useState('');
   const [status, setStatus] = useState<HistoryStatusFilter>('all');
   const [timeRange, setTimeRange] = useState<ArchiveTimeRange>('all');
@@ -40,12 +55,9 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
   const [renamingPackageId, setRenamingPackageId] = useState<string | null>(null);
   const [renameValue, setRenameValue] = useState('');
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [packageLoading, setPackageLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [actionKey, setActionKey] = useState<string | null>(null);
-  const nextHistoryLoad = useLatestRequest();
-  const nextPackageLoad = useLatestRequest();
+  /** Raised by every change of the packages, so the next load asks anew instead of joining one asked before it. */
+  const packageChanges = useRef(0);
   const filters = useRef({ query, status, timeRange, packageQuery, packageStatus });
   filters.current = { query, status, timeRange, packageQuery, packageStatus };
   // The actions read the latest values through refs, so they stay the same across renders.
@@ -55,67 +67,46 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
   showTemplatesRef.current = onShowReportTemplates;
 
   const load = useCallback(async () => {
-    const archive = getBridge()?.taskArchive;
-    if (!archive?.list) {
-      setError(TASK_ARCHIVE_UNAVAILABLE);
-      return;
-    }
-    const isLatest = nextHistoryLoad();
     const { query: text, status: state, timeRange: range } = filters.current;
-    if (searchTooLong(text)) {
-      setLoading(false);
-      setError(SEARCH_TOO_LONG);
-      return;
-    }
     const input = { query: text, status: state, timeRange: range };
-    setLoading(true);
-    setError(null);
-    try {
-      const tasks = readArchiveListAnswer(await archive.list(input), 'records', readTaskRecord);
-      if (!isLatest()) return;
-      if (!tasks.ok) {
-        setError(tasks.reason);
-        return;
-      }
-      let runs: AutomationRunArchiveRecord[] = [];
-      const runArchive = getBridge()?.automationRunArchive;
-      if (runArchive?.list) {
-        const listed = readArchiveListAnswer(await runArchive.list(input), 'records', readRunRecord);
-        if (!isLatest()) return;
-        if (listed.ok) runs = listed.records;
-        else toast.warning(listed.reason);
-      }
-      setRecords(tasks.records);
-      setAutomationRuns(runs);
-    } catch (failure) {
-      if (isLatest()) setError(viewErrorText(failure, '读取任务历史失败'));
-    } finally {
-      if (isLatest()) setLoading(false);
-    }
-  }, [nextHistoryLoad]);
+    await historyList.load(
+      JSON.stringify(input),
+      async (): Promise<HistoryLists> => {
+        const archive = getBridge()?.taskArchive;
+        if (!archive?.list) throw new Error(TASK_ARCHIVE_UNAVAILABLE);
+        if (searchTooLong(text)) throw new Error(SEARCH_TOO_LONG);
+        const tasks = readArchiveListAnswer(await archive.list(input), 'records', readTaskRecord);
+        if (!tasks.ok) throw new Error(tasks.reason);
+        let runs: AutomationRunArchiveRecord[] = [];
+        const runArchive = getBridge()?.automationRunArchive;
+        if (runArchive?.list) {
+          const listed = readArchiveListAnswer(await runArchive.list(input), 'records', readRunRecord);
+          if (listed.ok) runs = listed.records;
+          else toast.warning(listed.reason);
+        }
+        return { records: tasks.records, automationRuns: runs };
+      },
+      (_previous, lists) => lists,
+    );
+  }, [historyList]);
 
   const loadTaskPackages = useCallback(async () => {
     const packages = getBridge()?.taskPackages;
     if (!packages?.list) return;
-    const isLatest = nextPackageLoad();
     const { packageQuery: text, packageStatus: state } = filters.current;
-    if (searchTooLong(text)) {
-      setPackageLoading(false);
-      toast.warning(SEARCH_TOO_LONG);
-      return;
-    }
-    setPackageLoading(true);
-    try {
-      const listed = readArchiveListAnswer(await packages.list({ query: text, status: state }), 'packages', normalizeTaskPackageRecord);
-      if (!isLatest()) return;
-      if (listed.ok) setTaskPackages(listed.records);
-      else toast.warning(listed.reason);
-    } catch (failure) {
-      if (isLatest()) toast.warning(viewErrorText(failure, '读取任务包失败'));
-    } finally {
-      if (isLatest()) setPackageLoading(false);
-    }
-  }, [nextPackageLoad]);
+    const outcome = await packageList.load(
+      `${JSON.stringify({ text, state })}:${packageChanges.current}`,
+      async () => {
+        if (searchTooLong(text)) throw new Error(SEARCH_TOO_LONG);
+        const listed = readArchiveListAnswer(await packages.list!({ query: text, status: state }), 'packages', normalizeTaskPackageRecord);
+        if (!listed.ok) throw new Error(listed.reason);
+        return listed.records;
+      },
+      (_previous, listed) => listed,
+    );
+    // The package list's failures are told in a toast; the list keeps what it showed.
+    if (outcome === 'failed') toast.warning(packageList.store.getState().error ?? PACKAGES_LOAD_FAILED);
+  }, [packageList]);
 
   useEffect(() => {
     void load();
@@ -169,6 +160,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
         }
       });
     const reloadPackagesThen = (text: string) => async () => {
+      packageChanges.current += 1;
       await loadTaskPackages();
       toast.success(text);
     };
@@ -256,7 +248,24 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
   }, [load, loadTaskPackages]);
 
   return {
-    state: { records, automationRuns, taskPackages, query, status, timeRange, artifactOnly, packageQuery, packageStatus, renamingPackageId, renameValue, selectedId, loading, packageLoading, error, actionKey },
+    state: {
+      records,
+      automationRuns,
+      taskPackages,
+      query,
+      status,
+      timeRange,
+      artifactOnly,
+      packageQuery,
+      packageStatus,
+      renamingPackageId,
+      renameValue,
+      selectedId,
+      loading: history.loading,
+      packageLoading: packageState.loading,
+      error: history.error,
+      actionKey,
+    },
     actions,
   };
 }

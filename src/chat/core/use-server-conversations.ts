@@ -95,18 +95,16 @@ export function useServerConversations(enabled = true, options: ServerConversati
   const key = useRef('');
   key.current = `${agentId ?? ''}\n${listVersion}\n${changes.current}`;
 
-  const load = useCallback(
-    (): Promise<void> =>
-      layer.load(
-        key.current,
-        () => fetchActiveServerConversations(agentId),
-        (_previous, conversations) => {
-          rememberTitles(conversations);
-          return { list: conversations };
-        },
-      ),
-    [layer, agentId],
-  );
+  const load = useCallback(async (): Promise<void> => {
+    await layer.load(
+      key.current,
+      () => fetchActiveServerConversations(agentId),
+      (_previous, conversations) => {
+        rememberTitles(conversations);
+        return { list: conversations };
+      },
+    );
+  }, [layer, agentId]);
   /** Loads after the server's list changed (an archive or a delete): anew, even while a load is on its way. */
   const loadChanged = useCallback((): Promise<void> => {
     changes.current += 1;
