@@ -121,4 +121,38 @@ describe('useScheduledTasks', () => {
     await waitFor(() => expect(result.current.state.selectedTaskId).toBe('t2'));
     expect(upserts.every((record) => (record as { trigger: string }).trigger !== 'manual')).toBe(true);
   });
+
+  it('joins a second reload to the one on its way, and a switch made meanwhile stands over its answer', async () => {
+    const { result } = renderHook(() => useScheduledTasks(options()));
+    await waitFor(() => expect(result.current.state.tasks).toHaveLength(2));
+    const reply = server.reply;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.reply = async (request) => {
+      if (request.method === 'GET' && request.url.endsWith('/api/scheduled-tasks/')) {
+        // Answered as the list stood when it was asked: t1 still enabled.
+        const asked = { status: 200, body: { items: [task('t1'), task('t2')] } };
+        await gate;
+        return asked;
+      }
+      if (request.method === 'PATCH') return { status: 200, body: task('t1', { enabled: false }) };
+      return reply(request);
+    };
+    const lists = () => server.requests.filter((request) => request.method === 'GET' && request.url.endsWith('/api/scheduled-tasks/')).length;
+    const before = lists();
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = result.current.actions.reload();
+      void result.current.actions.reload();
+    });
+    await act(() => result.current.actions.toggleTask(result.current.state.tasks[0]!));
+    expect(result.current.state.tasks[0]?.enabled).toBe(false);
+    release();
+    await act(() => first);
+    expect(lists()).toBe(before + 1);
+    expect(result.current.state.tasks.map((entry) => [entry.id, entry.enabled])).toEqual([
+      ['t1', false],
+      ['t2', true],
+    ]);
+  });
 });

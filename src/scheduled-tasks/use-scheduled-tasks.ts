@@ -4,7 +4,7 @@ import type { AutomationRunArchiveRecord } from '../../shared/archives/automatio
 import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import { getBridge } from '../platform/desktop-bridge';
-import { useTransitionEpoch } from '../shell/use-transition-epoch';
+import { useServerList } from '../platform/server-lists';
 import type { CustomWorkspace, WorkspaceAutomationTemplate } from '../workspace/types';
 import type { ScheduledTaskEditorMode } from './editor-model';
 import { archiveWorkspaceOptions, buildAutomationRunArchiveRecord, buildPendingAutomationRunArchiveRecord } from './run-archive-records';
@@ -62,69 +62,59 @@ export const isUserOwned = (task: Pick<ScheduledTask, 'ownerType'>): boolean => 
 
 const archiveApi = () => getBridge()?.automationRunArchive;
 
+const TASKS_LOAD_FAILED = '加载自动任务失败';
+const EXECUTIONS_LOAD_FAILED = '加载执行历史失败';
+const RUNS_LOAD_FAILED = '加载自动化运行归档失败';
+const noTasks = (): ScheduledTask[] => [];
+const noExecutions = (): ScheduledTaskExecution[] => [];
+const noRuns = (): AutomationRunArchiveRecord[] => [];
+
 /**
  * The automation center's state and actions while its view is mounted: the
  * tasks the backend lists, the selected task's executions (each copied into
  * the local run archive), the archived runs of the last 30 days, the editor's
- * mode and the execution whose detail is open. Answers of superseded loads,
- * and any answer after a sign-out or the loss of the feature, change nothing.
+ * mode and the execution whose detail is open. The lists load through the
+ * page's list layer: a reload asked while one is on its way joins it, a
+ * switch, delete or save made meanwhile stands over its answer, and answers
+ * of superseded loads, or after a sign-out or the loss of the feature,
+ * change nothing.
  */
 export function useScheduledTasks(options: ScheduledTasksOptions): { state: ScheduledTasksState; actions: ScheduledTasksActions } {
   const { hasToken, featureAvailable, activeWorkspace, activeAgent, templates, pendingEditorTemplate, onPendingEditorTemplateHandled } = options;
-  const [tasks, setTasks] = useState<ScheduledTask[]>([]);
-  const [executions, setExecutions] = useState<ScheduledTaskExecution[]>([]);
-  const [automationRuns, setAutomationRuns] = useState<AutomationRunArchiveRecord[]>([]);
   const [selectedTaskId, setSelectedTaskId] = useState<string | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
-  const [historyLoading, setHistoryLoading] = useState(false);
-  const [archiveLoading, setArchiveLoading] = useState(false);
   const [mutatingTaskId, setMutatingTaskId] = useState<string | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [editorMode, dispatchEditor] = useReducer(editorModeReducer, undefined);
   const [detailExecution, setDetailExecution] = useState<ScheduledTaskExecution | undefined>(undefined);
 
-  // Every answer checks that the sign-in and the feature are still those it started under,
-  // and that the view is still there: leaving it discards the state and what is still on its way.
-  const access = useTransitionEpoch(`${hasToken}:${featureAvailable}`);
-  useEffect(
-    () => () => {
-      access.current += 1;
-    },
-    [access],
-  );
+  // The three lists are kept by the page's list layer, each for the sign-in and the feature it was
+  // loaded under: a change of either starts them over, and leaving the view drops what is on its way.
+  const access = `${hasToken}:${featureAvailable}`;
+  const [taskList, taskState] = useServerList(noTasks, TASKS_LOAD_FAILED, access);
+  const [executionList, executionState] = useServerList(noExecutions, EXECUTIONS_LOAD_FAILED, access);
+  const [runList, runState] = useServerList(noRuns, RUNS_LOAD_FAILED, access);
+  const tasks = taskState.value;
   const live = useRef({ hasToken, featureAvailable, activeWorkspace, activeAgent });
   live.current = { hasToken, featureAvailable, activeWorkspace, activeAgent };
-  const sequences = useRef({ reload: 0, executions: 0, archive: 0 });
   const available = () => live.current.hasToken && live.current.featureAvailable;
+  /** Raised by every filing of runs, so the run list after it asks anew instead of joining one asked before it. */
+  const filings = useRef(0);
 
   const loadAutomationRuns = useCallback(async () => {
-    const sequence = ++sequences.current.archive;
     const api = archiveApi();
-    if (!available() || typeof api?.list !== 'function') {
-      setAutomationRuns([]);
-      setArchiveLoading(false);
-      return;
-    }
-    const epoch = access.current;
-    const current = () => sequence === sequences.current.archive && epoch === access.current;
-    setArchiveLoading(true);
-    try {
-      const result = await api.list({ timeRange: '30d' });
-      if (!current()) return;
-      if (result.ok) {
-        setAutomationRuns(result.records);
-      } else {
-        toast.error(result.reason);
-        setAutomationRuns([]);
-      }
-    } catch (failure) {
-      if (!current()) return;
-      toast.error(viewErrorText(failure, '加载自动化运行归档失败'));
-      setAutomationRuns([]);
-    } finally {
-      if (current()) setArchiveLoading(false);
-    }
-  }, [access]);
+    const usable = available() && typeof api?.list === 'function';
+    const outcome = await runList.load(
+      usable ? `runs:${filings.current}` : 'none',
+      async () => {
+        if (!usable) return [];
+        const result = await api.list!({ timeRange: '30d' });
+        if (!result.ok) throw new Error(result.reason);
+        return result.records;
+      },
+      (_previous, records) => records,
+      () => [],
+    );
+    if (outcome === 'failed') toast.error(runList.store.getState().error ?? RUNS_LOAD_FAILED);
+  }, [runList]);
 
   const persistAutomationRuns = useCallback(async (task: ScheduledTask, listed: readonly ScheduledTaskExecution[]) => {
     const api = archiveApi();
@@ -138,59 +128,47 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
 
   const loadExecutions = useCallback(
     async (task: ScheduledTask | undefined) => {
-      const sequence = ++sequences.current.executions;
-      if (!task || !isUserOwned(task) || !available()) {
-        setExecutions([]);
-        setHistoryLoading(false);
-        return;
-      }
-      const epoch = access.current;
-      const sameAccess = () => epoch === access.current;
-      const current = () => sequence === sequences.current.executions && sameAccess();
-      setHistoryLoading(true);
-      try {
-        const listed = await listTaskExecutions(task.id);
-        if (!sameAccess()) return;
-        if (current()) setExecutions(listed);
-        // A superseded load still files its runs: they are right for its own task.
-        await persistAutomationRuns(task, listed);
-        if (sameAccess()) void loadAutomationRuns();
-      } catch (failure) {
-        if (!current()) return;
-        toast.error(viewErrorText(failure, '加载执行历史失败'));
-        setExecutions([]);
-      } finally {
-        if (current()) setHistoryLoading(false);
-      }
+      const usable = task !== undefined && isUserOwned(task) && available();
+      const session = executionList.store.getState().session;
+      const sameAccess = () => session === executionList.store.getState().session;
+      const outcome = await executionList.load(
+        usable ? `executions:${task.id}` : 'none',
+        async () => {
+          if (!usable) return [];
+          const listed = await listTaskExecutions(task.id);
+          // A superseded list still files its runs: they are right for its own task. Nothing is filed after a sign-out.
+          // Its runs are filed before it lands: a filing that fails is a failed list.
+          if (!sameAccess()) return listed;
+          await persistAutomationRuns(task, listed);
+          filings.current += 1;
+          if (sameAccess()) void loadAutomationRuns();
+          return listed;
+        },
+        (_previous, listed) => listed,
+        () => [],
+      );
+      if (outcome === 'failed') toast.error(executionList.store.getState().error ?? EXECUTIONS_LOAD_FAILED);
     },
-    [access, persistAutomationRuns, loadAutomationRuns],
+    [executionList, persistAutomationRuns, loadAutomationRuns],
   );
 
   const reload = useCallback(async () => {
-    const sequence = ++sequences.current.reload;
     if (!available()) {
-      setTasks([]);
-      setExecutions([]);
-      setAutomationRuns([]);
       setSelectedTaskId(undefined);
       return;
     }
-    const epoch = access.current;
-    const current = () => sequence === sequences.current.reload && epoch === access.current;
-    setLoading(true);
-    setError(undefined);
-    invalidateScheduledTasksCache();
-    try {
-      const listed = await listScheduledTasksCached();
-      if (!current()) return;
-      setTasks(listed);
-      setSelectedTaskId((selected) => (selected !== undefined && listed.some((task) => task.id === selected) ? selected : listed[0]?.id));
-    } catch (failure) {
-      if (current()) setError(viewErrorText(failure, '加载自动任务失败'));
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [access]);
+    const outcome = await taskList.load(
+      'tasks',
+      () => {
+        invalidateScheduledTasksCache();
+        return listScheduledTasksCached();
+      },
+      (_previous, listed) => listed,
+    );
+    if (outcome !== 'landed') return;
+    const listed = taskList.store.getState().value;
+    setSelectedTaskId((selected) => (selected !== undefined && listed.some((task) => task.id === selected) ? selected : listed[0]?.id));
+  }, [taskList]);
 
   const selectedTask = useMemo(() => (selectedTaskId === undefined ? undefined : tasks.find((task) => task.id === selectedTaskId)), [tasks, selectedTaskId]);
 
@@ -226,49 +204,54 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
   const toggleTask = useCallback(
     async (task: ScheduledTask) => {
       if (!isUserOwned(task)) return;
-      const epoch = access.current;
+      const session = taskList.store.getState().session;
+      const sameAccess = () => session === taskList.store.getState().session;
       setMutatingTaskId(task.id);
       try {
         const updated = await patchScheduledTask(task.id, { enabled: !task.enabled });
-        if (epoch !== access.current) return;
-        setTasks((list) => list.map((entry) => (entry.id === updated.id ? updated : entry)));
+        if (!sameAccess()) return;
+        taskList.change((list) => list.map((entry) => (entry.id === updated.id ? updated : entry)), [updated.id], session);
         invalidateScheduledTasksCache();
         toast.success(updated.enabled ? '自动任务已启用' : '自动任务已暂停');
       } catch (failure) {
-        if (epoch === access.current) toast.error(viewErrorText(failure, '更新自动任务失败'));
+        if (sameAccess()) toast.error(viewErrorText(failure, '更新自动任务失败'));
       } finally {
         setMutatingTaskId(undefined);
       }
     },
-    [access],
+    [taskList],
   );
 
   const removeTask = useCallback(
     async (task: ScheduledTask) => {
       if (!isUserOwned(task)) return;
-      const epoch = access.current;
+      const session = taskList.store.getState().session;
+      const sameAccess = () => session === taskList.store.getState().session;
       setMutatingTaskId(task.id);
       try {
         await deleteScheduledTask(task.id);
-        if (epoch !== access.current) return;
-        setTasks((list) => list.filter((entry) => entry.id !== task.id));
+        if (!sameAccess()) return;
+        taskList.change((list) => list.filter((entry) => entry.id !== task.id), [task.id], session);
         setSelectedTaskId((selected) => (selected === task.id ? undefined : selected));
         invalidateScheduledTasksCache();
         toast.success('自动任务已删除');
       } catch (failure) {
-        if (epoch === access.current) toast.error(viewErrorText(failure, '删除自动任务失败'));
+        if (sameAccess()) toast.error(viewErrorText(failure, '删除自动任务失败'));
       } finally {
         setMutatingTaskId(undefined);
       }
     },
-    [access],
+    [taskList],
   );
 
-  const handleEditorSaved = useCallback((task: ScheduledTask) => {
-    setTasks((list) => (list.some((entry) => entry.id === task.id) ? list.map((entry) => (entry.id === task.id ? task : entry)) : [task, ...list]));
-    setSelectedTaskId(task.id);
-    invalidateScheduledTasksCache();
-  }, []);
+  const handleEditorSaved = useCallback(
+    (task: ScheduledTask) => {
+      taskList.change((list) => (list.some((entry) => entry.id === task.id) ? list.map((entry) => (entry.id === task.id ? task : entry)) : [task, ...list]), [task.id]);
+      setSelectedTaskId(task.id);
+      invalidateScheduledTasksCache();
+    },
+    [taskList],
+  );
 
   const handleEditorRunNow = useCallback(
     (task: ScheduledTask, executionId: string | undefined) => {
@@ -277,7 +260,10 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
       if (executionId && typeof api?.upsert === 'function') {
         const record = buildPendingAutomationRunArchiveRecord(task, executionId, archiveWorkspaceOptions(task, live.current.activeWorkspace));
         if (record) {
-          const refresh = () => void loadAutomationRuns();
+          const refresh = () => {
+            filings.current += 1;
+            void loadAutomationRuns();
+          };
           api.upsert(record).then(refresh, refresh);
         }
       }
@@ -305,15 +291,15 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
 
   const state: ScheduledTasksState = {
     tasks,
-    executions,
-    automationRuns,
+    executions: executionState.value,
+    automationRuns: runState.value,
     selectedTaskId,
     selectedTask,
-    loading,
-    historyLoading,
-    archiveLoading,
+    loading: taskState.loading,
+    historyLoading: executionState.loading,
+    archiveLoading: runState.loading,
     mutatingTaskId,
-    error,
+    error: taskState.error ?? undefined,
     editorMode,
     detailExecution,
     enabledCount: tasks.filter((task) => task.enabled).length,
