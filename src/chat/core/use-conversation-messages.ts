@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
+import { useServerList } from '../../platform/server-lists';
 import { isRecord } from '../../../shared/json';
 import { freshEntries, LOCAL_ID_PREFIX, pagingGoesOn } from '../../../shared/answer-lists';
 import {
@@ -21,6 +22,8 @@ export const LOAD_MESSAGES_FAILED = '加载消息失败';
 export const CONVERSATION_MESSAGE_PAGE = 100;
 /** How many older pages are read, at most, while the pages read hold no question or reply. */
 export const MAX_OLDER_MESSAGE_PAGES = 10;
+
+const noValue = () => null;
 
 const holdsTurn = (messages: readonly Record<string, unknown>[]) => messages.some((message) => message.role === 'user' || message.role === 'assistant');
 
@@ -80,64 +83,58 @@ export interface ConversationMessagesLoader {
 }
 
 /**
- * One loader per caller; its loads supersede each other, so only the newest
- * one's answers are applied. A load that fails (an error, or an answer of
+ * One loader per caller, over the page's list layer: its loads supersede
+ * each other, so only the newest one's answers are applied, and a second ask
+ * for the conversation being loaded joins its load. A load that fails (an error, or an answer of
  * another shape) is reported to the window with a retry, in place of a chat.
  */
 export function useConversationMessages(): ConversationMessagesLoader {
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const sequence = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Nothing is kept here but the load's state: a landed load goes into the session store.
+  const [list, listState] = useServerList(noValue, LOAD_MESSAGES_FAILED, true);
+  useEffect(() => () => list.reset(), [list]);
 
-  const cancel = useCallback(() => {
-    sequence.current += 1;
-  }, []);
+  const cancel = useCallback(() => list.reset(), [list]);
 
-  const loadConversation = useCallback(async function load(conversation: ConversationRecord, options: { retry?: () => void } = {}): Promise<ConversationScope | null> {
-    const scope = scopeFromConversation(conversation);
-    if (scope.conversationMode === 'direct-agent') return null;
-    clearConversationLoadFailure();
-    sequence.current += 1;
-    const current = sequence.current;
-    const isCurrent = () => current === sequence.current && mounted.current;
+  const loadConversation = useCallback(
+    async function load(conversation: ConversationRecord, options: { retry?: () => void } = {}): Promise<ConversationScope | null> {
+      const scope = scopeFromConversation(conversation);
+      if (scope.conversationMode === 'direct-agent') return null;
+      clearConversationLoadFailure();
 
-    const sessions = useChatSessionStore.getState();
-    const bound = sessions.sessions.find((session) => session.conversationId === conversation.id);
-    if (bound && useChatMessageStore.getState().hasAnyMessagesForSession(bound.id)) {
-      applyConversationScopeToExistingSession(bound.id, scope);
-      useChatSessionStore.getState().setActiveSession(bound.id);
-      return scope;
-    }
+      const sessions = useChatSessionStore.getState();
+      const bound = sessions.sessions.find((session) => session.conversationId === conversation.id);
+      if (bound && useChatMessageStore.getState().hasAnyMessagesForSession(bound.id)) {
+        // The load under way, if any, is discarded: this conversation is the one to show.
+        list.reset();
+        applyConversationScopeToExistingSession(bound.id, scope);
+        useChatSessionStore.getState().setActiveSession(bound.id);
+        return scope;
+      }
 
-    setLoading(true);
-    setError(null);
-    try {
-      const [{ page, olderLeftOut }, activeRun] = await Promise.all([readConversationMessages(conversation.id), getActiveRun(conversation.id)]);
-      if (!isCurrent()) return null;
-      useChatSessionStore
-        .getState()
-        .resumeConversation({ ...conversation, mode: conversation.mode ?? 'routed', metadata: conversation.metadata ?? null } as ServerConversation, page.messages, readActiveRun(activeRun), page.pendingInteractions);
-      const resumed = useChatSessionStore.getState().sessions.find((session) => session.conversationId === conversation.id);
-      if (resumed) markOlderMessagesLeftOut(resumed.id, olderLeftOut);
-      return scope;
-    } catch (failure) {
-      if (!isCurrent()) return null;
-      console.warn('[conversations] failed to load messages:', failure instanceof Error ? failure.message : String(failure));
-      setError(LOAD_MESSAGES_FAILED);
-      const title = typeof conversation.title === 'string' ? conversation.title.trim() : '';
-      reportConversationLoadFailure({ conversationId: conversation.id, title, retry: options.retry ?? (() => void load(conversation)) });
-      return null;
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, []);
+      // A second ask for the conversation being loaded joins its load; any other takes its place.
+      const outcome = await list.load(
+        conversation.id,
+        () => Promise.all([readConversationMessages(conversation.id), getActiveRun(conversation.id)]),
+        (value, [{ page, olderLeftOut }, activeRun]) => {
+          useChatSessionStore
+            .getState()
+            .resumeConversation({ ...conversation, mode: conversation.mode ?? 'routed', metadata: conversation.metadata ?? null } as ServerConversation, page.messages, readActiveRun(activeRun), page.pendingInteractions);
+          const resumed = useChatSessionStore.getState().sessions.find((session) => session.conversationId === conversation.id);
+          if (resumed) markOlderMessagesLeftOut(resumed.id, olderLeftOut);
+          return value;
+        },
+        (value, failure) => {
+          console.warn('[conversations] failed to load messages:', failure instanceof Error ? failure.message : String(failure));
+          const title = typeof conversation.title === 'string' ? conversation.title.trim() : '';
+          reportConversationLoadFailure({ conversationId: conversation.id, title, retry: options.retry ?? (() => void load(conversation)) });
+          return value;
+        },
+      );
+      return outcome === 'landed' ? scope : null;
+    },
+    [list],
+  );
 
+  const { loading, error } = listState;
   return { loadConversation, loading, error, cancel };
 }
