@@ -1,3 +1,4 @@
+import { freshEntries, pagingGoesOn } from '../../../shared/answer-lists';
 import { toast } from '../../kit/toast';
 import type { ChatSession } from './chat-types';
 import { effectiveConversationMode } from './chat-types';
@@ -63,12 +64,9 @@ export async function fetchActiveServerConversations(agentId?: string): Promise<
   let offset = 0;
   for (let page = 0; page < MAX_CONVERSATION_PAGES; page += 1) {
     const { items, hasMore } = await fetchConversations({ limit: CONVERSATION_PAGE_SIZE, offset, status: 'active' });
-    const fresh = items.filter((item) => !seen.has(item.id));
-    for (const item of fresh) {
-      seen.add(item.id);
-      all.push(item);
-    }
-    if (!hasMore || fresh.length === 0) break;
+    const fresh = freshEntries(seen, items, (item) => item.id);
+    all.push(...fresh);
+    if (!pagingGoesOn(hasMore, fresh.length)) break;
     offset += items.length;
   }
   return agentId ? all.filter((conversation) => conversation.agentId === agentId) : all;
