@@ -43,15 +43,24 @@ describe('lists as the server means them, in Chromium', () => {
     await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry');
     await until(rowIds, (ids) => ids.length > 0, 'the first inbox page');
     const twice = todo('ntf-thrice', '补交入职体检报告', '2099-01-02T00:00:00.000Z');
-    backend.overrideRoute('GET', /^api\/notifications$/, { status: 200, body: { notifications: [twice, twice, twice, todo('ntf-single', '确认试用期考核', '2099-01-01T00:00:00.000Z')], hasMore: false } });
-    backend.overrideRoute('GET', /^api\/notifications\/unread-count$/, { status: 200, body: { count: 2 } });
-    await chromium.pressButton('刷新');
-    await until(rowIds, (ids) => ids.includes('ntf-thrice'), 'the doubled page');
+    backend.overrideRoute('GET', /^api\/notifications$/, { status: 200, body: { notifications: [twice, twice, twice, todo('ntf-single', '确认试用期考核', '2099-01-01T00:00:00.000Z')], hasMore: false } }, 5);
+    backend.overrideRoute('GET', /^api\/notifications\/unread-count$/, { status: 200, body: { count: 2 } }, 5);
+    // A press while a load of the window's focus is on its way joins that load: press again until the page shows.
+    await until(
+      async () => {
+        await chromium.pressButton('刷新');
+        await wait(300);
+        return rowIds();
+      },
+      (ids) => ids.includes('ntf-thrice'),
+      'the doubled page',
+    );
     expect((await rowIds()).filter((id) => id === 'ntf-thrice')).toHaveLength(1);
     await until(badge, (shown) => shown === '2', 'the badge of the server count');
     expect(await inMain<number>(`document.querySelectorAll('[data-notification-row-id="ntf-thrice"]').length`)).toBe(1);
     await chromium.screenshot('server-lists-inbox-doubled-page');
 
+    backend.clearRouteOverrides();
     await chromium.pressButton('刷新');
     await until(rowIds, (ids) => !ids.includes('ntf-thrice') && ids.length > 0, 'the normal page, without the vanished to-do');
     expect(await inMain<number>(`document.querySelectorAll('[data-notification-row-id="ntf-thrice"]').length`)).toBe(0);
@@ -59,6 +68,8 @@ describe('lists as the server means them, in Chromium', () => {
 
   it('keeps a to-do pushed during a held refresh when the older answer lands', async () => {
     const { backend } = chromium;
+    // Loads of the window's focus settle first, so the press asks anew.
+    await wait(1000);
     backend.overrideRoute('GET', /^api\/notifications$/, { holdMs: 2500 });
     backend.overrideRoute('GET', /^api\/notifications\/unread-count$/, { holdMs: 2500 });
     await chromium.pressButton('刷新');
@@ -71,6 +82,7 @@ describe('lists as the server means them, in Chromium', () => {
     expect(await rowIds()).toContain('ntf-pushed-onboarding');
     expect(await badge()).toBe(shownBadge);
     await chromium.screenshot('server-lists-inbox-push-over-held-refresh');
+    backend.clearRouteOverrides();
   }, 60_000);
 
   it('opens a conversation whose last run took 120 tool steps with its question and reply', async () => {

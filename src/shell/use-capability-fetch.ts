@@ -1,4 +1,5 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef } from 'react';
+import { useServerList } from '../platform/server-lists';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import {
   buildWorkspaceAgentFacts,
@@ -33,69 +34,51 @@ export interface CapabilityFetchOptions {
 }
 
 const EMPTY_RECOMMENDATIONS: unknown[] = Object.freeze([]) as unknown as unknown[];
+const SNAPSHOT = 'snapshot';
 
 /**
  * Loads the capability snapshot when the user signs in, keeps it fresh in the
- * background and never exposes data of an earlier sign-in.
+ * background and never exposes data of an earlier sign-in. The snapshot is
+ * kept by the page's list layer: one fetch at a time, and a sign-out drops
+ * whatever is still on its way.
  */
 export function useCapabilityFetch(enabled: boolean, options: CapabilityFetchOptions = {}): CapabilityState {
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
   const fetchSnapshot = options.fetchSnapshot ?? fetchCapabilitySnapshot;
   const epoch = useTransitionEpoch(enabled, 'change');
-  const [stored, setStored] = useState<CapabilityEpochState>(() => emptyCapabilityState(epoch.current));
-  const generation = useRef(0);
-  const inFlight = useRef(false);
+  const [list, listState] = useServerList(() => emptyCapabilityState(epoch.current), WHOLE_SNAPSHOT_FAILED, epoch.current);
+  // A snapshot landing renders at low priority, so typing and navigation stay responsive while the views follow it.
+  const stored = useDeferredValue(listState.value);
   const enabledRef = useRef(enabled);
   enabledRef.current = enabled;
   const fetchRef = useRef(fetchSnapshot);
   fetchRef.current = fetchSnapshot;
 
+  // The first load of a sign-in; the list started over for it before this runs.
   useEffect(() => {
-    generation.current += 1;
-    const noted = generation.current;
-    const notedEpoch = epoch.current;
-    if (!enabled) {
-      inFlight.current = false;
-      return;
-    }
-    const current = () => generation.current === noted && epoch.current === notedEpoch;
-    inFlight.current = true;
-    fetchRef.current().then(
-      (snapshot) => {
-        if (current()) setStored(capabilityStateFromInitialSnapshot(notedEpoch, snapshot));
-      },
-      () => {
-        if (current()) setStored({ ...emptyCapabilityState(notedEpoch), loaded: true, error: WHOLE_SNAPSHOT_FAILED, agentError: WHOLE_SNAPSHOT_FAILED });
-      },
-    ).finally(() => {
-      if (current()) inFlight.current = false;
-    });
-  }, [enabled, epoch]);
+    if (!enabled) return;
+    const noted = epoch.current;
+    void list.load(
+      SNAPSHOT,
+      () => fetchRef.current(),
+      (_previous, snapshot) => capabilityStateFromInitialSnapshot(noted, snapshot),
+      () => ({ ...emptyCapabilityState(noted), loaded: true, error: WHOLE_SNAPSHOT_FAILED, agentError: WHOLE_SNAPSHOT_FAILED }),
+    );
+  }, [enabled, epoch, list]);
 
+  /** A background refresh; dropped while a load or another refresh is on its way. A whole failure keeps what was shown. */
   const refresh = useCallback(() => {
-    if (!enabledRef.current || inFlight.current) return;
-    const noted = generation.current;
-    const notedEpoch = epoch.current;
-    const current = () => generation.current === noted && epoch.current === notedEpoch;
-    inFlight.current = true;
-    setStored((previous) => ({ ...(previous.epoch === notedEpoch ? previous : emptyCapabilityState(notedEpoch)), refreshing: true }));
-    fetchRef.current().then(
-      (snapshot) => {
-        if (!current()) return;
-        startTransition(() => {
-          setStored((previous) => ({
-            ...mergeCapabilityBackgroundSnapshot(previous.epoch === notedEpoch ? previous : emptyCapabilityState(notedEpoch), snapshot),
-            refreshing: false,
-          }));
-        });
-      },
-      () => undefined,
-    ).finally(() => {
-      if (!current()) return;
-      inFlight.current = false;
-      setStored((previous) => (previous.epoch === notedEpoch && previous.refreshing ? { ...previous, refreshing: false } : previous));
-    });
-  }, [epoch]);
+    if (!enabledRef.current || list.store.getState().loading) return;
+    const noted = epoch.current;
+    const ofThisSignIn = (previous: CapabilityEpochState) => (previous.epoch === noted ? previous : emptyCapabilityState(noted));
+    list.change((previous) => ({ ...ofThisSignIn(previous), refreshing: true }));
+    void list.load(
+      SNAPSHOT,
+      () => fetchRef.current(),
+      (previous, snapshot) => ({ ...mergeCapabilityBackgroundSnapshot(ofThisSignIn(previous), snapshot), refreshing: false }),
+      (previous) => (previous.refreshing ? { ...previous, refreshing: false } : previous),
+    );
+  }, [epoch, list]);
 
   useEffect(() => {
     if (!enabled) return undefined;
