@@ -1,11 +1,12 @@
 /**
  * File-handle steps the local file primitives share: open once without following
- * a final link, tell whether a path still names the opened file, read a bounded
- * prefix (and optionally hash the whole content) through that one handle, and
- * replace a file atomically through a sibling temporary file.
+ * a final link, read a bounded prefix (and optionally hash the whole content)
+ * through that one handle, and replace a file atomically through a sibling
+ * temporary file. Whether a path still names an opened file is told by
+ * `user-files.ts`.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../persist/atomic-json-file.js';
 
@@ -24,21 +25,6 @@ export function openForReadNoFollow(filePath: string): Promise<fs.FileHandle> {
 /** Opens for reading, following links. */
 export function openForRead(filePath: string): Promise<fs.FileHandle> {
   return fs.open(filePath, OPEN_READ_FOLLOWING);
-}
-
-/**
- * True when `realPath` is still its own real path and names the very file behind
- * `opened` (same device and inode): nothing on the way to it was swapped for a
- * link between the path check and the open.
- */
-export async function pathStillNamesOpenedFile(realPath: string, opened: Stats): Promise<boolean> {
-  try {
-    if ((await fs.realpath(realPath)) !== realPath) return false;
-    const current = await fs.stat(realPath);
-    return current.dev === opened.dev && current.ino === opened.ino;
-  } catch {
-    return false;
-  }
 }
 
 export interface HandleRead {

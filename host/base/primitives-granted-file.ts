@@ -5,7 +5,8 @@
  * that was opened, and the digest and the returned bytes come from that handle.
  */
 import { promises as fs } from 'node:fs';
-import { openForReadNoFollow, pathStillNamesOpenedFile, readThroughHandle } from './primitives-file-handle.js';
+import { openForReadNoFollow, readThroughHandle } from './primitives-file-handle.js';
+import { pathStillNamesOpenedFile } from './user-files.js';
 
 /** The identity of a granted file at consent, as the grant store keeps it. */
 export interface GrantedFileSnapshot {

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalExecutorRootPolicy } from '../../shared/local-executor/contract.js';
-import { openForReadNoFollow, pathStillNamesOpenedFile } from './primitives-file-handle.js';
+import { openForReadNoFollow } from './primitives-file-handle.js';
+import { pathStillNamesOpenedFile } from './user-files.js';
 import {
   LocalExecutorWriteError,
   listDirectoryPrimitive,

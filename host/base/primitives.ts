@@ -16,12 +16,12 @@ import {
 } from './path-policy.js';
 import {
   openForReadNoFollow,
-  pathStillNamesOpenedFile,
   readThroughHandle,
   replaceFileAtomically,
   replacementMode,
   sha256Hex,
 } from './primitives-file-handle.js';
+import { pathStillNamesOpenedFile } from './user-files.js';
 import { CodedError } from '../../shared/coded-error.js';
 
 /** The write cap when the root policy names none; reads use the same 1 MiB. */

@@ -7,7 +7,8 @@
  * when it was opened, counts as unreadable.
  */
 import type { promises as fs, Stats } from 'node:fs';
-import { openForReadNoFollow, pathStillNamesOpenedFile } from '../base/primitives-file-handle.js';
+import { openForReadNoFollow } from '../base/primitives-file-handle.js';
+import { pathStillNamesOpenedFile } from '../base/user-files.js';
 import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../base/path-policy.js';
 
 export interface OpenedSandboxFile {

@@ -16,7 +16,7 @@ import { shellFailReply, type DispatchToolCallOptions } from './context.js';
 import { LocalExecutorShellError, runShellExec, SHELL_MESSAGES, shellArgsAllowed, shellExecutable } from './shell-exec.js';
 import type { RegisteredSelectedFile } from '../skills/selected-files.js';
 import { PICKED_FILE_MESSAGES, pinFileFolder } from '../grants/picked-file.js';
-import { sameFile, type PinnedFolder } from '../grants/pinned-folder.js';
+import { sameFile, type PinnedFolder } from '../../base/user-files.js';
 
 export interface ShellDispatchContext {
   approvalGate: LocalExecutorApprovalGate;

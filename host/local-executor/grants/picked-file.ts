@@ -8,8 +8,8 @@
  */
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { openForReadNoFollow, pathStillNamesOpenedFile } from '../../base/primitives-file-handle.js';
-import { pinFolder, sameFile, type PinnedFolder } from './pinned-folder.js';
+import { openForReadNoFollow } from '../../base/primitives-file-handle.js';
+import { pathStillNamesOpenedFile, pinFolder, sameFile, type PinnedFolder } from '../../base/user-files.js';
 
 export const PICKED_FILE_MESSAGES = {
   notFile: 'Selected path is not a file',

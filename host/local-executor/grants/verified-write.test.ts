@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLinkSwapper } from './link-swapper.fixture.js';
-import { pinFolder } from './pinned-folder.js';
+import { pinFolder } from '../../base/user-files.js';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { writeVerifiedFile, type ExpectedWriteTarget } from './verified-write.js';
 

@@ -13,8 +13,8 @@ import path from 'node:path';
 import { OWNER_ONLY_FILE_MODE } from '../../persist/atomic-json-file.js';
 import type { LocalExecutorWriteErrorCode } from '../../../shared/local-executor/contract.js';
 import { hasControlCharacter, PATH_POLICY_MESSAGES } from '../../base/path-policy.js';
-import { pinFolder, sameFile, type PinnedFolder } from './pinned-folder.js';
-import { openForRead, openForReadNoFollow, pathStillNamesOpenedFile, sha256Hex, shortTempName } from '../../base/primitives-file-handle.js';
+import { pathStillNamesOpenedFile, pinFolder, sameFile, type PinnedFolder } from '../../base/user-files.js';
+import { openForRead, openForReadNoFollow, sha256Hex, shortTempName } from '../../base/primitives-file-handle.js';
 import { LocalExecutorWriteError, PRIMITIVE_MESSAGES, type AbsoluteWriteResult } from '../../base/primitives.js';
 
 export const VERIFIED_WRITE_MESSAGES = {

@@ -1,8 +1,11 @@
 /**
- * A folder held open by its handle after checking that its path still
- * resolves to itself. Whatever is later done "in the folder" goes through the
- * handle (on Linux through `/proc/self/fd/<n>`), so a link or folder swapped
- * in on its path afterwards cannot redirect it to another place.
+ * The one road to a file or folder the user chose. Its identity (the real path
+ * and the device and inode of the folder, and of the file when there is one) is
+ * taken when the user chooses it, and every later use is checked against that
+ * identity through the handle it then opens: a folder is held open by its
+ * handle (on Linux named through `/proc/self/fd/<n>`), so a link or folder
+ * swapped in on its path afterwards cannot redirect what is done "in the
+ * folder", and a file is read through the one handle that was checked.
  */
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
@@ -25,8 +28,29 @@ export interface PinnedFolder {
   close(): Promise<void>;
 }
 
-export function sameFile(a: Pick<Stats, 'dev' | 'ino'>, b: Pick<Stats, 'dev' | 'ino'>): boolean {
+/** Device and inode: what tells one file or folder from another, whatever its path. */
+export type FileIdentity = Pick<Stats, 'dev' | 'ino'>;
+
+export function sameFile(a: FileIdentity, b: FileIdentity): boolean {
   return a.dev === b.dev && a.ino === b.ino;
+}
+
+function identityOf(stat: FileIdentity): FileIdentity {
+  return { dev: stat.dev, ino: stat.ino };
+}
+
+/**
+ * True when `realPath` is still its own real path and names the very file behind
+ * `opened` (same device and inode): nothing on the way to it was swapped for a
+ * link between the path check and the open.
+ */
+export async function pathStillNamesOpenedFile(realPath: string, opened: FileIdentity): Promise<boolean> {
+  try {
+    if ((await fs.realpath(realPath)) !== realPath) return false;
+    return sameFile(await fs.stat(realPath), opened);
+  } catch {
+    return false;
+  }
 }
 
 /** The path's real path and the status of what it names, looked up together; nothing when either fails. */
