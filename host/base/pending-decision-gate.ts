@@ -164,6 +164,12 @@ export class PendingDecisionQueue<E extends PendingDecisionEntry<R>, R> {
     entry.resolve(reply);
   }
 
+  /** Puts a claimed entry back to waiting, its expiry armed again for the instant it had. */
+  release(entry: E, operationId: string): void {
+    entry.state = this.pendingState;
+    this.arm(operationId);
+  }
+
   cancel(operationId: string, action = 'cancel'): E {
     const { cancelState, cancelReply } = this.options;
     if (cancelState === undefined || !cancelReply) throw new Error('PendingDecisionQueue cancel is not configured');

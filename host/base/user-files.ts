@@ -119,3 +119,146 @@ export async function withPinnedFolder<T>(realPath: string, use: (folder: Pinned
     await folder.close();
   }
 }
+
+/** A folder known by its real path and its device and inode, as it was when the user chose it. */
+export interface UserFolderIdentity extends FileIdentity {
+  readonly realPath: string;
+}
+
+/**
+ * Where the user said a file is to be saved, taken when the save dialog
+ * answered (or a typed name was confirmed): the nearest folder on the way that
+ * existed then (`folder`), the folders below it still to be made, the file's
+ * name, and the entry at that name then, when there was one (a link counted as
+ * itself). A write lands in that folder or nowhere.
+ */
+export interface ChosenSaveLocation {
+  /** The file's path below the folder's real path: where it is written and recorded. */
+  readonly path: string;
+  readonly name: string;
+  readonly folder: UserFolderIdentity;
+  readonly missingFolders: readonly string[];
+  readonly existing?: FileIdentity;
+}
+
+/** The identity of the folder at `realPath`, taken through its handle; nothing when it cannot be pinned. */
+async function pinnedIdentity(realPath: string): Promise<UserFolderIdentity | undefined> {
+  return withPinnedFolder(realPath, async (folder) => ({ realPath, ...identityOf(folder.stat) }));
+}
+
+/**
+ * Takes the identity of the location `absolutePath` names now: its folder's
+ * real path (links on the way resolved) and that folder's device and inode, or
+ * those of the nearest folder above it that exists. Nothing when no folder on
+ * the way can be pinned (a file in its place, a swap at this very moment).
+ */
+export async function takeSaveLocation(absolutePath: string): Promise<ChosenSaveLocation | undefined> {
+  const absolute = path.resolve(absolutePath);
+  const name = path.basename(absolute);
+  const missingFolders: string[] = [];
+  for (let dir = path.dirname(absolute); ; ) {
+    let realPath: string | undefined;
+    try {
+      realPath = await fs.realpath(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return undefined;
+    }
+    if (realPath !== undefined) {
+      const folder = await pinnedIdentity(realPath);
+      if (!folder) return undefined;
+      const existing = missingFolders.length === 0 ? await fs.lstat(path.join(realPath, name)).catch(() => undefined) : undefined;
+      return {
+        path: path.join(realPath, ...missingFolders, name),
+        name,
+        folder,
+        missingFolders,
+        ...(existing ? { existing: identityOf(existing) } : {}),
+      };
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return undefined;
+    missingFolders.unshift(path.basename(dir));
+    dir = parent;
+  }
+}
+
+/** The same folder under another file name, with no entry known there: a later save of the same task. */
+export function saveLocationFor(location: ChosenSaveLocation, name: string): ChosenSaveLocation {
+  return { path: path.join(path.dirname(location.path), name), name, folder: location.folder, missingFolders: location.missingFolders };
+}
+
+/** Pins the folder at `realPath` when it is still the one of `identity`. */
+async function pinIdentified(identity: UserFolderIdentity): Promise<PinnedFolder | undefined> {
+  const folder = await pinFolder(identity.realPath);
+  if (folder && sameFile(folder.stat, identity)) return folder;
+  await folder?.close();
+  return undefined;
+}
+
+/**
+ * Pins the folder of a chosen location: the folder taken at the choice must
+ * still be at its real path, and the folders still to be made are made inside
+ * it one by one, each pinned through its parent. Nothing when any of them is
+ * not what was chosen; the caller closes the answer.
+ */
+export async function pinSaveFolder(location: ChosenSaveLocation): Promise<PinnedFolder | undefined> {
+  let folder = await pinIdentified(location.folder);
+  for (const segment of location.missingFolders) {
+    if (!folder) return undefined;
+    const parent: PinnedFolder = folder;
+    try {
+      await fs.mkdir(parent.entry(segment)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+      const child = await pinFolder(path.join(parent.realPath, segment));
+      const entry = await fs.lstat(parent.entry(segment)).catch(() => undefined);
+      const inPlace = child !== undefined && entry !== undefined && sameFile(entry, child.stat) && (await parent.stillAtItsPath());
+      if (!inPlace) await child?.close();
+      folder = inPlace ? child : undefined;
+    } finally {
+      await parent.close();
+    }
+  }
+  return folder;
+}
+
+/** Why a save at a chosen location cannot go ahead; the location is what the user chose, so the user may choose again. */
+export type SaveTargetRefusal = 'folder_changed' | 'target_changed' | 'file_exists' | 'is_folder' | 'name_too_long';
+
+/**
+ * Judges the entry found at the name in the pinned folder of a save: none is
+ * fine; a folder never is; a file (or link) there is replaced only with
+ * `overwrite` and only when it is the very entry that was there at the choice.
+ */
+export function judgeSaveTarget(location: ChosenSaveLocation, entry: Stats | undefined, overwrite: boolean, followed?: Stats): SaveTargetRefusal | undefined {
+  if (!entry) return undefined;
+  if (entry.isDirectory() || followed?.isDirectory()) return 'is_folder';
+  if (!overwrite || !location.existing) return 'file_exists';
+  return sameFile(entry, location.existing) ? undefined : 'target_changed';
+}
+
+/**
+ * Checks a chosen location before its save is approved: its folder still the
+ * one chosen, and the name free, or replaceable by `judgeSaveTarget`. The
+ * write checks the same again through the folder it holds.
+ */
+export async function checkSaveLocation(location: ChosenSaveLocation, overwrite: boolean): Promise<SaveTargetRefusal | undefined> {
+  const folder = await pinIdentified(location.folder);
+  if (!folder) return 'folder_changed';
+  try {
+    if (location.missingFolders.length > 0) return undefined;
+    const at = folder.entry(location.name);
+    let entry: Stats | undefined;
+    try {
+      entry = await fs.lstat(at);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENAMETOOLONG') return 'name_too_long';
+      if (code !== 'ENOENT') throw error;
+    }
+    const followed = entry?.isSymbolicLink() ? await fs.stat(at).catch(() => undefined) : undefined;
+    return judgeSaveTarget(location, entry, overwrite, followed);
+  } finally {
+    await folder.close();
+  }
+}

@@ -12,6 +12,7 @@ import { executorFailure, pathFreeMessage } from './executor-failure.js';
 import type { LocalExecutorParts } from '../main/local-executor-wiring.js';
 import { startLocalExecutor } from './local-executor.fixture.js';
 import { confirmWrite } from './approvals/write-confirmation.js';
+import { takeSaveLocation } from '../base/user-files.js';
 
 describe('pathFreeMessage', () => {
   it.each([
@@ -140,22 +141,23 @@ describe('failure roads through the executor', () => {
     expect(JSON.stringify(reply)).not.toContain(dir);
   });
 
-  it('an approved save whose folder turns out to be a file answers the page and the backend without a path', async () => {
+  it('an approved save whose folder turns out to be a file keeps its card and answers the page without a path', async () => {
     const cards: IpcLocalExecutorPendingWrite[] = [];
     const parked = service.executor.dispatchToolCall(
       call('writeFile', { target: { kind: 'save_dialog', suggestedName: '考勤汇总.csv' }, encoding: 'utf8', content: '姓名,出勤\n张三,22\n', overwrite: false, expectedSizeBytes: 24 }),
       { onPendingWrite: (card) => cards.push(card) },
     );
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
-    const chosen = path.join(dir, 'blocker.txt', '考勤汇总.csv');
-    service.saveLocations.picked.remember(chosen);
+    // The dialog answered a folder still to be made; a file took its name before the save.
+    const chosen = path.join(dir, 'new-folder', '考勤汇总.csv');
+    service.saveLocations.picked.remember(chosen, (await takeSaveLocation(chosen))!);
+    writeFileSync(path.join(dir, 'new-folder'), 'a file, not a folder');
     const confirmed = await confirmWrite(service, { operationId: cards[0]!.operationId, finalPath: chosen, overwrite: false });
+    expect(confirmed).toEqual({ status: 'error', errorCode: 'WRITE_TARGET_NOT_GRANTED', errorMessage: 'Save location changed before the write' });
+    expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([cards[0]!.operationId]);
+    service.approvals.cancelWrite({ operationId: cards[0]!.operationId });
     const reply = await parked;
-    expect(confirmed).toMatchObject({ status: 'error', errorCode: 'LOCAL_EXECUTOR_ERROR', errorMessage: expect.stringMatching(/^E[A-Z]+: /) });
-    expect(reply.event).toMatchObject({ status: 'error', error: { code: 'LOCAL_EXECUTOR_ERROR', message: confirmed.errorMessage } });
     for (const answer of [confirmed, reply]) expect(JSON.stringify(answer)).not.toContain(dir);
-    // The local log keeps what was dropped.
-    expect(warn.mock.calls.flat().join('\n')).toContain(path.join(dir, 'blocker.txt'));
   });
 
   it('a confirmation whose default save folder cannot be made is refused without a path, and the card stays', async () => {

@@ -27,6 +27,7 @@ import { provideScriptInputs, type ScriptInputProvideContext } from './script-in
 import type { StagedSelectionCache } from './script-inputs/selection.js';
 import type { LocalSkillCatalog } from './skills/catalog.js';
 import { VisionConsentStateError, type VisionConsentGate } from '../vision-egress/consent-gate.js';
+import { takeSaveLocation } from '../base/user-files.js';
 
 export interface LocalExecutorIpcDependencies {
   catalog: Pick<LocalSkillCatalog, 'listRoots' | 'rescanRoot' | 'listSkills' | 'setSkillEnabled' | 'setSkillConsent' | 'registerSelectedFiles' | 'buildSessionPayload'>;
@@ -250,7 +251,10 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
       const defaultPath = await deps.saveLocations.standalonePath(input.suggestedRelativePath);
       const answer = await dialogs.showSaveDialog({ defaultPath, ...parentOf(event) });
       if (answer.canceled || !answer.filePath) return { ok: false, reason: 'cancelled' };
-      deps.saveLocations.picked.remember(answer.filePath);
+      // The location is known from here on by the folder it named at the answer, whatever is later swapped in on its path.
+      const location = await takeSaveLocation(answer.filePath);
+      if (!location) return { ok: false, reason: 'invalid_target' };
+      deps.saveLocations.picked.remember(answer.filePath, location);
       return { ok: true, absolutePath: answer.filePath };
     },
 

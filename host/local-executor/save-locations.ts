@@ -1,13 +1,15 @@
 /**
  * Where save-dialog writes land: the default save folder for relative answers,
  * the rules for file names the user is offered, and the host's memory of the
- * paths its own save dialog answered, which is the only source an absolute
- * save location is taken from.
+ * paths its own save dialog answered with the identity of each location at
+ * the answer, which is the only source an absolute save location is taken
+ * from.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TtlRegistry, type Clock } from '../base/ttl-registry.js';
 import { hasControlCharacter } from '../base/path-policy.js';
+import type { ChosenSaveLocation } from '../base/user-files.js';
 
 /** `~/Documents/RidaZive`: where relative save answers land and the save dialog opens. */
 export function defaultSaveDirectoryFor(homeDir: string): string {
@@ -64,32 +66,39 @@ export function isPlainSaveFileName(name: string): boolean {
 export const PICKED_SAVE_PATH_TTL_MS = 10 * 60 * 1000;
 
 /**
- * The absolute paths the host's save dialog answered, each good for one
- * confirmation within 10 minutes. A page cannot name an absolute location of
- * its own: only one of these is taken.
+ * The absolute paths the host's save dialog answered, each with the identity
+ * of its location taken at the answer, and each good for one confirmation
+ * within 10 minutes. A page cannot name an absolute location of its own: only
+ * one of these is taken.
  */
 export class PickedSavePaths {
-  private readonly registry: TtlRegistry<string>;
+  private readonly registry: TtlRegistry<ChosenSaveLocation>;
 
   constructor(options: { ttlMs?: number; now?: Clock } = {}) {
-    this.registry = new TtlRegistry<string>({ ttlMs: options.ttlMs ?? PICKED_SAVE_PATH_TTL_MS, ...(options.now ? { now: options.now } : {}) });
+    this.registry = new TtlRegistry<ChosenSaveLocation>({ ttlMs: options.ttlMs ?? PICKED_SAVE_PATH_TTL_MS, ...(options.now ? { now: options.now } : {}) });
   }
 
-  remember(absolutePath: string): void {
+  remember(answer: string, location: ChosenSaveLocation): void {
     for (const entry of this.registry.entries()) if (this.registry.isExpired(entry.id)) this.registry.delete(entry.id);
-    this.registry.delete(absolutePath);
-    this.registry.mint(() => absolutePath, { id: absolutePath });
+    this.registry.delete(answer);
+    this.registry.mint(() => location, { id: answer });
   }
 
-  /** True, once, for a remembered path that has not lapsed. */
-  consume(absolutePath: string): boolean {
-    const entry = this.registry.get(absolutePath);
-    if (!entry || this.registry.isExpired(absolutePath)) {
-      this.registry.delete(absolutePath);
-      return false;
+  /** The location remembered for an answer that has not lapsed; it stays remembered. */
+  peek(answer: string): ChosenSaveLocation | undefined {
+    const entry = this.registry.get(answer);
+    if (!entry || this.registry.isExpired(answer)) {
+      this.registry.delete(answer);
+      return undefined;
     }
-    this.registry.delete(absolutePath);
-    return true;
+    return entry.value;
+  }
+
+  /** The location, once, for a remembered answer that has not lapsed. */
+  consume(answer: string): ChosenSaveLocation | undefined {
+    const location = this.peek(answer);
+    this.registry.delete(answer);
+    return location;
   }
 }
 

@@ -3,6 +3,7 @@ import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
 import { PendingDecisionStateError } from '../../base/pending-decision-gate.js';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
+import { saveRefusalError } from '../grants/verified-write.js';
 import {
   LocalExecutorApprovalGate,
   WRITE_APPROVAL_TTL_MS,
@@ -218,10 +219,12 @@ describe('write approvals', () => {
 });
 
 describe('batch save grants', () => {
+  const chosen = { path: '/tmp/output/report.csv', name: 'report.csv', folder: { realPath: '/tmp/output', dev: 7, ino: 11 }, missingFolders: [] };
+
   async function confirmBatch(gate: LocalExecutorApprovalGate) {
     const call = callFor('writeFile', 'step-1');
     const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT });
-    await gate.confirmWrite(op('step-1'), { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
+    await gate.confirmWrite(op('step-1'), { finalPath: chosen.path, location: chosen, overwrite: false, batch: true });
     await reply;
   }
 
@@ -232,7 +235,12 @@ describe('batch save grants', () => {
     const execute = vi.fn(async () => ({ ...WRITE_RESULT, displayName: 'summary.csv' }));
     const sink = vi.fn();
     const reply = await gate.requireApproval({ call, summary: saveDialogSummary(call, { suggestedName: 'summary.csv' }), execute, onPendingWrite: sink });
-    expect(execute).toHaveBeenCalledExactlyOnceWith({ finalPath: '/tmp/output/summary.csv', overwrite: false, batch: true });
+    expect(execute).toHaveBeenCalledExactlyOnceWith({
+      finalPath: '/tmp/output/summary.csv',
+      location: { path: '/tmp/output/summary.csv', name: 'summary.csv', folder: chosen.folder, missingFolders: [] },
+      overwrite: false,
+      batch: true,
+    });
     expect(reply.event).toMatchObject({ status: 'ok', stepId: 'step-2' });
     expect(sink).not.toHaveBeenCalled();
     expect((await stateErrorOf(() => gate.confirmWrite(op('step-2'), { overwrite: false }))).code).toBe('OPERATION_NOT_FOUND');
@@ -249,6 +257,39 @@ describe('batch save grants', () => {
       execute: () => Promise.reject(new LocalExecutorWriteError('WRITE_FILE_EXISTS', 'Target file already exists and overwrite was not confirmed')),
     });
     expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code: 'WRITE_FILE_EXISTS' } });
+  });
+
+  it('shows the card, and keeps no grant, when the folder is no longer the one chosen or the name is taken', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    await confirmBatch(gate);
+    for (const step of ['step-2', 'step-3']) {
+      const call = callFor('writeFile', step);
+      const sink = vi.fn();
+      const execute = vi.fn(() => Promise.reject(saveRefusalError('folder_changed')));
+      void gate.requireApproval({ call, summary: saveDialogSummary(call, { suggestedName: 'summary.csv' }), execute, onPendingWrite: sink });
+      await vi.waitFor(() => expect(sink).toHaveBeenCalledTimes(1));
+      // Only the first save tried the folder; the second finds no grant.
+      expect(execute).toHaveBeenCalledTimes(step === 'step-2' ? 1 : 0);
+    }
+  });
+
+  it('keeps a card waiting when its confirmed location refuses before anything was written', async () => {
+    const gate = new LocalExecutorApprovalGate();
+    const call = callFor('writeFile', 'step-1');
+    let refuse = true;
+    const reply = gate.requireApproval({
+      call,
+      summary: saveDialogSummary(call),
+      execute: async () => {
+        if (refuse) throw saveRefusalError('file_exists');
+        return WRITE_RESULT;
+      },
+    });
+    expect(await gate.confirmWrite(op('step-1'), { finalPath: chosen.path, location: chosen, overwrite: false })).toMatchObject({ status: 'error', errorCode: 'WRITE_FILE_EXISTS' });
+    expect(gate.listPendingWrites().map((pending) => pending.operationId)).toEqual([op('step-1')]);
+    refuse = false;
+    expect(await gate.confirmWrite(op('step-1'), { finalPath: chosen.path, location: chosen, overwrite: false })).toMatchObject({ status: 'ok' });
+    expect((await reply).event.status).toBe('ok');
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Clock } from '../../base/ttl-registry.js';
 import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from '../../base/pending-decision-gate.js';
 import {
@@ -26,6 +25,8 @@ import type {
 import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from '../../base/path-policy.js';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { isPlainSaveFileName } from '../save-locations.js';
+import { saveLocationFor, type ChosenSaveLocation } from '../../base/user-files.js';
+import { keepsSaveCard } from '../grants/verified-write.js';
 import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 import {
   ScriptInputGate,
@@ -57,6 +58,8 @@ function cancelledReply(call: DelegatedLocalToolCallEvent, code: string, message
 export interface WriteApprovalDecision {
   finalRelativePath?: string;
   finalPath?: string;
+  /** The save location, by the identity taken when the user chose it; a save-dialog write lands there or nowhere. */
+  location?: ChosenSaveLocation;
   overwrite: boolean;
   batch?: boolean;
 }
@@ -120,6 +123,8 @@ interface ApprovalKind {
   cancel: FailureMapping;
   expiry: FailureMapping;
   mapFailure: (error: unknown) => FailureMapping;
+  /** A failure after which the item waits again for the user, nothing having been done. */
+  keepsPending?: (error: unknown) => boolean;
 }
 
 function codeIn(list: readonly string[], error: unknown): string | undefined {
@@ -137,6 +142,7 @@ const WRITE_KIND: ApprovalKind = {
       { code: 'LOCAL_EXECUTOR_ERROR', message: 'Desktop write failed' },
       { codeOf: (thrown) => (thrown instanceof LocalExecutorWriteError ? thrown.code : undefined) },
     ),
+  keepsPending: keepsSaveCard,
 };
 
 const SCRIPT_KIND: ApprovalKind = {
@@ -161,7 +167,7 @@ export function shellErrorCodeFor(error: unknown): string {
   return codeIn(LOCAL_EXECUTOR_SHELL_ERROR_CODES, error) ?? 'SHELL_FAILED';
 }
 
-type ExecutionOutcome<T> = { ok: true; result: T } | { ok: false; failure: FailureMapping };
+type ExecutionOutcome<T> = { ok: true; result: T } | { ok: false; failure: FailureMapping; keptPending: boolean };
 
 /** One of the write, script and shell queues, keyed by the call's session, run and step (`approvalOperationKey`). */
 class ApprovalQueue<P extends { expiresAt: string; operationId: string }, D, T> {
@@ -223,13 +229,18 @@ class ApprovalQueue<P extends { expiresAt: string; operationId: string }, D, T> 
     return this.queue.listPending((entry) => entry.pending);
   }
 
-  /** The one-shot claim, then the execute step; the parked call gets the matching reply. */
+  /**
+   * The one-shot claim, then the execute step; the parked call gets the
+   * matching reply. A failure that leaves the item to the user again (see
+   * `keepsPending`) puts it back to waiting, with its expiry as it was.
+   */
   async confirm(operationId: string, decision: D): Promise<{ entry: PendingApprovalEntry<P, D, T>; outcome: ExecutionOutcome<T> }> {
     const entry = this.queue.take(operationId, 'confirm');
     entry.state = 'executing';
     this.queue.clearExpiry(operationId);
     const outcome = await this.run(entry.execute, decision);
-    this.queue.settle(entry, 'completed', replyFor(entry.call, outcome));
+    if (!outcome.ok && outcome.keptPending) this.queue.release(entry, operationId);
+    else this.queue.settle(entry, 'completed', replyFor(entry.call, outcome));
     return { entry, outcome };
   }
 
@@ -241,7 +252,7 @@ class ApprovalQueue<P extends { expiresAt: string; operationId: string }, D, T> 
     try {
       return { ok: true, result: await execute(decision) };
     } catch (error) {
-      return { ok: false, failure: this.kind.mapFailure(error) };
+      return { ok: false, failure: this.kind.mapFailure(error), keptPending: this.kind.keepsPending?.(error) === true };
     }
   }
 }
@@ -255,7 +266,8 @@ function confirmResult(outcome: ExecutionOutcome<unknown>): { status: 'ok' } | {
 }
 
 interface BatchGrant {
-  directoryPath: string;
+  /** The location of the save that made the grant: later saves land in its folder, checked as it was chosen. */
+  location: ChosenSaveLocation;
   expiresAt: number;
 }
 
@@ -314,12 +326,12 @@ export class LocalExecutorApprovalGate {
   async requireApproval(input: RequireWriteApprovalInput): Promise<LocalExecutorToolReply> {
     const grant = this.findBatchGrant(input.summary);
     if (grant && input.summary.suggestedName && isBatchSafeFileName(input.summary.suggestedName)) {
-      const decision: WriteApprovalDecision = {
-        finalPath: path.join(grant.directoryPath, input.summary.suggestedName),
-        overwrite: false,
-        batch: true,
-      };
-      return replyFor(input.call, await this.writes.run(input.execute, decision));
+      const location = saveLocationFor(grant.location, input.summary.suggestedName);
+      const decision: WriteApprovalDecision = { finalPath: location.path, location, overwrite: false, batch: true };
+      const outcome = await this.writes.run(input.execute, decision);
+      if (outcome.ok || !outcome.keptPending) return replyFor(input.call, outcome);
+      // The folder is no longer the one chosen, or the name is taken there: the user sees this save on a card.
+      this.batchGrants.delete(batchGrantKey(input.summary));
     }
     return this.writes.require(input.call, input.summary, input.execute, input.onPendingWrite);
   }
@@ -417,10 +429,10 @@ export class LocalExecutorApprovalGate {
   }
 
   private rememberBatchGrant(record: IpcLocalExecutorPendingWrite, decision: WriteApprovalDecision): void {
-    if (decision.batch !== true || !decision.finalPath) return;
+    if (decision.batch !== true || !decision.location) return;
     if (record.batchEligible !== true || record.targetKind !== 'save_dialog') return;
     const now = this.clock();
     for (const [key, grant] of this.batchGrants) if (grant.expiresAt <= now) this.batchGrants.delete(key);
-    this.batchGrants.set(batchGrantKey(record), { directoryPath: path.dirname(decision.finalPath), expiresAt: now + this.ttlMs });
+    this.batchGrants.set(batchGrantKey(record), { location: decision.location, expiresAt: now + this.ttlMs });
   }
 }

@@ -3,12 +3,15 @@
  * relative location lands in the default save folder under its last segment;
  * an absolute one is taken only when the host's own save dialog answered it
  * (once, within 10 minutes): any other rejects the confirmation and the write
- * stays pending.
+ * stays pending. So does a location whose folder is no longer the one chosen
+ * or whose name is taken.
  */
 import type { IpcLocalExecutorConfirmWriteInput, IpcLocalExecutorConfirmWriteResult } from '../../../shared/local-executor/approval-gate-contract.js';
 import path from 'node:path';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { executorFailure } from '../executor-failure.js';
+import { checkSaveLocation, takeSaveLocation, type ChosenSaveLocation } from '../../base/user-files.js';
+import { saveRefusalError } from '../grants/verified-write.js';
 import { SAVE_PATH_NOT_PICKED_MESSAGE, type SaveLocations } from '../save-locations.js';
 import type { LocalExecutorApprovalGate } from './approval-gate.js';
 
@@ -17,12 +20,8 @@ export interface WriteConfirmationParts {
   saveLocations: Pick<SaveLocations, 'picked' | 'standalonePath'>;
 }
 
-/** The absolute location a confirmation names, or rejects as described above. */
-async function confirmedLocation(saveLocations: WriteConfirmationParts['saveLocations'], finalPath: string): Promise<string> {
-  if (path.isAbsolute(finalPath)) {
-    if (!saveLocations.picked.consume(finalPath)) throw new LocalExecutorWriteError('WRITE_TARGET_NOT_GRANTED', SAVE_PATH_NOT_PICKED_MESSAGE);
-    return finalPath;
-  }
+/** A relative answer in the default save folder, that folder made when missing; a failure to make it names no path. */
+async function standaloneLocation(saveLocations: WriteConfirmationParts['saveLocations'], finalPath: string): Promise<string> {
   // The default save folder could not be made: the confirmation is refused with the system's code, naming no path (the write stays pending).
   return saveLocations.standalonePath(finalPath).catch((error: unknown) => {
     const errno = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -31,12 +30,33 @@ async function confirmedLocation(saveLocations: WriteConfirmationParts['saveLoca
   });
 }
 
+/**
+ * The location a confirmation names, by its identity: a picked answer's as it
+ * was taken at the dialog's answer, a relative answer's as it is now. Before
+ * the approval is used, the location must still be the chosen folder and its
+ * name free (or, with `overwrite`, the file that was there at the choice):
+ * otherwise the confirmation is refused and the write stays pending, for the
+ * user to rename or pick again. A picked answer serves once, when it is taken.
+ */
+async function confirmedLocation(saveLocations: WriteConfirmationParts['saveLocations'], finalPath: string, overwrite: boolean): Promise<ChosenSaveLocation> {
+  const picked = path.isAbsolute(finalPath);
+  const location = picked ? saveLocations.picked.peek(finalPath) : await takeSaveLocation(await standaloneLocation(saveLocations, finalPath));
+  if (!location) {
+    if (picked) throw new LocalExecutorWriteError('WRITE_TARGET_NOT_GRANTED', SAVE_PATH_NOT_PICKED_MESSAGE);
+    throw saveRefusalError('folder_changed');
+  }
+  const refused = await checkSaveLocation(location, overwrite);
+  if (refused) throw saveRefusalError(refused);
+  if (picked) saveLocations.picked.consume(finalPath);
+  return location;
+}
+
 /** Turns a confirmation into the write decision and runs it; the gate's state errors reach the caller. */
 export async function confirmWrite(parts: WriteConfirmationParts, input: IpcLocalExecutorConfirmWriteInput): Promise<IpcLocalExecutorConfirmWriteResult> {
-  const finalPath = input.finalPath ? await confirmedLocation(parts.saveLocations, input.finalPath) : undefined;
+  const location = input.finalPath ? await confirmedLocation(parts.saveLocations, input.finalPath, input.overwrite) : undefined;
   return parts.approvalGate.confirmWrite(input.operationId, {
     ...(input.finalRelativePath !== undefined ? { finalRelativePath: input.finalRelativePath } : {}),
-    ...(finalPath !== undefined ? { finalPath } : {}),
+    ...(location !== undefined ? { finalPath: location.path, location } : {}),
     overwrite: input.overwrite,
     batch: input.grantBatchSave === true,
   });

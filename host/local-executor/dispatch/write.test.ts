@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
 import type { LocalExecutorParts } from '../../main/local-executor-wiring.js';
 import { startLocalExecutor, type TestLocalExecutorOptions } from '../local-executor.fixture.js';
 import { confirmWrite } from '../approvals/write-confirmation.js';
+import { takeSaveLocation } from '../../base/user-files.js';
 import { buildWritePreview, decodeWritePayload } from './write.js';
 
 // The write path on real files: dispatch checks, the card, the confirmation's
@@ -152,7 +153,7 @@ describe('save-dialog writes', () => {
     await expect(confirmWrite(service, { operationId: card.operationId, finalPath: typed, overwrite: false })).rejects.toThrow('Save location must be chosen in the save dialog');
     expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([card.operationId]);
 
-    service.saveLocations.picked.remember(typed);
+    service.saveLocations.picked.remember(typed, (await takeSaveLocation(typed))!);
     expect(await confirmWrite(service, { operationId: card.operationId, finalPath: typed, overwrite: false })).toMatchObject({ status: 'ok', displayName: 'x.md' });
     expect(readFileSync(typed, 'utf8')).toBe('x');
     expect((await reply).event.status).toBe('ok');
@@ -164,18 +165,44 @@ describe('save-dialog writes', () => {
     expect((await second.reply).event).toMatchObject({ status: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } });
   });
 
-  it.each([
-    ['base64 with overwrite', { encoding: 'base64', content: undefined, base64Content: Buffer.from('new').toString('base64'), expectedSizeBytes: 3 }, true, 'WRITE_BASE64_OVERWRITE_FORBIDDEN', 'Base64 payloads may only create new files'],
-    ['an existing file without overwrite', {}, false, 'WRITE_FILE_EXISTS', 'Target file already exists and overwrite was not confirmed'],
-  ])('%s is refused and nothing is snapshotted', async (_name, extra, overwrite, code, message) => {
+  it('base64 with overwrite is refused and nothing is snapshotted', async () => {
     const service = makeService();
     mkdirSync(saveDir, { recursive: true });
     writeFileSync(path.join(saveDir, '工作报告.md'), 'old');
+    const extra = { encoding: 'base64', content: undefined, base64Content: Buffer.from('new').toString('base64'), expectedSizeBytes: 3 };
+    const chosen = path.join(saveDir, '工作报告.md');
+    service.saveLocations.picked.remember(chosen, (await takeSaveLocation(chosen))!);
     const { card, reply } = await park(service, writeCall(saveDialog('new', extra)));
-    expect(await confirmWrite(service, { operationId: card.operationId, finalPath: '工作报告.md', overwrite })).toEqual({ status: 'error', errorCode: code, errorMessage: message });
-    expect((await reply).event).toMatchObject({ status: 'error', error: { code, message } });
+    const refusal = { code: 'WRITE_BASE64_OVERWRITE_FORBIDDEN', message: 'Base64 payloads may only create new files' };
+    expect(await confirmWrite(service, { operationId: card.operationId, finalPath: chosen, overwrite: true })).toEqual({ status: 'error', errorCode: refusal.code, errorMessage: refusal.message });
+    expect((await reply).event).toMatchObject({ status: 'error', error: refusal });
     expect(readFileSync(path.join(saveDir, '工作报告.md'), 'utf8')).toBe('old');
     expect(snapshotFiles()).toEqual([]);
+  });
+
+  it('a name already taken keeps the card and the file there; the user renames, or picks it to replace', async () => {
+    const service = makeService();
+    mkdirSync(saveDir, { recursive: true });
+    writeFileSync(path.join(saveDir, '考勤汇总.csv'), '上月');
+    const monthly = (content: string) => writeCall(saveDialog(content, { target: { kind: 'save_dialog', suggestedName: '考勤汇总.csv' } }));
+    const first = await park(service, monthly('本月'));
+    await expect(confirmWrite(service, { operationId: first.card.operationId, finalPath: '考勤汇总.csv', overwrite: false })).rejects.toMatchObject({
+      code: 'WRITE_FILE_EXISTS',
+      message: 'Target file already exists and overwrite was not confirmed',
+    });
+    expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([first.card.operationId]);
+    expect(snapshotFiles()).toEqual([]);
+    expect(await confirmWrite(service, { operationId: first.card.operationId, finalPath: '考勤汇总-本月.csv', overwrite: false })).toMatchObject({ status: 'ok', displayName: '考勤汇总-本月.csv' });
+    expect((await first.reply).event.status).toBe('ok');
+    expect(readFileSync(path.join(saveDir, '考勤汇总.csv'), 'utf8')).toBe('上月');
+
+    // Picked in the save dialog (which asked before replacing): the very file there is replaced, its old bytes kept.
+    const second = await park(service, monthly('下月'));
+    const picked = path.join(saveDir, '考勤汇总.csv');
+    service.saveLocations.picked.remember(picked, (await takeSaveLocation(picked))!);
+    expect(await confirmWrite(service, { operationId: second.card.operationId, finalPath: picked, overwrite: true })).toMatchObject({ status: 'ok' });
+    expect(readFileSync(picked, 'utf8')).toBe('下月');
+    expect(snapshotFiles()).toHaveLength(2);
   });
 
   it('an overwrite keeps the prior bytes encrypted; without encryption only new files can be written', async () => {
@@ -200,11 +227,15 @@ describe('save-dialog writes', () => {
     expect(await confirmWrite(service, { operationId: first.card.operationId, finalPath: 'run.sh', overwrite: false })).toMatchObject({ errorCode: 'WRITE_FORBIDDEN_EXTENSION' });
     mkdirSync(path.join(saveDir, 'folder.md'), { recursive: true });
     const second = await park(service, writeCall(saveDialog('x')));
-    expect(await confirmWrite(service, { operationId: second.card.operationId, finalPath: 'folder.md', overwrite: true })).toMatchObject({
-      errorCode: 'LOCAL_EXECUTOR_ERROR',
-      errorMessage: 'Selected save target is a directory',
+    await expect(confirmWrite(service, { operationId: second.card.operationId, finalPath: 'folder.md', overwrite: true })).rejects.toMatchObject({
+      code: 'EISDIR',
+      message: 'Selected save target is a directory',
     });
+    // 256 bytes of name: the folder cannot hold it, and the card stays for another.
+    await expect(confirmWrite(service, { operationId: second.card.operationId, finalPath: `${'a'.repeat(252)}.csv`, overwrite: false })).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([second.card.operationId]);
     expect(snapshotFiles()).toEqual([]);
+    service.approvals.cancelWrite({ operationId: second.card.operationId });
   });
 
   it('a batch grant saves the next write of the run unseen, but not another run\'s, nor after 10 minutes', async () => {
@@ -225,6 +256,78 @@ describe('save-dialog writes', () => {
     now += 10 * 60 * 1000 + 1;
     const later = await park(service, writeCall(saveDialog('d', { target: { kind: 'save_dialog', suggestedName: 'd.csv' } })));
     service.approvals.cancelWrite({ operationId: later.card.operationId });
+  });
+});
+
+describe('a picked save location whose folder is swapped for a link after the pick', () => {
+  let dept: string;
+  let documents: string;
+
+  beforeEach(() => {
+    dept = path.join(dir, 'shared', 'dept');
+    documents = path.join(dir, 'Documents');
+    mkdirSync(dept, { recursive: true });
+    mkdirSync(documents);
+    writeFileSync(path.join(dept, '报表.csv'), '部门报表\n');
+    writeFileSync(path.join(documents, '报表.csv'), '机密工资\n');
+  });
+
+  const swapIn = () => {
+    renameSync(dept, `${dept}.aside`);
+    symlinkSync(documents, dept);
+  };
+  const documentsUntouched = () => {
+    expect(readdirSync(documents)).toEqual(['报表.csv']);
+    expect(readFileSync(path.join(documents, '报表.csv'), 'utf8')).toBe('机密工资\n');
+  };
+
+  async function pick(service: LocalExecutorParts, name: string): Promise<string> {
+    const answer = path.join(dept, name);
+    service.saveLocations.picked.remember(answer, (await takeSaveLocation(answer))!);
+    return answer;
+  }
+
+  it.each([
+    ['a new name, swapped after the pick', '新报表.csv', 'pick'],
+    ['the existing file (the dialog asked to replace it), swapped after the pick', '报表.csv', 'pick'],
+    ['a new name, swapped while the snapshot is taken', '新报表.csv', 'snapshot'],
+    ['the existing file, swapped while the snapshot is taken', '报表.csv', 'snapshot'],
+  ] as const)('%s: refused, the card kept, nothing outside written', async (_case, name, moment) => {
+    const service = makeService();
+    const { card, reply } = await park(service, writeCall(saveDialog('代理的文件', { target: { kind: 'save_dialog', suggestedName: name } })));
+    const answer = await pick(service, name);
+    if (moment === 'pick') swapIn();
+    else {
+      const capture = service.writeSnapshotStore.captureBeforeWrite.bind(service.writeSnapshotStore);
+      vi.spyOn(service.writeSnapshotStore, 'captureBeforeWrite').mockImplementationOnce(async (input) => {
+        const captured = await capture(input);
+        swapIn();
+        return captured;
+      });
+    }
+    const confirmed = confirmWrite(service, { operationId: card.operationId, finalPath: answer, overwrite: true });
+    if (moment === 'pick') await expect(confirmed).rejects.toMatchObject({ code: 'WRITE_TARGET_NOT_GRANTED' });
+    else expect(await confirmed).toEqual({ status: 'error', errorCode: 'WRITE_TARGET_NOT_GRANTED', errorMessage: 'Save location changed before the write' });
+    documentsUntouched();
+    expect(readFileSync(path.join(`${dept}.aside`, '报表.csv'), 'utf8')).toBe('部门报表\n');
+    expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([card.operationId]);
+    service.approvals.cancelWrite({ operationId: card.operationId });
+    expect((await reply).event.status).toBe('cancelled');
+  });
+
+  it('a batch grant of that folder shows the next save on a card once the folder is swapped', async () => {
+    const service = makeService();
+    const first = await park(service, writeCall(saveDialog('一月', { target: { kind: 'save_dialog', suggestedName: '一月.csv' } })));
+    const answer = await pick(service, '一月.csv');
+    expect(await confirmWrite(service, { operationId: first.card.operationId, finalPath: answer, overwrite: true, grantBatchSave: true })).toMatchObject({ status: 'ok' });
+    expect(readFileSync(path.join(dept, '一月.csv'), 'utf8')).toBe('一月');
+    swapIn();
+    const second = await park(service, writeCall(saveDialog('二月', { target: { kind: 'save_dialog', suggestedName: '二月.csv' } })));
+    documentsUntouched();
+    expect(second.card).toMatchObject({ suggestedName: '二月.csv', targetKind: 'save_dialog' });
+    service.approvals.cancelWrite({ operationId: second.card.operationId });
+    expect((await second.reply).event.status).toBe('cancelled');
+    documentsUntouched();
   });
 });
 

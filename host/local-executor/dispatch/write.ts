@@ -32,7 +32,7 @@ import type { LocalAuditLedgerStore } from '../ledgers/audit-store.js';
 import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from '../ledgers/write-snapshot-store.js';
 import { mediaTypeFor } from '../../base/media-types.js';
 import { LocalExecutorWriteError, writeFilePrimitive, writeSizeExceededMessage } from '../../base/primitives.js';
-import { VERIFIED_WRITE_MESSAGES, writeVerifiedFile, type ExpectedWriteTarget } from '../grants/verified-write.js';
+import { VERIFIED_WRITE_MESSAGES, writeVerifiedFile, type VerifiedWriteTarget } from '../grants/verified-write.js';
 import type { LocalExecutorConfigSnapshot } from './read.js';
 import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from '../save-locations.js';
 import { DEFAULT_ROOT_POLICY } from '../skills/catalog.js';
@@ -210,21 +210,18 @@ export async function dispatchWriteToolCall(
  */
 async function writeWithSnapshot(
   context: WriteDispatchContext,
-  input: {
-    finalPath: string;
+  input: VerifiedWriteTarget & {
     content: Uint8Array;
     overwrite: boolean;
     targetKind: 'save_dialog' | 'grant_overwrite';
     sessionMode: LocalExecutorSessionMode | undefined;
-    expected?: ExpectedWriteTarget;
   },
 ) {
   let snapshotId = '';
   const written = await writeVerifiedFile({
-    finalPath: input.finalPath,
+    ...(input.expected ? { expected: input.expected } : { location: input.location! }),
     content: input.content,
     overwrite: input.overwrite,
-    ...(input.expected ? { expected: input.expected } : {}),
     beforeWrite: async (absolutePath, existing) => {
       const captured = await captureWriteSnapshotEvidence(
         { snapshots: context.snapshots, auditLedger: context.auditLedger, now: context.now },
@@ -262,10 +259,11 @@ async function executeSaveDialogWrite(
   sessionMode: LocalExecutorSessionMode | undefined,
   decision: WriteApprovalDecision,
 ): Promise<LocalExecutorWriteFileResult> {
-  if (!decision.finalPath) throw new Error(WRITE_MESSAGES.finalPathRequired);
-  if (hasForbiddenSaveExtension(decision.finalPath)) throw new LocalExecutorWriteError('WRITE_FORBIDDEN_EXTENSION', FORBIDDEN_SAVE_EXTENSION_MESSAGE);
+  const location = decision.location;
+  if (!location) throw new Error(WRITE_MESSAGES.finalPathRequired);
+  if (hasForbiddenSaveExtension(location.name)) throw new LocalExecutorWriteError('WRITE_FORBIDDEN_EXTENSION', FORBIDDEN_SAVE_EXTENSION_MESSAGE);
   if (args.encoding === 'base64' && decision.overwrite) throw new LocalExecutorWriteError('WRITE_BASE64_OVERWRITE_FORBIDDEN', WRITE_MESSAGES.base64Overwrite);
-  const written = await writeWithSnapshot(context, { finalPath: decision.finalPath, content, overwrite: decision.overwrite, targetKind: 'save_dialog', sessionMode });
+  const written = await writeWithSnapshot(context, { location, content, overwrite: decision.overwrite, targetKind: 'save_dialog', sessionMode });
   return context.artifacts.recordArtifact({
     absolutePath: written.absolutePath,
     displayName: writtenFileName(written.absolutePath),
@@ -300,7 +298,6 @@ async function executeGrantOverwrite(
   }
   const { realpath, sizeBytes, mtimeMs, sha256 } = grant.snapshot;
   const written = await writeWithSnapshot(context, {
-    finalPath: realpath,
     content,
     overwrite: true,
     targetKind: 'grant_overwrite',

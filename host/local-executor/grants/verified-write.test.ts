@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLinkSwapper } from './link-swapper.fixture.js';
-import { pinFolder } from '../../base/user-files.js';
+import { pinFolder, saveLocationFor, takeSaveLocation, type ChosenSaveLocation } from '../../base/user-files.js';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { writeVerifiedFile, type ExpectedWriteTarget } from './verified-write.js';
 
@@ -22,6 +22,13 @@ async function leftovers(dir: string): Promise<string[]> {
   return (await fs.readdir(dir)).filter((name) => /^\.kv-[0-9a-f]{12}\.tmp$/.test(name));
 }
 
+/** The location as the save dialog's answer takes it. */
+async function chosen(target: string): Promise<ChosenSaveLocation> {
+  const location = await takeSaveLocation(target);
+  expect(location).toBeDefined();
+  return location!;
+}
+
 async function expectedOf(target: string): Promise<ExpectedWriteTarget> {
   const stat = await fs.stat(target);
   return { realpath: target, sizeBytes: stat.size, mtimeMs: stat.mtimeMs, sha256: sha256(await fs.readFile(target)) };
@@ -31,7 +38,7 @@ describe('writing to a chosen absolute path', () => {
   it('creates a new file with its folders, owner-only, handing the snapshot step no file', async () => {
     const beforeWrite = vi.fn(async () => undefined);
     const target = path.join(base, 'Documents', 'RidaZive', '工作报告.md');
-    const result = await writeVerifiedFile({ finalPath: target, content: Buffer.from('# 报告'), overwrite: false, beforeWrite });
+    const result = await writeVerifiedFile({ location: await chosen(target), content: Buffer.from('# 报告'), overwrite: false, beforeWrite });
     expect(result).toEqual({ absolutePath: target, bytesWritten: Buffer.byteLength('# 报告'), sha256: sha256('# 报告') });
     expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
     expect(beforeWrite).toHaveBeenCalledWith(target, undefined);
@@ -42,11 +49,11 @@ describe('writing to a chosen absolute path', () => {
     const existing = path.join(base, 'existing.csv');
     await fs.writeFile(existing, 'old');
     await fs.mkdir(path.join(base, 'folder'));
-    await expect(writeVerifiedFile({ finalPath: existing, content: Buffer.from('new'), overwrite: false, beforeWrite })).rejects.toMatchObject({
+    await expect(writeVerifiedFile({ location: await chosen(existing), content: Buffer.from('new'), overwrite: false, beforeWrite })).rejects.toMatchObject({
       code: 'WRITE_FILE_EXISTS',
       message: 'Target file already exists and overwrite was not confirmed',
     });
-    await expect(writeVerifiedFile({ finalPath: path.join(base, 'folder'), content: Buffer.from('new'), overwrite: true, beforeWrite })).rejects.toThrow(
+    await expect(writeVerifiedFile({ location: await chosen(path.join(base, 'folder')), content: Buffer.from('new'), overwrite: true, beforeWrite })).rejects.toThrow(
       /^Selected save target is a directory$/,
     );
     expect(beforeWrite).not.toHaveBeenCalled();
@@ -59,7 +66,7 @@ describe('writing to a chosen absolute path', () => {
     await fs.chmod(existing, 0o644);
     const seen: string[] = [];
     await writeVerifiedFile({
-      finalPath: existing,
+      location: await chosen(existing),
       content: Buffer.from('new'),
       overwrite: true,
       beforeWrite: async (_target, opened) => {
@@ -76,7 +83,7 @@ describe('writing to a chosen absolute path', () => {
     const existing = path.join(base, 'kept.csv');
     await fs.writeFile(existing, 'old');
     const refusal = new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', 'Encrypted write snapshots are unavailable on this device');
-    await expect(writeVerifiedFile({ finalPath: existing, content: Buffer.from('new'), overwrite: true, beforeWrite: () => Promise.reject(refusal) })).rejects.toBe(
+    await expect(writeVerifiedFile({ location: await chosen(existing), content: Buffer.from('new'), overwrite: true, beforeWrite: () => Promise.reject(refusal) })).rejects.toBe(
       refusal,
     );
     expect(await fs.readFile(existing, 'utf8')).toBe('old');
@@ -86,14 +93,14 @@ describe('writing to a chosen absolute path', () => {
     const names = ['考'.repeat(83) + '.csv', '表'.repeat(69) + '.csv', 'a'.repeat(251) + '.csv'];
     for (const name of names) {
       expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
-      await writeVerifiedFile({ finalPath: path.join(base, name), content: Buffer.from('x'), overwrite: false });
+      await writeVerifiedFile({ location: await chosen(path.join(base, name)), content: Buffer.from('x'), overwrite: false });
       expect(await fs.readFile(path.join(base, name), 'utf8')).toBe('x');
     }
     expect(await leftovers(base)).toEqual([]);
   });
 
   it.each(['a\nb.csv', 'a\u001b[2Jb.csv', 'tab\there.csv', 'del\u007f.csv', 'a\u0085b.csv'])('refuses the name %j, writing nothing', async (name) => {
-    await expect(writeVerifiedFile({ finalPath: path.join(base, name), content: Buffer.from('x'), overwrite: false })).rejects.toMatchObject({
+    await expect(writeVerifiedFile({ location: await chosen(path.join(base, name)), content: Buffer.from('x'), overwrite: false })).rejects.toMatchObject({
       code: 'WRITE_FORBIDDEN_EXTENSION',
       message: 'Write path holds a control character',
     });
@@ -101,7 +108,7 @@ describe('writing to a chosen absolute path', () => {
   });
 });
 
-describe('overwriting a granted file whose folder is swapped for a link', () => {
+describe('a granted file or a chosen save location whose folder is swapped for a link', () => {
   let dept: string;
   let link: string;
   let documents: string;
@@ -137,7 +144,6 @@ describe('overwriting a granted file whose folder is swapped for a link', () => 
     if (moment === 'start') await swapIn();
     const snapshotted: string[] = [];
     const write = writeVerifiedFile({
-      finalPath: granted,
       content: Buffer.from('代理的行\n'),
       overwrite: true,
       expected,
@@ -162,7 +168,6 @@ describe('overwriting a granted file whose folder is swapped for a link', () => 
     try {
       for (let round = 0; round < 300; round += 1) {
         const outcome = await writeVerifiedFile({
-          finalPath: granted,
           content: Buffer.from(`代理的行 ${round}\n`),
           overwrite: true,
           expected,
@@ -185,6 +190,28 @@ describe('overwriting a granted file whose folder is swapped for a link', () => 
       await real.close();
     }
     expect(outcomes.has('GRANT_STALE_SNAPSHOT')).toBe(true);
+    await untouched();
+    expect(await leftovers(dept)).toEqual([]);
+  }, 120_000);
+
+  it('never saves outside the chosen folder while the swap races thousands of times', async () => {
+    const location = await chosen(path.join(dept, '新报表.csv'));
+    const swapper = startLinkSwapper(dept, link);
+    const outcomes = new Set<string>();
+    try {
+      for (let round = 0; round < 300; round += 1) {
+        const outcome = await writeVerifiedFile({ location: saveLocationFor(location, `新报表-${round}.csv`), content: Buffer.from('代理的行\n'), overwrite: false }).then(
+          () => 'ok',
+          (error: unknown) => String((error as { code?: string }).code),
+        );
+        outcomes.add(outcome);
+        expect(['ok', 'WRITE_TARGET_NOT_GRANTED']).toContain(outcome);
+        expect(await fs.readdir(documents)).toEqual(['报表.csv']);
+      }
+    } finally {
+      expect(await swapper.stop()).toBeGreaterThan(1000);
+    }
+    expect(outcomes.has('WRITE_TARGET_NOT_GRANTED')).toBe(true);
     await untouched();
     expect(await leftovers(dept)).toEqual([]);
   }, 120_000);

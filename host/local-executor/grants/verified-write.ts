@@ -1,6 +1,8 @@
 /**
- * The write to a path the user chose or granted (no root policy applies there).
- * Everything happens in the target's folder held open (a pinned folder): the
+ * The write to a location the user chose or a file the user granted (no root
+ * policy applies there). A chosen location is written in the folder whose
+ * identity was taken at the choice, a granted file in the folder it was
+ * granted in. Everything happens in the target's folder held open: the
  * file there now is opened once, checked and snapshotted through that handle,
  * the temporary file is created in the same opened folder under a short name,
  * and right before the rename the folder, the target and the temporary file
@@ -13,13 +15,23 @@ import path from 'node:path';
 import { OWNER_ONLY_FILE_MODE } from '../../persist/atomic-json-file.js';
 import type { LocalExecutorWriteErrorCode } from '../../../shared/local-executor/contract.js';
 import { hasControlCharacter, PATH_POLICY_MESSAGES } from '../../base/path-policy.js';
-import { pathStillNamesOpenedFile, pinFolder, sameFile, type PinnedFolder } from '../../base/user-files.js';
+import {
+  judgeSaveTarget,
+  pathStillNamesOpenedFile,
+  pinFolder,
+  pinSaveFolder,
+  sameFile,
+  type ChosenSaveLocation,
+  type PinnedFolder,
+  type SaveTargetRefusal,
+} from '../../base/user-files.js';
 import { openForRead, openForReadNoFollow, sha256Hex, shortTempName } from '../../base/primitives-file-handle.js';
 import { LocalExecutorWriteError, PRIMITIVE_MESSAGES, type AbsoluteWriteResult } from '../../base/primitives.js';
 
 export const VERIFIED_WRITE_MESSAGES = {
   grantChanged: 'Granted file identity changed before the write',
   locationChanged: 'Save location changed before the write',
+  nameTooLong: 'File name is too long for the save folder',
 } as const;
 
 /** The granted file a write must replace: its real path and what its snapshot said. */
@@ -36,10 +48,35 @@ export interface ExistingTarget {
   stat: Stats;
 }
 
-function refusal(grant: boolean): LocalExecutorWriteError {
-  return grant
-    ? new LocalExecutorWriteError('GRANT_STALE_SNAPSHOT', VERIFIED_WRITE_MESSAGES.grantChanged)
-    : new LocalExecutorWriteError('WRITE_TARGET_NOT_GRANTED' satisfies LocalExecutorWriteErrorCode, VERIFIED_WRITE_MESSAGES.locationChanged);
+/**
+ * A save refused because the location is no longer what the user chose, or its
+ * name is taken: nothing was changed, and the user may choose again, so the
+ * card that asked stays.
+ */
+export class SaveLocationRefusal extends LocalExecutorWriteError {}
+
+/** The refusal of a save whose chosen location cannot take it, with the code the page words in Chinese. */
+export function saveRefusalError(reason: SaveTargetRefusal): Error {
+  switch (reason) {
+    case 'folder_changed':
+    case 'target_changed':
+      return new SaveLocationRefusal('WRITE_TARGET_NOT_GRANTED' satisfies LocalExecutorWriteErrorCode, VERIFIED_WRITE_MESSAGES.locationChanged);
+    case 'file_exists':
+      return new SaveLocationRefusal('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+    case 'is_folder':
+      return Object.assign(new Error(PRIMITIVE_MESSAGES.saveTargetIsDirectory), { code: 'EISDIR' });
+    case 'name_too_long':
+      return Object.assign(new Error(VERIFIED_WRITE_MESSAGES.nameTooLong), { code: 'ENAMETOOLONG' });
+  }
+}
+
+/** True for a refusal after which the same card may be confirmed again. */
+export function keepsSaveCard(error: unknown): boolean {
+  return error instanceof SaveLocationRefusal;
+}
+
+function refusal(grant: boolean): Error {
+  return grant ? new LocalExecutorWriteError('GRANT_STALE_SNAPSHOT', VERIFIED_WRITE_MESSAGES.grantChanged) : saveRefusalError('folder_changed');
 }
 
 async function lstatOrNothing(target: string): Promise<Stats | undefined> {
@@ -80,49 +117,33 @@ async function openExisting(folder: PinnedFolder, name: string, entry: Stats, ex
   return { handle, stat: await handle.stat() };
 }
 
-/**
- * The real path of a save's folder, made with its parents first when it cannot
- * be resolved (a folder already there is not made again).
- */
-async function saveFolderRealPath(dir: string): Promise<string> {
-  try {
-    return await fs.realpath(dir);
-  } catch {
-    await fs.mkdir(dir, { recursive: true });
-    return fs.realpath(dir);
-  }
-}
+/** Where a write goes: the location the user chose in the save dialog, or the granted file it replaces. */
+export type VerifiedWriteTarget = { location: ChosenSaveLocation; expected?: never } | { expected: ExpectedWriteTarget; location?: never };
 
-export interface VerifiedWriteInput {
-  finalPath: string;
+export type VerifiedWriteInput = VerifiedWriteTarget & {
   content: Uint8Array;
   overwrite: boolean;
-  /** Set for a granted file: the write replaces exactly that file or nothing. */
-  expected?: ExpectedWriteTarget;
   /**
    * Runs for every write that goes ahead, after the checks and before the
    * temporary file exists (the pre-write snapshot): `existing` is the file there
    * now, read through its checked handle. A failure stops the write.
    */
   beforeWrite?: (absolutePath: string, existing: ExistingTarget | undefined) => Promise<unknown>;
-}
+};
 
 /**
- * Writes `content` at `finalPath`. Order: name rules, folder (created with its
- * parents on the save road), existence and overwrite, the snapshot step, the
- * temporary file, the checks again, the rename. A replaced file keeps its
- * permission bits; a new file is owner-only. A refusal changes nothing.
+ * Writes `content` at the chosen location or over the granted file. Order:
+ * name rules, folder (the chosen one, its missing folders made inside it),
+ * existence and overwrite, the snapshot step, the temporary file, the checks
+ * again, the rename. A replaced file keeps its permission bits; a new file is
+ * owner-only. A refusal changes nothing.
  */
 export async function writeVerifiedFile(input: VerifiedWriteInput): Promise<AbsoluteWriteResult> {
-  const absolutePath = path.resolve(input.finalPath);
+  const absolutePath = input.expected ? input.expected.realpath : input.location.path;
   const name = path.basename(absolutePath);
   if (hasControlCharacter(name)) throw new LocalExecutorWriteError('WRITE_FORBIDDEN_EXTENSION', PATH_POLICY_MESSAGES.writeControlCharacter);
   const grant = input.expected !== undefined;
-  if (grant && absolutePath !== input.expected!.realpath) throw refusal(true);
-  const dir = path.dirname(absolutePath);
-  const folder = await pinFolder(grant ? dir : await saveFolderRealPath(dir));
-  // A save whose folder is no folder fails as making that folder fails.
-  if (!folder && !grant) await fs.mkdir(dir, { recursive: true });
+  const folder = input.expected ? await pinFolder(path.dirname(absolutePath)) : await pinSaveFolder(input.location);
   if (!folder) throw refusal(grant);
   try {
     return await writeInFolder(folder, name, absolutePath, input);
@@ -135,11 +156,16 @@ export async function writeVerifiedFile(input: VerifiedWriteInput): Promise<Abso
 async function writeInFolder(folder: PinnedFolder, name: string, absolutePath: string, input: VerifiedWriteInput): Promise<AbsoluteWriteResult> {
   const grant = input.expected !== undefined;
   const entry = await lstatOrNothing(folder.entry(name));
-  // On the save road a link the dialog answered counts as what it leads to.
-  const followed = entry?.isSymbolicLink() && !grant ? await fs.stat(folder.entry(name)).catch(() => entry) : entry;
-  if (followed?.isDirectory()) throw new Error(PRIMITIVE_MESSAGES.saveTargetIsDirectory);
-  if (grant && !entry) throw refusal(true);
-  if (entry && !input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+  if (input.location) {
+    // On the save road a link the dialog answered counts as what it leads to.
+    const followed = entry?.isSymbolicLink() ? await fs.stat(folder.entry(name)).catch(() => entry) : entry;
+    const refused = judgeSaveTarget(input.location, entry, input.overwrite, followed);
+    if (refused) throw saveRefusalError(refused);
+  } else {
+    if (entry?.isDirectory()) throw new Error(PRIMITIVE_MESSAGES.saveTargetIsDirectory);
+    if (!entry) throw refusal(true);
+    if (!input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+  }
   const existing = entry ? await openExisting(folder, name, entry, input.expected) : undefined;
   let mode = OWNER_ONLY_FILE_MODE;
   try {
@@ -194,7 +220,7 @@ async function assertStillTheSame(
   const tempHere = temp !== undefined && temp.isFile() && mine !== undefined && sameFile(mine, temp);
   if (!inPlace || !tempHere) throw refusal(grant);
   if (entry === undefined) {
-    if (now !== undefined) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+    if (now !== undefined) throw saveRefusalError('file_exists');
     return;
   }
   if (now === undefined || !sameFile(now, entry)) throw refusal(grant);
