@@ -11,7 +11,7 @@
 // too. The legitimate PDFs started in a fresh worker are shown beside them.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -108,7 +108,7 @@ async function main(): Promise<void> {
       const hostDelay = monitorEventLoopDelay({ resolution: 5 });
       hostDelay.enable();
       const started = performance.now();
-      const outcome = await supervisor.enqueue({ jobId: 'bench', filePath, mimeType: '' });
+      const outcome = await supervisor.enqueue({ jobId: 'bench', fileName: path.basename(filePath), bytes: await readFile(filePath), mimeType: '' });
       const wallMs = performance.now() - started;
       hostDelay.disable();
       // The standby started in place of the one the job took.

@@ -262,3 +262,107 @@ export async function checkSaveLocation(location: ChosenSaveLocation, overwrite:
     await folder.close();
   }
 }
+
+/** A file the user picked or dropped, known by its real path and identity, and by its folder's, as they were then. */
+export interface ChosenFile extends FileIdentity {
+  readonly realPath: string;
+  readonly folder: UserFolderIdentity;
+}
+
+export type ChosenFileTaken = { ok: true; file: ChosenFile; sizeBytes: number } | { ok: false; reason: 'not_file' | 'changed' };
+
+/**
+ * Takes the identity of the file `absolutePath` names now, links on the way
+ * resolved: its real path, its device and inode and those of its folder,
+ * checked through the folder held open. A file that cannot be found rejects
+ * with the platform's error.
+ */
+export async function takeChosenFile(absolutePath: string): Promise<ChosenFileTaken> {
+  const realPath = await fs.realpath(absolutePath);
+  const folder = await pinFolder(path.dirname(realPath));
+  if (!folder) return { ok: false, reason: 'changed' };
+  try {
+    const entry = await fs.lstat(folder.entry(path.basename(realPath)));
+    if (entry.isSymbolicLink()) return { ok: false, reason: 'changed' };
+    if (!entry.isFile()) return { ok: false, reason: 'not_file' };
+    if (!(await folder.stillAtItsPath())) return { ok: false, reason: 'changed' };
+    return { ok: true, file: { realPath, ...identityOf(entry), folder: { realPath: folder.realPath, ...identityOf(folder.stat) } }, sizeBytes: entry.size };
+  } finally {
+    await folder.close();
+  }
+}
+
+export type ChosenFileRead =
+  | { ok: true; bytes: Uint8Array; mtimeMs: number }
+  | { ok: false; reason: 'changed' | 'not_file' }
+  | { ok: false; reason: 'oversize'; sizeBytes: number };
+
+const OPEN_FILE_NOT_FOLLOWING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
+
+/** Reads at most `cap` + 1 bytes through the handle, growing past `expected` when the file did. */
+async function readUpTo(handle: fs.FileHandle, expected: number, cap: number): Promise<Uint8Array> {
+  let buffer = new Uint8Array(Math.min(expected, cap) + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      if (buffer.length === cap + 1) break;
+      const grown = new Uint8Array(Math.min(buffer.length * 2, cap + 1));
+      grown.set(buffer);
+      buffer = grown;
+    }
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}
+
+/**
+ * The content of a chosen file, read through the one handle that was checked:
+ * its folder still the one chosen and at its real path, the entry opened in
+ * that held folder without following a link, and the opened file the chosen
+ * one. `oversize` past `cap` bytes; `changed` when anything is not what was
+ * chosen, or the file changed while it was read. A file gone rejects with the
+ * platform's error.
+ */
+export async function readChosenFile(file: ChosenFile, cap: number): Promise<ChosenFileRead> {
+  const folder = await pinIdentified(file.folder);
+  if (!folder) return { ok: false, reason: 'changed' };
+  try {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(folder.entry(path.basename(file.realPath)), OPEN_FILE_NOT_FOLLOWING);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP' || code === 'EMLINK') return { ok: false, reason: 'changed' };
+      throw error;
+    }
+    try {
+      const opened = await handle.stat();
+      if (!opened.isFile()) return { ok: false, reason: 'not_file' };
+      if (!sameFile(opened, file) || !(await folder.stillAtItsPath())) return { ok: false, reason: 'changed' };
+      if (opened.size > cap) return { ok: false, reason: 'oversize', sizeBytes: opened.size };
+      const bytes = await readUpTo(handle, opened.size, cap);
+      if (bytes.length > cap) return { ok: false, reason: 'oversize', sizeBytes: bytes.length };
+      const after = await handle.stat();
+      if (after.size !== bytes.length || after.mtimeMs !== opened.mtimeMs) return { ok: false, reason: 'changed' };
+      return { ok: true, bytes, mtimeMs: after.mtimeMs };
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } finally {
+    await folder.close();
+  }
+}
+
+/** The chosen file's size now, when its folder and the file at its name are still the ones chosen. */
+export async function chosenFileSize(file: ChosenFile): Promise<number | undefined> {
+  const folder = await pinIdentified(file.folder);
+  if (!folder) return undefined;
+  try {
+    const entry = await fs.lstat(folder.entry(path.basename(file.realPath))).catch(() => undefined);
+    return entry?.isFile() && sameFile(entry, file) && (await folder.stillAtItsPath()) ? entry.size : undefined;
+  } finally {
+    await folder.close();
+  }
+}

@@ -240,3 +240,14 @@ export function compoundFileFixture(streams: string[]): Uint8Array {
   });
   return bytes;
 }
+
+/** An extraction job's document as the host hands it over: the file's name and its bytes. A file not there has none. */
+export function documentJob(filePath: string): { fileName: string; bytes: Uint8Array } {
+  let bytes: Uint8Array;
+  try {
+    bytes = readFileSync(filePath);
+  } catch {
+    bytes = new Uint8Array(0);
+  }
+  return { fileName: path.basename(filePath), bytes };
+}

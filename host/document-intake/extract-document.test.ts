@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectDocumentKind, redactedSourceSummary } from './document-kinds.js';
-import { extractDocumentText, readCapped } from './extract-document.js';
+import { extractDocumentText } from './extract-document.js';
 import { capText, defaultRuntimeLimits, TRUNCATION_MARKER, withStructuralTruncationMarker } from './limits.js';
-import { fileWriter, xlsxFixture } from './documents.fixture.js';
+import { documentJob, fileWriter, xlsxFixture } from './documents.fixture.js';
 import { encodeLegacy, LEGACY_TEXTS } from './legacy-encodings.fixture.js';
 
 let dir: string;
@@ -77,19 +77,11 @@ describe('redactedSourceSummary', () => {
 });
 
 describe('extractDocumentText', () => {
-  it('refuses an unsupported kind without looking at the path, then missing files and folders', async () => {
-    expect(await extractDocumentText({ filePath: '/nowhere/image.png', mimeType: 'image/png' })).toEqual({
+  it('refuses an unsupported kind whatever the bytes', async () => {
+    expect(await extractDocumentText({ fileName: 'image.png', bytes: Buffer.from('x'), mimeType: 'image/png' })).toEqual({
       ok: false,
       code: 'INTAKE_UNSUPPORTED',
       message: 'File type is not supported for intake',
-    });
-    expect(await extractDocumentText({ filePath: path.join(dir, 'missing.txt') })).toEqual({ ok: false, code: 'INTAKE_UNREADABLE', message: 'File cannot be read' });
-    const folder = path.join(dir, 'folder');
-    await mkdir(folder, { recursive: true });
-    expect(await extractDocumentText({ filePath: folder, mimeType: 'text/plain' })).toEqual({
-      ok: false,
-      code: 'INTAKE_UNREADABLE',
-      message: 'Path is not a regular file',
     });
   });
 
@@ -98,26 +90,18 @@ describe('extractDocumentText', () => {
     await writeFile(exact, '');
     await truncate(exact, 5_242_880);
     // Zero bytes make it binary: what matters here is that it was read.
-    expect(await extractDocumentText({ filePath: exact })).toEqual({ ok: false, code: 'INTAKE_UNREADABLE', message: 'Binary content cannot be read as text' });
+    expect(await extractDocumentText({ ...documentJob(exact) })).toEqual({ ok: false, code: 'INTAKE_UNREADABLE', message: 'Binary content cannot be read as text' });
     await truncate(exact, 5_242_881);
-    expect(await extractDocumentText({ filePath: exact })).toEqual({ ok: false, code: 'INTAKE_OVERSIZE', message: 'File exceeds the size limit for its type' });
+    expect(await extractDocumentText({ ...documentJob(exact) })).toEqual({ ok: false, code: 'INTAKE_OVERSIZE', message: 'File exceeds the size limit for its type' });
   });
 
   it('refuses a workbook over a byte limit of 1 before its archive is examined', async () => {
     const workbook = await file('tiny.xlsx', xlsxFixture([{ name: 'S', rows: [['a']] }]));
-    expect(await extractDocumentText({ filePath: workbook, limits: { ...defaultRuntimeLimits(), xlsxMaxBytes: 1 } })).toEqual({
+    expect(await extractDocumentText({ ...documentJob(workbook), limits: { ...defaultRuntimeLimits(), xlsxMaxBytes: 1 } })).toEqual({
       ok: false,
       code: 'INTAKE_OVERSIZE',
       message: 'File exceeds the size limit for its type',
     });
-  });
-
-  it('reads through one handle no more than cap + 1 bytes: a file grown past its cap since its status is oversize', async () => {
-    const grown = await file('grown.txt', 'abcdefgh');
-    // The status said 3 bytes; the file now holds 8.
-    expect(await readCapped(grown, 3, 4)).toBeUndefined();
-    expect(Buffer.from((await readCapped(grown, 3, 8))!).toString()).toBe('abcdefgh');
-    expect(Buffer.from((await readCapped(grown, 8, 100))!).toString()).toBe('abcdefgh');
   });
 
   const read = (text: string) => ({ ok: true, text, truncated: false, charCount: text.length });
@@ -154,11 +138,11 @@ describe('extractDocumentText', () => {
     ['rare characters that read as nothing in any legacy encoding', encodeLegacy('鑫淼犇骉', 'gb18030'), UNSUPPORTED_ENCODING],
     ...LEGACY_TEXTS.map(({ name, encoding, text }): [string, Buffer, unknown] => [`a ${name}`, encodeLegacy(text, encoding), read(text)]),
   ])('plain text: %s', async (_name, bytes, expected) => {
-    expect(await extractDocumentText({ filePath: await file(`plain-${bytes.toString('hex').slice(0, 64)}.csv`, bytes) })).toEqual(expected);
+    expect(await extractDocumentText({ fileName: 'plain.csv', bytes })).toEqual(expected);
   });
 
   it('cuts 200,001 letters to 200,000 with the marker', async () => {
-    const outcome = await extractDocumentText({ filePath: await file('long.csv', 'a'.repeat(200_001)) });
+    const outcome = await extractDocumentText({ fileName: 'long.csv', bytes: Buffer.from('a'.repeat(200_001)) });
     expect(outcome).toMatchObject({ ok: true, truncated: true, charCount: 200_000 });
     expect(outcome.ok && outcome.text.endsWith(TRUNCATION_MARKER) && outcome.text.length).toBe(200_000);
     expect(outcome).not.toHaveProperty('pageCount');
@@ -167,6 +151,6 @@ describe('extractDocumentText', () => {
   it('raises when the read after the checks fails, and stops at its signal', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(extractDocumentText({ filePath: await file('aborted.txt', 'x'), signal: controller.signal })).rejects.toThrow();
+    await expect(extractDocumentText({ ...documentJob(await file('aborted.txt', 'x')), signal: controller.signal })).rejects.toThrow();
   });
 });

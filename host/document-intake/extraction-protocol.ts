@@ -35,8 +35,11 @@ export function isExtractionFailure(outcome: ExtractionOutcome): outcome is Extr
 export interface ExtractionJobRequest {
   type: 'extract';
   jobId: string;
-  filePath: string;
+  /** The document's name: its extension tells its kind. */
+  fileName: string;
   mimeType: string;
+  /** The document's content, read by the host through the handle it checked; the worker opens no file. */
+  bytes: Uint8Array;
   limits: ExtractionRuntimeLimits;
 }
 

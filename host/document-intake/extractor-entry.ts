@@ -49,12 +49,13 @@ async function handleJob(message: unknown): Promise<void> {
   try {
     await preparing;
     outcome = await extractDocumentText({
-      filePath: String(message.filePath),
+      fileName: String(message.fileName),
+      bytes: message.bytes instanceof Uint8Array ? message.bytes : new Uint8Array(0),
       ...(typeof message.mimeType === 'string' ? { mimeType: message.mimeType } : {}),
       ...(message.limits ? { limits: message.limits } : {}),
     });
   } catch (error) {
-    // The file vanished or became unreadable after its checks.
+    // A reader failed in a way of its own.
     outcome = { ok: false, code: 'INTAKE_UNREADABLE', message: errorText(error, 'File cannot be read') };
   } finally {
     clearInterval(heartbeat);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import type { ExtractionOutcome } from './extraction-protocol.js';
 import { DocumentIntakeService, INTAKE_TTL_MS, type DocumentIntakeExecutor, type DocumentIntakeSupervisor } from './service.js';
 import { ExtractionSupervisor } from './supervisor.js';
 import { createWorkerFork } from './worker-process.js';
+import { startLinkSwapper } from '../local-executor/grants/link-swapper.fixture.js';
 import { docxFromBody, fileWriter, paragraphXml, pdfFixture } from './documents.fixture.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -278,6 +279,89 @@ describe('an intake through its two consents, with the real extraction worker', 
     expect(read.documents).toEqual([]);
     expect(read.changedSnapshots.map((s) => s.phase)).toEqual(['metadata_review']);
   });
+});
+
+describe('an intake whose folder is swapped for a link to another folder holding a file of the same name', () => {
+  let dept: string;
+  let documents: string;
+
+  beforeEach(async () => {
+    dept = path.join(dir, 'shared', 'dept');
+    documents = path.join(dir, 'Documents');
+    await mkdir(dept, { recursive: true });
+    await mkdir(documents);
+    await writeFile(path.join(dept, '报表.txt'), '部门报表-可以发送');
+    await writeFile(path.join(documents, '报表.txt'), '机密工资-不可外发');
+  });
+
+  const swapIn = async () => {
+    await rename(dept, `${dept}.aside`);
+    await symlink(documents, dept);
+  };
+  const swapBack = async () => {
+    await unlink(dept);
+    await rename(`${dept}.aside`, dept);
+  };
+  /** The real worker, with a step of the test's own just before the job is handed over. */
+  const hookedSupervisor = (before: () => Promise<void>): DocumentIntakeSupervisor => {
+    const real = realSupervisor();
+    return { enqueue: async (input) => (await before(), real.enqueue(input)), cancelActive: (jobId) => real.cancelActive(jobId) };
+  };
+  const secretNowhere = (service: DocumentIntakeService) => expect(JSON.stringify(service.listPending())).not.toContain('机密');
+
+  it('stops at the first consent when the swap came after the pick, reading nothing of the other file', async () => {
+    const { service } = setup();
+    const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(dept, '报表.txt') });
+    await swapIn();
+    expect(await service.confirmMetadata({ intakeId: begun.intakeId })).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Selected file identity changed' });
+    secretNowhere(service);
+    expect((await service.getReadyDocumentsWithState('s1')).documents).toEqual([]);
+  });
+
+  it('extracts the picked file when the swap comes while the job is handed over, and sends nothing while it lasts', async () => {
+    const { service } = setup({ supervisor: hookedSupervisor(swapIn) });
+    const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(dept, '报表.txt') });
+    const previewed = await service.confirmMetadata({ intakeId: begun.intakeId });
+    expect(previewed).toMatchObject({ phase: 'preview_review', previewText: '部门报表-可以发送' });
+    secretNowhere(service);
+    // Still swapped at the second consent: the intake goes back, nothing is made ready.
+    const reset = await service.confirmSend(begun.intakeId);
+    expect(reset.phase === 'metadata_review' || reset.phase === 'error').toBe(true);
+    expect((await service.getReadyDocumentsWithState('s1')).documents).toEqual([]);
+    secretNowhere(service);
+  });
+
+  it('sends the picked file when the swap is undone before the second consent', async () => {
+    const { service } = setup({ supervisor: hookedSupervisor(async () => (await swapIn(), await swapBack())) });
+    const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(dept, '报表.txt') });
+    expect(await service.confirmMetadata({ intakeId: begun.intakeId })).toMatchObject({ phase: 'preview_review', previewText: '部门报表-可以发送' });
+    expect(await service.confirmSend(begun.intakeId)).toMatchObject({ phase: 'ready' });
+    const ready = await service.getReadyDocumentsWithState('s1');
+    expect(ready.documents.map((document) => document.text)).toEqual(['部门报表-可以发送']);
+  });
+
+  it('never previews the other file while the swap races', async () => {
+    const { service } = setup();
+    const link = path.join(dir, 'shared', 'dept.link');
+    await symlink(documents, link);
+    // Forty picks of the real folder, then their extractions while the folder and the link change places.
+    const picks = [];
+    for (let round = 0; round < 40; round += 1) picks.push(await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(dept, '报表.txt') }));
+    const swapper = startLinkSwapper(dept, link);
+    const outcomes = new Set<string>();
+    try {
+      for (const begun of picks) {
+        const answer = await service.confirmMetadata({ intakeId: begun.intakeId }).catch(() => undefined);
+        outcomes.add(answer?.phase ?? 'rejected');
+        if (answer?.phase === 'preview_review') expect(answer.previewText).toBe('部门报表-可以发送');
+        expect(JSON.stringify(answer ?? {})).not.toContain('机密');
+      }
+    } finally {
+      expect(await swapper.stop()).toBeGreaterThan(0);
+    }
+    secretNowhere(service);
+    expect(outcomes.has('error')).toBe(true);
+  }, 120_000);
 });
 
 describe('the ready pool inlines PDF and DOCX bytes within one 5 MiB budget per read', () => {

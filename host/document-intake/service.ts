@@ -3,11 +3,13 @@
  * attachment of a chat session: metadata review (first consent: extract),
  * extraction in the supervisor, preview review (second consent: send), then
  * the session's ready pool. Paths, grants and extracted texts stay here;
- * pages only ever get snapshots.
+ * pages only ever get snapshots. The file is known by the identity taken when
+ * it was picked or dropped; the snapshot and the extraction both come from one
+ * read through the handle checked against it, and the worker is handed those
+ * bytes, never a path.
  */
-import fs from 'node:fs/promises';
 import path from 'node:path';
-import { TURN_DOCUMENT_LIMIT_MESSAGE, type IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
+import { CHOSEN_FILE_CHANGED_MESSAGE, TURN_DOCUMENT_LIMIT_MESSAGE, type IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
 import type { DocumentIntakeOutcome, DocumentIntakeRecordInput } from '../../shared/diagnostics/contract.js';
 import type { IpcDocumentIntakeSource } from '../../shared/ipc/document-intake-records.js';
 import type { IpcLocalExecutorSkillSummary } from '../../shared/ipc/local-executor-records.js';
@@ -20,7 +22,9 @@ import {
   type LocalExecutorIntakeErrorCode,
 } from '../../shared/local-executor/session-payload.js';
 import type { MintFileGrantInput, RegisterTransientDocumentInput, VerifyTransientGrantInput } from '../local-executor/grants/file-grant-facade.js';
-import { captureFileSnapshot, FileGrantError, type FileGrant, type GrantSnapshotIdentity } from '../local-executor/grants/file-grant-store.js';
+import { FileGrantError, type FileGrant, type GrantSnapshotIdentity } from '../local-executor/grants/file-grant-store.js';
+import { chosenFileSize, readChosenFile, takeChosenFile, type ChosenFile } from '../base/user-files.js';
+import { sha256Hex } from '../base/primitives-file-handle.js';
 import { TtlRegistry } from '../base/ttl-registry.js';
 import { detectDocumentKind, redactedSourceSummary, type DocumentKind } from './document-kinds.js';
 import { byteCapOf, extractDocumentText, OVERSIZE_MESSAGE } from './extract-document.js';
@@ -46,13 +50,15 @@ export type DocumentIntakeSnapshotListener = (snapshot: DocumentIntakeSnapshot) 
 
 interface PendingIntake extends DocumentIntakeSnapshot {
   absolutePath: string;
+  /** The file as it was when it was picked or dropped. */
+  file?: ChosenFile;
   source?: IpcDocumentIntakeSource;
   documentKind: DocumentKind;
   grantId?: string;
   document?: LocalExecutorIngestedDocument;
 }
 
-const HOST_ONLY_FIELDS = ['absolutePath', 'source', 'documentKind', 'grantId', 'document'] as const;
+const HOST_ONLY_FIELDS = ['absolutePath', 'file', 'source', 'documentKind', 'grantId', 'document'] as const;
 
 /** What the service needs of the local executor: its transient file grants, and the skill catalog's skills and output root. */
 export interface DocumentIntakeExecutor {
@@ -81,8 +87,6 @@ export interface DocumentIntakeServiceOptions {
   supervisor?: DocumentIntakeSupervisor;
   now?: () => number;
   onOutcome?: (event: DocumentIntakeRecordInput) => void;
-  /** The file snapshot taken at the first consent; the grant store's own by default. */
-  captureSnapshot?: (absolutePath: string) => Promise<GrantSnapshotIdentity>;
 }
 
 export interface BeginIntakeInput {
@@ -132,7 +136,7 @@ function inProcessSupervisor(): DocumentIntakeSupervisor {
   const limits = defaultRuntimeLimits();
   return new ExtractionSupervisor({
     concurrency: 1,
-    extractInProcess: (input) => extractDocumentText({ filePath: input.filePath, mimeType: input.mimeType, signal: input.signal, limits }),
+    extractInProcess: (input) => extractDocumentText({ fileName: input.fileName, bytes: input.bytes, mimeType: input.mimeType, signal: input.signal, limits }),
   });
 }
 
@@ -142,7 +146,6 @@ export class DocumentIntakeService {
   private readonly supervisor: DocumentIntakeSupervisor;
   private readonly now: () => number;
   private readonly onOutcome: ((event: DocumentIntakeRecordInput) => void) | undefined;
-  private readonly captureSnapshot: (absolutePath: string) => Promise<GrantSnapshotIdentity>;
   private listener: DocumentIntakeSnapshotListener | undefined;
 
   constructor(options: DocumentIntakeServiceOptions) {
@@ -150,7 +153,6 @@ export class DocumentIntakeService {
     this.supervisor = options.supervisor ?? inProcessSupervisor();
     this.now = options.now ?? Date.now;
     this.onOutcome = options.onOutcome;
-    this.captureSnapshot = options.captureSnapshot ?? captureFileSnapshot;
     this.registry = new TtlRegistry<PendingIntake>({ ttlMs: INTAKE_TTL_MS, now: this.now });
   }
 
@@ -189,20 +191,22 @@ export class DocumentIntakeService {
       return record;
     });
     this.registry.scheduleExpiry(id, (expiredId) => this.expire(expiredId));
-    let size: number;
+    let taken: Awaited<ReturnType<typeof takeChosenFile>>;
     try {
-      const status = await fs.stat(input.absolutePath);
-      if (!status.isFile()) throw new DocumentIntakeStateError('INTAKE_STATE_ERROR', 'Path is not a regular file');
-      size = status.size;
+      taken = await takeChosenFile(input.absolutePath);
+      if (!taken.ok) {
+        throw new DocumentIntakeStateError('INTAKE_STATE_ERROR', taken.reason === 'not_file' ? 'Path is not a regular file' : CHOSEN_FILE_CHANGED_MESSAGE);
+      }
     } catch (error) {
       this.registry.delete(id);
-      const notRegular = error instanceof DocumentIntakeStateError;
+      const notRegular = error instanceof DocumentIntakeStateError && error.message !== CHOSEN_FILE_CHANGED_MESSAGE;
       this.emit('rejected', { documentKind: kind, errorCode: notRegular ? 'INTAKE_UNSUPPORTED' : 'INTAKE_UNREADABLE' });
       throw pathFreeError(error);
     }
     const record = this.registry.get(id)?.value;
     if (!record) throw new DocumentIntakeStateError('INTAKE_ALREADY_RESOLVED', 'Intake is no longer pending');
-    record.sizeBytes = size;
+    record.sizeBytes = taken.sizeBytes;
+    record.file = taken.file;
     if (kind === 'pdf') void this.supervisor.prepareStandby?.();
     const recommendations = await buildRecommendedSkills(() => this.executor.catalog.listSkills(), kind, input.workspaceKey);
     if (recommendations.length > 0) record.recommendedSkills = recommendations;
@@ -230,16 +234,19 @@ export class DocumentIntakeService {
     try {
       if (mode === 'local_file') await this.executor.catalog.ensureLocalFileOutputRoot();
       if (record.phase !== 'extracting') return snapshotOf(record);
-      const status = await fs.stat(record.absolutePath);
-      if (!status.isFile()) throw new Error('Path is not a regular file');
-      if (status.size > byteCapOf(record.documentKind, defaultRuntimeLimits())) {
-        if (record.phase !== 'extracting') return snapshotOf(record);
-        record.sizeBytes = status.size;
-        this.failExtraction(record, 'INTAKE_OVERSIZE', OVERSIZE_MESSAGE);
+      if (!record.file) throw new Error(CHOSEN_FILE_CHANGED_MESSAGE);
+      const read = await readChosenFile(record.file, byteCapOf(record.documentKind, defaultRuntimeLimits()));
+      if (record.phase !== 'extracting') return snapshotOf(record);
+      if (!read.ok) {
+        if (read.reason === 'oversize') {
+          record.sizeBytes = read.sizeBytes;
+          this.failExtraction(record, 'INTAKE_OVERSIZE', OVERSIZE_MESSAGE);
+        } else this.failExtraction(record, 'INTAKE_UNREADABLE', read.reason === 'changed' ? CHOSEN_FILE_CHANGED_MESSAGE : 'Path is not a regular file');
         return snapshotOf(record);
       }
-      const snapshot = await this.captureSnapshot(record.absolutePath);
-      if (record.phase !== 'extracting') return snapshotOf(record);
+      record.sizeBytes = read.bytes.length;
+      // The grant's snapshot is of the very bytes extracted.
+      const snapshot: GrantSnapshotIdentity = { sizeBytes: read.bytes.length, mtimeMs: read.mtimeMs, sha256: sha256Hex(read.bytes), realpath: record.file.realPath };
       const grant = await this.executor.grants.mintTransientGrant({
         sessionId: record.sessionId,
         absolutePath: record.absolutePath,
@@ -254,7 +261,7 @@ export class DocumentIntakeService {
         return snapshotOf(record);
       }
       record.grantId = grantId;
-      const outcome = await this.supervisor.enqueue({ jobId: record.intakeId, filePath: record.absolutePath, mimeType: record.mimeType });
+      const outcome = await this.supervisor.enqueue({ jobId: record.intakeId, fileName: record.displayName, mimeType: record.mimeType, bytes: read.bytes });
       if (record.phase !== 'extracting') {
         this.executor.grants.revokeTransientGrant(grantId);
         return snapshotOf(record);
@@ -458,9 +465,9 @@ export class DocumentIntakeService {
     setAccepted(record, acceptedSkillIdsFromRecommendations(record.recommendedSkills));
     record.phase = 'metadata_review';
     let unreadable = false;
-    try {
-      record.sizeBytes = (await fs.stat(record.absolutePath)).size;
-    } catch {
+    const size = record.file ? await chosenFileSize(record.file) : undefined;
+    if (size !== undefined) record.sizeBytes = size;
+    else {
       unreadable = true;
       if (record.phase === 'metadata_review') {
         record.phase = 'error';

@@ -16,7 +16,7 @@ export interface DocumentExtractionSupervisorOptions {
 
 export function createDocumentExtractionSupervisor(modulePath?: string, options: DocumentExtractionSupervisorOptions = {}): ExtractionSupervisor {
   const extractInProcess = (input: Parameters<typeof extractDocumentText>[0]) =>
-    extractDocumentText({ filePath: input.filePath, mimeType: input.mimeType, signal: input.signal });
+    extractDocumentText({ fileName: input.fileName, bytes: input.bytes, mimeType: input.mimeType, signal: input.signal });
   if (modulePath === undefined || modulePath === '') {
     return new ExtractionSupervisor({ extractInProcess, concurrency: HOST_EXTRACTION_CONCURRENCY });
   }

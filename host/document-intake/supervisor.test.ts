@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExtractionOutcome, ExtractionSupervisorMessage } from './extraction-protocol.js';
 import { ExtractionSupervisor, type ExtractionFork, type ExtractionSupervisorOptions, type ExtractionWorkerHandle } from './supervisor.js';
+import { documentJob } from './documents.fixture.js';
 
 /** Timers that move only when the test moves them. */
 class ManualClock {
@@ -109,14 +110,14 @@ const success = (text: string): ExtractionOutcome => ({ ok: true, text, truncate
 describe('ExtractionSupervisor with workers', () => {
   it('sends the job with all nine limits, then a ping, and pings every 500 ms until the job ends', async () => {
     const supervisor = workerSupervisor();
-    const result = supervisor.enqueue({ jobId: 'intake-1', filePath: file, mimeType: 'text/plain' });
+    const result = supervisor.enqueue({ jobId: 'intake-1', ...documentJob(file), mimeType: 'text/plain' });
     await workerCount(1);
     const worker = workers[0]!;
     expect(worker.posted).toEqual([
       {
         type: 'extract',
         jobId: 'intake-1',
-        filePath: file,
+        ...documentJob(file),
         mimeType: 'text/plain',
         limits: {
           pdfMaxBytes: 20_971_520,
@@ -158,7 +159,7 @@ describe('ExtractionSupervisor with workers', () => {
     ],
   ])('%s', async (_name, act, expected) => {
     const supervisor = workerSupervisor();
-    const box = track(supervisor.enqueue({ jobId: 'j', filePath: file, mimeType: '' }));
+    const box = track(supervisor.enqueue({ jobId: 'j', ...documentJob(file), mimeType: '' }));
     await workerCount(1);
     act(workers[0]!);
     await Promise.resolve();
@@ -167,7 +168,7 @@ describe('ExtractionSupervisor with workers', () => {
 
   it('kills a silent worker at the first check 2,000 ms after the job left the queue, and a hung one at 30 s', async () => {
     const silent = workerSupervisor();
-    const stalled = silent.enqueue({ jobId: 's', filePath: file, mimeType: '' });
+    const stalled = silent.enqueue({ jobId: 's', ...documentJob(file), mimeType: '' });
     await workerCount(1);
     clock.advance(1_999);
     expect(workers[0]!.kills).toBe(0);
@@ -176,7 +177,7 @@ describe('ExtractionSupervisor with workers', () => {
     expect(workers[0]!.kills).toBe(1);
 
     const hung = workerSupervisor();
-    const timedOut = hung.enqueue({ jobId: 'h', filePath: file, mimeType: '' });
+    const timedOut = hung.enqueue({ jobId: 'h', ...documentJob(file), mimeType: '' });
     await workerCount(2);
     for (let elapsed = 0; elapsed < 29_900; elapsed += 400) {
       workers[1]!.emit('message', { type: 'heartbeat', jobId: 'h', at: 0 });
@@ -190,7 +191,7 @@ describe('ExtractionSupervisor with workers', () => {
 
   it('ends a worker over its memory limit before it counts silence, and lets one exactly at the limit run', async () => {
     const over = workerSupervisor({ getProcessMemoryMb: () => 64, memoryLimitMb: 32 });
-    const overResult = over.enqueue({ jobId: 'm', filePath: file, mimeType: '' });
+    const overResult = over.enqueue({ jobId: 'm', ...documentJob(file), mimeType: '' });
     await workerCount(1);
     clock.advance(500);
     expect(await overResult).toEqual({ ok: false, code: 'INTAKE_PARSER_CRASH', message: 'Extractor exceeded memory limit' });
@@ -198,7 +199,7 @@ describe('ExtractionSupervisor with workers', () => {
 
     const probed: (ExtractionWorkerHandle | undefined)[] = [];
     const atLimit = workerSupervisor({ getProcessMemoryMb: (child) => (probed.push(child), 32), memoryLimitMb: 32 });
-    const box = track(atLimit.enqueue({ jobId: 'a', filePath: file, mimeType: '' }));
+    const box = track(atLimit.enqueue({ jobId: 'a', ...documentJob(file), mimeType: '' }));
     await workerCount(2);
     workers[1]!.emit('message', { type: 'heartbeat', jobId: 'a', at: 0 });
     clock.advance(500);
@@ -209,7 +210,7 @@ describe('ExtractionSupervisor with workers', () => {
 
   it('runs three at once and starts the fourth only when one ends, in queue order', async () => {
     const supervisor = workerSupervisor({ concurrency: 3 });
-    const results = ['1', '2', '3', '4'].map((jobId) => supervisor.enqueue({ jobId, filePath: file, mimeType: '' }));
+    const results = ['1', '2', '3', '4'].map((jobId) => supervisor.enqueue({ jobId, ...documentJob(file), mimeType: '' }));
     await workerCount(3);
     // Their file checks run side by side, so their workers may start in any order.
     expect(workers.map((worker) => worker.jobId).sort()).toEqual(['1', '2', '3']);
@@ -221,8 +222,8 @@ describe('ExtractionSupervisor with workers', () => {
 
   it('cancels a queued job at once, a running one by killing its worker, and without an identifier every running job', async () => {
     const supervisor = workerSupervisor({ concurrency: 1 });
-    const first = track(supervisor.enqueue({ jobId: 'first', filePath: file, mimeType: '' }));
-    const queued = supervisor.enqueue({ jobId: 'queued', filePath: file, mimeType: '' });
+    const first = track(supervisor.enqueue({ jobId: 'first', ...documentJob(file), mimeType: '' }));
+    const queued = supervisor.enqueue({ jobId: 'queued', ...documentJob(file), mimeType: '' });
     await workerCount(1);
     supervisor.cancelActive('nobody');
     supervisor.cancelActive('queued');
@@ -230,7 +231,7 @@ describe('ExtractionSupervisor with workers', () => {
     expect(first.outcome).toBeUndefined();
     expect(workers[0]!.kills).toBe(0);
 
-    const third = track(supervisor.enqueue({ jobId: 'third', filePath: file, mimeType: '' }));
+    const third = track(supervisor.enqueue({ jobId: 'third', ...documentJob(file), mimeType: '' }));
     supervisor.cancelActive();
     await vi.waitFor(() => expect(first.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction cancelled' }), { timeout: 10_000 });
     expect(workers[0]!.kills).toBe(1);
@@ -240,17 +241,11 @@ describe('ExtractionSupervisor with workers', () => {
     await vi.waitFor(() => expect(third.outcome).toEqual(success('3')), { timeout: 10_000 });
   });
 
-  it('starts no worker for a job cancelled during its file check, and ends a missing file as unreadable', async () => {
+  it('answers a job cancelled as soon as it is queued as cancelled', async () => {
     const supervisor = workerSupervisor();
-    const cancelled = supervisor.enqueue({ jobId: 'c', filePath: file, mimeType: '' });
+    const cancelled = supervisor.enqueue({ jobId: 'c', ...documentJob(file), mimeType: '' });
     supervisor.cancelActive('c');
     expect(await cancelled).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction cancelled' });
-    expect(await supervisor.enqueue({ jobId: 'm', filePath: path.join(dir, 'gone.pdf'), mimeType: '' })).toEqual({
-      ok: false,
-      code: 'INTAKE_UNREADABLE',
-      message: 'File cannot be read',
-    });
-    expect(workers).toHaveLength(0);
   });
 
   it('ends a job whose worker cannot start as a crash and frees its slot', async () => {
@@ -266,8 +261,8 @@ describe('ExtractionSupervisor with workers', () => {
       setTimeoutFn: clock.setTimeoutFn,
       clearTimeoutFn: clock.clearTimeoutFn,
     });
-    const failed = supervisor.enqueue({ jobId: 'x', filePath: file, mimeType: '' });
-    const next = track(supervisor.enqueue({ jobId: 'y', filePath: file, mimeType: '' }));
+    const failed = supervisor.enqueue({ jobId: 'x', ...documentJob(file), mimeType: '' });
+    const next = track(supervisor.enqueue({ jobId: 'y', ...documentJob(file), mimeType: '' }));
     expect(await failed).toEqual({ ok: false, code: 'INTAKE_PARSER_CRASH', message: 'Extractor could not start: spawn EAGAIN' });
     await workerCount(1);
     expect(next.outcome).toBeUndefined();
@@ -292,7 +287,7 @@ describe('ExtractionSupervisor standby worker', () => {
     standby.emit('message', { type: 'ready' });
     expect(await ready).toBe(true);
 
-    const box = track(supervisor.enqueue({ jobId: 'pdf-1', filePath: pdf, mimeType: '' }));
+    const box = track(supervisor.enqueue({ jobId: 'pdf-1', ...documentJob(pdf), mimeType: '' }));
     await vi.waitFor(() => expect(standby.jobId).toBe('pdf-1'), { timeout: 10_000 });
     expect(workers).toHaveLength(1);
     standby.emit('message', { type: 'result', jobId: 'pdf-1', ...success('text') });
@@ -309,7 +304,7 @@ describe('ExtractionSupervisor standby worker', () => {
     void supervisor.prepareStandby();
     workers[0]!.emit('message', { type: 'ready' });
     clock.advance(10_000);
-    const box = track(supervisor.enqueue({ jobId: 'pdf-2', filePath: pdf, mimeType: '' }));
+    const box = track(supervisor.enqueue({ jobId: 'pdf-2', ...documentJob(pdf), mimeType: '' }));
     await vi.waitFor(() => expect(workers[0]!.jobId).toBe('pdf-2'), { timeout: 10_000 });
     clock.advance(1_500);
     await Promise.resolve();
@@ -323,7 +318,7 @@ describe('ExtractionSupervisor standby worker', () => {
   it('counts the silence of a job that took a standby still loading its reader from the ready, under the wall clock from the takeover', async () => {
     const supervisor = workerSupervisor();
     void supervisor.prepareStandby();
-    const box = track(supervisor.enqueue({ jobId: 'early', filePath: pdf, mimeType: '' }));
+    const box = track(supervisor.enqueue({ jobId: 'early', ...documentJob(pdf), mimeType: '' }));
     await vi.waitFor(() => expect(workers[0]!.jobId).toBe('early'), { timeout: 10_000 });
     clock.advance(5_000);
     await Promise.resolve();
@@ -336,7 +331,7 @@ describe('ExtractionSupervisor standby worker', () => {
     await vi.waitFor(() => expect(box.outcome).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extractor heartbeat stalled' }), { timeout: 10_000 });
 
     void supervisor.prepareStandby();
-    const never = track(supervisor.enqueue({ jobId: 'never-ready', filePath: pdf, mimeType: '' }));
+    const never = track(supervisor.enqueue({ jobId: 'never-ready', ...documentJob(pdf), mimeType: '' }));
     const standby = workers.at(-1)!;
     await vi.waitFor(() => expect(standby.jobId).toBe('never-ready'), { timeout: 10_000 });
     clock.advance(29_500);
@@ -351,14 +346,14 @@ describe('ExtractionSupervisor standby worker', () => {
     const supervisor = workerSupervisor({ concurrency: 3 });
     void supervisor.prepareStandby();
     const standby = workers[0]!;
-    track(supervisor.enqueue({ jobId: 'notes', filePath: file, mimeType: 'text/plain' }));
+    track(supervisor.enqueue({ jobId: 'notes', ...documentJob(file), mimeType: 'text/plain' }));
     await workerCount(2);
     expect(standby.jobId).toBe('');
     expect(workers[1]!.jobId).toBe('notes');
 
     clock.advance(60_000);
     expect(standby.kills).toBe(1);
-    track(supervisor.enqueue({ jobId: 'pdf-3', filePath: pdf, mimeType: '' }));
+    track(supervisor.enqueue({ jobId: 'pdf-3', ...documentJob(pdf), mimeType: '' }));
     await workerCount(3);
     expect(workers[2]!.jobId).toBe('pdf-3');
     expect(workers).toHaveLength(3);
@@ -366,7 +361,7 @@ describe('ExtractionSupervisor standby worker', () => {
     const again = supervisor.prepareStandby();
     workers[3]!.emit('exit', 1);
     expect(await again).toBe(false);
-    track(supervisor.enqueue({ jobId: 'pdf-4', filePath: pdf, mimeType: '' }));
+    track(supervisor.enqueue({ jobId: 'pdf-4', ...documentJob(pdf), mimeType: '' }));
     await workerCount(5);
     expect(workers[4]!.jobId).toBe('pdf-4');
   });
@@ -390,15 +385,10 @@ describe('ExtractionSupervisor in the host process', () => {
     const extractInProcess = vi.fn();
     await writeFile(path.join(dir, name), 'PK');
     const supervisor = new ExtractionSupervisor({ extractInProcess });
-    expect(await supervisor.enqueue({ jobId: 'x', filePath: path.join(dir, name), mimeType })).toEqual({
+    expect(await supervisor.enqueue({ jobId: 'x', ...documentJob(path.join(dir, name)), mimeType })).toEqual({
       ok: false,
       code: 'INTAKE_UNSUPPORTED',
       message: 'XLSX extraction requires the forked extractor',
-    });
-    expect(await supervisor.enqueue({ jobId: 'y', filePath: path.join(dir, 'missing.xlsx'), mimeType: '' })).toEqual({
-      ok: false,
-      code: 'INTAKE_UNREADABLE',
-      message: 'File cannot be read',
     });
     expect(extractInProcess).not.toHaveBeenCalled();
   });
@@ -408,18 +398,18 @@ describe('ExtractionSupervisor in the host process', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const supervisor = new ExtractionSupervisor({
-      extractInProcess: async ({ filePath }) => {
-        order.push(`start ${path.basename(filePath)}`);
-        if (filePath.endsWith('a.txt')) await gate;
-        if (filePath.endsWith('b.txt')) throw new Error('ENOENT: no such file or directory, open b.txt');
-        order.push(`end ${path.basename(filePath)}`);
+      extractInProcess: async ({ fileName }) => {
+        order.push(`start ${fileName}`);
+        if (fileName === 'a.txt') await gate;
+        if (fileName === 'b.txt') throw new Error('ENOENT: no such file or directory, open b.txt');
+        order.push(`end ${fileName}`);
         return success('a');
       },
     });
     await writeFile(path.join(dir, 'a.txt'), 'a');
     await writeFile(path.join(dir, 'b.txt'), 'b');
-    const a = supervisor.enqueue({ jobId: 'a', filePath: path.join(dir, 'a.txt'), mimeType: '' });
-    const b = supervisor.enqueue({ jobId: 'b', filePath: path.join(dir, 'b.txt'), mimeType: '' });
+    const a = supervisor.enqueue({ jobId: 'a', ...documentJob(path.join(dir, 'a.txt')), mimeType: '' });
+    const b = supervisor.enqueue({ jobId: 'b', ...documentJob(path.join(dir, 'b.txt')), mimeType: '' });
     await vi.waitFor(() => expect(order).toEqual(['start a.txt']), { timeout: 10_000 });
     release();
     expect(await a).toEqual(success('a'));
@@ -436,16 +426,16 @@ describe('ExtractionSupervisor in the host process', () => {
       now: clock.now,
       setTimeoutFn: clock.setTimeoutFn,
       clearTimeoutFn: clock.clearTimeoutFn,
-      extractInProcess: ({ filePath, signal }) =>
+      extractInProcess: ({ fileName, signal }) =>
         new Promise((resolve) => {
-          signals.set(path.basename(filePath), signal!);
+          signals.set(fileName, signal!);
           finishers.push(() => resolve(success('late')));
         }),
     });
     await writeFile(path.join(dir, 'c.txt'), 'c');
     await writeFile(path.join(dir, 't.txt'), 't');
-    const cancelled = supervisor.enqueue({ jobId: 'c', filePath: path.join(dir, 'c.txt'), mimeType: '' });
-    const timed = supervisor.enqueue({ jobId: 't', filePath: path.join(dir, 't.txt'), mimeType: '' });
+    const cancelled = supervisor.enqueue({ jobId: 'c', ...documentJob(path.join(dir, 'c.txt')), mimeType: '' });
+    const timed = supervisor.enqueue({ jobId: 't', ...documentJob(path.join(dir, 't.txt')), mimeType: '' });
     await vi.waitFor(() => expect(signals.size).toBe(2), { timeout: 10_000 });
     supervisor.cancelActive('c');
     expect(await cancelled).toEqual({ ok: false, code: 'INTAKE_TIMEOUT', message: 'Extraction cancelled' });

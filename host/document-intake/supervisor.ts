@@ -12,7 +12,6 @@
  * A standby still serves one document only: it becomes that job's worker and
  * is killed with it, and the next one is started when that job ends.
  */
-import { stat } from 'node:fs/promises';
 import { errorText } from '../../shared/error-text.js';
 import type { LocalExecutorIntakeErrorCode } from '../../shared/local-executor/session-payload.js';
 import { detectDocumentKind } from './document-kinds.js';
@@ -76,8 +75,9 @@ export interface ExtractionTiming {
 
 export interface ExtractionJobInput {
   jobId: string;
-  filePath: string;
+  fileName: string;
   mimeType: string;
+  bytes: Uint8Array;
 }
 
 interface QueuedJob {
@@ -167,8 +167,9 @@ export class ExtractionSupervisor {
     const request: ExtractionJobRequest = {
       type: 'extract',
       jobId: input.jobId,
-      filePath: input.filePath,
+      fileName: input.fileName,
       mimeType: input.mimeType,
+      bytes: input.bytes,
       limits: defaultRuntimeLimits(),
     };
     return new Promise<ExtractionOutcome>((resolve) => {
@@ -249,7 +250,7 @@ export class ExtractionSupervisor {
   /** The standby as the worker of a PDF job, or undefined to start one for the job. */
   private takeStandby(job: PendingJob, request: ExtractionJobRequest): ExtractionWorkerHandle | undefined {
     const standby = this.standby;
-    if (!standby || detectDocumentKind(request.filePath, request.mimeType) !== 'pdf') return undefined;
+    if (!standby || detectDocumentKind(request.fileName, request.mimeType) !== 'pdf') return undefined;
     this.releaseStandby(standby);
     job.tookStandby = true;
     job.awaitingReady = !standby.ready;
@@ -287,19 +288,13 @@ export class ExtractionSupervisor {
   }
 
   private async runJob(job: PendingJob, request: ExtractionJobRequest): Promise<void> {
-    try {
-      await stat(request.filePath);
-    } catch {
-      this.finish(job, extractionFailure('INTAKE_UNREADABLE', 'File cannot be read'));
-      return;
-    }
     if (job.settled) return;
     if (this.usesWorker) this.runInWorker(job, request);
     else await this.runInProcess(job, request);
   }
 
   private async runInProcess(job: PendingJob, request: ExtractionJobRequest): Promise<void> {
-    if (detectDocumentKind(request.filePath, request.mimeType) === 'xlsx') {
+    if (detectDocumentKind(request.fileName, request.mimeType) === 'xlsx') {
       this.finish(job, extractionFailure('INTAKE_UNSUPPORTED', 'XLSX extraction requires the forked extractor'));
       return;
     }
@@ -310,7 +305,7 @@ export class ExtractionSupervisor {
     }, this.timing.wallTimeoutMs);
     let outcome: ExtractionOutcome;
     try {
-      outcome = await this.extractInProcess({ filePath: request.filePath, mimeType: request.mimeType, signal: job.abort.signal });
+      outcome = await this.extractInProcess({ fileName: request.fileName, bytes: request.bytes, mimeType: request.mimeType, signal: job.abort.signal });
     } catch (error) {
       outcome = extractionFailure('INTAKE_UNREADABLE', errorText(error, 'File cannot be read'));
     }

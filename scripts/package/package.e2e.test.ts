@@ -22,7 +22,7 @@ import { readBuildMark } from '../build/build-mark.js';
 import { freePort } from '../free-port.js';
 import { NOT_UPDATABLE_LINE } from '../../host/platform/update-framework.js';
 import { createDocumentExtractionSupervisor } from '../../host/document-intake/supervisor-factory.js';
-import { docxFixture, pdfFixture, xlsxFixture } from '../../host/document-intake/documents.fixture.js';
+import { docxFixture, documentJob, pdfFixture, xlsxFixture } from '../../host/document-intake/documents.fixture.js';
 import { encodeLegacy } from '../../host/document-intake/legacy-encodings.fixture.js';
 import { predefinedCmapPdf } from '../../host/document-intake/predefined-cmap-pdf.fixture.js';
 import { printedPdfFixture } from '../../host/document-intake/printed-pdf.fixture.js';
@@ -159,7 +159,7 @@ describe('the package', () => {
     ];
     try {
       for (const { file, text } of cases) {
-        const outcome = await supervisor.enqueue({ jobId: path.basename(file), filePath: file, mimeType: 'application/octet-stream' });
+        const outcome = await supervisor.enqueue({ jobId: path.basename(file), ...documentJob(file), mimeType: 'application/octet-stream' });
         expect(outcome, path.basename(file)).toMatchObject({ ok: true });
         expect(outcome.ok && outcome.text.trim(), path.basename(file)).toBe(text);
       }

@@ -22,6 +22,9 @@ export const TEXT_ENCODING_UNSUPPORTED_MESSAGE = 'Text encoding is not supported
 /** The message of an "INTAKE_OVERSIZE" document that, with the documents already ready, would not fit one turn. */
 export const TURN_DOCUMENT_LIMIT_MESSAGE = 'Documents ready for one turn exceed its limits';
 
+/** An intake whose file, or a folder on its way, is no longer the one picked or dropped. */
+export const CHOSEN_FILE_CHANGED_MESSAGE = 'Selected file identity changed';
+
 export interface IpcDocumentIntakeRecommendedSkill {
   skillId: string;
   rootId: string;

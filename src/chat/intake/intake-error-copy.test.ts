@@ -16,6 +16,7 @@ describe('intake error copy', () => {
     ['INTAKE_UNREADABLE', 'Text encoding is not supported', '文档内容无法读取'],
     ['INTAKE_OVERSIZE', 'Documents ready for one turn exceed its limits', '附件内容超出单次发送上限'],
     ['INTAKE_OVERSIZE', 'File exceeds the size limit for its type', '文档超出可处理的大小'],
+    ['INTAKE_UNREADABLE', 'Selected file identity changed', '所选文件已被替换或移动'],
   ])('%s with %s reads %s', (code, message, title) => expect(getIntakeErrorCopy(code, message).title).toBe(title));
 
   it.each([
@@ -35,6 +36,7 @@ describe('intake error copy', () => {
     ['unsupported', 'File cannot be read (EISDIR)', '所选路径不是文件'],
     ['unsupported', 'Path is not a regular file', '所选路径不是文件'],
     ['unsupported', 'Unsupported document type', '暂不支持该文档格式'],
+    ['unsupported', 'Selected file identity changed', '所选文件已被替换或移动'],
     ['unsupported', 'File cannot be read (EIO)', '文档读取失败'],
     ['unavailable', 'Finder 打开的文件请求已失效', '打开请求已失效'],
     ['unavailable', 'Finder 打开的文件请求已过期', '打开请求已过期'],

@@ -2,7 +2,7 @@
  * What the user reads for each document-intake error code, and the code
  * behind a refused intake call.
  */
-import { TEXT_ENCODING_UNSUPPORTED_MESSAGE, TURN_DOCUMENT_LIMIT_MESSAGE } from '../../../shared/document-intake/contract';
+import { CHOSEN_FILE_CHANGED_MESSAGE, TEXT_ENCODING_UNSUPPORTED_MESSAGE, TURN_DOCUMENT_LIMIT_MESSAGE } from '../../../shared/document-intake/contract';
 import { failureMessage } from '../../../shared/ipc/refusal-codes';
 import { isChineseSentence } from '../../../shared/text-rules';
 
@@ -47,6 +47,7 @@ export const TURN_DOCUMENT_LIMIT_COPY: IntakeErrorCopy = Object.freeze({
 export function getIntakeErrorCopy(code?: string | null, message?: string | null): IntakeErrorCopy {
   if (code === 'INTAKE_UNSUPPORTED' && message === TEXT_ENCODING_UNSUPPORTED_MESSAGE) return TEXT_ENCODING_ERROR_COPY;
   if (code === 'INTAKE_OVERSIZE' && message === TURN_DOCUMENT_LIMIT_MESSAGE) return TURN_DOCUMENT_LIMIT_COPY;
+  if (message === CHOSEN_FILE_CHANGED_MESSAGE) return FILE_CHANGED_COPY;
   return typeof code === 'string' && Object.hasOwn(INTAKE_ERROR_COPY, code) ? INTAKE_ERROR_COPY[code]! : INTAKE_ERROR_FALLBACK;
 }
 
@@ -56,6 +57,8 @@ export const FILE_MISSING_COPY: IntakeErrorCopy = Object.freeze({ title: '文件
 export const FILE_FORBIDDEN_COPY: IntakeErrorCopy = Object.freeze({ title: '没有读取该文件的权限', action: '请确认当前用户可以读取该文件后重新打开。', retryable: true });
 /** A start whose path names a folder or another thing that is not a file. */
 export const NOT_A_FILE_COPY: IntakeErrorCopy = Object.freeze({ title: '所选路径不是文件', action: '请选择一个文档文件后重新打开。', retryable: false });
+/** A document whose file, or a folder on its way, was replaced or moved after it was picked or dropped. */
+export const FILE_CHANGED_COPY: IntakeErrorCopy = Object.freeze({ title: '所选文件已被替换或移动', action: '为安全起见没有读取或发送任何内容，请重新选择该文件。', retryable: true });
 /** A handed-over document whose open request the host no longer holds. */
 export const OPEN_REQUEST_GONE_COPY: IntakeErrorCopy = Object.freeze({ title: '打开请求已失效', action: '请重新打开该文件。', retryable: true });
 export const OPEN_REQUEST_EXPIRED_COPY: IntakeErrorCopy = Object.freeze({ title: '打开请求已过期', action: '请重新打开该文件。', retryable: true });
@@ -66,6 +69,7 @@ const START_FAILURES: readonly [RegExp, IntakeErrorCopy][] = [
   [/^File cannot be read \((?:EACCES|EPERM)\)$/, FILE_FORBIDDEN_COPY],
   [/^File cannot be read \(EISDIR\)$|not a regular file/i, NOT_A_FILE_COPY],
   [/unsupported document type/i, INTAKE_ERROR_COPY.INTAKE_UNSUPPORTED!],
+  [new RegExp(`^${CHOSEN_FILE_CHANGED_MESSAGE}$`), FILE_CHANGED_COPY],
 ];
 
 /** The copy of the host's English failure text, when it is one we recognise. */
