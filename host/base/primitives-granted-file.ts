@@ -6,18 +6,9 @@
  */
 import { promises as fs } from 'node:fs';
 import { openForReadNoFollow, readThroughHandle } from './primitives-file-handle.js';
-import { pathStillNamesOpenedFile } from './user-files.js';
+import { pathStillNamesOpenedFile, type GrantedFileSnapshot } from './user-files.js';
 
-/** The identity of a granted file at consent, as the grant store keeps it. */
-export interface GrantedFileSnapshot {
-  sizeBytes: number;
-  /** Compared for exact equality, fraction of a millisecond included. */
-  mtimeMs: number;
-  /** Absent in a metadata-only snapshot, whose content is never compared. */
-  sha256?: string;
-  /** The canonical path at consent, every link resolved. */
-  realpath: string;
-}
+export type { GrantedFileSnapshot } from './user-files.js';
 
 export interface GrantedFileIdentity {
   /** The path as the user presented it; it may be or lie under a link. */

@@ -7,8 +7,10 @@
  * swapped in on its path afterwards cannot redirect what is done "in the
  * folder", and a file is read through the one handle that was checked.
  */
-import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { constants as fsConstants, promises as fs, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
+import { openForRead, openForReadNoFollow, readThroughHandle } from './primitives-file-handle.js';
 
 const OPEN_FOLDER = fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
 
@@ -118,6 +120,17 @@ export async function withPinnedFolder<T>(realPath: string, use: (folder: Pinned
   } finally {
     await folder.close();
   }
+}
+
+/** The identity of a granted file at consent, as the grant store keeps it. */
+export interface GrantedFileSnapshot {
+  sizeBytes: number;
+  /** Compared for exact equality, fraction of a millisecond included. */
+  mtimeMs: number;
+  /** Absent in a metadata-only snapshot, whose content is never compared. */
+  sha256?: string;
+  /** The canonical path at consent, every link resolved. */
+  realpath: string;
 }
 
 /** A folder known by its real path and its device and inode, as it was when the user chose it. */
@@ -364,5 +377,164 @@ export async function chosenFileSize(file: ChosenFile): Promise<number | undefin
     return entry?.isFile() && sameFile(entry, file) && (await folder.stillAtItsPath()) ? entry.size : undefined;
   } finally {
     await folder.close();
+  }
+}
+
+/**
+ * A file the user picked is known by the real path taken when it was picked:
+ * it qualifies only while that path still resolves to itself, with no link
+ * swapped in for the file or for any folder above it, and what is then used is
+ * what was checked (one handle for the file, one pinned handle for its folder).
+ */
+export const PICKED_FILE_MESSAGES = {
+  notFile: 'Selected path is not a file',
+  identityChanged: 'Selected file identity changed',
+} as const;
+
+export interface OpenedPickedFile {
+  handle: fs.FileHandle;
+  stat: Stats;
+}
+
+/**
+ * Opens the picked file through one handle after checking it is still the file
+ * at its registered real path. Rejects "Selected file identity changed" for a
+ * link or a moved file, "Selected path is not a file" for anything but a
+ * regular file; a file gone rejects with the platform's error.
+ */
+export async function openPickedFile(realPath: string): Promise<OpenedPickedFile> {
+  if ((await fs.realpath(realPath)) !== realPath) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
+  let handle: fs.FileHandle;
+  try {
+    handle = await openForReadNoFollow(realPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(PICKED_FILE_MESSAGES.identityChanged);
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(PICKED_FILE_MESSAGES.notFile);
+    if (!(await pathStillNamesOpenedFile(realPath, stat))) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
+    return { handle, stat };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Pins the folder of a picked (or granted) file known by its real path: the
+ * folder is opened and checked first, then the file is checked and found to be
+ * the very entry of that opened folder. The answer is the folder as it was
+ * checked; the caller closes it.
+ */
+export async function pinFileFolder(realPath: string): Promise<PinnedFolder> {
+  const folder = await pinFolder(path.dirname(realPath));
+  if (!folder) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
+  try {
+    const { handle, stat } = await openPickedFile(realPath);
+    await handle.close().catch(() => undefined);
+    const entry = await fs.lstat(folder.entry(path.basename(realPath))).catch(() => undefined);
+    if (!entry || !sameFile(entry, stat) || !(await folder.stillAtItsPath())) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
+    return folder;
+  } catch (error) {
+    await folder.close();
+    throw error;
+  }
+}
+
+/** A regular file's size and modification time at its real path, a link there counted as none; nothing for anything else. */
+export async function regularFileStatus(realPath: string): Promise<{ sizeBytes: number; mtimeMs: number } | undefined> {
+  const entry = await fs.lstat(realPath).catch(() => undefined);
+  return entry?.isFile() ? { sizeBytes: entry.size, mtimeMs: entry.mtimeMs } : undefined;
+}
+
+/**
+ * Real path, size, modification time and SHA-256 of the whole content. Size, time
+ * and digest come from one handle; the content is streamed through the digest,
+ * never held in memory. A folder fails at the read with the file system's error.
+ */
+export async function captureFileSnapshot(absolutePath: string): Promise<GrantedFileSnapshot> {
+  const realpath = await fs.realpath(absolutePath);
+  const handle = await openForRead(realpath);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() && !stat.isDirectory()) throw new Error('Selected path is not a file');
+    const { sha256 } = await readThroughHandle(handle, { keepBytes: 0, hashAll: true });
+    return { sizeBytes: stat.size, mtimeMs: stat.mtimeMs, sha256: sha256!, realpath };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Real path, size and modification time, without a digest. */
+export async function captureFileMetadataSnapshot(absolutePath: string): Promise<GrantedFileSnapshot> {
+  const realpath = await fs.realpath(absolutePath);
+  const stat = await fs.stat(realpath);
+  if (!stat.isFile()) throw new Error('Selected path is not a file');
+  return { sizeBytes: stat.size, mtimeMs: stat.mtimeMs, realpath };
+}
+
+/**
+ * The folder `folderPath` names now, by its real path, and its entries, listed
+ * through the folder held open: the list is of the folder that was checked.
+ */
+export async function listChosenFolder(folderPath: string): Promise<{ realPath: string; entries: Dirent[] }> {
+  const realPath = await fs.realpath(folderPath);
+  const folder = await pinFolder(realPath);
+  if (!folder) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
+  try {
+    return { realPath, entries: await fs.readdir(folder.entry('.'), { withFileTypes: true }) };
+  } finally {
+    await folder.close();
+  }
+}
+
+/**
+ * Copies a granted file into a new file at `target` (created exclusively, so a
+ * link put in its place is never written through) through one handle: the
+ * file at the snapshot's real path is opened without following a link, checked
+ * to be still at that path and as large and as old as its snapshot, streamed
+ * through SHA-256 into the target, and checked again after. False, with the
+ * target removed, when it is not the file granted or changed meanwhile.
+ */
+export async function copyGrantedFile(snapshot: GrantedFileSnapshot, target: string): Promise<{ ok: true; sha256: string; sizeBytes: number } | { ok: false }> {
+  let source: fs.FileHandle;
+  try {
+    source = await openForReadNoFollow(snapshot.realpath);
+  } catch {
+    return { ok: false };
+  }
+  let written = false;
+  try {
+    const opened = await source.stat();
+    const same = opened.isFile() && opened.size === snapshot.sizeBytes && opened.mtimeMs === snapshot.mtimeMs && (await pathStillNamesOpenedFile(snapshot.realpath, opened));
+    if (!same) return { ok: false };
+    const hash = createHash('sha256');
+    const out = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+    written = true;
+    let sizeBytes = 0;
+    try {
+      const buffer = Buffer.allocUnsafe(64 * 1024);
+      for (;;) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, sizeBytes);
+        if (bytesRead === 0) break;
+        const chunk = buffer.subarray(0, bytesRead);
+        hash.update(chunk);
+        await out.write(chunk);
+        sizeBytes += bytesRead;
+      }
+    } finally {
+      await out.close();
+    }
+    const after = await source.stat();
+    const sha256 = hash.digest('hex');
+    const unchanged = after.size === snapshot.sizeBytes && after.mtimeMs === snapshot.mtimeMs && sizeBytes === snapshot.sizeBytes;
+    if (!unchanged || (snapshot.sha256 !== undefined && snapshot.sha256.toLowerCase() !== sha256)) return { ok: false };
+    written = false;
+    return { ok: true, sha256, sizeBytes };
+  } finally {
+    await source.close().catch(() => undefined);
+    if (written) await fs.rm(target, { force: true }).catch(() => undefined);
   }
 }

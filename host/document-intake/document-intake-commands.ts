@@ -5,7 +5,7 @@
  * ready pool and the file-open queue; and the `state-changed` push.
  */
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
+import { listChosenFolder } from '../base/user-files.js';
 import path from 'node:path';
 import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
 import type {
@@ -137,7 +137,8 @@ export function registerDocumentIntakeCommands(
       if (!folder) return { ok: false, reason: 'cancelled' };
       let candidates: string[];
       try {
-        candidates = folderCandidates(folder, await fs.readdir(folder, { withFileTypes: true }));
+        const listed = await listChosenFolder(folder);
+        candidates = folderCandidates(listed.realPath, listed.entries);
       } catch (error) {
         return { ok: false, reason: 'unavailable', message: error instanceof Error && error.message ? pathFreeErrorText(error, 'Folder') : UNREADABLE_FOLDER_MESSAGE };
       }

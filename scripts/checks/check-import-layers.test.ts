@@ -1,28 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findImportCircles, folderOf, importSpecifiers, main, readImportGraph } from './check-import-layers.js';
+import { guardTree } from './guard-tree.fixture.js';
 
-let root: string;
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'kivo-layers-'));
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-function tree(files: Record<string, string>): void {
-  for (const [relative, content] of Object.entries(files)) {
-    const file = path.join(root, relative);
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, content);
-  }
-}
-
-function run(): { status: number; lines: string[] } {
-  const lines: string[] = [];
-  const status = main({ out: (line) => lines.push(line), err: (line) => lines.push(line) }, root);
-  return { status, lines };
-}
+const { tree, run, root } = guardTree('kivo-layers-', main);
 
 describe('the import reader', () => {
   it('takes relative imports of every form, with their lines, and leaves packages out', () => {
@@ -98,7 +78,7 @@ describe('the circles', () => {
       'host/archives/bucket-store.ts': "import { G } from '../grants/grant.js';\nexport const B = G;\n",
       'host/grants/grant.ts': "import { S } from '../persist/store.js';\nexport const G = S;\n",
     });
-    const circles = findImportCircles(readImportGraph(root));
+    const circles = findImportCircles(readImportGraph(root()));
     expect(circles).toHaveLength(1);
     expect(circles[0]).toMatchObject({ kind: 'folder', nodes: ['host/archives', 'host/grants', 'host/persist'], group: ['host/archives', 'host/grants', 'host/persist'] });
     expect(circles[0]!.edges.map((edge) => `${edge.from}:${edge.line}`)).toEqual(['host/archives/bucket-store.ts:1', 'host/grants/grant.ts:1', 'host/persist/store.ts:1']);
@@ -110,7 +90,7 @@ describe('the circles', () => {
       'src/chat/turn/formatters.ts': 'export const fmt = 1;\n',
       'src/chat/turn/chat-turn.ts': "export const load = () => import('../approvals/frame.js');\n",
     });
-    const circles = findImportCircles(readImportGraph(root));
+    const circles = findImportCircles(readImportGraph(root()));
     expect(circles.map((circle) => [circle.kind, circle.nodes])).toEqual([['folder', ['src/chat/approvals', 'src/chat/turn']]]);
   });
 });

@@ -35,7 +35,8 @@ export function isProgramFile(relative: string): boolean {
   return !/\.(test|fixture|bench)\.tsx?$/.test(base);
 }
 
-function listFiles(root: string, dir: string, out: string[]): void {
+/** The program's files under `dir` (a path below `root`), tests, fixtures and test support left out, appended to `out`. */
+export function listProgramFiles(root: string, dir: string, out: string[]): void {
   let entries;
   try {
     entries = readdirSync(path.join(root, dir), { withFileTypes: true });
@@ -45,7 +46,7 @@ function listFiles(root: string, dir: string, out: string[]): void {
   for (const entry of entries) {
     const relative = path.posix.join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (!SKIPPED_DIRECTORIES.has(entry.name)) listFiles(root, relative, out);
+      if (!SKIPPED_DIRECTORIES.has(entry.name)) listProgramFiles(root, relative, out);
     } else if (entry.isFile() && isProgramFile(relative)) out.push(relative);
   }
 }
@@ -82,7 +83,7 @@ function resolveSpecifier(known: ReadonlySet<string>, from: string, specifier: s
 /** The import graph of the layered roots: every program file and the program files it imports. */
 export function readImportGraph(root: string = APP_ROOT): { files: string[]; edges: ImportEdge[] } {
   const files: string[] = [];
-  for (const name of LAYERED_ROOTS) listFiles(root, name, files);
+  for (const name of LAYERED_ROOTS) listProgramFiles(root, name, files);
   files.sort();
   const known = new Set(files);
   const edges: ImportEdge[] = [];

@@ -3,7 +3,7 @@ import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
 import { PendingDecisionStateError } from '../../base/pending-decision-gate.js';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
-import { saveRefusalError } from '../grants/verified-write.js';
+import { saveRefusalError } from '../../base/user-files-write.js';
 import {
   LocalExecutorApprovalGate,
   WRITE_APPROVAL_TTL_MS,

@@ -26,7 +26,7 @@ import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from '../../base/path-policy.js';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { isPlainSaveFileName } from '../save-locations.js';
 import { saveLocationFor, type ChosenSaveLocation } from '../../base/user-files.js';
-import { keepsSaveCard } from '../grants/verified-write.js';
+import { keepsSaveCard } from '../../base/user-files-write.js';
 import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 import {
   ScriptInputGate,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { executorFailure } from '../executor-failure.js';
 import { checkSaveLocation, takeSaveLocation, type ChosenSaveLocation } from '../../base/user-files.js';
-import { saveRefusalError } from '../grants/verified-write.js';
+import { saveRefusalError } from '../../base/user-files-write.js';
 import { SAVE_PATH_NOT_PICKED_MESSAGE, type SaveLocations } from '../save-locations.js';
 import type { LocalExecutorApprovalGate } from './approval-gate.js';
 

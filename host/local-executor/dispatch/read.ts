@@ -12,7 +12,7 @@ import { MAX_GRANT_READ_BYTES, type FileGrantScopeIdentity, type FileGrantStore 
 import type { DocumentTextGrant } from '../grants/file-grant-facade.js';
 import { PRIMITIVE_MESSAGES, listDirectoryPrimitive, readFilePrimitive, readSkillFilePrimitive, type LocalDirectoryEntry } from '../../base/primitives.js';
 import { readThroughHandle } from '../../base/primitives-file-handle.js';
-import { openPickedFile, PICKED_FILE_MESSAGES } from '../grants/picked-file.js';
+import { openPickedFile, PICKED_FILE_MESSAGES } from '../../base/user-files.js';
 import type { RegisteredSelectedFile } from '../skills/selected-files.js';
 import type { LocalExecutorRoot, LocalSkillManifest, PersistedLocalExecutorConfig } from '../../bundled-skills/skill-records.js';
 

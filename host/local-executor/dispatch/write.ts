@@ -8,7 +8,6 @@
  *
  * Results, cards and confirmations carry file names only, never a folder.
  */
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { executorFailure } from '../executor-failure.js';
 import {
@@ -31,8 +30,9 @@ import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileG
 import type { LocalAuditLedgerStore } from '../ledgers/audit-store.js';
 import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from '../ledgers/write-snapshot-store.js';
 import { mediaTypeFor } from '../../base/media-types.js';
+import { regularFileStatus } from '../../base/user-files.js';
 import { LocalExecutorWriteError, writeFilePrimitive, writeSizeExceededMessage } from '../../base/primitives.js';
-import { VERIFIED_WRITE_MESSAGES, writeVerifiedFile, type VerifiedWriteTarget } from '../grants/verified-write.js';
+import { VERIFIED_WRITE_MESSAGES, writeVerifiedFile, type VerifiedWriteTarget } from '../../base/user-files-write.js';
 import type { LocalExecutorConfigSnapshot } from './read.js';
 import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from '../save-locations.js';
 import { DEFAULT_ROOT_POLICY } from '../skills/catalog.js';
@@ -180,8 +180,8 @@ export async function dispatchWriteToolCall(
     if (error instanceof FileGrantError) return errorReply(call, error.code, error.message);
     throw error;
   }
-  const stat = await fs.stat(grant.snapshot.realpath).catch(() => undefined);
-  if (!stat?.isFile()) return errorReply(call, 'LOCAL_EXECUTOR_ERROR', WRITE_MESSAGES.grantNotRegularFile);
+  const stat = await regularFileStatus(grant.snapshot.realpath);
+  if (!stat) return errorReply(call, 'LOCAL_EXECUTOR_ERROR', WRITE_MESSAGES.grantNotRegularFile);
   return context.approvalGate.requireApproval({
     call,
     summary: {
@@ -193,7 +193,7 @@ export async function dispatchWriteToolCall(
       overwrite: true,
       ...(preview !== undefined ? { preview } : {}),
       targetExists: true,
-      existingFileSizeBytes: stat.size,
+      existingFileSizeBytes: stat.sizeBytes,
       existingFileModifiedAt: new Date(stat.mtimeMs).toISOString(),
     },
     execute: (decision) => executeGrantOverwrite(context, call, args, content, opts.sessionMode, decision),

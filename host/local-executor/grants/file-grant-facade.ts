@@ -1,11 +1,6 @@
 import type { LocalExecutorIngestedDocument, LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
-import {
-  captureFileSnapshot,
-  type FileGrant,
-  type FileGrantScopeIdentity,
-  type FileGrantStore,
-  type GrantSnapshotIdentity,
-} from './file-grant-store.js';
+import { type FileGrant, type FileGrantScopeIdentity, type FileGrantStore, type GrantSnapshotIdentity } from './file-grant-store.js';
+import { captureFileSnapshot } from '../../base/user-files.js';
 
 /**
  * How the rest of the host creates, checks and revokes file grants without

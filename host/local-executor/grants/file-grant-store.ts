@@ -4,7 +4,6 @@ import { OWNER_ONLY_FILE_MODE, parseJsonFileBytes, storeJsonText, writeFileAtomi
 import { SerialQueue } from '../../persist/serial-queue.js';
 import { TtlRegistry, type Clock } from '../../base/ttl-registry.js';
 import type { LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
-import { openForRead, readThroughHandle } from '../../base/primitives-file-handle.js';
 import { checkGrantedFile, readGrantedFile, type GrantedFileSnapshot } from '../../base/primitives-granted-file.js';
 import { CodedError } from '../../../shared/coded-error.js';
 
@@ -86,32 +85,6 @@ export interface FileGrantStoreOptions {
 /** SHA-256 over the session id, one zero byte and the endpoint identity, as 64 lower-case hex digits. */
 export function fileGrantSessionEndpointHash(sessionId: string, endpointIdentity: string): string {
   return createHash('sha256').update(sessionId, 'utf8').update(Buffer.of(0)).update(endpointIdentity, 'utf8').digest('hex');
-}
-
-/**
- * Real path, size, modification time and SHA-256 of the whole content. Size, time
- * and digest come from one handle; the content is streamed through the digest,
- * never held in memory. A folder fails at the read with the file system's error.
- */
-export async function captureFileSnapshot(absolutePath: string): Promise<GrantSnapshotIdentity> {
-  const realpath = await fs.realpath(absolutePath);
-  const handle = await openForRead(realpath);
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile() && !stat.isDirectory()) throw new Error('Selected path is not a file');
-    const { sha256 } = await readThroughHandle(handle, { keepBytes: 0, hashAll: true });
-    return { sizeBytes: stat.size, mtimeMs: stat.mtimeMs, sha256: sha256!, realpath };
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
-
-/** Real path, size and modification time, without a digest. */
-export async function captureFileMetadataSnapshot(absolutePath: string): Promise<GrantSnapshotIdentity> {
-  const realpath = await fs.realpath(absolutePath);
-  const stat = await fs.stat(realpath);
-  if (!stat.isFile()) throw new Error('Selected path is not a file');
-  return { sizeBytes: stat.size, mtimeMs: stat.mtimeMs, realpath };
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;

@@ -5,18 +5,12 @@
  * the grants that still hold. Pages see file records without paths or grant ids.
  */
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LocalExecutorSelectedFile } from '../../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
-import {
-  captureFileMetadataSnapshot,
-  captureFileSnapshot,
-  type FileGrantMintInput,
-  type FileGrantScopeIdentity,
-  type FileGrantStore,
-} from '../grants/file-grant-store.js';
+import { type FileGrantMintInput, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';
+import { captureFileMetadataSnapshot, captureFileSnapshot, listChosenFolder, takeChosenFile } from '../../base/user-files.js';
 import { mediaTypeFor } from '../../base/media-types.js';
 import type { ScriptInputSpecItem } from '../approvals/script-input-gate.js';
 
@@ -41,10 +35,9 @@ export async function enumerateStagedInputPaths(item: ScriptInputSpecItem, selec
   const kind = item.kind ?? 'file';
   if (kind === 'directory') {
     if (selectedPaths.length !== 1) return null;
-    const folder = await fs.realpath(selectedPaths[0]!);
-    if (!(await fs.stat(folder)).isDirectory()) return null;
-    const entries = await fs.readdir(folder, { withFileTypes: true });
-    return entries.filter((entry) => entry.isFile() && fitsItem(entry.name, item)).map((entry) => path.join(folder, entry.name));
+    const listed = await listChosenFolder(selectedPaths[0]!).catch(() => undefined);
+    if (!listed) return null;
+    return listed.entries.filter((entry) => entry.isFile() && fitsItem(entry.name, item)).map((entry) => path.join(listed.realPath, entry.name));
   }
   if (kind === 'files') return selectedPaths.filter((selected) => fitsItem(path.basename(selected), item));
   return selectedPaths.length === 1 ? [selectedPaths[0]!] : null;
@@ -116,8 +109,10 @@ export class StagedSelectionCache {
     const fresh: Array<{ mint: FileGrantMintInput; file: Omit<StagedSelectedFile, 'grantId'> }> = [];
     const seen = new Set<string>();
     for (const candidate of candidates) {
-      const realPath = await fs.realpath(candidate);
-      if (seen.has(realPath) || !(await fs.stat(realPath)).isFile()) continue;
+      const taken = await takeChosenFile(candidate);
+      if (!taken.ok) continue;
+      const { realPath } = taken.file;
+      if (seen.has(realPath)) continue;
       seen.add(realPath);
       const previous = earlier.find((file) => file.realPath === realPath);
       if (previous && (await this.stillGranted(previous.grantId, attempt.sessionId, scope))) {

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BundledScriptInputSpec } from '../../script-runner/manifest.js';
-import { captureFileMetadataSnapshot, captureFileSnapshot, FileGrantError, type FileGrant } from '../grants/file-grant-store.js';
-import { copyFileWithStreamingHash, stageLedgerId, stageScriptInputs, type StageLedgerEntry, type StageScriptInputsDeps } from './stage.js';
+import { FileGrantError, type FileGrant } from '../grants/file-grant-store.js';
+import { captureFileMetadataSnapshot, captureFileSnapshot } from '../../base/user-files.js';
+import { copyGrantedInput, stageLedgerId, stageScriptInputs, type StageLedgerEntry, type StageScriptInputsDeps } from './stage.js';
 
 let dir: string;
 let sandbox: string;
@@ -173,10 +174,32 @@ describe('staging script inputs', () => {
   it('re-checks the source after copying it', async () => {
     const picked = await pick('f1', 'raw', 'a.xlsx', 'bytes');
     utimesSync(picked.grant.snapshot.realpath, new Date(2020, 1, 1), new Date(2020, 1, 1));
-    await expect(copyFileWithStreamingHash(picked.grant.snapshot.realpath, path.join(sandbox, 'copy'), picked.grant.snapshot)).rejects.toMatchObject({
+    await expect(copyGrantedInput(path.join(sandbox, 'copy'), picked.grant.snapshot)).rejects.toMatchObject({
       code: 'GRANT_STALE_SNAPSHOT',
       message: 'Granted file changed while it was being copied',
     });
+  });
+
+  it('copies nothing of a same-named file when the folder is swapped for a link after the grant check', async () => {
+    // A `files` item picked with a metadata grant; the other folder's file has the same name, size and time.
+    const picked = await pick('f1', 'books', 'a.xlsx', 'DEPT-ROWS-OK', true);
+    const documents = path.join(dir, 'Documents');
+    mkdirSync(documents);
+    const secret = path.join(documents, 'f1-a.xlsx');
+    writeFileSync(secret, 'SECRET-ROWS!');
+    const { mtimeMs } = picked.grant.snapshot;
+    utimesSync(secret, new Date(mtimeMs), new Date(mtimeMs));
+    const deps = depsFor([picked]);
+    const check = deps.verifyGrantForRead;
+    deps.verifyGrantForRead = async (input) => {
+      const grant = await check(input);
+      renameSync(picks, `${picks}.aside`);
+      symlinkSync(documents, picks);
+      return grant;
+    };
+    const outcome = await stage(deps, bulk, [{ inputId: 'books', fileIds: ['f1'] }]);
+    expect(outcome).toMatchObject({ ok: false, failedInputIds: ['books'] });
+    expect(existsSync(path.join(sandbox, 'review-src', 'books', 'a.xlsx'))).toBe(false);
   });
 
   it('derives one ledger id whatever the order of the fingerprints', () => {

@@ -5,18 +5,14 @@
  * for the whole script. The reasons are shown to the user as they are.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import type { IpcLocalExecutorScriptInputSelection } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { BundledScriptInputItem, BundledScriptInputSpec } from '../../script-runner/manifest.js';
 import type { StagedInputReceipt } from '../../script-runner/receipts.js';
 import { clearSandboxFolder, ensureSandboxFolder } from '../../script-runner/sandbox.js';
 import { FileGrantError, type FileGrant } from '../grants/file-grant-store.js';
 import { resolveAllowedWritePath } from '../../base/path-policy.js';
-import type { GrantedFileSnapshot } from '../../base/primitives-granted-file.js';
+import { copyGrantedFile, type GrantedFileSnapshot } from '../../base/user-files.js';
 import { matchesStagedInputGlob } from './selection.js';
 
 export interface StageableSelectedFile {
@@ -34,7 +30,7 @@ export interface StageScriptInputsDeps {
   getSelectedFile(fileId: string, inputId: string): StageableSelectedFile | undefined;
   verifyGrantForRead(input: { grantId: string; sessionId: string }): Promise<FileGrant>;
   appendStageLedgers(entries: StageLedgerEntry[]): Promise<void>;
-  copyFileWithHash?: (source: string, target: string, snapshot: GrantedFileSnapshot) => Promise<{ sha256: string; sizeBytes: number }>;
+  copyFileWithHash?: (target: string, snapshot: GrantedFileSnapshot) => Promise<{ sha256: string; sizeBytes: number }>;
   now?: () => number;
 }
 
@@ -84,27 +80,13 @@ export function stageLedgerId(input: {
 }
 
 /**
- * Streams the source into a newly created target, hashing on the way, then
- * checks the source against the snapshot again; a change is a stale grant.
+ * Copies the granted file into a newly created target through the one handle
+ * it checks against the snapshot, before and after; a change is a stale grant.
  */
-export async function copyFileWithStreamingHash(source: string, target: string, snapshot: GrantedFileSnapshot): Promise<{ sha256: string; sizeBytes: number }> {
-  const hash = createHash('sha256');
-  let sizeBytes = 0;
-  const tap = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      sizeBytes += chunk.length;
-      done(null, chunk);
-    },
-  });
-  await pipeline(createReadStream(source), tap, createWriteStream(target, { flags: 'wx' }));
-  const after = await stat(source);
-  if (!after.isFile() || after.size !== snapshot.sizeBytes || after.mtimeMs !== snapshot.mtimeMs || sizeBytes !== snapshot.sizeBytes) {
-    throw new FileGrantError('GRANT_STALE_SNAPSHOT', COPY_CHANGED_MESSAGE);
-  }
-  const sha256 = hash.digest('hex');
-  if (snapshot.sha256 !== undefined && snapshot.sha256.toLowerCase() !== sha256) throw new FileGrantError('GRANT_STALE_SNAPSHOT', COPY_CHANGED_MESSAGE);
-  return { sha256, sizeBytes };
+export async function copyGrantedInput(target: string, snapshot: GrantedFileSnapshot): Promise<{ sha256: string; sizeBytes: number }> {
+  const copied = await copyGrantedFile(snapshot, target);
+  if (!copied.ok) throw new FileGrantError('GRANT_STALE_SNAPSHOT', COPY_CHANGED_MESSAGE);
+  return { sha256: copied.sha256, sizeBytes: copied.sizeBytes };
 }
 
 type Kind = 'file' | 'files' | 'directory';
@@ -125,7 +107,7 @@ interface Candidate {
 
 export async function stageScriptInputs(deps: StageScriptInputsDeps, input: StageScriptInputsInput): Promise<StageScriptInputsOutcome> {
   const now = deps.now ?? Date.now;
-  const copy = deps.copyFileWithHash ?? copyFileWithStreamingHash;
+  const copy = deps.copyFileWithHash ?? copyGrantedInput;
   const selectionFor = new Map<string, string[]>();
   for (const selection of input.selections) selectionFor.set(selection.inputId, selection.fileIds);
   const items = input.specs.flatMap((spec) => spec.items.map((item) => ({ spec, item })));
@@ -215,7 +197,7 @@ export async function stageScriptInputs(deps: StageScriptInputsDeps, input: Stag
     try {
       // The copy creates its target exclusively, so a link put in its place is never written through.
       await ensureSandboxFolder(input.sandboxRoot, candidate.folder);
-      copied.set(candidate, await copy(candidate.grant.snapshot.realpath, candidate.target, candidate.grant.snapshot));
+      copied.set(candidate, await copy(candidate.target, candidate.grant.snapshot));
     } catch {
       if (!failedCopies.includes(candidate.grant.displayName)) failedCopies.push(candidate.grant.displayName);
       failedCopyIds.push(candidate.item.id);

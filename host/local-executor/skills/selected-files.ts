@@ -5,11 +5,10 @@
  * record, and the real path never leaves the host.
  */
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LocalExecutorSelectedFile } from '../../../shared/local-executor/contract.js';
 import { mediaTypeFor } from '../../base/media-types.js';
-import { PICKED_FILE_MESSAGES } from '../grants/picked-file.js';
+import { PICKED_FILE_MESSAGES, takeChosenFile } from '../../base/user-files.js';
 
 export const MAX_SELECTED_FILE_REGISTRATIONS = 512;
 export const SELECTED_PATH_NOT_FILE_MESSAGE = PICKED_FILE_MESSAGES.notFile;
@@ -65,13 +64,13 @@ export class SelectedFileRegistry {
   }
 
   private async examine(sessionId: string, absolutePath: string): Promise<RegisteredSelectedFile> {
-    const realPath = await fs.realpath(absolutePath);
-    const stat = await fs.stat(realPath);
-    if (!stat.isFile()) throw new Error(SELECTED_PATH_NOT_FILE_MESSAGE);
+    const taken = await takeChosenFile(absolutePath);
+    if (!taken.ok) throw new Error(taken.reason === 'not_file' ? SELECTED_PATH_NOT_FILE_MESSAGE : PICKED_FILE_MESSAGES.identityChanged);
+    const { realPath } = taken.file;
     const record: RegisteredSelectedFile = {
       fileId: stableSelectedFileId(sessionId, realPath),
       displayName: path.basename(realPath),
-      sizeBytes: stat.size,
+      sizeBytes: taken.sizeBytes,
       mediaType: mediaTypeFor(realPath),
       role: 'input',
       sessionId,

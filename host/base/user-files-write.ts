@@ -12,9 +12,9 @@
  */
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_FILE_MODE } from '../../persist/atomic-json-file.js';
-import type { LocalExecutorWriteErrorCode } from '../../../shared/local-executor/contract.js';
-import { hasControlCharacter, PATH_POLICY_MESSAGES } from '../../base/path-policy.js';
+import { OWNER_ONLY_FILE_MODE } from '../persist/atomic-json-file.js';
+import type { LocalExecutorWriteErrorCode } from '../../shared/local-executor/contract.js';
+import { hasControlCharacter, PATH_POLICY_MESSAGES } from './path-policy.js';
 import {
   judgeSaveTarget,
   pathStillNamesOpenedFile,
@@ -24,9 +24,9 @@ import {
   type ChosenSaveLocation,
   type PinnedFolder,
   type SaveTargetRefusal,
-} from '../../base/user-files.js';
-import { openForRead, openForReadNoFollow, sha256Hex, shortTempName } from '../../base/primitives-file-handle.js';
-import { LocalExecutorWriteError, PRIMITIVE_MESSAGES, type AbsoluteWriteResult } from '../../base/primitives.js';
+} from './user-files.js';
+import { openForRead, openForReadNoFollow, sha256Hex, shortTempName } from './primitives-file-handle.js';
+import { LocalExecutorWriteError, PRIMITIVE_MESSAGES, type AbsoluteWriteResult } from './primitives.js';
 
 export const VERIFIED_WRITE_MESSAGES = {
   grantChanged: 'Granted file identity changed before the write',
