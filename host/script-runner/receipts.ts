@@ -62,14 +62,15 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
  * becomes "无法读取工作簿「六月 考勤 B.xlsx」".
  */
 export function withPickedNames(text: string, receipts: readonly StagedInputReceipt[]): string {
-  let out = text;
+  const pickedFor = new Map<string, string>();
   for (const receipt of receipts) {
     for (const file of receipt.files) {
-      if (!file.pickedName || file.pickedName === file.stagedName) continue;
-      const quoted = new RegExp(`「(?:[^「」]*/)?${escapeRegExp(file.stagedName)}」`, 'g');
-      const picked = file.pickedName;
-      out = out.replace(quoted, () => `「${picked}」`);
+      if (file.pickedName && file.pickedName !== file.stagedName && !pickedFor.has(file.stagedName)) pickedFor.set(file.stagedName, file.pickedName);
     }
   }
-  return out;
+  if (pickedFor.size === 0) return text;
+  // One pass over the text: each quoted staged name is replaced once, by its own picked name, never by what another replacement wrote.
+  const names = [...pickedFor.keys()].sort((a, b) => b.length - a.length).map(escapeRegExp);
+  const quoted = new RegExp(`「(?:[^「」]*/)?(${names.join('|')})」`, 'g');
+  return text.replace(quoted, (_match, staged: string) => `「${pickedFor.get(staged)!}」`);
 }
