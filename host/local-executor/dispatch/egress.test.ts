@@ -318,10 +318,18 @@ describe('delegatedRecognize', () => {
       'RECOGNIZE_PAYLOAD_TOO_LARGE',
       'Recognition reply would carry 20971520 bytes of encoded content, over the 9000000 byte reply budget',
     ],
-  ] as const)('refuses %s before any prompt', async (_name, arrange, items, code, message) => {
+    [
+      'a small PDF with a schema that fills the reply budget',
+      () => (writeFileSync(withPdfHead('small.pdf'), '%PDF-1.7\n' + 'x'.repeat(190)), writeFileSync(path.join(sandbox, 'schema.json'), ''), truncateSync(path.join(sandbox, 'schema.json'), 9_200_000)),
+      [['small.pdf', 'document']],
+      'RECOGNIZE_PAYLOAD_TOO_LARGE',
+      'Recognition reply would carry 9200268 bytes of encoded content, over the 9000000 byte reply budget',
+      'schema.json',
+    ],
+  ] as const)('refuses %s before any prompt', async (_name, arrange, items, code, message, schema?: string) => {
     arrange();
     const { service, records, ledger } = makeService();
-    const { reply, prompts } = await decide(service, recognizeCall(items as unknown as Array<[string, 'document' | 'generic']>), 'confirm');
+    const { reply, prompts } = await decide(service, recognizeCall(items as unknown as Array<[string, 'document' | 'generic']>, schema), 'confirm');
     expect(prompts).toEqual([]);
     expect(errorOf(reply)).toEqual({ code, message });
     expect(records.map((r) => [r.outcome, 'errorCode' in r])).toEqual([['upload_rejected', false]]);
@@ -338,12 +346,12 @@ describe('delegatedRecognize', () => {
     expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code: 'RECOGNIZE_PAYLOAD_REJECTED', message } });
   });
 
-  it('refuses a schema linked out of the sandbox only after the prompt', async () => {
+  it('refuses a schema linked out of the sandbox before the prompt', async () => {
     writeFileSync(path.join(dir, 'schema.json'), schemaText);
     symlinkSync(path.join(dir, 'schema.json'), path.join(sandbox, 'schema.json'));
     const { service } = makeService();
     const { reply, prompts } = await decide(service, recognizeCall([['attendance.pdf', 'document']], 'schema.json'), 'confirm');
-    expect(prompts).toHaveLength(1);
+    expect(prompts).toEqual([]);
     expect(errorOf(reply)).toEqual({ code: 'RECOGNIZE_PAYLOAD_REJECTED', message: 'Schema reference is not inside the session sandbox: schema.json' });
   });
 

@@ -58,12 +58,16 @@ interface EgressTool<A extends { datasetId: string }> {
   isArgs(value: unknown): value is A;
   /** The sandbox-relative paths that are proved inside before the prompt, in argument order. */
   references(args: A): string[];
+  /** A file that goes out beside the references (the recognition schema): proved inside the sandbox and counted before the prompt too. */
+  companion?(args: A): string | undefined;
+  /** The refusal of a companion outside the sandbox. */
+  companionNotContained?(relPath: string): string;
   rejectedCode: string;
   /** The code of an upload over the reply budget. */
   tooLargeCode: string;
   expiredCode: string;
   /** The refusal that the files' sizes alone decide (a file or the whole reply over its cap), known before the prompt. */
-  sizeRefusal(sizes: readonly number[], references: readonly string[]): { code: string; message: string } | undefined;
+  sizeRefusal(sizes: readonly number[], references: readonly string[], companionBytes: number): { code: string; message: string } | undefined;
   /** Vision codes go to both evidence channels; recognition codes only to the ledger. */
   codesReachDiagnostics: boolean;
   messages: typeof VISION_DISPATCH_MESSAGES | typeof RECOGNIZE_DISPATCH_MESSAGES;
@@ -71,8 +75,8 @@ interface EgressTool<A extends { datasetId: string }> {
   collect(context: EgressDispatchContext, sandboxRoot: string, args: A): Promise<Collected>;
 }
 
-function budgetRefusal(primitive: EgressCapability, sizes: readonly number[]): { code: string; message: string } | undefined {
-  const budget = checkEgressReplyBudget(primitive, sizes);
+function budgetRefusal(primitive: EgressCapability, sizes: readonly number[], schemaBytes = 0): { code: string; message: string } | undefined {
+  const budget = checkEgressReplyBudget(primitive, sizes, schemaBytes);
   return budget.ok ? undefined : { code: budget.code, message: budget.message };
 }
 
@@ -104,13 +108,15 @@ const DELEGATED_RECOGNIZE: EgressTool<LocalExecutorDelegatedRecognizeArgs> = {
   capability: 'delegatedRecognize',
   isArgs: isLocalExecutorDelegatedRecognizeArgs,
   references: (args) => args.items.map((item) => item.relPath),
+  companion: (args) => (args.schemaRelPath ? args.schemaRelPath : undefined),
+  companionNotContained: RECOGNIZE_COLLECT_MESSAGES.schemaNotContained,
   rejectedCode: 'RECOGNIZE_PAYLOAD_REJECTED',
   tooLargeCode: 'RECOGNIZE_PAYLOAD_TOO_LARGE',
   expiredCode: 'RECOGNIZE_CONSENT_EXPIRED',
-  sizeRefusal: (sizes, references) => {
+  sizeRefusal: (sizes, references, schemaBytes) => {
     const tooBig = sizes.findIndex((size) => size > RECOGNIZE_SOURCE_MAX_BYTES);
     if (tooBig >= 0) return { code: 'RECOGNIZE_PAYLOAD_REJECTED', message: RECOGNIZE_COLLECT_MESSAGES.tooBig(references[tooBig]!) };
-    return budgetRefusal('delegatedRecognize', sizes);
+    return budgetRefusal('delegatedRecognize', sizes, schemaBytes);
   },
   codesReachDiagnostics: false,
   messages: RECOGNIZE_DISPATCH_MESSAGES,
@@ -165,15 +171,20 @@ async function dispatchEgressToolCall<A extends { datasetId: string }>(
   const sandboxRoot = await context.resolveSandboxRoot({ call, datasetId: args.datasetId });
   if (!sandboxRoot) return refuse('upload_rejected', ref, count, tool.rejectedCode, tool.messages.noSandbox);
 
-  // No prompt for a dataset whose files are not all inside the sandbox (the root itself resolved once); no byte is read here.
+  // No prompt for a dataset whose files (the schema among them) are not all inside the sandbox (the root itself resolved once); no byte is read here.
+  const companion = tool.companion?.(args);
+  const checked = companion === undefined ? references : [...references, companion];
   const root = await resolveRootRealPath(sandboxRoot);
-  const contained = root.ok ? await Promise.all(references.map((relPath) => resolveAllowedPathInRealRoot(root.path, relPath))) : [root];
+  const contained = root.ok ? await Promise.all(checked.map((relPath) => resolveAllowedPathInRealRoot(root.path, relPath))) : [root];
   const outside = contained.findIndex((result) => !result.ok);
-  if (outside >= 0) return refuse('upload_rejected', ref, count, tool.rejectedCode, tool.messages.notContained(references[outside]!));
+  if (outside >= 0) {
+    const message = outside < count ? tool.messages.notContained(checked[outside]!) : tool.companionNotContained!(checked[outside]!);
+    return refuse('upload_rejected', ref, count, tool.rejectedCode, message);
+  }
 
-  // No prompt for files that could never go out: their sizes are known now (the collector checks them again after consent).
+  // No prompt for files that could never go out: their sizes, the schema's with them, are known now (the collector checks them again after consent).
   const sizes = await sizesOf(contained.map((result) => (result.ok ? result.path : '')));
-  const oversized = tool.sizeRefusal(sizes, references);
+  const oversized = tool.sizeRefusal(sizes.slice(0, count), references, sizes[count] ?? 0);
   if (oversized) return refuse('upload_rejected', ref, count, oversized.code, oversized.message);
 
   const consent = await context.consentGate.requireConsent({
