@@ -2,7 +2,7 @@
 // window shell (headless), the bundled bridges, the built UI and the stand-in
 // backend. Runs started from the signed-in page wait in the host until the user
 // presses the dialog's button with the mouse; left alone they lapse unrun.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,6 +132,58 @@ describe('approval dialogs in Chromium', () => {
     await waitForNoDialog();
     expect(await waitForReceived(message)).toMatchObject({ outcome: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } });
   }, 60_000);
+
+  it('a second 考勤汇总.csv keeps its card and the first file until it is renamed', async () => {
+    if (!existsSync(savedFile())) {
+      await mkdir(path.dirname(savedFile()), { recursive: true });
+      await writeFile(savedFile(), '上个月\n');
+    }
+    const before = readFileSync(savedFile(), 'utf8');
+    const message = '[run:write-file] 再存一次';
+    await startRun('ui-session-w', 'run-w-again', message);
+    await waitForDialog('AI 助手要保存文件');
+    await chromium.pressButton('保存', { scope: '[data-approval-dialog]' });
+    await waitForText('保存失败：目标文件已存在');
+    await waitForDialog('AI 助手要保存文件');
+    expect(readFileSync(savedFile(), 'utf8')).toBe(before);
+    expect(await receivedFor(message)).toBeUndefined();
+    await chromium.screenshot('approvals-write-same-name-kept');
+
+    await inMain("(() => { const field = document.querySelector('[data-approval-dialog] input'); field.focus(); field.select(); })()");
+    await chromium.typeInto('[data-approval-dialog] input', '考勤汇总-七月.csv', { enter: false });
+    await chromium.pressButton('保存', { scope: '[data-approval-dialog]' });
+    await waitForText('已保存 考勤汇总-七月.csv');
+    await waitForNoDialog();
+    expect(readFileSync(savedFile(), 'utf8')).toBe(before);
+    expect(readFileSync(path.join(path.dirname(savedFile()), '考勤汇总-七月.csv'), 'utf8')).toBe('工号,姓名,出勤天数\nE1001,张伟,21\nE1002,林娜,20\n');
+    expect(await waitForReceived(message)).toMatchObject({ status: 'ok', result: { displayName: '考勤汇总-七月.csv' } });
+  }, 90_000);
+
+  it('a picked save folder swapped for a link to Documents after the pick is refused, the card kept and Documents untouched', async () => {
+    const dept = path.join(chromium.root, 'shared', 'dept');
+    const documents = path.join(chromium.root, 'Documents');
+    await mkdir(dept, { recursive: true });
+    const documentsBefore = readdirSync(documents).sort();
+    const message = '[run:write-file] 改保存位置';
+    await startRun('ui-session-w', 'run-w-swap', message);
+    await waitForDialog('AI 助手要保存文件');
+    chromium.dialogs.answerSave({ canceled: false, filePath: path.join(dept, '新报表.csv') });
+    await chromium.pressButton('改保存位置…', { scope: '[data-approval-dialog]' });
+    await until(() => inMain<string>("document.querySelector('[data-approval-dialog] input').value"), (value) => value.endsWith('新报表.csv'), 'the picked location');
+    // A co-user who can write the shared folder swaps it for a link to the user's Documents.
+    renameSync(dept, `${dept}.aside`);
+    symlinkSync(documents, dept);
+    await chromium.pressButton('保存', { scope: '[data-approval-dialog]' });
+    await waitForText('保存失败：输出目标未授权');
+    await waitForDialog('AI 助手要保存文件');
+    expect(readdirSync(documents).sort()).toEqual(documentsBefore);
+    expect(readdirSync(`${dept}.aside`)).toEqual([]);
+    expect(await receivedFor(message)).toBeUndefined();
+    await chromium.screenshot('approvals-write-picked-folder-swapped');
+    await chromium.pressKey('Escape');
+    await waitForNoDialog();
+    expect(await waitForReceived(message)).toMatchObject({ outcome: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } });
+  }, 90_000);
 
   it('a bundled script runs once after 同意运行 and the toast says it has finished', async () => {
     await switchOn('kivo.builtin:attendance/internal-test-attendance');
