@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
-import { runIfMain, type ToolIo } from '../cli-kit.js';
+import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 import { listProgramFiles } from './check-import-layers.js';
 
 /** The folders checked. */
@@ -74,4 +74,4 @@ export function main(io: ToolIo, root: string = APP_ROOT): number {
   return 1;
 }
 
-runIfMain(import.meta.url, (_argv, io) => main(io));
+runIfMain(import.meta.url, withArguments({ usage: ['Usage: npm run check:user-file-roads'], options: {} }, (_args, io) => main(io)));
