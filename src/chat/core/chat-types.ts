@@ -22,6 +22,8 @@ export interface ChatSession {
   backendSessionId?: string;
   presetId?: string;
   presetTitle?: string;
+  /** The template, task package or preset a launched prompt came from, kept until a record of its task was written. */
+  launchReferences?: TaskLaunchReferences;
   pendingTodoContext?: string;
   pendingCapabilityId?: string;
   localFileMode?: boolean;

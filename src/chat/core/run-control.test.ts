@@ -189,16 +189,13 @@ describe('background turns', () => {
     reportBackgroundRunSettled(id);
     expect(toast[kind]).toHaveBeenCalledWith(text);
     expect(window.kivoDesktop?.notify?.show).toHaveBeenCalledWith({ title: notifyTitle, body });
-    // The closure record goes to the archive; its refusal changes nothing.
-    expect(window.kivoDesktop?.taskArchive?.upsert).toHaveBeenCalledWith(
-      expect.objectContaining({ id: `task:${id}:run-9`, status: kind === 'error' ? 'failed' : 'completed', source: 'chat' }),
-    );
+    // The closure record is the turn's own write, not the report's.
+    expect(window.kivoDesktop?.taskArchive?.upsert).not.toHaveBeenCalled();
   });
 
   it('a cancelled reply, or a missing session or reply, raises nothing', () => {
     const id = sessionWithReply('月报', { content: '好\n\n*[已取消]*' });
     reportBackgroundRunSettled(id);
-    expect(window.kivoDesktop?.taskArchive?.upsert).toHaveBeenCalledTimes(1);
     reportBackgroundRunSettled('missing');
     expect(toast.success).not.toHaveBeenCalled();
     expect(toast.error).not.toHaveBeenCalled();

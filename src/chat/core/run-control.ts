@@ -1,9 +1,8 @@
 import { toast } from '../../kit/toast';
-import type { ChatMessage, ChatSession } from './chat-types';
-import { getBridge, showSystemNotice } from '../../platform/desktop-bridge';
+import type { ChatMessage } from './chat-types';
+import { showSystemNotice } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from './in-flight-runs';
 import { useChatMessageStore } from './message-store';
-import { buildTaskClosureRecord } from './run-outcome';
 import { useChatSessionStore } from './session-store';
 
 /**
@@ -41,24 +40,15 @@ function findSession(sessionId: string) {
   return useChatSessionStore.getState().sessions.find((session) => session.id === sessionId);
 }
 
-/** Sends the turn's closure record to the task archive without waiting; a refusal or failure is ignored. */
-function archiveClosureRecord(session: ChatSession, message: ChatMessage): void {
-  const record = buildTaskClosureRecord({ session, message });
-  const upsert = getBridge()?.taskArchive?.upsert;
-  if (!record || typeof upsert !== 'function') return;
-  try {
-    void Promise.resolve(upsert(record)).catch(() => undefined);
-  } catch {
-    // The archive is best effort.
-  }
-}
-
-/** Reports a turn that settled in the background: its closure record, a toast and an OS notification. */
+/**
+ * Reports a turn that settled in the background: a toast and an OS
+ * notification. Its closure record is the turn's own to write, as every
+ * turn's is.
+ */
 export function reportBackgroundRunSettled(sessionId: string): void {
   const session = findSession(sessionId);
   const message = lastAssistantMessage(sessionId);
   if (!session || !message) return;
-  archiveClosureRecord(session, message);
   if (message.content.includes(CANCELLED_MARKER_TEXT)) return;
   const label = session.title.trim() || BACKGROUND_LABEL_FALLBACK;
   const failed = message.error !== undefined;

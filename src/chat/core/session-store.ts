@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import type { IpcAvailableAgent } from '../../../shared/ipc/contract';
-import type { ChatMessage, ChatSession } from './chat-types';
+import type { ChatMessage, ChatSession, TaskLaunchReferences } from './chat-types';
 import { effectiveConversationMode } from './chat-types';
 import { conversationModeFromServer, patchConversation, type ConversationMode, type ServerConversation } from './conversation-client';
 import { useChatMessageStore } from './message-store';
@@ -63,6 +63,7 @@ export interface ChatSessionState extends PersistedChatState {
   setBackendSessionId(id: string, backendSessionId: string): void;
   setConversationMeta(id: string, conversationId: string, runId: string): void;
   setPresetMetadata(id: string, presetId?: string, presetTitle?: string): void;
+  setLaunchReferences(id: string, references: TaskLaunchReferences | null): void;
   setTodoContext(id: string, text?: string | null): void;
   setCapabilityId(id: string, capabilityId?: string | null): void;
   setSessionAgent(id: string, agentId?: string | null, agentName?: string | null): void;
@@ -167,6 +168,7 @@ function isBlankReusable(session: ChatSession, mode: ConversationMode): boolean 
     !session.pendingTodoContext &&
     !session.pendingCapabilityId &&
     !session.presetId &&
+    !session.launchReferences &&
     !session.localFileMode &&
     (messagesOf(session.id)?.length ?? 0) === 0
   );
@@ -277,6 +279,13 @@ export const useChatSessionStore = create<ChatSessionState>()(
 
         setPresetMetadata(id, presetId, presetTitle) {
           updateSession(id, (session) => stamp(session, { ...(presetId ? { presetId } : {}), ...(presetTitle ? { presetTitle } : {}) }));
+        },
+
+        setLaunchReferences(id, references) {
+          updateSession(id, (session) => {
+            const { launchReferences: _dropped, ...rest } = session;
+            return references ? { ...rest, launchReferences: { ...references } } : rest;
+          });
         },
 
         setTodoContext(id, text) {

@@ -7,11 +7,9 @@ import { TaskArtifactSidebar } from '../artifacts/task-artifact-panel';
 import { ChatComposer, composerKeySends, DEFAULT_COMPOSER_PLACEHOLDER } from '../composer/chat-composer';
 import { useSpeechInput } from '../composer/use-speech-input';
 import type { ChatMessage } from '../core/chat-types';
-import { getBridge } from '../../platform/desktop-bridge';
 import { useChatMessageStore } from '../core/message-store';
 import { BACKGROUND_MOVED_TOAST, backgroundActiveRun } from '../core/run-control';
 import { clearConversationLoadFailure, useConversationLoadFailure } from '../core/conversation-load-failure';
-import { buildTaskClosureRecord } from '../core/run-outcome';
 import type { ConversationWorkspaceRef } from '../core/server-conversations';
 import type { SessionAgent } from '../core/session-store';
 import { useChatSessionStore } from '../core/session-store';
@@ -41,14 +39,14 @@ import {
   type IntakeToasts,
   type WorkspaceEntry,
 } from './intake-starts';
-import { closureLaunchOf, type ChatLaunchOptions, type ClosureLaunch } from './launch-prompt';
-import { createClosureArchiver, stableReplyTime } from './task-closure-archive';
+import { closureLaunchOf, type ChatLaunchOptions } from './launch-prompt';
 
 /**
  * The screen on which the user works with an agent, in the workbench's
  * drawer or filling the detached chat window: header, thread, composer with
  * dictation and attachments, and the task's artifacts. It also takes prompts
- * other views launch, archives settled tasks and raises the background notice.
+ * other views launch and raises the background notice; a settled task's record
+ * is its turn's to write, so what this screen shows never rewrites one.
  */
 
 export interface ChatSurfaceHandle {
@@ -139,7 +137,6 @@ export function ChatSurfaceBody({
   const [artifactDialogOpen, setArtifactDialogOpen] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
-  const pendingLaunch = useRef<ClosureLaunch | null>(null);
   useNotification();
 
   const speech = useSpeechInput({ value: composer.text, onChange: composer.setText, onError: useCallback((message: string) => void toast.warning(message), []) });
@@ -147,7 +144,6 @@ export function ChatSurfaceBody({
   const runningToolCount = useMemo(() => messages.reduce((sum, message) => sum + (message.toolCalls ?? []).filter((call) => call.status === 'pending').length, 0), [messages]);
   const clarification = useMemo(() => pendingClarificationOf(messages), [messages]);
   const artifacts = useTaskArtifacts(messages);
-  const latestAssistant = useMemo(() => [...messages].reverse().find((message) => message.role === 'assistant'), [messages]);
   const workspaceKey = resolveWorkspaceKeyForIntake(activeSession?.workspaceId ?? activeWorkspaceId, workspaces);
   const workspaceName = activeSession?.workspaceId ? resolveWorkspaceName?.(activeSession.workspaceId) : undefined;
   const canSend = !streaming;
@@ -184,10 +180,13 @@ export function ChatSurfaceBody({
       const sessions = useChatSessionStore.getState();
       const requested = options.sessionId && sessions.sessions.some((session) => session.id === options.sessionId) ? options.sessionId : undefined;
       if (requested) sessions.setActiveSession(requested);
-      pendingLaunch.current = closureLaunchOf(options);
       const seenActive = live.current.activeSessionId;
+      // The launch references go with the session the prompt is for; its turn files its record under them.
+      const launch = closureLaunchOf(options);
+      const launchTarget = requested ?? seenActive ?? (launch ? createRuntimeSessionForActiveWorkspace() : undefined);
+      if (launchTarget) useChatSessionStore.getState().setLaunchReferences(launchTarget, launch);
       if (options.presetId || options.presetTitle) {
-        const target = requested ?? seenActive ?? createRuntimeSessionForActiveWorkspace();
+        const target = requested ?? seenActive ?? launchTarget ?? createRuntimeSessionForActiveWorkspace();
         useChatSessionStore.getState().setPresetMetadata(target, options.presetId, options.presetTitle);
       }
       const existing = () => requested ?? useChatSessionStore.getState().activeSessionId ?? seenActive;
@@ -238,23 +237,6 @@ export function ChatSurfaceBody({
     if (clarificationPending) inputRef.current?.focus();
   }, [clarificationPending]);
 
-  const archiver = useMemo(
-    () =>
-      createClosureArchiver({
-        upsert: (record) => getBridge()!.taskArchive!.upsert!(record),
-        currentLaunch: () => pendingLaunch.current,
-        clearLaunch: () => (pendingLaunch.current = null),
-      }),
-    [],
-  );
-  useEffect(() => {
-    if (typeof getBridge()?.taskArchive?.upsert !== 'function' || !latestAssistant || !activeSession) return;
-    const launch = pendingLaunch.current;
-    const record = buildTaskClosureRecord({ session: activeSession, message: latestAssistant, now: stableReplyTime(latestAssistant), ...(launch ?? {}) });
-    if (!record) return;
-    return archiver.archive(record, launch);
-  }, [archiver, activeSession, latestAssistant]);
-
   const sessionForIntake = () => live.current.activeSessionId ?? createRuntimeSessionForActiveWorkspace();
   const intakeOptions = workspaceKey ? { workspaceKey } : {};
 
@@ -301,7 +283,6 @@ export function ChatSurfaceBody({
     const list = sessionId ? useChatMessageStore.getState().messages[sessionId] : undefined;
     if (list && list.length === 0) return;
     if (backgroundActiveRun()) toast.info(BACKGROUND_MOVED_TOAST);
-    pendingLaunch.current = null;
     // A dictation for the old task ends: its words would come back into the new one's composer.
     void live.current.speech.stop();
     createRuntimeSessionForActiveWorkspace();

@@ -13,7 +13,7 @@ import { useDocumentIntakeUiStore } from '../intake/intake-store';
 import { createChatTurnController } from './chat-turn';
 
 let server: LoopbackServer;
-let reply: (url: string) => ScriptedReply;
+let reply: (url: string) => ScriptedReply | Promise<ScriptedReply>;
 let loop: FakeAgentLoop;
 
 beforeAll(async () => {
@@ -220,6 +220,46 @@ describe('a chat turn over the host loop', () => {
       expect(server.requests.map((request) => request.url)).toEqual(['/api/conversations/conv-1/events?after=k2']);
     });
 
+    const bound: IpcAgentLoopServerEvent = { type: 'run_bound', runId: 'run-b', conversationId: 'conv-1', cursor: 'k0' };
+    const final = (sequence: number): IpcAgentLoopServerEvent => ({ type: 'response', content: '', done: true, invocationId: 'inv', sequence, cursor: `k${sequence}` });
+
+    it.each([
+      ['the live final frame comes while the replay runs', [frame(2, '第二段。'), frame(3, '第三段。'), final(4)]],
+      ['two pieces come swapped', [frame(1, '第一段（只在重放中）。'), frame(3, '第三段。'), frame(2, '第二段。'), final(4)]],
+    ])('ends whole, without the cut-off note, when %s', async (_name, live) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const replayed = [frame(1, '第一段（只在重放中）。'), frame(2, '第二段。'), frame(3, '第三段。'), final(4)];
+      reply = async (url) => {
+        if (!url.includes('/events?after=')) return { status: 404 };
+        await held;
+        return { status: 200, body: { events: url.includes('after=k4') ? [] : replayed } };
+      };
+      const id = newSession({ conversationId: 'conv-1', backendSessionId: 'sess-1' });
+      const sent = createChatTurnController().send('你好', id);
+      await loop.started(1);
+      loop.frame(bound);
+      for (const piece of live) loop.frame(piece);
+      await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+      release();
+      await sent;
+      expect(reply1(id)).toMatchObject({ content: '第一段（只在重放中）。第二段。第三段。', streaming: false });
+      expect(reply1(id).error).toBeUndefined();
+    });
+
+    it('ends with the cut-off note when the replay brings no end', async () => {
+      reply = (url) => (url.includes('/events?after=') ? { status: 200, body: { events: [frame(1, '第一段。')] } } : { status: 404 });
+      const id = newSession({ conversationId: 'conv-1', backendSessionId: 'sess-1' });
+      const sent = createChatTurnController().send('你好', id);
+      await loop.started(1);
+      loop.frame(bound);
+      loop.frame(frame(2, '第二段。'));
+      await vi.waitFor(() => expect(reply1(id).content).toBe('第一段。'));
+      loop.finish();
+      await sent;
+      expect(reply1(id)).toMatchObject({ streaming: false, error: { code: 'STREAM_INTERRUPTED' } });
+    });
+
     it('fails with EVENT_SEQUENCE_GAP without a conversation id, yet folds the later frames', async () => {
       const id = newSession();
       const sent = createChatTurnController().send('你好', id);
@@ -231,6 +271,34 @@ describe('a chat turn over the host loop', () => {
       loop.frame(done());
       await sent;
       expect(server.requests).toEqual([]);
+    });
+  });
+
+  describe('the task record', () => {
+    it.each([
+      ['in the foreground', false],
+      ['moved to the background', true],
+    ])('is written once by the turn when its run settles %s, with the launch references kept with the session', async (_name, background) => {
+      const upsert = vi.fn(async (record: unknown) => ({ ok: true as const, record: record as never }));
+      window.kivoDesktop = { agentLoop: loop.agentLoop, taskArchive: { upsert } } as PageBridge;
+      const id = newSession({ launchReferences: { templateId: 'tpl-1', templateTitle: '月度人事概览' } });
+      const sent = createChatTurnController().send('[run:slow] 我先去处理待办', id);
+      await loop.started(1);
+      loop.frame({ type: 'run_bound', runId: 'run-b', conversationId: 'conv-1', cursor: 'k0' });
+      loop.frame({ type: 'response', content: '第 1 段。', done: false, cursor: 'k1' });
+      if (background) {
+        useChatSessionStore.getState().setActiveSession(id);
+        useChatMessageStore.getState().setStreamingSession(id);
+        await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs[id]?.runId).toBe('run-b'));
+        useInFlightRunsStore.getState().markBackground(id);
+      }
+      await vi.waitFor(() => expect(reply1(id).content).toBe('第 1 段。'));
+      expect(upsert).not.toHaveBeenCalled();
+      loop.frame(done());
+      await sent;
+      await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(1));
+      expect(upsert.mock.calls[0]![0]).toMatchObject({ id: `task:${id}:run-b`, status: 'completed', templateId: 'tpl-1', templateTitle: '月度人事概览' });
+      await vi.waitFor(() => expect(sessionOf(id).launchReferences).toBeUndefined());
     });
   });
 

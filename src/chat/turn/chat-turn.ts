@@ -13,6 +13,7 @@ import { getBridge } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
 import { reportBackgroundRunSettled } from '../core/run-control';
+import { archiveSettledReply } from '../core/task-closure-archive';
 import { createRunTimeline, type RunEvent, type SequenceGapReport } from '../core/run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSession, type RuntimeInteractionSessionDeps } from '../core/runtime-interaction-session';
 import { generateId, useChatSessionStore } from '../core/session-store';
@@ -183,6 +184,8 @@ export function createChatTurnController(): ChatTurnController {
     const { applyMessage, onSessionBound, onRunBound } = turnLayerBindings(sessionId, assistantId, streamId);
 
     const session = findSession(sessionId);
+    /** What launched this task (a template, a task package, a preset), for its record. */
+    const launch = session?.launchReferences;
     const backendSessionId = options.backendSessionId ?? session?.backendSessionId;
     const conversationId = session?.conversationId;
     const creating = !backendSessionId && !conversationId;
@@ -197,6 +200,12 @@ export function createChatTurnController(): ChatTurnController {
     let gapInFrame = false;
     let replayInFlight = false;
     let replayAgain = false;
+    /** Who waits for the replay under way (and any it chains) to land. */
+    const landingWaiters: Array<() => void> = [];
+    const replayLanded = (): Promise<void> | undefined => (replayInFlight ? new Promise<void>((resolve) => landingWaiters.push(resolve)) : undefined);
+    const landed = () => {
+      for (const resolve of landingWaiters.splice(0)) resolve();
+    };
 
     const markSent = () => {
       const ids = sentIntakeIds;
@@ -239,12 +248,13 @@ export function createChatTurnController(): ChatTurnController {
           if (replayAgain) {
             replayAgain = false;
             replay(last);
-          }
+          } else landed();
         },
         (error: unknown) => {
           replayInFlight = false;
           replayAgain = false;
           fail(TURN_FAILURES.replayFailed[0], errorMessageOr(error, TURN_FAILURES.replayFailed[1]), 'protocol');
+          landed();
         },
       );
     };
@@ -324,6 +334,7 @@ export function createChatTurnController(): ChatTurnController {
             signal,
             interactionLayer: layer,
             onServerEvent,
+            replayLanded,
           });
         let result = await run(message, true);
         if (!result.ok && (todoContext || capabilityId) && shouldRetryWithoutTodoContext(result.status, result)) {
@@ -364,6 +375,7 @@ export function createChatTurnController(): ChatTurnController {
       clearPending();
       layer.handleStreamConnected();
       await parseSSEStream(response, onServerEvent, signal);
+      await replayLanded();
       layer.handleStreamDisconnected();
     } catch (error) {
       if (isAbortError(error)) layer.handleStreamAborted();
@@ -378,6 +390,8 @@ export function createChatTurnController(): ChatTurnController {
         } else fail(TURN_FAILURES.network[0], text || TURN_FAILURES.network[1], 'network');
       }
     } finally {
+      // The reply is final here, wherever the user is looking: its task's record is written once, by the turn.
+      archiveSettledReply(sessionId, assistantId, launch);
       releaseTurnSlot(sessionId, streamId);
       if (lastTurn === controller) lastTurn = undefined;
     }

@@ -3,6 +3,7 @@ import { isRecord } from '../../../shared/json';
 import { createRunTimeline, type RunEvent } from '../core/run-timeline';
 import { createRuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { useChatSessionStore } from '../core/session-store';
+import { archiveSettledReply } from '../core/task-closure-archive';
 import { recordLoopTurnFailure, releaseTurnSlot, turnLayerBindings } from './chat-turn';
 import { followEnterpriseAgentLoop, type LoopEventSubscribe } from './host-loop-run';
 
@@ -15,7 +16,10 @@ export interface HandedOverRun {
   signal: AbortSignal;
 }
 
-/** Follows one run taken over from a closed chat window as a turn of this window, in its latest assistant message, until it settles. */
+/**
+ * Follows one run taken over from another window as a turn of this window, in
+ * its latest assistant message, until it settles; then writes its task's record.
+ */
 export async function followRun({ sessionId, runId, assistantId, streamId, signal }: HandedOverRun, subscribe: LoopEventSubscribe): Promise<void> {
   const layer = createRuntimeInteractionSession({
     runTimeline: createRunTimeline({ joinsMidRun: true }),
@@ -32,6 +36,8 @@ export async function followRun({ sessionId, runId, assistantId, streamId, signa
     );
     if (!result.ok) recordLoopTurnFailure(layer, result);
   } finally {
+    const launch = useChatSessionStore.getState().sessions.find((session) => session.id === sessionId)?.launchReferences;
+    archiveSettledReply(sessionId, assistantId, launch);
     releaseTurnSlot(sessionId, streamId);
   }
 }

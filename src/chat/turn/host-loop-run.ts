@@ -41,6 +41,12 @@ export interface HostLoopFollowInput {
   timers?: IdleTimers;
   /** When the loop events reach the run, a batch a frame; the page's frames unless a test hands its own. */
   frames?: FrameScheduler;
+  /**
+   * While the turn replays missed frames, a promise of the replay's landing:
+   * the run's end waits for it, so a final frame the replay brings back counts
+   * before the reply is judged cut off.
+   */
+  replayLanded?: () => Promise<void> | undefined;
 }
 
 export interface HostLoopRunInput extends HostLoopFollowInput {
@@ -152,14 +158,19 @@ function watchLoopRun(input: HostLoopFollowInput, onEvent: LoopEventSubscribe, b
     const settle = () => {
       if (settled) return;
       settled = true;
-      // However the run ended (its final frame, the host's end, the watchdog), the message hears that the
-      // stream is over: a reply that never got its final frame then reads as cut off.
-      if (!aborted && !recorded) layer.handleStreamDisconnected();
       if (idleTimer !== undefined) timers.clearTimeout(idleTimer);
       idleTimer = undefined;
       unsubscribe?.();
       input.signal.removeEventListener('abort', onAbort);
-      resolve(aborted ? { ok: true, aborted: true } : (recorded ?? { ok: true }));
+      const finish = () => {
+        // However the run ended (its final frame, the host's end, the watchdog), the message hears that the
+        // stream is over: a reply whose end never reached the timeline then reads as cut off.
+        if (!aborted && !recorded) layer.handleStreamDisconnected();
+        resolve(aborted ? { ok: true, aborted: true } : (recorded ?? { ok: true }));
+      };
+      const landing = aborted ? undefined : input.replayLanded?.();
+      if (landing) landing.then(finish, finish);
+      else finish();
     };
 
     const takeFrame = (frame: IpcAgentLoopServerEvent) => {
