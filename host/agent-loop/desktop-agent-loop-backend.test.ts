@@ -110,6 +110,19 @@ describe('a run', () => {
     expect(router.settle.mock.calls[0]![0].runId).toBe(runId);
   });
 
+  it('ends the run retryable, reading nothing more, when a result never reached the backend', async () => {
+    const message = 'Local tool result submit failed: HTTP 429';
+    const settle = vi.fn(async (call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest): Promise<SettledOutcome> => ({
+      status: 'error',
+      reply: { sessionId: call.sessionId, runId: call.runId, interactionId: request.interactionId, event: { type: 'tool_result', domain: 'desktop', toolName: call.toolName, stepId: call.stepId, status: 'error', result: message, error: { code: 'LOCAL_TOOL_RESULT_SUBMIT_FAILED', message } } },
+    }));
+    const stream = streamOf({ type: 'tool_call', call: ANNOUNCEMENT, request: REQUEST }, { type: 'text_delta', delta: 'never' });
+    const events = await collect(new DesktopAgentLoopBackend({ toolRouter: { settle }, streamModel: stream }).start(start()));
+    expect(events.map((event) => event.type)).toEqual(['run_started', 'tool_result', 'error', 'run_finished']);
+    expect(events[2]).toEqual({ type: 'error', ...ids, code: 'LOCAL_TOOL_RESULT_SUBMIT_FAILED', message });
+    expect(stream.closed()).toBe(true);
+  });
+
   it('answers a call without any run identifier with the binding-missing reply and goes on', async () => {
     const router = routerSettling();
     const call = { ...ANNOUNCEMENT, runId: undefined } as DelegatedLocalToolCallAnnouncement;

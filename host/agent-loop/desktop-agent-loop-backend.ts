@@ -4,10 +4,11 @@
  * for the window that started the run, and settles every delegated call
  * through the tool router, one call at a time, while the stream waits unread.
  * A run ends with `run_finished`, with `error` then `run_finished`, or, when it
- * is cancelled, with nothing more.
+ * is cancelled, with nothing more. A result the backend never received ends
+ * the run with its error: the backend would wait for it for ever.
  */
 import { makeAgentLoopErrorEvent } from '../../shared/agent-loop/contract.js';
-import { missingBindingReply, resolveDelegatedToolCall } from '../../shared/local-executor/contract.js';
+import { LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE, missingBindingReply, resolveDelegatedToolCall } from '../../shared/local-executor/contract.js';
 import {
   runBindingOf,
   type AgentEvent,
@@ -137,6 +138,12 @@ export class DesktopAgentLoopBackend implements LoopBackend {
               const outcome = await settleUntilAbort(this.toolRouter.settle(bound, event.request, input.toolDispatchOptions), signal);
               if (!outcome) break pulling;
               yield { type: 'tool_result', ...ids, reply: outcome.reply };
+              const undelivered = outcome.reply.event.error;
+              if (undelivered?.code === LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE) {
+                // The backend never got the result it waits for: the run cannot go on, and ends as one to send again.
+                failure = { error: { code: undelivered.code, message: undelivered.message } };
+                break pulling;
+              }
               break;
             }
             default:

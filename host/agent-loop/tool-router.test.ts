@@ -198,6 +198,19 @@ describe('posting with retries', () => {
     expect(h.posted.every((reply) => !('localOutcome' in reply.event))).toBe(true);
   });
 
+  it.each<[string, Array<LocalToolResultSubmitAnswer>, string[], 'ok' | 'error']>([
+    ['a 429 naming 1 s, then a 202', [{ ok: false, status: 429, retryAfterMs: 1000 }, { ok: true, status: 202 }], ['post', 'wait 1000', 'post'], 'ok'],
+    ['a 429 naming nothing, then a 202', [{ ok: false, status: 429 }, { ok: true, status: 202 }], ['post', 'wait 500', 'post'], 'ok'],
+    ['a 503 naming 120 s every time', [{ ok: false, status: 503, retryAfterMs: 120_000 }], ['post', 'wait 60000', 'post', 'wait 60000', 'post', 'wait 60000', 'post'], 'error'],
+    ['a 429 every time', [{ ok: false, status: 429, retryAfterMs: 0 }], ['post', 'wait 0', 'post', 'wait 0', 'post', 'wait 0', 'post'], 'error'],
+  ])('%s: waits what the answer names, at most 60 s, within the passing-failure retries', async (_name, answers, timeline, status) => {
+    const h = harness({ answers, transientDelays: [500, 1500, 4000] });
+    const outcome = await h.router.settle(CALL, REQUEST);
+    expect(h.timeline).toEqual(timeline);
+    expect(outcome.status).toBe(status);
+    if (status === 'error') expect(outcome.reply.event.error?.code).toBe('LOCAL_TOOL_RESULT_SUBMIT_FAILED');
+  });
+
   it('runs a call once per interaction and tool call, also when the backend asks again under another run', async () => {
     const h = harness();
     const first = await h.router.settle(CALL, REQUEST);

@@ -2,8 +2,8 @@
  * Settles one delegated local tool call: hands it to the local executor,
  * stamps the reply with the identifiers of the backend's result request,
  * posts it to the backend and posts again when the backend is not waiting for
- * this result yet (404) or the post met a passing failure (a 5xx answer, a
- * network failure). A call runs once per result request (its interaction and
+ * this result yet (404) or the post met a passing failure (a 429 or 5xx answer,
+ * a network failure), waiting what the answer's `Retry-After` names. A call runs once per result request (its interaction and
  * tool call): a request repeated for one already settled, also under another
  * run identifier, is answered from the kept reply before any dispatch, posted
  * again only when it was not delivered, and a 409 (the backend holds it
@@ -55,7 +55,14 @@ export interface LocalToolResultSubmitAnswer {
   ok: boolean;
   status: number;
   statusText?: string;
+  /** The wait the answer's `Retry-After` names. */
+  retryAfterMs?: number;
 }
+
+/** The backend's answer to a post it will take later: "too many requests". */
+export const LOCAL_TOOL_RESULT_THROTTLED_STATUS = 429;
+/** The longest wait a `Retry-After` may impose before one repeated post. */
+export const MAX_RETRY_AFTER_WAIT_MS = 60_000;
 
 /** Posts one reply to the backend; answers the HTTP outcome, or fails outright (no sign-in, network). */
 export type SubmitLocalToolResult = (reply: LocalExecutorToolReply) => Promise<LocalToolResultSubmitAnswer>;
@@ -72,12 +79,12 @@ export function isPendingLocalToolResultRace(error: unknown): boolean {
   return error instanceof Error && error.message.includes(PENDING_RACE_MARKER);
 }
 
-/** True for a failure a later post may not meet: a 5xx answer, or the request failing on the network. */
+/** True for a failure a later post may not meet: a 429 or 5xx answer, or the request failing on the network. */
 export function isTransientLocalToolResultFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   if (error instanceof TypeError && error.message === 'fetch failed') return true;
   const status = error.message.startsWith(LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX) ? Number(error.message.slice(LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX.length)) : NaN;
-  return status >= 500 && status <= 599;
+  return status === LOCAL_TOOL_RESULT_THROTTLED_STATUS || (status >= 500 && status <= 599);
 }
 
 function defaultSleep(delayMs: number): Promise<void> {
@@ -161,19 +168,23 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
 
   /**
    * Posts until a success. The pending-result race is posted again after each
-   * delay of the pending list; a passing failure (5xx, network) after each of
-   * the transient list. A 409 means the backend already holds a result for this
-   * interaction (an earlier post of it arrived): it counts as delivered.
+   * delay of the pending list; a passing failure (429, 5xx, network) after each
+   * of the transient list, or after the wait the answer's `Retry-After` names
+   * (at most `MAX_RETRY_AFTER_WAIT_MS`). A 409 means the backend already holds
+   * a result for this interaction (an earlier post of it arrived): it counts as
+   * delivered.
    */
   private async submitWithRetry(reply: LocalExecutorToolReply): Promise<void> {
     let pendingRetries = 0;
     let transientRetries = 0;
     for (;;) {
       let failure: unknown;
+      let named: number | undefined;
       try {
         const answer = await this.submitLocalToolResult(reply);
         if (answer.ok || answer.status === LOCAL_TOOL_RESULT_ALREADY_HELD_STATUS) return;
         failure = new Error(`${LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX}${answer.status}`);
+        if (typeof answer.retryAfterMs === 'number' && Number.isFinite(answer.retryAfterMs)) named = Math.max(0, answer.retryAfterMs);
       } catch (error) {
         failure = error;
       }
@@ -184,6 +195,7 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
       } else if (isTransientLocalToolResultFailure(failure)) {
         delay = this.transientDelaysMs[transientRetries++];
         if (delay === undefined) throw failure;
+        if (named !== undefined) delay = Math.min(named, MAX_RETRY_AFTER_WAIT_MS);
       } else {
         throw failure;
       }

@@ -18,7 +18,7 @@ interface Recorded {
   body: string;
 }
 
-type Answer = { status?: number; json?: unknown; text?: string; hold?: boolean; partial?: boolean };
+type Answer = { status?: number; json?: unknown; text?: string; hold?: boolean; partial?: boolean; headers?: Record<string, string> };
 type Script = (request: Recorded, index: number) => Answer;
 
 class ScriptedBackend {
@@ -44,6 +44,7 @@ class ScriptedBackend {
           return;
         }
         res.statusCode = answer.status ?? 200;
+        for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
         if (answer.partial) {
           res.setHeader('Content-Type', 'application/json');
           res.flushHeaders();
@@ -606,6 +607,24 @@ describe('tool results', () => {
     const result = await makeClient().submitLocalToolResult(reply({ interactionId: 'a/b c' }, { status: 'cancelled' }));
     expect(result.ok).toBe(true);
     expect(JSON.parse(backend.requests.at(-1)!.body).outcome).toBe('cancelled');
+  });
+
+  it.each<[string, string | undefined, number | undefined]>([
+    ['delay seconds', '1', 1000],
+    ['a date', 'will be set', 30_000],
+    ['nothing usable', 'soon', undefined],
+    ['a negative number', '-5', undefined],
+    ['no header', undefined, undefined],
+  ])('answers the wait a Retry-After of %s names', async (_name, header, wait) => {
+    scriptExchange();
+    const id = localToolInteractionId(reply());
+    const value = header === 'will be set' ? new Date(clock.now + 30_000).toUTCString() : header;
+    backend.on('POST', `/kivo-work/api/interactions/${id}/result`, () => ({ status: 429, json: { error: 'slow down' }, ...(value ? { headers: { 'Retry-After': value } } : {}) }));
+    const result = await makeClient().submitLocalToolResult(reply());
+    expect(result.status).toBe(429);
+    if (wait === undefined) expect(result).not.toHaveProperty('retryAfterMs');
+    // A date is counted from the client's clock.
+    else expect(result.retryAfterMs).toBe(wait);
   });
 
   it('fails a reply without an event before anything is sent', async () => {

@@ -27,6 +27,7 @@ import { buildChatRequest, buildToolResultPost } from './kivo-api-records.js';
 import { isRecord } from '../../shared/json.js';
 import { errorText } from '../../shared/error-text.js';
 import { errorMessageOr } from '../../shared/ipc/refusal-codes.js';
+import { retryAfterMs } from './retry-after.js';
 
 export const DEFAULT_AUTH_EXCHANGE_TIMEOUT_MS = 15_000;
 /** How long a read of the backend (the request, the exchange before it and the whole body) may take. */
@@ -501,7 +502,8 @@ export class KivoApiClient {
       body: JSON.stringify(post.body),
     });
     await discardBody(response);
-    return { ok: isSuccess(response.status), status: response.status, statusText: response.statusText };
+    const wait = retryAfterMs(response.headers.get('retry-after'), this.now());
+    return { ok: isSuccess(response.status), status: response.status, statusText: response.statusText, ...(wait !== undefined ? { retryAfterMs: wait } : {}) };
   }
 }
 

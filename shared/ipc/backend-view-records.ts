@@ -120,6 +120,8 @@ export interface IpcLocalExecutorToolResultSubmitResponse {
   ok: boolean;
   status: number;
   statusText: string;
+  /** The wait the answer's `Retry-After` names, when it names one. */
+  retryAfterMs?: number;
 }
 
 /**
