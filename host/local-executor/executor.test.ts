@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutorToolReply } from '../../shared/local-executor/contract.js';
-import { makeLocalToolErrorReply, makeLocalToolOkReply } from '../../shared/local-executor/contract.js';
+import { LOCAL_TOOL_REPLY_NOT_REPEATABLE_MESSAGE, makeLocalToolErrorReply, makeLocalToolOkReply } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingShell, IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS } from './approvals/approval-gate.js';
 import { createLocalExecutor, type LocalExecutorParts } from '../main/local-executor-wiring.js';
 import { startLocalExecutor, type TestLocalExecutorOptions } from './local-executor.fixture.js';
-import { COMPLETED_TOOL_CALL_CACHE_MAX_CHARS, COMPLETED_TOOL_CALL_RESULT_MAX_CHARS, jsonCharsUpTo } from './settled-replies.js';
+import { COMPLETED_TOOL_CALL_CACHE_MAX_CHARS, COMPLETED_TOOL_CALL_RESULT_MAX_CHARS, SettledReplyCache, jsonCharsUpTo } from './settled-replies.js';
 import { localToolCallKey, localToolInteractionId, toLocalExecutorDiagnosticErrorCode } from './call-records.js';
 import type { GrantScopeSettings } from './grants/grant-scope.js';
 import { scriptRunOutcomeFor, shellFailReply, type DispatchToolCallOptions } from './dispatch/context.js';
@@ -156,9 +156,10 @@ describe('dedupe and the completed-call cache', () => {
     };
     const large = await pickedRead('large.txt', COMPLETED_TOOL_CALL_RESULT_MAX_CHARS + 1, 'large');
     expect((large.event.result as { content: string }).content).toHaveLength(COMPLETED_TOOL_CALL_RESULT_MAX_CHARS + 1);
-    // A repeat answers the kept outcome: the same status and ids, without the content, and nothing runs again.
+    // A large read is not kept: a repeat reads the file again, never an "ok" without its content.
     const repeat = await service.executor.dispatchToolCall(calls.get('large')!);
-    expect(repeat).toEqual({ ...large, event: { ...large.event, result: null } });
+    expect(repeat).not.toBe(large);
+    expect((repeat.event.result as { content: string }).content).toHaveLength(COMPLETED_TOOL_CALL_RESULT_MAX_CHARS + 1);
     // Replies just under the per-reply bound fill the cache's character budget; the oldest go first.
     const size = COMPLETED_TOOL_CALL_RESULT_MAX_CHARS - 1024;
     const kept = Math.floor(COMPLETED_TOOL_CALL_CACHE_MAX_CHARS / size);
@@ -169,8 +170,33 @@ describe('dedupe and the completed-call cache', () => {
     expect(again.event.status).toBe('ok');
     expect(await service.executor.dispatchToolCall(calls.get(`f-${kept - 1}`)!)).toMatchObject({ event: { status: 'ok', result: { sizeBytes: size } } });
     const lines = await auditLines(service);
-    expect(lines.filter((line) => line.ledgerId === large.interactionId)).toHaveLength(1);
+    expect(lines.filter((line) => line.ledgerId === large.interactionId)).toHaveLength(2);
     expect(lines.filter((line) => line.ledgerId === first.interactionId)).toHaveLength(2);
+  });
+
+  it('answers a repeat of a call kept as its outcome only as not repeatable, never as an "ok" without its result', () => {
+    const cache = new SettledReplyCache();
+    const target = { sessionId: 's', runId: 'r', conversationId: 'c', toolName: 'runBundledScript' as const, stepId: 'step-9' };
+    const big = { ...makeLocalToolOkReply(target, { stdoutExcerpt: 'a'.repeat(COMPLETED_TOOL_CALL_RESULT_MAX_CHARS + 1) }), interactionId: 'int-9' };
+    cache.remember('script', big);
+    expect(cache.get('script')).toEqual({
+      sessionId: 's',
+      runId: 'r',
+      conversationId: 'c',
+      interactionId: 'int-9',
+      event: {
+        type: 'tool_result',
+        domain: 'desktop',
+        toolName: 'runBundledScript',
+        stepId: 'step-9',
+        status: 'error',
+        result: LOCAL_TOOL_REPLY_NOT_REPEATABLE_MESSAGE,
+        error: { code: 'LOCAL_TOOL_REPLY_NOT_REPEATABLE', message: LOCAL_TOOL_REPLY_NOT_REPEATABLE_MESSAGE },
+      },
+    });
+    const small = makeLocalToolOkReply(target, { summary: 'ok' });
+    cache.remember('small', small);
+    expect(cache.get('small')).toBe(small);
   });
 
   it.each([

@@ -79,6 +79,7 @@ const MORE_LABELS = {
   LOCAL_TOOL_CALL_BINDING_MISSING: '本地调用缺少会话或运行信息，已拒绝执行',
   LOCAL_TOOL_DISPATCH_FAILED: '本地执行失败',
   LOCAL_TOOL_RESULT_SUBMIT_FAILED: '本地执行结果未能提交给服务端',
+  LOCAL_TOOL_REPLY_NOT_REPEATABLE: '这项本地操作已执行过，结果过大无法再次提供',
   OPERATION_NOT_FOUND: '这项确认已不存在',
   OPERATION_EXPIRED: '这项确认已过期',
   OPERATION_ALREADY_RESOLVED: '这项确认已处理',

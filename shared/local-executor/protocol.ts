@@ -199,6 +199,9 @@ export const LOCAL_EXECUTOR_CANCELLED_CODE = 'LOCAL_EXECUTOR_CANCELLED';
 export const LOCAL_EXECUTOR_ERROR_CODE = 'LOCAL_EXECUTOR_ERROR';
 export const LOCAL_TOOL_DISPATCH_FAILED_CODE = 'LOCAL_TOOL_DISPATCH_FAILED';
 export const LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE = 'LOCAL_TOOL_RESULT_SUBMIT_FAILED';
+/** A call asked for again whose result was too large to keep: it ran once and does not run twice. */
+export const LOCAL_TOOL_REPLY_NOT_REPEATABLE_CODE = 'LOCAL_TOOL_REPLY_NOT_REPEATABLE';
+export const LOCAL_TOOL_REPLY_NOT_REPEATABLE_MESSAGE = 'The call already ran and its result was too large to keep; it is not run again';
 
 /** The codes of replies made up before any dispatch; such replies go to the UI only. */
 export const LOCAL_TOOL_PREDISPATCH_GUARD_CODES = [
