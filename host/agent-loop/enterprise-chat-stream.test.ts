@@ -252,6 +252,20 @@ describe('pairing the stream records', () => {
     expect(events[4]).toMatchObject({ reply: { interactionId: 'int-again', event: { error: { code: 'LOCAL_TOOL_CALL_ANNOUNCEMENT_MISSING' } } } });
   });
 
+  it('hands over a call whose result request came before its announcement, once the announcement comes', async () => {
+    const { client } = clientAnswering(sse(resultRequest('step-w'), readFileCall('step-w'), { type: 'response', content: '', done: true }));
+    const events = await collect(client);
+    expect(shapes(events)).toEqual(['server_event:tool_progress', 'server_event:tool_call', 'tool_call', 'server_event:response']);
+    expect(events[2]).toMatchObject({ type: 'tool_call', call: { stepId: 'step-w' }, request: { interactionId: 'int-step-w', toolCallId: 'call-step-w' } });
+  });
+
+  it('answers a request still unpaired when the reply ends before passing the end on', async () => {
+    const { client } = clientAnswering(sse(resultRequest('step-u'), { type: 'response', content: '', done: true }, readFileCall('step-u')));
+    const events = await collect(client);
+    expect(shapes(events)).toEqual(['server_event:tool_progress', 'tool_result', 'server_event:response', 'server_event:tool_call']);
+    expect(events[1]).toMatchObject({ reply: { interactionId: 'int-step-u', event: { stepId: 'step-u', error: { code: 'LOCAL_TOOL_CALL_ANNOUNCEMENT_MISSING' } } } });
+  });
+
   it('drops records that are no object with a text type', async () => {
     const { client } = clientAnswering(sse('data: 42\n\n', 'data: ["a"]\n\n', 'data: {"content":"x"}\n\n', { type: 'usage', promptTokens: 1 }));
     expect(shapes(await collect(client))).toEqual(['server_event:usage']);

@@ -3,8 +3,9 @@
  * posted again after healing a refused local-executor payload (a bounded
  * number of times), and its event stream turned into model events. Every
  * server record is passed on; a delegated call is handed over once both its
- * announcement and the backend's request for its result have arrived; a result
- * request for a call that was never announced gets a visible error result.
+ * announcement and the backend's request for its result have arrived, in
+ * either order; a result request whose call was never announced by the
+ * reply's end gets a visible error result.
  */
 import {
   AGENT_LOOP_MISSING_USER_MESSAGE,
@@ -145,17 +146,21 @@ async function* enterpriseModelEvents(
   await refuseOtherMediaType(response);
   const pairing = new DelegatedToolCallPairing();
   const run = runBindingOf(start);
-  for await (const record of iterateSseStream(response, signal)) {
-    if (!isServerRecord(record)) continue;
-    yield { type: 'server_event', event: record };
-    const step = pairing.accept(record);
-    if (step.kind === 'call') {
-      yield { type: 'tool_call', call: step.call, request: step.request };
-    } else if (step.kind === 'announcement_missing') {
-      const reply = createMissingAnnouncementReply(record, step.request, run);
+  /** A request whose announcement never came is answered as a call that did not run, before the reply's end is passed on. */
+  function* unpairedReplies(): Generator<AgentLoopModelEvent> {
+    for (const waiting of pairing.drainUnpaired()) {
+      const reply = createMissingAnnouncementReply(waiting.frame, waiting.request, run);
       if (reply) yield { type: 'tool_result', reply };
     }
   }
+  for await (const record of iterateSseStream(response, signal)) {
+    if (!isServerRecord(record)) continue;
+    if (record.type === 'response' && record.done === true) yield* unpairedReplies();
+    yield { type: 'server_event', event: record };
+    const step = pairing.accept(record);
+    if (step.kind === 'call') yield { type: 'tool_call', call: step.call, request: step.request };
+  }
+  yield* unpairedReplies();
 }
 
 /** The model stream over the host's backend client, for both loop modes. Nothing is posted before the first pull. */

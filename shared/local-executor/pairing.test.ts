@@ -38,8 +38,8 @@ describe('DelegatedToolCallPairing', () => {
     expect(step.call.args).toBe('second');
     expect(step.request).toEqual({ interactionId: 'int-s1', toolCallId: 'tc-1' });
     expect(pairing.pendingStepIds()).toEqual([]);
-    // A second request for the same step no longer finds the announcement.
-    expect(pairing.accept(requestFor('s1')).kind).toBe('announcement_missing');
+    // A second request for the same step no longer finds the announcement: it waits for another.
+    expect(pairing.accept(requestFor('s1')).kind).toBe('request_waiting');
   });
 
   it('swallows the request of a blocked call once, and discards its kept announcement', () => {
@@ -48,7 +48,10 @@ describe('DelegatedToolCallPairing', () => {
     pairing.accept(announce('s2', { blocked: true }));
     expect(pairing.pendingStepIds()).toEqual([]);
     expect(pairing.accept(requestFor('s2', { localToolCall: announce('s2') }))).toEqual({ kind: 'blocked_request_dropped', stepId: 's2' });
-    expect(pairing.accept(requestFor('s2')).kind).toBe('announcement_missing');
+    expect(pairing.accept(requestFor('s2')).kind).toBe('request_waiting');
+    // A request that waits when its step is blocked is dropped with it.
+    expect(pairing.accept(announce('s2', { blocked: true }))).toEqual({ kind: 'blocked_request_dropped', stepId: 's2' });
+    expect(pairing.drainUnpaired()).toEqual([]);
   });
 
   it('does not keep a blocked frame as an announcement', () => {
@@ -70,11 +73,24 @@ describe('DelegatedToolCallPairing', () => {
     expect(step.kind === 'call' && step.call.args).toBe('announced');
   });
 
-  it('does not pair an announcement that arrives after its request; it stays kept', () => {
+  it('pairs a request that came before its announcement when the announcement comes', () => {
     const pairing = new DelegatedToolCallPairing();
-    expect(pairing.accept(requestFor('s5')).kind).toBe('announcement_missing');
-    pairing.accept(announce('s5'));
-    expect(pairing.pendingStepIds()).toEqual(['s5']);
+    expect(pairing.accept(requestFor('s5', { toolCallId: 'tc-5' }))).toEqual({ kind: 'request_waiting', stepId: 's5' });
+    const step = pairing.accept(announce('s5', { args: 'late' }));
+    expect(step).toMatchObject({ kind: 'call', stepId: 's5', call: { args: 'late' }, request: { interactionId: 'int-s5', toolCallId: 'tc-5' } });
+    expect(pairing.pendingStepIds()).toEqual([]);
+    expect(pairing.drainUnpaired()).toEqual([]);
+  });
+
+  it('drains the requests no announcement answered, once, in arrival order', () => {
+    const pairing = new DelegatedToolCallPairing();
+    pairing.accept(requestFor('s8'));
+    pairing.accept(requestFor('s9'));
+    expect(pairing.drainUnpaired().map((unpaired) => [unpaired.kind, unpaired.stepId, unpaired.toolName])).toEqual([
+      ['announcement_missing', 's8', 'readFile'],
+      ['announcement_missing', 's9', 'readFile'],
+    ]);
+    expect(pairing.drainUnpaired()).toEqual([]);
   });
 
   it.each([

@@ -43,18 +43,32 @@ export type DelegatedToolCallPairingStep =
   | { kind: 'none' }
   /** A result request found its call: the kept announcement, else the request's inline call. */
   | { kind: 'call'; call: DelegatedLocalToolCallAnnouncement; request: LocalToolResultRequest; stepId: string }
-  /** A result request for a primitive without any call: answer the UI with the announcement-missing reply. */
-  | { kind: 'announcement_missing'; request: LocalToolResultRequest; toolName: LocalExecutorPrimitive; stepId: string }
+  /** A result request came before its announcement: it waits for it. */
+  | { kind: 'request_waiting'; stepId: string }
   /** The result request of a blocked call: nothing is dispatched, posted or answered. */
   | { kind: 'blocked_request_dropped'; stepId: string };
 
+/** A result request for a primitive that no announcement ever answered: the UI gets the announcement-missing reply. */
+export interface UnpairedResultRequest {
+  kind: 'announcement_missing';
+  /** The request's own frame, as the missing-announcement reply reads it. */
+  frame: Record<string, unknown>;
+  request: LocalToolResultRequest;
+  toolName: LocalExecutorPrimitive;
+  stepId: string;
+}
+
 /**
  * The pairing state of one run: the announcements kept by step (the last one
- * wins) and the steps the backend blocked. Feed it every frame after the
- * handshake, in stream order.
+ * wins), the result requests that came before their announcement, and the
+ * steps the backend blocked. Feed it every frame after the handshake, in
+ * stream order; a request that waits pairs with the announcement of its step
+ * when that comes, and what still waits when the reply ends is drained as
+ * unpaired.
  */
 export class DelegatedToolCallPairing {
   private readonly announcements = new Map<string, DelegatedLocalToolCallAnnouncement>();
+  private readonly waitingRequests = new Map<string, UnpairedResultRequest>();
   private readonly blockedSteps = new Set<string>();
 
   accept(frame: unknown): DelegatedToolCallPairingStep {
@@ -62,13 +76,20 @@ export class DelegatedToolCallPairing {
     if (frame.type === 'tool_call') {
       if (isBlockedToolCallEvent(frame)) {
         if (typeof frame.stepId === 'string') {
-          this.blockedSteps.add(frame.stepId);
           this.announcements.delete(frame.stepId);
+          if (this.waitingRequests.delete(frame.stepId)) return { kind: 'blocked_request_dropped', stepId: frame.stepId };
+          this.blockedSteps.add(frame.stepId);
         }
         return { kind: 'none' };
       }
       const announcement = readDelegatedLocalToolCallAnnouncement(frame);
-      if (announcement) this.announcements.set(announcement.stepId, announcement);
+      if (!announcement) return { kind: 'none' };
+      const waiting = this.waitingRequests.get(announcement.stepId);
+      if (waiting) {
+        this.waitingRequests.delete(announcement.stepId);
+        return { kind: 'call', call: announcement, request: waiting.request, stepId: announcement.stepId };
+      }
+      this.announcements.set(announcement.stepId, announcement);
       return { kind: 'none' };
     }
     const request = readLocalToolResultRequest(frame);
@@ -79,7 +100,8 @@ export class DelegatedToolCallPairing {
     this.announcements.delete(stepId);
     if (call) return { kind: 'call', call, request, stepId };
     if (isLocalExecutorPrimitive(frame.toolName) && stepId.length > 0) {
-      return { kind: 'announcement_missing', request, toolName: frame.toolName, stepId };
+      this.waitingRequests.set(stepId, { kind: 'announcement_missing', frame, request, toolName: frame.toolName, stepId });
+      return { kind: 'request_waiting', stepId };
     }
     return { kind: 'none' };
   }
@@ -87,6 +109,13 @@ export class DelegatedToolCallPairing {
   /** Steps whose announcement still waits for its result request. */
   pendingStepIds(): string[] {
     return [...this.announcements.keys()];
+  }
+
+  /** The result requests still waiting for their announcement, in arrival order; they wait no more. */
+  drainUnpaired(): UnpairedResultRequest[] {
+    const unpaired = [...this.waitingRequests.values()];
+    this.waitingRequests.clear();
+    return unpaired;
   }
 }
 

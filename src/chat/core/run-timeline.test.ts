@@ -211,6 +211,12 @@ describe('run timeline: tool steps and stream ends', () => {
     expect(message.toolCalls?.[2]?.progress?.message).toBeUndefined();
   });
 
+  it('shows a step the backend asked for but never announced as one that did not run', () => {
+    const message = fold([{ type: 'local_tool_error', stepId: 'late', toolName: 'writeFile', code: 'LOCAL_TOOL_CALL_ANNOUNCEMENT_MISSING', message: '服务端已请求本地执行，但缺少对应 tool_call 参数' }, { type: 'response', done: true }]);
+    expect(message.toolCalls).toEqual([expect.objectContaining({ stepId: 'late', toolName: 'writeFile', status: 'error' })]);
+    expect(message.streaming).toBe(false);
+  });
+
   it.each([
     [{ ok: true, error: null }, 'done'],
     [{ ok: true, error: undefined }, 'done'],

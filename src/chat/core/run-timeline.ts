@@ -452,6 +452,13 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
         return merge(message, {}, { agentId: text(event.agentId) ?? null, agentName: text(event.agentName) ?? null });
       case 'local_tool_error': {
         const result = failureResult(event.code, event.message) ?? event.message;
+        const stepId = nonEmpty(event.stepId);
+        const toolName = nonEmpty(event.toolName);
+        // A step the backend asked for but never announced did not run: it shows as such.
+        if (stepId !== undefined && toolName !== undefined && !(message.toolCalls ?? []).some((call) => call.stepId === stepId)) {
+          const notRun: ToolCallInfo = { stepId, toolName, args: null, result, status: 'error', startTime: at, endTime: at };
+          return merge(message, { toolCalls: [...(message.toolCalls ?? []), notRun] });
+        }
         return mapStep(message, event.stepId, (call) => ({ ...call, result, status: 'error', endTime: at }));
       }
       case 'local_dispatch_settled': {

@@ -53,7 +53,7 @@ export interface RuntimeInteractionSession {
   handleStreamFailed(code: string, message: string, options?: { kind?: string }): void;
   handleStaleRefreshStarted(): void;
   handleStaleRefreshCompleted(): void;
-  handleLocalToolError(input: { stepId: string; message: string; code?: string }): void;
+  handleLocalToolError(input: { stepId: string; message: string; code?: string; toolName?: string }): void;
   handleLocalDispatchSettled(input: LocalDispatchSettlement): void;
   applyTransportEvent(event: RunEvent): void;
   handleSseEvent(event: RunEvent): void;
@@ -97,8 +97,8 @@ export function createRuntimeInteractionSession(deps: RuntimeInteractionSessionD
     handleStaleRefreshCompleted() {
       phase = 'reconnecting';
     },
-    handleLocalToolError({ stepId, message, code }) {
-      apply(code ? { type: 'local_tool_error', stepId, message, code } : { type: 'local_tool_error', stepId, message });
+    handleLocalToolError({ stepId, message, code, toolName }) {
+      apply({ type: 'local_tool_error', stepId, message, ...(code ? { code } : {}), ...(toolName ? { toolName } : {}) });
     },
     handleLocalDispatchSettled(input) {
       const event: Record<string, unknown> = { type: 'local_dispatch_settled', stepId: input.stepId, toolName: input.toolName, status: input.status };

@@ -241,7 +241,7 @@ function watchLoopRun(input: HostLoopFollowInput, onEvent: LoopEventSubscribe, b
           const code = reply.error?.code;
           if (reply.status === 'error' && isLocalToolPredispatchGuardCode(code)) {
             const message = reply.error?.message || (typeof reply.result === 'string' ? reply.result : '') || HOST_LOOP_FAILURES.localToolFailed;
-            layer.handleLocalToolError({ stepId: reply.stepId, message, ...(code ? { code } : {}) });
+            layer.handleLocalToolError({ stepId: reply.stepId, message, ...(code ? { code } : {}), toolName: reply.toolName });
             return;
           }
           layer.handleLocalDispatchSettled({
