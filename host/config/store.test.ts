@@ -234,6 +234,24 @@ describe('migrating an older file', () => {
     expect(warnings[0]).not.toContain('hr.example.com');
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a mode of the wrong spelling', { agentLoopMode: 'LOCAL' }],
+    ['an unknown member', { 备注: '人事部统一配置' }],
+    ['both', { agentLoopMode: 'LOCAL', 备注: '人事部统一配置' }],
+  ])('sets %s aside, owner-only with a log line, before the next save drops it', async (_name, members) => {
+    await writeRaw({ configVersion: 2, ...members });
+    const store = makeStore();
+    await store.write(saveInput({ developerMode: true }));
+    expect(await readRaw()).toEqual({ configVersion: 2, developerMode: true });
+    const aside = `config.json.set-aside-${Date.UTC(2026, 4, 28)}`;
+    const asidePath = path.join(path.dirname(configPath), aside);
+    expect(JSON.parse(await fs.readFile(asidePath, 'utf8'))).toEqual(members);
+    expect((await fs.stat(asidePath)).mode & 0o777).toBe(0o600);
+    expect(warnings).toHaveLength(1);
+    for (const name of Object.keys(members)) expect(warnings[0]).toContain(name);
+    expect(warnings[0]).not.toContain('人事部统一配置');
+  });
+
   it('sets nothing aside for a tidy rewrite that loses no value: defaults, a token moved to the vault, retired entries', async () => {
     await writeRaw({ configVersion: 2, developerMode: false, agentLoopMode: 'enterprise', kivoDataUrl: '', backendToken: 'tok', docMindOcr: { accessKeyId: 'ak' } });
     await makeStore().read();

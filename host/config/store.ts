@@ -7,7 +7,9 @@
  * operation reads the file again, and the vault when a token is bound.
  *
  * Rewrites of a read that migrates or tidies the file take a turn in the same
- * queue as the mutations, so they never race a mutation's write. A mutation
+ * queue as the mutations, so they never race a mutation's write. Whatever a
+ * rewrite would drop (an unknown member, a value of the wrong kind) is kept in
+ * an owner-only set-aside copy first, whichever read or write rewrites it. A mutation
  * goes on only from what it could read: a file that cannot be read, or a vault
  * that fails while an older file is migrated, fails the mutation instead of
  * replacing the user's settings with defaults; a file that cannot be parsed is
@@ -292,7 +294,10 @@ export class ConfigStore {
     const raw = file.value;
     const legacy = isLegacyConfigValue(raw);
     const resolution = legacy ? undefined : normalizePersistedConfig(raw, this.runtimeDefault);
-    if (resolution && !resolution.changed) return { persisted: resolution.persisted, effective: resolution.effectiveEndpoint };
+    // A member the record in effect keeps nothing of (an unknown one, a value of the wrong kind) makes the file
+    // untidy too: whichever write comes first, the tidy one sets it aside before it is lost.
+    const tidy = resolution && !resolution.changed && Object.keys(membersDroppedByTidy(raw, resolution.persisted)).length === 0;
+    if (resolution && tidy) return { persisted: resolution.persisted, effective: resolution.effectiveEndpoint };
     if (mode === 'plain') return this.mutationQueue.run(() => this.readState('read-turn'));
 
     let persisted = resolution ? resolution.persisted : migrateLegacyConfig(raw, this.runtimeDefault, this.isDev, new Date(this.now()));
