@@ -10,6 +10,7 @@ import {
   getProcessSummaryTitle,
   getResultSummary,
   isRecoveredToolTerminal,
+  PROCESS_ROW_CODE_LABELS,
   toolStatusBadge,
 } from './process-view';
 
@@ -86,12 +87,12 @@ describe('tool rows', () => {
     const pending = call({ domain: 'desktop', toolName: 'writeFile', status: 'pending', progress: { stage: 'local_tool_result_requested', message: '等待桌面本地工具结果', updatedAt: START + 5 } });
     expect(buildToolProcessItem(pending)).toMatchObject({
       title: '执行中 · 本地写入 · writeFile',
-      detail: 'local_tool_result_requested · 等待桌面本地工具结果',
+      detail: '服务端已请求本地执行 · 等待桌面本地工具结果',
       expandable: false,
       status: 'running',
       executionStageLabel: '本地写入',
     });
-    expect(buildToolProcessItem({ ...pending, status: 'done', result: { ok: true } })).toMatchObject({ detail: 'local_tool_result_requested · 等待桌面本地工具结果', expandable: true });
+    expect(buildToolProcessItem({ ...pending, status: 'done', result: { ok: true } })).toMatchObject({ detail: '服务端已请求本地执行 · 等待桌面本地工具结果', expandable: true });
   });
 
   it.each([
@@ -107,10 +108,28 @@ describe('tool rows', () => {
     expect(buildToolProcessItem(call({ toolName: 'hr.query', result: [1, 2, 3] }))).toMatchObject({ title: '成功 · hr.query', detail: '返回 3 条记录' });
     expect(buildToolProcessItem(call({ status: 'cancelled', statusReason: 'stream_disconnected', result: 'stream_disconnected' }))).toMatchObject({
       title: '已取消 · readFile',
-      detail: 'stream_disconnected',
+      detail: '回复传输中断，这一步没有完成',
       status: 'cancelled',
     });
     expect(buildToolProcessItem(call({ status: 'pending' })).detail).toBe('正在等待工具返回结果');
+  });
+
+  it.each(Object.entries(PROCESS_ROW_CODE_LABELS))('shows the code %s as its Chinese label, never the code', (code, label) => {
+    const rows = [
+      buildToolProcessItem(call({ domain: 'desktop', toolName: 'writeFile', status: 'pending', progress: { stage: code, message: '等待本地执行结果' } })),
+      buildToolProcessItem(call({ status: 'cancelled', statusReason: code, result: code })),
+      buildToolProcessItem(call({ status: 'cancelled', statusReason: code })),
+    ];
+    for (const row of rows) {
+      expect(row.detail).toContain(label);
+      expect(`${row.title} ${row.detail}`).not.toContain(code);
+    }
+  });
+
+  it('shows a progress stage it has no label for only when it is Chinese, and a repeated text once', () => {
+    const pending = (stage: string, message: string) => buildToolProcessItem(call({ status: 'pending', progress: { stage, message } })).detail;
+    expect(pending('uploading_chunks', '正在上传')).toBe('正在上传');
+    expect(pending('正在上传', '正在上传')).toBe('正在上传');
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import { getTaskExecutionStageLabel, taskExecutionStageFromToolCall, type TaskExecutionStage } from '../../../shared/capabilities/task-stages';
 import { failureCodeOf, failureMessageOf, localFailureText, localToolFailureCopy } from '../../../shared/local-executor/error-copy';
-import { LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
+import { LOCAL_EXECUTOR_DOMAIN, LOCAL_TOOL_RESULT_REQUESTED_STAGE } from '../../../shared/local-executor/protocol';
+import { isChineseSentence } from '../../../shared/text-rules';
 import type { ChatMessage, RoutingEventInfo, ThinkingTrace, ToolCallInfo } from './chat-types';
+import { STEP_NOT_REQUESTED_TEXT, type ToolSweepReason } from './run-timeline';
 
 /**
  * The process list under an assistant message: a summary title saying how
@@ -226,6 +228,26 @@ function endedResultSummary(toolCall: ToolCallInfo): string {
   return getResultSummary(toolCall.result);
 }
 
+/** Every code a tool row can carry: the progress stage the backend names, and why a stream end swept the call. */
+export type ProcessRowCode = typeof LOCAL_TOOL_RESULT_REQUESTED_STAGE | ToolSweepReason;
+
+/** What the row shows for each of its codes; the row never shows a code itself. */
+export const PROCESS_ROW_CODE_LABELS = {
+  [LOCAL_TOOL_RESULT_REQUESTED_STAGE]: '服务端已请求本地执行',
+  not_requested: STEP_NOT_REQUESTED_TEXT,
+  stream_disconnected: '回复传输中断，这一步没有完成',
+} as const satisfies Record<ProcessRowCode, string>;
+
+/**
+ * A stage or reason text as the row shows it: a code's Chinese label, a
+ * Chinese text as it stands, and nothing for a code the table does not know.
+ */
+function rowText(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  if (Object.hasOwn(PROCESS_ROW_CODE_LABELS, value)) return PROCESS_ROW_CODE_LABELS[value as ProcessRowCode];
+  return isChineseSentence(value) ? value : undefined;
+}
+
 export function buildToolProcessItem(toolCall: ToolCallInfo): ProcessPreviewItem {
   const status = rowStatusOf(toolCall.status);
   const stage = taskExecutionStageFromToolCall(toolCall);
@@ -235,19 +257,23 @@ export function buildToolProcessItem(toolCall: ToolCallInfo): ProcessPreviewItem
     .join(SEPARATOR);
   const progress = toolCall.progress;
   const progressText = progress
-    ? [progress.stage, isNumber(progress.percent) ? `${progress.percent}%` : undefined, progress.message]
+    ? [rowText(progress.stage), isNumber(progress.percent) ? `${progress.percent}%` : undefined, progress.message]
         .filter((part): part is string => typeof part === 'string' && part !== '')
+        .filter((part, index, parts) => parts.indexOf(part) === index)
         .join(SEPARATOR)
     : '';
   const pending = toolCall.status === 'pending';
   // A call that failed or was cancelled tells how it ended, not the progress it was waiting on.
   const interrupted = toolCall.status === 'error' || toolCall.status === 'cancelled';
-  const summary = pending ? '' : endedResultSummary(toolCall);
+  const ended = pending ? '' : endedResultSummary(toolCall);
+  // A swept call's result is its sweep reason's code: the row shows its label.
+  const summary = Object.hasOwn(PROCESS_ROW_CODE_LABELS, ended) ? PROCESS_ROW_CODE_LABELS[ended as ProcessRowCode] : ended;
+  const reason = rowText(toolCall.statusReason);
   let detail: string | undefined;
-  if (interrupted) detail = summary || toolCall.statusReason || undefined;
+  if (interrupted) detail = summary || reason;
   else if (progressText !== '') detail = progressText;
   else if (summary !== '') detail = summary;
-  else if (toolCall.statusReason) detail = toolCall.statusReason;
+  else if (reason) detail = reason;
   else if (pending) detail = '正在等待工具返回结果';
   const item: ProcessPreviewItem = {
     id: `tool:${toolCall.stepId}`,

@@ -173,8 +173,12 @@ const STREAM_INTERRUPTED_MESSAGE = 'The reply stream ended before its final fram
 /** What a step announced but never asked for reads when the reply ends without it. */
 export const STEP_NOT_REQUESTED_TEXT = '服务端未请求执行这一步，它没有运行';
 
+/** Why a stream end swept a call that had not ended: the reply ended without asking for it, or the stream broke off. */
+export const TOOL_SWEEP_REASONS = ['not_requested', 'stream_disconnected'] as const;
+export type ToolSweepReason = (typeof TOOL_SWEEP_REASONS)[number];
+
 /** The tool status a stream end gives the calls it sweeps. */
-export function finalizeStatusForStreamEnd(terminal: string): { status: ToolCallStatus; statusReason?: string } {
+export function finalizeStatusForStreamEnd(terminal: string): { status: ToolCallStatus; statusReason?: ToolSweepReason } {
   if (terminal === 'error') return { status: 'error' };
   if (terminal === 'cancelled') return { status: 'cancelled' };
   if (terminal === 'done') return { status: 'cancelled', statusReason: 'not_requested' };
