@@ -32,18 +32,23 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
  * class instances are not JSON. Member names are not examined.
  */
 export function isJsonValue(value: unknown, depth = 0): value is JsonValue {
-  if (depth > MAX_JSON_DEPTH) return false;
+  return isJsonValueWithin(value, MAX_JSON_DEPTH, depth);
+}
+
+/** `isJsonValue` with another depth limit, for an input whose own model nests deeper than free-form inputs may. */
+export function isJsonValueWithin(value: unknown, maxDepth: number, depth = 0): value is JsonValue {
+  if (depth > maxDepth) return false;
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i += 1) {
-      if (!isJsonValue(value[i], depth + 1)) return false;
+      if (!isJsonValueWithin(value[i], maxDepth, depth + 1)) return false;
     }
     return true;
   }
   if (!isPlainObject(value)) return false;
   for (const key of Object.keys(value)) {
-    if (!isJsonValue(value[key], depth + 1)) return false;
+    if (!isJsonValueWithin(value[key], maxDepth, depth + 1)) return false;
   }
   return true;
 }

@@ -7,7 +7,8 @@
  */
 import * as z from 'zod';
 import { isBiHostRendererMessage, type BiHostRendererMessage } from '../bi/channel-contract.js';
-import { isJsonObject, isJsonValue, isPlainObject, type JsonObject, type JsonValue } from '../json.js';
+import { isJsonObject, isJsonValueWithin, isPlainObject, type JsonObject, type JsonValue } from '../json.js';
+import { MAX_CHAT_SNAPSHOT_DEPTH } from './window-records.js';
 import { ARCHIVE_QUERY_MAX_LENGTH } from '../archives/records.js';
 
 // ---- building blocks --------------------------------------------------------
@@ -23,8 +24,8 @@ export const id = z.string().trim().min(1).refine(withinUnits(256));
 export const optionalId = boundedString(256).optional();
 /** Missing, or an identifier of 1 to 256 characters. */
 export const optionalNonEmptyId = id.optional();
-/** Plain JSON, passed on unchanged. */
-export const jsonValue = z.custom<JsonValue>((value) => isJsonValue(value));
+/** A chat snapshot: plain JSON, passed on unchanged, nested as deep as the chat's message model does. */
+export const chatSnapshotValue = z.custom<JsonValue>((value) => isJsonValueWithin(value, MAX_CHAT_SNAPSHOT_DEPTH));
 /** A plain JSON record, passed on unchanged. */
 export const jsonObject = z.custom<JsonObject>((value) => isJsonObject(value));
 /** At most 200 identifiers; may be empty and may repeat an entry. */

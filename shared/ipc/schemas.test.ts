@@ -284,9 +284,11 @@ describe('BI view', () => {
 
 describe('free-form JSON', () => {
   table([
-    ['the deepest value 12 levels below the top passes', 'kivo-chat:save-state', nest(12, 1)],
-    ['13 levels fail', 'kivo-chat:save-state', nest(13, 1), INVALID],
-    ['an empty list at level 12 passes', 'kivo-chat:save-state', nest(11, [[]])],
+    ['the deepest value 12 levels below the top passes', 'kivo-api:submit-interaction-result', { a: nest(11, 1) }],
+    ['13 levels fail', 'kivo-api:submit-interaction-result', { a: nest(12, 1) }, INVALID],
+    ['an empty list at level 12 passes', 'kivo-api:submit-interaction-result', { a: nest(10, [[]]) }],
+    ['a chat snapshot 64 levels deep passes', 'kivo-chat:save-state', nest(64, 1)],
+    ['a chat snapshot 65 levels deep fails', 'kivo-chat:open-window', nest(65, 1), INVALID],
     ['NaN inside fails', 'kivo-chat:save-state', { a: [Number.NaN] }, INVALID],
     ['an infinity inside fails', 'kivo-task-archive:upsert', { a: Number.NEGATIVE_INFINITY }, INVALID],
     ['a date inside fails', 'kivo-api:submit-interaction-result', { at: new Date(0) }, INVALID],

@@ -47,6 +47,14 @@ export const SPEECH_SESSION_ELSEWHERE = 'session_elsewhere';
 /** The detached chat window's state: any JSON value to the contract. */
 export type IpcChatSnapshot = JsonValue;
 
+/**
+ * Levels a chat snapshot may nest below its top: its messages lie four deep
+ * (snapshot, message lists, a session's list, a message), and what a message
+ * carries from the backend (a form's fields and options, a tool's arguments,
+ * an interaction's payload) nests on below them; free-form inputs stop at 12.
+ */
+export const MAX_CHAT_SNAPSHOT_DEPTH = 64;
+
 /** What the main window is told when the detached chat window closed. */
 export interface IpcChatWindowClosed {
   /** The closed window's last state, when it belongs to the sign-in in force. */

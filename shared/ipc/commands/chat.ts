@@ -8,17 +8,17 @@ import type {
   IpcChatWindowClosed,
 } from '../window-records.js';
 import { declareNamespace, invoke, push, MAIN_AND_CHAT, MAIN_ONLY, SAFE } from './declare.js';
-import { jsonValue, none } from '../input-schemas.js';
+import { chatSnapshotValue, none } from '../input-schemas.js';
 
 export const CHAT_COMMANDS = declareNamespace({
   namespace: 'chat',
   prefix: 'kivo-chat',
   invoke: {
     // Optional for the bridge method, but the schema refuses an absent value: the UI always sends a snapshot.
-    // Any JSON value, but an input must be given: the absent value is not JSON.
+    // Any JSON value as deep as the chat's messages nest, but an input must be given: the absent value is not JSON.
     'open-window': invoke<IpcChatOpenResult, IpcChatSnapshot>()({
       inputKind: 'optional',
-      schema: jsonValue,
+      schema: chatSnapshotValue,
       roles: MAIN_ONLY,
       chatWindow: false,
       sensitiveClasses: SAFE,
@@ -34,7 +34,7 @@ export const CHAT_COMMANDS = declareNamespace({
     }),
     'save-state': invoke<IpcChatSaveResult, IpcChatSnapshot>()({
       inputKind: 'required',
-      schema: jsonValue,
+      schema: chatSnapshotValue,
       roles: MAIN_AND_CHAT,
       chatWindow: true,
       sensitiveClasses: SAFE,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isJsonValue } from '../../../shared/json';
+import { isJsonValue, isJsonValueWithin } from '../../../shared/json';
+import { MAX_CHAT_SNAPSHOT_DEPTH } from '../../../shared/ipc/window-records';
 import type { ChatMessage, ChatSession } from './chat-types';
 import {
   MAX_CHAT_SNAPSHOT_BYTES,
@@ -91,17 +92,45 @@ describe('making a snapshot fit', () => {
   const nest = (levels: number): unknown => (levels === 0 ? { leaf: true } : { next: nest(levels - 1) });
 
   it('sends a list or record whose members lie too deep as its JSON text, and passes the host\'s check', () => {
-    const deep = nest(20);
+    const deep = nest(80);
     const safe = toJsonSafe({ a: deep, b: [undefined, Number.NaN, () => 1], c: undefined, d: new Date(0) }) as Record<string, unknown>;
-    expect(isJsonValue(safe)).toBe(true);
+    expect(isJsonValueWithin(safe, MAX_CHAT_SNAPSHOT_DEPTH)).toBe(true);
     expect(safe).not.toHaveProperty('c');
     expect(safe.b).toEqual([null, null, null]);
     expect(safe.d).toBe('1970-01-01T00:00:00.000Z');
     let level: unknown = safe.a;
-    for (let i = 0; i < 11; i += 1) level = (level as { next: unknown }).next;
+    for (let i = 0; i < MAX_CHAT_SNAPSHOT_DEPTH - 1; i += 1) level = (level as { next: unknown }).next;
     expect(typeof level).toBe('string');
-    expect(JSON.parse(level as string)).toEqual(nest(9));
-    expect(toJsonSafe({ ok: nest(10) })).toEqual({ ok: nest(10) });
+    expect(JSON.parse(level as string)).toEqual(nest(80 - MAX_CHAT_SNAPSHOT_DEPTH + 1));
+    expect(toJsonSafe({ ok: nest(40) })).toEqual({ ok: nest(40) });
+  });
+
+  it('carries a waiting form and an answered one exactly as they are, fields and submitted values included', () => {
+    const form = {
+      interactionId: 'int-form',
+      kind: 'form',
+      status: 'pending',
+      payload: {
+        form: {
+          title: '结构化信息填报',
+          fields: [
+            { name: 'employeeNo', label: '工号', type: 'text', required: true, validation: { rules: [{ kind: 'pattern', value: '^E\\d+$' }] } },
+            { name: 'leaveType', label: '假别', type: 'select', options: [{ value: 'annual', label: '年假', meta: { quota: { days: [5, 10] } } }] },
+          ],
+        },
+        submitted: { values: { employeeNo: 'E1001', leaveType: { value: 'annual', detail: { range: [{ from: '2026-07-01' }] } } } },
+      },
+    };
+    const reply = { ...message('form-reply', '请填写表单'), role: 'assistant' as const, streaming: true, runDetail: { startedAt: 5, pendingInteractions: [form] } } as unknown as ChatMessage;
+    useChatSessionStore.setState({ sessions: [session('s1', 1, { conversationId: 'c1' })], activeSessionId: 's1' });
+    useChatMessageStore.setState({ messages: { s1: [reply] } });
+    const { snapshot, fits } = buildChatWindowSnapshot();
+    expect(fits).toBe(true);
+    expect(isJsonValueWithin(snapshot, MAX_CHAT_SNAPSHOT_DEPTH)).toBe(true);
+    expect(isJsonValue(snapshot)).toBe(false);
+    clearAllChatState();
+    applyChatWindowSnapshot(JSON.parse(JSON.stringify(snapshot)));
+    expect(useChatMessageStore.getState().messages.s1?.[0]?.runDetail?.pendingInteractions).toEqual([form]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { MAX_JSON_DEPTH, isRecord } from '../../../shared/json';
+import { isRecord } from '../../../shared/json';
+import { MAX_CHAT_SNAPSHOT_DEPTH } from '../../../shared/ipc/window-records';
 import type { ChatMessage, ChatSession } from './chat-types';
 import { useChatMessageStore } from './message-store';
 import { useChatSessionStore, type SessionAgent } from './session-store';
@@ -8,9 +9,11 @@ import { useChatSessionStore, type SessionAgent } from './session-store';
  * through the host: sessions, every session's messages and the agent facts,
  * with workspaces and agents only as references.
  *
- * The host keeps a snapshot only when it is plain JSON nested at most 12
- * levels and at most 2 MiB as UTF-8 JSON text, so a snapshot is made to fit:
- * a list or record whose members would lie deeper goes as its JSON text, and
+ * The host keeps a snapshot only when it is plain JSON nested at most
+ * `MAX_CHAT_SNAPSHOT_DEPTH` levels (deeper than any message the chat builds
+ * nests, so every message, card and pending interaction goes as it is) and
+ * at most 2 MiB as UTF-8 JSON text, so a snapshot is made to fit: a list or
+ * record whose members would lie deeper still goes as its JSON text, and
  * over the size, bound sessions other than the active one go with empty
  * message lists, oldest first, so the other window reloads them from the
  * server instead of losing the turns made here.
@@ -114,7 +117,7 @@ export function toJsonSafe(value: unknown, depth = 0): unknown {
   if (typeof current === 'number') return Number.isFinite(current) ? current : null;
   if (typeof current !== 'object') return undefined;
   if (Array.isArray(current)) {
-    if (depth >= MAX_JSON_DEPTH && current.length > 0) return JSON.stringify(current);
+    if (depth >= MAX_CHAT_SNAPSHOT_DEPTH && current.length > 0) return JSON.stringify(current);
     return current.map((item) => {
       const safe = toJsonSafe(item, depth + 1);
       return safe === undefined ? null : safe;
@@ -122,7 +125,7 @@ export function toJsonSafe(value: unknown, depth = 0): unknown {
   }
   const record = current as Record<string, unknown>;
   const keys = Object.keys(record);
-  if (depth >= MAX_JSON_DEPTH && keys.some((key) => toJsonSafe(record[key], MAX_JSON_DEPTH + 1) !== undefined)) return JSON.stringify(record);
+  if (depth >= MAX_CHAT_SNAPSHOT_DEPTH && keys.some((key) => toJsonSafe(record[key], MAX_CHAT_SNAPSHOT_DEPTH + 1) !== undefined)) return JSON.stringify(record);
   const copy: Record<string, unknown> = {};
   for (const key of keys) {
     const safe = toJsonSafe(record[key], depth + 1);
