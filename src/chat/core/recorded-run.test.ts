@@ -272,7 +272,7 @@ describe('fold rules over recorded stand-in runs', () => {
     const row = buildProcessPreviewItems(message, Date.now()).find((item) => item.icon === 'tool')!;
     expect(row.title).toBe(title);
     if (detail) expect(row.detail).toBe(detail);
-    else expect(row.detail).toBe('local_tool_result_requested · 等待本地执行结果');
+    else expect(row.detail).toBe('服务端已请求本地执行 · 等待本地执行结果');
     expect(englishIn(row.title, 'listDirectory')).toEqual([]);
     expect(englishIn(message.content, 'listDirectory')).toEqual([]);
   });
