@@ -413,6 +413,56 @@ describe('a start whose window closes while it reads the settings', () => {
   });
 });
 
+describe('runs a chat popped out of a live window takes along', () => {
+  it('hold their pushes from the pop-out, reach the new window in order once it listens, and leave the runs the window starts later where they are', async () => {
+    await main.invoke('kivo-agent-loop:start', input('run-popped'));
+    const run = backend.last();
+    run.emit({ type: 'server_event', event: { type: 'response', content: '第 1 段。' } });
+    await settle();
+    const move = ipc.beginRunMove(main);
+    expect(move.runs).toEqual([{ sessionId: 'session-1', runId: 'run-popped' }]);
+    run.emit({ type: 'server_event', event: { type: 'response', content: '第 2 段。' } });
+    await settle();
+    move.complete(chat);
+    run.emit({ type: 'server_event', event: { type: 'response', content: '第 3 段。' } });
+    await settle();
+    const pieces = (page: MemoryPage) => loopEvents(page).map((event) => (event.type === 'server_event' ? event.event.content : event.type));
+    expect(pieces(main)).toEqual(['第 1 段。']);
+    expect(pieces(chat)).toEqual([]);
+    ipc.runReceiverReady(chat);
+    run.emit({ type: 'server_event', event: { type: 'response', done: true } });
+    run.emit({ type: 'run_finished' });
+    run.end();
+    await settle();
+    expect(pieces(chat)).toEqual(['第 2 段。', '第 3 段。', undefined, 'run_finished']);
+    expect(pieces(main)).toEqual(['第 1 段。']);
+
+    // A later run of the main window stays its own; a move that opens no window gives back what it held.
+    await main.invoke('kivo-agent-loop:start', { ...input('run-stays'), sessionId: 'session-2' });
+    const stays = backend.last();
+    const none = ipc.beginRunMove(main);
+    stays.emit({ type: 'server_event', event: { type: 'response', content: '留在工作台' } });
+    await settle();
+    expect(pieces(main)).toEqual(['第 1 段。']);
+    none.complete(undefined);
+    await settle();
+    expect(pieces(main)).toEqual(['第 1 段。', '留在工作台']);
+  });
+
+  it('come back with what they held when the new window closes before it listens', async () => {
+    await main.invoke('kivo-agent-loop:start', input('run-back'));
+    const run = backend.last();
+    const move = ipc.beginRunMove(main);
+    move.complete(chat);
+    run.emit({ type: 'server_event', event: { type: 'response', content: '第 1 段。' } });
+    await settle();
+    chat.destroy();
+    ipc.handOverRuns(chat, main);
+    await settle();
+    expect(loopEvents(main).map((event) => (event.type === 'server_event' ? event.event.content : event.type))).toEqual(['第 1 段。']);
+  });
+});
+
 describe('a run whose window begins to close', () => {
   /** Marks the page's window as closing, as the shell does the moment a close begins. */
   const beginClose = (page: MemoryPage) => Object.assign(page, { isClosing: () => true });

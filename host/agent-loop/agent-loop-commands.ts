@@ -31,7 +31,7 @@ import { providerFromSettings } from './loop-provider.js';
 import { errorText } from '../../shared/error-text.js';
 import { signInKeyOf, type SignInCredential } from '../auth/sign-in-key.js';
 import { RunApprovalTracker, type RunApprovalCanceller, type RunApprovalChannel, type RunApprovalRecords } from './run-approvals.js';
-import { RunRoutes, type RunRoute, type RunRouteIds } from './run-routes.js';
+import { RunRoutes, type RunMove, type RunRoute, type RunRouteIds } from './run-routes.js';
 
 /** The end a run stopped for its sign-in reports: its code, and the sentence its message shows. */
 export const AGENT_LOOP_SIGN_IN_ENDED_CODE = 'AGENT_LOOP_SIGN_IN_ENDED';
@@ -80,6 +80,13 @@ export interface AgentLoopIpc {
    * it) before anything of theirs is delivered.
    */
   handOverRuns(from: PageContext, to: PageContext | undefined, announce?: (runs: readonly RunRouteIds[]) => void): void;
+  /**
+   * A chat pops out of the live page `from`: the runs it started are held
+   * until `complete` moves them to the new window's page (or back).
+   */
+  beginRunMove(from: PageContext): RunMove;
+  /** The page runs were moved to listens now: it gets what they held. */
+  runReceiverReady(page: PageContext): void;
   /**
    * Runs after every change of the stored sign-in: each run begun under
    * another sign-in than the one now in force is stopped, and what it left
@@ -294,6 +301,8 @@ export function registerAgentLoopCommands({
   return {
     activeRunIds: () => [...active.keys()],
     handOverRuns: (from, to, announce) => routes.handOver(from, to, announce),
+    beginRunMove: (from) => routes.beginMove(from),
+    runReceiverReady: (page) => routes.receiverReady(page),
     followSignIn: async () => {
       const signIn = await currentSignIn();
       if (signIn !== lastSignIn) signInChanges += 1;

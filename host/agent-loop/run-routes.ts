@@ -13,6 +13,10 @@
  * route opened for a page already handed over (a start that arrived after its
  * window closed) was named in no hand-over, so no page will receive it and it
  * is released.
+ *
+ * A chat popped out of a live window takes that window's runs along: from
+ * the pop-out request until the new window listens, their pushes are held,
+ * then delivered to it in order.
  */
 import type { IpcPushChannel } from '../../shared/ipc/channels.js';
 import type { IpcPushPayload } from '../../shared/ipc/contract-maps.js';
@@ -44,16 +48,30 @@ export interface RunRoute {
   end(): void;
 }
 
+/** Runs on their way from a live page to another: their pushes are held until the move completes. */
+export interface RunMove {
+  /** The runs that move. */
+  readonly runs: readonly RunRouteIds[];
+  /**
+   * Moves them to `to`, which gets what they held once it is ready to
+   * receive them (see `receiverReady`); without `to` they stay with the
+   * page they came from, which gets what they held at once.
+   */
+  complete(to: PageContext | undefined): void;
+}
+
 export class RunRoutes {
   private readonly routes = new Set<Route>();
   /** Each closed page's hand-over: the page that took its runs, or null when none did. */
   private readonly handedOver = new WeakMap<PageContext, PageContext | null>();
+  /** Pages runs were moved to that do not listen yet: what the runs push waits until they are ready. */
+  private readonly unready = new WeakSet<PageContext>();
 
   constructor(private readonly bus: Pick<IpcPusher, 'pushTo'>) {}
 
   /** A route of a run started by `page`; none receives it when `page` was handed over already. */
   open(page: PageContext, ids: RunRouteIds): RunRoute {
-    const route = new Route(this.bus, ids, (done) => this.routes.delete(done));
+    const route = new Route(this.bus, ids, (done) => this.routes.delete(done), (target) => this.unready.has(target));
     this.routes.add(route);
     route.moveTo(this.handedOver.has(page) ? undefined : page);
     return route;
@@ -71,6 +89,32 @@ export class RunRoutes {
     const moving = [...this.routes].filter((route) => route.reportsTo(from));
     announce?.(target ? moving.map((route) => route.ids) : []);
     for (const route of moving) route.moveTo(target);
+  }
+
+  /**
+   * Begins moving every run that reports to the live page `from` (a chat
+   * popped out of it): from now until `complete`, their pushes are held, so
+   * none is shown by a page that no longer shows the run nor lost on the way.
+   */
+  beginMove(from: PageContext): RunMove {
+    const moving = [...this.routes].filter((route) => route.reportsTo(from));
+    for (const route of moving) route.hold();
+    let done = false;
+    return {
+      runs: moving.map((route) => route.ids),
+      complete: (to) => {
+        if (done) return;
+        done = true;
+        if (to) this.unready.add(to);
+        for (const route of moving) route.moveTo(route.reportsTo(from) ? (to ?? from) : route.currentTarget());
+      },
+    };
+  }
+
+  /** The page runs were moved to listens now: it gets what they held, in order. */
+  receiverReady(page: PageContext): void {
+    if (!this.unready.delete(page)) return;
+    for (const route of [...this.routes]) if (route.reportsTo(page)) route.flush();
   }
 
   /**
@@ -104,12 +148,29 @@ class Route implements RunRoute {
   private ended = false;
   private target: PageContext | undefined;
   private moves = 0;
+  /** Pushes wait while the run is being moved. */
+  private holding = false;
 
   constructor(
     private readonly bus: Pick<IpcPusher, 'pushTo'>,
     readonly ids: RunRouteIds,
     private readonly forget: (route: Route) => void,
+    /** Whether a page the run was moved to does not listen yet. */
+    private readonly unready: (page: PageContext) => boolean,
   ) {}
+
+  hold(): void {
+    this.holding = true;
+  }
+
+  currentTarget(): PageContext | undefined {
+    return this.target;
+  }
+
+  /** Delivers what the route held, once its page receives. */
+  flush(): void {
+    this.deliverHeld();
+  }
 
   get handedOver(): boolean {
     return this.moves > 1;
@@ -127,29 +188,41 @@ class Route implements RunRoute {
     return this.target === page;
   }
 
+  private waits(target: PageContext): boolean {
+    // The page is going or gone (held until its window's close is handed over), the run is being moved,
+    // or its new page does not listen yet.
+    return gone(target) || this.holding || this.unready(target);
+  }
+
   push<C extends IpcPushChannel>(channel: C, payload: IpcPushPayload<C>): void {
     const target = this.target;
     if (!target) return;
-    if (!gone(target)) {
+    if (!this.waits(target)) {
       this.bus.pushTo(target, channel, payload);
       return;
     }
-    // The page is going or gone: held until its window's close is handed over.
     this.held.push({ channel, payload } as HeldPush);
     if (this.held.length > MAX_HELD_RUN_PUSHES) this.held.shift();
   }
 
   end(): void {
     this.ended = true;
-    if (!this.target || !gone(this.target)) this.forget(this);
+    if (!this.target || !this.waits(this.target)) this.forget(this);
   }
 
   moveTo(page: PageContext | undefined): void {
+    this.target = page;
+    this.holding = false;
+    this.moves += 1;
+    this.deliverHeld();
+  }
+
+  /** What was held goes to the page now (or, with none, is dropped); an ended run's route goes once nothing waits. */
+  private deliverHeld(): void {
     const held = this.held;
     this.held = [];
-    this.target = page;
-    this.moves += 1;
+    const page = this.target;
     if (page) for (const { channel, payload } of held) this.push(channel, payload as IpcPushPayload<typeof channel>);
-    if (!page || (this.ended && !gone(page))) this.forget(this);
+    if (!page || (this.ended && !this.waits(page))) this.forget(this);
   }
 }

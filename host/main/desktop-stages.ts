@@ -87,6 +87,7 @@ export function createWindowState(
     signedInIdentity: signedInIdentityProvider(configStore),
     pusher: bus,
     handOverRuns: (from, to, announce) => agentLoop.handOverRuns(from, to, announce),
+    moveRuns: { begin: (from) => agentLoop.beginRunMove(from), ready: (page) => agentLoop.runReceiverReady(page) },
     log: (line) => log.warn(line),
   });
   events.answer('appWindows', () => [windows.mainWindow, windows.chatWindow]);

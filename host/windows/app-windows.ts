@@ -44,6 +44,17 @@ export interface AppWindowsOptions {
    * closes, its runs report to no page.
    */
   handOverRuns?: (from: PageContext, to: PageContext | undefined, announce?: (runs: readonly { sessionId: string }[]) => void) => void;
+  /**
+   * A chat popped out of the main window takes its runs along: `begin` holds
+   * the pushes of the runs the main window's page started, and the move's
+   * `complete` sends them to the new chat window's page (or back to the main
+   * window when no new window opened); `ready` tells that the chat window's
+   * page listens, so it gets what they held.
+   */
+  moveRuns?: {
+    begin(from: PageContext): { readonly runs: readonly { sessionId: string }[]; complete(to: PageContext | undefined): void };
+    ready(page: PageContext): void;
+  };
   log: (line: string) => void;
 }
 
@@ -59,6 +70,8 @@ export class AppWindows {
   private chatWindowState: OwnedSnapshot | undefined;
   /** The sign-in the open chat window belongs to; undefined when it was opened signed out. */
   private chatOwner: string | undefined;
+  /** Chat window pages that read their initial state, and so listen for the runs moved to them. */
+  private readonly listening = new WeakSet<PageContext>();
 
   constructor(private readonly options: AppWindowsOptions) {}
 
@@ -141,28 +154,59 @@ export class AppWindows {
     return owner !== undefined && state?.owner === owner ? state.value : undefined;
   }
 
-  async openChatWindow(snapshot: unknown): Promise<IpcChatOpenResult> {
-    const owner = await this.currentOwner();
-    const accepted = owner === undefined ? undefined : normalizeChatSnapshot(snapshot);
-    if (owner !== undefined && accepted !== undefined) this.chatWindowState = { value: accepted, owner };
-    // A second request while the first is still creating the window finds that window.
-    if (!this.liveChatWindow() && this.chatOpening) await this.chatOpening.catch(() => undefined);
-    const open = this.liveChatWindow();
-    if (open && this.chatOwner === owner) {
-      this.focusWindow(open);
-      return { ok: true, alreadyOpen: true };
-    }
-    // A window left from another sign-in goes before this user's opens.
-    if (open) this.guarded('closing a chat window of another sign-in', () => open.close());
-    this.chatOwner = owner;
-    const opening = this.createChatWindow();
-    this.chatOpening = opening;
+  /**
+   * Opens (or focuses) the chat window with the snapshot `sender` made. When
+   * the main window's page pops its chat out into a new window, the runs it
+   * started go along from this moment: the new window shows their replies to
+   * their end, and the answer names their sessions.
+   */
+  async openChatWindow(snapshot: unknown, sender?: PageContext): Promise<IpcChatOpenResult> {
+    const fromMain = sender !== undefined && this.main !== undefined && !this.main.isDestroyed() && this.main.contents === sender;
+    // Held before anything is awaited, so no push of theirs goes to a window that is about to hide its chat.
+    const move = fromMain ? this.startRunMove(sender) : undefined;
+    let movedTo: PageContext | undefined;
     try {
-      await opening;
+      const owner = await this.currentOwner();
+      const accepted = owner === undefined ? undefined : normalizeChatSnapshot(snapshot);
+      if (owner !== undefined && accepted !== undefined) this.chatWindowState = { value: accepted, owner };
+      // A second request while the first is still creating the window finds that window.
+      if (!this.liveChatWindow() && this.chatOpening) await this.chatOpening.catch(() => undefined);
+      const open = this.liveChatWindow();
+      if (open && this.chatOwner === owner) {
+        this.focusWindow(open);
+        return { ok: true, alreadyOpen: true };
+      }
+      // A window left from another sign-in goes before this user's opens.
+      if (open) this.guarded('closing a chat window of another sign-in', () => open.close());
+      this.chatOwner = owner;
+      const opening = this.createChatWindow();
+      this.chatOpening = opening;
+      let created: ShellWindow;
+      try {
+        created = await opening;
+      } finally {
+        if (this.chatOpening === opening) this.chatOpening = undefined;
+      }
+      // Only runs of a signed-in user, with the snapshot that shows them, go to a window that still stands.
+      if (move && owner !== undefined && accepted !== undefined && !created.isDestroyed()) movedTo = created.contents;
+      const handedOverSessions = movedTo && move ? [...new Set(move.runs.map((run) => run.sessionId))] : [];
+      return { ok: true, alreadyOpen: false, ...(handedOverSessions.length > 0 ? { handedOverSessions } : {}) };
     } finally {
-      if (this.chatOpening === opening) this.chatOpening = undefined;
+      if (move) {
+        const to = movedTo;
+        this.guarded('moving the main window\'s runs', () => move.complete(to));
+        if (to && this.listening.has(to)) this.guarded('delivering the moved runs', () => this.options.moveRuns?.ready(to));
+      }
     }
-    return { ok: true, alreadyOpen: false };
+  }
+
+  private startRunMove(from: PageContext): { readonly runs: readonly { sessionId: string }[]; complete(to: PageContext | undefined): void } | undefined {
+    try {
+      return this.options.moveRuns?.begin(from);
+    } catch (error) {
+      this.options.log(`[windows] holding the main window's runs failed: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   private async createChatWindow(): Promise<ShellWindow> {
@@ -202,8 +246,18 @@ export class AppWindows {
     return window;
   }
 
-  async getInitialState(): Promise<IpcChatSnapshot | null> {
-    return this.snapshotOf(await this.currentOwner()) ?? null;
+  /**
+   * The stored snapshot for the chat window's page, which listens from now
+   * on: right after this answer, it gets what the runs moved to it held.
+   */
+  async getInitialState(sender?: PageContext): Promise<IpcChatSnapshot | null> {
+    const snapshot = this.snapshotOf(await this.currentOwner()) ?? null;
+    if (sender) {
+      this.listening.add(sender);
+      // After the answer has gone out, so the page holds the snapshot's messages before their runs' events.
+      setImmediate(() => this.guarded('delivering the moved runs', () => this.options.moveRuns?.ready(sender)));
+    }
+    return snapshot;
   }
 
   async saveState(snapshot: unknown): Promise<IpcChatSaveResult> {

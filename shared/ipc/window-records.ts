@@ -67,6 +67,8 @@ export interface IpcChatOpenResult {
   ok: true;
   /** Always sent. */
   alreadyOpen?: boolean;
+  /** The sessions whose running turns the new chat window took along: the calling window follows them no more. */
+  handedOverSessions?: string[];
 }
 
 export interface IpcChatSaveResult {

@@ -15,6 +15,7 @@ import { readBackendToken } from '../settings/settings-service';
 import { flushChatWindowState, useSyncChatWindowState } from '../chat/core/use-sync-chat-window-state';
 import { isRecord } from '../../shared/json';
 import { ChatSurface } from '../chat/surface/chat-surface';
+import { followHandedOverRuns } from '../chat/turn/handed-over-runs';
 import { ErrorBoundary } from '../kit/error-boundary';
 import { viewErrorText } from '../../shared/ipc/refusal-codes';
 
@@ -51,6 +52,8 @@ export function ChatWindow() {
   const { alwaysOnTop, toggle } = useAlwaysOnTop();
   const signedIn = settings.auth?.authenticated === true;
   useSyncChatWindowState(signedIn);
+  // Runs the workbench popped out with report here: their messages follow them to their end.
+  useEffect(() => followHandedOverRuns(), []);
 
   useEffect(() => {
     let active = true;

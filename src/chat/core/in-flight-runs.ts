@@ -10,6 +10,8 @@ export interface InFlightRun {
   /** Fresh for every turn, so a turn that ends can tell whether the entry is still its own. */
   streamId: string;
   abort: () => void;
+  /** Stops following the run here without stopping it: another window follows it from now on. */
+  handOff?: () => void;
   startedAt: number;
   background: boolean;
   runId?: string;
@@ -18,7 +20,7 @@ export interface InFlightRun {
 
 export interface InFlightRunsState {
   runs: Readonly<Record<string, InFlightRun>>;
-  register(sessionId: string, entry: { streamId: string; abort: () => void; startedAt?: number }): void;
+  register(sessionId: string, entry: { streamId: string; abort: () => void; handOff?: () => void; startedAt?: number }): void;
   bindRunMeta(sessionId: string, meta: { runId?: string; conversationId?: string }): void;
   markBackground(sessionId: string): void;
   unregister(sessionId: string, streamId?: string): void;
@@ -42,8 +44,8 @@ export function setInFlightRunsClock(now: () => number): void {
 
 export const useInFlightRunsStore = create<InFlightRunsState>()((set, get) => ({
   runs: {},
-  register(sessionId, { streamId, abort, startedAt }) {
-    const entry: InFlightRun = { sessionId, streamId, abort, startedAt: startedAt ?? clock(), background: false };
+  register(sessionId, { streamId, abort, handOff, startedAt }) {
+    const entry: InFlightRun = { sessionId, streamId, abort, ...(handOff ? { handOff } : {}), startedAt: startedAt ?? clock(), background: false };
     set({ runs: { ...get().runs, [sessionId]: entry } });
   },
   bindRunMeta(sessionId, { runId, conversationId }) {
@@ -93,4 +95,9 @@ export function subscribePendingQueueResync(listener: () => void): () => void {
 /** Calls the listeners subscribed when the call starts, in subscription order. */
 export function emitPendingQueueResync(): void {
   for (const listener of [...resyncListeners]) listener();
+}
+
+/** The turns of these sessions stop following their runs here, which go on in the window they were handed to. */
+export function handOffInFlightRuns(sessionIds: Iterable<string>): void {
+  for (const sessionId of sessionIds) useInFlightRunsStore.getState().runs[sessionId]?.handOff?.();
 }

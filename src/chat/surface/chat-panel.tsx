@@ -2,6 +2,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'r
 import { toast } from '../../kit/toast';
 import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 import { getChatWindowSnapshot } from '../core/chat-window-snapshot';
+import { handOffInFlightRuns } from '../core/in-flight-runs';
 import { getBridge } from '../../platform/desktop-bridge';
 import type { ConversationWorkspaceRef } from '../core/server-conversations';
 import type { SessionAgent } from '../core/session-store';
@@ -81,6 +82,8 @@ export function ChatPanel({ visible, onClose, pendingPrompt, onPendingPromptHand
     if (typeof openWindow !== 'function') return;
     try {
       const result = await openWindow(getChatWindowSnapshot(workspaces, conversationAgents) as never);
+      // The runs the chat window took along are followed there from now on.
+      if (result?.ok) handOffInFlightRuns(result.handedOverSessions ?? []);
       if (result?.ok) onClose();
     } catch (error) {
       toast.error(viewErrorText(error, POP_OUT_FAILED));

@@ -5,7 +5,7 @@ import { createFakeAgentLoop, type FakeAgentLoop } from '../../test-support/fake
 import { startLoopbackServer, type LoopbackServer, type ScriptedReply } from '../../test-support/loopback-server';
 import type { ChatSession } from '../core/chat-types';
 import type { PageBridge } from '../../platform/desktop-bridge';
-import { useInFlightRunsStore } from '../core/in-flight-runs';
+import { handOffInFlightRuns, useInFlightRunsStore } from '../core/in-flight-runs';
 import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
 import { useChatMessageStore } from '../core/message-store';
 import { clearAllChatState, useChatSessionStore } from '../core/session-store';
@@ -300,6 +300,25 @@ describe('a chat turn over the host loop', () => {
       expect(upsert.mock.calls[0]![0]).toMatchObject({ id: `task:${id}:run-b`, status: 'completed', templateId: 'tpl-1', templateTitle: '月度人事概览' });
       await vi.waitFor(() => expect(sessionOf(id).launchReferences).toBeUndefined());
     });
+  });
+
+  it('stops following a run handed to another window: no cancel, no record, its slot gone and its message as it was', async () => {
+    const upsert = vi.fn(async (record: unknown) => ({ ok: true as const, record: record as never }));
+    window.kivoDesktop = { agentLoop: loop.agentLoop, taskArchive: { upsert } } as PageBridge;
+    const id = newSession();
+    const sent = createChatTurnController().send('[run:slow]', id);
+    await loop.started(1);
+    loop.frame({ type: 'response', content: '第 1 段。', done: false, cursor: 'k1' });
+    await vi.waitFor(() => expect(reply1(id).content).toBe('第 1 段。'));
+    handOffInFlightRuns([id]);
+    await sent;
+    loop.frame({ type: 'response', content: '第 2 段。', done: false, cursor: 'k2' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reply1(id)).toMatchObject({ content: '第 1 段。', streaming: true });
+    expect(reply1(id).error).toBeUndefined();
+    expect(loop.cancels).toEqual([]);
+    expect(upsert).not.toHaveBeenCalled();
+    expect(useInFlightRunsStore.getState().runs[id]).toBeUndefined();
   });
 
   it('cancel() without a running turn in the active session aborts the controller\'s last turn elsewhere', async () => {

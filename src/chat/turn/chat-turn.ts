@@ -104,15 +104,16 @@ export function recordLoopTurnFailure(layer: RuntimeInteractionSession, result: 
 /**
  * The turn of `streamId` is over: its slot in the session goes (unless a newer
  * turn holds it), the session no longer streams, and a turn that ran in the
- * background is reported settled.
+ * background is reported settled (unless its run went on in another window).
  */
-export function releaseTurnSlot(sessionId: string, streamId: string): void {
+export function releaseTurnSlot(sessionId: string, streamId: string, options: { handedOff?: boolean } = {}): void {
   const slot = useInFlightRunsStore.getState().runs[sessionId];
   if (slot?.streamId !== streamId) return;
   const background = slot.background;
   useInFlightRunsStore.getState().unregister(sessionId, streamId);
   if (useChatMessageStore.getState().streamingSessionId === sessionId) useChatMessageStore.getState().setStreamingSession(null);
-  if (background) reportBackgroundRunSettled(sessionId);
+  // A run handed to another window has not settled: that window reports it.
+  if (background && !options.handedOff) reportBackgroundRunSettled(sessionId);
 }
 
 /**
@@ -178,9 +179,10 @@ export function createChatTurnController(): ChatTurnController {
 
     const controller = new AbortController();
     const signal = controller.signal;
+    const handOff = new AbortController();
     lastTurn = controller;
     const streamId = generateId();
-    useInFlightRunsStore.getState().register(sessionId, { streamId, abort: () => controller.abort() });
+    useInFlightRunsStore.getState().register(sessionId, { streamId, abort: () => controller.abort(), handOff: () => handOff.abort() });
     const { applyMessage, onSessionBound, onRunBound } = turnLayerBindings(sessionId, assistantId, streamId);
 
     const session = findSession(sessionId);
@@ -335,6 +337,7 @@ export function createChatTurnController(): ChatTurnController {
             interactionLayer: layer,
             onServerEvent,
             replayLanded,
+            handOffSignal: handOff.signal,
           });
         let result = await run(message, true);
         if (!result.ok && (todoContext || capabilityId) && shouldRetryWithoutTodoContext(result.status, result)) {
@@ -390,9 +393,11 @@ export function createChatTurnController(): ChatTurnController {
         } else fail(TURN_FAILURES.network[0], text || TURN_FAILURES.network[1], 'network');
       }
     } finally {
-      // The reply is final here, wherever the user is looking: its task's record is written once, by the turn.
-      archiveSettledReply(sessionId, assistantId, launch);
-      releaseTurnSlot(sessionId, streamId);
+      // The reply is final here, wherever the user is looking: its task's record is written once, by the turn
+      // (by the window that took the run over, when it was handed to one).
+      const handedOff = handOff.signal.aborted;
+      if (!handedOff) archiveSettledReply(sessionId, assistantId, launch);
+      releaseTurnSlot(sessionId, streamId, { handedOff });
       if (lastTurn === controller) lastTurn = undefined;
     }
   }

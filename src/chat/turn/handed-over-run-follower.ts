@@ -14,13 +14,15 @@ export interface HandedOverRun {
   assistantId: string;
   streamId: string;
   signal: AbortSignal;
+  /** Aborted when the run is handed on to another window. */
+  handOffSignal?: AbortSignal;
 }
 
 /**
  * Follows one run taken over from another window as a turn of this window, in
  * its latest assistant message, until it settles; then writes its task's record.
  */
-export async function followRun({ sessionId, runId, assistantId, streamId, signal }: HandedOverRun, subscribe: LoopEventSubscribe): Promise<void> {
+export async function followRun({ sessionId, runId, assistantId, streamId, signal, handOffSignal }: HandedOverRun, subscribe: LoopEventSubscribe): Promise<void> {
   const layer = createRuntimeInteractionSession({
     runTimeline: createRunTimeline({ joinsMidRun: true }),
     ...turnLayerBindings(sessionId, assistantId, streamId),
@@ -31,13 +33,14 @@ export async function followRun({ sessionId, runId, assistantId, streamId, signa
   const conversationId = useChatSessionStore.getState().sessions.find((session) => session.id === sessionId)?.conversationId;
   try {
     const result = await followEnterpriseAgentLoop(
-      { sessionId, runId, ...(conversationId ? { conversationId } : {}), signal, interactionLayer: layer, onServerEvent },
+      { sessionId, runId, ...(conversationId ? { conversationId } : {}), signal, interactionLayer: layer, onServerEvent, ...(handOffSignal ? { handOffSignal } : {}) },
       subscribe,
     );
     if (!result.ok) recordLoopTurnFailure(layer, result);
   } finally {
+    const handedOff = handOffSignal?.aborted === true;
     const launch = useChatSessionStore.getState().sessions.find((session) => session.id === sessionId)?.launchReferences;
-    archiveSettledReply(sessionId, assistantId, launch);
-    releaseTurnSlot(sessionId, streamId);
+    if (!handedOff) archiveSettledReply(sessionId, assistantId, launch);
+    releaseTurnSlot(sessionId, streamId, { handedOff });
   }
 }

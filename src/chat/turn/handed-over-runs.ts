@@ -8,9 +8,10 @@ import { createRunTimeline } from '../core/run-timeline';
 import { generateId } from '../core/session-store';
 
 /**
- * Runs this window takes over when the detached chat window that started them
- * closes. The host then sends their further events here; their messages came
- * with the closed window's snapshot, still streaming. The first event of such
+ * Runs this window takes over from another: the detached chat window that
+ * started them closed, or (in the chat window) the workbench popped its chat
+ * out while they ran. The host then sends their further events here; their
+ * messages came with the other window's snapshot, still streaming. The first event of such
  * a run, in a session where this window runs no turn of its own and whose
  * latest assistant message still streams, makes that message the run's: the
  * run is followed as a turn of this window (it shows as running, stop cancels
@@ -72,17 +73,19 @@ export function followHandedOverRuns(): () => void {
     if (!message?.streaming) return;
     // The run is this window's turn from its first event; its events wait, in order, until the follower's code is here.
     const controller = new AbortController();
+    const handOff = new AbortController();
     const streamId = generateId();
-    useInFlightRunsStore.getState().register(sessionId, { streamId, abort: () => controller.abort() });
+    useInFlightRunsStore.getState().register(sessionId, { streamId, abort: () => controller.abort(), handOff: () => handOff.abort() });
     useChatMessageStore.getState().setStreamingSession(sessionId);
     const waiting: IpcAgentLoopEvent[] = [event];
     followed.set(key, waiting);
     void loadFollower().then(
       (followRun) =>
-        followRun({ sessionId, runId, assistantId: message.id, streamId, signal: controller.signal }, (listener) => {
+        followRun({ sessionId, runId, assistantId: message.id, streamId, signal: controller.signal, handOffSignal: handOff.signal }, (listener) => {
           followed.set(key, listener);
           for (const held of waiting.splice(0)) listener(held);
-          return () => followed.set(key, null);
+          // A run handed on to another window may come back here: it is followed again then.
+          return () => (handOff.signal.aborted ? followed.delete(key) : followed.set(key, null));
         }),
       (error: unknown) => {
         console.error('[chat] the follower of a handed-over run failed to load', error);

@@ -26,7 +26,7 @@ export const HOST_LOOP_FAILURES = {
 } as const;
 
 export type LoopTurnResult =
-  | { ok: true; aborted?: true }
+  | { ok: true; aborted?: true; handedOff?: true }
   | { ok: false; code: string; message: string; status?: number; issues?: string[] };
 
 /** What following a host run needs: whose events to take, where they go, and when to stop. */
@@ -47,6 +47,8 @@ export interface HostLoopFollowInput {
    * before the reply is judged cut off.
    */
   replayLanded?: () => Promise<void> | undefined;
+  /** Aborted when another window takes the run over: this page stops following it, leaving the run and its message as they are. */
+  handOffSignal?: AbortSignal;
 }
 
 export interface HostLoopRunInput extends HostLoopFollowInput {
@@ -155,13 +157,18 @@ function watchLoopRun(input: HostLoopFollowInput, onEvent: LoopEventSubscribe, b
     let idleTimer: unknown;
     let unsubscribe: (() => void) | undefined;
 
-    const settle = () => {
-      if (settled) return;
+    /** This page takes nothing more of the run. */
+    const stopFollowing = () => {
       settled = true;
       if (idleTimer !== undefined) timers.clearTimeout(idleTimer);
       idleTimer = undefined;
       unsubscribe?.();
       input.signal.removeEventListener('abort', onAbort);
+    };
+
+    const settle = () => {
+      if (settled) return;
+      stopFollowing();
       const finish = () => {
         // However the run ended (its final frame, the host's end, the watchdog), the message hears that the
         // stream is over: a reply whose end never reached the timeline then reads as cut off.
@@ -284,7 +291,14 @@ function watchLoopRun(input: HostLoopFollowInput, onEvent: LoopEventSubscribe, b
       settle();
     }
 
+    function onHandOff() {
+      if (settled) return;
+      stopFollowing();
+      resolve({ ok: true, handedOff: true });
+    }
+
     input.signal.addEventListener('abort', onAbort, { once: true });
+    input.handOffSignal?.addEventListener('abort', onHandOff, { once: true });
     if (input.signal.aborted) {
       onAbort();
       return;
