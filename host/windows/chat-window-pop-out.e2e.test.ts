@@ -73,4 +73,30 @@ describe('a chat popped out mid-reply', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect((await inMain<{ records?: unknown[] }>('window.kivoDesktop.taskArchive.list()')).records).toHaveLength(records.length);
   }, 180_000);
+
+  it('shows a waiting form in the chat window, fields and all, and the workbench has it again after the close', async () => {
+    const { inMain, host, pageText } = chromium;
+    const FORM = 'section[aria-label="结构化信息填报"]';
+    // The card as it reads, its countdown left out (it ticks on).
+    const formText = (window = host.windows.mainWindow) =>
+      chromium
+        .inWindow<string>(window, `document.querySelector('${FORM}')?.innerText ?? ''`)
+        .then((text) => text.replace(/\d+:\d{2}/g, ''))
+        .catch(() => '');
+    await until(() => inMain<boolean>(`!!document.querySelector('${PANEL}')`), Boolean, 'the chat panel');
+    await chromium.typeInto('textarea[aria-label="消息"]', '[run:form] 填写表单');
+    const inWorkbench = await until(formText, (text) => text.includes('请假事由'), 'the form card in the workbench', { timeoutMs: 30_000 });
+    await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), Boolean, 'the toasts to leave', { timeoutMs: 15_000 });
+    await chromium.pressButton('弹出窗口');
+    const chat = (await until(() => host.windows.chatWindow, Boolean, 'the chat window'))!;
+    const inChat = await until(() => formText(chat), (text) => text.includes('请假事由'), 'the form card in the chat window', { timeoutMs: 30_000 });
+    expect(inChat).toBe(inWorkbench);
+    await chromium.screenshot('chat-window-pop-out-form', chat);
+
+    await chromium.pressButton('关闭', { window: chat });
+    await until(() => host.windows.chatWindow === undefined, Boolean, 'the chat window to close');
+    const back = await until(() => formText(), (text) => text.includes('请假事由'), 'the form card back in the workbench', { timeoutMs: 15_000 });
+    expect(back).toBe(inWorkbench);
+    expect(await pageText(host.windows.mainWindow)).not.toContain('聊天窗口已关闭');
+  }, 120_000);
 });
