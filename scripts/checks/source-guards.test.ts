@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ToolIo } from '../cli-kit.js';
 import { findBundleBaselineFindings } from './assert-bundle-baselines.js';
@@ -97,5 +98,24 @@ describe('the ambient toolset wording', () => {
     lines.length = 0;
     expect(await lintAmbientCopy(['--path', 'nowhere'], io, root, root)).toBe(1);
     expect(lines).toEqual([`no such file or directory: ${path.join(root, 'nowhere')}`]);
+  });
+});
+
+describe('the UI writes of task records', () => {
+  /** Every UI source file, tests left out. */
+  function uiSources(dir: string): string[] {
+    return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return uiSources(full);
+      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+    });
+  }
+
+  it('go through the one module a run writes its record with, so no view rewrites a record by showing it', () => {
+    const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src');
+    const writers = uiSources(src)
+      .filter((file) => /taskArchive\W{0,3}\s*\.?\s*upsert/.test(readFileSync(file, 'utf8')))
+      .map((file) => path.relative(src, file).split(path.sep).join('/'));
+    expect(writers).toEqual(['chat/core/task-closure-archive.ts']);
   });
 });
