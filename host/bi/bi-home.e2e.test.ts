@@ -166,4 +166,53 @@ describe('the data-insight workspace in Chromium', () => {
     expect(await view.executeScript('window.__kept')).toBe('still here');
     await chromium.screenshot('bi-home-refused-navigation');
   }, 60_000);
+
+  it('leaves no view over the home after F5 or Ctrl+R with the view shown or opening: a click in the prompt box types there', async () => {
+    const { inMain, host } = chromium;
+    const devtools = () => chromium.shell.devtoolsChannel(host.windows.mainWindow!)!;
+    const openBi = () =>
+      until(
+        () => inMain<boolean>(`(() => { const entry = [...document.querySelectorAll('button, a, [role="treeitem"], [role="button"]')].find((el) => el.textContent.trim() === '数据洞察'); if (!entry) return false; entry.click(); return true; })()`).catch(() => false),
+        Boolean,
+        'the 数据洞察 entry',
+      );
+    const keys = {
+      F5: { key: 'F5', code: 'F5', windowsVirtualKeyCode: 116, modifiers: 0 },
+      'Ctrl+R': { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 },
+    };
+    const prompt = '[data-main-view="workspace"] textarea[aria-label="任务描述"]';
+    for (const [name, key] of Object.entries(keys)) {
+      for (const phase of ['shown', 'opening'] as const) {
+        await openBi();
+        if (phase === 'shown') await until(() => inMain<{ visibility: string } | null>(VIEW_FRAME), (frame) => frame?.visibility === 'visible', 'the BI view to show');
+        const contents = host.windows.mainWindow!.contents;
+        const reloaded = new Promise<void>((resolve) => {
+          const off = contents.onDidFinishLoad(() => {
+            off();
+            resolve();
+          });
+        });
+        for (const type of ['rawKeyDown', 'keyUp']) await devtools().send('Input.dispatchKeyEvent', { type, ...key });
+        // A headless browser has no window accelerators: where the key does not reload, the browser's reload is asked
+        // for as the key's accelerator would.
+        const byKey = await Promise.race([reloaded.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1_500))]);
+        if (!byKey) await devtools().send('Page.reload', {});
+        await reloaded;
+        await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')').catch(() => false), Boolean, 'the signed-in workbench');
+        await chromium.openWorkspaceHome('employee-service');
+        // Whatever the new page shows, no frame of the old one lies over it.
+        expect(await inMain<number>(`document.querySelectorAll('iframe[name^="kivo-view-"]').length`)).toBe(0);
+        await until(() => inMain<boolean>(`!!document.querySelector(${JSON.stringify(prompt)})`), Boolean, 'the prompt box');
+        await chromium.click(prompt);
+        const text = `${name} ${phase} 之后的问题`;
+        await devtools().send('Input.insertText', { text });
+        expect(await inMain<string>(`document.querySelector(${JSON.stringify(prompt)}).value`)).toBe(text);
+        if (name === 'Ctrl+R' && phase === 'shown') await chromium.screenshot('bi-home-after-reload');
+        await inMain(`(() => { const field = document.querySelector(${JSON.stringify(prompt)}); const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(field, ''); field.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+      }
+    }
+    // The view opens again after the reloads, and shows.
+    await openBi();
+    await until(() => inMain<{ visibility: string } | null>(VIEW_FRAME), (frame) => frame?.visibility === 'visible', 'the BI view to show again');
+  }, 180_000);
 });

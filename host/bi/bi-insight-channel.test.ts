@@ -104,6 +104,33 @@ describe('opening the BI view', () => {
     expect(h.channel.postFromRenderer(prompt(2))).toEqual({ ok: true });
   });
 
+  it('makes a new view at the next open once the old one went with the page it was placed in, posts kept for it', async () => {
+    const h = harness();
+    await h.channel.open(OPEN);
+    h.channel.handleGuestMessage(ready);
+    h.views[0]!.events.notifyGone();
+    expect(h.channel.isOpen()).toBe(false);
+    // The new page's prompt waits for the new view instead of going to the gone one.
+    expect(h.channel.postFromRenderer(prompt(1))).toEqual({ ok: true, reason: 'buffered_pre_open' });
+    await expect(h.channel.open(OPEN)).resolves.toEqual({ ok: true });
+    expect(h.views).toHaveLength(2);
+    h.channel.handleGuestMessage(ready);
+    expect(h.views[1]!.sent.map((m) => m.type)).toEqual(['init', 'sendPrompt']);
+    expect(h.views[0]!.sent.map((m) => m.type)).toEqual(['init']);
+  });
+
+  it('cancels an open whose view went while it was being made', async () => {
+    const h = harness({
+      createView: (events) => {
+        const view = new FakeView(events);
+        events.notifyGone();
+        return view;
+      },
+    });
+    await expect(h.channel.open(OPEN)).resolves.toEqual({ ok: false, reason: 'cancelled' });
+    expect(h.channel.isOpen()).toBe(false);
+  });
+
   it('of a slow first open and a second, the first is cancelled and exactly one view is made', async () => {
     const slow = deferred<string | undefined>();
     let calls = 0;
@@ -140,7 +167,7 @@ describe('opening the BI view', () => {
     const open = h.channel.open(OPEN);
     await new Promise((resolve) => setImmediate(resolve));
     h.channel.dispose();
-    const view = new FakeView({ notifyLoaded: () => undefined, notifyLoadError: () => undefined });
+    const view = new FakeView({ notifyLoaded: () => undefined, notifyLoadError: () => undefined, notifyGone: () => undefined });
     views.push(view);
     created.resolve(view);
     await expect(open).resolves.toEqual({ ok: false, reason: 'cancelled' });

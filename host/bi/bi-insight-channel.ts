@@ -45,6 +45,8 @@ export interface BiViewHandle {
 export interface BiViewEvents {
   notifyLoaded(): void;
   notifyLoadError(message: string): void;
+  /** The view's page is gone without a dispose (the window's page was replaced under it). */
+  notifyGone(): void;
 }
 
 /** A sign-on that got no usable answer (a malformed one, or none in time): not a refused sign-in. */
@@ -120,11 +122,19 @@ export class BiInsightChannel {
     if (typeof token === 'object') return { ok: false, reason: token.failure };
     if (!token) return { ok: false, reason: 'auth_failed' };
 
+    let gone = false;
+    let made: BiViewHandle | undefined;
     const handle = await this.deps.createView({
       notifyLoaded: () => this.notifyLoaded(),
       notifyLoadError: (message) => this.notifyLoadError(message),
+      notifyGone: () => {
+        gone = true;
+        if (made && this.state?.handle === made) this.viewGone();
+      },
     });
+    made = handle;
     if (!handle) return { ok: false, reason: 'no_host_window' };
+    if (gone) return { ok: false, reason: 'cancelled' };
     if (this.openGeneration !== generation) {
       handle.destroy();
       return { ok: false, reason: 'cancelled' };
@@ -162,6 +172,12 @@ export class BiInsightChannel {
     this.state = undefined;
     this.preOpenPending = [];
     state.handle.destroy();
+  }
+
+  /** The view went with the page it was placed in: the next open makes a new one. */
+  private viewGone(): void {
+    this.state = undefined;
+    this.preOpenPending = [];
   }
 
   postFromRenderer(message: BiHostRendererMessage): IpcBiPostResult {

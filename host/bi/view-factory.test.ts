@@ -3,7 +3,7 @@ import { MemoryWindowShell, type MemoryShellWindow } from '../platform/memory-wi
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
 import { createBiViewFactory, loadErrorText } from './view-factory.js';
 
-const EVENTS = { notifyLoaded: () => undefined, notifyLoadError: () => undefined };
+const EVENTS = { notifyLoaded: () => undefined, notifyLoadError: () => undefined, notifyGone: () => undefined };
 const BRIDGE = { name: 'bi-guest-bridge', source: '/* guest */' };
 
 async function factory(withWindow = true) {

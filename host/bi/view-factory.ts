@@ -60,6 +60,7 @@ export function createBiViewFactory(options: BiViewFactoryOptions): (events: BiV
     }
     const { contents } = view;
     options.roles.register(contents, 'bi-view');
+    contents.onceDestroyed(() => events.notifyGone());
     const runScript = (source: string, userGesture: boolean) => contents.executeScript(source, { userGesture });
     contents.onDomReady(() => injectBiEmbedLayoutFix(runScript));
     contents.onDidFinishLoad(() => {

@@ -39,8 +39,8 @@ export class ChromiumPageContext implements ShellPageContext {
   constructor(
     readonly id: number,
     readonly kind: 'window' | 'embedded-view',
-    /** The frame of this page context's own documents; an embedded view's frame changes when it is placed again. */
-    public rootFrameId: string,
+    /** The frame of this page context's own documents. */
+    readonly rootFrameId: string,
     private readonly backend: PageContextBackend,
     private readonly window: () => ShellWindow | undefined,
     log: ShellLog,
@@ -315,8 +315,6 @@ export interface ViewBackend {
 export class ChromiumEmbeddedView implements ShellEmbeddedView {
   bounds: ShellBounds = { x: 0, y: 0, width: 0, height: 0 };
   visible = false;
-  /** The last address the host loaded in the view, loaded again when the view has to be placed anew. */
-  lastUrl = '';
 
   constructor(
     readonly contents: ChromiumPageContext,

@@ -483,22 +483,32 @@ describe('Chromium window shell: bridge, guards and headers', () => {
       window.close();
     });
 
-    it('places the view again, with the same page context, when the window page loads anew', async () => {
+    it('drops every view of a window page that loads anew, and places none in the new document', async () => {
       const window = await openApp();
       const view = await shell.createEmbeddedView(window, { bridge: TEST_VIEW_BRIDGE, partition: 'persist:test-view' });
       roles.register(view.contents, 'bi-view');
       view.setBounds({ x: 5, y: 6, width: 120, height: 80 });
       view.setVisible(true);
       await view.contents.loadURL(`${foreign.origin}/guest`);
-      const viewLoads = { count: 0 };
-      view.contents.onDidFinishLoad(() => (viewLoads.count += 1));
+      const gone = new Promise<void>((resolve) => view.contents.onceDestroyed(resolve));
       await window.contents.loadURL(`${site.origin}/app`);
-      await until(() => viewLoads.count, (n) => n > 0, 'the view to load again');
-      expect(view.isDestroyed()).toBe(false);
-      expect(roles.roleOf(view.contents.id)).toBe('bi-view');
-      expect(view.contents.url()).toBe(`${foreign.origin}/guest`);
-      expect(await run(window, `(() => { const r = document.querySelector('iframe[name^="kivo-view-"]').getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()`)).toEqual([5, 6, 120, 80]);
-      expect(await view.contents.executeScript('typeof kivoGuest.post')).toBe('function');
+      await gone;
+      expect(view.isDestroyed()).toBe(true);
+      expect(roles.roleOf(view.contents.id)).toBe('unknown');
+      expect(await run(window, `document.querySelectorAll('iframe[name^="kivo-view-"]').length`)).toBe(0);
+
+      // A view asked for while the page is being replaced lands in the document current when it was asked for, or
+      // nowhere: the page never holds a frame of a view that is gone.
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        const reload = window.contents.loadURL(`${site.origin}/app`);
+        const late = await shell.createEmbeddedView(window, { bridge: TEST_VIEW_BRIDGE, partition: 'persist:test-view' }).catch(() => undefined);
+        await reload;
+        await until(() => run(window, 'document.readyState'), (state) => state === 'complete', 'the new document');
+        const live = late && !late.isDestroyed() ? 1 : 0;
+        expect(await run(window, `document.querySelectorAll('iframe[name^="kivo-view-"]').length`)).toBe(live);
+        late?.destroy();
+        expect(await until(() => run(window, `document.querySelectorAll('iframe[name^="kivo-view-"]').length`), (n) => n === 0, 'no frame left')).toBe(0);
+      }
       await closeWindow(window);
     });
 

@@ -1,8 +1,10 @@
 /**
  * The embedded views placed in the window's page: each is a sandboxed iframe
  * the shell inserts from a script world of its own, moved and shown on the
- * host's word, carrying a bridge of its own, and placed again with its last
- * address when the window's page is replaced under it.
+ * host's word, carrying a bridge of its own. A view belongs to the document
+ * of the window's page it was placed in: when that document goes (a reload, a
+ * navigation), its views go with it, and no frame is ever placed in a document
+ * that did not ask for it.
  */
 import { randomUUID } from 'node:crypto';
 import type { BridgeScript } from '../../window-shell.js';
@@ -55,9 +57,9 @@ export class EmbeddedViews {
   private readonly views = new Map<number, ChromiumEmbeddedView>();
   /** The iframe element of each view, as a remote object of the shell's script world. */
   private readonly viewElements = new Map<ChromiumEmbeddedView, string>();
-  /** Views whose frame went with a document of the window's page, waiting for the next one. */
-  private readonly awaitingPlacement = new Set<ChromiumEmbeddedView>();
   private shellWorldId: number | undefined;
+  /** Counts the documents of the window's page; a view is placed only in the document that was current when it was asked for. */
+  private documentGeneration = 0;
 
   constructor(private readonly options: EmbeddedViewsOptions) {}
 
@@ -71,11 +73,13 @@ export class EmbeddedViews {
     makeView: (context: ChromiumPageContext, token: string) => ChromiumEmbeddedView,
   ): Promise<ChromiumEmbeddedView> {
     const token = `kivo-view-${randomUUID()}`;
+    const generation = this.documentGeneration;
     this.bridges.set(token, bridge);
     let placed: { frameId: string; objectId: string };
     try {
       await this.options.installScripts();
-      placed = await this.insertViewFrame(token);
+      this.checkSameDocument(generation);
+      placed = await this.insertViewFrame(token, generation);
     } catch (error) {
       // No view came of it: its bridge leaves the page's scripts again.
       this.dropViewBridge(token);
@@ -87,6 +91,21 @@ export class EmbeddedViews {
     this.viewElements.set(view, placed.objectId);
     this.options.frames.record(placed.frameId).root = context;
     return view;
+  }
+
+  /**
+   * The window's page has a new document: the views of the old one went with it (their frames are gone), and a view
+   * still being placed for the old one is not placed in this one.
+   */
+  documentReplaced(): void {
+    this.documentGeneration += 1;
+    this.shellWorldGone();
+    for (const view of [...this.views.values()]) this.destroyViewContext(view);
+  }
+
+  private checkSameDocument(generation: number): void {
+    if (this.options.isClosed()) throw new Error('the window page closed while the view was being placed');
+    if (generation !== this.documentGeneration) throw new Error('the window page was replaced while the view was being placed');
   }
 
   /** The shell's script world of the window's page is gone (with its document, or by itself). */
@@ -106,10 +125,12 @@ export class EmbeddedViews {
     return answer.executionContextId;
   }
 
-  private async insertViewFrame(token: string): Promise<{ frameId: string; objectId: string }> {
+  private async insertViewFrame(token: string, generation: number): Promise<{ frameId: string; objectId: string }> {
     const { frames, mainSession } = this.options;
     const c = mainSession.channel;
     const executionContextId = await this.shellWorld();
+    // The world may belong to a document that came meanwhile: nothing is placed in it.
+    this.checkSameDocument(generation);
     const created = await c.send<{ result?: { objectId?: string } }>('Runtime.callFunctionOn', {
       functionDeclaration: INSERT_VIEW_FUNCTION,
       executionContextId,
@@ -120,8 +141,9 @@ export class EmbeddedViews {
     if (!objectId) throw new Error('the view frame could not be placed');
     const described = await c.trySend<{ node?: { frameId?: string } }>('DOM.describeNode', { objectId });
     const frameId = described?.node?.frameId;
-    if (!frameId) {
+    if (!frameId || generation !== this.documentGeneration || this.options.isClosed()) {
       void c.trySend('Runtime.callFunctionOn', { objectId, functionDeclaration: REMOVE_VIEW_FUNCTION });
+      if (frameId) throw new Error('the window page was replaced while the view was being placed');
       throw new Error('the view frame has no frame');
     }
     const record = frames.record(frameId);
@@ -152,13 +174,6 @@ export class EmbeddedViews {
     for (const view of [...this.views.values()]) this.destroyViewContext(view);
   }
 
-  /** The host loads an address in a view: it is the one the view gets again when placed anew. */
-  loadStarted(context: ChromiumPageContext, url: string): void {
-    if (context.kind !== 'embedded-view') return;
-    const view = this.views.get(context.id);
-    if (view) view.lastUrl = url;
-  }
-
   /** A document committed in a view: its origin is remembered for the view's partition. */
   documentCommitted(context: ChromiumPageContext, securityOrigin: string | undefined): void {
     const view = this.views.get(context.id);
@@ -167,22 +182,16 @@ export class EmbeddedViews {
     }
   }
 
-  /** A view's frame left the page: placed again when the window's page is being replaced, destroyed otherwise. */
+  /** A view's frame left the page (removed, or gone with its document): the view is destroyed. */
   frameDetached(context: ChromiumPageContext): void {
     const view = this.views.get(context.id);
-    if (!view) return;
-    if (this.options.frames.windowContext?.isLoading() && !view.isDestroyed()) {
-      this.awaitingPlacement.add(view);
-      return;
-    }
-    this.destroyViewContext(view);
+    if (view) this.destroyViewContext(view);
   }
 
   private destroyViewContext(view: ChromiumEmbeddedView): void {
     const context = view.contents;
     this.views.delete(context.id);
     this.viewElements.delete(view);
-    this.awaitingPlacement.delete(view);
     this.dropViewBridge(view.token);
     context.markDestroyed();
     this.options.services.pageContextDestroyed(context);
@@ -191,25 +200,5 @@ export class EmbeddedViews {
   /** Takes a view's bridge out of the scripts new documents of the page get. */
   private dropViewBridge(token: string): void {
     if (this.bridges.delete(token) && !this.options.isClosed()) void this.options.installScripts().catch(() => undefined);
-  }
-
-  /** The window's page has its next document: the views waiting for it are placed in it again. */
-  async placeAwaitingViews(): Promise<void> {
-    const views = [...this.awaitingPlacement];
-    this.awaitingPlacement.clear();
-    for (const view of views) {
-      if (view.isDestroyed()) continue;
-      try {
-        const placed = await this.insertViewFrame(view.token);
-        this.viewElements.set(view, placed.objectId);
-        view.contents.rootFrameId = placed.frameId;
-        this.options.frames.record(placed.frameId).root = view.contents;
-        this.placeView(view);
-        if (view.lastUrl) this.options.navigate(view.contents, view.lastUrl);
-      } catch (error) {
-        this.options.services.log(`[window-shell] could not place a view again: ${errorText(error)}`);
-        this.destroyViewContext(view);
-      }
-    }
   }
 }

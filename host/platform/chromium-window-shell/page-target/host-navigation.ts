@@ -19,8 +19,6 @@ export interface HostNavigationOptions {
   readonly frames: FrameTable;
   readonly mainSession: TargetSession;
   isClosed(): boolean;
-  /** The host starts loading `url` in the page context. */
-  loadStarted(context: ChromiumPageContext, url: string): void;
 }
 
 type LoadWaiter = (result: ShellLoadResult) => void;
@@ -127,7 +125,6 @@ export class HostNavigation {
     if (context.isDestroyed() || this.options.isClosed()) return DESTROYED;
     const frameId = context.rootFrameId;
     const session = this.options.frames.get(frameId)?.session ?? this.options.mainSession;
-    this.options.loadStarted(context, url);
     let target: string;
     try {
       target = new URL(url).href;

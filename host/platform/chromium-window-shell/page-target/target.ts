@@ -62,7 +62,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
       navigate,
       isClosed,
     });
-    this.navigation = new HostNavigation({ frames, mainSession, isClosed, loadStarted: (context, url) => this.views.loadStarted(context, url) });
+    this.navigation = new HostNavigation({ frames, mainSession, isClosed });
     this.bridge = new BridgeBindings({ frames, services, navigate, isClosed });
     this.interception = new RequestInterception({ frames, navigation: this.navigation, services, target: options });
   }
@@ -233,7 +233,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     if (frame.parentId !== undefined) record.parentId = frame.parentId;
     record.url = frame.url + (frame.urlFragment ?? '');
     record.session = session;
-    if (frame.id === this.frames.mainFrameId) this.views.shellWorldGone();
+    if (frame.id === this.frames.mainFrameId) this.views.documentReplaced();
     const root = this.frames.rootContext(frame.id);
     if (!root) return;
     if (frame.id === root.rootFrameId) root.emitNewDocument();
@@ -254,7 +254,6 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     if (!root) return;
     if (event.name === 'DOMContentLoaded') {
       root.emitDomReady();
-      if (event.frameId === this.frames.mainFrameId) void this.views.placeAwaitingViews();
       return;
     }
     if (event.name === 'load') this.navigation.loaded(root, event.loaderId ?? '');
