@@ -138,7 +138,7 @@ describe('starting a run', () => {
     const { provider, toolDispatchOptions, ...rest } = backend.last().input;
     expect(rest).toEqual({ ...request, conversationId: 'conv-1', enterprise: { message: '汇总', workspaceId: 'ws-1', localExecutor: { version: 2 } } });
     expect(provider.endpointIdentity).toBe('http://127.0.0.1:8887/kivo-work');
-    expect(Object.keys(toolDispatchOptions ?? {}).sort()).toEqual(['onPendingScript', 'onPendingScriptInputs', 'onPendingShell', 'onPendingVisionConsent', 'onPendingWrite', 'sessionMode', 'signInHeld']);
+    expect(Object.keys(toolDispatchOptions ?? {}).sort()).toEqual(['onPendingScript', 'onPendingScriptInputs', 'onPendingShell', 'onPendingVisionConsent', 'onPendingWrite', 'sessionMode', 'settling', 'signInHeld']);
   });
 
   it('reads the settings through readCredential when the reader offers it', async () => {
@@ -580,6 +580,28 @@ describe('the end of a sign-in', () => {
     expect(cancelled.at(-1)).toBe('kivo-local-executor:pending-script s-1');
     expect(main.received.length + chat.received.length).toBe(before);
     expect(await writer.input.toolDispatchOptions?.signInHeld?.()).toBe(false);
+  });
+
+  it('lets a tool call already decided (a file being saved) settle and reach the page before the run ends', async () => {
+    await main.invoke('kivo-agent-loop:start', input('run-save'));
+    const saver = backend.last();
+    let finishSave!: () => void;
+    const saving = new Promise<void>((resolve) => (finishSave = resolve));
+    saver.input.toolDispatchOptions?.settling?.(saving);
+    token = '';
+    const ended = ipc.followSignIn();
+    await settle();
+    // The run waits for the save: not cancelled, its page not told it ended.
+    expect(backend.cancel).not.toHaveBeenCalled();
+    expect(loopEvents(main).some((event) => event.type === 'error')).toBe(false);
+    // The save settles and its outcome comes down the run's stream, then the run ends.
+    finishSave();
+    await saving;
+    saver.emit({ type: 'tool_result', reply: { event: { stepId: 'step-1', status: 'error', localOutcome: { status: 'ok', result: {} } } } } as never);
+    await ended;
+    expect(backend.cancel).toHaveBeenCalledWith('run-save');
+    expect(loopEvents(main).map((event) => event.type)).toEqual(['tool_result', 'error']);
+    expect(loopEvents(main).at(-1)).toMatchObject({ code: 'AGENT_LOOP_SIGN_IN_ENDED', message: '登录状态已结束，任务已停止。' });
   });
 
   it('leaves the runs of the sign-in in force alone, and a start that read its credential across a change does not start', async () => {

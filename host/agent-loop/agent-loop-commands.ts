@@ -114,7 +114,12 @@ interface RunState {
   signInEnded: boolean;
   route: RunRoute;
   tracker: RunApprovalTracker | undefined;
+  /** The tool calls the run is settling. */
+  settling: Set<Promise<unknown>>;
 }
+
+/** How long a run whose sign-in ended waits for the tool calls it already decided (a file being written) before it stops. */
+export const SIGN_IN_END_SETTLE_WAIT_MS = 15_000;
 
 /**
  * The dispatch options of a run: its session mode and one sink per approval
@@ -212,6 +217,18 @@ export function registerAgentLoopCommands({
     run.signInEnded = true;
     release(run.runId, run.reservation);
     if (run.tracker && approvals) run.tracker.withdrawWaiting(approvals, now(), withdrawEverywhere(run));
+    // What was decided finishes first and its outcome reaches the page before the run's end (nothing is posted: the
+    // sign-in is over); the withdrawn items settle as cancelled at once.
+    if (run.settling.size > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...run.settling]),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_IN_END_SETTLE_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      // The settled outcomes pass the run's stream on to the page in the turns after they settle.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     try {
       await backend.cancel(run.runId);
     } catch (error) {
@@ -265,7 +282,16 @@ export function registerAgentLoopCommands({
         return { ok: false, reason: selection.reason, message: selection.message };
       }
       const tracker = approvals ? new RunApprovalTracker() : undefined;
-      const run: RunState = { sessionId: input.sessionId, runId: input.runId, reservation, signIn: read.signIn, signInEnded: false, route, tracker };
+      const run: RunState = {
+        sessionId: input.sessionId,
+        runId: input.runId,
+        reservation,
+        signIn: read.signIn,
+        signInEnded: false,
+        route,
+        tracker,
+        settling: new Set(),
+      };
       runs.add(run);
       const refuseItem = <C extends RunApprovalChannel>(channel: C, record: RunApprovalRecords[C]): boolean => {
         if (!run.signInEnded) {
@@ -278,6 +304,11 @@ export function registerAgentLoopCommands({
       const toolDispatchOptions: RunToolDispatchOptions = {
         ...dispatchOptionsForRoute(route, input, tracker, refuseItem),
         signInHeld: async () => !run.signInEnded && (run.signIn === undefined || (await currentSignIn()) === run.signIn),
+        settling: (settlement) => {
+          run.settling.add(settlement);
+          const done = () => void run.settling.delete(settlement);
+          settlement.then(done, done);
+        },
       };
       const start: AgentLoopStartInput = { ...input, provider: selection.provider, toolDispatchOptions };
       const task = pumpRun(start, run);

@@ -28,6 +28,8 @@ export interface AgentLoopStartInput extends IpcAgentLoopStartInput {
 export interface RunToolDispatchOptions extends DispatchToolCallOptions {
   /** False once the run's sign-in is no longer the one in force: its results are then not posted. */
   signInHeld?: () => Promise<boolean>;
+  /** Told of each tool call the run settles, as it begins: a run that ends lets what was decided finish first. */
+  settling?: (settlement: Promise<unknown>) => void;
 }
 
 export interface AgentLoopUserMessage {

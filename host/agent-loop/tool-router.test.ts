@@ -65,6 +65,17 @@ afterEach(() => {
 });
 
 describe('a settled call', () => {
+  it('of a run whose sign-in ended is not posted, and keeps what was done here for the window, once it told the run it began', async () => {
+    const saved = executorReply(makeLocalToolOkReply({ ...CALL, toolName: 'writeFile' }, { artifactId: 'a-1', name: '考勤汇总.csv' }));
+    const h = harness({ reply: saved });
+    const settling: Array<Promise<unknown>> = [];
+    const outcome = await h.router.settle({ ...CALL, toolName: 'writeFile' }, REQUEST, { signInHeld: async () => false, settling: (s) => settling.push(s) });
+    expect(settling).toHaveLength(1);
+    expect(h.posted).toEqual([]);
+    expect(outcome.reply.event.error?.code).toBe('LOCAL_TOOL_SIGN_IN_ENDED');
+    expect(outcome.reply.event.localOutcome).toEqual({ status: 'ok', result: saved.event.result });
+  });
+
   it.each([
     ['ok', executorReply(makeLocalToolOkReply(CALL, { content: '工号,姓名' }))],
     ['error', executorReply(makeLocalToolErrorReply(CALL, { code: 'GRANT_EXPIRED', message: 'Transient file grant expired' }))],

@@ -122,7 +122,14 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
     this.transientDelaysMs = [...(timers.transientRetryDelaysMs ?? LOCAL_TOOL_RESULT_TRANSIENT_RETRY_DELAYS_MS)];
   }
 
-  async settle(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, opts: RunToolDispatchOptions = {}): Promise<SettledOutcome> {
+  settle(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, opts: RunToolDispatchOptions = {}): Promise<SettledOutcome> {
+    const { settling, ...rest } = opts;
+    const settlement = this.settleOnce(call, request, rest);
+    settling?.(settlement);
+    return settlement;
+  }
+
+  private async settleOnce(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, opts: RunToolDispatchOptions): Promise<SettledOutcome> {
     const { signInHeld, ...dispatchOptions } = opts;
     const key = deliveryKey(request);
     let entry = this.settled.get(key);
@@ -138,11 +145,12 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
       if (this.settled.get(key) === entry) this.settled.delete(key);
       return errorOutcome(call, request, LOCAL_TOOL_DISPATCH_FAILED_CODE, error);
     }
-    // A result of a run whose sign-in ended would go out under the next user's token: it is not posted.
-    if (signInHeld && !(await signInHeld().catch(() => false))) {
-      return errorOutcome(call, request, LOCAL_TOOL_SIGN_IN_ENDED_CODE, new Error(LOCAL_TOOL_SIGN_IN_ENDED_MESSAGE));
-    }
     const stamped = applyResultRequestToReply(dispatched, request);
+    // A result of a run whose sign-in ended would go out under the next user's token: it is not posted, and the
+    // window reads what was done here (a file saved stays saved).
+    if (signInHeld && !(await signInHeld().catch(() => false))) {
+      return errorOutcome(call, request, LOCAL_TOOL_SIGN_IN_ENDED_CODE, new Error(LOCAL_TOOL_SIGN_IN_ENDED_MESSAGE), stamped.event);
+    }
     if (!entry.delivered) {
       try {
         await this.submitWithRetry(stamped);

@@ -1,16 +1,67 @@
 /**
- * The key of one sign-in: the endpoint identity and the backend token (by
- * digest). A sign-out, a refused sign-in, a new token and a settings change
- * that moves the endpoint each give another key (or none), so whatever was
- * begun under one key ends with it.
+ * The sign-in in force and its key: the endpoint identity and the backend
+ * token (by digest). A sign-out, a refused sign-in, a new token, a settings
+ * change that moves the endpoint and a vault that can no longer be read each
+ * give another key (or none), so whatever was begun under one key ends with it.
+ *
+ * `SignInInForce` is the one place that knows which key is in force: every
+ * read, write and clear of the credential passes it the credential it saw
+ * (an unreadable one as nobody's), and it announces each change of key once.
+ * What a sign-in owns is stamped with the key it began under and ends, in the
+ * followers' order, when the announcement comes.
  */
 import { normalizeBackendToken } from '../../shared/config/types.js';
 import { accessTokenCacheKey, endpointIdentityOf, type KivoCredential } from './kivo-api-client.js';
 
 export type SignInCredential = KivoCredential;
 
-/** The sign-in's key, undefined while signed out. */
+/** The sign-in's key, undefined while signed out (and while the vault cannot be read). */
 export function signInKeyOf(credential: SignInCredential): string | undefined {
   const token = normalizeBackendToken(credential.backendToken);
   return token === '' ? undefined : accessTokenCacheKey(endpointIdentityOf(credential.settings), token);
+}
+
+export interface SignInInForceOptions {
+  /** Told once for each change of the key in force; its failures are the announcer's to log. */
+  announce(): Promise<void>;
+  /** Reads the credential afresh (which passes it here again). */
+  readCredential(): Promise<SignInCredential>;
+  log?: { warn(line: string): void };
+}
+
+export class SignInInForce {
+  /** The key last seen; absent until the first credential was seen. */
+  private seen: { key: string | undefined } | undefined;
+  private announcing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: SignInInForceOptions) {}
+
+  /** Every credential the store reads, writes or clears is passed here; a change of key is announced once. */
+  notice(credential: SignInCredential): void {
+    const key = signInKeyOf(credential);
+    const before = this.seen;
+    this.seen = { key };
+    if (!before || before.key === key) return;
+    // One announcement at a time: each follower hears the changes in the order they came.
+    this.announcing = this.announcing.then(() =>
+      this.options.announce().catch((error: unknown) => {
+        this.options.log?.warn(`[auth] a follower of the sign-in failed: ${error instanceof Error ? error.message : String(error)}`);
+      }),
+    );
+  }
+
+  /** The key in force, read afresh. */
+  async current(): Promise<string | undefined> {
+    return signInKeyOf(await this.options.readCredential());
+  }
+
+  /** The key last seen, without reading; undefined before the first read. */
+  lastSeen(): string | undefined {
+    return this.seen?.key;
+  }
+
+  /** Resolves once every change announced so far was followed. */
+  settled(): Promise<void> {
+    return this.announcing;
+  }
 }

@@ -64,6 +64,8 @@ export interface ConfigStoreOptions {
   now?: () => number;
   /** Default: the console. */
   logger?: ConfigStoreLogger;
+  /** Every credential a read, a write or a clear hands out, an unreadable one with no token. */
+  onCredential?: (credential: ConfigReadResult) => void;
 }
 
 /** What host code alone receives: the record in effect, its settings and the bound token. */
@@ -115,6 +117,7 @@ export class ConfigStore {
   private readonly logger: ConfigStoreLogger;
   private readonly allowedHttpOrigins = new Set<string>();
   private readonly mutationQueue = new SerialQueue();
+  private readonly onCredential: ((credential: ConfigReadResult) => void) | undefined;
 
   constructor(options: ConfigStoreOptions) {
     this.configPath = options.configPath;
@@ -123,6 +126,7 @@ export class ConfigStore {
     this.vault = options.credentialVault;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
+    this.onCredential = options.onCredential;
     this.rememberAllowedHttpOrigin(options.runtimeDefault.base);
   }
 
@@ -353,7 +357,9 @@ export class ConfigStore {
         lastErrorCode = CREDENTIAL_UNREADABLE_ERROR_CODE;
       }
     }
-    return { persisted, backendToken, settings: this.settingsWithPath(persisted, effective, backendToken, lastErrorCode) };
+    const credential = { persisted, backendToken, settings: this.settingsWithPath(persisted, effective, backendToken, lastErrorCode) };
+    this.onCredential?.(credential);
+    return credential;
   }
 
   private settingsWithPath(

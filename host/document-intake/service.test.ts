@@ -68,7 +68,9 @@ interface Setup {
 }
 
 /** A real local executor (grants in the temporary folder) with the skill list given. */
-function setup(options: { supervisor?: DocumentIntakeSupervisor; skills?: IpcLocalExecutorSkillSummary[]; now?: () => number } = {}): Setup {
+function setup(
+  options: { supervisor?: DocumentIntakeSupervisor; skills?: IpcLocalExecutorSkillSummary[]; now?: () => number; currentSignIn?: () => Promise<string | undefined> } = {},
+): Setup {
   const executor = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
     bundledSkillsRootPath: null,
     defaultSaveDirectory: path.join(dir, 'home', 'Documents', 'RidaZive'),
@@ -84,6 +86,7 @@ function setup(options: { supervisor?: DocumentIntakeSupervisor; skills?: IpcLoc
     supervisor: options.supervisor ?? realSupervisor(),
     onOutcome: (event) => events.push(event),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.currentSignIn ? { currentSignIn: options.currentSignIn } : {}),
   });
   return { service, executor, events };
 }
@@ -431,6 +434,42 @@ describe('cancel, expiry and concurrency', () => {
     expect(service.cancel(second.intakeId)).toMatchObject({ phase: 'cancelled' });
     expect(events.at(-1)).toEqual({ outcome: 'cancelled', documentKind: 'txt' });
     expect(() => service.cancel('nope')).toThrow('Intake is no longer pending');
+  });
+
+  it('ends every intake not yet sent with the sign-in it began under, in each phase, and keeps those of the sign-in in force', async () => {
+    const manual = manualSupervisor();
+    let signIn: string | undefined = 'key-lin';
+    const { service, events } = setup({ supervisor: manual.supervisor, currentSignIn: async () => signIn });
+    const told: Array<{ intakeId: string; phase: string }> = [];
+    service.attachSnapshotBroadcaster((snapshot) => told.push({ intakeId: snapshot.intakeId, phase: snapshot.phase }));
+    const review = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('林娜的绩效.csv', '工号,绩效\nE1001,A\n') });
+    const batched = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('b.txt', 'b'), batched: true });
+    const extracting = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('e.txt', 'e') });
+    const extraction = service.confirmMetadata({ intakeId: extracting.intakeId });
+    const ready = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('r.txt', 'r') });
+    const readying = service.confirmMetadata({ intakeId: ready.intakeId });
+    await waitFor(() => manual.jobs.has(ready.intakeId) && manual.jobs.has(extracting.intakeId));
+    manual.jobs.get(ready.intakeId)!({ ok: true, text: 'r', truncated: false, charCount: 1 });
+    await readying;
+    await service.confirmSend(ready.intakeId);
+    expect(await service.getReadyDocuments('s1')).toHaveLength(1);
+
+    // The sign-in ends; one of the next sign-in begins after it.
+    signIn = 'key-zhang';
+    service.endIntakesNotOf(signIn);
+    const kept = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('z.txt', 'z') });
+    service.endIntakesNotOf(signIn);
+
+    expect(service.listPending().map((snapshot) => snapshot.intakeId)).toEqual([kept.intakeId]);
+    expect(await service.getReadyDocuments('s1')).toEqual([]);
+    expect(manual.cancelled).toEqual([extracting.intakeId]);
+    expect(told.filter((t) => t.phase === 'cancelled').map((t) => t.intakeId).sort()).toEqual([review, batched, extracting, ready].map((i) => i.intakeId).sort());
+    expect(events.filter((event) => event.outcome === 'cancelled')).toHaveLength(4);
+    manual.jobs.get(extracting.intakeId)!({ ok: true, text: 'e', truncated: false, charCount: 1 });
+    expect((await extraction).phase).toBe('cancelled');
+    await expect(service.confirmMetadata({ intakeId: review.intakeId })).rejects.toThrow();
+    // Nothing of the ended intakes is told to the page beyond their end.
+    expect(JSON.stringify(service.listPending())).not.toContain('林娜');
   });
 
   it('the 30-minute lifetime reaches every phase, and a late confirmation fails with "Intake expired"', async () => {

@@ -52,13 +52,15 @@ interface PendingIntake extends DocumentIntakeSnapshot {
   absolutePath: string;
   /** The file as it was when it was picked or dropped. */
   file?: ChosenFile;
+  /** The key of the sign-in the intake began under; it ends with that sign-in. */
+  signIn: string | undefined;
   source?: IpcDocumentIntakeSource;
   documentKind: DocumentKind;
   grantId?: string;
   document?: LocalExecutorIngestedDocument;
 }
 
-const HOST_ONLY_FIELDS = ['absolutePath', 'file', 'source', 'documentKind', 'grantId', 'document'] as const;
+const HOST_ONLY_FIELDS = ['absolutePath', 'file', 'source', 'documentKind', 'grantId', 'document', 'signIn'] as const;
 
 /** What the service needs of the local executor: its transient file grants, and the skill catalog's skills and output root. */
 export interface DocumentIntakeExecutor {
@@ -87,6 +89,8 @@ export interface DocumentIntakeServiceOptions {
   supervisor?: DocumentIntakeSupervisor;
   now?: () => number;
   onOutcome?: (event: DocumentIntakeRecordInput) => void;
+  /** The key of the sign-in in force, read afresh; none: every intake belongs to nobody's sign-in. */
+  currentSignIn?: () => Promise<string | undefined>;
 }
 
 export interface BeginIntakeInput {
@@ -146,6 +150,7 @@ export class DocumentIntakeService {
   private readonly supervisor: DocumentIntakeSupervisor;
   private readonly now: () => number;
   private readonly onOutcome: ((event: DocumentIntakeRecordInput) => void) | undefined;
+  private readonly currentSignIn: () => Promise<string | undefined>;
   private listener: DocumentIntakeSnapshotListener | undefined;
 
   constructor(options: DocumentIntakeServiceOptions) {
@@ -153,6 +158,7 @@ export class DocumentIntakeService {
     this.supervisor = options.supervisor ?? inProcessSupervisor();
     this.now = options.now ?? Date.now;
     this.onOutcome = options.onOutcome;
+    this.currentSignIn = options.currentSignIn ?? (async () => undefined);
     this.registry = new TtlRegistry<PendingIntake>({ ttlMs: INTAKE_TTL_MS, now: this.now });
   }
 
@@ -171,9 +177,11 @@ export class DocumentIntakeService {
       throw new DocumentIntakeStateError('INTAKE_STATE_ERROR', 'Path is not a regular file');
     }
     const displayName = path.basename(input.absolutePath);
+    const signIn = await this.currentSignIn();
     const { id } = this.registry.mint((intakeId, expiresAt) => {
       const record: PendingIntake = {
         intakeId,
+        signIn,
         sessionId: input.sessionId,
         phase: 'metadata_review',
         displayName,
@@ -351,6 +359,24 @@ export class DocumentIntakeService {
     this.registry.clearExpiry(intakeId);
     this.emit('cancelled', this.kindAndMode(record));
     return snapshotOf(record);
+  }
+
+  /**
+   * The sign-in in force is `signIn`: every intake of another that is not yet sent (in review, extracting, ready or
+   * failed) is cancelled as its 取消 would, and every window is told.
+   */
+  endIntakesNotOf(signIn: string | undefined): void {
+    for (const { value: record } of this.registry.entries()) {
+      if (record.signIn === signIn || record.phase === 'sent' || record.phase === 'cancelled') continue;
+      this.revokeGrant(record);
+      if (record.phase === 'extracting') this.supervisor.cancelActive(record.intakeId);
+      record.phase = 'cancelled';
+      delete record.document;
+      delete record.previewText;
+      this.registry.clearExpiry(record.intakeId);
+      this.emit('cancelled', this.kindAndMode(record));
+      this.broadcast(record);
+    }
   }
 
   listPending(): DocumentIntakeSnapshot[] {

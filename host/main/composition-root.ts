@@ -76,7 +76,7 @@ export function createHost(platform: HostPlatform, tuning: HostTuning = {}): Hos
   // Services: the local executor and its commands, the agent loop over it.
   const executor = startLocalExecutorAndAgentLoop({ ...base, ...settings });
   const archives = startArchives({ ...base, ...settings, ...executor });
-  const documents = startDocumentIntake({ ...base, ...executor });
+  const documents = startDocumentIntake({ ...base, ...settings, ...executor });
   // Windows: their state (none is open yet), the sign-in attempts and the diagnostics that reach the main window.
   const windows = createWindowState({ ...base, ...settings, ...executor });
   const session = startSignInAndDiagnostics({ ...base, ...settings, ...windows });

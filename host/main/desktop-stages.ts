@@ -24,7 +24,6 @@ import { BUILT_PACKAGED, BUILT_VALUES } from './build-defaults.js';
 import { wireDiagnostics } from './diagnostics-wiring.js';
 import { createFileOpenDelivery, type FileOpenDelivery, type FileOpenMainWindow } from './file-open-delivery.js';
 import { AUTH_CALLBACK_TTL_MS, DEV_RENDERER_URL_VARIABLE, getUpdateFeedLocation, MAX_AUTH_BODY_BYTES } from './host-environment.js';
-import { signedInIdentityProvider } from './identity-providers.js';
 import { emitOsNotification, registerNotifyCommands, type NotificationOptions } from './notify-commands.js';
 import { registerShellCommands } from './shell-commands.js';
 import { storePath } from './store-paths.js';
@@ -50,9 +49,9 @@ export interface WindowState {
 
 /** The window and sign-in state: no main, chat or data-web window yet; they read the bridge scripts the ready sequence loads. */
 export function createWindowState(
-  stage: Foundations & Pick<SettingsAndBackend, 'configStore' | 'biAccess'> & Pick<LocalExecutorAndAgentLoop, 'agentLoop'>,
+  stage: Foundations & Pick<SettingsAndBackend, 'signIn' | 'biAccess'> & Pick<LocalExecutorAndAgentLoop, 'agentLoop'>,
 ): WindowState {
-  const { platform, tuning, log, step, events, environment, isDev, hostBundle, shell, bus, windowRoles, configStore, biAccess, agentLoop } = stage;
+  const { platform, tuning, log, step, events, environment, isDev, hostBundle, shell, bus, windowRoles, signIn, biAccess, agentLoop } = stage;
   const rendererFilePath = path.join(platform.hostCodeDir, '..', 'renderer', 'index.html');
   const renderer = createRendererAddress({
     isDev,
@@ -84,7 +83,8 @@ export function createWindowState(
     embeddedViewOrigins: () => biAccess.vezezoOrigins(),
     onMainWindowLoaded: () => events.notify('mainWindowLoaded'),
     onMainWindowClosed: () => events.notify('mainWindowClosed'),
-    signedInIdentity: signedInIdentityProvider(configStore),
+    // The chat window and its snapshot belong to the sign-in in force, not only to its user: a new token ends them too.
+    signedInIdentity: () => signIn.current(),
     pusher: bus,
     handOverRuns: (from, to, announce) => agentLoop.handOverRuns(from, to, announce),
     moveRuns: { begin: (from) => agentLoop.beginRunMove(from), ready: (page) => agentLoop.runReceiverReady(page) },

@@ -61,12 +61,16 @@ export interface IntakeWiringInput {
   fileOpenQueue: FileOpenQueue;
   /** The top-level windows a broadcast goes to, when they exist. */
   listWindows: () => Array<ShellWindow | undefined>;
+  /** The key of the sign-in in force, read afresh: each intake ends with the sign-in it began under. */
+  currentSignIn: () => Promise<string | undefined>;
 }
 
 /** The intake service and its supervisor, built at the first command that needs them. */
 export interface DocumentIntakeAccess extends LazyIntakeService {
   /** Ends the supervisor's standby, when intake has started one; nothing is loaded for it. */
   closeStandby(): void;
+  /** The sign-in in force changed: the intakes of any other end; nothing is loaded when none began. */
+  followSignIn(): Promise<void>;
 }
 
 /**
@@ -79,7 +83,12 @@ export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeAcce
   const service = loadOnce(async () => {
     const [{ DocumentIntakeService }, supervisor] = await Promise.all([import('../document-intake/service.js'), input.supervisor()]);
     built ??= {
-      service: new DocumentIntakeService({ localExecutor: input.localExecutor, supervisor, onOutcome: (event) => void input.history.recordDocumentIntake(event) }),
+      service: new DocumentIntakeService({
+        localExecutor: input.localExecutor,
+        supervisor,
+        onOutcome: (event) => void input.history.recordDocumentIntake(event),
+        currentSignIn: input.currentSignIn,
+      }),
       supervisor,
     };
     return built.service;
@@ -88,6 +97,10 @@ export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeAcce
     service,
     built: () => built?.service,
     closeStandby: () => built?.supervisor.closeStandby(),
+    followSignIn: async () => {
+      const intakes = built?.service;
+      if (intakes) intakes.endIntakesNotOf(await input.currentSignIn());
+    },
   };
   registerDocumentIntakeCommands(input.bus, access, {
     dialogs: input.dialogs,

@@ -41,14 +41,3 @@ export function taskPackageIdentityProvider(store: CredentialSource): IdentityPr
     return taskPackageIdentityKey(settings, backendToken);
   };
 }
-
-/**
- * The task-package key of the signed-in user, or undefined while signed out:
- * whose chat a window snapshot holds. Throws when the stored credential cannot be read.
- */
-export function signedInIdentityProvider(store: CredentialSource): () => Promise<string | undefined> {
-  return async () => {
-    const { settings, backendToken } = await readableCredential(store);
-    return backendToken.trim() === '' ? undefined : taskPackageIdentityKey(settings, backendToken);
-  };
-}

@@ -17,6 +17,7 @@ import type { AuthCallbackOutcomeEvent } from '../auth/callback-server.js';
 import { createOperationHistory, type OperationHistory } from '../diagnostics/operation-history.js';
 import { SafeStorageCredentialVault } from '../auth/credential-vault.js';
 import { KivoApiClient } from '../auth/kivo-api-client.js';
+import { SignInInForce } from '../auth/sign-in-key.js';
 import { ConfigStore } from '../config/store.js';
 import { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import { CommandBus } from '../ipc/command-bus.js';
@@ -145,6 +146,8 @@ export interface SettingsAndBackend {
   runtimeDefault: HostEnvironment['runtimeDefault'];
   configPath: string;
   configStore: ConfigStore;
+  /** The sign-in in force: what a sign-in owns is stamped with its key and ends when it changes. */
+  signIn: SignInInForce;
   biAccess: BiEmbedAccess;
   apiClient: KivoApiClient;
   /**
@@ -164,12 +167,19 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
   step('compiled default endpoint');
 
   const configPath = getConfigPath(platform.platform, platform.env, platform.homeDir);
+  // Every credential the store hands out passes the sign-in in force, which announces each change of it once.
+  const signIn: SignInInForce = new SignInInForce({
+    announce: () => events.change('signInChanged'),
+    readCredential: () => configStore.readCredential(),
+    log,
+  });
   const configStore = new ConfigStore({
     configPath,
     runtimeDefault,
     isDev,
     credentialVault: new SafeStorageCredentialVault({ vaultPath: storePath(configPath, 'credentials'), safeStorage: platform.secretProtection }),
     logger: log,
+    onCredential: (credential) => signIn.notice(credential),
   });
   const biAccess = createBiEmbedAccess({ defaults: biDefaults, readSettings: () => configStore.read() });
   step('settings store');
@@ -236,7 +246,7 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
   });
   step('settings and backend-listing commands');
 
-  return { runtimeDefault, configPath, configStore, biAccess, apiClient, syncBiSessionScope };
+  return { runtimeDefault, configPath, configStore, signIn, biAccess, apiClient, syncBiSessionScope };
 }
 
 export interface LocalExecutorAndAgentLoop {
@@ -317,8 +327,8 @@ export interface DocumentIntake {
 }
 
 /** Where the extraction worker is, the file-open queue, then the intake commands. */
-export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAgentLoop, 'localExecutor'>): DocumentIntake {
-  const { platform, tuning, log, step, events, hostBundle, bus, operationHistory, localExecutor } = stage;
+export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAgentLoop, 'localExecutor'> & Pick<SettingsAndBackend, 'signIn'>): DocumentIntake {
+  const { platform, tuning, log, step, events, hostBundle, bus, operationHistory, localExecutor, signIn } = stage;
   const workerModule = findExtractionWorker({
     hostBundle,
     appRoot: platform.appRoot,
@@ -337,7 +347,10 @@ export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAg
     dialogs: platform.dialogs,
     fileOpenQueue,
     listWindows: () => events.ask('appWindows'),
+    currentSignIn: () => signIn.current(),
   });
+  // After the runs and their approvals: the intakes not yet sent of a sign-in that ended.
+  events.onChange('signInChanged', () => documentIntake.followSignIn());
   step('intake commands');
   return { fileOpenQueue, documentIntake };
 }

@@ -16,6 +16,7 @@ import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { endMessagesWithoutRun, followHandedOverRuns } from '../chat/turn/handed-over-runs';
 import { chatWindowSnapshotSessionIds } from '../chat/core/chat-window-snapshot';
 import { useConversationMessages } from '../chat/core/use-conversation-messages';
+import { useDocumentIntakeUiStore } from '../chat/intake/intake-store';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { dataInsightAddressOf } from '../bi/data-insight-address';
 import { useCapabilityFetch, type CapabilityState } from '../shell/use-capability-fetch';
@@ -161,6 +162,14 @@ export function useAppBootstrap(options: AppBootstrapOptions = {}): { state: App
   const chatIdentity = hasToken ? settings.auth?.chatIdentity : undefined;
   const capabilityFetch = useCapabilityFetch(hasToken);
 
+  // Another account signed in without a sign-out between (a refused sign-in, a switch): the same reset as at a sign-out.
+  const signedInAsRef = useRef(chatIdentity);
+  useEffect(() => {
+    const before = signedInAsRef.current;
+    signedInAsRef.current = chatIdentity;
+    if (before !== undefined && before !== chatIdentity) signedOutRef.current();
+  }, [chatIdentity]);
+
   // The preference bucket follows the chat identity; seeding follows the capability snapshot.
   useEffect(() => {
     void setActiveEndpointIdentity(chatIdentity ?? null);
@@ -272,6 +281,8 @@ export function useAppBootstrap(options: AppBootstrapOptions = {}): { state: App
     nav.setChatVisible(false);
     nav.setQueuedChatPrompt(null);
     nav.setQueuedBiAttribution(null);
+    // The documents in review or waiting on the composer were the ended sign-in's: none reaches the next.
+    useDocumentIntakeUiStore.getState().resetIntakes();
   };
 
   const hasTokenRef = useRef(hasToken);

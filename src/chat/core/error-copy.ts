@@ -30,6 +30,7 @@ export const CHAT_ERROR_COPY: Readonly<Record<string, ChatErrorCopy>> = Object.f
   AGENT_LOOP_UNAVAILABLE: { title: '桌面端后台服务不可用', action: '请重启 RidaZive 后再试;仍失败请联系管理员。', retryable: false },
   AGENT_LOOP_START_FAILED: { title: '后台任务启动失败', action: '请点击「重新发送」再试一次。', retryable: true },
   LOCAL_TOOL_RESULT_SUBMIT_FAILED: { title: '本地执行结果未能提交给服务端,任务已停止', action: '请点击「重新发送」重新发起这次任务。', retryable: true },
+  AGENT_LOOP_SIGN_IN_ENDED: { title: '登录状态已结束，任务已停止。', action: '请重新登录 RidaZive,登录后再发送消息。', retryable: false },
   CHAT_WINDOW_CLOSED_BEFORE_RUN: { title: '聊天窗口已关闭,这条消息没有发出', action: '请点击「重新发送」再试一次。', retryable: true },
   LOCAL_EXECUTOR_CONTEXT_ERROR: { title: '本地文件或技能状态已发生变化', action: '请重新确认附件和技能授权,然后再发送。', retryable: false },
   LOCAL_EXECUTOR_DOCUMENT_LIMIT_EXCEEDED: {

@@ -1,0 +1,78 @@
+// The sign-in in force as the settings store's reads, writes and clears show it to the one place that follows it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getCompiledRuntimeDefault } from '../../shared/config/endpoint.js';
+import { ConfigStore } from '../config/store.js';
+import { MemoryCredentialVault } from './memory-credential-vault.js';
+import { SignInInForce } from './sign-in-key.js';
+
+function token(user: string, n: number): string {
+  const payload = Buffer.from(JSON.stringify({ sub: user, tenantId: 't1', userId: user, n })).toString('base64url');
+  return `eyJhbGciOiJIUzI1NiJ9.${payload}.c2ln`;
+}
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kivo-sign-in-key-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the sign-in in force', () => {
+  it('announces each change of key once, whichever road made it: a token, a new token of the same user, an unreadable vault, a clear', async () => {
+    const vault = new MemoryCredentialVault();
+    const keys: Array<string | undefined> = [];
+    const signIn: SignInInForce = new SignInInForce({
+      announce: async () => void keys.push(await signIn.current()),
+      readCredential: () => store.readCredential(),
+    });
+    const store = new ConfigStore({
+      configPath: path.join(dir, 'config.json'),
+      runtimeDefault: getCompiledRuntimeDefault(false),
+      isDev: false,
+      credentialVault: vault,
+      logger: { warn: () => undefined },
+      onCredential: (credential) => signIn.notice(credential),
+    });
+    const followed = async () => {
+      await signIn.settled();
+      return keys.splice(0);
+    };
+
+    await store.read();
+    expect(await followed()).toEqual([]);
+
+    await store.persistVerifiedBackendToken(token('lin', 1));
+    const [lin] = await followed();
+    expect(lin).toEqual(expect.any(String));
+    // Reads of the same sign-in announce nothing.
+    await store.read();
+    await store.readCredential();
+    expect(await followed()).toEqual([]);
+
+    // A new token of the same user is another sign-in.
+    await store.persistVerifiedBackendToken(token('lin', 2));
+    const [again] = await followed();
+    expect(again).toEqual(expect.any(String));
+    expect(again).not.toBe(lin);
+
+    // A vault that cannot be read is nobody's sign-in: the first read that finds it so ends the one in force.
+    vault.setFileUnreadable();
+    const unreadable = await store.readCredential();
+    expect(unreadable.backendToken).toBe('');
+    expect(await followed()).toEqual([undefined]);
+    await store.read();
+    expect(await followed()).toEqual([]);
+
+    // Repaired, the same token is in force again; a clear ends it.
+    vault.repairFile();
+    await store.read();
+    expect(await followed()).toEqual([again]);
+    await store.clearBackendToken();
+    expect(await followed()).toEqual([undefined]);
+  });
+});
