@@ -589,7 +589,8 @@ describe('the end of a sign-in', () => {
     const saving = new Promise<void>((resolve) => (finishSave = resolve));
     saver.input.toolDispatchOptions?.settling?.(saving);
     token = '';
-    const ended = ipc.followSignIn();
+    // The change of sign-in is not held up by the save (its post may be what learnt of the change).
+    await ipc.followSignIn();
     await settle();
     // The run waits for the save: not cancelled, its page not told it ended.
     expect(backend.cancel).not.toHaveBeenCalled();
@@ -598,8 +599,7 @@ describe('the end of a sign-in', () => {
     finishSave();
     await saving;
     saver.emit({ type: 'tool_result', reply: { event: { stepId: 'step-1', status: 'error', localOutcome: { status: 'ok', result: {} } } } } as never);
-    await ended;
-    expect(backend.cancel).toHaveBeenCalledWith('run-save');
+    await vi.waitFor(() => expect(backend.cancel).toHaveBeenCalledWith('run-save'));
     expect(loopEvents(main).map((event) => event.type)).toEqual(['tool_result', 'error']);
     expect(loopEvents(main).at(-1)).toMatchObject({ code: 'AGENT_LOOP_SIGN_IN_ENDED', message: '登录状态已结束，任务已停止。' });
   });

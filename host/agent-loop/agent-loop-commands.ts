@@ -217,9 +217,20 @@ export function registerAgentLoopCommands({
     run.signInEnded = true;
     release(run.runId, run.reservation);
     if (run.tracker && approvals) run.tracker.withdrawWaiting(approvals, now(), withdrawEverywhere(run));
+    const stop = async () => {
+      try {
+        await backend.cancel(run.runId);
+      } catch (error) {
+        onRunTaskFailure?.(error);
+      }
+      // A stopped run yields nothing more: its page is told it ended, so no message of it stays running.
+      run.route.push('kivo-agent-loop:event', makeAgentLoopErrorEvent(run, { code: AGENT_LOOP_SIGN_IN_ENDED_CODE, message: AGENT_LOOP_SIGN_IN_ENDED_MESSAGE }));
+    };
+    if (run.settling.size === 0) return stop();
     // What was decided finishes first and its outcome reaches the page before the run's end (nothing is posted: the
-    // sign-in is over); the withdrawn items settle as cancelled at once.
-    if (run.settling.size > 0) {
+    // sign-in is over); the withdrawn items settle as cancelled at once. The change of sign-in is not held for it:
+    // the settle may itself be the post whose refusal announced the change.
+    void (async () => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
         Promise.allSettled([...run.settling]),
@@ -228,14 +239,8 @@ export function registerAgentLoopCommands({
       clearTimeout(timer);
       // The settled outcomes pass the run's stream on to the page in the turns after they settle.
       await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    try {
-      await backend.cancel(run.runId);
-    } catch (error) {
-      onRunTaskFailure?.(error);
-    }
-    // A stopped run yields nothing more: its page is told it ended, so no message of it stays running.
-    run.route.push('kivo-agent-loop:event', makeAgentLoopErrorEvent(run, { code: AGENT_LOOP_SIGN_IN_ENDED_CODE, message: AGENT_LOOP_SIGN_IN_ENDED_MESSAGE }));
+      await stop();
+    })();
   };
 
   bus.implementNamespace(import.meta.url, 'agentLoop', {
