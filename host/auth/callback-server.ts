@@ -30,6 +30,8 @@ export interface AuthCallbackServerOptions {
   stateStatus?: () => AuthCallbackStateStatus;
   /** Fails when the token could not be verified and stored. */
   acceptToken: (token: string) => Promise<void> | void;
+  /** The page the browser shows for a token that could not be taken, when the failure has one of its own. */
+  failureText?: (failure: unknown) => string | undefined;
   maxBodyBytes?: number;
   onOutcome?: AuthCallbackOutcomeObserver;
   classifyExchangeError?: (failure: unknown) => AuthExchangeErrorClass;
@@ -245,7 +247,13 @@ export function createAuthCallbackServer(options: AuthCallbackServerOptions): Au
         }
       }
       notifyOutcome(event);
-      reply(request, response, 502, EXCHANGE_FAILED_TEXT, { html: true });
+      let text: string | undefined;
+      try {
+        text = options.failureText?.(failure);
+      } catch {
+        text = undefined;
+      }
+      reply(request, response, 502, text ?? EXCHANGE_FAILED_TEXT, { html: true });
       return;
     }
     notifyOutcome({ outcome: 'token_accepted', httpStatus: 200 });

@@ -4,6 +4,15 @@ export const BACKEND_TOKEN_REF = 'backend-token';
 export const SESSION_REF_PREFIX = 'session:';
 export const SESSION_TOKEN_REF = `${SESSION_REF_PREFIX}${BACKEND_TOKEN_REF}`;
 
+/** The vault's file exists but cannot be read or decrypted: nothing is repaired, so every write fails too until it is. */
+export class CredentialStoreUnreadableError extends Error {
+  readonly code = 'CREDENTIAL_STORE_UNREADABLE';
+  constructor(cause: unknown) {
+    super(`the credential store cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'CredentialStoreUnreadableError';
+  }
+}
+
 export interface CredentialWriteResult {
   /** Empty when nothing was stored. */
   credentialRef: string;

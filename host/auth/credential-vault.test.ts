@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecretProtection } from '../platform/secret-protection-fake.js';
-import { BACKEND_TOKEN_REF, SESSION_TOKEN_REF } from './credential-vault-contract.js';
+import { BACKEND_TOKEN_REF, CredentialStoreUnreadableError, SESSION_TOKEN_REF } from './credential-vault-contract.js';
 import { SafeStorageCredentialVault, getCredentialVaultPath } from './credential-vault.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.payload-of-the-backend-token.sig';
@@ -200,9 +200,9 @@ describe('damaged files', () => {
     await makeVault().writeBackendToken(TOKEN);
     await writeFile(vaultPath, '{ not json');
     const vault = makeVault();
-    await expect(vault.readBackendToken(BACKEND_TOKEN_REF)).rejects.toThrow(SyntaxError);
-    await expect(vault.writeBackendToken('new')).rejects.toThrow(SyntaxError);
-    await expect(vault.deleteBackendToken(BACKEND_TOKEN_REF)).rejects.toThrow(SyntaxError);
+    await expect(vault.readBackendToken(BACKEND_TOKEN_REF)).rejects.toThrow(CredentialStoreUnreadableError);
+    await expect(vault.writeBackendToken('new')).rejects.toThrow(CredentialStoreUnreadableError);
+    await expect(vault.deleteBackendToken(BACKEND_TOKEN_REF)).rejects.toThrow(CredentialStoreUnreadableError);
     expect(await fileText()).toBe('{ not json');
     protection.available = false;
     expect(await vault.readBackendToken(BACKEND_TOKEN_REF)).toBe('');

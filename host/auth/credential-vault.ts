@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import type { CredentialPersistence } from '../../shared/config/types.js';
 import { OWNER_ONLY_FILE_MODE, readJsonFile, storeJsonText, writeFileAtomic } from '../persist/atomic-json-file.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
-import { CredentialVaultRules } from './credential-vault-contract.js';
+import { CredentialStoreUnreadableError, CredentialVaultRules } from './credential-vault-contract.js';
 import { isRecord } from '../../shared/json.js';
 
 /** Suffix that turns the settings path into the vault path. */
@@ -103,7 +103,7 @@ export class SafeStorageCredentialVault extends CredentialVaultRules {
       case 'ok':
         return parseVaultFile(read.value);
       default:
-        throw read.error;
+        throw new CredentialStoreUnreadableError(read.error);
     }
   }
 

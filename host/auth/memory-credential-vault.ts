@@ -7,7 +7,7 @@
  * can switch on: a file that cannot be loaded, a write that fails, a record that
  * cannot be decrypted.
  */
-import { CredentialVaultRules } from './credential-vault-contract.js';
+import { CredentialStoreUnreadableError, CredentialVaultRules } from './credential-vault-contract.js';
 
 interface MemoryVaultRecord {
   secret: string;
@@ -103,7 +103,7 @@ export class MemoryCredentialVault extends CredentialVaultRules {
 
   /** A working copy, as loading the file gives one; only `persistFile` makes it the file. */
   private loadFile(): Map<string, MemoryVaultRecord> {
-    if (this.loadError) throw this.loadError;
+    if (this.loadError) throw new CredentialStoreUnreadableError(this.loadError);
     return new Map([...this.fileRecords].map(([ref, record]) => [ref, { ...record }]));
   }
 

@@ -14,10 +14,7 @@ let chromium: ChromiumHost;
 const inMain = <T>(source: string) => chromium.inMain<T>(source);
 const mainText = () => chromium.pageText(chromium.host.windows.mainWindow);
 
-async function signInAs(userId: string): Promise<void> {
-  await chromium.host.apiClient.persistAuthCallbackToken(chromium.backend.mintBackendToken(userId));
-  await chromium.reloadSignedIn();
-}
+const signInAs = (userId: string) => chromium.signInAs(userId);
 
 beforeAll(async () => {
   chromium = await startChromiumHost('kivo-sign-in-ends-e2e-');

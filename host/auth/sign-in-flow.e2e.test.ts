@@ -159,6 +159,18 @@ describe('attempt and endpoint', () => {
     expect(callbacks).toEqual([]);
   });
 
+  it('names a damaged vault in the browser as what blocks the sign-in, and how to repair it, instead of the service address', async () => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    await mkdir(path.dirname(store.configPath), { recursive: true });
+    await writeFile(getCredentialVaultPath(store.configPath), '{"version":1,"records":', { mode: 0o600 });
+    const callbackUrl = await flow.startAttempt();
+    const reply = await postCallback(callbackUrl, backend.mintBackendToken('u-linna'));
+    expect(reply.status).toBe(502);
+    expect(reply.body).toBe('本机登录凭证存储无法读取（文件损坏或不属于当前系统账户）。请删除设置目录中的 config.json.credentials.json 后重新登录。');
+    expect(reply.body).not.toContain('服务地址');
+    expect(await storedToken()).toBe('');
+  });
+
   it('cancels the attempt when a settings save moves to another endpoint, and the late post stores nothing', async () => {
     const callbackUrl = await flow.startAttempt();
     const other = await startStandInBackend();

@@ -1,9 +1,10 @@
-import { normalizeBackendToken, type DesktopSettings } from '../../shared/config/types.js';
+import { CREDENTIAL_UNREADABLE_TEXT, normalizeBackendToken, type DesktopSettings } from '../../shared/config/types.js';
 import { isLoopbackHost } from '../../shared/config/endpoint.js';
 import type { IpcAuthAttemptSnapshot, IpcAuthAttemptStatusPayload, IpcAuthCallbackPayload } from '../../shared/ipc/settings-auth-records.js';
 import { AUTH_ATTEMPT_NOT_ACTIVE, createAuthAttemptRegistry, type AuthAttemptRegistry, type AuthAttemptRegistryOptions } from './attempt-registry.js';
 import { createAuthCallbackServer, type AuthCallbackOutcomeEvent, type AuthCallbackServer } from './callback-server.js';
 import { classifyExchangeError, toAuthExchangeFailure } from './classify-exchange-error.js';
+import { CredentialStoreUnreadableError } from './credential-vault-contract.js';
 import { endpointIdentityOf, type KivoApiClient, type KivoCredential } from './kivo-api-client.js';
 import { errorText } from '../../shared/error-text.js';
 
@@ -164,6 +165,8 @@ export function createSignInFlow(options: SignInFlowOptions): SignInFlow {
         maxBodyBytes: options.maxBodyBytes ?? MAX_AUTH_BODY_BYTES,
         acceptToken: (token) => acceptToken(endpoint, token),
         classifyExchangeError: (failure) => classifyExchangeError(toAuthExchangeFailure(failure)),
+        // A damaged vault blocks every sign-in: the browser names that, not the service address.
+        failureText: (failure) => (failure instanceof CredentialStoreUnreadableError ? CREDENTIAL_UNREADABLE_TEXT : undefined),
         onOutcome: (event) => {
           record(event);
           if (event.outcome === 'token_exchange_failure') registry.fail(handle.id, event.errorClass);

@@ -42,6 +42,8 @@ export interface ChromiumHost {
   pageText(window: ShellWindow | undefined): Promise<string>;
   /** Loads the main page again and waits for the signed-in workbench (a page reads some settings only at its start). */
   reloadSignedIn(): Promise<void>;
+  /** Stores a new sign-in of the stand-in's account `userId` and loads the page again signed in. */
+  signInAs(userId: string): Promise<void>;
   standInRuns(): Promise<StandInRunsView>;
   /**
    * Starts an enterprise run from the page with the session's payload, the way
@@ -179,6 +181,10 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     inWindow,
     pageText: (window) => inWindow<string>(window, 'document.body.innerText').catch(() => ''),
     reloadSignedIn,
+    async signInAs(userId) {
+      await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken(userId));
+      await reloadSignedIn();
+    },
     standInRuns: async () => (await (await host.apiClient.fetchKivoResponse('__stand-in/agent-runs')).json()) as StandInRunsView,
     startRun: ({ sessionId, runId, message }) =>
       inMain(`(async () => {

@@ -37,10 +37,7 @@ const pageText = (window: ShellWindow | undefined) => chromium.pageText(window);
 /** Every value the page keeps in local storage, as one text. */
 const storedText = (window: ShellWindow | undefined) => inWindow<string>(window, 'JSON.stringify(Object.entries(localStorage))');
 
-async function signInAs(userId: string): Promise<void> {
-  await chromium.host.apiClient.persistAuthCallbackToken(chromium.backend.mintBackendToken(userId));
-  await chromium.reloadSignedIn();
-}
+const signInAs = (userId: string) => chromium.signInAs(userId);
 
 beforeAll(async () => {
   chromium = await startChromiumHost('kivo-chat-accounts-e2e-');

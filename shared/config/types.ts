@@ -44,6 +44,8 @@ export type LegacyEndpointMigrationStatus = (typeof LEGACY_ENDPOINT_MIGRATION_ST
 
 /** Sign-in error code of a bound token the vault could not decrypt or read. */
 export const CREDENTIAL_UNREADABLE_ERROR_CODE = 'credential_unreadable';
+/** What the user reads where the local credential store cannot be read: the cause and the repair. */
+export const CREDENTIAL_UNREADABLE_TEXT = '本机登录凭证存储无法读取（文件损坏或不属于当前系统账户）。请删除设置目录中的 config.json.credentials.json 后重新登录。';
 /** Raised when a save asks for an explicit endpoint and carries no usable origin. */
 export const MISSING_ENDPOINT_MESSAGE = '缺少服务地址配置';
 

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import type { IpcWorkspaceInfo } from '../../shared/ipc/backend-view-records';
+import { CREDENTIAL_UNREADABLE_ERROR_CODE } from '../../shared/config/types';
 import { selectHasAnyInFlightRun, useInFlightRunsStore } from '../chat/core/in-flight-runs';
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import type { SettingsFormBinding } from '../settings/use-settings-form';
@@ -29,6 +30,7 @@ export function useSettingsModalInputs(state: AppBootstrapState, actions: AppBoo
     account: {
       hasToken: state.hasToken,
       signInExpired: session.signInExpired,
+      credentialUnreadable: settings.auth?.lastErrorCode === CREDENTIAL_UNREADABLE_ERROR_CODE,
       configPath: settings.configPath ?? '',
       developerMode: settings.developerMode,
       agentsCount: capabilityFetch.agents.length,

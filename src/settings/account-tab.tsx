@@ -7,6 +7,7 @@ import { Text } from '../kit/typography';
 import { cn } from '../kit/cn';
 import { authSourceLabel, buildAccountDiagnosticsText, writeClipboardText } from './account-diagnostics';
 import type { AccountInputs } from './settings-inputs';
+import { CREDENTIAL_UNREADABLE_TEXT } from '../../shared/config/types';
 
 const PENDING = '登录后检测';
 
@@ -16,7 +17,7 @@ export function AccountTab({ account }: { account: AccountInputs }) {
   const expired = !hasToken && account.signInExpired === true;
   const items = [
     { key: 'config', label: '配置路径', children: account.configPath || '浏览器本地存储' },
-    { key: 'token', label: 'Token 状态', children: hasToken ? '已保存（不显示明文）' : '未保存' },
+    { key: 'token', label: 'Token 状态', children: hasToken ? '已保存（不显示明文）' : account.credentialUnreadable ? CREDENTIAL_UNREADABLE_TEXT : '未保存' },
     { key: 'source', label: '账号类型', children: hasToken ? authSourceLabel(account.authSource) : PENDING },
     { key: 'capabilities', label: '能力加载', children: hasToken ? `${account.agentsCount} Agent / ${account.skillsCount} Skill` : PENDING },
     { key: 'roles', label: '当前角色', children: hasToken ? (account.userRoles.length > 0 ? account.userRoles.map((role) => role.name).join('、') : '未分配角色') : PENDING },

@@ -10,6 +10,8 @@ export interface AccountInputs {
   hasToken: boolean;
   /** Signed out because the backend refused the last sign-in. */
   signInExpired?: boolean;
+  /** The local credential store holds a sign-in it cannot read. */
+  credentialUnreadable?: boolean;
   configPath: string;
   developerMode: boolean;
   agentsCount: number;

@@ -158,6 +158,13 @@ describe('the account tab', () => {
     expect(screen.getByText('A、B')).toBeTruthy();
   });
 
+  it('names a local credential store it cannot read as the reason there is no sign-in, and how to repair it', async () => {
+    await mount({ signedIn: false, account: { credentialUnreadable: true } });
+    const dialog = screen.getByRole('dialog', { name: '设置' });
+    expect(within(dialog).getByText('本机登录凭证存储无法读取（文件损坏或不属于当前系统账户）。请删除设置目录中的 config.json.credentials.json 后重新登录。')).toBeTruthy();
+    expect(within(dialog).queryByText('未保存')).toBeNull();
+  });
+
   it('asks before signing out, with the in-flight text while a run is going', async () => {
     const onLogout = vi.fn();
     await mount({ signedIn: true, account: { onLogout } });
