@@ -68,7 +68,12 @@ export interface RegisterAgentLoopIpcInput {
   now?: () => number;
   /** The pages of the program's windows, each told of the items withdrawn when a sign-in ends. */
   windowPages?: () => ReadonlyArray<PageContext | undefined>;
+  /** Asks the backend to cancel its run of that identifier, under the sign-in in force. */
+  cancelOnBackend?: (backendRunId: string) => Promise<void>;
 }
+
+/** How long a sign-out waits for the backend's answers to its cancels before it goes on. */
+export const SIGN_OUT_CANCEL_WAIT_MS = 2_500;
 
 export interface AgentLoopIpc {
   /** The run identifiers active now, in the order they were reserved. */
@@ -102,6 +107,11 @@ export interface AgentLoopIpc {
   isOfSignIn(operationId: string, signIn: string | undefined): boolean;
   /** The key of the sign-in now in force, undefined while signed out. */
   currentSignIn(): Promise<string | undefined>;
+  /**
+   * The user signs out: every run of the sign-in in force, in either window, is cancelled on the backend while
+   * its token still holds (the answers waited for a bounded time); the runs stop when the sign-in then ends.
+   */
+  cancelRunsOnBackend(): Promise<void>;
 }
 
 /** One started run: its sign-in, its route and the approvals it announced. */
@@ -116,6 +126,8 @@ interface RunState {
   tracker: RunApprovalTracker | undefined;
   /** The tool calls the run is settling. */
   settling: Set<Promise<unknown>>;
+  /** The backend's identifier of the run, once its stream named it. */
+  backendRunId?: string;
 }
 
 /** How long a run whose sign-in ended waits for the tool calls it already decided (a file being written) before it stops. */
@@ -157,6 +169,7 @@ export function registerAgentLoopCommands({
   approvals,
   now = Date.now,
   windowPages = () => [],
+  cancelOnBackend,
 }: RegisterAgentLoopIpcInput): AgentLoopIpc {
   /** Run identifier to the reservation that holds it; a later run of the same identifier holds a new one. */
   const active = new Map<string, object>();
@@ -200,7 +213,12 @@ export function registerAgentLoopCommands({
   const pumpRun = async (start: AgentLoopStartInput, run: RunState): Promise<void> => {
     const { route, tracker } = run;
     try {
-      for await (const event of backend.start(start)) route.push('kivo-agent-loop:event', event);
+      for await (const event of backend.start(start)) {
+        if (event.type === 'server_event' && event.event.type === 'run_bound' && typeof event.event.runId === 'string' && event.event.runId !== '') {
+          run.backendRunId = event.event.runId;
+        }
+        route.push('kivo-agent-loop:event', event);
+      }
     } finally {
       release(start.runId, run.reservation);
       runs.delete(run);
@@ -350,5 +368,16 @@ export function registerAgentLoopCommands({
       return run === undefined || (!run.signInEnded && run.signIn === signIn);
     },
     currentSignIn,
+    cancelRunsOnBackend: async () => {
+      if (!cancelOnBackend) return;
+      const signIn = await currentSignIn();
+      const cancels = [...runs]
+        .filter((run) => !run.signInEnded && run.signIn === signIn && run.backendRunId !== undefined)
+        .map((run) => cancelOnBackend(run.backendRunId!).catch((error: unknown) => onRunTaskFailure?.(error)));
+      if (cancels.length === 0) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([Promise.allSettled(cancels), new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_CANCEL_WAIT_MS)))]);
+      clearTimeout(timer);
+    },
   };
 }

@@ -83,4 +83,25 @@ describe('the end of a sign-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     await chromium.screenshot('sign-in-ends-saved-file');
   }, 120_000);
+
+  it("cancels on the backend, before the credential goes, a run of 王芳's that no turn of the workbench tracks when 退出登录 is pressed", async () => {
+    await signInAs('u-wangfang');
+    // A run the workbench's own turns do not know of (started from the bridge, as a detached window's would be to it).
+    await chromium.startRun({ sessionId: 'held-session', runId: 'held-run', message: '[run:hold] 保持连接' });
+    const held = await until(chromium.standInRuns, (view) => view.runs.some((run) => run.fixture === 'hold' && run.phase === 'holding'), 'the held run on the backend');
+    const backendRunId = held.runs.find((run) => run.fixture === 'hold')!.runId;
+
+    await chromium.pressButton('设置');
+    await until(mainText, (text) => text.includes('已登录 RidaZive 桌面端'), 'the account tab');
+    await chromium.pressButton('退出登录');
+    await until(mainText, (text) => text.includes('将清除本机登录凭证'), 'the sign-out confirmation');
+    await chromium.pressButton('退出');
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="false"]\')'), Boolean, 'the signed-out workbench');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await chromium.screenshot('sign-in-ends-signed-out');
+    // Signed in again, the backend says her run was cancelled.
+    await signInAs('u-wangfang');
+    const after = await chromium.standInRuns();
+    expect(after.runs.find((run) => run.runId === backendRunId)?.phase).toBe('cancelled');
+  }, 120_000);
 });

@@ -49,9 +49,9 @@ export interface WindowState {
 
 /** The window and sign-in state: no main, chat or data-web window yet; they read the bridge scripts the ready sequence loads. */
 export function createWindowState(
-  stage: Foundations & Pick<SettingsAndBackend, 'signIn' | 'biAccess'> & Pick<LocalExecutorAndAgentLoop, 'agentLoop'>,
+  stage: Foundations & Pick<SettingsAndBackend, 'signInInForce' | 'biAccess'> & Pick<LocalExecutorAndAgentLoop, 'agentLoop'>,
 ): WindowState {
-  const { platform, tuning, log, step, events, environment, isDev, hostBundle, shell, bus, windowRoles, signIn, biAccess, agentLoop } = stage;
+  const { platform, tuning, log, step, events, environment, isDev, hostBundle, shell, bus, windowRoles, signInInForce, biAccess, agentLoop } = stage;
   const rendererFilePath = path.join(platform.hostCodeDir, '..', 'renderer', 'index.html');
   const renderer = createRendererAddress({
     isDev,
@@ -84,7 +84,7 @@ export function createWindowState(
     onMainWindowLoaded: () => events.notify('mainWindowLoaded'),
     onMainWindowClosed: () => events.notify('mainWindowClosed'),
     // The chat window and its snapshot belong to the sign-in in force, not only to its user: a new token ends them too.
-    signedInIdentity: () => signIn.current(),
+    signedInIdentity: () => signInInForce.current(),
     pusher: bus,
     handOverRuns: (from, to, announce) => agentLoop.handOverRuns(from, to, announce),
     moveRuns: { begin: (from) => agentLoop.beginRunMove(from), ready: (page) => agentLoop.runReceiverReady(page) },
@@ -231,6 +231,7 @@ export function startDesktopCommands(
     client: stage.apiClient,
     runtimeDefault: stage.runtimeDefault,
     syncBiSessionScope: stage.syncBiSessionScope,
+    beforeSignOut: () => events.change('signingOut'),
   });
   step('sign-in commands');
 

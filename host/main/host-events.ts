@@ -49,6 +49,8 @@ export interface HostChanges {
   biScopeStale: BiScopeSyncReason;
   /** The stored sign-in may have changed: what ran under one that ended stops, and the chat window follows. */
   signInChanged: undefined;
+  /** The user signs out, before the credential is touched: the backend is asked to cancel the sign-in's runs. */
+  signingOut: undefined;
   /** The backend refused the stored sign-in whose token this is. */
   storedSignInRefused: string;
   /** The settings were saved or restored. */

@@ -147,7 +147,7 @@ export interface SettingsAndBackend {
   configPath: string;
   configStore: ConfigStore;
   /** The sign-in in force: what a sign-in owns is stamped with its key and ends when it changes. */
-  signIn: SignInInForce;
+  signInInForce: SignInInForce;
   biAccess: BiEmbedAccess;
   apiClient: KivoApiClient;
   /**
@@ -168,7 +168,7 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
 
   const configPath = getConfigPath(platform.platform, platform.env, platform.homeDir);
   // Every credential the store hands out passes the sign-in in force, which announces each change of it once.
-  const signIn: SignInInForce = new SignInInForce({
+  const signInInForce: SignInInForce = new SignInInForce({
     announce: () => events.change('signInChanged'),
     readCredential: () => configStore.readCredential(),
     log,
@@ -179,7 +179,7 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
     isDev,
     credentialVault: new SafeStorageCredentialVault({ vaultPath: storePath(configPath, 'credentials'), safeStorage: platform.secretProtection }),
     logger: log,
-    onCredential: (credential) => signIn.notice(credential),
+    onCredential: (credential) => signInInForce.notice(credential),
   });
   const biAccess = createBiEmbedAccess({ defaults: biDefaults, readSettings: () => configStore.read() });
   step('settings store');
@@ -246,7 +246,7 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
   });
   step('settings and backend-listing commands');
 
-  return { runtimeDefault, configPath, configStore, signIn, biAccess, apiClient, syncBiSessionScope };
+  return { runtimeDefault, configPath, configStore, signInInForce, biAccess, apiClient, syncBiSessionScope };
 }
 
 export interface LocalExecutorAndAgentLoop {
@@ -291,7 +291,13 @@ export function startLocalExecutorAndAgentLoop(
     configStore,
     approvals: runApprovalsOf(localExecutor.approvals),
     windowPages: () => events.ask('appWindows').map((window) => (window && !window.isDestroyed() ? window.contents : undefined)),
+    cancelOnBackend: async (backendRunId) => {
+      const response = await apiClient.fetchKivoResponse(`api/runs/${encodeURIComponent(backendRunId)}/cancel`, { method: 'POST' });
+      await response.body?.cancel().catch(() => undefined);
+    },
   });
+  // A sign-out cancels the sign-in's runs on the backend while its token still holds.
+  events.onChange('signingOut', () => agentLoop.cancelRunsOnBackend());
   events.answer('pendingOfSignIn', async () => {
     const current = await agentLoop.currentSignIn();
     return (operationId) => agentLoop.isOfSignIn(operationId, current);
@@ -327,8 +333,8 @@ export interface DocumentIntake {
 }
 
 /** Where the extraction worker is, the file-open queue, then the intake commands. */
-export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAgentLoop, 'localExecutor'> & Pick<SettingsAndBackend, 'signIn'>): DocumentIntake {
-  const { platform, tuning, log, step, events, hostBundle, bus, operationHistory, localExecutor, signIn } = stage;
+export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAgentLoop, 'localExecutor'> & Pick<SettingsAndBackend, 'signInInForce'>): DocumentIntake {
+  const { platform, tuning, log, step, events, hostBundle, bus, operationHistory, localExecutor, signInInForce } = stage;
   const workerModule = findExtractionWorker({
     hostBundle,
     appRoot: platform.appRoot,
@@ -347,7 +353,7 @@ export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAg
     dialogs: platform.dialogs,
     fileOpenQueue,
     listWindows: () => events.ask('appWindows'),
-    currentSignIn: () => signIn.current(),
+    currentSignIn: () => signInInForce.current(),
   });
   // After the runs and their approvals: the intakes not yet sent of a sign-in that ended.
   events.onChange('signInChanged', () => documentIntake.followSignIn());
