@@ -104,4 +104,36 @@ describe('the end of a sign-in', () => {
     const after = await chromium.standInRuns();
     expect(after.runs.find((run) => run.runId === backendRunId)?.phase).toBe('cancelled');
   }, 120_000);
+
+  it('ends the sign-in when its credential store can no longer be read: the waiting save goes and the workbench signs out', async () => {
+    const { host } = chromium;
+    await chromium.openWorkspaceHome('employee-service');
+    await until(() => inMain<boolean>(`!!document.querySelector('[data-main-view="workspace"] textarea[aria-label="任务描述"]')`), Boolean, 'the home prompt box');
+    await chromium.typeInto('textarea[aria-label="任务描述"]', '[run:write-file] 生成考勤汇总');
+    await until(() => shownText(chromium, '[data-approval-dialog]'), (shown) => shown.includes('AI 助手要保存文件'), 'the write approval', { timeoutMs: 30_000 });
+    const pendingWrites = () => inMain<unknown[]>('window.kivoDesktop.localExecutor.listPendingWrites()');
+    expect(await pendingWrites()).toHaveLength(1);
+
+    // The vault file is cut short; the next look at the sign-in finds nobody's.
+    const vault = `${host.configPath}.credentials.json`;
+    const { readFile, writeFile: write } = await import('node:fs/promises');
+    const kept = await readFile(vault, 'utf8');
+    await write(vault, kept.slice(0, Math.floor(kept.length / 2)));
+    expect(await pendingWrites()).toEqual([]);
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="false"]\')'), Boolean, 'the signed-out workbench');
+    await until(() => inMain<boolean>('!document.querySelector("[data-approval-dialog]")'), Boolean, 'the save dialog to go');
+
+    // 我的账号 names the store as the cause.
+    await inMain(`document.querySelector('button[aria-label="关闭登录弹窗"]')?.click()`);
+    await until(() => inMain<boolean>('!document.querySelector(\'[role="dialog"]\')'), Boolean, 'the sign-in dialog to close');
+    await chromium.pressButton('设置');
+    await until(mainText, (text) => text.includes('本机登录凭证存储无法读取'), 'the account tab naming the store');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await chromium.screenshot('sign-in-ends-vault-unreadable');
+
+    // Repaired, the save it had left waiting is not listed again.
+    await write(vault, kept);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await pendingWrites()).toEqual([]);
+  }, 120_000);
 });

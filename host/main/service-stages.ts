@@ -30,9 +30,9 @@ import {
 import { createVelopackFramework, type UpdateFramework } from '../platform/update-framework.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
 import { installVelopackStartup } from '../update/velopack-startup.js';
-import { normalizeBackendToken } from '../../shared/config/types.js';
+import { CREDENTIAL_UNREADABLE_ERROR_CODE, normalizeBackendToken } from '../../shared/config/types.js';
 import { archiveArtifactFiles } from '../archives/artifact-files.js';
-import { afterSignInCleared } from './auth-commands.js';
+import { afterSignInCleared, authStatusOf } from './auth-commands.js';
 import { wireArchives, wireTemplatesAndPackages, type ArchiveStores, type TemplateAndPackageStores } from './archives-wiring.js';
 import { BUILT_HOST_BUNDLE, BUILT_PACKAGED, BUILT_VALUES } from './build-defaults.js';
 import { createExtractionSupervisor, findExtractionWorker, wireDocumentIntake, type DocumentIntakeAccess } from './document-intake-wiring.js';
@@ -213,6 +213,21 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
     log.warn('[auth] the backend refused the stored sign-in; it was cleared');
     const status = await afterSignInCleared(settings, { client: apiClient, runtimeDefault, syncBiSessionScope });
     events.notify('signInExpired', status);
+  });
+  // A credential store that can no longer be read ends the sign-in as a refusal does: the main window is told once,
+  // and again only after the store was readable in between.
+  let unreadableTold = false;
+  events.onChange('signInChanged', async () => {
+    const { settings } = await configStore.readCredential();
+    const unreadable = settings.auth?.lastErrorCode === CREDENTIAL_UNREADABLE_ERROR_CODE;
+    if (!unreadable) {
+      unreadableTold = false;
+      return;
+    }
+    if (unreadableTold) return;
+    unreadableTold = true;
+    apiClient.clearAccessTokenCache();
+    queueMicrotask(() => events.notify('signInExpired', authStatusOf(settings, runtimeDefault)));
   });
   step('backend client');
 

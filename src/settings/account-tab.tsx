@@ -14,10 +14,11 @@ const PENDING = '登录后检测';
 /** "我的账号": the sign-in state, what the backend reports of the account, the diagnostics text and sign-in or sign-out. */
 export function AccountTab({ account }: { account: AccountInputs }) {
   const { hasToken } = account;
-  const expired = !hasToken && account.signInExpired === true;
+  const unreadable = !hasToken && account.credentialUnreadable === true;
+  const expired = !hasToken && !unreadable && account.signInExpired === true;
   const items = [
     { key: 'config', label: '配置路径', children: account.configPath || '浏览器本地存储' },
-    { key: 'token', label: 'Token 状态', children: hasToken ? '已保存（不显示明文）' : account.credentialUnreadable ? CREDENTIAL_UNREADABLE_TEXT : '未保存' },
+    { key: 'token', label: 'Token 状态', children: hasToken ? '已保存（不显示明文）' : unreadable ? '无法读取' : '未保存' },
     { key: 'source', label: '账号类型', children: hasToken ? authSourceLabel(account.authSource) : PENDING },
     { key: 'capabilities', label: '能力加载', children: hasToken ? `${account.agentsCount} Agent / ${account.skillsCount} Skill` : PENDING },
     { key: 'roles', label: '当前角色', children: hasToken ? (account.userRoles.length > 0 ? account.userRoles.map((role) => role.name).join('、') : '未分配角色') : PENDING },
@@ -33,7 +34,7 @@ export function AccountTab({ account }: { account: AccountInputs }) {
   };
 
   return (
-    <div className="flex flex-col gap-4" data-account-state={hasToken ? 'signed-in' : expired ? 'expired' : 'signed-out'}>
+    <div className="flex flex-col gap-4" data-account-state={hasToken ? 'signed-in' : unreadable ? 'credential-unreadable' : expired ? 'expired' : 'signed-out'}>
       <div className="flex items-center gap-3">
         <span
           className={cn('inline-flex size-10 items-center justify-center rounded-full [&_svg]:size-5', hasToken ? 'bg-primary text-primary-foreground' : 'bg-muted text-muted-foreground')}
@@ -42,9 +43,9 @@ export function AccountTab({ account }: { account: AccountInputs }) {
           {hasToken ? <CheckIcon /> : <UserRoundIcon />}
         </span>
         <div className="flex min-w-0 flex-col">
-          <Text strong>{hasToken ? '已登录 RidaZive 桌面端' : expired ? '登录状态已失效' : '尚未登录 RidaZive 桌面端'}</Text>
+          <Text strong>{hasToken ? '已登录 RidaZive 桌面端' : unreadable ? '本机登录凭证无法读取' : expired ? '登录状态已失效' : '尚未登录 RidaZive 桌面端'}</Text>
           <Text type="secondary" className="text-xs">
-            {hasToken ? '凭证已保存，可正常使用工作区能力' : expired ? '服务端已不再接受本机保存的登录凭证，请重新登录' : '登录后检测账号类型与权限'}
+            {hasToken ? '凭证已保存，可正常使用工作区能力' : unreadable ? CREDENTIAL_UNREADABLE_TEXT : expired ? '服务端已不再接受本机保存的登录凭证，请重新登录' : '登录后检测账号类型与权限'}
           </Text>
         </div>
       </div>

@@ -162,6 +162,8 @@ describe('the account tab', () => {
     await mount({ signedIn: false, account: { credentialUnreadable: true } });
     const dialog = screen.getByRole('dialog', { name: '设置' });
     expect(within(dialog).getByText('本机登录凭证存储无法读取（文件损坏或不属于当前系统账户）。请删除设置目录中的 config.json.credentials.json 后重新登录。')).toBeTruthy();
+    expect(within(dialog).getByText('本机登录凭证无法读取')).toBeTruthy();
+    expect(within(dialog).getByText('无法读取')).toBeTruthy();
     expect(within(dialog).queryByText('未保存')).toBeNull();
   });
 
