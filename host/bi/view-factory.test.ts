@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryWindowShell, type MemoryShellWindow } from '../platform/memory-window-shell.js';
 import { WindowRoleRegistry } from '../security/window-role-registry.js';
-import { createBiViewFactory, loadErrorText } from './view-factory.js';
+import { createBiViewFactory, loadErrorCode } from './view-factory.js';
 
 const EVENTS = { notifyLoaded: () => undefined, notifyLoadError: () => undefined, notifyGone: () => undefined };
 const BRIDGE = { name: 'bi-guest-bridge', source: '/* guest */' };
@@ -33,12 +33,26 @@ describe('the BI view factory', () => {
     expect(view.contents.rawMessages).toEqual([]);
   });
 
+  it('tells the page a failed load of the view in Chinese and keeps the platform code for the log', async () => {
+    const shell = new MemoryWindowShell();
+    const main = await shell.createWindow({ width: 800, height: 600, title: 'RidaZive' });
+    const logged: string[] = [];
+    const told: string[] = [];
+    const createView = createBiViewFactory({ shell, roles: new WindowRoleRegistry(), mainWindow: () => main, bridge: () => BRIDGE, log: (line) => logged.push(line) });
+    await createView({ ...EVENTS, notifyLoadError: (message) => told.push(message) });
+    const view = shell.views[0]!;
+    view.contents.failLoad('net::ERR_BLOCKED_BY_CSP', { description: 'net::ERR_BLOCKED_BY_CSP' });
+    view.contents.failLoad('net::ERR_ABORTED', { description: 'net::ERR_ABORTED', isMainFrame: false });
+    expect(told).toEqual(['数据洞察加载失败，请稍后重试。']);
+    expect(logged).toEqual(['[bi] the BI view failed to load: net::ERR_BLOCKED_BY_CSP']);
+  });
+
   it.each<[string | undefined, string]>([
-    [undefined, '加载失败'],
-    ['  ', '加载失败'],
-    [' net::ERR_CONNECTION_REFUSED ', 'net::ERR_CONNECTION_REFUSED'],
+    [undefined, 'unknown'],
+    ['  ', 'unknown'],
+    [' net::ERR_CONNECTION_REFUSED\n', 'net::ERR_CONNECTION_REFUSED'],
     ['界'.repeat(300), '界'.repeat(256)],
-  ])('tells a main-frame failure described %j as %j', (description, expected) => {
-    expect(loadErrorText(description)).toBe(expected);
+  ])('logs a main-frame failure described %j as %j', (description, expected) => {
+    expect(loadErrorCode(description)).toBe(expected);
   });
 });

@@ -13,9 +13,8 @@ import type { WindowRoleRegistry } from '../security/window-role-registry.js';
 import type { BiViewEvents, BiViewHandle } from './bi-insight-channel.js';
 import { injectBiEmbedLayoutFix } from './layout-fix.js';
 import { BI_PARTITION } from './partitions.js';
+import { BI_LOAD_FAILED_TEXT } from '../../shared/bi/view-records.js';
 
-export const MAX_LOAD_ERROR_LENGTH = 256;
-export const DEFAULT_LOAD_ERROR_TEXT = '加载失败';
 
 export interface BiViewFactoryOptions {
   shell: Pick<WindowShell, 'createEmbeddedView'>;
@@ -24,6 +23,7 @@ export interface BiViewFactoryOptions {
   mainWindow: () => ShellWindow | undefined;
   /** The BI guest bridge script. */
   bridge: () => BridgeScript;
+  log?: (line: string) => void;
 }
 
 /** Sends one host message to the guest bridge on its raw channel; a destroyed page gets nothing. */
@@ -32,10 +32,10 @@ export function pushHostMessage(contents: ShellPageContext, message: BiHostMessa
   contents.sendRaw(BI_HOST_MESSAGE_CHANNEL, message as unknown as JsonValue);
 }
 
-/** The text of a main-frame load failure as the page is told it. */
-export function loadErrorText(description: string | undefined): string {
-  const text = (description ?? '').trim().slice(0, MAX_LOAD_ERROR_LENGTH);
-  return text === '' ? DEFAULT_LOAD_ERROR_TEXT : text;
+/** The platform's description of a main-frame load failure, as the log keeps it: one line of at most 256 characters. */
+export function loadErrorCode(description: string | undefined): string {
+  const text = (description ?? '').replace(/\s+/g, ' ').trim().slice(0, 256);
+  return text === '' ? 'unknown' : text;
 }
 
 function ignoringFailure(action: () => void): void {
@@ -68,7 +68,10 @@ export function createBiViewFactory(options: BiViewFactoryOptions): (events: BiV
       events.notifyLoaded();
     });
     contents.onDidFailLoad((failure) => {
-      if (failure.isMainFrame) events.notifyLoadError(loadErrorText(failure.description));
+      if (!failure.isMainFrame) return;
+      // The page reads Chinese; the platform's code (net::ERR_…) is kept for the log.
+      options.log?.(`[bi] the BI view failed to load: ${loadErrorCode(failure.description)}`);
+      events.notifyLoadError(BI_LOAD_FAILED_TEXT);
     });
     return {
       loadURL: (url) => void contents.loadURL(url),

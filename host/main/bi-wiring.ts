@@ -49,7 +49,13 @@ export function wireBiChannel(options: BiChannelWiringOptions): BiViewDisposal {
   const loadChannel = loadOnce(async () => {
     loading = true;
     const [{ BiInsightChannel: Channel }, { createBiViewFactory }] = await Promise.all([import('../bi/bi-insight-channel.js'), import('../bi/view-factory.js')]);
-    const createView = createBiViewFactory({ shell: options.shell, roles: options.roles, mainWindow: options.mainWindow, bridge: options.guestBridge });
+    const createView = createBiViewFactory({
+      shell: options.shell,
+      roles: options.roles,
+      mainWindow: options.mainWindow,
+      bridge: options.guestBridge,
+      log: (line) => log.warn(line),
+    });
     channel ??= new Channel({
       embedUrl: () => options.access.biEmbedUrl(),
       mintEmbedToken: async () => {

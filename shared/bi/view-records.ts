@@ -2,6 +2,9 @@
 import type { BiEntryContext, BiHostRendererMessage, BiTheme } from './channel-contract.js';
 
 /** The BI view's placeholder rectangle in device-independent pixels. */
+/** What the page reads when the data-insight app fails to load; the platform's own code goes only to the log. */
+export const BI_LOAD_FAILED_TEXT = '数据洞察加载失败，请稍后重试。';
+
 export interface IpcBiBounds {
   x: number;
   y: number;

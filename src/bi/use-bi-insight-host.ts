@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BiTheme } from '../../shared/bi/channel-contract';
 import { measureBiEmbedBounds } from '../../shared/bi/embed-bounds';
-import type { IpcBiOpenInput, IpcBiOpenResult } from '../../shared/bi/view-records';
+import { BI_LOAD_FAILED_TEXT, type IpcBiOpenInput, type IpcBiOpenResult } from '../../shared/bi/view-records';
+
+export { BI_LOAD_FAILED_TEXT };
 import { getBridge } from '../platform/desktop-bridge';
 import type { QueuedBiAttribution, QueuedChatPrompt } from '../shell/prompt-routing';
 import { resolveTheme, useThemeStore } from '../theme/theme-store';
 import { boundsClearOf, giveKeysBackToView, takeFocusFromView, usePageLayers, viewWithKeys } from './page-overlays';
 
 export const BI_AUTH_FAILED_TEXT = '数据洞察登录已失效，请重新登录后重试。';
-export const BI_LOAD_FAILED_TEXT = '数据洞察加载失败，请稍后重试。';
 export const BI_SIGN_ON_MALFORMED_TEXT = '数据洞察登录服务返回的数据有误，请稍后重试。';
 export const BI_SIGN_ON_TIMEOUT_TEXT = '数据洞察登录服务响应超时，请稍后重试。';
 
