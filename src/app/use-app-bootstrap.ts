@@ -15,7 +15,7 @@ import { emitPendingQueueResync, hasAnyInFlightRun } from '../chat/core/in-fligh
 import { interruptAllInFlightRuns } from '../chat/core/run-interrupt';
 import { endMessagesWithoutRun, followHandedOverRuns } from '../chat/turn/handed-over-runs';
 import { chatWindowSnapshotSessionIds } from '../chat/core/chat-window-snapshot';
-import { useConversationMessages } from '../chat/core/use-conversation-messages';
+import { markSessionsBack, useConversationMessages } from '../chat/core/use-conversation-messages';
 import { useDocumentIntakeUiStore } from '../chat/intake/intake-store';
 import { isBiEmbedConfigured } from '../../shared/bi/embed-url';
 import { dataInsightAddressOf } from '../bi/data-insight-address';
@@ -296,6 +296,7 @@ export function useAppBootstrap(options: AppBootstrapOptions = {}): { state: App
         // The host hands back only the current sign-in's snapshot; signed out, none is merged at all.
         if (snapshot !== null && hasTokenRef.current) {
           applySnapshotRef.current?.(snapshot);
+          markSessionsBack(chatWindowSnapshotSessionIds(snapshot));
           // A message of the closed window whose run the host did not hand over has no run behind it.
           endMessagesWithoutRun(chatWindowSnapshotSessionIds(snapshot), handedOverSessions);
         }

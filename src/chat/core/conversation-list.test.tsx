@@ -13,7 +13,7 @@ import {
   type ConversationListItem,
 } from './server-conversations';
 import { clearAllChatState, useChatSessionStore } from './session-store';
-import { useConversationMessages } from './use-conversation-messages';
+import { markSessionsAway, markSessionsBack, useConversationMessages } from './use-conversation-messages';
 import { useOlderMessagesLeftOut } from './older-messages-left-out';
 import { useServerConversations } from './use-server-conversations';
 
@@ -291,6 +291,27 @@ describe('useConversationMessages', () => {
     });
     expect(server.requests).toHaveLength(0);
     expect(useChatSessionStore.getState()).toMatchObject({ activeSessionId: 's1', sessions: [{ workspaceId: 'ws-9' }] });
+  });
+
+  it('reads a session the detached window took, and whose snapshot never came back, from the server when next opened', async () => {
+    useChatSessionStore.setState({ sessions: [session({ id: 's1', conversationId: 'c1' }), session({ id: 's2', conversationId: 'c2' })] });
+    useChatMessageStore.getState().setMessages('s1', [{ id: 'm', role: 'user', content: '林娜第一问', timestamp: 1 }]);
+    useChatMessageStore.getState().setMessages('s2', [{ id: 'n', role: 'user', content: '另一问', timestamp: 1 }]);
+    markSessionsAway(['s1', 's2']);
+    // The snapshot of s2 came back; that of s1 was dropped with its sign-in.
+    markSessionsBack(['s2']);
+    server.reply = (request) =>
+      request.url.endsWith('/active-run')
+        ? { status: 204 }
+        : { status: 200, body: { messages: [{ id: 'a', role: 'user', content: '林娜第一问', createdAt: '2026-01-01T00:00:00.000Z' }, { id: 'b', role: 'user', content: '窗口里的第二问', createdAt: '2026-01-01T00:01:00.000Z' }], hasMore: false } };
+    const { result } = renderHook(() => useConversationMessages());
+    await act(() => result.current.loadConversation({ id: 'c1', mode: 'routed' }));
+    expect((useChatMessageStore.getState().messages['s1'] ?? []).map((message) => message.content)).toEqual(['林娜第一问', '窗口里的第二问']);
+    const read = server.requests.length;
+    await act(() => result.current.loadConversation({ id: 'c2', mode: 'routed' }));
+    // Read once: afterwards the session is what this window holds, and so is the one whose snapshot came back.
+    await act(() => result.current.loadConversation({ id: 'c1', mode: 'routed' }));
+    expect(server.requests).toHaveLength(read);
   });
 
   it('keeps the run of a session when the active run answers 404, and reports an unusable page', async () => {

@@ -65,6 +65,23 @@ export async function readConversationMessages(conversationId: string): Promise<
 
 export type ConversationRecord = Pick<ServerConversation, 'id'> & Partial<ServerConversation>;
 
+/**
+ * Sessions handed to the detached chat window whose snapshot has not come back: what this window holds of them
+ * may lack the turns typed there (the host drops a snapshot whose sign-in ended), so the server's copy is read
+ * when they are next opened.
+ */
+const sessionsAway = new Set<string>();
+
+/** The detached window took these sessions. */
+export function markSessionsAway(sessionIds: Iterable<string>): void {
+  for (const id of sessionIds) sessionsAway.add(id);
+}
+
+/** The detached window's snapshot of these sessions came back and was merged. */
+export function markSessionsBack(sessionIds: Iterable<string>): void {
+  for (const id of sessionIds) sessionsAway.delete(id);
+}
+
 export function scopeFromConversation(conversation: ConversationRecord): ConversationScope {
   return {
     conversationMode: conversationModeFromServer(conversation.mode, conversation.agentId),
@@ -103,7 +120,7 @@ export function useConversationMessages(): ConversationMessagesLoader {
 
       const sessions = useChatSessionStore.getState();
       const bound = sessions.sessions.find((session) => session.conversationId === conversation.id);
-      if (bound && useChatMessageStore.getState().hasAnyMessagesForSession(bound.id)) {
+      if (bound && !sessionsAway.has(bound.id) && useChatMessageStore.getState().hasAnyMessagesForSession(bound.id)) {
         // The load under way, if any, is discarded: this conversation is the one to show.
         list.reset();
         applyConversationScopeToExistingSession(bound.id, scope);
@@ -116,6 +133,7 @@ export function useConversationMessages(): ConversationMessagesLoader {
         conversation.id,
         () => Promise.all([readConversationMessages(conversation.id), getActiveRun(conversation.id)]),
         (value, [{ page, olderLeftOut }, activeRun]) => {
+          if (bound) sessionsAway.delete(bound.id);
           useChatSessionStore
             .getState()
             .resumeConversation({ ...conversation, mode: conversation.mode ?? 'routed', metadata: conversation.metadata ?? null } as ServerConversation, page.messages, readActiveRun(activeRun), page.pendingInteractions);

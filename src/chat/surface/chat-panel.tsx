@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import { toast } from '../../kit/toast';
 import { viewErrorText } from '../../../shared/ipc/refusal-codes';
-import { getChatWindowSnapshot } from '../core/chat-window-snapshot';
+import { chatWindowSnapshotSessionIds, getChatWindowSnapshot } from '../core/chat-window-snapshot';
 import { handOffInFlightRuns } from '../core/in-flight-runs';
+import { markSessionsAway } from '../core/use-conversation-messages';
 import { getBridge } from '../../platform/desktop-bridge';
 import type { ConversationWorkspaceRef } from '../core/server-conversations';
 import type { SessionAgent } from '../core/session-store';
@@ -81,10 +82,14 @@ export function ChatPanel({ visible, onClose, pendingPrompt, onPendingPromptHand
     const openWindow = getBridge()?.chat?.openWindow;
     if (typeof openWindow !== 'function') return;
     try {
-      const result = await openWindow(getChatWindowSnapshot(workspaces, conversationAgents) as never);
-      // The runs the chat window took along are followed there from now on.
-      if (result?.ok) handOffInFlightRuns(result.handedOverSessions ?? []);
-      if (result?.ok) onClose();
+      const snapshot = getChatWindowSnapshot(workspaces, conversationAgents);
+      const result = await openWindow(snapshot as never);
+      if (result?.ok) {
+        // The runs the chat window took along are followed there from now on.
+        handOffInFlightRuns(result.handedOverSessions ?? []);
+        markSessionsAway(chatWindowSnapshotSessionIds(snapshot));
+        onClose();
+      }
     } catch (error) {
       toast.error(viewErrorText(error, POP_OUT_FAILED));
     }
