@@ -2,7 +2,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pushesOn, readyHostHarnesses } from '../test-support/memory-host.js';
 import { getCompiledRuntimeDefault } from '../../shared/config/endpoint.js';
 import { ConfigStore } from '../config/store.js';
 import { MemoryCredentialVault } from './memory-credential-vault.js';
@@ -74,5 +75,33 @@ describe('the sign-in in force', () => {
     expect(await followed()).toEqual([again]);
     await store.clearBackendToken();
     expect(await followed()).toEqual([undefined]);
+  });
+});
+
+const ready = readyHostHarnesses();
+
+describe('a new token of the same user, through the composition root', () => {
+  it('ends the runs of the sign-in before it and closes the detached chat window with them', async () => {
+    const h = await ready();
+    await h.host.apiClient.persistAuthCallbackToken(h.backend.mintBackendToken('u-linna'));
+    const chat = await h.openChatWindow();
+    const payload = await chat.invoke('kivo-local-executor:build-session-payload', { sessionId: 'held' });
+    expect(
+      await chat.invoke('kivo-agent-loop:start', {
+        sessionId: 'held',
+        runId: 'held-run',
+        mode: 'enterprise',
+        messages: [{ role: 'user', content: '[run:hold] 保持连接' }],
+        enterprise: { message: '[run:hold] 保持连接', localExecutor: payload },
+      }),
+    ).toEqual({ ok: true });
+    const events = () => pushesOn(chat, 'kivo-agent-loop:event') as Array<{ type: string; code?: string }>;
+    await vi.waitFor(() => expect(events().some((event) => event.type === 'server_event')).toBe(true), { timeout: 10_000 });
+
+    // 林娜 signs in again: another token of hers (issued a second later, so it differs) is another sign-in.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await h.host.apiClient.persistAuthCallbackToken(h.backend.mintBackendToken('u-linna'));
+    await vi.waitFor(() => expect(events().at(-1)).toMatchObject({ type: 'error', code: 'AGENT_LOOP_SIGN_IN_ENDED' }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(h.host.windows.chatWindow).toBeUndefined(), { timeout: 10_000 });
   });
 });
