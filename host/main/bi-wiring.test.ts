@@ -106,7 +106,7 @@ describe('the BI view through the command bus', () => {
     expect(view.visible).toBe(true);
   });
 
-  it('tells the page of a failed main-frame load, with the fallback text when it has no description; a subframe failure says nothing', async () => {
+  it('tells the page of a failed main-frame load in Chinese, whatever the platform described; a subframe failure says nothing', async () => {
     const harness = await started();
     await signIn(harness);
     await harness.mainPage().invoke('kivo-bi:open', OPEN);
@@ -115,7 +115,12 @@ describe('the BI view through the command bus', () => {
     view.contents.failLoad('net::ERR_ABORTED', { isMainFrame: false });
     view.contents.failLoad('net::ERR_FAILED', { description: '  ' });
     view.contents.failLoad('net::ERR_NAME_NOT_RESOLVED', { description: 'x'.repeat(300) });
-    expect(pushesOn(harness.mainPage(), 'kivo-bi:event')).toEqual([{ type: 'ready' }, { type: 'loadError', message: '加载失败' }, { type: 'loadError', message: 'x'.repeat(256) }]);
+    const failed = { type: 'loadError', message: '数据洞察加载失败，请稍后重试。' };
+    expect(pushesOn(harness.mainPage(), 'kivo-bi:event')).toEqual([{ type: 'ready' }, failed, failed]);
+    expect(harness.logs.filter((line) => line.startsWith('[bi] the BI view failed to load'))).toEqual([
+      '[bi] the BI view failed to load: unknown',
+      `[bi] the BI view failed to load: ${'x'.repeat(256)}`,
+    ]);
   });
 
   it('disposes the view with the command and when the main window closes', async () => {
