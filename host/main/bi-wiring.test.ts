@@ -182,6 +182,15 @@ describe('Kivo Data through the command bus', () => {
 
     await signIn(harness, 'u-linna');
     expect(bi.clearCount).toBe(biWipes + 1);
+
+    // A new token of the same account is another sign-in: the view it showed goes, its partitions stay.
+    await main.invoke('kivo-bi:open', OPEN);
+    const hers = theView(harness);
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await signIn(harness, 'u-linna');
+    await settle();
+    expect(hers.isDestroyed()).toBe(true);
+    expect([bi.clearCount, partition.clearCount]).toEqual([biWipes + 1, dataWebWipes + 1]);
   });
 
   it('answers not_configured without any request when no data-insight address is known', async () => {

@@ -310,6 +310,11 @@ export function startBiAndUpdates(
     log,
   });
   events.on('dataWebWindowStale', () => dataWeb.closeWindow());
+  // Last of what a sign-in owns: the views it showed. Their partitions follow the BI scope sync, by user.
+  events.on('signInReplaced', () => {
+    biChannel.dispose();
+    dataWeb.closeWindow();
+  });
   step('data-web command');
 
   wireUpdateCommands({

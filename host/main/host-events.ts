@@ -33,6 +33,8 @@ export interface HostNotices {
   dataWebWindowStale: undefined;
   /** The endpoint identity or the agent-loop mode changed: every grant stamped with the old one is void. */
   grantScopeChanged: undefined;
+  /** The sign-in in force was replaced (by another key or none), after its followers ended what it owned: its BI view and data-web window go. */
+  signInReplaced: undefined;
   /** The stored sign-in the backend refused was cleared; the main window is told with this status. */
   signInExpired: RendererAuthStatus;
   /** The desktop shell was handed to the host. */

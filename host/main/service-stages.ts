@@ -169,7 +169,13 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
   const configPath = getConfigPath(platform.platform, platform.env, platform.homeDir);
   // Every credential the store hands out passes the sign-in in force, which announces each change of it once.
   const signInInForce: SignInInForce = new SignInInForce({
-    announce: () => events.change('signInChanged'),
+    announce: async () => {
+      try {
+        await events.change('signInChanged');
+      } finally {
+        events.notify('signInReplaced');
+      }
+    },
     readCredential: () => configStore.readCredential(),
     log,
   });
