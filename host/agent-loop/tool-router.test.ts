@@ -76,6 +76,17 @@ describe('a settled call', () => {
     expect(outcome.reply.event.localOutcome).toEqual({ status: 'ok', result: saved.event.result });
   });
 
+  it('a post the backend refuses as the sign-in ends keeps what was done here and ends as the sign-in\'s end, not a failed delivery', async () => {
+    const saved = executorReply(makeLocalToolOkReply({ ...CALL, toolName: 'writeFile' }, { artifactId: 'a-1', name: '考勤汇总.csv' }));
+    // The refusal of the post is what ends the sign-in: it holds when asked before the post, not after.
+    const held = [true, false];
+    const h = harness({ reply: saved, answers: [{ ok: false, status: 401 }] });
+    const outcome = await h.router.settle({ ...CALL, toolName: 'writeFile' }, REQUEST, { signInHeld: async () => held.shift() ?? false });
+    expect(h.posted).toHaveLength(1);
+    expect(outcome.reply.event.error?.code).toBe('LOCAL_TOOL_SIGN_IN_ENDED');
+    expect(outcome.reply.event.localOutcome).toEqual({ status: 'ok', result: saved.event.result });
+  });
+
   it.each([
     ['ok', executorReply(makeLocalToolOkReply(CALL, { content: '工号,姓名' }))],
     ['error', executorReply(makeLocalToolErrorReply(CALL, { code: 'GRANT_EXPIRED', message: 'Transient file grant expired' }))],

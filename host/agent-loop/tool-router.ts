@@ -155,6 +155,10 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
       try {
         await this.submitWithRetry(stamped);
       } catch (error) {
+        // A post the backend refused because the sign-in ended is no failed delivery: the run ends with its sign-in.
+        if (signInHeld && !(await signInHeld().catch(() => false))) {
+          return errorOutcome(call, request, LOCAL_TOOL_SIGN_IN_ENDED_CODE, new Error(LOCAL_TOOL_SIGN_IN_ENDED_MESSAGE), stamped.event);
+        }
         return errorOutcome(call, request, LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE, error, stamped.event);
       }
       entry.delivered = true;
