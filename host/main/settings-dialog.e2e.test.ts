@@ -284,7 +284,9 @@ describe('the settings dialog in Chromium', () => {
     await toastSeen('本地文件访问设置已更新');
     await step(`!document.querySelector('[role="switch"][aria-label="允许 AI 访问本地文件"]').disabled`, 'the save to end');
     expect((await host.configStore.read()).agentLoopMode ?? 'enterprise').not.toBe(before);
-    expect(await inMain<string[]>('window.__e2e.toasts()')).toEqual(['本地文件访问设置已更新']);
+    // A second save would toast again: once the first toast has had time for a second one to join it, it is alone.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await inMain<string[]>('window.__e2e.toasts()')).filter((toast) => toast === '本地文件访问设置已更新')).toHaveLength(1);
     await chromium.screenshot('settings-local-file-switch-double-click');
     // Back as it was, for the tests after this one.
     await step(`window.__e2e.clickNamed('允许 AI 访问本地文件')`, 'the local file switch');

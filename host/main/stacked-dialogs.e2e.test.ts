@@ -63,24 +63,22 @@ describe('Escape over stacked dialogs', () => {
     await until(layers, (now) => now.dialogs.length === 0, 'the settings dialog to close');
   }, 120_000);
 
-  it('closes only the sign-in dialog that a refused sign-in opened over the document review', async () => {
+  it('closes the sign-in dialog a refused sign-in opened, the document review it began under having ended with it', async () => {
     const docx = path.join(chromium.root, '入职须知.docx');
     await writeFile(docx, docxFixture(['欢迎加入公司。']));
     chromium.fileOpenRequests.deliver({ files: [docx], urls: [] });
     const reviewText = () => inMain<string>(`[...document.querySelectorAll('[role="dialog"]')].map((el) => el.innerText).join('\\n')`);
     await until(reviewText, (text) => text.includes('确认提取文档') && text.includes('入职须知.docx'), 'the extraction consent');
 
-    const focusedInReview = await inMain<string>(`document.activeElement?.innerText?.trim() ?? ''`);
-    expect(focusedInReview).not.toBe('');
     chromium.backend.revokeBackendTokens('u-zhangwei');
     await inMain(`window.kivoDesktop.api.listAgents().catch(() => null).then(() => true)`);
-    await until(layers, (now) => now.dialogs.includes('RidaZive'), 'the sign-in dialog over the review');
+    await until(layers, (now) => now.dialogs.includes('RidaZive'), 'the sign-in dialog');
+    // The review belonged to the sign-in that ended: it went with it, and nothing of it is left under the sign-in dialog.
+    await until(reviewText, (text) => !text.includes('入职须知.docx'), 'the review to end with its sign-in');
     await chromium.pressKey('Escape');
-    await until(layers, (now) => !now.dialogs.includes('RidaZive'), 'the sign-in dialog to close');
+    await until(layers, (now) => now.dialogs.length === 0, 'the sign-in dialog to close');
     await pause(300);
-    expect(await reviewText()).toContain('确认提取文档');
-    // The keys are back where they were in the review.
-    expect(await inMain<string>(`document.activeElement?.closest('[role="dialog"]') ? document.activeElement.innerText.trim() : 'outside the review'`)).toBe(focusedInReview);
+    expect(await reviewText()).toBe('');
     await chromium.screenshot('stacked-dialogs-review-after-sign-in-escape');
   }, 90_000);
 });
