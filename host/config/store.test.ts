@@ -370,6 +370,33 @@ describe('saving', () => {
     expect(await readRaw()).not.toHaveProperty('endpointOverride');
   });
 
+  it.each([
+    ['a sign-out', (store: ConfigStore) => store.clearBackendToken(), true],
+    ['a save that moves the endpoint', (store: ConfigStore) => store.write(saveInput({ kivoBase: '', kivoOrigin: LOCAL, kivoBasePath: '' })), true],
+    ['the restore of the default from another endpoint', async (store: ConfigStore) => store.restoreDefault(), true],
+    ['a save that keeps the endpoint', (store: ConfigStore) => store.write(saveInput({ developerMode: true })), false],
+    ['the restore of the default the token is bound to', (store: ConfigStore) => store.restoreDefault(), false],
+  ] as const)('%s asks the step before dropping the credential first, while the token is still stored', async (name, change, drops) => {
+    const seen: boolean[] = [];
+    const store = makeStore({ beforeCredentialDropped: async () => void seen.push(vault.storedSecrets().has('backend-token')) });
+    if (name.startsWith('the restore of the default from')) {
+      // Signed in at another endpoint, which the restore leaves.
+      await store.write(saveInput({ kivoBase: '', kivoOrigin: LOCAL, kivoBasePath: '' }));
+    }
+    await store.persistVerifiedBackendToken('tok');
+    const after = await change(store);
+    expect(seen).toEqual(drops ? [true] : []);
+    expect(after.auth.authenticated).toBe(!drops);
+  });
+
+  it('drops the credential even when the step before it fails', async () => {
+    const store = makeStore({ beforeCredentialDropped: async () => Promise.reject(new Error('backend unreachable')) });
+    await store.persistVerifiedBackendToken('tok');
+    await store.clearBackendToken();
+    expect(vault.storedSecrets().has('backend-token')).toBe(false);
+    expect(warnings.some((line) => line.includes('backend unreachable'))).toBe(true);
+  });
+
   it('signs the user out and deletes the token when a save changes the endpoint', async () => {
     const store = makeStore();
     await store.persistVerifiedBackendToken('tok');

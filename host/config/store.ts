@@ -66,6 +66,12 @@ export interface ConfigStoreOptions {
   logger?: ConfigStoreLogger;
   /** Every credential a read, a write or a clear hands out, an unreadable one with no token. */
   onCredential?: (credential: ConfigReadResult) => void;
+  /**
+   * Awaited inside every change that drops the stored credential (a sign-out, an endpoint moved by a save or
+   * by the restore of the default), before the credential is touched, while its token still holds: what the
+   * sign-in runs is told to stop on the backend. Its failure does not keep the credential.
+   */
+  beforeCredentialDropped?: () => Promise<void>;
 }
 
 /** What host code alone receives: the record in effect, its settings and the bound token. */
@@ -118,6 +124,7 @@ export class ConfigStore {
   private readonly allowedHttpOrigins = new Set<string>();
   private readonly mutationQueue = new SerialQueue();
   private readonly onCredential: ((credential: ConfigReadResult) => void) | undefined;
+  private readonly beforeCredentialDropped: (() => Promise<void>) | undefined;
 
   constructor(options: ConfigStoreOptions) {
     this.configPath = options.configPath;
@@ -127,6 +134,7 @@ export class ConfigStore {
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
     this.onCredential = options.onCredential;
+    this.beforeCredentialDropped = options.beforeCredentialDropped;
     this.rememberAllowedHttpOrigin(options.runtimeDefault.base);
   }
 
@@ -196,6 +204,7 @@ export class ConfigStore {
             tokenEndpointIdentity: current.persisted.tokenEndpointIdentity || effective.canonicalIdentity,
           });
         } else {
+          await this.credentialAboutToDrop();
           await this.vault.deleteBackendToken(currentRef);
         }
       }
@@ -242,6 +251,7 @@ export class ConfigStore {
       const current = await this.readState('mutation');
       const before = (await this.hydrate(current)).settings;
       const keepsBinding = current.persisted.tokenEndpointIdentity === this.runtimeDefault.canonicalIdentity;
+      if (current.persisted.credentialRef && !keepsBinding) await this.credentialAboutToDrop();
       const next = compactPersistedConfig({
         ...current.persisted,
         endpointOverride: undefined,
@@ -258,6 +268,7 @@ export class ConfigStore {
   clearBackendToken(): Promise<DesktopSettings> {
     return this.withMutation(async () => {
       const current = await this.readState('mutation');
+      if (current.persisted.credentialRef) await this.credentialAboutToDrop();
       await this.vault.deleteBackendToken(current.persisted.credentialRef);
       const next = compactPersistedConfig({ ...current.persisted, credentialRef: undefined, tokenEndpointIdentity: undefined });
       await this.persist(next);
@@ -265,7 +276,15 @@ export class ConfigStore {
     });
   }
 
-  private withMutation<T>(task: () => Promise<T>): Promise<T> {
+  private async credentialAboutToDrop(): Promise<void> {
+    try {
+      await this.beforeCredentialDropped?.();
+    } catch (error) {
+      this.logger.warn(`[config] the step before dropping the credential failed: ${errorText(error)}`);
+    }
+  }
+
+    private withMutation<T>(task: () => Promise<T>): Promise<T> {
     return this.mutationQueue.run(task);
   }
 

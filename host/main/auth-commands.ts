@@ -53,8 +53,6 @@ export interface AuthCommandsOptions {
   client: Pick<KivoApiClient, 'getAccessToken' | 'clearAccessTokenCache'>;
   runtimeDefault: RuntimeEndpointDefault;
   syncBiSessionScope(reason: BiScopeSyncReason): Promise<void>;
-  /** Before a sign-out touches the credential: what the sign-in runs is cancelled on the backend. */
-  beforeSignOut?: () => Promise<void>;
 }
 
 /**
@@ -163,11 +161,6 @@ export function registerAuthCommands(bus: IpcRegistrar, signIn: SignInDelivery, 
     'get-status': async () => authStatusOf(await options.store.read(), options.runtimeDefault),
     'get-access-token': (input) => options.client.getAccessToken({ forceRefresh: input?.forceRefresh === true }),
     logout: async () => {
-      try {
-        await options.beforeSignOut?.();
-      } catch {
-        // Runs the backend could not be told to stop do not keep the user signed in.
-      }
       const cancelled = flow.cancelAttempt();
       const cleared = options.store.clearBackendToken();
       // The attempt is cancelled even when the token clear fails; the BI sync then does not run.

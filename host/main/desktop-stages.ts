@@ -231,7 +231,6 @@ export function startDesktopCommands(
     client: stage.apiClient,
     runtimeDefault: stage.runtimeDefault,
     syncBiSessionScope: stage.syncBiSessionScope,
-    beforeSignOut: () => events.change('signingOut'),
   });
   step('sign-in commands');
 

@@ -186,6 +186,8 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
     credentialVault: new SafeStorageCredentialVault({ vaultPath: storePath(configPath, 'credentials'), safeStorage: platform.secretProtection }),
     logger: log,
     onCredential: (credential) => signInInForce.notice(credential),
+    // Every road that drops the credential (退出登录, an endpoint moved by a save or 恢复默认) passes here first.
+    beforeCredentialDropped: () => events.change('signingOut'),
   });
   const biAccess = createBiEmbedAccess({ defaults: biDefaults, readSettings: () => configStore.read() });
   step('settings store');
