@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { watchDocumentLayout } from './document-watch';
 
 /**
@@ -71,16 +71,37 @@ export function toastTopOffset(doc: Document, width: number, height: number): nu
   return Math.round(Math.max(edge, Math.min(lowest + HEADER_GAP, height - LOWEST_ROOM)));
 }
 
+let placed = TOAST_EDGE;
+const placedListeners = new Set<() => void>();
+
 /**
- * `toastTopOffset` of this window, followed as the page changes while a toast
- * is there: without one nothing is measured (a toast fades in from nothing, so
- * the frame it first stands at the last place is not seen).
+ * Measures where toasts stand now. A toast asked for calls it before the toast
+ * library draws it, so the toast shows below the headers from its first frame
+ * and never lies, even for a frame, on a button a press is meant for.
+ */
+export function placeToasts(): void {
+  if (typeof document === 'undefined') return;
+  const next = toastTopOffset(document, window.innerWidth, window.innerHeight);
+  if (next === placed) return;
+  placed = next;
+  for (const listener of placedListeners) listener();
+}
+
+const subscribePlaced = (listener: () => void) => {
+  placedListeners.add(listener);
+  return () => placedListeners.delete(listener);
+};
+
+/**
+ * `toastTopOffset` of this window: measured as each toast is asked for, and
+ * followed as the page changes while a toast is there; without one nothing is
+ * measured.
  */
 export function useToastTopOffset(): number {
-  const [top, setTop] = useState(TOAST_EDGE);
+  const top = useSyncExternalStore(subscribePlaced, () => placed);
   useLayoutEffect(() => {
     const check = () => {
-      if (document.querySelector(TOASTS)) setTop(toastTopOffset(document, window.innerWidth, window.innerHeight));
+      if (document.querySelector(TOASTS)) placeToasts();
     };
     check();
     return watchDocumentLayout(document, check);

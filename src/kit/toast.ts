@@ -1,5 +1,6 @@
 import type { ExternalToast } from 'sonner';
 import { lazyModule } from './lazy-view';
+import { placeToasts } from './toast-clearance';
 
 /**
  * The page's toasts. The toast library loads with the first toast, or while
@@ -14,6 +15,7 @@ type ToastArguments = [message: string, options?: ExternalToast];
 
 /** Hands the toast on with the arguments as given. */
 function show(kind: ToastKind, args: ToastArguments): void {
+  placeToasts();
   const loaded = toastLibrary.get();
   if (loaded) {
     loaded.toast[kind](...args);
