@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractPdfText } from './pdf-text.js';
-import { printedPdfFixture } from './printed-pdf.fixture.js';
+import { GREYED_FORM_PAGES, printedPdfFixture, printedText } from './printed-pdf.fixture.js';
 
 const LIMITS = { maxPages: 200, maxChars: 200_000 };
 
@@ -13,6 +13,11 @@ describe('extractPdfText with pdfjs, on a page Chromium printed', () => {
     expect(text.split('\n').filter(Boolean)).toEqual(lines);
     expect(text).toContain('部门');
     expect(text).not.toMatch(/[\u2E80-\u2FDF]/);
+  }, 30_000);
+
+  it('reads a form with greyed and blended lines and a watermark, each a form XObject, as printed, line by line', async () => {
+    const outcome = await extractPdfText(await printedPdfFixture(GREYED_FORM_PAGES), LIMITS);
+    expect(outcome).toMatchObject({ ok: true, pageCount: 2, text: GREYED_FORM_PAGES.map((lines) => lines.map(printedText).join('\n')).join('\n') });
   }, 30_000);
 
   /** GB2312 as an office prints it: its symbol rows and its 6,763 characters, 40 to a line. */

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { TRUNCATION_MARKER } from './limits.js';
 import {
@@ -17,6 +18,8 @@ import {
 } from './pdf-text.js';
 import { assemblePdf, readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
 import { pdfFixture } from './documents.fixture.js';
+import { parserModuleBody } from './pdfjs-parser-module.js';
+import { GREYED_FORM_PAGES, printedText } from './printed-pdf.fixture.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
 const LIMITS = { maxPages: 200, maxChars: 200_000 };
@@ -151,5 +154,68 @@ describe('reading a long PDF with a second reader', () => {
     expect(face).toBeDefined();
     const both = await extractPdfText(warmUpPdf(face), LIMITS);
     expect(both.ok && both.text.split('\n').slice(0, 2)).toEqual(['Page 1, line 1Kerned words', expect.stringMatching(/^[\u4e00-\u4fff]{24}$/)]);
+  });
+});
+
+describe('the ActualText of marked-content sequences, as the parser reads the file', () => {
+  const formText = GREYED_FORM_PAGES.map((lines) => lines.map(printedText).join('\n')).join('\n');
+
+  it.each(['object-streams.pdf', 'owner-aes-256.pdf', 'owner-aes-128.pdf', 'owner-rc4-128.pdf'])(
+    'reads the greyed form in %s as printed, greyed and blended lines on lines of their own',
+    async (name) => {
+      const outcome = await extractPdfText(readFileSync(path.join(FIXTURES, name)), LIMITS);
+      expect(outcome).toMatchObject({ ok: true, pageCount: 2, text: formText });
+    },
+  );
+
+  /**
+   * A page in Helvetica whose text map names "x" where ActualText gives the
+   * character shown: in the page, in a form XObject, in one nested in it (its
+   * content stream with a PNG predictor), by a name the resources hold, and a
+   * sequence whose ActualText is no string. An incremental update then gives
+   * the named properties a new text.
+   */
+  function markedPdf(): Uint8Array {
+    const stream = (dictionary: string, content: string, predicted = false) => {
+      let data = Buffer.from(content, 'latin1');
+      if (predicted) {
+        // Rows of eight bytes, each behind its PNG filter byte (none).
+        const padded = Buffer.concat([data, Buffer.alloc((8 - (data.length % 8)) % 8, 0x20)]);
+        const rows: Buffer[] = [];
+        for (let at = 0; at < padded.length; at += 8) rows.push(Buffer.of(0), padded.subarray(at, at + 8));
+        data = Buffer.concat(rows);
+      }
+      const packed = deflateSync(data);
+      const parms = predicted ? ' /DecodeParms << /Predictor 12 /Columns 8 >>' : '';
+      return `<< ${dictionary} /Length ${packed.length} /Filter /FlateDecode${parms} >>\nstream\n${packed.toString('latin1')}\nendstream`;
+    };
+    const line = (y: number, marked: string, rest = '') => `BT /F1 12 Tf 20 ${y} Td ${marked} (${rest}) Tj ET\n`;
+    const objects = [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 400] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> /XObject << /Fm1 6 0 R >> /Properties << /MC0 8 0 R >> >> >>',
+      stream('', line(360, '/Span <</ActualText <FEFF6237>>> BDC (x) Tj EMC', '\\(page\\)') + '/Fm1 Do\n' + line(240, '/Span /MC0 BDC (x) Tj EMC', ' named') + line(210, '/Span <</ActualText 5>> BDC (x) Tj EMC', ' unreadable')),
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+      stream('/Type /XObject /Subtype /Form /BBox [0 0 400 400] /Resources << /Font << /F1 5 0 R >> /XObject << /Fm2 7 0 R >> >>', line(330, '/Span <</ActualText (\xfe\xff\x80\xf6)>> BDC (x) Tj EMC', ' form') + '/Fm2 Do\n'),
+      stream('/Type /XObject /Subtype /Form /BBox [0 0 400 400] /Resources << /Font << /F1 5 0 R >> >>', line(300, '/Span <</ActualText <FEFFFF5E>>> BDC (x) Tj EMC', ' nested'), true),
+      '<< /ActualText <FEFF7528> >>',
+    ];
+    const first = Buffer.from(assemblePdf(objects));
+    const firstXref = first.lastIndexOf('xref\n');
+    // The update: object 8 again, and a cross-reference section that points back at the first.
+    const update = '8 0 obj\n<< /ActualText <FEFF8D26> >>\nendobj\n';
+    const at = first.length;
+    const xref = at + update.length;
+    const tail = `xref\n8 1\n${String(at).padStart(10, '0')} 00000 n \ntrailer\n<< /Size 9 /Root 1 0 R /Prev ${firstXref} >>\nstartxref\n${xref}\n%%EOF\n`;
+    return new Uint8Array(Buffer.concat([first, Buffer.from(update + tail, 'latin1')]));
+  }
+
+  it('reads each sequence by itself: in the page, in form XObjects at any depth, named in the resources, the updated one, an unreadable one as its glyphs', async () => {
+    const outcome = await extractPdfText(markedPdf(), LIMITS);
+    expect(outcome.ok && outcome.text.split('\n')).toEqual(['户(page)', '胶 form', '～ nested', '账 named', 'x unreadable']);
+  });
+
+  it("refuses a parser module that is not the version the reader was written for", () => {
+    expect(() => parserModuleBody('export { WorkerMessageHandler };', 'file:///pdf.worker.mjs')).toThrow(/not as expected/);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * PDF text through pdfjs (legacy build, for Node 20) with its packed CMaps:
  * the first pages up to the page limit, each page's text items in order (the
- * ActualText of a marked-content sequence in place of the items inside it),
- * pages joined by line feeds, then cut to the character limit.
+ * ActualText of a marked-content sequence in place of the items inside it, a
+ * line feed where the next item starts on another line), pages joined by line
+ * feeds, then cut to the character limit.
  */
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { errorText } from '../../shared/error-text.js';
 import { foldRadicals } from './cjk-radicals.js';
-import { PdfActualTexts } from './pdf-actual-text.js';
+import { loadPdfjsParserModule } from './pdfjs-parser-module.js';
 import { capText } from './limits.js';
 import { readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
 import { extractionFailure, type ExtractionOutcome } from './extraction-protocol.js';
@@ -58,6 +59,8 @@ async function importKeepingBuiltIns<T>(load: () => Promise<T>): Promise<T> {
 export const PDFJS_DATA_DIR = 'pdfjs-data';
 /** The folders of pdfjs's package that it reads at run time. */
 export const PDFJS_DATA_FOLDERS = ['cmaps', 'standard_fonts'] as const;
+/** pdfjs's parser module in its package; a build puts a copy in its data folder, under its base name. */
+export const PDFJS_PARSER_FILE = 'legacy/build/pdf.worker.mjs';
 
 /** The folder of this module's file: the sources' folder, or the build output's. */
 const moduleDir = (): string => path.dirname(fileURLToPath(import.meta.url));
@@ -82,6 +85,8 @@ interface PdfjsFiles {
   packageFile: string | undefined;
   /** The folder holding pdfjs's data folders: the build's data folder, else the package folder. */
   dataRoot: string | undefined;
+  /** pdfjs's parser module: in the build's data folder, else in the package. */
+  parserFile: string | undefined;
 }
 
 let pdfjsFilesFound: PdfjsFiles | undefined;
@@ -91,7 +96,12 @@ function pdfjsFiles(): PdfjsFiles {
   if (pdfjsFilesFound === undefined) {
     const bundled = bundledPdfjsDataDir();
     const packageFile = bundled === undefined ? resolvePdfjsPackageFile() : undefined;
-    pdfjsFilesFound = { packageFile, dataRoot: bundled ?? (packageFile === undefined ? undefined : path.dirname(packageFile)) };
+    const packageDir = packageFile === undefined ? undefined : path.dirname(packageFile);
+    pdfjsFilesFound = {
+      packageFile,
+      dataRoot: bundled ?? packageDir,
+      parserFile: bundled !== undefined ? path.join(bundled, path.basename(PDFJS_PARSER_FILE)) : packageDir && path.join(packageDir, PDFJS_PARSER_FILE),
+    };
   }
   return pdfjsFilesFound;
 }
@@ -121,7 +131,8 @@ async function loadPdfJsPlatform(): Promise<void> {
  * pdfjs is loaded with the first PDF, not when the process starts: the
  * platform pieces it needs, then its API, then, a turn of the event loop
  * later (so a heartbeat can pass between the long module evaluations), its
- * parser, which the API then uses in this thread instead of loading it itself.
+ * parser (with the marked-content texts its text items carry), which the API
+ * then uses in this thread instead of loading it itself.
  */
 function loadPdfJs(): Promise<PdfJs> {
   pdfjsLoading ??= (async () => {
@@ -129,7 +140,9 @@ function loadPdfJs(): Promise<PdfJs> {
     const api = await importKeepingBuiltIns(() => import('pdfjs-dist/legacy/build/pdf.mjs'));
     await nextTurn();
     const holder = globalThis as { pdfjsWorker?: unknown };
-    holder.pdfjsWorker ??= await importKeepingBuiltIns(() => import('pdfjs-dist/legacy/build/pdf.worker.mjs'));
+    const parserFile = pdfjsFiles().parserFile;
+    if (parserFile === undefined) throw new Error('pdfjs parser module not found');
+    holder.pdfjsWorker ??= await importKeepingBuiltIns(async () => loadPdfjsParserModule(parserFile));
     await nextTurn();
     return api;
   })();
@@ -156,38 +169,70 @@ function itemRun(str: string, hasEOL: boolean): { text: string } {
 }
 
 type TextContentItem = Awaited<ReturnType<Awaited<ReturnType<Awaited<PdfJsDocument>['getPage']>>['getTextContent']>>['items'][number];
+type TextItem = Extract<TextContentItem, { str: string }>;
+
+/** The ActualText the parser module adds to the item that begins a sequence with properties; undefined where it has none. */
+function actualTextOf(item: TextContentItem): string | undefined {
+  const text = (item as { actualText?: unknown }).actualText;
+  return typeof text === 'string' ? text : undefined;
+}
+
+/** The unit vector of a text item's baseline; undefined for a degenerate matrix. */
+function baseline(item: TextItem): [number, number] | undefined {
+  const [a = 0, b = 0] = item.transform as number[];
+  const length = Math.hypot(a, b);
+  return length > 0 ? [a / length, b / length] : undefined;
+}
 
 /**
- * A page's text items as runs: the text a marked-content sequence gives as
- * its ActualText in place of the items inside it (once, at its first item;
- * blanks between glyphs and line ends kept), and elsewhere each item's text
- * with radicals folded. The replacement texts are used only when the page's
- * content names as many sequences with properties as the reader reported.
+ * Whether `next` starts another line than `last`, by pdfjs's own rule (its
+ * baseline lies further from the last one's than the last item is high, or it
+ * runs in another direction). pdfjs applies that rule between the glyphs of one
+ * content stream; a form XObject's text (a paragraph a browser greyed, blended
+ * or placed as a watermark) begins without the position before it, so its
+ * first line would join the line above.
  */
-function pageItems(items: readonly TextContentItem[], actualTexts: () => (string | undefined)[] | undefined): PdfPage['items'] {
-  let texts: (string | undefined)[] | undefined;
-  let sequences = 0;
-  for (const item of items) if ('type' in item && item.type === 'beginMarkedContentProps') sequences += 1;
-  if (sequences > 0) {
-    texts = actualTexts();
-    if (texts?.length !== sequences) texts = undefined;
-  }
+function startsAnotherLine(last: TextItem, next: TextItem): boolean {
+  const from = baseline(last);
+  const to = baseline(next);
+  if (!from || !to) return false;
+  if (Math.abs(from[0] - to[0]) > 1e-3 || Math.abs(from[1] - to[1]) > 1e-3) return true;
+  const dx = (next.transform[4] as number) - (last.transform[4] as number);
+  const dy = (next.transform[5] as number) - (last.transform[5] as number);
+  return Math.abs(from[0] * dy - from[1] * dx) > last.height;
+}
+
+/**
+ * A page's text items as runs: the ActualText of a marked-content sequence in
+ * place of the items inside it (once, at its first item; blanks between
+ * glyphs and line ends kept), and elsewhere each item's text with radicals
+ * folded. A sequence without a readable ActualText reads as its items name it.
+ */
+function pageItems(items: readonly TextContentItem[]): PdfPage['items'] {
   const out: PdfPage['items'] = [];
   // Open sequences, innermost last: the replacement text of each, and whether it has been given.
   const open: { text: string | undefined; given: boolean }[] = [];
-  let next = 0;
+  // The last item with glyphs, and whether a line has ended since it began.
+  let last: TextItem | undefined;
+  let lineEnded = true;
   for (const item of items) {
     if ('str' in item) {
+      const [, before, glyphs, after] = /^(\s*)([\s\S]*?)(\s*)$/.exec(item.str)!;
+      const breakBefore = glyphs !== '' && !lineEnded && last !== undefined && startsAnotherLine(last, item) ? '\n' : '';
       const replacing = open.find((sequence) => sequence.text !== undefined);
-      if (!replacing) out.push({ runs: [itemRun(foldRadicals(item.str), item.hasEOL)] });
+      if (!replacing) out.push({ runs: [itemRun(breakBefore + foldRadicals(item.str), item.hasEOL)] });
       else {
         // The reader adds the blanks it sees between glyphs to their items: those stay.
-        const [, before, glyphs, after] = /^(\s*)([\s\S]*?)(\s*)$/.exec(item.str)!;
         const shown = glyphs === '' || replacing.given ? '' : replacing.text!;
         if (glyphs !== '') replacing.given = true;
-        out.push({ runs: [itemRun(before! + shown + after!, item.hasEOL)] });
+        out.push({ runs: [itemRun(breakBefore + before! + shown + after!, item.hasEOL)] });
       }
-    } else if (item.type === 'beginMarkedContentProps') open.push({ text: texts?.[next++], given: false });
+      if (glyphs !== '') {
+        last = item;
+        lineEnded = false;
+      }
+      if (item.hasEOL) lineEnded = true;
+    } else if (item.type === 'beginMarkedContentProps') open.push({ text: actualTextOf(item), given: false });
     else if (item.type === 'beginMarkedContent') open.push({ text: undefined, given: false });
     else if (item.type === 'endMarkedContent') open.pop();
   }
@@ -240,7 +285,6 @@ type PdfJsDocument = Awaited<ReturnType<typeof openPdf>>['task']['promise'];
 /** The text items of pages `from` to `to` (numbered from 1, both included), appended to `pages`. */
 async function readPages(
   document: Awaited<PdfJsDocument>,
-  actualTexts: PdfActualTexts,
   from: number,
   to: number,
   pages: PdfPage[],
@@ -249,8 +293,7 @@ async function readPages(
   for (let number = from; number <= to; number += 1) {
     const page = await document.getPage(number);
     const content = await page.getTextContent({ includeMarkedContent: true });
-    const ref = page.ref;
-    pages.push({ items: pageItems(content.items, () => (ref ? actualTexts.ofPage(ref) : undefined)) });
+    pages.push({ items: pageItems(content.items) });
     page.cleanup();
     control?.signal?.throwIfAborted();
   }
@@ -274,11 +317,10 @@ export async function parsePdfBuffer(bytes: Uint8Array, maxPages: number, contro
     const count = Math.min(pageTotal, maxPages);
     const front = backReading ? frontPageCount(count) : count;
     const pages: PdfPage[] = [];
-    const actualTexts = new PdfActualTexts(bytes);
-    await readPages(document, actualTexts, 1, front, pages, control);
+    await readPages(document, 1, front, pages, control);
     const back = front < count ? await backReading!.catch(() => undefined) : undefined;
     if (back && back.length === count - front) pages.push(...back);
-    else await readPages(document, actualTexts, front + 1, count, pages, control);
+    else await readPages(document, front + 1, count, pages, control);
     return { pageTotal, pages };
   } finally {
     await close();
@@ -292,7 +334,7 @@ export async function parsePdfBackPages(bytes: Uint8Array, maxPages: number): Pr
     const document = await task.promise;
     const count = Math.min(document.numPages, maxPages);
     const pages: PdfPage[] = [];
-    await readPages(document, new PdfActualTexts(bytes), frontPageCount(count) + 1, count, pages);
+    await readPages(document, frontPageCount(count) + 1, count, pages);
     return pages;
   } finally {
     await close();

@@ -2,7 +2,7 @@
 //   out/main/main.mjs         the host program (ESM, split chunks beside it, run-time packages external)
 //   out/main/extractor-entry.mjs  the document-extraction worker, when its source exists
 //   out/main/bundled-skills-manifest.json  a copy of resources/bundled-skills/manifest.json, when it exists
-//   out/main/pdfjs-data/      the PDF reader's CMaps and standard fonts
+//   out/main/pdfjs-data/      the PDF reader's CMaps, standard fonts and parser module
 //   out/preload/*.js          the bridge scripts under their release names
 //   out/renderer/             the UI (Vite), `build` mode only
 //   out/build-mark.json       which build wrote out/ (release or development), written last
@@ -13,7 +13,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync } fro
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BuildOptions as EsbuildOptions, Plugin } from 'esbuild';
-import { PDFJS_DATA_DIR, PDFJS_DATA_FOLDERS } from '../../host/document-intake/pdf-text.js';
+import { PDFJS_DATA_DIR, PDFJS_DATA_FOLDERS, PDFJS_PARSER_FILE } from '../../host/document-intake/pdf-text.js';
 import { bundleBridgeScripts } from '../../host/main/bridge-scripts.js';
 import { APP_ROOT } from './app-root.js';
 import { bakedModuleSource, type BakedHostValues } from './baked-module.js';
@@ -153,13 +153,14 @@ async function buildRenderer(root: string, outDir: string, ui: Record<string, st
 }
 
 /**
- * The host and the worker carry the PDF reader inside their chunks; the CMaps
- * and standard fonts it reads from files go beside them, where the reader
- * looks in a build.
+ * The host and the worker carry the PDF reader's API inside their chunks; the
+ * CMaps and standard fonts it reads from files, and the parser module it loads
+ * from its file, go beside them, where the reader looks in a build.
  */
 function copyPdfjsData(root: string, mainDir: string): void {
   const packageDir = path.dirname(createRequire(path.join(root, 'package.json')).resolve('pdfjs-dist/package.json'));
   for (const folder of PDFJS_DATA_FOLDERS) cpSync(path.join(packageDir, folder), path.join(mainDir, PDFJS_DATA_DIR, folder), { recursive: true });
+  copyFileSync(path.join(packageDir, PDFJS_PARSER_FILE), path.join(mainDir, PDFJS_DATA_DIR, path.basename(PDFJS_PARSER_FILE)));
 }
 
 export async function runBuild(options: BuildOptions): Promise<BuildResult> {
