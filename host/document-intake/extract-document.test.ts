@@ -108,6 +108,10 @@ describe('extractDocumentText', () => {
   const BINARY = { ok: false, code: 'INTAKE_UNREADABLE', message: 'Binary content cannot be read as text' };
   const UNSUPPORTED_ENCODING = { ok: false, code: 'INTAKE_UNSUPPORTED', message: 'Text encoding is not supported' };
   const CSV = '姓名,部门,加班时长\n张伟,人力资源部,8.5\n';
+  const cut = (bytes: Buffer, count: number) => bytes.subarray(0, bytes.length - count);
+  const HANDBOOK = '员工手册：考勤与休假规定。\n'.repeat(30) + '第三十一条 本手册自发布之日起施行。';
+  const ROSTER = '工号,姓名,部门\n' + Array.from({ length: 50 }, (_, i) => `E${1001 + i},张伟${i},人力资源部`).join('\n') + '\n';
+  const GBK_ROWS = Array.from({ length: 50 }, (_, i) => `E${1001 + i},张伟${i}\n`).join('');
   const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
   const utf32 = (text: string, littleEndian: boolean) =>
     Buffer.concat(
@@ -137,6 +141,16 @@ describe('extractDocumentText', () => {
     ['UTF-16 BE without a mark', utf16be(CSV), UNSUPPORTED_ENCODING],
     ['rare characters that read as nothing in any legacy encoding', encodeLegacy('鑫淼犇骉', 'gb18030'), UNSUPPORTED_ENCODING],
     ...LEGACY_TEXTS.map(({ name, encoding, text }): [string, Buffer, unknown] => [`a ${name}`, encodeLegacy(text, encoding), read(text)]),
+    ['UTF-8 cut inside its last character', cut(Buffer.from(HANDBOOK), 1), read(`${HANDBOOK.slice(0, -1)}\ufffd`)],
+    ['the same with a byte-order mark', cut(Buffer.from(`\ufeff${HANDBOOK}`), 1), read(`\ufeff${HANDBOOK.slice(0, -1)}\ufffd`)],
+    ['two characters of UTF-8 and a cut third', cut(Buffer.from('张伟林'), 2), read('张伟\ufffd')],
+    ['UTF-8 with one stray byte pasted from Latin-1', Buffer.concat([Buffer.from(ROSTER.slice(0, 60)), Buffer.of(0xa9), Buffer.from(ROSTER.slice(60))]), read(`${ROSTER.slice(0, 60)}\ufffd${ROSTER.slice(60)}`)],
+    ['UTF-8 holding U+FFFD itself and a stray byte', Buffer.concat([Buffer.from('\ufffd张伟'.repeat(4)), Buffer.of(0xa9)]), read(`${'\ufffd张伟'.repeat(4)}\ufffd`)],
+    ['a GBK roster with a line added in UTF-8', Buffer.concat([encodeLegacy('工号,姓名\nE1001,张伟\n', 'gb18030'), Buffer.from('E1002,林娜\n')]), UNSUPPORTED_ENCODING],
+    ['a long GBK roster with a line added in UTF-8', Buffer.concat([encodeLegacy(`工号,姓名\n${GBK_ROWS}`, 'gb18030'), Buffer.from('E1002,林娜\n')]), UNSUPPORTED_ENCODING],
+    ['a UTF-8 roster with a line added in GBK', Buffer.concat([Buffer.from(ROSTER), encodeLegacy('E2001,林娜,人力资源部\n', 'gb18030')]), UNSUPPORTED_ENCODING],
+    ['a GBK roster with a user-defined character', Buffer.concat([encodeLegacy('工号,姓名\nE1001,张伟\nE1002,', 'gb18030'), Buffer.from('aaa1', 'hex'), encodeLegacy('娜\n', 'gb18030')]), read('工号,姓名\nE1001,张伟\nE1002,\ue000娜\n')],
+    ['a UTF-8 text as GB18030 decodes it, with one byte cut', cut(Buffer.from('员工手册：考勤与休假规定。'.repeat(30)), 1), read(`${'员工手册：考勤与休假规定。'.repeat(30).slice(0, -1)}\ufffd`)],
   ])('plain text: %s', async (_name, bytes, expected) => {
     expect(await extractDocumentText({ fileName: 'plain.csv', bytes })).toEqual(expected);
   });

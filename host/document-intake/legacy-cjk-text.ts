@@ -156,29 +156,39 @@ function hasFourByteSequence(bytes: Uint8Array): boolean {
   return false;
 }
 
+/** A reading of bytes in one legacy encoding, with its score (0–2, `plausibility`). */
+export interface LegacyCjkReading {
+  encoding: LegacyCjkEncoding;
+  text: string;
+  score: number;
+}
+
+/** The text of `bytes` in `encoding`, or undefined where it does not decode them (or the runtime lacks it). */
+export function decodeStrictly(bytes: Uint8Array, encoding: LegacyCjkEncoding): string | undefined {
+  const decoder = strictDecoder(encoding);
+  if (!decoder) return undefined;
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The text of bytes that are not UTF-8, in the legacy encoding it plainly
  * reads in, or undefined when none of them decodes it or none reads
- * plausibly. A text that only GB18030 decodes, or that uses its four-byte
- * sequences, is GB18030.
+ * plausibly. Every encoding that decodes the bytes is scored, GB18030 too
+ * (it decodes nearly any bytes); one whose four-byte sequences the bytes use,
+ * which no other of these encodings writes, is GB18030.
  */
-export function decodeLegacyCjk(bytes: Uint8Array): { encoding: LegacyCjkEncoding; text: string } | undefined {
-  const decoded: { encoding: LegacyCjkEncoding; text: string }[] = [];
+export function decodeLegacyCjk(bytes: Uint8Array): LegacyCjkReading | undefined {
+  let best: (LegacyCjkReading & { commonShare: number }) | undefined;
   for (const encoding of LEGACY_CJK_ENCODINGS) {
-    const decoder = strictDecoder(encoding);
-    if (!decoder) continue;
-    try {
-      decoded.push({ encoding, text: decoder.decode(bytes) });
-    } catch {
-      // Not this encoding.
-    }
-  }
-  const gb = decoded.find((candidate) => candidate.encoding === 'gb18030');
-  if (gb && (decoded.length === 1 || hasFourByteSequence(bytes))) return gb;
-  let best: { encoding: LegacyCjkEncoding; text: string; commonShare: number; score: number } | undefined;
-  for (const candidate of decoded) {
-    const rated = { ...candidate, ...plausibility(candidate.text, candidate.encoding) };
+    const text = decodeStrictly(bytes, encoding);
+    if (text === undefined) continue;
+    const rated = { encoding, text, ...plausibility(text, encoding) };
+    if (encoding === 'gb18030' && hasFourByteSequence(bytes)) return { encoding, text, score: rated.score };
     if (!best || rated.score > best.score) best = rated;
   }
-  return best && best.commonShare >= MIN_COMMON_SHARE ? { encoding: best.encoding, text: best.text } : undefined;
+  return best && best.commonShare >= MIN_COMMON_SHARE ? { encoding: best.encoding, text: best.text, score: best.score } : undefined;
 }
