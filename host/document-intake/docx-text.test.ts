@@ -9,6 +9,12 @@ import { zipFixture } from './zip-writer.fixture.js';
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const REL = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>';
 
+const W_URI = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const MC_URI = 'http://schemas.openxmlformats.org/markup-compatibility/2006';
+const STRICT_REL = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://purl.oclc.org/ooxml/officeDocument/relationships/officeDocument" Target="word/document.xml"/></Relationships>';
+const sym = (font: string, char: string) => `<w:sym w:font="${font}" w:char="${char}"/>`;
+const fontRun = (font: string, text: string) => `<w:r><w:rPr><w:rFonts w:ascii="${font}" w:hAnsi="${font}"/></w:rPr><w:t xml:space="preserve">${text}</w:t></w:r>`;
+
 function docxWithDocument(document: { data: string } | { deflated: { data: Uint8Array; size: number } }): Uint8Array {
   return zipFixture([{ name: '_rels/.rels', data: REL }, { name: 'word/document.xml', data: '', ...document }]);
 }
@@ -49,6 +55,41 @@ describe('extractDocxText', () => {
       '联系人：张伟\n电话：010-12345678\n\n张伟\n李娜\n\n\n',
     ],
     ['hyphens of their own', docxFromBody('<w:p><w:r><w:t>e</w:t><w:noBreakHyphen/><w:t>mail</w:t><w:softHyphen/></w:r></w:p>'), 'e\u2011mail\u00AD\n\n'],
+    [
+      'check boxes inserted as symbols, in Wingdings 2 and in Wingdings, and another symbol as its code',
+      docxFromBody(
+        `<w:p><w:r><w:t>婚姻状况：</w:t>${sym('Wingdings 2', 'F052')}<w:t>已婚　</w:t>${sym('Wingdings 2', 'F0A3')}<w:t>未婚　</w:t>${sym('Wingdings 2', 'F054')}<w:t>离异</w:t></w:r></w:p>` +
+          `<w:p><w:r>${sym('Wingdings', 'F0FE')}<w:t>是</w:t>${sym('Wingdings', 'F0A8')}<w:t>否</w:t>${sym('Wingdings', 'F0FD')}<w:t>不适用</w:t>${sym('Wingdings', 'F04A')}${sym('SimSun', '2605')}</w:r></w:p>`,
+      ),
+      '婚姻状况：☑已婚　□未婚　☒离异\n\n☑是□否☒不适用\uF04A★\n\n',
+    ],
+    [
+      'boxes typed as letters of a symbol font, and as its private-use codes (as LibreOffice saves them)',
+      docxFromBody(
+        `<w:p>${fontRun('Wingdings 2', 'R')}<w:r><w:t>同意 </w:t></w:r>${fontRun('Wingdings 2', '£')}<w:r><w:t>不同意 </w:t></w:r>${fontRun('Wingdings 2', '\uF052 \uF0A3')}${fontRun('SimSun', 'R')}</w:p>`,
+      ),
+      '☑同意 □不同意 ☑ □R\n\n',
+    ],
+    [
+      'WordprocessingML as the default namespace, as a payroll export writes it',
+      docxWithDocument({ data: `<?xml version="1.0" encoding="UTF-8"?><document xmlns="${W_URI}"><body><p><r><t>工资条：张伟 应发 6300 元</t><tab/><t>实发 5800 元</t></r></p></body></document>` }),
+      '工资条：张伟 应发 6300 元\t实发 5800 元\n\n',
+    ],
+    [
+      'another prefix for WordprocessingML and for markup compatibility',
+      docxWithDocument({
+        data: `<ns0:document xmlns:ns0="${W_URI}" xmlns:ve="${MC_URI}"><ns0:body><ns0:p><ns0:r><ve:AlternateContent><ve:Choice Requires="wps"><ns0:t>choice</ns0:t></ve:Choice><ve:Fallback><ns0:t>fallback</ns0:t></ve:Fallback></ve:AlternateContent><ns0:t>正文</ns0:t></ns0:r></ns0:p></ns0:body></ns0:document>`,
+      }),
+      'fallback正文\n\n',
+    ],
+    [
+      'Strict Open XML, and a prefix w bound to another namespace',
+      zipFixture([
+        { name: '_rels/.rels', data: STRICT_REL },
+        { name: 'word/document.xml', data: `<w:document xmlns:w="http://purl.oclc.org/ooxml/wordprocessingml/main"><w:body><w:p><w:r><w:t>严格格式</w:t></w:r><w:r xmlns:w="urn:other"><w:t>不是正文</w:t></w:r></w:p></w:body></w:document>` },
+      ]),
+      '严格格式\n\n',
+    ],
   ])('%s', async (_name, bytes, text) => {
     expect(await extractDocxText(bytes, 200_000)).toEqual({ ok: true, text, truncated: false, charCount: text.length });
   });

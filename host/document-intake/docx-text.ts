@@ -5,12 +5,17 @@
  * moved-away text and field instructions left out (moved text reads once,
  * where it was moved to), and of alternate content only the fallback. A
  * paragraph whose mark was deleted or moved away runs on into the next one.
- * Reading stops once the text holds more than the character limit.
+ * A symbol (`w:sym`) and text set in a symbol font read as the characters the
+ * font draws. Elements are matched by namespace, so a part that binds
+ * WordprocessingML to another prefix or as its default namespace, or is in
+ * Strict Open XML, reads the same. Reading stops once the text holds more
+ * than the character limit.
  */
 import { errorText } from '../../shared/error-text.js';
 import { capText } from './limits.js';
 import { extractionFailure, type ExtractionOutcome } from './extraction-protocol.js';
-import { mainPartName, OOXML_BOUNDS, readXmlPart, StopXml, type OoxmlBounds } from './ooxml-xml.js';
+import { attribute, mainPartName, OOXML_BOUNDS, readXmlPart, StopXml, type OoxmlBounds } from './ooxml-xml.js';
+import { symbolElementCharacter, symbolFontText } from './symbol-fonts.js';
 import type { ExtractionControl } from './turns.js';
 import { OoxmlEncryptedError, OoxmlLegacyBinaryError, openZipArchive } from './zip-archive.js';
 
@@ -19,7 +24,7 @@ export const DOCX_MAX_ZIP_ENTRIES = 10_000;
 
 const DOCX_LABEL = 'DOCX';
 
-/** Elements that stand for one character of their own inside a run. */
+/** Elements that stand for one character of their own inside a run (and `w:sym`, the character of its font's code). */
 const RUN_CHARACTERS = new Map([
   ['w:tab', '\t'],
   ['w:noBreakHyphen', '\u2011'],
@@ -51,6 +56,8 @@ async function readDocxText(bytes: Uint8Array, maxChars: number, control: Extrac
   let paragraphPropertiesDepth = 0;
   // Depths of the open paragraphs (text boxes nest them) whose mark is gone.
   const removedMarks = new Set<number>();
+  // The font the open run's properties name for its text.
+  let runFont: string | undefined;
   await readXmlPart(
     archive,
     entry,
@@ -67,10 +74,13 @@ async function readDocxText(bytes: Uint8Array, maxChars: number, control: Extrac
           paragraphPropertiesDepth = depth;
         } else if (name === 'w:r') {
           runDepth = depth;
+          runFont = undefined;
         } else if (name === 'w:t' && runDepth !== 0) {
           inText = depth;
+        } else if (name === 'w:rFonts' && runDepth !== 0 && depth === runDepth + 2) {
+          runFont = attribute(tag, 'ascii') ?? attribute(tag, 'hAnsi');
         } else if (runDepth !== 0 && depth === runDepth + 1) {
-          const character = RUN_CHARACTERS.get(name);
+          const character = name === 'w:sym' ? symbolElementCharacter(attribute(tag, 'font'), attribute(tag, 'char')) : RUN_CHARACTERS.get(name);
           if (character !== undefined) append(character);
         }
       },
@@ -85,7 +95,7 @@ async function readDocxText(bytes: Uint8Array, maxChars: number, control: Extrac
         else if (name === 'w:p' && !removedMarks.delete(depth)) append('\n\n');
       },
       text(text) {
-        if (inText !== 0 && skipDepth === 0) append(text);
+        if (inText !== 0 && skipDepth === 0) append(symbolFontText(runFont, text));
       },
     },
     control,

@@ -4,8 +4,7 @@
  * text), streamed and stopped at the row limit. Loaded only after the
  * archive has passed its bounds check.
  */
-import type { SaxesTagPlain } from 'saxes';
-import { attribute, localName, mainPartName, OOXML_BOUNDS, readRelationships, readXmlPart, StopXml } from './ooxml-xml.js';
+import { attribute, localName, mainPartName, OOXML_BOUNDS, readRelationships, readXmlPart, StopXml, type OoxmlTag } from './ooxml-xml.js';
 import { decodeOoxmlEscapes, readSharedStrings } from './xlsx-shared-strings.js';
 import type { ExtractionControl } from './turns.js';
 import { NumberFormats } from './xlsx-cells.js';
@@ -77,7 +76,7 @@ async function readStyles(archive: ZipArchive, partName: string | undefined, for
     entry,
     {
       open(tag) {
-        const name = localName(tag.name);
+        const name = tag.local;
         if (name === 'numFmt') {
           const id = Number(attribute(tag, 'numFmtId'));
           const code = attribute(tag, 'formatCode');
@@ -114,7 +113,7 @@ export async function openWorkbook(archive: ZipArchive, options: { sheetRows: nu
     workbookEntry,
     {
       open(tag) {
-        const name = localName(tag.name);
+        const name = tag.local;
         if (name === 'workbookPr') date1904 = isTrue(attribute(tag, 'date1904'));
         else if (name === 'sheet') sheets.push({ name: attribute(tag, 'name') ?? '', relationshipId: attribute(tag, 'id') });
       },
@@ -167,8 +166,8 @@ export async function openWorkbook(archive: ZipArchive, options: { sheetRows: nu
       archive,
       entry,
       {
-        open(tag: SaxesTagPlain) {
-          const name = localName(tag.name);
+        open(tag: OoxmlTag) {
+          const name = tag.local;
           if (name === 'c' && row) {
             cellCount += 1;
             if (cellCount > XLSX_MAX_CELLS_PER_ROW) throw new OoxmlParserError(`XLSX row ${rowNumber} holds more than ${XLSX_MAX_CELLS_PER_ROW} cells`);
