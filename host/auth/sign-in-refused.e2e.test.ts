@@ -5,6 +5,7 @@
 // sign-in through the system browser and the loopback callback works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { signInFromWindow } from '../test-support/stand-in-sign-in.js';
 import { until } from '../test-support/wait-until.js';
 
 let chromium: ChromiumHost;
@@ -12,22 +13,6 @@ let chromium: ChromiumHost;
 /** Lets the dialogs' opening animations end before a screenshot. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 const mainText = () => chromium.inMain<string>('document.body.innerText').catch(() => '');
-
-/** Completes the stand-in's sign-in page for the address the program handed to the system browser, as the browser does. */
-async function completeSignIn(address: string, account: string): Promise<void> {
-  const url = new URL(address);
-  const page = await fetch(new URL('authorize', `${chromium.backend.base}/`), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account, cli_callback: url.searchParams.get('cli_callback') ?? '', state: url.searchParams.get('state') ?? '' }).toString(),
-  });
-  const html = await page.text();
-  const action = /action="([^"]+)"/.exec(html)?.[1]?.replace(/&#38;/g, '&') ?? '';
-  const fields = Object.fromEntries([...html.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1]!, match[2]!]));
-  // The browser posts the form from the sign-in page's origin.
-  const answer = await fetch(action, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: chromium.backend.origin }, body: new URLSearchParams(fields).toString() });
-  expect(answer.status).toBeLessThan(400);
-}
 
 beforeAll(async () => {
   chromium = await startChromiumHost('kivo-sign-in-refused-e2e-');
@@ -62,13 +47,7 @@ describe('a sign-in the backend refuses', () => {
     await chromium.screenshot('sign-in-refused-account');
 
     // Signing in again from the account tab: the system browser gets the sign-in page, and its callback signs in.
-    const opened = chromium.systemBrowser.opened.length;
-    await chromium.pressButton('登录', { scope: '[data-account-state]' });
-    await until(() => inMain<boolean>(`[...document.querySelectorAll('[role="dialog"] button')].some((b) => b.innerText.trim() === '登录')`), Boolean, 'the sign-in dialog');
-    await chromium.pressButton('登录', { scope: '[role="dialog"]:last-of-type' });
-    await until(() => chromium.systemBrowser.opened.length > opened, Boolean, 'the sign-in page in the system browser');
-    await completeSignIn(chromium.systemBrowser.opened.at(-1)!, 'u-zhangwei');
-    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="true"]\')'), Boolean, 'the workbench signed in again');
+    await signInFromWindow(chromium, 'u-zhangwei', { from: '[data-account-state]', dialog: '[role="dialog"]:last-of-type' });
     expect((await host.apiClient.getAccessToken()).token).not.toBe('');
   }, 120_000);
 });

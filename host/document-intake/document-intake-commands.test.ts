@@ -135,13 +135,18 @@ describe('the document-intake commands', () => {
     expect(pushesOn(main, STATE)).toEqual([]);
   });
 
-  it('consume a file the OS opened once; a second consume finds it gone', async () => {
+  it('hold a file the OS opened while nobody is signed in, then consume it once; a second consume finds it gone', async () => {
     const h = await ready();
     const main = h.mainPage();
     const file = path.join(h.home, 'finder.txt');
     await writeFile(file, 'opened');
     const queued = h.host.fileOpenQueue.enqueue(file);
     if (!queued.ok) throw new Error('not queued');
+    // Signed out: nothing is listed, and a consume leaves the request queued.
+    expect(await main.invoke('kivo-document-intake:list-file-open')).toEqual([]);
+    expect(await main.invoke('kivo-document-intake:consume-file-open', { entryId: queued.entry.entryId, sessionId: 's1' })).toEqual({ ok: false, reason: 'signed_out' });
+    await h.host.apiClient.persistAuthCallbackToken(h.backend.mintBackendToken('u-linna'));
+    expect(await main.invoke('kivo-document-intake:list-file-open')).toEqual([queued.entry]);
     const consumed = (await main.invoke('kivo-document-intake:consume-file-open', { entryId: queued.entry.entryId, sessionId: 's1' })) as IpcDocumentIntakePickResult;
     expect(consumed).toMatchObject({ ok: true, intake: { displayName: 'finder.txt', phase: 'metadata_review' } });
     expect(await main.invoke('kivo-document-intake:list-file-open')).toEqual([]);

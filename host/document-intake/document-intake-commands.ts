@@ -218,9 +218,11 @@ export function registerDocumentIntakeCommands(
       return { ok: true };
     },
 
-    'list-file-open': () => fileOpenQueue?.listPending() ?? [],
+    // Signed out, the queue's requests wait for a sign-in: none is listed or taken.
+    'list-file-open': async () => (fileOpenQueue && (await fileOpenQueue.takeable()) ? fileOpenQueue.listPending() : []),
 
     'consume-file-open': async (input, event): Promise<IpcDocumentIntakePickResult> => {
+      if (fileOpenQueue && !(await fileOpenQueue.takeable())) return { ok: false, reason: 'signed_out' };
       const taken = fileOpenQueue?.consume(input.entryId);
       if (!taken || (!taken.ok && taken.reason !== 'expired')) return { ok: false, reason: 'unavailable', message: FILE_OPEN_GONE_MESSAGE };
       if (!taken.ok) return { ok: false, reason: 'unavailable', message: FILE_OPEN_EXPIRED_MESSAGE };

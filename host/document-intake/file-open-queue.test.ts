@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FILE_OPEN_QUEUE_TTL_MS, FileOpenQueue, UNSUPPORTED_DOCUMENT_MESSAGE } from './file-open-queue.js';
 
 function queueAt(start = Date.UTC(2026, 0, 5)) {
   const clock = { now: start };
   return { queue: new FileOpenQueue({ now: () => clock.now }), clock };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('file-open queue', () => {
   it.each<[string, boolean]>([
@@ -47,6 +51,40 @@ describe('file-open queue', () => {
     clock.now += FILE_OPEN_QUEUE_TTL_MS;
     expect(queue.consume(b.entry.entryId)).toEqual({ ok: false, reason: 'expired' });
     expect(queue.consume(b.entry.entryId)).toEqual({ ok: false, reason: 'missing' });
+  });
+
+  it('announces an entry that lapses untaken, once, whether its timer or a listing finds it first', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const queue = new FileOpenQueue({ now: () => Date.now() });
+    const lapsed: string[] = [];
+    queue.onExpired((entry) => lapsed.push(entry.displayName));
+    queue.onExpired(() => {
+      throw new Error('a failing listener');
+    });
+    queue.enqueue('/d/timer.pdf');
+    const taken = queue.enqueue('/d/taken.pdf');
+    if (!taken.ok) throw new Error('queued');
+    queue.consume(taken.entry.entryId);
+    vi.advanceTimersByTime(FILE_OPEN_QUEUE_TTL_MS);
+    expect(lapsed).toEqual(['timer.pdf']);
+    // A clock past the expiry before the timer ran: the listing finds it.
+    const clock = { now: Date.UTC(2026, 0, 5) };
+    const lazy = new FileOpenQueue({ now: () => clock.now });
+    lazy.onExpired((entry) => lapsed.push(entry.displayName));
+    lazy.enqueue('/d/listed.pdf');
+    clock.now += FILE_OPEN_QUEUE_TTL_MS;
+    expect(lazy.listPending()).toEqual([]);
+    expect(lazy.listPending()).toEqual([]);
+    expect(lapsed).toEqual(['timer.pdf', 'listed.pdf']);
+  });
+
+  it.each<[string, (() => Promise<boolean>) | undefined, boolean]>([
+    ['signed in', async () => true, true],
+    ['signed out', async () => false, false],
+    ['a sign-in that cannot be read', async () => Promise.reject(new Error('vault unreadable')), false],
+    ['no sign-in rule (always)', undefined, true],
+  ])('whether pages may take entries, %s: %s', async (_name, signedIn, takeable) => {
+    expect(await new FileOpenQueue(signedIn ? { signedIn } : {}).takeable()).toBe(takeable);
   });
 
   it('cancels an entry, answering whether it existed', () => {

@@ -1,9 +1,11 @@
 /**
  * The documents the OS asked the program to open, held in memory until the
  * main window's page takes them into document intake. Entries live five
- * minutes; their timers never keep the process alive. The path stays here:
- * what leaves the queue for a page is the entry's identifier, display name and
- * expiry.
+ * minutes; their timers never keep the process alive, and an entry that lapses
+ * untaken is announced. A page may take entries only while someone is signed
+ * in (an intake belongs to a conversation of the signed-in user): before that,
+ * they wait here. The path stays here: what leaves the queue for a page is the
+ * entry's identifier, display name and expiry.
  */
 import path from 'node:path';
 import type { IpcDocumentIntakePendingFileOpen } from '../../shared/ipc/document-intake-records.js';
@@ -28,14 +30,33 @@ interface QueuedFile {
 export interface FileOpenQueueOptions {
   ttlMs?: number;
   now?: Clock;
+  /** Whether someone is signed in; the queue's entries wait while not. Always, unless given. */
+  signedIn?: () => Promise<boolean>;
 }
-
 
 export class FileOpenQueue {
   private readonly registry: TtlRegistry<QueuedFile>;
+  private readonly signedIn: () => Promise<boolean>;
+  private readonly expiryListeners = new Set<(entry: IpcDocumentIntakePendingFileOpen) => void>();
 
   constructor(options: FileOpenQueueOptions = {}) {
     this.registry = new TtlRegistry<QueuedFile>({ ttlMs: options.ttlMs ?? FILE_OPEN_QUEUE_TTL_MS, ...(options.now ? { now: options.now } : {}) });
+    this.signedIn = options.signedIn ?? (async () => true);
+  }
+
+  /** Whether a page may take entries now: someone is signed in. A sign-in that cannot be read counts as none. */
+  async takeable(): Promise<boolean> {
+    try {
+      return await this.signedIn();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Calls `listener` with each entry that lapses before a page took it; answers the unsubscribe. */
+  onExpired(listener: (entry: IpcDocumentIntakePendingFileOpen) => void): () => void {
+    this.expiryListeners.add(listener);
+    return () => this.expiryListeners.delete(listener);
   }
 
   /** Queues a document of a supported kind (by its extension); the file itself is not touched. */
@@ -45,7 +66,7 @@ export class FileOpenQueue {
       return { ok: false, reason: 'unsupported', displayName, message: UNSUPPORTED_DOCUMENT_MESSAGE };
     }
     const minted = this.registry.mint(() => ({ absolutePath, displayName }));
-    this.registry.scheduleExpiry(minted.id, (id) => this.registry.delete(id));
+    this.registry.scheduleExpiry(minted.id, (id) => this.lapse(id));
     return { ok: true, entry: this.projection(minted.id, minted.value, minted.expiresAt) };
   }
 
@@ -54,10 +75,25 @@ export class FileOpenQueue {
     const now = this.registry.now();
     const pending: IpcDocumentIntakePendingFileOpen[] = [];
     for (const { id, value, expiresAt } of this.registry.entries()) {
-      if (expiresAt <= now) this.registry.delete(id);
+      if (expiresAt <= now) this.lapse(id);
       else pending.push(this.projection(id, value, expiresAt));
     }
     return pending;
+  }
+
+  /** Deletes a lapsed entry and announces it. */
+  private lapse(id: string): void {
+    const found = this.registry.get(id);
+    if (!found) return;
+    this.registry.delete(id);
+    const entry = this.projection(id, found.value, found.expiresAt);
+    for (const listener of this.expiryListeners) {
+      try {
+        listener(entry);
+      } catch {
+        // A listener's failure leaves the others and the queue as they are.
+      }
+    }
   }
 
   /** Takes an entry, once. */

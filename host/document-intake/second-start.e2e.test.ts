@@ -5,7 +5,9 @@
 // documents to it through the lock's socket; the workbench's intake host takes
 // each into a review of its own, one after the other, and a document that
 // cannot be read is named in a Chinese warning. Toasts lie above an open
-// dialog's overlay and take the pointer without closing it.
+// dialog's overlay and take the pointer without closing it. A document handed
+// over while nobody is signed in waits for the sign-in, and the first turn
+// after it carries the document in the workspace the user chose.
 import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { REPO_ROOT } from '../test-support/repo-root.js';
 import { acquireSingleInstance } from '../platform/os-file-open.js';
+import { signInFromWindow } from '../test-support/stand-in-sign-in.js';
 import { until } from '../test-support/wait-until.js';
 import { ensureExtractorBundle } from './extractor-bundle.js';
 import { docxFixture } from './documents.fixture.js';
@@ -79,6 +82,50 @@ interface Snapshot {
 }
 
 describe('documents a second start hands over', () => {
+  it('holds a document handed over while nobody is signed in until 林娜 signs in; its review then opens, and her first turn in 考勤管理 carries it', async () => {
+    const pageText = () => inMain<string>('document.body.innerText').catch(() => '');
+    const settingsOpen = () => inMain<boolean>(`!!document.querySelector('[data-settings-dialog]')`);
+    // 张伟 signs out, as the user does: 设置 → 我的账号 → 退出登录 → 退出.
+    await chromium.pressButton('设置');
+    await until(pageText, (text) => text.includes('已登录 RidaZive 桌面端'), 'the account tab');
+    await chromium.pressButton('退出登录');
+    await until(pageText, (text) => text.includes('将清除本机登录凭证并关闭当前聊天。'), 'the sign-out confirmation');
+    await chromium.pressButton('退出');
+    await until(pageText, (text) => text.includes('尚未登录 RidaZive 桌面端'), 'the account tab signed out', { timeoutMs: 20_000 });
+    await chromium.pressButton('关闭', { scope: '[role="dialog"]' });
+    await until(settingsOpen, (open) => !open, 'the settings dialog to close');
+
+    const name = '考勤-BOM-CRLF.csv';
+    await writeFile(path.join(root, name), Buffer.from('\ufeff工号,姓名,出勤天数\r\nE1001,张伟,21\r\nE1002,林娜,20\r\n'));
+    expect(await startAgain([name])).toContain('already running; handed it 1 document(s)');
+    // Signed out, the document waits in the host: no review, no intake, nothing a page may take.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(await dialogText()).toBe('');
+    expect((await inMain<Snapshot[]>('window.kivoDesktop.documentIntake.listPending()')).some((entry) => entry.displayName === name)).toBe(false);
+    expect(await inMain('window.kivoDesktop.documentIntake.listFileOpen()')).toEqual([]);
+
+    // 林娜 signs in through the system browser, once the toasts over the top bar's 登录 have gone.
+    await until(toastTexts, (texts) => texts.length === 0, 'the toasts to leave', { timeoutMs: 20_000 });
+    await signInFromWindow(chromium, 'u-linna', { from: 'header', dialog: '[role="dialog"]' });
+
+    await until(dialogText, (text) => text.includes('确认提取文档') && text.includes(name), 'the review of the waiting document', { timeoutMs: 30_000 });
+    await settled();
+    await chromium.screenshot('document-intake-second-start-after-sign-in');
+    await chromium.pressButton('授权提取', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text.includes('确认发送内容') && text.includes('E1002,林娜,20'), 'the send consent', { timeoutMs: 30_000 });
+    await chromium.pressButton('确认发送', { scope: '[role="dialog"]' });
+    await until(dialogText, (text) => text === '', 'the review to close');
+
+    await chromium.openWorkspaceHome('attendance');
+    const prompt = '[data-main-view="workspace"] textarea[aria-label="任务描述"]';
+    await until(() => inMain<boolean>(`!!document.querySelector('${prompt}')`), Boolean, 'the home prompt box');
+    await chromium.typeInto(prompt, '[run:documents] 文档清单');
+    await until(pageText, (text) => text.includes('收到 1 份文档') && text.includes(name), 'the reply listing the document', { timeoutMs: 30_000 });
+    expect(await pageText()).not.toContain('当前会话还没有绑定工作区');
+    await settled();
+    await chromium.screenshot('document-intake-second-start-first-turn');
+  }, 180_000);
+
   it('reviews each of three documents in turn, and the toast of a sent one stays above the next dialog', async () => {
     const names = ['入职须知.docx', '考勤说明.txt', '报销流程.md'];
     await writeFile(path.join(root, names[0]!), docxFixture(['欢迎加入公司。']));
@@ -153,4 +200,5 @@ describe('documents a second start hands over', () => {
     expect(await inMain<boolean>(`!!document.querySelector('[data-settings-dialog]')`)).toBe(true);
     expect(await inMain('window.kivoDesktop.documentIntake.listFileOpen()')).toEqual([]);
   }, 60_000);
+
 });

@@ -206,18 +206,31 @@ describe('the command-bus policy', () => {
 });
 
 describe('documents the OS hands over', () => {
+  /** Signs in as 张伟, as a completed sign-in stores its token. */
+  const signIn = (h: HostHarness) => h.host.apiClient.persistAuthCallbackToken(h.backend.mintBackendToken('u-zhangwei'));
+  type FileOpenPush = { type: string; displayName?: string; entries?: { displayName: string }[] };
+  const fileOpenPushes = (contents: Parameters<typeof pushesOn>[0]) => pushesOn(contents, 'kivo-document-intake:file-open') as FileOpenPush[];
+  /** The pushes once the list of waiting documents has gone out (the sign-in is read from its store first). */
+  const whenListed = (contents: Parameters<typeof pushesOn>[0], count = 1) =>
+    vi.waitFor(() => {
+      expect(fileOpenPushes(contents).filter((event) => event.type === 'queued').length).toBeGreaterThanOrEqual(count);
+      return fileOpenPushes(contents);
+    });
+
   it('queues a document opened before the shell is ready and lists it after the main window\'s first load', async () => {
     const h = await start({ launchDocuments: ['/data/考勤.pdf'] });
+    await signIn(h);
     expect(h.shell.windows()).toHaveLength(0);
     const page = await h.ready();
     expect(h.shell.windows()).toHaveLength(1);
-    const events = pushesOn(page, 'kivo-document-intake:file-open');
+    const events = await whenListed(page);
     expect(events).toEqual([{ type: 'queued', entries: [expect.objectContaining({ displayName: '考勤.pdf' })] }]);
     expect(JSON.stringify(events)).not.toContain('/data/');
   });
 
   it('delivers, after a load, the refusals kept meanwhile first, then one list of every waiting document in order', async () => {
     const h = await start();
+    await signIn(h);
     h.shell.holdLoads = true;
     await h.host.ready(h.shell);
     const page = h.mainPage();
@@ -226,16 +239,38 @@ describe('documents the OS hands over', () => {
     open.handleDocumentOpenPath('/data/a.docx');
     expect(open.handleDocumentOpenUrl('file:///data/b.csv')).toBe(true);
     expect(open.handleDocumentOpenUrl('https://example.com/c.pdf')).toBe(false);
-    expect(pushesOn(page, 'kivo-document-intake:file-open')).toEqual([]);
+    expect(fileOpenPushes(page)).toEqual([]);
     page.completeLoad();
-    const events = pushesOn(page, 'kivo-document-intake:file-open') as { type: string; entries?: { displayName: string }[] }[];
-    expect(events.map((event) => event.type)).toEqual(['rejected', 'queued']);
-    expect(events[0]).toMatchObject({ displayName: 'photo.png', reason: 'unsupported', message: '不支持的文档类型，请选择 PDF、DOCX、TXT、Markdown 或 CSV。' });
-    expect(events[1]!.entries!.map((entry) => entry.displayName)).toEqual(['a.docx', 'b.csv']);
+    const events = await whenListed(page);
+    expect(events[0]).toMatchObject({ type: 'rejected', displayName: 'photo.png', reason: 'unsupported', message: '不支持的文档类型，请选择 PDF、DOCX、TXT、Markdown 或 CSV。' });
+    // Each list names every waiting document in order (a list of an earlier request may come as well).
+    expect(events.slice(1).every((event) => event.type === 'queued')).toBe(true);
+    expect(events.at(-1)!.entries!.map((entry) => entry.displayName)).toEqual(['a.docx', 'b.csv']);
     // A reload delivers the list again; the refusal was delivered once.
+    const before = events.length;
     page.page.beginLoad();
     page.completeLoad();
-    expect((pushesOn(page, 'kivo-document-intake:file-open') as { type: string }[]).map((event) => event.type)).toEqual(['rejected', 'queued', 'queued']);
+    const again = await vi.waitFor(() => {
+      expect(fileOpenPushes(page).length).toBeGreaterThan(before);
+      return fileOpenPushes(page);
+    });
+    expect(again.slice(before).map((event) => event.type)).toEqual(['queued']);
+    expect(again.filter((event) => event.type === 'rejected')).toHaveLength(1);
+  });
+
+  it('holds a document back from the page while nobody is signed in, refusing it at once as unsupported all the same, and lists it once someone is', async () => {
+    const h = await start();
+    const page = await h.ready();
+    h.host.fileOpen.handleDocumentOpenPath('/data/考勤-BOM-CRLF.csv');
+    h.host.fileOpen.handleDocumentOpenPath('/data/tool.exe');
+    page.page.beginLoad();
+    page.completeLoad();
+    // The sign-in is read from its store: let every read end before looking.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fileOpenPushes(page)).toEqual([expect.objectContaining({ type: 'rejected', displayName: 'tool.exe' })]);
+    expect(await page.invoke('kivo-document-intake:list-file-open')).toEqual([]);
+    await signIn(h);
+    expect(await page.invoke('kivo-document-intake:list-file-open')).toEqual([expect.objectContaining({ displayName: '考勤-BOM-CRLF.csv' })]);
   });
 
   it('refuses an unsupported document at once while the main window is loaded, and queues nothing', async () => {
@@ -248,6 +283,7 @@ describe('documents the OS hands over', () => {
 
   it('opens and focuses a new main window for a document that arrives after the main window closed', async () => {
     const h = await start({ platform: 'darwin' });
+    await signIn(h);
     await h.ready();
     h.mainWindow().close();
     expect(h.host.windows.mainWindow).toBeUndefined();
@@ -256,7 +292,8 @@ describe('documents the OS hands over', () => {
     const reopened = h.mainWindow();
     await settle();
     expect(reopened.focusCount).toBeGreaterThan(0);
-    expect(pushesOn(reopened.contents, 'kivo-document-intake:file-open')).toEqual([{ type: 'queued', entries: [expect.objectContaining({ displayName: 'b.md' })] }]);
+    const events = await whenListed(reopened.contents);
+    expect(events.every((event) => event.type === 'queued' && event.entries?.map((entry) => entry.displayName).join() === 'b.md')).toBe(true);
     expect(h.shell.windows()).toHaveLength(1);
   });
 });

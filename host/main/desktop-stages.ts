@@ -198,7 +198,7 @@ export function startDesktopCommands(
   events.on('ready', () => (activationSubscribed = true));
   const fileOpen = createFileOpenDelivery({ queue: stage.fileOpenQueue, bus, mainWindow: stage.mainWindow, isReady: () => shell.attached !== undefined });
   // After the sign-in callback: the queued file-open events.
-  events.on('mainWindowLoaded', () => fileOpen.flushFileOpenEvents());
+  events.on('mainWindowLoaded', () => void fileOpen.flushFileOpenEvents());
   platform.fileOpenRequests.setHandlers({
     openFile: (absolutePath) => fileOpen.handleDocumentOpenPath(absolutePath),
     openUrl: (rawUrl) => fileOpen.handleDocumentOpenUrl(rawUrl),

@@ -1,9 +1,12 @@
 /**
  * Documents the OS hands the program: each path goes into the file-open queue,
  * the main window is made to exist and come forward, and its page learns which
- * files wait and which were refused. A refusal that the page cannot take yet is
- * kept until its next completed load; a list of waiting files is not, since the
- * queue itself keeps them and the next delivery lists them again.
+ * files wait, which were refused and which lapsed untaken. A refusal or a
+ * lapse that the page cannot take yet is kept until its next completed load; a
+ * list of waiting files is not, since the queue itself keeps them and the next
+ * delivery lists them again. The list goes out only while someone is signed
+ * in: before that, the files wait in the queue, and the page lists them once
+ * its chat belongs to the user who signed in.
  */
 import { fileURLToPath } from 'node:url';
 import type { IpcDocumentIntakeFileOpenEvent } from '../../shared/ipc/document-intake-records.js';
@@ -11,7 +14,7 @@ import type { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import type { IpcPusher } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 
-type RejectedEvent = Extract<IpcDocumentIntakeFileOpenEvent, { type: 'rejected' }>;
+type KeptEvent = Extract<IpcDocumentIntakeFileOpenEvent, { type: 'rejected' | 'expired' }>;
 
 /** The main window as the file-open glue drives it. */
 export interface FileOpenMainWindow {
@@ -26,7 +29,7 @@ export interface FileOpenMainWindow {
 }
 
 export interface FileOpenDeliveryOptions {
-  queue: Pick<FileOpenQueue, 'enqueue' | 'listPending'>;
+  queue: Pick<FileOpenQueue, 'enqueue' | 'listPending' | 'takeable' | 'onExpired'>;
   bus: Pick<IpcPusher, 'pushToLoadedPage'>;
   mainWindow: FileOpenMainWindow;
   /** Whether the platform is ready (before it, start-up opens the main window itself). */
@@ -38,13 +41,13 @@ export interface FileOpenDelivery {
   /** True when the address was a `file:` address of a local file and was taken. */
   handleDocumentOpenUrl(rawUrl: string): boolean;
   /** Run after every completed load of the main window's page, after the sign-in callback. */
-  flushFileOpenEvents(): void;
-  /** The refusals still waiting for the main window. */
-  keptEvents(): readonly RejectedEvent[];
+  flushFileOpenEvents(): Promise<void>;
+  /** The refusals and lapses still waiting for the main window. */
+  keptEvents(): readonly KeptEvent[];
 }
 
 export function createFileOpenDelivery(options: FileOpenDeliveryOptions): FileOpenDelivery {
-  const pendingFileOpenEvents: RejectedEvent[] = [];
+  const pendingFileOpenEvents: KeptEvent[] = [];
 
   function push(event: IpcDocumentIntakeFileOpenEvent): boolean {
     return options.bus.pushToLoadedPage(options.mainWindow.page(), 'kivo-document-intake:file-open', event);
@@ -52,13 +55,17 @@ export function createFileOpenDelivery(options: FileOpenDeliveryOptions): FileOp
 
   function pushFileOpenEvent(event: IpcDocumentIntakeFileOpenEvent): void {
     if (push(event)) return;
-    if (event.type === 'rejected') pendingFileOpenEvents.push(event);
+    if (event.type !== 'queued') pendingFileOpenEvents.push(event);
   }
 
-  function pushQueuedFileOpenEntries(): void {
+  /** Lists the waiting files to the page, when someone is signed in and any wait. */
+  async function pushQueuedFileOpenEntries(): Promise<void> {
+    if (!(await options.queue.takeable())) return;
     const entries = options.queue.listPending();
-    if (entries.length > 0) pushFileOpenEvent({ type: 'queued', entries });
+    if (entries.length > 0) push({ type: 'queued', entries });
   }
+
+  options.queue.onExpired((entry) => pushFileOpenEvent({ type: 'expired', displayName: entry.displayName }));
 
   function ensureMainWindowForFileOpen(): void {
     if (!options.isReady()) return;
@@ -69,7 +76,7 @@ export function createFileOpenDelivery(options: FileOpenDeliveryOptions): FileOp
   function handleDocumentOpenPath(absolutePath: string): void {
     const queued = options.queue.enqueue(absolutePath);
     ensureMainWindowForFileOpen();
-    if (queued.ok) pushQueuedFileOpenEntries();
+    if (queued.ok) void pushQueuedFileOpenEntries();
     else pushFileOpenEvent({ type: 'rejected', displayName: queued.displayName, reason: queued.reason, message: queued.message });
   }
 
@@ -94,14 +101,13 @@ export function createFileOpenDelivery(options: FileOpenDeliveryOptions): FileOp
       return true;
     },
 
-    flushFileOpenEvents() {
+    async flushFileOpenEvents() {
       if (options.mainWindow.page() === undefined) return;
       while (pendingFileOpenEvents.length > 0) {
         if (!push(pendingFileOpenEvents[0]!)) return;
         pendingFileOpenEvents.shift();
       }
-      const entries = options.queue.listPending();
-      if (entries.length > 0) push({ type: 'queued', entries });
+      await pushQueuedFileOpenEntries();
     },
 
     keptEvents: () => pendingFileOpenEvents,

@@ -366,7 +366,8 @@ export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAg
     log,
   });
   step('extraction worker found');
-  const fileOpenQueue = new FileOpenQueue();
+  // Documents the OS hands over wait for a sign-in before a page may take them.
+  const fileOpenQueue = new FileOpenQueue({ signedIn: async () => (await signInInForce.current()) !== undefined });
   step('file-open queue');
   const documentIntake = wireDocumentIntake({
     bus,

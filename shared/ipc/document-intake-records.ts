@@ -37,7 +37,8 @@ export interface IpcDocumentIntakeBeginDroppedFileInput {
 
 export type IpcDocumentIntakePickResult =
   | { ok: true; intake: IpcDocumentIntakeSnapshot }
-  | { ok: false; reason: 'cancelled' | 'unsupported' | 'unavailable' | 'no_path'; message?: string };
+  /** `signed_out`: a queued OS file-open request waits for a sign-in, and stays queued. */
+  | { ok: false; reason: 'cancelled' | 'unsupported' | 'unavailable' | 'no_path' | 'signed_out'; message?: string };
 
 export type IpcDocumentIntakePickFolderResult =
   | {
@@ -102,6 +103,8 @@ export interface IpcDocumentIntakeCancelFileOpenInput {
   entryId: string;
 }
 
+/** "queued" lists every request a page may take now; "expired", one that lapsed before a page took it. */
 export type IpcDocumentIntakeFileOpenEvent =
   | { type: 'queued'; entries: IpcDocumentIntakePendingFileOpen[] }
-  | { type: 'rejected'; displayName: string; reason: 'unsupported'; message: string };
+  | { type: 'rejected'; displayName: string; reason: 'unsupported'; message: string }
+  | { type: 'expired'; displayName: string };

@@ -1,15 +1,20 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { toast } from '../../kit/toast';
 import type { IpcDocumentIntakePendingFileOpen } from '../../../shared/ipc/document-intake-records';
 import { getBridge } from '../../platform/desktop-bridge';
+import { useChatMessageStore } from '../core/message-store';
 import { useChatSessionStore } from '../core/session-store';
-import { getFileOpenFailureCopy, INTAKE_ERROR_COPY, INTAKE_ERROR_FALLBACK, type IntakeErrorCopy } from './intake-error-copy';
+import { getFileOpenFailureCopy, INTAKE_ERROR_COPY, INTAKE_ERROR_FALLBACK, OPEN_REQUEST_EXPIRED_COPY, type IntakeErrorCopy } from './intake-error-copy';
 
 /**
  * Files the operating system asked the program to open become intakes of
  * the active chat (main window only: the chat window's bridge has no
  * file-open methods). The host repeats its whole queue with every push, so
- * the page remembers which entries it already took.
+ * the page remembers which entries it already took. An intake belongs to a
+ * conversation of the signed-in user: entries are taken only once the chat is
+ * ready for a sign-in (its data bound to that user), and until then wait in
+ * the host, which also holds them back while nobody is signed in and says when
+ * one lapsed.
  */
 
 export const MAX_HANDLED_FILE_OPEN_ENTRY_IDS = 200;
@@ -42,6 +47,12 @@ function warnUnopened(displayName: unknown, copy: IntakeErrorCopy, detail?: unkn
 }
 
 export function useFileOpenIntake(): void {
+  // The chat core is ready for the signed-in user: its sessions are that user's.
+  const chatReady = useChatMessageStore((state) => state.authReady);
+  const chatReadyRef = useRef(chatReady);
+  chatReadyRef.current = chatReady;
+  const takeAllRef = useRef<((entries: readonly IpcDocumentIntakePendingFileOpen[]) => void) | undefined>(undefined);
+
   useEffect(() => {
     const bridge = getBridge()?.documentIntake;
     const list = bridge?.listFileOpen;
@@ -51,12 +62,15 @@ export function useFileOpenIntake(): void {
     let mounted = true;
 
     const take = async (entry: IpcDocumentIntakePendingFileOpen) => {
-      if (!mounted || typeof entry?.entryId !== 'string' || handledFileOpenEntryIds.has(entry.entryId)) return;
+      if (!mounted || !chatReadyRef.current || typeof entry?.entryId !== 'string' || handledFileOpenEntryIds.has(entry.entryId)) return;
       rememberHandledFileOpenEntry(entry.entryId);
       const sessionId = ensureIntakeSessionId();
       try {
         const result = await consume({ entryId: entry.entryId, sessionId });
-        if (!result.ok && result.reason !== 'cancelled') {
+        if (!result.ok && result.reason === 'signed_out') {
+          // Still queued in the host: taken once a sign-in is ready.
+          handledFileOpenEntryIds.delete(entry.entryId);
+        } else if (!result.ok && result.reason !== 'cancelled') {
           handledFileOpenEntryIds.delete(entry.entryId);
           warnUnopened(entry.displayName, getFileOpenFailureCopy(result.reason, result.message), result.message ?? result.reason);
         }
@@ -68,24 +82,39 @@ export function useFileOpenIntake(): void {
     const takeAll = (entries: readonly IpcDocumentIntakePendingFileOpen[]) => {
       for (const entry of entries) void take(entry);
     };
+    takeAllRef.current = (entries) => {
+      if (mounted) takeAll(entries);
+    };
 
-    list().then(
-      (entries) => {
-        if (mounted && Array.isArray(entries)) takeAll(entries);
-      },
-      () => undefined,
-    );
     const unsubscribe = subscribe((event) => {
       if (event?.type === 'rejected') {
         // The queue's own Chinese text names the kinds it takes; a push without one reads as the unsupported-format copy.
         const message = typeof event.message === 'string' && event.message.trim() !== '' ? event.message : undefined;
         const unsupported = INTAKE_ERROR_COPY.INTAKE_UNSUPPORTED!;
         toast.warning(`无法打开 ${nameOf(event.displayName)}`, { description: message ?? `${unsupported.title}。${unsupported.action}` });
-      } else if (event?.type === 'queued' && Array.isArray(event.entries)) takeAll(event.entries);
+      } else if (event?.type === 'expired') warnUnopened(event.displayName, OPEN_REQUEST_EXPIRED_COPY);
+      else if (event?.type === 'queued' && Array.isArray(event.entries)) takeAll(event.entries);
     });
     return () => {
       mounted = false;
+      takeAllRef.current = undefined;
       unsubscribe();
     };
   }, []);
+
+  // Each time the chat becomes ready for a sign-in, the entries that waited for it are taken.
+  useEffect(() => {
+    const list = getBridge()?.documentIntake?.listFileOpen;
+    if (!chatReady || typeof list !== 'function') return;
+    let current = true;
+    list().then(
+      (entries) => {
+        if (current && Array.isArray(entries)) takeAllRef.current?.(entries);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [chatReady]);
 }

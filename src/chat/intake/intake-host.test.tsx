@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcDocumentIntakeSnapshot } from '../../../shared/document-intake/contract';
 import type { IpcDocumentIntakeFileOpenEvent, IpcDocumentIntakePendingFileOpen } from '../../../shared/ipc/document-intake-records';
 import { useApprovalPresenceStore } from '../approvals/approval-presence';
+import { useChatMessageStore } from '../core/message-store';
 import { useChatSessionStore } from '../core/session-store';
 import { handledFileOpenEntryIds, rememberHandledFileOpenEntry } from './file-open-intake';
 import { IntakeHost } from './intake-host';
@@ -63,6 +64,8 @@ beforeEach(() => {
   useDocumentIntakeUiStore.getState().resetIntakes();
   useApprovalPresenceStore.getState().setShowing(false);
   useChatSessionStore.setState({ sessions: [], activeSessionId: null });
+  // Signed in, the chat core ready for the user.
+  useChatMessageStore.getState().setAuthReady(true);
   handledFileOpenEntryIds.clear();
 });
 
@@ -180,6 +183,30 @@ describe('intake host', () => {
     pushFileOpen({ type: 'queued', entries: null } as never);
     pushFileOpen(null as never);
     expect(intake.consumeFileOpen).toHaveBeenCalledTimes(3);
+  });
+
+  it('takes nothing before the chat is ready for a sign-in, then the entries that waited; one the host still holds back is taken later', async () => {
+    const { intake, pushFileOpen } = installIntake();
+    act(() => useChatMessageStore.getState().setAuthReady(false));
+    intake.fileOpen = [{ entryId: 'w-1', displayName: '考勤-BOM-CRLF.csv', expiresAt: '' }];
+    render(<IntakeHost />);
+    pushFileOpen({ type: 'queued', entries: intake.fileOpen });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(intake.consumeFileOpen).not.toHaveBeenCalled();
+    expect(useChatSessionStore.getState().sessions).toEqual([]);
+
+    // The host answers that nobody is signed in yet: the entry is taken again at the next chance, without a warning.
+    intake.consumeFileOpen.mockResolvedValueOnce({ ok: false, reason: 'signed_out' } as never);
+    act(() => useChatMessageStore.getState().setAuthReady(true));
+    await waitFor(() => expect(intake.consumeFileOpen).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(handledFileOpenEntryIds.has('w-1')).toBe(false));
+    pushFileOpen({ type: 'queued', entries: intake.fileOpen });
+    await waitFor(() => expect(intake.consumeFileOpen).toHaveBeenCalledTimes(2));
+    expect(warning).not.toHaveBeenCalled();
+
+    // An entry that lapsed while it waited is told in Chinese, by name.
+    pushFileOpen({ type: 'expired', displayName: '排班.csv' });
+    expect(warning).toHaveBeenLastCalledWith('无法打开 排班.csv：打开请求已过期', { description: '请重新打开该文件。' });
   });
 
   it('remembers at most 200 handled entries', () => {

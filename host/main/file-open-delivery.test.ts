@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { IpcDocumentIntakeFileOpenEvent } from '../../shared/ipc/document-intake-records.js';
+import { FILE_OPEN_QUEUE_TTL_MS, FileOpenQueue } from '../document-intake/file-open-queue.js';
+import type { PageContext } from '../ipc/page-host.js';
+import { createFileOpenDelivery } from './file-open-delivery.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The delivery over a real queue, a main window whose page loads when told, and a sign-in the test sets. */
+function delivery() {
+  const state = { signedIn: false, loaded: false };
+  const pushes: IpcDocumentIntakeFileOpenEvent[] = [];
+  const page = { id: 1 } as unknown as PageContext;
+  const queue = new FileOpenQueue({ now: () => Date.now(), signedIn: async () => state.signedIn });
+  const open = createFileOpenDelivery({
+    queue,
+    bus: {
+      pushToLoadedPage: (_page, _channel, payload) => {
+        if (!state.loaded) return false;
+        pushes.push(payload as IpcDocumentIntakeFileOpenEvent);
+        return true;
+      },
+    },
+    mainWindow: { page: () => page, exists: () => true, create: () => undefined, focus: () => undefined },
+    isReady: () => true,
+  });
+  return { state, pushes, queue, open };
+}
+
+describe('file-open delivery', () => {
+  it('lists waiting documents only while someone is signed in, and tells a page of one that lapsed, kept until it loads', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { state, pushes, open } = delivery();
+    state.loaded = true;
+    open.handleDocumentOpenPath('/data/考勤-BOM-CRLF.csv');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pushes).toEqual([]);
+    await open.flushFileOpenEvents();
+    expect(pushes).toEqual([]);
+
+    // Unloaded when it lapses: the page hears of it at its next load, by name only.
+    state.loaded = false;
+    await vi.advanceTimersByTimeAsync(FILE_OPEN_QUEUE_TTL_MS);
+    expect(open.keptEvents()).toEqual([{ type: 'expired', displayName: '考勤-BOM-CRLF.csv' }]);
+    state.loaded = true;
+    await open.flushFileOpenEvents();
+    expect(pushes).toEqual([{ type: 'expired', displayName: '考勤-BOM-CRLF.csv' }]);
+    expect(open.keptEvents()).toEqual([]);
+
+    state.signedIn = true;
+    open.handleDocumentOpenPath('/data/排班.md');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pushes.at(-1)).toEqual({ type: 'queued', entries: [expect.objectContaining({ displayName: '排班.md' })] });
+    expect(JSON.stringify(pushes)).not.toContain('/data/');
+  });
+});
