@@ -1,7 +1,7 @@
 // The chat screen end to end: the composition root over the real Chromium
 // window shell (headless), the bundled bridges, the built UI, the real
 // document intake and the stand-in backend, signed in. The user types and
-// sends in the workbench's chat panel, drops two real files on the composer,
+// sends in the workbench's chat panel, drops two real files and a greyed print on the composer,
 // follows a task's artifact in the side panel and the narrow window's dialog,
 // and pops the chat out into the detached window.
 import { writeFile } from 'node:fs/promises';
@@ -11,6 +11,7 @@ import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-h
 import { REPO_ROOT } from '../test-support/repo-root.js';
 import { until } from '../test-support/wait-until.js';
 import { ensureExtractorBundle } from '../document-intake/extractor-bundle.js';
+import { GREYED_FORM_PAGES, printedPdfFixture, printedText } from '../document-intake/printed-pdf.fixture.js';
 
 let chromium: ChromiumHost;
 const inMain = <T>(source: string) => chromium.inMain<T>(source);
@@ -183,6 +184,28 @@ describe('the chat screen in Chromium', () => {
     await chromium.screenshot('chat-screen-drop-batch');
     await chromium.pressButton('确认发送 2 个文件', { scope: '[role="dialog"]' });
     await until(() => inMain<string[]>(`[...document.querySelectorAll('${PANEL} [data-testid="attachment-badge"]')].map((badge) => badge.innerText.trim()).sort()`), (badges) => badges.length === 2, 'the two ready documents on the composer');
+  }, 90_000);
+
+  it('previews a browser-printed form with greyed and blended lines, dropped on the composer, as printed', async () => {
+    const file = path.join(chromium.root, '户籍登记表.pdf');
+    await writeFile(file, await printedPdfFixture(GREYED_FORM_PAGES));
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    const input = await centreOf(COMPOSER);
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await devtools().send('Input.dispatchDragEvent', { type, ...input, data });
+    const dialog = () => text('[role="dialog"]');
+    await until(dialog, (shown) => shown.includes('确认提取文档') && shown.includes('户籍登记表.pdf'), 'the extraction consent');
+    await chromium.pressButton('授权提取', { scope: '[role="dialog"]' });
+    const shown = await until(dialog, (value) => value.includes('确认发送内容'), 'the preview', { timeoutMs: 30_000 });
+    for (const line of GREYED_FORM_PAGES.flat().map(printedText)) expect(shown).toContain(line);
+    expect(shown).not.toMatch(/戶|㬵|〜|[\u2E80-\u2FDF]/);
+    await until(
+      () => inMain<boolean>(`(() => { const dialog = document.querySelector('[role="dialog"]'); return dialog !== null && dialog.getAnimations().length === 0; })()`),
+      Boolean,
+      'the dialog to settle',
+    );
+    await chromium.screenshot('chat-screen-drop-greyed-print');
+    await chromium.pressButton('取消', { scope: '[role="dialog"]' });
+    await until(dialog, (value) => value === '', 'the review to close');
   }, 90_000);
 
   it('lists a task\'s artifact in the side panel at 1280 px and in the header\'s dialog at 1000 px', async () => {
