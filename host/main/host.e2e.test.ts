@@ -601,9 +601,10 @@ describe('the program in Chromium', () => {
     }
   }, 60_000);
 
-  it('takes a document that a second start of the program hands over, and not a web address given with it', async () => {
+  it('holds a document a second start hands over while signed out, and not a web address given with it; signed in, the document goes to its review', async () => {
     await inMain('window.__fileOpen = []; window.kivoDesktop.documentIntake.onFileOpen((event) => window.__fileOpen.push(event)); true');
-    const document = path.join(root, '月度考勤.xlsx');
+    const document = path.join(root, '月度考勤.csv');
+    await writeFile(document, '姓名,出勤天数\n张伟,21\n');
     const second = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), 'https://example.com/report.pdf', document], {
       cwd: REPO_ROOT,
       env: { ...process.env, XDG_RUNTIME_DIR: path.join(root, 'run') },
@@ -614,12 +615,18 @@ describe('the program in Chromium', () => {
     const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
     expect(code).toBe(0);
     expect(out).toContain('already running; handed it 2 document(s)');
-    await until(() => inMain<boolean>('window.__fileOpen.length > 0'), 'the file-open event');
-    const events = await inMain<{ type: string; entries: { displayName: string }[] }[]>('window.__fileOpen');
-    expect(events.at(-1)).toMatchObject({ type: 'queued', entries: [expect.objectContaining({ displayName: '月度考勤.xlsx' })] });
+    // Signed out (the test before signed out), the document waits in the host: the page is told of nothing it could take.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await inMain('window.__fileOpen')).toEqual([]);
+    expect(await inMain('window.kivoDesktop.documentIntake.listFileOpen()')).toEqual([]);
+
+    await completeSignIn(await openInSystemBrowser(signInAddressFor(await inMain<string>('window.kivoDesktop.auth.getCallbackUrl()'))));
+    const dialogText = () => inMain<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`).catch(() => '');
+    await until(async () => (await dialogText()).includes('月度考勤.csv'), 'the review of the handed-over document');
     // The address is an open-URL request the host leaves alone: it is no file of the working directory.
-    expect(JSON.stringify(events)).not.toContain('report.pdf');
-    expect(JSON.stringify(await inMain('window.kivoDesktop.documentIntake.listFileOpen()'))).not.toContain('report.pdf');
+    expect(JSON.stringify(await inMain('window.__fileOpen'))).not.toContain('report.pdf');
+    expect(await dialogText()).not.toContain('report.pdf');
+    await until(() => inMain<boolean>(`document.getAnimations().every((animation) => animation.playState !== 'running')`), 'the dialog to settle');
     await screenshotMain('workbench-second-start-with-address.png');
   }, 30_000);
 

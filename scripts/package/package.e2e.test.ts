@@ -6,7 +6,7 @@
 // from out/preload.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,7 +25,8 @@ import { createDocumentExtractionSupervisor } from '../../host/document-intake/s
 import { docxFixture, documentJob, pdfFixture, xlsxFixture } from '../../host/document-intake/documents.fixture.js';
 import { encodeLegacy } from '../../host/document-intake/legacy-encodings.fixture.js';
 import { predefinedCmapPdf } from '../../host/document-intake/predefined-cmap-pdf.fixture.js';
-import { printedPdfFixture } from '../../host/document-intake/printed-pdf.fixture.js';
+import { GREYED_FORM_PAGES, printedPdfFixture, printedText } from '../../host/document-intake/printed-pdf.fixture.js';
+import { completeStandInSignIn } from '../../host/test-support/stand-in-sign-in.js';
 
 let work: string;
 let pkg: PackageResult;
@@ -34,7 +35,7 @@ let program: ChildProcess | undefined;
 let devtools: Browser | undefined;
 let programOutput = '';
 let programEnv: NodeJS.ProcessEnv;
-let documents: { docx: string; xlsx: string; pdf: string; cmapPdf: string; printedPdf: string; big5: string };
+let documents: { docx: string; xlsx: string; pdf: string; cmapPdf: string; printedPdf: string; protectedPdf: string; big5: string };
 /** The folder of the link the user starts the program by; the link leads on to another link, then to the launcher. */
 let linkDir: string;
 const LINK_NAME = 'ridazive';
@@ -58,6 +59,19 @@ async function reviewDialogOfMainPage(): Promise<{ main: Page; dialog: ReturnTyp
   );
   const dialogText = () => main.evaluate<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`).catch(() => '');
   return { main, dialog: main.getByRole('dialog'), dialogText };
+}
+
+/** Where the package's system browser keeps the addresses it was handed, one a line. */
+const openedAddresses = () => path.join(work, 'opened-addresses.txt');
+
+/** Signs the packaged program in as 张伟, as the user does: 登录, 登录 in its dialog, and the sign-in page in the system browser. */
+async function signInPackagedProgram(main: Page): Promise<void> {
+  await main.getByRole('button', { name: '登录', exact: true }).first().click();
+  await until(() => main.evaluate<boolean>(`!!document.querySelector('[role="dialog"]')`).catch(() => false), 'the sign-in dialog');
+  await main.getByRole('dialog').getByRole('button', { name: '登录', exact: true }).click();
+  const address = await until(() => (existsSync(openedAddresses()) ? readFileSync(openedAddresses(), 'utf8').trim().split('\n').at(-1) || undefined : undefined), 'the sign-in page in the system browser');
+  await completeStandInSignIn(backend, address, 'u-zhangwei');
+  await until(() => main.evaluate<boolean>(`!!document.querySelector('[data-signed-in="true"]')`).catch(() => false), 'the signed-in workbench', 20_000);
 }
 
 function runLauncher(launcher: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
@@ -91,13 +105,15 @@ beforeAll(async () => {
     pdf: path.join(docs, '考勤制度.pdf'),
     cmapPdf: path.join(docs, '汇总.pdf'),
     printedPdf: path.join(docs, '开户信息.pdf'),
+    protectedPdf: path.join(docs, '工资条.pdf'),
     big5: path.join(docs, '台湾分公司-Big5.csv'),
   };
   await writeFile(documents.docx, docxFixture(['欢迎加入公司。']));
   await writeFile(documents.xlsx, xlsxFixture([{ name: '五月', rows: [['姓名', '出勤天数'], ['张伟', 21]] }]));
   await writeFile(documents.pdf, await pdfFixture([['员工考勤管理制度']]));
   await writeFile(documents.cmapPdf, predefinedCmapPdf('考勤汇总表'));
-  await writeFile(documents.printedPdf, await printedPdfFixture([['户籍地址 开户银行 胶囊内镜']]));
+  await writeFile(documents.printedPdf, await printedPdfFixture(GREYED_FORM_PAGES));
+  await copyFile(path.join(APP_ROOT, 'host', 'document-intake', '__fixtures__', 'owner-aes-256.pdf'), documents.protectedPdf);
   await writeFile(documents.big5, encodeLegacy('姓名,部門\n陳小明,人力資源部\n', 'big5'));
 }, 60_000);
 
@@ -111,11 +127,13 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+const FORM_TEXT = GREYED_FORM_PAGES.map((lines) => lines.map(printedText).join('\n')).join('\n');
+
 describe('the package', () => {
   it('holds the launcher, the build output, the run-time packages and the resources, and no sources', () => {
     const app = path.join(pkg.dir, 'resources', 'app');
     expect(path.basename(pkg.dir)).toBe(`RidaZive-linux-${process.arch}`);
-    for (const file of ['out/main/main.mjs', 'out/preload/preload.js', 'out/preload/chat-preload.js', 'out/preload/vezezo-preload.js', 'out/renderer/index.html', 'package.json', 'node_modules/playwright-core/package.json', 'node_modules/@napi-rs/keyring/package.json']) {
+    for (const file of ['out/main/main.mjs', 'out/main/pdfjs-data/pdf.worker.mjs', 'out/preload/preload.js', 'out/preload/chat-preload.js', 'out/preload/vezezo-preload.js', 'out/renderer/index.html', 'package.json', 'node_modules/playwright-core/package.json', 'node_modules/@napi-rs/keyring/package.json']) {
       expect(existsSync(path.join(app, file)), file).toBe(true);
     }
     expect(existsSync(path.join(pkg.dir, 'resources', 'icon.png'))).toBe(true);
@@ -153,8 +171,9 @@ describe('the package', () => {
       { file: documents.pdf, text: '员工考勤管理制度' },
       // Only the packed CMaps shipped beside the worker turn this font's codes into text.
       { file: documents.cmapPdf, text: '考勤汇总表' },
-      // The browser's ActualText, read from the page's inflated content stream.
-      { file: documents.printedPdf, text: '户籍地址 开户银行 胶囊内镜' },
+      // The browser's ActualText, as the parser shipped beside the worker reads it: in form XObjects, and in a file with an owner password.
+      { file: documents.printedPdf, text: FORM_TEXT },
+      { file: documents.protectedPdf, text: FORM_TEXT },
       { file: documents.big5, text: '姓名,部門\n陳小明,人力資源部' },
     ];
     try {
@@ -184,6 +203,9 @@ describe('the package', () => {
     await mkdir(bin);
     await writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nexec ${JSON.stringify(chromiumPath.path)} --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`);
     await chmod(path.join(bin, 'chromium'), 0o755);
+    // The system browser: the desktop's opener keeps each address it is handed, for the test to answer.
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(openedAddresses())}\n`);
+    await chmod(path.join(bin, 'xdg-open'), 0o755);
 
     // A feed is configured, as in a release build; a folder package still cannot update itself from it.
     programEnv = { PATH: `${linkDir}:${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: path.join(home, 'run'), KIVO_UPDATE_URL: 'https://updates.example.invalid/internal/linux-x64' };
@@ -250,8 +272,9 @@ describe('the package', () => {
     await until(() => main.evaluate<boolean>(`!document.querySelector('[role="dialog"]')`).catch(() => false), 'the settings dialog to close');
   }, 60_000);
 
-  it('previews a DOCX, an XLSX and a PDF handed to it by a second start, each in its review dialog', async () => {
+  it('previews a DOCX, an XLSX and a PDF handed to it by a second start once signed in, each in its review dialog', async () => {
     const { main, dialog, dialogText } = await reviewDialogOfMainPage();
+    await signInPackagedProgram(main);
     const cases = [
       { file: documents.docx, preview: '欢迎加入公司。' },
       { file: documents.xlsx, preview: '张伟\t21' },
