@@ -24,6 +24,7 @@ export const HOST_OWNED_FILE_USERS: Readonly<Record<string, string>> = {
   'host/local-executor/skills/manifest.ts': "the bundled skills' manifest shipped with the program",
   'host/document-intake/pdf-text.ts': "the PDF reader's character maps and fonts shipped with the program",
   'host/document-intake/pdf-warmup.ts': "the PDF reader's own module and data, read ahead",
+  'host/document-intake/pdfjs-parser-module.ts': "the PDF reader's own parser module, shipped with the program, read to be loaded",
   'host/document-intake/worker-process.ts': "the extraction worker's memory, read from /proc",
   'host/vision-egress/sandbox-files.ts': "the session's sandbox, a folder of the program's own, read without following links",
   'host/local-executor/dispatch/egress.ts': "sizes of recognition sources staged in the session's sandbox",
