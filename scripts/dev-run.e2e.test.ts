@@ -25,6 +25,8 @@ interface Launch {
   output: string[];
   ui: string;
   devtools: number;
+  /** DevTools of the headless stand-in for the system browser, where the sign-in page opens. */
+  systemBrowser?: number;
 }
 
 function launcherEnv(uiPort: number): NodeJS.ProcessEnv {
@@ -55,13 +57,15 @@ async function launch(uiPort: number, typed?: { typedIn: string; documents: stri
   return new Promise<Launch>((resolve, reject) => {
     let ui: string | undefined;
     let devtools: number | undefined;
+    let systemBrowser: number | undefined;
     const onText = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
         output.push(line);
         ui ??= /^\s+UI\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
         const port = /DevTools\s+http:\/\/127\.0\.0\.1:(\d+)\/json/.exec(line)?.[1];
         if (port) devtools = Number(port);
-        if (ui && devtools) resolve({ child, output, ui, devtools, ...(typed ? { group: true } : {}) });
+        systemBrowser ??= Number(/stand-in for the system browser: add the target 127\.0\.0\.1:(\d+)/.exec(line)?.[1]) || undefined;
+        if (ui && devtools && systemBrowser) resolve({ child, output, ui, devtools, systemBrowser, ...(typed ? { group: true } : {}) });
       }
     };
     child.stdout!.on('data', onText);
@@ -156,8 +160,18 @@ describe('the development launcher', () => {
     runs.push(run);
     const browser = await playwrightDriver().chromium.connectOverCDP(`http://127.0.0.1:${run.devtools}`);
     browsers.push(browser);
-    // The review dialog opens over the workbench as soon as it is drawn.
-    const page = await workbenchPage(browser, run.ui, (candidate) => candidate.getByRole('dialog'));
+    // A document waits for a sign-in: the user signs in, as on the stand-in's page in the system browser.
+    const page = await workbenchPage(browser, run.ui);
+    await page.getByRole('button', { name: '登录', exact: true }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: '登录', exact: true }).click();
+    const systemBrowser = await playwrightDriver().chromium.connectOverCDP(`http://127.0.0.1:${run.systemBrowser}`);
+    browsers.push(systemBrowser);
+    let signInPage: Page | undefined;
+    await expect
+      .poll(() => (signInPage = systemBrowser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes('/authorize'))), { timeout: 30_000 })
+      .toBeDefined();
+    await signInPage!.getByRole('button', { name: '登录' }).click();
+    // Then the review dialog opens over the workbench.
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.innerText().catch(() => ''), { timeout: 30_000 }).toContain('确认提取文档');
     expect(await dialog.innerText()).toContain('README.md');
