@@ -54,6 +54,8 @@ export interface UiServer {
 export interface ServeUiOptions {
   /** The loopback port to listen on; a free one chosen by the system when 0 or absent. A busy port fails with EADDRINUSE. */
   port?: number;
+  /** Holds back the answer to a request for `pathname` until the promise it gives settles (a test that lets a file arrive when it chooses). */
+  holdBack?: (pathname: string) => Promise<void> | undefined;
 }
 
 /** Serves the built files of `dir` on 127.0.0.1; nothing outside that folder is reachable. */
@@ -72,8 +74,13 @@ export async function serveUi(dir: string, options: ServeUiOptions = {}): Promis
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'Content-Type': MEDIA_TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-    response.end(readFileSync(file));
+    const send = () => {
+      response.writeHead(200, { 'Content-Type': MEDIA_TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+      response.end(readFileSync(file));
+    };
+    const held = options.holdBack?.(pathname);
+    if (held) void held.then(send, send);
+    else send();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -77,6 +77,8 @@ export interface ChromiumHost {
 export interface ChromiumHostOptions {
   /** The page the main window loads, as a folder of the repository (`CHAT_TEST_PAGE_DIR`); the program's UI by default. */
   pageDir?: string;
+  /** Holds back the UI server's answer for a file until the promise it gives settles (a test that lets code arrive when it chooses). */
+  holdBackUiFile?: (pathname: string) => Promise<void> | undefined;
   /** How long a parked approval waits; 10 minutes by default. */
   approvalTtlMs?: number;
   /** Changes the bundled bridge scripts before the host gets them (a test that plays a page working around its bridge). */
@@ -101,7 +103,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
   const root = await mkdtemp(path.join(tmpdir(), prefix));
   const appDir = path.join(root, 'app');
   const [ui, backend, bundled]: [TestUi, StandInBackend, BridgeScripts] = await Promise.all([
-    startTestUi({ ...(options.pageDir ? { pageDir: options.pageDir } : {}), ...(options.release ? { outDir: path.join(appDir, 'renderer'), serve: false } : {}) }),
+    startTestUi({ ...(options.pageDir ? { pageDir: options.pageDir } : {}), ...(options.holdBackUiFile ? { holdBack: options.holdBackUiFile } : {}), ...(options.release ? { outDir: path.join(appDir, 'renderer'), serve: false } : {}) }),
     startStandInBackend(),
     bundleTestBridges(root),
   ]);

@@ -2,7 +2,7 @@
 // platform, on the in-memory window shell or on the real Chromium shell
 // (headless), against the stand-in backend, in the given home.
 import path from 'node:path';
-import { buildUi, serveUi, type BuiltUi, type UiBuildOptions, type UiServer } from '../../scripts/ui-server.js';
+import { buildUi, serveUi, type BuiltUi, type ServeUiOptions, type UiBuildOptions, type UiServer } from '../../scripts/ui-server.js';
 import { bundleBridgeScripts, type BridgeScripts } from '../main/bridge-scripts.js';
 import { createHost, type Host } from '../main/composition-root.js';
 import type { HostTuning } from '../main/host-platform.js';
@@ -68,10 +68,10 @@ export interface TestUi {
   close(): Promise<void>;
 }
 
-export async function startTestUi(options: UiBuildOptions & { serve?: boolean } = {}): Promise<TestUi> {
-  const { serve = true, ...build } = options;
+export async function startTestUi(options: UiBuildOptions & { serve?: boolean; holdBack?: ServeUiOptions['holdBack'] } = {}): Promise<TestUi> {
+  const { serve = true, holdBack, ...build } = options;
   const built = await buildUi(build);
-  const server = serve ? await serveUi(built.dir) : undefined;
+  const server = serve ? await serveUi(built.dir, holdBack ? { holdBack } : {}) : undefined;
   return {
     built,
     server,
