@@ -45,6 +45,16 @@ export function printGoal(label: string, value: number, unit: string, goal: stri
 }
 
 /**
+ * Prints a goal set as a multiple of a floor measured in the same run: the
+ * figure, its ratio to the floor's and whether the ratio is within the goal,
+ * as `<figure> <ratio> (goal ≤ N×: met|NOT MET)`.
+ */
+export function printRatioGoal(label: string, value: number, unit: string, ratio: number, goal: number, goalText = `≤ ${goal}×`): void {
+  const figure = `${value.toFixed(value < 10 ? 3 : 1)} ${unit}`;
+  console.log(`${label.padEnd(48)} ${figure.padStart(12)}  ${ratio.toFixed(2)}×  (goal ${goalText}: ${ratio <= goal ? 'met' : 'NOT MET'})`);
+}
+
+/**
  * The median time of one pass, in milliseconds, over `rounds` samples. A pass
  * too short to time on its own is repeated within each sample, so
  * sub-millisecond passes are not lost in the timer's resolution.

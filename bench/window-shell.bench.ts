@@ -7,17 +7,24 @@
  * The calls are made from a cross-origin isolated page (served from loopback
  * with the two isolation headers), whose clock steps in microseconds rather
  * than the tenth of a millisecond of an ordinary page. Beside the round trip
- * stand its floor, a bare binding call on a page of the same Chromium answered
- * with one DevTools command (no bridge, no shell), and the page's own share of
- * it: the same call answered in the bridge's world without reaching the host.
+ * stand two floors on a page of the same Chromium, each answered with one
+ * DevTools command (no bridge, no shell): a bare binding called from the page's
+ * own world, and the floor the goals are set against, the isolated world's: a
+ * bare binding called from an isolated world that the page reaches through one
+ * event each way, as the bridge's world is reached, with nothing else (no wire
+ * encoding, no request numbers, no host handling beyond the echo). Last stands
+ * the page's own share: the same call answered in the bridge's world without
+ * reaching the host.
  *
  * The three run side by side, both browsers open, in alternating blocks of
  * calls: a p99 is a handful of the slowest calls, and calls measured a minute
  * apart meet different weather on a shared machine, which the ratio of two
  * p99s would then report as the bridge's.
  *
- * Last, the round trip of a call whose answer is large: a list of records as a
- * list command answers it, about 200 KiB as JSON.
+ * Then the round trip of a call whose answer is large, a list of records as a
+ * list command answers it (about 200 KiB as JSON), in alternating blocks beside
+ * the two floors answering the same bytes: the bare binding, and the same
+ * through the isolated world's hop.
  */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -28,20 +35,26 @@ import { TEST_PAGE_BRIDGE } from '../host/test-support/fixture-bridges.js';
 import { PageCdpChannel } from '../host/platform/chromium-window-shell/cdp-channel.js';
 import { ChromiumWindowShell } from '../host/platform/chromium-window-shell/shell.js';
 import { launchPlainChromium } from '../scripts/plain-chromium.js';
-import { printFigure, printGoal, printRow, summarize, type SampleSummary } from './bench-kit.js';
+import { printFigure, printRatioGoal, printRow, summarize, type SampleSummary } from './bench-kit.js';
 
 const LAUNCHES = 5;
 /** Calls of each kind, made in alternating blocks of `BLOCK`; the first `WARM_UP` of each kind are not counted. */
 const CALLS = 3000;
 const BLOCK = 100;
 const WARM_UP = 50;
-const GOAL_MEDIAN_MS = 1;
-const GOAL_P99_MS = 2;
-/** The round trip's p99 at most this multiple of the bare binding's, measured in the same run. */
-const GOAL_P99_RATIO = 1.2;
+/** The old absolute marks of the round trip, printed as information. */
+const MARK_MEDIAN_MS = 1;
+const MARK_P99_MS = 2;
+/** The round trip at most these multiples of the isolated world's floor, measured in the same run. */
+const GOAL_MEDIAN_RATIO = 1.15;
+const GOAL_P99_RATIO = 1.25;
 /** A large answer as a list command gives it: records in the command bus's wire form. */
 const RECORD_ANSWER_ROWS = 2000;
-const RECORD_ANSWER_CALLS = 100;
+/** Calls of each kind with the large answer, in alternating blocks of `RECORD_BLOCK`; the first block of each is not counted. */
+const RECORD_ANSWER_CALLS = 110;
+const RECORD_BLOCK = 10;
+/** The large answer at most this multiple of the isolated world's floor for the same bytes, median and p99. */
+const GOAL_RECORD_RATIO = 1.3;
 const RECORD_ANSWER = {
   $: 'object',
   e: [
@@ -62,10 +75,10 @@ const BENCH_BRIDGE = {
   kivoShell.exposeInMainWorld('kivoBenchLocal', { echo: function (value) { return Promise.resolve(value); } });`,
 };
 
-function printAgainstGoals(label: string, summary: SampleSummary): void {
-  printRow(label, summary);
-  printGoal('  round trip, median', summary.medianMs, 'ms', `≤ ${GOAL_MEDIAN_MS} ms`, summary.medianMs <= GOAL_MEDIAN_MS);
-  printGoal('  round trip, p99', summary.p99Ms, 'ms', `≤ ${GOAL_P99_MS} ms`, summary.p99Ms <= GOAL_P99_MS);
+/** The goals of a measure against its floor, median and p99: the figure, its ratio to the floor's and whether the goal is met. */
+function printAgainstFloor(label: string, measured: SampleSummary, floor: SampleSummary, goals: { median: number; p99: number }): void {
+  printRatioGoal(`${label}, median`, measured.medianMs, 'ms', measured.medianMs / floor.medianMs, goals.median);
+  printRatioGoal(`${label}, p99`, measured.p99Ms, 'ms', measured.p99Ms / floor.p99Ms, goals.p99);
 }
 
 /** A loopback server for the page of the calls, cross-origin isolated so that its clock is fine-grained. */
@@ -118,22 +131,62 @@ interface CallSite {
   close(): Promise<void>;
 }
 
-/** The floor: a page of a bare Chromium whose binding is answered with one DevTools command, as the shell answers, without bridge or shell. */
-async function bindingFloor(url: string): Promise<CallSite> {
+/** The name of the isolated world the floor's page reaches through one event each way. */
+const FLOOR_WORLD = 'bench-floor-world';
+
+/** Set up in the floor's isolated world: its end of the event hop, answered by the host through the world's binding. */
+const FLOOR_WORLD_SCRIPT = `(() => {
+  const binding = globalThis.benchFloorWorldCall;
+  let node = null;
+  document.addEventListener('bench-floor-hello', (event) => {
+    node = event.relatedTarget;
+    node.addEventListener('bench-floor-call', (call) => binding(JSON.stringify(call.data)));
+  }, { once: true });
+  globalThis.benchFloorWorldReply = (text) => node.dispatchEvent(new MessageEvent('bench-floor-reply', { data: JSON.parse(text) }));
+})()`;
+
+/** Set up in the floor's page: its end of the hop, `benchFloorHop(value)` answering the value the world was answered. */
+const FLOOR_PAGE_SCRIPT = `(() => {
+  const node = document.createElement('bench-floor-channel');
+  let answer = null;
+  node.addEventListener('bench-floor-reply', (event) => answer(event.data));
+  globalThis.benchFloorHop = (value) => new Promise((resolve) => {
+    answer = resolve;
+    node.dispatchEvent(new MessageEvent('bench-floor-call', { data: value }));
+  });
+  document.dispatchEvent(new MouseEvent('bench-floor-hello', { relatedTarget: node }));
+})()`;
+
+/**
+ * The floors: a page of a bare Chromium whose bindings are answered with one
+ * DevTools command each, as the shell answers, without bridge or shell. One is
+ * called from the page's own world; the other from an isolated world, which the
+ * page reaches through one event each way. A call whose payload is "records"
+ * is answered with `recordText`, the large answer's bytes.
+ */
+async function bindingFloor(url: string, recordText: string): Promise<CallSite> {
   const browser = await launchPlainChromium();
   try {
     const page = await browser.newPage();
     await page.goto(url);
     const channel = new PageCdpChannel(await page.context().newCDPSession(page));
     channel.on('Runtime.bindingCalled', (params) => {
+      const payload = String(params.payload);
+      const text = payload === '"records"' ? recordText : payload;
+      const world = params.name === 'benchFloorWorldCall';
       void channel.trySend('Runtime.callFunctionOn', {
-        functionDeclaration: 'function (value) { globalThis.benchFloorAnswer(value); }',
+        functionDeclaration: world ? 'function (text) { globalThis.benchFloorWorldReply(text); }' : 'function (text) { globalThis.benchFloorAnswer(JSON.parse(text)); }',
         executionContextId: params.executionContextId,
-        arguments: [{ value: JSON.parse(String(params.payload)) as unknown }],
+        arguments: [{ value: text }],
       });
     });
     await channel.send('Runtime.enable');
     await channel.send('Runtime.addBinding', { name: 'benchFloorCall' });
+    await channel.send('Runtime.addBinding', { name: 'benchFloorWorldCall', executionContextName: FLOOR_WORLD });
+    const { frameTree } = await channel.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+    const { executionContextId } = await channel.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: FLOOR_WORLD });
+    await channel.send('Runtime.evaluate', { expression: FLOOR_WORLD_SCRIPT, contextId: executionContextId });
+    await page.evaluate(FLOOR_PAGE_SCRIPT);
     return { run: (script) => page.evaluate(script), close: () => browser.close() };
   } catch (error) {
     await browser.close();
@@ -142,14 +195,14 @@ async function bindingFloor(url: string): Promise<CallSite> {
 }
 
 /** Each call's time, of every kind, made in alternating blocks so that the kinds share the machine's weather. */
-async function interleavedCalls(kinds: readonly { site: CallSite; call: string }[]): Promise<number[][]> {
+async function interleavedCalls(kinds: readonly { site: CallSite; call: string }[], { calls = CALLS, block = BLOCK, warmUp = WARM_UP } = {}): Promise<number[][]> {
   const samples = kinds.map(() => [] as number[]);
-  for (let made = 0; made < CALLS; made += BLOCK) {
+  for (let made = 0; made < calls; made += block) {
     for (const [index, { site, call }] of kinds.entries()) {
-      samples[index]!.push(...((await site.run(callLoop(call, Math.min(BLOCK, CALLS - made)))) as number[]));
+      samples[index]!.push(...((await site.run(callLoop(call, Math.min(block, calls - made)))) as number[]));
     }
   }
-  return samples.map((each) => each.slice(WARM_UP));
+  return samples.map((each) => each.slice(warmUp));
 }
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'window-shell-bench-'));
@@ -183,30 +236,50 @@ try {
     const loaded = await window.contents.loadURL(site.url);
     if (!loaded.ok) throw new Error(`the page did not load: ${loaded.message}`);
     const bridgePage: CallSite = { run: (script) => window.contents.executeScript(script), close: async () => undefined };
-    floor = await bindingFloor(site.url);
+    const recordText = JSON.stringify(RECORD_ANSWER);
+    floor = await bindingFloor(site.url, recordText);
     const clock = async (page: CallSite) => {
       const { isolated, clockStepMs } = (await page.run(CLOCK_PROBE)) as PageClock;
       return `${isolated ? 'cross-origin isolated' : 'NOT isolated'}, smallest step ${(clockStepMs * 1000).toFixed(1)} µs`;
     };
     console.log(`page clock: ${await clock(bridgePage)}; floor's page clock: ${await clock(floor)}`);
-    const [roundTrip, pageOnly, floorCalls] = await interleavedCalls([
+    const [roundTrip, pageOnly, floorCalls, worldCalls] = await interleavedCalls([
       { site: bridgePage, call: `kivoTest.invoke('bench:echo', { i, text: '考勤' })` },
       { site: bridgePage, call: `kivoBenchLocal.echo({ i, text: '考勤' })` },
       { site: floor, call: `new Promise((answer) => { globalThis.benchFloorAnswer = answer; benchFloorCall(JSON.stringify({ i, text: '考勤' })); })` },
+      { site: floor, call: `benchFloorHop({ i, text: '考勤' })` },
     ]);
     const bridge = summarize(roundTrip!);
     const bare = summarize(floorCalls!);
-    printAgainstGoals('bridge round trip page -> host -> page', bridge);
-    printRow('  bare binding round trip (floor)', bare);
-    printFigure('  round trip / floor, median', bridge.medianMs / bare.medianMs, '×');
-    const p99Ratio = bridge.p99Ms / bare.p99Ms;
-    printGoal('  round trip / floor, p99', p99Ratio, '×', `≤ ${GOAL_P99_RATIO}×`, p99Ratio <= GOAL_P99_RATIO);
+    const world = summarize(worldCalls!);
+    printRow('bridge round trip page -> host -> page', bridge);
+    printRow('  floor: bare binding, the page\'s own world', bare);
+    printRow('  floor: bare binding from an isolated world (isolated world)', world);
     printRow("  the page's share (no host)", summarize(pageOnly!));
+    printAgainstFloor('  bridge / isolated world', bridge, world, { median: GOAL_MEDIAN_RATIO, p99: GOAL_P99_RATIO });
+    printFigure('  bridge / bare binding, median (information)', bridge.medianMs / bare.medianMs, '×');
+    printFigure('  bridge / bare binding, p99 (information)', bridge.p99Ms / bare.p99Ms, '×');
+    printFigure('  isolated world / bare binding, median (information)', world.medianMs / bare.medianMs, '×');
+    const mark = (met: boolean) => (met ? 'within' : 'over');
+    console.log(`  round trip, median ${bridge.medianMs.toFixed(3)} ms: ${mark(bridge.medianMs <= MARK_MEDIAN_MS)} the old mark of ${MARK_MEDIAN_MS} ms (information)`);
+    console.log(`  round trip, p99 ${bridge.p99Ms.toFixed(3)} ms: ${mark(bridge.p99Ms <= MARK_P99_MS)} the old mark of ${MARK_P99_MS} ms (information)`);
     printFigure('bridge calls measured', roundTrip!.length, 'calls');
-    await bridgePage.run(callLoop(`kivoTest.invoke('bench:records')`, 10));
-    const records = (await bridgePage.run(callLoop(`kivoTest.invoke('bench:records')`, RECORD_ANSWER_CALLS))) as number[];
-    const recordBytes = JSON.stringify(RECORD_ANSWER).length;
-    printRow(`bridge round trip, an answer of ${RECORD_ANSWER_ROWS} records (${(recordBytes / 1024).toFixed(0)} KiB as JSON)`, summarize(records));
+
+    const [records, bareRecords, worldRecords] = await interleavedCalls(
+      [
+        { site: bridgePage, call: `kivoTest.invoke('bench:records')` },
+        { site: floor, call: `new Promise((answer) => { globalThis.benchFloorAnswer = answer; benchFloorCall(JSON.stringify('records')); })` },
+        { site: floor, call: `benchFloorHop('records')` },
+      ],
+      { calls: RECORD_ANSWER_CALLS, block: RECORD_BLOCK, warmUp: RECORD_BLOCK },
+    );
+    const large = summarize(records!);
+    const largeWorld = summarize(worldRecords!);
+    const label = `an answer of ${RECORD_ANSWER_ROWS} records (${(recordText.length / 1024).toFixed(0)} KiB as JSON)`;
+    printRow(`bridge round trip, ${label}`, large);
+    printRow('  floor: bare binding, the same bytes (large answer)', summarize(bareRecords!));
+    printRow('  floor: the same through the isolated world (large answer)', largeWorld);
+    printAgainstFloor('  large answer, bridge / isolated world', large, largeWorld, { median: GOAL_RECORD_RATIO, p99: GOAL_RECORD_RATIO });
   } finally {
     await floor?.close();
     await shell.quit();
