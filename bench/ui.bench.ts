@@ -1,20 +1,27 @@
 // The UI's start-up and size: time from the main window's page load to the
-// workbench's first paint in headless Chromium; the gzipped JavaScript the page
-// loads before that paint (its own script, its preloads and what they import
-// statically); and the gzipped size of all the built UI's JavaScript and CSS,
-// most of which loads only when a view is first needed.
-import { readdirSync, readFileSync } from 'node:fs';
+// workbench's first paint in headless Chromium, beside its floor measured in
+// the same run in alternating loads: the first screen's own markup and styles
+// (the DOM the workbench has at its first paint, captured once, its scripts
+// taken out) served as a static page with the same CSS and fonts; the gzipped
+// JavaScript the page loads before that paint (its own script, its preloads
+// and what they import statically); and the gzipped size of all the built UI's
+// JavaScript and CSS, most of which loads only when a view is first needed.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { parseAst } from 'vite';
-import { printFigure, printGoal, printRow, summarize } from './bench-kit.js';
+import { printFigure, printGoal, printRatioGoal, printRow, summarize } from './bench-kit.js';
 import { launchPlainChromium } from '../scripts/plain-chromium.js';
 import { buildUi, serveUi } from '../scripts/ui-server.js';
 
 const RUNS = 12;
-/** Goals of the first screen: its median first paint, and the JavaScript it loads before it. */
-const FIRST_PAINT_GOAL_MS = 150;
+/** The first screen's median first paint at most this multiple of its static floor's, measured in the same run. */
+const FIRST_PAINT_GOAL_RATIO = 1.6;
+/** The old absolute mark of the first paint, printed as information. */
+const FIRST_PAINT_MARK_MS = 150;
 const FIRST_SCREEN_JS_GOAL_KIB = 160;
+/** The static floor's file, written beside the built page so that its styles and fonts load from the same addresses. */
+const FLOOR_PAGE = 'first-screen-floor.html';
 
 // A bridge that answers the start-up reads at once: signed out, nothing pending.
 const STARTUP_BRIDGE = `(() => {
@@ -32,13 +39,37 @@ const STARTUP_BRIDGE = `(() => {
       getAttemptStatus: async () => ({ authStateVersion: 0 }), onCallback: subscribe, onAttemptStatus: subscribe
     }
   };
-  // The first frame after the workbench shell is in the document is its first paint.
+  // The first frame after the workbench shell is in the document is its first paint; the page's steps up to it come with it.
   new MutationObserver((_records, observer) => {
     if (!document.querySelector('.app-shell')) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__workbenchPaintMs = performance.now(); });
+    const shellAt = performance.now();
+    requestAnimationFrame(() => {
+      const paintAt = performance.now();
+      const nav = performance.getEntriesByType('navigation')[0] || {};
+      window.__workbenchSteps = { received: nav.responseEnd, parsed: nav.domInteractive, scriptsRun: nav.domContentLoadedEventStart || paintAt, shell: shellAt, paint: paintAt };
+      if (window.__captureFirstScreen) window.__firstScreen = document.documentElement.outerHTML;
+      window.__workbenchPaintMs = paintAt;
+    });
   }).observe(document, { childList: true, subtree: true });
 })();`;
+
+/** The first screen's DOM as a static page: the same markup, styles and fonts, with no script and no module preload. */
+function staticFirstScreen(html: string): string {
+  const page = html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
+    .replace(/<link\b[^>]*\brel="modulepreload"[^>]*>/gi, '');
+  return `<!doctype html>${page}`;
+}
+
+type Steps = { received: number; parsed: number; scriptsRun: number; shell: number; paint: number };
+const STEP_NAMES: readonly { step: keyof Steps; what: string }[] = [
+  { step: 'received', what: 'document received' },
+  { step: 'parsed', what: 'document parsed (its styles in)' },
+  { step: 'scriptsRun', what: 'module scripts fetched, compiled and run' },
+  { step: 'shell', what: "the first screen in the document (React's first render)" },
+  { step: 'paint', what: 'the next frame (style and layout before it)' },
+];
 
 /** The size of the bytes gzipped at the highest level. */
 const gzippedSize = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length;
@@ -89,21 +120,44 @@ const built = await buildUi();
 const ui = await serveUi(built.dir);
 const browser = await launchPlainChromium();
 try {
-  const paints: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
+  const load = async (url: string, capture: boolean): Promise<Steps & { html?: string }> => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript({ content: STARTUP_BRIDGE });
-    const page = await context.newPage();
-    await page.goto(ui.pageUrl);
-    await page.waitForFunction('typeof window.__workbenchPaintMs === "number"');
-    const paintMs = (await page.evaluate('window.__workbenchPaintMs')) as number;
-    // The first page load of a fresh browser warms its caches; it is not counted.
-    if (run > 0) paints.push(paintMs);
-    await context.close();
+    try {
+      await context.addInitScript({ content: `${capture ? 'window.__captureFirstScreen = true;' : ''}${STARTUP_BRIDGE}` });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction('typeof window.__workbenchPaintMs === "number"');
+      return (await page.evaluate('({ ...window.__workbenchSteps, html: window.__firstScreen })')) as Steps & { html?: string };
+    } finally {
+      await context.close();
+    }
+  };
+  // The first page load of a fresh browser warms its caches; it is not counted, and the first screen's DOM is captured from it.
+  const captured = await load(ui.pageUrl, true);
+  if (!captured.html) throw new Error('the first screen was not captured');
+  writeFileSync(path.join(built.dir, FLOOR_PAGE), staticFirstScreen(captured.html));
+  const floorUrl = `${ui.origin}/${FLOOR_PAGE}`;
+  await load(floorUrl, false);
+  const runs: Steps[] = [];
+  const floorRuns: Steps[] = [];
+  for (let run = 1; run < RUNS; run += 1) {
+    runs.push(await load(ui.pageUrl, false));
+    floorRuns.push(await load(floorUrl, false));
   }
-  const paint = summarize(paints);
+  const paint = summarize(runs.map((run) => run.paint));
+  const floorPaint = summarize(floorRuns.map((run) => run.paint));
   printRow('page load -> workbench first paint', paint);
-  printGoal('  first paint, median', paint.medianMs, 'ms', `≤ ${FIRST_PAINT_GOAL_MS} ms`, paint.medianMs <= FIRST_PAINT_GOAL_MS);
+  printRow('  floor: the static first screen, first paint (static first screen)', floorPaint);
+  printRatioGoal('  first paint / static first screen, median', paint.medianMs, 'ms', paint.medianMs / floorPaint.medianMs, FIRST_PAINT_GOAL_RATIO);
+  console.log(`  first paint, median ${paint.medianMs.toFixed(1)} ms: ${paint.medianMs <= FIRST_PAINT_MARK_MS ? 'within' : 'over'} the old mark of ${FIRST_PAINT_MARK_MS} ms (information)`);
+  const median = (values: number[]) => summarize(values).medianMs;
+  console.log('  step by step (median ms since the page load, and the step\'s own span): workbench | static first screen');
+  STEP_NAMES.forEach(({ step, what }, index) => {
+    const previous = STEP_NAMES[index - 1]?.step;
+    const spanOf = (list: Steps[]) => median(list.map((run) => run[step] - (previous ? run[previous] : 0)));
+    const at = (list: Steps[]) => median(list.map((run) => run[step]));
+    console.log(`    ${what.padEnd(58)} ${at(runs).toFixed(1).padStart(6)} (+${spanOf(runs).toFixed(1)}) | ${at(floorRuns).toFixed(1).padStart(6)} (+${spanOf(floorRuns).toFixed(1)})`);
+  });
   const firstScreen = firstScreenScripts(built.dir);
   const firstScreenKib = firstScreen.reduce((sum, file) => sum + gzippedSize(readFileSync(file)), 0) / 1024;
   printGoal(`JavaScript before first paint, gzipped (${firstScreen.length} files)`, firstScreenKib, 'KiB', `≤ ${FIRST_SCREEN_JS_GOAL_KIB} KiB`, firstScreenKib <= FIRST_SCREEN_JS_GOAL_KIB);
