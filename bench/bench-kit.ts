@@ -49,9 +49,9 @@ export function printGoal(label: string, value: number, unit: string, goal: stri
  * figure, its ratio to the floor's and whether the ratio is within the goal,
  * as `<figure> <ratio> (goal ≤ N×: met|NOT MET)`.
  */
-export function printRatioGoal(label: string, value: number, unit: string, ratio: number, goal: number, goalText = `≤ ${goal}×`): void {
+export function printRatioGoal(label: string, value: number, unit: string, ratio: number, goal: number, goalText = `≤ ${goal}×`, met = ratio <= goal): void {
   const figure = `${value.toFixed(value < 10 ? 3 : 1)} ${unit}`;
-  console.log(`${label.padEnd(48)} ${figure.padStart(12)}  ${ratio.toFixed(2)}×  (goal ${goalText}: ${ratio <= goal ? 'met' : 'NOT MET'})`);
+  console.log(`${label.padEnd(48)} ${figure.padStart(12)}  ${ratio.toFixed(2)}×  (goal ${goalText}: ${met ? 'met' : 'NOT MET'})`);
 }
 
 /**

@@ -17,7 +17,7 @@
  * printed, since a loaded machine makes single runs noisy.
  */
 import type { Page } from 'playwright-core';
-import { percentile, printFigure, printGoal } from './bench-kit.js';
+import { percentile, printFigure, printRatioGoal } from './bench-kit.js';
 import { launchPlainChromium } from '../scripts/plain-chromium.js';
 import { buildUi, serveUi } from '../scripts/ui-server.js';
 
@@ -158,8 +158,8 @@ function printTasks(label: string, watches: TaskWatch[], goal: boolean): void {
   const longest = watches.map((watch) => Math.max(0, ...watch.longTasks));
   const count = median(watches.map((watch) => watch.longTasks.length));
   const worst = Math.max(...longest);
-  const title = `  ${label}: longest task of ${LONG_TASK_MS} ms or more (worst run)`;
-  if (goal) printGoal(title, worst, 'ms', `no task above ${LONG_TASK_MS} ms`, worst <= LONG_TASK_MS);
+  const title = `  ${label}: longest task of ${LONG_TASK_MS} ms or more (worst run, × the limit)`;
+  if (goal) printRatioGoal(title, worst, 'ms', worst / LONG_TASK_MS, 1, `no task above ${LONG_TASK_MS} ms`);
   else printFigure(title, worst, 'ms');
   printFigure(`  ${label}: such tasks (median)`, count, '');
   printFigure(`  ${label}: longest gap between frames (median)`, median(watches.map((watch) => watch.longestFrameMs)), 'ms');
@@ -175,12 +175,14 @@ try {
   const plain = await rounds(() => streamRun(ui.pageUrl, 'plain'));
   console.log(`(a) ${HISTORY} messages, then ${REPLY_CHARS} characters streamed, ${PIECE_CHARS} every ${PACE_MS} ms`);
   const frameP99 = median(thread.map((run) => run.frameP99));
-  printGoal('  frame p99, thread', frameP99, 'ms', `≤ 2 frames (${TWO_FRAMES_MS.toFixed(1)} ms)`, withinTwoFrames(frameP99));
-  printFigure('  frame p99, plain paragraphs', median(plain.map((run) => run.frameP99)), 'ms');
+  const plainFrameP99 = median(plain.map((run) => run.frameP99));
+  // Each goal's ratio is to its floor, the plain paragraphs, in the same run; the goal itself is in its own terms.
+  printRatioGoal('  frame p99, thread (× plain paragraphs)', frameP99, 'ms', frameP99 / plainFrameP99, Number.NaN, `≤ 2 frames (${TWO_FRAMES_MS.toFixed(1)} ms)`, withinTwoFrames(frameP99));
+  printFigure('  frame p99, plain paragraphs', plainFrameP99, 'ms');
   // The stream's timers run late on a busy machine whatever the page draws: the floor's lag is the measure's own.
   const lag = median(thread.map((run) => run.streamLag * 100));
   const plainLag = median(plain.map((run) => run.streamLag * 100));
-  printGoal('  stream behind its pace, thread', lag, '%', 'at most 5 points behind the floor', lag <= plainLag + 5);
+  printRatioGoal('  stream behind its pace, thread (× plain)', lag, '%', (100 + lag) / (100 + plainLag), Number.NaN, 'at most 5 points behind the floor', lag <= plainLag + 5);
   printFigure('  stream behind its pace, plain', plainLag, '%');
   const threadTask = median(thread.map((run) => run.taskMs));
   const plainTask = median(plain.map((run) => run.taskMs));
@@ -193,19 +195,21 @@ try {
   const plainMount = await rounds(() => mountRun(ui.pageUrl, 'plain'));
   console.log(`(b) ${MOUNTED} messages mounted, then scrolled up ${SCROLL_PX_PER_FRAME} px a frame`);
   const mountMs = median(threadMount.map((run) => run.mountMs));
+  const plainMountMs = median(plainMount.map((run) => run.mountMs));
   const newestDrawn = threadMount.every((run) => run.newestDrawn);
-  printGoal('  mount to the newest drawn, thread', mountMs, 'ms', '≤ 300 ms', mountMs <= 300 && newestDrawn);
+  printRatioGoal('  mount to the newest drawn, thread (× plain)', mountMs, 'ms', mountMs / plainMountMs, Number.NaN, '≤ 300 ms', mountMs <= 300 && newestDrawn);
   if (!newestDrawn) console.log('  (the newest messages were not all drawn as Markdown by then)');
-  printFigure('  mount, plain paragraphs', median(plainMount.map((run) => run.mountMs)), 'ms');
+  printFigure('  mount, plain paragraphs', plainMountMs, 'ms');
   const threadHeap = median(threadMount.map((run) => run.heapMiB));
   const plainHeap = median(plainMount.map((run) => run.heapMiB));
   printFigure('  heap after collection, thread', threadHeap, 'MiB');
   printFigure('  heap after collection, plain', plainHeap, 'MiB');
   const heapRatio = threadHeap / Math.max(0.01, plainHeap);
-  printGoal('  heap, thread / plain', heapRatio, '×', '≤ 3×', heapRatio <= 3);
+  printRatioGoal('  heap, thread / plain', threadHeap, 'MiB', heapRatio, 3);
   const scrollP99 = median(threadMount.map((run) => run.scrollP99));
-  printGoal('  frame p99 scrolling up, thread', scrollP99, 'ms', `≤ 2 frames (${TWO_FRAMES_MS.toFixed(1)} ms)`, withinTwoFrames(scrollP99));
-  printFigure('  frame p99 scrolling up, plain', median(plainMount.map((run) => run.scrollP99)), 'ms');
+  const plainScrollP99 = median(plainMount.map((run) => run.scrollP99));
+  printRatioGoal('  frame p99 scrolling up, thread (× plain)', scrollP99, 'ms', scrollP99 / plainScrollP99, Number.NaN, `≤ 2 frames (${TWO_FRAMES_MS.toFixed(1)} ms)`, withinTwoFrames(scrollP99));
+  printFigure('  frame p99 scrolling up, plain', plainScrollP99, 'ms');
 
   console.log(`(c) a reply of ${REPLY_CHARS} characters opened whole after ${HISTORY} messages`);
   printTasks('opening the reply', await rounds(() => openRun(ui.pageUrl)), false);

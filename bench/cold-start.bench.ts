@@ -17,7 +17,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { printFigure, printGoal, printRow, summarize } from './bench-kit.js';
+import { printFigure, printRatioGoal, printRow, summarize } from './bench-kit.js';
 import { nodeProgramOptions } from '../scripts/build/build.js';
 import { REPO_ROOT, developmentHostProgram, isolatedDevHostEnv, spawnHost, type HostProgram } from '../scripts/host-process.js';
 import { startStandInBackend } from '../scripts/stand-in-backend/server.js';
@@ -207,13 +207,13 @@ try {
     printSteps(`the host's start, ${label} (median)`, runs, HOST_STEPS);
     printSteps(`the floor's start, ${label} (median)`, floorRuns, FLOOR_STEPS);
     const ratio = hostSummary.medianMs / floorSummary.medianMs;
-    printGoal(`cold start / floor, ${label} (median)`, ratio, 'x', `≤ ${GOAL_RATIO}x`, ratio <= GOAL_RATIO);
+    printRatioGoal(`cold start / floor, ${label} (median)`, hostSummary.medianMs, 'ms', ratio, GOAL_RATIO);
     const hostRss = median(runs.map((run) => run.idleRssBytes));
     const floorRss = median(floorRuns.map((run) => run.idleRssBytes));
     printFigure(`host resident memory idle, ${label} (median)`, hostRss / MIB, 'MiB');
     printFigure(`floor resident memory idle, ${label} (median)`, floorRss / MIB, 'MiB');
     const rssRatio = hostRss / floorRss;
-    printGoal(`host / floor resident memory idle, ${label}`, rssRatio, 'x', `≤ ${RSS_GOAL_RATIO}x`, rssRatio <= RSS_GOAL_RATIO);
+    printRatioGoal(`host / floor resident memory idle, ${label}`, hostRss / MIB, 'MiB', rssRatio, RSS_GOAL_RATIO);
   }
 } finally {
   await ui.close();

@@ -10,7 +10,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { parseAst } from 'vite';
-import { printFigure, printGoal, printRatioGoal, printRow, summarize } from './bench-kit.js';
+import { printFigure, printRatioGoal, printRow, summarize } from './bench-kit.js';
 import { launchPlainChromium } from '../scripts/plain-chromium.js';
 import { buildUi, serveUi } from '../scripts/ui-server.js';
 
@@ -160,7 +160,8 @@ try {
   });
   const firstScreen = firstScreenScripts(built.dir);
   const firstScreenKib = firstScreen.reduce((sum, file) => sum + gzippedSize(readFileSync(file)), 0) / 1024;
-  printGoal(`JavaScript before first paint, gzipped (${firstScreen.length} files)`, firstScreenKib, 'KiB', `≤ ${FIRST_SCREEN_JS_GOAL_KIB} KiB`, firstScreenKib <= FIRST_SCREEN_JS_GOAL_KIB);
+  // A budget rather than a floor: its ratio is to the budget.
+  printRatioGoal(`JavaScript before first paint, gzipped (${firstScreen.length} files)`, firstScreenKib, 'KiB', firstScreenKib / FIRST_SCREEN_JS_GOAL_KIB, 1, `≤ ${FIRST_SCREEN_JS_GOAL_KIB} KiB`);
   const js = gzippedBytes(built.dir, '.js');
   const css = gzippedBytes(built.dir, '.css');
   printFigure('UI JavaScript, all chunks, gzipped', js.gzip / 1024, `KiB (raw ${(js.raw / 1024).toFixed(1)} KiB)`);
