@@ -47,9 +47,18 @@ const STARTUP_BRIDGE = `(() => {
     requestAnimationFrame(() => {
       const paintAt = performance.now();
       const nav = performance.getEntriesByType('navigation')[0] || {};
-      window.__workbenchSteps = { received: nav.responseEnd, parsed: nav.domInteractive, scriptsRun: nav.domContentLoadedEventStart || paintAt, shell: shellAt, paint: paintAt };
+      const scriptsRun = nav.domContentLoadedEventStart || paintAt;
+      const fetched = performance.getEntriesByType('resource').filter((entry) => /\.js$/.test(entry.name) && entry.startTime < scriptsRun).reduce((last, entry) => Math.max(last, entry.responseEnd), nav.domInteractive || 0);
+      const steps = { received: nav.responseEnd, parsed: nav.domInteractive, fetched: Math.min(fetched, scriptsRun), scriptsRun, shell: shellAt, paint: paintAt, drawn: paintAt };
       if (window.__captureFirstScreen) window.__firstScreen = document.documentElement.outerHTML;
-      window.__workbenchPaintMs = paintAt;
+      // The frame's style, layout and paint run after this callback: the next task comes once they are done.
+      const after = new MessageChannel();
+      after.port1.onmessage = () => {
+        steps.drawn = performance.now();
+        window.__workbenchSteps = steps;
+        window.__workbenchPaintMs = paintAt;
+      };
+      after.port2.postMessage(null);
     });
   }).observe(document, { childList: true, subtree: true });
 })();`;
@@ -62,13 +71,15 @@ function staticFirstScreen(html: string): string {
   return `<!doctype html>${page}`;
 }
 
-type Steps = { received: number; parsed: number; scriptsRun: number; shell: number; paint: number };
+type Steps = { received: number; parsed: number; fetched: number; scriptsRun: number; shell: number; paint: number; drawn: number };
 const STEP_NAMES: readonly { step: keyof Steps; what: string }[] = [
   { step: 'received', what: 'document received' },
   { step: 'parsed', what: 'document parsed (its styles in)' },
-  { step: 'scriptsRun', what: 'module scripts fetched, compiled and run' },
+  { step: 'fetched', what: 'module scripts fetched' },
+  { step: 'scriptsRun', what: 'module scripts compiled and run' },
   { step: 'shell', what: "the first screen in the document (React's first render)" },
-  { step: 'paint', what: 'the next frame (style and layout before it)' },
+  { step: 'paint', what: 'the next frame begins: the first paint measured' },
+  { step: 'drawn', what: 'that frame done, with the tasks queued before its end (information)' },
 ];
 
 /** The size of the bytes gzipped at the highest level. */
