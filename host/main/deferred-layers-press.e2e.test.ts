@@ -85,6 +85,22 @@ describe('a press while the first screen\'s floating layers arrive, in Chromium'
     await until(() => chromium.inMain<string | null>(`document.querySelector(${js(row)})?.getAttribute('aria-current') ?? null`), (current) => current === 'page', 'the pressed row chosen');
   }, 90_000);
 
+  it('chooses the workspace whose row was pressed just as the code is let go', async () => {
+    const row = '[data-workspace-key="recruiting"] .workspace-row-main';
+    const held = holdLayers();
+    await chromium.reloadSignedIn();
+    await until(() => chromium.inMain<boolean>(`!!document.querySelector('[data-capabilities-loaded="true"]')`), Boolean, 'the capabilities');
+    await until(async () => held.asked, (asked) => asked > 0, "the idle preload's request for the layers' code");
+    const centre = await markedCentre(row);
+    await mouse('mouseMoved', centre);
+    // The press's events queue behind the code's arrival and the layers' first render.
+    held.release();
+    await mouse('mousePressed', centre);
+    await mouse('mouseReleased', centre);
+    await until(() => chromium.inMain<string | null>(`document.querySelector(${js(row)})?.getAttribute('aria-current') ?? null`), (current) => current === 'page', 'the pressed row chosen');
+    expect(await chromium.inMain<boolean>(`document.querySelector(${js(row)})?.__pressMark === true`)).toBe(true);
+  }, 90_000);
+
   it("opens the starter editor from a row's pencil", async () => {
     const pencil = '[data-workspace-key="recruiting"] button[aria-label="编辑起手语"]';
     // The row's actions show while the pointer is over the row.
