@@ -1,8 +1,9 @@
 // A press on the first screen while its floating layers' code arrives, through
 // the real host in headless Chromium: the UI server holds that code back until
 // the test lets it come, the mouse goes down on a trigger, the code comes and
-// its layer is drawn on the trigger, and the mouse comes up. The press takes
-// effect, on the same element it went down on.
+// its layer is drawn on the trigger (which keeps the press's focus, hover and
+// pressed state), and the mouse comes up. The press takes effect, on the same
+// element it went down on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { until } from '../test-support/wait-until.js';
@@ -72,6 +73,13 @@ async function pressSpanningTheLayers(selector: string, drawn: string, before?: 
   expect(await chromium.inMain<boolean>(drawn)).toBe(false);
   held.release();
   await until(() => chromium.inMain<boolean>(drawn), Boolean, 'the layer drawn on its trigger');
+  // Drawn on, the element still has the press's focus, hover and pressed state.
+  expect(
+    await chromium.inMain<Record<string, boolean>>(`(() => {
+      const el = document.querySelector(${js(selector)});
+      return { focused: document.activeElement === el, hovered: !!el?.matches(':hover'), pressed: !!el?.matches(':active') };
+    })()`),
+  ).toEqual({ focused: true, hovered: true, pressed: true });
   await mouse('mouseReleased', centre);
   expect(await chromium.inMain<boolean>(`document.querySelector(${js(selector)})?.__pressMark === true`)).toBe(true);
 }
