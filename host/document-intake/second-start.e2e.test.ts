@@ -92,6 +92,8 @@ describe('documents a second start hands over', () => {
     await until(pageText, (text) => text.includes('将清除本机登录凭证并关闭当前聊天。'), 'the sign-out confirmation');
     await chromium.pressButton('退出');
     await until(pageText, (text) => text.includes('尚未登录 RidaZive 桌面端'), 'the account tab signed out', { timeoutMs: 20_000 });
+    // The workbench is drawn afresh for nobody's sign-in; the dialog is closed once it has settled, as the user sees it.
+    await settled();
     await chromium.pressButton('关闭', { scope: '[role="dialog"]' });
     await until(settingsOpen, (open) => !open, 'the settings dialog to close');
 
