@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/app';
 import { beginEarlySettingsRead, settledWithin } from './auth/early-settings-read';
 import { CHAT_WINDOW_TITLE, isChatWindowFragment } from './app/pick-root';
-import { LocalWriteConfirmationHost } from './chat/approvals/local-write-confirmation-host';
+import { ApprovalDialogHost } from './chat/approvals/approval-dialog-host';
 import { IntakeHost } from './chat/intake/intake-host';
 import { ErrorBoundary } from './kit/error-boundary';
 import { lazyView, preloadLazyViewsWhenIdle } from './kit/lazy-view';
@@ -52,7 +52,7 @@ function renderRoot(root: ReactNode): void {
       <TooltipProvider>
         <ErrorBoundary label="工作台">{root}</ErrorBoundary>
         <ErrorBoundary label="确认窗口" variant="floating">
-          <LocalWriteConfirmationHost />
+          <ApprovalDialogHost />
         </ErrorBoundary>
         <ErrorBoundary label="文件审阅" variant="floating">
           <IntakeHost />

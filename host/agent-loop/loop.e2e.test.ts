@@ -394,7 +394,7 @@ describe('pending approvals', () => {
     expect(withdrawn.operationId).toBe(announced!.operationId);
     expect(Date.parse(withdrawn.expiresAt)).toBeGreaterThanOrEqual(beforeCancel);
     expect(Date.parse(withdrawn.expiresAt)).toBeLessThanOrEqual(Date.now());
-    expect(service.approvals.listPendingWrites()).toEqual([]);
+    expect(service.approvals.write.list()).toEqual([]);
     await vi.waitFor(async () => expect((await h.inspect()).runs[0]!.interactions[0]!.received).toMatchObject({ outcome: 'cancelled', status: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } }), { timeout: 10_000 });
     expect(existsSync(path.join(dir, 'Documents', 'RidaZive', '考勤汇总.csv'))).toBe(false);
     expect(h.chat.received).toEqual([]);
@@ -410,8 +410,8 @@ describe('pending approvals', () => {
     cleanups.push(() => service.auditLedger.idle());
     const h = await setup({ executor: service.executor, approvals: runApprovalsOf(service.approvals) });
     await h.start(h.main, startInput('run-saved', '[run:write-file]'));
-    await vi.waitFor(() => expect(service.approvals.listPendingWrites()).toHaveLength(1), { timeout: 10_000 });
-    const [card] = service.approvals.listPendingWrites();
+    await vi.waitFor(() => expect(service.approvals.write.list()).toHaveLength(1), { timeout: 10_000 });
+    const [card] = service.approvals.write.list();
     expect(await confirmWrite(service, { operationId: card!.operationId, finalPath: '考勤汇总.csv', overwrite: false })).toMatchObject({ status: 'ok' });
     await h.eventsUntil(h.main, 'run-saved');
     expect(h.main.received.filter((push) => push.channel === 'kivo-local-executor:pending-write')).toHaveLength(1);

@@ -10,9 +10,7 @@
  */
 import {
   RUN_APPROVAL_KINDS,
-  memberNameOf,
   pendingChannelOf,
-  type ApprovalMemberName,
   type ApprovalPendingChannel,
   type ApprovalPendingRecord,
   type RunApprovalKind,
@@ -29,13 +27,13 @@ export type RunApprovalChannel = keyof RunApprovalRecords;
  */
 export type RunApprovalCanceller = (channel: RunApprovalChannel, operationId: string) => boolean;
 
-/** What the local executor offers for it: each such kind's cancel command, which throws when the item no longer waits. */
-export type RunApprovalCommands = { [K in RunApprovalKind as ApprovalMemberName<K, 'cancel'>]: (input: { operationId: string }) => unknown };
+/** What the local executor offers for it: each such kind's cancel, which throws when the item no longer waits. */
+export type RunApprovalCommands = { readonly [K in RunApprovalKind]: { cancel: (input: { operationId: string }) => unknown } };
 
-/** The canceller over the local executor's cancel commands. */
-export function runApprovalsOf(commands: RunApprovalCommands): RunApprovalCanceller {
+/** The canceller over the local executor's approval queues. */
+export function runApprovalsOf(queues: RunApprovalCommands): RunApprovalCanceller {
   const cancels = new Map<string, (input: { operationId: string }) => unknown>(
-    RUN_APPROVAL_KINDS.map((kind) => [pendingChannelOf(kind), (input) => commands[memberNameOf(kind, 'cancel')](input)]),
+    RUN_APPROVAL_KINDS.map((kind) => [pendingChannelOf(kind), (input) => queues[kind].cancel(input)]),
   );
   return (channel, operationId) => {
     try {

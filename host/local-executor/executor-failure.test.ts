@@ -154,8 +154,8 @@ describe('failure roads through the executor', () => {
     writeFileSync(path.join(dir, 'new-folder'), 'a file, not a folder');
     const confirmed = await confirmWrite(service, { operationId: cards[0]!.operationId, finalPath: chosen, overwrite: false });
     expect(confirmed).toEqual({ status: 'error', errorCode: 'WRITE_TARGET_NOT_GRANTED', errorMessage: 'Save location changed before the write' });
-    expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([cards[0]!.operationId]);
-    service.approvals.cancelWrite({ operationId: cards[0]!.operationId });
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([cards[0]!.operationId]);
+    service.approvals.write.cancel({ operationId: cards[0]!.operationId });
     const reply = await parked;
     for (const answer of [confirmed, reply]) expect(JSON.stringify(answer)).not.toContain(dir);
   });
@@ -176,8 +176,8 @@ describe('failure roads through the executor', () => {
     expect(refusal).toBeInstanceOf(Error);
     expect((refusal as Error).message).toMatch(/^E[A-Z]+: /);
     expect((refusal as Error).message).not.toContain(dir);
-    expect(blocked.approvals.listPendingWrites()).toHaveLength(1);
-    blocked.approvals.cancelWrite({ operationId: cards[0]!.operationId });
+    expect(blocked.approvals.write.list()).toHaveLength(1);
+    blocked.approvals.write.cancel({ operationId: cards[0]!.operationId });
     await blocked.flush();
   });
 });

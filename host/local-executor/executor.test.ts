@@ -6,7 +6,7 @@ import type { DelegatedLocalToolCallEvent, LocalExecutorPrimitive, LocalExecutor
 import { LOCAL_TOOL_REPLY_NOT_REPEATABLE_MESSAGE, makeLocalToolErrorReply, makeLocalToolOkReply } from '../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingShell, IpcLocalExecutorPendingWrite } from '../../shared/local-executor/approval-gate-contract.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
-import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS } from './approvals/approval-gate.js';
+import { LocalExecutorApprovalGate, APPROVAL_TTL_MS } from './approvals/approval-gate.js';
 import { createLocalExecutor, type LocalExecutorParts } from '../main/local-executor-wiring.js';
 import { startLocalExecutor, type TestLocalExecutorOptions } from './local-executor.fixture.js';
 import { COMPLETED_TOOL_CALL_CACHE_MAX_CHARS, COMPLETED_TOOL_CALL_RESULT_MAX_CHARS, SettledReplyCache, jsonCharsUpTo } from './settled-replies.js';
@@ -59,11 +59,11 @@ function callOf(toolName: LocalExecutorPrimitive, stepId = 'step-1', extra: Part
 function installShellStandIn(service: LocalExecutorParts, execute = vi.fn(async () => ({ command: 'ls' as const, exitCode: 0, stdout: 'a.txt\n', stderr: '', truncated: false }))) {
   service.executor.registerToolHandler('shell', async (_config, call, opts) => {
     if (opts.sessionMode !== 'local_file') return shellFailReply(call, 'SHELL_NOT_LOCAL_MODE', 'shell.exec is only available in Local File Mode');
-    return service.approvalGate.requireShellApproval({
+    return service.approvalGate.require('shell', {
       call,
       summary: { stepId: call.stepId, sessionId: call.sessionId, runId: call.runId, toolName: 'shell', command: 'ls', args: [], cwdLabel: '授权文件所在目录：a.txt' },
       execute,
-      ...(opts.onPendingShell ? { onPendingShell: opts.onPendingShell } : {}),
+      ...(opts.onPendingShell ? { onPending: opts.onPendingShell } : {}),
     });
   });
   return execute;
@@ -107,7 +107,7 @@ describe('dedupe and the completed-call cache', () => {
     await vi.waitFor(() => expect(firstSink).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(secondSink).not.toHaveBeenCalled();
     const card = firstSink.mock.calls[0]![0] as IpcLocalExecutorPendingShell;
-    await expect(service.approvalGate.confirmShell(card.operationId)).resolves.toEqual({ status: 'ok' });
+    await expect(service.approvalGate.decide('shell', card.operationId, undefined)).resolves.toEqual({ status: 'ok' });
     const reply = await first;
     expect(await second).toBe(reply);
     expect(reply.event).toMatchObject({ status: 'ok', result: { stdout: 'a.txt\n' } });
@@ -273,7 +273,7 @@ describe('routing and outcomes', () => {
       result: { cancelled: true },
       error: { code: 'LOCAL_EXECUTOR_CANCELLED', message: 'Server approval is required before this local primitive can run' },
     });
-    expect(service.approvalGate.listPendingWrites()).toEqual([]);
+    expect(service.approvalGate.list('write')).toEqual([]);
     expect((await auditLines(service))[0]).toMatchObject({ status: 'cancelled', errorCode: 'LOCAL_EXECUTOR_CANCELLED', sessionMode: 'enterprise' });
     expect(outcomes[0]).toMatchObject({ status: 'failed', errorCode: 'LOCAL_EXECUTOR_CANCELLED' });
   });
@@ -289,7 +289,7 @@ describe('routing and outcomes', () => {
         : { datasetId: 'attendance/2024-05', recognizer: 'ocr', items: [{ relPath: 'a.pdf', kind: 'document' }] };
     const reply = await service.executor.dispatchToolCall(callOf(toolName, 'step-1', { args }));
     expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code, message } });
-    expect(service.approvals.listPendingVisionConsents()).toEqual([]);
+    expect(service.approvals.vision.list()).toEqual([]);
     expect((await auditLines(service))[0]).toMatchObject({ primitive: toolName, status: 'failed', errorCode: code });
   });
 
@@ -308,7 +308,7 @@ describe('routing and outcomes', () => {
     const sink = vi.fn();
     const declined = service.executor.dispatchToolCall(callOf('shell', 'declined'), { sessionMode: 'local_file', onPendingShell: sink });
     await vi.waitFor(() => expect(sink).toHaveBeenCalled(), { timeout: 10_000 });
-    service.approvalGate.cancelShell((sink.mock.calls[0]![0] as IpcLocalExecutorPendingShell).operationId);
+    service.approvalGate.cancel('shell', (sink.mock.calls[0]![0] as IpcLocalExecutorPendingShell).operationId);
     expect((await declined).event).toMatchObject({ status: 'cancelled', error: { code: 'SHELL_USER_CANCELLED' } });
     const refused = await service.executor.dispatchToolCall(callOf('shell', 'no-mode'));
     expect(refused.event).toMatchObject({ status: 'error', result: null, error: { code: 'SHELL_NOT_LOCAL_MODE' } });
@@ -376,7 +376,7 @@ describe('approvals through the executor', () => {
     const { service, outcomes } = makeService({ approvalGate: new LocalExecutorApprovalGate() });
     const execute = vi.fn();
     service.executor.registerToolHandler('writeFile', async (_config, call, opts) =>
-      service.approvalGate.requireApproval({
+      service.approvalGate.require('write', {
         call,
         summary: {
           stepId: call.stepId,
@@ -392,13 +392,13 @@ describe('approvals through the executor', () => {
           batchEligible: true,
         },
         execute,
-        ...(opts.onPendingWrite ? { onPendingWrite: opts.onPendingWrite } : {}),
+        ...(opts.onPendingWrite ? { onPending: opts.onPendingWrite } : {}),
       }),
     );
     const cards: IpcLocalExecutorPendingWrite[] = [];
     const reply = service.executor.dispatchToolCall(callOf('writeFile'), { onPendingWrite: (card) => cards.push(card) });
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
-    await vi.advanceTimersByTimeAsync(WRITE_APPROVAL_TTL_MS);
+    await vi.advanceTimersByTimeAsync(APPROVAL_TTL_MS);
     expect((await reply).event).toMatchObject({ status: 'cancelled', error: { code: 'WRITE_EXPIRED' } });
     expect(execute).not.toHaveBeenCalled();
     expect((await auditLines(service))[0]).toMatchObject({ primitive: 'writeFile', status: 'cancelled', errorCode: 'WRITE_EXPIRED' });

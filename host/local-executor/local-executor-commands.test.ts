@@ -277,7 +277,7 @@ describe('the local-executor commands', () => {
     const roster = path.join(h.home, '花名册.xlsx');
     writeFileSync(roster, 'roster');
     const call: DelegatedLocalToolCallEvent = { type: 'tool_call', domain: 'desktop', toolName: 'runBundledScript', args: {}, stepId: 'step-s', sessionId: 'session-1', runId: 'run-1' };
-    const decision = executor.approvalGate.requireScriptInputs({
+    const decision = executor.approvalGate.require('scriptInputs', {
       call,
       summary: { stepId: 'step-s', sessionId: 'session-1', runId: 'run-1', toolName: 'runBundledScript', skillId: 'k', scriptId: 's', purpose: '汇总', missingInputs: [] },
       specs: [{ argName: 'roster', targetSubpath: 'inputs', items: [{ id: 'roster', label: '花名册', stagedAs: 'roster.xlsx' }] }],

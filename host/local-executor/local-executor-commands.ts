@@ -8,36 +8,30 @@
  * OS (through the artifact hand-off the archives share).
  */
 import { errorMessageOr } from '../../shared/ipc/refusal-codes.js';
-import type { IpcLocalExecutorConfirmVisionConsentResult } from '../../shared/local-executor/approval-gate-contract.js';
 import type { IpcLocalExecutorSessionPayloadInput } from '../../shared/ipc/local-executor-records.js';
-import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, memberNameOf, type ApprovalKind } from '../../shared/ipc/approval-kinds.js';
+import { approvalCommandTable, type ApprovalCommandTable, type ApprovalCommands, type ApprovalDecideResult, type ApprovalKind } from '../../shared/ipc/approval-kinds.js';
 import type { IpcInvokeEvent, IpcRegistrar, NamespaceHandlers } from '../ipc/command-bus.js';
 import { showOpenDialogOrUnavailable, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
-import { WriteApprovalStateError } from './approvals/approval-state-error.js';
+import { ApprovalStateError } from './approvals/approval-state-error.js';
 import { createArtifactHandoff, type ArtifactPathIndex } from '../base/artifact-handoff.js';
 import { executorFailure } from './executor-failure.js';
 import type { ScriptInputSpecItem } from './approvals/script-input-gate.js';
 import type { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
-import type { ApprovalListsAndCancels } from './approvals/approval-queues.js';
-import { confirmWrite } from './approvals/write-confirmation.js';
+import type { ApprovalQueue, ApprovalQueues } from './approvals/approval-queues.js';
 import { buildSessionPayload, type ScriptRunnerReadiness } from './executor-readiness.js';
 import type { SaveLocations } from './save-locations.js';
-import { provideScriptInputs, type ScriptInputProvideContext } from './script-inputs/provide.js';
 import type { StagedSelectionCache } from './script-inputs/selection.js';
 import type { LocalSkillCatalog } from './skills/catalog.js';
-import { VisionConsentStateError, type VisionConsentGate } from '../vision-egress/consent-gate.js';
 import { takeSaveLocation } from '../base/user-files.js';
 
 export interface LocalExecutorIpcDependencies {
   catalog: Pick<LocalSkillCatalog, 'listRoots' | 'rescanRoot' | 'listSkills' | 'setSkillEnabled' | 'setSkillConsent' | 'registerSelectedFiles' | 'buildSessionPayload'>;
-  approvalGate: LocalExecutorApprovalGate;
-  visionConsentGate: Pick<VisionConsentGate, 'confirmConsent'>;
-  /** Each approval kind's list and cancel. */
-  approvals: ApprovalListsAndCancels;
+  approvalGate: Pick<LocalExecutorApprovalGate, 'peekPendingScriptInputs'>;
+  /** Each approval kind's list, decision and cancel. */
+  approvals: ApprovalQueues;
   stagedSelections: Pick<StagedSelectionCache, 'register'>;
   saveLocations: SaveLocations;
-  scriptInputs: ScriptInputProvideContext;
   scriptRunner: ScriptRunnerReadiness | undefined;
   artifacts: ArtifactPathIndex;
   dialogs: NativeDialogs;
@@ -100,78 +94,55 @@ function refusalOf(error: unknown): { errorCode: string; errorMessage: string } 
 }
 
 /**
- * A confirm-type command's answer: the decision's result, or, when the decision
+ * A decision command's answer: the decision's result, or, when the decision
  * is refused (a state error, a location the save dialog never answered, a save
- * folder that cannot be made), a result with the refusal's code. No refusal
- * reaches the page as a rejected call.
+ * folder that cannot be made), the kind's answer to a refusal with its code.
+ * No refusal reaches the page as a rejected call.
  */
-async function decisionResult<T>(run: () => Promise<T>): Promise<T | { status: 'error'; errorCode: string; errorMessage: string }> {
+async function decisionResult<K extends ApprovalKind>(queue: ApprovalQueue<K>, run: () => Promise<ApprovalDecideResult<K>>): Promise<ApprovalDecideResult<K>> {
   try {
     return await run();
   } catch (error) {
-    return { status: 'error', ...refusalOf(error) };
+    return queue.refused(refusalOf(error));
   }
 }
 
-async function consentResult(run: () => unknown): Promise<IpcLocalExecutorConfirmVisionConsentResult> {
-  try {
-    await run();
-    return { ok: true };
-  } catch (error) {
-    return { ok: false, ...refusalOf(error) };
-  }
-}
-
-function okUnlessStateError(kind: typeof WriteApprovalStateError | typeof VisionConsentStateError, run: () => unknown): { ok: boolean } {
+function okUnlessStateError(stateError: ApprovalQueue<ApprovalKind>['stateError'], run: () => unknown): { ok: boolean } {
   try {
     run();
     return { ok: true };
   } catch (error) {
-    if (error instanceof kind) return { ok: false };
+    if (error instanceof stateError) return { ok: false };
     throw error;
   }
 }
 
 /** The refusal of a decision on an item of another sign-in: the same as for an item no longer known. */
-function notOfThisSignIn(operationId: string): WriteApprovalStateError {
-  return new WriteApprovalStateError('OPERATION_NOT_FOUND', `No pending item of this sign-in: ${operationId}`);
+function notOfThisSignIn(operationId: string): ApprovalStateError {
+  return new ApprovalStateError('OPERATION_NOT_FOUND', `No pending item of this sign-in: ${operationId}`);
 }
 
-type Row<K extends ApprovalKind> = (typeof APPROVAL_KINDS)[K];
-type ListVerb = { [K in ApprovalKind]: Row<K>['list'] }[ApprovalKind];
-type CancelVerb = { [K in ApprovalKind]: Row<K>['cancel'] }[ApprovalKind];
-type StateError = typeof WriteApprovalStateError | typeof VisionConsentStateError;
-
-/** The state error of each kind's gate queue: a cancel that meets it answers `ok` false. */
-const STATE_ERRORS: { readonly [K in ApprovalKind]: StateError } = {
-  write: WriteApprovalStateError,
-  script: WriteApprovalStateError,
-  scriptInputs: WriteApprovalStateError,
-  shell: WriteApprovalStateError,
-  vision: VisionConsentStateError,
-};
-
-/** How the commands keep to the current sign-in: the listed items, and a cancel of an item of another sign-in. */
+/** How the commands keep to the current sign-in: the listed items, a decision or a cancel of an item of another sign-in. */
 interface SignInScoping {
   listed: <T extends { operationId: string }>(list: () => T[]) => Promise<T[]>;
-  okOfSignIn: (kind: StateError, operationId: string, run: () => unknown) => Promise<{ ok: boolean }>;
+  ofSignIn: <T>(operationId: string, decide: () => T | Promise<T>) => Promise<T>;
+  okOfSignIn: (stateError: ApprovalQueue<ApprovalKind>['stateError'], operationId: string, run: () => unknown) => Promise<{ ok: boolean }>;
 }
 
-/** Each approval kind's list and cancel commands, from the kinds' table. */
-function approvalListAndCancelCommands(approvals: ApprovalListsAndCancels, { listed, okOfSignIn }: SignInScoping): Pick<NamespaceHandlers<'localExecutor'>, ListVerb | CancelVerb> {
-  const members = approvals as unknown as Readonly<Record<string, (input?: unknown) => unknown>>;
-  const handlers: Record<string, unknown> = {};
-  for (const kind of APPROVAL_KIND_ORDER) {
-    const list = members[memberNameOf(kind, 'list')]!;
-    const cancel = members[memberNameOf(kind, 'cancel')]!;
-    handlers[APPROVAL_KINDS[kind].list] = () => listed(() => list() as { operationId: string }[]);
-    handlers[APPROVAL_KINDS[kind].cancel] = (input: { operationId: string }) => okOfSignIn(STATE_ERRORS[kind], input.operationId, () => cancel(input));
-  }
-  return handlers as unknown as Pick<NamespaceHandlers<'localExecutor'>, ListVerb | CancelVerb>;
+/** Each approval kind's list, decide and cancel commands, from the kinds' table and each kind's queue. */
+function approvalCommands(queues: ApprovalQueues, { listed, ofSignIn, okOfSignIn }: SignInScoping): ApprovalCommandTable {
+  return approvalCommandTable(<K extends ApprovalKind>(kind: K): ApprovalCommands<K> => {
+    const queue: ApprovalQueue<K> = queues[kind];
+    return {
+      list: () => listed(() => queue.list()),
+      decide: (input) => decisionResult(queue, () => ofSignIn(input.operationId, () => queue.decide(input))),
+      cancel: ({ operationId }) => okOfSignIn(queue.stateError, operationId, () => queue.cancel({ operationId })),
+    };
+  });
 }
 
 /** The input item of that id of a still-pending request, else null. */
-function pendingScriptInputItem(approvalGate: LocalExecutorApprovalGate, operationId: string, inputId: string): ScriptInputSpecItem | null {
+function pendingScriptInputItem(approvalGate: LocalExecutorIpcDependencies['approvalGate'], operationId: string, inputId: string): ScriptInputSpecItem | null {
   const attempt = approvalGate.peekPendingScriptInputs(operationId);
   return attempt?.specs.flatMap((spec) => spec.items).find((item) => item.id === inputId) ?? null;
 }
@@ -196,9 +167,9 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
     if (scope && !(await scope())(operationId)) throw notOfThisSignIn(operationId);
     return decide();
   };
-  const okOfSignIn = async (kind: StateError, operationId: string, run: () => unknown) => {
+  const okOfSignIn = async (stateError: ApprovalQueue<ApprovalKind>['stateError'], operationId: string, run: () => unknown) => {
     if (scope && !(await scope())(operationId)) return { ok: false };
-    return okUnlessStateError(kind, run);
+    return okUnlessStateError(stateError, run);
   };
 
   const artifacts = createArtifactHandoff(deps.artifacts, desktop);
@@ -238,12 +209,7 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
       }
     },
 
-    ...approvalListAndCancelCommands(deps.approvals, { listed, okOfSignIn }),
-    'confirm-write': (input) => decisionResult(() => ofSignIn(input.operationId, () => confirmWrite(deps, input))),
-    'confirm-script': (input) => decisionResult(() => ofSignIn(input.operationId, () => approvalGate.confirmScript(input.operationId))),
-    'provide-script-inputs': (input) => decisionResult(() => ofSignIn(input.operationId, () => provideScriptInputs(deps.scriptInputs, input))),
-    'confirm-shell': (input) => decisionResult(() => ofSignIn(input.operationId, () => approvalGate.confirmShell(input.operationId))),
-    'confirm-vision-consent': (input) => consentResult(() => ofSignIn(input.operationId, () => deps.visionConsentGate.confirmConsent(input.operationId))),
+    ...approvalCommands(deps.approvals, { listed, ofSignIn, okOfSignIn }),
 
     'pick-save-path': async (input, event) => {
       // No user root exists: the rooted dialog never opens.

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { AuditLedgerRecordInput, LocalExecutorRecordInput, ScriptRunRecordInput, VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
 import type { CommandBus } from '../ipc/command-bus.js';
 import { LocalExecutorApprovalGate } from '../local-executor/approvals/approval-gate.js';
-import { approvalQueuesOf, type ApprovalListsAndCancels } from '../local-executor/approvals/approval-queues.js';
+import { approvalQueuesOf, type ApprovalQueues } from '../local-executor/approvals/approval-queues.js';
 import { ArtifactIndex } from '../local-executor/artifact-index.js';
 import { dispatchDelegatedRecognizeToolCall, dispatchVisionExtractToolCall, type EgressDispatchContext } from '../local-executor/dispatch/egress.js';
 import type { ReadDispatchContext } from '../local-executor/dispatch/read.js';
@@ -103,8 +103,8 @@ export interface LocalExecutorParts {
   catalog: LocalSkillCatalog;
   approvalGate: LocalExecutorApprovalGate;
   visionConsentGate: VisionConsentGate;
-  /** Each approval kind's list and cancel. */
-  approvals: ApprovalListsAndCancels;
+  /** Each approval kind's list, decision and cancel. */
+  approvals: ApprovalQueues;
   grantStore: FileGrantStore;
   grants: FileGrantFacade;
   /** The artifact index, loaded once at start. */
@@ -234,12 +234,13 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorP
     now,
   });
 
+  const scriptInputs: ScriptInputProvideContext = { approvalGate, runner: scriptRunner, receipts: stagedInputReceipts, stagedSelections, grantStore, fileGrantScopeFor, auditLedger, now };
   const parts: LocalExecutorParts = {
     executor,
     catalog,
     approvalGate,
     visionConsentGate,
-    approvals: approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections }),
+    approvals: approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections, saveLocations, scriptInputs }),
     grantStore,
     grants,
     artifacts,
@@ -250,7 +251,7 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorP
     writeSnapshotStore,
     scriptRunner,
     stagedInputReceipts,
-    scriptInputs: { approvalGate, runner: scriptRunner, receipts: stagedInputReceipts, stagedSelections, grantStore, fileGrantScopeFor, auditLedger, now },
+    scriptInputs,
     verifyAuditLedger: () => verifyAuditLedger(auditLedger, reportAuditFault),
     flush: async () => {
       await Promise.all([grantStore.flush(), auditLedger.idle(), artifacts.flush()]);

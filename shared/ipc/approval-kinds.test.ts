@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, RUN_APPROVAL_KINDS, memberNameOf, pendingChannelOf, sinkNameOf } from './approval-kinds.js';
+import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, RUN_APPROVAL_KINDS, approvalCommandTable, approvalMembersOf, pendingChannelOf, sinkNameOf, verbChannelOf } from './approval-kinds.js';
 import { IPC_BRIDGE_MEMBERS } from './bridge-contract.js';
 
 const localMembers = new Map(IPC_BRIDGE_MEMBERS.filter((member) => member.namespace === 'localExecutor').map((member) => [member.member, member.channel]));
@@ -10,11 +10,40 @@ describe('the approval kinds', () => {
     expect(RUN_APPROVAL_KINDS).toEqual(['write', 'script', 'scriptInputs', 'shell', 'vision']);
   });
 
-  it.each(APPROVAL_KIND_ORDER)('%s names bridge members of its own channels, and its sink is the announcement member', (kind) => {
-    for (const verb of ['list', 'decide', 'cancel'] as const) {
-      expect(localMembers.get(memberNameOf(kind, verb))).toBe(`kivo-local-executor:${APPROVAL_KINDS[kind][verb]}`);
+  it.each(APPROVAL_KIND_ORDER)('%s reaches the bridge members of its own channels, and its sink is the announcement member', async (kind) => {
+    // A bridge whose every member answers with its own channel, called on the bridge itself.
+    const bridge: Record<string, (this: unknown) => Promise<string>> = {};
+    for (const [member, channel] of localMembers) {
+      bridge[member] = async function (this: unknown) {
+        expect(this).toBe(bridge);
+        return channel;
+      };
     }
+    const members = approvalMembersOf(bridge, kind);
+    for (const verb of ['list', 'decide', 'cancel'] as const) {
+      expect(verbChannelOf(kind, verb)).toBe(`kivo-local-executor:${APPROVAL_KINDS[kind][verb]}`);
+      await expect((members[verb] as () => Promise<unknown>)()).resolves.toBe(verbChannelOf(kind, verb));
+    }
+    await expect((members.subscribe as unknown as () => Promise<unknown>)()).resolves.toBe(pendingChannelOf(kind));
     expect(localMembers.get(sinkNameOf(kind))).toBe(pendingChannelOf(kind));
+  });
+
+  it('leaves out the members a bridge lacks', () => {
+    expect(approvalMembersOf({ listPendingWrites: 'not a function' }, 'write')).toEqual({ list: undefined, decide: undefined, cancel: undefined, subscribe: undefined });
+  });
+
+  it('puts each kind\'s commands under its own verbs', async () => {
+    const table = approvalCommandTable((kind) => ({
+      list: async () => [],
+      decide: async () => kind as never,
+      cancel: async () => ({ ok: kind === 'vision' }),
+    }));
+    for (const kind of APPROVAL_KIND_ORDER) {
+      const verbs = APPROVAL_KINDS[kind];
+      await expect((table[verbs.decide] as () => Promise<unknown>)()).resolves.toBe(kind);
+      await expect((table[verbs.cancel] as () => Promise<unknown>)()).resolves.toEqual({ ok: kind === 'vision' });
+    }
+    expect(Object.keys(table)).toHaveLength(APPROVAL_KIND_ORDER.length * 3);
   });
 
   it('gives each kind channels of its own', () => {

@@ -8,12 +8,15 @@
  * the first kind that has an item.
  *
  * The dispatch sinks, the agent loop's routing and withdrawals, the page's
- * queues, the list and cancel commands and the interrupt of a window's runs
- * are derived from this table; a new kind is a row here with its notice, its
- * commands' declarations, its gate queue with its state error, and its dialog.
+ * queue and bridge members, the list, decide and cancel commands and the
+ * interrupt of a window's runs are derived from this table, each kind's record
+ * and decision types from its commands' declarations; a new kind is a row here
+ * with its notice and its commands' declarations, its gate policy, and its
+ * dialog.
  */
 import type { LOCAL_EXECUTOR_COMMANDS } from './commands/local-executor.js';
-import type { IpcPushPayload } from './contract-maps.js';
+import type { AssertCovers, Check, IpcInvokeInput, IpcInvokeOutput, IpcOkFlag, IpcPushPayload } from './contract-maps.js';
+import { IPC_BRIDGE_MEMBERS, type InvokeCall, type PushSubscribe, type Unsubscribe } from './bridge-contract.js';
 import { kebabToCamel, type KebabToCamel } from './member-names.js';
 import type { IpcLocalExecutorPendingShell } from '../local-executor/approval-gate-contract.js';
 
@@ -83,11 +86,94 @@ export function sinkNameOf<K extends ApprovalKind>(kind: K): ApprovalSinkName<K>
   return `on${verb.charAt(0).toUpperCase()}${verb.slice(1)}` as ApprovalSinkName<K>;
 }
 
-/** A verb's member name on the service and the bridge: `cancelWrite`, `listPendingShells`. */
-export type ApprovalMemberName<K extends ApprovalKind, V extends 'list' | 'decide' | 'cancel'> = KebabToCamel<Row<K>[V]>;
+/** The invoke channel of one of the kind's verbs. */
+export type ApprovalVerbChannel<K extends ApprovalKind, V extends ApprovalVerb> = `kivo-local-executor:${Row<K>[V]}`;
+export type ApprovalVerb = 'list' | 'decide' | 'cancel';
+const APPROVAL_VERBS: readonly ApprovalVerb[] = ['list', 'decide', 'cancel'];
 
-export function memberNameOf<K extends ApprovalKind, V extends 'list' | 'decide' | 'cancel'>(kind: K, verb: V): ApprovalMemberName<K, V> {
-  return kebabToCamel(APPROVAL_KINDS[kind][verb]) as ApprovalMemberName<K, V>;
+export function verbChannelOf<K extends ApprovalKind, V extends ApprovalVerb>(kind: K, verb: V): ApprovalVerbChannel<K, V> {
+  return `kivo-local-executor:${APPROVAL_KINDS[kind][verb]}` as ApprovalVerbChannel<K, V>;
+}
+
+/** The fields of a decision on an item of the kind besides the item's identifier (none for a plain yes). */
+export type ApprovalDecisionFields<K extends ApprovalKind> = Omit<IpcInvokeInput<ApprovalVerbChannel<K, 'decide'>>, 'operationId'>;
+/** What the page sends to decide an item of the kind: its identifier and the kind's own fields. */
+export type ApprovalDecision<K extends ApprovalKind> = { operationId: string } & ApprovalDecisionFields<K>;
+/** The host's answer to a decision on an item of the kind. */
+export type ApprovalDecideResult<K extends ApprovalKind> = IpcInvokeOutput<ApprovalVerbChannel<K, 'decide'>>;
+
+/** The kind's three commands, typed by its row: list the waiting items, decide one, cancel one. */
+export interface ApprovalCommands<K extends ApprovalKind> {
+  list: () => Promise<ApprovalPendingRecord<K>[]>;
+  decide: (input: ApprovalDecision<K>) => Promise<ApprovalDecideResult<K>>;
+  cancel: (input: { operationId: string }) => Promise<IpcOkFlag>;
+}
+
+/** The kind's operations on a page's bridge: its commands and the subscription to its announcements. */
+export interface ApprovalMembers<K extends ApprovalKind> extends ApprovalCommands<K> {
+  subscribe: (callback: (item: ApprovalPendingRecord<K>) => void) => Unsubscribe;
+}
+
+// Each kind's members take and give what the bridge contract's members of its channels do.
+type MemberTypesOfChannels<K extends ApprovalKind> = {
+  list: InvokeCall<ApprovalVerbChannel<K, 'list'>>;
+  decide: InvokeCall<ApprovalVerbChannel<K, 'decide'>>;
+  cancel: InvokeCall<ApprovalVerbChannel<K, 'cancel'>>;
+  subscribe: PushSubscribe<ApprovalPendingChannel<K>>;
+};
+type MembersNotOfChannels = {
+  [K in ApprovalKind]: {
+    [M in keyof ApprovalMembers<K>]: MemberTypesOfChannels<K>[M] extends ApprovalMembers<K>[M]
+      ? ApprovalMembers<K>[M] extends MemberTypesOfChannels<K>[M]
+        ? never
+        : `${K}.${M}`
+      : `${K}.${M}`;
+  }[keyof ApprovalMembers<K>];
+}[ApprovalKind];
+export type ApprovalMembersAreBridgeMembers = Check<AssertCovers<never, MembersNotOfChannels>>;
+
+/** The bridge member that serves each local-executor channel, as the bridge contract names it. */
+const MEMBER_OF_CHANNEL: ReadonlyMap<string, string> = new Map(
+  IPC_BRIDGE_MEMBERS.filter((member) => member.namespace === 'localExecutor').map((member) => [member.channel, member.member]),
+);
+
+/**
+ * The kind's operations on a page's `localExecutor` bridge object, each bound
+ * to it; one the bridge lacks (the chat window's reduced bridge, a test's
+ * partial one) is undefined.
+ */
+export function approvalMembersOf<K extends ApprovalKind>(bridge: object, kind: K): Partial<ApprovalMembers<K>> {
+  const member = (channel: string): unknown => {
+    const name = MEMBER_OF_CHANNEL.get(channel);
+    const found: unknown = name === undefined ? undefined : Reflect.get(bridge, name);
+    return typeof found === 'function' ? found.bind(bridge) : undefined;
+  };
+  // The bridge's members of these channels, whose types `ApprovalMembersAreBridgeMembers` holds to the kind's.
+  return {
+    list: member(verbChannelOf(kind, 'list')),
+    decide: member(verbChannelOf(kind, 'decide')),
+    cancel: member(verbChannelOf(kind, 'cancel')),
+    subscribe: member(pendingChannelOf(kind)),
+  } as Partial<ApprovalMembers<K>>;
+}
+
+/** Every kind's list, decide and cancel verbs. */
+export type ApprovalCommandVerb = { [K in ApprovalKind]: Row<K>[ApprovalVerb] }[ApprovalKind];
+type CommandOfVerb<Verb extends string> = {
+  [K in ApprovalKind]: { [V in ApprovalVerb]: Row<K>[V] extends Verb ? ApprovalCommands<K>[V] : never }[ApprovalVerb];
+}[ApprovalKind];
+/** The commands of every kind by verb, each typed by its kind's row. */
+export type ApprovalCommandTable = { readonly [Verb in ApprovalCommandVerb]: CommandOfVerb<Verb> };
+
+/** The command table from one function that gives a kind's three commands. */
+export function approvalCommandTable(commandsOf: <K extends ApprovalKind>(kind: K) => ApprovalCommands<K>): ApprovalCommandTable {
+  const table: Partial<Record<ApprovalCommandVerb, unknown>> = {};
+  for (const kind of APPROVAL_KIND_ORDER) {
+    const commands = commandsOf(kind);
+    for (const verb of APPROVAL_VERBS) table[APPROVAL_KINDS[kind][verb]] = commands[verb];
+  }
+  // Each verb holds its own kind's command, as `CommandOfVerb` types it.
+  return table as ApprovalCommandTable;
 }
 
 /** The OS notice of an announcement, per kind. */

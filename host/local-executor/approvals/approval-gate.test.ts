@@ -6,12 +6,12 @@ import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { saveRefusalError } from '../../base/user-files-write.js';
 import {
   LocalExecutorApprovalGate,
-  WRITE_APPROVAL_TTL_MS,
-  WriteApprovalStateError,
+  APPROVAL_TTL_MS,
+  ApprovalStateError,
   approvalOperationKey,
   isHighRiskLocalPrimitive,
   pendingItemIds,
-  type RequireWriteApprovalInput,
+  type RequireApprovalInput,
   type WriteApprovalDecision,
 } from './approval-gate.js';
 
@@ -24,7 +24,7 @@ function op(stepId: string, runId = 'run-1', sessionId = 'session-1'): string {
   return approvalOperationKey({ sessionId, runId, stepId });
 }
 
-function saveDialogSummary(call: DelegatedLocalToolCallEvent, extra: Partial<IpcLocalExecutorPendingWrite> = {}): RequireWriteApprovalInput['summary'] {
+function saveDialogSummary(call: DelegatedLocalToolCallEvent, extra: Partial<IpcLocalExecutorPendingWrite> = {}): RequireApprovalInput<'write'>['summary'] {
   return {
     stepId: call.stepId,
     sessionId: call.sessionId,
@@ -49,10 +49,10 @@ async function stateErrorOf(action: () => unknown): Promise<{ code: string; mess
   try {
     await action();
   } catch (error) {
-    expect(error).toBeInstanceOf(WriteApprovalStateError);
+    expect(error).toBeInstanceOf(ApprovalStateError);
     expect(error).toBeInstanceOf(PendingDecisionStateError);
-    expect((error as Error).name).toBe('WriteApprovalStateError');
-    return { code: (error as WriteApprovalStateError).code, message: (error as Error).message };
+    expect((error as Error).name).toBe('ApprovalStateError');
+    return { code: (error as ApprovalStateError).code, message: (error as Error).message };
   }
   throw new Error('expected a state error');
 }
@@ -70,12 +70,12 @@ describe('write approvals', () => {
     const call = callFor('writeFile');
     const pushed: IpcLocalExecutorPendingWrite[] = [];
     const execute = vi.fn(async (_decision: WriteApprovalDecision) => WRITE_RESULT);
-    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute, onPendingWrite: (r) => pushed.push(r) });
+    const reply = gate.require('write', { call, summary: saveDialogSummary(call), execute, onPending: (r) => pushed.push(r) });
     expect(pushed).toEqual([{ ...saveDialogSummary(call), operationId: op('step-1'), expiresAt: '2030-01-01T00:10:00.000Z' }]);
-    expect(gate.listPendingWrites()).toEqual(pushed);
+    expect(gate.list('write')).toEqual(pushed);
 
     const decision = { finalRelativePath: 'reports/final.csv', overwrite: true };
-    await expect(gate.confirmWrite(op('step-1'), decision)).resolves.toEqual({
+    await expect(gate.decide('write', op('step-1'), decision)).resolves.toEqual({
       status: 'ok',
       artifactId: 'artifact-1',
       displayName: 'final.csv',
@@ -88,7 +88,7 @@ describe('write approvals', () => {
       conversationId: 'conv-1',
       event: { type: 'tool_result', domain: 'desktop', toolName: 'writeFile', stepId: 'step-1', status: 'ok', result: WRITE_RESULT },
     });
-    expect(gate.listPendingWrites()).toEqual([]);
+    expect(gate.list('write')).toEqual([]);
   });
 
   it.each([
@@ -98,10 +98,10 @@ describe('write approvals', () => {
   ])('a failed execute step: %s', async (_name, failure, code, message) => {
     const gate = new LocalExecutorApprovalGate();
     const call = callFor('writeFile');
-    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: () => Promise.reject(failure) });
-    await expect(gate.confirmWrite(op('step-1'), { overwrite: false })).resolves.toEqual({ status: 'error', errorCode: code, errorMessage: message });
+    const reply = gate.require('write', { call, summary: saveDialogSummary(call), execute: () => Promise.reject(failure) });
+    await expect(gate.decide('write', op('step-1'), { overwrite: false })).resolves.toEqual({ status: 'error', errorCode: code, errorMessage: message });
     expect((await reply).event).toMatchObject({ status: 'error', result: null, error: { code, message } });
-    expect((await stateErrorOf(() => gate.confirmWrite(op('step-1'), { overwrite: false }))).code).toBe('OPERATION_ALREADY_RESOLVED');
+    expect((await stateErrorOf(() => gate.decide('write', op('step-1'), { overwrite: false }))).code).toBe('OPERATION_ALREADY_RESOLVED');
   });
 
   it('joins a repeat: pushed twice under one id, executed once, both callers answered', async () => {
@@ -109,11 +109,11 @@ describe('write approvals', () => {
     const call = callFor('writeFile');
     const pushed: string[] = [];
     const execute = vi.fn(async () => WRITE_RESULT);
-    const first = gate.requireApproval({ call, summary: saveDialogSummary(call), execute, onPendingWrite: (r) => pushed.push(r.operationId) });
-    const second = gate.requireApproval({ call, summary: saveDialogSummary(call), execute, onPendingWrite: (r) => pushed.push(r.operationId) });
+    const first = gate.require('write', { call, summary: saveDialogSummary(call), execute, onPending: (r) => pushed.push(r.operationId) });
+    const second = gate.require('write', { call, summary: saveDialogSummary(call), execute, onPending: (r) => pushed.push(r.operationId) });
     expect(pushed).toEqual([op('step-1'), op('step-1')]);
-    expect(gate.listPendingWrites()).toHaveLength(1);
-    await gate.confirmWrite(op('step-1'), { overwrite: false });
+    expect(gate.list('write')).toHaveLength(1);
+    await gate.decide('write', op('step-1'), { overwrite: false });
     expect((await first).event.status).toBe('ok');
     expect(await second).toEqual(await first);
     expect(execute).toHaveBeenCalledTimes(1);
@@ -124,22 +124,22 @@ describe('write approvals', () => {
     const call = callFor('writeFile');
     const olderStep = vi.fn(async () => WRITE_RESULT);
     const newerStep = vi.fn(async () => ({ ...WRITE_RESULT, bytesWritten: 20 }));
-    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: olderStep });
+    const reply = gate.require('write', { call, summary: saveDialogSummary(call), execute: olderStep });
     vi.advanceTimersByTime(9 * 60_000);
     const newerCall = { ...call, conversationId: 'conv-2' };
     const pushed: IpcLocalExecutorPendingWrite[] = [];
-    gate.requireApproval({
+    gate.require('write', {
       call: newerCall,
       summary: saveDialogSummary(newerCall, { sizeBytes: 20, preview: 'newer' }),
       execute: newerStep,
-      onPendingWrite: (r) => pushed.push(r),
+      onPending: (r) => pushed.push(r),
     });
     expect(pushed[0]).toMatchObject({ sizeBytes: 20, preview: 'newer', conversationId: 'conv-2', expiresAt: '2030-01-01T00:19:00.000Z' });
-    expect(gate.listPendingWrites()).toEqual(pushed);
+    expect(gate.list('write')).toEqual(pushed);
     // The first stamp has passed; the refreshed one has not.
     vi.advanceTimersByTime(2 * 60_000);
-    expect(gate.listPendingWrites()).toHaveLength(1);
-    await gate.confirmWrite(op('step-1'), { overwrite: false });
+    expect(gate.list('write')).toHaveLength(1);
+    await gate.decide('write', op('step-1'), { overwrite: false });
     expect(olderStep).not.toHaveBeenCalled();
     expect(newerStep).toHaveBeenCalledTimes(1);
     expect(await reply).toMatchObject({ conversationId: 'conv-2', event: { status: 'ok', result: { bytesWritten: 20 } } });
@@ -149,9 +149,9 @@ describe('write approvals', () => {
     const gate = new LocalExecutorApprovalGate();
     const call = callFor('writeFile');
     const execute = vi.fn(async () => WRITE_RESULT);
-    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute });
-    vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS - 1);
-    expect(gate.listPendingWrites()).toHaveLength(1);
+    const reply = gate.require('write', { call, summary: saveDialogSummary(call), execute });
+    vi.advanceTimersByTime(APPROVAL_TTL_MS - 1);
+    expect(gate.list('write')).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect((await reply).event).toEqual({
       type: 'tool_result',
@@ -162,7 +162,7 @@ describe('write approvals', () => {
       result: { cancelled: true },
       error: { code: 'WRITE_EXPIRED', message: 'Desktop write confirmation expired without a user decision' },
     });
-    expect(await stateErrorOf(() => gate.confirmWrite(op('step-1'), { overwrite: false }))).toEqual({
+    expect(await stateErrorOf(() => gate.decide('write', op('step-1'), { overwrite: false }))).toEqual({
       code: 'OPERATION_EXPIRED',
       message: `Pending write already expired: ${op('step-1')}`,
     });
@@ -172,9 +172,9 @@ describe('write approvals', () => {
   it('a cancelled write stays cancelled after the TTL; repeats get the recorded reply and push nothing', async () => {
     const gate = new LocalExecutorApprovalGate();
     const call = callFor('writeFile');
-    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT });
-    gate.cancelWrite(op('step-1'));
-    vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS * 2);
+    const reply = gate.require('write', { call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT });
+    gate.cancel('write', op('step-1'));
+    vi.advanceTimersByTime(APPROVAL_TTL_MS * 2);
     const cancelled = await reply;
     expect(cancelled.event).toMatchObject({
       status: 'cancelled',
@@ -182,11 +182,11 @@ describe('write approvals', () => {
       error: { code: 'WRITE_USER_CANCELLED', message: 'User declined the desktop write confirmation' },
     });
     const sink = vi.fn();
-    await expect(gate.requireApproval({ call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT, onPendingWrite: sink })).resolves.toBe(
+    await expect(gate.require('write', { call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT, onPending: sink })).resolves.toBe(
       cancelled,
     );
     expect(sink).not.toHaveBeenCalled();
-    expect(gate.listPendingWrites()).toEqual([]);
+    expect(gate.list('write')).toEqual([]);
   });
 
   it('a second confirmation during execution is refused and the first completes', async () => {
@@ -194,14 +194,14 @@ describe('write approvals', () => {
     const call = callFor('writeFile');
     let finish!: () => void;
     const execute = vi.fn(() => new Promise<typeof WRITE_RESULT>((resolve) => (finish = () => resolve(WRITE_RESULT))));
-    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute });
-    const first = gate.confirmWrite(op('step-1'), { overwrite: false });
-    expect((await stateErrorOf(() => gate.confirmWrite(op('step-1'), { finalPath: '/elsewhere', overwrite: true }))).code).toBe(
+    const reply = gate.require('write', { call, summary: saveDialogSummary(call), execute });
+    const first = gate.decide('write', op('step-1'), { overwrite: false });
+    expect((await stateErrorOf(() => gate.decide('write', op('step-1'), { finalPath: '/elsewhere', overwrite: true }))).code).toBe(
       'OPERATION_ALREADY_RESOLVED',
     );
-    expect((await stateErrorOf(() => gate.cancelWrite(op('step-1')))).code).toBe('OPERATION_ALREADY_RESOLVED');
+    expect((await stateErrorOf(() => gate.cancel('write', op('step-1')))).code).toBe('OPERATION_ALREADY_RESOLVED');
     // The expiry timer was disarmed by the claim.
-    vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS * 2);
+    vi.advanceTimersByTime(APPROVAL_TTL_MS * 2);
     finish();
     await expect(first).resolves.toMatchObject({ status: 'ok' });
     expect((await reply).event.status).toBe('ok');
@@ -210,11 +210,11 @@ describe('write approvals', () => {
 
   it('on a fresh gate every operation is unknown; cancel refuses at once', async () => {
     const gate = new LocalExecutorApprovalGate();
-    expect(await stateErrorOf(() => gate.confirmWrite('run-9:step-9', { overwrite: false }))).toEqual({
+    expect(await stateErrorOf(() => gate.decide('write', 'run-9:step-9', { overwrite: false }))).toEqual({
       code: 'OPERATION_NOT_FOUND',
       message: 'No pending write to confirm: run-9:step-9',
     });
-    expect(() => gate.cancelWrite('run-9:step-9')).toThrow(/^No pending write to cancel: run-9:step-9$/);
+    expect(() => gate.cancel('write', 'run-9:step-9')).toThrow(/^No pending write to cancel: run-9:step-9$/);
   });
 });
 
@@ -223,8 +223,8 @@ describe('batch save grants', () => {
 
   async function confirmBatch(gate: LocalExecutorApprovalGate) {
     const call = callFor('writeFile', 'step-1');
-    const reply = gate.requireApproval({ call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT });
-    await gate.confirmWrite(op('step-1'), { finalPath: chosen.path, location: chosen, overwrite: false, batch: true });
+    const reply = gate.require('write', { call, summary: saveDialogSummary(call), execute: async () => WRITE_RESULT });
+    await gate.decide('write', op('step-1'), { finalPath: chosen.path, location: chosen, overwrite: false, batch: true });
     await reply;
   }
 
@@ -234,7 +234,7 @@ describe('batch save grants', () => {
     const call = callFor('writeFile', 'step-2');
     const execute = vi.fn(async () => ({ ...WRITE_RESULT, displayName: 'summary.csv' }));
     const sink = vi.fn();
-    const reply = await gate.requireApproval({ call, summary: saveDialogSummary(call, { suggestedName: 'summary.csv' }), execute, onPendingWrite: sink });
+    const reply = await gate.require('write', { call, summary: saveDialogSummary(call, { suggestedName: 'summary.csv' }), execute, onPending: sink });
     expect(execute).toHaveBeenCalledExactlyOnceWith({
       finalPath: '/tmp/output/summary.csv',
       location: { path: '/tmp/output/summary.csv', name: 'summary.csv', folder: chosen.folder, missingFolders: [] },
@@ -243,15 +243,15 @@ describe('batch save grants', () => {
     });
     expect(reply.event).toMatchObject({ status: 'ok', stepId: 'step-2' });
     expect(sink).not.toHaveBeenCalled();
-    expect((await stateErrorOf(() => gate.confirmWrite(op('step-2'), { overwrite: false }))).code).toBe('OPERATION_NOT_FOUND');
-    expect((await stateErrorOf(() => gate.cancelWrite(op('step-2')))).code).toBe('OPERATION_NOT_FOUND');
+    expect((await stateErrorOf(() => gate.decide('write', op('step-2'), { overwrite: false }))).code).toBe('OPERATION_NOT_FOUND');
+    expect((await stateErrorOf(() => gate.cancel('write', op('step-2')))).code).toBe('OPERATION_NOT_FOUND');
   });
 
   it('maps an auto-save failure like a confirmed one', async () => {
     const gate = new LocalExecutorApprovalGate();
     await confirmBatch(gate);
     const call = callFor('writeFile', 'step-2');
-    const reply = await gate.requireApproval({
+    const reply = await gate.require('write', {
       call,
       summary: saveDialogSummary(call, { suggestedName: 'report.csv' }),
       execute: () => Promise.reject(new LocalExecutorWriteError('WRITE_FILE_EXISTS', 'Target file already exists and overwrite was not confirmed')),
@@ -266,7 +266,7 @@ describe('batch save grants', () => {
       const call = callFor('writeFile', step);
       const sink = vi.fn();
       const execute = vi.fn(() => Promise.reject(saveRefusalError('folder_changed')));
-      void gate.requireApproval({ call, summary: saveDialogSummary(call, { suggestedName: 'summary.csv' }), execute, onPendingWrite: sink });
+      void gate.require('write', { call, summary: saveDialogSummary(call, { suggestedName: 'summary.csv' }), execute, onPending: sink });
       await vi.waitFor(() => expect(sink).toHaveBeenCalledTimes(1));
       // Only the first save tried the folder; the second finds no grant.
       expect(execute).toHaveBeenCalledTimes(step === 'step-2' ? 1 : 0);
@@ -277,7 +277,7 @@ describe('batch save grants', () => {
     const gate = new LocalExecutorApprovalGate();
     const call = callFor('writeFile', 'step-1');
     let refuse = true;
-    const reply = gate.requireApproval({
+    const reply = gate.require('write', {
       call,
       summary: saveDialogSummary(call),
       execute: async () => {
@@ -285,10 +285,10 @@ describe('batch save grants', () => {
         return WRITE_RESULT;
       },
     });
-    expect(await gate.confirmWrite(op('step-1'), { finalPath: chosen.path, location: chosen, overwrite: false })).toMatchObject({ status: 'error', errorCode: 'WRITE_FILE_EXISTS' });
-    expect(gate.listPendingWrites().map((pending) => pending.operationId)).toEqual([op('step-1')]);
+    expect(await gate.decide('write', op('step-1'), { finalPath: chosen.path, location: chosen, overwrite: false })).toMatchObject({ status: 'error', errorCode: 'WRITE_FILE_EXISTS' });
+    expect(gate.list('write').map((pending) => pending.operationId)).toEqual([op('step-1')]);
     refuse = false;
-    expect(await gate.confirmWrite(op('step-1'), { finalPath: chosen.path, location: chosen, overwrite: false })).toMatchObject({ status: 'ok' });
+    expect(await gate.decide('write', op('step-1'), { finalPath: chosen.path, location: chosen, overwrite: false })).toMatchObject({ status: 'ok' });
     expect((await reply).event.status).toBe('ok');
   });
 
@@ -308,7 +308,7 @@ describe('batch save grants', () => {
     const call = callFor('writeFile', 'step-2', callExtra);
     const sink = vi.fn();
     const execute = vi.fn(async () => WRITE_RESULT);
-    void gate.requireApproval({ call, summary: saveDialogSummary(call, summaryExtra), execute, onPendingWrite: sink });
+    void gate.require('write', { call, summary: saveDialogSummary(call, summaryExtra), execute, onPending: sink });
     await Promise.resolve();
     expect(sink).toHaveBeenCalledTimes(1);
     expect(execute).not.toHaveBeenCalled();
@@ -317,13 +317,13 @@ describe('batch save grants', () => {
   it('keeps a grant to its own conversation and run when their ids hold ":"', async () => {
     const gate = new LocalExecutorApprovalGate();
     const first = callFor('writeFile', 'step-1', { conversationId: 'a:b', runId: 'c' });
-    const granted = gate.requireApproval({ call: first, summary: saveDialogSummary(first), execute: async () => WRITE_RESULT });
-    await gate.confirmWrite(op('step-1', 'c'), { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
+    const granted = gate.require('write', { call: first, summary: saveDialogSummary(first), execute: async () => WRITE_RESULT });
+    await gate.decide('write', op('step-1', 'c'), { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
     await granted;
     const other = callFor('writeFile', 'step-2', { conversationId: 'a', runId: 'b:c' });
     const sink = vi.fn();
     const execute = vi.fn(async () => WRITE_RESULT);
-    void gate.requireApproval({ call: other, summary: saveDialogSummary(other), execute, onPendingWrite: sink });
+    void gate.require('write', { call: other, summary: saveDialogSummary(other), execute, onPending: sink });
     await Promise.resolve();
     expect(sink).toHaveBeenCalledTimes(1);
     expect(execute).not.toHaveBeenCalled();
@@ -332,14 +332,14 @@ describe('batch save grants', () => {
   it('records no grant for a failed write or a confirmation without batch', async () => {
     const gate = new LocalExecutorApprovalGate();
     const first = callFor('writeFile', 'step-1');
-    void gate.requireApproval({ call: first, summary: saveDialogSummary(first), execute: () => Promise.reject(new Error('no')) });
-    await gate.confirmWrite(op('step-1'), { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
+    void gate.require('write', { call: first, summary: saveDialogSummary(first), execute: () => Promise.reject(new Error('no')) });
+    await gate.decide('write', op('step-1'), { finalPath: '/tmp/output/report.csv', overwrite: false, batch: true });
     const second = callFor('writeFile', 'step-2');
-    void gate.requireApproval({ call: second, summary: saveDialogSummary(second), execute: async () => WRITE_RESULT });
-    await gate.confirmWrite(op('step-2'), { finalPath: '/tmp/output/report.csv', overwrite: false });
+    void gate.require('write', { call: second, summary: saveDialogSummary(second), execute: async () => WRITE_RESULT });
+    await gate.decide('write', op('step-2'), { finalPath: '/tmp/output/report.csv', overwrite: false });
     const third = callFor('writeFile', 'step-3');
     const sink = vi.fn();
-    void gate.requireApproval({ call: third, summary: saveDialogSummary(third), execute: async () => WRITE_RESULT, onPendingWrite: sink });
+    void gate.require('write', { call: third, summary: saveDialogSummary(third), execute: async () => WRITE_RESULT, onPending: sink });
     await Promise.resolve();
     expect(sink).toHaveBeenCalledTimes(1);
   });
@@ -350,7 +350,7 @@ describe.each([
     kind: 'script',
     toolName: 'runBundledScript' as const,
     require: (gate: LocalExecutorApprovalGate, call: DelegatedLocalToolCallEvent, execute: () => Promise<unknown>, sink?: (r: unknown) => void) =>
-      gate.requireScriptApproval({
+      gate.require('script', {
         call,
         summary: {
           stepId: call.stepId,
@@ -364,11 +364,11 @@ describe.each([
           argsSummary: { month: '2030-01' },
         },
         execute: execute as never,
-        ...(sink ? { onPendingScript: sink } : {}),
+        ...(sink ? { onPending: sink } : {}),
       }),
-    list: (gate: LocalExecutorApprovalGate) => gate.listPendingScripts(),
-    confirm: (gate: LocalExecutorApprovalGate, id: string) => gate.confirmScript(id),
-    cancel: (gate: LocalExecutorApprovalGate, id: string) => gate.cancelScript(id),
+    list: (gate: LocalExecutorApprovalGate) => gate.list('script'),
+    confirm: (gate: LocalExecutorApprovalGate, id: string) => gate.decide('script', id, undefined),
+    cancel: (gate: LocalExecutorApprovalGate, id: string) => gate.cancel('script', id),
     noun: 'script',
     cancelError: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the bundled script confirmation' },
     expiryError: { code: 'SCRIPT_EXPIRED', message: 'Bundled script confirmation expired without a user decision' },
@@ -382,15 +382,15 @@ describe.each([
     kind: 'shell',
     toolName: 'shell' as const,
     require: (gate: LocalExecutorApprovalGate, call: DelegatedLocalToolCallEvent, execute: () => Promise<unknown>, sink?: (r: unknown) => void) =>
-      gate.requireShellApproval({
+      gate.require('shell', {
         call,
         summary: { stepId: call.stepId, sessionId: call.sessionId, runId: call.runId, toolName: 'shell', command: 'ls', args: ['-la'], cwdLabel: '授权文件所在目录：a.txt' },
         execute: execute as never,
-        ...(sink ? { onPendingShell: sink } : {}),
+        ...(sink ? { onPending: sink } : {}),
       }),
-    list: (gate: LocalExecutorApprovalGate) => gate.listPendingShells(),
-    confirm: (gate: LocalExecutorApprovalGate, id: string) => gate.confirmShell(id),
-    cancel: (gate: LocalExecutorApprovalGate, id: string) => gate.cancelShell(id),
+    list: (gate: LocalExecutorApprovalGate) => gate.list('shell'),
+    confirm: (gate: LocalExecutorApprovalGate, id: string) => gate.decide('shell', id, undefined),
+    cancel: (gate: LocalExecutorApprovalGate, id: string) => gate.cancel('shell', id),
     noun: 'shell execution',
     cancelError: { code: 'SHELL_USER_CANCELLED', message: 'User declined shell execution' },
     expiryError: { code: 'SHELL_EXPIRED', message: 'Shell execution confirmation expired without a user decision' },
@@ -426,7 +426,7 @@ describe.each([
     const cancelled = require(gate, callFor(toolName, 'step-a'), async () => ({}));
     const expired = require(gate, callFor(toolName, 'step-b'), async () => ({}));
     cancel(gate, op('step-a'));
-    vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS);
+    vi.advanceTimersByTime(APPROVAL_TTL_MS);
     const cancelledReply: LocalExecutorToolReply = await cancelled;
     expect(cancelledReply.event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: cancelError });
     expect((await expired).event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: expiryError });
@@ -441,7 +441,7 @@ describe.each([
   ])('%s of a %s operation fails %s', async (action, state, code, message) => {
     const gate = new LocalExecutorApprovalGate();
     if (state !== 'unknown') void require(gate, callFor(toolName, 'nope'), async () => ({}));
-    if (state === 'expired') vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS);
+    if (state === 'expired') vi.advanceTimersByTime(APPROVAL_TTL_MS);
     if (state === 'completed') await confirm(gate, op('nope'));
     const act = action === 'confirm' ? () => confirm(gate, op('nope')) : () => cancel(gate, op('nope'));
     expect(await stateErrorOf(act)).toEqual({ code, message });
@@ -452,16 +452,16 @@ describe('queue retention', () => {
   it('keeps at most 200 settled write entries, pending ones always', async () => {
     const gate = new LocalExecutorApprovalGate();
     const live = callFor('writeFile', 'live');
-    void gate.requireApproval({ call: live, summary: saveDialogSummary(live), execute: async () => WRITE_RESULT });
+    void gate.require('write', { call: live, summary: saveDialogSummary(live), execute: async () => WRITE_RESULT });
     for (let i = 0; i < 201; i += 1) {
       const call = callFor('writeFile', `s-${i}`);
-      void gate.requireApproval({ call, summary: saveDialogSummary(call, { batchEligible: false }), execute: async () => WRITE_RESULT });
-      gate.cancelWrite(op(`s-${i}`));
+      void gate.require('write', { call, summary: saveDialogSummary(call, { batchEligible: false }), execute: async () => WRITE_RESULT });
+      gate.cancel('write', op(`s-${i}`));
     }
-    expect(gate.registry.entries()).toHaveLength(200);
-    expect(gate.listPendingWrites().map((r) => r.operationId)).toEqual([op('live')]);
-    expect((await stateErrorOf(() => gate.cancelWrite(op('s-0')))).code).toBe('OPERATION_NOT_FOUND');
-    expect((await stateErrorOf(() => gate.cancelWrite(op('s-200')))).code).toBe('OPERATION_ALREADY_RESOLVED');
+    expect(gate.entriesOf('write')).toHaveLength(200);
+    expect(gate.list('write').map((r) => r.operationId)).toEqual([op('live')]);
+    expect((await stateErrorOf(() => gate.cancel('write', op('s-0')))).code).toBe('OPERATION_NOT_FOUND');
+    expect((await stateErrorOf(() => gate.cancel('write', op('s-200')))).code).toBe('OPERATION_ALREADY_RESOLVED');
   });
 });
 
@@ -491,50 +491,50 @@ describe("another session's call with the same run and step", () => {
     {
       kind: 'write',
       park: (gate, call, text, execute, sink) =>
-        gate.requireApproval({ call, summary: saveDialogSummary(call, { preview: text, batchEligible: false }), execute: execute as never, onPendingWrite: sink }),
-      list: (gate) => gate.listPendingWrites(),
-      decide: (gate, id) => gate.confirmWrite(id, { overwrite: false }),
+        gate.require('write', { call, summary: saveDialogSummary(call, { preview: text, batchEligible: false }), execute: execute as never, onPending: sink }),
+      list: (gate) => gate.list('write'),
+      decide: (gate, id) => gate.decide('write', id, { overwrite: false }),
       cardText: (record) => (record as IpcLocalExecutorPendingWrite).preview,
     },
     {
       kind: 'script',
       park: (gate, call, text, execute, sink) =>
-        gate.requireScriptApproval({
+        gate.require('script', {
           call,
           summary: { ...pendingItemIds(call), toolName: 'runBundledScript', skillId: 'k', scriptId: 's', purpose: text, sandboxLabel: 'session sandbox', argsSummary: {} },
           execute: execute as never,
-          onPendingScript: sink,
+          onPending: sink,
         }),
-      list: (gate) => gate.listPendingScripts(),
-      decide: (gate, id) => gate.confirmScript(id),
+      list: (gate) => gate.list('script'),
+      decide: (gate, id) => gate.decide('script', id, undefined),
       cardText: (record) => (record as { purpose: string }).purpose,
     },
     {
       kind: 'shell',
       park: (gate, call, text, execute, sink) =>
-        gate.requireShellApproval({
+        gate.require('shell', {
           call,
           summary: { ...pendingItemIds(call), toolName: 'shell', command: 'ls', args: [text], cwdLabel: '所选文件所在目录：a.csv' },
           execute: execute as never,
-          onPendingShell: sink,
+          onPending: sink,
         }),
-      list: (gate) => gate.listPendingShells(),
-      decide: (gate, id) => gate.confirmShell(id),
+      list: (gate) => gate.list('shell'),
+      decide: (gate, id) => gate.decide('shell', id, undefined),
       cardText: (record) => (record as { args: string[] }).args[0],
     },
     {
       kind: 'script inputs',
       park: (gate, call, text, execute, sink) =>
         gate
-          .requireScriptInputs({
+          .require('scriptInputs', {
             call,
             summary: { ...pendingItemIds(call), toolName: 'runBundledScript', skillId: 'k', scriptId: 's', purpose: text, missingInputs: [] },
             specs: [{ argName: text, targetSubpath: `inputs/${text}`, items: [{ id: text, label: text, stagedAs: `${text}.xlsx` }] }],
             sessionMode: 'enterprise',
-            onPendingScriptInputs: sink,
+            onPending: sink,
           })
           .then((decision) => (decision.type === 'provided' ? execute() : decision)),
-      list: (gate) => gate.listPendingScriptInputs(),
+      list: (gate) => gate.list('scriptInputs'),
       decide: async (gate, id) => {
         const context = gate.beginScriptInputsStage(id);
         gate.completeScriptInputsStage(id);

@@ -13,21 +13,14 @@ import {
   type LocalExecutorToolReply,
   type LocalExecutorWriteFileResult,
 } from '../../../shared/local-executor/contract.js';
-import type {
-  IpcLocalExecutorConfirmScriptResult,
-  IpcLocalExecutorConfirmShellResult,
-  IpcLocalExecutorConfirmWriteResult,
-  IpcLocalExecutorPendingScript,
-  IpcLocalExecutorPendingScriptInputs,
-  IpcLocalExecutorPendingShell,
-  IpcLocalExecutorPendingWrite,
-} from '../../../shared/local-executor/approval-gate-contract.js';
+import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
 import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from '../../base/path-policy.js';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { isPlainSaveFileName } from '../save-locations.js';
 import { saveLocationFor, type ChosenSaveLocation } from '../../base/user-files.js';
 import { keepsSaveCard } from '../../base/user-files-write.js';
-import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
+import { APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
+import type { ApprovalDecideResult, ApprovalKind, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
 import {
   ScriptInputGate,
   type RequireScriptInputsInput,
@@ -43,7 +36,7 @@ import { executorFailure } from '../executor-failure.js';
  * script inputs (see `ScriptInputGate`). Everything is in memory.
  */
 
-export { SETTLED_RETENTION_LIMIT, WRITE_APPROVAL_TTL_MS, WriteApprovalStateError, approvalOperationKey } from './approval-state-error.js';
+export { SETTLED_RETENTION_LIMIT, APPROVAL_TTL_MS, ApprovalStateError, approvalOperationKey } from './approval-state-error.js';
 
 const HIGH_RISK: ReadonlySet<string> = new Set(LOCAL_EXECUTOR_HIGH_RISK_PRIMITIVES);
 
@@ -64,8 +57,6 @@ export interface WriteApprovalDecision {
   batch?: boolean;
 }
 
-export type WriteApprovalOutcome = IpcLocalExecutorConfirmWriteResult;
-
 type PendingRecordSummary<P> = Omit<P, 'operationId' | 'expiresAt'>;
 
 /** The identifiers every parked record copies from its call; the conversation only when the call has one. */
@@ -78,61 +69,88 @@ export function pendingItemIds(call: DelegatedLocalToolCallEvent): { stepId: str
   };
 }
 
-export interface RequireWriteApprovalInput {
-  call: DelegatedLocalToolCallEvent;
-  summary: PendingRecordSummary<IpcLocalExecutorPendingWrite>;
-  execute: (decision: WriteApprovalDecision) => Promise<LocalExecutorWriteFileResult>;
-  onPendingWrite?: (record: IpcLocalExecutorPendingWrite) => void;
+/** What a kind whose approval runs the parked call decides with, and what that run gives. */
+interface CallKindTypes {
+  write: { decision: WriteApprovalDecision; result: LocalExecutorWriteFileResult };
+  script: { decision: void; result: LocalExecutorRunBundledScriptResult };
+  shell: { decision: void; result: LocalExecutorShellExecResult };
 }
 
-export interface RequireScriptApprovalInput {
+/** The kinds whose approval runs the parked call once and answers it with the run's reply. */
+export type CallApprovalKind = keyof CallKindTypes & ApprovalKind;
+/** The kinds this gate parks: those above and the script inputs (see `ScriptInputGate`). */
+export type GateApprovalKind = CallApprovalKind | 'scriptInputs';
+
+export type CallDecision<K extends CallApprovalKind> = CallKindTypes[K]['decision'];
+type CallResult<K extends CallApprovalKind> = CallKindTypes[K]['result'];
+
+/** One call parked for the user's decision on it. */
+export interface RequireApprovalInput<K extends CallApprovalKind> {
   call: DelegatedLocalToolCallEvent;
-  summary: PendingRecordSummary<IpcLocalExecutorPendingScript>;
-  execute: () => Promise<LocalExecutorRunBundledScriptResult>;
-  onPendingScript?: (record: IpcLocalExecutorPendingScript) => void;
+  summary: PendingRecordSummary<ApprovalPendingRecord<K>>;
+  execute: (decision: CallDecision<K>) => Promise<CallResult<K>>;
+  /** Told each announcement of the parked item. */
+  onPending?: (record: ApprovalPendingRecord<K>) => void;
 }
 
-export interface RequireShellApprovalInput {
-  call: DelegatedLocalToolCallEvent;
-  summary: PendingRecordSummary<IpcLocalExecutorPendingShell>;
-  execute: () => Promise<LocalExecutorShellExecResult>;
-  onPendingShell?: (record: IpcLocalExecutorPendingShell) => void;
+type GateKindTypes = { [K in CallApprovalKind]: { input: RequireApprovalInput<K>; reply: LocalExecutorToolReply } } & {
+  scriptInputs: { input: RequireScriptInputsInput; reply: ScriptInputsGateDecision };
+};
+
+/** The queue of one kind: what parks a call, the waiting items, and the cancel of one. */
+interface GateQueue<K extends GateApprovalKind> {
+  require(input: GateKindTypes[K]['input']): Promise<GateKindTypes[K]['reply']>;
+  list(): ApprovalPendingRecord<K>[];
+  cancel(operationId: string): void;
+  readonly registry: { entries(): readonly unknown[] };
 }
 
 /** One parked write, script or shell approval. */
-export interface PendingApprovalEntry<P, D, T> extends PendingDecisionEntry<LocalExecutorToolReply> {
+interface PendingApprovalEntry<K extends CallApprovalKind> extends PendingDecisionEntry<LocalExecutorToolReply> {
   operationId: string;
   state: 'pending' | 'executing' | 'completed' | 'cancelled' | 'expired';
   call: DelegatedLocalToolCallEvent;
-  pending: P;
-  execute: (decision: D) => Promise<T>;
+  pending: ApprovalPendingRecord<K>;
+  execute: (decision: CallDecision<K>) => Promise<CallResult<K>>;
   reply?: LocalExecutorToolReply;
 }
-
-export type PendingWriteEntry = PendingApprovalEntry<IpcLocalExecutorPendingWrite, WriteApprovalDecision, LocalExecutorWriteFileResult>;
-export type PendingScriptEntry = PendingApprovalEntry<IpcLocalExecutorPendingScript, void, LocalExecutorRunBundledScriptResult>;
-export type PendingShellEntry = PendingApprovalEntry<IpcLocalExecutorPendingShell, void, LocalExecutorShellExecResult>;
 
 interface FailureMapping {
   code: string;
   message: string;
 }
 
-interface ApprovalKind {
+/**
+ * What a call kind's queue does: its replies to a cancel and an expiry, the
+ * reply to a failed run, and what the decision answers the page.
+ */
+interface CallKindPolicy<K extends CallApprovalKind> {
   noun: string;
   cancel: FailureMapping;
   expiry: FailureMapping;
   mapFailure: (error: unknown) => FailureMapping;
   /** A failure after which the item waits again for the user, nothing having been done. */
   keepsPending?: (error: unknown) => boolean;
+  /** The decision's answer to the page from the run's outcome. */
+  result: (outcome: ExecutionOutcome<CallResult<K>>, pending: ApprovalPendingRecord<K>, decision: CallDecision<K>) => ApprovalDecideResult<K>;
+  /**
+   * Answers a call without a card: undefined parks it at once; a promise
+   * answers it, or resolves undefined to park it after all.
+   */
+  admit?: (
+    input: RequireApprovalInput<K>,
+    run: (decision: CallDecision<K>) => Promise<ExecutionOutcome<CallResult<K>>>,
+  ) => Promise<LocalExecutorToolReply | undefined> | undefined;
 }
+
+type FailurePolicy<K extends CallApprovalKind> = Omit<CallKindPolicy<K>, 'result' | 'admit'>;
 
 function codeIn(list: readonly string[], error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return typeof code === 'string' && list.includes(code) ? code : undefined;
 }
 
-const WRITE_KIND: ApprovalKind = {
+const WRITE_FAILURES: FailurePolicy<'write'> = {
   noun: 'write',
   cancel: { code: 'WRITE_USER_CANCELLED', message: 'User declined the desktop write confirmation' },
   expiry: { code: 'WRITE_EXPIRED', message: 'Desktop write confirmation expired without a user decision' },
@@ -145,18 +163,20 @@ const WRITE_KIND: ApprovalKind = {
   keepsPending: keepsSaveCard,
 };
 
-const SCRIPT_KIND: ApprovalKind = {
+const SCRIPT_KIND: CallKindPolicy<'script'> = {
   noun: 'script',
   cancel: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the bundled script confirmation' },
   expiry: { code: 'SCRIPT_EXPIRED', message: 'Bundled script confirmation expired without a user decision' },
   mapFailure: (error) => executorFailure(error, { code: scriptErrorCodeFor(error), message: 'Bundled script failed' }),
+  result: confirmResult,
 };
 
-const SHELL_KIND: ApprovalKind = {
+const SHELL_KIND: CallKindPolicy<'shell'> = {
   noun: 'shell execution',
   cancel: { code: 'SHELL_USER_CANCELLED', message: 'User declined shell execution' },
   expiry: { code: 'SHELL_EXPIRED', message: 'Shell execution confirmation expired without a user decision' },
   mapFailure: (error) => executorFailure(error, { code: shellErrorCodeFor(error), message: 'Shell execution failed' }),
+  result: confirmResult,
 };
 
 export function scriptErrorCodeFor(error: unknown): string {
@@ -170,20 +190,20 @@ export function shellErrorCodeFor(error: unknown): string {
 type ExecutionOutcome<T> = { ok: true; result: T } | { ok: false; failure: FailureMapping; keptPending: boolean };
 
 /** One of the write, script and shell queues, keyed by the call's session, run and step (`approvalOperationKey`). */
-class ApprovalQueue<P extends { expiresAt: string; operationId: string }, D, T> {
-  readonly queue: PendingDecisionQueue<PendingApprovalEntry<P, D, T>, LocalExecutorToolReply>;
+class CallApprovalQueue<K extends CallApprovalKind> {
+  readonly registry: PendingDecisionQueue<PendingApprovalEntry<K>, LocalExecutorToolReply>;
 
   constructor(
-    private readonly kind: ApprovalKind,
+    private readonly policy: CallKindPolicy<K>,
     ttlMs: number,
     now: Clock | undefined,
   ) {
-    this.queue = new PendingDecisionQueue<PendingApprovalEntry<P, D, T>, LocalExecutorToolReply>({
-      ...approvalQueueOptions<PendingApprovalEntry<P, D, T>, LocalExecutorToolReply>(kind.noun, ttlMs, now),
+    this.registry = new PendingDecisionQueue<PendingApprovalEntry<K>, LocalExecutorToolReply>({
+      ...approvalQueueOptions<PendingApprovalEntry<K>, LocalExecutorToolReply>(policy.noun, ttlMs, now),
       liveStates: ['pending', 'executing'],
       refreshableStates: ['pending'],
-      expireReply: (entry) => cancelledReply(entry.call, kind.expiry.code, kind.expiry.message),
-      cancelReply: (entry) => cancelledReply(entry.call, kind.cancel.code, kind.cancel.message),
+      expireReply: (entry) => cancelledReply(entry.call, policy.expiry.code, policy.expiry.message),
+      cancelReply: (entry) => cancelledReply(entry.call, policy.cancel.code, policy.cancel.message),
       recordReply: (entry, reply) => {
         entry.reply = reply;
       },
@@ -191,21 +211,24 @@ class ApprovalQueue<P extends { expiresAt: string; operationId: string }, D, T> 
   }
 
   /**
-   * Parks the call, or joins the entry already parked for its session's run and
-   * step; a call of another session never reaches that entry. A repeat that
-   * finds the entry pending refreshes it: the newer announcement's
-   * record, call and execute step replace the older ones together (so the card
-   * and what runs on approval always match) and its expiry starts again; both
-   * callers wait on the one parked reply.
+   * Parks the call (unless the kind's policy answers it at once), or joins the
+   * entry already parked for its session's run and step; a call of another
+   * session never reaches that entry. A repeat that finds the entry pending
+   * refreshes it: the newer announcement's record, call and execute step
+   * replace the older ones together (so the card and what runs on approval
+   * always match) and its expiry starts again; both callers wait on the one
+   * parked reply.
    */
-  require(
-    call: DelegatedLocalToolCallEvent,
-    summary: Omit<P, 'operationId' | 'expiresAt'>,
-    execute: (decision: D) => Promise<T>,
-    sink: ((record: P) => void) | undefined,
-  ): Promise<LocalExecutorToolReply> {
-    const record = (operationId: string, expiresAt: number) => ({ ...summary, operationId, expiresAt: expiresAtText(expiresAt) }) as P;
-    return this.queue.require(approvalOperationKey(call), {
+  require(input: RequireApprovalInput<K>): Promise<LocalExecutorToolReply> {
+    const admitted = this.policy.admit?.(input, (decision) => this.run(input.execute, decision));
+    if (admitted) return admitted.then((reply) => reply ?? this.park(input));
+    return this.park(input);
+  }
+
+  private park(input: RequireApprovalInput<K>): Promise<LocalExecutorToolReply> {
+    const { call, summary, execute, onPending } = input;
+    const record = (operationId: string, expiresAt: number) => ({ ...summary, operationId, expiresAt: expiresAtText(expiresAt) }) as ApprovalPendingRecord<K>;
+    return this.registry.require(approvalOperationKey(call), {
       create: (operationId, expiresAt) => ({
         operationId,
         state: 'pending',
@@ -221,38 +244,39 @@ class ApprovalQueue<P extends { expiresAt: string; operationId: string }, D, T> 
         entry.pending = record(operationId, expiresAt);
         return entry;
       },
-      onPending: (entry) => sink?.(entry.pending),
+      onPending: (entry) => onPending?.(entry.pending),
     });
   }
 
-  list(): P[] {
-    return this.queue.listPending((entry) => entry.pending);
+  list(): ApprovalPendingRecord<K>[] {
+    return this.registry.listPending((entry) => entry.pending);
   }
 
   /**
    * The one-shot claim, then the execute step; the parked call gets the
-   * matching reply. A failure that leaves the item to the user again (see
-   * `keepsPending`) puts it back to waiting, with its expiry as it was.
+   * matching reply and the page the kind's answer. A failure that leaves the
+   * item to the user again (see `keepsPending`) puts it back to waiting, with
+   * its expiry as it was.
    */
-  async confirm(operationId: string, decision: D): Promise<{ entry: PendingApprovalEntry<P, D, T>; outcome: ExecutionOutcome<T> }> {
-    const entry = this.queue.take(operationId, 'confirm');
+  async decide(operationId: string, decision: CallDecision<K>): Promise<ApprovalDecideResult<K>> {
+    const entry = this.registry.take(operationId, 'confirm');
     entry.state = 'executing';
-    this.queue.clearExpiry(operationId);
+    this.registry.clearExpiry(operationId);
     const outcome = await this.run(entry.execute, decision);
-    if (!outcome.ok && outcome.keptPending) this.queue.release(entry, operationId);
-    else this.queue.settle(entry, 'completed', replyFor(entry.call, outcome));
-    return { entry, outcome };
+    if (!outcome.ok && outcome.keptPending) this.registry.release(entry, operationId);
+    else this.registry.settle(entry, 'completed', replyFor(entry.call, outcome));
+    return this.policy.result(outcome, entry.pending, decision);
   }
 
   cancel(operationId: string): void {
-    this.queue.cancel(operationId, 'cancel');
+    this.registry.cancel(operationId, 'cancel');
   }
 
-  async run(execute: (decision: D) => Promise<T>, decision: D): Promise<ExecutionOutcome<T>> {
+  private async run(execute: (decision: CallDecision<K>) => Promise<CallResult<K>>, decision: CallDecision<K>): Promise<ExecutionOutcome<CallResult<K>>> {
     try {
       return { ok: true, result: await execute(decision) };
     } catch (error) {
-      return { ok: false, failure: this.kind.mapFailure(error), keptPending: this.kind.keepsPending?.(error) === true };
+      return { ok: false, failure: this.policy.mapFailure(error), keptPending: this.policy.keepsPending?.(error) === true };
     }
   }
 }
@@ -293,107 +317,69 @@ export interface LocalExecutorApprovalGateOptions {
   now?: Clock;
 }
 
+/**
+ * The approval gate: one queue per kind it parks, each reached through the
+ * same four operations keyed by the kind (require, list, decide, cancel), with
+ * the kind's record and answer types from the approval kinds' table. What a
+ * kind does is its policy here; the script inputs' staging steps follow the
+ * queues.
+ */
 export class LocalExecutorApprovalGate {
   readonly ttlMs: number;
   private readonly clock: Clock;
-  private readonly writes: ApprovalQueue<IpcLocalExecutorPendingWrite, WriteApprovalDecision, LocalExecutorWriteFileResult>;
-  private readonly scripts: ApprovalQueue<IpcLocalExecutorPendingScript, void, LocalExecutorRunBundledScriptResult>;
-  private readonly shells: ApprovalQueue<IpcLocalExecutorPendingShell, void, LocalExecutorShellExecResult>;
+  private readonly calls: { readonly [K in CallApprovalKind]: CallApprovalQueue<K> };
+  private readonly queues: { readonly [K in GateApprovalKind]: GateQueue<K> };
   private readonly scriptInputs: ScriptInputGate;
   private readonly batchGrants = new Map<string, BatchGrant>();
 
   constructor(options: LocalExecutorApprovalGateOptions = {}) {
-    this.ttlMs = options.ttlMs ?? WRITE_APPROVAL_TTL_MS;
+    this.ttlMs = options.ttlMs ?? APPROVAL_TTL_MS;
     this.clock = options.now ?? Date.now;
-    this.writes = new ApprovalQueue(WRITE_KIND, this.ttlMs, options.now);
-    this.scripts = new ApprovalQueue(SCRIPT_KIND, this.ttlMs, options.now);
-    this.shells = new ApprovalQueue(SHELL_KIND, this.ttlMs, options.now);
+    const write: CallKindPolicy<'write'> = {
+      ...WRITE_FAILURES,
+      admit: (input, run) => this.saveUnderBatchGrant(input, run),
+      result: (outcome, pending, decision) => {
+        if (!outcome.ok) return confirmResult(outcome);
+        this.rememberBatchGrant(pending, decision);
+        const { artifactId, displayName, finalPath } = outcome.result;
+        return { status: 'ok', artifactId, displayName, ...(finalPath !== undefined ? { finalPath } : {}) };
+      },
+    };
+    this.calls = {
+      write: new CallApprovalQueue(write, this.ttlMs, options.now),
+      script: new CallApprovalQueue(SCRIPT_KIND, this.ttlMs, options.now),
+      shell: new CallApprovalQueue(SHELL_KIND, this.ttlMs, options.now),
+    };
     this.scriptInputs = new ScriptInputGate({ ttlMs: this.ttlMs, ...(options.now ? { now: options.now } : {}) });
+    this.queues = { ...this.calls, scriptInputs: this.scriptInputs };
   }
 
-  get registry(): PendingDecisionQueue<PendingWriteEntry, LocalExecutorToolReply> {
-    return this.writes.queue;
+  /** Parks a call of the kind until the user decides, and answers with what the decision gives. */
+  require<K extends GateApprovalKind>(kind: K, input: GateKindTypes[K]['input']): Promise<GateKindTypes[K]['reply']> {
+    const queue: GateQueue<K> = this.queues[kind];
+    return queue.require(input);
   }
 
-  get scriptRegistry(): PendingDecisionQueue<PendingScriptEntry, LocalExecutorToolReply> {
-    return this.scripts.queue;
+  /** The kind's waiting items, oldest first. */
+  list<K extends GateApprovalKind>(kind: K): ApprovalPendingRecord<K>[] {
+    const queue: GateQueue<K> = this.queues[kind];
+    return queue.list();
   }
 
-  get shellRegistry(): PendingDecisionQueue<PendingShellEntry, LocalExecutorToolReply> {
-    return this.shells.queue;
+  /** Approves a waiting call, runs it once and answers the page with the kind's result; the state error when it no longer waits. */
+  decide<K extends CallApprovalKind>(kind: K, operationId: string, decision: CallDecision<K>): Promise<ApprovalDecideResult<K>> {
+    const queue: CallApprovalQueue<K> = this.calls[kind];
+    return queue.decide(operationId, decision);
   }
 
-  async requireApproval(input: RequireWriteApprovalInput): Promise<LocalExecutorToolReply> {
-    const grant = this.findBatchGrant(input.summary);
-    if (grant && input.summary.suggestedName && isBatchSafeFileName(input.summary.suggestedName)) {
-      const location = saveLocationFor(grant.location, input.summary.suggestedName);
-      const decision: WriteApprovalDecision = { finalPath: location.path, location, overwrite: false, batch: true };
-      const outcome = await this.writes.run(input.execute, decision);
-      if (outcome.ok || !outcome.keptPending) return replyFor(input.call, outcome);
-      // The folder is no longer the one chosen, or the name is taken there: the user sees this save on a card.
-      this.batchGrants.delete(batchGrantKey(input.summary));
-    }
-    return this.writes.require(input.call, input.summary, input.execute, input.onPendingWrite);
+  /** Cancels a waiting item with the kind's cancelled reply; the state error when it no longer waits. */
+  cancel(kind: GateApprovalKind, operationId: string): void {
+    this.queues[kind].cancel(operationId);
   }
 
-  requireScriptApproval(input: RequireScriptApprovalInput): Promise<LocalExecutorToolReply> {
-    return this.scripts.require(input.call, input.summary, () => input.execute(), input.onPendingScript);
-  }
-
-  requireShellApproval(input: RequireShellApprovalInput): Promise<LocalExecutorToolReply> {
-    return this.shells.require(input.call, input.summary, () => input.execute(), input.onPendingShell);
-  }
-
-  listPendingWrites(): IpcLocalExecutorPendingWrite[] {
-    return this.writes.list();
-  }
-
-  listPendingScripts(): IpcLocalExecutorPendingScript[] {
-    return this.scripts.list();
-  }
-
-  listPendingShells(): IpcLocalExecutorPendingShell[] {
-    return this.shells.list();
-  }
-
-  async confirmWrite(operationId: string, decision: WriteApprovalDecision): Promise<WriteApprovalOutcome> {
-    const { entry, outcome } = await this.writes.confirm(operationId, decision);
-    if (!outcome.ok) return confirmResult(outcome);
-    this.rememberBatchGrant(entry.pending, decision);
-    const { artifactId, displayName, finalPath } = outcome.result;
-    return { status: 'ok', artifactId, displayName, ...(finalPath !== undefined ? { finalPath } : {}) };
-  }
-
-  async confirmScript(operationId: string): Promise<IpcLocalExecutorConfirmScriptResult> {
-    return confirmResult((await this.scripts.confirm(operationId, undefined)).outcome);
-  }
-
-  async confirmShell(operationId: string): Promise<IpcLocalExecutorConfirmShellResult> {
-    return confirmResult((await this.shells.confirm(operationId, undefined)).outcome);
-  }
-
-  cancelWrite(operationId: string): void {
-    this.writes.cancel(operationId);
-  }
-
-  cancelScript(operationId: string): void {
-    this.scripts.cancel(operationId);
-  }
-
-  cancelShell(operationId: string): void {
-    this.shells.cancel(operationId);
-  }
-
-  get scriptInputsRegistry(): ScriptInputGate['registry'] {
-    return this.scriptInputs.registry;
-  }
-
-  requireScriptInputs(input: RequireScriptInputsInput): Promise<ScriptInputsGateDecision> {
-    return this.scriptInputs.requireScriptInputs(input);
-  }
-
-  listPendingScriptInputs(): IpcLocalExecutorPendingScriptInputs[] {
-    return this.scriptInputs.listPendingScriptInputs();
+  /** The kind's entries, settled ones among them (up to the retention limit). */
+  entriesOf(kind: GateApprovalKind): readonly unknown[] {
+    return this.queues[kind].registry.entries();
   }
 
   peekPendingScriptInputs(operationId: string): ScriptInputsStageContext | undefined {
@@ -412,11 +398,28 @@ export class LocalExecutorApprovalGate {
     this.scriptInputs.failScriptInputsStage(operationId, reason, failedInputIds);
   }
 
-  cancelScriptInputs(operationId: string): void {
-    this.scriptInputs.cancelScriptInputs(operationId);
+  /**
+   * A save-dialog write of a run whose user allowed its further saves: saved
+   * unseen in the granted folder. When that folder is no longer the one
+   * chosen, or the name is taken there, the grant ends and the save waits on a
+   * card after all.
+   */
+  private saveUnderBatchGrant(
+    input: RequireApprovalInput<'write'>,
+    run: (decision: WriteApprovalDecision) => Promise<ExecutionOutcome<LocalExecutorWriteFileResult>>,
+  ): Promise<LocalExecutorToolReply | undefined> | undefined {
+    const grant = this.findBatchGrant(input.summary);
+    if (!grant || !input.summary.suggestedName || !isBatchSafeFileName(input.summary.suggestedName)) return undefined;
+    const location = saveLocationFor(grant.location, input.summary.suggestedName);
+    return run({ finalPath: location.path, location, overwrite: false, batch: true }).then((outcome) => {
+      if (outcome.ok || !outcome.keptPending) return replyFor(input.call, outcome);
+      // The folder is no longer the one chosen, or the name is taken there: the user sees this save on a card.
+      this.batchGrants.delete(batchGrantKey(input.summary));
+      return undefined;
+    });
   }
 
-  private findBatchGrant(summary: RequireWriteApprovalInput['summary']): BatchGrant | undefined {
+  private findBatchGrant(summary: RequireApprovalInput<'write'>['summary']): BatchGrant | undefined {
     if (summary.batchEligible !== true || summary.targetKind !== 'save_dialog') return undefined;
     const key = batchGrantKey(summary);
     const grant = this.batchGrants.get(key);

@@ -1,41 +1,92 @@
 /**
  * Each approval kind's waiting items as the commands and the end of a run
- * reach them: the kind's list, and its cancel, which throws the kind's state
- * error once the item no longer waits. The members are named by the kinds'
- * table (`listPendingWrites`, `cancelWrite`, ...), so a new kind without its
- * queue here fails the type check.
+ * reach them: the kind's list, what its decision does, its cancel (which
+ * throws the kind's state error once the item no longer waits) and how a
+ * refused decision is answered. The table is keyed by the approval kinds, so
+ * a new kind without its policy here fails the type check; the commands
+ * follow from it (see `registerLocalExecutorCommands`).
  */
-import type { ApprovalKind, ApprovalMemberName, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
+import type { ApprovalDecideResult, ApprovalDecision, ApprovalKind, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
 import type { VisionConsentGate } from '../../vision-egress/consent-gate.js';
+import { VisionConsentStateError } from '../../vision-egress/consent-gate.js';
+import { provideScriptInputs, type ScriptInputProvideContext } from '../script-inputs/provide.js';
 import type { StagedSelectionCache } from '../script-inputs/selection.js';
 import type { LocalExecutorApprovalGate } from './approval-gate.js';
+import { ApprovalStateError } from './approval-state-error.js';
+import { confirmWrite, type WriteConfirmationParts } from './write-confirmation.js';
 
-export type ApprovalListsAndCancels = { [K in ApprovalKind as ApprovalMemberName<K, 'list'>]: () => ApprovalPendingRecord<K>[] } & {
-  [K in ApprovalKind as ApprovalMemberName<K, 'cancel'>]: (input: { operationId: string }) => void;
-};
-
-export interface ApprovalQueueParts {
-  approvalGate: LocalExecutorApprovalGate;
-  visionConsentGate: Pick<VisionConsentGate, 'listPendingConsents' | 'declineConsent'>;
-  stagedSelections: Pick<StagedSelectionCache, 'clear'>;
+/** A refused decision as its code and a path-free English message. */
+export interface DecisionRefusal {
+  errorCode: string;
+  errorMessage: string;
 }
 
-export function approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections }: ApprovalQueueParts): ApprovalListsAndCancels {
+/** One kind's gate policy. */
+export interface ApprovalQueue<K extends ApprovalKind> {
+  /** The items waiting now, oldest first. */
+  list(): ApprovalPendingRecord<K>[];
+  /** Takes the user's decision on a waiting item; throws when it cannot be taken (the state error among others). */
+  decide(input: ApprovalDecision<K>): Promise<ApprovalDecideResult<K>>;
+  /** Cancels a waiting item as the user's refusal would; throws `stateError` once it no longer waits. */
+  cancel(input: { operationId: string }): void;
+  /** The error the kind's queue throws for an item no longer waiting: a cancel that meets it answers `ok` false. */
+  readonly stateError: abstract new (...args: never[]) => Error;
+  /** The answer to a decision that was refused. */
+  refused(refusal: DecisionRefusal): ApprovalDecideResult<K>;
+}
+
+export type ApprovalQueues = { readonly [K in ApprovalKind]: ApprovalQueue<K> };
+
+export interface ApprovalQueueParts {
+  approvalGate: Pick<LocalExecutorApprovalGate, 'list' | 'decide' | 'cancel' | 'peekPendingScriptInputs'>;
+  visionConsentGate: Pick<VisionConsentGate, 'listPendingConsents' | 'confirmConsent' | 'declineConsent'>;
+  stagedSelections: Pick<StagedSelectionCache, 'clear'>;
+  saveLocations: WriteConfirmationParts['saveLocations'];
+  scriptInputs: ScriptInputProvideContext;
+}
+
+const asStatusError = (refusal: DecisionRefusal) => ({ status: 'error' as const, ...refusal });
+
+export function approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections, saveLocations, scriptInputs }: ApprovalQueueParts): ApprovalQueues {
+  /** A kind whose decision is a plain yes: the gate runs the parked call. */
+  const decidedInGate = <K extends 'script' | 'shell'>(kind: K): ApprovalQueue<K> => ({
+    list: () => approvalGate.list(kind),
+    decide: ({ operationId }) => approvalGate.decide(kind, operationId, undefined),
+    cancel: ({ operationId }) => approvalGate.cancel(kind, operationId),
+    stateError: ApprovalStateError,
+    refused: asStatusError,
+  });
   return {
-    listPendingWrites: () => approvalGate.listPendingWrites(),
-    cancelWrite: ({ operationId }) => approvalGate.cancelWrite(operationId),
-    listPendingScripts: () => approvalGate.listPendingScripts(),
-    cancelScript: ({ operationId }) => approvalGate.cancelScript(operationId),
-    listPendingScriptInputs: () => approvalGate.listPendingScriptInputs(),
-    // The picked files' staged selection is let go only when the request was still pending.
-    cancelScriptInputs: ({ operationId }) => {
-      const attempt = approvalGate.peekPendingScriptInputs(operationId);
-      approvalGate.cancelScriptInputs(operationId);
-      if (attempt) stagedSelections.clear(attempt.pending);
+    write: {
+      list: () => approvalGate.list('write'),
+      decide: (input) => confirmWrite({ approvalGate, saveLocations }, input),
+      cancel: ({ operationId }) => approvalGate.cancel('write', operationId),
+      stateError: ApprovalStateError,
+      refused: asStatusError,
     },
-    listPendingShells: () => approvalGate.listPendingShells(),
-    cancelShell: ({ operationId }) => approvalGate.cancelShell(operationId),
-    listPendingVisionConsents: () => visionConsentGate.listPendingConsents(),
-    cancelVisionConsent: ({ operationId }) => visionConsentGate.declineConsent(operationId),
+    script: decidedInGate('script'),
+    scriptInputs: {
+      list: () => approvalGate.list('scriptInputs'),
+      decide: (input) => provideScriptInputs(scriptInputs, input),
+      // The picked files' staged selection is let go only when the request was still pending.
+      cancel: ({ operationId }) => {
+        const attempt = approvalGate.peekPendingScriptInputs(operationId);
+        approvalGate.cancel('scriptInputs', operationId);
+        if (attempt) stagedSelections.clear(attempt.pending);
+      },
+      stateError: ApprovalStateError,
+      refused: asStatusError,
+    },
+    shell: decidedInGate('shell'),
+    vision: {
+      list: () => visionConsentGate.listPendingConsents(),
+      decide: async ({ operationId }) => {
+        visionConsentGate.confirmConsent(operationId);
+        return { ok: true };
+      },
+      cancel: ({ operationId }) => visionConsentGate.declineConsent(operationId),
+      stateError: VisionConsentStateError,
+      refused: (refusal) => ({ ok: false, ...refusal }),
+    },
   };
 }

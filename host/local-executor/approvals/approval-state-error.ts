@@ -9,16 +9,16 @@ import {
   type PendingDecisionStateCode,
 } from '../../base/pending-decision-gate.js';
 
-/** Lifetime of a parked approval, and of a batch save grant. */
-export const WRITE_APPROVAL_TTL_MS = 600_000;
+/** Lifetime of a parked approval of any kind, and of a batch save grant. */
+export const APPROVAL_TTL_MS = 600_000;
 /** Entries kept per approval queue; settled ones above it are dropped oldest first. */
 export const SETTLED_RETENTION_LIMIT = 200;
 
 /** The state error of every approval-gate queue, the script-inputs queue included. */
-export class WriteApprovalStateError extends PendingDecisionStateError {
+export class ApprovalStateError extends PendingDecisionStateError {
   constructor(code: PendingDecisionStateCode, message: string) {
     super(code, message);
-    this.name = 'WriteApprovalStateError';
+    this.name = 'ApprovalStateError';
   }
 }
 
@@ -47,7 +47,7 @@ export function approvalQueueOptions<E extends PendingDecisionEntry<R>, R>(
     expiredState: 'expired',
     cancelState: 'cancelled',
     settledRetentionLimit: SETTLED_RETENTION_LIMIT,
-    createStateError: (code, message) => new WriteApprovalStateError(code, message),
+    createStateError: (code, message) => new ApprovalStateError(code, message),
     ...stateMessagesFor(noun),
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
-import { LocalExecutorApprovalGate, WRITE_APPROVAL_TTL_MS, WriteApprovalStateError, approvalOperationKey } from './approval-gate.js';
+import { LocalExecutorApprovalGate, APPROVAL_TTL_MS, ApprovalStateError, approvalOperationKey } from './approval-gate.js';
 import type { RequireScriptInputsInput, ScriptInputSpec } from './script-input-gate.js';
 
 const call: DelegatedLocalToolCallEvent = {
@@ -47,8 +47,8 @@ function stateCode(action: () => unknown): string {
   try {
     action();
   } catch (error) {
-    expect(error).toBeInstanceOf(WriteApprovalStateError);
-    return `${(error as WriteApprovalStateError).code} ${(error as Error).message}`;
+    expect(error).toBeInstanceOf(ApprovalStateError);
+    return `${(error as ApprovalStateError).code} ${(error as Error).message}`;
   }
   throw new Error('expected a state error');
 }
@@ -64,47 +64,47 @@ describe('script-input attempts', () => {
   it('opens attempt 1 with a record free of sandbox targets, then claims it once', async () => {
     const gate = new LocalExecutorApprovalGate();
     const pushed: IpcLocalExecutorPendingScriptInputs[] = [];
-    const decision = gate.requireScriptInputs(input({ onPendingScriptInputs: (r) => pushed.push(r) }));
+    const decision = gate.require('scriptInputs', input({ onPending: (r) => pushed.push(r) }));
     expect(pushed).toEqual([{ ...input().summary, operationId: op('step-script', 1), attempt: 1, expiresAt: '2030-01-01T00:10:00.000Z' }]);
     expect(JSON.stringify(pushed)).not.toContain('inputs/roster');
-    expect(gate.listPendingScriptInputs()).toEqual(pushed);
+    expect(gate.list('scriptInputs')).toEqual(pushed);
 
     const context = gate.beginScriptInputsStage(op('step-script', 1));
     expect(context).toMatchObject({ operationId: op('step-script', 1), sessionId: 'session-1', sessionMode: 'local_file' });
     expect(context.specs).toBe(specs);
-    expect(gate.listPendingScriptInputs()).toEqual([]);
+    expect(gate.list('scriptInputs')).toEqual([]);
     expect(stateCode(() => gate.beginScriptInputsStage(op('step-script', 1)))).toBe(
       `OPERATION_ALREADY_RESOLVED Pending script inputs already resolved: ${op('step-script', 1)}`,
     );
     // A staging attempt cannot expire.
-    vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS * 2);
+    vi.advanceTimersByTime(APPROVAL_TTL_MS * 2);
     gate.completeScriptInputsStage(op('step-script', 1));
     await expect(decision).resolves.toEqual({ type: 'provided' });
   });
 
   it('a failed stage settles its attempt and the next request opens attempt 2 with the reason', async () => {
     const gate = new LocalExecutorApprovalGate();
-    const first = gate.requireScriptInputs(input());
+    const first = gate.require('scriptInputs', input());
     gate.beginScriptInputsStage(op('step-script', 1));
     gate.failScriptInputsStage(op('step-script', 1), '文件已变化');
     await expect(first).resolves.toEqual({ type: 'stage_failed', reason: '文件已变化', failedInputIds: [] });
 
     const pushed: IpcLocalExecutorPendingScriptInputs[] = [];
-    const second = gate.requireScriptInputs(input({ failureReason: '文件已变化', failedInputIds: ['roster'], onPendingScriptInputs: (r) => pushed.push(r) }));
+    const second = gate.require('scriptInputs', input({ failureReason: '文件已变化', failedInputIds: ['roster'], onPending: (r) => pushed.push(r) }));
     expect(pushed[0]).toMatchObject({ operationId: op('step-script', 2), attempt: 2, failureReason: '文件已变化', failedInputIds: ['roster'] });
     expect(stateCode(() => gate.beginScriptInputsStage(op('step-script', 1)))).toMatch(/^OPERATION_ALREADY_RESOLVED /);
-    gate.cancelScriptInputs(op('step-script', 2));
+    gate.cancel('scriptInputs', op('step-script', 2));
     await expect(second).resolves.toEqual({ type: 'cancelled' });
   });
 
   it('joins a repeat of a pending attempt with the newer fields and a fresh expiry', async () => {
     const gate = new LocalExecutorApprovalGate();
     const pushed: IpcLocalExecutorPendingScriptInputs[] = [];
-    const first = gate.requireScriptInputs(input({ onPendingScriptInputs: (r) => pushed.push(r) }));
+    const first = gate.require('scriptInputs', input({ onPending: (r) => pushed.push(r) }));
     vi.advanceTimersByTime(60_000);
     const newerSpecs: ScriptInputSpec[] = [{ ...specs[0]!, targetSubpath: 'inputs/v2' }];
-    const second = gate.requireScriptInputs(
-      input({ specs: newerSpecs, sessionMode: 'enterprise', summary: { ...input().summary, purpose: '新目的' }, onPendingScriptInputs: (r) => pushed.push(r) }),
+    const second = gate.require('scriptInputs', 
+      input({ specs: newerSpecs, sessionMode: 'enterprise', summary: { ...input().summary, purpose: '新目的' }, onPending: (r) => pushed.push(r) }),
     );
     expect(second).toBe(first);
     expect(pushed.map((r) => [r.operationId, r.purpose, r.expiresAt])).toEqual([
@@ -112,8 +112,8 @@ describe('script-input attempts', () => {
       [op('step-script', 1), '新目的', '2030-01-01T00:11:00.000Z'],
     ]);
     expect(gate.peekPendingScriptInputs(op('step-script', 1))).toMatchObject({ sessionMode: 'enterprise', specs: newerSpecs });
-    expect(gate.listPendingScriptInputs()).toHaveLength(1);
-    gate.cancelScriptInputs(op('step-script', 1));
+    expect(gate.list('scriptInputs')).toHaveLength(1);
+    gate.cancel('scriptInputs', op('step-script', 1));
     await expect(first).resolves.toEqual({ type: 'cancelled' });
     await expect(second).resolves.toEqual({ type: 'cancelled' });
   });
@@ -121,10 +121,10 @@ describe('script-input attempts', () => {
   it('a repeat while staging pushes the record unchanged and opens nothing', () => {
     const gate = new LocalExecutorApprovalGate();
     const pushed: IpcLocalExecutorPendingScriptInputs[] = [];
-    void gate.requireScriptInputs(input({ onPendingScriptInputs: (r) => pushed.push(r) }));
+    void gate.require('scriptInputs', input({ onPending: (r) => pushed.push(r) }));
     gate.beginScriptInputsStage(op('step-script', 1));
     vi.advanceTimersByTime(5_000);
-    void gate.requireScriptInputs(input({ summary: { ...input().summary, purpose: 'ignored' }, onPendingScriptInputs: (r) => pushed.push(r) }));
+    void gate.require('scriptInputs', input({ summary: { ...input().summary, purpose: 'ignored' }, onPending: (r) => pushed.push(r) }));
     expect(pushed).toHaveLength(2);
     expect(pushed[1]).toEqual(pushed[0]);
     expect(gate.peekPendingScriptInputs(op('step-script', 1))).toBeUndefined();
@@ -134,27 +134,27 @@ describe('script-input attempts', () => {
 
   it('expires an unattended attempt after 10 minutes', async () => {
     const gate = new LocalExecutorApprovalGate();
-    const decision = gate.requireScriptInputs(input());
-    vi.advanceTimersByTime(WRITE_APPROVAL_TTL_MS);
+    const decision = gate.require('scriptInputs', input());
+    vi.advanceTimersByTime(APPROVAL_TTL_MS);
     await expect(decision).resolves.toEqual({ type: 'expired' });
     expect(stateCode(() => gate.beginScriptInputsStage(op('step-script', 1)))).toBe(
       `OPERATION_EXPIRED Pending script inputs already expired: ${op('step-script', 1)}`,
     );
-    expect(stateCode(() => gate.cancelScriptInputs(op('step-script', 1)))).toMatch(/^OPERATION_EXPIRED /);
+    expect(stateCode(() => gate.cancel('scriptInputs', op('step-script', 1)))).toMatch(/^OPERATION_EXPIRED /);
   });
 
   it('peek answers only a pending attempt', () => {
     const gate = new LocalExecutorApprovalGate();
-    void gate.requireScriptInputs(input());
+    void gate.require('scriptInputs', input());
     expect(gate.peekPendingScriptInputs(op('step-script', 1))?.sessionId).toBe('session-1');
     expect(gate.peekPendingScriptInputs(op('step-script', 9))).toBeUndefined();
-    gate.cancelScriptInputs(op('step-script', 1));
+    gate.cancel('scriptInputs', op('step-script', 1));
     expect(gate.peekPendingScriptInputs(op('step-script', 1))).toBeUndefined();
   });
 
   it.each([
     ['stage', () => (g: LocalExecutorApprovalGate) => g.beginScriptInputsStage(op('step-script', 7)), `No pending script inputs to stage: ${op('step-script', 7)}`],
-    ['cancel', () => (g: LocalExecutorApprovalGate) => g.cancelScriptInputs(op('step-script', 7)), `No pending script inputs to cancel: ${op('step-script', 7)}`],
+    ['cancel', () => (g: LocalExecutorApprovalGate) => g.cancel('scriptInputs', op('step-script', 7)), `No pending script inputs to cancel: ${op('step-script', 7)}`],
   ])('%s of an unknown attempt fails OPERATION_NOT_FOUND', (_name, make, message) => {
     const gate = new LocalExecutorApprovalGate();
     expect(stateCode(() => make()(gate))).toBe(`OPERATION_NOT_FOUND ${message}`);
@@ -162,24 +162,24 @@ describe('script-input attempts', () => {
 
   it('completing or failing an attempt that is not staging does nothing', () => {
     const gate = new LocalExecutorApprovalGate();
-    void gate.requireScriptInputs(input());
+    void gate.require('scriptInputs', input());
     gate.completeScriptInputsStage(op('step-script', 1));
     gate.failScriptInputsStage(op('step-script', 1), 'x');
     gate.completeScriptInputsStage('never');
-    expect(gate.listPendingScriptInputs()).toHaveLength(1);
-    gate.cancelScriptInputs(op('step-script', 1));
+    expect(gate.list('scriptInputs')).toHaveLength(1);
+    gate.cancel('scriptInputs', op('step-script', 1));
   });
 
   it('never reuses an attempt number after retention dropped the settled ones', () => {
     const gate = new LocalExecutorApprovalGate();
     for (let i = 0; i < 205; i += 1) {
-      void gate.requireScriptInputs(input());
-      gate.cancelScriptInputs(op('step-script', i + 1));
+      void gate.require('scriptInputs', input());
+      gate.cancel('scriptInputs', op('step-script', i + 1));
     }
-    expect(gate.scriptInputsRegistry.entries()).toHaveLength(200);
+    expect(gate.entriesOf('scriptInputs')).toHaveLength(200);
     const pushed: IpcLocalExecutorPendingScriptInputs[] = [];
-    void gate.requireScriptInputs(input({ onPendingScriptInputs: (r) => pushed.push(r) }));
+    void gate.require('scriptInputs', input({ onPending: (r) => pushed.push(r) }));
     expect(pushed[0]?.attempt).toBe(206);
-    expect(stateCode(() => gate.cancelScriptInputs(op('step-script', 1)))).toMatch(/^OPERATION_NOT_FOUND /);
+    expect(stateCode(() => gate.cancel('scriptInputs', op('step-script', 1)))).toMatch(/^OPERATION_NOT_FOUND /);
   });
 });

@@ -2,7 +2,7 @@ import type { Clock } from '../../base/ttl-registry.js';
 import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from '../../base/pending-decision-gate.js';
 import type { DelegatedLocalToolCallEvent, LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
-import { WRITE_APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
+import { APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 
 /**
  * Parks a bundled-script call whose declared input files are missing until the
@@ -51,7 +51,8 @@ export interface RequireScriptInputsInput {
   sessionMode: LocalExecutorSessionMode;
   failureReason?: string;
   failedInputIds?: string[];
-  onPendingScriptInputs?: (record: IpcLocalExecutorPendingScriptInputs) => void;
+  /** Told each announcement of the request. */
+  onPending?: (record: IpcLocalExecutorPendingScriptInputs) => void;
 }
 
 export interface PendingScriptInputsEntry extends PendingDecisionEntry<ScriptInputsGateDecision> {
@@ -94,7 +95,7 @@ export class ScriptInputGate {
     this.registry = new PendingDecisionQueue<PendingScriptInputsEntry, ScriptInputsGateDecision>({
       ...approvalQueueOptions<PendingScriptInputsEntry, ScriptInputsGateDecision>(
         'script inputs',
-        options.ttlMs ?? WRITE_APPROVAL_TTL_MS,
+        options.ttlMs ?? APPROVAL_TTL_MS,
         options.now,
       ),
       liveStates: ['pending', 'staging'],
@@ -113,10 +114,10 @@ export class ScriptInputGate {
    * with a fresh expiry; a staging attempt is pushed again unchanged (it cannot
    * expire, and its staging works from the context it was claimed with).
    */
-  requireScriptInputs(input: RequireScriptInputsInput): Promise<ScriptInputsGateDecision> {
+  require(input: RequireScriptInputsInput): Promise<ScriptInputsGateDecision> {
     const baseKey = approvalOperationKey(input.call);
     const last = this.scriptInputsAttempts.get(baseKey) ?? 0;
-    const sink = (entry: PendingScriptInputsEntry) => input.onPendingScriptInputs?.(entry.pending);
+    const sink = (entry: PendingScriptInputsEntry) => input.onPending?.(entry.pending);
     const current = last > 0 ? this.registry.get(`${baseKey}#${last}`) : undefined;
     if (current && (current.state === 'pending' || current.state === 'staging')) {
       return this.registry.require(current.operationId, {
@@ -148,7 +149,7 @@ export class ScriptInputGate {
     });
   }
 
-  listPendingScriptInputs(): IpcLocalExecutorPendingScriptInputs[] {
+  list(): IpcLocalExecutorPendingScriptInputs[] {
     return this.registry.listPending((entry) => entry.pending);
   }
 
@@ -176,7 +177,7 @@ export class ScriptInputGate {
     }
   }
 
-  cancelScriptInputs(operationId: string): void {
+  cancel(operationId: string): void {
     this.registry.cancel(operationId, 'cancel');
   }
 }

@@ -16,7 +16,7 @@ import { SAVE_PATH_NOT_PICKED_MESSAGE, type SaveLocations } from '../save-locati
 import type { LocalExecutorApprovalGate } from './approval-gate.js';
 
 export interface WriteConfirmationParts {
-  approvalGate: Pick<LocalExecutorApprovalGate, 'confirmWrite'>;
+  approvalGate: Pick<LocalExecutorApprovalGate, 'decide'>;
   saveLocations: Pick<SaveLocations, 'picked' | 'standalonePath'>;
 }
 
@@ -54,7 +54,7 @@ async function confirmedLocation(saveLocations: WriteConfirmationParts['saveLoca
 /** Turns a confirmation into the write decision and runs it; the gate's state errors reach the caller. */
 export async function confirmWrite(parts: WriteConfirmationParts, input: IpcLocalExecutorConfirmWriteInput): Promise<IpcLocalExecutorConfirmWriteResult> {
   const location = input.finalPath ? await confirmedLocation(parts.saveLocations, input.finalPath, input.overwrite) : undefined;
-  return parts.approvalGate.confirmWrite(input.operationId, {
+  return parts.approvalGate.decide('write', input.operationId, {
     ...(input.finalRelativePath !== undefined ? { finalRelativePath: input.finalRelativePath } : {}),
     ...(location !== undefined ? { finalPath: location.path, location } : {}),
     overwrite: input.overwrite,

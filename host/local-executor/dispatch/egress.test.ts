@@ -87,7 +87,7 @@ async function decide(service: LocalExecutorParts, call: DelegatedLocalToolCallE
   if (prompts[0]) {
     const input = { operationId: prompts[0].operationId };
     if (decision === 'confirm') service.visionConsentGate.confirmConsent(input.operationId);
-    else service.approvals.cancelVisionConsent(input);
+    else service.approvals.vision.cancel(input);
   }
   return { reply: await reply, prompts };
 }

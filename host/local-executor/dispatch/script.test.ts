@@ -125,7 +125,7 @@ describe('an approved run', () => {
     await vi.waitFor(() => expect(pending).toHaveLength(1), { timeout: 10_000 });
     expect(pending[0]).toMatchObject({ operationId: op('step-result'), scriptId: 'result', purpose: 'purpose of result', argsSummary: { period: '2026-06' } });
     expect(pending[0]!.sandboxLabel).toMatch(/^session-[0-9a-f]{24}$/);
-    expect(await service.approvalGate.confirmScript(op('step-result'))).toEqual({ status: 'ok' });
+    expect(await service.approvalGate.decide('script', op('step-result'), undefined)).toEqual({ status: 'ok' });
     const reply = await dispatched;
     expect(reply.event.status).toBe('ok');
     const result = reply.event.result as { artifacts: Array<{ artifactId: string }> };
@@ -139,8 +139,8 @@ describe('an approved run', () => {
   it('answers a declined approval cancelled with {cancelled: true}', async () => {
     const { service, records } = await setUp();
     const dispatched = service.executor.dispatchToolCall(scriptCall('result', { period: 'x' }));
-    await vi.waitFor(() => expect(service.approvals.listPendingScripts()).toHaveLength(1), { timeout: 10_000 });
-    service.approvals.cancelScript({ operationId: op('step-result') });
+    await vi.waitFor(() => expect(service.approvals.script.list()).toHaveLength(1), { timeout: 10_000 });
+    service.approvals.script.cancel({ operationId: op('step-result') });
     expect((await dispatched).event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: { code: 'SCRIPT_USER_CANCELLED' } });
     expect(records[0]).toMatchObject({ outcome: 'cancelled', errorCode: 'SCRIPT_USER_CANCELLED' });
   });
@@ -164,7 +164,7 @@ describe('declared inputs', () => {
     expect(await provideScriptInputs(service.scriptInputs, { operationId: op('step-staged', 1), selections: [{ inputId: 'final', fileIds: [files![0]!.fileId] }] })).toEqual({ status: 'ok' });
     await vi.waitFor(() => expect(approvals).toHaveLength(1), { timeout: 10_000 });
     expect(approvals[0]).toMatchObject({ argsSummary: { sourceDir: '[path]' }, stagedInputs: [{ itemId: 'final', label: '终版考勤表', fileCount: 1, totalBytes: 14 }] });
-    await service.approvalGate.confirmScript(op('step-staged'));
+    await service.approvalGate.decide('script', op('step-staged'), undefined);
     expect((await dispatched).event.status).toBe('ok');
     expect(service.stagedInputReceipts.get('session-1', 'staged', 'sourceDir')).toBeUndefined();
     const lines = await auditLines(service, fixture.dir);
@@ -174,7 +174,7 @@ describe('declared inputs', () => {
     // The receipts went with the run: the next call asks for the file again.
     const again = service.executor.dispatchToolCall(scriptCall('staged', {}, { stepId: 'step-2' }), opts);
     await vi.waitFor(() => expect(requests).toHaveLength(2), { timeout: 10_000 });
-    service.approvals.cancelScriptInputs({ operationId: op('step-2', 1) });
+    service.approvals.scriptInputs.cancel({ operationId: op('step-2', 1) });
     expect((await again).event).toMatchObject({ status: 'cancelled', result: { cancelled: true }, error: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the required script inputs request' } });
   });
 
@@ -190,7 +190,7 @@ describe('declared inputs', () => {
     const files = await service.stagedSelections.register({ operationId: op('step-unreadable', 1), inputId: 'final', absolutePaths: [picked] });
     await provideScriptInputs(service.scriptInputs, { operationId: op('step-unreadable', 1), selections: [{ inputId: 'final', fileIds: [files![0]!.fileId] }] });
     await vi.waitFor(() => expect(approvals).toHaveLength(1), { timeout: 10_000 });
-    const outcome = await service.approvalGate.confirmScript(op('step-unreadable'));
+    const outcome = await service.approvalGate.decide('script', op('step-unreadable'), undefined);
     expect(outcome).toMatchObject({ status: 'error', errorCode: 'SCRIPT_FAILED' });
     expect(outcome.errorMessage!.startsWith('无法读取工作簿「六月 考勤 B.xlsx」（')).toBe(true);
     const reply = (await dispatched).event;
@@ -213,7 +213,7 @@ describe('declared inputs', () => {
       ['raw', ['raw']],
       ['schedule', ['schedule']],
     ]);
-    service.approvals.cancelScriptInputs({ operationId: requests[0]!.operationId });
+    service.approvals.scriptInputs.cancel({ operationId: requests[0]!.operationId });
     await dispatched;
   });
 
@@ -226,7 +226,7 @@ describe('declared inputs', () => {
     expect(result).toMatchObject({ status: 'error', errorCode: 'STAGE_FAILED', failedInputIds: ['final'] });
     await vi.waitFor(() => expect(requests).toHaveLength(2), { timeout: 10_000 });
     expect(requests[1]).toMatchObject({ operationId: op('step-staged', 2), attempt: 2, failureReason: result.errorMessage, failedInputIds: ['final'] });
-    service.approvals.cancelScriptInputs({ operationId: op('step-staged', 2) });
+    service.approvals.scriptInputs.cancel({ operationId: op('step-staged', 2) });
     await dispatched;
   });
 });

@@ -165,7 +165,7 @@ export async function dispatchRunBundledScriptToolCall(
         prepared = await runner.prepare({ skillId: args.skillId, scriptId: args.scriptId, args: args.args, sessionId: call.sessionId });
       } catch (error) {
         if (!(error instanceof ScriptInputsMissingError)) throw error;
-        const decision = await context.approvalGate.requireScriptInputs({
+        const decision = await context.approvalGate.require('scriptInputs', {
           call,
           summary: {
             ...recordBase(error.purpose),
@@ -185,7 +185,7 @@ export async function dispatchRunBundledScriptToolCall(
           specs: error.specs,
           sessionMode,
           ...(previous ?? {}),
-          ...(opts.onPendingScriptInputs ? { onPendingScriptInputs: opts.onPendingScriptInputs } : {}),
+          ...(opts.onPendingScriptInputs ? { onPending: opts.onPendingScriptInputs } : {}),
         });
         if (decision.type === 'cancelled') {
           // A declined request reads like a declined approval to the backend.
@@ -197,7 +197,7 @@ export async function dispatchRunBundledScriptToolCall(
     }
     const run = prepared;
     const stagedInputs = stagedInputSummariesFor(context.receipts, call.sessionId, args.scriptId, run.script.inputs ?? []);
-    const reply = await context.approvalGate.requireScriptApproval({
+    const reply = await context.approvalGate.require('script', {
       call,
       summary: {
         ...recordBase(run.script.purpose),
@@ -210,7 +210,7 @@ export async function dispatchRunBundledScriptToolCall(
         const result = await runner.run(run);
         return registerScriptResultArtifacts(context.artifacts, result, context.now);
       },
-      ...(opts.onPendingScript ? { onPendingScript: opts.onPendingScript } : {}),
+      ...(opts.onPendingScript ? { onPending: opts.onPendingScript } : {}),
     });
     return dispatch.settled(reply);
   } catch (error) {

@@ -46,7 +46,7 @@ async function confirmed(call: DelegatedLocalToolCallEvent) {
   const cards: IpcLocalExecutorPendingShell[] = [];
   const reply = service.executor.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
   await vi.waitFor(() => expect(cards.length).toBeGreaterThan(0), { timeout: 10_000 });
-  const answer = await service.approvalGate.confirmShell(cards[0]!.operationId);
+  const answer = await service.approvalGate.decide('shell', cards[0]!.operationId, undefined);
   return { answer, reply: await reply, card: cards[0]! };
 }
 
@@ -137,7 +137,7 @@ describe('a shell call', () => {
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
     rmSync(path.join(folder, 'source.txt'));
     mkdirSync(path.join(folder, 'source.txt'));
-    expect(await service.approvalGate.confirmShell(cards[0]!.operationId)).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
+    expect(await service.approvalGate.decide('shell', cards[0]!.operationId, undefined)).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
     expect((await reply).event.error?.code).toBe('SHELL_CWD_NOT_GRANTED');
   });
 
@@ -153,7 +153,7 @@ describe('a shell call', () => {
     const waiting = service.executor.dispatchToolCall(shellCall('ls', [], {}, 'gone'), { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
     rmSync(folder, { recursive: true });
-    const answer = await service.approvalGate.confirmShell(cards[0]!.operationId);
+    const answer = await service.approvalGate.decide('shell', cards[0]!.operationId, undefined);
     expect(answer).toEqual({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED', errorMessage: 'Shell cwd is not granted for this task' });
     const reply = await waiting;
     expect(reply.event.error).toEqual({ code: 'SHELL_CWD_NOT_GRANTED', message: 'Shell cwd is not granted for this task' });
@@ -167,7 +167,7 @@ describe('a shell call', () => {
     const call = { ...shellCall('ls'), args: { action: 'exec', command: 'ls', cwd: { kind: 'selected_file_parent', fileId: id } } };
     const reply = closed.executor.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
-    expect(await closed.approvalGate.confirmShell(cards[0]!.operationId)).toMatchObject({ status: 'error', errorCode: 'SHELL_FAILED', errorMessage: 'Command sandbox is not available on this machine' });
+    expect(await closed.approvalGate.decide('shell', cards[0]!.operationId, undefined)).toMatchObject({ status: 'error', errorCode: 'SHELL_FAILED', errorMessage: 'Command sandbox is not available on this machine' });
     await reply;
     await closed.auditLedger.idle();
   });
@@ -185,7 +185,7 @@ describe('a shell call whose sandbox cannot be set up', () => {
     const call = { ...shellCall('cat', ['source.txt']), args: { action: 'exec', command: 'cat', args: ['source.txt'], cwd: { kind: 'selected_file_parent', fileId: id } } };
     const reply = failing.executor.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
-    expect(await failing.approvalGate.confirmShell(cards[0]!.operationId)).toMatchObject({ status: 'error', errorCode: code, errorMessage: message });
+    expect(await failing.approvalGate.decide('shell', cards[0]!.operationId, undefined)).toMatchObject({ status: 'error', errorCode: code, errorMessage: message });
     const { event } = await reply;
     expect(event).toMatchObject({ status: 'error', error: { code } });
     expect(JSON.stringify(event)).not.toMatch(/bwrap|nonexistent-kivo/);
@@ -230,7 +230,7 @@ describe('a shell call whose folder is swapped for a link', () => {
     await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 });
     expect(cards[0]!.cwdLabel).toBe('所选文件所在目录：工资表.csv');
     swapIn();
-    expect(await service.approvalGate.confirmShell(cards[0]!.operationId)).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
+    expect(await service.approvalGate.decide('shell', cards[0]!.operationId, undefined)).toMatchObject({ status: 'error', errorCode: 'SHELL_CWD_NOT_GRANTED' });
     expect(JSON.stringify(await waiting)).not.toContain('机密');
   });
 
@@ -243,7 +243,7 @@ describe('a shell call whose folder is swapped for a link', () => {
         const cards: IpcLocalExecutorPendingShell[] = [];
         const reply = service.executor.dispatchToolCall(call, { sessionMode: 'local_file', onPendingShell: (card) => cards.push(card) });
         const settled = await Promise.race([reply.then(() => 'settled'), vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 10_000 }).then(() => 'card')]);
-        if (settled === 'card') await service.approvalGate.confirmShell(cards[0]!.operationId);
+        if (settled === 'card') await service.approvalGate.decide('shell', cards[0]!.operationId, undefined);
         const event = (await reply).event;
         expect(JSON.stringify(event)).not.toMatch(/机密|离职计划/);
         if (event.status === 'ok') {

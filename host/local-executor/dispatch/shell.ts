@@ -112,7 +112,7 @@ export async function dispatchShellToolCall(
   // The card names the folder as it is now; the command runs only in that very folder.
   const shown = resolved.cwd.folder.stat;
   await resolved.cwd.folder.close();
-  return context.approvalGate.requireShellApproval({
+  return context.approvalGate.require('shell', {
     call,
     summary: {
       ...pendingItemIds(call),
@@ -141,6 +141,6 @@ export async function dispatchShellToolCall(
         await folder.close();
       }
     },
-    ...(opts.onPendingShell ? { onPendingShell: opts.onPendingShell } : {}),
+    ...(opts.onPendingShell ? { onPending: opts.onPendingShell } : {}),
   });
 }

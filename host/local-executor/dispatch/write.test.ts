@@ -87,7 +87,7 @@ describe('dispatch refusals, before any card', () => {
     const service = makeService();
     const reply = await service.executor.dispatchToolCall(writeCall(args));
     expect(reply.event).toMatchObject({ status: 'error', result: null, error: { code, message } });
-    expect(service.approvals.listPendingWrites()).toEqual([]);
+    expect(service.approvals.write.list()).toEqual([]);
     expect(snapshotFiles()).toEqual([]);
   });
 
@@ -95,7 +95,7 @@ describe('dispatch refusals, before any card', () => {
     const service = makeService();
     const { card } = await park(service, writeCall(saveDialog('a'.repeat(1_048_576))));
     expect(card.sizeBytes).toBe(1_048_576);
-    service.approvals.cancelWrite({ operationId: card.operationId });
+    service.approvals.write.cancel({ operationId: card.operationId });
   });
 });
 
@@ -151,7 +151,7 @@ describe('save-dialog writes', () => {
     const { card, reply } = await park(service, writeCall(saveDialog('x')));
     const typed = path.join(dir, 'elsewhere', 'x.md');
     await expect(confirmWrite(service, { operationId: card.operationId, finalPath: typed, overwrite: false })).rejects.toThrow('Save location must be chosen in the save dialog');
-    expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([card.operationId]);
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([card.operationId]);
 
     service.saveLocations.picked.remember(typed, (await takeSaveLocation(typed))!);
     expect(await confirmWrite(service, { operationId: card.operationId, finalPath: typed, overwrite: false })).toMatchObject({ status: 'ok', displayName: 'x.md' });
@@ -161,7 +161,7 @@ describe('save-dialog writes', () => {
     // The dialog's answer served once.
     const second = await park(service, writeCall(saveDialog('y')));
     await expect(confirmWrite(service, { operationId: second.card.operationId, finalPath: typed, overwrite: true })).rejects.toThrow('Save location must be chosen');
-    service.approvals.cancelWrite({ operationId: second.card.operationId });
+    service.approvals.write.cancel({ operationId: second.card.operationId });
     expect((await second.reply).event).toMatchObject({ status: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } });
   });
 
@@ -190,7 +190,7 @@ describe('save-dialog writes', () => {
       code: 'WRITE_FILE_EXISTS',
       message: 'Target file already exists and overwrite was not confirmed',
     });
-    expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([first.card.operationId]);
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([first.card.operationId]);
     expect(snapshotFiles()).toEqual([]);
     expect(await confirmWrite(service, { operationId: first.card.operationId, finalPath: '考勤汇总-本月.csv', overwrite: false })).toMatchObject({ status: 'ok', displayName: '考勤汇总-本月.csv' });
     expect((await first.reply).event.status).toBe('ok');
@@ -233,9 +233,9 @@ describe('save-dialog writes', () => {
     });
     // 256 bytes of name: the folder cannot hold it, and the card stays for another.
     await expect(confirmWrite(service, { operationId: second.card.operationId, finalPath: `${'a'.repeat(252)}.csv`, overwrite: false })).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
-    expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([second.card.operationId]);
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([second.card.operationId]);
     expect(snapshotFiles()).toEqual([]);
-    service.approvals.cancelWrite({ operationId: second.card.operationId });
+    service.approvals.write.cancel({ operationId: second.card.operationId });
   });
 
   it('a batch grant saves the next write of the run unseen, but not another run\'s, nor after 10 minutes', async () => {
@@ -249,13 +249,13 @@ describe('save-dialog writes', () => {
     expect(readFileSync(path.join(saveDir, 'summary.csv'), 'utf8')).toBe('b');
     for (const name of ['CON.csv', 'trailing.csv ', 'tab\tname.csv']) {
       const shown = await park(service, writeCall(saveDialog('c', { target: { kind: 'save_dialog', suggestedName: name } })));
-      service.approvals.cancelWrite({ operationId: shown.card.operationId });
+      service.approvals.write.cancel({ operationId: shown.card.operationId });
     }
     const otherRun = await park(service, writeCall(saveDialog('c', { target: { kind: 'save_dialog', suggestedName: 'c.csv' } }), { runId: 'run-2' }));
-    service.approvals.cancelWrite({ operationId: otherRun.card.operationId });
+    service.approvals.write.cancel({ operationId: otherRun.card.operationId });
     now += 10 * 60 * 1000 + 1;
     const later = await park(service, writeCall(saveDialog('d', { target: { kind: 'save_dialog', suggestedName: 'd.csv' } })));
-    service.approvals.cancelWrite({ operationId: later.card.operationId });
+    service.approvals.write.cancel({ operationId: later.card.operationId });
   });
 });
 
@@ -310,8 +310,8 @@ describe('a picked save location whose folder is swapped for a link after the pi
     else expect(await confirmed).toEqual({ status: 'error', errorCode: 'WRITE_TARGET_NOT_GRANTED', errorMessage: 'Save location changed before the write' });
     documentsUntouched();
     expect(readFileSync(path.join(`${dept}.aside`, '报表.csv'), 'utf8')).toBe('部门报表\n');
-    expect(service.approvals.listPendingWrites().map((pending) => pending.operationId)).toEqual([card.operationId]);
-    service.approvals.cancelWrite({ operationId: card.operationId });
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([card.operationId]);
+    service.approvals.write.cancel({ operationId: card.operationId });
     expect((await reply).event.status).toBe('cancelled');
   });
 
@@ -325,7 +325,7 @@ describe('a picked save location whose folder is swapped for a link after the pi
     const second = await park(service, writeCall(saveDialog('二月', { target: { kind: 'save_dialog', suggestedName: '二月.csv' } })));
     documentsUntouched();
     expect(second.card).toMatchObject({ suggestedName: '二月.csv', targetKind: 'save_dialog' });
-    service.approvals.cancelWrite({ operationId: second.card.operationId });
+    service.approvals.write.cancel({ operationId: second.card.operationId });
     expect((await second.reply).event.status).toBe('cancelled');
     documentsUntouched();
   });

@@ -146,11 +146,11 @@ export async function dispatchWriteToolCall(
   if (content.length > cap) return errorReply(call, 'WRITE_SIZE_EXCEEDED', writeSizeExceededMessage(cap));
   if (content.length !== args.expectedSizeBytes) return errorReply(call, 'WRITE_SIZE_EXCEEDED', sizeMismatchMessage(content.length, args.expectedSizeBytes));
   const preview = buildWritePreview(args, content);
-  const sink = opts.onPendingWrite ? { onPendingWrite: opts.onPendingWrite } : {};
+  const sink = opts.onPendingWrite ? { onPending: opts.onPendingWrite } : {};
 
   if (isSaveDialogWriteArgs(args)) {
     const name = lastPathSegment(args.target.suggestedName);
-    return context.approvalGate.requireApproval({
+    return context.approvalGate.require('write', {
       call,
       summary: {
         ...callIds(call),
@@ -182,7 +182,7 @@ export async function dispatchWriteToolCall(
   }
   const stat = await regularFileStatus(grant.snapshot.realpath);
   if (!stat) return errorReply(call, 'LOCAL_EXECUTOR_ERROR', WRITE_MESSAGES.grantNotRegularFile);
-  return context.approvalGate.requireApproval({
+  return context.approvalGate.require('write', {
     call,
     summary: {
       ...callIds(call),

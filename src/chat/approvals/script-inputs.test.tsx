@@ -4,7 +4,7 @@ import { Toaster } from 'sonner';
 import type { LocalExecutorSelectedFile } from '../../../shared/local-executor/contract';
 import { createFakeDesktopHost, type FakeDesktopHost } from '../../test-support/fake-desktop-bridge';
 import { pendingScriptInputs } from '../../test-support/pending-approvals';
-import { LocalWriteConfirmationHost } from './local-write-confirmation-host';
+import { ApprovalDialogHost } from './approval-dialog-host';
 import { extensionOf, matchesGlob, SOFT_TOTAL_BYTES_LIMIT } from './use-script-inputs';
 
 describe('extensionOf and matchesGlob', () => {
@@ -63,7 +63,7 @@ async function open(extra: Parameters<typeof pendingScriptInputs>[2] = {}) {
   host.localExecutor.pending.scriptInputs.push(pendingScriptInputs('run-1:step#1', Date.now(), extra));
   render(
     <>
-      <LocalWriteConfirmationHost />
+      <ApprovalDialogHost />
       <Toaster />
     </>,
   );

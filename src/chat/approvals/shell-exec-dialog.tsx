@@ -1,7 +1,7 @@
 import { ShieldCheckIcon, TerminalIcon } from 'lucide-react';
 import type { IpcLocalExecutorPendingShell } from '../../../shared/local-executor/approval-gate-contract';
 import { ApprovalDialogFrame, ApprovalNotes, ApprovalRow } from './approval-dialog-frame';
-import { shellCommandLine } from './approval-hooks';
+import { shellCommandLine } from '../../../shared/ipc/approval-kinds';
 import { displayText } from './display-text';
 
 export interface ShellExecConfirmationDialogProps {

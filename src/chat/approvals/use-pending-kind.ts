@@ -1,43 +1,30 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../../../shared/error-text';
 import {
   APPROVAL_NOTICES,
-  memberNameOf,
-  sinkNameOf,
+  approvalMembersOf,
+  type ApprovalDecideResult,
+  type ApprovalDecisionFields,
   type ApprovalKind,
-  type ApprovalMemberName,
+  type ApprovalMembers,
   type ApprovalPendingRecord,
-  type ApprovalSinkName,
 } from '../../../shared/ipc/approval-kinds';
-import { getBridge, showSystemNotice, type PageBridge } from '../../platform/desktop-bridge';
+import { getBridge, showSystemNotice } from '../../platform/desktop-bridge';
 import { displayText, noticeBody } from './display-text';
-import { usePendingQueueWithCountdown, type PendingItem, type PendingQueue } from './pending-queue';
+import { usePendingQueueWithCountdown, type PendingQueue } from './pending-queue';
 
 /**
- * What the five approval hooks share: the kind's queue over the bridge's list
- * and announcement members, an OS notice per announcement, the busy flag, and
- * the one way a decision is sent.
+ * The page's queue of one approval kind, the same for every kind: the queue
+ * over the bridge's list and announcement members of the kind's row, an OS
+ * notice per announcement, the busy flag, and the one way a decision or a
+ * cancel is sent. What a kind adds (the write's save dialog, the script
+ * inputs' picks) sits beside its dialog.
  */
 
-export type LocalExecutorBridge = NonNullable<PageBridge['localExecutor']>;
-
-export interface ApprovalKindSpec<T extends PendingItem> {
-  list: (bridge: LocalExecutorBridge) => (() => Promise<T[]>) | undefined;
-  subscribe: (bridge: LocalExecutorBridge) => ((callback: (item: T) => void) => () => void) | undefined;
-  /** The OS notice of an announcement. */
-  notice: (item: T) => { title: string; body: string };
-}
-
-/** The spec of an approval kind from its row: its list and announcement members and its notice. */
-export function approvalKindSpec<K extends ApprovalKind>(kind: K): ApprovalKindSpec<ApprovalPendingRecord<K>> {
-  type Record = ApprovalPendingRecord<K>;
-  const list = memberNameOf(kind, 'list') as ApprovalMemberName<K, 'list'> & keyof LocalExecutorBridge;
-  const subscribe = sinkNameOf(kind) as ApprovalSinkName<K> & keyof LocalExecutorBridge;
-  return {
-    list: (bridge) => bridge[list] as (() => Promise<Record[]>) | undefined,
-    subscribe: (bridge) => bridge[subscribe] as ((callback: (item: Record) => void) => () => void) | undefined,
-    notice: (item) => APPROVAL_NOTICES[kind](item),
-  };
+/** The kind's members on this window's bridge, each missing where the bridge lacks it. */
+function membersOf<K extends ApprovalKind>(kind: K): Partial<ApprovalMembers<K>> | undefined {
+  const bridge = getBridge()?.localExecutor;
+  return bridge ? approvalMembersOf(bridge, kind) : undefined;
 }
 
 /** The result of a confirm-type call whose call itself was rejected: the kind's error toast shows the failure. */
@@ -46,17 +33,20 @@ export interface RejectedDecision {
   errorMessage: string;
 }
 
-export interface PendingKind<T extends PendingItem> extends Omit<PendingQueue<T>, 'drop' | 'resync'> {
+export interface PendingKind<K extends ApprovalKind> extends Omit<PendingQueue<ApprovalPendingRecord<K>>, 'drop' | 'resync'> {
   busy: boolean;
   setBusy: (busy: boolean) => void;
   /**
-   * Sends one decision on the current item. Nothing is sent (null) without a
-   * current item or the bridge member. Whatever the answer, the item leaves
-   * the local queue; when the answer is a refusal, or the call is rejected,
-   * the kind is listed again (the host may still wait for it), and a rejection
-   * comes back as an error result.
+   * Sends the decision on the current item: its identifier and the fields
+   * made for it. Nothing is sent (null) without a current item or the bridge
+   * member. Whatever the answer, the item leaves the local queue; when the
+   * answer is a refusal, or the call is rejected, the kind is listed again
+   * (the host may still wait for it), and a rejection comes back as an error
+   * result.
    */
-  decide: <R>(send: (bridge: LocalExecutorBridge, item: T) => Promise<R> | undefined) => Promise<R | RejectedDecision | null>;
+  decide: (fieldsFor: (item: ApprovalPendingRecord<K>) => ApprovalDecisionFields<K>) => Promise<ApprovalDecideResult<K> | RejectedDecision | null>;
+  /** Cancels the current item the same way. */
+  cancel: () => Promise<void>;
 }
 
 /** An answer that says the decision did not go through: `status` "error" or `ok` false. */
@@ -70,46 +60,43 @@ function showNotice(notice: { title: string; body: string }): void {
   showSystemNotice({ title: notice.title, body: noticeBody(displayText(notice.body)) });
 }
 
-export function usePendingKind<T extends PendingItem>(spec: ApprovalKindSpec<T>): PendingKind<T> {
-  const specRef = useRef(spec);
-  specRef.current = spec;
+export function usePendingKind<K extends ApprovalKind>(kind: K): PendingKind<K> {
+  type Item = ApprovalPendingRecord<K>;
   const source = useMemo(
     () => ({
-      list: async () => {
-        const bridge = getBridge()?.localExecutor;
-        const list = bridge ? specRef.current.list(bridge) : undefined;
+      list: async (): Promise<Item[]> => {
+        const list = membersOf(kind)?.list;
         return list ? await list() : [];
       },
-      subscribe: (callback: (item: T) => void) => {
-        const bridge = getBridge()?.localExecutor;
-        const subscribe = bridge ? specRef.current.subscribe(bridge) : undefined;
+      subscribe: (callback: (item: Item) => void) => {
+        const subscribe = membersOf(kind)?.subscribe;
         return subscribe ? subscribe(callback) : () => undefined;
       },
-      onNotify: (item: T) => showNotice(specRef.current.notice(item)),
+      onNotify: (item: Item) => showNotice(APPROVAL_NOTICES[kind](item)),
     }),
-    [],
+    [kind],
   );
-  const queue = usePendingQueueWithCountdown<T>(source);
+  const queue = usePendingQueueWithCountdown<Item>(source);
   const [busy, setBusy] = useState(false);
   const { current, drop, resync } = queue;
 
-  const decide = useCallback(
-    async <R,>(send: (bridge: LocalExecutorBridge, item: T) => Promise<R> | undefined): Promise<R | RejectedDecision | null> => {
-      const bridge = getBridge()?.localExecutor;
-      if (!current || !bridge) return null;
-      let call: Promise<R> | undefined;
+  const send = useCallback(
+    async <R,>(call: (members: Partial<ApprovalMembers<K>>, item: Item) => Promise<R> | undefined): Promise<R | RejectedDecision | null> => {
+      const members = membersOf(kind);
+      if (!current || !members) return null;
+      let answer: Promise<R> | undefined;
       try {
-        call = send(bridge, current);
+        answer = call(members, current);
       } catch (error) {
-        call = Promise.reject(error);
+        answer = Promise.reject(error);
       }
-      if (call === undefined) return null;
+      if (answer === undefined) return null;
       setBusy(true);
       try {
-        const answer = await call;
+        const settled = await answer;
         // A refused decision leaves the item waiting in the host: list the kind again so its card stays.
-        if (isRefusal(answer)) resync();
-        return answer;
+        if (isRefusal(settled)) resync();
+        return settled;
       } catch (error) {
         resync();
         return { status: 'error', errorMessage: errorText(error, '未知错误') };
@@ -118,8 +105,14 @@ export function usePendingKind<T extends PendingItem>(spec: ApprovalKindSpec<T>)
         drop(current.operationId);
       }
     },
-    [current, drop, resync],
+    [current, drop, kind, resync],
   );
 
-  return { current: queue.current, queuedCount: queue.queuedCount, remainingMs: queue.remainingMs, busy, setBusy, decide };
+  const decide = useCallback(
+    (fieldsFor: (item: Item) => ApprovalDecisionFields<K>) => send((members, item) => members.decide?.({ operationId: item.operationId, ...fieldsFor(item) })),
+    [send],
+  );
+  const cancel = useCallback(async () => void (await send((members, item) => members.cancel?.({ operationId: item.operationId }))), [send]);
+
+  return { current: queue.current, queuedCount: queue.queuedCount, remainingMs: queue.remainingMs, busy, setBusy, decide, cancel };
 }

@@ -6,7 +6,7 @@ import type {
   IpcLocalExecutorScriptInputItem,
 } from '../../../shared/local-executor/approval-gate-contract';
 import { getBridge } from '../../platform/desktop-bridge';
-import { approvalKindSpec, usePendingKind, type RejectedDecision } from './use-pending-kind';
+import { usePendingKind, type RejectedDecision } from './use-pending-kind';
 
 /**
  * The script-inputs kind: the request for the files a bundled script needs,
@@ -91,8 +91,8 @@ export interface ScriptInputsHook {
 }
 
 export function useLocalExecutorScriptInputs(): ScriptInputsHook {
-  const kind = usePendingKind<IpcLocalExecutorPendingScriptInputs>(approvalKindSpec('scriptInputs'));
-  const { current, busy, setBusy, decide } = kind;
+  const kind = usePendingKind('scriptInputs');
+  const { current, busy, setBusy, decide, cancel } = kind;
   const [state, setState] = useState<SelectionState>({ requestKey: '', byInputId: {} });
 
   const selections: Record<string, ScriptInputSelection> = {};
@@ -155,10 +155,8 @@ export function useLocalExecutorScriptInputs(): ScriptInputsHook {
   const submit = useCallback(async () => {
     if (!canSubmit) return null;
     const chosen = items.map((item) => ({ inputId: item.id, fileIds: selections[item.id]!.fileIds }));
-    return decide((bridge, pending) => bridge.provideScriptInputs?.({ operationId: pending.operationId, selections: chosen }));
+    return decide(() => ({ selections: chosen }));
   }, [canSubmit, decide, items, selections]);
-
-  const cancel = useCallback(async () => void (await decide((bridge, pending) => bridge.cancelScriptInputs?.({ operationId: pending.operationId }))), [decide]);
 
   return { current, queuedCount: kind.queuedCount, remainingMs: kind.remainingMs, busy, selections, canSubmit, pickFor, confirmSoftLimit, submit, cancel };
 }

@@ -1,4 +1,4 @@
-import { APPROVAL_KIND_ORDER, memberNameOf } from '../../../shared/ipc/approval-kinds';
+import { APPROVAL_KIND_ORDER, approvalMembersOf } from '../../../shared/ipc/approval-kinds';
 import { cancelRun } from './conversation-client';
 import { getBridge, type PageBridge } from '../../platform/desktop-bridge';
 import { emitPendingQueueResync, listInFlightRuns, useInFlightRunsStore } from './in-flight-runs';
@@ -19,13 +19,10 @@ interface DecisionKind {
   cancel: (bridge: LocalExecutorBridge, operationId: string) => Promise<unknown> | undefined;
 }
 
-type LooseMember = ((input?: unknown) => Promise<unknown>) | undefined;
-const memberOf = (bridge: LocalExecutorBridge, name: string): LooseMember => (bridge as unknown as Record<string, LooseMember>)[name];
-
 /** Every approval kind the host keeps pending local decisions of, with its list and cancel commands. */
 const DECISION_KINDS: readonly DecisionKind[] = APPROVAL_KIND_ORDER.map((kind) => ({
-  list: (b) => memberOf(b, memberNameOf(kind, 'list'))?.call(b) as Promise<readonly unknown[]> | undefined,
-  cancel: (b, operationId) => memberOf(b, memberNameOf(kind, 'cancel'))?.call(b, { operationId }),
+  list: (b) => approvalMembersOf(b, kind).list?.(),
+  cancel: (b, operationId) => approvalMembersOf(b, kind).cancel?.({ operationId }),
 }));
 
 /** The call's promise, or an empty answer when the member is missing or it fails (also synchronously). */

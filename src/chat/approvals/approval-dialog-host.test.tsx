@@ -4,7 +4,7 @@ import { Toaster } from 'sonner';
 import { createFakeDesktopHost, type FakeDesktopHost } from '../../test-support/fake-desktop-bridge';
 import { pendingScript, pendingScriptInputs, pendingShell, pendingVisionConsent, pendingWrite } from '../../test-support/pending-approvals';
 import { useApprovalPresenceStore } from './approval-presence';
-import { LocalWriteConfirmationHost } from './local-write-confirmation-host';
+import { ApprovalDialogHost } from './approval-dialog-host';
 
 let host: FakeDesktopHost;
 
@@ -21,7 +21,7 @@ afterEach(() => {
 function mount() {
   return render(
     <>
-      <LocalWriteConfirmationHost />
+      <ApprovalDialogHost />
       <Toaster />
     </>,
   );
@@ -31,7 +31,7 @@ const dialogTitle = () => screen.queryByRole('dialog')?.querySelector('h2')?.tex
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const inputsOf = (method: string) => host.calls.filter((call) => call.method === method).map((call) => call.input);
 
-describe('LocalWriteConfirmationHost', () => {
+describe('ApprovalDialogHost', () => {
   it('shows the write before the vision consent, and the consent once the write is decided', async () => {
     const now = Date.now();
     host.localExecutor.pending.visionConsent.push(pendingVisionConsent('vision-1', now));

@@ -4,9 +4,10 @@ import { APPROVAL_KIND_ORDER, type ApprovalKind } from '../../../shared/ipc/appr
 import { ipcRefusalText } from '../../../shared/ipc/refusal-codes';
 import { localFailureText } from '../../../shared/local-executor/error-copy';
 import { lazyView } from '../../kit/lazy-view';
-import { useLocalExecutorScriptConfirm, useLocalExecutorShellConfirm, useLocalExecutorWriteConfirm, useVisionConsent } from './approval-hooks';
 import { useApprovalPresenceStore } from './approval-presence';
+import { usePendingKind } from './use-pending-kind';
 import { useLocalExecutorScriptInputs } from './use-script-inputs';
+import { useWriteConfirm } from './use-write-confirm';
 
 // The queues run from the start; the dialogs' code loads while the window is
 // idle (or when one is first needed).
@@ -49,12 +50,12 @@ function toastResult(result: DecisionResult | null, success: string, failure: st
   else toastFailure(result, failure);
 }
 
-export function LocalWriteConfirmationHost() {
-  const write = useLocalExecutorWriteConfirm();
-  const script = useLocalExecutorScriptConfirm();
+export function ApprovalDialogHost() {
+  const write = useWriteConfirm();
+  const script = usePendingKind('script');
   const inputs = useLocalExecutorScriptInputs();
-  const shell = useLocalExecutorShellConfirm();
-  const vision = useVisionConsent();
+  const shell = usePendingKind('shell');
+  const vision = usePendingKind('vision');
   const setShowing = useApprovalPresenceStore((state) => state.setShowing);
 
   // One dialog per kind, shown for the first kind in the table's order that has an item.
@@ -83,7 +84,7 @@ export function LocalWriteConfirmationHost() {
           queuedCount={script.queuedCount}
           remainingMs={script.remainingMs}
           busy={script.busy}
-          onConfirm={() => void script.confirm().then((result) => toastResult(result, '脚本执行完成', '脚本执行失败：'))}
+          onConfirm={() => void script.decide(() => ({})).then((result) => toastResult(result, '脚本执行完成', '脚本执行失败：'))}
           onCancel={() => void script.cancel()}
         />
       ) : null,
@@ -109,7 +110,7 @@ export function LocalWriteConfirmationHost() {
           queuedCount={shell.queuedCount}
           remainingMs={shell.remainingMs}
           busy={shell.busy}
-          onConfirm={() => void shell.confirm().then((result) => toastResult(result, '本地命令已执行', '命令执行失败：'))}
+          onConfirm={() => void shell.decide(() => ({})).then((result) => toastResult(result, '本地命令已执行', '命令执行失败：'))}
           onCancel={() => void shell.cancel()}
         />
       ) : null,
@@ -121,11 +122,13 @@ export function LocalWriteConfirmationHost() {
           remainingMs={vision.remainingMs}
           busy={vision.busy}
           onConfirm={() =>
-            void vision.confirm().then((result) => {
-              if (result && !result.ok) toastFailure({ status: 'error', ...result }, '上传确认未完成：');
+            void vision.decide(() => ({})).then((result) => {
+              // The host's refusal carries its code; a rejected call, its message only.
+              if (result === null || ('ok' in result && result.ok)) return;
+              toastFailure('ok' in result ? { status: 'error', ...result } : { status: 'error', errorMessage: result.errorMessage }, '上传确认未完成：');
             })
           }
-          onDecline={() => void vision.decline()}
+          onDecline={() => void vision.cancel()}
         />
       ) : null,
   };
