@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, RUN_APPROVAL_KINDS, approvalCommandTable, approvalMembersOf, pendingChannelOf, sinkNameOf, verbChannelOf } from './approval-kinds.js';
 import { IPC_BRIDGE_MEMBERS } from './bridge-contract.js';
+import { IPC_PUSH_DELIVERY } from './push-delivery.js';
 
 const localMembers = new Map(IPC_BRIDGE_MEMBERS.filter((member) => member.namespace === 'localExecutor').map((member) => [member.member, member.channel]));
 
@@ -26,6 +27,8 @@ describe('the approval kinds', () => {
     }
     await expect((members.subscribe as unknown as () => Promise<unknown>)()).resolves.toBe(pendingChannelOf(kind));
     expect(localMembers.get(sinkNameOf(kind))).toBe(pendingChannelOf(kind));
+    // The announcement goes to the page of the run, which recovers what it missed through the kind's list.
+    expect(IPC_PUSH_DELIVERY[pendingChannelOf(kind)]).toMatchObject({ target: 'calling-page', targetCommand: 'kivo-agent-loop:start', recoverWith: verbChannelOf(kind, 'list') });
   });
 
   it('leaves out the members a bridge lacks', () => {

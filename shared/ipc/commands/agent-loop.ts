@@ -44,6 +44,7 @@ export const AGENT_LOOP_COMMANDS = declareNamespace({
       chatWindow: true,
       sensitiveClasses: CONTENT_AND_SAFE,
       description: 'Push each loop event of a run, with its text, tool calls and tool results, to the page that started it.',
+      delivery: { sender: 'agent-loop commands', target: 'calling-page', targetCommand: 'kivo-agent-loop:start', whenNoTarget: 'drop' },
     }),
   },
 });

@@ -85,16 +85,19 @@ export const AUTH_COMMANDS = declareNamespace({
       chatWindow: false,
       sensitiveClasses: SAFE,
       description: 'Push the completed sign-in to the main window; the callback payload holds no token, only whether the token was saved, the attempt identifier and the sign-in state version.',
+      delivery: { sender: 'sign-in glue', target: 'main-window', whenNoTarget: 'hold-latest', recoverWith: 'kivo-auth:get-pending-callback' },
     }),
     'attempt-status': push<IpcAuthAttemptStatusPayload>()({
       chatWindow: false,
       sensitiveClasses: SAFE,
       description: "Push each transition of the sign-in attempt: the attempt's status and identifier only, never tokens.",
+      delivery: { sender: 'sign-in glue', target: 'main-window', whenNoTarget: 'drop', recoverWith: 'kivo-auth:get-attempt-status' },
     }),
     'sign-in-expired': push<RendererAuthStatus>()({
       chatWindow: false,
       sensitiveClasses: SAFE,
       description: 'Push the sign-in status once the backend refused the stored sign-in and it was cleared; never a token.',
+      delivery: { sender: 'backend client glue', target: 'main-window', whenNoTarget: 'drop', recoverWith: 'kivo-auth:get-status' },
     }),
   },
 });

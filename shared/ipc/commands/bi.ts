@@ -60,6 +60,7 @@ export const BI_COMMANDS = declareNamespace({
       chatWindow: false,
       sensitiveClasses: BI,
       description: 'Push the BI view events ready, conversation changed and load error to the main window.',
+      delivery: { sender: 'BI view wiring', target: 'main-window', whenNoTarget: 'drop' },
     }),
   },
 });

@@ -62,6 +62,7 @@ export const CHAT_COMMANDS = declareNamespace({
       chatWindow: false,
       sensitiveClasses: SAFE,
       description: 'Push the last chat-window snapshot to the main window when the chat window closes.',
+      delivery: { sender: 'chat-window glue', target: 'main-window', whenNoTarget: 'drop', recoverWith: 'kivo-chat:get-initial-state' },
     }),
   },
 });

@@ -4,7 +4,8 @@
  * types, the window roles that may call it, the classes of sensitive data it
  * carries, a one-sentence description and whether the chat window's bridge
  * has it. Each push channel is one record of its payload type, data classes,
- * description and chat-window presence. The records are grouped by bridge
+ * description, chat-window presence and delivery (who sends it, to which page,
+ * what happens when that page is missing, how a page recovers it). The records are grouped by bridge
  * namespace, one module per namespace; every table of the bus is derived
  * from them.
  */
@@ -71,7 +72,41 @@ export interface InvokeDeclaration<I, O, K extends IpcInputKind, S extends z.Zod
   readonly types?: { readonly input: I; readonly output: O };
 }
 
-export interface PushDeclaration<P, W extends boolean> extends Described<W> {
+export type IpcPushTarget =
+  /** The main window's page, once it has finished loading. */
+  | 'main-window'
+  /** The page that invoked the named command (the run's start, the download, the latest speech start). */
+  | 'calling-page'
+  /** The calling page for command results, every open top-level window's page for an expiry. */
+  | 'calling-page-or-all-windows';
+
+export type IpcPushWhenNoTarget =
+  /** Kept as the one pending payload, replaced by a newer one, delivered after the next load. */
+  | 'hold-latest'
+  /** Refusals kept in arrival order; accepted entries are re-listed from their queue after the next load. */
+  | 'hold-refusals'
+  | 'drop';
+
+/** A command a delivery names, by its channel (`<prefix>:<verb>`); the push-delivery table holds each to a declared invoke channel. */
+type NamedCommand = `${string}:${string}`;
+
+/** Who sends a push, to which page, and what happens when that page is missing. */
+export interface IpcPushDelivery<C extends NamedCommand = NamedCommand> {
+  /** The subsystem or glue that sends it. */
+  readonly sender: string;
+  readonly target: IpcPushTarget;
+  /** For `calling-page`: the command whose caller is the target. */
+  readonly targetCommand?: C;
+  readonly whenNoTarget: IpcPushWhenNoTarget;
+  /** The command through which a page recovers what it missed. */
+  readonly recoverWith?: C;
+}
+
+interface PushSpec<W extends boolean, D extends IpcPushDelivery> extends Described<W> {
+  readonly delivery: D;
+}
+
+export interface PushDeclaration<P, W extends boolean, D extends IpcPushDelivery = IpcPushDelivery> extends PushSpec<W, D> {
   readonly direction: 'push';
   /** Types only: never set at run time. */
   readonly types?: { readonly payload: P };
@@ -97,10 +132,10 @@ export function invoke<O, I = undefined>() {
     Object.freeze({ direction: 'invoke' as const, inputKind: spec.inputKind, schema: spec.schema, roles: spec.roles, ...described(spec) });
 }
 
-/** Declares a push channel whose payload is `P`. */
+/** Declares a push channel whose payload is `P`, with its delivery. */
 export function push<P>() {
-  return <const W extends boolean>(spec: Described<W>): PushDeclaration<P, W> =>
-    Object.freeze({ direction: 'push' as const, ...described(spec) });
+  return <const W extends boolean, const D extends IpcPushDelivery>(spec: PushSpec<W, D>): PushDeclaration<P, W, D> =>
+    Object.freeze({ direction: 'push' as const, ...described(spec), delivery: Object.freeze({ ...spec.delivery }) });
 }
 
 export interface NamespaceDeclaration<

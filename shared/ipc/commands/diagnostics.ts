@@ -29,6 +29,7 @@ export const DIAGNOSTICS_COMMANDS = declareNamespace({
       chatWindow: false,
       sensitiveClasses: DIAG,
       description: 'Push each new operation record to the main window; available in developer mode only.',
+      delivery: { sender: 'diagnostics commands', target: 'main-window', whenNoTarget: 'drop', recoverWith: 'kivo-diagnostics:get-operation-history' },
     }),
   },
 });

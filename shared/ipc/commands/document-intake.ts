@@ -143,11 +143,13 @@ export const DOCUMENT_INTAKE_COMMANDS = declareNamespace({
       chatWindow: true,
       sensitiveClasses: SAFE,
       description: 'Push the new state of an intake, without its path, to the page that changed it.',
+      delivery: { sender: 'intake commands', target: 'calling-page-or-all-windows', whenNoTarget: 'drop', recoverWith: 'kivo-document-intake:list-pending' },
     }),
     'file-open': push<IpcDocumentIntakeFileOpenEvent>()({
       chatWindow: false,
       sensitiveClasses: SAFE,
       description: 'Push queued or refused OS file-open requests, by display name only, to the main window.',
+      delivery: { sender: 'file-open glue', target: 'main-window', whenNoTarget: 'hold-refusals', recoverWith: 'kivo-document-intake:list-file-open' },
     }),
   },
 });

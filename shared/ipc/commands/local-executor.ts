@@ -272,26 +272,31 @@ export const LOCAL_EXECUTOR_COMMANDS = declareNamespace({
       chatWindow: true,
       sensitiveClasses: SAFE,
       description: 'Push a local write that waits for approval to the page of its run.',
+      delivery: { sender: 'agent-loop commands', target: 'calling-page', targetCommand: 'kivo-agent-loop:start', whenNoTarget: 'drop', recoverWith: 'kivo-local-executor:list-pending-writes' },
     }),
     'pending-script': push<IpcLocalExecutorPendingScript>()({
       chatWindow: true,
       sensitiveClasses: SAFE,
       description: 'Push a bundled-script run that waits for approval to the page of its run.',
+      delivery: { sender: 'agent-loop commands', target: 'calling-page', targetCommand: 'kivo-agent-loop:start', whenNoTarget: 'drop', recoverWith: 'kivo-local-executor:list-pending-scripts' },
     }),
     'pending-script-inputs': push<IpcLocalExecutorPendingScriptInputs>()({
       chatWindow: true,
       sensitiveClasses: SAFE,
       description: 'Push a request for script input files to the page of its run.',
+      delivery: { sender: 'agent-loop commands', target: 'calling-page', targetCommand: 'kivo-agent-loop:start', whenNoTarget: 'drop', recoverWith: 'kivo-local-executor:list-pending-script-inputs' },
     }),
     'pending-shell': push<IpcLocalExecutorPendingShell>()({
       chatWindow: true,
       sensitiveClasses: SAFE,
       description: 'Push a shell command that waits for approval to the page of its run.',
+      delivery: { sender: 'agent-loop commands', target: 'calling-page', targetCommand: 'kivo-agent-loop:start', whenNoTarget: 'drop', recoverWith: 'kivo-local-executor:list-pending-shells' },
     }),
     'pending-vision-consent': push<IpcLocalExecutorPendingVisionConsent>()({
       chatWindow: true,
       sensitiveClasses: SAFE,
       description: 'Push a vision consent request to the page of its run.',
+      delivery: { sender: 'agent-loop commands', target: 'calling-page', targetCommand: 'kivo-agent-loop:start', whenNoTarget: 'drop', recoverWith: 'kivo-local-executor:list-pending-vision-consents' },
     }),
   },
 });

@@ -43,6 +43,7 @@ export const SPEECH_COMMANDS = declareNamespace({
       chatWindow: true,
       sensitiveClasses: CONTENT,
       description: 'Push partial / final transcripts from the helper.',
+      delivery: { sender: 'speech glue', target: 'calling-page', targetCommand: 'kivo-speech:start', whenNoTarget: 'drop' },
     }),
   },
 });

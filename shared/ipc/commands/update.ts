@@ -51,6 +51,7 @@ export const UPDATE_COMMANDS = declareNamespace({
       chatWindow: false,
       sensitiveClasses: SAFE,
       description: 'Push download progress to the page that started the download.',
+      delivery: { sender: 'update commands', target: 'calling-page', targetCommand: 'kivo-update:download', whenNoTarget: 'drop' },
     }),
   },
 });
