@@ -21,8 +21,7 @@ import {
   type IpcAgentLoopStartResult,
 } from '../../shared/agent-loop/contract.js';
 import type { DesktopSettings } from '../../shared/config/types.js';
-import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, pendingChannelOf, sinkNameOf, type ApprovalKind, type ApprovalPendingRecord } from '../../shared/ipc/approval-kinds.js';
-import type { IpcPushPayload } from '../../shared/ipc/contract-maps.js';
+import { APPROVAL_KINDS, approvalSinks, pendingChannelOf, type ApprovalKind, type ApprovalPendingRecord } from '../../shared/ipc/approval-kinds.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
 import type { DispatchToolCallOptions } from '../local-executor/dispatch/context.js';
@@ -145,19 +144,17 @@ export function dispatchOptionsForRoute(
   /** Answers true when the item must not be shown (its run's sign-in ended); the item is then left to the caller. */
   refuse?: <C extends RunApprovalChannel>(channel: C, record: RunApprovalRecords[C]) => boolean,
 ): DispatchToolCallOptions {
-  const options: DispatchToolCallOptions = { sessionMode: localExecutorSessionModeForAgentLoop(start.mode) };
-  const sinks = options as Record<string, (record: ApprovalPendingRecord<ApprovalKind>) => void>;
-  for (const kind of APPROVAL_KIND_ORDER) {
+  const sinkOf = <K extends ApprovalKind>(kind: K) => {
     const channel = pendingChannelOf(kind);
     const remembered = APPROVAL_KINDS[kind].withdrawnWithRun;
     // Pushed on the run's route, remembered by the tracker first.
-    sinks[sinkNameOf(kind)] = (record) => {
+    return (record: ApprovalPendingRecord<K>) => {
       if (remembered && refuse?.(channel as RunApprovalChannel, record as RunApprovalRecords[RunApprovalChannel])) return;
       if (remembered) tracker?.remember(channel as RunApprovalChannel, record as RunApprovalRecords[RunApprovalChannel]);
-      route.push(channel, record as IpcPushPayload<typeof channel>);
+      route.push(channel, record);
     };
-  }
-  return options;
+  };
+  return { sessionMode: localExecutorSessionModeForAgentLoop(start.mode), ...approvalSinks(sinkOf) };
 }
 
 /** Registers the three agent-loop commands on the bus; called once at start-up. */

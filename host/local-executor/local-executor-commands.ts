@@ -10,7 +10,7 @@
 import { errorMessageOr } from '../../shared/ipc/refusal-codes.js';
 import type { IpcLocalExecutorSessionPayloadInput } from '../../shared/ipc/local-executor-records.js';
 import { approvalCommandTable, type ApprovalCommandTable, type ApprovalCommands, type ApprovalDecideResult, type ApprovalKind } from '../../shared/ipc/approval-kinds.js';
-import type { IpcInvokeEvent, IpcRegistrar, NamespaceHandlers } from '../ipc/command-bus.js';
+import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
 import { showOpenDialogOrUnavailable, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import { ApprovalStateError } from './approvals/approval-state-error.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, RUN_APPROVAL_KINDS, approvalCommandTable, approvalMembersOf, pendingChannelOf, sinkNameOf, verbChannelOf } from './approval-kinds.js';
+import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, RUN_APPROVAL_KINDS, approvalCommandTable, approvalMembersOf, approvalSinks, pendingChannelOf, sinkNameOf, verbChannelOf } from './approval-kinds.js';
 import { IPC_BRIDGE_MEMBERS } from './bridge-contract.js';
 import { IPC_PUSH_DELIVERY } from './push-delivery.js';
 
@@ -29,6 +29,14 @@ describe('the approval kinds', () => {
     expect(localMembers.get(sinkNameOf(kind))).toBe(pendingChannelOf(kind));
     // The announcement goes to the page of the run, which recovers what it missed through the kind's list.
     expect(IPC_PUSH_DELIVERY[pendingChannelOf(kind)]).toMatchObject({ target: 'calling-page', targetCommand: 'kivo-agent-loop:start', recoverWith: verbChannelOf(kind, 'list') });
+  });
+
+  it('gives each kind\'s sink its own announcements', () => {
+    const heard: string[] = [];
+    const sinks = approvalSinks((kind) => () => heard.push(kind));
+    for (const kind of APPROVAL_KIND_ORDER) (sinks[sinkNameOf(kind)] as () => void)();
+    expect(heard).toEqual([...APPROVAL_KIND_ORDER]);
+    expect(Object.keys(sinks)).toHaveLength(APPROVAL_KIND_ORDER.length);
   });
 
   it('leaves out the members a bridge lacks', () => {

@@ -86,6 +86,14 @@ export function sinkNameOf<K extends ApprovalKind>(kind: K): ApprovalSinkName<K>
   return `on${verb.charAt(0).toUpperCase()}${verb.slice(1)}` as ApprovalSinkName<K>;
 }
 
+/** Every kind's sink from one function that gives a kind's sink. */
+export function approvalSinks(sinkOf: <K extends ApprovalKind>(kind: K) => (record: ApprovalPendingRecord<K>) => void): Required<ApprovalSinks> {
+  const sinks: Partial<Record<ApprovalSinkName<ApprovalKind>, unknown>> = {};
+  for (const kind of APPROVAL_KIND_ORDER) sinks[sinkNameOf(kind)] = sinkOf(kind);
+  // Each sink name holds its own kind's sink, as `ApprovalSinks` types it.
+  return sinks as Required<ApprovalSinks>;
+}
+
 /** The invoke channel of one of the kind's verbs. */
 export type ApprovalVerbChannel<K extends ApprovalKind, V extends ApprovalVerb> = `kivo-local-executor:${Row<K>[V]}`;
 export type ApprovalVerb = 'list' | 'decide' | 'cancel';
