@@ -1,26 +1,32 @@
 import type { Clock } from '../../base/ttl-registry.js';
-import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from '../../base/pending-decision-gate.js';
 import {
   LOCAL_EXECUTOR_HIGH_RISK_PRIMITIVES,
   LOCAL_EXECUTOR_SCRIPT_ERROR_CODES,
   LOCAL_EXECUTOR_SHELL_ERROR_CODES,
-  makeLocalToolCancelledReply,
-  makeLocalToolErrorReply,
-  makeLocalToolOkReply,
   type DelegatedLocalToolCallEvent,
-  type LocalExecutorRunBundledScriptResult,
-  type LocalExecutorShellExecResult,
   type LocalExecutorToolReply,
   type LocalExecutorWriteFileResult,
 } from '../../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
+import type { ApprovalDecideResult, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
 import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from '../../base/path-policy.js';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { isPlainSaveFileName } from '../save-locations.js';
 import { saveLocationFor, type ChosenSaveLocation } from '../../base/user-files.js';
 import { keepsSaveCard } from '../../base/user-files-write.js';
-import { APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
-import type { ApprovalDecideResult, ApprovalKind, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
+import { APPROVAL_TTL_MS } from './approval-state-error.js';
+import {
+  CallApprovalQueue,
+  confirmResult,
+  replyFor,
+  type CallApprovalKind,
+  type CallDecision,
+  type CallKindPolicy,
+  type ExecutionOutcome,
+  type FailurePolicy,
+  type RequireApprovalInput,
+  type WriteApprovalDecision,
+} from './call-approval-queue.js';
 import {
   ScriptInputGate,
   type RequireScriptInputsInput,
@@ -32,32 +38,19 @@ import { executorFailure } from '../executor-failure.js';
 /**
  * Holds every delegated call that writes a file, runs a bundled script or runs a
  * shell command until the user decides, runs the approved call exactly once, and
- * answers the parked call with the desktop's reply. A fourth queue parks missing
- * script inputs (see `ScriptInputGate`). Everything is in memory.
+ * answers the parked call with the desktop's reply (each in its kind's queue,
+ * see `CallApprovalQueue`, under the kind's policy below). A fourth queue parks
+ * missing script inputs (see `ScriptInputGate`). Everything is in memory.
  */
 
 export { SETTLED_RETENTION_LIMIT, APPROVAL_TTL_MS, ApprovalStateError, approvalOperationKey } from './approval-state-error.js';
+export type { CallApprovalKind, CallDecision, RequireApprovalInput, WriteApprovalDecision } from './call-approval-queue.js';
 
 const HIGH_RISK: ReadonlySet<string> = new Set(LOCAL_EXECUTOR_HIGH_RISK_PRIMITIVES);
 
 export function isHighRiskLocalPrimitive(name: string): boolean {
   return HIGH_RISK.has(name);
 }
-
-function cancelledReply(call: DelegatedLocalToolCallEvent, code: string, message: string): LocalExecutorToolReply {
-  return makeLocalToolCancelledReply(call, { code, message });
-}
-
-export interface WriteApprovalDecision {
-  finalRelativePath?: string;
-  finalPath?: string;
-  /** The save location, by the identity taken when the user chose it; a save-dialog write lands there or nowhere. */
-  location?: ChosenSaveLocation;
-  overwrite: boolean;
-  batch?: boolean;
-}
-
-type PendingRecordSummary<P> = Omit<P, 'operationId' | 'expiresAt'>;
 
 /** The identifiers every parked record copies from its call; the conversation only when the call has one. */
 export function pendingItemIds(call: DelegatedLocalToolCallEvent): { stepId: string; sessionId: string; runId: string; conversationId?: string } {
@@ -69,29 +62,8 @@ export function pendingItemIds(call: DelegatedLocalToolCallEvent): { stepId: str
   };
 }
 
-/** What a kind whose approval runs the parked call decides with, and what that run gives. */
-interface CallKindTypes {
-  write: { decision: WriteApprovalDecision; result: LocalExecutorWriteFileResult };
-  script: { decision: void; result: LocalExecutorRunBundledScriptResult };
-  shell: { decision: void; result: LocalExecutorShellExecResult };
-}
-
-/** The kinds whose approval runs the parked call once and answers it with the run's reply. */
-export type CallApprovalKind = keyof CallKindTypes & ApprovalKind;
-/** The kinds this gate parks: those above and the script inputs (see `ScriptInputGate`). */
+/** The kinds this gate parks: those whose approval runs the call, and the script inputs (see `ScriptInputGate`). */
 export type GateApprovalKind = CallApprovalKind | 'scriptInputs';
-
-export type CallDecision<K extends CallApprovalKind> = CallKindTypes[K]['decision'];
-type CallResult<K extends CallApprovalKind> = CallKindTypes[K]['result'];
-
-/** One call parked for the user's decision on it. */
-export interface RequireApprovalInput<K extends CallApprovalKind> {
-  call: DelegatedLocalToolCallEvent;
-  summary: PendingRecordSummary<ApprovalPendingRecord<K>>;
-  execute: (decision: CallDecision<K>) => Promise<CallResult<K>>;
-  /** Told each announcement of the parked item. */
-  onPending?: (record: ApprovalPendingRecord<K>) => void;
-}
 
 type GateKindTypes = { [K in CallApprovalKind]: { input: RequireApprovalInput<K>; reply: LocalExecutorToolReply } } & {
   scriptInputs: { input: RequireScriptInputsInput; reply: ScriptInputsGateDecision };
@@ -104,46 +76,6 @@ interface GateQueue<K extends GateApprovalKind> {
   cancel(operationId: string): void;
   readonly registry: { entries(): readonly unknown[] };
 }
-
-/** One parked write, script or shell approval. */
-interface PendingApprovalEntry<K extends CallApprovalKind> extends PendingDecisionEntry<LocalExecutorToolReply> {
-  operationId: string;
-  state: 'pending' | 'executing' | 'completed' | 'cancelled' | 'expired';
-  call: DelegatedLocalToolCallEvent;
-  pending: ApprovalPendingRecord<K>;
-  execute: (decision: CallDecision<K>) => Promise<CallResult<K>>;
-  reply?: LocalExecutorToolReply;
-}
-
-interface FailureMapping {
-  code: string;
-  message: string;
-}
-
-/**
- * What a call kind's queue does: its replies to a cancel and an expiry, the
- * reply to a failed run, and what the decision answers the page.
- */
-interface CallKindPolicy<K extends CallApprovalKind> {
-  noun: string;
-  cancel: FailureMapping;
-  expiry: FailureMapping;
-  mapFailure: (error: unknown) => FailureMapping;
-  /** A failure after which the item waits again for the user, nothing having been done. */
-  keepsPending?: (error: unknown) => boolean;
-  /** The decision's answer to the page from the run's outcome. */
-  result: (outcome: ExecutionOutcome<CallResult<K>>, pending: ApprovalPendingRecord<K>, decision: CallDecision<K>) => ApprovalDecideResult<K>;
-  /**
-   * Answers a call without a card: undefined parks it at once; a promise
-   * answers it, or resolves undefined to park it after all.
-   */
-  admit?: (
-    input: RequireApprovalInput<K>,
-    run: (decision: CallDecision<K>) => Promise<ExecutionOutcome<CallResult<K>>>,
-  ) => Promise<LocalExecutorToolReply | undefined> | undefined;
-}
-
-type FailurePolicy<K extends CallApprovalKind> = Omit<CallKindPolicy<K>, 'result' | 'admit'>;
 
 function codeIn(list: readonly string[], error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null | undefined)?.code;
@@ -185,108 +117,6 @@ export function scriptErrorCodeFor(error: unknown): string {
 
 export function shellErrorCodeFor(error: unknown): string {
   return codeIn(LOCAL_EXECUTOR_SHELL_ERROR_CODES, error) ?? 'SHELL_FAILED';
-}
-
-type ExecutionOutcome<T> = { ok: true; result: T } | { ok: false; failure: FailureMapping; keptPending: boolean };
-
-/** One of the write, script and shell queues, keyed by the call's session, run and step (`approvalOperationKey`). */
-class CallApprovalQueue<K extends CallApprovalKind> {
-  readonly registry: PendingDecisionQueue<PendingApprovalEntry<K>, LocalExecutorToolReply>;
-
-  constructor(
-    private readonly policy: CallKindPolicy<K>,
-    ttlMs: number,
-    now: Clock | undefined,
-  ) {
-    this.registry = new PendingDecisionQueue<PendingApprovalEntry<K>, LocalExecutorToolReply>({
-      ...approvalQueueOptions<PendingApprovalEntry<K>, LocalExecutorToolReply>(policy.noun, ttlMs, now),
-      liveStates: ['pending', 'executing'],
-      refreshableStates: ['pending'],
-      expireReply: (entry) => cancelledReply(entry.call, policy.expiry.code, policy.expiry.message),
-      cancelReply: (entry) => cancelledReply(entry.call, policy.cancel.code, policy.cancel.message),
-      recordReply: (entry, reply) => {
-        entry.reply = reply;
-      },
-    });
-  }
-
-  /**
-   * Parks the call (unless the kind's policy answers it at once), or joins the
-   * entry already parked for its session's run and step; a call of another
-   * session never reaches that entry. A repeat that finds the entry pending
-   * refreshes it: the newer announcement's record, call and execute step
-   * replace the older ones together (so the card and what runs on approval
-   * always match) and its expiry starts again; both callers wait on the one
-   * parked reply.
-   */
-  require(input: RequireApprovalInput<K>): Promise<LocalExecutorToolReply> {
-    const admitted = this.policy.admit?.(input, (decision) => this.run(input.execute, decision));
-    if (admitted) return admitted.then((reply) => reply ?? this.park(input));
-    return this.park(input);
-  }
-
-  private park(input: RequireApprovalInput<K>): Promise<LocalExecutorToolReply> {
-    const { call, summary, execute, onPending } = input;
-    const record = (operationId: string, expiresAt: number) => ({ ...summary, operationId, expiresAt: expiresAtText(expiresAt) }) as ApprovalPendingRecord<K>;
-    return this.registry.require(approvalOperationKey(call), {
-      create: (operationId, expiresAt) => ({
-        operationId,
-        state: 'pending',
-        call,
-        pending: record(operationId, expiresAt),
-        execute,
-        ...createParkedReply<LocalExecutorToolReply>(),
-      }),
-      refresh: (entry, operationId, expiresAt) => {
-        // The entry object is shared with the registry; mutate it in place.
-        entry.call = call;
-        entry.execute = execute;
-        entry.pending = record(operationId, expiresAt);
-        return entry;
-      },
-      onPending: (entry) => onPending?.(entry.pending),
-    });
-  }
-
-  list(): ApprovalPendingRecord<K>[] {
-    return this.registry.listPending((entry) => entry.pending);
-  }
-
-  /**
-   * The one-shot claim, then the execute step; the parked call gets the
-   * matching reply and the page the kind's answer. A failure that leaves the
-   * item to the user again (see `keepsPending`) puts it back to waiting, with
-   * its expiry as it was.
-   */
-  async decide(operationId: string, decision: CallDecision<K>): Promise<ApprovalDecideResult<K>> {
-    const entry = this.registry.take(operationId, 'confirm');
-    entry.state = 'executing';
-    this.registry.clearExpiry(operationId);
-    const outcome = await this.run(entry.execute, decision);
-    if (!outcome.ok && outcome.keptPending) this.registry.release(entry, operationId);
-    else this.registry.settle(entry, 'completed', replyFor(entry.call, outcome));
-    return this.policy.result(outcome, entry.pending, decision);
-  }
-
-  cancel(operationId: string): void {
-    this.registry.cancel(operationId, 'cancel');
-  }
-
-  private async run(execute: (decision: CallDecision<K>) => Promise<CallResult<K>>, decision: CallDecision<K>): Promise<ExecutionOutcome<CallResult<K>>> {
-    try {
-      return { ok: true, result: await execute(decision) };
-    } catch (error) {
-      return { ok: false, failure: this.policy.mapFailure(error), keptPending: this.policy.keepsPending?.(error) === true };
-    }
-  }
-}
-
-function replyFor<T>(call: DelegatedLocalToolCallEvent, outcome: ExecutionOutcome<T>): LocalExecutorToolReply {
-  return outcome.ok ? makeLocalToolOkReply(call, outcome.result) : makeLocalToolErrorReply(call, outcome.failure, null);
-}
-
-function confirmResult(outcome: ExecutionOutcome<unknown>): { status: 'ok' } | { status: 'error'; errorCode: string; errorMessage: string } {
-  return outcome.ok ? { status: 'ok' } : { status: 'error', errorCode: outcome.failure.code, errorMessage: outcome.failure.message };
 }
 
 interface BatchGrant {
