@@ -16,8 +16,8 @@
  */
 import type { LOCAL_EXECUTOR_COMMANDS } from './commands/local-executor.js';
 import type { AssertCovers, Check, IpcInvokeInput, IpcInvokeOutput, IpcOkFlag, IpcPushPayload } from './contract-maps.js';
-import { IPC_BRIDGE_MEMBERS, type InvokeCall, type PushSubscribe, type Unsubscribe } from './bridge-contract.js';
-import { kebabToCamel, type KebabToCamel } from './member-names.js';
+import type { InvokeCall, PushSubscribe, Unsubscribe } from './bridge-contract.js';
+import { invokeMemberName, subscriptionMemberName, type SubscriptionMemberName } from './member-names.js';
 import type { IpcLocalExecutorPendingShell } from '../local-executor/approval-gate-contract.js';
 
 type InvokeVerb = keyof (typeof LOCAL_EXECUTOR_COMMANDS)['invoke'] & string;
@@ -76,14 +76,13 @@ export function pendingChannelOf<K extends ApprovalKind>(kind: K): ApprovalPendi
   return `kivo-local-executor:${APPROVAL_KINDS[kind].pending}` as ApprovalPendingChannel<K>;
 }
 
-/** The sink of a dispatch that receives the kind's announcements: `onPendingWrite` and so on. */
-export type ApprovalSinkName<K extends ApprovalKind> = `on${Capitalize<KebabToCamel<Row<K>['pending']>>}`;
+/** The sink of a dispatch that receives the kind's announcements, named as the bridge's subscription: `onPendingWrite` and so on. */
+export type ApprovalSinkName<K extends ApprovalKind> = SubscriptionMemberName<Row<K>['pending']>;
 /** Each kind's sink, as the dispatch options carry them. */
 export type ApprovalSinks = { [K in ApprovalKind as ApprovalSinkName<K>]?: (record: ApprovalPendingRecord<K>) => void };
 
 export function sinkNameOf<K extends ApprovalKind>(kind: K): ApprovalSinkName<K> {
-  const verb = kebabToCamel(APPROVAL_KINDS[kind].pending);
-  return `on${verb.charAt(0).toUpperCase()}${verb.slice(1)}` as ApprovalSinkName<K>;
+  return subscriptionMemberName<Row<K>['pending']>(APPROVAL_KINDS[kind].pending);
 }
 
 /** Every kind's sink from one function that gives a kind's sink. */
@@ -140,28 +139,24 @@ type MembersNotOfChannels = {
 }[ApprovalKind];
 export type ApprovalMembersAreBridgeMembers = Check<AssertCovers<never, MembersNotOfChannels>>;
 
-/** The bridge member that serves each local-executor channel, as the bridge contract names it. */
-const MEMBER_OF_CHANNEL: ReadonlyMap<string, string> = new Map(
-  IPC_BRIDGE_MEMBERS.filter((member) => member.namespace === 'localExecutor').map((member) => [member.channel, member.member]),
-);
-
 /**
- * The kind's operations on a page's `localExecutor` bridge object, each bound
- * to it; one the bridge lacks (the chat window's reduced bridge, a test's
- * partial one) is undefined.
+ * The kind's operations on a page's `localExecutor` bridge object, found by
+ * the bridge's own naming of its channels' members and each bound to it; one
+ * the bridge lacks (the chat window's reduced bridge, a test's partial one) is
+ * undefined.
  */
 export function approvalMembersOf<K extends ApprovalKind>(bridge: object, kind: K): Partial<ApprovalMembers<K>> {
-  const member = (channel: string): unknown => {
-    const name = MEMBER_OF_CHANNEL.get(channel);
-    const found: unknown = name === undefined ? undefined : Reflect.get(bridge, name);
+  const member = (name: string): unknown => {
+    const found: unknown = Reflect.get(bridge, name);
     return typeof found === 'function' ? found.bind(bridge) : undefined;
   };
-  // The bridge's members of these channels, whose types `ApprovalMembersAreBridgeMembers` holds to the kind's.
+  const row = APPROVAL_KINDS[kind];
+  // The bridge's members of the row's channels, whose types `ApprovalMembersAreBridgeMembers` holds to the kind's.
   return {
-    list: member(verbChannelOf(kind, 'list')),
-    decide: member(verbChannelOf(kind, 'decide')),
-    cancel: member(verbChannelOf(kind, 'cancel')),
-    subscribe: member(pendingChannelOf(kind)),
+    list: member(invokeMemberName(row.list)),
+    decide: member(invokeMemberName(row.decide)),
+    cancel: member(invokeMemberName(row.cancel)),
+    subscribe: member(subscriptionMemberName(row.pending)),
   } as Partial<ApprovalMembers<K>>;
 }
 

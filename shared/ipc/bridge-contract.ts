@@ -6,7 +6,7 @@
  * verb in lower camel case for a method, "on" and the event in upper camel case
  * for a subscription.
  */
-import { kebabToCamel, type KebabToCamel } from './member-names.js';
+import { invokeMemberName, subscriptionMemberName, type KebabToCamel } from './member-names.js';
 import {
   IPC_INVOKE_CHANNELS,
   IPC_PUSH_CHANNELS,
@@ -146,18 +146,12 @@ function invokeMember(channel: IpcInvokeChannel): BridgeMember {
   if (channel === 'kivo-document-intake:begin-from-path') {
     return { kind: 'composite', namespace: 'documentIntake', member: 'beginDroppedFile', channel };
   }
-  const member = channel === 'kivo-api:submit-interaction-result' ? 'submitLocalToolResult' : kebabToCamel(channelVerb(channel));
+  const member = channel === 'kivo-api:submit-interaction-result' ? 'submitLocalToolResult' : invokeMemberName(channelVerb(channel));
   return { kind: 'invoke', namespace, member, channel, inputKind: IPC_INVOKE_INPUT_KINDS[channel] };
 }
 
 function subscribeMember(channel: IpcPushChannel): BridgeMember {
-  const verb = kebabToCamel(channelVerb(channel));
-  return {
-    kind: 'subscribe',
-    namespace: namespaceOf(channel),
-    member: `on${verb.charAt(0).toUpperCase()}${verb.slice(1)}`,
-    channel,
-  };
+  return { kind: 'subscribe', namespace: namespaceOf(channel), member: subscriptionMemberName(channelVerb(channel)), channel };
 }
 
 /**
