@@ -1,6 +1,6 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_BWRAP_PATH } from './confinement.js';
+import { DEFAULT_BWRAP_PATH } from '../base/confinement.js';
 
 /**
  * A bubblewrap for tests whose sandbox set-up fails: a script in `dir` that

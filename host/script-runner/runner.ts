@@ -15,7 +15,7 @@ import { LOCAL_EXECUTOR_RUN_BUNDLED_SCRIPT_MAX_ARTIFACTS } from '../../shared/lo
 import type { ExecutorReadinessEntry } from '../../shared/local-executor/session-payload.js';
 import { SerialQueue } from '../persist/serial-queue.js';
 import { bindBundledScriptArgs, summarizeBundledScriptArgs } from './args.js';
-import { confinedArgv, confinedExitCode, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from './confinement.js';
+import { confinedArgv, confinedExitCode, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from '../base/confinement.js';
 import { createCapturedOutput, parseSentinel, watchChild } from './child-run.js';
 import { BundledScriptRunnerError } from './errors.js';
 import { hostPathLabels, redactHostPaths, type HostPathLabel } from './host-paths.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findImportCircles, folderOf, importSpecifiers, main, readImportGraph } from './check-import-layers.js';
+import { findImportCircles, findLayerBreaks, folderOf, importSpecifiers, layerFolderOf, main, readImportGraph } from './check-import-layers.js';
+import { LAYER_TABLE } from './import-layer-table.js';
 import { guardTree } from './guard-tree.fixture.js';
 
 const { tree, run, root } = guardTree('kivo-layers-', main);
@@ -53,7 +54,7 @@ describe('the circles', () => {
       'host/base/__fixtures__/make.ts': "import { C } from '../../auth/client.js';\n",
       'src/test-support/setup.ts': "import { C } from '../chat/x.js';\n",
     });
-    expect(run()).toEqual({ status: 0, lines: ['check-import-layers: ok (3 files, no file or folder circle)'] });
+    expect(run()).toEqual({ status: 0, lines: ['check-import-layers: ok (3 files, no file or folder circle, none against the layers)'] });
   });
 
   it('names each import of a file circle, type-only imports included', () => {
@@ -92,5 +93,95 @@ describe('the circles', () => {
     });
     const circles = findImportCircles(readImportGraph(root()));
     expect(circles.map((circle) => [circle.kind, circle.nodes])).toEqual([['folder', ['src/chat/approvals', 'src/chat/turn']]]);
+  });
+});
+
+describe('the layers', () => {
+  const LAYERS_HEADER = 'check-import-layers: FAIL: these imports go against the layers of scripts/checks/import-layer-table.ts';
+
+  it('refuses a view importing another view\'s insides, naming the file and the line', () => {
+    tree({
+      'src/kit/button.tsx': 'export const Button = 1;\n',
+      'src/task-history/filter-buttons.tsx': "import { Button } from '../kit/button';\nexport const FilterButtons = Button;\n",
+      'src/report-templates/report-templates-view.tsx': "import { Button } from '../kit/button';\n\nimport { FilterButtons } from '../task-history/filter-buttons';\nexport const V = [Button, FilterButtons];\n",
+    });
+    expect(run()).toEqual({
+      status: 1,
+      lines: [
+        LAYERS_HEADER,
+        "  src/report-templates/report-templates-view.tsx:3 imports src/task-history/filter-buttons.tsx: sideways: src/report-templates and src/task-history stand side by side, and src/report-templates's row does not name src/task-history",
+      ],
+    });
+  });
+
+  it('refuses an import against the order, naming the file and the line', () => {
+    tree({
+      'host/auth/credential-vault.ts': 'export const VAULT = 1;\n',
+      'host/base/path-policy.ts': "// the path policy\nimport { VAULT } from '../auth/credential-vault.js';\nexport const P = VAULT;\n",
+    });
+    expect(run()).toEqual({
+      status: 1,
+      lines: [LAYERS_HEADER, '  host/base/path-policy.ts:2 imports host/auth/credential-vault.ts: upward: host/base is below host/auth'],
+    });
+  });
+
+  const edge = (from: string, to: string) => ({ from, to, line: 1 });
+  it.each([
+    ['a subsystem over the primitives', 'host/auth/vault.ts', 'host/base/path-policy.ts', undefined],
+    ['a subsystem the importer\'s row names', 'host/agent-loop/router.ts', 'host/local-executor/dispatcher.ts', undefined],
+    ['a subsystem the importer\'s row does not name', 'host/auth/vault.ts', 'host/local-executor/dispatcher.ts', 'sideways: host/auth and host/local-executor stand side by side, and host/auth\'s row does not name host/local-executor'],
+    ['the composition root over a subsystem', 'host/main/service-stages.ts', 'host/auth/vault.ts', undefined],
+    ['a subsystem over the composition root', 'host/auth/vault.ts', 'host/main/host-events.ts', 'upward: host/auth is below host/main'],
+    ['the host over a contract', 'host/auth/vault.ts', 'shared/config/types.ts', undefined],
+    ['a contract over the host', 'shared/config/types.ts', 'host/auth/vault.ts', 'shared/ does not import host/'],
+    ['the page over the host', 'src/platform/kivo-client.ts', 'host/auth/vault.ts', 'src/ does not import host/'],
+    ['a contract over a lower one', 'shared/ipc/channels.ts', 'shared/json.ts', undefined],
+    ['a contract over a higher one', 'shared/security/text-policy.ts', 'shared/ipc/channels.ts', 'upward: shared/security is below shared/ipc'],
+    ['a view over the settings service', 'src/capability-center/view.tsx', 'src/settings/settings-service.ts', undefined],
+    ['a view over the settings dialog', 'src/capability-center/view.tsx', 'src/settings/settings-modal.tsx', 'src/settings keeps settings-modal.tsx to itself (others import only settings-service.ts)'],
+    ['a view over a public module of the chat core', 'src/scheduled-tasks/view.tsx', 'src/chat/core/chat-types.ts', undefined],
+    ['a view over the chat core\'s insides', 'src/notifications/view.tsx', 'src/chat/core/message-store.ts', expect.stringContaining('src/chat/core keeps message-store.ts to itself')],
+    ['a chat folder over the chat core\'s insides', 'src/chat/turn/chat-turn.ts', 'src/chat/core/message-store.ts', undefined],
+    ['a chat folder over another the row names', 'src/chat/messages/bubble.tsx', 'src/chat/cards/card.tsx', undefined],
+    ['a view over a chat folder', 'src/scheduled-tasks/view.tsx', 'src/chat/run-detail/run-detail-panel.tsx', expect.stringContaining('sideways: src/scheduled-tasks and src/chat/run-detail')],
+    ['a view over the shell\'s navigation', 'src/home/grid.tsx', 'src/shell/use-shell-navigation.ts', undefined],
+    ['a view over the shell\'s sidebar', 'src/home/grid.tsx', 'src/shell/app-sidebar.tsx', expect.stringContaining('src/shell keeps app-sidebar.tsx to itself')],
+    ['the app over any view\'s insides', 'src/app/app.tsx', 'src/shell/app-sidebar.tsx', undefined],
+    ['the page\'s entry over the app', 'src/main.tsx', 'src/app/app.tsx', undefined],
+    ['a page-wide service over a view', 'src/workspace/types.ts', 'src/home/grid.tsx', 'upward: src/workspace is below src/home'],
+    ['a folder the table does not place', 'src/gadgets/gadget.tsx', 'src/kit/button.tsx', 'src/gadgets has no place in the layer table'],
+  ])('%s: %s → %s', (_name, from, to, reason) => {
+    const breaks = findLayerBreaks({ edges: [edge(from, to)] });
+    if (reason === undefined) expect(breaks).toEqual([]);
+    else expect(breaks).toEqual([{ edge: edge(from, to), reason }]);
+  });
+
+  it('reports a circle and a break in one run', () => {
+    tree({
+      'host/auth/a.ts': "import { b } from './b.js';\nexport const a = b;\n",
+      'host/auth/b.ts': "import { a } from './a.js';\nimport { m } from '../main/m.js';\nexport const b = [a, m];\n",
+      'host/main/m.ts': 'export const m = 1;\n',
+    });
+    const { status, lines } = run();
+    expect(status).toBe(1);
+    expect(lines).toContain('  host/auth/b.ts:2 imports host/main/m.ts: upward: host/auth is below host/main');
+    expect(lines).toContain('    host/auth/a.ts:1 imports host/auth/b.ts');
+  });
+
+  it('counts a file at a root\'s top as the root\'s own folder', () => {
+    expect([layerFolderOf('host/main.ts'), layerFolderOf('shared/json.ts'), layerFolderOf('src/chat/turn/chat-turn.ts')]).toEqual(['host/*', 'shared/*', 'src/chat/turn']);
+  });
+
+  it('names in each row only folders of the same layer, and places each folder once', () => {
+    const placed = new Map<string, number>();
+    for (const layers of Object.values(LAYER_TABLE.layers)) {
+      for (const [index, layer] of layers.entries()) {
+        for (const [folder, rule] of Object.entries(layer)) {
+          expect(placed.has(folder), folder).toBe(false);
+          placed.set(folder, index);
+          for (const beside of rule.beside ?? []) expect(Object.keys(layer), `${folder} → ${beside}`).toContain(beside);
+        }
+      }
+    }
   });
 });

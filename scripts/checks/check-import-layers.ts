@@ -1,11 +1,15 @@
 // `npm run check:import-layers`: the program's folders import one way. Reads
 // the import graph of host/, shared/ and src/ (tests, fixtures and test support
 // left out) and fails on a circle of files or a circle of subsystem folders,
-// naming each import on the circle so the one to cut is plain.
+// naming each import on the circle so the one to cut is plain, and on every
+// import against the layers of `import-layer-table.ts` (upward, sideways where
+// the table names no such import, or into a module a folder keeps to itself),
+// naming its file and line.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
 import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
+import { LAYER_TABLE, type FolderRule, type LayerTable } from './import-layer-table.js';
 
 export const LAYERED_ROOTS = ['host', 'shared', 'src'] as const;
 const SOURCE_EXTENSIONS = ['.ts', '.tsx'] as const;
@@ -217,18 +221,78 @@ export function findImportCircles(graph: { files: readonly string[]; edges: read
   return circles;
 }
 
-export function main(io: ToolIo, root: string = APP_ROOT): number {
+/** The folder a file counts as in the layer table: its subsystem folder, or `<root>/*` for a file at a root's top. */
+export function layerFolderOf(file: string): string {
+  const parts = file.split('/');
+  return parts.length <= 2 ? `${parts[0]}/*` : folderOf(file);
+}
+
+/** An import against the layers, with why. */
+export interface LayerBreak {
+  edge: ImportEdge;
+  reason: string;
+}
+
+function placeOf(table: LayerTable, folder: string): { layer: number; rule: FolderRule } | undefined {
+  const layers = table.layers[folder.split('/')[0]!] ?? [];
+  for (const [layer, folders] of layers.entries()) {
+    const rule = folders[folder];
+    if (rule) return { layer, rule };
+  }
+  return undefined;
+}
+
+/** Why this import goes against the table, or undefined when it goes along it. */
+function breakOf(table: LayerTable, edge: ImportEdge): string | undefined {
+  const from = layerFolderOf(edge.from);
+  const to = layerFolderOf(edge.to);
+  if (from === to) return undefined;
+  const fromRoot = from.split('/')[0]!;
+  const toRoot = to.split('/')[0]!;
+  if (fromRoot !== toRoot) return (table.rootsBelow[fromRoot] ?? []).includes(toRoot) ? undefined : `${fromRoot}/ does not import ${toRoot}/`;
+  const source = placeOf(table, from);
+  const target = placeOf(table, to);
+  if (!source) return `${from} has no place in the layer table`;
+  if (!target) return `${to} has no place in the layer table`;
+  if (target.layer > source.layer) return `upward: ${from} is below ${to}`;
+  if (target.layer === source.layer && !(source.rule.beside ?? []).includes(to)) return `sideways: ${from} and ${to} stand side by side, and ${from}'s row does not name ${to}`;
+  const open = target.rule.publicModules;
+  if (open && !table.composers.includes(from) && !(target.rule.family !== undefined && from.startsWith(target.rule.family))) {
+    const name = path.posix.basename(edge.to);
+    if (!open.includes(name)) return `${to} keeps ${name} to itself (others import only ${open.join(', ')})`;
+  }
+  return undefined;
+}
+
+/** Every import of the graph that goes against the table's layers. */
+export function findLayerBreaks(graph: { edges: readonly ImportEdge[] }, table: LayerTable = LAYER_TABLE): LayerBreak[] {
+  const breaks: LayerBreak[] = [];
+  for (const edge of graph.edges) {
+    const reason = breakOf(table, edge);
+    if (reason !== undefined) breaks.push({ edge, reason });
+  }
+  return breaks;
+}
+
+export function main(io: ToolIo, root: string = APP_ROOT, table: LayerTable = LAYER_TABLE): number {
   const graph = readImportGraph(root);
   const circles = findImportCircles(graph);
-  if (circles.length === 0) {
-    io.out(`check-import-layers: ok (${graph.files.length} files, no file or folder circle)`);
+  const breaks = findLayerBreaks(graph, table);
+  if (circles.length === 0 && breaks.length === 0) {
+    io.out(`check-import-layers: ok (${graph.files.length} files, no file or folder circle, none against the layers)`);
     return 0;
   }
-  io.err('check-import-layers: FAIL: these imports go round in a circle; cut one of each circle');
-  for (const circle of circles) {
-    io.err(`  ${circle.kind} circle: ${[...circle.nodes, circle.nodes[0]].join(' → ')}`);
-    for (const edge of circle.edges) io.err(`    ${edge.from}:${edge.line} imports ${edge.to}`);
-    if (circle.group.length > circle.nodes.length) io.err(`    (with ${circle.group.filter((node) => !circle.nodes.includes(node)).join(', ')} in the same tangle)`);
+  if (circles.length > 0) {
+    io.err('check-import-layers: FAIL: these imports go round in a circle; cut one of each circle');
+    for (const circle of circles) {
+      io.err(`  ${circle.kind} circle: ${[...circle.nodes, circle.nodes[0]].join(' → ')}`);
+      for (const edge of circle.edges) io.err(`    ${edge.from}:${edge.line} imports ${edge.to}`);
+      if (circle.group.length > circle.nodes.length) io.err(`    (with ${circle.group.filter((node) => !circle.nodes.includes(node)).join(', ')} in the same tangle)`);
+    }
+  }
+  if (breaks.length > 0) {
+    io.err('check-import-layers: FAIL: these imports go against the layers of scripts/checks/import-layer-table.ts');
+    for (const { edge, reason } of breaks) io.err(`  ${edge.from}:${edge.line} imports ${edge.to}: ${reason}`);
   }
   return 1;
 }

@@ -28,7 +28,6 @@ export const HOST_OWNED_FILE_USERS: Readonly<Record<string, string>> = {
   'host/document-intake/worker-process.ts': "the extraction worker's memory, read from /proc",
   'host/vision-egress/sandbox-files.ts': "the session's sandbox, a folder of the program's own, read without following links",
   'host/local-executor/dispatch/egress.ts': "sizes of recognition sources staged in the session's sandbox",
-  'host/script-runner/confinement.ts': 'the confinement helper and the folders it binds, the program\'s own',
   'host/script-runner/integrity.ts': 'the digests of the bundled scripts shipped with the program',
   'host/script-runner/manifest.ts': "the bundled scripts' manifests shipped with the program",
   'host/script-runner/missing-inputs.ts': "what was staged in the session's sandbox, looked at without reading it",

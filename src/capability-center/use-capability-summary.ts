@@ -5,7 +5,7 @@ import type { ReportTemplateListResult, TaskArchiveListResult } from '../../shar
 import { normalizeReportTemplateRecord } from '../../shared/archives/report-template-record';
 import { normalizeTaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { getBridge, type PageBridge } from '../platform/desktop-bridge';
-import { useTransitionEpoch } from '../shell/use-transition-epoch';
+import { useTransitionEpoch } from '../hooks/use-transition-epoch';
 
 type TaskArchiveBridge = NonNullable<PageBridge['taskArchive']>;
 type ReportTemplatesBridge = NonNullable<PageBridge['reportTemplates']>;

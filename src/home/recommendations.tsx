@@ -3,16 +3,9 @@ import { Sparkles } from 'lucide-react';
 import type { IpcSkillInfo, IpcWorkspaceRecommendation } from '../../shared/ipc/backend-view-records';
 import type { TaskHandoff, TaskRisk, WorkbenchTask } from '../workspace/types';
 import { taskIcon } from '../workspace/layouts';
+import { riskLabels } from '../workspace/risk-labels';
 
 export type Provenance = 'admin' | 'default' | 'mine';
-
-export const riskLabels: Readonly<Record<TaskRisk, string>> = Object.freeze({
-  read: '只读',
-  calculate: '系统计算',
-  write_confirmation: '确认后提交',
-  admin_dry_run: 'dry-run 优先',
-  admin_write_confirmation: '确认后保存',
-});
 
 export const PROVENANCE_LABELS: Readonly<Record<Provenance, string>> = Object.freeze({ admin: '推荐', default: '推荐', mine: '我的常用' });
 

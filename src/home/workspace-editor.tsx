@@ -5,7 +5,7 @@ import { ConfirmPopover } from '../kit/confirm-popover';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog';
 import { Input } from '../kit/input';
 import { Textarea } from '../kit/textarea';
-import { useTransitionEpoch } from '../shell/use-transition-epoch';
+import { useTransitionEpoch } from '../hooks/use-transition-epoch';
 import { usePreferencesStore } from '../workspace/preferences-store';
 import type { WorkspacePreference, WorkspaceStarter } from '../workspace/types';
 

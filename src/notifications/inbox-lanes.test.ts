@@ -14,7 +14,7 @@ import {
   resolveNotificationLink,
   sortTaskLane,
 } from './inbox-lanes';
-import { InteractionError } from '../chat/core/interaction-client';
+import { InteractionError } from '../platform/interaction-client';
 import type { InboxNotification } from './notification-types';
 
 let serial = 0;

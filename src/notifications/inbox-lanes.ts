@@ -1,4 +1,4 @@
-import { formatUnreadBadgeLabel } from '../shell/notification-unread-badge';
+import { formatUnreadBadgeLabel } from '../kit/notification-unread-badge';
 import { DECISION_LANES, laneMatches, type DecisionLane, type LaneKey } from './inbox-vocabulary';
 import { readNotificationAction } from './notification-metadata';
 import type { InboxNotification, NotificationDigest, NotificationLink } from './notification-types';

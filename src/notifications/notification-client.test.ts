@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in-backend/server';
 import { startLoopbackServer, type LoopbackServer } from '../test-support/loopback-server';
-import { respondInteraction } from '../chat/core/interaction-client';
+import { respondInteraction } from '../platform/interaction-client';
 import { clearConfig, clearKivoAuth, setConfig } from '../platform/kivo-client';
 import {
   archiveNotification,

@@ -1,5 +1,4 @@
-import { pathSegment } from '../chat/core/conversation-client';
-import { authFetch, getKivoBase, initKivoAuth, readFailureBody, readJsonBody } from '../platform/kivo-client';
+import { authFetch, getKivoBase, initKivoAuth, pathSegment, readFailureBody, readJsonBody } from '../platform/kivo-client';
 import type { NotificationDigest, NotificationListQuery, NotificationPage, NotificationPreferences } from './notification-types';
 
 /**

@@ -9,7 +9,7 @@ import { Spinner } from '../kit/spinner';
 import { Switch } from '../kit/switch';
 import { Text } from '../kit/typography';
 import { TimeField } from '../kit/time-field';
-import { useTransitionEpoch } from '../shell/use-transition-epoch';
+import { useTransitionEpoch } from '../hooks/use-transition-epoch';
 import { tw } from '../styles/style-tokens';
 import { CATEGORY_LABELS } from './inbox-vocabulary';
 import { readNotificationPreferences } from './notification-answers';

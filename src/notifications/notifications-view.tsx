@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CheckCheckIcon, ChevronDownIcon, ChevronRightIcon, PanelLeftCloseIcon, PanelLeftOpenIcon, RefreshCwIcon, SlidersHorizontalIcon } from 'lucide-react';
 import { toast } from '../kit/toast';
-import { respondInteraction } from '../chat/core/interaction-client';
+import { respondInteraction } from '../platform/interaction-client';
 import { AlertDialog, AlertDialogAction, AlertDialogCancel, AlertDialogContent, AlertDialogDescription, AlertDialogFooter, AlertDialogHeader, AlertDialogTitle } from '../kit/alert-dialog';
 import { Button } from '../kit/button';
 import { LoadFailed } from '../kit/load-failed';
@@ -10,7 +10,7 @@ import { EmptyState } from '../kit/empty-state';
 import { Modal } from '../kit/modal';
 import { Spinner } from '../kit/spinner';
 import { Tooltip } from '../kit/tooltip';
-import { formatUnreadBadgeLabel } from '../shell/notification-unread-badge';
+import { formatUnreadBadgeLabel } from '../kit/notification-unread-badge';
 import { tw } from '../styles/style-tokens';
 import {
   approvalInteractionId,

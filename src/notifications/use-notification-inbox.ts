@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useServerList } from '../platform/server-lists';
-import { useTransitionEpoch } from '../shell/use-transition-epoch';
+import { useTransitionEpoch } from '../hooks/use-transition-epoch';
 import {
   archiveNotification,
   getDigest,

@@ -262,6 +262,11 @@ export function clearKivoAuth(): void {
   authGeneration += 1;
 }
 
+/** One identifier as one path segment: an id holding "/", "?" or "#" can never reach another endpoint. */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id);
+}
+
 export function getHeaders(lastEventId?: string, workspaceId?: string): Record<string, string> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',

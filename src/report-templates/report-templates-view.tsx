@@ -9,7 +9,7 @@ import { Input } from '../kit/input';
 import { BOUNDED_LIST_CLASS, useBringIntoView } from '../kit/list-detail';
 import { Spinner } from '../kit/spinner';
 import { Textarea } from '../kit/textarea';
-import { FilterButtons } from '../task-history/filter-buttons';
+import { FilterButtons } from '../kit/filter-buttons';
 import { buildReportTemplateStartDisclosure, sourceFilters, sourceLabel, sourceTag } from './template-drafts';
 import { useReportTemplates } from './use-report-templates';
 

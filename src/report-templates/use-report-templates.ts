@@ -7,7 +7,7 @@ import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared
 import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
 import { useServerList } from '../platform/server-lists';
-import { buildTemplateRequestFromTask } from '../task-history/task-prompts';
+import { buildTemplateRequestFromTask } from '../archives/task-prompts';
 import { copyDraftFromTemplate, draftFromTemplate, emptyDraft, filterReportTemplates, tagsFromDraft, withinTemplateLimits, type ReportTemplateDraft, type SourceFilter } from './template-drafts';
 
 interface HeldDraft {

@@ -6,8 +6,9 @@ import { getBridge } from '../platform/desktop-bridge';
 import { SimpleTag } from '../kit/badge';
 import { EmptyState } from '../kit/empty-state';
 import { Spinner } from '../kit/spinner';
-import { ArtifactActionButton, canOpenArtifact, type ArtifactAction } from './artifact-action-button';
-import { archiveArtifactActionError, automationRunTag, formatArchiveTime, summaryOf, triggerLabel } from './view-format';
+import { ArtifactActionButton, canOpenArtifact, type ArtifactAction } from '../archives/artifact-action-button';
+import { formatArchiveTime, triggerLabel } from '../archives/archive-labels';
+import { archiveArtifactActionError, automationRunTag, summaryOf } from './view-format';
 
 /** The recent-runs tab: the archive's runs of the last 30 days with their artifacts, and the one artifact action at a time. */
 export function RecentRuns({ runs, loading }: { runs: readonly AutomationRunArchiveRecord[]; loading: boolean }) {

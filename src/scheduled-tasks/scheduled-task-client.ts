@@ -1,6 +1,5 @@
 import { isRecord } from '../../shared/json';
-import { pathSegment } from '../chat/core/conversation-client';
-import { authFetch, getKivoBase, initKivoAuth, readFailureBody, readJsonBody } from '../platform/kivo-client';
+import { authFetch, getKivoBase, initKivoAuth, pathSegment, readFailureBody, readJsonBody } from '../platform/kivo-client';
 import { readListAnswer, readScheduledTask, readTaskExecution, readTaskWarning } from './scheduled-task-answers';
 import type { ScheduledTask, ScheduledTaskExecution, ScheduledTaskRequest, ScheduledTaskRunNowResult, ScheduledTaskSaveResult, ScheduledTaskWarning } from './scheduled-task-types';
 import { CodedError } from '../../shared/coded-error.js';

@@ -6,6 +6,7 @@ import { startStandInBackend, type StandInBackend } from '../../scripts/stand-in
 import { clearConfig, clearKivoAuth, setConfig } from '../platform/kivo-client';
 import { TooltipProvider } from '../kit/tooltip';
 import type { CustomWorkspace, WorkspaceAutomationTemplate } from '../workspace/types';
+import { RunDetailPanel } from '../chat/run-detail/run-detail-panel';
 import { ScheduledTasksView, type ScheduledTasksViewProps } from './scheduled-tasks-view';
 
 const TEMPLATE: WorkspaceAutomationTemplate = { key: 'tpl-leave', title: '假期余额周报', prompt: '汇总本周假期余额变化。', cadence: '每周一', tag: '周报', risk: 'read', requiredTools: ['假期余额查询'] };
@@ -96,6 +97,7 @@ function props(overrides: Partial<ScheduledTasksViewProps> = {}): ScheduledTasks
     onPendingEditorTemplateHandled: vi.fn(),
     onRequireLogin: vi.fn(),
     onCreateFromTemplate: vi.fn(),
+    RunDetailPanel,
     ...overrides,
   };
 }

@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import { PlusIcon, RefreshCwIcon } from 'lucide-react';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
+import type { ChatMessage } from '../chat/core/chat-types';
 import { Alert, AlertDescription, AlertTitle } from '../kit/alert';
 import { Button } from '../kit/button';
 import { useBringIntoView } from '../kit/list-detail';
@@ -11,8 +12,16 @@ import { ScheduledTaskEditor } from './scheduled-task-editor';
 import { TaskDetailPanel, TaskListPanel } from './task-panels';
 import { TemplateGallery, templateEntriesOf } from './template-gallery';
 import { useScheduledTasks, type ScheduledTasksActions, type ScheduledTasksState } from './use-scheduled-tasks';
-import { RunDetailPanel } from '../chat/run-detail/run-detail-panel';
 import { executionToMessage } from './view-format';
+
+/** The dialog that shows one execution's run details: the chat's run-detail panel, handed in by the app. */
+export type ExecutionDetailPanel = ComponentType<{
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  message: ChatMessage;
+  session?: { conversationId?: string; agentId?: string };
+  title?: string;
+}>;
 
 export interface ScheduledTasksViewProps {
   hasToken: boolean;
@@ -27,6 +36,7 @@ export interface ScheduledTasksViewProps {
   onPendingEditorTemplateHandled: () => void;
   onRequireLogin: () => void;
   onCreateFromTemplate: (template: WorkspaceAutomationTemplate, workspaceKey: string) => void;
+  RunDetailPanel: ExecutionDetailPanel;
 }
 
 type CenterTab = 'tasks' | 'templates' | 'runs';
@@ -158,7 +168,7 @@ function CenterScreen(props: ScheduledTasksViewProps & CenterChoices & { state: 
         />
       ) : null}
       {state.detailExecution && state.selectedTask ? (
-        <RunDetailPanel
+        <props.RunDetailPanel
           open
           onOpenChange={(open) => (open ? undefined : actions.closeExecutionDetail())}
           message={executionToMessage(state.detailExecution, state.selectedTask)}

@@ -1,8 +1,9 @@
-import type { AutomationRunArchiveStatus, AutomationRunArchiveTrigger } from '../../shared/archives/automation-run-record';
+import type { AutomationRunArchiveStatus } from '../../shared/archives/automation-run-record';
 import { buildTaskStartDisclosure, type TaskStartDisclosure } from '../../shared/capabilities/task-start-disclosure';
 import { isRecord } from '../../shared/json';
 import type { ChatMessage } from '../chat/core/chat-types';
-import { riskLabels } from '../home/recommendations';
+import { formatInstant } from '../archives/archive-labels';
+import { riskLabels } from '../workspace/risk-labels';
 import type { CustomWorkspace, WorkspaceAutomationTemplate } from '../workspace/types';
 import { formatScheduledTaskCadence, readTimestamp } from './run-archive-records';
 import type { ScheduledTask, ScheduledTaskExecution } from './scheduled-task-types';
@@ -12,28 +13,10 @@ import type { ScheduledTask, ScheduledTaskExecution } from './scheduled-task-typ
 /** A task's schedule: the same text its archived runs carry as their cadence. */
 export const formatSchedule = formatScheduledTaskCadence;
 
-const TIME_FORMAT = new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
-
-function formatInstant(value: string | number, fallback: string): string {
-  const time = new Date(value).getTime();
-  return Number.isFinite(time) ? TIME_FORMAT.format(time) : fallback;
-}
-
 /** "05/21 09:00" in the local time zone; "未计算" when there is no time. */
 export function formatTime(value: string | number | null | undefined): string {
   if (value === undefined || value === null || value === '') return '未计算';
   return formatInstant(value, '未计算');
-}
-
-export function formatArchiveTime(value: number | undefined): string {
-  if (value === undefined || value === 0) return '未知时间';
-  return formatInstant(value, '未知时间');
-}
-
-const TRIGGER_LABELS: Readonly<Record<AutomationRunArchiveTrigger, string>> = { manual: '手动', retry: '重试', backfill: '补跑', schedule: '计划', unknown: '未知触发' };
-
-export function triggerLabel(trigger: AutomationRunArchiveTrigger): string {
-  return TRIGGER_LABELS[trigger] ?? TRIGGER_LABELS.unknown;
 }
 
 export function archiveArtifactActionError(reason: string | undefined): string {

@@ -34,11 +34,3 @@ export function buildAccountDiagnosticsText(account: Pick<AccountInputs, 'config
     `Capability error: ${account.capabilityError ? maskForSupport(account.capabilityError) : 'none'}`,
   ].join('\n');
 }
-
-/** Writes a text to the system clipboard; false when the page has no clipboard. */
-export async function writeClipboardText(text: string): Promise<boolean> {
-  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-  if (!clipboard || typeof clipboard.writeText !== 'function') return false;
-  await clipboard.writeText(text);
-  return true;
-}

@@ -5,7 +5,8 @@ import { ConfirmPopover } from '../kit/confirm-popover';
 import { Descriptions } from '../kit/descriptions';
 import { Text } from '../kit/typography';
 import { cn } from '../kit/cn';
-import { authSourceLabel, buildAccountDiagnosticsText, writeClipboardText } from './account-diagnostics';
+import { writeClipboardText } from '../platform/clipboard';
+import { authSourceLabel, buildAccountDiagnosticsText } from './account-diagnostics';
 import type { AccountInputs } from './settings-inputs';
 import { CREDENTIAL_UNREADABLE_TEXT } from '../../shared/config/types';
 

@@ -9,9 +9,9 @@ import { Text } from '../kit/typography';
 import { formatOperationRecordLabel } from './operation-labels';
 import type { SettingsForm } from './settings-form-schema';
 import { SettingsCard, SettingsRow } from './settings-layout';
-import { SkillConsentDialog } from './skill-consent-dialog';
-import { approveSkillConsent, useLocalExecutorSettings, type LocalExecutorSettings } from './use-local-executor-settings';
-import { useRuntimeDiagnostics } from './use-runtime-diagnostics';
+import { SkillConsentDialog } from '../local-capabilities/skill-consent-dialog';
+import { approveSkillConsent, useLocalExecutorSettings, type LocalExecutorSettings } from '../local-capabilities/use-local-executor-settings';
+import { useRuntimeDiagnostics } from '../local-capabilities/use-runtime-diagnostics';
 
 /** A refused or missing clipboard, as the other copy buttons say it. */
 export const SNAPSHOT_COPY_FAILED = '复制失败';

@@ -10,8 +10,8 @@ import { formatOperationRecordLabel } from './operation-labels';
 import { SecurityCenterTab, transportEncryptionRow } from './security-center-tab';
 import { SETTINGS_FORM_DEFAULTS } from './settings-form-fields';
 import { settingsSchema, type SettingsFormInput, type SettingsFormValues } from './settings-form-schema';
-import { useLocalExecutorSettings } from './use-local-executor-settings';
-import { useRuntimeDiagnostics, withPushedRecord } from './use-runtime-diagnostics';
+import { useLocalExecutorSettings } from '../local-capabilities/use-local-executor-settings';
+import { useRuntimeDiagnostics, withPushedRecord } from '../local-capabilities/use-runtime-diagnostics';
 
 function record(n: number, overrides: Partial<OperationRecord> = {}): OperationRecord {
   return { id: `${1000 + n}-1`, category: 'auth_callback', status: 'succeeded', startedAt: 1000 + n, endedAt: 1000 + n, details: { outcome: 'token_accepted', httpStatus: 200 }, ...overrides } as OperationRecord;

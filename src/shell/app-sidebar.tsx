@@ -6,7 +6,7 @@ import { cn } from '../kit/cn';
 import { Input } from '../kit/input';
 import { tw } from '../styles/style-tokens';
 import type { CustomWorkspace } from '../workspace/types';
-import { NotificationUnreadBadge } from './notification-unread-badge';
+import { NotificationUnreadBadge } from '../kit/notification-unread-badge';
 import { SidebarSolidIcon } from './sidebar-solid-icon';
 import { SidebarWorkspaceTree, type SidebarWorkspaceTreeProps } from './sidebar-workspace-tree';
 import type { MainView, WorkspaceEntrySource } from './use-shell-navigation';

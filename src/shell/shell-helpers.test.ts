@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderHook } from '@testing-library/react';
 import { resolveEndpointSourceDisplay } from './endpoint-source-display';
 import { normalizeSidebarTree } from '../workspace/sidebar-tree';
-import { useTransitionEpoch } from './use-transition-epoch';
+import { useTransitionEpoch } from '../hooks/use-transition-epoch';
 import { bindWindowClosedListener } from './window-closed-listener';
 
 afterEach(() => {

@@ -5,7 +5,7 @@ import { setActiveEndpointIdentity, usePreferencesStore } from '../workspace/pre
 import type { CustomWorkspace, WorkbenchTask } from '../workspace/types';
 import { AppSidebar, type AppSidebarProps } from './app-sidebar';
 import { CHAT_CORE_CONVERSATION_SERVICES, ConversationServicesProvider, type ConversationServices, type ServerConversationsView } from './conversation-services';
-import { formatUnreadBadgeLabel } from './notification-unread-badge';
+import { formatUnreadBadgeLabel } from '../kit/notification-unread-badge';
 import { buildWorkspaceConversationTree, type ConversationListItem } from './workspace-conversation-tree';
 
 const task = (title: string): WorkbenchTask => ({ key: title, icon: null, title, description: '', prompt: '', category: 'all', meta: '', risk: 'read', handoff: 'prefill', source: 'default' });

@@ -16,7 +16,7 @@ import {
   type CapabilityEpochState,
   type CapabilitySnapshot,
 } from '../workspace/capability-snapshot';
-import { useTransitionEpoch } from './use-transition-epoch';
+import { useTransitionEpoch } from '../hooks/use-transition-epoch';
 
 /** The capability state as the workbench reads it: the stored record of the current sign-in and derived facts. */
 export interface CapabilityState extends Omit<CapabilityEpochState, 'epoch'> {

@@ -1,7 +1,7 @@
 import type { AutomationRunArchiveRecord, AutomationRunArtifactSummary } from '../../shared/archives/automation-run-record';
 import type { TaskArchiveArtifactSummary, TaskArchiveRecord, TaskArchiveStageSummary } from '../../shared/archives/task-archive-record';
 import { getTaskExecutionStageLabel, taskExecutionStageFromTaskArchiveStage } from '../../shared/capabilities/task-stages';
-import { triggerLabel } from '../scheduled-tasks/view-format';
+import { triggerLabel } from '../archives/archive-labels';
 
 /**
  * One list of finished work over two archives: each entry keeps its own

@@ -11,12 +11,12 @@ import { Input } from '../kit/input';
 import { Spinner } from '../kit/spinner';
 import { Tooltip } from '../kit/tooltip';
 import { BOUNDED_LIST_CLASS, useBringIntoView } from '../kit/list-detail';
-import { ArtifactActionButton, canOpenArtifact } from '../scheduled-tasks/artifact-action-button';
-import { formatArchiveTime, triggerLabel } from '../scheduled-tasks/view-format';
-import { FilterButtons } from './filter-buttons';
+import { ArtifactActionButton, canOpenArtifact } from '../archives/artifact-action-button';
+import { formatArchiveTime, triggerLabel } from '../archives/archive-labels';
+import { FilterButtons } from '../kit/filter-buttons';
 import { artifactStatusLabels, itemArtifacts, itemDetailContext, itemRowContext, itemTitle, itemUpdatedAt, mergeHistoryItems, stageStatusLabel, statusTag, type HistoryArtifact, type HistoryItem } from './history-items';
 import { TaskPackageSection } from './task-package-section';
-import { buildTaskContinuationPrompt, buildTaskPackageRestartPrompt } from './task-prompts';
+import { buildTaskContinuationPrompt, buildTaskPackageRestartPrompt } from '../archives/task-prompts';
 import { useTaskHistory, type HistoryStatusFilter, type TaskHistory } from './use-task-history';
 
 export interface TaskHistoryViewProps {

@@ -9,8 +9,8 @@ import { FieldLimitCount } from '../kit/field-limit';
 import { Input } from '../kit/input';
 import { Spinner } from '../kit/spinner';
 import { isPlainEnter } from '../kit/textarea';
-import { formatArchiveTime } from '../scheduled-tasks/view-format';
-import { FilterButtons } from './filter-buttons';
+import { formatArchiveTime } from '../archives/archive-labels';
+import { FilterButtons } from '../kit/filter-buttons';
 import type { TaskHistory } from './use-task-history';
 
 const PACKAGE_STATUS_OPTIONS: readonly (readonly [TaskPackageStatusFilter, string])[] = [

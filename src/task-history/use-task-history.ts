@@ -9,7 +9,7 @@ import { viewErrorText } from '../../shared/ipc/refusal-codes';
 import { getBridge } from '../platform/desktop-bridge';
 import { useServerList } from '../platform/server-lists';
 import { artifactActionError, type HistoryArtifact, type HistoryItem } from './history-items';
-import { buildTemplateRequestFromTask } from './task-prompts';
+import { buildTemplateRequestFromTask } from '../archives/task-prompts';
 
 export type HistoryStatusFilter = Extract<TaskArchiveStatusFilter, 'all' | 'completed' | 'failed' | 'cancelled'>;
 

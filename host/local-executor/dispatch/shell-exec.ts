@@ -17,7 +17,7 @@ import {
   type LocalExecutorShellExecResult,
 } from '../../../shared/local-executor/script-shell-records.js';
 import { watchChild } from '../../script-runner/child-run.js';
-import { confinedArgv, confinedExitCode, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from '../../script-runner/confinement.js';
+import { confinedArgv, confinedExitCode, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from '../../base/confinement.js';
 import { hostPathLabels, redactHostPaths, type HostPathLabel } from '../../script-runner/host-paths.js';
 import type { PinnedFolder } from '../../base/user-files.js';
 import { CodedError } from '../../../shared/coded-error.js';

@@ -8,7 +8,7 @@ import type { LocalExecutorSessionMode } from '../../../shared/local-executor/co
 import { errorText } from '../../../shared/error-text.js';
 import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../../shared/local-executor/protocol.js';
 import { isLocalExecutorShellExecArgs, type LocalExecutorShellExecArgs } from '../../../shared/local-executor/script-shell-records.js';
-import type { ConfinementProbe } from '../../script-runner/confinement.js';
+import type { ConfinementProbe } from '../../base/confinement.js';
 import type { HostPathLabel } from '../../script-runner/host-paths.js';
 import { pendingItemIds, type LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
 import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';

@@ -4,7 +4,7 @@ import { Button } from '../../kit/button';
 import { Tooltip } from '../../kit/tooltip';
 import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 import type { ConfirmationStatus, PendingConfirmation } from '../core/chat-types';
-import { InteractionError } from '../core/interaction-client';
+import { InteractionError } from '../../platform/interaction-client';
 import { useChatMessageStore } from '../core/message-store';
 import { resolveUserFacingError } from '../core/user-facing-error';
 import { answerConfirmation, markConfirmationStatus } from '../turn/typed-approvals';

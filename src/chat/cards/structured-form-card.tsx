@@ -13,7 +13,7 @@ import { Select } from '../../kit/select';
 import { Textarea } from '../../kit/textarea';
 import { viewErrorText } from '../../../shared/ipc/refusal-codes';
 import { clearFormDraft, loadFormDraft, saveFormDraft } from '../core/form-drafts';
-import { InteractionError, respondInteraction } from '../core/interaction-client';
+import { InteractionError, respondInteraction } from '../../platform/interaction-client';
 import { useChatMessageStore } from '../core/message-store';
 import { resolveUserFacingError } from '../core/user-facing-error';
 import { CardFrame, CountdownPill, StatusBadge, StatusLine, type StatusLook } from './card-frame';

@@ -14,7 +14,7 @@ import {
   readConversationMessagePage,
 } from './conversation-client';
 import { fetchActiveServerConversations } from './server-conversations';
-import { InteractionError, respondInteraction, submitInteractionResult } from './interaction-client';
+import { InteractionError, respondInteraction, submitInteractionResult } from '../../platform/interaction-client';
 import { BackendTimeoutError } from '../../../shared/answer-lists';
 import { authFetch, clearConfig, clearKivoAuth, readJsonBody, setConfig } from '../../platform/kivo-client';
 import { CATALOG_REQUEST_FAILED, fetchPermissions, fetchSkills, fetchWorkspaces, fetchWorkspaceView, listAvailableAgents } from '../../platform/catalog-client';

@@ -1,6 +1,6 @@
 import { BackendTimeoutError, idOf, readRecordList, withOwnIds } from '../../../shared/answer-lists';
 import { isRecord } from '../../../shared/json';
-import { authFetch, getHeaders, getKivoBase } from '../../platform/kivo-client';
+import { authFetch, getHeaders, getKivoBase, pathSegment } from '../../platform/kivo-client';
 
 /**
  * The backend's conversation endpoints as the UI calls them itself, over HTTP
@@ -105,11 +105,6 @@ export function readConversationMessagePage(value: unknown): ConversationMessage
 /** The active run: a record, or none when the answer is not one. */
 export function readActiveRun(value: unknown): Record<string, unknown> | undefined {
   return isRecord(value) ? value : undefined;
-}
-
-/** One identifier as one path segment: an id holding "/", "?" or "#" can never reach another endpoint. */
-export function pathSegment(id: string): string {
-  return encodeURIComponent(id);
 }
 
 function conversationUrl(id: string, rest = ''): string {

@@ -7,7 +7,7 @@ import { markSessionsAway } from '../core/use-conversation-messages';
 import { getBridge } from '../../platform/desktop-bridge';
 import type { ConversationWorkspaceRef } from '../core/server-conversations';
 import type { SessionAgent } from '../core/session-store';
-import type { ConversationListItem } from '../../shell/workspace-conversation-tree';
+import type { ConversationListItem } from '../core/server-conversations';
 import { ChatSurface, type ChatSurfaceHandle } from './chat-surface';
 import type { WorkspaceEntry } from './intake-starts';
 import { launchOptionsOf, pendingPromptKey, type ChatLaunchOptions, type QueuedChatPrompt } from './launch-prompt';

@@ -23,7 +23,7 @@ import { ChatScrollToBottom, ChatThread } from '../thread/chat-thread';
 import { ConversationLoadFailed } from '../thread/conversation-load-failed';
 import { ChatViewportProvider } from '../thread/chat-viewport';
 import { ConversationSidebar } from '../thread/conversation-sidebar';
-import type { ConversationListItem } from '../../shell/workspace-conversation-tree';
+import type { ConversationListItem } from '../core/server-conversations';
 import { createRuntimeSessionForActiveWorkspace, KivoAssistantRuntimeProvider, useAssistantRuntime } from '../turn/assistant-runtime';
 import { useNotification } from './background-notice';
 import {

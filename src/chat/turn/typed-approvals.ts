@@ -8,7 +8,7 @@ import {
   type PendingConfirmation,
   type PendingInteraction,
 } from '../core/chat-types';
-import { respondInteraction, submitInteractionResult } from '../core/interaction-client';
+import { respondInteraction, submitInteractionResult } from '../../platform/interaction-client';
 import { useChatMessageStore } from '../core/message-store';
 import { textRecord } from '../core/run-timeline';
 

@@ -1,5 +1,4 @@
-import { pathSegment } from './conversation-client';
-import { authFetch, getHeaders, getKivoBase, readFailureBody, readJsonBody } from '../../platform/kivo-client';
+import { authFetch, getHeaders, getKivoBase, pathSegment, readFailureBody, readJsonBody } from './kivo-client';
 
 /**
  * Answers to the backend's interactions: a decision on a confirmation or a

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { buildLocalCapabilitySummariesFromOperationRecords, buildRuntimeDiagnosticsCapabilitySummary, type LocalCapabilitySummary } from '../../shared/capabilities/local-summaries';
 import { MAX_OPERATION_RECORDS, type OperationRecord } from '../../shared/diagnostics/contract';
 import { getBridge } from '../platform/desktop-bridge';
-import { writeClipboardText } from './account-diagnostics';
+import { writeClipboardText } from '../platform/clipboard';
 import { trackedCall } from './tracked-call';
 
 export const DIAGNOSTICS_UNAVAILABLE = '运行诊断 IPC 不可用';

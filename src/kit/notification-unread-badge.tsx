@@ -1,4 +1,4 @@
-import { Badge } from '../kit/badge';
+import { Badge } from './badge';
 
 export function formatUnreadBadgeLabel(count: number): string {
   if (!(count > 0)) return '0';

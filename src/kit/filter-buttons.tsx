@@ -1,4 +1,4 @@
-import { Button } from '../kit/button';
+import { Button } from './button';
 
 /** A row of small filter buttons: the chosen one filled, the others outlined. */
 export function FilterButtons<T extends string>({ label, options, value, onChange }: { label: string; options: readonly (readonly [T, string])[]; value: T; onChange: (value: T) => void }) {

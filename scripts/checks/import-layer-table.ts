@@ -1,0 +1,130 @@
+// The layers of the program's folders, as `check-import-layers` holds them.
+//
+// Each root lists its layers lowest first. A folder may import any folder of a
+// lower layer of its root, and of the roots below its root; a folder of the
+// same layer only where its row names it. A folder that keeps its insides to
+// itself names the modules others may import; its own files, its family and
+// the folders that compose the page see all of it. A folder found in no layer
+// fails the check until it is given its place here.
+//
+// A file at a root's top counts as the folder `<root>/*`.
+
+export interface FolderRule {
+  /** Folders of the same layer this folder may import. */
+  beside?: readonly string[];
+  /** The only modules (file names in the folder) that folders outside it may import. */
+  publicModules?: readonly string[];
+  /** Folders (by prefix) that may import all of this one: its own family. */
+  family?: string;
+}
+
+/** One layer: its folders, each with its rule. */
+export type Layer = Readonly<Record<string, FolderRule>>;
+
+export interface LayerTable {
+  /** Each root's layers, lowest first. */
+  layers: Readonly<Record<string, readonly Layer[]>>;
+  /** The roots each root may import. */
+  rootsBelow: Readonly<Record<string, readonly string[]>>;
+  /** Folders that compose the others and may import any module of any folder below them. */
+  composers: readonly string[];
+}
+
+const HOST: readonly Layer[] = [
+  // The bus and its page seam, and the atomic store core.
+  { 'host/persist': {}, 'host/ipc': {} },
+  // Our layer over the OS and the window shell.
+  { 'host/platform': {} },
+  // The primitives the subsystems share.
+  { 'host/base': {} },
+  // The subsystems: one imports another only where its row says so.
+  {
+    'host/security': {},
+    'host/config': { beside: ['host/auth'] },
+    'host/auth': {},
+    'host/agent-loop': { beside: ['host/auth', 'host/local-executor'] },
+    'host/local-executor': { beside: ['host/bundled-skills', 'host/script-runner', 'host/vision-egress'] },
+    'host/bundled-skills': {},
+    'host/bundling': {},
+    'host/script-runner': {},
+    'host/vision-egress': {},
+    'host/document-intake': { beside: ['host/bundling', 'host/local-executor'] },
+    'host/archives': {},
+    'host/bi': { beside: ['host/security'] },
+    'host/windows': { beside: ['host/security'] },
+    'host/diagnostics': {},
+    'host/speech': {},
+    'host/update': {},
+  },
+  // The composition root, and the sweeps that attack the program as a whole.
+  { 'host/main': {}, 'host/hardening': {} },
+  // The entry point.
+  { 'host/*': {} },
+];
+
+const SHARED: readonly Layer[] = [
+  // error-text.ts, json.ts, text-rules.ts and the other helpers several contracts use.
+  { 'shared/*': {} },
+  { 'shared/security': {}, 'shared/local-executor': {}, 'shared/update': {} },
+  { 'shared/auth': {}, 'shared/document-intake': {}, 'shared/vision-egress': {} },
+  { 'shared/agent-loop': {} },
+  { 'shared/config': {} },
+  { 'shared/bi': {}, 'shared/diagnostics': {}, 'shared/archives': {} },
+  // The command bus's contract, over the contracts it gathers.
+  { 'shared/ipc': {} },
+  { 'shared/capabilities': {} },
+];
+
+/** The chat core's modules the views outside the chat may use. */
+const CHAT_CORE_PUBLIC = ['chat-types.ts', 'server-conversations.ts', 'session-store.ts', 'use-conversation-messages.ts', 'use-server-conversations.ts'];
+
+const SRC: readonly Layer[] = [
+  // The kit, then the styles and the theme over it.
+  { 'src/kit': {} },
+  { 'src/styles': {}, 'src/theme': {} },
+  // The bridge access and the backend's clients.
+  { 'src/platform': {} },
+  // The page-wide services.
+  {
+    'src/auth': { beside: ['src/settings'] },
+    'src/settings': { beside: ['src/local-capabilities'], publicModules: ['settings-service.ts'] },
+    'src/local-capabilities': {},
+    'src/workspace': {},
+    'src/hooks': {},
+    'src/archives': {},
+  },
+  // The chat core, below the chat's other folders.
+  { 'src/chat/core': { publicModules: CHAT_CORE_PUBLIC, family: 'src/chat/' } },
+  // The workbench's frame: its navigation and prompt routing are what the views take from it.
+  { 'src/shell': { publicModules: ['navigation-ports.ts', 'open-capabilities.ts', 'prompt-routing.ts', 'use-shell-navigation.ts'] } },
+  // The views: none imports another's insides. The chat's folders are one view.
+  {
+    'src/bi': {},
+    'src/capability-center': {},
+    'src/compliance': {},
+    'src/home': {},
+    'src/notifications': {},
+    'src/report-templates': {},
+    'src/scheduled-tasks': {},
+    'src/task-history': {},
+    'src/chat/approvals': {},
+    'src/chat/artifacts': {},
+    'src/chat/cards': { beside: ['src/chat/turn'] },
+    'src/chat/composer': { beside: ['src/chat/messages'] },
+    'src/chat/intake': { beside: ['src/chat/approvals'] },
+    'src/chat/messages': { beside: ['src/chat/cards', 'src/chat/intake', 'src/chat/run-detail', 'src/chat/turn'] },
+    'src/chat/run-detail': {},
+    'src/chat/surface': { beside: ['src/chat/artifacts', 'src/chat/composer', 'src/chat/intake', 'src/chat/messages', 'src/chat/thread', 'src/chat/turn'] },
+    'src/chat/thread': { beside: ['src/chat/messages', 'src/chat/turn'] },
+    'src/chat/turn': { beside: ['src/chat/intake'] },
+  },
+  // What composes the views, and the page's entry.
+  { 'src/app': {} },
+  { 'src/*': {} },
+];
+
+export const LAYER_TABLE: LayerTable = {
+  layers: { host: HOST, shared: SHARED, src: SRC },
+  rootsBelow: { host: ['shared'], src: ['shared'], shared: [] },
+  composers: ['src/app', 'src/*'],
+};
