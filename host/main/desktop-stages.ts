@@ -91,8 +91,8 @@ export function createWindowState(
     log: (line) => log.warn(line),
   });
   events.answer('appWindows', () => [windows.mainWindow, windows.chatWindow]);
-  // After the runs, the chat window follows every change of the stored sign-in.
-  events.onChange('signInChanged', () => windows.followSignIn());
+  // After the runs (`CHANGE_FOLLOWERS` holds the order), the chat window follows every change of the stored sign-in.
+  events.onChange('signInChanged', () => windows.followSignIn(), 'windows');
 
   let creatingMainWindow: Promise<ShellWindow | undefined> | undefined;
   const ensureMainWindow = (): Promise<ShellWindow | undefined> => {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createHostEvents } from './host-events.js';
+import { CHANGE_FOLLOWERS, createHostEvents, type HostEvents } from './host-events.js';
+
+/** `onChange` without its types, to subscribe as the types would never let a stage. */
+const untyped = (events: HostEvents) => events.onChange as unknown as (name: string, listener: () => Promise<void>, follower?: string) => void;
 
 describe('the host events', () => {
   it('delivers a notice to its listeners in subscription order, and to no other notice', () => {
@@ -64,12 +67,48 @@ describe('the host events', () => {
       heard.push(what);
       throw new Error(`${what} failed`);
     };
-    events.onChange('signInChanged', failing('runs'));
-    events.onChange('signInChanged', async () => void heard.push('chat window'));
-    await expect(events.change('signInChanged')).rejects.toThrow('runs failed');
-    events.onChange('signInChanged', failing('late'));
-    await expect(events.change('signInChanged')).rejects.toThrow('late failed');
+    events.onChange('endpointAccessStale', failing('runs'));
+    events.onChange('endpointAccessStale', async () => void heard.push('chat window'));
+    await expect(events.change('endpointAccessStale')).rejects.toThrow('runs failed');
+    events.onChange('endpointAccessStale', failing('late'));
+    await expect(events.change('endpointAccessStale')).rejects.toThrow('late failed');
     expect(heard).toEqual(['runs', 'chat window', 'runs', 'chat window', 'late']);
+  });
+
+  it('delivers an ordered change in the order of its followers, whatever order they subscribe in', async () => {
+    const events = createHostEvents();
+    const heard: string[] = [];
+    events.onChange('signInChanged', async () => void heard.push('windows'), 'windows');
+    events.onChange('signInChanged', async () => void heard.push('agent loop'), 'agent-loop');
+    await events.change('signInChanged');
+    expect(heard).toEqual(['agent loop', 'windows']);
+    expect(CHANGE_FOLLOWERS.signInChanged).toEqual(['agent-loop', 'windows']);
+  });
+
+  it('keeps the order when a follower fails, and hands the announcer its failure', async () => {
+    const events = createHostEvents({ endpointAccessStale: ['policy', 'windows', 'late'] });
+    const heard: string[] = [];
+    const follow = untyped(events);
+    follow('endpointAccessStale', async () => void heard.push('late'), 'late');
+    follow('endpointAccessStale', async () => {
+      heard.push('policy');
+      throw new Error('policy failed');
+    }, 'policy');
+    follow('endpointAccessStale', async () => void heard.push('windows'), 'windows');
+    await expect(events.change('endpointAccessStale')).rejects.toThrow('policy failed');
+    expect(heard).toEqual(['policy', 'windows', 'late']);
+  });
+
+  it.each([
+    ['a follower the row does not list', (events: HostEvents) => untyped(events)('signInChanged', async () => undefined, 'bi'), /fixed order \(agent-loop, windows\): "bi" is not one of them/],
+    ['a follower that does not name itself', (events: HostEvents) => untyped(events)('signInChanged', async () => undefined), /a follower names itself/],
+    ['a follower that subscribes twice', (events: HostEvents) => {
+      events.onChange('signInChanged', async () => undefined, 'windows');
+      events.onChange('signInChanged', async () => undefined, 'windows');
+    }, /"windows" follows "signInChanged" already/],
+    ['a name given to a change with no fixed order', (events: HostEvents) => untyped(events)('biScopeStale', async () => undefined, 'windows'), /no fixed order/],
+  ])('refuses %s', (_case, subscribe, message) => {
+    expect(() => subscribe(createHostEvents())).toThrow(message);
   });
 
   it('has one answerer for a question, and refuses a question asked before it answers', async () => {

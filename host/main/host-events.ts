@@ -12,7 +12,9 @@
  *   answers is an error (no page can ask that early).
  *
  * Listeners subscribe in start-up order, so that order is also the order in
- * which they hear.
+ * which they hear, except for a change whose followers `CHANGE_FOLLOWERS`
+ * orders: those hear in the table's order, whatever order the stages
+ * subscribe in.
  */
 import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import type { DesktopSettings, RendererAuthStatus } from '../../shared/config/types.js';
@@ -61,6 +63,25 @@ export interface HostChanges {
   endpointAccessStale: undefined;
 }
 
+/**
+ * The changes several start-up stages follow where who hears first matters,
+ * each with its followers in the order they hear it. A follower of such a
+ * change names itself when it subscribes; the hub delivers in this order,
+ * refuses a follower the row does not list and one that subscribes twice, so
+ * moving a stage in the start-up cannot change who hears first.
+ *
+ * - `signInChanged`: first the agent loop, so that the runs of a sign-in that
+ *   ended stop and their waiting items go before anything else follows; then
+ *   the windows, so that the chat window follows the sign-in in force.
+ */
+export const CHANGE_FOLLOWERS = {
+  signInChanged: ['agent-loop', 'windows'],
+} as const satisfies { readonly [K in keyof HostChanges]?: readonly string[] };
+
+/** The followers a change in `CHANGE_FOLLOWERS` has; `never` for the others. */
+export type ChangeFollower<K extends keyof HostChanges> = K extends keyof typeof CHANGE_FOLLOWERS ? (typeof CHANGE_FOLLOWERS)[K][number] : never;
+type FollowerArgs<K extends keyof HostChanges> = K extends keyof typeof CHANGE_FOLLOWERS ? [follower: ChangeFollower<K>] : [];
+
 /** What a service built early asks of one built later, at call time. */
 export interface HostQuestions {
   /** The program's two windows, main and chat, each while it exists. */
@@ -75,7 +96,8 @@ type Question<K extends keyof HostQuestions> = HostQuestions[K];
 export interface HostEvents {
   on<K extends keyof HostNotices>(name: K, listener: (...payload: PayloadArgs<HostNotices[K]>) => void): void;
   notify<K extends keyof HostNotices>(name: K, ...payload: PayloadArgs<HostNotices[K]>): void;
-  onChange<K extends keyof HostChanges>(name: K, listener: (...payload: PayloadArgs<HostChanges[K]>) => Promise<void>): void;
+  /** Follows a change; a follower of a change `CHANGE_FOLLOWERS` orders names itself. */
+  onChange<K extends keyof HostChanges>(name: K, listener: (...payload: PayloadArgs<HostChanges[K]>) => Promise<void>, ...follower: FollowerArgs<K>): void;
   change<K extends keyof HostChanges>(name: K, ...payload: PayloadArgs<HostChanges[K]>): Promise<void>;
   /** Answers a question from now on; a question has one answerer. */
   answer<K extends keyof HostQuestions>(name: K, answerer: Question<K>): void;
@@ -85,15 +107,34 @@ export interface HostEvents {
 type AnyListener = (...args: never[]) => unknown;
 type AnyAnswerer = (...args: unknown[]) => unknown;
 
-export function createHostEvents(): HostEvents {
+/** The order of each ordered change's followers: `CHANGE_FOLLOWERS` unless a test hands in its own. */
+export type FollowerOrder = Readonly<Record<string, readonly string[]>>;
+
+export function createHostEvents(followerOrder: FollowerOrder = CHANGE_FOLLOWERS): HostEvents {
   const listeners = new Map<string, AnyListener[]>();
+  const ranked = new Map<string, Array<{ rank: number; follower: string; listener: AnyListener }>>();
   const answerers = new Map<string, AnyAnswerer>();
   // A copy: a listener subscribed during a delivery hears only the next one.
   const listenersOf = (name: string): AnyListener[] => [...(listeners.get(name) ?? [])];
   const add = (name: string, listener: AnyListener): void => void listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+  const follow = (name: string, listener: AnyListener, follower: string | undefined): void => {
+    const order = Object.hasOwn(followerOrder, name) ? followerOrder[name]! : undefined;
+    if (!order) {
+      if (follower !== undefined) throw new Error(`"${name}" has no fixed order of followers, so "${follower}" names no place in it`);
+      add(name, listener);
+      return;
+    }
+    const rank = follower === undefined ? -1 : order.indexOf(follower);
+    if (rank < 0) throw new Error(`"${name}" is followed in a fixed order (${order.join(', ')}): ${follower === undefined ? 'a follower names itself' : `"${follower}" is not one of them`}`);
+    const entries = ranked.get(name) ?? [];
+    if (entries.some((entry) => entry.follower === follower)) throw new Error(`"${follower}" follows "${name}" already`);
+    const next = [...entries, { rank, follower: follower!, listener }].sort((a, b) => a.rank - b.rank);
+    ranked.set(name, next);
+    listeners.set(name, next.map((entry) => entry.listener));
+  };
   return {
     on: add,
-    onChange: add,
+    onChange: (name, listener, ...follower) => follow(name, listener, follower[0]),
     notify(name, ...payload) {
       for (const listener of listenersOf(name)) (listener as (...args: typeof payload) => void)(...payload);
     },

@@ -325,8 +325,8 @@ export function startLocalExecutorAndAgentLoop(
     const current = await agentLoop.currentSignIn();
     return (operationId) => agentLoop.isOfSignIn(operationId, current);
   });
-  // First of the followers of every change of the sign-in: the runs of one that ended stop.
-  events.onChange('signInChanged', () => agentLoop.followSignIn());
+  // First of the followers of every change of the sign-in (`CHANGE_FOLLOWERS` holds the order): the runs of one that ended stop.
+  events.onChange('signInChanged', () => agentLoop.followSignIn(), 'agent-loop');
   step('agent-loop commands');
   return { localExecutor, agentLoop };
 }
