@@ -80,9 +80,14 @@ describe('the host events', () => {
     const heard: string[] = [];
     events.onChange('signInChanged', async () => void heard.push('windows'), 'windows');
     events.onChange('signInChanged', async () => void heard.push('agent loop'), 'agent-loop');
+    events.onChange('signInChanged', async () => void heard.push('credential check'), 'credential-check');
     await events.change('signInChanged');
-    expect(heard).toEqual(['agent loop', 'windows']);
-    expect(CHANGE_FOLLOWERS.signInChanged).toEqual(['agent-loop', 'windows']);
+    expect(heard).toEqual(['credential check', 'agent loop', 'windows']);
+    events.onChange('signInChanged', async () => void heard.push('document intake'), 'document-intake');
+    heard.length = 0;
+    await events.change('signInChanged');
+    expect(heard).toEqual(['credential check', 'agent loop', 'document intake', 'windows']);
+    expect(CHANGE_FOLLOWERS.signInChanged).toEqual(['credential-check', 'agent-loop', 'document-intake', 'windows']);
   });
 
   it('keeps the order when a follower fails, and hands the announcer its failure', async () => {
@@ -100,7 +105,7 @@ describe('the host events', () => {
   });
 
   it.each([
-    ['a follower the row does not list', (events: HostEvents) => untyped(events)('signInChanged', async () => undefined, 'bi'), /fixed order \(agent-loop, windows\): "bi" is not one of them/],
+    ['a follower the row does not list', (events: HostEvents) => untyped(events)('signInChanged', async () => undefined, 'bi'), /fixed order \(credential-check, agent-loop, document-intake, windows\): "bi" is not one of them/],
     ['a follower that does not name itself', (events: HostEvents) => untyped(events)('signInChanged', async () => undefined), /a follower names itself/],
     ['a follower that subscribes twice', (events: HostEvents) => {
       events.onChange('signInChanged', async () => undefined, 'windows');

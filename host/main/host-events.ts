@@ -70,12 +70,15 @@ export interface HostChanges {
  * refuses a follower the row does not list and one that subscribes twice, so
  * moving a stage in the start-up cannot change who hears first.
  *
- * - `signInChanged`: first the agent loop, so that the runs of a sign-in that
- *   ended stop and their waiting items go before anything else follows; then
- *   the windows, so that the chat window follows the sign-in in force.
+ * - `signInChanged`: first the check of the credential store, which tells the
+ *   main window once that a store it can no longer read ended the sign-in;
+ *   then the agent loop, so that the runs of a sign-in that ended stop and
+ *   their waiting items go before anything else of it ends; then document
+ *   intake, whose intakes not yet sent end after the runs and their approvals;
+ *   last the windows, so that the chat window follows the sign-in in force.
  */
 export const CHANGE_FOLLOWERS = {
-  signInChanged: ['agent-loop', 'windows'],
+  signInChanged: ['credential-check', 'agent-loop', 'document-intake', 'windows'],
 } as const satisfies { readonly [K in keyof HostChanges]?: readonly string[] };
 
 /** The followers a change in `CHANGE_FOLLOWERS` has; `never` for the others. */

@@ -236,7 +236,7 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
     unreadableTold = true;
     apiClient.clearAccessTokenCache();
     queueMicrotask(() => events.notify('signInExpired', authStatusOf(settings, runtimeDefault)));
-  });
+  }, 'credential-check');
   step('backend client');
 
   // The BI identity state, recorded by the first sync.
@@ -325,7 +325,7 @@ export function startLocalExecutorAndAgentLoop(
     const current = await agentLoop.currentSignIn();
     return (operationId) => agentLoop.isOfSignIn(operationId, current);
   });
-  // First of the followers of every change of the sign-in (`CHANGE_FOLLOWERS` holds the order): the runs of one that ended stop.
+  // After the credential check, the first of the followers of every change of the sign-in to end what ran under one (`CHANGE_FOLLOWERS` holds the order): its runs stop.
   events.onChange('signInChanged', () => agentLoop.followSignIn(), 'agent-loop');
   step('agent-loop commands');
   return { localExecutor, agentLoop };
@@ -379,8 +379,8 @@ export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAg
     listWindows: () => events.ask('appWindows'),
     currentSignIn: () => signInInForce.current(),
   });
-  // After the runs and their approvals: the intakes not yet sent of a sign-in that ended.
-  events.onChange('signInChanged', () => documentIntake.followSignIn());
+  // After the runs and their approvals (`CHANGE_FOLLOWERS` holds the order): the intakes not yet sent of a sign-in that ended.
+  events.onChange('signInChanged', () => documentIntake.followSignIn(), 'document-intake');
   step('intake commands');
   return { fileOpenQueue, documentIntake };
 }
