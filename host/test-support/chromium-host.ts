@@ -143,7 +143,13 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
   const clickAtPoint = async (window: ShellWindow, centre: { x: number; y: number }) => {
     const devtools = devtoolsOf(window);
     await devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...centre });
-    for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+    try {
+      for (const type of ['mousePressed', 'mouseReleased']) await devtools.send('Input.dispatchMouseEvent', { type, ...centre, button: 'left', clickCount: 1 });
+    } catch (error) {
+      // A press that closes its own window (its 关闭) may take the answer to the release with the window.
+      const closing = await until(() => window.isDestroyed(), Boolean, 'the window the press closed', { timeoutMs: 2000 }).catch(() => false);
+      if (!closing) throw error;
+    }
   };
   await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-zhangwei'));
   // The page reads the sign-in at its start: load it again signed in.
