@@ -1,4 +1,4 @@
-// Type-checks each environment's project (shared, host, bridge, UI) in parallel.
+// Type-checks each environment's project (shared, host, bridge, the window shell's page scripts, UI) in parallel.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -9,7 +9,7 @@ readCommandLine({ usage: ['Usage: npm run typecheck'], options: {} });
 
 const require = createRequire(import.meta.url);
 const tsc = path.join(path.dirname(require.resolve('typescript/package.json')), 'bin', 'tsc');
-const projects = ['tsconfig.shared.json', 'tsconfig.host.json', 'tsconfig.bridge.json', 'tsconfig.src.json', 'tsconfig.src-tests.json'];
+const projects = ['tsconfig.shared.json', 'tsconfig.host.json', 'tsconfig.bridge.json', 'tsconfig.page-scripts.json', 'tsconfig.page-scripts-tests.json', 'tsconfig.src.json', 'tsconfig.src-tests.json'];
 
 const results = await Promise.all(
   projects.map(

@@ -1,5 +1,6 @@
 // The build: turns the application folder into what the program runs from.
-//   out/main/main.mjs         the host program (ESM, split chunks beside it, run-time packages external)
+//   out/main/main.mjs         the host program (ESM, split chunks beside it, run-time packages external), the window
+//                             shell's page scripts baked into it
 //   out/main/extractor-entry.mjs  the document-extraction worker, when its source exists
 //   out/main/bundled-skills-manifest.json  a copy of resources/bundled-skills/manifest.json, when it exists
 //   out/main/pdfjs-data/      the PDF reader's CMaps, standard fonts and parser module
@@ -15,6 +16,7 @@ import path from 'node:path';
 import type { BuildOptions as EsbuildOptions, Plugin } from 'esbuild';
 import { PDFJS_DATA_DIR, PDFJS_DATA_FOLDERS, PDFJS_PARSER_FILE } from '../../host/document-intake/pdf-text.js';
 import { bundleBridgeScripts } from '../../host/main/bridge-scripts.js';
+import { pageScriptsPlugin } from '../../host/platform/chromium-window-shell/page-script-bundle.js';
 import { APP_ROOT } from './app-root.js';
 import { bakedModuleSource, type BakedHostValues } from './baked-module.js';
 import { removeBuildMark, writeBuildMark } from './build-mark.js';
@@ -184,7 +186,7 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
   removeBuildMark(outDir);
   const mainDir = path.join(outDir, 'main');
   rmSync(mainDir, { recursive: true, force: true });
-  await buildNodeProgram(root, HOST_ENTRY, mainDir, 'main', [bakedModulePlugin(root, bakedModuleSource(host))]);
+  await buildNodeProgram(root, HOST_ENTRY, mainDir, 'main', [bakedModulePlugin(root, bakedModuleSource(host)), pageScriptsPlugin(root).plugin]);
 
   // The worker and the manifest copy join out/main once the host is written, without clearing it.
   const extractorBuilt = existsSync(path.join(root, EXTRACTOR_ENTRY));

@@ -43,6 +43,10 @@ describe('the development host bundle', () => {
     const code = (await readdir(dir)).filter((file) => file.endsWith('.mjs')).map((file) => readFileSync(path.join(dir, file), 'utf8'));
     expect(code.some((text) => text.includes('// host/main/build-defaults.ts'))).toBe(true);
     expect(code.some((text) => text.includes('Values baked by the build.'))).toBe(false);
+    // The window shell's page scripts are baked in, and their sources are inputs of the bundle.
+    expect(code.some((text) => text.includes('kivo-shell-channel'))).toBe(true);
+    const manifest = JSON.parse(readFileSync(path.join(dir, 'host-inputs.json'), 'utf8')) as { inputs: string[] };
+    expect(manifest.inputs).toEqual(expect.arrayContaining(['host/platform/chromium-window-shell/page-scripts/main-world-stub.ts', 'tsconfig.page-scripts.json']));
     expect(await ensureCounting()).toBe(0);
   });
 

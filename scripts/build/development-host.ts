@@ -12,13 +12,20 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { bundleStale, writeBundleManifest } from '../../host/bundling/bundle-freshness.js';
 import { writeFileAtomic } from '../../host/persist/atomic-json-file.js';
+import { pageScriptsPlugin } from '../../host/platform/chromium-window-shell/page-script-bundle.js';
 import { APP_ROOT } from './app-root.js';
 import { HOST_ENTRY, nodeProgramOptions } from './build.js';
 
 export const DEVELOPMENT_HOST_PROGRAM = 'main.mjs';
 const MANIFEST_FILE = 'host-inputs.json';
 /** The bundling's own settings: a change to one of them bundles again too. */
-const BUNDLER_INPUTS = ['tsconfig.host.json', 'tsconfig.base.json', 'scripts/build/build.ts', 'scripts/build/development-host.ts'];
+const BUNDLER_INPUTS = [
+  'tsconfig.host.json',
+  'tsconfig.base.json',
+  'scripts/build/build.ts',
+  'scripts/build/development-host.ts',
+  'host/platform/chromium-window-shell/page-script-bundle.ts',
+];
 /**
  * Files of earlier bundles are kept this long after they were last written: a
  * program started from one of them may still load its chunks when it needs them.
@@ -45,12 +52,14 @@ export async function bundleDevelopmentHost(root: string = APP_ROOT, dir: string
   const esbuild = await import('esbuild');
   const manifest = path.join(dir, MANIFEST_FILE);
   await rm(manifest, { force: true });
-  const result = await esbuild.build({ ...nodeProgramOptions(root, HOST_ENTRY, dir, 'main', []), write: false, metafile: true });
+  // The page scripts baked into the program are bundled from files of their own: those are inputs of the program too.
+  const pageScripts = pageScriptsPlugin(root);
+  const result = await esbuild.build({ ...nodeProgramOptions(root, HOST_ENTRY, dir, 'main', [pageScripts.plugin]), write: false, metafile: true });
   const program = path.join(dir, DEVELOPMENT_HOST_PROGRAM);
   const outputs = [...result.outputFiles].sort((a, b) => Number(a.path === program) - Number(b.path === program));
   for (const output of outputs) await writeFileAtomic(output.path, output.contents, { mode: 0o644 });
   const written = outputs.map((output) => path.relative(dir, output.path));
-  const inputs = { ...result.metafile.inputs, ...Object.fromEntries(BUNDLER_INPUTS.map((file) => [file, {}])) };
+  const inputs = { ...result.metafile.inputs, ...pageScripts.inputs(), ...Object.fromEntries(BUNDLER_INPUTS.map((file) => [file, {}])) };
   await writeBundleManifest(manifest, inputs, written);
   await removeEarlierBundles(dir, new Set([...written, MANIFEST_FILE]), now);
 }

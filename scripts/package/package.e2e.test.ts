@@ -5,7 +5,7 @@
 // against the stand-in backend, with its UI loaded from files and its bridges
 // from out/preload.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -140,6 +140,10 @@ describe('the package', () => {
     expect(existsSync(path.join(app, 'src'))).toBe(false);
     expect(existsSync(path.join(app, 'host'))).toBe(false);
     expect(existsSync(path.join(app, 'resources'))).toBe(false);
+    // The window shell's page scripts come baked into the host program, as no source of theirs ships.
+    const mainDir = path.join(app, 'out', 'main');
+    const hostCode = readdirSync(mainDir).filter((file) => file.endsWith('.mjs')).map((file) => readFileSync(path.join(mainDir, file), 'utf8'));
+    expect(hostCode.some((text) => text.includes('kivo-shell-channel'))).toBe(true);
     const manifest = JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8')) as { main: string; dependencies: Record<string, string> };
     expect(manifest.main).toBe('out/main/main.mjs');
     expect(Object.keys(manifest.dependencies)).toEqual(expect.arrayContaining(['playwright-core', '@napi-rs/keyring']));

@@ -31,6 +31,8 @@ import {
 import { BrowserProfile } from './browser-profile.js';
 import { PageCdpChannel, type CdpChannel } from './cdp-channel.js';
 import { findChromiumExecutable, resolveLaunchMode, type LaunchMode } from './chromium-launch.js';
+import type { PageScriptSources } from './page-script-bundle.js';
+import { loadPageScriptSources } from './page-script-sources.js';
 import type { RuntimeConfig } from './page-scripts.js';
 import { closePageSurely } from './page-close.js';
 import { PageTarget } from './page-target/target.js';
@@ -106,6 +108,7 @@ export class ChromiumWindowShell implements WindowShell {
   private nextWindowId = 1;
   private quitting = false;
   private runtimeConfig: RuntimeConfig | undefined;
+  private pageScripts: PageScriptSources | undefined;
   private readonly log: ShellLog;
 
   private constructor(
@@ -144,8 +147,12 @@ export class ChromiumWindowShell implements WindowShell {
   }
 
   private async start(): Promise<void> {
+    // The page scripts are read (in the sources, bundled) while the browser starts.
+    const pageScripts = loadPageScriptSources();
+    pageScripts.catch(() => undefined);
     const profile = await this.launchProfile(undefined, this.options.onBrowserStarted);
     this.defaultProfile = profile;
+    this.pageScripts = await pageScripts;
     // The driver reads the browser's version as it connects; asking again would only cost a round trip.
     const engine = profile.context.browser()?.version() ?? '';
     this.runtimeConfig = {
@@ -203,10 +210,11 @@ export class ChromiumWindowShell implements WindowShell {
   }
 
   private get services(): ShellServices {
-    const runtimeConfig = this.runtimeConfig;
-    if (!runtimeConfig) throw new Error('the window shell has not started');
+    const { runtimeConfig, pageScripts } = this;
+    if (!runtimeConfig || !pageScripts) throw new Error('the window shell has not started');
     return {
       runtimeConfig,
+      pageScripts,
       deliverInvoke: (call) => this.deliverInvoke(call),
       deliverPageMessage: (message) => this.deliverPageMessage(message),
       headerHook: () => this.hook,

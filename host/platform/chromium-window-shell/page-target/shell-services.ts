@@ -3,11 +3,14 @@ import type { PageInvokeCall } from '../../../ipc/page-host.js';
 import type { IpcWireValue } from '../../../../shared/ipc/value-encoding.js';
 import type { BridgeScript, ShellPageMessage, ShellResponseHeaderHook } from '../../window-shell.js';
 import type { ShellLog } from '../../page-context-events.js';
+import type { PageScriptSources } from '../page-script-bundle.js';
 import type { RuntimeConfig } from '../page-scripts.js';
 import type { ChromiumPageContext, PageContextBackend, ViewBackend } from '../shell-page-context.js';
 
 export interface ShellServices {
   readonly runtimeConfig: RuntimeConfig;
+  /** The texts of the scripts the shell installs in every document. */
+  readonly pageScripts: PageScriptSources;
   deliverInvoke(call: PageInvokeCall): Promise<IpcWireValue>;
   deliverPageMessage(message: ShellPageMessage): void;
   headerHook(): ShellResponseHeaderHook | undefined;

@@ -176,10 +176,11 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     const previous = session.scriptIds;
     session.scriptIds = [];
     const removed = Promise.all(previous.map((identifier) => c.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
-    const runtime = buildBridgeRuntimeScript(this.services.runtimeConfig, this.bridgeChoiceOf(session));
+    const { pageScripts, runtimeConfig } = this.services;
+    const runtime = buildBridgeRuntimeScript(pageScripts, runtimeConfig, this.bridgeChoiceOf(session));
     const added = await Promise.allSettled([
       c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: runtime, worldName: BRIDGE_WORLD_NAME }),
-      c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: buildMainWorldStubScript() }),
+      c.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: buildMainWorldStubScript(pageScripts) }),
     ]);
     await removed;
     // A script that was added is remembered even when the other failed, so that the next install takes it out.

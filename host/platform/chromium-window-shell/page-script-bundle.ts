@@ -1,0 +1,116 @@
+/**
+ * The shell's page scripts (`page-scripts/`), bundled by esbuild as the bridge scripts are: each into one plain
+ * classic script, wrapped so that the whole text is an expression whose value is the script's function. The shell
+ * applies that function to its parameters, written as JSON, when it installs the script (`page-scripts.ts`).
+ *
+ * A host program (the development run's bundle and the build's) carries the texts as literals: its bundling puts
+ * them in place of `page-script-sources.ts`. The sources, run as they are, bundle them once at their first use.
+ */
+import path from 'node:path';
+import vm from 'node:vm';
+import type { Metafile, Plugin } from 'esbuild';
+
+type Esbuild = typeof import('esbuild');
+
+/** The page scripts' texts, each an expression whose value is the script's function. */
+export interface PageScriptSources {
+  /** `(config, pageBridge, viewBridges, ownFrame) => void`, run in the bridge world. */
+  readonly bridgeRuntime: string;
+  /** `() => void`, run in the page's own world. */
+  readonly mainWorldStub: string;
+}
+
+type PageScriptKind = keyof PageScriptSources;
+
+const PAGE_SCRIPTS_DIR = 'host/platform/chromium-window-shell/page-scripts';
+export const PAGE_SCRIPTS_TSCONFIG = 'tsconfig.page-scripts.json';
+
+/** Each script's entry, relative to the application root, and the function it exports. */
+const ENTRIES: Record<PageScriptKind, { entry: string; exported: string }> = {
+  bridgeRuntime: { entry: `${PAGE_SCRIPTS_DIR}/bridge-runtime.ts`, exported: 'runBridgeRuntime' },
+  mainWorldStub: { entry: `${PAGE_SCRIPTS_DIR}/main-world-stub.ts`, exported: 'runMainWorldStub' },
+};
+
+/** The name the bundle's exports get inside the wrapper; it never leaves the wrapper's scope. */
+const EXPORTS_NAME = 'pageScript';
+
+export interface BundledPageScripts {
+  sources: PageScriptSources;
+  /** The files the scripts were built from (esbuild's metafile inputs), for the freshness of what carries them. */
+  inputs: Metafile['inputs'];
+}
+
+/** Bundles both page scripts from their sources under `appRoot`. */
+export async function bundlePageScripts(esbuild: Esbuild, appRoot: string): Promise<BundledPageScripts> {
+  const kinds = Object.keys(ENTRIES) as PageScriptKind[];
+  const result = await esbuild.build({
+    absWorkingDir: appRoot,
+    entryPoints: Object.fromEntries(kinds.map((kind) => [kind, ENTRIES[kind].entry])),
+    outdir: path.join(appRoot, 'dist', 'page-scripts'),
+    bundle: true,
+    format: 'iife',
+    globalName: EXPORTS_NAME,
+    platform: 'browser',
+    target: 'es2022',
+    charset: 'utf8',
+    legalComments: 'none',
+    tsconfig: path.join(appRoot, PAGE_SCRIPTS_TSCONFIG),
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  const byName = new Map(result.outputFiles.map((output) => [path.basename(output.path, '.js'), output.text]));
+  const sources = {} as Record<PageScriptKind, string>;
+  for (const kind of kinds) {
+    const bundle = byName.get(kind);
+    if (bundle === undefined) throw new Error(`[window-shell] the page scripts' bundle produced no ${kind}`);
+    sources[kind] = wrapBundle(bundle, ENTRIES[kind].exported, ENTRIES[kind].entry);
+  }
+  return { sources, inputs: result.metafile.inputs };
+}
+
+/**
+ * The bundle inside a function of its own, which answers the entry's function: its names stay in that function's
+ * scope, and its strictness with them. The text is evaluated once here, where no page is, to see that it answers one.
+ */
+function wrapBundle(bundle: string, exported: string, entry: string): string {
+  const text = `(function () {\n'use strict';\n${bundle}return ${EXPORTS_NAME}.${exported};\n})()`;
+  const value: unknown = vm.runInNewContext(text, Object.create(null) as object, { filename: entry });
+  if (typeof value !== 'function') throw new Error(`[window-shell] ${entry} does not export the function ${exported}`);
+  return text;
+}
+
+/** The module that stands for `page-script-sources.ts` in a host program: the scripts' texts as literals. */
+export function bakedPageScriptSourcesModule(sources: PageScriptSources): string {
+  return [
+    '// The page scripts, bundled when the host program was.',
+    `const SOURCES = Object.freeze({ bridgeRuntime: ${JSON.stringify(sources.bridgeRuntime)}, mainWorldStub: ${JSON.stringify(sources.mainWorldStub)} });`,
+    'export function loadPageScriptSources() { return Promise.resolve(SOURCES); }',
+    '',
+  ].join('\n');
+}
+
+const SOURCES_MODULE = /[\\/]chromium-window-shell[\\/]page-script-sources\.(ts|js)$/;
+
+export interface PageScriptsPlugin {
+  plugin: Plugin;
+  /** The files the scripts were built from, once the host program's bundling has loaded them. */
+  inputs(): Metafile['inputs'];
+}
+
+/** The plugin of a host program's bundling that bakes the page scripts into it. */
+export function pageScriptsPlugin(appRoot: string): PageScriptsPlugin {
+  let inputs: Metafile['inputs'] = {};
+  const plugin: Plugin = {
+    name: 'kivo-page-scripts',
+    setup(build) {
+      build.onLoad({ filter: SOURCES_MODULE }, async () => {
+        const esbuild = await import('esbuild');
+        const bundled = await bundlePageScripts(esbuild, appRoot);
+        inputs = { ...bundled.inputs, [PAGE_SCRIPTS_TSCONFIG]: { bytes: 0, imports: [] } };
+        return { contents: bakedPageScriptSourcesModule(bundled.sources), loader: 'js' };
+      });
+    },
+  };
+  return { plugin, inputs: () => inputs };
+}
