@@ -23,7 +23,7 @@ describe('the page scripts’ bundle', () => {
 
   it('names its sources as inputs, the contract the two scripts share among them', () => {
     const inputs = Object.keys(bundled.inputs);
-    for (const file of ['bridge-runtime.ts', 'main-world-stub.ts', 'runtime-contract.ts', 'view-navigations.ts', 'bridge-choice.ts']) {
+    for (const file of ['bridge-runtime.ts', 'main-world-stub.ts', 'hook-calls.ts', 'runtime-contract.ts', 'view-navigations.ts', 'bridge-choice.ts']) {
       expect(inputs).toContain(`host/platform/chromium-window-shell/page-scripts/${file}`);
     }
     expect(inputs.every((file) => !file.startsWith('node_modules/'))).toBe(true);
@@ -44,6 +44,42 @@ describe('the page scripts’ bundle', () => {
     expect(buildMainWorldStubScript(bundled.sources)).toBe(`(${bundled.sources.mainWorldStub})();`);
     // Each is one script, compiled as the page compiles it.
     expect(() => new vm.Script(script)).not.toThrow();
+  });
+});
+
+describe('the hook calls’ texts', () => {
+  function hookInFreshWorld() {
+    const calls: unknown[][] = [];
+    const hook = {
+      settle: (...args: unknown[]) => calls.push(['settle', ...args]),
+      deliver: (...args: unknown[]) => calls.push(['deliver', ...args]),
+      file: (id: unknown) => `file ${String(id)}`,
+      form: (...args: unknown[]) => calls.push(['form', ...args]),
+    };
+    const context = vm.createContext({ __hook: hook });
+    const call = (text: string, data: unknown): unknown => (vm.runInContext(`(${text})`, context) as (hook: string, text: string) => unknown)('__hook', JSON.stringify(data));
+    return { calls, call };
+  }
+
+  it('each stands alone as the host sends it, and reaches the hook with the data of its one JSON text', () => {
+    const { calls, call } = hookInFreshWorld();
+    const { hookCalls } = bundled.sources;
+    call(hookCalls.settle, { id: 3, ok: false, value: 'IPC_FORBIDDEN' });
+    call(hookCalls.deliver, { channel: 'kivo-auth:changed', payload: { signedIn: true } });
+    expect(call(hookCalls.file, { id: 9 })).toBe('file 9');
+    call(hookCalls.form, { id: 2, allowed: true });
+    expect(calls).toEqual([
+      ['settle', 3, false, 'IPC_FORBIDDEN'],
+      ['deliver', 'kivo-auth:changed', { signedIn: true }],
+      ['form', 2, true],
+    ]);
+  });
+
+  it('each does nothing in a world without the hook', () => {
+    const context = vm.createContext({});
+    for (const text of Object.values(bundled.sources.hookCalls)) {
+      expect((vm.runInContext(`(${text})`, context) as (hook: string, text: string) => unknown)('__hook', '{"id":1}')).toBeUndefined();
+    }
   });
 });
 
@@ -68,7 +104,11 @@ describe('a host program’s bundling', () => {
   });
 
   it('writes the texts as literals that read back as they were', async () => {
-    const sources = { bridgeRuntime: '(function () { return "`${x}`\\u2028</script>"; })()', mainWorldStub: "(function () { return '\\n'; })()" };
+    const sources = {
+      bridgeRuntime: '(function () { return "`${x}`\\u2028</script>"; })()',
+      mainWorldStub: "(function () { return '\\n'; })()",
+      hookCalls: { settle: 'function a() {}', deliver: 'function b() {}', file: 'function c() {}', form: "function d() { return '\\'\"'; }" },
+    };
     const module = bakedPageScriptSourcesModule(sources);
     const loaded = (await import(`data:text/javascript;base64,${Buffer.from(module).toString('base64')}`)) as { loadPageScriptSources: () => Promise<unknown> };
     await expect(loaded.loadPageScriptSources()).resolves.toEqual(sources);

@@ -18,18 +18,35 @@ export interface PageScriptSources {
   readonly bridgeRuntime: string;
   /** `() => void`, run in the page's own world. */
   readonly mainWorldStub: string;
+  /** The function declarations the host calls in the bridge world to reach the runtime's hook (`page-scripts/hook-calls.ts`). */
+  readonly hookCalls: HookCallSources;
 }
 
-type PageScriptKind = keyof PageScriptSources;
+/** Each a function declaration of `(hookName, jsonText)`. */
+export interface HookCallSources {
+  /** Settles a request: `{ id, ok, value }`. */
+  readonly settle: string;
+  /** Delivers a host message: `{ channel, payload }`. */
+  readonly deliver: string;
+  /** Answers the file object a `pathForFile` request holds: `{ id }`. */
+  readonly file: string;
+  /** Settles a form post a view's frame held: `{ id, allowed }`. */
+  readonly form: string;
+}
+
+type ScriptKind = 'bridgeRuntime' | 'mainWorldStub';
 
 const PAGE_SCRIPTS_DIR = 'host/platform/chromium-window-shell/page-scripts';
 export const PAGE_SCRIPTS_TSCONFIG = 'tsconfig.page-scripts.json';
 
 /** Each script's entry, relative to the application root, and the function it exports. */
-const ENTRIES: Record<PageScriptKind, { entry: string; exported: string }> = {
+const SCRIPTS: Record<ScriptKind, { entry: string; exported: string }> = {
   bridgeRuntime: { entry: `${PAGE_SCRIPTS_DIR}/bridge-runtime.ts`, exported: 'runBridgeRuntime' },
   mainWorldStub: { entry: `${PAGE_SCRIPTS_DIR}/main-world-stub.ts`, exported: 'runMainWorldStub' },
 };
+
+/** The module of the hook calls, and the function it exports for each. */
+const HOOK_CALLS = { entry: `${PAGE_SCRIPTS_DIR}/hook-calls.ts`, exported: { settle: 'settleRequest', deliver: 'deliverMessage', file: 'heldFile', form: 'settleHeldForm' } } as const;
 
 /** The name the bundle's exports get inside the wrapper; it never leaves the wrapper's scope. */
 const EXPORTS_NAME = 'pageScript';
@@ -40,12 +57,12 @@ export interface BundledPageScripts {
   inputs: Metafile['inputs'];
 }
 
-/** Bundles both page scripts from their sources under `appRoot`. */
+/** Bundles the page scripts from their sources under `appRoot`. */
 export async function bundlePageScripts(esbuild: Esbuild, appRoot: string): Promise<BundledPageScripts> {
-  const kinds = Object.keys(ENTRIES) as PageScriptKind[];
+  const kinds = Object.keys(SCRIPTS) as ScriptKind[];
   const result = await esbuild.build({
     absWorkingDir: appRoot,
-    entryPoints: Object.fromEntries(kinds.map((kind) => [kind, ENTRIES[kind].entry])),
+    entryPoints: { ...Object.fromEntries(kinds.map((kind) => [kind, SCRIPTS[kind].entry])), hookCalls: HOOK_CALLS.entry },
     outdir: path.join(appRoot, 'dist', 'page-scripts'),
     bundle: true,
     format: 'iife',
@@ -60,31 +77,57 @@ export async function bundlePageScripts(esbuild: Esbuild, appRoot: string): Prom
     logLevel: 'silent',
   });
   const byName = new Map(result.outputFiles.map((output) => [path.basename(output.path, '.js'), output.text]));
-  const sources = {} as Record<PageScriptKind, string>;
-  for (const kind of kinds) {
-    const bundle = byName.get(kind);
-    if (bundle === undefined) throw new Error(`[window-shell] the page scripts' bundle produced no ${kind}`);
-    sources[kind] = wrapBundle(bundle, ENTRIES[kind].exported, ENTRIES[kind].entry);
-  }
-  return { sources, inputs: result.metafile.inputs };
+  const bundleOf = (name: string): string => {
+    const bundle = byName.get(name);
+    if (bundle === undefined) throw new Error(`[window-shell] the page scripts' bundle produced no ${name}`);
+    return bundle;
+  };
+  const scripts = {} as Record<ScriptKind, string>;
+  for (const kind of kinds) scripts[kind] = wrapBundle(bundleOf(kind), SCRIPTS[kind].exported, SCRIPTS[kind].entry);
+  return { sources: { ...scripts, hookCalls: hookCallTexts(bundleOf('hookCalls')) }, inputs: result.metafile.inputs };
+}
+
+/** The bundle inside a function of its own, which answers the entry's exports; its names stay in that function's scope. */
+function wrapped(bundle: string, answer: string): string {
+  return `(function () {\n'use strict';\n${bundle}return ${EXPORTS_NAME}${answer};\n})()`;
 }
 
 /**
- * The bundle inside a function of its own, which answers the entry's function: its names stay in that function's
- * scope, and its strictness with them. The text is evaluated once here, where no page is, to see that it answers one.
+ * The bundle wrapped to answer the entry's function, its strictness kept with it. The text is evaluated once here,
+ * where no page is, to see that it answers one.
  */
 function wrapBundle(bundle: string, exported: string, entry: string): string {
-  const text = `(function () {\n'use strict';\n${bundle}return ${EXPORTS_NAME}.${exported};\n})()`;
+  const text = wrapped(bundle, `.${exported}`);
   const value: unknown = vm.runInNewContext(text, Object.create(null) as object, { filename: entry });
   if (typeof value !== 'function') throw new Error(`[window-shell] ${entry} does not export the function ${exported}`);
   return text;
 }
 
+/**
+ * Each hook call as the text of its own function. The host sends a function's text alone, so each is evaluated once
+ * more from that text, where nothing of the module is, to see that it stands alone and still reads as one function.
+ */
+function hookCallTexts(bundle: string): HookCallSources {
+  const exports = vm.runInNewContext(wrapped(bundle, ''), Object.create(null) as object, { filename: HOOK_CALLS.entry }) as Record<string, unknown>;
+  const texts = {} as Record<keyof HookCallSources, string>;
+  for (const [call, name] of Object.entries(HOOK_CALLS.exported) as [keyof HookCallSources, string][]) {
+    const fn = exports[name];
+    if (typeof fn !== 'function') throw new Error(`[window-shell] ${HOOK_CALLS.entry} does not export the function ${name}`);
+    const text = `'use strict';\n(${Function.prototype.toString.call(fn)})`;
+    if (typeof vm.runInNewContext(text, Object.create(null) as object) !== 'function') {
+      throw new Error(`[window-shell] ${name} does not read as a function of its own`);
+    }
+    texts[call] = Function.prototype.toString.call(fn);
+  }
+  return texts;
+}
+
 /** The module that stands for `page-script-sources.ts` in a host program: the scripts' texts as literals. */
 export function bakedPageScriptSourcesModule(sources: PageScriptSources): string {
+  const literal = JSON.stringify({ bridgeRuntime: sources.bridgeRuntime, mainWorldStub: sources.mainWorldStub, hookCalls: sources.hookCalls });
   return [
     '// The page scripts, bundled when the host program was.',
-    `const SOURCES = Object.freeze({ bridgeRuntime: ${JSON.stringify(sources.bridgeRuntime)}, mainWorldStub: ${JSON.stringify(sources.mainWorldStub)} });`,
+    `const SOURCES = ${literal};`,
     'export function loadPageScriptSources() { return Promise.resolve(SOURCES); }',
     '',
   ].join('\n');

@@ -59,20 +59,3 @@ export function buildBridgeRuntimeScript(sources: PageScriptSources, config: Run
 export function buildMainWorldStubScript(sources: PageScriptSources): string {
   return `(${sources.mainWorldStub})();`;
 }
-
-/*
- * The host calls the bridge world's hook with the hook's name and its data as one JSON text, which each declaration
- * below reads with that world's own `JSON.parse`. The DevTools protocol turns the value of each call argument into a
- * script of its own and compiles it: data passed as values cost a compile of each literal on every call (a list of
- * records a large object literal), and so did every argument that changes from call to call, such as a request's
- * number. A text is one string literal; the hook's name is the same in every call, so the engine's cache holds it.
- */
-
-/** Function declaration the host calls in the bridge world to settle a request: `{ id, ok, value }`. */
-export const SETTLE_FUNCTION = 'function (hook, text) { var h = globalThis[hook]; if (h) { var a = JSON.parse(text); h.settle(a.id, a.ok, a.value); } }';
-/** Function declaration the host calls in the bridge world to deliver a host message: `{ channel, payload }`. */
-export const DELIVER_FUNCTION = 'function (hook, text) { var h = globalThis[hook]; if (h) { var m = JSON.parse(text); h.deliver(m.channel, m.payload); } }';
-/** Function declaration that returns the file object a `pathForFile` request holds: `{ id }`. */
-export const FILE_FUNCTION = 'function (hook, text) { var h = globalThis[hook]; return h ? h.file(JSON.parse(text).id) : undefined; }';
-/** Function declaration that settles a form post a view's frame held, sent when `allowed` and dropped otherwise: `{ id, allowed }`. */
-export const FORM_FUNCTION = 'function (hook, text) { var h = globalThis[hook]; if (h) { var f = JSON.parse(text); h.form(f.id, f.allowed); } }';

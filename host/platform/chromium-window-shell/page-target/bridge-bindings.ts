@@ -9,7 +9,6 @@ import type { PageInvokeCall } from '../../../ipc/page-host.js';
 import type { IpcWireValue } from '../../../../shared/ipc/value-encoding.js';
 import { errorText } from '../../../../shared/error-text.js';
 import type { CdpParams } from '../cdp-channel.js';
-import { DELIVER_FUNCTION, FILE_FUNCTION, FORM_FUNCTION, SETTLE_FUNCTION } from '../page-scripts.js';
 import type { ChromiumPageContext } from '../shell-page-context.js';
 import type { FrameTable, TargetSession } from './frames.js';
 import type { ShellServices } from './shell-services.js';
@@ -27,6 +26,11 @@ export class BridgeBindings {
 
   private get config() {
     return this.options.services.runtimeConfig;
+  }
+
+  /** The function declarations that reach the bridge world's hook, each called with the hook's name and one JSON text. */
+  private get hookCalls() {
+    return this.options.services.pageScripts.hookCalls;
   }
 
   private senderOf(session: TargetSession, frameId: string) {
@@ -89,7 +93,7 @@ export class BridgeBindings {
         // The frame sends an allowed post itself (the host's own load cannot carry its body); a refused one it drops.
         if (m.form > 0) {
           void session.channel.trySend('Runtime.callFunctionOn', {
-            functionDeclaration: FORM_FUNCTION,
+            functionDeclaration: this.hookCalls.form,
             executionContextId: contextId,
             arguments: this.hookArguments({ id: m.form, allowed }),
           });
@@ -113,13 +117,13 @@ export class BridgeBindings {
       // Only plain data reaches the page: a result that is not fails the call instead of leaving it waiting.
       args = this.hookArguments({ id, ok: false, value: `the result cannot be sent to the page: ${errorText(error)}` });
     }
-    void session.channel.trySend('Runtime.callFunctionOn', { functionDeclaration: SETTLE_FUNCTION, executionContextId: contextId, arguments: args });
+    void session.channel.trySend('Runtime.callFunctionOn', { functionDeclaration: this.hookCalls.settle, executionContextId: contextId, arguments: args });
   }
 
   private async resolveFilePath(session: TargetSession, contextId: number, id: number): Promise<void> {
     let resolved = '';
     const handle = await session.channel.trySend<{ result?: { objectId?: string } }>('Runtime.callFunctionOn', {
-      functionDeclaration: FILE_FUNCTION,
+      functionDeclaration: this.hookCalls.file,
       executionContextId: contextId,
       arguments: this.hookArguments({ id }),
       returnByValue: false,
@@ -144,7 +148,7 @@ export class BridgeBindings {
       this.options.services.log(`[window-shell] a message on ${channel} is not plain data and was not sent to the page: ${errorText(error)}`);
       return;
     }
-    void record.session.channel.trySend('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FUNCTION, executionContextId: record.bridgeContextId, arguments: args });
+    void record.session.channel.trySend('Runtime.callFunctionOn', { functionDeclaration: this.hookCalls.deliver, executionContextId: record.bridgeContextId, arguments: args });
   }
 
   async executeScript(context: ChromiumPageContext, source: string, userGesture: boolean): Promise<unknown> {
