@@ -23,7 +23,7 @@ describe('the page scripts’ bundle', () => {
 
   it('names its sources as inputs, the contract the two scripts share among them', () => {
     const inputs = Object.keys(bundled.inputs);
-    for (const file of ['bridge-runtime.ts', 'main-world-stub.ts', 'hook-calls.ts', 'runtime-contract.ts', 'view-navigations.ts', 'bridge-choice.ts']) {
+    for (const file of ['bridge-runtime.ts', 'main-world-stub.ts', 'hook-calls.ts', 'view-frame-calls.ts', 'runtime-contract.ts', 'view-navigations.ts', 'bridge-choice.ts']) {
       expect(inputs).toContain(`host/platform/chromium-window-shell/page-scripts/${file}`);
     }
     expect(inputs.every((file) => !file.startsWith('node_modules/'))).toBe(true);
@@ -108,6 +108,7 @@ describe('a host program’s bundling', () => {
       bridgeRuntime: '(function () { return "`${x}`\\u2028</script>"; })()',
       mainWorldStub: "(function () { return '\\n'; })()",
       hookCalls: { settle: 'function a() {}', deliver: 'function b() {}', file: 'function c() {}', form: "function d() { return '\\'\"'; }" },
+      viewFrameCalls: { insert: 'function e() {}', place: 'function f() {}', remove: 'function g() {}' },
     };
     const module = bakedPageScriptSourcesModule(sources);
     const loaded = (await import(`data:text/javascript;base64,${Buffer.from(module).toString('base64')}`)) as { loadPageScriptSources: () => Promise<unknown> };

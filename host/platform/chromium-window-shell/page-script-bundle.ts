@@ -20,6 +20,8 @@ export interface PageScriptSources {
   readonly mainWorldStub: string;
   /** The function declarations the host calls in the bridge world to reach the runtime's hook (`page-scripts/hook-calls.ts`). */
   readonly hookCalls: HookCallSources;
+  /** The function declarations that place the embedded views' frames (`page-scripts/view-frame-calls.ts`). */
+  readonly viewFrameCalls: ViewFrameCallSources;
 }
 
 /** Each a function declaration of `(hookName, jsonText)`. */
@@ -34,6 +36,16 @@ export interface HookCallSources {
   readonly form: string;
 }
 
+/** Function declarations run in the shell's own script world of a window's page. */
+export interface ViewFrameCallSources {
+  /** `(name, sandbox)`: inserts a view's iframe and answers it. */
+  readonly insert: string;
+  /** `(placementJson)` on the iframe: moves and shows or hides it. */
+  readonly place: string;
+  /** `()` on the iframe: takes it out. */
+  readonly remove: string;
+}
+
 type ScriptKind = 'bridgeRuntime' | 'mainWorldStub';
 
 const PAGE_SCRIPTS_DIR = 'host/platform/chromium-window-shell/page-scripts';
@@ -45,8 +57,11 @@ const SCRIPTS: Record<ScriptKind, { entry: string; exported: string }> = {
   mainWorldStub: { entry: `${PAGE_SCRIPTS_DIR}/main-world-stub.ts`, exported: 'runMainWorldStub' },
 };
 
-/** The module of the hook calls, and the function it exports for each. */
-const HOOK_CALLS = { entry: `${PAGE_SCRIPTS_DIR}/hook-calls.ts`, exported: { settle: 'settleRequest', deliver: 'deliverMessage', file: 'heldFile', form: 'settleHeldForm' } } as const;
+/** The modules of function declarations the host sends as texts, and the function each exports for each call. */
+const CALLS = {
+  hookCalls: { entry: `${PAGE_SCRIPTS_DIR}/hook-calls.ts`, exported: { settle: 'settleRequest', deliver: 'deliverMessage', file: 'heldFile', form: 'settleHeldForm' } },
+  viewFrameCalls: { entry: `${PAGE_SCRIPTS_DIR}/view-frame-calls.ts`, exported: { insert: 'insertViewFrame', place: 'placeViewFrame', remove: 'removeViewFrame' } },
+} as const satisfies Record<'hookCalls' | 'viewFrameCalls', { entry: string; exported: Record<string, string> }>;
 
 /** The name the bundle's exports get inside the wrapper; it never leaves the wrapper's scope. */
 const EXPORTS_NAME = 'pageScript';
@@ -62,7 +77,7 @@ export async function bundlePageScripts(esbuild: Esbuild, appRoot: string): Prom
   const kinds = Object.keys(SCRIPTS) as ScriptKind[];
   const result = await esbuild.build({
     absWorkingDir: appRoot,
-    entryPoints: { ...Object.fromEntries(kinds.map((kind) => [kind, SCRIPTS[kind].entry])), hookCalls: HOOK_CALLS.entry },
+    entryPoints: { ...Object.fromEntries(kinds.map((kind) => [kind, SCRIPTS[kind].entry])), hookCalls: CALLS.hookCalls.entry, viewFrameCalls: CALLS.viewFrameCalls.entry },
     outdir: path.join(appRoot, 'dist', 'page-scripts'),
     bundle: true,
     format: 'iife',
@@ -84,7 +99,12 @@ export async function bundlePageScripts(esbuild: Esbuild, appRoot: string): Prom
   };
   const scripts = {} as Record<ScriptKind, string>;
   for (const kind of kinds) scripts[kind] = wrapBundle(bundleOf(kind), SCRIPTS[kind].exported, SCRIPTS[kind].entry);
-  return { sources: { ...scripts, hookCalls: hookCallTexts(bundleOf('hookCalls')) }, inputs: result.metafile.inputs };
+  const sources: PageScriptSources = {
+    ...scripts,
+    hookCalls: functionTexts(bundleOf('hookCalls'), CALLS.hookCalls),
+    viewFrameCalls: functionTexts(bundleOf('viewFrameCalls'), CALLS.viewFrameCalls),
+  };
+  return { sources, inputs: result.metafile.inputs };
 }
 
 /** The bundle inside a function of its own, which answers the entry's exports; its names stay in that function's scope. */
@@ -104,27 +124,28 @@ function wrapBundle(bundle: string, exported: string, entry: string): string {
 }
 
 /**
- * Each hook call as the text of its own function. The host sends a function's text alone, so each is evaluated once
- * more from that text, where nothing of the module is, to see that it stands alone and still reads as one function.
+ * Each call as the text of its own function. The host sends a function's text alone, so each is evaluated once more
+ * from that text, where nothing of the module is, to see that it still reads as one function.
  */
-function hookCallTexts(bundle: string): HookCallSources {
-  const exports = vm.runInNewContext(wrapped(bundle, ''), Object.create(null) as object, { filename: HOOK_CALLS.entry }) as Record<string, unknown>;
-  const texts = {} as Record<keyof HookCallSources, string>;
-  for (const [call, name] of Object.entries(HOOK_CALLS.exported) as [keyof HookCallSources, string][]) {
+function functionTexts<Call extends string>(bundle: string, calls: { entry: string; exported: Record<Call, string> }): Record<Call, string> {
+  const exports = vm.runInNewContext(wrapped(bundle, ''), Object.create(null) as object, { filename: calls.entry }) as Record<string, unknown>;
+  const texts = {} as Record<Call, string>;
+  for (const [call, name] of Object.entries(calls.exported) as [Call, string][]) {
     const fn = exports[name];
-    if (typeof fn !== 'function') throw new Error(`[window-shell] ${HOOK_CALLS.entry} does not export the function ${name}`);
-    const text = `'use strict';\n(${Function.prototype.toString.call(fn)})`;
-    if (typeof vm.runInNewContext(text, Object.create(null) as object) !== 'function') {
+    if (typeof fn !== 'function') throw new Error(`[window-shell] ${calls.entry} does not export the function ${name}`);
+    const text = Function.prototype.toString.call(fn);
+    if (typeof vm.runInNewContext(`(${text})`, Object.create(null) as object) !== 'function') {
       throw new Error(`[window-shell] ${name} does not read as a function of its own`);
     }
-    texts[call] = Function.prototype.toString.call(fn);
+    texts[call] = text;
   }
   return texts;
 }
 
 /** The module that stands for `page-script-sources.ts` in a host program: the scripts' texts as literals. */
 export function bakedPageScriptSourcesModule(sources: PageScriptSources): string {
-  const literal = JSON.stringify({ bridgeRuntime: sources.bridgeRuntime, mainWorldStub: sources.mainWorldStub, hookCalls: sources.hookCalls });
+  const { bridgeRuntime, mainWorldStub, hookCalls, viewFrameCalls } = sources;
+  const literal = JSON.stringify({ bridgeRuntime, mainWorldStub, hookCalls, viewFrameCalls });
   return [
     '// The page scripts, bundled when the host program was.',
     `const SOURCES = ${literal};`,

@@ -14,31 +14,6 @@ import type { FrameTable, TargetSession } from './frames.js';
 import { NO_POPUPS_SANDBOX } from './request-interception.js';
 import type { ShellServices } from './shell-services.js';
 
-/** The iframe the shell places for an embedded view (sandboxed as the documents are); runs in the shell's own script world of the page. */
-const INSERT_VIEW_FUNCTION = String.raw`function (name) {
-  var frame = document.createElement('iframe');
-  frame.name = name;
-  frame.setAttribute('sandbox', '${NO_POPUPS_SANDBOX}');
-  frame.setAttribute('tabindex', '0');
-  var s = frame.style;
-  s.position = 'fixed'; s.border = '0'; s.margin = '0'; s.padding = '0';
-  s.left = '0px'; s.top = '0px'; s.width = '0px'; s.height = '0px';
-  s.zIndex = '2147483647'; s.visibility = 'hidden'; s.pointerEvents = 'none'; s.background = 'transparent';
-  (document.body || document.documentElement).appendChild(frame);
-  return frame;
-}`;
-
-// The bounds travel as one JSON text, as the bridge's answers do: DevTools compiles each call argument's value, and a
-// window being resized would otherwise compile each new coordinate.
-const PLACE_VIEW_FUNCTION = String.raw`function (placement) {
-  var p = JSON.parse(placement), s = this.style;
-  s.left = p.x + 'px'; s.top = p.y + 'px'; s.width = p.width + 'px'; s.height = p.height + 'px';
-  s.visibility = p.visible ? 'visible' : 'hidden';
-  s.pointerEvents = p.visible ? 'auto' : 'none';
-}`;
-
-const REMOVE_VIEW_FUNCTION = 'function () { this.remove(); }';
-
 export interface EmbeddedViewsOptions {
   readonly frames: FrameTable;
   readonly mainSession: TargetSession;
@@ -62,6 +37,11 @@ export class EmbeddedViews {
   private documentGeneration = 0;
 
   constructor(private readonly options: EmbeddedViewsOptions) {}
+
+  /** The function declarations that insert, place and remove a view's iframe in the shell's own script world of the page. */
+  private get frameCalls() {
+    return this.options.services.pageScripts.viewFrameCalls;
+  }
 
   viewOf(context: ChromiumPageContext): ChromiumEmbeddedView | undefined {
     return this.views.get(context.id);
@@ -132,9 +112,9 @@ export class EmbeddedViews {
     // The world may belong to a document that came meanwhile: nothing is placed in it.
     this.checkSameDocument(generation);
     const created = await c.send<{ result?: { objectId?: string } }>('Runtime.callFunctionOn', {
-      functionDeclaration: INSERT_VIEW_FUNCTION,
+      functionDeclaration: this.frameCalls.insert,
       executionContextId,
-      arguments: [{ value: token }],
+      arguments: [{ value: token }, { value: NO_POPUPS_SANDBOX }],
       returnByValue: false,
     });
     const objectId = created.result?.objectId;
@@ -142,7 +122,7 @@ export class EmbeddedViews {
     const described = await c.trySend<{ node?: { frameId?: string } }>('DOM.describeNode', { objectId });
     const frameId = described?.node?.frameId;
     if (!frameId || generation !== this.documentGeneration || this.options.isClosed()) {
-      void c.trySend('Runtime.callFunctionOn', { objectId, functionDeclaration: REMOVE_VIEW_FUNCTION });
+      void c.trySend('Runtime.callFunctionOn', { objectId, functionDeclaration: this.frameCalls.remove });
       if (frameId) throw new Error('the window page was replaced while the view was being placed');
       throw new Error('the view frame has no frame');
     }
@@ -158,7 +138,7 @@ export class EmbeddedViews {
     const { x, y, width, height } = view.bounds;
     void this.options.mainSession.channel.trySend('Runtime.callFunctionOn', {
       objectId,
-      functionDeclaration: PLACE_VIEW_FUNCTION,
+      functionDeclaration: this.frameCalls.place,
       arguments: [{ value: JSON.stringify({ x, y, width: Math.max(0, width), height: Math.max(0, height), visible: view.visible }) }],
     });
   }
@@ -166,7 +146,7 @@ export class EmbeddedViews {
   removeView(view: ChromiumEmbeddedView): void {
     const objectId = this.viewElements.get(view);
     this.destroyViewContext(view);
-    if (objectId) void this.options.mainSession.channel.trySend('Runtime.callFunctionOn', { objectId, functionDeclaration: REMOVE_VIEW_FUNCTION });
+    if (objectId) void this.options.mainSession.channel.trySend('Runtime.callFunctionOn', { objectId, functionDeclaration: this.frameCalls.remove });
   }
 
   /** The page is gone: every view's page context is destroyed. */
