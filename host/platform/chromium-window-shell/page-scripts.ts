@@ -15,7 +15,9 @@
  * then hands it the private element with one event on the document, before
  * any page script can listen. The runtime's parameters reach it as JSON
  * literals applied to its function; the bridge scripts, the host's own
- * bundles, as function bodies.
+ * bundles, as function bodies. The other code the shell runs in its pages
+ * (the calls of the runtime's hook, the placing of the views' frames) has its
+ * sources in `page-scripts/` too, and reaches the shell with these texts.
  */
 import type { BridgeScript } from '../window-shell.js';
 import type { PageScriptSources } from './page-script-bundle.js';
