@@ -1,7 +1,9 @@
 /**
- * The shell's page scripts (`page-scripts/`), bundled by esbuild as the bridge scripts are: each into one plain
- * classic script, wrapped so that the whole text is an expression whose value is the script's function. The shell
- * applies that function to its parameters, written as JSON, when it installs the script (`page-scripts.ts`).
+ * The shell's page code (`page-scripts/`), bundled by esbuild as the bridge scripts are: the two scripts the shell
+ * installs in every document, each into one plain classic script wrapped so that its whole text is an expression
+ * whose value is the script's function, which the shell applies to its parameters written as JSON
+ * (`page-scripts.ts`); and the functions the shell calls in a page through the DevTools protocol, each as the text of
+ * that one function.
  *
  * A host program (the development run's bundle and the build's) carries the texts as literals: its bundling puts
  * them in place of `page-script-sources.ts`. The sources, run as they are, bundle them once at their first use.
@@ -78,6 +80,7 @@ export async function bundlePageScripts(esbuild: Esbuild, appRoot: string): Prom
   const result = await esbuild.build({
     absWorkingDir: appRoot,
     entryPoints: { ...Object.fromEntries(kinds.map((kind) => [kind, SCRIPTS[kind].entry])), hookCalls: CALLS.hookCalls.entry, viewFrameCalls: CALLS.viewFrameCalls.entry },
+    // Never written: the texts stay in memory.
     outdir: path.join(appRoot, 'dist', 'page-scripts'),
     bundle: true,
     format: 'iife',
