@@ -364,7 +364,9 @@ describe('a feed that stalls or trickles', () => {
     await expect(u.apply()).resolves.toEqual({ ok: false, reason: 'no_downloaded_update' });
     feed.mode = 'ok';
     const fetched = feed.requests.filter((request) => request.endsWith('.nupkg')).length;
-    await expect(u.download(() => undefined)).resolves.toMatchObject({ ok: true, data: { pendingRestart: { fileName: 'RidaZive-2.1.0-full.nupkg' } } });
+    const again = await u.download(() => undefined);
+    // A refusal says why in the failure.
+    expect(again, JSON.stringify(again)).toMatchObject({ ok: true, data: { pendingRestart: { fileName: 'RidaZive-2.1.0-full.nupkg' } } });
     expect(feed.requests.filter((request) => request.endsWith('.nupkg')).length).toBe(fetched + 1);
   });
 });
