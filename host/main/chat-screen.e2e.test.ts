@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { REPO_ROOT } from '../test-support/repo-root.js';
 import { until } from '../test-support/wait-until.js';
+import { WATCH_PAGE_ERRORS } from '../test-support/page-errors.js';
 import { ensureExtractorBundle } from '../document-intake/extractor-bundle.js';
 import { GREYED_FORM_PAGES, printedPdfFixture, printedText } from '../document-intake/printed-pdf.fixture.js';
 
@@ -57,12 +58,7 @@ async function sendInComposer(message: string): Promise<void> {
 beforeAll(async () => {
   await ensureExtractorBundle(REPO_ROOT);
   chromium = await startChromiumHost('kivo-chat-screen-e2e-');
-  await inMain(`(() => {
-    window.__pageErrors = [];
-    window.addEventListener('error', (event) => window.__pageErrors.push(String(event.message)));
-    window.addEventListener('unhandledrejection', (event) => window.__pageErrors.push(String(event.reason)));
-    return true;
-  })()`);
+  await inMain(WATCH_PAGE_ERRORS);
   await setWidth(1280);
   // In a workspace's home, the prompt box hands its task to the chat panel, which sends it.
   const row = '[data-workspace-key="employee-service"] .workspace-row';

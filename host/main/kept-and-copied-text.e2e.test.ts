@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { until } from '../test-support/wait-until.js';
+import { WATCH_PAGE_ERRORS } from '../test-support/page-errors.js';
 import { readClipboardBack } from '../test-support/clipboard-readback.js';
 import { CHAT_DRAWER, shownText } from './chat-drawer.fixture.js';
 
@@ -27,12 +28,7 @@ const SKILLS_ERROR = '上游 https://hr.example.com/api?access_token=abcdef12345
 
 beforeAll(async () => {
   chromium = await startChromiumHost('kivo-kept-text-e2e-');
-  await inMain(`(() => {
-    window.__pageErrors = [];
-    window.addEventListener('error', (event) => window.__pageErrors.push(String(event.message)));
-    window.addEventListener('unhandledrejection', (event) => window.__pageErrors.push(String(event.reason)));
-    return true;
-  })()`);
+  await inMain(WATCH_PAGE_ERRORS);
   await devtools().send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 820, deviceScaleFactor: 1, mobile: false });
   // The clipboard answers a focused page; the copy button writes it under the profile's own permissions.
   await devtools().send('Emulation.setFocusEmulationEnabled', { enabled: true });

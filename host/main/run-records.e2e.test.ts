@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { until } from '../test-support/wait-until.js';
+import { WATCH_PAGE_ERRORS } from '../test-support/page-errors.js';
 import { CHAT_DRAWER, TASK_ARTIFACTS, newestProcessList, shownText } from './chat-drawer.fixture.js';
 
 let chromium: ChromiumHost;
@@ -41,12 +42,7 @@ const archivedTasks = async () => {
 
 beforeAll(async () => {
   chromium = await startChromiumHost('kivo-run-records-e2e-');
-  await inMain(`(() => {
-    window.__pageErrors = [];
-    window.addEventListener('error', (event) => window.__pageErrors.push(String(event.message)));
-    window.addEventListener('unhandledrejection', (event) => window.__pageErrors.push(String(event.reason)));
-    return true;
-  })()`);
+  await inMain(WATCH_PAGE_ERRORS);
   await devtools().send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 820, deviceScaleFactor: 1, mobile: false });
   await chromium.openWorkspaceHome('employee-service');
   await until(() => inMain<boolean>(`!!document.querySelector('[data-main-view="workspace"] textarea[aria-label="任务描述"]')`), Boolean, 'the home prompt box');
