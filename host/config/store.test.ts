@@ -389,6 +389,14 @@ describe('saving', () => {
     expect(after.auth.authenticated).toBe(!drops);
   });
 
+  it('takes no step before dropping a token the backend already refused', async () => {
+    const seen: string[] = [];
+    const store = makeStore({ beforeCredentialDropped: async () => void seen.push('step') });
+    await store.persistVerifiedBackendToken('tok');
+    expect((await store.clearBackendToken({ refused: true })).auth.authenticated).toBe(false);
+    expect(seen).toEqual([]);
+  });
+
   it('drops the credential even when the step before it fails', async () => {
     const store = makeStore({ beforeCredentialDropped: async () => Promise.reject(new Error('backend unreachable')) });
     await store.persistVerifiedBackendToken('tok');

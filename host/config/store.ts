@@ -264,11 +264,14 @@ export class ConfigStore {
     });
   }
 
-  /** Signs out: deletes the token from the vault and drops the binding. */
-  clearBackendToken(): Promise<DesktopSettings> {
+  /**
+   * Signs out: deletes the token from the vault and drops the binding. A token the backend already refused
+   * (`refused`) holds for nothing, so the step before dropping it is not taken.
+   */
+  clearBackendToken(options: { refused?: boolean } = {}): Promise<DesktopSettings> {
     return this.withMutation(async () => {
       const current = await this.readState('mutation');
-      if (current.persisted.credentialRef) await this.credentialAboutToDrop();
+      if (current.persisted.credentialRef && options.refused !== true) await this.credentialAboutToDrop();
       await this.vault.deleteBackendToken(current.persisted.credentialRef);
       const next = compactPersistedConfig({ ...current.persisted, credentialRef: undefined, tokenEndpointIdentity: undefined });
       await this.persist(next);

@@ -217,7 +217,8 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
     const { backendToken } = await configStore.readCredential();
     // A newer sign-in may have replaced the refused token in the meantime.
     if (normalizeBackendToken(backendToken) !== refused) return;
-    const settings = await configStore.clearBackendToken();
+    // The refused token cannot cancel the sign-in's runs: they end with the sign-in.
+    const settings = await configStore.clearBackendToken({ refused: true });
     log.warn('[auth] the backend refused the stored sign-in; it was cleared');
     const status = await afterSignInCleared(settings, { client: apiClient, runtimeDefault, syncBiSessionScope });
     events.notify('signInExpired', status);
