@@ -1,7 +1,7 @@
 import { cn } from './cn';
 
 /** What a field with a stored limit says once it has stopped taking characters. */
-export const fieldLimitReached = (limit: number) => `已达上限 ${limit} 字，超出部分不会输入`;
+const fieldLimitReached = (limit: number) => `已达上限 ${limit} 字，超出部分不会输入`;
 
 /**
  * The count beside a field whose record keeps at most `limit` characters: the

@@ -33,7 +33,7 @@ interface Span {
 }
 
 /** The columns the toasts take in a window this wide. */
-export function toastColumn(width: number): Span {
+function toastColumn(width: number): Span {
   if (width <= NARROW_WINDOW) return { left: NARROW_TOAST_EDGE, right: width - NARROW_TOAST_EDGE };
   return { left: width - TOAST_EDGE - TOAST_WIDTH, right: width - TOAST_EDGE };
 }
@@ -64,7 +64,7 @@ function lowestHeader(doc: Document, column: Span): number | null {
 }
 
 /** The toaster's distance from the window's top: its usual edge, or just below the lowest header in its column. */
-export function toastTopOffset(doc: Document, width: number, height: number): number {
+function toastTopOffset(doc: Document, width: number, height: number): number {
   const edge = width <= NARROW_WINDOW ? NARROW_TOAST_EDGE : TOAST_EDGE;
   const lowest = lowestHeader(doc, toastColumn(width));
   if (lowest === null) return edge;

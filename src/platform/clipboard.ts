@@ -5,3 +5,8 @@ export async function writeClipboardText(text: string): Promise<boolean> {
   await clipboard.writeText(text);
   return true;
 }
+
+/** Writes a text to the system clipboard; false when the page has none or the write was refused. */
+export function copyText(text: string): Promise<boolean> {
+  return writeClipboardText(text).catch(() => false);
+}

@@ -5,8 +5,6 @@ import { Switch } from '../kit/switch';
 import type { SettingsForm } from './settings-form-schema';
 import { SettingsCard, SettingsRow } from './settings-layout';
 
-export { FIX_ADDRESS_FIRST, LOCAL_ACCESS_SAVE_FAILED } from './use-settings-handlers';
-
 /** "本地文件访问": one switch over the form's `agentLoopMode`, saved at once; disabled while a save of the dialog runs. */
 export function LocalFileAccessTab({ settingsForm, settings, savingSettings, onChange }: { settingsForm: SettingsForm; settings: DesktopSettings; savingSettings: boolean; onChange: (checked: boolean) => void }) {
   const formMode = useWatch({ control: settingsForm.control, name: 'agentLoopMode' });

@@ -36,7 +36,7 @@ interface DecisionResult {
  * What a failed decision's toast gives as its reason, always Chinese: the bus's
  * sentence for a refused call, else the failure's text (see `localFailureText`).
  */
-export function reasonOf(result: DecisionResult): string {
+function reasonOf(result: DecisionResult): string {
   return ipcRefusalText(result.errorMessage ?? '') ?? localFailureText(result.errorCode, result.errorMessage);
 }
 

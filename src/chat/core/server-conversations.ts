@@ -5,6 +5,7 @@ import { effectiveConversationMode } from './chat-types';
 import { conversationModeFromServer, fetchConversations, type ConversationMode, type ServerConversation } from './conversation-client';
 import type { SessionAgent } from './session-store';
 import { cacheableConversationTitle, UNTITLED_CONVERSATION_TITLE, type ConversationTitleCache } from './session-titles';
+import { copyText } from '../../platform/clipboard';
 
 /**
  * The conversation list: the user's active server conversations merged with
@@ -208,12 +209,8 @@ export function resolveConversationDebugId(row: ConversationListItem): string {
 }
 
 export async function copyConversationDebugId(row: ConversationListItem): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(resolveConversationDebugId(row));
-    toast.success(DEBUG_ID_COPIED);
-  } catch {
-    toast.error(DEBUG_ID_COPY_FAILED);
-  }
+  if (await copyText(resolveConversationDebugId(row))) toast.success(DEBUG_ID_COPIED);
+  else toast.error(DEBUG_ID_COPY_FAILED);
 }
 
 const two = (value: number) => String(value).padStart(2, '0');

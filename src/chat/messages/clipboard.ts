@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { copyText } from '../../platform/clipboard';
 
 /** How long a copy button shows its done state. */
 export const COPY_RESET_MS = 1400;
@@ -13,11 +14,7 @@ export function useCopiedFlag(): { copied: boolean; copy: (text: string) => Prom
   const timer = useRef<number | undefined>(undefined);
   useEffect(() => () => window.clearTimeout(timer.current), []);
   const copy = async (text: string) => {
-    try {
-      await navigator.clipboard.writeText(text);
-    } catch {
-      return false;
-    }
+    if (!(await copyText(text))) return false;
     if (timer.current === undefined) {
       setCopied(true);
       timer.current = window.setTimeout(() => {

@@ -13,6 +13,7 @@ import { getChatErrorCopy } from '../core/error-copy';
 import { buildDiagnosticJson, buildDiagnosticPayload, DIAGNOSTIC_MAX_JSON_BYTES, type RunDetailSessionContext } from './diagnostic-payload';
 import { JsonView } from './json-view';
 import { routingSummary, routingTitle, type TimelineEntry } from './timeline';
+import { copyText } from '../../platform/clipboard';
 
 /** The four tabs of the run details: overview, timeline, selected tool and the diagnostic JSON. */
 
@@ -50,12 +51,8 @@ function formatClock(ms: number): string {
 }
 
 async function copyId(value: string) {
-  try {
-    await navigator.clipboard.writeText(value);
-    toast.success('已复制 ID');
-  } catch {
-    toast.error('复制失败');
-  }
+  if (await copyText(value)) toast.success('已复制 ID');
+  else toast.error('复制失败');
 }
 
 function IdRow({ label, value }: { label: string; value: string | undefined | null }) {
@@ -239,12 +236,8 @@ export function ToolDetailSection({ call }: { call: ToolCallInfo | undefined }) 
 export function DiagnosticJsonSection({ message, session, endpointLabel }: { message: ChatMessage; session: RunDetailSessionContext; endpointLabel: string | undefined }) {
   const payload = useMemo(() => buildDiagnosticPayload(message, session, endpointLabel), [message, session, endpointLabel]);
   const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(buildDiagnosticJson(message, session, endpointLabel));
-      toast.success('诊断信息已复制');
-    } catch {
-      toast.error('复制诊断信息失败');
-    }
+    if (await copyText(buildDiagnosticJson(message, session, endpointLabel))) toast.success('诊断信息已复制');
+    else toast.error('复制诊断信息失败');
   };
   return (
     <div className="grid gap-2">
