@@ -64,6 +64,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('operation keys', () => {
+  it('never give two pairs of run and step the same key, whatever ":" they hold', () => {
+    const key = (runId: string, stepId: string) => approvalOperationKey({ sessionId: 's', runId, stepId });
+    expect(key('a:b', 'c')).not.toBe(key('a', 'b:c'));
+    expect(key('a%3Ab', 'c')).not.toBe(key('a:b', 'c'));
+    expect(key('run-1', 'step-1')).toMatch(/^run-1:step-1@[0-9a-f]{16}$/);
+  });
+});
+
 describe('write approvals', () => {
   it('parks one card, hands the exact decision to the execute step and answers both sides', async () => {
     const gate = new LocalExecutorApprovalGate();

@@ -70,5 +70,10 @@ const SESSION_TAG_HEX_DIGITS = 16;
  */
 export function approvalOperationKey(call: Pick<DelegatedLocalToolCallEvent, 'sessionId' | 'runId' | 'stepId'>): string {
   const tag = createHash('sha256').update(call.sessionId, 'utf8').digest('hex').slice(0, SESSION_TAG_HEX_DIGITS);
-  return `${call.runId}:${call.stepId}@${tag}`;
+  return `${keyPart(call.runId)}:${keyPart(call.stepId)}@${tag}`;
+}
+
+/** A run or step identifier with its ":" (and "%") written out, so no two pairs of them make one key. */
+function keyPart(value: string): string {
+  return value.replace(/[%:]/g, (char) => (char === '%' ? '%25' : '%3A'));
 }
