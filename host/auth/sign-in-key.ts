@@ -55,11 +55,6 @@ export class SignInInForce {
     return signInKeyOf(await this.options.readCredential());
   }
 
-  /** The key last seen, without reading; undefined before the first read. */
-  lastSeen(): string | undefined {
-    return this.seen?.key;
-  }
-
   /** Resolves once every change announced so far was followed. */
   settled(): Promise<void> {
     return this.announcing;

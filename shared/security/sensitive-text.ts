@@ -178,6 +178,7 @@ const mayHoldPath = (text: string): boolean => /[\\/%]/.test(text);
 
 /** The text with every local path the kind counts replaced by what `replace` makes of it. */
 export function replaceLocalPaths(text: string, output: SensitiveOutput, replace: (path: string) => string): string {
+  if (!mayHoldPath(text)) return text;
   return text.replace(pathPattern(output), (path: string, quote: string | undefined) => (quote ? quote + replace(path.slice(1)) : replace(path)));
 }
 
