@@ -43,8 +43,10 @@ describe('lists as the server means them, in Chromium', () => {
     await until(() => nav('任务消息'), Boolean, 'the 任务消息 entry');
     await until(rowIds, (ids) => ids.length > 0, 'the first inbox page');
     const twice = todo('ntf-thrice', '补交入职体检报告', '2099-01-02T00:00:00.000Z');
-    backend.overrideRoute('GET', /^api\/notifications$/, { status: 200, body: { notifications: [twice, twice, twice, todo('ntf-single', '确认试用期考核', '2099-01-01T00:00:00.000Z')], hasMore: false } }, 5);
-    backend.overrideRoute('GET', /^api\/notifications\/unread-count$/, { status: 200, body: { count: 2 } }, 5);
+    // Until cleared below: the presses that follow, and loads of the window's own, may take any number of answers.
+    const untilCleared = Number.POSITIVE_INFINITY;
+    backend.overrideRoute('GET', /^api\/notifications$/, { status: 200, body: { notifications: [twice, twice, twice, todo('ntf-single', '确认试用期考核', '2099-01-01T00:00:00.000Z')], hasMore: false } }, untilCleared);
+    backend.overrideRoute('GET', /^api\/notifications\/unread-count$/, { status: 200, body: { count: 2 } }, untilCleared);
     // A press while a load of the window's focus is on its way joins that load: press again until the page shows.
     await until(
       async () => {
