@@ -20,6 +20,8 @@ import { registerBiCommands, registerKivoDataCommands } from './bi-commands.js';
 
 export interface BiChannelWiringOptions {
   bus: IpcRegistrar & IpcPusher;
+  /** Answers once a change of the sign-in under way has been followed; an open waits for it. */
+  signInFollowed?: () => Promise<void>;
   shell: Pick<WindowShell, 'createEmbeddedView' | 'onPageMessage'>;
   roles: WindowRoleRegistry;
   access: Pick<BiEmbedAccess, 'biEmbedUrl'>;
@@ -87,7 +89,7 @@ export function wireBiChannel(options: BiChannelWiringOptions): BiViewDisposal {
     channel?.handleGuestMessage(message.value);
   });
 
-  registerBiCommands(bus, loadChannel);
+  registerBiCommands(bus, loadChannel, options.signInFollowed);
   return {
     // A removal asked for while the first command loads the channel follows that command.
     dispose: () => {
@@ -99,6 +101,8 @@ export function wireBiChannel(options: BiChannelWiringOptions): BiViewDisposal {
 
 export interface DataWebWiringOptions {
   bus: IpcRegistrar;
+  /** Answers once a change of the sign-in under way has been followed; an open waits for it. */
+  signInFollowed?: () => Promise<void>;
   shell: Pick<WindowShell, 'createWindow' | 'partition'>;
   roles: WindowRoleRegistry;
   access: Pick<BiEmbedAccess, 'resolveKivoDataBase'>;
@@ -132,7 +136,7 @@ export function wireDataWebCommand(options: DataWebWiringOptions): DataWebWindow
     });
     return dataWeb;
   });
-  registerKivoDataCommands(options.bus, opener);
+  registerKivoDataCommands(options.bus, opener, options.signInFollowed);
   return {
     get window() {
       return dataWeb?.window;

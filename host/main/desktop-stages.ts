@@ -268,15 +268,18 @@ export interface BiAndUpdates {
 /** The BI channel and its commands; the BI scope sync and origin refresh (not awaited); the data-web command and the update commands. */
 export function startBiAndUpdates(
   stage: Foundations &
-    Pick<SettingsAndBackend, 'configPath' | 'apiClient' | 'biAccess' | 'syncBiSessionScope'> &
+    Pick<SettingsAndBackend, 'configPath' | 'apiClient' | 'biAccess' | 'syncBiSessionScope' | 'signInInForce'> &
     UpdaterHook &
     Pick<WindowState, 'windows' | 'bridges' | 'mainWindow'> &
     Pick<DesktopCommands, 'externalLinks' | 'safeOpenExternal' | 'notificationOptions'>,
 ): BiAndUpdates {
   const { platform, log, step, events, bus, shell, windowRoles, biAccess, windows, safeOpenExternal } = stage;
   const mintBiEmbedToken = () => stage.apiClient.mintBiEmbedToken();
+  // An open waits for a change of the sign-in under way, whose last followers remove the ended sign-in's views.
+  const signInFollowed = () => stage.signInInForce.settled();
   const biChannel = wireBiChannel({
     bus,
+    signInFollowed,
     shell,
     roles: windowRoles,
     access: biAccess,
@@ -300,6 +303,7 @@ export function startBiAndUpdates(
 
   const dataWeb = wireDataWebCommand({
     bus,
+    signInFollowed,
     shell,
     roles: windowRoles,
     access: biAccess,
