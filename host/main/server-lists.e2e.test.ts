@@ -47,6 +47,8 @@ describe('lists as the server means them, in Chromium', () => {
     const untilCleared = Number.POSITIVE_INFINITY;
     backend.overrideRoute('GET', /^api\/notifications$/, { status: 200, body: { notifications: [twice, twice, twice, todo('ntf-single', '确认试用期考核', '2099-01-01T00:00:00.000Z')], hasMore: false } }, untilCleared);
     backend.overrideRoute('GET', /^api\/notifications\/unread-count$/, { status: 200, body: { count: 2 } }, untilCleared);
+    // The badge also counts the digest's unread focus items the page does not list: the digest names none here.
+    backend.overrideRoute('GET', /^api\/notifications\/digest$/, { status: 200, body: { summary: '', focus: [] } }, untilCleared);
     // A press while a load of the window's focus is on its way joins that load: press again until the page shows.
     await until(
       async () => {
