@@ -6,11 +6,14 @@
 //   out/main/pdfjs-data/      the PDF reader's CMaps, standard fonts and parser module
 //   out/preload/*.js          the bridge scripts under their release names
 //   out/renderer/             the UI (Vite), `build` mode only
-//   out/build-mark.json       which build wrote out/ (release or development), written last
+//   out/build-mark.json       which build wrote out/ (release or development), its id and the endpoint it baked,
+//                             written last
+// One build at a time writes out/: a second one is refused while the first holds out/.build.lock.
 // `build` bakes the shell's endpoint and feed (release); `serve` bakes the
 // environment files' endpoint (development) and leaves the UI to the
 // development server.
 import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BuildOptions as EsbuildOptions, Plugin } from 'esbuild';
@@ -19,10 +22,11 @@ import { bundleBridgeScripts } from '../../host/main/bridge-scripts.js';
 import { pageScriptsPlugin } from '../../host/platform/chromium-window-shell/page-script-bundle.js';
 import { APP_ROOT } from './app-root.js';
 import { bakedModuleSource, type BakedHostValues } from './baked-module.js';
-import { removeBuildMark, writeBuildMark } from './build-mark.js';
+import { BUILD_LOCK_FILE, removeBuildMark, writeBuildMark, type BakedEndpoint } from './build-mark.js';
 import { loadDotEnvFiles } from './dotenv.js';
 import { modeFor, resolveEndpointEnv } from './endpoint-env.js';
 import { buildPage } from './page-build.js';
+import { takeRunLock } from './run-lock.js';
 
 /**
  * Packages the host loads at run time instead of carrying them: the window
@@ -183,6 +187,24 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
 
   // Until the mark is written again, out/ is a build cut short: packaging takes only a complete release build.
   mkdirSync(outDir, { recursive: true });
+  const lock = takeRunLock(path.join(outDir, BUILD_LOCK_FILE), 'build');
+  try {
+    return await writeOutputs(root, outDir, options, mode, host);
+  } finally {
+    lock.release();
+  }
+}
+
+/** What the build bakes into the host's endpoint, as the mark records it. */
+function bakedEndpoint(host: BakedHostValues): BakedEndpoint {
+  const baked: BakedEndpoint = {};
+  if (host.builtKivoOrigin !== undefined) baked.builtKivoOrigin = host.builtKivoOrigin;
+  if (host.builtKivoBase !== undefined) baked.builtKivoBase = host.builtKivoBase;
+  if (host.builtKivoBasePath !== undefined) baked.builtKivoBasePath = host.builtKivoBasePath;
+  return baked;
+}
+
+async function writeOutputs(root: string, outDir: string, options: BuildOptions, mode: string, host: BakedHostValues): Promise<BuildResult> {
   removeBuildMark(outDir);
   const mainDir = path.join(outDir, 'main');
   rmSync(mainDir, { recursive: true, force: true });
@@ -203,6 +225,6 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
 
   const ui = uiValues(host);
   if (options.renderer ?? options.command === 'build') await buildRenderer(root, path.join(outDir, 'renderer'), ui);
-  writeBuildMark(outDir, { command: options.command, mode });
+  writeBuildMark(outDir, { command: options.command, mode, id: randomUUID(), baked: bakedEndpoint(host) });
   return { outDir, host, ui, extractorBuilt, manifestCopied };
 }

@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_ROOT } from '../build/app-root.js';
 import type { ToolIo } from '../cli-kit.js';
 import { DEFAULT_MAX_FILE_BYTES, findSecretFindingsInText, formatFinding, main, scanPath, scanProcessCommands } from './secret-hygiene.js';
 
@@ -138,5 +140,62 @@ describe('scanning files and processes', () => {
     lines.length = 0;
     expect(await main(['--path', 'missing', '--no-process'], io, async () => [], root, root)).toBe(1);
     expect(lines).toEqual([`[kivo-package] Secret hygiene assertion failed: no such file or directory: ${path.join(root, 'missing')}`]);
+  });
+});
+
+describe('a place the scan cannot read', () => {
+  // Mode bits do not bind root: as root the check runs as nobody, over folders only their owner may open.
+  const asRoot = process.getuid?.() === 0;
+  const locked = asRoot ? 0o700 : 0o000;
+  const listableOnly = asRoot ? 0o744 : 0o444;
+
+  function runCheck(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'scripts', 'checks', 'secret-hygiene.ts'), ...args], {
+        cwd: APP_ROOT,
+        env: { PATH: process.env.PATH, HOME: root },
+        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      child.once('exit', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+
+  it.each([
+    ['a folder another user keeps to himself', 'z-locked', locked, 'z-locked could not be read (EACCES)'],
+    ['a folder that can be listed but not entered', 'z-half-open', listableOnly, 'z-half-open/note.json could not be read (EACCES)'],
+  ])('fails beside %s, naming it and still listing the token found elsewhere', async (_name, folder, mode, unreadable) => {
+    chmodSync(root, 0o755);
+    const tree = path.join(root, '扫描 树');
+    const value = part('abcdefghijklmnopqrstuvwxyz0123456', 33);
+    write('扫描 树/a/leak.json', `{"backendToken": "${value}"}`);
+    write(`扫描 树/${folder}/note.json`, '{"ok":true}');
+    chmodSync(path.join(tree, 'a'), 0o755);
+    chmodSync(tree, 0o755);
+    chmodSync(path.join(tree, folder), mode);
+    try {
+      const run = await runCheck(['--path', tree, '--no-process']);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      const lines = run.stderr.split('\n');
+      expect(lines[0]).toBe('[kivo-package] Secret hygiene assertion failed:');
+      expect(lines.filter((line) => line.startsWith('  - ')).map((line) => line.replace(/^ {2}- .*扫描 树\//, ''))).toEqual(['a/leak.json:1:3 matched token-like assignment', unreadable]);
+      expect(run.stderr).not.toContain(value);
+    } finally {
+      chmodSync(path.join(tree, folder), 0o755);
+    }
+  }, 30_000);
+
+  it('passes default roots of which one is missing, as a root that does not exist gives nothing', async () => {
+    write('out/main/app.mjs', 'export const ok = true;');
+    write('release/RidaZive-linux-x64/readme.txt', 'RidaZive');
+    const lines: string[] = [];
+    const io: ToolIo = { out: (line) => lines.push(line), err: (line) => lines.push(line) };
+    expect(await main(['--no-process'], io, async () => [], root, root)).toBe(0);
+    expect(lines).toEqual(['[kivo-package] Secret hygiene ok: out, release, logs']);
   });
 });

@@ -4,10 +4,10 @@
 // names where the match lies and which pattern matched, never the matched text.
 // It only reads.
 import { execFile } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
-import { readArguments, runIfMain, userFolder, UsageError, type ToolIo } from '../cli-kit.js';
+import { readArguments, runIfMain, userFolder, withArguments, type ReadArguments, type ToolIo } from '../cli-kit.js';
 
 export const DEFAULT_SCAN_ROOTS = ['out', 'release', 'logs'] as const;
 export const DEFAULT_MAX_FILE_BYTES = 2 * 1024 * 1024;
@@ -86,42 +86,79 @@ export function formatFinding(finding: SecretFinding): string {
   return `${finding.location}:${finding.line}:${finding.column} matched ${finding.pattern}`;
 }
 
-function collectFiles(target: string, files: string[]): void {
-  let info;
+/** A place under a scan root that could not be listed or read: the scan cannot say it holds nothing. */
+export interface UnreadablePlace {
+  location: string;
+  /** The system's code for why (EACCES, ENOENT, …). */
+  reason: string;
+}
+
+export interface PathScan {
+  findings: SecretFinding[];
+  unreadable: UnreadablePlace[];
+}
+
+const reasonOf = (error: unknown): string => (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+
+/** The files under the directory `folder`, depth first, its own before its subfolders'; what cannot be listed goes to `unreadable`. */
+function collectFiles(folder: string, files: string[], unreadable: (place: string, error: unknown) => void): void {
+  let entries;
   try {
-    info = lstatSync(target);
-  } catch {
+    entries = readdirSync(folder, { withFileTypes: true }).filter((entry) => !SKIPPED_ENTRIES.has(entry.name));
+  } catch (error) {
+    unreadable(folder, error);
     return;
   }
-  if (info.isSymbolicLink() || !info.isDirectory()) {
-    if (info.isFile()) files.push(target);
-    return;
-  }
-  const entries = readdirSync(target, { withFileTypes: true }).filter((entry) => !SKIPPED_ENTRIES.has(entry.name));
-  for (const entry of entries) if (entry.isFile()) files.push(path.join(target, entry.name));
-  for (const entry of entries) if (entry.isDirectory()) collectFiles(path.join(target, entry.name), files);
+  for (const entry of entries) if (entry.isFile()) files.push(path.join(folder, entry.name));
+  for (const entry of entries) if (entry.isDirectory()) collectFiles(path.join(folder, entry.name), files, unreadable);
 }
 
 function locationOf(file: string, root: string): string {
   return path.relative(root, file) || file;
 }
 
-/** The findings of every text file at or under `target` (a link given as the path itself is followed). */
-export function scanPath(target: string, maxFileBytes = DEFAULT_MAX_FILE_BYTES, root: string = APP_ROOT): SecretFinding[] {
+/**
+ * The findings of every text file at or under `target` (a link given as the path itself is followed; links below it
+ * are not), with every place below it that could not be listed or read. A target that does not exist gives nothing.
+ */
+export function scanPathReport(target: string, maxFileBytes = DEFAULT_MAX_FILE_BYTES, root: string = APP_ROOT): PathScan {
   const files: string[] = [];
+  const unreadable: UnreadablePlace[] = [];
+  const note = (place: string, error: unknown) => unreadable.push({ location: locationOf(place, root), reason: reasonOf(error) });
+  let info;
   try {
-    if (statSync(target).isFile()) files.push(target);
-    else collectFiles(target, files);
-  } catch {
-    return [];
+    info = statSync(target);
+  } catch (error) {
+    if (reasonOf(error) !== 'ENOENT') note(target, error);
+    return { findings: [], unreadable };
   }
+  if (info.isFile()) files.push(target);
+  else if (info.isDirectory()) collectFiles(target, files, note);
   const findings: SecretFinding[] = [];
   for (const file of files) {
     if (!TEXT_EXTENSIONS.has(path.extname(file).toLowerCase())) continue;
-    if (statSync(file).size > maxFileBytes) continue;
-    findings.push(...findSecretFindingsInText(readFileSync(file, 'utf8'), locationOf(file, root)));
+    let text: string;
+    try {
+      if (statSync(file).size > maxFileBytes) continue;
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      note(file, error);
+      continue;
+    }
+    findings.push(...findSecretFindingsInText(text, locationOf(file, root)));
   }
+  return { findings, unreadable };
+}
+
+/** The findings under `target`; a place below it that could not be listed or read fails the scan. */
+export function scanPath(target: string, maxFileBytes = DEFAULT_MAX_FILE_BYTES, root: string = APP_ROOT): SecretFinding[] {
+  const { findings, unreadable } = scanPathReport(target, maxFileBytes, root);
+  if (unreadable.length > 0) throw new Error(unreadable.map(formatUnreadable).join('; '));
   return findings;
+}
+
+export function formatUnreadable(place: UnreadablePlace): string {
+  return `${place.location} could not be read (${place.reason})`;
 }
 
 export function scanProcessCommands(lines: readonly string[], filters: readonly RegExp[] = DEFAULT_PROCESS_FILTERS): SecretFinding[] {
@@ -148,9 +185,12 @@ const OPTIONS = {
   'max-file-bytes': { type: 'string' },
 } as const;
 
-/** The command line read strictly; relative paths from `cwd` (the user's folder). A refused one throws a UsageError. */
-export function parseArgs(argv: readonly string[], cwd: string = userFolder(), root: string = APP_ROOT): SecretHygieneOptions {
-  const { values } = readArguments(argv, { usage: USAGE, options: OPTIONS, help: true });
+const FAILED = '[kivo-package] Secret hygiene assertion failed: ';
+
+type OptionValues = ReadArguments<typeof OPTIONS>['values'];
+
+/** The options of a command line's values; relative paths from `cwd` (the user's folder). */
+function optionsOf(values: OptionValues, cwd: string, root: string): SecretHygieneOptions {
   const paths = (values.path ?? []).map((target) => path.resolve(cwd, target));
   const filters = [...DEFAULT_PROCESS_FILTERS, ...(values['process-filter'] ?? []).map((filter) => new RegExp(filter, 'i'))];
   const limit = values['max-file-bytes'] === undefined ? Number.NaN : Math.trunc(Number(values['max-file-bytes']));
@@ -164,6 +204,11 @@ export function parseArgs(argv: readonly string[], cwd: string = userFolder(), r
   };
 }
 
+/** The command line read strictly; relative paths from `cwd` (the user's folder). A refused one throws a UsageError. */
+export function parseArgs(argv: readonly string[], cwd: string = userFolder(), root: string = APP_ROOT): SecretHygieneOptions {
+  return optionsOf(readArguments(argv, { usage: USAGE, options: OPTIONS, help: true }).values, cwd, root);
+}
+
 export type ProcessLister = () => Promise<string[]>;
 
 /** Every process with its id and full command line: POSIX `ps -axo pid=,command=`. */
@@ -175,10 +220,12 @@ export const listProcesses: ProcessLister = () =>
     });
   });
 
-export async function assertSecretHygiene(options: SecretHygieneOptions, lister: ProcessLister = listProcesses, root: string = APP_ROOT): Promise<SecretFinding[]> {
-  const findings = options.paths.flatMap((target) => scanPath(target, options.maxFileBytes, root));
+/** Every finding of the paths, in path order, then of the processes, with the places that could not be read. */
+export async function assertSecretHygiene(options: SecretHygieneOptions, lister: ProcessLister = listProcesses, root: string = APP_ROOT): Promise<PathScan> {
+  const scans = options.paths.map((target) => scanPathReport(target, options.maxFileBytes, root));
+  const findings = scans.flatMap((scan) => scan.findings);
   if (options.processes) findings.push(...scanProcessCommands(await lister(), options.filters));
-  return findings;
+  return { findings, unreadable: scans.flatMap((scan) => scan.unreadable) };
 }
 
 const USAGE = [
@@ -190,33 +237,37 @@ const USAGE = [
   'Findings intentionally report only location + pattern label, never the secret value.',
 ];
 
-export async function main(argv: string[], io: ToolIo, lister: ProcessLister = listProcesses, root: string = APP_ROOT, cwd: string = userFolder()): Promise<number> {
-  try {
-    const options = parseArgs(argv, cwd, root);
-    if (options.help) {
-      for (const line of USAGE) io.out(line);
-      return 0;
-    }
-    // A path the user named and mistyped would pass as clean.
-    const missing = options.named?.find((target) => !existsSync(target));
-    if (missing !== undefined) throw new Error(`no such file or directory: ${missing}`);
-    const findings = await assertSecretHygiene(options, lister, root);
-    if (findings.length === 0) {
-      const scanned = options.paths.map((target) => locationOf(target, root)).join(', ');
-      io.out(`[kivo-package] Secret hygiene ok: ${scanned}${options.processes ? ' + process argv' : ''}`);
-      return 0;
-    }
-    io.err('[kivo-package] Secret hygiene assertion failed:');
-    for (const finding of findings) io.err(`  - ${formatFinding(finding)}`);
-    io.err('');
+async function check(options: SecretHygieneOptions, io: ToolIo, lister: ProcessLister, root: string): Promise<number> {
+  // A path the user named and mistyped would pass as clean.
+  const missing = options.named?.find((target) => !existsSync(target));
+  if (missing !== undefined) throw new Error(`no such file or directory: ${missing}`);
+  const { findings, unreadable } = await assertSecretHygiene(options, lister, root);
+  if (findings.length === 0 && unreadable.length === 0) {
+    const scanned = options.paths.map((target) => locationOf(target, root)).join(', ');
+    io.out(`[kivo-package] Secret hygiene ok: ${scanned}${options.processes ? ' + process argv' : ''}`);
+    return 0;
+  }
+  io.err('[kivo-package] Secret hygiene assertion failed:');
+  for (const finding of findings) io.err(`  - ${formatFinding(finding)}`);
+  for (const place of unreadable) io.err(`  - ${formatUnreadable(place)}`);
+  io.err('');
+  if (findings.length > 0) {
     io.err('The matched values are intentionally not printed. Inspect the location locally,');
     io.err('remove token-bearing argv/file output, and rerun this assertion.');
-    return 1;
-  } catch (error) {
-    io.err(`[kivo-package] Secret hygiene assertion failed: ${error instanceof Error ? error.message : String(error)}`);
-    if (error instanceof UsageError) for (const line of USAGE) io.err(line);
-    return 1;
   }
+  if (unreadable.length > 0) io.err('A place that could not be read may hold a token: make it readable to this user, or scan it as one who can read it.');
+  return 1;
+}
+
+export function main(argv: string[], io: ToolIo, lister: ProcessLister = listProcesses, root: string = APP_ROOT, cwd: string = userFolder()): number | Promise<number> {
+  return withArguments({ usage: USAGE, options: OPTIONS, help: true, tag: FAILED }, async (args, io) => {
+    try {
+      return await check(optionsOf(args.values, cwd, root), io, lister, root);
+    } catch (error) {
+      io.err(`${FAILED}${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+  })(argv, io);
 }
 
 runIfMain(import.meta.url, (argv, io) => main(argv, io));

@@ -193,7 +193,7 @@ describe('packaging keeps the package it has unless it makes a complete one from
     }
     writeBuildMark(out, { command: 'build', mode: 'production' });
     await runBuild({ command: 'serve', env: { PATH: process.env.PATH }, outDir: out });
-    expect(readBuildMark(out)).toEqual({ command: 'serve', mode: 'development' });
+    expect(readBuildMark(out)).toMatchObject({ command: 'serve', mode: 'development' });
     const io = capture();
     expect(packageCommand([], io, { root, outDir: out })).toBe(1);
     expect(io.lines.err[0]).toMatch(/is a development build \(npm run dev\), not a release build; run npm run build first$/);

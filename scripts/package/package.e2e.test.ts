@@ -88,7 +88,7 @@ beforeAll(async () => {
   // A release build with a clean shell: nothing is baked, so the packaged default applies and the settings override wins.
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
   await runBuild({ command: 'build', env, outDir: path.join(work, 'out') });
-  expect(readBuildMark(path.join(work, 'out'))).toEqual({ command: 'build', mode: 'production' });
+  expect(readBuildMark(path.join(work, 'out'))).toMatchObject({ command: 'build', mode: 'production', id: expect.any(String) });
   pkg = packageApp({ outDir: path.join(work, 'out'), releaseDir: path.join(work, '发布 目录 ;#%', 'release'), platform: 'linux', arch: process.arch, log: () => undefined, warn: () => undefined });
   linkDir = path.join(work, '我的 工具 ;#%', 'bin');
   const middle = path.join(work, '链接 中转 %20');

@@ -5,13 +5,17 @@
 //     resources/app/              out/, package.json, the run-time packages
 //     resources/icon.png, resources/bundled-skills/, resources/python-runtime/ (when staged)
 // The host runs from plain files: Node loads no modules from an archive.
+// One run at a time makes a package folder (release/.<folder>.lock); a run
+// swaps its package in only once it holds every file of out/ and out/ is
+// still the build it started from.
 // macOS bundles and Windows application folders are made on those systems only.
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
 import { RUNTIME_PACKAGES } from '../build/build.js';
-import { BUILD_MARK_FILE, readBuildMark } from '../build/build-mark.js';
+import { BUILD_LOCK_FILE, BUILD_MARK_FILE, buildMarkText, readBuildMark } from '../build/build-mark.js';
+import { takeRunLock, RunUnderWay } from '../build/run-lock.js';
 import { launcherScript } from './launcher.js';
 import { isPathInsideRoot } from '../../host/base/path-policy.js';
 import { EXECUTABLE_NAME, isPackageArch, PACKAGE_ARCHES, packageFolderName, partialPackagePrefix, RELEASE_DIR, RESOURCES } from './packaging-config.js';
@@ -118,26 +122,70 @@ export function packageApp(options: PackageOptions = {}): PackageResult {
   if (missingOutputs.length > 0) {
     throw new PackagingError(`[kivo-package] missing build output ${missingOutputs.map((output) => path.relative(root, path.join(outDir, output))).join(', ')}; run npm run build first`);
   }
-  // A development build's host waits for a development UI server and honours the development variables: never packaged.
-  const mark = readBuildMark(outDir);
-  if (mark?.command !== 'build') {
-    const what = mark ? 'a development build (npm run dev)' : `not a complete build (no ${BUILD_MARK_FILE}: cut short, or written by more than one build)`;
-    throw new PackagingError(`[kivo-package] ${path.relative(root, outDir) || outDir} is ${what}, not a release build; run npm run build first`);
-  }
-
+  releaseBuildMark(root, outDir);
   const releaseDir = path.resolve(options.releaseDir ?? path.join(root, RELEASE_DIR));
   const dir = path.join(releaseDir, packageFolderName(platform, arch));
   if (dir === releaseDir || !isPathInsideRoot(releaseDir, dir)) throw new PackagingError(`[kivo-package] the package folder ${dir} is not inside ${releaseDir}`);
-  // The package is made in a fresh folder beside the old one and swapped in once complete: a failed or killed run leaves
-  // the old package as it was.
   mkdirSync(releaseDir, { recursive: true });
+  let lock;
+  try {
+    lock = takeRunLock(path.join(releaseDir, packageLockName(path.basename(dir))), 'packaging run');
+  } catch (error) {
+    if (error instanceof RunUnderWay) throw new PackagingError(`[kivo-package] ${error.message}`);
+    throw error;
+  }
+  let result: Omit<PackageResult, 'dir' | 'launcher'>;
+  try {
+    result = packageUnderLock(root, outDir, releaseDir, dir, warn);
+  } finally {
+    lock.release();
+  }
+  const { resources: copied, runtimePackages: packages } = result;
+  const launcher = path.join(dir, EXECUTABLE_NAME);
+  log(`[kivo-package] packaged ${path.relative(root, dir)} (resources: ${copied.join(', ') || 'none'}; run-time packages: ${packages.length})`);
+  return { dir, launcher, ...result };
+}
+
+/**
+ * The text of the mark of a complete release build in `outDir`, or a refusal: a development build's host waits for
+ * a development UI server and honours the development variables, and a folder without a mark is a build cut short.
+ */
+function releaseBuildMark(root: string, outDir: string): string {
+  const text = buildMarkText(outDir);
+  const mark = readBuildMark(outDir);
+  if (text === undefined || mark?.command !== 'build') {
+    const what = mark ? 'a development build (npm run dev)' : `not a complete build (no ${BUILD_MARK_FILE}: cut short, or written by more than one build)`;
+    throw new PackagingError(`[kivo-package] ${path.relative(root, outDir) || outDir} is ${what}, not a release build; run npm run build first`);
+  }
+  return text;
+}
+
+/** The lock file of a package folder, beside it in release/. */
+export function packageLockName(folderName: string): string {
+  return `.${folderName}.lock`;
+}
+
+/**
+ * Makes the package in a fresh folder beside the old one and swaps it in once complete: a failed or killed run
+ * leaves the old package as it was. Runs only while this run holds the package folder's lock, so the folders it
+ * sweeps are dead runs' leftovers, never another run's work.
+ */
+function packageUnderLock(root: string, outDir: string, releaseDir: string, dir: string, warn: (line: string) => void): Omit<PackageResult, 'dir' | 'launcher'> {
+  const markAtStart = releaseBuildMark(root, outDir);
   const partialPrefix = partialPackagePrefix(path.basename(dir));
   for (const name of readdirSync(releaseDir)) if (name.startsWith(partialPrefix)) rmSync(path.join(releaseDir, name), { recursive: true, force: true });
   const fresh = path.join(releaseDir, `${partialPrefix}${randomUUID()}`);
   mkdirSync(fresh);
-  let result: Omit<PackageResult, 'dir' | 'launcher'>;
   try {
-    result = assemblePackage(root, outDir, fresh, warn);
+    const result = assemblePackage(root, outDir, fresh, warn);
+    // A build that wrote out/ during the copy leaves a mix of two builds: never swapped in.
+    if (buildMarkText(outDir) !== markAtStart) {
+      throw new PackagingError(`[kivo-package] ${path.relative(root, outDir) || outDir} was written by another build while it was copied; the package was left as it was`);
+    }
+    const lacking = filesLacking(outDir, path.join(fresh, 'resources', 'app', 'out'));
+    if (lacking.length > 0) {
+      throw new PackagingError(`[kivo-package] the new package lacks ${lacking.length} file(s) of ${path.relative(root, outDir) || outDir} (first: ${lacking[0]}); the package was left as it was`);
+    }
     const previous = `${fresh}-previous`;
     if (existsSync(dir)) renameSync(dir, previous);
     try {
@@ -147,14 +195,36 @@ export function packageApp(options: PackageOptions = {}): PackageResult {
       throw error;
     }
     rmSync(previous, { recursive: true, force: true });
+    return result;
   } catch (error) {
     rmSync(fresh, { recursive: true, force: true });
     throw error;
   }
-  const { resources: copied, runtimePackages: packages } = result;
-  const launcher = path.join(dir, EXECUTABLE_NAME);
-  log(`[kivo-package] packaged ${path.relative(root, dir)} (resources: ${copied.join(', ') || 'none'}; run-time packages: ${packages.length})`);
-  return { dir, launcher, ...result };
+}
+
+/** The files of `source` (relative paths) that `copy` lacks or holds at another size; the build's lock file aside. */
+function filesLacking(source: string, copy: string): string[] {
+  const lacking: string[] = [];
+  const walk = (relative: string) => {
+    for (const entry of readdirSync(path.join(source, relative), { withFileTypes: true })) {
+      const name = path.join(relative, entry.name);
+      if (name === BUILD_LOCK_FILE) continue;
+      if (entry.isDirectory()) {
+        walk(name);
+        continue;
+      }
+      let copied;
+      try {
+        copied = lstatSync(path.join(copy, name));
+      } catch {
+        lacking.push(name);
+        continue;
+      }
+      if (entry.isFile() && (!copied.isFile() || copied.size !== lstatSync(path.join(source, name)).size)) lacking.push(name);
+    }
+  };
+  walk('');
+  return lacking;
 }
 
 /** Writes a whole package into `dir`: the build output, the run-time packages, the manifest, the resources, the launcher. */
@@ -163,7 +233,7 @@ function assemblePackage(root: string, outDir: string, dir: string, warn: (line:
   const appDir = path.join(resourcesDir, 'app');
   mkdirSync(appDir, { recursive: true });
 
-  cpSync(outDir, path.join(appDir, 'out'), { recursive: true });
+  cpSync(outDir, path.join(appDir, 'out'), { recursive: true, filter: (source) => path.relative(outDir, source) !== BUILD_LOCK_FILE });
   const packages = runtimePackageClosure(root, RUNTIME_PACKAGES);
   for (const source of packages) {
     const relative = path.relative(path.join(root, 'node_modules'), source);
