@@ -20,6 +20,7 @@ import {
   DOWNLOAD_STALLED_MESSAGE,
   INCOMPLETE_DOWNLOAD_MESSAGE,
   UNSAFE_PACKAGE_NAME_MESSAGE,
+  VERSION_MISMATCH_MESSAGE,
   VelopackDesktopUpdater,
   type DeadlineTimers,
 } from './velopack-updater.js';
@@ -105,6 +106,29 @@ describe('the release-feed updater over the update framework', () => {
     await expect(u.download(() => undefined)).resolves.toEqual({ ok: false, reason: 'update_download_failed', error: DIGEST_MISMATCH_MESSAGE });
     await expect(u.apply()).resolves.toEqual({ ok: false, reason: 'no_downloaded_update' });
     expect(app.updaterStarts()).toEqual([]);
+    expect(quits).toBe(0);
+  });
+
+  // A mislabelled package, or a hostile feed: the framework installs what the package's manifest says.
+  it.each([
+    ['an older version', '2.0.1'],
+    ['a version no line can show', `2.1.0-${'x'.repeat(600)}`],
+  ])('refuses a package listed as 2.1.0 that states %s, removes it and applies nothing', async (_name, packageVersion) => {
+    feed.releases = [];
+    const release = feed.publish({ version: '2.1.0', packageVersion });
+    const u = updater();
+    await expect(u.check()).resolves.toMatchObject({ ok: true, data: { update: { target: { version: '2.1.0' } } } });
+    const downloaded = await u.download(() => undefined);
+    expect(downloaded).toEqual({ ok: false, reason: 'update_download_failed', error: VERSION_MISMATCH_MESSAGE });
+    expect(existsSync(path.join(app.packagesDir, release.asset.FileName))).toBe(false);
+    await expect(u.apply()).resolves.toEqual({ ok: false, reason: 'no_downloaded_update' });
+    expect(app.updaterStarts()).toEqual([]);
+    // The same package laid in the packages folder by other means is never shown nor applied as waiting.
+    writeFileSync(path.join(app.packagesDir, release.asset.FileName), release.bytes);
+    const status = u.getStatus();
+    expect(JSON.stringify(status).length).toBeLessThan(400);
+    if (packageVersion.length > 128) expect(status).toMatchObject({ ok: true, data: { pendingRestart: null } });
+    await expect(u.apply()).resolves.toEqual({ ok: false, reason: 'no_downloaded_update' });
     expect(quits).toBe(0);
   });
 

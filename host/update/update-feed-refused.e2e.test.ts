@@ -5,6 +5,8 @@
 // Chinese and writes nothing; once it names a plain file, the update downloads.
 // A version longer than the screen takes is refused at the check too, and the
 // longest one taken wraps inside the dialog, its toast below the dialog's header.
+// A package whose own manifest states another version than the feed lists is
+// refused at 下载, and nothing waits to be installed.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -67,6 +69,24 @@ describe('设置 → 关于&反馈 with a hostile release feed', () => {
     await until(statusText, (text) => text === '更新已下载，重启后安装', 'the downloaded update', { timeoutMs: 30_000 });
     expect(existsSync(path.join(app.packagesDir, plainName))).toBe(true);
     expect(readdirSync(path.join(outside, 'Documents', 'RidaZive'))).toEqual([]);
+  }, 120_000);
+});
+
+describe('设置 → 关于&反馈 with a package that states another version than the feed', () => {
+  it('refuses it at 下载 in Chinese, keeps 重启安装 off and leaves no package', async () => {
+    const plainName = feed.releases[0]!.asset.FileName;
+    const listed = feed.releases[0]!;
+    feed.releases = [];
+    const mislabelled = feed.publish({ version: '2.1.0', packageVersion: '2.0.1', notesMarkdown: '考勤导出更快' });
+    rmSync(path.join(app.packagesDir, plainName), { force: true });
+    await chromium.pressButton('检查更新', { scope: '[role="dialog"]' });
+    await until(statusText, (text) => text === '发现新版本 2.1.0', 'the update found');
+    await chromium.pressButton('下载', { scope: '[role="dialog"]' });
+    await until(statusText, (text) => text === '下载更新失败，请稍后重试。（update_download_failed）', 'the refused download', { timeoutMs: 30_000 });
+    expect(await buttonEnabled('重启安装')).toBe(false);
+    expect(existsSync(path.join(app.packagesDir, mislabelled.asset.FileName))).toBe(false);
+    await chromium.screenshot('update-mislabelled-package-refused');
+    feed.releases = [listed];
   }, 120_000);
 });
 

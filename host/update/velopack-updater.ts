@@ -33,6 +33,7 @@ export const QUIT_AFTER_APPLY_MS = 200;
 export const DIGEST_MISMATCH_MESSAGE = "Downloaded package does not match the release feed's SHA-256";
 export const INCOMPLETE_DOWNLOAD_MESSAGE = 'The downloaded package is incomplete or unreadable';
 export const UNSAFE_PACKAGE_NAME_MESSAGE = 'The release feed names a package by a path, an address or a name the packages folder cannot store instead of a plain file name';
+export const VERSION_MISMATCH_MESSAGE = "The downloaded package states another version than the release feed's";
 export const UNSHOWABLE_VERSION_MESSAGE = `The release feed names a package by an empty version or one longer than ${MAX_RELEASE_VERSION_CHARS} characters`;
 /** A check ends by then, whatever the feed does. */
 export const CHECK_DEADLINE_MS = 60_000;
@@ -93,6 +94,11 @@ function refusedPackages(info: FrameworkUpdateInfo, platform: NodeJS.Platform): 
   if (!assets.every((asset) => isPlainPackageFileName(asset.FileName, platform))) return UNSAFE_PACKAGE_NAME_MESSAGE;
   if (!assets.every((asset) => isShowableReleaseVersion(asset.Version))) return UNSHOWABLE_VERSION_MESSAGE;
   return undefined;
+}
+
+/** A package waiting to be applied, unless its version is one no line can show (a package the feed never named). */
+function showablePending(pending: FrameworkAsset | null | undefined): FrameworkAsset | null {
+  return pending && isShowableReleaseVersion(pending.Version) ? pending : null;
 }
 
 /** What ends an operation early: an overall deadline, or a limit on silence that each sign of progress restarts. */
@@ -190,7 +196,7 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
           appId: manager.getAppId(),
           currentVersion: manager.getCurrentVersion(),
           isPortable: manager.isPortable(),
-          pendingRestart: summarizeVelopackAsset(manager.getUpdatePendingRestart()),
+          pendingRestart: summarizeVelopackAsset(showablePending(manager.getUpdatePendingRestart())),
         },
       };
     } catch (error) {
@@ -269,7 +275,15 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
     for (let attempt = 0; ; attempt += 1) {
       await manager.downloadUpdateAsync(info, progress);
       const pending = manager.getUpdatePendingRestart();
-      const failure = pending?.FileName !== fileName ? INCOMPLETE_DOWNLOAD_MESSAGE : normalizeSha256(pending.SHA256) !== expected ? DIGEST_MISMATCH_MESSAGE : undefined;
+      const failure =
+        pending?.FileName !== fileName
+          ? INCOMPLETE_DOWNLOAD_MESSAGE
+          : normalizeSha256(pending.SHA256) !== expected
+            ? DIGEST_MISMATCH_MESSAGE
+            : // The package is installed as what its own manifest says: only the version the dialog named is taken.
+              pending.Version !== version
+              ? VERSION_MISMATCH_MESSAGE
+              : undefined;
       if (failure === undefined) {
         await this.options.verifiedPackages.add({ fileName, version: pending!.Version, sha256: expected });
         return { ok: true, data: { pendingRestart: summarizeVelopackAsset(pending), update: summarizeUpdateInfo(info) } };
@@ -293,6 +307,7 @@ export class VelopackDesktopUpdater implements DesktopUpdater {
     } catch (error) {
       return fail('update_provider_unavailable', errorText(error, 'Unknown update provider error'));
     }
+    pending = showablePending(pending);
     if (!pending || !(await this.options.verifiedPackages.isVerified(pending.FileName, pending.SHA256))) return fail('no_downloaded_update');
     try {
       manager.waitExitThenApplyUpdate(pending, false, true);

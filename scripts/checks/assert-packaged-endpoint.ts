@@ -1,33 +1,24 @@
 // `npm run assert:packaged-endpoint`: refuses a built host program that bakes a
 // loopback service endpoint, unless KIVO_ALLOW_LOOPBACK_PACKAGE is exactly "1".
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// It judges the endpoint the build recorded in out/build-mark.json, read as the
+// host reads it; a build output without that record fails.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { PACKAGED_KIVO_BASE_PATH, PACKAGED_KIVO_ORIGIN } from '../../shared/config/endpoint.js';
+import { normalizeKivoOrigin, PACKAGED_KIVO_BASE_PATH, PACKAGED_KIVO_ORIGIN, splitKivoBase } from '../../shared/config/endpoint.js';
 import { APP_ROOT } from '../build/app-root.js';
+import { BUILD_MARK_FILE, readBuildMark, type BakedEndpoint } from '../build/build-mark.js';
 import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 
-/** A baked endpoint value: the field name, a colon, optional white space and a double-quoted string. */
-const BAKED_VALUE = /\b(builtKivoOrigin|builtKivoBase)\s*:\s*"((?:[^"\\\n]|\\.)+)"/g;
-
-/** The host program's files: the entry and the chunks beside it (the worker is a program of its own). */
-export function hostProgramFiles(mainDir: string): string[] {
-  return readdirSync(mainDir)
-    .filter((name) => name.endsWith('.mjs') && !name.startsWith('extractor-entry'))
-    .sort((a, b) => (a === 'main.mjs' ? -1 : b === 'main.mjs' ? 1 : a.localeCompare(b)))
-    .map((name) => path.join(mainDir, name));
-}
-
-export function bakedEndpointValues(text: string): string[] {
+/**
+ * The endpoint values a build baked, as the host takes them: the origin and the base each read as the host reads
+ * it, a value the host would pass over (not an http(s) address) left out, since the packaged default then applies.
+ */
+export function bakedEndpointValues(baked: BakedEndpoint): string[] {
   const values: string[] = [];
-  for (const match of text.matchAll(BAKED_VALUE)) {
-    let value = match[2]!;
-    try {
-      value = JSON.parse(`"${value}"`) as string;
-    } catch {
-      // Kept as written.
-    }
-    values.push(value);
-  }
+  const origin = normalizeKivoOrigin(baked.builtKivoOrigin);
+  if (origin !== '') values.push(origin);
+  const base = splitKivoBase(baked.builtKivoBase);
+  if (base) values.push(`${base.kivoOrigin}${base.kivoBasePath}`);
   return values;
 }
 
@@ -76,7 +67,14 @@ export function assertPackagedEndpoint(io: ToolIo, env: NodeJS.ProcessEnv = proc
     io.err(`[kivo-package] Missing ${path.relative(root, entry)}; run npm run build first.`);
     return 1;
   }
-  const values = hostProgramFiles(mainDir).flatMap((file) => bakedEndpointValues(readFileSync(file, 'utf8')));
+  // The build records what it baked beside the program; the program's text is not read back, whatever quoting its
+  // literals took.
+  const baked = readBuildMark(path.join(root, 'out'))?.baked;
+  if (!baked) {
+    io.err(`[kivo-package] ${path.join('out', BUILD_MARK_FILE)} records no baked endpoint; run npm run build first.`);
+    return 1;
+  }
+  const values = bakedEndpointValues(baked);
   const loopback = values.filter(isLoopbackValue);
   if (loopback.length > 0 && env.KIVO_ALLOW_LOOPBACK_PACKAGE !== '1') {
     io.err('[kivo-package] Refusing to package a loopback RidaZive endpoint:');

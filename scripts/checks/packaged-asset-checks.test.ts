@@ -7,6 +7,8 @@ import type { ToolIo } from '../cli-kit.js';
 import { archiveHeaderBytes, listArchiveEntries } from './app-archive.js';
 import { assertDocumentIntakeAssets, PACKAGING_CONFIG_FILE } from './assert-document-intake-assets.js';
 import { assertPackagedEndpoint, isLoopbackValue } from './assert-packaged-endpoint.js';
+import { writeBuildMark, type BakedEndpoint } from '../build/build-mark.js';
+import { runBuild } from '../build/build.js';
 import { createServer } from 'node:http';
 import { assertRuntimeDiagnosticsAssets } from './assert-runtime-diagnostics-assets.js';
 
@@ -70,18 +72,22 @@ describe('an endpoint that reaches this machine', () => {
 });
 
 describe('the packaged endpoint', () => {
-  const built = (values: string) => write('out/main/chunk-A.mjs', `var BUILT_ENDPOINT = Object.freeze({\n${values}\n});\n`) && write('out/main/main.mjs', 'import "./chunk-A.mjs";\n');
+  /** A build output whose mark records `baked`, or no baked record at all. */
+  const built = (baked: BakedEndpoint | undefined) => {
+    write('out/main/main.mjs', 'import "./chunk-A.mjs";\n');
+    writeBuildMark(path.join(root, 'out'), { command: 'build', mode: 'production', id: 'b-1', ...(baked ? { baked } : {}) });
+  };
 
-  it.each<[string, string | undefined, number]>([
-    ['builtKivoOrigin: "http://LOCALHOST:8887"', undefined, 1],
-    ['builtKivoOrigin: "http://LOCALHOST:8887"', 'true', 1],
-    ['builtKivoOrigin: "http://LOCALHOST:8887"', '1', 0],
-    ['builtKivoOrigin: "http://127.8.9.1"', undefined, 1],
-    ['builtKivoBase: "http://[::1]:9000/kivo"', undefined, 1],
-    ['builtKivoOrigin: "https://kivo.example.com"', undefined, 0],
-    ['builtKivoBasePath: "http://127.0.0.1"', undefined, 0],
-  ])('%s with KIVO_ALLOW_LOOPBACK_PACKAGE %j exits %i', (values, allow, status) => {
-    built(values);
+  it.each<[BakedEndpoint, string | undefined, number]>([
+    [{ builtKivoOrigin: 'http://LOCALHOST:8887' }, undefined, 1],
+    [{ builtKivoOrigin: 'http://LOCALHOST:8887' }, 'true', 1],
+    [{ builtKivoOrigin: 'http://LOCALHOST:8887' }, '1', 0],
+    [{ builtKivoOrigin: 'http://127.8.9.1' }, undefined, 1],
+    [{ builtKivoBase: 'http://[::1]:9000/kivo' }, undefined, 1],
+    [{ builtKivoOrigin: 'https://kivo.example.com' }, undefined, 0],
+    [{ builtKivoBasePath: 'http://127.0.0.1' }, undefined, 0],
+  ])('%j with KIVO_ALLOW_LOOPBACK_PACKAGE %j exits %i', (baked, allow, status) => {
+    built(baked);
     expect(assertPackagedEndpoint(io, allow === undefined ? {} : { KIVO_ALLOW_LOOPBACK_PACKAGE: allow }, root)).toBe(status);
     if (status === 1) {
       expect(err[0]).toBe('[kivo-package] Refusing to package a loopback RidaZive endpoint:');
@@ -89,14 +95,30 @@ describe('the packaged endpoint', () => {
     }
   });
 
-  it('names no value for a host without baked values, and a missing host program', () => {
-    built('');
+  it('names no value for a host without baked values, and fails a missing host program or a build that recorded nothing', () => {
+    built({});
     expect(assertPackagedEndpoint(io, {}, root)).toBe(0);
     expect(out).toEqual(['[kivo-package] Built RidaZive endpoint override: none; using packaged runtime default.']);
+    built(undefined);
+    expect(assertPackagedEndpoint(io, {}, root)).toBe(1);
+    expect(err).toEqual(['[kivo-package] out/build-mark.json records no baked endpoint; run npm run build first.']);
     rmSync(path.join(root, 'out'), { recursive: true });
+    err = [];
     expect(assertPackagedEndpoint(io, {}, root)).toBe(1);
     expect(err[0]).toMatch(/^\[kivo-package\] Missing out\/main\/main\.mjs/);
   });
+
+  // The values as a shell sets them for a real build: the host takes an origin with a stray quote as its loopback origin.
+  it.each<[string | undefined, number, string]>([
+    ['http://localhost:8887/"', 1, '  - http://localhost:8887'],
+    ["http://localhost:8887/\"'", 1, '  - http://localhost:8887'],
+    ['https://kivo.example.com', 0, '[kivo-package] Built RidaZive endpoint override: https://kivo.example.com'],
+    [undefined, 0, '[kivo-package] Built RidaZive endpoint override: none; using packaged runtime default.'],
+  ])('judges a real build baked with VITE_KIVO_ORIGIN %j as the host reads it: %i', async (origin, status, line) => {
+    await runBuild({ command: 'build', env: { PATH: process.env.PATH, ...(origin !== undefined ? { VITE_KIVO_ORIGIN: origin } : {}) }, outDir: path.join(root, 'out'), renderer: false, warn: () => undefined });
+    expect(assertPackagedEndpoint(io, {}, root)).toBe(status);
+    expect(status === 0 ? out : err).toContain(line);
+  }, 60_000);
 });
 
 describe('the document-intake assets', () => {

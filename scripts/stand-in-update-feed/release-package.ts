@@ -13,6 +13,8 @@ export interface ReleaseOptions {
   /** Bytes of filler inside the package, stored uncompressed; a few kilobytes by default. */
   payloadBytes?: number;
   notesMarkdown?: string;
+  /** The version the package's own manifest states; the feed entry's by default (another one is a mislabelled package). */
+  packageVersion?: string;
 }
 
 /** A feed entry: the framework's field names. */
@@ -59,7 +61,7 @@ export function buildRelease(options: ReleaseOptions): StandInRelease {
   const channel = options.channel ?? STAND_IN_CHANNEL;
   const bytes = zipSync(
     {
-      [`${appId}.nuspec`]: strToU8(packageManifest(appId, options.version, channel)),
+      [`${appId}.nuspec`]: strToU8(packageManifest(appId, options.packageVersion ?? options.version, channel)),
       'lib/app/ridazive': [strToU8('#!/bin/sh\necho RidaZive\n'), { level: 6 }],
       'lib/app/payload.bin': [randomBytes(options.payloadBytes ?? 4096), { level: 0 }],
     },
