@@ -71,6 +71,8 @@ export interface CommandSpec<O extends Record<string, OptionSpec>> {
   usageStatus?: number;
   /** Put before the refusal's reason, as the command tags its other lines. */
   tag?: string;
+  /** How a refused command line is told, for a command whose lines differ; the reason then the usage on the error output by default. */
+  refusal?: (reason: string, io: ToolIo) => void;
 }
 
 type ValueOf<S extends OptionSpec> = S['type'] extends 'boolean' ? boolean : string;
@@ -142,8 +144,11 @@ export function readArguments<O extends Record<string, OptionSpec>>(argv: readon
 
 /** A refused command line's lines: the reason, then the usage, on the error output; the status to end with. */
 function refuse(spec: CommandSpec<Record<string, OptionSpec>>, error: UsageError, io: ToolIo): number {
-  io.err(`${spec.tag ?? ''}${error.message}`);
-  for (const line of spec.usage) io.err(line);
+  if (spec.refusal) spec.refusal(error.message, io);
+  else {
+    io.err(`${spec.tag ?? ''}${error.message}`);
+    for (const line of spec.usage) io.err(line);
+  }
   return spec.usageStatus ?? 1;
 }
 

@@ -5,7 +5,7 @@
 // skills tree, the Python runtime) only on request.
 import path from 'node:path';
 import { APP_ROOT } from '../build/app-root.js';
-import { readArguments, runIfMain, userFolder, UsageError, type ToolIo } from '../cli-kit.js';
+import { runIfMain, userFolder, withArguments, type ReadArguments, type ToolIo } from '../cli-kit.js';
 import { listArchiveEntries } from './app-archive.js';
 import { findFileNamed, isDirectory, isFile, MANIFEST_COPY_ENTRY, packagedAppLayout, WORKER_ENTRY } from './packaged-app.js';
 
@@ -39,8 +39,7 @@ const OPTIONS = {
   'update-feed': { type: 'string', bare: '' },
 } as const;
 
-function parse(argv: readonly string[], cwd: string): Options {
-  const { values } = readArguments(argv, { usage: USAGE, options: OPTIONS });
+function optionsOf(values: ReadArguments<typeof OPTIONS>['values'], cwd: string): Options {
   const given = (value: string | undefined) => (value ? path.resolve(cwd, value) : undefined);
   const app = given(values.app);
   const feed = given(values['update-feed']);
@@ -53,8 +52,11 @@ function parse(argv: readonly string[], cwd: string): Options {
 }
 
 export function assertRuntimeDiagnosticsAssets(argv: readonly string[], io: ToolIo, env: NodeJS.ProcessEnv = process.env, root: string = APP_ROOT, cwd: string = userFolder()): number {
+  return withArguments({ usage: USAGE, options: OPTIONS, tag: TAG }, (args, io) => checkAssets(optionsOf(args.values, cwd), io, env, root, cwd))(argv, io);
+}
+
+function checkAssets(options: Options, io: ToolIo, env: NodeJS.ProcessEnv, root: string, cwd: string): number {
   try {
-    const options = parse(argv, cwd);
     const app = options.app ?? (env.KIVO_RUNTIME_DIAGNOSTICS_APP ? path.resolve(cwd, env.KIVO_RUNTIME_DIAGNOSTICS_APP) : undefined) ?? PACKAGED_APP_PLACES.map((place) => path.join(root, place)).find(isDirectory);
     const defaultFeed = path.join(root, 'release', 'velopack', 'internal', FEED_FILE);
     const feed =
@@ -99,7 +101,6 @@ export function assertRuntimeDiagnosticsAssets(argv: readonly string[], io: Tool
     return 0;
   } catch (error) {
     io.err(`${TAG}${error instanceof Error ? error.message : String(error)}`);
-    if (error instanceof UsageError) for (const line of USAGE) io.err(line);
     return 1;
   }
 }

@@ -8,7 +8,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ROOT } from '../build/app-root.js';
-import { readArguments, runIfMain, userFolder, UsageError, type ToolIo } from '../cli-kit.js';
+import { runIfMain, userFolder, withArguments, type ReadArguments, type ToolIo } from '../cli-kit.js';
 
 /** The repository root: the application folder itself. */
 export const REPO_ROOT = APP_ROOT;
@@ -117,13 +117,12 @@ const OPTIONS = {
 } as const;
 
 /** `cwd` is the folder relative `--path` values count from: the user's. */
-export async function main(argv: string[], io: ToolIo, root: string = REPO_ROOT, cwd: string = userFolder()): Promise<number> {
+export function main(argv: string[], io: ToolIo, root: string = REPO_ROOT, cwd: string = userFolder()): number | Promise<number> {
+  return withArguments({ usage: USAGE, options: OPTIONS, help: true }, (args, io) => lint(args.values, io, root, cwd))(argv, io);
+}
+
+async function lint(values: ReadArguments<typeof OPTIONS>['values'], io: ToolIo, root: string, cwd: string): Promise<number> {
   try {
-    const { values } = readArguments(argv, { usage: USAGE, options: OPTIONS, help: true });
-    if (values.help) {
-      for (const line of USAGE) io.out(line);
-      return 0;
-    }
     const paths = (values.path ?? []).map((target) => path.resolve(cwd, target));
     const all = values.all === true;
     const base = values.base ?? 'HEAD';
@@ -150,7 +149,6 @@ export async function main(argv: string[], io: ToolIo, root: string = REPO_ROOT,
     return 1;
   } catch (error) {
     io.err(error instanceof Error ? error.message : String(error));
-    if (error instanceof UsageError) for (const line of USAGE) io.err(line);
     return 1;
   }
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import { APP_ROOT } from '../build/app-root.js';
 import { loadDotEnvFiles } from '../build/dotenv.js';
-import { readArguments, runIfMain, UsageError, userFolder, type ToolIo } from '../cli-kit.js';
+import { runIfMain, userFolder, withArguments, type ToolIo } from '../cli-kit.js';
 import { CASE_SETS, CASES_FILE, filterFixture, FixtureFailure, loadFixture, validateFixture, type FixtureCase, type FixtureFile } from './fixture-cases.js';
 import { deleteFixtureRegistry, fixtureEntries, mergeFixtures, readFixtureRegistry, registryFile, sameFixture, writeFixtureRegistry, type FixtureRegistry } from './fixture-registry.js';
 import { redact, safeResponseSummary, safeString, summaryListLimit } from './redaction.js';
@@ -38,10 +38,11 @@ export interface SeedDependencies {
   cwd?: string;
 }
 
-function printUsage(io: ToolIo): void {
+/** The usage text, a line each, ending with an empty line. */
+const USAGE: readonly string[] = (() => {
   const action = (name: string, text: string) => `  ${name.padEnd(10)}${text}`;
   const variable = (name: string, text: string) => `  ${name.padEnd(30)}${text}`;
-  for (const line of [
+  return [
     'Usage: npm run real-data -- <action>',
     '',
     'Actions:',
@@ -68,9 +69,11 @@ function printUsage(io: ToolIo): void {
     '.env.dev and .env.dev.local.',
     'Seed-created fixture IDs are stored under .real-data for reset.',
     '',
-  ]) {
-    io.out(line);
-  }
+  ];
+})();
+
+function printUsage(io: ToolIo): void {
+  for (const line of USAGE) io.out(line);
 }
 
 export function normalizeBase(value: string, env: NodeJS.ProcessEnv, warn: (line: string) => void): string {
@@ -230,18 +233,24 @@ async function postAction(action: RemoteAction, selection: FixtureFile, io: Tool
   return 0;
 }
 
-export async function main(argv: string[], io: ToolIo, deps: SeedDependencies = {}): Promise<number> {
-  const env = deps.env ?? process.env;
-  let action: string;
-  try {
-    const { values, positionals } = readArguments(argv, { usage: [], options: {}, help: true, positionals: { max: 1 } });
-    action = values.help ? 'help' : (positionals[0] ?? 'help');
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
+/** A refused command line: the usage on the output, then the reason, tagged, on the error output. */
+const COMMAND = {
+  usage: USAGE,
+  options: {},
+  help: true,
+  positionals: { max: 1 },
+  refusal: (reason: string, io: ToolIo) => {
     printUsage(io);
-    io.err(`${TAG}${error.message}`);
-    return 1;
-  }
+    io.err(`${TAG}${reason}`);
+  },
+} as const;
+
+export function main(argv: string[], io: ToolIo, deps: SeedDependencies = {}): number | Promise<number> {
+  return withArguments(COMMAND, (args, io) => runAction(args.positionals[0] ?? 'help', io, deps))(argv, io);
+}
+
+async function runAction(action: string, io: ToolIo, deps: SeedDependencies): Promise<number> {
+  const env = deps.env ?? process.env;
   if (action === 'help') {
     printUsage(io);
     return 0;
