@@ -6,14 +6,13 @@
 // from out/preload.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
-import { findChromiumExecutable } from '../../host/platform/chromium-window-shell/chromium-launch.js';
 import { startStandInBackend, type StandInBackend } from '../stand-in-backend/server.js';
 import { APP_ROOT } from '../build/app-root.js';
 import { runBuild } from '../build/build.js';
@@ -27,6 +26,7 @@ import { encodeLegacy } from '../../host/document-intake/legacy-encodings.fixtur
 import { predefinedCmapPdf } from '../../host/document-intake/predefined-cmap-pdf.fixture.js';
 import { GREYED_FORM_PAGES, printedPdfFixture, printedText } from '../../host/document-intake/printed-pdf.fixture.js';
 import { completeStandInSignIn } from '../../host/test-support/stand-in-sign-in.js';
+import { desktopBin } from './desktop-bin.fixture.js';
 
 let work: string;
 let pkg: PackageResult;
@@ -199,17 +199,10 @@ describe('the package', () => {
     // The user's endpoint override points the packaged program at the stand-in.
     await writeFile(config, JSON.stringify({ configVersion: 2, endpointOverride: { origin: backend.origin, basePath: backend.basePath, canonicalIdentity: canonicalEndpointIdentity(backend.origin, backend.basePath) } }));
 
-    // The real Chromium, with a loopback DevTools port the test looks through.
-    const chromiumPath = findChromiumExecutable();
-    if (!chromiumPath.ok) throw new Error(chromiumPath.message);
+    // The real Chromium, with a loopback DevTools port the test looks through, and the system browser.
     const port = await freePort();
     const bin = path.join(work, 'bin');
-    await mkdir(bin);
-    await writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nexec ${JSON.stringify(chromiumPath.path)} --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`);
-    await chmod(path.join(bin, 'chromium'), 0o755);
-    // The system browser: the desktop's opener keeps each address it is handed, for the test to answer.
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(openedAddresses())}\n`);
-    await chmod(path.join(bin, 'xdg-open'), 0o755);
+    await desktopBin(bin, port, openedAddresses());
 
     // A feed is configured, as in a release build; a folder package still cannot update itself from it.
     programEnv = { PATH: `${linkDir}:${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: path.join(home, 'run'), KIVO_UPDATE_URL: 'https://updates.example.invalid/internal/linux-x64' };

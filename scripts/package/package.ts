@@ -30,6 +30,8 @@ export interface PackageOptions {
   arch?: string;
   log?: (line: string) => void;
   warn?: (line: string) => void;
+  /** Called once the new package is written, before it is checked and swapped in (the tests run a build there). */
+  beforeSwap?: () => void;
 }
 
 export interface PackageResult {
@@ -136,7 +138,7 @@ export function packageApp(options: PackageOptions = {}): PackageResult {
   }
   let result: Omit<PackageResult, 'dir' | 'launcher'>;
   try {
-    result = packageUnderLock(root, outDir, releaseDir, dir, warn);
+    result = packageUnderLock(root, outDir, releaseDir, dir, warn, options.beforeSwap);
   } finally {
     lock.release();
   }
@@ -170,7 +172,7 @@ export function packageLockName(folderName: string): string {
  * leaves the old package as it was. Runs only while this run holds the package folder's lock, so the folders it
  * sweeps are dead runs' leftovers, never another run's work.
  */
-function packageUnderLock(root: string, outDir: string, releaseDir: string, dir: string, warn: (line: string) => void): Omit<PackageResult, 'dir' | 'launcher'> {
+function packageUnderLock(root: string, outDir: string, releaseDir: string, dir: string, warn: (line: string) => void, beforeSwap?: () => void): Omit<PackageResult, 'dir' | 'launcher'> {
   const markAtStart = releaseBuildMark(root, outDir);
   const partialPrefix = partialPackagePrefix(path.basename(dir));
   for (const name of readdirSync(releaseDir)) if (name.startsWith(partialPrefix)) rmSync(path.join(releaseDir, name), { recursive: true, force: true });
@@ -178,6 +180,7 @@ function packageUnderLock(root: string, outDir: string, releaseDir: string, dir:
   mkdirSync(fresh);
   try {
     const result = assemblePackage(root, outDir, fresh, warn);
+    beforeSwap?.();
     // A build that wrote out/ during the copy leaves a mix of two builds: never swapped in.
     if (buildMarkText(outDir) !== markAtStart) {
       throw new PackagingError(`[kivo-package] ${path.relative(root, outDir) || outDir} was written by another build while it was copied; the package was left as it was`);
