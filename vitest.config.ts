@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['host/**/*.test.ts', 'shared/**/*.test.ts', 'bridge/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'shared/**/*.test.ts', 'bridge/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: [E2E_TESTS, '**/node_modules/**'],
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -17,7 +17,7 @@
  * printed, since a loaded machine makes single runs noisy.
  */
 import type { Page } from 'playwright-core';
-import { percentile, printFigure, printRatioGoal } from './bench-kit.js';
+import { differenceOf, estimate, maxOf, measuredOf, percentile, printEstimateGoal, printFigure, printPairPlan, ratioOf, takePairsUntilDecided, type MeasuredPair, type PairGoal, type PairPlan } from './bench-kit.js';
 import { launchPlainChromium } from '../scripts/plain-chromium.js';
 import { buildUi, serveUi } from '../scripts/ui-server.js';
 
@@ -72,9 +72,12 @@ interface ChatBench {
 /** Two frames at 60 Hz. Frame gaps come in whole frames give or take a little, so a gap counts as two frames up to half a frame more. */
 const FRAME_MS = 1000 / 60;
 const TWO_FRAMES_MS = 2 * FRAME_MS;
-const withinTwoFrames = (ms: number) => ms < TWO_FRAMES_MS + FRAME_MS / 2;
 const LONG_TASK_MS = 50;
-const ROUNDS = Number(process.env.CHAT_BENCH_ROUNDS ?? 3);
+/** Rounds of the thread and of its floor, the plain paragraphs, in turn; more while a goal is undecided. */
+const LEAST_ROUNDS = Number(process.env.CHAT_BENCH_ROUNDS ?? 5);
+const PAIRS: PairPlan = { least: LEAST_ROUNDS, cap: 3 * LEAST_ROUNDS, step: 2 };
+/** Two frames, give or take the half frame a gap may run over. */
+const TWO_FRAMES_BOUND_MS = TWO_FRAMES_MS + FRAME_MS / 2;
 const SCROLL_PX_PER_FRAME = 120;
 const SCROLL_FRAMES = 240;
 
@@ -150,18 +153,21 @@ async function openRun(pageUrl: string): Promise<TaskWatch> {
 const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
 async function rounds<T>(run: () => Promise<T>): Promise<T[]> {
   const results: T[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) results.push(await run());
+  for (let i = 0; i < LEAST_ROUNDS; i += 1) results.push(await run());
   return results;
 }
 
-function printTasks(label: string, watches: TaskWatch[], goal: boolean): void {
-  const longest = watches.map((watch) => Math.max(0, ...watch.longTasks));
-  const count = median(watches.map((watch) => watch.longTasks.length));
-  const worst = Math.max(...longest);
-  const title = `  ${label}: longest task of ${LONG_TASK_MS} ms or more (worst run, × the limit)`;
-  if (goal) printRatioGoal(title, worst, 'ms', worst / LONG_TASK_MS, 1, `no task above ${LONG_TASK_MS} ms`);
-  else printFigure(title, worst, 'ms');
-  printFigure(`  ${label}: such tasks (median)`, count, '');
+/** One figure of each side of every pair, as the goals read them. */
+const sides = <T>(pairs: readonly { thread: T; plain: T }[], figure: (run: T) => number): MeasuredPair[] => pairs.map((pair) => ({ measured: [figure(pair.thread)], floor: [figure(pair.plain)] }));
+const longestTask = (watch: TaskWatch) => Math.max(0, ...watch.longTasks);
+
+function printTasks(label: string, watches: TaskWatch[]): void {
+  printFigure(`  ${label}: longest task of ${LONG_TASK_MS} ms or more (worst run)`, Math.max(...watches.map(longestTask)), 'ms');
+  printTaskDetails(label, watches);
+}
+
+function printTaskDetails(label: string, watches: TaskWatch[]): void {
+  printFigure(`  ${label}: such tasks (median)`, median(watches.map((watch) => watch.longTasks.length)), '');
   printFigure(`  ${label}: longest gap between frames (median)`, median(watches.map((watch) => watch.longestFrameMs)), 'ms');
   printFigure(`  ${label}: until drawn (median)`, median(watches.map((watch) => watch.elapsedMs)), 'ms');
 }
@@ -170,49 +176,67 @@ const built = await buildUi({ pageDir: 'src/test-support/chat-bench' });
 const ui = await serveUi(built.dir);
 const browser = await launchPlainChromium();
 try {
-  console.log(`${ROUNDS} rounds each (CHAT_BENCH_ROUNDS names another count); medians unless marked`);
-  const thread = await rounds(() => streamRun(ui.pageUrl, 'thread'));
-  const plain = await rounds(() => streamRun(ui.pageUrl, 'plain'));
+  console.log('medians unless marked; CHAT_BENCH_ROUNDS names the least number of pairs');
+  type StreamPair = { thread: StreamMeasure; plain: StreamMeasure };
+  const frameGoal: PairGoal<StreamPair> = { pairsOf: (pairs) => sides(pairs, (run) => run.frameP99), quantity: measuredOf(), bound: TWO_FRAMES_BOUND_MS };
+  // The stream's timers run late on a busy machine whatever the page draws: the floor's lag is the measure's own.
+  const lagGoal: PairGoal<StreamPair> = { pairsOf: (pairs) => sides(pairs, (run) => run.streamLag * 100), quantity: differenceOf(), bound: 5 };
+  const finalGoal: PairGoal<StreamPair> = { pairsOf: (pairs) => sides(pairs, (run) => longestTask(run.final)), quantity: measuredOf(maxOf), bound: LONG_TASK_MS };
+  printPairPlan('(a) and (b) each', PAIRS);
+  const streamed = await takePairsUntilDecided(async () => ({ thread: await streamRun(ui.pageUrl, 'thread'), plain: await streamRun(ui.pageUrl, 'plain') }), [frameGoal, lagGoal, finalGoal], PAIRS);
+  const thread = streamed.map((pair) => pair.thread);
+  const plain = streamed.map((pair) => pair.plain);
   console.log(`(a) ${HISTORY} messages, then ${REPLY_CHARS} characters streamed, ${PIECE_CHARS} every ${PACE_MS} ms`);
   const frameP99 = median(thread.map((run) => run.frameP99));
   const plainFrameP99 = median(plain.map((run) => run.frameP99));
-  // Each goal's ratio is to its floor, the plain paragraphs, in the same run; the goal itself is in its own terms.
-  printRatioGoal('  frame p99, thread (× plain paragraphs)', frameP99, 'ms', frameP99 / plainFrameP99, Number.NaN, `≤ 2 frames (${TWO_FRAMES_MS.toFixed(1)} ms)`, withinTwoFrames(frameP99));
+  // Each goal is in its own terms, read beside its floor, the plain paragraphs, measured in turn with it.
+  const twoFrames = { bound: TWO_FRAMES_BOUND_MS, goalText: `≤ 2 frames (${TWO_FRAMES_MS.toFixed(1)} ms)`, quantityUnit: ' ms' };
+  printEstimateGoal('  frame p99, thread', frameP99, 'ms', estimate(frameGoal.pairsOf(streamed), frameGoal.quantity), twoFrames);
   printFigure('  frame p99, plain paragraphs', plainFrameP99, 'ms');
-  // The stream's timers run late on a busy machine whatever the page draws: the floor's lag is the measure's own.
   const lag = median(thread.map((run) => run.streamLag * 100));
   const plainLag = median(plain.map((run) => run.streamLag * 100));
-  printRatioGoal('  stream behind its pace, thread (× plain)', lag, '%', (100 + lag) / (100 + plainLag), Number.NaN, 'at most 5 points behind the floor', lag <= plainLag + 5);
+  printEstimateGoal('  stream behind its pace, thread (points over plain)', lag, '%', estimate(lagGoal.pairsOf(streamed), lagGoal.quantity), { bound: 5, goalText: 'at most 5 points behind the floor', quantityUnit: ' pt' });
   printFigure('  stream behind its pace, plain', plainLag, '%');
   const threadTask = median(thread.map((run) => run.taskMs));
   const plainTask = median(plain.map((run) => run.taskMs));
   printFigure('  main-thread task time, thread', threadTask, 'ms');
   printFigure('  main-thread task time, plain', plainTask, 'ms');
   printFigure('  main thread, thread / plain', threadTask / Math.max(1, plainTask), '×');
-  printTasks('final render of the whole reply', thread.map((run) => run.final), true);
+  const finals = thread.map((run) => run.final);
+  const worstFinal = Math.max(...finals.map(longestTask));
+  printEstimateGoal(`  final render of the whole reply: longest task of ${LONG_TASK_MS} ms or more (worst run)`, worstFinal, 'ms', estimate(finalGoal.pairsOf(streamed), finalGoal.quantity), {
+    bound: LONG_TASK_MS,
+    goalText: `no task above ${LONG_TASK_MS} ms`,
+    quantityUnit: ' ms',
+  });
+  printTaskDetails('final render of the whole reply', finals);
 
-  const threadMount = await rounds(() => mountRun(ui.pageUrl, 'thread'));
-  const plainMount = await rounds(() => mountRun(ui.pageUrl, 'plain'));
+  type MountPair = { thread: Awaited<ReturnType<typeof mountRun>>; plain: Awaited<ReturnType<typeof mountRun>> };
+  const mountGoal: PairGoal<MountPair> = { pairsOf: (pairs) => sides(pairs, (run) => run.mountMs), quantity: measuredOf(), bound: 300 };
+  const heapGoal: PairGoal<MountPair> = { pairsOf: (pairs) => sides(pairs, (run) => run.heapMiB), quantity: ratioOf(), bound: 3 };
+  const scrollGoal: PairGoal<MountPair> = { pairsOf: (pairs) => sides(pairs, (run) => run.scrollP99), quantity: measuredOf(), bound: TWO_FRAMES_BOUND_MS };
+  const mounted = await takePairsUntilDecided(async () => ({ thread: await mountRun(ui.pageUrl, 'thread'), plain: await mountRun(ui.pageUrl, 'plain') }), [mountGoal, heapGoal, scrollGoal], PAIRS);
+  const threadMount = mounted.map((pair) => pair.thread);
+  const plainMount = mounted.map((pair) => pair.plain);
   console.log(`(b) ${MOUNTED} messages mounted, then scrolled up ${SCROLL_PX_PER_FRAME} px a frame`);
   const mountMs = median(threadMount.map((run) => run.mountMs));
   const plainMountMs = median(plainMount.map((run) => run.mountMs));
   const newestDrawn = threadMount.every((run) => run.newestDrawn);
-  printRatioGoal('  mount to the newest drawn, thread (× plain)', mountMs, 'ms', mountMs / plainMountMs, Number.NaN, '≤ 300 ms', mountMs <= 300 && newestDrawn);
+  printEstimateGoal('  mount to the newest drawn, thread', mountMs, 'ms', estimate(mountGoal.pairsOf(mounted), mountGoal.quantity), { bound: 300, goalText: '≤ 300 ms', quantityUnit: ' ms', failed: !newestDrawn });
   if (!newestDrawn) console.log('  (the newest messages were not all drawn as Markdown by then)');
   printFigure('  mount, plain paragraphs', plainMountMs, 'ms');
   const threadHeap = median(threadMount.map((run) => run.heapMiB));
   const plainHeap = median(plainMount.map((run) => run.heapMiB));
   printFigure('  heap after collection, thread', threadHeap, 'MiB');
   printFigure('  heap after collection, plain', plainHeap, 'MiB');
-  const heapRatio = threadHeap / Math.max(0.01, plainHeap);
-  printRatioGoal('  heap, thread / plain', threadHeap, 'MiB', heapRatio, 3);
+  printEstimateGoal('  heap, thread / plain', threadHeap, 'MiB', estimate(heapGoal.pairsOf(mounted), heapGoal.quantity), { bound: 3 });
   const scrollP99 = median(threadMount.map((run) => run.scrollP99));
   const plainScrollP99 = median(plainMount.map((run) => run.scrollP99));
-  printRatioGoal('  frame p99 scrolling up, thread (× plain)', scrollP99, 'ms', scrollP99 / plainScrollP99, Number.NaN, `≤ 2 frames (${TWO_FRAMES_MS.toFixed(1)} ms)`, withinTwoFrames(scrollP99));
+  printEstimateGoal('  frame p99 scrolling up, thread', scrollP99, 'ms', estimate(scrollGoal.pairsOf(mounted), scrollGoal.quantity), twoFrames);
   printFigure('  frame p99 scrolling up, plain', plainScrollP99, 'ms');
 
   console.log(`(c) a reply of ${REPLY_CHARS} characters opened whole after ${HISTORY} messages`);
-  printTasks('opening the reply', await rounds(() => openRun(ui.pageUrl)), false);
+  printTasks('opening the reply', await rounds(() => openRun(ui.pageUrl)));
 } finally {
   await browser.close();
   await ui.close();

@@ -17,13 +17,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { printFigure, printRatioGoal, printRow, summarize } from './bench-kit.js';
+import { estimate, printEstimateGoal, printFigure, printPairPlan, printRow, ratioOf, summarize, takePairsUntilDecided, type MeasuredPair, type PairGoal, type PairPlan } from './bench-kit.js';
 import { nodeProgramOptions } from '../scripts/build/build.js';
 import { REPO_ROOT, developmentHostProgram, isolatedDevHostEnv, spawnHost, type HostProgram } from '../scripts/host-process.js';
 import { startStandInBackend } from '../scripts/stand-in-backend/server.js';
 import { buildUi, serveUi } from '../scripts/ui-server.js';
 
-const RUNS = 7;
+/** Starts of the floor and of the program, in turn, for each home; more while a goal is undecided. */
+const PAIRS: PairPlan = { least: 7, cap: 21, step: 2 };
 const IDLE_MS = 2000;
 const GOAL_RATIO = 1.1;
 /** The host's resident memory once idle, at most this multiple of the floor's in the same run. */
@@ -178,27 +179,37 @@ try {
   await oneStart(program, envFor(mkdtempSync(path.join(root, 'warmup-'))));
   await oneFloorStart(floor, mkdtempSync(path.join(root, 'floor-warmup-')), floorUrl);
 
-  const fresh: StartFigures[] = [];
-  const floorFresh: FloorFigures[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    floorFresh.push(await oneFloorStart(floor, mkdtempSync(path.join(root, 'floor-fresh-')), floorUrl));
-    fresh.push(await oneStart(program, envFor(mkdtempSync(path.join(root, 'fresh-')))));
+  interface StartPair {
+    floor: FloorFigures;
+    host: StartFigures;
   }
+  const startPairs = (pairs: readonly StartPair[]): MeasuredPair[] => pairs.map((pair) => ({ measured: [pair.host.hostMs], floor: [pair.floor.loadedMs] }));
+  const memoryPairs = (pairs: readonly StartPair[]): MeasuredPair[] => pairs.map((pair) => ({ measured: [pair.host.idleRssBytes], floor: [pair.floor.idleRssBytes] }));
+  const goals: PairGoal<StartPair>[] = [
+    { pairsOf: startPairs, quantity: ratioOf(), bound: GOAL_RATIO },
+    { pairsOf: memoryPairs, quantity: ratioOf(), bound: RSS_GOAL_RATIO },
+  ];
+  printPairPlan('each home', PAIRS);
+  const fresh = await takePairsUntilDecided(
+    async () => ({
+      floor: await oneFloorStart(floor, mkdtempSync(path.join(root, 'floor-fresh-')), floorUrl),
+      host: await oneStart(program, envFor(mkdtempSync(path.join(root, 'fresh-')))),
+    }),
+    goals,
+    PAIRS,
+  );
   const reused = mkdtempSync(path.join(root, 'reused-'));
   const floorReused = mkdtempSync(path.join(root, 'floor-reused-'));
   await oneStart(program, envFor(reused));
   await oneFloorStart(floor, floorReused, floorUrl);
-  const again: StartFigures[] = [];
-  const floorAgain: FloorFigures[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    floorAgain.push(await oneFloorStart(floor, floorReused, floorUrl));
-    again.push(await oneStart(program, envFor(reused)));
-  }
+  const again = await takePairsUntilDecided(async () => ({ floor: await oneFloorStart(floor, floorReused, floorUrl), host: await oneStart(program, envFor(reused)) }), goals, PAIRS);
 
-  for (const [label, runs, floorRuns] of [
-    ['fresh home', fresh, floorFresh],
-    ['home of an earlier start', again, floorAgain],
+  for (const [label, pairs] of [
+    ['fresh home', fresh],
+    ['home of an earlier start', again],
   ] as const) {
+    const runs = pairs.map((pair) => pair.host);
+    const floorRuns = pairs.map((pair) => pair.floor);
     const hostSummary = summarize(runs.map((run) => run.hostMs));
     const floorSummary = summarize(floorRuns.map((run) => run.loadedMs));
     printRow(`cold start to main window loaded, ${label} (host)`, hostSummary);
@@ -206,14 +217,12 @@ try {
     printRow(`floor: Chromium to a page with a binding, ${label}`, floorSummary);
     printSteps(`the host's start, ${label} (median)`, runs, HOST_STEPS);
     printSteps(`the floor's start, ${label} (median)`, floorRuns, FLOOR_STEPS);
-    const ratio = hostSummary.medianMs / floorSummary.medianMs;
-    printRatioGoal(`cold start / floor, ${label} (median)`, hostSummary.medianMs, 'ms', ratio, GOAL_RATIO);
+    printEstimateGoal(`cold start / floor, ${label} (median)`, hostSummary.medianMs, 'ms', estimate(startPairs(pairs), ratioOf()), { bound: GOAL_RATIO });
     const hostRss = median(runs.map((run) => run.idleRssBytes));
     const floorRss = median(floorRuns.map((run) => run.idleRssBytes));
     printFigure(`host resident memory idle, ${label} (median)`, hostRss / MIB, 'MiB');
     printFigure(`floor resident memory idle, ${label} (median)`, floorRss / MIB, 'MiB');
-    const rssRatio = hostRss / floorRss;
-    printRatioGoal(`host / floor resident memory idle, ${label}`, hostRss / MIB, 'MiB', rssRatio, RSS_GOAL_RATIO);
+    printEstimateGoal(`host / floor resident memory idle, ${label}`, hostRss / MIB, 'MiB', estimate(memoryPairs(pairs), ratioOf()), { bound: RSS_GOAL_RATIO });
   }
 } finally {
   await ui.close();

@@ -19,7 +19,9 @@
  * The three run side by side, both browsers open, in alternating blocks of
  * calls: a p99 is a handful of the slowest calls, and calls measured a minute
  * apart meet different weather on a shared machine, which the ratio of two
- * p99s would then report as the bridge's.
+ * p99s would then report as the bridge's. A block of the bridge's calls and
+ * the block of the floor's beside it are a pair, over which each goal's
+ * interval is read (bench-kit.ts).
  *
  * Then the round trip of a call whose answer is large, a list of records as a
  * list command answers it (about 200 KiB as JSON), in alternating blocks beside
@@ -35,13 +37,13 @@ import { TEST_PAGE_BRIDGE } from '../host/test-support/fixture-bridges.js';
 import { PageCdpChannel } from '../host/platform/chromium-window-shell/cdp-channel.js';
 import { ChromiumWindowShell } from '../host/platform/chromium-window-shell/shell.js';
 import { launchPlainChromium } from '../scripts/plain-chromium.js';
-import { printFigure, printRatioGoal, printRow, summarize, type SampleSummary } from './bench-kit.js';
+import { estimate, p99Of, printEstimateGoal, printFigure, printPairPlan, printRow, ratioOf, summarize, takePairsUntilDecided, type MeasuredPair, type PairGoal, type PairPlan } from './bench-kit.js';
 
 const LAUNCHES = 5;
-/** Calls of each kind, made in alternating blocks of `BLOCK`; the first `WARM_UP` of each kind are not counted. */
-const CALLS = 3000;
+/** Calls of each kind, made in alternating blocks of `BLOCK` after a block of `WARM_UP` that is not counted; a block of each kind is a pair. */
 const BLOCK = 100;
 const WARM_UP = 50;
+const CALL_PAIRS: PairPlan = { least: 30, cap: 90, step: 10 };
 /** The old absolute marks of the round trip, printed as information. */
 const MARK_MEDIAN_MS = 1;
 const MARK_P99_MS = 2;
@@ -50,9 +52,9 @@ const GOAL_MEDIAN_RATIO = 1.15;
 const GOAL_P99_RATIO = 1.25;
 /** A large answer as a list command gives it: records in the command bus's wire form. */
 const RECORD_ANSWER_ROWS = 2000;
-/** Calls of each kind with the large answer, in alternating blocks of `RECORD_BLOCK`; the first block of each is not counted. */
-const RECORD_ANSWER_CALLS = 110;
+/** Calls of each kind with the large answer, in alternating blocks of `RECORD_BLOCK` after one block that is not counted. */
 const RECORD_BLOCK = 10;
+const RECORD_PAIRS: PairPlan = { least: 10, cap: 30, step: 5 };
 /** The large answer at most this multiple of the isolated world's floor for the same bytes, median and p99. */
 const GOAL_RECORD_RATIO = 1.3;
 const RECORD_ANSWER = {
@@ -75,10 +77,21 @@ const BENCH_BRIDGE = {
   kivoShell.exposeInMainWorld('kivoBenchLocal', { echo: function (value) { return Promise.resolve(value); } });`,
 };
 
-/** The goals of a measure against its floor, median and p99: the figure, its ratio to the floor's and whether the goal is met. */
-function printAgainstFloor(label: string, measured: SampleSummary, floor: SampleSummary, goals: { median: number; p99: number }): void {
-  printRatioGoal(`${label}, median`, measured.medianMs, 'ms', measured.medianMs / floor.medianMs, goals.median);
-  printRatioGoal(`${label}, p99`, measured.p99Ms, 'ms', measured.p99Ms / floor.p99Ms, goals.p99);
+/** The goals of a measure against its floor over blocks of calls, median and p99. */
+function goalsAgainstFloor(measured: number, floor: number, goals: { median: number; p99: number }): PairGoal<number[][]>[] {
+  const pairsOf = (blocks: readonly number[][][]): MeasuredPair[] => blocks.map((block) => ({ measured: block[measured]!, floor: block[floor]! }));
+  return [
+    { pairsOf, quantity: ratioOf(), bound: goals.median },
+    { pairsOf, quantity: ratioOf(p99Of), bound: goals.p99 },
+  ];
+}
+
+/** The goals' lines: each figure, its ratio to the floor's with its interval over the blocks, and its verdict. */
+function printAgainstFloor(label: string, blocks: readonly number[][][], goals: PairGoal<number[][]>[]): void {
+  const [median, p99] = goals as [PairGoal<number[][]>, PairGoal<number[][]>];
+  const measured = summarize(median.pairsOf(blocks).flatMap((pair) => pair.measured));
+  printEstimateGoal(`${label}, median`, measured.medianMs, 'ms', estimate(median.pairsOf(blocks), median.quantity), { bound: median.bound });
+  printEstimateGoal(`${label}, p99`, measured.p99Ms, 'ms', estimate(p99.pairsOf(blocks), p99.quantity), { bound: p99.bound });
 }
 
 /** A loopback server for the page of the calls, cross-origin isolated so that its clock is fine-grained. */
@@ -194,15 +207,17 @@ async function bindingFloor(url: string, recordText: string): Promise<CallSite> 
   }
 }
 
-/** Each call's time, of every kind, made in alternating blocks so that the kinds share the machine's weather. */
-async function interleavedCalls(kinds: readonly { site: CallSite; call: string }[], { calls = CALLS, block = BLOCK, warmUp = WARM_UP } = {}): Promise<number[][]> {
-  const samples = kinds.map(() => [] as number[]);
-  for (let made = 0; made < calls; made += block) {
-    for (const [index, { site, call }] of kinds.entries()) {
-      samples[index]!.push(...((await site.run(callLoop(call, Math.min(block, calls - made)))) as number[]));
-    }
-  }
-  return samples.map((each) => each.slice(warmUp));
+/** One block of calls of every kind in turn, so that the kinds share the machine's weather: each kind's call times. */
+async function callBlock(kinds: readonly { site: CallSite; call: string }[], size: number): Promise<number[][]> {
+  const samples: number[][] = [];
+  for (const { site, call } of kinds) samples.push((await site.run(callLoop(call, size))) as number[]);
+  return samples;
+}
+
+/** Blocks of calls after one block that is not counted, until the goals are decided: per block, each kind's call times. */
+async function interleavedBlocks(kinds: readonly { site: CallSite; call: string }[], size: number, warmUp: number, goals: PairGoal<number[][]>[], plan: PairPlan): Promise<number[][][]> {
+  await callBlock(kinds, warmUp);
+  return takePairsUntilDecided(() => callBlock(kinds, size), goals, plan);
 }
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'window-shell-bench-'));
@@ -243,43 +258,58 @@ try {
       return `${isolated ? 'cross-origin isolated' : 'NOT isolated'}, smallest step ${(clockStepMs * 1000).toFixed(1)} µs`;
     };
     console.log(`page clock: ${await clock(bridgePage)}; floor's page clock: ${await clock(floor)}`);
-    const [roundTrip, pageOnly, floorCalls, worldCalls] = await interleavedCalls([
-      { site: bridgePage, call: `kivoTest.invoke('bench:echo', { i, text: '考勤' })` },
-      { site: bridgePage, call: `kivoBenchLocal.echo({ i, text: '考勤' })` },
-      { site: floor, call: `new Promise((answer) => { globalThis.benchFloorAnswer = answer; benchFloorCall(JSON.stringify({ i, text: '考勤' })); })` },
-      { site: floor, call: `benchFloorHop({ i, text: '考勤' })` },
-    ]);
-    const bridge = summarize(roundTrip!);
-    const bare = summarize(floorCalls!);
-    const world = summarize(worldCalls!);
+    // Kinds by index: 0 the bridge, 1 the page's share, 2 the bare binding, 3 the isolated world.
+    const callGoals = goalsAgainstFloor(0, 3, { median: GOAL_MEDIAN_RATIO, p99: GOAL_P99_RATIO });
+    printPairPlan(`bridge calls, blocks of ${BLOCK}`, CALL_PAIRS);
+    const blocks = await interleavedBlocks(
+      [
+        { site: bridgePage, call: `kivoTest.invoke('bench:echo', { i, text: '考勤' })` },
+        { site: bridgePage, call: `kivoBenchLocal.echo({ i, text: '考勤' })` },
+        { site: floor, call: `new Promise((answer) => { globalThis.benchFloorAnswer = answer; benchFloorCall(JSON.stringify({ i, text: '考勤' })); })` },
+        { site: floor, call: `benchFloorHop({ i, text: '考勤' })` },
+      ],
+      BLOCK,
+      WARM_UP,
+      callGoals,
+      CALL_PAIRS,
+    );
+    const kind = (index: number) => blocks.flatMap((block) => block[index]!);
+    const bridge = summarize(kind(0));
+    const bare = summarize(kind(2));
+    const world = summarize(kind(3));
     printRow('bridge round trip page -> host -> page', bridge);
     printRow('  floor: bare binding, the page\'s own world', bare);
     printRow('  floor: bare binding from an isolated world (isolated world)', world);
-    printRow("  the page's share (no host)", summarize(pageOnly!));
-    printAgainstFloor('  bridge / isolated world', bridge, world, { median: GOAL_MEDIAN_RATIO, p99: GOAL_P99_RATIO });
+    printRow("  the page's share (no host)", summarize(kind(1)));
+    printAgainstFloor('  bridge / isolated world', blocks, callGoals);
     printFigure('  bridge / bare binding, median (information)', bridge.medianMs / bare.medianMs, '×');
     printFigure('  bridge / bare binding, p99 (information)', bridge.p99Ms / bare.p99Ms, '×');
     printFigure('  isolated world / bare binding, median (information)', world.medianMs / bare.medianMs, '×');
     const mark = (met: boolean) => (met ? 'within' : 'over');
     console.log(`  round trip, median ${bridge.medianMs.toFixed(3)} ms: ${mark(bridge.medianMs <= MARK_MEDIAN_MS)} the old mark of ${MARK_MEDIAN_MS} ms (information)`);
     console.log(`  round trip, p99 ${bridge.p99Ms.toFixed(3)} ms: ${mark(bridge.p99Ms <= MARK_P99_MS)} the old mark of ${MARK_P99_MS} ms (information)`);
-    printFigure('bridge calls measured', roundTrip!.length, 'calls');
+    printFigure('bridge calls measured', kind(0).length, 'calls');
 
-    const [records, bareRecords, worldRecords] = await interleavedCalls(
+    // Kinds by index: 0 the bridge, 1 the bare binding, 2 the isolated world.
+    const recordGoals = goalsAgainstFloor(0, 2, { median: GOAL_RECORD_RATIO, p99: GOAL_RECORD_RATIO });
+    printPairPlan(`large answers, blocks of ${RECORD_BLOCK}`, RECORD_PAIRS);
+    const recordBlocks = await interleavedBlocks(
       [
         { site: bridgePage, call: `kivoTest.invoke('bench:records')` },
         { site: floor, call: `new Promise((answer) => { globalThis.benchFloorAnswer = answer; benchFloorCall(JSON.stringify('records')); })` },
         { site: floor, call: `benchFloorHop('records')` },
       ],
-      { calls: RECORD_ANSWER_CALLS, block: RECORD_BLOCK, warmUp: RECORD_BLOCK },
+      RECORD_BLOCK,
+      RECORD_BLOCK,
+      recordGoals,
+      RECORD_PAIRS,
     );
-    const large = summarize(records!);
-    const largeWorld = summarize(worldRecords!);
+    const recordKind = (index: number) => recordBlocks.flatMap((block) => block[index]!);
     const label = `an answer of ${RECORD_ANSWER_ROWS} records (${(recordText.length / 1024).toFixed(0)} KiB as JSON)`;
-    printRow(`bridge round trip, ${label}`, large);
-    printRow('  floor: bare binding, the same bytes (large answer)', summarize(bareRecords!));
-    printRow('  floor: the same through the isolated world (large answer)', largeWorld);
-    printAgainstFloor('  large answer, bridge / isolated world', large, largeWorld, { median: GOAL_RECORD_RATIO, p99: GOAL_RECORD_RATIO });
+    printRow(`bridge round trip, ${label}`, summarize(recordKind(0)));
+    printRow('  floor: bare binding, the same bytes (large answer)', summarize(recordKind(1)));
+    printRow('  floor: the same through the isolated world (large answer)', summarize(recordKind(2)));
+    printAgainstFloor('  large answer, bridge / isolated world', recordBlocks, recordGoals);
   } finally {
     await floor?.close();
     await shell.quit();
