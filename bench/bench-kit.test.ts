@@ -38,9 +38,9 @@ describe('a goal read over interleaved pairs', () => {
 
   it('takes the least number of pairs, then more only while a goal is undecided, up to the cap', async () => {
     const plan = { least: 5, cap: 20, step: 5 };
-    const decided = await takePairsUntilDecided(async (i) => scaled([floors[i % floors.length]!], () => 1.02)[0]!, [{ pairsOf: (records) => records, quantity: ratioOf(), bound: 1.1 }], plan);
+    const decided = await takePairsUntilDecided(async (i) => scaled([floors[i % floors.length]!], () => 1.02)[0]!, [{ pairsOf: (records) => [...records], quantity: ratioOf(), bound: 1.1 }], plan);
     expect(decided).toHaveLength(5);
-    const straddling = await takePairsUntilDecided(async (i) => scaled([floors[i % floors.length]!], () => (i % 2 === 0 ? 1.0 : 1.2))[0]!, [{ pairsOf: (records) => records, quantity: ratioOf(), bound: 1.1 }], plan);
+    const straddling = await takePairsUntilDecided(async (i) => scaled([floors[i % floors.length]!], () => (i % 2 === 0 ? 1.0 : 1.2))[0]!, [{ pairsOf: (records) => [...records], quantity: ratioOf(), bound: 1.1 }], plan);
     expect(straddling).toHaveLength(20);
   });
 });
