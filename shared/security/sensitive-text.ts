@@ -11,9 +11,11 @@
  * Each kind has one option set (`OUTPUT_POLICIES`), and masking and testing
  * read the same one.
  *
- * Paths: an absolute path of any root with two or more segments (after
- * whitespace or punctuation, percent-encoded ones included), a path under a
- * known root (`/home/`, `/Users/`, …) after anything but an ASCII word
+ * Paths: an absolute path of any root with two or more segments whose first
+ * segment is ASCII letters (after whitespace, punctuation or a CJK character,
+ * percent-encoded ones included; neither under `/api/` nor after an HTTP
+ * method word, which make it a web route), a path under a known root
+ * (`/home/`, `/Users/`, `/run/media/`, …) after anything but an ASCII word
  * character, home-relative `~/`, Windows drive paths (`C:\`, `C:/`), shares
  * (`\\host\share`, `//host/share`, `smb:`, `afp:`, `nfs:`, `cifs:` addresses)
  * and `file:` addresses with a slash. The path part of a web address (after
@@ -26,7 +28,13 @@
  * in lower case with a letter in the tail, JSON Web Tokens), cookie headers,
  * the `user:password@` of an address, and pairs of a secret key (`SECRET_KEY`,
  * which judges member names too) with its value, written with "=", ":" or
- * "：", as JSON members, escaped or not.
+ * "：", as JSON members, escaped or not. A Chinese key (密码, 口令, 密钥, 令牌)
+ * may also be joined to its value by 是, 为, 均为, 都是, a blank, an opening
+ * bracket or nothing; after an account named with it (账号密码, 用户名和密码)
+ * every value up to the next Chinese word goes. A count with a measure word
+ * ("5人", "6-20位") or a word of under four characters followed by Chinese
+ * ("ID后六位") after a key states a rule and stays. A bearer or basic value
+ * goes quoted or not; a bearer scheme with any value is refused whole.
  *
  * Every pattern runs in time linear in the text.
  */
@@ -102,9 +110,9 @@ const BARE_CHARACTERS = `${WS}"'\\\\,;&}${CJK}`;
 const MEASURE = '(?:人|位|个|次|天|元|条|项|名|字|分|秒|小时|月|年|周|日|岁|台|份|张|页|组|行|列|家|件|篇|块|倍|%|\\uff05)';
 /** Not a rule in place of a value: a count or range and a measure word, or a word of under four characters followed by Chinese ("ID后六位"). */
 const notARule = (characters: string): string => `(?!\\d+(?:[-~\\uff5e]\\d+)?${MEASURE}|[^${characters}]{1,3}[${HAN}])`;
-const BARE_VALUE = `${notARule(BARE_CHARACTERS)}[^${BARE_CHARACTERS}]+`;
+const BARE_VALUE = `(?=[^${BARE_CHARACTERS}])${notARule(BARE_CHARACTERS)}[^${BARE_CHARACTERS}]+`;
 /** A value: quoted, or bare up to whitespace, a quote, a list punctuation or a CJK character; a scheme word goes with it. */
-const VALUE = `(?:(?:bearer|basic)[${WS}]+)?(?:${QUOTED_VALUE}|${BARE_VALUE})`;
+const VALUE = `(?=[^${WS},;&}${CJK}])(?:(?:bearer|basic)[${WS}]+)?(?:${QUOTED_VALUE}|${BARE_VALUE})`;
 const QUOTE = `\\\\?["']?`;
 
 /** Identifier endings and whole identifiers that name a secret; member names are judged by the same words. */
@@ -114,17 +122,16 @@ const CJK_SECRET_ENDINGS = '(?:密码|口令|密钥|令牌)';
 /** A secret key in a text: an identifier ending in a secret word, or one of the whole words. */
 const SECRET_KEY = `(?<![A-Za-z0-9_-])(?:[A-Za-z0-9_-]*${SECRET_ENDINGS}|${SECRET_WORDS})(?![A-Za-z0-9_-])`;
 
-/** What joins a Chinese key to its value in prose: a sign or a word (是, 为, 均为, 都是), blanks around it. */
-const CJK_KEY_WORD = `[${WS}]*(?:[=:\\uff1a]|均为|都是|是|为)[${WS}]*`;
-/**
- * A Chinese key's value: after a sign or a word, a blank or an opening
- * bracket, any value; glued to the key, a bare one ("默认密码123456").
- */
-const CJK_KEY_VALUE = `(?:${CJK_KEY_WORD}${VALUE}|[${WS}]*[\\uff08(\\u3010\\[][${WS}]*${VALUE}[\\uff09\\u3011]?|[${WS}]+${VALUE}|${BARE_VALUE})`;
+/** What may join a Chinese key to its value in prose besides blanks: a sign, a word (是, 为, 均为, 都是) or an opening bracket. */
+const CJK_KEY_WORD = '(?:[=:\\uff1a]|均为|都是|是|为|[\\uff08(\\u3010\\[])';
+/** Blanks, a joining word or both, or nothing; each run of blanks is given back at most once (nothing after it may begin with one). */
+const CJK_KEY_JOIN = `[${WS}]*(?![${WS}])(?:${CJK_KEY_WORD}[${WS}]*(?![${WS}]))?`;
+/** A Chinese key's value: after a join, any value; glued to the key (nothing, not even its closing quote, before it), a bare one only ("默认密码123456"). */
+const CJK_KEY_VALUE = `${CJK_KEY_JOIN}(?:(?<![码令钥牌"'])${VALUE}|${BARE_VALUE})`;
 /** An account named together with the password ("账号密码", "用户名和密码", "账号/密码"): its value is a list. */
-const COMPOUND_ACCOUNT = '(?<=(?:账号|帐号|账户|用户名|登录名)[和及与/\\u3001]?)';
+const COMPOUND_KEY = '(?:密码|口令)(?<=(?:账号|帐号|账户|用户名|登录名)[和及与/\\u3001]?..)';
 const COMPOUND_ITEM_CHARACTERS = `${BARE_CHARACTERS}/`;
-const COMPOUND_ITEM = `${notARule(COMPOUND_ITEM_CHARACTERS)}[^${COMPOUND_ITEM_CHARACTERS}]+`;
+const COMPOUND_ITEM = `(?=[^${COMPOUND_ITEM_CHARACTERS}])${notARule(COMPOUND_ITEM_CHARACTERS)}[^${COMPOUND_ITEM_CHARACTERS}]+`;
 /** Every value up to the first Chinese word, however they are separated (blanks, "/", commas, "、"). */
 const COMPOUND_VALUE = `${COMPOUND_ITEM}(?:(?:[${WS}]*[/,;\\uff0c\\u3001\\uff1b][${WS}]*|[${WS}]+)${COMPOUND_ITEM})*`;
 
@@ -132,7 +139,7 @@ const CREDENTIAL_SOURCES = [
   // A cookie header's value is the rest of its line; as a JSON member, its quoted value.
   `${QUOTE}\\b(?:set-cookie|cookie)${QUOTE}${KEY_SEPARATOR}(?:${QUOTED_VALUE}|[^${WS}][^\\n\\r\\u2028\\u2029]*)`,
   `${QUOTE}${SECRET_KEY}${QUOTE}${KEY_SEPARATOR}${VALUE}`,
-  `${COMPOUND_ACCOUNT}(?:密码|口令)${QUOTE}(?:${CJK_KEY_WORD}|[${WS}]*)${COMPOUND_VALUE}`,
+  `${COMPOUND_KEY}${QUOTE}${CJK_KEY_JOIN}${COMPOUND_VALUE}`,
   `${CJK_SECRET_ENDINGS}${QUOTE}${CJK_KEY_VALUE}`,
   `\\bbearer[${WS}]+(?:${QUOTED_VALUE}|[A-Za-z0-9._~+/=-]+)`,
   `\\beyJ[A-Za-z0-9_-]{8,}(?:\\.[A-Za-z0-9_-]*){0,2}`,
