@@ -117,6 +117,8 @@ export const SENSITIVE_TEXT_CASES: readonly SensitiveTextCase[] = [
   c('新密码：6-20位，含字母', []),
   c('密码6位以上', []),
   c('初始密码：ID后六位', []),
+  c('邮箱密码 SSO 统一登录', []),
+  c('密码 8 位以上', []),
   c('报销标准 200元 /人/天', []),
   c('上传到 /集团/人事部 文件夹', []),
   c('HTTP 502：GET /api/v1/employees 超时，请稍后重试', []),

@@ -108,8 +108,12 @@ const QUOTED_VALUE = `\\\\"[^"\\\\\\n]*\\\\"|"(?:[^"\\\\\\n]|\\\\.)*"|'[^'\\n]*'
 const BARE_CHARACTERS = `${WS}"'\\\\,;&}${CJK}`;
 /** Measure words after a count: "5人", "6-20位", "95%" state a rule, not a password. */
 const MEASURE = '(?:人|位|个|次|天|元|条|项|名|字|分|秒|小时|月|年|周|日|岁|台|份|张|页|组|行|列|家|件|篇|块|倍|%|\\uff05)';
-/** Not a rule in place of a value: a count or range and a measure word, or a word of under four characters followed by Chinese ("ID后六位"). */
-const notARule = (characters: string): string => `(?!\\d+(?:[-~\\uff5e]\\d+)?${MEASURE}|[^${characters}]{1,3}[${HAN}])`;
+/**
+ * Not a rule in place of a value: a count or range and a measure word, or a
+ * word of under four characters followed by Chinese ("ID后六位", "SSO 登录"),
+ * a blank between or not.
+ */
+const notARule = (characters: string): string => `(?!\\d+(?:[-~\\uff5e]\\d+)?[${WS}]?${MEASURE}|[^${characters}]{1,3}[${WS}]?[${HAN}])`;
 const BARE_VALUE = `(?=[^${BARE_CHARACTERS}])${notARule(BARE_CHARACTERS)}[^${BARE_CHARACTERS}]+`;
 /** A value: quoted, or bare up to whitespace, a quote, a list punctuation or a CJK character; a scheme word goes with it. */
 const VALUE = `(?=[^${WS},;&}${CJK}])(?:(?:bearer|basic)[${WS}]+)?(?:${QUOTED_VALUE}|${BARE_VALUE})`;
