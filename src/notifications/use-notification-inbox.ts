@@ -249,19 +249,22 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
   );
 
   const loadMore = useCallback(() => {
-    if (!enabled || loadingMore || items.length === 0) return;
+    if (!enabled || loadingMore) return;
     const noted = epoch.current;
-    const cursor = items[items.length - 1]!.id;
+    const { value } = list.store.getState();
+    if (value.epoch !== noted) return;
+    const presses = value.allRead.presses;
     void list.loadMore(
-      async () => {
+      (current) => (current.epoch === noted ? current.cursor : null),
+      async (cursor) => {
         // An older page of another shape is ignored like a failed one.
         const page = readNotificationPage(await listNotifications({ before: cursor, limit: INITIAL_LIMIT }));
         if (!page) throw new Error(MALFORMED_ANSWER_MESSAGE);
         return page;
       },
-      (previous, page, touched) => (previous.epoch === noted ? applyLoadedPage(previous, page, touched) : previous),
+      (previous, page, touched) => (previous.epoch === noted ? applyLoadedPage(previous, page, touched, presses) : previous),
     );
-  }, [enabled, loadingMore, items, epoch, list]);
+  }, [enabled, loadingMore, epoch, list]);
 
   const hasMore = active?.hasMore ?? false;
   const error = active?.error ?? null;

@@ -40,11 +40,15 @@ export interface ServerList<S> {
   load<A>(key: string, fetch: () => Promise<A>, land: (value: S, answer: A) => S, fail?: (value: S, failure: unknown) => S): Promise<LoadOutcome>;
   /**
    * Reads the next older page, one at a time: a second ask while one is on
-   * its way joins it. `land` is told the ids that changes made since the page
-   * was asked have touched, which it leaves as those changes left them.
-   * A failure changes nothing.
+   * its way joins it. The page starts at the value's cursor (`cursorOf`),
+   * which only the landing of the server's own pages sets: with none there
+   * is nothing to ask. The page lands only while the value's cursor is still
+   * the one it was asked from (a refresh or a cut since leaves it out, as it
+   * would skip what lies between). `land` is told the ids that changes made
+   * since the page was asked have touched, which it leaves as those changes
+   * left them. A failure changes nothing.
    */
-  loadMore<A>(fetch: () => Promise<A>, land: (value: S, answer: A, touched: ReadonlySet<string>) => S): Promise<void>;
+  loadMore<A>(cursorOf: (value: S) => string | null, fetch: (cursor: string) => Promise<A>, land: (value: S, answer: A, touched: ReadonlySet<string>) => S): Promise<void>;
   /**
    * A push or a local change, applied now; `ids` names the entries it
    * touches. It also stands over the answers of loads and pages asked before
@@ -118,8 +122,10 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
       })();
       return mine.promise;
     },
-    loadMore(fetch, land) {
+    loadMore(cursorOf, fetch, land) {
       if (older) return older.promise;
+      const cursor = cursorOf(store.getState().value);
+      if (cursor === null) return Promise.resolve();
       const session = store.getState().session;
       const mine: Pending<void> = { key: '', at: (clock += 1), promise: Promise.resolve() };
       const current = () => older === mine && store.getState().session === session;
@@ -127,8 +133,8 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
       store.setState({ loadingMore: true });
       mine.promise = (async () => {
         try {
-          const answer = await fetch();
-          if (!current()) return;
+          const answer = await fetch(cursor);
+          if (!current() || cursorOf(store.getState().value) !== cursor) return;
           const touched = new Set(since(mine.at).flatMap((entry) => entry.ids));
           store.setState((state) => ({ value: land(state.value, answer, touched) }));
         } catch {
