@@ -66,6 +66,28 @@ describe('the server list layer', () => {
     expect(list.store.getState()).toMatchObject({ value: ['b', 'old-1'], loadingMore: false });
   });
 
+  it('asks anew while a load of the key is on its way, dropping its answer; a patch is not made again over a later answer', async () => {
+    const list = createServerList<Rows>(() => [], '加载失败');
+    const before = held<Rows>();
+    let asked = 0;
+    const first = list.load('all', () => ((asked += 1), before.promise), replace);
+    const anew = list.load('all', () => ((asked += 1), Promise.resolve(['stored'])), replace, undefined, { anew: true });
+    expect(asked).toBe(2);
+    expect(await anew).toBe('landed');
+    before.resolve(['before-the-change']);
+    expect(await first).toBe('dropped');
+    expect(list.store.getState().value).toEqual(['stored']);
+
+    const later = held<Rows>();
+    const loading = list.load('all', () => later.promise, replace);
+    list.patch(withRow('side'));
+    expect(list.store.getState().value).toEqual(['side', 'stored']);
+    list.patch(withRow('other-sign-in'), 7);
+    later.resolve(['fresh']);
+    await loading;
+    expect(list.store.getState().value).toEqual(['fresh']);
+  });
+
   it('pages from the cursor the value names, asks nothing without one, and lands a page only onto the cursor it was asked from', async () => {
     const list = createServerList<Rows>(() => [], '加载失败');
     let asked = 0;

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { viewErrorText } from '../../shared/ipc/refusal-codes';
@@ -35,9 +35,11 @@ export interface ServerList<S> {
    * over it. A failure keeps the value (or what `fail` makes of it) and sets
    * `error`: the failure's Chinese text, else `failureText`. It settles with
    * what became of the answer: landed, failed, or dropped for a newer load
-   * or another sign-in.
+   * or another sign-in. `anew` asks again even while a load of the key is
+   * on its way, whose answer is then dropped (after a change the server
+   * stored, which a load asked before it may not show).
    */
-  load<A>(key: string, fetch: () => Promise<A>, land: (value: S, answer: A) => S, fail?: (value: S, failure: unknown) => S): Promise<LoadOutcome>;
+  load<A>(key: string, fetch: () => Promise<A>, land: (value: S, answer: A) => S, fail?: (value: S, failure: unknown) => S, options?: { anew?: boolean }): Promise<LoadOutcome>;
   /**
    * Reads the next older page, one at a time: a second ask while one is on
    * its way joins it. The page starts at the value's cursor (`cursorOf`),
@@ -56,6 +58,13 @@ export interface ServerList<S> {
    * another it is dropped.
    */
   change(reduce: (value: S) => S, ids?: readonly string[], session?: number): void;
+  /**
+   * Sets fields the loads do not bring (a stream's state, a side answer),
+   * now and only now: it is not made again over answers that land later,
+   * whose `land` keeps such fields. Under another sign-in than `session`,
+   * when given, it is dropped.
+   */
+  patch(reduce: (value: S) => S, session?: number): void;
 }
 
 interface Change<S> {
@@ -94,8 +103,8 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
       older = null;
       store.setState((state) => ({ session: state.session + 1, value: empty(), loading: false, loadingMore: false, error: null }));
     },
-    load(key, fetch, land, fail) {
-      if (pending && pending.key === key) return pending.promise;
+    load(key, fetch, land, fail, options = {}) {
+      if (pending && pending.key === key && !options.anew) return pending.promise;
       const session = store.getState().session;
       const mine: Pending<LoadOutcome> = { key, at: (clock += 1), promise: Promise.resolve('dropped') };
       const current = () => pending === mine && store.getState().session === session;
@@ -155,7 +164,24 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
       if (pending || older) journal.push({ at: clock, reduce, ids });
       store.setState((state) => ({ value: reduce(state.value) }));
     },
+    patch(reduce, session) {
+      if (session !== undefined && session !== store.getState().session) return;
+      store.setState((state) => {
+        const value = reduce(state.value);
+        return value === state.value ? {} : { value };
+      });
+    },
   };
+}
+
+/** Calls `refetch` each time the page's window gains focus, while `enabled`. */
+export function useRefetchOnFocus(enabled: boolean, refetch: () => void): void {
+  useEffect(() => {
+    if (!enabled) return undefined;
+    const onFocus = () => refetch();
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [enabled, refetch]);
 }
 
 /**
