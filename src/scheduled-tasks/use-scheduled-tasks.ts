@@ -96,14 +96,12 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
   const live = useRef({ hasToken, featureAvailable, activeWorkspace, activeAgent });
   live.current = { hasToken, featureAvailable, activeWorkspace, activeAgent };
   const available = () => live.current.hasToken && live.current.featureAvailable;
-  /** Raised by every filing of runs, so the run list after it asks anew instead of joining one asked before it. */
-  const filings = useRef(0);
-
-  const loadAutomationRuns = useCallback(async () => {
+  /** Loads the filed runs; `anew`, after a filing of runs, asks again instead of joining a load asked before it. */
+  const loadAutomationRuns = useCallback(async (anew = false) => {
     const api = archiveApi();
     const usable = available() && typeof api?.list === 'function';
     const outcome = await runList.load(
-      usable ? `runs:${filings.current}` : 'none',
+      usable ? 'runs' : 'none',
       async () => {
         if (!usable) return [];
         const result = await api.list!({ timeRange: '30d' });
@@ -112,6 +110,7 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
       },
       (_previous, records) => records,
       () => [],
+      { anew },
     );
     if (outcome === 'failed') toast.error(runList.store.getState().error ?? RUNS_LOAD_FAILED);
   }, [runList]);
@@ -140,8 +139,7 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
           // Its runs are filed before it lands: a filing that fails is a failed list.
           if (!sameAccess()) return listed;
           await persistAutomationRuns(task, listed);
-          filings.current += 1;
-          if (sameAccess()) void loadAutomationRuns();
+          if (sameAccess()) void loadAutomationRuns(true);
           return listed;
         },
         (_previous, listed) => listed,
@@ -261,8 +259,7 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
         const record = buildPendingAutomationRunArchiveRecord(task, executionId, archiveWorkspaceOptions(task, live.current.activeWorkspace));
         if (record) {
           const refresh = () => {
-            filings.current += 1;
-            void loadAutomationRuns();
+            void loadAutomationRuns(true);
           };
           api.upsert(record).then(refresh, refresh);
         }
