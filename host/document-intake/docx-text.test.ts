@@ -5,6 +5,7 @@ import { TRUNCATION_MARKER } from './limits.js';
 import { OOXML_BOUNDS } from './ooxml-xml.js';
 import { compoundFileFixture, deflateRepeated, docxFixture, docxFromBody } from './documents.fixture.js';
 import { zipFixture } from './zip-writer.fixture.js';
+import { legacyCheckBox as checkBox, legacyDropDown as dropDown, legacyField, PROTECTED_WORD_FORM_TEXT, protectedWordForm, textRun as text } from './word-form.fixture.js';
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const REL = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>';
@@ -13,15 +14,6 @@ const W_URI = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const MC_URI = 'http://schemas.openxmlformats.org/markup-compatibility/2006';
 const STRICT_REL = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://purl.oclc.org/ooxml/officeDocument/relationships/officeDocument" Target="word/document.xml"/></Relationships>';
 const sym = (font: string, char: string) => `<w:sym w:font="${font}" w:char="${char}"/>`;
-/** A legacy form field as Word saves it: its begin character with its data, its instruction, and its result runs where it has them. */
-const legacyField = (data: string, instruction: string, result?: string) =>
-  `<w:r><w:fldChar w:fldCharType="begin"><w:ffData><w:name w:val="F"/><w:enabled/><w:calcOnExit w:val="0"/>${data}</w:ffData></w:fldChar></w:r>` +
-  `<w:r><w:instrText xml:space="preserve"> ${instruction} </w:instrText></w:r>` +
-  (result === undefined ? '' : `<w:r><w:fldChar w:fldCharType="separate"/></w:r>${result}`) +
-  '<w:r><w:fldChar w:fldCharType="end"/></w:r>';
-const checkBox = (values: string) => legacyField(`<w:checkBox><w:sizeAuto/>${values}</w:checkBox>`, 'FORMCHECKBOX');
-const dropDown = (values: string, entries: string[]) => legacyField(`<w:ddList>${values}${entries.map((entry) => `<w:listEntry w:val="${entry}"/>`).join('')}</w:ddList>`, 'FORMDROPDOWN');
-const text = (value: string, properties = '') => `<w:r>${properties && `<w:rPr>${properties}</w:rPr>`}<w:t xml:space="preserve">${value}</w:t></w:r>`;
 const fontRun = (font: string, text: string) => `<w:r><w:rPr><w:rFonts w:ascii="${font}" w:hAnsi="${font}"/></w:rPr><w:t xml:space="preserve">${text}</w:t></w:r>`;
 
 function docxWithDocument(document: { data: string } | { deflated: { data: Uint8Array; size: number } }): Uint8Array {
@@ -114,6 +106,7 @@ describe('extractDocxText', () => {
       ),
       '试用期工资按合同执行。详见附件。\n\n第一条（续）\n\n完\n\n',
     ],
+    ['a protected form of legacy fields, marks and a hidden note', protectedWordForm(), PROTECTED_WORD_FORM_TEXT],
     [
       'WordprocessingML as the default namespace, as a payroll export writes it',
       docxWithDocument({ data: `<?xml version="1.0" encoding="UTF-8"?><document xmlns="${W_URI}"><body><p><r><t>工资条：张伟 应发 6300 元</t><tab/><t>实发 5800 元</t></r></p></body></document>` }),
