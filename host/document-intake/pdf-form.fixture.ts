@@ -184,3 +184,16 @@ export function enrolmentForm(options: Pick<FormPdfOptions, 'needAppearances'> =
     ],
   });
 }
+
+/** The lines the filled-in 员工入职登记表 reads as. */
+export const ENROLMENT_FORM_LINES = [
+  '员工入职登记表（可填写）',
+  '姓名：张伟',
+  '户籍地址：北京市东城区',
+  '婚姻状况：☑已婚 ☐未婚',
+  '性别：☑男 ☐女',
+  '最高学历：本科',
+  '备注：试用期三个月',
+  '转正后调薪',
+  '本人承诺以上信息真实。',
+];

@@ -212,6 +212,28 @@ function widgetLine(widget: ShownWidget): Line {
   return line;
 }
 
+const withoutBlanks = (text: string): string => text.replace(/\s+/g, '');
+
+/**
+ * Whether the page's own text already draws a widget's text where the widget
+ * lies (a form flattened into its page that kept its fields): read once. A
+ * piece that runs into the widget counts with the share of its characters
+ * that lies inside it.
+ */
+function drawnInPlace(line: Line, box: { start: number; end: number }, text: string): boolean {
+  const slack = 0.25 * (line.frame?.height ?? 0);
+  const [from, to] = [box.start - slack, box.end + slack];
+  let inside = '';
+  for (const piece of line.pieces) {
+    if (piece.start === undefined || piece.end! <= from || piece.start >= to) continue;
+    const chars = Array.from(piece.text);
+    const width = piece.end! - piece.start;
+    const share = (at: number) => (width > 0 ? Math.round(((Math.min(Math.max(at, piece.start!), piece.end!) - piece.start!) / width) * chars.length) : 0);
+    inside += chars.slice(share(from), width > 0 ? share(to) : chars.length).join('');
+  }
+  return inside !== '' && withoutBlanks(inside) === withoutBlanks(text);
+}
+
 /** Whether a line's pieces with glyphs are drawn out of their order along it. */
 function outOfOrder(line: Line): boolean {
   if (line.rightToLeft || !line.frame) return false;
@@ -266,7 +288,7 @@ export function pageItems(items: readonly PdfContentItem[], widgets: readonly Sh
       ownLines.push(best);
     }
     const box = widgetBox(best.frame!, widget.rect);
-    best.widgets.push({ text: widget.text, start: box.start, end: box.end });
+    if (!drawnInPlace(best, box, widget.text)) best.widgets.push({ text: widget.text, start: box.start, end: box.end });
   }
   // Lines of widgets alone stand above the first line of the stream below them.
   const all: Line[] = [];

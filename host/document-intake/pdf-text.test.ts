@@ -20,7 +20,7 @@ import { assemblePdf, readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
 import { pdfFixture } from './documents.fixture.js';
 import { parserModuleBody } from './pdfjs-parser-module.js';
 import { GREYED_FORM_PAGES, printedText } from './printed-pdf.fixture.js';
-import { enrolmentForm, formPdf } from './pdf-form.fixture.js';
+import { ENROLMENT_FORM_LINES, enrolmentForm, formPdf } from './pdf-form.fixture.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
 const LIMITS = { maxPages: 200, maxChars: 200_000 };
@@ -232,17 +232,7 @@ describe('a filled-in PDF form, whose answers are in its widgets', () => {
     ['with appearance streams', false],
     ['with /NeedAppearances and no appearance streams', true],
   ])('reads each answer on its label\'s line, once: %s', async (_name, needAppearances) => {
-    expect(await linesOf(enrolmentForm({ needAppearances }))).toEqual([
-      '员工入职登记表（可填写）',
-      '姓名：张伟',
-      '户籍地址：北京市东城区',
-      '婚姻状况：☑已婚 ☐未婚',
-      '性别：☑男 ☐女',
-      '最高学历：本科',
-      '备注：试用期三个月',
-      '转正后调薪',
-      '本人承诺以上信息真实。',
-    ]);
+    expect(await linesOf(enrolmentForm({ needAppearances }))).toEqual(ENROLMENT_FORM_LINES);
   });
 
   it('leaves out hidden widgets and password fields, and reads a widget beside no label on a line of its own in its place', async () => {
@@ -256,6 +246,17 @@ describe('a filled-in PDF form, whose answers are in its widgets', () => {
       ],
     });
     expect(await linesOf(bytes)).toEqual(['考勤确认单', '2024年3月29日', '部门负责人签字：林娜']);
+  });
+
+  it('reads an answer once where the page also draws it in the widget\'s place, as a flattened form that kept its fields does', async () => {
+    const bytes = formPdf({
+      pages: [[{ x: 72, y: 730, text: '姓名：' }, { x: 112, y: 730, text: '张伟' }, { x: 72, y: 700, text: '工号：' }]],
+      widgets: [
+        { kind: 'text', name: 'name', value: '张伟', rect: [110, 725, 260, 745] },
+        { kind: 'text', name: 'id', value: 'E1001', rect: [110, 695, 260, 715] },
+      ],
+    });
+    expect(await linesOf(bytes)).toEqual(['姓名： 张伟', '工号：E1001']);
   });
 
   it('reads a line LibreOffice drew with its box glyphs first in its order along the line', async () => {
