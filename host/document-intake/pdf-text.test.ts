@@ -235,6 +235,10 @@ describe('a filled-in PDF form, whose answers are in its widgets', () => {
     expect(await linesOf(enrolmentForm({ needAppearances }))).toEqual(ENROLMENT_FORM_LINES);
   });
 
+  it('reads the answers of a form with an owner password, its values and appearances encrypted', async () => {
+    expect(await linesOf(readFileSync(path.join(FIXTURES, 'owner-aes-256-form.pdf')))).toEqual(ENROLMENT_FORM_LINES);
+  });
+
   it('leaves out hidden widgets and password fields, and reads a widget beside no label on a line of its own in its place', async () => {
     const bytes = formPdf({
       pages: [[{ x: 72, y: 760, text: '考勤确认单' }, { x: 72, y: 700, text: '部门负责人签字：' }]],
