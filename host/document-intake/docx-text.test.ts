@@ -80,6 +80,13 @@ describe('extractDocxText', () => {
       '社保缴纳：☒已缴　☐未缴\n\n☐公积金☒商业保险☐无\n\n',
     ],
     [
+      'a legacy check box in a text box, read from its fallback',
+      docxFromBody(
+        `<w:p>${text('签收：')}<w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing/></mc:Choice><mc:Fallback><w:pict><v:shape xmlns:v="urn:schemas-microsoft-com:vml"><v:textbox><w:txbxContent><w:p>${checkBox('<w:default w:val="1"/>')}${text('已领工牌')}</w:p></w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback></mc:AlternateContent></w:r>${text('完')}</w:p>`,
+      ),
+      '签收：☒已领工牌\n\n完\n\n',
+    ],
+    [
       'drop-downs by w:result, else w:default, else the first entry; a text field by its result runs alone',
       docxFromBody(
         `<w:p>${text('最高学历：')}${dropDown('<w:result w:val="1"/>', ['大专', '本科', '硕士'])}</w:p>` +

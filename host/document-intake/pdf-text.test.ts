@@ -216,6 +216,20 @@ describe('the ActualText of marked-content sequences, as the parser reads the fi
     expect(outcome.ok && outcome.text.split('\n')).toEqual(['户(page)', '胶 form', '～ nested', '账 named', 'x unreadable']);
   });
 
+  it('moves a sequence as one piece where the line is drawn out of its order', async () => {
+    // A label drawn after the answer its line begins with, then the line's end: the sequence's two glyphs read once, in their place.
+    const content =
+      'BT /F1 12 Tf 150 300 Td /Span <</ActualText <FEFF623753E3>>> BDC (x) Tj 8 0 Td (x) Tj EMC ET\n' + 'BT /F1 12 Tf 20 300 Td (Label:) Tj ET\n' + 'BT /F1 12 Tf 220 300 Td (end) Tj ET';
+    const bytes = assemblePdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 400] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    ]);
+    expect(await extractPdfText(bytes, LIMITS)).toMatchObject({ ok: true, text: 'Label: 户口 end' });
+  });
+
   it("refuses a parser module that is not the version the reader was written for", () => {
     expect(() => parserModuleBody('export { WorkerMessageHandler };', 'file:///pdf.worker.mjs')).toThrow(/not as expected/);
   });
