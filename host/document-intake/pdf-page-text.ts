@@ -5,8 +5,8 @@
  * order along it (as LibreOffice draws a line's fallback-font glyphs first),
  * and a line a widget sits on, reads in its order along the line, blanks
  * where the page leaves room. An ActualText sequence moves as one piece. A
- * widget beside no line reads on a line of its own, above the first line
- * below it.
+ * widget beside no line reads on a line of its own, after the nearest line
+ * above it.
  */
 import { foldRadicals } from './cjk-radicals.js';
 import type { ShownWidget } from './pdf-widgets.js';
@@ -137,6 +137,7 @@ function pageLines(items: readonly PdfContentItem[]): Line[] {
       }
       if (glyphs !== '') {
         line.frame ??= frameOf(item);
+        if (line.frame) line.frame.height = Math.max(line.frame.height, item.height);
         if (item.dir === 'rtl') line.rightToLeft = true;
       }
       const [start, end] = glyphs !== '' && line.frame ? extent(line.frame, item) : [undefined, undefined];
@@ -290,14 +291,15 @@ export function pageItems(items: readonly PdfContentItem[], widgets: readonly Sh
     const box = widgetBox(best.frame!, widget.rect);
     if (!drawnInPlace(best, box, widget.text)) best.widgets.push({ text: widget.text, start: box.start, end: box.end });
   }
-  // Lines of widgets alone stand above the first line of the stream below them.
-  const all: Line[] = [];
-  const pending = [...ownLines].sort((a, b) => b.frame!.y - a.frame!.y);
-  for (const line of lines) {
-    while (pending.length > 0 && line.frame && pending[0]!.frame!.y > line.frame.y) all.push(pending.shift()!);
-    all.push(line);
+  // Lines of widgets alone follow the nearest line above them, top to bottom; those above every line come first.
+  const after = new Map<Line | undefined, Line[]>();
+  for (const own of [...ownLines].sort((a, b) => b.frame!.y - a.frame!.y)) {
+    let above: Line | undefined;
+    for (const line of lines) if (line.frame && line.frame.y > own.frame!.y && (!above || line.frame.y < above.frame!.y)) above = line;
+    after.set(above, [...(after.get(above) ?? []), own]);
   }
-  all.push(...pending);
+  const all: Line[] = [...(after.get(undefined) ?? [])];
+  for (const line of lines) all.push(line, ...(after.get(line) ?? []));
   const out: PdfPageItems = [];
   all.forEach((line, index) => {
     const text = line.widgets.length > 0 || outOfOrder(line) ? lineInOrder(line) : line.pieces.map((piece) => piece.text).join('');

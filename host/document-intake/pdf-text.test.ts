@@ -253,9 +253,10 @@ describe('a filled-in PDF form, whose answers are in its widgets', () => {
     expect(await linesOf(readFileSync(path.join(FIXTURES, 'owner-aes-256-form.pdf')))).toEqual(ENROLMENT_FORM_LINES);
   });
 
-  it('leaves out hidden widgets and password fields, and reads a widget beside no label on a line of its own in its place', async () => {
+  it('leaves out hidden widgets and password fields, and reads a widget beside no label on a line of its own after the line above it', async () => {
     const bytes = formPdf({
-      pages: [[{ x: 72, y: 760, text: '考勤确认单' }, { x: 72, y: 700, text: '部门负责人签字：' }]],
+      // The footer is drawn first, as some writers draw a page's furniture.
+      pages: [[{ x: 280, y: 40, text: '第1页' }, { x: 72, y: 760, text: '考勤确认单' }, { x: 72, y: 700, text: '部门负责人签字：' }]],
       widgets: [
         { kind: 'text', name: 'hidden', value: '内部备注', rect: [300, 755, 400, 775], hidden: true },
         { kind: 'text', name: 'pin', value: '123456', rect: [72, 640, 200, 660], password: true },
@@ -263,7 +264,7 @@ describe('a filled-in PDF form, whose answers are in its widgets', () => {
         { kind: 'text', name: 'signer', value: '林娜', rect: [170, 695, 260, 715] },
       ],
     });
-    expect(await linesOf(bytes)).toEqual(['考勤确认单', '2024年3月29日', '部门负责人签字：林娜']);
+    expect(await linesOf(bytes)).toEqual(['第1页', '考勤确认单', '2024年3月29日', '部门负责人签字：林娜']);
   });
 
   it('reads an answer once where the page also draws it in the widget\'s place, as a flattened form that kept its fields does', async () => {
