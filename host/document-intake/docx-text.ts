@@ -169,8 +169,7 @@ async function readDocxText(bytes: Uint8Array, maxChars: number, control: Extrac
         else if (dataField && depth === dataDepth) {
           dataField = undefined;
           dataDepth = 0;
-        }
-        else if (depth === runPropertiesDepth) runPropertiesDepth = 0;
+        } else if (depth === runPropertiesDepth) runPropertiesDepth = 0;
         else if (depth === runDepth) runDepth = 0;
         else if (depth === paragraphPropertiesDepth) paragraphPropertiesDepth = 0;
         else if (name === 'w:p' && !removedMarks.delete(depth)) append('\n\n');
