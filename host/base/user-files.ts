@@ -253,12 +253,15 @@ export function judgeSaveTarget(location: ChosenSaveLocation, entry: Stats | und
 /**
  * Checks a chosen location before its save is approved: its folder still the
  * one chosen, and the name free, or replaceable by `judgeSaveTarget`. The
- * write checks the same again through the folder it holds.
+ * write checks the same again through the folder it holds. A folder this
+ * user cannot write in (a read-only disk or share, no permission) rejects
+ * with the system's error.
  */
 export async function checkSaveLocation(location: ChosenSaveLocation, overwrite: boolean): Promise<SaveTargetRefusal | undefined> {
   const folder = await pinIdentified(location.folder);
   if (!folder) return 'folder_changed';
   try {
+    await fs.access(folder.realPath, fsConstants.W_OK);
     if (location.missingFolders.length > 0) return undefined;
     const at = folder.entry(location.name);
     let entry: Stats | undefined;
