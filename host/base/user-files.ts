@@ -350,7 +350,8 @@ export async function readChosenFile(file: ChosenFile, cap: number): Promise<Cho
       handle = await fs.open(folder.entry(path.basename(file.realPath)), OPEN_FILE_NOT_FOLLOWING);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ELOOP' || code === 'EMLINK') return { ok: false, reason: 'changed' };
+      // A link in its place, or no file at its name any more (renamed, moved, deleted): not the file chosen.
+      if (code === 'ELOOP' || code === 'EMLINK' || code === 'ENOENT') return { ok: false, reason: 'changed' };
       throw error;
     }
     try {

@@ -267,7 +267,8 @@ describe('a message dictated with the microphone on', () => {
 });
 
 describe('a dictation the user stops with the microphone', () => {
-  const SENTENCE = '请把六月考勤汇总表按部门整理好，然后发给我，谢谢！';
+  // Long enough that the stand-in, at two characters per 100 ms, is mid-sentence when the stop comes.
+  const SENTENCE = '请把六月考勤汇总表按部门整理好，然后发给我，谢谢！另外把七月的加班记录也按部门整理一下。';
 
   afterAll(async () => {
     await writeFile(speechText, '');
@@ -280,6 +281,8 @@ describe('a dictation the user stops with the microphone', () => {
     await chromium.inMain(`(() => { const field = document.querySelector('${DRAWER} textarea[aria-label="消息"]'); field.focus(); })()`);
     await chromium.pressButton('语音输入');
     await until(() => composerText(mainWindow()), (text) => text.startsWith('请把六月'), 'the first words');
+    // Stopped mid-sentence, well before the stand-in would have said it all: the rest comes only as its final result.
+    expect((await composerText(mainWindow())).length).toBeLessThan(SENTENCE.length - 20);
     await endsDictation(() => chromium.pressButton('停止语音输入'));
     await until(() => composerText(mainWindow()), (text) => text === SENTENCE, 'the whole sentence', { timeoutMs: 3000 });
     await until(() => micLabel(mainWindow()), (label) => label === '语音输入', 'the microphone after its stop');
