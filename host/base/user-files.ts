@@ -333,15 +333,16 @@ async function readUpTo(handle: fs.FileHandle, expected: number, cap: number): P
   return buffer.subarray(0, length);
 }
 
+type ChosenFileRefusal = { ok: false; reason: 'changed' | 'not_file' };
+
 /**
- * The content of a chosen file, read through the one handle that was checked:
- * its folder still the one chosen and at its real path, the entry opened in
- * that held folder without following a link, and the opened file the chosen
- * one. `oversize` past `cap` bytes; `changed` when anything is not what was
- * chosen, or the file changed while it was read. A file gone rejects with the
- * platform's error.
+ * Runs `use` on the one handle of a chosen file that was checked: its folder
+ * still the one chosen and at its real path, the entry opened in that held
+ * folder without following a link, and the opened file the chosen one. A
+ * link in its place or no file at its name (renamed, moved, deleted) is
+ * `changed`. Other failures of the platform reject.
  */
-export async function readChosenFile(file: ChosenFile, cap: number): Promise<ChosenFileRead> {
+async function withChosenFile<T>(file: ChosenFile, use: (handle: fs.FileHandle, opened: Stats) => Promise<T>): Promise<T | ChosenFileRefusal> {
   const folder = await pinIdentified(file.folder);
   if (!folder) return { ok: false, reason: 'changed' };
   try {
@@ -350,7 +351,6 @@ export async function readChosenFile(file: ChosenFile, cap: number): Promise<Cho
       handle = await fs.open(folder.entry(path.basename(file.realPath)), OPEN_FILE_NOT_FOLLOWING);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      // A link in its place, or no file at its name any more (renamed, moved, deleted): not the file chosen.
       if (code === 'ELOOP' || code === 'EMLINK' || code === 'ENOENT') return { ok: false, reason: 'changed' };
       throw error;
     }
@@ -358,18 +358,47 @@ export async function readChosenFile(file: ChosenFile, cap: number): Promise<Cho
       const opened = await handle.stat();
       if (!opened.isFile()) return { ok: false, reason: 'not_file' };
       if (!sameFile(opened, file) || !(await folder.stillAtItsPath())) return { ok: false, reason: 'changed' };
-      if (opened.size > cap) return { ok: false, reason: 'oversize', sizeBytes: opened.size };
-      const bytes = await readUpTo(handle, opened.size, cap);
-      if (bytes.length > cap) return { ok: false, reason: 'oversize', sizeBytes: bytes.length };
-      const after = await handle.stat();
-      if (after.size !== bytes.length || after.mtimeMs !== opened.mtimeMs) return { ok: false, reason: 'changed' };
-      return { ok: true, bytes, mtimeMs: after.mtimeMs };
+      return await use(handle, opened);
     } finally {
       await handle.close().catch(() => undefined);
     }
   } finally {
     await folder.close();
   }
+}
+
+/**
+ * The content of a chosen file, read through the one handle that was checked
+ * (see `withChosenFile`). `oversize` past `cap` bytes; `changed` when anything
+ * is not what was chosen, or the file changed while it was read.
+ */
+export async function readChosenFile(file: ChosenFile, cap: number): Promise<ChosenFileRead> {
+  return withChosenFile<ChosenFileRead>(file, async (handle, opened) => {
+    if (opened.size > cap) return { ok: false, reason: 'oversize', sizeBytes: opened.size };
+    const bytes = await readUpTo(handle, opened.size, cap);
+    if (bytes.length > cap) return { ok: false, reason: 'oversize', sizeBytes: bytes.length };
+    const after = await handle.stat();
+    if (after.size !== bytes.length || after.mtimeMs !== opened.mtimeMs) return { ok: false, reason: 'changed' };
+    return { ok: true, bytes, mtimeMs: after.mtimeMs };
+  });
+}
+
+/**
+ * The grant snapshot of a chosen file, taken through its checked handle (see
+ * `withChosenFile`): size and modification time, and with `digest` the SHA-256
+ * of its content, which must not change while it is read. Nothing when the
+ * file is not the one chosen any more.
+ */
+export async function snapshotChosenFile(file: ChosenFile, options: { digest: boolean }): Promise<GrantedFileSnapshot | undefined> {
+  const taken = await withChosenFile(file, async (handle, opened): Promise<GrantedFileSnapshot | undefined> => {
+    const base = { sizeBytes: opened.size, mtimeMs: opened.mtimeMs, realpath: file.realPath };
+    if (!options.digest) return base;
+    const { sha256 } = await readThroughHandle(handle, { keepBytes: 0, hashAll: true });
+    const after = await handle.stat();
+    if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) return undefined;
+    return { ...base, sha256: sha256! };
+  });
+  return taken && !('ok' in taken) ? taken : undefined;
 }
 
 /** The chosen file's size now, when its folder and the file at its name are still the ones chosen. */

@@ -10,7 +10,7 @@ import type { LocalExecutorSelectedFile } from '../../../shared/local-executor/c
 import type { IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
 import { type FileGrantMintInput, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';
-import { captureFileMetadataSnapshot, captureFileSnapshot, listChosenFolder, takeChosenFile } from '../../base/user-files.js';
+import { listChosenFolder, snapshotChosenFile, takeChosenFile } from '../../base/user-files.js';
 import { mediaTypeFor } from '../../base/media-types.js';
 import type { ScriptInputSpecItem } from '../approvals/script-input-gate.js';
 
@@ -119,7 +119,9 @@ export class StagedSelectionCache {
         kept.push(previous);
         continue;
       }
-      const snapshot = (item.kind ?? 'file') === 'file' ? await captureFileSnapshot(realPath) : await captureFileMetadataSnapshot(realPath);
+      // The snapshot is of the file just taken, through its checked handle; one changed since is not granted.
+      const snapshot = await snapshotChosenFile(taken.file, { digest: (item.kind ?? 'file') === 'file' });
+      if (!snapshot) continue;
       const displayName = path.basename(realPath);
       fresh.push({
         mint: { sessionId: attempt.sessionId, scope, absolutePath: realPath, snapshot, displayName, allowSourceOverwrite: false },
