@@ -291,13 +291,16 @@ export type ChosenFileTaken = { ok: true; file: ChosenFile; sizeBytes: number } 
  * Takes the identity of the file `absolutePath` names now, links on the way
  * resolved: its real path, its device and inode and those of its folder,
  * checked through the folder held open. A file that cannot be found rejects
- * with the platform's error.
+ * with the platform's error. With `within`, a file whose folder is no longer
+ * that one (the folder listed) is `changed`.
  */
-export async function takeChosenFile(absolutePath: string): Promise<ChosenFileTaken> {
+export async function takeChosenFile(absolutePath: string, within?: UserFolderIdentity): Promise<ChosenFileTaken> {
   const realPath = await fs.realpath(absolutePath);
   const folder = await pinFolder(path.dirname(realPath));
   if (!folder) return { ok: false, reason: 'changed' };
   try {
+    // A file of a folder listed before must be in that very folder, not one swapped in on its path since.
+    if (within && !(folder.realPath === within.realPath && sameFile(folder.stat, within))) return { ok: false, reason: 'changed' };
     const entry = await fs.lstat(folder.entry(path.basename(realPath)));
     if (entry.isSymbolicLink()) return { ok: false, reason: 'changed' };
     if (!entry.isFile()) return { ok: false, reason: 'not_file' };
@@ -512,12 +515,12 @@ export async function captureFileMetadataSnapshot(absolutePath: string): Promise
  * The folder `folderPath` names now, by its real path, and its entries, listed
  * through the folder held open: the list is of the folder that was checked.
  */
-export async function listChosenFolder(folderPath: string): Promise<{ realPath: string; entries: Dirent[] }> {
+export async function listChosenFolder(folderPath: string): Promise<{ realPath: string; entries: Dirent[]; folder: UserFolderIdentity }> {
   const realPath = await fs.realpath(folderPath);
   const folder = await pinFolder(realPath);
   if (!folder) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
   try {
-    return { realPath, entries: await fs.readdir(folder.entry('.'), { withFileTypes: true }) };
+    return { realPath, entries: await fs.readdir(folder.entry('.'), { withFileTypes: true }), folder: { realPath, ...identityOf(folder.stat) } };
   } finally {
     await folder.close();
   }

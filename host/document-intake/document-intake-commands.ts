@@ -5,7 +5,7 @@
  * ready pool and the file-open queue; and the `state-changed` push.
  */
 import { randomUUID } from 'node:crypto';
-import { listChosenFolder } from '../base/user-files.js';
+import { listChosenFolder, type UserFolderIdentity } from '../base/user-files.js';
 import path from 'node:path';
 import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
 import type {
@@ -36,7 +36,7 @@ export interface DocumentIntakeIpcOptions {
   listWindowPages?: () => PageContext[];
 }
 
-type StartInput = Omit<IpcDocumentIntakeBeginFromPathInput, 'source'> & { source: IpcDocumentIntakeBeginFromPathInput['source'] };
+type StartInput = Omit<IpcDocumentIntakeBeginFromPathInput, 'source'> & { source: IpcDocumentIntakeBeginFromPathInput['source']; withinFolder?: UserFolderIdentity };
 
 /** Names in a picked folder that intake takes: regular, not hidden, of a supported extension; sorted by code units. */
 export function folderCandidates(folder: string, entries: readonly { name: string; isFile(): boolean }[]): string[] {
@@ -106,6 +106,7 @@ export function registerDocumentIntakeCommands(
         ...(input.datasetId ? { datasetId: input.datasetId } : {}),
         ...(input.datasetLabel ? { datasetLabel: input.datasetLabel } : {}),
         ...(input.batched === true ? { batched: true } : {}),
+        ...(input.withinFolder ? { withinFolder: input.withinFolder } : {}),
       });
     } catch (error) {
       return { ok: false, reason: 'unsupported', message: error instanceof Error && error.message ? pathFreeErrorText(error) : UNREADABLE_FILE_MESSAGE };
@@ -136,9 +137,11 @@ export function registerDocumentIntakeCommands(
       const folder = answer.canceled ? undefined : answer.filePaths[0];
       if (!folder) return { ok: false, reason: 'cancelled' };
       let candidates: string[];
+      let withinFolder: UserFolderIdentity;
       try {
         const listed = await listChosenFolder(folder);
         candidates = folderCandidates(listed.realPath, listed.entries);
+        withinFolder = listed.folder;
       } catch (error) {
         return { ok: false, reason: 'unavailable', message: error instanceof Error && error.message ? pathFreeErrorText(error, 'Folder') : UNREADABLE_FOLDER_MESSAGE };
       }
@@ -156,6 +159,7 @@ export function registerDocumentIntakeCommands(
             datasetId,
             datasetLabel,
             batched: true,
+            withinFolder,
             ...(input.workspaceKey ? { workspaceKey: input.workspaceKey } : {}),
           }),
         ),

@@ -16,6 +16,7 @@ import { ExtractionSupervisor } from './supervisor.js';
 import { createWorkerFork } from './worker-process.js';
 import { startLinkSwapper } from '../local-executor/grants/link-swapper.fixture.js';
 import { docxFromBody, fileWriter, paragraphXml, pdfFixture } from './documents.fixture.js';
+import { listChosenFolder } from '../base/user-files.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Several suites share this machine; a worker's start may outlast the default 2 s of silence. */
@@ -320,6 +321,20 @@ describe('an intake whose folder is swapped for a link to another folder holding
     expect(await service.confirmMetadata({ intakeId: begun.intakeId })).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Selected file identity changed' });
     secretNowhere(service);
     expect((await service.getReadyDocumentsWithState('s1')).documents).toEqual([]);
+  });
+
+  it('takes a listed folder\'s file only from that folder: one swapped in on its path since the listing is refused', async () => {
+    const { service } = setup();
+    const listed = await listChosenFolder(dept);
+    const fromListed = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(listed.realPath, '报表.txt'), withinFolder: listed.folder });
+    expect(fromListed.phase).toBe('metadata_review');
+    await swapIn();
+    try {
+      await expect(service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(listed.realPath, '报表.txt'), withinFolder: listed.folder })).rejects.toThrow('Selected file identity changed');
+    } finally {
+      await swapBack();
+    }
+    secretNowhere(service);
   });
 
   it.each([
