@@ -88,6 +88,22 @@ describe('report templates', () => {
     expect((editor().getByLabelText(label) as HTMLInputElement).value).toBe(kept![member]);
   });
 
+  it('shows after a save the tags the store kept: ten typed, eight kept, each at most 32 characters', async () => {
+    render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
+    await waitFor(() => expect(titleField().value).toBe('月度人事概览'));
+    fireEvent.click(screen.getByRole('button', { name: '新建' }));
+    fireEvent.change(editor().getByLabelText('模板标题'), { target: { value: '考勤月报' } });
+    fireEvent.change(editor().getByLabelText('Prompt skeleton'), { target: { value: '骨架' } });
+    const typed = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'].map((word) => `标签${word}`);
+    typed[0] = '长'.repeat(40);
+    fireEvent.change(editor().getByLabelText('标签'), { target: { value: typed.join('、') } });
+    fireEvent.click(editor().getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('报告模板已保存。'));
+    const [kept] = [...store.personal.values()];
+    expect(kept!.styleTags).toHaveLength(8);
+    await waitFor(() => expect((editor().getByLabelText('标签') as HTMLInputElement).value).toBe(kept!.styleTags.join('、')));
+  });
+
   it('refuses to save a draft without a title and sends nothing', async () => {
     render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
     await waitFor(() => expect(titleField().value).toBe('月度人事概览'));

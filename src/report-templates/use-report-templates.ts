@@ -123,6 +123,8 @@ export function useReportTemplates() {
       await loadAfterChange();
       creatingDraftRef.current = false;
       setSelectedId(result.template.id);
+      // The editor shows what the store kept (tags past the eighth or past their length are not), not the draft sent.
+      setHeld({ draft: emptyDraft(), boundTo: null });
       toast.success(success);
     } catch (failure) {
       toast.warning(viewErrorText(failure, fallback));
