@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { snapshotChosenFile, takeChosenFile, type ChosenFile } from './user-files.js';
+import { listChosenFolder, snapshotChosenFile, takeChosenFile, type ChosenFile } from './user-files.js';
 
 let base: string;
 beforeEach(async () => {
@@ -44,5 +44,25 @@ describe('the snapshot of a chosen file', () => {
     await change(file.realPath);
     expect(await snapshotChosenFile(file, { digest: true })).toBeUndefined();
     expect(await snapshotChosenFile(file, { digest: false })).toBeUndefined();
+  });
+});
+
+describe('a file of a listed folder', () => {
+  it('is taken from that folder only: one swapped in on its path since the listing is changed', async () => {
+    const dept = path.join(base, 'dept');
+    const other = path.join(base, 'other');
+    await fs.mkdir(dept);
+    await fs.mkdir(other);
+    await fs.writeFile(path.join(dept, '考勤.csv'), '部门');
+    await fs.writeFile(path.join(other, '考勤.csv'), '机密');
+    const listed = await listChosenFolder(dept);
+    expect((await takeChosenFile(path.join(dept, '考勤.csv'), listed.folder)).ok).toBe(true);
+    await fs.rename(dept, `${dept}.aside`);
+    await fs.symlink(other, dept);
+    expect(await takeChosenFile(path.join(dept, '考勤.csv'), listed.folder)).toEqual({ ok: false, reason: 'changed' });
+    await fs.rm(dept);
+    await fs.mkdir(dept);
+    await fs.writeFile(path.join(dept, '考勤.csv'), '新建的同名目录');
+    expect(await takeChosenFile(path.join(dept, '考勤.csv'), listed.folder)).toEqual({ ok: false, reason: 'changed' });
   });
 });
