@@ -385,6 +385,20 @@ describe('grant overwrites', () => {
     expect(snapshotFiles()).toEqual([]);
   });
 
+  it('keeps the card when the granted file cannot be kept encrypted first, and writes it once the keyring answers', async () => {
+    const keyring = new FakeSecretProtection({ available: false });
+    const service = makeService({ writeSnapshotSafeStorage: keyring });
+    const { file, args } = await grantedFile(service);
+    const { card, reply } = await park(service, writeCall(args));
+    expect(await confirmWrite(service, { operationId: card.operationId, overwrite: true })).toMatchObject({ status: 'error', errorCode: 'WRITE_SNAPSHOT_UNAVAILABLE' });
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([card.operationId]);
+    expect(readFileSync(file, 'utf8')).toBe('old,data\n');
+    keyring.available = true;
+    expect(await confirmWrite(service, { operationId: card.operationId, overwrite: true })).toMatchObject({ status: 'ok', displayName: '考勤.csv' });
+    expect((await reply).event.status).toBe('ok');
+    expect(readFileSync(file, 'utf8')).toBe('new,data\n');
+  });
+
   it('refuses a grant without overwrite consent at dispatch', async () => {
     const service = makeService();
     const { args } = await grantedFile(service, false);
