@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
@@ -156,6 +156,26 @@ describe('the document-intake commands', () => {
       message: 'Finder 打开的文件请求已失效',
     });
     expect(await main.invoke('kivo-document-intake:cancel-file-open', { entryId: queued.entry.entryId })).toEqual({ ok: false });
+  });
+
+  it('take only the file the OS handed over: one put in its place while the request waited is not read', async () => {
+    const h = await ready();
+    const main = h.mainPage();
+    const file = path.join(h.home, '六月考勤.txt');
+    await writeFile(file, 'opened');
+    const replaced = h.host.fileOpenQueue.enqueue(file);
+    const missing = h.host.fileOpenQueue.enqueue(path.join(h.home, '不存在.txt'));
+    if (!replaced.ok || !missing.ok) throw new Error('not queued');
+    // Someone else's file under the same name, while the request waits for the sign-in.
+    await writeFile(`${file}.new`, '机密工资');
+    await rename(`${file}.new`, file);
+    await writeFile(path.join(h.home, '不存在.txt'), '后来才有');
+    await h.host.apiClient.persistAuthCallbackToken(h.backend.mintBackendToken('u-linna'));
+    for (const queued of [replaced, missing]) {
+      const answer = (await main.invoke('kivo-document-intake:consume-file-open', { entryId: queued.entry.entryId, sessionId: 's1' })) as IpcDocumentIntakePickResult;
+      expect(answer.ok).toBe(false);
+    }
+    expect(JSON.stringify(await main.invoke('kivo-document-intake:list-pending'))).not.toContain('机密');
   });
 });
 

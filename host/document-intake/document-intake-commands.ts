@@ -5,7 +5,7 @@
  * ready pool and the file-open queue; and the `state-changed` push.
  */
 import { randomUUID } from 'node:crypto';
-import { listChosenFolder } from '../base/user-files.js';
+import { listChosenFolder, type UserFolderIdentity } from '../base/user-files.js';
 import path from 'node:path';
 import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
 import type {
@@ -16,7 +16,7 @@ import type {
 } from '../../shared/ipc/document-intake-records.js';
 import type { IpcInvokeEvent, IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { PageContext } from '../ipc/page-host.js';
-import type { FileOpenQueue } from './file-open-queue.js';
+import type { FileOpenQueue, HandedOverFile } from './file-open-queue.js';
 import { showOpenDialogOrUnavailable, type NativeDialogs } from '../platform/native-dialogs.js';
 import { SUPPORTED_DOCUMENT_EXTENSIONS } from './document-kinds.js';
 import { pathFreeErrorText } from './intake-errors.js';
@@ -36,7 +36,7 @@ export interface DocumentIntakeIpcOptions {
   listWindowPages?: () => PageContext[];
 }
 
-type StartInput = Omit<IpcDocumentIntakeBeginFromPathInput, 'source'> & { source: IpcDocumentIntakeBeginFromPathInput['source'] };
+type StartInput = Omit<IpcDocumentIntakeBeginFromPathInput, 'source'> & { source: IpcDocumentIntakeBeginFromPathInput['source']; withinFolder?: UserFolderIdentity; handedOver?: HandedOverFile };
 
 /** Names in a picked folder that intake takes: regular, not hidden, of a supported extension; sorted by code units. */
 export function folderCandidates(folder: string, entries: readonly { name: string; isFile(): boolean }[]): string[] {
@@ -106,6 +106,8 @@ export function registerDocumentIntakeCommands(
         ...(input.datasetId ? { datasetId: input.datasetId } : {}),
         ...(input.datasetLabel ? { datasetLabel: input.datasetLabel } : {}),
         ...(input.batched === true ? { batched: true } : {}),
+        ...(input.withinFolder ? { withinFolder: input.withinFolder } : {}),
+        ...(input.handedOver ? { handedOver: input.handedOver } : {}),
       });
     } catch (error) {
       return { ok: false, reason: 'unsupported', message: error instanceof Error && error.message ? pathFreeErrorText(error) : UNREADABLE_FILE_MESSAGE };
@@ -136,9 +138,11 @@ export function registerDocumentIntakeCommands(
       const folder = answer.canceled ? undefined : answer.filePaths[0];
       if (!folder) return { ok: false, reason: 'cancelled' };
       let candidates: string[];
+      let withinFolder: UserFolderIdentity;
       try {
         const listed = await listChosenFolder(folder);
         candidates = folderCandidates(listed.realPath, listed.entries);
+        withinFolder = listed.folder;
       } catch (error) {
         return { ok: false, reason: 'unavailable', message: error instanceof Error && error.message ? pathFreeErrorText(error, 'Folder') : UNREADABLE_FOLDER_MESSAGE };
       }
@@ -156,6 +160,7 @@ export function registerDocumentIntakeCommands(
             datasetId,
             datasetLabel,
             batched: true,
+            withinFolder,
             ...(input.workspaceKey ? { workspaceKey: input.workspaceKey } : {}),
           }),
         ),
@@ -226,7 +231,8 @@ export function registerDocumentIntakeCommands(
       const taken = fileOpenQueue?.consume(input.entryId);
       if (!taken || (!taken.ok && taken.reason !== 'expired')) return { ok: false, reason: 'unavailable', message: FILE_OPEN_GONE_MESSAGE };
       if (!taken.ok) return { ok: false, reason: 'unavailable', message: FILE_OPEN_EXPIRED_MESSAGE };
-      return beginFromPath(event.sender, { sessionId: input.sessionId, absolutePath: taken.absolutePath, source: 'finder_open' });
+      // The file the OS handed over, by the identity taken then: one put in its place since is not read.
+      return beginFromPath(event.sender, { sessionId: input.sessionId, absolutePath: taken.absolutePath, source: 'finder_open', handedOver: await taken.handedOver });
     },
 
     'cancel-file-open': (input) => ({ ok: fileOpenQueue?.cancel(input.entryId) ?? false }),

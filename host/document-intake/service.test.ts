@@ -16,6 +16,7 @@ import { ExtractionSupervisor } from './supervisor.js';
 import { createWorkerFork } from './worker-process.js';
 import { startLinkSwapper } from '../local-executor/grants/link-swapper.fixture.js';
 import { docxFromBody, fileWriter, paragraphXml, pdfFixture } from './documents.fixture.js';
+import { listChosenFolder } from '../base/user-files.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Several suites share this machine; a worker's start may outlast the default 2 s of silence. */
@@ -236,9 +237,10 @@ describe('an intake through its two consents, with the real extraction worker', 
     const gone = await file('gone.txt', 'x');
     const begunGone = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: gone });
     await unlink(gone);
-    await expect(service.confirmMetadata({ intakeId: begunGone.intakeId })).rejects.toThrow('File cannot be read (ENOENT)');
+    // A file no longer at its name is not the file chosen: the page tells the user it was replaced or moved.
+    expect(await service.confirmMetadata({ intakeId: begunGone.intakeId })).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Selected file identity changed' });
     const [, failed] = service.listPending();
-    expect(failed).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'File cannot be read (ENOENT)' });
+    expect(failed).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Selected file identity changed' });
     expect(events.map((event) => [event.outcome, event.errorCode])).toEqual([
       ['extraction_failed', 'INTAKE_OVERSIZE'],
       ['extraction_failed', 'INTAKE_UNREADABLE'],
@@ -318,6 +320,33 @@ describe('an intake whose folder is swapped for a link to another folder holding
     await swapIn();
     expect(await service.confirmMetadata({ intakeId: begun.intakeId })).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Selected file identity changed' });
     secretNowhere(service);
+    expect((await service.getReadyDocumentsWithState('s1')).documents).toEqual([]);
+  });
+
+  it('takes a listed folder\'s file only from that folder: one swapped in on its path since the listing is refused', async () => {
+    const { service } = setup();
+    const listed = await listChosenFolder(dept);
+    const fromListed = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(listed.realPath, '报表.txt'), withinFolder: listed.folder });
+    expect(fromListed.phase).toBe('metadata_review');
+    await swapIn();
+    try {
+      await expect(service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(listed.realPath, '报表.txt'), withinFolder: listed.folder })).rejects.toThrow('Selected file identity changed');
+    } finally {
+      await swapBack();
+    }
+    secretNowhere(service);
+  });
+
+  it.each([
+    ['renamed', (file: string) => rename(file, path.join(path.dirname(file), '报表-旧.txt'))],
+    ['moved away', (file: string) => rename(file, path.join(documents, '报表.txt'))],
+    ['deleted', (file: string) => unlink(file)],
+  ])('ends as a changed file when the picked file is %s before the first consent', async (_case, change) => {
+    const { service } = setup();
+    const file = path.join(dept, '报表.txt');
+    const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: file });
+    await change(file);
+    expect(await service.confirmMetadata({ intakeId: begun.intakeId })).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Selected file identity changed' });
     expect((await service.getReadyDocumentsWithState('s1')).documents).toEqual([]);
   });
 

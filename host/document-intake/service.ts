@@ -23,7 +23,8 @@ import {
 } from '../../shared/local-executor/session-payload.js';
 import type { MintFileGrantInput, RegisterTransientDocumentInput, VerifyTransientGrantInput } from '../local-executor/grants/file-grant-facade.js';
 import { FileGrantError, type FileGrant, type GrantSnapshotIdentity } from '../local-executor/grants/file-grant-store.js';
-import { chosenFileSize, readChosenFile, takeChosenFile, type ChosenFile } from '../base/user-files.js';
+import { chosenFileSize, readChosenFile, sameFile, takeChosenFile, type ChosenFile, type UserFolderIdentity } from '../base/user-files.js';
+import type { HandedOverFile } from './file-open-queue.js';
 import { sha256Hex } from '../base/primitives-file-handle.js';
 import { TtlRegistry } from '../base/ttl-registry.js';
 import { detectDocumentKind, redactedSourceSummary, type DocumentKind } from './document-kinds.js';
@@ -101,6 +102,10 @@ export interface BeginIntakeInput {
   datasetLabel?: string;
   batched?: boolean;
   workspaceKey?: string;
+  /** The folder the file was listed in, by its identity at the listing: a file of another folder now is refused as changed. */
+  withinFolder?: UserFolderIdentity;
+  /** The file as taken when the OS handed it over: another file at its path now is refused as changed, and one not there then stays refused. */
+  handedOver?: HandedOverFile;
 }
 
 export interface ConfirmMetadataInput {
@@ -201,7 +206,11 @@ export class DocumentIntakeService {
     this.registry.scheduleExpiry(id, (expiredId) => this.expire(expiredId));
     let taken: Awaited<ReturnType<typeof takeChosenFile>>;
     try {
-      taken = await takeChosenFile(input.absolutePath);
+      const handed = input.handedOver;
+      if (handed && !handed.ok && 'error' in handed) throw handed.error;
+      const expected = handed?.ok ? handed.file : undefined;
+      taken = handed && !handed.ok ? handed : await takeChosenFile(input.absolutePath, input.withinFolder ?? expected?.folder);
+      if (taken.ok && expected && !(taken.file.realPath === expected.realPath && sameFile(taken.file, expected))) taken = { ok: false, reason: 'changed' };
       if (!taken.ok) {
         throw new DocumentIntakeStateError('INTAKE_STATE_ERROR', taken.reason === 'not_file' ? 'Path is not a regular file' : CHOSEN_FILE_CHANGED_MESSAGE);
       }

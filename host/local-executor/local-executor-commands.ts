@@ -217,6 +217,8 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
       const defaultPath = await deps.saveLocations.standalonePath(input.suggestedRelativePath);
       const answer = await dialogs.showSaveDialog({ defaultPath, ...parentOf(event) });
       if (answer.canceled || !answer.filePath) return { ok: false, reason: 'cancelled' };
+      // The page sends the path back trimmed: a name with blank ends could never be confirmed, so it is refused now.
+      if (answer.filePath !== answer.filePath.trim()) return { ok: false, reason: 'invalid_target' };
       // The location is known from here on by the folder it named at the answer, whatever is later swapped in on its path.
       const location = await takeSaveLocation(answer.filePath);
       if (!location) return { ok: false, reason: 'invalid_target' };

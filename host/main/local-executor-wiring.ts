@@ -240,7 +240,7 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorP
     catalog,
     approvalGate,
     visionConsentGate,
-    approvals: approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections, saveLocations, scriptInputs }),
+    approvals: approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections, saveLocations, writeSnapshotStore, scriptInputs }),
     grantStore,
     grants,
     artifacts,

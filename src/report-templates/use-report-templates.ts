@@ -5,6 +5,7 @@ import { normalizeReportTemplateRecord, type ReportTemplateRecord } from '../../
 import type { ReportTemplateMutationResult } from '../../shared/archives/records';
 import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { viewErrorText } from '../../shared/ipc/refusal-codes';
+import { isBlankText } from '../../shared/text-rules';
 import { getBridge } from '../platform/desktop-bridge';
 import { useServerList } from '../platform/server-lists';
 import { buildTemplateRequestFromTask } from '../archives/task-prompts';
@@ -122,6 +123,8 @@ export function useReportTemplates() {
       await loadAfterChange();
       creatingDraftRef.current = false;
       setSelectedId(result.template.id);
+      // The editor shows what the store kept (tags past the eighth or past their length are not), not the draft sent.
+      setHeld({ draft: emptyDraft(), boundTo: null });
       toast.success(success);
     } catch (failure) {
       toast.warning(viewErrorText(failure, fallback));
@@ -134,7 +137,7 @@ export function useReportTemplates() {
     const draft = shownDraft;
     const title = draft.title.trim();
     const promptSkeleton = draft.promptSkeleton.trim();
-    if (title === '' || promptSkeleton === '') {
+    if (isBlankText(title) || isBlankText(promptSkeleton)) {
       toast.warning('标题和 Prompt skeleton 不能为空。');
       return;
     }
