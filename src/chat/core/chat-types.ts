@@ -102,6 +102,10 @@ export interface RunDetail {
   cancelledAt?: number;
   pendingInteractions?: PendingInteraction[];
   routingEvents?: RoutingEventInfo[];
+  /** How many of the run's server events this message took, in whichever window followed it. */
+  appliedEvents?: number;
+  /** The cursor of the last server event the message took; what it missed is replayed after it. */
+  lastCursor?: string;
 }
 
 export const CONFIRMATION_STATUSES = ['pending', 'approved', 'rejected', 'resolved', 'expired', 'executed', 'failed', 'cancelled'] as const;

@@ -6,6 +6,7 @@ import {
   MAX_CHAT_SNAPSHOT_BYTES,
   applyChatWindowSnapshot,
   buildChatWindowSnapshot,
+  mergeMessageLists,
   fromChatWindowAgentRefs,
   fromChatWindowWorkspaceRefs,
   getChatWindowSnapshot,
@@ -13,6 +14,7 @@ import {
   utf8ByteLength,
   type ChatWindowSnapshot,
 } from './chat-window-snapshot';
+import { useInFlightRunsStore } from './in-flight-runs';
 import { useChatMessageStore } from './message-store';
 import { clearAllChatState, useChatSessionStore } from './session-store';
 import { startChatWindowStateSync } from './use-sync-chat-window-state';
@@ -57,7 +59,38 @@ describe('applying a snapshot', () => {
       ['window-only', 'window-only'],
     ]);
     expect(state).toMatchObject({ activeSessionId: null, agentsLoaded: true, availableAgents: [{ id: 'a1', name: 'A' }] });
-    expect(useChatMessageStore.getState()).toMatchObject({ streamingSessionId: null, messages: { both: [message('new')], 'main-only': [message('keep')], 'window-only': [] } });
+    expect(useChatMessageStore.getState()).toMatchObject({ streamingSessionId: null, messages: { both: [message('old'), message('new')], 'main-only': [message('keep')], 'window-only': [] } });
+  });
+
+  const turn = (id: string, at: number, fields: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'assistant', content: id, timestamp: at, ...fields });
+  const progress = (events: number, streaming: boolean) => ({ streaming, runDetail: { appliedEvents: events } });
+
+  it.each([
+    ['a message only here stays', [turn('a', 1), turn('here', 5)], [turn('a', 1)], false, ['a', 'here'], {}],
+    ['a message only there joins', [turn('a', 1)], [turn('a', 1), turn('there', 5)], false, ['a', 'there'], {}],
+    ['each side\'s own turns after what both hold, in time order', [turn('a', 1), turn('here', 5)], [turn('a', 1), turn('there', 3)], false, ['a', 'there', 'here'], {}],
+    ['a turn there between two here keeps its place', [turn('a', 1), turn('b', 4), turn('c', 9)], [turn('a', 1), turn('x', 2), turn('b', 4)], false, ['a', 'x', 'b', 'c'], {}],
+    ['the copy that took more events wins, here', [turn('r', 1, { content: 'far', ...progress(9, true) })], [turn('r', 1, { content: 'near', ...progress(3, true) })], false, ['r'], { r: 'far' }],
+    ['the copy that took more events wins, there', [turn('r', 1, { content: 'near', ...progress(3, true) })], [turn('r', 1, { content: 'far', ...progress(9, true) })], false, ['r'], { r: 'far' }],
+    ['an ended copy wins over a running one', [turn('r', 1, { content: 'ended', ...progress(5, false) })], [turn('r', 1, { content: 'running', ...progress(8, true) })], false, ['r'], { r: 'ended' }],
+    ['equal copies: the other window\'s', [turn('r', 1, { content: 'here' })], [turn('r', 1, { content: 'there' })], false, ['r'], { r: 'there' }],
+    ['a run this window follows: its copies', [turn('r', 1, { content: 'here', ...progress(2, true) })], [turn('r', 1, { content: 'there', ...progress(9, false) }), turn('new', 3)], true, ['r', 'new'], { r: 'here' }],
+  ])('%s', (_name, local, incoming, keepLocal, ids, contents) => {
+    const merged = mergeMessageLists(local, incoming, keepLocal);
+    expect(merged.map((item) => item.id)).toEqual(ids);
+    for (const [id, content] of Object.entries(contents)) expect(merged.find((item) => item.id === id)?.content).toBe(content);
+  });
+
+  it('keeps the turn this window ran meanwhile, its stream and the newer session, when the other window hands back an older copy', () => {
+    useChatSessionStore.setState({ sessions: [session('A', 50, { title: '新' })], activeSessionId: 'A' });
+    const shared = [turn('q1', 1, { role: 'user' }), turn('r1', 1, progress(4, false))];
+    useChatMessageStore.setState({ messages: { A: [...shared, turn('q2', 20, { role: 'user' }), turn('r2', 20, progress(3, true))] }, streamingSessionId: 'A' });
+    useInFlightRunsStore.getState().register('A', { streamId: 'turn', abort: () => undefined });
+    applyChatWindowSnapshot({ sessions: [session('A', 10, { title: '旧' })], activeSessionId: 'A', messages: { A: shared } });
+    expect(useChatSessionStore.getState().sessions.map((item) => item.title)).toEqual(['新']);
+    expect(useChatMessageStore.getState().messages.A?.map((item) => item.id)).toEqual(['q1', 'r1', 'q2', 'r2']);
+    expect(useChatMessageStore.getState().streamingSessionId).toBe('A');
+    useInFlightRunsStore.getState().unregister('A');
   });
 
   it.each([null, undefined, 'text', []])('ignores %j', (snapshot) => {
