@@ -162,6 +162,8 @@ export interface ChatMessage {
   routingEvents?: RoutingEventInfo[];
   artifacts?: TaskArtifact[];
   usage?: ChatMessageUsage;
+  /** The backend's run of the turn a message rebuilt from the conversation's history belongs to. */
+  sourceRunId?: string;
 }
 
 /** What started a task: the template, task package or preset its prompt came from. */

@@ -74,6 +74,14 @@ describe('applying a snapshot', () => {
     ['the copy that took more events wins, there', [turn('r', 1, { content: 'near', ...progress(3, true) })], [turn('r', 1, { content: 'far', ...progress(9, true) })], false, ['r'], { r: 'far' }],
     ['an ended copy wins over a running one', [turn('r', 1, { content: 'ended', ...progress(5, false) })], [turn('r', 1, { content: 'running', ...progress(8, true) })], false, ['r'], { r: 'ended' }],
     ['equal copies: the other window\'s', [turn('r', 1, { content: 'here' })], [turn('r', 1, { content: 'there' })], false, ['r'], { r: 'there' }],
+    [
+      'a copy rebuilt from the history is the same turn as the live one',
+      [turn('u-srv', 1, { role: 'user', sourceRunId: 'R1' }), turn('a-srv', 2, { content: 'history', sourceRunId: 'R1' }), turn('u-2', 9, { role: 'user' }), turn('a-2', 9)],
+      [turn('u-live', 1, { role: 'user' }), turn('a-live', 1, { content: 'live', runDetail: { runId: 'R1', appliedEvents: 5 } })],
+      false,
+      ['u-live', 'a-live', 'u-2', 'a-2'],
+      { 'a-live': 'live' },
+    ],
     ['a run this window follows: its copies', [turn('r', 1, { content: 'here', ...progress(2, true) })], [turn('r', 1, { content: 'there', ...progress(9, false) }), turn('new', 3)], true, ['r', 'new'], { r: 'here' }],
   ])('%s', (_name, local, incoming, keepLocal, ids, contents) => {
     const merged = mergeMessageLists(local, incoming, keepLocal);
