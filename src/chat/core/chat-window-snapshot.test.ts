@@ -279,6 +279,23 @@ describe('saving from the chat window', () => {
     sync.stop();
   });
 
+  it('carries the workspace and agent references the window started with in every save, so a reload groups as before', async () => {
+    const host = slowHost();
+    const workspaces = [{ workspaceId: 'ws-1', key: 'attendance', name: '考勤管理', shortName: '考勤' }];
+    const sync = startChatWindowStateSync(host.saveState, () => undefined, () => ({ workspaces, agents: [{ id: 'a1', name: 'A' }] }));
+    await settle();
+    host.releases.shift()!();
+    useChatSessionStore.getState().createSession({ id: 'x' });
+    await settle();
+    host.releases.shift()!();
+    await sync.flush();
+    expect(host.saves.map((save) => [save.workspaces, save.agents])).toEqual([
+      [workspaces, [{ id: 'a1', name: 'A' }]],
+      [workspaces, [{ id: 'a1', name: 'A' }]],
+    ]);
+    sync.stop();
+  });
+
   it('saves nothing after it stopped', async () => {
     const host = slowHost();
     const sync = startChatWindowStateSync(host.saveState, () => undefined);
