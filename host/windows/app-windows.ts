@@ -176,14 +176,15 @@ export class AppWindows {
     try {
       const owner = await this.currentOwner();
       const accepted = owner === undefined ? undefined : normalizeChatSnapshot(snapshot);
-      if (owner !== undefined && accepted !== undefined) this.chatWindowState = { value: accepted, owner };
       // A second request while the first is still creating the window finds that window.
       if (!this.liveChatWindow() && this.chatOpening) await this.chatOpening.catch(() => undefined);
       const open = this.liveChatWindow();
       if (open && this.chatOwner === owner) {
+        // The open window's own saves stay what it hands back: an older copy of the workbench's never replaces them.
         this.focusWindow(open);
         return { ok: true, alreadyOpen: true };
       }
+      if (owner !== undefined && accepted !== undefined) this.chatWindowState = { value: accepted, owner };
       // A window left from another sign-in goes before this user's opens.
       if (open) this.guarded('closing a chat window of another sign-in', () => open.close());
       this.chatOwner = owner;
