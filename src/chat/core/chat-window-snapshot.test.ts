@@ -89,6 +89,25 @@ describe('applying a snapshot', () => {
     for (const [id, content] of Object.entries(contents)) expect(merged.find((item) => item.id === id)?.content).toBe(content);
   });
 
+  it('keeps a session deleted on either side gone, but not one where this window runs a turn', () => {
+    useChatSessionStore.setState({ sessions: [session('kept', 5), session('here-gone', 5), session('there-gone', 5), session('running', 5)], activeSessionId: 'there-gone' });
+    useChatMessageStore.setState({ messages: { kept: [turn('k', 1)], 'here-gone': [turn('h', 1)], 'there-gone': [turn('t', 1)], running: [turn('r', 1)] } });
+    useChatSessionStore.getState().deleteSession('here-gone');
+    useInFlightRunsStore.getState().register('running', { streamId: 'turn', abort: () => undefined });
+    applyChatWindowSnapshot({
+      sessions: [session('kept', 5), session('here-gone', 5), session('running', 5)],
+      activeSessionId: 'there-gone',
+      messages: { kept: [turn('k', 1)], 'here-gone': [turn('h', 1)] },
+      deletedSessionIds: ['there-gone', 'running'],
+    });
+    expect(useChatSessionStore.getState().sessions.map((item) => item.id).sort()).toEqual(['kept', 'running']);
+    expect(Object.keys(useChatMessageStore.getState().messages).sort()).toEqual(['kept', 'running']);
+    expect(useChatSessionStore.getState().activeSessionId).not.toBe('there-gone');
+    // This window's next snapshot names both, so the other window drops them as well.
+    expect(getChatWindowSnapshot().deletedSessionIds).toEqual(expect.arrayContaining(['here-gone', 'there-gone']));
+    useInFlightRunsStore.getState().unregister('running');
+  });
+
   it('keeps the turn this window ran meanwhile, its stream and the newer session, when the other window hands back an older copy', () => {
     useChatSessionStore.setState({ sessions: [session('A', 50, { title: '新' })], activeSessionId: 'A' });
     const shared = [turn('q1', 1, { role: 'user' }), turn('r1', 1, progress(4, false))];

@@ -1,6 +1,7 @@
 import { isRecord } from '../../../shared/json';
 import { MAX_CHAT_SNAPSHOT_DEPTH } from '../../../shared/ipc/window-records';
 import type { ChatMessage, ChatSession } from './chat-types';
+import { deletedSessionIds, noteSessionDeleted, wasSessionDeleted } from './deleted-sessions';
 import { useInFlightRunsStore } from './in-flight-runs';
 import { useChatMessageStore } from './message-store';
 import { useChatSessionStore, type SessionAgent } from './session-store';
@@ -45,6 +46,8 @@ export interface ChatWindowSnapshot {
   selectedAgentName: string | null;
   workspaces: ChatWindowWorkspaceRef[];
   agents: ChatWindowAgentRef[];
+  /** The sessions deleted in the window that made the snapshot: the other window drops them too. */
+  deletedSessionIds?: string[];
 }
 
 /** The shell's workspace record as the chat window rebuilds it from a reference. */
@@ -185,6 +188,7 @@ export function buildChatWindowSnapshot(workspaces: readonly WorkspaceLike[] = [
     selectedAgentName: sessionState.selectedAgentName,
     workspaces: toChatWindowWorkspaceRefs(workspaces),
     agents: toChatWindowAgentRefs(agents.length > 0 ? agents : sessionState.availableAgents),
+    deletedSessionIds: deletedSessionIds(),
   }) as ChatWindowSnapshot;
   const text = JSON.stringify(snapshot);
   // Each UTF-16 unit takes at most three bytes, so a short text needs no counting.
@@ -312,7 +316,12 @@ export function mergeMessageLists(local: readonly ChatMessage[], incoming: reado
  */
 export function applyChatWindowSnapshot(snapshot: unknown): void {
   if (!isRecord(snapshot)) return;
-  const incoming = sessionsOf(snapshot.sessions);
+  const running = useInFlightRunsStore.getState().runs;
+  // What the other window deleted goes here too (unless a turn of this window runs in it); what this one deleted stays gone.
+  const deletedThere = Array.isArray(snapshot.deletedSessionIds) ? snapshot.deletedSessionIds.filter((id): id is string => typeof id === 'string') : [];
+  for (const id of deletedThere) if (!Object.prototype.hasOwnProperty.call(running, id)) noteSessionDeleted(id);
+  const gone = (id: string) => wasSessionDeleted(id) && !Object.prototype.hasOwnProperty.call(running, id);
+  const incoming = sessionsOf(snapshot.sessions).filter((session) => !gone(session.id));
   const state = useChatSessionStore.getState();
   const localById = new Map(state.sessions.map((session) => [session.id, session]));
   const incomingById = new Map(incoming.map((session) => [session.id, session]));
@@ -320,11 +329,15 @@ export function applyChatWindowSnapshot(snapshot: unknown): void {
     const other = incomingById.get(session.id);
     return other && updatedAtOf(other) >= updatedAtOf(session) ? other : session;
   };
-  const merged = [...incoming.filter((session) => !localById.has(session.id)), ...state.sessions.map(newerOf)].sort((a, b) => updatedAtOf(b) - updatedAtOf(a));
+  const merged = [...incoming.filter((session) => !localById.has(session.id)), ...state.sessions.filter((session) => !gone(session.id)).map(newerOf)].sort(
+    (a, b) => updatedAtOf(b) - updatedAtOf(a),
+  );
+  const shownThere = nullableText(snapshot.activeSessionId);
+  const active = shownThere === null || merged.some((session) => session.id === shownThere) ? shownThere : (merged[0]?.id ?? null);
   const agents = Array.isArray(snapshot.availableAgents) ? (snapshot.availableAgents.filter(isRecord) as SessionAgent[]) : [];
   useChatSessionStore.setState({
     sessions: merged,
-    activeSessionId: nullableText(snapshot.activeSessionId),
+    activeSessionId: active,
     selectedAgentId: nullableText(snapshot.selectedAgentId),
     selectedAgentName: nullableText(snapshot.selectedAgentName),
     availableAgents: agents.length > 0 ? agents : state.availableAgents,
@@ -332,11 +345,11 @@ export function applyChatWindowSnapshot(snapshot: unknown): void {
     agentSelectionRequired: snapshot.agentSelectionRequired === true || state.agentSelectionRequired,
   });
   const messageState = useChatMessageStore.getState();
-  const running = useInFlightRunsStore.getState().runs;
   const lists = isRecord(snapshot.messages) ? snapshot.messages : {};
   const nextMessages: Record<string, readonly ChatMessage[]> = { ...messageState.messages };
+  for (const id of Object.keys(nextMessages)) if (gone(id)) delete nextMessages[id];
   for (const [sessionId, list] of Object.entries(lists)) {
-    if (!Array.isArray(list)) continue;
+    if (!Array.isArray(list) || gone(sessionId)) continue;
     const theirs = list.filter((message): message is ChatMessage => isRecord(message) && typeof message.id === 'string');
     const ours = Object.prototype.hasOwnProperty.call(messageState.messages, sessionId) ? (messageState.messages[sessionId] ?? []) : [];
     const value = mergeMessageLists(ours, theirs, Object.prototype.hasOwnProperty.call(running, sessionId));
