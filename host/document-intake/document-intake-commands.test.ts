@@ -180,7 +180,7 @@ describe('the document-intake commands', () => {
 });
 
 describe('commands on their own clock', () => {
-  function registered(options: { now: () => number }) {
+  function registered(options: { now: () => number; isFileOpenTarget?: (page: PageContext) => boolean }) {
     const handlers = new Map<string, (input: unknown, event: unknown) => unknown>();
     const pushes: Array<{ page: unknown; payload: unknown }> = [];
     const bus = {
@@ -197,8 +197,13 @@ describe('commands on their own clock', () => {
       now: options.now,
     });
     const windows = [{ id: 1 }, { id: 2 }] as unknown as PageContext[];
-    registerDocumentIntakeCommands(bus as never, { service: async () => service, built: () => service }, { dialogs: new ScriptedNativeDialogs(), fileOpenQueue: queue, listWindowPages: () => windows });
-    const call = (channel: string, input?: unknown) => handlers.get(`kivo-document-intake:${channel}`)!(input, { sender: { id: 7 } });
+    registerDocumentIntakeCommands(bus as never, { service: async () => service, built: () => service }, {
+      dialogs: new ScriptedNativeDialogs(),
+      fileOpenQueue: queue,
+      listWindowPages: () => windows,
+      ...(options.isFileOpenTarget ? { isFileOpenTarget: options.isFileOpenTarget } : {}),
+    });
+    const call = (channel: string, input?: unknown, sender = 7) => handlers.get(`kivo-document-intake:${channel}`)!(input, { sender: { id: sender } });
     return { call, queue, pushes, service };
   }
 
@@ -222,5 +227,14 @@ describe('commands on their own clock', () => {
     const broadcast = pushes.slice(1);
     expect(broadcast.map((p) => (p.page as { id: number }).id)).toEqual([1, 2]);
     expect(broadcast.every((p) => (p.payload as IpcDocumentIntakeSnapshot).errorCode === 'INTAKE_EXPIRED')).toBe(true);
+  });
+
+  it('lists and hands an OS-opened file only to the window that shows the chat; another leaves it queued for that one', async () => {
+    const { call, queue } = registered({ now: () => Date.now(), isFileOpenTarget: (page) => page.id === 2 });
+    const queued = queue.enqueue('/tmp/补充说明.txt');
+    if (!queued.ok) throw new Error('not queued');
+    expect(await call('list-file-open', undefined, 1)).toEqual([]);
+    expect(await call('consume-file-open', { entryId: queued.entry.entryId, sessionId: 's1' }, 1)).toEqual({ ok: false, reason: 'other_window' });
+    expect(await call('list-file-open', undefined, 2)).toEqual([expect.objectContaining({ entryId: queued.entry.entryId, displayName: '补充说明.txt' })]);
   });
 });

@@ -34,6 +34,8 @@ export interface DocumentIntakeIpcOptions {
   fileOpenQueue?: FileOpenQueue;
   /** The pages a broadcast goes to, listed at the moment of the broadcast. */
   listWindowPages?: () => PageContext[];
+  /** Whether the page is the one OS-opened documents go to now; another page neither lists nor takes them. */
+  isFileOpenTarget?: (page: PageContext) => boolean;
 }
 
 type StartInput = Omit<IpcDocumentIntakeBeginFromPathInput, 'source'> & { source: IpcDocumentIntakeBeginFromPathInput['source']; withinFolder?: UserFolderIdentity; handedOver?: HandedOverFile };
@@ -76,6 +78,11 @@ export function registerDocumentIntakeCommands(
     return service;
   };
   const intakeService = async (): Promise<DocumentIntakeService> => broadcast(await intake.service());
+  /** Every window's page hears of the snapshot, the asking one among them. */
+  const pushToAllWindows = (sender: PageContext, snapshot: IpcDocumentIntakeSnapshot) => {
+    const pages = options.listWindowPages?.() ?? [];
+    for (const page of pages.some((listed) => listed.id === sender.id) ? pages : [sender, ...pages]) push(page, snapshot);
+  };
   /** The service once built; before it, no intake exists. */
   const builtService = (): DocumentIntakeService | undefined => {
     const service = intake.built();
@@ -118,6 +125,7 @@ export function registerDocumentIntakeCommands(
   };
 
   const parentOf = (event: IpcInvokeEvent) => ({ parentPageId: event.sender.id });
+  const isFileOpenTarget = (page: PageContext) => options.isFileOpenTarget?.(page) ?? true;
 
   bus.implementNamespace(import.meta.url, 'documentIntake', {
     'pick-file': async (input, event) => {
@@ -186,7 +194,9 @@ export function registerDocumentIntakeCommands(
 
     'confirm-send': async (input, event) => {
       const snapshot = await (await intakeService()).confirmSend(input.intakeId);
-      push(event.sender, snapshot);
+      // A ready document goes with its session's next message in whichever window shows the session.
+      if (snapshot.phase === 'ready') pushToAllWindows(event.sender, snapshot);
+      else push(event.sender, snapshot);
       return snapshot;
     },
 
@@ -223,11 +233,13 @@ export function registerDocumentIntakeCommands(
       return { ok: true };
     },
 
-    // Signed out, the queue's requests wait for a sign-in: none is listed or taken.
-    'list-file-open': async () => (fileOpenQueue && (await fileOpenQueue.takeable()) ? fileOpenQueue.listPending() : []),
+    // Signed out, the queue's requests wait for a sign-in: none is listed or taken; nor by a window that does not show the chat.
+    'list-file-open': async (_input, event) =>
+      fileOpenQueue && (await fileOpenQueue.takeable()) && isFileOpenTarget(event.sender) ? fileOpenQueue.listPending() : [],
 
     'consume-file-open': async (input, event): Promise<IpcDocumentIntakePickResult> => {
       if (fileOpenQueue && !(await fileOpenQueue.takeable())) return { ok: false, reason: 'signed_out' };
+      if (!isFileOpenTarget(event.sender)) return { ok: false, reason: 'other_window' };
       const taken = fileOpenQueue?.consume(input.entryId);
       if (!taken || (!taken.ok && taken.reason !== 'expired')) return { ok: false, reason: 'unavailable', message: FILE_OPEN_GONE_MESSAGE };
       if (!taken.ok) return { ok: false, reason: 'unavailable', message: FILE_OPEN_EXPIRED_MESSAGE };

@@ -14,6 +14,7 @@ import { registerDocumentIntakeCommands, type LazyIntakeService } from '../docum
 import { loadOnce } from '../base/load-once.js';
 import type { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
+import type { PageContext } from '../ipc/page-host.js';
 import type { NativeDialogs } from '../platform/native-dialogs.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 
@@ -61,6 +62,8 @@ export interface IntakeWiringInput {
   fileOpenQueue: FileOpenQueue;
   /** The top-level windows a broadcast goes to, when they exist. */
   listWindows: () => Array<ShellWindow | undefined>;
+  /** Whether the page is the one OS-opened documents go to now. */
+  isFileOpenTarget?: (page: PageContext) => boolean;
   /** The key of the sign-in in force, read afresh: each intake ends with the sign-in it began under. */
   currentSignIn: () => Promise<string | undefined>;
 }
@@ -106,6 +109,7 @@ export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeAcce
     dialogs: input.dialogs,
     fileOpenQueue: input.fileOpenQueue,
     listWindowPages: () => input.listWindows().flatMap((window) => (window && !window.isDestroyed() ? [window.contents] : [])),
+    isFileOpenTarget: input.isFileOpenTarget,
   });
   return access;
 }

@@ -19,6 +19,7 @@
 import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import type { DesktopSettings, RendererAuthStatus } from '../../shared/config/types.js';
 import type { BiScopeSyncReason } from '../bi/session-scope.js';
+import type { PageContext } from '../ipc/page-host.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 
 /** What the host announces without waiting; `undefined` for a notice without a payload. */
@@ -29,6 +30,8 @@ export interface HostNotices {
   mainWindowLoaded: undefined;
   /** The main window closed. */
   mainWindowClosed: undefined;
+  /** The chat window's page began to listen, or the chat window closed. */
+  chatWindowChanged: undefined;
   /** The embedded BI view shows what may no longer be shown: it goes. */
   biViewStale: undefined;
   /** The Kivo Data web window shows what may no longer be shown: it goes. */
@@ -89,6 +92,8 @@ type FollowerArgs<K extends keyof HostChanges> = K extends keyof typeof CHANGE_F
 export interface HostQuestions {
   /** The program's two windows, main and chat, each while it exists. */
   appWindows(): Array<ShellWindow | undefined>;
+  /** Whether the page is the one OS-opened documents go to now (the chat window's while it is open). */
+  fileOpenTarget(page: PageContext): boolean;
   /** Which pending approval items the sign-in in force may see and decide. */
   pendingOfSignIn(): Promise<(operationId: string) => boolean>;
 }

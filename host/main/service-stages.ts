@@ -378,6 +378,7 @@ export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAg
     dialogs: platform.dialogs,
     fileOpenQueue,
     listWindows: () => events.ask('appWindows'),
+    isFileOpenTarget: (page) => events.ask('fileOpenTarget', page),
     currentSignIn: () => signInInForce.current(),
   });
   // After the runs and their approvals (`CHANGE_FOLLOWERS` holds the order): the intakes not yet sent of a sign-in that ended.

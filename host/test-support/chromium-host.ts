@@ -1,6 +1,7 @@
 // The whole host over the real Chromium window shell (headless), the bundled
 // bridges, the built UI and the stand-in backend, signed in as 张伟 in a
 // temporary home. Pages are driven through their bridge and DevTools input.
+import { createBackendFetch, type KivoFetch } from '../auth/backend-fetch.js';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -92,6 +93,8 @@ export interface ChromiumHostOptions {
   nativeDialogs?: NativeDialogs;
   /** More environment of the host, made once the stand-in runs (as the launcher hands a development run its addresses). */
   env?: (backend: StandInBackend) => Record<string, string>;
+  /** The host's backend HTTP client, made from the real one (a test that plays a network dropping or reordering what it carries). */
+  fetch?: (base: KivoFetch) => KivoFetch;
   /** The system the host takes itself to run on, and its application folder (a "darwin" host finds its speech helper there); Linux and the repository by default. */
   platform?: NodeJS.Platform;
   appRoot?: string;
@@ -121,6 +124,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
       hostCodeDir: options.release ? path.join(appDir, 'host') : path.join(REPO_ROOT, 'host'),
       ...(options.release ? { packaged: true, built: { ...BUILT_VALUES, KIVO_BUILT_KIVO_ORIGIN: backend.origin, KIVO_BUILT_KIVO_BASE_PATH: backend.basePath } } : {}),
       ...(options.nativeDialogs ? { dialogs: options.nativeDialogs } : {}),
+      ...(options.fetch ? { fetch: options.fetch(createBackendFetch()) } : {}),
       ...(options.platform ? { platform: options.platform } : {}),
       ...(options.appRoot ? { appRoot: options.appRoot } : {}),
     },

@@ -107,7 +107,8 @@ describe('chat window', () => {
     expect(chat.focusCount).toBe(1);
     expect(setup.shell.windows()).toHaveLength(2);
 
-    expect(await chat.contents.invoke('kivo-chat:get-initial-state')).toEqual({ sessions: ['s2'] });
+    // The open window keeps its own state: the second request's older copy does not replace it.
+    expect(await chat.contents.invoke('kivo-chat:get-initial-state')).toEqual({ sessions: ['s1'] });
     expect(await chat.contents.invoke('kivo-chat:save-state', { sessions: ['s3'] })).toEqual({ ok: true });
     await expect(chat.contents.invoke('kivo-chat:open-window', {})).rejects.toThrow('IPC_FORBIDDEN');
 

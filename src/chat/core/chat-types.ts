@@ -102,6 +102,10 @@ export interface RunDetail {
   cancelledAt?: number;
   pendingInteractions?: PendingInteraction[];
   routingEvents?: RoutingEventInfo[];
+  /** How many of the run's server events this message took, in whichever window followed it. */
+  appliedEvents?: number;
+  /** The cursor of the last server event the message took; what it missed is replayed after it. */
+  lastCursor?: string;
 }
 
 export const CONFIRMATION_STATUSES = ['pending', 'approved', 'rejected', 'resolved', 'expired', 'executed', 'failed', 'cancelled'] as const;
@@ -158,6 +162,8 @@ export interface ChatMessage {
   routingEvents?: RoutingEventInfo[];
   artifacts?: TaskArtifact[];
   usage?: ChatMessageUsage;
+  /** The backend's run of the turn a message rebuilt from the conversation's history belongs to. */
+  sourceRunId?: string;
 }
 
 /** What started a task: the template, task package or preset its prompt came from. */

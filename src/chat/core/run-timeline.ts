@@ -622,15 +622,23 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
     }
   }
 
+  /** Every server event applied counts in the message, with its cursor: two copies of one reply compare by it. */
+  function stamped(before: ChatMessage, after: ChatMessage, event: RunEvent): ChatMessage {
+    // An event that changed nothing leaves the message as it was (its views keep their inputs).
+    if (after === before) return before;
+    const cursor = nonEmpty(event.cursor);
+    return merge(after, {}, { appliedEvents: (before.runDetail?.appliedEvents ?? 0) + 1, ...(cursor !== undefined ? { lastCursor: cursor } : {}) });
+  }
+
   return {
     apply(message, event) {
       if (!admit(event)) return message;
       const at = now();
       if (TRANSPORT_SET.has(event.type)) return reduceTransport(message, event, at);
-      if (!KNOWN_SERVER_SET.has(event.type)) return appendRouting(message, event, at);
+      if (!KNOWN_SERVER_SET.has(event.type)) return stamped(message, appendRouting(message, event, at), event);
       const next = reduceServer(message, event, at);
       lastServerType = event.type;
-      return next;
+      return stamped(message, next, event);
     },
   };
 }

@@ -5,6 +5,7 @@ import type { ChatMessage, ChatSession, TaskLaunchReferences } from './chat-type
 import { effectiveConversationMode } from './chat-types';
 import { conversationModeFromServer, patchConversation, type ConversationMode, type ServerConversation } from './conversation-client';
 import { useChatMessageStore } from './message-store';
+import { forgetDeletedSessions, noteSessionDeleted } from './deleted-sessions';
 import { convertServerMessages } from './server-messages';
 import { migrateLoadedChatState, type PersistedChatState } from './session-migration';
 import {
@@ -266,6 +267,7 @@ export const useChatSessionStore = create<ChatSessionState>()(
             else set({ sessions: remaining });
           }
           useChatMessageStore.getState().removeMessagesForSession(id);
+          noteSessionDeleted(id);
         },
 
         setActiveSession(id) {
@@ -514,6 +516,7 @@ useChatMessageStore.subscribe((state, previous) => {
 
 /** Empties both chat stores (the identity wipe's reset). */
 export function clearAllChatState(): void {
+  forgetDeletedSessions();
   useChatSessionStore.getState().resetSessions();
   useChatMessageStore.getState().resetMessages();
 }

@@ -4,6 +4,7 @@ import type {
   IpcDocumentIntakePickFolderResult,
   IpcDocumentIntakePickResult,
 } from '../../../shared/ipc/document-intake-records';
+import { isRecord } from '../../../shared/json';
 import { getBridge } from '../../platform/desktop-bridge';
 import { useChatSessionStore } from '../core/session-store';
 import { isReviewIntake, useDocumentIntakeUiStore, type IntakeSnapshot } from './intake-store';
@@ -41,6 +42,16 @@ export function ensureIntakeChatSession(snapshot: IntakeSnapshot): void {
     sessions.setActiveSession(snapshot.sessionId);
   }
   if (snapshot.sessionMode === 'local_file') useChatSessionStore.getState().setLocalFileMode(snapshot.sessionId, true);
+}
+
+/**
+ * The host tells every window that a document became ready or lapsed: a
+ * window that holds no such session leaves it alone (it neither opens the
+ * session nor reviews its document). What is under review goes to the asker alone.
+ */
+function heardByAll(snapshot: IntakeSnapshot): boolean {
+  if (snapshot.phase !== 'ready' && snapshot.phase !== 'error') return false;
+  return !useChatSessionStore.getState().sessions.some((session) => session.id === snapshot.sessionId);
 }
 
 /** Binds, applies and, for a review snapshot, shows one snapshot a start call returned or the host pushed. */
@@ -89,7 +100,9 @@ export function useDocumentIntake() {
       },
       () => undefined,
     );
-    const unsubscribe = onStateChanged((snapshot) => syncIntakeSnapshot(snapshot));
+    const unsubscribe = onStateChanged((snapshot) => {
+      if (isRecord(snapshot) && !heardByAll(snapshot)) syncIntakeSnapshot(snapshot);
+    });
     return () => {
       mounted = false;
       unsubscribe();
