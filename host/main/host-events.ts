@@ -20,6 +20,7 @@ import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import type { DesktopSettings, RendererAuthStatus } from '../../shared/config/types.js';
 import type { BiScopeSyncReason } from '../bi/session-scope.js';
 import type { ShellWindow } from '../platform/window-shell.js';
+import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record.js';
 
 /** What the host announces without waiting; `undefined` for a notice without a payload. */
 export interface HostNotices {
@@ -91,6 +92,8 @@ export interface HostQuestions {
   appWindows(): Array<ShellWindow | undefined>;
   /** Which pending approval items the sign-in in force may see and decide. */
   pendingOfSignIn(): Promise<(operationId: string) => boolean>;
+  /** Files a finished run's task record in the bucket of the chat identity it ran under. */
+  recordTask(identity: string, record: TaskArchiveRecord, replacing: readonly string[]): Promise<unknown>;
 }
 
 type PayloadArgs<P> = [P] extends [undefined] ? [] : [P];

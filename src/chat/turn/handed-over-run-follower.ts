@@ -3,7 +3,6 @@ import { isRecord } from '../../../shared/json';
 import { createRunTimeline, type RunEvent } from '../core/run-timeline';
 import { createRuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { useChatSessionStore } from '../core/session-store';
-import { archiveSettledReply } from '../core/task-closure-archive';
 import { recordLoopTurnFailure, releaseTurnSlot, turnLayerBindings } from './chat-turn';
 import { followEnterpriseAgentLoop, type LoopEventSubscribe } from './host-loop-run';
 
@@ -20,7 +19,7 @@ export interface HandedOverRun {
 
 /**
  * Follows one run taken over from another window as a turn of this window, in
- * its latest assistant message, until it settles; then writes its task's record.
+ * its latest assistant message, until it settles (the host records its task when the run ends).
  */
 export async function followRun({ sessionId, runId, assistantId, streamId, signal, handOffSignal }: HandedOverRun, subscribe: LoopEventSubscribe): Promise<void> {
   const layer = createRuntimeInteractionSession({
@@ -39,8 +38,6 @@ export async function followRun({ sessionId, runId, assistantId, streamId, signa
     if (!result.ok) recordLoopTurnFailure(layer, result);
   } finally {
     const handedOff = handOffSignal?.aborted === true;
-    const launch = useChatSessionStore.getState().sessions.find((session) => session.id === sessionId)?.launchReferences;
-    if (!handedOff) archiveSettledReply(sessionId, assistantId, launch);
     releaseTurnSlot(sessionId, streamId, { handedOff });
   }
 }
