@@ -730,6 +730,33 @@ describe("the record of a run's task", () => {
     expect(failures).toEqual([]);
   });
 
+  it('a file saved as her sign-in is refused is listed saved in her record, its step done; 张伟 sees none of it', async () => {
+    const run = await herRun(main);
+    run.emit(frame({ type: 'tool_call', stepId: 's-w', domain: 'desktop', toolName: 'writeFile', args: { target: { suggestedName: '考勤汇总.csv' } }, runId: 'backend-run-1' }));
+    let saved!: () => void;
+    run.input.toolDispatchOptions?.settling?.(new Promise<void>((resolve) => (saved = resolve)));
+    token = '';
+    await ipc.followSignIn();
+    saved();
+    const result = { artifactId: 'a-1', displayName: '考勤汇总.csv', bytesWritten: 12 };
+    run.emit({
+      type: 'tool_result',
+      reply: {
+        sessionId: 'session-1',
+        runId: 'backend-run-1',
+        event: { type: 'tool_result', domain: 'desktop', toolName: 'writeFile', stepId: 's-w', status: 'error', result: null, error: { code: 'LOCAL_TOOL_SIGN_IN_ENDED', message: 'The sign-in ended' }, localOutcome: { status: 'ok', result } },
+      },
+    } as EventBody);
+    token = ZHANG;
+    await ipc.followSignIn();
+    await vi.waitFor(async () => expect(await bucketOf(LIN)).toHaveLength(1));
+    const [record] = await bucketOf(LIN);
+    expect(record).toMatchObject({ status: 'failed', artifacts: [{ displayName: '考勤汇总.csv', status: 'saved' }] });
+    expect(record!.stages.every((stage) => stage.status !== 'error')).toBe(true);
+    expect(await bucketOf(ZHANG)).toEqual([]);
+    expect(await bucketOf('')).toEqual([]);
+  });
+
   it('a start refused because its sign-in ended meanwhile is filed, failed, under the sign-in it was asked under', async () => {
     await ipc.followSignIn();
     let finish!: () => void;
