@@ -79,6 +79,8 @@ export function createRunReply(sessionId: string, task: AgentLoopTaskRecordConte
   let completed = false;
   let failed = false;
   let stopped = false;
+  /** Whether the reply had come whole when the run was stopped; an end the backend sends for the stop does not count. */
+  let wholeAtStop = false;
   let lastCursor: string | undefined;
   let replaying: Promise<void> | undefined;
   let replayAgain = false;
@@ -150,11 +152,13 @@ export function createRunReply(sessionId: string, task: AgentLoopTaskRecordConte
       }
     },
     stop() {
+      if (stopped) return;
       stopped = true;
+      wholeAtStop = completed;
     },
     async end() {
       while (replaying) await replaying;
-      if (stopped && !completed && !failed) apply({ type: 'stream_aborted' });
+      if (stopped && !wholeAtStop && !failed) apply({ type: 'stream_aborted' });
       else if (!failed) apply({ type: 'stream_disconnected' });
       return buildTaskClosureRecord({ session, message, now: stableReplyTime(message, deps.now), ...(task.launch ?? {}) });
     },
