@@ -134,4 +134,53 @@ describe("林娜's runs", () => {
     await until(historyRows, (rows) => rows.some((row) => row.includes('退出前的任务') && row.includes('取消')), 'her stopped task in 历史与产物');
     await chromium.screenshot('run-records-sign-in-signed-out');
   }, 150_000);
+
+  it('a run in the detached chat window that she signs out of in the workbench is hers, cancelled; one it closed on is hers, completed', async () => {
+    const chatWindow = () => chromium.host.windows.chatWindow;
+    const openChat = async (session: string, title: string) => {
+      const now = Date.now();
+      const snapshot = {
+        sessions: [{ id: session, title, conversationMode: 'unified', agentId: null, agentName: null, workspaceId: 'ws-employee-service', metadata: null, createdAt: now, updatedAt: now, conversationId: null }],
+        activeSessionId: session,
+        messages: { [session]: [] },
+        availableAgents: [],
+        agentsLoaded: false,
+        agentSelectionRequired: false,
+        selectedAgentId: null,
+        selectedAgentName: null,
+        workspaces: [],
+        agents: [],
+      };
+      await inMain(`window.kivoDesktop.chat.openWindow(${JSON.stringify(snapshot)})`);
+      const chat = (await until(chatWindow, Boolean, 'her chat window'))!;
+      await until(() => chromium.inWindow<boolean>(chat, '!!document.querySelector(\'textarea[aria-label="消息"]\')').catch(() => false), Boolean, 'the chat window composer');
+      return chat;
+    };
+    const held = () => until(chromium.standInRuns, (view) => view.runs.filter((run) => run.fixture === 'hold' && run.phase === 'holding').length === 1, 'her run held open on the backend', { timeoutMs: 30_000 });
+
+    // The window closes by its frame while her run goes on: the run ends with the backend's end and is hers.
+    let chat = await openChat('lin-window-closed', '林娜 窗口关闭的任务');
+    await chromium.typeInto('textarea[aria-label="消息"]', '[run:slow] 林娜 窗口关闭的任务', { window: chat });
+    await until(() => chromium.pageText(chat), (text) => text.includes('第 1 段。'), 'the first piece in the chat window', { timeoutMs: 30_000 });
+    chat.close();
+    await until(chatWindow, (window) => window === undefined, 'the chat window to close');
+    expect(await herRecord('窗口关闭的任务')).toMatchObject({ status: 'completed' });
+
+    // Signed out in the workbench while her run goes on in the chat window.
+    chat = await openChat('lin-window-sign-out', '林娜 窗口里退出的任务');
+    await chromium.typeInto('textarea[aria-label="消息"]', '[run:hold] 林娜 窗口里退出的任务', { window: chat });
+    await held();
+    await chromium.pressButton('设置');
+    await until(mainText, (text) => text.includes('已登录 RidaZive 桌面端'), 'the account tab');
+    await chromium.pressButton('退出登录');
+    await until(mainText, (text) => text.includes('退出'), 'the sign-out confirmation');
+    await chromium.pressButton('退出');
+    await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="false"]\')'), Boolean, 'the signed-out workbench');
+    expect(await herRecord('窗口里退出的任务')).toMatchObject({ status: 'cancelled' });
+    expect(await listed()).toEqual([]);
+    await chromium.signInAs('u-linna');
+    await navigate('历史与产物');
+    await until(historyRows, (rows) => rows.some((row) => row.includes('窗口里退出的任务') && row.includes('取消')), 'her task from the chat window in 历史与产物');
+    await chromium.screenshot('run-records-sign-in-chat-window');
+  }, 150_000);
 });
