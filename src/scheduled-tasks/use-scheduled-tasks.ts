@@ -8,6 +8,7 @@ import { useServerList } from '../platform/server-lists';
 import type { CustomWorkspace, WorkspaceAutomationTemplate } from '../workspace/types';
 import type { ScheduledTaskEditorMode } from './editor-model';
 import { archiveWorkspaceOptions, buildAutomationRunArchiveRecord, buildPendingAutomationRunArchiveRecord } from './run-archive-records';
+import { followRunNow } from './run-now-follower';
 import { deleteScheduledTask, invalidateScheduledTasksCache, listScheduledTasksCached, listTaskExecutions, patchScheduledTask } from './scheduled-task-client';
 import type { ScheduledTask, ScheduledTaskExecution } from './scheduled-task-types';
 
@@ -98,6 +99,14 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
   const available = () => live.current.hasToken && live.current.featureAvailable;
   /** Raised by every filing of runs, so the run list after it asks anew instead of joining one asked before it. */
   const filings = useRef(0);
+  /** While the view is shown; a run followed past it files its record without reloading the view's lists. */
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const loadAutomationRuns = useCallback(async () => {
     const api = archiveApi();
@@ -258,13 +267,24 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
       setSelectedTaskId(task.id);
       const api = archiveApi();
       if (executionId && typeof api?.upsert === 'function') {
-        const record = buildPendingAutomationRunArchiveRecord(task, executionId, archiveWorkspaceOptions(task, live.current.activeWorkspace));
+        const options = archiveWorkspaceOptions(task, live.current.activeWorkspace);
+        const record = buildPendingAutomationRunArchiveRecord(task, executionId, options);
         if (record) {
           const refresh = () => {
             filings.current += 1;
             void loadAutomationRuns();
           };
           api.upsert(record).then(refresh, refresh);
+          // The run is followed to its end, also once the user has left the automation center.
+          const upsert = api.upsert;
+          void followRunNow(task, executionId, options, {
+            upsert: (run) => upsert(run),
+            onFiled: () => {
+              if (!mounted.current) return;
+              refresh();
+              void loadExecutions(task);
+            },
+          }).catch(() => undefined);
         }
       }
       void loadExecutions(task);
