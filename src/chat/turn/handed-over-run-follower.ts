@@ -3,6 +3,7 @@ import { isRecord } from '../../../shared/json';
 import { createRunTimeline, type RunEvent } from '../core/run-timeline';
 import { createRuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { useChatSessionStore } from '../core/session-store';
+import { releaseLaunchReferences } from '../core/task-closure-archive';
 import { recordLoopTurnFailure, releaseTurnSlot, turnLayerBindings } from './chat-turn';
 import { followEnterpriseAgentLoop, type LoopEventSubscribe } from './host-loop-run';
 
@@ -38,6 +39,8 @@ export async function followRun({ sessionId, runId, assistantId, streamId, signa
     if (!result.ok) recordLoopTurnFailure(layer, result);
   } finally {
     const handedOff = handOffSignal?.aborted === true;
+    // The run took the session's launch references along; its record is the host's.
+    if (!handedOff) releaseLaunchReferences(sessionId, useChatSessionStore.getState().sessions.find((session) => session.id === sessionId)?.launchReferences);
     releaseTurnSlot(sessionId, streamId, { handedOff });
   }
 }
