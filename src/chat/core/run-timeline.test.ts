@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from './chat-types';
 import { buildToolLines } from './error-copy';
-import { createRunTimeline, deriveToolResultStatus, finalizeStatusForStreamEnd, writeSuggestedName, type RunEvent, type RunTimelineDeps } from './run-timeline';
+import { createRunTimeline, deriveToolResultStatus, finalizeStatusForStreamEnd, writeSuggestedName, type RunEvent, type RunTimelineDeps } from '../../../shared/chat/run-timeline';
 
 function assistant(): ChatMessage {
   return { id: 'm-1', role: 'assistant', content: '', timestamp: 1000, streaming: true, toolCalls: [], runDetail: { startedAt: 1000, agentId: null, agentName: null } };

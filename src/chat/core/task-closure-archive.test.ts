@@ -5,7 +5,7 @@ import type { ChatMessage } from './chat-types';
 import { useChatMessageStore } from './message-store';
 import { clearAllChatState, useChatSessionStore } from './session-store';
 import { archiveSettledReply } from './task-closure-archive';
-import { stableReplyTime } from './run-outcome';
+import { stableReplyTime } from '../../../shared/chat/run-outcome';
 
 const template = { templateId: 'tpl-1', templateTitle: '月度人事概览' };
 

@@ -5,7 +5,7 @@ import { getBridge } from '../../platform/desktop-bridge';
 import type { AgentLoopTaskRecordContext } from '../../../shared/agent-loop/contract';
 import type { ChatSession, TaskLaunchReferences } from './chat-types';
 import { useChatMessageStore } from './message-store';
-import { buildTaskClosureRecord, stableReplyTime } from './run-outcome';
+import { buildTaskClosureRecord, stableReplyTime } from '../../../shared/chat/run-outcome';
 import { useChatSessionStore } from './session-store';
 
 /**

@@ -14,7 +14,7 @@ import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
 import { reportBackgroundRunSettled } from '../core/run-control';
 import { archiveSettledReply, releaseLaunchReferences, taskRecordContextOf } from '../core/task-closure-archive';
-import { createRunTimeline, type RunEvent, type SequenceGapReport } from '../core/run-timeline';
+import { createRunTimeline, type RunEvent, type SequenceGapReport } from '../../../shared/chat/run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSession, type RuntimeInteractionSessionDeps } from '../core/runtime-interaction-session';
 import { generateId, useChatSessionStore } from '../core/session-store';
 import { isLocalAgentLoopMode } from '../../settings/settings-service';

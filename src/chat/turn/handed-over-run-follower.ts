@@ -1,6 +1,6 @@
 import type { IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
 import { isRecord } from '../../../shared/json';
-import { createRunTimeline, type RunEvent } from '../core/run-timeline';
+import { createRunTimeline, type RunEvent } from '../../../shared/chat/run-timeline';
 import { createRuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { useChatSessionStore } from '../core/session-store';
 import { releaseLaunchReferences } from '../core/task-closure-archive';
