@@ -21,6 +21,7 @@ import type { DesktopSettings, RendererAuthStatus } from '../../shared/config/ty
 import type { BiScopeSyncReason } from '../bi/session-scope.js';
 import type { PageContext } from '../ipc/page-host.js';
 import type { ShellWindow } from '../platform/window-shell.js';
+import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record.js';
 
 /** What the host announces without waiting; `undefined` for a notice without a payload. */
 export interface HostNotices {
@@ -96,6 +97,8 @@ export interface HostQuestions {
   fileOpenTarget(page: PageContext): boolean;
   /** Which pending approval items the sign-in in force may see and decide. */
   pendingOfSignIn(): Promise<(operationId: string) => boolean>;
+  /** Files a finished run's task record in the bucket of the chat identity it ran under. */
+  recordTask(identity: string, record: TaskArchiveRecord, replacing: readonly string[]): Promise<unknown>;
 }
 
 type PayloadArgs<P> = [P] extends [undefined] ? [] : [P];

@@ -12,6 +12,7 @@ import { createBiEmbedAccess, type BiEmbedAccess } from '../bi/embed-access.js';
 import { createBiSessionScope, type BiScopeSyncReason } from '../bi/session-scope.js';
 import { createHostAgentLoopBackend } from '../agent-loop/host-agent-loop.js';
 import { registerAgentLoopCommands, type AgentLoopIpc } from '../agent-loop/agent-loop-commands.js';
+import { fetchConversationEventsAfter } from '../agent-loop/conversation-replay.js';
 import { runApprovalsOf } from '../agent-loop/run-approvals.js';
 import type { AuthCallbackOutcomeEvent } from '../auth/callback-server.js';
 import { createOperationHistory, type OperationHistory } from '../diagnostics/operation-history.js';
@@ -319,6 +320,9 @@ export function startLocalExecutorAndAgentLoop(
       const response = await apiClient.fetchKivoResponse(`api/runs/${encodeURIComponent(backendRunId)}/cancel`, { method: 'POST' });
       await response.body?.cancel().catch(() => undefined);
     },
+    // A run's task is recorded by the host when the run ends, in the archive built in a later stage.
+    recordTask: (identity, record, replacing) => events.ask('recordTask', identity, record, replacing),
+    replayEvents: (conversationId, cursor) => fetchConversationEventsAfter(apiClient, conversationId, cursor),
   });
   // A sign-out cancels the sign-in's runs on the backend while its token still holds.
   events.onChange('signingOut', () => agentLoop.cancelRunsOnBackend());
@@ -344,6 +348,7 @@ export function startArchives(
   const { platform, step, bus, configPath, configStore, localExecutor } = stage;
   const archiveWiring = { bus, configPath, configStore };
   const archiveStores = wireArchives(archiveWiring, archiveArtifactFiles(localExecutor.artifacts, platform.desktop));
+  stage.events.answer('recordTask', (identity, record, replacing) => archiveStores.taskArchive.upsertFor(identity, record, replacing));
   step('task archive and automation-run archive');
   const archives = { ...archiveStores, ...wireTemplatesAndPackages(archiveWiring) };
   step('report templates and task packages');

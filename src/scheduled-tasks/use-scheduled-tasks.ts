@@ -8,6 +8,7 @@ import { useServerList } from '../platform/server-lists';
 import type { CustomWorkspace, WorkspaceAutomationTemplate } from '../workspace/types';
 import type { ScheduledTaskEditorMode } from './editor-model';
 import { archiveWorkspaceOptions, buildAutomationRunArchiveRecord, buildPendingAutomationRunArchiveRecord } from './run-archive-records';
+import { followRunNow } from './run-now-follower';
 import { deleteScheduledTask, invalidateScheduledTasksCache, listScheduledTasksCached, listTaskExecutions, patchScheduledTask } from './scheduled-task-client';
 import type { ScheduledTask, ScheduledTaskExecution } from './scheduled-task-types';
 
@@ -96,6 +97,15 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
   const live = useRef({ hasToken, featureAvailable, activeWorkspace, activeAgent });
   live.current = { hasToken, featureAvailable, activeWorkspace, activeAgent };
   const available = () => live.current.hasToken && live.current.featureAvailable;
+  /** While the view is shown; a run followed past it files its record without reloading the view's lists. */
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   /** Loads the filed runs; `anew`, after a filing of runs, asks again instead of joining a load asked before it. */
   const loadAutomationRuns = useCallback(async (anew = false) => {
     const api = archiveApi();
@@ -256,12 +266,23 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
       setSelectedTaskId(task.id);
       const api = archiveApi();
       if (executionId && typeof api?.upsert === 'function') {
-        const record = buildPendingAutomationRunArchiveRecord(task, executionId, archiveWorkspaceOptions(task, live.current.activeWorkspace));
+        const options = archiveWorkspaceOptions(task, live.current.activeWorkspace);
+        const record = buildPendingAutomationRunArchiveRecord(task, executionId, options);
         if (record) {
           const refresh = () => {
             void loadAutomationRuns(true);
           };
           api.upsert(record).then(refresh, refresh);
+          // The run is followed to its end, also once the user has left the automation center.
+          const upsert = api.upsert;
+          void followRunNow(task, executionId, options, {
+            upsert: (run) => upsert(run),
+            onFiled: () => {
+              if (!mounted.current) return;
+              refresh();
+              void loadExecutions(task);
+            },
+          }).catch(() => undefined);
         }
       }
       void loadExecutions(task);

@@ -10,8 +10,8 @@ import { getBridge } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
 import { reportBackgroundRunSettled } from '../core/run-control';
-import { archiveSettledReply } from '../core/task-closure-archive';
-import { createRunTimeline } from '../core/run-timeline';
+import { archiveSettledReply, releaseLaunchReferences, taskRecordContextOf } from '../core/task-closure-archive';
+import { createRunTimeline } from '../../../shared/chat/run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSession, type RuntimeInteractionSessionDeps } from '../core/runtime-interaction-session';
 import { generateId, useChatSessionStore } from '../core/session-store';
 import { isLocalAgentLoopMode } from '../../settings/settings-service';
@@ -192,6 +192,8 @@ export function createChatTurnController(): ChatTurnController {
     const creatingWorkspaceId = creating ? (workspaceId ?? undefined) : undefined;
     const globalLocalMode = isLocalAgentLoopMode();
 
+    /** Set once the host was asked to start the run: from then on the host records its task, when the run ends. */
+    let hostStarted = false;
     let sentIntakeIds: string[] = [];
 
     const markSent = () => {
@@ -276,7 +278,9 @@ export function createChatTurnController(): ChatTurnController {
             onServerEvent,
             replayLanded,
             handOffSignal: handOff.signal,
+            task: taskRecordContextOf(session, assistantId, now, launch),
           });
+        hostStarted = true;
         let result = await run(message, true);
         if (!result.ok && (todoContext || capabilityId) && shouldRetryWithoutTodoContext(result.status, result)) {
           result = await run(messageWithTodoContext(message, todoContext), false);
@@ -331,10 +335,11 @@ export function createChatTurnController(): ChatTurnController {
         } else fail(TURN_FAILURES.network[0], text || TURN_FAILURES.network[1], 'network');
       }
     } finally {
-      // The reply is final here, wherever the user is looking: its task's record is written once, by the turn
-      // (by the window that took the run over, when it was handed to one).
+      // The host records a run it was asked to start, when the run ends, whatever becomes of this page; the turn
+      // records only what ended before any run began.
       const handedOff = handOff.signal.aborted;
-      if (!handedOff) archiveSettledReply(sessionId, assistantId, launch);
+      if (hostStarted) releaseLaunchReferences(sessionId, launch);
+      else archiveSettledReply(sessionId, assistantId, launch);
       releaseTurnSlot(sessionId, streamId, { handedOff });
       if (lastTurn === controller) lastTurn = undefined;
     }

@@ -4,7 +4,7 @@ import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
 import { isRecord } from '../../../shared/json';
 import type { ChatMessage } from '../core/chat-types';
 import { fetchConversationEvents } from '../core/conversation-client';
-import type { RunEvent, RunTimeline, SequenceGapReport } from '../core/run-timeline';
+import type { RunEvent, RunTimeline, SequenceGapReport } from '../../../shared/chat/run-timeline';
 import type { RuntimeInteractionSession } from '../core/runtime-interaction-session';
 
 /**

@@ -1,8 +1,8 @@
+import { createRunTimeline } from '../../../shared/chat/run-timeline';
 import { useChatMessageStore } from '../core/message-store';
-import { createRunTimeline } from '../core/run-timeline';
 import { createRuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { useChatSessionStore } from '../core/session-store';
-import { archiveSettledReply } from '../core/task-closure-archive';
+import { releaseLaunchReferences } from '../core/task-closure-archive';
 import { recordLoopTurnFailure, releaseTurnSlot, turnLayerBindings } from './chat-turn';
 import { createGapReplay } from './gap-replay';
 import { followEnterpriseAgentLoop, type LoopEventSubscribe } from './host-loop-run';
@@ -21,9 +21,10 @@ export interface HandedOverRun {
 /**
  * Follows one run taken over from another window (or by this window's page
  * loaded again) as a turn of this window, in its latest assistant message,
- * until it settles; then writes its task's record. It first replays what the
- * run sent after the message's last cursor (what reached neither page while
- * the run changed hands), and replays any gap in its frames as a turn does.
+ * until it settles; the host records its task when the run ends. It first
+ * replays what the run sent after the message's last cursor (what reached
+ * neither page while the run changed hands), and replays any gap in its frames
+ * as a turn does.
  */
 export async function followRun({ sessionId, runId, assistantId, streamId, signal, handOffSignal }: HandedOverRun, subscribe: LoopEventSubscribe): Promise<void> {
   const bindings = turnLayerBindings(sessionId, assistantId, streamId);
@@ -50,8 +51,8 @@ export async function followRun({ sessionId, runId, assistantId, streamId, signa
     if (!result.ok) recordLoopTurnFailure(layer, result);
   } finally {
     const handedOff = handOffSignal?.aborted === true;
-    const launch = useChatSessionStore.getState().sessions.find((session) => session.id === sessionId)?.launchReferences;
-    if (!handedOff) archiveSettledReply(sessionId, assistantId, launch);
+    // The run took the session's launch references along; its record is the host's.
+    if (!handedOff) releaseLaunchReferences(sessionId, useChatSessionStore.getState().sessions.find((session) => session.id === sessionId)?.launchReferences);
     releaseTurnSlot(sessionId, streamId, { handedOff });
   }
 }
