@@ -321,8 +321,11 @@ export function registerAgentLoopCommands({
         approvals?.(channel, record.operationId);
         return true;
       };
+      // The key the run took at its start goes with each of its requests, which the client sends only under it.
+      const signIn = configStore.readCredential ? { signIn: { key: run.signIn } } : {};
       const toolDispatchOptions: RunToolDispatchOptions = {
         ...dispatchOptionsForRoute(route, input, tracker, refuseItem),
+        ...signIn,
         signInHeld: async () => !run.signInEnded && (run.signIn === undefined || (await currentSignIn()) === run.signIn),
         settling: (settlement) => {
           run.settling.add(settlement);
@@ -330,7 +333,7 @@ export function registerAgentLoopCommands({
           settlement.then(done, done);
         },
       };
-      const start: AgentLoopStartInput = { ...input, provider: selection.provider, toolDispatchOptions };
+      const start: AgentLoopStartInput = { ...input, provider: selection.provider, toolDispatchOptions, ...signIn };
       const task = pumpRun(start, run);
       if (onRunTaskFailure) task.catch(onRunTaskFailure);
       else void task;

@@ -10,16 +10,12 @@
  * What a sign-in owns is stamped with the key it began under and ends, in the
  * followers' order, when the announcement comes.
  */
-import { normalizeBackendToken } from '../../shared/config/types.js';
-import { accessTokenCacheKey, endpointIdentityOf, type KivoCredential } from './kivo-api-client.js';
+import { signInKeyOf, type KivoCredential } from './kivo-api-client.js';
 
 export type SignInCredential = KivoCredential;
 
-/** The sign-in's key, undefined while signed out (and while the vault cannot be read). */
-export function signInKeyOf(credential: SignInCredential): string | undefined {
-  const token = normalizeBackendToken(credential.backendToken);
-  return token === '' ? undefined : accessTokenCacheKey(endpointIdentityOf(credential.settings), token);
-}
+// The client checks a request's sign-in in its own credential read, so the key is defined beside it.
+export { signInKeyOf };
 
 export interface SignInInForceOptions {
   /** Told once for each change of the key in force; its failures are the announcer's to log. */
