@@ -10,6 +10,7 @@
  * What a sign-in owns is stamped with the key it began under and ends, in the
  * followers' order, when the announcement comes.
  */
+import type { SignInHold } from '../base/sign-in-hold.js';
 import { signInKeyOf, type KivoCredential } from './kivo-api-client.js';
 
 export type SignInCredential = KivoCredential;
@@ -25,7 +26,7 @@ export interface SignInInForceOptions {
   log?: { warn(line: string): void };
 }
 
-export class SignInInForce {
+export class SignInInForce implements SignInHold {
   /** The key last seen; absent until the first credential was seen. */
   private seen: { key: string | undefined } | undefined;
   private announcing: Promise<void> = Promise.resolve();
@@ -49,6 +50,20 @@ export class SignInInForce {
   /** The key in force, read afresh. */
   async current(): Promise<string | undefined> {
     return signInKeyOf(await this.options.readCredential());
+  }
+
+  /** The key in force as last seen (read only when none was seen yet): what a step takes when it begins. */
+  async take(): Promise<string | undefined> {
+    return this.seen ? this.seen.key : this.current();
+  }
+
+  /**
+   * Whether `key` is the one in force as last seen. Every credential the store
+   * hands out passes `notice` first, so this holds until the change is seen,
+   * before any follower heard of it; nothing seen yet holds nothing.
+   */
+  holds(key: string | undefined): boolean {
+    return this.seen !== undefined && this.seen.key === key;
   }
 
   /** Resolves once every change announced so far was followed. */

@@ -26,6 +26,7 @@ import { FileGrantError, type FileGrant, type GrantSnapshotIdentity } from '../l
 import { chosenFileSize, readChosenFile, takeChosenFile, type ChosenFile } from '../base/user-files.js';
 import { sha256Hex } from '../base/primitives-file-handle.js';
 import { TtlRegistry } from '../base/ttl-registry.js';
+import { NO_SIGN_IN_HOLD, type SignInHold } from '../base/sign-in-hold.js';
 import { detectDocumentKind, redactedSourceSummary, type DocumentKind } from './document-kinds.js';
 import { byteCapOf, extractDocumentText, OVERSIZE_MESSAGE } from './extract-document.js';
 import type { ExtractionOutcome } from './extraction-protocol.js';
@@ -89,8 +90,8 @@ export interface DocumentIntakeServiceOptions {
   supervisor?: DocumentIntakeSupervisor;
   now?: () => number;
   onOutcome?: (event: DocumentIntakeRecordInput) => void;
-  /** The key of the sign-in in force, read afresh; none: every intake belongs to nobody's sign-in. */
-  currentSignIn?: () => Promise<string | undefined>;
+  /** The sign-in in force, checked as each intake is minted; none: every intake belongs to nobody's sign-in. */
+  signIn?: Pick<SignInHold, 'holds'>;
 }
 
 export interface BeginIntakeInput {
@@ -101,6 +102,8 @@ export interface BeginIntakeInput {
   datasetLabel?: string;
   batched?: boolean;
   workspaceKey?: string;
+  /** The key of the sign-in the command that starts the intake took when it began (before its dialog opened). */
+  signIn?: string;
 }
 
 export interface ConfirmMetadataInput {
@@ -150,7 +153,7 @@ export class DocumentIntakeService {
   private readonly supervisor: DocumentIntakeSupervisor;
   private readonly now: () => number;
   private readonly onOutcome: ((event: DocumentIntakeRecordInput) => void) | undefined;
-  private readonly currentSignIn: () => Promise<string | undefined>;
+  private readonly signIn: Pick<SignInHold, 'holds'>;
   private listener: DocumentIntakeSnapshotListener | undefined;
 
   constructor(options: DocumentIntakeServiceOptions) {
@@ -158,7 +161,7 @@ export class DocumentIntakeService {
     this.supervisor = options.supervisor ?? inProcessSupervisor();
     this.now = options.now ?? Date.now;
     this.onOutcome = options.onOutcome;
-    this.currentSignIn = options.currentSignIn ?? (async () => undefined);
+    this.signIn = options.signIn ?? NO_SIGN_IN_HOLD;
     this.registry = new TtlRegistry<PendingIntake>({ ttlMs: INTAKE_TTL_MS, now: this.now });
   }
 
@@ -177,7 +180,9 @@ export class DocumentIntakeService {
       throw new DocumentIntakeStateError('INTAKE_STATE_ERROR', 'Path is not a regular file');
     }
     const displayName = path.basename(input.absolutePath);
-    const signIn = await this.currentSignIn();
+    // The key its command took: an intake is minted only while that sign-in is still in force.
+    const signIn = input.signIn;
+    if (!this.signIn.holds(signIn)) throw new DocumentIntakeStateError('INTAKE_SIGN_IN_ENDED', 'The sign-in the intake began under has ended');
     const { id } = this.registry.mint((intakeId, expiresAt) => {
       const record: PendingIntake = {
         intakeId,

@@ -12,6 +12,7 @@ import type { DocumentIntakeExecutor, DocumentIntakeService } from '../document-
 import type { OperationHistory } from '../diagnostics/operation-history.js';
 import { registerDocumentIntakeCommands, type LazyIntakeService } from '../document-intake/document-intake-commands.js';
 import { loadOnce } from '../base/load-once.js';
+import type { SignInHold } from '../base/sign-in-hold.js';
 import type { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
 import type { NativeDialogs } from '../platform/native-dialogs.js';
@@ -61,8 +62,8 @@ export interface IntakeWiringInput {
   fileOpenQueue: FileOpenQueue;
   /** The top-level windows a broadcast goes to, when they exist. */
   listWindows: () => Array<ShellWindow | undefined>;
-  /** The key of the sign-in in force, read afresh: each intake ends with the sign-in it began under. */
-  currentSignIn: () => Promise<string | undefined>;
+  /** The sign-in in force: each intake is minted under the key its command took, and ends with that sign-in. */
+  signIn: SignInHold;
 }
 
 /** The intake service and its supervisor, built at the first command that needs them. */
@@ -87,7 +88,7 @@ export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeAcce
         localExecutor: input.localExecutor,
         supervisor,
         onOutcome: (event) => void input.history.recordDocumentIntake(event),
-        currentSignIn: input.currentSignIn,
+        signIn: input.signIn,
       }),
       supervisor,
     };
@@ -99,12 +100,13 @@ export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeAcce
     closeStandby: () => built?.supervisor.closeStandby(),
     followSignIn: async () => {
       const intakes = built?.service;
-      if (intakes) intakes.endIntakesNotOf(await input.currentSignIn());
+      if (intakes) intakes.endIntakesNotOf(await input.signIn.take());
     },
   };
   registerDocumentIntakeCommands(input.bus, access, {
     dialogs: input.dialogs,
     fileOpenQueue: input.fileOpenQueue,
+    signIn: input.signIn,
     listWindowPages: () => input.listWindows().flatMap((window) => (window && !window.isDestroyed() ? [window.contents] : [])),
   });
   return access;

@@ -280,9 +280,9 @@ export interface LocalExecutorAndAgentLoop {
 
 /** The local executor with its skill catalog and its commands; the agent-loop commands over it and the backend client. */
 export function startLocalExecutorAndAgentLoop(
-  stage: Foundations & Pick<SettingsAndBackend, 'configPath' | 'configStore' | 'apiClient'>,
+  stage: Foundations & Pick<SettingsAndBackend, 'configPath' | 'configStore' | 'apiClient' | 'signInInForce'>,
 ): LocalExecutorAndAgentLoop {
-  const { platform, tuning, step, events, hostBundle, bus, operationHistory, configPath, configStore, apiClient } = stage;
+  const { platform, tuning, step, events, hostBundle, bus, operationHistory, configPath, configStore, apiClient, signInInForce } = stage;
   // The bundled skills lie in a package's resources directory, else in the application folder that holds the host's own code
   // (`host/` of the sources, `out/main` of a build), never in the working directory.
   const bundledResources = platform.resourcesDir
@@ -306,7 +306,8 @@ export function startLocalExecutorAndAgentLoop(
   events.on('grantScopeChanged', () => localExecutor.grants.revokeAllSessionGrants());
   step('local executor');
   // The pending items are listed and decided only for the sign-in whose runs announced them (the agent loop knows which).
-  wireLocalExecutorCommands(bus, localExecutor, platform, () => events.ask('pendingOfSignIn'));
+  // A dialog answers for the sign-in its command began under: one that answers under another reads as cancelled.
+  wireLocalExecutorCommands(bus, localExecutor, platform, { pendingOfSignIn: () => events.ask('pendingOfSignIn'), signIn: signInInForce });
   step('local-executor commands');
 
   const agentLoop = registerAgentLoopCommands({
@@ -378,7 +379,7 @@ export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAg
     dialogs: platform.dialogs,
     fileOpenQueue,
     listWindows: () => events.ask('appWindows'),
-    currentSignIn: () => signInInForce.current(),
+    signIn: signInInForce,
   });
   // After the runs and their approvals (`CHANGE_FOLLOWERS` holds the order): the intakes not yet sent of a sign-in that ended.
   events.onChange('signInChanged', () => documentIntake.followSignIn(), 'document-intake');
