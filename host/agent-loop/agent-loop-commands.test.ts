@@ -564,7 +564,7 @@ describe('the end of a sign-in', () => {
     writer.input.toolDispatchOptions?.onPendingVisionConsent?.({ operationId: 'v-1', expiresAt: '2025-01-01T00:10:00.000Z' } as never);
     expect(ipc.isOfSignIn('w-1', await ipc.currentSignIn())).toBe(true);
     token = next;
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     await settle();
 
     expect(backend.cancel).toHaveBeenCalledWith('run-write');
@@ -590,7 +590,7 @@ describe('the end of a sign-in', () => {
     saver.input.toolDispatchOptions?.settling?.(saving);
     token = '';
     // The change of sign-in is not held up by the save (its post may be what learnt of the change).
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     await settle();
     // The run waits for the save: not cancelled, its page not told it ended.
     expect(backend.cancel).not.toHaveBeenCalled();
@@ -607,7 +607,7 @@ describe('the end of a sign-in', () => {
   it('leaves the runs of the sign-in in force alone, and a start that read its credential across a change does not start', async () => {
     await main.invoke('kivo-agent-loop:start', input('run-kept'));
     const kept = backend.last();
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     expect(backend.cancel).not.toHaveBeenCalled();
     expect(await kept.input.toolDispatchOptions?.signInHeld?.()).toBe(true);
 
@@ -622,7 +622,7 @@ describe('the end of a sign-in', () => {
     await settle();
     token = '';
     reader.readCredential = vi.fn(async () => ({ settings: reader.current, backendToken: token }));
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     finish();
     expect(await started).toMatchObject({ ok: false, reason: 'sign_in_ended' });
     expect(backend.runs.map((run) => run.input.runId)).toEqual(['run-kept']);

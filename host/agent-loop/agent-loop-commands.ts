@@ -92,11 +92,11 @@ export interface AgentLoopIpc {
   /** The page runs were moved to listens now: it gets what they held. */
   runReceiverReady(page: PageContext): void;
   /**
-   * Runs after every change of the stored sign-in: each run begun under
-   * another sign-in than the one now in force is stopped, and what it left
-   * waiting is cancelled and withdrawn from every window.
+   * Runs after every change of the stored sign-in, told the key now in force:
+   * each run begun under another sign-in is stopped, and what it left waiting
+   * is cancelled and withdrawn from every window.
    */
-  followSignIn(): Promise<void>;
+  followSignIn(signIn: string | undefined): Promise<void>;
   /**
    * Whether the approval item may be shown and decided under `signIn`: false
    * for an item of a run of another sign-in, or of one that ended. An item no
@@ -357,8 +357,7 @@ export function registerAgentLoopCommands({
     handOverRuns: (from, to, announce) => routes.handOver(from, to, announce),
     beginRunMove: (from) => routes.beginMove(from),
     runReceiverReady: (page) => routes.receiverReady(page),
-    followSignIn: async () => {
-      const signIn = await currentSignIn();
+    followSignIn: async (signIn) => {
       if (signIn !== lastSignIn) signInChanges += 1;
       lastSignIn = signIn;
       await Promise.all([...runs].filter((run) => run.signIn !== signIn).map(endRunOfSignIn));

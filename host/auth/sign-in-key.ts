@@ -18,9 +18,15 @@ export type SignInCredential = KivoCredential;
 // The client checks a request's sign-in in its own credential read, so the key is defined beside it.
 export { signInKeyOf };
 
+/** The news of a change of the sign-in in force: the key now in force and the one that ended (undefined: signed out). */
+export interface SignInChange {
+  key: string | undefined;
+  ended: string | undefined;
+}
+
 export interface SignInInForceOptions {
   /** Told once for each change of the key in force; its failures are the announcer's to log. */
-  announce(): Promise<void>;
+  announce(change: SignInChange): Promise<void>;
   /** Reads the credential afresh (which passes it here again). */
   readCredential(): Promise<SignInCredential>;
   log?: { warn(line: string): void };
@@ -33,15 +39,20 @@ export class SignInInForce implements SignInHold {
 
   constructor(private readonly options: SignInInForceOptions) {}
 
-  /** Every credential the store reads, writes or clears is passed here; a change of key is announced once. */
+  /**
+   * Every credential the store reads, writes or clears is passed here; each
+   * change of key is announced once, with the key it brought and the one it
+   * ended, and this is the only place that announces it.
+   */
   notice(credential: SignInCredential): void {
     const key = signInKeyOf(credential);
     const before = this.seen;
     this.seen = { key };
     if (!before || before.key === key) return;
+    const change: SignInChange = { key, ended: before.key };
     // One announcement at a time: each follower hears the changes in the order they came.
     this.announcing = this.announcing.then(() =>
-      this.options.announce().catch((error: unknown) => {
+      this.options.announce(change).catch((error: unknown) => {
         this.options.log?.warn(`[auth] a follower of the sign-in failed: ${error instanceof Error ? error.message : String(error)}`);
       }),
     );

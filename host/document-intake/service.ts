@@ -373,13 +373,10 @@ export class DocumentIntakeService {
   endIntakesNotOf(signIn: string | undefined): void {
     for (const { value: record } of this.registry.entries()) {
       if (record.signIn === signIn || record.phase === 'sent' || record.phase === 'cancelled') continue;
-      this.revokeGrant(record);
-      if (record.phase === 'extracting') this.supervisor.cancelActive(record.intakeId);
-      record.phase = 'cancelled';
+      this.cancel(record.intakeId);
+      // Nothing of the ended sign-in's document stays behind for the next.
       delete record.document;
       delete record.previewText;
-      this.registry.clearExpiry(record.intakeId);
-      this.emit('cancelled', this.kindAndMode(record));
       this.broadcast(record);
     }
   }

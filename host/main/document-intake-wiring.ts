@@ -70,8 +70,8 @@ export interface IntakeWiringInput {
 export interface DocumentIntakeAccess extends LazyIntakeService {
   /** Ends the supervisor's standby, when intake has started one; nothing is loaded for it. */
   closeStandby(): void;
-  /** The sign-in in force changed: the intakes of any other end; nothing is loaded when none began. */
-  followSignIn(): Promise<void>;
+  /** The sign-in in force changed to `signIn`: the intakes of any other end; nothing is loaded when none began. */
+  followSignIn(signIn: string | undefined): Promise<void>;
 }
 
 /**
@@ -98,9 +98,8 @@ export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeAcce
     service,
     built: () => built?.service,
     closeStandby: () => built?.supervisor.closeStandby(),
-    followSignIn: async () => {
-      const intakes = built?.service;
-      if (intakes) intakes.endIntakesNotOf(await input.signIn.take());
+    followSignIn: async (signIn) => {
+      built?.service.endIntakesNotOf(signIn);
     },
   };
   registerDocumentIntakeCommands(input.bus, access, {

@@ -20,6 +20,7 @@ import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import type { DesktopSettings, RendererAuthStatus } from '../../shared/config/types.js';
 import type { BiScopeSyncReason } from '../bi/session-scope.js';
 import type { ShellWindow } from '../platform/window-shell.js';
+import type { SignInChange } from '../auth/sign-in-key.js';
 
 /** What the host announces without waiting; `undefined` for a notice without a payload. */
 export interface HostNotices {
@@ -51,8 +52,11 @@ export interface HostNotices {
 export interface HostChanges {
   /** The BI sessions are checked against the stored sign-in (at start, after a save, a sign-out or a verified token). */
   biScopeStale: BiScopeSyncReason;
-  /** The stored sign-in may have changed: what ran under one that ended stops, and the chat window follows. */
-  signInChanged: undefined;
+  /**
+   * The sign-in in force changed (announced by `SignInInForce` alone, once per change): what ran under the one
+   * that ended stops, and the chat window follows.
+   */
+  signInChanged: SignInChange;
   /** The user signs out, before the credential is touched: the backend is asked to cancel the sign-in's runs. */
   signingOut: undefined;
   /** The backend refused the stored sign-in whose token this is. */

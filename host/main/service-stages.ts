@@ -169,9 +169,9 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
   const configPath = getConfigPath(platform.platform, platform.env, platform.homeDir);
   // Every credential the store hands out passes the sign-in in force, which announces each change of it once.
   const signInInForce: SignInInForce = new SignInInForce({
-    announce: async () => {
+    announce: async (change) => {
       try {
-        await events.change('signInChanged');
+        await events.change('signInChanged', change);
       } finally {
         events.notify('signInReplaced');
       }
@@ -192,7 +192,8 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
   const biAccess = createBiEmbedAccess({ defaults: biDefaults, readSettings: () => configStore.read() });
   step('settings store');
 
-  const followSignIn = (): Promise<void> => events.change('signInChanged');
+  // The sign-in in force announces each change itself: a caller here waits for what was announced to be followed.
+  const followSignIn = (): Promise<void> => signInInForce.settled();
   const syncBiSessionScope = async (reason: BiScopeSyncReason): Promise<void> => {
     try {
       await events.change('biScopeStale', reason);
@@ -328,7 +329,7 @@ export function startLocalExecutorAndAgentLoop(
     return (operationId) => agentLoop.isOfSignIn(operationId, current);
   });
   // After the credential check, the first of the followers of every change of the sign-in to end what ran under one (`CHANGE_FOLLOWERS` holds the order): its runs stop.
-  events.onChange('signInChanged', () => agentLoop.followSignIn(), 'agent-loop');
+  events.onChange('signInChanged', (change) => agentLoop.followSignIn(change.key), 'agent-loop');
   step('agent-loop commands');
   return { localExecutor, agentLoop };
 }
@@ -382,7 +383,7 @@ export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAg
     signIn: signInInForce,
   });
   // After the runs and their approvals (`CHANGE_FOLLOWERS` holds the order): the intakes not yet sent of a sign-in that ended.
-  events.onChange('signInChanged', () => documentIntake.followSignIn(), 'document-intake');
+  events.onChange('signInChanged', (change) => documentIntake.followSignIn(change.key), 'document-intake');
   step('intake commands');
   return { fileOpenQueue, documentIntake };
 }
