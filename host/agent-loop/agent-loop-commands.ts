@@ -29,6 +29,7 @@ import type { AgentLoopStartInput, LoopBackend, RunToolDispatchOptions } from '.
 import { providerFromSettings } from './loop-provider.js';
 import { errorText } from '../../shared/error-text.js';
 import { signInKeyOf, type SignInCredential } from '../auth/sign-in-key.js';
+import type { SignInHold } from '../base/sign-in-hold.js';
 import { RunApprovalTracker, type RunApprovalCanceller, type RunApprovalChannel, type RunApprovalRecords } from './run-approvals.js';
 import { RunRoutes, type RunMove, type RunRoute, type RunRouteIds } from './run-routes.js';
 
@@ -69,6 +70,8 @@ export interface RegisterAgentLoopIpcInput {
   windowPages?: () => ReadonlyArray<PageContext | undefined>;
   /** Asks the backend to cancel its run of that identifier, under the sign-in in force. */
   cancelOnBackend?: (backendRunId: string) => Promise<void>;
+  /** The sign-in in force, as its one home knows it; without it the credential is read at each look. */
+  signIn?: SignInHold;
 }
 
 /** How long a sign-out waits for the backend's answers to its cancels before it goes on. */
@@ -167,6 +170,7 @@ export function registerAgentLoopCommands({
   now = Date.now,
   windowPages = () => [],
   cancelOnBackend,
+  signIn: signInHold,
 }: RegisterAgentLoopIpcInput): AgentLoopIpc {
   /** Run identifier to the reservation that holds it; a later run of the same identifier holds a new one. */
   const active = new Map<string, object>();
@@ -188,7 +192,16 @@ export function registerAgentLoopCommands({
     return { settings: credential.settings, signIn: signInKeyOf(credential) };
   };
 
-  const currentSignIn = async (): Promise<string | undefined> => (configStore.readCredential ? signInKeyOf(await configStore.readCredential()) : undefined);
+  const currentSignIn = async (): Promise<string | undefined> => {
+    if (signInHold) return signInHold.take();
+    return configStore.readCredential ? signInKeyOf(await configStore.readCredential()) : undefined;
+  };
+  /** Whether the run's sign-in is still the one in force: without a wait where the home of the sign-in is known. */
+  const runSignInHolds = async (run: RunState): Promise<boolean> => {
+    if (run.signInEnded) return false;
+    if (run.signIn === undefined) return true;
+    return signInHold ? signInHold.holds(run.signIn) : (await currentSignIn()) === run.signIn;
+  };
 
   /** Each withdrawn item goes to the run's page and to every other window's page once. */
   const withdrawEverywhere = (run: RunState) => (item: { channel: RunApprovalChannel; record: RunApprovalRecords[RunApprovalChannel] }) => {
@@ -326,7 +339,7 @@ export function registerAgentLoopCommands({
       const toolDispatchOptions: RunToolDispatchOptions = {
         ...dispatchOptionsForRoute(route, input, tracker, refuseItem),
         ...signIn,
-        signInHeld: async () => !run.signInEnded && (run.signIn === undefined || (await currentSignIn()) === run.signIn),
+        signInHeld: () => runSignInHolds(run),
         settling: (settlement) => {
           run.settling.add(settlement);
           const done = () => void run.settling.delete(settlement);

@@ -63,9 +63,13 @@ export class SignInInForce implements SignInHold {
     return signInKeyOf(await this.options.readCredential());
   }
 
-  /** The key in force as last seen (read only when none was seen yet): what a step takes when it begins. */
-  async take(): Promise<string | undefined> {
-    return this.seen ? this.seen.key : this.current();
+  /**
+   * The key in force, read afresh: what a step takes when it begins. The read
+   * passes `notice`, so a store changed behind the program's back (a vault
+   * that can no longer be read) ends its sign-in here first.
+   */
+  take(): Promise<string | undefined> {
+    return this.current();
   }
 
   /**

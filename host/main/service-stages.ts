@@ -315,6 +315,7 @@ export function startLocalExecutorAndAgentLoop(
     bus,
     backend: createHostAgentLoopBackend({ localExecutor: localExecutor.executor, apiClient }),
     configStore,
+    signIn: signInInForce,
     approvals: runApprovalsOf(localExecutor.approvals),
     windowPages: () => events.ask('appWindows').map((window) => (window && !window.isDestroyed() ? window.contents : undefined)),
     cancelOnBackend: async (backendRunId) => {
