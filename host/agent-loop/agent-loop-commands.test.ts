@@ -569,7 +569,7 @@ describe('the end of a sign-in', () => {
     writer.input.toolDispatchOptions?.onPendingVisionConsent?.({ operationId: 'v-1', expiresAt: '2025-01-01T00:10:00.000Z' } as never);
     expect(ipc.isOfSignIn('w-1', await ipc.currentSignIn())).toBe(true);
     token = next;
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     await settle();
 
     expect(backend.cancel).toHaveBeenCalledWith('run-write');
@@ -595,7 +595,7 @@ describe('the end of a sign-in', () => {
     saver.input.toolDispatchOptions?.settling?.(saving);
     token = '';
     // The change of sign-in is not held up by the save (its post may be what learnt of the change).
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     await settle();
     // The run waits for the save: not cancelled, its page not told it ended.
     expect(backend.cancel).not.toHaveBeenCalled();
@@ -612,7 +612,7 @@ describe('the end of a sign-in', () => {
   it('leaves the runs of the sign-in in force alone, and a start that read its credential across a change does not start', async () => {
     await main.invoke('kivo-agent-loop:start', input('run-kept'));
     const kept = backend.last();
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     expect(backend.cancel).not.toHaveBeenCalled();
     expect(await kept.input.toolDispatchOptions?.signInHeld?.()).toBe(true);
 
@@ -627,7 +627,7 @@ describe('the end of a sign-in', () => {
     await settle();
     token = '';
     reader.readCredential = vi.fn(async () => ({ settings: reader.current, backendToken: token }));
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     finish();
     expect(await started).toMatchObject({ ok: false, reason: 'sign_in_ended' });
     expect(backend.runs.map((run) => run.input.runId)).toEqual(['run-kept']);
@@ -700,17 +700,17 @@ describe("the record of a run's task", () => {
     ['ends with a sign-out in either window', async () => {
       await ipc.cancelRunsOnBackend();
       token = '';
-      await ipc.followSignIn();
+      await ipc.followSignIn(await ipc.currentSignIn());
     }, 'cancelled'],
     ['ends with a refused sign-in, 张伟 signing in after', async () => {
       token = '';
-      await ipc.followSignIn();
+      await ipc.followSignIn(await ipc.currentSignIn());
       token = ZHANG;
-      await ipc.followSignIn();
+      await ipc.followSignIn(await ipc.currentSignIn());
     }, 'failed'],
     ['ends with a new token of another account', async () => {
       token = ZHANG;
-      await ipc.followSignIn();
+      await ipc.followSignIn(await ipc.currentSignIn());
     }, 'failed'],
   ])('a run that %s is filed once, under the account it began under', async (_case, ending, status) => {
     for (const page of [main, chat]) {
@@ -736,7 +736,7 @@ describe("the record of a run's task", () => {
     let saved!: () => void;
     run.input.toolDispatchOptions?.settling?.(new Promise<void>((resolve) => (saved = resolve)));
     token = '';
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     saved();
     const result = { artifactId: 'a-1', displayName: '考勤汇总.csv', bytesWritten: 12 };
     run.emit({
@@ -748,7 +748,7 @@ describe("the record of a run's task", () => {
       },
     } as EventBody);
     token = ZHANG;
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     await vi.waitFor(async () => expect(await bucketOf(LIN)).toHaveLength(1));
     const [record] = await bucketOf(LIN);
     expect(record).toMatchObject({ status: 'failed', artifacts: [{ displayName: '考勤汇总.csv', status: 'saved' }] });
@@ -758,7 +758,7 @@ describe("the record of a run's task", () => {
   });
 
   it('a start refused because its sign-in ended meanwhile is filed, failed, under the sign-in it was asked under', async () => {
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     let finish!: () => void;
     const slow = new Promise<void>((resolve) => (finish = resolve));
     reader.readCredential = vi.fn(async () => {
@@ -770,7 +770,7 @@ describe("the record of a run's task", () => {
     await settle();
     token = '';
     reader.readCredential = vi.fn(async () => ({ settings: reader.current, backendToken: token }));
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     finish();
     expect(await started).toMatchObject({ ok: false, reason: 'sign_in_ended' });
     await vi.waitFor(async () => expect(await bucketOf(LIN)).toMatchObject([{ id: 'task:session-1:reply-1', status: 'failed' }]));
@@ -794,7 +794,7 @@ describe("the record of a run's task", () => {
     backend.last().emit(frame({ type: 'run_bound', runId: 'backend-bare', conversationId: 'conv-1' }));
     backend.last().end();
     token = '';
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     await main.invoke('kivo-agent-loop:start', withTask('run-signed-out'));
     backend.last().emit({ type: 'error', code: 'AGENT_LOOP_FAILED', message: 'RidaZive 尚未登录' });
     backend.last().end();

@@ -29,6 +29,7 @@ import type { AgentLoopStartInput, LoopBackend, RunToolDispatchOptions } from '.
 import { providerFromSettings } from './loop-provider.js';
 import { errorText } from '../../shared/error-text.js';
 import { signInKeyOf, type SignInCredential } from '../auth/sign-in-key.js';
+import type { SignInHold } from '../base/sign-in-hold.js';
 import { RunApprovalTracker, type RunApprovalCanceller, type RunApprovalChannel, type RunApprovalRecords } from './run-approvals.js';
 import { RunRoutes, type RunMove, type RunRoute, type RunRouteIds } from './run-routes.js';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record.js';
@@ -83,6 +84,8 @@ export interface RegisterAgentLoopIpcInput {
   recordTask?: (identity: string, record: TaskArchiveRecord, replacing: readonly string[]) => Promise<unknown>;
   /** The frames of a conversation after a cursor, for a run's record when its stream skipped some. */
   replayEvents?: (conversationId: string, cursor: string) => Promise<readonly unknown[]>;
+  /** The sign-in in force, as its one home knows it; without it the credential is read at each look. */
+  signIn?: SignInHold;
 }
 
 /** How long a sign-out waits for the backend's answers to its cancels before it goes on. */
@@ -106,11 +109,11 @@ export interface AgentLoopIpc {
   /** The page runs were moved to listens now: it gets what they held. */
   runReceiverReady(page: PageContext): void;
   /**
-   * Runs after every change of the stored sign-in: each run begun under
-   * another sign-in than the one now in force is stopped, and what it left
-   * waiting is cancelled and withdrawn from every window.
+   * Runs after every change of the stored sign-in, told the key now in force:
+   * each run begun under another sign-in is stopped, and what it left waiting
+   * is cancelled and withdrawn from every window.
    */
-  followSignIn(): Promise<void>;
+  followSignIn(signIn: string | undefined): Promise<void>;
   /**
    * Whether the approval item may be shown and decided under `signIn`: false
    * for an item of a run of another sign-in, or of one that ended. An item no
@@ -189,6 +192,7 @@ export function registerAgentLoopCommands({
   cancelOnBackend,
   recordTask,
   replayEvents,
+  signIn: signInHold,
 }: RegisterAgentLoopIpcInput): AgentLoopIpc {
   /** Run identifier to the reservation that holds it; a later run of the same identifier holds a new one. */
   const active = new Map<string, object>();
@@ -234,7 +238,16 @@ export function registerAgentLoopCommands({
     writeRecord(run, messageId).catch((error: unknown) => onRunTaskFailure?.(error));
   };
 
-  const currentSignIn = async (): Promise<string | undefined> => (configStore.readCredential ? signInKeyOf(await configStore.readCredential()) : undefined);
+  const currentSignIn = async (): Promise<string | undefined> => {
+    if (signInHold) return signInHold.take();
+    return configStore.readCredential ? signInKeyOf(await configStore.readCredential()) : undefined;
+  };
+  /** Whether the run's sign-in is still the one in force: without a wait where the home of the sign-in is known. */
+  const runSignInHolds = async (run: RunState): Promise<boolean> => {
+    if (run.signInEnded) return false;
+    if (run.signIn === undefined) return true;
+    return signInHold ? signInHold.holds(run.signIn) : (await currentSignIn()) === run.signIn;
+  };
 
   /** Each withdrawn item goes to the run's page and to every other window's page once. */
   const withdrawEverywhere = (run: RunState) => (item: { channel: RunApprovalChannel; record: RunApprovalRecords[RunApprovalChannel] }) => {
@@ -383,16 +396,19 @@ export function registerAgentLoopCommands({
         approvals?.(channel, record.operationId);
         return true;
       };
+      // The key the run took at its start goes with each of its requests, which the client sends only under it.
+      const signIn = configStore.readCredential ? { signIn: { key: run.signIn } } : {};
       const toolDispatchOptions: RunToolDispatchOptions = {
         ...dispatchOptionsForRoute(route, input, tracker, refuseItem),
-        signInHeld: async () => !run.signInEnded && (run.signIn === undefined || (await currentSignIn()) === run.signIn),
+        ...signIn,
+        signInHeld: () => runSignInHolds(run),
         settling: (settlement) => {
           run.settling.add(settlement);
           const done = () => void run.settling.delete(settlement);
           settlement.then(done, done);
         },
       };
-      const start: AgentLoopStartInput = { ...input, provider: selection.provider, toolDispatchOptions };
+      const start: AgentLoopStartInput = { ...input, provider: selection.provider, toolDispatchOptions, ...signIn };
       const task = pumpRun(start, run);
       if (onRunTaskFailure) task.catch(onRunTaskFailure);
       else void task;
@@ -418,8 +434,7 @@ export function registerAgentLoopCommands({
     handOverRuns: (from, to, announce) => routes.handOver(from, to, announce),
     beginRunMove: (from) => routes.beginMove(from),
     runReceiverReady: (page) => routes.receiverReady(page),
-    followSignIn: async () => {
-      const signIn = await currentSignIn();
+    followSignIn: async (signIn) => {
       if (signIn !== lastSignIn) signInChanges += 1;
       lastSignIn = signIn;
       await Promise.all([...runs].filter((run) => run.signIn !== signIn).map(endRunOfSignIn));

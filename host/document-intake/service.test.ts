@@ -70,7 +70,7 @@ interface Setup {
 
 /** A real local executor (grants in the temporary folder) with the skill list given. */
 function setup(
-  options: { supervisor?: DocumentIntakeSupervisor; skills?: IpcLocalExecutorSkillSummary[]; now?: () => number; currentSignIn?: () => Promise<string | undefined> } = {},
+  options: { supervisor?: DocumentIntakeSupervisor; skills?: IpcLocalExecutorSkillSummary[]; now?: () => number; signIn?: { holds(key: string | undefined): boolean } } = {},
 ): Setup {
   const executor = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
     bundledSkillsRootPath: null,
@@ -87,7 +87,7 @@ function setup(
     supervisor: options.supervisor ?? realSupervisor(),
     onOutcome: (event) => events.push(event),
     ...(options.now ? { now: options.now } : {}),
-    ...(options.currentSignIn ? { currentSignIn: options.currentSignIn } : {}),
+    ...(options.signIn ? { signIn: options.signIn } : {}),
   });
   return { service, executor, events };
 }
@@ -468,14 +468,14 @@ describe('cancel, expiry and concurrency', () => {
   it('ends every intake not yet sent with the sign-in it began under, in each phase, and keeps those of the sign-in in force', async () => {
     const manual = manualSupervisor();
     let signIn: string | undefined = 'key-lin';
-    const { service, events } = setup({ supervisor: manual.supervisor, currentSignIn: async () => signIn });
+    const { service, events } = setup({ supervisor: manual.supervisor, signIn: { holds: (key) => key === signIn } });
     const told: Array<{ intakeId: string; phase: string }> = [];
     service.attachSnapshotBroadcaster((snapshot) => told.push({ intakeId: snapshot.intakeId, phase: snapshot.phase }));
-    const review = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('林娜的绩效.csv', '工号,绩效\nE1001,A\n') });
-    const batched = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('b.txt', 'b'), batched: true });
-    const extracting = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('e.txt', 'e') });
+    const review = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('林娜的绩效.csv', '工号,绩效\nE1001,A\n'), signIn });
+    const batched = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('b.txt', 'b'), batched: true, signIn });
+    const extracting = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('e.txt', 'e'), signIn });
     const extraction = service.confirmMetadata({ intakeId: extracting.intakeId });
-    const ready = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('r.txt', 'r') });
+    const ready = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('r.txt', 'r'), signIn });
     const readying = service.confirmMetadata({ intakeId: ready.intakeId });
     await waitFor(() => manual.jobs.has(ready.intakeId) && manual.jobs.has(extracting.intakeId));
     manual.jobs.get(ready.intakeId)!({ ok: true, text: 'r', truncated: false, charCount: 1 });
@@ -486,7 +486,7 @@ describe('cancel, expiry and concurrency', () => {
     // The sign-in ends; one of the next sign-in begins after it.
     signIn = 'key-zhang';
     service.endIntakesNotOf(signIn);
-    const kept = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('z.txt', 'z') });
+    const kept = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('z.txt', 'z'), signIn });
     service.endIntakesNotOf(signIn);
 
     expect(service.listPending().map((snapshot) => snapshot.intakeId)).toEqual([kept.intakeId]);
@@ -499,6 +499,16 @@ describe('cancel, expiry and concurrency', () => {
     await expect(service.confirmMetadata({ intakeId: review.intakeId })).rejects.toThrow();
     // Nothing of the ended intakes is told to the page beyond their end.
     expect(JSON.stringify(service.listPending())).not.toContain('林娜');
+  });
+
+  it('mints no intake for a start whose sign-in ended before it got there', async () => {
+    let signIn: string | undefined = 'key-zhang';
+    const { service } = setup({ signIn: { holds: (key) => key === signIn } });
+    const picked = await file('张伟的绩效.csv', '工号,绩效\nE1002,C\n');
+    signIn = 'key-lin';
+    await expect(service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: picked, signIn: 'key-zhang' })).rejects.toMatchObject({ code: 'INTAKE_SIGN_IN_ENDED' });
+    expect(service.listPending()).toEqual([]);
+    expect(await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: picked, signIn: 'key-lin' })).toMatchObject({ phase: 'metadata_review' });
   });
 
   it('the 30-minute lifetime reaches every phase, and a late confirmation fails with "Intake expired"', async () => {

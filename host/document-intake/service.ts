@@ -27,6 +27,7 @@ import { chosenFileSize, readChosenFile, sameFile, takeChosenFile, type ChosenFi
 import type { HandedOverFile } from './file-open-queue.js';
 import { sha256Hex } from '../base/primitives-file-handle.js';
 import { TtlRegistry } from '../base/ttl-registry.js';
+import { NO_SIGN_IN_HOLD, type SignInHold } from '../base/sign-in-hold.js';
 import { detectDocumentKind, redactedSourceSummary, type DocumentKind } from './document-kinds.js';
 import { byteCapOf, extractDocumentText, OVERSIZE_MESSAGE } from './extract-document.js';
 import type { ExtractionOutcome } from './extraction-protocol.js';
@@ -90,8 +91,8 @@ export interface DocumentIntakeServiceOptions {
   supervisor?: DocumentIntakeSupervisor;
   now?: () => number;
   onOutcome?: (event: DocumentIntakeRecordInput) => void;
-  /** The key of the sign-in in force, read afresh; none: every intake belongs to nobody's sign-in. */
-  currentSignIn?: () => Promise<string | undefined>;
+  /** The sign-in in force, checked as each intake is minted; none: every intake belongs to nobody's sign-in. */
+  signIn?: Pick<SignInHold, 'holds'>;
 }
 
 export interface BeginIntakeInput {
@@ -106,6 +107,8 @@ export interface BeginIntakeInput {
   withinFolder?: UserFolderIdentity;
   /** The file as taken when the OS handed it over: another file at its path now is refused as changed, and one not there then stays refused. */
   handedOver?: HandedOverFile;
+  /** The key of the sign-in the command that starts the intake took when it began (before its dialog opened). */
+  signIn?: string;
 }
 
 export interface ConfirmMetadataInput {
@@ -155,7 +158,7 @@ export class DocumentIntakeService {
   private readonly supervisor: DocumentIntakeSupervisor;
   private readonly now: () => number;
   private readonly onOutcome: ((event: DocumentIntakeRecordInput) => void) | undefined;
-  private readonly currentSignIn: () => Promise<string | undefined>;
+  private readonly signIn: Pick<SignInHold, 'holds'>;
   private listener: DocumentIntakeSnapshotListener | undefined;
 
   constructor(options: DocumentIntakeServiceOptions) {
@@ -163,7 +166,7 @@ export class DocumentIntakeService {
     this.supervisor = options.supervisor ?? inProcessSupervisor();
     this.now = options.now ?? Date.now;
     this.onOutcome = options.onOutcome;
-    this.currentSignIn = options.currentSignIn ?? (async () => undefined);
+    this.signIn = options.signIn ?? NO_SIGN_IN_HOLD;
     this.registry = new TtlRegistry<PendingIntake>({ ttlMs: INTAKE_TTL_MS, now: this.now });
   }
 
@@ -182,7 +185,9 @@ export class DocumentIntakeService {
       throw new DocumentIntakeStateError('INTAKE_STATE_ERROR', 'Path is not a regular file');
     }
     const displayName = path.basename(input.absolutePath);
-    const signIn = await this.currentSignIn();
+    // The key its command took: an intake is minted only while that sign-in is still in force.
+    const signIn = input.signIn;
+    if (!this.signIn.holds(signIn)) throw new DocumentIntakeStateError('INTAKE_SIGN_IN_ENDED', 'The sign-in the intake began under has ended');
     const { id } = this.registry.mint((intakeId, expiresAt) => {
       const record: PendingIntake = {
         intakeId,
@@ -377,13 +382,10 @@ export class DocumentIntakeService {
   endIntakesNotOf(signIn: string | undefined): void {
     for (const { value: record } of this.registry.entries()) {
       if (record.signIn === signIn || record.phase === 'sent' || record.phase === 'cancelled') continue;
-      this.revokeGrant(record);
-      if (record.phase === 'extracting') this.supervisor.cancelActive(record.intakeId);
-      record.phase = 'cancelled';
+      this.cancel(record.intakeId);
+      // Nothing of the ended sign-in's document stays behind for the next.
       delete record.document;
       delete record.previewText;
-      this.registry.clearExpiry(record.intakeId);
-      this.emit('cancelled', this.kindAndMode(record));
       this.broadcast(record);
     }
   }

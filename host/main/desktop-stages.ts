@@ -93,7 +93,7 @@ export function createWindowState(
   });
   events.answer('appWindows', () => [windows.mainWindow, windows.chatWindow]);
   // After the runs (`CHANGE_FOLLOWERS` holds the order), the chat window follows every change of the stored sign-in.
-  events.onChange('signInChanged', () => windows.followSignIn(), 'windows');
+  events.onChange('signInChanged', (change) => windows.followSignIn(change.key), 'windows');
 
   let creatingMainWindow: Promise<ShellWindow | undefined> | undefined;
   const ensureMainWindow = (): Promise<ShellWindow | undefined> => {

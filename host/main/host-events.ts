@@ -22,6 +22,7 @@ import type { BiScopeSyncReason } from '../bi/session-scope.js';
 import type { PageContext } from '../ipc/page-host.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record.js';
+import type { SignInChange } from '../auth/sign-in-key.js';
 
 /** What the host announces without waiting; `undefined` for a notice without a payload. */
 export interface HostNotices {
@@ -55,8 +56,11 @@ export interface HostNotices {
 export interface HostChanges {
   /** The BI sessions are checked against the stored sign-in (at start, after a save, a sign-out or a verified token). */
   biScopeStale: BiScopeSyncReason;
-  /** The stored sign-in may have changed: what ran under one that ended stops, and the chat window follows. */
-  signInChanged: undefined;
+  /**
+   * The sign-in in force changed (announced by `SignInInForce` alone, once per change): what ran under the one
+   * that ended stops, and the chat window follows.
+   */
+  signInChanged: SignInChange;
   /** The user signs out, before the credential is touched: the backend is asked to cancel the sign-in's runs. */
   signingOut: undefined;
   /** The backend refused the stored sign-in whose token this is. */

@@ -266,7 +266,7 @@ export function wireLocalExecutorCommands(
   bus: CommandBus,
   parts: LocalExecutorParts,
   platform: { dialogs: NativeDialogs; desktop: DesktopHandoff },
-  pendingOfSignIn?: LocalExecutorIpcDependencies['pendingOfSignIn'],
+  signIn?: Pick<LocalExecutorIpcDependencies, 'pendingOfSignIn' | 'signIn'>,
 ): void {
-  registerLocalExecutorCommands(bus, { ...parts, dialogs: platform.dialogs, desktop: platform.desktop, ...(pendingOfSignIn ? { pendingOfSignIn } : {}) });
+  registerLocalExecutorCommands(bus, { ...parts, dialogs: platform.dialogs, desktop: platform.desktop, ...signIn });
 }

@@ -212,7 +212,7 @@ describe('chat window across sign-ins', () => {
     setup.signIn.current = undefined;
     // The page's last save as it goes away arrives after the token is cleared.
     expect(await chat.contents.invoke('kivo-chat:save-state', { sessions: ['lin-3'] })).toEqual({ ok: false, reason: 'signed_out' });
-    await setup.windows.followSignIn();
+    await setup.windows.followSignIn(setup.signIn.current);
     await flush();
     expect(chat.isDestroyed()).toBe(true);
     expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { snapshot: null, handedOverSessions: [] } }]);
@@ -256,7 +256,7 @@ describe('chat window across sign-ins', () => {
     expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { snapshot: null, handedOverSessions: [] } }]);
 
     setup.signIn.current = LIN;
-    await setup.windows.followSignIn();
+    await setup.windows.followSignIn(setup.signIn.current);
     await flush();
     expect(second.isDestroyed()).toBe(true);
     setup.signIn.current = WANG;

@@ -285,8 +285,7 @@ export class AppWindows {
    * Runs after every change of the stored sign-in: a snapshot of another
    * sign-in is dropped, and a chat window opened under another one closes.
    */
-  async followSignIn(): Promise<void> {
-    const owner = await this.currentOwner();
+  async followSignIn(owner: string | undefined): Promise<void> {
     if (this.chatWindowState && this.chatWindowState.owner !== owner) this.chatWindowState = undefined;
     const open = this.liveChatWindow();
     if (open && this.chatOwner !== owner) this.guarded('closing the chat window after the sign-in changed', () => open.close());

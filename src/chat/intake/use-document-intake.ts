@@ -17,6 +17,7 @@ import { isReviewIntake, useDocumentIntakeUiStore, type IntakeSnapshot } from '.
  */
 
 const UNAVAILABLE = { ok: false, reason: 'unavailable' } as const;
+const CANCELLED = { ok: false, reason: 'cancelled' } as const;
 
 export interface IntakeStartOptions {
   workspaceKey?: string;
@@ -109,10 +110,14 @@ export function useDocumentIntake() {
     };
   }, []);
 
+  // A dialog may stay open across a sign-out: an answer that comes after the page's signed-out reset opens no
+  // review and makes no chat row (the host answers it as cancelled; this holds even if it did not).
   const pickFile = useCallback(async (sessionId: string, options?: IntakeStartOptions): Promise<IpcDocumentIntakePickResult> => {
     const pick = intakeBridge()?.pickFile;
     if (typeof pick !== 'function') return UNAVAILABLE;
+    const resets = useDocumentIntakeUiStore.getState().resets;
     const result = await pick({ sessionId, ...startOptions(options) });
+    if (useDocumentIntakeUiStore.getState().resets !== resets) return CANCELLED;
     if (result.ok) syncIntakeSnapshot(result.intake);
     return result;
   }, []);
@@ -120,7 +125,9 @@ export function useDocumentIntake() {
   const pickFolder = useCallback(async (sessionId: string, options?: IntakeStartOptions): Promise<IpcDocumentIntakePickFolderResult> => {
     const pick = intakeBridge()?.pickFolder;
     if (typeof pick !== 'function') return UNAVAILABLE;
+    const resets = useDocumentIntakeUiStore.getState().resets;
     const result = await pick({ sessionId, ...startOptions(options) });
+    if (useDocumentIntakeUiStore.getState().resets !== resets) return CANCELLED;
     if (result.ok) for (const snapshot of result.intakes) syncIntakeSnapshot(snapshot);
     return result;
   }, []);
