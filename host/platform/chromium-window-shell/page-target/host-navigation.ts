@@ -2,7 +2,8 @@
  * The loads the host starts in the page contexts of one page, and what each
  * load came to: the addresses the host is loading (so that their requests pass
  * without asking the page's listeners), the loaders it started, allowed,
- * finished or saw fail, and the callers waiting for a load to settle.
+ * finished or saw fail, and the callers waiting for a load to settle. The
+ * page's history never holds more than the entry it shows.
  */
 import type { ShellLoadResult } from '../../window-shell.js';
 import { errorText } from '../../../../shared/error-text.js';
@@ -80,6 +81,18 @@ export class HostNavigation {
         void this.navigate(root, previousUrl);
       }
     }
+  }
+
+  /**
+   * The page's history changed (a document committed in any of its frames, or
+   * one moved within its document): it is cut back to the entry it shows, so
+   * that Back and Forward, by whatever road they come (keys, mouse buttons,
+   * gestures, the context menu, the page's own `history`), have nowhere to go
+   * and never leave or reload the page. A reload keeps working.
+   */
+  historyChanged(): void {
+    if (this.options.isClosed()) return;
+    void this.options.mainSession.channel.trySend('Page.resetNavigationHistory');
   }
 
   /** The document of a page context's own frame finished loading. */

@@ -128,6 +128,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     c.on('Page.navigatedWithinDocument', (p) => {
       const record = frames.get(String(p.frameId));
       if (record && typeof p.url === 'string') record.url = p.url;
+      this.navigation.historyChanged();
     });
     c.on('Page.frameDetached', (p) => this.onFrameDetached(String(p.frameId), String(p.reason ?? 'remove')));
     c.on('Page.frameStartedLoading', (p) => frames.rootContext(String(p.frameId))?.setLoading(true));
@@ -236,10 +237,14 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     record.session = session;
     if (frame.id === this.frames.mainFrameId) this.views.documentReplaced();
     const root = this.frames.rootContext(frame.id);
-    if (!root) return;
+    if (!root) {
+      this.navigation.historyChanged();
+      return;
+    }
     if (frame.id === root.rootFrameId) root.emitNewDocument();
     if (root.kind === 'embedded-view') this.views.documentCommitted(root, frame.securityOrigin);
     this.navigation.documentCommitted(root, event, previousUrl, record.url);
+    this.navigation.historyChanged();
   }
 
   private onFrameDetached(frameId: string, reason: string): void {
