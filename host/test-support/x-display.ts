@@ -51,7 +51,7 @@ export async function startXDisplay(): Promise<XDisplay> {
     server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${errors.trim()}`)));
   });
   const name = `:${number}`;
-  const env = { ...process.env, DISPLAY: name };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: name };
   delete env.WAYLAND_DISPLAY;
   const xdotool = async (...args: string[]) => {
     await run('xdotool', args, { env });

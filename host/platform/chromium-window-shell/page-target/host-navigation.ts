@@ -97,6 +97,8 @@ export class HostNavigation {
 
   /** The document of a page context's own frame finished loading. */
   loaded(root: ChromiumPageContext, loaderId: string): void {
+    // The browser may not yet count the document as committed when the frame tells its navigation; by its load it does.
+    this.historyChanged();
     if (loaderId && this.failedLoaders.has(loaderId)) return;
     if (loaderId) this.finishedLoaders.add(loaderId);
     root.emitFinishLoad();
@@ -119,10 +121,11 @@ export class HostNavigation {
     }
   }
 
-  /** The page is gone: every load still waited for settles as destroyed. */
-  settleAll(): void {
-    for (const waiter of this.loadWaiters.values()) waiter(DESTROYED);
+  /** The page is gone (closed, or its renderer crashed): every load still waited for settles, as destroyed by default. */
+  settleAll(result: ShellLoadResult = DESTROYED): void {
+    const waiters = [...this.loadWaiters.values()];
     this.loadWaiters.clear();
+    for (const waiter of waiters) waiter(result);
   }
 
   private takePendingHostUrl(frameId: string, url: string): boolean {
