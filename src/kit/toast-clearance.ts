@@ -2,11 +2,14 @@ import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { watchDocumentLayout } from './document-watch';
 
 /**
- * Where the toasts stand: at the top right, and below every header they would
- * otherwise lie on, so that a toast never takes the press meant for a header's
- * button. Those headers are the chat panel's (新对话, 弹出窗口, 关闭), marked
- * `data-toast-clear`, and the header of each open dialog (its title and its
- * close button in the corner).
+ * Where the toasts stand: at the top right, on no control of the window's top
+ * layer, so that a toast never takes the press meant for a button. Without a
+ * modal dialog the top layer is the page: its controls (buttons, links,
+ * fields, tabs, …), its marked headers (`data-toast-clear`: the top bar, the
+ * chat panel's header) and any open popover; with a modal dialog open it is
+ * the dialog, and a toast stands outside the dialog's box. The toast takes the
+ * highest free place of its column; where none is free it stands below the
+ * headers.
  */
 
 /** The toaster's distance from the window's edges, wide and narrow (the toast library's own defaults). */
@@ -15,21 +18,50 @@ export const NARROW_TOAST_EDGE = 16;
 /** The toast library lays toasts across the whole width at this window width and below. */
 const NARROW_WINDOW = 600;
 const TOAST_WIDTH = 356;
-/** The gap kept below a header. */
-const HEADER_GAP = 8;
+/** The gap kept between a toast and what it stands clear of. */
+const CLEAR_GAP = 8;
 /** A dialog's close button sits in its top corner: its header reaches at least this far down. */
 const DIALOG_CORNER = 52;
 /** However low the headers reach, a toast keeps this much of the window below its top. */
 const LOWEST_ROOM = 120;
+/** The height of a one-line toast, before any is drawn; and what each toast stacked behind the front one adds. */
+const TOAST_HEIGHT = 56;
+const STACKED_TOAST = 16;
+const STACK_SHOWN = 3;
 
 const MARKED = '[data-toast-clear]';
 const DIALOGS = '[role="dialog"], [role="alertdialog"]';
+const MODAL_OVERLAY = '[data-modal-overlay]';
 const DIALOG_HEADER = '.ui-dialog-header';
 const TOASTS = '[data-sonner-toast]';
+const TOASTER = '[data-sonner-toaster]';
+const CONTROLS = [
+  'button',
+  'a[href]',
+  'input:not([type="hidden"])',
+  'textarea',
+  'select',
+  'summary',
+  '[contenteditable="true"]',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="tab"]',
+  '[role="menuitem"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="combobox"]',
+  '[role="option"]',
+].join(', ');
 
 interface Span {
   left: number;
   right: number;
+}
+
+/** The vertical extent of something a toast must not lie on. */
+export interface Obstacle {
+  top: number;
+  bottom: number;
 }
 
 /** The columns the toasts take in a window this wide. */
@@ -39,6 +71,47 @@ function toastColumn(width: number): Span {
 }
 
 const shown = (rect: DOMRect) => rect.width > 0 && rect.height > 0;
+
+/**
+ * The highest top, from `edge` down, at which a toast of `height` lies on no
+ * obstacle and ends above the window's bottom edge; null when there is none.
+ */
+export function freeToastTop(obstacles: readonly Obstacle[], place: { edge: number; windowHeight: number; toastHeight: number }): number | null {
+  const { edge, windowHeight, toastHeight } = place;
+  const candidates = [edge, ...obstacles.map((obstacle) => obstacle.bottom + CLEAR_GAP)].filter((top) => top >= edge).sort((a, b) => a - b);
+  for (const top of candidates) {
+    if (top + toastHeight > windowHeight - edge) return null;
+    if (obstacles.every((obstacle) => obstacle.bottom + CLEAR_GAP <= top || obstacle.top - CLEAR_GAP >= top + toastHeight)) return top;
+  }
+  return null;
+}
+
+/** What the toasts of the column must not lie on, in the window's top layer. */
+function obstaclesIn(doc: Document, column: Span, windowHeight: number): Obstacle[] {
+  const out: Obstacle[] = [];
+  const add = (rect: DOMRect) => {
+    if (!shown(rect) || rect.bottom <= 0 || rect.top >= windowHeight) return;
+    if (rect.left < column.right && column.left < rect.right) out.push({ top: rect.top, bottom: rect.bottom });
+  };
+  const dialogs = [...doc.querySelectorAll<HTMLElement>(DIALOGS)].filter((dialog) => !dialog.closest(TOASTER));
+  const modal = [...doc.querySelectorAll<HTMLElement>(MODAL_OVERLAY)].some((overlay) => shown(overlay.getBoundingClientRect()));
+  // An open dialog is a box a toast stays off, all of it.
+  for (const dialog of dialogs) add(dialog.getBoundingClientRect());
+  // Under a modal dialog nothing else can be pressed.
+  if (modal) return out;
+  for (const element of doc.querySelectorAll<HTMLElement>(`${MARKED}, ${CONTROLS}`)) {
+    if (element.closest(TOASTER) || element.closest(DIALOGS)) continue;
+    add(element.getBoundingClientRect());
+  }
+  return out;
+}
+
+/** How tall the toasts are now, the front one and the edges of those stacked behind it. */
+function toastStackHeight(doc: Document): number {
+  const toasts = [...doc.querySelectorAll<HTMLElement>(TOASTS)].filter((toast) => toast.dataset.removed !== 'true');
+  const tallest = toasts.reduce((most, toast) => Math.max(most, toast.getBoundingClientRect().height), 0);
+  return Math.max(tallest, TOAST_HEIGHT) + STACKED_TOAST * Math.max(0, Math.min(toasts.length, STACK_SHOWN) - 1);
+}
 
 /** The lowest bottom edge of the headers in the document that share the column, or null. */
 function lowestHeader(doc: Document, column: Span): number | null {
@@ -63,12 +136,15 @@ function lowestHeader(doc: Document, column: Span): number | null {
   return lowest;
 }
 
-/** The toaster's distance from the window's top: its usual edge, or just below the lowest header in its column. */
+/** The toaster's distance from the window's top: the highest free place of its column, else just below the lowest header. */
 function toastTopOffset(doc: Document, width: number, height: number): number {
   const edge = width <= NARROW_WINDOW ? NARROW_TOAST_EDGE : TOAST_EDGE;
-  const lowest = lowestHeader(doc, toastColumn(width));
+  const column = toastColumn(width);
+  const free = freeToastTop(obstaclesIn(doc, column, height), { edge, windowHeight: height, toastHeight: toastStackHeight(doc) });
+  if (free !== null) return Math.round(free);
+  const lowest = lowestHeader(doc, column);
   if (lowest === null) return edge;
-  return Math.round(Math.max(edge, Math.min(lowest + HEADER_GAP, height - LOWEST_ROOM)));
+  return Math.round(Math.max(edge, Math.min(lowest + CLEAR_GAP, height - LOWEST_ROOM)));
 }
 
 let placed = TOAST_EDGE;
