@@ -7,9 +7,9 @@ import { watchDocumentLayout } from './document-watch';
  * modal dialog the top layer is the page: its controls (buttons, links,
  * fields, tabs, …), its marked headers (`data-toast-clear`: the top bar, the
  * chat panel's header) and any open popover; with a modal dialog open it is
- * the dialog, and a toast stands outside the dialog's box. The toast takes the
- * highest free place of its column; where none is free it stands below the
- * headers.
+ * the dialog, and a toast stands outside the dialog's box, or, where the
+ * dialog leaves no room, between its controls. The toast takes the highest
+ * free place of its column; where none is free it stands below the headers.
  */
 
 /** The toaster's distance from the window's edges, wide and narrow (the toast library's own defaults). */
@@ -86,24 +86,32 @@ export function freeToastTop(obstacles: readonly Obstacle[], place: { edge: numb
   return null;
 }
 
-/** What the toasts of the column must not lie on, in the window's top layer. */
-function obstaclesIn(doc: Document, column: Span, windowHeight: number): Obstacle[] {
-  const out: Obstacle[] = [];
-  const add = (rect: DOMRect) => {
+/**
+ * What the toasts of the column must not lie on, in the window's top layer:
+ * `strict` with every open dialog's whole box, `controls` with only the
+ * controls and headers (a dialog that fills the window leaves no room outside
+ * its box, only between its controls).
+ */
+function obstaclesIn(doc: Document, column: Span, windowHeight: number): { strict: Obstacle[]; controls: Obstacle[] } {
+  const strict: Obstacle[] = [];
+  const controls: Obstacle[] = [];
+  const add = (rect: DOMRect, ...lists: Obstacle[][]) => {
     if (!shown(rect) || rect.bottom <= 0 || rect.top >= windowHeight) return;
-    if (rect.left < column.right && column.left < rect.right) out.push({ top: rect.top, bottom: rect.bottom });
+    if (rect.left < column.right && column.left < rect.right) for (const list of lists) list.push({ top: rect.top, bottom: rect.bottom });
   };
   const dialogs = [...doc.querySelectorAll<HTMLElement>(DIALOGS)].filter((dialog) => !dialog.closest(TOASTER));
-  const modal = [...doc.querySelectorAll<HTMLElement>(MODAL_OVERLAY)].some((overlay) => shown(overlay.getBoundingClientRect()));
   // An open dialog is a box a toast stays off, all of it.
-  for (const dialog of dialogs) add(dialog.getBoundingClientRect());
+  for (const dialog of dialogs) add(dialog.getBoundingClientRect(), strict);
   // Under a modal dialog nothing else can be pressed.
-  if (modal) return out;
-  for (const element of doc.querySelectorAll<HTMLElement>(`${MARKED}, ${CONTROLS}`)) {
-    if (element.closest(TOASTER) || element.closest(DIALOGS)) continue;
-    add(element.getBoundingClientRect());
+  const modal = [...doc.querySelectorAll<HTMLElement>(MODAL_OVERLAY)].some((overlay) => shown(overlay.getBoundingClientRect()));
+  const layers: ParentNode[] = modal ? dialogs : [doc];
+  for (const layer of layers) {
+    for (const element of layer.querySelectorAll<HTMLElement>(`${MARKED}, ${DIALOG_HEADER}, ${CONTROLS}`)) {
+      if (element.closest(TOASTER)) continue;
+      add(element.getBoundingClientRect(), strict, controls);
+    }
   }
-  return out;
+  return { strict, controls };
 }
 
 /** How tall the toasts are now, the front one and the edges of those stacked behind it. */
@@ -140,7 +148,9 @@ function lowestHeader(doc: Document, column: Span): number | null {
 function toastTopOffset(doc: Document, width: number, height: number): number {
   const edge = width <= NARROW_WINDOW ? NARROW_TOAST_EDGE : TOAST_EDGE;
   const column = toastColumn(width);
-  const free = freeToastTop(obstaclesIn(doc, column, height), { edge, windowHeight: height, toastHeight: toastStackHeight(doc) });
+  const obstacles = obstaclesIn(doc, column, height);
+  const place = { edge, windowHeight: height, toastHeight: toastStackHeight(doc) };
+  const free = freeToastTop(obstacles.strict, place) ?? freeToastTop(obstacles.controls, place);
   if (free !== null) return Math.round(free);
   const lowest = lowestHeader(doc, column);
   if (lowest === null) return edge;
