@@ -237,8 +237,8 @@ describe('developer and endpoint settings', () => {
     ] as const) {
       type(label, text);
       fireEvent.keyDown(screen.getByLabelText(label), { key: 'Enter', ...composing });
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(saves).toEqual([]);
     expect(success).not.toHaveBeenCalled();
   });
