@@ -48,6 +48,7 @@ const wanted = [
   { command: 'Xvfb', pkg: 'xvfb' },
   { command: 'xdotool', pkg: 'xdotool' },
   { command: 'xwd', pkg: 'x11-apps' },
+  { command: 'xclip', pkg: 'xclip' },
 ];
 const missing = wanted.filter((w) => !w.skip && !onPath(w.command)).map((w) => w.pkg);
 // The bundled scripts run on Debian's own Python with its workbook libraries, confined by bubblewrap.
