@@ -106,6 +106,25 @@ describe('a headed window', () => {
     }
   }, 30_000);
 
+  it.each<[string, { partition?: string }]>([
+    ['a window made again after one closed', {}],
+    ['the first window of a partition (the data web app\'s)', { partition: 'persist:kivo-data-test' }],
+  ])('shows the page alone in %s', async (_case, options) => {
+    const made = await shell.createWindow({ title: 'RidaZive', width: 600, height: 480, ...options });
+    try {
+      await made.setBounds({ x: 200, y: 200 });
+      await made.contents.loadURL(`${site.origin}/`);
+      await sleep(500);
+      const state = await stateOf(made);
+      expect(state.bars).toBeLessThanOrEqual(process.getuid?.() === 0 && options.partition ? 60 : 0);
+      expect(state.historyLength).toBe(1);
+      await x.screenshot(`app-windows-${options.partition ? 'partition' : 'made-again'}`);
+    } finally {
+      made.close();
+      await until(() => made.isDestroyed(), Boolean, 'the window to close');
+    }
+  }, 30_000);
+
   it('still reloads on F5', async () => {
     await first.focus();
     const before = await stateOf(first);

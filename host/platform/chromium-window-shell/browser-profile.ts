@@ -87,6 +87,9 @@ function blankWindowUrl(mark: string): string {
   return `data:text/html;charset=utf-8,%3Cmeta%20name%3Dwindow%20content%3D${mark}%3E`;
 }
 
+/** How long the running browser has to show a window a second start handed it. */
+const HAND_OVER_TIMEOUT_MS = 10_000;
+
 /** The driver's start page of a persistent profile, a tab, which an application window replaces. */
 const DRIVER_START_PAGE = 'about:blank';
 
@@ -212,7 +215,10 @@ export class BrowserProfile {
    * with a window of its own. The driver's page for it is taken.
    */
   private async openWindowPage(): Promise<Page> {
-    if (!this.launched.mode.headless) return this.openAppWindowPage();
+    if (!this.launched.mode.headless) {
+      const page = await this.openAppWindowPage();
+      if (page) return page;
+    }
     const browser = this.context.browser();
     if (!browser) return this.context.newPage();
     const appeared: Page[] = [];
@@ -253,9 +259,11 @@ export class BrowserProfile {
   /**
    * An application window asked of the running browser: a second start of
    * Chromium on the same profile hands its command line to the running one,
-   * which opens the window, and ends.
+   * which opens the window, and ends. Undefined when the browser did not take
+   * it (the second start failed, or ran on as a browser of its own and was
+   * ended): the window is then made as headless windows are.
    */
-  private async openAppWindowPage(): Promise<Page> {
+  private async openAppWindowPage(): Promise<Page | undefined> {
     const url = blankWindowUrl(`w${this.nextWindowMark++}`);
     const isOurs = (page: Page) => page.url() === url;
     let found: ((page: Page) => void) | undefined;
@@ -277,14 +285,23 @@ export class BrowserProfile {
       const handOver = spawn(this.launched.executablePath, [`--user-data-dir=${this.launched.directory}`, ...(this.launched.mode.sandbox ? [] : ['--no-sandbox']), `--app=${url}`], {
         stdio: 'ignore',
       });
-      const ended = new Promise<never>((_, reject) => {
-        handOver.once('error', reject);
+      let timer: NodeJS.Timeout | undefined;
+      const notTaken = new Promise<undefined>((resolve) => {
+        handOver.once('error', () => resolve(undefined));
         handOver.once('exit', (code) => {
           // The browser may tell the driver of the page only after the second start has ended.
-          if (code !== 0) reject(new Error(`the browser did not take the new window (exit ${code})`));
+          if (code !== 0) resolve(undefined);
         });
+        timer = setTimeout(() => {
+          if (handOver.exitCode === null) handOver.kill();
+          resolve(undefined);
+        }, HAND_OVER_TIMEOUT_MS);
       });
-      return await Promise.race([page, ended]);
+      try {
+        return await Promise.race([page, notTaken]);
+      } finally {
+        clearTimeout(timer);
+      }
     } finally {
       this.context.off('page', onPage);
     }
