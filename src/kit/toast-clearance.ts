@@ -9,7 +9,8 @@ import { watchDocumentLayout } from './document-watch';
  * chat panel's header) and any open popover; with a modal dialog open it is
  * the dialog, and a toast stands outside the dialog's box, or, where the
  * dialog leaves no room, between its controls. The toast takes the highest
- * free place of its column; where none is free it stands below the headers.
+ * free place of its column, never under the resting pointer; where none is
+ * free it stands below the headers.
  */
 
 /** The toaster's distance from the window's edges, wide and narrow (the toast library's own defaults). */
@@ -104,6 +105,13 @@ function obstaclesIn(doc: Document, column: Span, windowHeight: number): { stric
   for (const dialog of dialogs) add(dialog.getBoundingClientRect(), strict);
   // Under a modal dialog nothing else can be pressed.
   const modal = [...doc.querySelectorAll<HTMLElement>(MODAL_OVERLAY)].some((overlay) => shown(overlay.getBoundingClientRect()));
+  // A toast that came to lie under the resting pointer would never leave (the pointer holds it), and would take the
+  // press the pointer rests there for; a pointer on a toast already is the user reading it, and keeps it where it is.
+  if (pointer && pointer.x >= column.left && pointer.x <= column.right && !overToast(doc, pointer)) {
+    const spot = { top: pointer.y - POINTER_ROOM, bottom: pointer.y + POINTER_ROOM };
+    strict.push(spot);
+    controls.push(spot);
+  }
   const layers: ParentNode[] = modal ? dialogs : [doc];
   for (const layer of layers) {
     for (const element of layer.querySelectorAll<HTMLElement>(`${MARKED}, ${DIALOG_HEADER}, ${CONTROLS}`)) {
@@ -112,6 +120,36 @@ function obstaclesIn(doc: Document, column: Span, windowHeight: number): { stric
     }
   }
   return { strict, controls };
+}
+
+/** Where the pointer was last seen in the window; null when it left the window, or before it came. */
+let pointer: { x: number; y: number } | null = null;
+/** The room kept around the resting pointer. */
+const POINTER_ROOM = 6;
+
+function overToast(doc: Document, at: { x: number; y: number }): boolean {
+  return [...doc.querySelectorAll<HTMLElement>(TOASTS)].some((toast) => {
+    const rect = toast.getBoundingClientRect();
+    return at.x >= rect.left && at.x <= rect.right && at.y >= rect.top && at.y <= rect.bottom;
+  });
+}
+
+/** Follows the pointer over the document; returns the function that stops. */
+function followPointer(doc: Document): () => void {
+  const seen = (event: PointerEvent) => {
+    pointer = { x: event.clientX, y: event.clientY };
+  };
+  const left = (event: PointerEvent) => {
+    if (event.relatedTarget === null) pointer = null;
+  };
+  doc.addEventListener('pointermove', seen, true);
+  doc.addEventListener('pointerdown', seen, true);
+  doc.addEventListener('pointerout', left, true);
+  return () => {
+    doc.removeEventListener('pointermove', seen, true);
+    doc.removeEventListener('pointerdown', seen, true);
+    doc.removeEventListener('pointerout', left, true);
+  };
 }
 
 /** How tall the toasts are now, the front one and the edges of those stacked behind it. */
@@ -190,7 +228,12 @@ export function useToastTopOffset(): number {
       if (document.querySelector(TOASTS)) placeToasts();
     };
     check();
-    return watchDocumentLayout(document, check);
+    const stopWatching = watchDocumentLayout(document, check);
+    const stopFollowing = followPointer(document);
+    return () => {
+      stopWatching();
+      stopFollowing();
+    };
   }, []);
   return top;
 }
