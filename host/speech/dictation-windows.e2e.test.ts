@@ -199,6 +199,27 @@ describe('a dictation ends with the composer that holds it', () => {
     await until(() => chatWindow() === undefined, Boolean, 'the chat window to close');
   }, 60_000);
 
+  it('ends when the page of the main window or of the chat window crashes', async () => {
+    const crash = (window: ShellWindow | undefined) => {
+      void chromium.shell.devtoolsChannel(window!)?.trySend('Page.crash');
+      return Promise.resolve();
+    };
+    await ensureDrawer();
+    await freshDictation(mainWindow());
+    await endsDictation(() => crash(mainWindow()));
+    // The crashed window stays, showing the browser's crash page, until its page is loaded again.
+    expect(mainWindow()?.isDestroyed()).toBe(false);
+    await expect(mainWindow()!.contents.loadURL(mainWindow()!.contents.url())).resolves.toEqual({ ok: true });
+    await ensureDrawer();
+    await staysQuiet(mainWindow());
+    await expect(chromium.inMain('window.kivoDesktop.chat.openWindow({ sessions: [], activeSessionId: null, messages: {} }).then((r) => r.ok)')).resolves.toBe(true);
+    await openChatWindow();
+    await freshDictation(chatWindow());
+    await endsDictation(() => crash(chatWindow()));
+    chatWindow()!.close();
+    await until(() => chatWindow() === undefined, Boolean, 'the chat window to close');
+  }, 90_000);
+
   it('goes on in the chat window that took it over when the drawer closes or the main page reloads', async () => {
     await ensureDrawer();
     await freshDictation(mainWindow());
