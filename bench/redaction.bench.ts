@@ -106,6 +106,12 @@ const ADVERSARIAL: Record<string, (units: number) => string> = {
   'runs of quoted openings': (n) => `'/home/a`.repeat(Math.ceil(n / 8)).slice(0, n),
   'runs of "密码："': (n) => '密码：'.repeat(Math.ceil(n / 3)).slice(0, n),
   'runs of escaped keys': (n) => '\\"password\\":'.repeat(Math.ceil(n / 13)).slice(0, n),
+  'runs of "密码 "': (n) => '密码 '.repeat(Math.ceil(n / 3)).slice(0, n),
+  'a Chinese key and blanks': (n) => `密码${' '.repeat(n - 3)}中`,
+  'runs of "账号密码：a "': (n) => '账号密码：a '.repeat(Math.ceil(n / 7)).slice(0, n),
+  'a compound key and many values': (n) => `账号密码：${'a '.repeat(Math.ceil(n / 2)).slice(0, n - 6)}中`,
+  'runs of "位于/a"': (n) => '位于/a'.repeat(Math.ceil(n / 4)).slice(0, n),
+  'runs of "Bearer \""': (n) => 'Bearer "'.repeat(Math.ceil(n / 8)).slice(0, n),
 };
 
 const KIB = 1024;

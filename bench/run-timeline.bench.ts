@@ -6,9 +6,9 @@
 import { printFigure, printRow, sample } from './bench-kit.js';
 
 const { useChatMessageStore } = await import('../src/chat/core/message-store.js');
-const { createRunTimeline } = await import('../src/chat/core/run-timeline.js');
+const { createRunTimeline } = await import('../shared/chat/run-timeline.js');
 type ChatMessage = import('../src/chat/core/chat-types.js').ChatMessage;
-type RunEvent = import('../src/chat/core/run-timeline.js').RunEvent;
+type RunEvent = import('../shared/chat/run-timeline.js').RunEvent;
 
 const RUNS = 10;
 const SESSION = 'session-run';

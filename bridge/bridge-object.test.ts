@@ -190,7 +190,7 @@ describe('the chat-window object', () => {
       'notify',
       'shell',
     ]);
-    expect(operationCount(bridge)).toBe(64);
+    expect(operationCount(bridge)).toBe(68);
   });
 
   it.each([
@@ -216,8 +216,6 @@ describe('the chat-window object', () => {
     ['chat', 'openWindow'],
     ['chat', 'onWindowClosed'],
     ['localExecutor', 'setSkillConsent'],
-    ['documentIntake', 'listFileOpen'],
-    ['documentIntake', 'onFileOpen'],
   ])('has no %s.%s member (absent, not a failing operation)', (namespace, name) => {
     const ns = (bridge as unknown as Record<string, Record<string, unknown>>)[namespace]!;
     expect(name in ns).toBe(false);

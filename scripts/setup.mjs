@@ -1,8 +1,9 @@
 // Installs what the program and its tests need on a fresh machine: the npm
 // packages from the lock file, and Debian's chromium (plus a Secret Service for
-// the keyring tests, zenity for the file dialogs, Python with its workbook
-// libraries and bubblewrap for the bundled scripts) through apt when they are
-// missing. Uses only Node built-ins so that it runs before node_modules exist.
+// the keyring tests, zenity for the file dialogs, a virtual X display with real
+// key and mouse input and whole-screen pictures for the headed window tests,
+// Python with its workbook libraries and bubblewrap for the bundled scripts)
+// through apt when they are missing. Uses only Node built-ins so that it runs before node_modules exist.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
@@ -43,6 +44,11 @@ const wanted = [
   { command: 'pdftotext', pkg: 'poppler-utils' },
   // The system's open and save dialogs on Linux (the attach buttons and every file pick).
   { command: 'zenity', pkg: 'zenity' },
+  // The headed window tests: a virtual display, X key and mouse input, and a picture of the whole display.
+  { command: 'Xvfb', pkg: 'xvfb' },
+  { command: 'xdotool', pkg: 'xdotool' },
+  { command: 'xwd', pkg: 'x11-apps' },
+  { command: 'xclip', pkg: 'xclip' },
 ];
 const missing = wanted.filter((w) => !w.skip && !onPath(w.command)).map((w) => w.pkg);
 // The bundled scripts run on Debian's own Python with its workbook libraries, confined by bubblewrap.

@@ -47,15 +47,19 @@ function stableText(value: unknown): string {
   }
 }
 
+/** What a chat message says, for the id it is given when it comes without one. */
+const messageSays = (entry: Record<string, unknown>): unknown[] => [entry.role, entry.createdAt, entry.toolCallId, entry.runId, entry.content];
+
 /**
  * The records of a list the UI addresses by id, each with one of its own: of
  * several with one id the first is kept, and one without an id (or with an
  * id that is not a non-empty text) gets a local id made from what it says
- * (its role, time, tool call and content) and how often that was said before
- * it in the list, so reading the same page again gives the same ids and no
- * two records share one. Entries that are not records are dropped.
+ * (`says`: by default a message's role, time, tool call and content) and how
+ * often that was said before it in the list, so reading the same page again
+ * gives the same ids and no two records share one. Entries that are not
+ * records are dropped.
  */
-export function withOwnIds(value: unknown): Record<string, unknown>[] {
+export function withOwnIds(value: unknown, says: (entry: Record<string, unknown>) => unknown[] = messageSays): Record<string, unknown>[] {
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   const records: Record<string, unknown>[] = [];
@@ -76,7 +80,7 @@ export function withOwnIds(value: unknown): Record<string, unknown>[] {
   const given = new Map<Record<string, unknown>, Record<string, unknown>>();
   const counts = new Map<string, number>();
   for (const entry of own) {
-    const base = LOCAL_ID_PREFIX + fingerprint([entry.role, entry.createdAt, entry.toolCallId, entry.runId].map(stableText).join('|') + '|' + stableText(entry.content));
+    const base = LOCAL_ID_PREFIX + fingerprint(says(entry).map(stableText).join('|'));
     let occurrence = counts.get(base) ?? 0;
     let id = `${base}-${occurrence}`;
     while (seen.has(id)) id = `${base}-${(occurrence += 1)}`;

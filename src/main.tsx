@@ -14,7 +14,7 @@ import { TooltipProvider } from './kit/tooltip';
 import { useThemeStore } from './theme/theme-store';
 
 /**
- * The toast area, in rich colours at the top right below the headers there (the chat panel's, an open dialog's), in
+ * The toast area, in rich colours at the top right where no control lies (`toast-clearance.ts`), in
  * the theme the user chose; there once the toasts have loaded.
  */
 function ToastArea() {

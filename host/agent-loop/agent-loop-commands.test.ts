@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentLoopMode, IpcAgentLoopEvent, IpcAgentLoopStartInput } from '../../shared/agent-loop/contract.js';
 import type { DesktopSettings } from '../../shared/config/types.js';
@@ -7,6 +10,8 @@ import { MemoryPageHost, type MemoryPage } from '../ipc/memory-page-host.js';
 import { createWindowRolePolicy } from '../security/channel-roles.js';
 import { registerAgentLoopCommands, type AgentLoopConfigReader, type AgentLoopIpc } from './agent-loop-commands.js';
 import type { AgentEvent, AgentLoopStartInput, AgentLoopUserMessage, LoopBackend } from './loop-backend.js';
+import { TaskArchiveStore } from '../archives/task-archive-store.js';
+import { chatIdentityFromBackendToken } from '../persist/chat-identity.js';
 
 const APP_URL = 'app://ui/index.html';
 
@@ -564,7 +569,7 @@ describe('the end of a sign-in', () => {
     writer.input.toolDispatchOptions?.onPendingVisionConsent?.({ operationId: 'v-1', expiresAt: '2025-01-01T00:10:00.000Z' } as never);
     expect(ipc.isOfSignIn('w-1', await ipc.currentSignIn())).toBe(true);
     token = next;
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     await settle();
 
     expect(backend.cancel).toHaveBeenCalledWith('run-write');
@@ -590,7 +595,7 @@ describe('the end of a sign-in', () => {
     saver.input.toolDispatchOptions?.settling?.(saving);
     token = '';
     // The change of sign-in is not held up by the save (its post may be what learnt of the change).
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     await settle();
     // The run waits for the save: not cancelled, its page not told it ended.
     expect(backend.cancel).not.toHaveBeenCalled();
@@ -607,7 +612,7 @@ describe('the end of a sign-in', () => {
   it('leaves the runs of the sign-in in force alone, and a start that read its credential across a change does not start', async () => {
     await main.invoke('kivo-agent-loop:start', input('run-kept'));
     const kept = backend.last();
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     expect(backend.cancel).not.toHaveBeenCalled();
     expect(await kept.input.toolDispatchOptions?.signInHeld?.()).toBe(true);
 
@@ -622,9 +627,179 @@ describe('the end of a sign-in', () => {
     await settle();
     token = '';
     reader.readCredential = vi.fn(async () => ({ settings: reader.current, backendToken: token }));
-    await ipc.followSignIn();
+    await ipc.followSignIn(await ipc.currentSignIn());
     finish();
     expect(await started).toMatchObject({ ok: false, reason: 'sign_in_ended' });
     expect(backend.runs.map((run) => run.input.runId)).toEqual(['run-kept']);
+  });
+});
+
+describe("the record of a run's task", () => {
+  const LIN = 'token-lin-na';
+  const ZHANG = 'token-zhang-wei';
+  let token: string;
+  let dir: string;
+  let archive: TaskArchiveStore;
+
+  const TASK = { messageId: 'reply-1', startedAt: 1_700_000_000_000, title: '考勤汇总', workspaceId: 'ws-1', launch: { templateId: 'tpl-1', templateTitle: '月度人事概览' } };
+  const withTask = (runId: string, extra: Partial<IpcAgentLoopStartInput> = {}) => input(runId, 'enterprise', { task: TASK, ...extra });
+  const bucketOf = async (backendToken: string) => {
+    token = backendToken;
+    return archive.list();
+  };
+  const frame = (event: Record<string, unknown>) => ({ type: 'server_event', event }) as EventBody;
+
+  beforeEach(() => {
+    token = LIN;
+    dir = mkdtempSync(path.join(os.tmpdir(), 'run-records-'));
+    archive = new TaskArchiveStore({ archivePath: path.join(dir, 'kivo.task-archive.json'), identityProvider: () => chatIdentityFromBackendToken(token) });
+    host = new MemoryPageHost();
+    bus = new CommandBus(host);
+    bus.configureIpcSecurity(createWindowRolePolicy({ roles: host, isAllowedNavigation: (url) => url.startsWith('app://ui/') }));
+    backend = new ScriptedBackend();
+    // The stand-in's cancel ends the run's stream, as the backend's does.
+    backend.cancel.mockImplementation(async (runId: string) => {
+      for (const run of backend.runs) if (run.input.runId === runId) run.end();
+    });
+    reader = {
+      current: settings('enterprise'),
+      read: vi.fn(async () => reader.current),
+      readCredential: vi.fn(async () => ({ settings: reader.current, backendToken: token })),
+    };
+    main = open('main-app');
+    chat = open('chat-window');
+    failures = [];
+    ipc = registerAgentLoopCommands({
+      bus,
+      backend,
+      configStore: reader,
+      onRunTaskFailure: (error) => failures.push(error),
+      recordTask: (identity, record, replacing) => archive.upsertFor(identity, record, replacing),
+      cancelOnBackend: async () => undefined,
+    });
+    return () => rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Her run in `page`: bound, one paragraph in, still going. */
+  async function herRun(page: MemoryPage, runId = 'run-1') {
+    await page.invoke('kivo-agent-loop:start', withTask(runId));
+    const run = backend.last();
+    run.emit(frame({ type: 'run_bound', runId: `backend-${runId}`, conversationId: 'conv-1', cursor: 'c1' }));
+    run.emit(frame({ type: 'response', content: '第 1 段。', done: false, cursor: 'c2' }));
+    return run;
+  }
+
+  it.each<[string, (run: ScriptedRun, page: MemoryPage) => Promise<void>, string]>([
+    ['runs to its end, whatever page showed it', async (run) => {
+      run.emit(frame({ type: 'response', content: '第 40 段。', done: true, cursor: 'c3' }));
+      run.end();
+    }, 'completed'],
+    ['is stopped (停止)', async (_run, page) => {
+      await page.invoke('kivo-agent-loop:cancel', { runId: 'run-1' });
+    }, 'cancelled'],
+    ['ends with a sign-out in either window', async () => {
+      await ipc.cancelRunsOnBackend();
+      token = '';
+      await ipc.followSignIn(await ipc.currentSignIn());
+    }, 'cancelled'],
+    ['ends with a refused sign-in, 张伟 signing in after', async () => {
+      token = '';
+      await ipc.followSignIn(await ipc.currentSignIn());
+      token = ZHANG;
+      await ipc.followSignIn(await ipc.currentSignIn());
+    }, 'failed'],
+    ['ends with a new token of another account', async () => {
+      token = ZHANG;
+      await ipc.followSignIn(await ipc.currentSignIn());
+    }, 'failed'],
+  ])('a run that %s is filed once, under the account it began under', async (_case, ending, status) => {
+    for (const page of [main, chat]) {
+      backend.runs.length = 0;
+      token = LIN;
+      const run = await herRun(page);
+      await settle();
+      await ending(run, page);
+      await vi.waitFor(async () => expect(await bucketOf(LIN)).toHaveLength(1));
+      const [record] = await bucketOf(LIN);
+      expect(record).toMatchObject({ id: 'task:session-1:backend-run-1', status, sessionId: 'session-1', messageId: 'reply-1', taskTitle: '考勤汇总', templateId: 'tpl-1', conversationId: 'conv-1', startedAt: TASK.startedAt });
+      expect(await bucketOf('')).toEqual([]);
+      expect(await bucketOf(ZHANG)).toEqual([]);
+      token = LIN;
+      await archive.delete(record!.id);
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it('a file saved as her sign-in is refused is listed saved in her record, its step done; 张伟 sees none of it', async () => {
+    const run = await herRun(main);
+    run.emit(frame({ type: 'tool_call', stepId: 's-w', domain: 'desktop', toolName: 'writeFile', args: { target: { suggestedName: '考勤汇总.csv' } }, runId: 'backend-run-1' }));
+    let saved!: () => void;
+    run.input.toolDispatchOptions?.settling?.(new Promise<void>((resolve) => (saved = resolve)));
+    token = '';
+    await ipc.followSignIn(await ipc.currentSignIn());
+    saved();
+    const result = { artifactId: 'a-1', displayName: '考勤汇总.csv', bytesWritten: 12 };
+    run.emit({
+      type: 'tool_result',
+      reply: {
+        sessionId: 'session-1',
+        runId: 'backend-run-1',
+        event: { type: 'tool_result', domain: 'desktop', toolName: 'writeFile', stepId: 's-w', status: 'error', result: null, error: { code: 'LOCAL_TOOL_SIGN_IN_ENDED', message: 'The sign-in ended' }, localOutcome: { status: 'ok', result } },
+      },
+    } as EventBody);
+    token = ZHANG;
+    await ipc.followSignIn(await ipc.currentSignIn());
+    await vi.waitFor(async () => expect(await bucketOf(LIN)).toHaveLength(1));
+    const [record] = await bucketOf(LIN);
+    expect(record).toMatchObject({ status: 'failed', artifacts: [{ displayName: '考勤汇总.csv', status: 'saved' }] });
+    expect(record!.stages.every((stage) => stage.status !== 'error')).toBe(true);
+    expect(await bucketOf(ZHANG)).toEqual([]);
+    expect(await bucketOf('')).toEqual([]);
+  });
+
+  it('a start refused because its sign-in ended meanwhile is filed, failed, under the sign-in it was asked under', async () => {
+    await ipc.followSignIn(await ipc.currentSignIn());
+    let finish!: () => void;
+    const slow = new Promise<void>((resolve) => (finish = resolve));
+    reader.readCredential = vi.fn(async () => {
+      const read = { settings: reader.current, backendToken: token };
+      await slow;
+      return read;
+    });
+    const started = main.invoke('kivo-agent-loop:start', withTask('run-late'));
+    await settle();
+    token = '';
+    reader.readCredential = vi.fn(async () => ({ settings: reader.current, backendToken: token }));
+    await ipc.followSignIn(await ipc.currentSignIn());
+    finish();
+    expect(await started).toMatchObject({ ok: false, reason: 'sign_in_ended' });
+    await vi.waitFor(async () => expect(await bucketOf(LIN)).toMatchObject([{ id: 'task:session-1:reply-1', status: 'failed' }]));
+    expect(await bucketOf('')).toEqual([]);
+  });
+
+  it('a reply whose first start the backend refused and whose second ran keeps one record, the run\'s', async () => {
+    await main.invoke('kivo-agent-loop:start', withTask('run-a'));
+    const refused = backend.last();
+    refused.emit({ type: 'error', code: 'VALIDATION_ERROR', message: 'todoContext refused', status: 400 });
+    refused.end();
+    await vi.waitFor(async () => expect(await bucketOf(LIN)).toMatchObject([{ id: 'task:session-1:reply-1', status: 'failed' }]));
+    const again = await herRun(main, 'run-b');
+    again.emit(frame({ type: 'response', content: '', done: true, cursor: 'c3' }));
+    again.end();
+    await vi.waitFor(async () => expect(await bucketOf(LIN)).toMatchObject([{ id: 'task:session-1:backend-run-b', status: 'completed' }]));
+  });
+
+  it('is not written for a run without its task, nor for one begun signed out', async () => {
+    await main.invoke('kivo-agent-loop:start', input('run-bare'));
+    backend.last().emit(frame({ type: 'run_bound', runId: 'backend-bare', conversationId: 'conv-1' }));
+    backend.last().end();
+    token = '';
+    await ipc.followSignIn(await ipc.currentSignIn());
+    await main.invoke('kivo-agent-loop:start', withTask('run-signed-out'));
+    backend.last().emit({ type: 'error', code: 'AGENT_LOOP_FAILED', message: 'RidaZive 尚未登录' });
+    backend.last().end();
+    await settle();
+    expect(await bucketOf(LIN)).toEqual([]);
+    expect(await bucketOf('')).toEqual([]);
   });
 });

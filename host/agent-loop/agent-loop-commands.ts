@@ -29,8 +29,13 @@ import type { AgentLoopStartInput, LoopBackend, RunToolDispatchOptions } from '.
 import { providerFromSettings } from './loop-provider.js';
 import { errorText } from '../../shared/error-text.js';
 import { signInKeyOf, type SignInCredential } from '../auth/sign-in-key.js';
+import type { SignInHold } from '../base/sign-in-hold.js';
 import { RunApprovalTracker, type RunApprovalCanceller, type RunApprovalChannel, type RunApprovalRecords } from './run-approvals.js';
 import { RunRoutes, type RunMove, type RunRoute, type RunRouteIds } from './run-routes.js';
+import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record.js';
+import { createRunReply, type RunReply } from '../../shared/chat/run-reply.js';
+import type { IpcAgentLoopEvent } from '../../shared/agent-loop/contract.js';
+import { signedInChatIdentity } from '../persist/chat-identity.js';
 
 /** The end a run stopped for its sign-in reports: its code, and the sentence its message shows. */
 export const AGENT_LOOP_SIGN_IN_ENDED_CODE = 'AGENT_LOOP_SIGN_IN_ENDED';
@@ -69,6 +74,18 @@ export interface RegisterAgentLoopIpcInput {
   windowPages?: () => ReadonlyArray<PageContext | undefined>;
   /** Asks the backend to cancel its run of that identifier, under the sign-in in force. */
   cancelOnBackend?: (backendRunId: string) => Promise<void>;
+  /**
+   * Files the record of a run's task in the bucket of `identity`, the chat
+   * identity the run began under, whoever is signed in when it ends; the
+   * records named in `replacing` (the same reply's record of a start the
+   * backend refused) go. With it, every run that carries its task's context
+   * writes its record once, when it ends.
+   */
+  recordTask?: (identity: string, record: TaskArchiveRecord, replacing: readonly string[]) => Promise<unknown>;
+  /** The frames of a conversation after a cursor, for a run's record when its stream skipped some. */
+  replayEvents?: (conversationId: string, cursor: string) => Promise<readonly unknown[]>;
+  /** The sign-in in force, as its one home knows it; without it the credential is read at each look. */
+  signIn?: SignInHold;
 }
 
 /** How long a sign-out waits for the backend's answers to its cancels before it goes on. */
@@ -92,11 +109,11 @@ export interface AgentLoopIpc {
   /** The page runs were moved to listens now: it gets what they held. */
   runReceiverReady(page: PageContext): void;
   /**
-   * Runs after every change of the stored sign-in: each run begun under
-   * another sign-in than the one now in force is stopped, and what it left
-   * waiting is cancelled and withdrawn from every window.
+   * Runs after every change of the stored sign-in, told the key now in force:
+   * each run begun under another sign-in is stopped, and what it left waiting
+   * is cancelled and withdrawn from every window.
    */
-  followSignIn(): Promise<void>;
+  followSignIn(signIn: string | undefined): Promise<void>;
   /**
    * Whether the approval item may be shown and decided under `signIn`: false
    * for an item of a run of another sign-in, or of one that ended. An item no
@@ -127,6 +144,12 @@ interface RunState {
   settling: Set<Promise<unknown>>;
   /** The backend's identifier of the run, once its stream named it. */
   backendRunId?: string;
+  /** The reply its events build, for its task's record; only for a run that carries its task's context. */
+  reply?: RunReply;
+  /** The chat identity of the credential the run began under; undefined while signed out. */
+  identity?: string;
+  /** While the run's sign-in ends: settled once the run's end reached its page. */
+  ending?: Promise<void>;
 }
 
 /** How long a run whose sign-in ended waits for the tool calls it already decided (a file being written) before it stops. */
@@ -167,6 +190,9 @@ export function registerAgentLoopCommands({
   now = Date.now,
   windowPages = () => [],
   cancelOnBackend,
+  recordTask,
+  replayEvents,
+  signIn: signInHold,
 }: RegisterAgentLoopIpcInput): AgentLoopIpc {
   /** Run identifier to the reservation that holds it; a later run of the same identifier holds a new one. */
   const active = new Map<string, object>();
@@ -182,13 +208,46 @@ export function registerAgentLoopCommands({
     if (active.get(runId) === reservation) active.delete(runId);
   };
 
-  const readStart = async (): Promise<{ settings: DesktopSettings; signIn: string | undefined }> => {
-    if (!configStore.readCredential) return { settings: await configStore.read(), signIn: undefined };
+  interface StartRead {
+    settings: DesktopSettings;
+    signIn: string | undefined;
+    identity: string | undefined;
+  }
+
+  const readStart = async (): Promise<StartRead> => {
+    if (!configStore.readCredential) return { settings: await configStore.read(), signIn: undefined, identity: undefined };
     const credential = await configStore.readCredential();
-    return { settings: credential.settings, signIn: signInKeyOf(credential) };
+    return { settings: credential.settings, signIn: signInKeyOf(credential), identity: signedInChatIdentity(credential) };
   };
 
-  const currentSignIn = async (): Promise<string | undefined> => (configStore.readCredential ? signInKeyOf(await configStore.readCredential()) : undefined);
+  /** An event of the run goes to its page and into its reply. */
+  const report = (run: Pick<RunState, 'route' | 'reply'>, event: IpcAgentLoopEvent) => {
+    run.reply?.take(event);
+    run.route.push('kivo-agent-loop:event', event);
+  };
+
+  /** The record of the run's task goes to the bucket of the identity the run began under (none while signed out). */
+  const writeRecord = async (run: Pick<RunState, 'reply' | 'identity' | 'sessionId'>, messageId: string): Promise<void> => {
+    if (!run.reply || !recordTask || run.identity === undefined) return;
+    const record = await run.reply.end();
+    if (!record) return;
+    const unbound = `task:${run.sessionId}:${messageId}`;
+    await recordTask(run.identity, record, record.id === unbound ? [] : [unbound]);
+  };
+  const recordOnce = (run: Pick<RunState, 'reply' | 'identity' | 'sessionId'>, messageId: string) => {
+    writeRecord(run, messageId).catch((error: unknown) => onRunTaskFailure?.(error));
+  };
+
+  const currentSignIn = async (): Promise<string | undefined> => {
+    if (signInHold) return signInHold.take();
+    return configStore.readCredential ? signInKeyOf(await configStore.readCredential()) : undefined;
+  };
+  /** Whether the run's sign-in is still the one in force: without a wait where the home of the sign-in is known. */
+  const runSignInHolds = async (run: RunState): Promise<boolean> => {
+    if (run.signInEnded) return false;
+    if (run.signIn === undefined) return true;
+    return signInHold ? signInHold.holds(run.signIn) : (await currentSignIn()) === run.signIn;
+  };
 
   /** Each withdrawn item goes to the run's page and to every other window's page once. */
   const withdrawEverywhere = (run: RunState) => (item: { channel: RunApprovalChannel; record: RunApprovalRecords[RunApprovalChannel] }) => {
@@ -214,7 +273,7 @@ export function registerAgentLoopCommands({
         if (event.type === 'server_event' && event.event.type === 'run_bound' && typeof event.event.runId === 'string' && event.event.runId !== '') {
           run.backendRunId = event.event.runId;
         }
-        route.push('kivo-agent-loop:event', event);
+        report(run, event);
       }
     } finally {
       release(start.runId, run.reservation);
@@ -223,6 +282,8 @@ export function registerAgentLoopCommands({
       // A run that ended (a cancel most of all) leaves nothing decidable behind.
       if (tracker && approvals) tracker.withdrawWaiting(approvals, now(), withdrawEverywhere(run));
       route.end();
+      // A run whose sign-in ends is recorded once its end (the stop's note) is in its reply.
+      if (start.task) void Promise.resolve(run.ending).then(() => recordOnce(run, start.task!.messageId));
     }
   };
 
@@ -230,6 +291,8 @@ export function registerAgentLoopCommands({
   const endRunOfSignIn = async (run: RunState): Promise<void> => {
     if (run.signInEnded) return;
     run.signInEnded = true;
+    let told = () => {};
+    run.ending = new Promise<void>((resolve) => (told = resolve));
     release(run.runId, run.reservation);
     if (run.tracker && approvals) run.tracker.withdrawWaiting(approvals, now(), withdrawEverywhere(run));
     const stop = async () => {
@@ -239,7 +302,8 @@ export function registerAgentLoopCommands({
         onRunTaskFailure?.(error);
       }
       // A stopped run yields nothing more: its page is told it ended, so no message of it stays running.
-      run.route.push('kivo-agent-loop:event', makeAgentLoopErrorEvent(run, { code: AGENT_LOOP_SIGN_IN_ENDED_CODE, message: AGENT_LOOP_SIGN_IN_ENDED_MESSAGE }));
+      report(run, makeAgentLoopErrorEvent(run, { code: AGENT_LOOP_SIGN_IN_ENDED_CODE, message: AGENT_LOOP_SIGN_IN_ENDED_MESSAGE }));
+      told();
     };
     if (run.settling.size === 0) return stop();
     // What was decided finishes first and its outcome reaches the page before the run's end (nothing is posted: the
@@ -277,15 +341,23 @@ export function registerAgentLoopCommands({
         route.end();
       };
       const changesBefore = signInChanges;
-      let read: { settings: DesktopSettings; signIn: string | undefined };
+      let read: StartRead;
       try {
         read = await readStart();
       } catch (error) {
         abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: errorText(error) });
         throw error;
       }
+      const reply = input.task && recordTask ? createRunReply(input.sessionId, input.task, replayEvents ? { replay: replayEvents, now } : { now }) : undefined;
+      /** A start refused here ends its reply as the page shows it: failed with the refusal, filed under the sign-in it was asked under. */
+      const recordRefusal = (code: string, message: string) => {
+        if (!reply || !input.task) return;
+        reply.take(makeAgentLoopErrorEvent(input, { code, message }));
+        recordOnce({ reply, identity: read.identity, sessionId: input.sessionId }, input.task.messageId);
+      };
       const refuse = (reason: AgentLoopStartRefusalReason): IpcAgentLoopStartResult => {
         abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: AGENT_LOOP_START_REFUSALS[reason] });
+        recordRefusal(reason, AGENT_LOOP_START_REFUSALS[reason]);
         return agentLoopStartRefusal(reason);
       };
       // A cancel that came while the settings were read has freed the identifier (and a newer start may hold it): this run never starts.
@@ -299,6 +371,7 @@ export function registerAgentLoopCommands({
       const selection = providerFromSettings(read.settings, input);
       if (!selection.ok) {
         abandon({ code: AGENT_LOOP_START_FAILED_CODE, message: selection.message ?? selection.reason });
+        recordRefusal(selection.reason, selection.message ?? selection.reason);
         return { ok: false, reason: selection.reason, message: selection.message };
       }
       const tracker = approvals ? new RunApprovalTracker() : undefined;
@@ -311,6 +384,8 @@ export function registerAgentLoopCommands({
         route,
         tracker,
         settling: new Set(),
+        ...(reply ? { reply } : {}),
+        ...(read.identity !== undefined ? { identity: read.identity } : {}),
       };
       runs.add(run);
       const refuseItem = <C extends RunApprovalChannel>(channel: C, record: RunApprovalRecords[C]): boolean => {
@@ -321,16 +396,19 @@ export function registerAgentLoopCommands({
         approvals?.(channel, record.operationId);
         return true;
       };
+      // The key the run took at its start goes with each of its requests, which the client sends only under it.
+      const signIn = configStore.readCredential ? { signIn: { key: run.signIn } } : {};
       const toolDispatchOptions: RunToolDispatchOptions = {
         ...dispatchOptionsForRoute(route, input, tracker, refuseItem),
-        signInHeld: async () => !run.signInEnded && (run.signIn === undefined || (await currentSignIn()) === run.signIn),
+        ...signIn,
+        signInHeld: () => runSignInHolds(run),
         settling: (settlement) => {
           run.settling.add(settlement);
           const done = () => void run.settling.delete(settlement);
           settlement.then(done, done);
         },
       };
-      const start: AgentLoopStartInput = { ...input, provider: selection.provider, toolDispatchOptions };
+      const start: AgentLoopStartInput = { ...input, provider: selection.provider, toolDispatchOptions, ...signIn };
       const task = pumpRun(start, run);
       if (onRunTaskFailure) task.catch(onRunTaskFailure);
       else void task;
@@ -338,6 +416,8 @@ export function registerAgentLoopCommands({
     },
 
     cancel: async (input) => {
+      // A stopped run's task ends cancelled (unless its reply had come whole).
+      for (const run of runs) if (run.runId === input.runId) run.reply?.stop();
       await backend.cancel(input.runId);
       active.delete(input.runId);
       return { ok: true };
@@ -354,8 +434,7 @@ export function registerAgentLoopCommands({
     handOverRuns: (from, to, announce) => routes.handOver(from, to, announce),
     beginRunMove: (from) => routes.beginMove(from),
     runReceiverReady: (page) => routes.receiverReady(page),
-    followSignIn: async () => {
-      const signIn = await currentSignIn();
+    followSignIn: async (signIn) => {
       if (signIn !== lastSignIn) signInChanges += 1;
       lastSignIn = signIn;
       await Promise.all([...runs].filter((run) => run.signIn !== signIn).map(endRunOfSignIn));
@@ -366,8 +445,10 @@ export function registerAgentLoopCommands({
     },
     currentSignIn,
     cancelRunsOnBackend: async () => {
-      if (!cancelOnBackend) return;
       const signIn = await currentSignIn();
+      // The user ends the sign-in: its runs end cancelled, whichever window shows them.
+      for (const run of runs) if (!run.signInEnded && run.signIn === signIn) run.reply?.stop();
+      if (!cancelOnBackend) return;
       const cancels = [...runs]
         .filter((run) => !run.signInEnded && run.signIn === signIn && run.backendRunId !== undefined)
         .map((run) => cancelOnBackend(run.backendRunId!).catch((error: unknown) => onRunTaskFailure?.(error)));

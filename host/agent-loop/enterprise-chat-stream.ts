@@ -22,6 +22,7 @@ import {
 import { getLocalExecutorHealCache, requestWithLocalExecutorHeal, type HealableChatResponse } from '../../shared/local-executor/heal.js';
 import { runBindingOf, type AgentLoopModelEvent, type AgentLoopModelStream, type AgentLoopModelStreamInput, type AgentLoopStartInput } from './loop-backend.js';
 import { KIVO_ENDPOINT_PROVIDER_KIND } from './loop-provider.js';
+import type { RequestSignIn } from '../auth/kivo-api-client.js';
 
 export const ENTERPRISE_PROVIDER_REQUIRED_MESSAGE = 'KIVO endpoint stream requires an KIVO endpoint provider';
 export const ENTERPRISE_STREAM_HTTP_ERROR_CODE = 'HTTP_ERROR';
@@ -33,7 +34,8 @@ export const CHAT_ANSWER_NOT_EVENT_STREAM_MESSAGE = 'The chat answer is not an e
 
 /** What the adapter needs of the backend client. */
 export interface EnterpriseChatStreamClient {
-  createChatStreamResponse(input: IpcChatStreamInput, signal?: AbortSignal): Promise<EnterpriseChatResponse>;
+  /** Given the run's sign-in, it sends nothing once another is in force. */
+  createChatStreamResponse(input: IpcChatStreamInput, signal?: AbortSignal, signIn?: RequestSignIn): Promise<EnterpriseChatResponse>;
 }
 
 export interface EnterpriseChatStreamOptions {
@@ -94,7 +96,8 @@ export function toChatStreamInput(start: AgentLoopStartInput): IpcChatStreamInpu
 /**
  * Posts the chat request, healing a refused local-executor payload: at most
  * four posts, each repost without the keys the backend named, every healed
- * path remembered for the endpoint. Any other refusal fails at once.
+ * path remembered for the endpoint. Any other refusal fails at once. Every
+ * post carries the run's sign-in, so a repost after it ended is never sent.
  */
 export async function createChatStreamResponseWithHeal(
   client: EnterpriseChatStreamClient,
@@ -102,12 +105,16 @@ export async function createChatStreamResponseWithHeal(
   endpointKey: string,
   signal: AbortSignal | undefined,
   logger: { warn(line: string): void } = console,
+  signIn?: RequestSignIn,
 ): Promise<EnterpriseChatResponse> {
   const { localExecutor, ...request } = input;
   const outcome = await requestWithLocalExecutorHeal<LocalExecutorSessionIngestionPayload, EnterpriseChatResponse>({
     payload: localExecutor,
     cache: getLocalExecutorHealCache(endpointKey),
-    send: (payload) => client.createChatStreamResponse(payload === undefined ? request : { ...request, localExecutor: payload }, signal),
+    send: (payload) => {
+      const body = payload === undefined ? request : { ...request, localExecutor: payload };
+      return signIn ? client.createChatStreamResponse(body, signal, signIn) : client.createChatStreamResponse(body, signal);
+    },
     warn: (line) => logger.warn(line),
   });
   if (!outcome.ok) throw new EnterpriseStreamError(outcome.message, outcome.code, outcome.status, outcome.issues);
@@ -142,7 +149,7 @@ async function* enterpriseModelEvents(
 ): AsyncGenerator<AgentLoopModelEvent, void, undefined> {
   if (provider.providerKind !== KIVO_ENDPOINT_PROVIDER_KIND) throw new Error(ENTERPRISE_PROVIDER_REQUIRED_MESSAGE);
   const request = toChatStreamInput(start);
-  const response = await createChatStreamResponseWithHeal(client, request, provider.endpointIdentity, signal, options.logger ?? console);
+  const response = await createChatStreamResponseWithHeal(client, request, provider.endpointIdentity, signal, options.logger ?? console, start.signIn);
   await refuseOtherMediaType(response);
   const pairing = new DelegatedToolCallPairing();
   const run = runBindingOf(start);

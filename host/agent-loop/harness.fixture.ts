@@ -116,7 +116,7 @@ export async function startAgentLoopHarness(options: AgentLoopHarnessOptions): P
     ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
   });
 
-  const submit: SubmitLocalToolResult = (reply) => client.submitLocalToolResult(reply);
+  const submit: SubmitLocalToolResult = (reply, signIn) => client.submitLocalToolResult(reply, signIn);
   const toolRouter = new AgentLoopToolRouter(options.executor, options.wrapSubmit ? options.wrapSubmit(submit) : submit, options.retryDelaysMs);
   const logger = { warn: (line: string) => options.warnings?.push(line) };
   const backend = new DesktopAgentLoopBackend({ toolRouter, streamEnterprise: createEnterpriseAgentLoopStream(client, { logger }) });

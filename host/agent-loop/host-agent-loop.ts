@@ -21,7 +21,7 @@ export interface HostAgentLoopDependencies {
 }
 
 export function createHostAgentLoopBackend(deps: HostAgentLoopDependencies): DesktopAgentLoopBackend {
-  const toolRouter = new AgentLoopToolRouter(deps.localExecutor, (reply) => deps.apiClient.submitLocalToolResult(reply));
+  const toolRouter = new AgentLoopToolRouter(deps.localExecutor, (reply, signIn) => deps.apiClient.submitLocalToolResult(reply, signIn));
   const streamEnterprise = createEnterpriseAgentLoopStream(deps.apiClient, deps.logger ? { logger: deps.logger } : {});
   return new DesktopAgentLoopBackend({ toolRouter, streamEnterprise });
 }

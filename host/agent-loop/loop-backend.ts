@@ -12,6 +12,7 @@ import type {
   LocalExecutorToolReplyStatus,
   LocalToolResultRequest,
 } from '../../shared/local-executor/contract.js';
+import type { RequestSignIn } from '../auth/kivo-api-client.js';
 import type { DispatchToolCallOptions } from '../local-executor/dispatch/context.js';
 import type { AgentLoopProviderConfig, ResolvedLoopProvider } from './loop-provider.js';
 
@@ -22,12 +23,16 @@ export interface AgentLoopStartInput extends IpcAgentLoopStartInput {
   signal?: AbortSignal;
   /** The session mode and the pending-approval sinks of the run's delegated calls. */
   toolDispatchOptions?: RunToolDispatchOptions;
+  /** The sign-in the run took at its start: its chat request (and every repost) is sent only under it. */
+  signIn?: RequestSignIn;
 }
 
 /** The dispatch options of one run, with the check its result posts make first. */
 export interface RunToolDispatchOptions extends DispatchToolCallOptions {
   /** False once the run's sign-in is no longer the one in force: its results are then not posted. */
   signInHeld?: () => Promise<boolean>;
+  /** The sign-in the run took at its start: every post of its results, and every repeat, is sent only under it. */
+  signIn?: RequestSignIn;
   /** Told of each tool call the run settles, as it begins: a run that ends lets what was decided finish first. */
   settling?: (settlement: Promise<unknown>) => void;
 }

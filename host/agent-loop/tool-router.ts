@@ -21,6 +21,7 @@ import {
   type LocalExecutorToolReply,
   type LocalToolResultRequest,
 } from '../../shared/local-executor/contract.js';
+import { SignInEndedError, type RequestSignIn } from '../auth/kivo-api-client.js';
 import type { DispatchToolCallOptions } from '../local-executor/dispatch/context.js';
 import { pathFreeMessage } from '../local-executor/executor-failure.js';
 import type { AgentLoopToolSettler, RunToolDispatchOptions, SettledOutcome } from './loop-backend.js';
@@ -64,8 +65,11 @@ export const LOCAL_TOOL_RESULT_THROTTLED_STATUS = 429;
 /** The longest wait a `Retry-After` may impose before one repeated post. */
 export const MAX_RETRY_AFTER_WAIT_MS = 60_000;
 
-/** Posts one reply to the backend; answers the HTTP outcome, or fails outright (no sign-in, network). */
-export type SubmitLocalToolResult = (reply: LocalExecutorToolReply) => Promise<LocalToolResultSubmitAnswer>;
+/**
+ * Posts one reply to the backend; answers the HTTP outcome, or fails outright (no sign-in, network). Given the
+ * run's sign-in, it sends nothing once another is in force and fails with a `SignInEndedError`.
+ */
+export type SubmitLocalToolResult = (reply: LocalExecutorToolReply, signIn?: RequestSignIn) => Promise<LocalToolResultSubmitAnswer>;
 
 export interface AgentLoopToolRouterTimers {
   /** Resolves after the delay; default a timer of the host's event loop. */
@@ -130,7 +134,7 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
   }
 
   private async settleOnce(call: DelegatedLocalToolCallEvent, request: LocalToolResultRequest, opts: RunToolDispatchOptions): Promise<SettledOutcome> {
-    const { signInHeld, ...dispatchOptions } = opts;
+    const { signInHeld, signIn, ...dispatchOptions } = opts;
     const key = deliveryKey(request);
     let entry = this.settled.get(key);
     if (entry === undefined) {
@@ -153,10 +157,11 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
     }
     if (!entry.delivered) {
       try {
-        await this.submitWithRetry(stamped);
+        await this.submitWithRetry(stamped, signIn);
       } catch (error) {
-        // A post the backend refused because the sign-in ended is no failed delivery: the run ends with its sign-in.
-        if (signInHeld && !(await signInHeld().catch(() => false))) {
+        // A post kept back (first, repeated or the client's 401 repeat) because another sign-in is in force, or one
+        // the backend refused because the sign-in ended, is no failed delivery: the run ends with its sign-in.
+        if (error instanceof SignInEndedError || (signInHeld && !(await signInHeld().catch(() => false)))) {
           return errorOutcome(call, request, LOCAL_TOOL_SIGN_IN_ENDED_CODE, new Error(LOCAL_TOOL_SIGN_IN_ENDED_MESSAGE), stamped.event);
         }
         return errorOutcome(call, request, LOCAL_TOOL_RESULT_SUBMIT_FAILED_CODE, error, stamped.event);
@@ -184,20 +189,22 @@ export class AgentLoopToolRouter implements AgentLoopToolSettler {
    * of the transient list, or after the wait the answer's `Retry-After` names
    * (at most `MAX_RETRY_AFTER_WAIT_MS`). A 409 means the backend already holds
    * a result for this interaction (an earlier post of it arrived): it counts as
-   * delivered.
+   * delivered. Every attempt carries the run's sign-in, which the client checks
+   * in the credential read that gives the attempt its token.
    */
-  private async submitWithRetry(reply: LocalExecutorToolReply): Promise<void> {
+  private async submitWithRetry(reply: LocalExecutorToolReply, signIn: RequestSignIn | undefined): Promise<void> {
     let pendingRetries = 0;
     let transientRetries = 0;
     for (;;) {
       let failure: unknown;
       let named: number | undefined;
       try {
-        const answer = await this.submitLocalToolResult(reply);
+        const answer = await (signIn ? this.submitLocalToolResult(reply, signIn) : this.submitLocalToolResult(reply));
         if (answer.ok || answer.status === LOCAL_TOOL_RESULT_ALREADY_HELD_STATUS) return;
         failure = new Error(`${LOCAL_TOOL_RESULT_SUBMIT_FAILED_PREFIX}${answer.status}`);
         if (typeof answer.retryAfterMs === 'number' && Number.isFinite(answer.retryAfterMs)) named = Math.max(0, answer.retryAfterMs);
       } catch (error) {
+        if (error instanceof SignInEndedError) throw error;
         failure = error;
       }
       let delay: number | undefined;

@@ -79,12 +79,25 @@ export class ArtifactArchiveStore<R extends ArchivedRecord> {
 
   /** The record answered, decorated, or nothing when refused (the file is then not touched). A record of the same `id` is replaced whole. */
   async upsert(input: unknown): Promise<StoredAnswer<R> | undefined> {
+    return this.upsertInto(undefined, input);
+  }
+
+  /**
+   * The same into `identity`'s bucket, whoever is signed in now: the work was
+   * done under that identity. The records named in `replacing` go from it.
+   */
+  async upsertFor(identity: string, input: unknown, replacing: readonly string[] = []): Promise<StoredAnswer<R> | undefined> {
+    return this.upsertInto(identity, input, replacing);
+  }
+
+  private async upsertInto(identity: string | undefined, input: unknown, replacing: readonly string[] = []): Promise<StoredAnswer<R> | undefined> {
     const record = this.contract.normalize(input, this.now);
     if (!record) return undefined;
     const stored = await this.bucketStore.change((bucket) => {
-      const next = bucketWithRecord(bucket, record, this.recordLimit);
+      const kept = replacing.length === 0 ? bucket : bucket.filter((stored) => stored.id === record.id || !replacing.includes(stored.id));
+      const next = bucketWithRecord(kept, record, this.recordLimit);
       return { bucket: next, result: next.includes(record) };
-    });
+    }, identity);
     return { record: this.decorate(record), stored };
   }
 

@@ -89,6 +89,27 @@ describe('the automation center in Chromium', () => {
     expect(new Set(calls.map((request) => request.method))).toEqual(new Set(['OPTIONS', 'GET', 'POST', 'PATCH', 'DELETE']));
   }, 120_000);
 
+  it('follows a run started by 立即试跑 to its end, so 历史与产物 tells it ended without the center being opened again', async () => {
+    const { inMain } = chromium;
+    const taskId = String(stored('每周假期额度巡检')!.id);
+    const manualRuns = async () => (await archived()).filter((run) => run.scheduledTaskId === taskId && run.trigger === 'manual');
+    await click('[data-screen="center"]', 'button[role="tab"]', '我的自动化');
+    await click(rowOf('每周假期额度巡检'), 'button[aria-pressed]');
+    await click('section[aria-label="任务详情"]', 'button', '编辑');
+    await until(() => shows('编辑自动任务'), Boolean, 'the editor');
+    await click('[role="dialog"]', 'button', '立即试跑');
+    await until(async () => (await manualRuns()).length === 1, Boolean, 'the manual run filed as running');
+    await click('[role="dialog"]', 'button', '取消');
+    await until(async () => !(await inMain<boolean>(`!!document.querySelector('[role="dialog"]')`)), Boolean, 'the editor to close');
+    // The user leaves the automation center at once.
+    await click('nav[aria-label="主导航"]', 'button', '历史与产物');
+    await until(async () => (await manualRuns())[0]?.status === 'completed', Boolean, 'the manual run to be filed as it ended', { timeoutMs: 20_000 });
+    expect(await manualRuns()).toHaveLength(1);
+    await click('[data-view="task-history"]', 'button', '刷新');
+    await until(() => inMain<boolean>(`[...document.querySelectorAll('[data-view="task-history"] [data-history-item]')].some((row) => row.innerText.includes('每周假期额度巡检') && row.innerText.includes('手动') && !row.innerText.includes('执行中'))`), Boolean, 'the run ended in 历史与产物');
+    await chromium.screenshot('automation-center-run-now-history');
+  }, 90_000);
+
   it('shows the unavailable screen to an account whose tenant gives it no scheduled-task skill', async () => {
     const { host, backend, inMain } = chromium;
     await host.apiClient.persistAuthCallbackToken(backend.mintBackendToken('u-wangfang'));

@@ -90,16 +90,17 @@ export class BucketStore<R extends ArchiveRecordShape> {
   }
 
   /**
-   * Runs `decide` on the current identity's bucket after every earlier change
-   * has settled, and writes its new bucket, every other identity's kept as read.
+   * Runs `decide` on the current identity's bucket (or on `identity`'s, when
+   * given) after every earlier change has settled, and writes its new bucket,
+   * every other identity's kept as read.
    */
-  change<T>(decide: (bucket: R[]) => BucketChange<R, T>): Promise<T> {
+  change<T>(decide: (bucket: R[]) => BucketChange<R, T>, identity?: string): Promise<T> {
     return this.core.mutate(async () => {
-      const [identity, file] = await Promise.all([this.core.currentIdentity(), this.core.read()]);
+      const [identityKey, file] = await Promise.all([identity ?? this.core.currentIdentity(), this.core.read()]);
       const buckets = this.buckets(file);
-      const outcome = decide(buckets[identity] ?? []);
+      const outcome = decide(buckets[identityKey] ?? []);
       if (outcome.bucket !== undefined) {
-        buckets[identity] = outcome.bucket;
+        buckets[identityKey] = outcome.bucket;
         await this.core.write(file);
       }
       return outcome.result;

@@ -48,6 +48,8 @@ const BACKEND_READ_TIMEOUT_MESSAGE = 'RidaZive 服务响应超时，请稍后重
 /** Raised when a sign-in's endpoint is no longer the effective one at the moment of storing. */
 export const AUTH_ENDPOINT_CHANGED = 'AUTH_ENDPOINT_CHANGED';
 export const SIGN_IN_REFUSED_CODE = 'AUTH_REQUIRED';
+export const SIGN_IN_ENDED_CODE = 'SIGN_IN_ENDED';
+export const SIGN_IN_ENDED_MESSAGE = '登录状态已结束，请求未发送。';
 
 
 /**
@@ -64,6 +66,24 @@ export class SignInRefusedError extends Error {
   constructor(backendText: string) {
     super(`${NOT_SIGNED_IN_MESSAGE}：${backendText}`);
   }
+}
+
+/**
+ * A request of a step begun under one sign-in (a run's chat request and result
+ * posts) found another in force when it read the credential: nothing was sent.
+ */
+export class SignInEndedError extends Error {
+  override readonly name = 'SignInEndedError';
+  readonly code = SIGN_IN_ENDED_CODE;
+
+  constructor() {
+    super(SIGN_IN_ENDED_MESSAGE);
+  }
+}
+
+/** The sign-in a step took when it began; `key` is undefined for a step begun signed out. */
+export interface RequestSignIn {
+  readonly key: string | undefined;
 }
 
 /** What the settings store gives for every request: the settings and the token bound to the effective endpoint. */
@@ -106,6 +126,12 @@ export interface KivoRequestOptions {
   headers?: ConstructorParameters<typeof Headers>[0];
   body?: string;
   signal?: AbortSignal;
+  /**
+   * The sign-in the request belongs to: every attempt (the 401 repeat too) is
+   * sent only while the credential it reads is of that key, and otherwise
+   * fails with a `SignInEndedError` before anything goes out.
+   */
+  signIn?: RequestSignIn;
 }
 
 /** The endpoint a sign-in attempt froze when it began, and the check to run before its token is stored. */
@@ -146,6 +172,12 @@ export function endpointIdentityOf(settings: DesktopSettings): string {
 /** The agent-token cache key: one endpoint identity and one backend token (by digest, never the token itself). */
 export function accessTokenCacheKey(endpointIdentity: string, backendToken: string): string {
   return `${endpointIdentity}\n${createHash('sha256').update(backendToken, 'utf8').digest('hex')}`;
+}
+
+/** The key of the sign-in a credential stands for, undefined while signed out (and while the vault cannot be read). */
+export function signInKeyOf(credential: KivoCredential): string | undefined {
+  const token = normalizeBackendToken(credential.backendToken);
+  return token === '' ? undefined : accessTokenCacheKey(endpointIdentityOf(credential.settings), token);
 }
 
 /** The message of a failed backend answer: its `error`, else its `msg`, else the fallback. */
@@ -361,9 +393,11 @@ export class KivoApiClient {
   /** An authenticated request; its answer is returned with the body unread, whatever the status after one 401 retry. */
   async fetchKivoResponse(pathname: string, options: KivoRequestOptions = {}): Promise<Response> {
     // Each attempt reads the store once and takes both the address and the token from that read;
-    // the retry reads again, so a sign-out or an endpoint change in between is seen.
+    // the retry reads again, so a sign-out or an endpoint change in between is seen. A request of a sign-in
+    // checks it in that read: under another, nothing is sent.
     const attempt = async (): Promise<{ response: Response; agentToken: string }> => {
       const credential = await this.options.readCredential();
+      if (options.signIn && signInKeyOf(credential) !== options.signIn.key) throw new SignInEndedError();
       const url = joinKivoUrl(credential.settings.kivoBase, pathname);
       const headers: Record<string, string> = {};
       new Headers(options.headers).forEach((value, name) => {
@@ -487,19 +521,21 @@ export class KivoApiClient {
   }
 
   /** The chat post of one turn; the answer (the event stream) is returned unread, whatever its status. */
-  async createChatStreamResponse(input: IpcChatStreamInput, signal?: AbortSignal): Promise<Response> {
+  async createChatStreamResponse(input: IpcChatStreamInput, signal?: AbortSignal, signIn?: RequestSignIn): Promise<Response> {
     const { headers, body } = buildChatRequest(input);
     const options: KivoRequestOptions = { method: 'POST', headers, body: JSON.stringify(body) };
     if (signal) options.signal = signal;
+    if (signIn) options.signIn = signIn;
     return this.fetchKivoResponse('api/chat', options);
   }
 
-  /** Posts a delegated tool call's result; the status is reported, never thrown. */
-  async submitLocalToolResult(reply: LocalExecutorToolReply): Promise<IpcLocalExecutorToolResultSubmitResponse> {
+  /** Posts a delegated tool call's result; the status is reported, never thrown (a post of a sign-in that ended fails unsent). */
+  async submitLocalToolResult(reply: LocalExecutorToolReply, signIn?: RequestSignIn): Promise<IpcLocalExecutorToolResultSubmitResponse> {
     const post = buildToolResultPost(reply);
     const response = await this.fetchKivoResponse(`api/interactions/${encodeURIComponent(post.interactionId)}/result`, {
       method: 'POST',
       body: JSON.stringify(post.body),
+      ...(signIn ? { signIn } : {}),
     });
     await discardBody(response);
     const wait = retryAfterMs(response.headers.get('retry-after'), this.now());

@@ -78,6 +78,38 @@ describe('the sign-in in force', () => {
   });
 });
 
+describe('the news of a change of the sign-in', () => {
+  it('names the key it brought and the one it ended, and a step checks its key without a wait before its effect', async () => {
+    const changes: Array<{ key: string | undefined; ended: string | undefined }> = [];
+    const signIn: SignInInForce = new SignInInForce({ announce: async (change) => void changes.push(change), readCredential: () => store.readCredential() });
+    const store = new ConfigStore({
+      configPath: path.join(dir, 'config.json'),
+      runtimeDefault: getCompiledRuntimeDefault(false),
+      isDev: false,
+      credentialVault: new MemoryCredentialVault(),
+      logger: { warn: () => undefined },
+      onCredential: (credential) => signIn.notice(credential),
+    });
+    await store.read();
+    await store.persistVerifiedBackendToken(token('zhang', 1));
+    const zhang = await signIn.take();
+    expect(signIn.holds(zhang)).toBe(true);
+    // 张伟 signs out and 林娜 signs in: a step he began no longer holds, before any follower has heard of it.
+    await store.clearBackendToken();
+    expect(signIn.holds(zhang)).toBe(false);
+    await store.persistVerifiedBackendToken(token('lin', 1));
+    const lin = await signIn.take();
+    expect(signIn.holds(zhang)).toBe(false);
+    expect(signIn.holds(lin)).toBe(true);
+    await signIn.settled();
+    expect(changes).toEqual([
+      { key: zhang, ended: undefined },
+      { key: undefined, ended: zhang },
+      { key: lin, ended: undefined },
+    ]);
+  });
+});
+
 const ready = readyHostHarnesses();
 
 describe('a new token of the same user, through the composition root', () => {

@@ -70,9 +70,31 @@ export function saveRefusalError(reason: SaveTargetRefusal): Error {
   }
 }
 
-/** True for a refusal after which the same card may be confirmed again. */
+/** Failures of a write that changed nothing at its target: nothing had been renamed into place. */
+const NOTHING_WRITTEN = new WeakSet<object>();
+
+/** Marks a failure as one before anything was written, so the card that asked stays; the failure itself comes back. */
+export function refusedBeforeWriting<E>(error: E): E {
+  if (typeof error === 'object' && error !== null) NOTHING_WRITTEN.add(error);
+  return error;
+}
+
+/** A refusal that no card can mend: the granted file is no longer the one granted, or the grant is gone. */
+function isGrantRefusal(error: unknown): boolean {
+  return error instanceof LocalExecutorWriteError && error.code.startsWith('GRANT_');
+}
+
+/**
+ * True for a failure after which the same card may be confirmed again: the
+ * location refused, or any failure before the rename (a read-only or full
+ * disk, no permission, no encryption for the replaced file's snapshot, a race
+ * lost in the writer), since the file is still unwritten and the user may
+ * save it elsewhere or once the cause is gone. A granted file that changed is
+ * refused for good.
+ */
 export function keepsSaveCard(error: unknown): boolean {
-  return error instanceof SaveLocationRefusal;
+  if (error instanceof SaveLocationRefusal) return true;
+  return typeof error === 'object' && error !== null && NOTHING_WRITTEN.has(error) && !isGrantRefusal(error);
 }
 
 function refusal(grant: boolean): Error {
@@ -141,12 +163,17 @@ export type VerifiedWriteInput = VerifiedWriteTarget & {
 export async function writeVerifiedFile(input: VerifiedWriteInput): Promise<AbsoluteWriteResult> {
   const absolutePath = input.expected ? input.expected.realpath : input.location.path;
   const name = path.basename(absolutePath);
-  if (hasControlCharacter(name)) throw new LocalExecutorWriteError('WRITE_FORBIDDEN_EXTENSION', PATH_POLICY_MESSAGES.writeControlCharacter);
+  if (hasControlCharacter(name)) throw refusedBeforeWriting(new LocalExecutorWriteError('WRITE_FORBIDDEN_EXTENSION', PATH_POLICY_MESSAGES.writeControlCharacter));
   const grant = input.expected !== undefined;
-  const folder = input.expected ? await pinFolder(path.dirname(absolutePath)) : await pinSaveFolder(input.location);
-  if (!folder) throw refusal(grant);
+  // Whatever fails here fails before the rename: the target is as it was.
+  const folder = await (input.expected ? pinFolder(path.dirname(absolutePath)) : pinSaveFolder(input.location)).catch((error: unknown) => {
+    throw refusedBeforeWriting(error);
+  });
+  if (!folder) throw refusedBeforeWriting(refusal(grant));
   try {
     return await writeInFolder(folder, name, absolutePath, input);
+  } catch (error) {
+    throw refusedBeforeWriting(error);
   } finally {
     // Nothing goes through the folder any more: the write's result need not wait for its close.
     void folder.close();

@@ -253,12 +253,15 @@ export function judgeSaveTarget(location: ChosenSaveLocation, entry: Stats | und
 /**
  * Checks a chosen location before its save is approved: its folder still the
  * one chosen, and the name free, or replaceable by `judgeSaveTarget`. The
- * write checks the same again through the folder it holds.
+ * write checks the same again through the folder it holds. A folder this
+ * user cannot write in (a read-only disk or share, no permission) rejects
+ * with the system's error.
  */
 export async function checkSaveLocation(location: ChosenSaveLocation, overwrite: boolean): Promise<SaveTargetRefusal | undefined> {
   const folder = await pinIdentified(location.folder);
   if (!folder) return 'folder_changed';
   try {
+    await fs.access(folder.realPath, fsConstants.W_OK);
     if (location.missingFolders.length > 0) return undefined;
     const at = folder.entry(location.name);
     let entry: Stats | undefined;
@@ -288,13 +291,16 @@ export type ChosenFileTaken = { ok: true; file: ChosenFile; sizeBytes: number } 
  * Takes the identity of the file `absolutePath` names now, links on the way
  * resolved: its real path, its device and inode and those of its folder,
  * checked through the folder held open. A file that cannot be found rejects
- * with the platform's error.
+ * with the platform's error. With `within`, a file whose folder is no longer
+ * that one (the folder listed) is `changed`.
  */
-export async function takeChosenFile(absolutePath: string): Promise<ChosenFileTaken> {
+export async function takeChosenFile(absolutePath: string, within?: UserFolderIdentity): Promise<ChosenFileTaken> {
   const realPath = await fs.realpath(absolutePath);
   const folder = await pinFolder(path.dirname(realPath));
   if (!folder) return { ok: false, reason: 'changed' };
   try {
+    // A file of a folder listed before must be in that very folder, not one swapped in on its path since.
+    if (within && !(folder.realPath === within.realPath && sameFile(folder.stat, within))) return { ok: false, reason: 'changed' };
     const entry = await fs.lstat(folder.entry(path.basename(realPath)));
     if (entry.isSymbolicLink()) return { ok: false, reason: 'changed' };
     if (!entry.isFile()) return { ok: false, reason: 'not_file' };
@@ -330,15 +336,16 @@ async function readUpTo(handle: fs.FileHandle, expected: number, cap: number): P
   return buffer.subarray(0, length);
 }
 
+type ChosenFileRefusal = { ok: false; reason: 'changed' | 'not_file' };
+
 /**
- * The content of a chosen file, read through the one handle that was checked:
- * its folder still the one chosen and at its real path, the entry opened in
- * that held folder without following a link, and the opened file the chosen
- * one. `oversize` past `cap` bytes; `changed` when anything is not what was
- * chosen, or the file changed while it was read. A file gone rejects with the
- * platform's error.
+ * Runs `use` on the one handle of a chosen file that was checked: its folder
+ * still the one chosen and at its real path, the entry opened in that held
+ * folder without following a link, and the opened file the chosen one. A
+ * link in its place or no file at its name (renamed, moved, deleted) is
+ * `changed`. Other failures of the platform reject.
  */
-export async function readChosenFile(file: ChosenFile, cap: number): Promise<ChosenFileRead> {
+async function withChosenFile<T>(file: ChosenFile, use: (handle: fs.FileHandle, opened: Stats) => Promise<T>): Promise<T | ChosenFileRefusal> {
   const folder = await pinIdentified(file.folder);
   if (!folder) return { ok: false, reason: 'changed' };
   try {
@@ -347,25 +354,54 @@ export async function readChosenFile(file: ChosenFile, cap: number): Promise<Cho
       handle = await fs.open(folder.entry(path.basename(file.realPath)), OPEN_FILE_NOT_FOLLOWING);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ELOOP' || code === 'EMLINK') return { ok: false, reason: 'changed' };
+      if (code === 'ELOOP' || code === 'EMLINK' || code === 'ENOENT') return { ok: false, reason: 'changed' };
       throw error;
     }
     try {
       const opened = await handle.stat();
       if (!opened.isFile()) return { ok: false, reason: 'not_file' };
       if (!sameFile(opened, file) || !(await folder.stillAtItsPath())) return { ok: false, reason: 'changed' };
-      if (opened.size > cap) return { ok: false, reason: 'oversize', sizeBytes: opened.size };
-      const bytes = await readUpTo(handle, opened.size, cap);
-      if (bytes.length > cap) return { ok: false, reason: 'oversize', sizeBytes: bytes.length };
-      const after = await handle.stat();
-      if (after.size !== bytes.length || after.mtimeMs !== opened.mtimeMs) return { ok: false, reason: 'changed' };
-      return { ok: true, bytes, mtimeMs: after.mtimeMs };
+      return await use(handle, opened);
     } finally {
       await handle.close().catch(() => undefined);
     }
   } finally {
     await folder.close();
   }
+}
+
+/**
+ * The content of a chosen file, read through the one handle that was checked
+ * (see `withChosenFile`). `oversize` past `cap` bytes; `changed` when anything
+ * is not what was chosen, or the file changed while it was read.
+ */
+export async function readChosenFile(file: ChosenFile, cap: number): Promise<ChosenFileRead> {
+  return withChosenFile<ChosenFileRead>(file, async (handle, opened) => {
+    if (opened.size > cap) return { ok: false, reason: 'oversize', sizeBytes: opened.size };
+    const bytes = await readUpTo(handle, opened.size, cap);
+    if (bytes.length > cap) return { ok: false, reason: 'oversize', sizeBytes: bytes.length };
+    const after = await handle.stat();
+    if (after.size !== bytes.length || after.mtimeMs !== opened.mtimeMs) return { ok: false, reason: 'changed' };
+    return { ok: true, bytes, mtimeMs: after.mtimeMs };
+  });
+}
+
+/**
+ * The grant snapshot of a chosen file, taken through its checked handle (see
+ * `withChosenFile`): size and modification time, and with `digest` the SHA-256
+ * of its content, which must not change while it is read. Nothing when the
+ * file is not the one chosen any more.
+ */
+export async function snapshotChosenFile(file: ChosenFile, options: { digest: boolean }): Promise<GrantedFileSnapshot | undefined> {
+  const taken = await withChosenFile(file, async (handle, opened): Promise<GrantedFileSnapshot | undefined> => {
+    const base = { sizeBytes: opened.size, mtimeMs: opened.mtimeMs, realpath: file.realPath };
+    if (!options.digest) return base;
+    const { sha256 } = await readThroughHandle(handle, { keepBytes: 0, hashAll: true });
+    const after = await handle.stat();
+    if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) return undefined;
+    return { ...base, sha256: sha256! };
+  });
+  return taken && !('ok' in taken) ? taken : undefined;
 }
 
 /** The chosen file's size now, when its folder and the file at its name are still the ones chosen. */
@@ -479,12 +515,12 @@ export async function captureFileMetadataSnapshot(absolutePath: string): Promise
  * The folder `folderPath` names now, by its real path, and its entries, listed
  * through the folder held open: the list is of the folder that was checked.
  */
-export async function listChosenFolder(folderPath: string): Promise<{ realPath: string; entries: Dirent[] }> {
+export async function listChosenFolder(folderPath: string): Promise<{ realPath: string; entries: Dirent[]; folder: UserFolderIdentity }> {
   const realPath = await fs.realpath(folderPath);
   const folder = await pinFolder(realPath);
   if (!folder) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
   try {
-    return { realPath, entries: await fs.readdir(folder.entry('.'), { withFileTypes: true }) };
+    return { realPath, entries: await fs.readdir(folder.entry('.'), { withFileTypes: true }), folder: { realPath, ...identityOf(folder.stat) } };
   } finally {
     await folder.close();
   }

@@ -252,6 +252,21 @@ describe('migrating an older file', () => {
     expect(warnings[0]).not.toContain('人事部统一配置');
   });
 
+  it('sets aside, member by member, what the endpoint override holds that the program cannot use, and keeps the rest', async () => {
+    await writeRaw({ configVersion: 2, endpointOverride: { origin: 'https://hr.example.com', basePath: 7, 说明: '由 IT 统一下发' } });
+    const store = makeStore();
+    await store.write(saveInput({ developerMode: true }));
+    const stored = await readRaw();
+    expect(stored).toMatchObject({ configVersion: 2, developerMode: true });
+    expect(JSON.stringify(stored)).not.toContain('由 IT 统一下发');
+    const aside = path.join(path.dirname(configPath), `config.json.set-aside-${Date.UTC(2026, 4, 28)}`);
+    expect(JSON.parse(await fs.readFile(aside, 'utf8'))).toEqual({ endpointOverride: { basePath: 7, 说明: '由 IT 统一下发' } });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('endpointOverride.basePath');
+    expect(warnings[0]).toContain('endpointOverride.说明');
+    expect(warnings[0]).not.toContain('由 IT 统一下发');
+  });
+
   it('sets nothing aside for a tidy rewrite that loses no value: defaults, a token moved to the vault, retired entries', async () => {
     await writeRaw({ configVersion: 2, developerMode: false, agentLoopMode: 'enterprise', kivoDataUrl: '', backendToken: 'tok', docMindOcr: { accessKeyId: 'ak' } });
     await makeStore().read();

@@ -35,7 +35,7 @@ import {
   type PersistedConfig,
   type RendererAuthStatus,
 } from '../../shared/config/types.js';
-import { extractMigratableLegacyCredential, isLegacyConfigValue, membersDroppedByTidy, migrateLegacyConfig } from '../../shared/config/migration.js';
+import { droppedByTidy, extractMigratableLegacyCredential, isLegacyConfigValue, membersDroppedByTidy, migrateLegacyConfig } from '../../shared/config/migration.js';
 import { validateEndpointOrigin, validateEndpointPath, type RuntimeEndpointDefault } from '../../shared/config/endpoint.js';
 import type { CredentialVault } from '../auth/credential-vault-contract.js';
 import { moveAsideCorrupt, readJsonFile, writeJsonFileAtomic, writeSetAsideCopy } from '../persist/atomic-json-file.js';
@@ -353,8 +353,7 @@ export class ConfigStore {
    * member names are logged, never their values.
    */
   private async setAsideDropped(raw: unknown, persisted: PersistedConfig): Promise<void> {
-    const dropped = membersDroppedByTidy(raw, persisted);
-    const names = Object.keys(dropped);
+    const { members: dropped, names } = droppedByTidy(raw, persisted);
     if (names.length === 0) return;
     const aside = await writeSetAsideCopy(this.configPath, dropped, this.now());
     this.logger.warn(`[config] the settings file held values it cannot use (${names.join(', ')}); kept them in ${aside} before tidying it`);

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
@@ -157,10 +157,30 @@ describe('the document-intake commands', () => {
     });
     expect(await main.invoke('kivo-document-intake:cancel-file-open', { entryId: queued.entry.entryId })).toEqual({ ok: false });
   });
+
+  it('take only the file the OS handed over: one put in its place while the request waited is not read', async () => {
+    const h = await ready();
+    const main = h.mainPage();
+    const file = path.join(h.home, '六月考勤.txt');
+    await writeFile(file, 'opened');
+    const replaced = h.host.fileOpenQueue.enqueue(file);
+    const missing = h.host.fileOpenQueue.enqueue(path.join(h.home, '不存在.txt'));
+    if (!replaced.ok || !missing.ok) throw new Error('not queued');
+    // Someone else's file under the same name, while the request waits for the sign-in.
+    await writeFile(`${file}.new`, '机密工资');
+    await rename(`${file}.new`, file);
+    await writeFile(path.join(h.home, '不存在.txt'), '后来才有');
+    await h.host.apiClient.persistAuthCallbackToken(h.backend.mintBackendToken('u-linna'));
+    for (const queued of [replaced, missing]) {
+      const answer = (await main.invoke('kivo-document-intake:consume-file-open', { entryId: queued.entry.entryId, sessionId: 's1' })) as IpcDocumentIntakePickResult;
+      expect(answer.ok).toBe(false);
+    }
+    expect(JSON.stringify(await main.invoke('kivo-document-intake:list-pending'))).not.toContain('机密');
+  });
 });
 
 describe('commands on their own clock', () => {
-  function registered(options: { now: () => number }) {
+  function registered(options: { now: () => number; isFileOpenTarget?: (page: PageContext) => boolean }) {
     const handlers = new Map<string, (input: unknown, event: unknown) => unknown>();
     const pushes: Array<{ page: unknown; payload: unknown }> = [];
     const bus = {
@@ -177,8 +197,13 @@ describe('commands on their own clock', () => {
       now: options.now,
     });
     const windows = [{ id: 1 }, { id: 2 }] as unknown as PageContext[];
-    registerDocumentIntakeCommands(bus as never, { service: async () => service, built: () => service }, { dialogs: new ScriptedNativeDialogs(), fileOpenQueue: queue, listWindowPages: () => windows });
-    const call = (channel: string, input?: unknown) => handlers.get(`kivo-document-intake:${channel}`)!(input, { sender: { id: 7 } });
+    registerDocumentIntakeCommands(bus as never, { service: async () => service, built: () => service }, {
+      dialogs: new ScriptedNativeDialogs(),
+      fileOpenQueue: queue,
+      listWindowPages: () => windows,
+      ...(options.isFileOpenTarget ? { isFileOpenTarget: options.isFileOpenTarget } : {}),
+    });
+    const call = (channel: string, input?: unknown, sender = 7) => handlers.get(`kivo-document-intake:${channel}`)!(input, { sender: { id: sender } });
     return { call, queue, pushes, service };
   }
 
@@ -202,5 +227,14 @@ describe('commands on their own clock', () => {
     const broadcast = pushes.slice(1);
     expect(broadcast.map((p) => (p.page as { id: number }).id)).toEqual([1, 2]);
     expect(broadcast.every((p) => (p.payload as IpcDocumentIntakeSnapshot).errorCode === 'INTAKE_EXPIRED')).toBe(true);
+  });
+
+  it('lists and hands an OS-opened file only to the window that shows the chat; another leaves it queued for that one', async () => {
+    const { call, queue } = registered({ now: () => Date.now(), isFileOpenTarget: (page) => page.id === 2 });
+    const queued = queue.enqueue('/tmp/补充说明.txt');
+    if (!queued.ok) throw new Error('not queued');
+    expect(await call('list-file-open', undefined, 1)).toEqual([]);
+    expect(await call('consume-file-open', { entryId: queued.entry.entryId, sessionId: 's1' }, 1)).toEqual({ ok: false, reason: 'other_window' });
+    expect(await call('list-file-open', undefined, 2)).toEqual([expect.objectContaining({ entryId: queued.entry.entryId, displayName: '补充说明.txt' })]);
   });
 });

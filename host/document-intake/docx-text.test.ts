@@ -5,6 +5,7 @@ import { TRUNCATION_MARKER } from './limits.js';
 import { OOXML_BOUNDS } from './ooxml-xml.js';
 import { compoundFileFixture, deflateRepeated, docxFixture, docxFromBody } from './documents.fixture.js';
 import { zipFixture } from './zip-writer.fixture.js';
+import { legacyCheckBox as checkBox, legacyDropDown as dropDown, legacyField, PROTECTED_WORD_FORM_TEXT, protectedWordForm, textRun as text } from './word-form.fixture.js';
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const REL = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>';
@@ -70,6 +71,49 @@ describe('extractDocxText', () => {
       ),
       '☑同意 □不同意 ☑ □R\n\n',
     ],
+    [
+      'legacy check boxes by w:checked over w:default, in a paragraph and in a table cell',
+      docxFromBody(
+        `<w:p>${text('社保缴纳：')}${checkBox('<w:default w:val="1"/>')}${text('已缴　')}${checkBox('<w:default w:val="0"/>')}${text('未缴')}</w:p>` +
+          `<w:tbl><w:tr><w:tc><w:p>${checkBox('<w:default w:val="1"/><w:checked w:val="0"/>')}${text('公积金')}${checkBox('<w:default w:val="0"/><w:checked/>')}${text('商业保险')}${checkBox('')}${text('无')}</w:p></w:tc></w:tr></w:tbl>`,
+      ),
+      '社保缴纳：☒已缴　☐未缴\n\n☐公积金☒商业保险☐无\n\n',
+    ],
+    [
+      'a legacy check box in a text box, read from its fallback',
+      docxFromBody(
+        `<w:p>${text('签收：')}<w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing/></mc:Choice><mc:Fallback><w:pict><v:shape xmlns:v="urn:schemas-microsoft-com:vml"><v:textbox><w:txbxContent><w:p>${checkBox('<w:default w:val="1"/>')}${text('已领工牌')}</w:p></w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback></mc:AlternateContent></w:r>${text('完')}</w:p>`,
+      ),
+      '签收：☒已领工牌\n\n完\n\n',
+    ],
+    [
+      'drop-downs by w:result, else w:default, else the first entry; a text field by its result runs alone',
+      docxFromBody(
+        `<w:p>${text('最高学历：')}${dropDown('<w:result w:val="1"/>', ['大专', '本科', '硕士'])}</w:p>` +
+          `<w:p>${text('用工形式：')}${dropDown('<w:default w:val="2"/>', ['全职', '兼职', '实习'])}${text('　部门：')}${dropDown('', ['人力资源部', '财务部'])}</w:p>` +
+          `<w:p>${text('姓名：')}${legacyField('<w:textInput><w:default w:val="请输入姓名"/><w:maxLength w:val="10"/></w:textInput>', 'FORMTEXT', text('张伟'))}${text('　备注：')}${legacyField('<w:textInput><w:default w:val="无"/></w:textInput>', 'FORMTEXT')}</w:p>` +
+          `<w:p>${text('岗位：')}${legacyField('<w:ddList><w:result w:val="0"/><w:listEntry w:val="专员"/></w:ddList>', 'FORMDROPDOWN', text('专员'))}</w:p>`,
+      ),
+      '最高学历：本科\n\n用工形式：实习　部门：人力资源部\n\n姓名：张伟　备注：\n\n岗位：专员\n\n',
+    ],
+    [
+      'ticks and crosses of symbol fonts, inserted as symbols and typed in the font, and Symbol\'s radical both ways',
+      docxFromBody(
+        `<w:p>${text('材料齐全：')}<w:r>${sym('Wingdings', 'F0FC')}</w:r>${text('身份证　')}<w:r>${sym('Wingdings', 'F0FB')}</w:r>${text('学历证明　')}<w:r>${sym('Wingdings 2', 'F050')}</w:r>${text('体检报告　')}<w:r>${sym('Wingdings 2', 'F04F')}</w:r>${text('离职证明')}</w:p>` +
+          `<w:p>${fontRun('Wingdings', 'ü')}${text('已签　')}${fontRun('Wingdings 2', 'O')}${text('未签　')}${fontRun('Symbol', 'Ö')}${text('合格　')}<w:r>${sym('Symbol', 'F0D6')}</w:r>${text('通过')}${fontRun('Symbol', 'a')}</w:p>`,
+      ),
+      '材料齐全：✓身份证　✗学历证明　✓体检报告　✗离职证明\n\n✓已签　✗未签　√合格　√通过a\n\n',
+    ],
+    [
+      'hidden text is left out, a hidden paragraph mark joins the next paragraph, and w:vanish off shows',
+      docxFromBody(
+        `<w:p>${text('试用期工资按合同执行。')}${text('（内部备注：试用期按八折）', '<w:vanish/>')}${text('详见附件。', '<w:vanish w:val="0"/>')}</w:p>` +
+          `<w:p><w:pPr><w:rPr><w:vanish/></w:rPr></w:pPr>${text('第一条')}</w:p><w:p>${text('（续）')}</w:p>` +
+          `<w:p><w:r><w:rPr><w:vanish/></w:rPr><w:tab/>${sym('Wingdings', 'F0FC')}<w:t>隐藏</w:t></w:r>${checkBox('<w:default w:val="1"/>').replace('<w:r><w:fldChar w:fldCharType="begin">', '<w:r><w:rPr><w:vanish/></w:rPr><w:fldChar w:fldCharType="begin">')}${text('完')}</w:p>`,
+      ),
+      '试用期工资按合同执行。详见附件。\n\n第一条（续）\n\n完\n\n',
+    ],
+    ['a protected form of legacy fields, marks and a hidden note', protectedWordForm(), PROTECTED_WORD_FORM_TEXT],
     [
       'WordprocessingML as the default namespace, as a payroll export writes it',
       docxWithDocument({ data: `<?xml version="1.0" encoding="UTF-8"?><document xmlns="${W_URI}"><body><p><r><t>工资条：张伟 应发 6300 元</t><tab/><t>实发 5800 元</t></r></p></body></document>` }),

@@ -11,6 +11,9 @@ import { ExtractionSupervisor, type ExtractionTiming } from './supervisor.js';
 import { createMemoryProbe, createWorkerFork, WORKER_HEAP_LIMIT_MB } from './worker-process.js';
 import { deflateRepeated, docxFixture, pdfFixture, documentJob, fileWriter, xlsxFixture } from './documents.fixture.js';
 import { zipFixture } from './zip-writer.fixture.js';
+import { extractDocumentText } from './extract-document.js';
+import { enrolmentForm } from './pdf-form.fixture.js';
+import { PROTECTED_WORD_FORM_TEXT, protectedWordForm } from './word-form.fixture.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /**
@@ -128,6 +131,17 @@ describe('extraction in worker processes', () => {
     await expect.poll(() => pids.filter(alive), { timeout: 10_000 }).toEqual([]);
     // Nothing was parsed in the host (its loop's longest wait is a figure of the extraction benchmark).
     expect(extractInProcess).not.toHaveBeenCalled();
+  });
+
+  it('reads a filled-in PDF form and a protected Word form with their answers, as the in-process extraction does', async () => {
+    const files = { pdf: await file('入职登记表.pdf', enrolmentForm()), docx: await file('入职登记表.docx', protectedWordForm()) };
+    const supervisor = new ExtractionSupervisor({ modulePath: bundle, concurrency: 2, fork: createWorkerFork(), getProcessMemoryMb: createMemoryProbe(), timing: LOADED_MACHINE_TIMING });
+    const [pdf, docx] = await Promise.all(Object.entries(files).map(([kind, filePath]) => supervisor.enqueue({ jobId: kind, ...documentJob(filePath), mimeType: '' })));
+    expect(pdf).toMatchObject({ ok: true, pageCount: 1, text: expect.stringContaining('姓名：张伟\n户籍地址：北京市东城区\n婚姻状况：☑已婚 ☐未婚') });
+    expect(pdf!.ok && pdf!.text).toContain('最高学历：本科');
+    expect(docx).toMatchObject({ ok: true, text: PROTECTED_WORD_FORM_TEXT });
+    expect(await extractDocumentText(documentJob(files.pdf))).toEqual(pdf);
+    expect(await extractDocumentText(documentJob(files.docx))).toEqual(docx);
   });
 
   it('readies a standby that then extracts one PDF as its job and is killed with it, while its successor waits', async () => {

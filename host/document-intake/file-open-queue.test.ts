@@ -46,7 +46,7 @@ describe('file-open queue', () => {
     const a = queue.enqueue('/d/a.pdf');
     const b = queue.enqueue('/d/b.pdf');
     if (!a.ok || !b.ok) throw new Error('queued');
-    expect(queue.consume(a.entry.entryId)).toEqual({ ok: true, absolutePath: '/d/a.pdf', entry: a.entry });
+    expect(queue.consume(a.entry.entryId)).toEqual({ ok: true, absolutePath: '/d/a.pdf', handedOver: expect.any(Promise), entry: a.entry });
     expect(queue.consume(a.entry.entryId)).toEqual({ ok: false, reason: 'missing' });
     clock.now += FILE_OPEN_QUEUE_TTL_MS;
     expect(queue.consume(b.entry.entryId)).toEqual({ ok: false, reason: 'expired' });

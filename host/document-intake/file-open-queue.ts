@@ -5,12 +5,18 @@
  * untaken is announced. A page may take entries only while someone is signed
  * in (an intake belongs to a conversation of the signed-in user): before that,
  * they wait here. The path stays here: what leaves the queue for a page is the
- * entry's identifier, display name and expiry.
+ * entry's identifier, display name and expiry. The file's identity is taken
+ * when the OS hands it over, so the intake that takes the entry later reads
+ * that very file or none.
  */
 import path from 'node:path';
 import type { IpcDocumentIntakePendingFileOpen } from '../../shared/ipc/document-intake-records.js';
 import { detectDocumentKind } from './document-kinds.js';
 import { TtlRegistry, type Clock } from '../base/ttl-registry.js';
+import { takeChosenFile, type ChosenFileTaken } from '../base/user-files.js';
+
+/** A handed-over file's identity as taken at the hand-over, or why it could not be (the platform's error for a file not there). */
+export type HandedOverFile = ChosenFileTaken | { ok: false; error: unknown };
 
 export const FILE_OPEN_QUEUE_TTL_MS = 300_000;
 
@@ -19,12 +25,18 @@ export const UNSUPPORTED_DOCUMENT_MESSAGE = '不支持的文档类型，请选�
 export type FileOpenQueueEnqueued = { ok: true; entry: IpcDocumentIntakePendingFileOpen };
 export type FileOpenQueueRejected = { ok: false; reason: 'unsupported'; displayName: string; message: string };
 export type FileOpenQueueConsumeResult =
-  | { ok: true; absolutePath: string; entry: IpcDocumentIntakePendingFileOpen }
+  | { ok: true; absolutePath: string; handedOver: Promise<HandedOverFile>; entry: IpcDocumentIntakePendingFileOpen }
   | { ok: false; reason: 'missing' | 'expired' };
 
 interface QueuedFile {
   absolutePath: string;
   displayName: string;
+  /** The file's identity as it was when the OS handed it over. */
+  handedOver: Promise<HandedOverFile>;
+}
+
+function identityNow(absolutePath: string): Promise<HandedOverFile> {
+  return takeChosenFile(absolutePath).catch((error: unknown) => ({ ok: false as const, error }));
 }
 
 export interface FileOpenQueueOptions {
@@ -59,13 +71,13 @@ export class FileOpenQueue {
     return () => this.expiryListeners.delete(listener);
   }
 
-  /** Queues a document of a supported kind (by its extension); the file itself is not touched. */
+  /** Queues a document of a supported kind (by its extension); of the file itself only its identity is taken. */
   enqueue(absolutePath: string): FileOpenQueueEnqueued | FileOpenQueueRejected {
     const displayName = path.basename(absolutePath);
     if (detectDocumentKind(absolutePath) === 'unsupported') {
       return { ok: false, reason: 'unsupported', displayName, message: UNSUPPORTED_DOCUMENT_MESSAGE };
     }
-    const minted = this.registry.mint(() => ({ absolutePath, displayName }));
+    const minted = this.registry.mint(() => ({ absolutePath, displayName, handedOver: identityNow(absolutePath) }));
     this.registry.scheduleExpiry(minted.id, (id) => this.lapse(id));
     return { ok: true, entry: this.projection(minted.id, minted.value, minted.expiresAt) };
   }
@@ -102,7 +114,7 @@ export class FileOpenQueue {
     if (!found) return { ok: false, reason: 'missing' };
     this.registry.delete(entryId);
     if (found.expiresAt <= this.registry.now()) return { ok: false, reason: 'expired' };
-    return { ok: true, absolutePath: found.value.absolutePath, entry: this.projection(entryId, found.value, found.expiresAt) };
+    return { ok: true, absolutePath: found.value.absolutePath, handedOver: found.value.handedOver, entry: this.projection(entryId, found.value, found.expiresAt) };
   }
 
   /** Deletes an entry, lapsed or not; answers whether it existed. */

@@ -5,7 +5,7 @@
 import { errorText } from '../../shared/error-text.js';
 import { CodedError } from '../../shared/coded-error.js';
 
-export type DocumentIntakeStateCode = 'INTAKE_EXPIRED' | 'INTAKE_ALREADY_RESOLVED' | 'INTAKE_STATE_ERROR';
+export type DocumentIntakeStateCode = 'INTAKE_EXPIRED' | 'INTAKE_ALREADY_RESOLVED' | 'INTAKE_STATE_ERROR' | 'INTAKE_SIGN_IN_ENDED';
 
 export class DocumentIntakeStateError extends CodedError<DocumentIntakeStateCode> {
   override readonly name = 'DocumentIntakeStateError';

@@ -20,6 +20,7 @@ import { assemblePdf, readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
 import { pdfFixture } from './documents.fixture.js';
 import { parserModuleBody } from './pdfjs-parser-module.js';
 import { GREYED_FORM_PAGES, printedText } from './printed-pdf.fixture.js';
+import { ENROLMENT_FORM_LINES, enrolmentForm, formPdf } from './pdf-form.fixture.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
 const LIMITS = { maxPages: 200, maxChars: 200_000 };
@@ -215,7 +216,102 @@ describe('the ActualText of marked-content sequences, as the parser reads the fi
     expect(outcome.ok && outcome.text.split('\n')).toEqual(['户(page)', '胶 form', '～ nested', '账 named', 'x unreadable']);
   });
 
+  it('moves a sequence as one piece where the line is drawn out of its order', async () => {
+    // A label drawn after the answer its line begins with, then the line's end: the sequence's two glyphs read once, in their place.
+    const content =
+      'BT /F1 12 Tf 150 300 Td /Span <</ActualText <FEFF623753E3>>> BDC (x) Tj 8 0 Td (x) Tj EMC ET\n' + 'BT /F1 12 Tf 20 300 Td (Label:) Tj ET\n' + 'BT /F1 12 Tf 220 300 Td (end) Tj ET';
+    const bytes = assemblePdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 400] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    ]);
+    expect(await extractPdfText(bytes, LIMITS)).toMatchObject({ ok: true, text: 'Label: 户口 end' });
+  });
+
   it("refuses a parser module that is not the version the reader was written for", () => {
     expect(() => parserModuleBody('export { WorkerMessageHandler };', 'file:///pdf.worker.mjs')).toThrow(/not as expected/);
+  });
+});
+
+describe('a filled-in PDF form, whose answers are in its widgets', () => {
+  const linesOf = async (bytes: Uint8Array) => {
+    const outcome = await extractPdfText(bytes, LIMITS);
+    expect(outcome.ok).toBe(true);
+    return outcome.ok ? outcome.text.split('\n') : [];
+  };
+
+  it.each([
+    ['with appearance streams', false],
+    ['with /NeedAppearances and no appearance streams', true],
+  ])('reads each answer on its label\'s line, once: %s', async (_name, needAppearances) => {
+    expect(await linesOf(enrolmentForm({ needAppearances }))).toEqual(ENROLMENT_FORM_LINES);
+  });
+
+  it('reads the answers of a form with an owner password, its values and appearances encrypted', async () => {
+    expect(await linesOf(readFileSync(path.join(FIXTURES, 'owner-aes-256-form.pdf')))).toEqual(ENROLMENT_FORM_LINES);
+  });
+
+  it('leaves out hidden widgets and password fields, and reads a widget beside no label on a line of its own after the line above it', async () => {
+    const bytes = formPdf({
+      // The footer is drawn first, as some writers draw a page's furniture.
+      pages: [[{ x: 280, y: 40, text: '第1页' }, { x: 72, y: 760, text: '考勤确认单' }, { x: 72, y: 700, text: '部门负责人签字：' }]],
+      widgets: [
+        { kind: 'text', name: 'hidden', value: '内部备注', rect: [300, 755, 400, 775], hidden: true },
+        { kind: 'text', name: 'pin', value: '123456', rect: [72, 640, 200, 660], password: true },
+        { kind: 'text', name: 'date', value: '2024年3月29日', rect: [72, 725, 200, 745] },
+        { kind: 'text', name: 'signer', value: '林娜', rect: [170, 695, 260, 715] },
+      ],
+    });
+    expect(await linesOf(bytes)).toEqual(['第1页', '考勤确认单', '2024年3月29日', '部门负责人签字：林娜']);
+  });
+
+  it('reads an answer once where the page also draws it in the widget\'s place, as a flattened form that kept its fields does', async () => {
+    const bytes = formPdf({
+      pages: [[{ x: 72, y: 730, text: '姓名：' }, { x: 112, y: 730, text: '张伟' }, { x: 72, y: 700, text: '工号：' }]],
+      widgets: [
+        { kind: 'text', name: 'name', value: '张伟', rect: [110, 725, 260, 745] },
+        { kind: 'text', name: 'id', value: 'E1001', rect: [110, 695, 260, 715] },
+      ],
+    });
+    expect(await linesOf(bytes)).toEqual(['姓名： 张伟', '工号：E1001']);
+  });
+
+  it('reads a line LibreOffice drew with its box glyphs first in its order along the line', async () => {
+    const bytes = formPdf({
+      pages: [[{ x: 72, y: 700, text: '入党时间：无' }]],
+      widgets: [],
+      boxesFirst: { y: 730, label: '是否党员：', boxes: [{ x: 134, on: true, text: '是' }, { x: 184, on: false, text: '否' }] },
+    });
+    expect(await linesOf(bytes)).toEqual(['是否党员：☑是 ☐否', '入党时间：无']);
+  });
+
+  it('reads a field on two pages on both, and the answers of back pages whichever reader reads them', async () => {
+    const pages = Array.from({ length: 45 }, (_, i) => [{ x: 72, y: 760, text: `第${i + 1}页` }]);
+    pages[0]!.push({ x: 72, y: 700, text: '姓名：' });
+    pages[1]!.push({ x: 72, y: 700, text: '签名：' });
+    pages[43]!.push({ x: 72, y: 700, text: '紧急联系人：' });
+    const bytes = formPdf({
+      pages,
+      widgets: [
+        { kind: 'text', name: 'name', value: '张伟', rect: [110, 695, 260, 715], extraPages: [{ page: 2, rect: [110, 695, 260, 715] }] },
+        { kind: 'text', name: 'contact', value: '李娜 13800000000', rect: [146, 695, 400, 715], page: 44 },
+      ],
+    });
+    const outcome = await extractPdfText(bytes, LIMITS);
+    const pageTexts = outcome.ok ? outcome.text.split('\n第') : [];
+    expect(pageTexts.slice(0, 2)).toEqual(['第1页\n姓名：张伟', '2页\n签名：张伟']);
+    expect(pageTexts[43]).toBe('44页\n紧急联系人：李娜 13800000000');
+    // The second reader of a long document reads the same answers.
+    useBackPagesReader((data, maxPages) => parsePdfBackPages(data, maxPages));
+    expect(await extractPdfText(bytes, LIMITS)).toEqual(outcome);
+    const back = await parsePdfBackPages(bytes, 200);
+    expect(assemblePdfText({ pageTotal: back.length, pages: back }, LIMITS)).toMatchObject({ text: expect.stringContaining('紧急联系人：李娜 13800000000') });
+  });
+
+  it('counts the answers within the character limit', async () => {
+    const outcome = await extractPdfText(enrolmentForm(), { maxPages: 200, maxChars: 18 + TRUNCATION_MARKER.length });
+    expect(outcome).toMatchObject({ ok: true, truncated: true, text: `员工入职登记表（可填写）\n姓名：张伟${TRUNCATION_MARKER}` });
   });
 });

@@ -1,9 +1,8 @@
 /**
  * PDF text through pdfjs (legacy build, for Node 20) with its packed CMaps:
- * the first pages up to the page limit, each page's text items in order (the
- * ActualText of a marked-content sequence in place of the items inside it, a
- * line feed where the next item starts on another line), pages joined by line
- * feeds, then cut to the character limit.
+ * the first pages up to the page limit, each page's text line by line with
+ * the answers its form widgets show (`pdf-page-text.ts`), pages joined by
+ * line feeds, then cut to the character limit.
  */
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,9 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { errorText } from '../../shared/error-text.js';
-import { foldRadicals } from './cjk-radicals.js';
 import { loadPdfjsParserModule } from './pdfjs-parser-module.js';
 import { capText } from './limits.js';
+import { pageItems, type PdfContentItem } from './pdf-page-text.js';
+import { shownWidgets } from './pdf-widgets.js';
 import { readWarmUpFace, warmUpPdf } from './pdf-warmup.js';
 import { extractionFailure, type ExtractionOutcome } from './extraction-protocol.js';
 import type { ExtractionControl } from './turns.js';
@@ -161,84 +161,6 @@ function pdfjsDataUrls(): { cMapUrl?: string; standardFontDataUrl?: string } {
   return { cMapUrl: path.join(root, 'cmaps') + path.sep, standardFontDataUrl: path.join(root, 'standard_fonts') + path.sep };
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** One run per text item: its string, a line feed where the item ends a line, URI-component encoded. */
-function itemRun(str: string, hasEOL: boolean): { text: string } {
-  return { text: encodeURIComponent((str + (hasEOL ? '\n' : '')).replace(LONE_SURROGATE, '\uFFFD')) };
-}
-
-type TextContentItem = Awaited<ReturnType<Awaited<ReturnType<Awaited<PdfJsDocument>['getPage']>>['getTextContent']>>['items'][number];
-type TextItem = Extract<TextContentItem, { str: string }>;
-
-/** The ActualText the parser module adds to the item that begins a sequence with properties; undefined where it has none. */
-function actualTextOf(item: TextContentItem): string | undefined {
-  const text = (item as { actualText?: unknown }).actualText;
-  return typeof text === 'string' ? text : undefined;
-}
-
-/** The unit vector of a text item's baseline; undefined for a degenerate matrix. */
-function baseline(item: TextItem): [number, number] | undefined {
-  const [a = 0, b = 0] = item.transform as number[];
-  const length = Math.hypot(a, b);
-  return length > 0 ? [a / length, b / length] : undefined;
-}
-
-/**
- * Whether `next` starts another line than `last`, by pdfjs's own rule (its
- * baseline lies further from the last one's than the last item is high, or it
- * runs in another direction). pdfjs applies that rule between the glyphs of one
- * content stream; a form XObject's text (a paragraph a browser greyed, blended
- * or placed as a watermark) begins without the position before it, so its
- * first line would join the line above.
- */
-function startsAnotherLine(last: TextItem, next: TextItem): boolean {
-  const from = baseline(last);
-  const to = baseline(next);
-  if (!from || !to) return false;
-  if (Math.abs(from[0] - to[0]) > 1e-3 || Math.abs(from[1] - to[1]) > 1e-3) return true;
-  const dx = (next.transform[4] as number) - (last.transform[4] as number);
-  const dy = (next.transform[5] as number) - (last.transform[5] as number);
-  return Math.abs(from[0] * dy - from[1] * dx) > last.height;
-}
-
-/**
- * A page's text items as runs: the ActualText of a marked-content sequence in
- * place of the items inside it (once, at its first item; blanks between
- * glyphs and line ends kept), and elsewhere each item's text with radicals
- * folded. A sequence without a readable ActualText reads as its items name it.
- */
-function pageItems(items: readonly TextContentItem[]): PdfPage['items'] {
-  const out: PdfPage['items'] = [];
-  // Open sequences, innermost last: the replacement text of each, and whether it has been given.
-  const open: { text: string | undefined; given: boolean }[] = [];
-  // The last item with glyphs, and whether a line has ended since it began.
-  let last: TextItem | undefined;
-  let lineEnded = true;
-  for (const item of items) {
-    if ('str' in item) {
-      const [, before, glyphs, after] = /^(\s*)([\s\S]*?)(\s*)$/.exec(item.str)!;
-      const breakBefore = glyphs !== '' && !lineEnded && last !== undefined && startsAnotherLine(last, item) ? '\n' : '';
-      const replacing = open.find((sequence) => sequence.text !== undefined);
-      if (!replacing) out.push({ runs: [itemRun(breakBefore + foldRadicals(item.str), item.hasEOL)] });
-      else {
-        // The reader adds the blanks it sees between glyphs to their items: those stay.
-        const shown = glyphs === '' || replacing.given ? '' : replacing.text!;
-        if (glyphs !== '') replacing.given = true;
-        out.push({ runs: [itemRun(breakBefore + before! + shown + after!, item.hasEOL)] });
-      }
-      if (glyphs !== '') {
-        last = item;
-        lineEnded = false;
-      }
-      if (item.hasEOL) lineEnded = true;
-    } else if (item.type === 'beginMarkedContentProps') open.push({ text: actualTextOf(item), given: false });
-    else if (item.type === 'beginMarkedContent') open.push({ text: undefined, given: false });
-    else if (item.type === 'endMarkedContent') open.pop();
-  }
-  return out;
-}
-
 type PdfPage = PdfDocumentOutput['pages'][number];
 
 /** Documents with fewer pages to read than this are read by one thread, whatever the process has. */
@@ -293,7 +215,10 @@ async function readPages(
   for (let number = from; number <= to; number += 1) {
     const page = await document.getPage(number);
     const content = await page.getTextContent({ includeMarkedContent: true });
-    pages.push({ items: pageItems(content.items) });
+    // A form's answers are in its widgets; a widget pdfjs cannot read leaves the page's text as it is.
+    const annotations = await page.getAnnotations({ intent: 'display' }).catch(() => []);
+    control?.signal?.throwIfAborted();
+    pages.push({ items: pageItems(content.items as PdfContentItem[], shownWidgets(annotations)) });
     page.cleanup();
     control?.signal?.throwIfAborted();
   }

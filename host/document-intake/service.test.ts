@@ -16,6 +16,7 @@ import { ExtractionSupervisor } from './supervisor.js';
 import { createWorkerFork } from './worker-process.js';
 import { startLinkSwapper } from '../local-executor/grants/link-swapper.fixture.js';
 import { docxFromBody, fileWriter, paragraphXml, pdfFixture } from './documents.fixture.js';
+import { listChosenFolder } from '../base/user-files.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Several suites share this machine; a worker's start may outlast the default 2 s of silence. */
@@ -69,7 +70,7 @@ interface Setup {
 
 /** A real local executor (grants in the temporary folder) with the skill list given. */
 function setup(
-  options: { supervisor?: DocumentIntakeSupervisor; skills?: IpcLocalExecutorSkillSummary[]; now?: () => number; currentSignIn?: () => Promise<string | undefined> } = {},
+  options: { supervisor?: DocumentIntakeSupervisor; skills?: IpcLocalExecutorSkillSummary[]; now?: () => number; signIn?: { holds(key: string | undefined): boolean } } = {},
 ): Setup {
   const executor = startLocalExecutor(path.join(dir, 'settings', 'config.json.local-executor.json'), {
     bundledSkillsRootPath: null,
@@ -86,7 +87,7 @@ function setup(
     supervisor: options.supervisor ?? realSupervisor(),
     onOutcome: (event) => events.push(event),
     ...(options.now ? { now: options.now } : {}),
-    ...(options.currentSignIn ? { currentSignIn: options.currentSignIn } : {}),
+    ...(options.signIn ? { signIn: options.signIn } : {}),
   });
   return { service, executor, events };
 }
@@ -236,9 +237,10 @@ describe('an intake through its two consents, with the real extraction worker', 
     const gone = await file('gone.txt', 'x');
     const begunGone = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: gone });
     await unlink(gone);
-    await expect(service.confirmMetadata({ intakeId: begunGone.intakeId })).rejects.toThrow('File cannot be read (ENOENT)');
+    // A file no longer at its name is not the file chosen: the page tells the user it was replaced or moved.
+    expect(await service.confirmMetadata({ intakeId: begunGone.intakeId })).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Selected file identity changed' });
     const [, failed] = service.listPending();
-    expect(failed).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'File cannot be read (ENOENT)' });
+    expect(failed).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Selected file identity changed' });
     expect(events.map((event) => [event.outcome, event.errorCode])).toEqual([
       ['extraction_failed', 'INTAKE_OVERSIZE'],
       ['extraction_failed', 'INTAKE_UNREADABLE'],
@@ -318,6 +320,33 @@ describe('an intake whose folder is swapped for a link to another folder holding
     await swapIn();
     expect(await service.confirmMetadata({ intakeId: begun.intakeId })).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Selected file identity changed' });
     secretNowhere(service);
+    expect((await service.getReadyDocumentsWithState('s1')).documents).toEqual([]);
+  });
+
+  it('takes a listed folder\'s file only from that folder: one swapped in on its path since the listing is refused', async () => {
+    const { service } = setup();
+    const listed = await listChosenFolder(dept);
+    const fromListed = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(listed.realPath, '报表.txt'), withinFolder: listed.folder });
+    expect(fromListed.phase).toBe('metadata_review');
+    await swapIn();
+    try {
+      await expect(service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: path.join(listed.realPath, '报表.txt'), withinFolder: listed.folder })).rejects.toThrow('Selected file identity changed');
+    } finally {
+      await swapBack();
+    }
+    secretNowhere(service);
+  });
+
+  it.each([
+    ['renamed', (file: string) => rename(file, path.join(path.dirname(file), '报表-旧.txt'))],
+    ['moved away', (file: string) => rename(file, path.join(documents, '报表.txt'))],
+    ['deleted', (file: string) => unlink(file)],
+  ])('ends as a changed file when the picked file is %s before the first consent', async (_case, change) => {
+    const { service } = setup();
+    const file = path.join(dept, '报表.txt');
+    const begun = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: file });
+    await change(file);
+    expect(await service.confirmMetadata({ intakeId: begun.intakeId })).toMatchObject({ phase: 'error', errorCode: 'INTAKE_UNREADABLE', errorMessage: 'Selected file identity changed' });
     expect((await service.getReadyDocumentsWithState('s1')).documents).toEqual([]);
   });
 
@@ -439,14 +468,14 @@ describe('cancel, expiry and concurrency', () => {
   it('ends every intake not yet sent with the sign-in it began under, in each phase, and keeps those of the sign-in in force', async () => {
     const manual = manualSupervisor();
     let signIn: string | undefined = 'key-lin';
-    const { service, events } = setup({ supervisor: manual.supervisor, currentSignIn: async () => signIn });
+    const { service, events } = setup({ supervisor: manual.supervisor, signIn: { holds: (key) => key === signIn } });
     const told: Array<{ intakeId: string; phase: string }> = [];
     service.attachSnapshotBroadcaster((snapshot) => told.push({ intakeId: snapshot.intakeId, phase: snapshot.phase }));
-    const review = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('林娜的绩效.csv', '工号,绩效\nE1001,A\n') });
-    const batched = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('b.txt', 'b'), batched: true });
-    const extracting = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('e.txt', 'e') });
+    const review = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('林娜的绩效.csv', '工号,绩效\nE1001,A\n'), signIn });
+    const batched = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('b.txt', 'b'), batched: true, signIn });
+    const extracting = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('e.txt', 'e'), signIn });
     const extraction = service.confirmMetadata({ intakeId: extracting.intakeId });
-    const ready = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('r.txt', 'r') });
+    const ready = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('r.txt', 'r'), signIn });
     const readying = service.confirmMetadata({ intakeId: ready.intakeId });
     await waitFor(() => manual.jobs.has(ready.intakeId) && manual.jobs.has(extracting.intakeId));
     manual.jobs.get(ready.intakeId)!({ ok: true, text: 'r', truncated: false, charCount: 1 });
@@ -457,7 +486,7 @@ describe('cancel, expiry and concurrency', () => {
     // The sign-in ends; one of the next sign-in begins after it.
     signIn = 'key-zhang';
     service.endIntakesNotOf(signIn);
-    const kept = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('z.txt', 'z') });
+    const kept = await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: await file('z.txt', 'z'), signIn });
     service.endIntakesNotOf(signIn);
 
     expect(service.listPending().map((snapshot) => snapshot.intakeId)).toEqual([kept.intakeId]);
@@ -470,6 +499,16 @@ describe('cancel, expiry and concurrency', () => {
     await expect(service.confirmMetadata({ intakeId: review.intakeId })).rejects.toThrow();
     // Nothing of the ended intakes is told to the page beyond their end.
     expect(JSON.stringify(service.listPending())).not.toContain('林娜');
+  });
+
+  it('mints no intake for a start whose sign-in ended before it got there', async () => {
+    let signIn: string | undefined = 'key-zhang';
+    const { service } = setup({ signIn: { holds: (key) => key === signIn } });
+    const picked = await file('张伟的绩效.csv', '工号,绩效\nE1002,C\n');
+    signIn = 'key-lin';
+    await expect(service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: picked, signIn: 'key-zhang' })).rejects.toMatchObject({ code: 'INTAKE_SIGN_IN_ENDED' });
+    expect(service.listPending()).toEqual([]);
+    expect(await service.beginFromAbsolutePath({ sessionId: 's1', absolutePath: picked, signIn: 'key-lin' })).toMatchObject({ phase: 'metadata_review' });
   });
 
   it('the 30-minute lifetime reaches every phase, and a late confirmation fails with "Intake expired"', async () => {

@@ -23,9 +23,11 @@ import {
 } from '../../shared/local-executor/session-payload.js';
 import type { MintFileGrantInput, RegisterTransientDocumentInput, VerifyTransientGrantInput } from '../local-executor/grants/file-grant-facade.js';
 import { FileGrantError, type FileGrant, type GrantSnapshotIdentity } from '../local-executor/grants/file-grant-store.js';
-import { chosenFileSize, readChosenFile, takeChosenFile, type ChosenFile } from '../base/user-files.js';
+import { chosenFileSize, readChosenFile, sameFile, takeChosenFile, type ChosenFile, type UserFolderIdentity } from '../base/user-files.js';
+import type { HandedOverFile } from './file-open-queue.js';
 import { sha256Hex } from '../base/primitives-file-handle.js';
 import { TtlRegistry } from '../base/ttl-registry.js';
+import { NO_SIGN_IN_HOLD, type SignInHold } from '../base/sign-in-hold.js';
 import { detectDocumentKind, redactedSourceSummary, type DocumentKind } from './document-kinds.js';
 import { byteCapOf, extractDocumentText, OVERSIZE_MESSAGE } from './extract-document.js';
 import type { ExtractionOutcome } from './extraction-protocol.js';
@@ -89,8 +91,8 @@ export interface DocumentIntakeServiceOptions {
   supervisor?: DocumentIntakeSupervisor;
   now?: () => number;
   onOutcome?: (event: DocumentIntakeRecordInput) => void;
-  /** The key of the sign-in in force, read afresh; none: every intake belongs to nobody's sign-in. */
-  currentSignIn?: () => Promise<string | undefined>;
+  /** The sign-in in force, checked as each intake is minted; none: every intake belongs to nobody's sign-in. */
+  signIn?: Pick<SignInHold, 'holds'>;
 }
 
 export interface BeginIntakeInput {
@@ -101,6 +103,12 @@ export interface BeginIntakeInput {
   datasetLabel?: string;
   batched?: boolean;
   workspaceKey?: string;
+  /** The folder the file was listed in, by its identity at the listing: a file of another folder now is refused as changed. */
+  withinFolder?: UserFolderIdentity;
+  /** The file as taken when the OS handed it over: another file at its path now is refused as changed, and one not there then stays refused. */
+  handedOver?: HandedOverFile;
+  /** The key of the sign-in the command that starts the intake took when it began (before its dialog opened). */
+  signIn?: string;
 }
 
 export interface ConfirmMetadataInput {
@@ -150,7 +158,7 @@ export class DocumentIntakeService {
   private readonly supervisor: DocumentIntakeSupervisor;
   private readonly now: () => number;
   private readonly onOutcome: ((event: DocumentIntakeRecordInput) => void) | undefined;
-  private readonly currentSignIn: () => Promise<string | undefined>;
+  private readonly signIn: Pick<SignInHold, 'holds'>;
   private listener: DocumentIntakeSnapshotListener | undefined;
 
   constructor(options: DocumentIntakeServiceOptions) {
@@ -158,7 +166,7 @@ export class DocumentIntakeService {
     this.supervisor = options.supervisor ?? inProcessSupervisor();
     this.now = options.now ?? Date.now;
     this.onOutcome = options.onOutcome;
-    this.currentSignIn = options.currentSignIn ?? (async () => undefined);
+    this.signIn = options.signIn ?? NO_SIGN_IN_HOLD;
     this.registry = new TtlRegistry<PendingIntake>({ ttlMs: INTAKE_TTL_MS, now: this.now });
   }
 
@@ -177,7 +185,9 @@ export class DocumentIntakeService {
       throw new DocumentIntakeStateError('INTAKE_STATE_ERROR', 'Path is not a regular file');
     }
     const displayName = path.basename(input.absolutePath);
-    const signIn = await this.currentSignIn();
+    // The key its command took: an intake is minted only while that sign-in is still in force.
+    const signIn = input.signIn;
+    if (!this.signIn.holds(signIn)) throw new DocumentIntakeStateError('INTAKE_SIGN_IN_ENDED', 'The sign-in the intake began under has ended');
     const { id } = this.registry.mint((intakeId, expiresAt) => {
       const record: PendingIntake = {
         intakeId,
@@ -201,7 +211,11 @@ export class DocumentIntakeService {
     this.registry.scheduleExpiry(id, (expiredId) => this.expire(expiredId));
     let taken: Awaited<ReturnType<typeof takeChosenFile>>;
     try {
-      taken = await takeChosenFile(input.absolutePath);
+      const handed = input.handedOver;
+      if (handed && !handed.ok && 'error' in handed) throw handed.error;
+      const expected = handed?.ok ? handed.file : undefined;
+      taken = handed && !handed.ok ? handed : await takeChosenFile(input.absolutePath, input.withinFolder ?? expected?.folder);
+      if (taken.ok && expected && !(taken.file.realPath === expected.realPath && sameFile(taken.file, expected))) taken = { ok: false, reason: 'changed' };
       if (!taken.ok) {
         throw new DocumentIntakeStateError('INTAKE_STATE_ERROR', taken.reason === 'not_file' ? 'Path is not a regular file' : CHOSEN_FILE_CHANGED_MESSAGE);
       }
@@ -368,13 +382,10 @@ export class DocumentIntakeService {
   endIntakesNotOf(signIn: string | undefined): void {
     for (const { value: record } of this.registry.entries()) {
       if (record.signIn === signIn || record.phase === 'sent' || record.phase === 'cancelled') continue;
-      this.revokeGrant(record);
-      if (record.phase === 'extracting') this.supervisor.cancelActive(record.intakeId);
-      record.phase = 'cancelled';
+      this.cancel(record.intakeId);
+      // Nothing of the ended sign-in's document stays behind for the next.
       delete record.document;
       delete record.previewText;
-      this.registry.clearExpiry(record.intakeId);
-      this.emit('cancelled', this.kindAndMode(record));
       this.broadcast(record);
     }
   }

@@ -38,9 +38,9 @@ export interface PageContext {
   /** Calls `listener` after every completed load of the main frame; returns the unsubscribe. */
   onDidFinishLoad(listener: () => void): () => void;
   /**
-   * Calls `listener` each time the main frame begins showing a new document (a
-   * load, a reload, a navigation elsewhere); the document before it is gone by
-   * then. Returns the unsubscribe.
+   * Calls `listener` each time the main frame's document is gone: it begins
+   * showing a new one (a load, a reload, a navigation elsewhere), or its
+   * renderer crashed. Returns the unsubscribe.
    */
   onNewDocument(listener: () => void): () => void;
 }

@@ -207,6 +207,17 @@ describe('the local-executor commands', () => {
     expect(await main.invoke('kivo-local-executor:open-artifact', { artifactId: 'artifact-00000000000000000000' })).toEqual({ ok: false, reason: 'artifact_not_found' });
   });
 
+  it('refuse at once a save-dialog answer with blank ends, which the page would send back trimmed', async () => {
+    const h = await ready();
+    const main = h.mainPage();
+    for (const chosen of [path.join(h.home, '考勤汇总.csv '), `${path.join(h.home, '考勤汇总.csv')}\t`]) {
+      h.dialogs.answerSave({ canceled: false, filePath: chosen });
+      expect(await main.invoke('kivo-local-executor:pick-save-path', { suggestedRelativePath: '考勤汇总.csv' })).toEqual({ ok: false, reason: 'invalid_target' });
+      expect(h.host.localExecutor.saveLocations.picked.peek(chosen)).toBeUndefined();
+      expect(h.host.localExecutor.saveLocations.picked.peek(chosen.trim())).toBeUndefined();
+    }
+  });
+
   it('reveal, never open, an artifact that is no document, and report the OS\'s refusal', async () => {
     const h = await ready();
     const page = path.join(h.home, 'page.html');

@@ -11,6 +11,7 @@ import { errorMessageOr } from '../../shared/ipc/refusal-codes.js';
 import type { IpcLocalExecutorSessionPayloadInput } from '../../shared/ipc/local-executor-records.js';
 import { approvalCommandTable, type ApprovalCommandTable, type ApprovalCommands, type ApprovalDecideResult, type ApprovalKind } from '../../shared/ipc/approval-kinds.js';
 import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
+import { NO_SIGN_IN_HOLD, type SignInHold } from '../base/sign-in-hold.js';
 import { showOpenDialogOrUnavailable, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions } from '../platform/native-dialogs.js';
 import type { DesktopHandoff } from '../platform/os-desktop.js';
 import { ApprovalStateError } from './approvals/approval-state-error.js';
@@ -43,6 +44,12 @@ export interface LocalExecutorIpcDependencies {
    * decision on another's is answered as for an unknown item.
    */
   pendingOfSignIn?: () => Promise<(operationId: string) => boolean>;
+  /**
+   * The sign-in in force: a picker takes its key before its dialog opens, and
+   * a dialog that answers under another is answered as cancelled. Without it
+   * every answer is taken.
+   */
+  signIn?: SignInHold;
 }
 
 export const PICK_MESSAGES = {
@@ -152,6 +159,7 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
   const { catalog, approvalGate, dialogs, desktop } = deps;
   const parentOf = (event: IpcInvokeEvent) => ({ parentPageId: event.sender.id });
   const scope = deps.pendingOfSignIn;
+  const signIn = deps.signIn ?? NO_SIGN_IN_HOLD;
   /**
    * The items of the current sign-in only, as they wait when the answer goes
    * out: the queue is read after the sign-in is known, so an item announced
@@ -191,9 +199,11 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
         if (!found) return { ok: false, reason: 'invalid_selection' };
         item = found;
       }
+      const key = await signIn.take();
       const answer = await showOpenDialogOrUnavailable(dialogs, { kind: dialogKind(item), filters: inputFileFilters(item, input.extensions), ...parentOf(event) });
       if ('reason' in answer) return answer;
-      if (answer.canceled || answer.filePaths.length === 0) return { ok: false, reason: 'cancelled' };
+      // An answer that comes after the sign-in the pick began under ended grants nothing to the next account.
+      if (answer.canceled || answer.filePaths.length === 0 || !signIn.holds(key)) return { ok: false, reason: 'cancelled' };
       if (granting) {
         try {
           const files = await deps.stagedSelections.register({ operationId: input.operationId!, inputId: input.inputId!, absolutePaths: answer.filePaths });
@@ -214,9 +224,12 @@ export function registerLocalExecutorCommands(bus: IpcRegistrar, deps: LocalExec
     'pick-save-path': async (input, event) => {
       // No user root exists: the rooted dialog never opens.
       if (input.rootId !== undefined) return { ok: false, reason: 'root_not_found' };
+      const key = await signIn.take();
       const defaultPath = await deps.saveLocations.standalonePath(input.suggestedRelativePath);
       const answer = await dialogs.showSaveDialog({ defaultPath, ...parentOf(event) });
-      if (answer.canceled || !answer.filePath) return { ok: false, reason: 'cancelled' };
+      if (answer.canceled || !answer.filePath || !signIn.holds(key)) return { ok: false, reason: 'cancelled' };
+      // The page sends the path back trimmed: a name with blank ends could never be confirmed, so it is refused now.
+      if (answer.filePath !== answer.filePath.trim()) return { ok: false, reason: 'invalid_target' };
       // The location is known from here on by the folder it named at the answer, whatever is later swapped in on its path.
       const location = await takeSaveLocation(answer.filePath);
       if (!location) return { ok: false, reason: 'invalid_target' };

@@ -1,5 +1,5 @@
 // The chat screen end to end: the composition root over the real Chromium
-// window shell (headless), the bundled bridges, the built UI, the real
+// window shell (headed, on a virtual display), the bundled bridges, the built UI, the real
 // document intake and the stand-in backend, signed in. The user types and
 // sends in the workbench's chat panel, drops two real files and a greyed print on the composer,
 // follows a task's artifact in the side panel and the narrow window's dialog,
@@ -57,7 +57,7 @@ async function sendInComposer(message: string): Promise<void> {
 
 beforeAll(async () => {
   await ensureExtractorBundle(REPO_ROOT);
-  chromium = await startChromiumHost('kivo-chat-screen-e2e-');
+  chromium = await startChromiumHost('kivo-chat-screen-e2e-', { headed: true });
   await inMain(WATCH_PAGE_ERRORS);
   await setWidth(1280);
   // In a workspace's home, the prompt box hands its task to the chat panel, which sends it.

@@ -1,11 +1,11 @@
 // The copy buttons end to end: the whole host over the real Chromium window
-// shell (headless), the built UI and the stand-in backend, signed in as 张伟.
+// shell (headed, on a virtual display), the built UI and the stand-in backend, signed in as 张伟.
 // Nothing of the page's clipboard is replaced or granted by the test: each
 // copy runs under the browser profile's own permissions, and the clipboard is
-// read back only afterwards, with a read permission set for that read alone.
+// read back only afterwards, leaving those permissions as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
-import { CLIPBOARD_WRITE_PROBE, readClipboardBack } from '../test-support/clipboard-readback.js';
+import { CLIPBOARD_WRITE_PROBE, PERMISSION_STATES, readClipboardBack } from '../test-support/clipboard-readback.js';
 import { until } from '../test-support/wait-until.js';
 import type { ShellPageContext, ShellWindow } from '../platform/window-shell.js';
 
@@ -16,7 +16,7 @@ const ASKED = '[run:plain] 复制这条回复';
 
 const devtoolsOf = (window: ShellWindow) => chromium.shell.devtoolsChannel(window)!;
 const toasts = (window: ShellWindow) => chromium.inWindow<string>(window, `[...document.querySelectorAll('[data-sonner-toast]')].map((toast) => toast.textContent).join('|')`).catch(() => '');
-const clipboardOf = (window: ShellWindow) => readClipboardBack(devtoolsOf(window), (source) => chromium.inWindow(window, source));
+const clipboardOf = (window: ShellWindow) => readClipboardBack(devtoolsOf(window), (source) => chromium.inWindow(window, source), chromium.display);
 /** The stand-in's plain reply says this. */
 const REPLY_WORDS = '也可以读取你授权的本地文件';
 const lastReply = (window: ShellWindow, scope: string) =>
@@ -45,7 +45,7 @@ async function pressLastCopy(window: ShellWindow, scope: string): Promise<void> 
 }
 
 beforeAll(async () => {
-  chromium = await startChromiumHost('kivo-copy-buttons-e2e-', { env: (backend) => ({ KIVO_DEV_KIVO_DATA_URL: backend.kivoDataOrigin }) });
+  chromium = await startChromiumHost('kivo-copy-buttons-e2e-', { headed: true, env: (backend) => ({ KIVO_DEV_KIVO_DATA_URL: backend.kivoDataOrigin }) });
   const main = chromium.host.windows.mainWindow!;
   await devtoolsOf(main).send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 860, deviceScaleFactor: 1, mobile: false });
   // Headless windows never hold the system's focus; the clipboard answers a focused document only.
@@ -68,7 +68,12 @@ describe('the copy buttons in Chromium', () => {
     await pressLastCopy(main, DRAWER);
     await until(() => chromium.inMain<boolean>(`!![...document.querySelectorAll('${DRAWER} [data-role="assistant"] button[aria-label="复制对话内容"]')].at(-1)?.querySelector('.lucide-check')`), Boolean, 'the copied check mark');
     expect(await toasts(main)).not.toContain('复制失败');
+    const granted = await chromium.inMain<string[]>(PERMISSION_STATES);
     expect(await clipboardOf(main)).toContain(REPLY_WORDS);
+    // The read back leaves the profile's grants as the program set them, and the page its way to the backend.
+    expect(await chromium.inMain<string[]>(PERMISSION_STATES)).toEqual(granted);
+    const backend = JSON.stringify(`${chromium.backend.origin}/`);
+    expect(await chromium.inMain<string>(`fetch(${backend}).then((response) => 'answered ' + response.status, (error) => String(error))`)).toMatch(/^answered /);
 
     // A conversation row's menu, opened with the mouse's right button.
     const row = await until(

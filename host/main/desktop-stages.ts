@@ -83,6 +83,7 @@ export function createWindowState(
     embeddedViewOrigins: () => biAccess.vezezoOrigins(),
     onMainWindowLoaded: () => events.notify('mainWindowLoaded'),
     onMainWindowClosed: () => events.notify('mainWindowClosed'),
+    onChatWindowChanged: () => events.notify('chatWindowChanged'),
     // The chat window and its snapshot belong to the sign-in in force, not only to its user: a new token ends them too.
     signedInIdentity: () => signInInForce.current(),
     pusher: bus,
@@ -92,7 +93,7 @@ export function createWindowState(
   });
   events.answer('appWindows', () => [windows.mainWindow, windows.chatWindow]);
   // After the runs (`CHANGE_FOLLOWERS` holds the order), the chat window follows every change of the stored sign-in.
-  events.onChange('signInChanged', () => windows.followSignIn(), 'windows');
+  events.onChange('signInChanged', (change) => windows.followSignIn(change.key), 'windows');
 
   let creatingMainWindow: Promise<ShellWindow | undefined> | undefined;
   const ensureMainWindow = (): Promise<ShellWindow | undefined> => {
@@ -196,9 +197,22 @@ export function startDesktopCommands(
   // Before the shell is ready, so a document handed over at launch is not lost.
   let activationSubscribed = false;
   events.on('ready', () => (activationSubscribed = true));
-  const fileOpen = createFileOpenDelivery({ queue: stage.fileOpenQueue, bus, mainWindow: stage.mainWindow, isReady: () => shell.attached !== undefined });
+  const fileOpen = createFileOpenDelivery({
+    queue: stage.fileOpenQueue,
+    bus,
+    mainWindow: stage.mainWindow,
+    // While the chat is popped out, the documents go with the conversation shown there.
+    chatWindow: {
+      page: () => windows.chatWindowPage(),
+      exists: () => windows.chatWindow !== undefined && !windows.chatWindow.isDestroyed(),
+      focus: () => void windows.focusWindow(windows.chatWindow),
+    },
+    isReady: () => shell.attached !== undefined,
+  });
+  events.answer('fileOpenTarget', (page) => fileOpen.isTarget(page));
   // After the sign-in callback: the queued file-open events.
   events.on('mainWindowLoaded', () => void fileOpen.flushFileOpenEvents());
+  events.on('chatWindowChanged', () => void fileOpen.flushFileOpenEvents());
   platform.fileOpenRequests.setHandlers({
     openFile: (absolutePath) => fileOpen.handleDocumentOpenPath(absolutePath),
     openUrl: (rawUrl) => fileOpen.handleDocumentOpenUrl(rawUrl),

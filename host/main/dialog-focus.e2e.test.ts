@@ -1,4 +1,4 @@
-// Where the keys go when a dialog closes, in the real host in headless
+// Where the keys go when a dialog closes, in the real host in headed
 // Chromium: back to the control that had them when the dialog opened, opened by
 // keyboard or mouse, closed by Escape, the cancel or confirm button or a press
 // outside; to the dialog beneath when the upper one came over it.
@@ -64,7 +64,7 @@ async function closeBy(how: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  chromium = await startChromiumHost('kivo-dialog-focus-e2e-');
+  chromium = await startChromiumHost('kivo-dialog-focus-e2e-', { headed: true });
   await devtools().send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 820, deviceScaleFactor: 1, mobile: false });
   await devtools().send('Emulation.setFocusEmulationEnabled', { enabled: true });
 }, 120_000);

@@ -12,8 +12,10 @@ import type { DocumentIntakeExecutor, DocumentIntakeService } from '../document-
 import type { OperationHistory } from '../diagnostics/operation-history.js';
 import { registerDocumentIntakeCommands, type LazyIntakeService } from '../document-intake/document-intake-commands.js';
 import { loadOnce } from '../base/load-once.js';
+import type { SignInHold } from '../base/sign-in-hold.js';
 import type { FileOpenQueue } from '../document-intake/file-open-queue.js';
 import type { IpcPusher, IpcRegistrar } from '../ipc/command-bus.js';
+import type { PageContext } from '../ipc/page-host.js';
 import type { NativeDialogs } from '../platform/native-dialogs.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 
@@ -61,16 +63,18 @@ export interface IntakeWiringInput {
   fileOpenQueue: FileOpenQueue;
   /** The top-level windows a broadcast goes to, when they exist. */
   listWindows: () => Array<ShellWindow | undefined>;
-  /** The key of the sign-in in force, read afresh: each intake ends with the sign-in it began under. */
-  currentSignIn: () => Promise<string | undefined>;
+  /** Whether the page is the one OS-opened documents go to now. */
+  isFileOpenTarget?: (page: PageContext) => boolean;
+  /** The sign-in in force: each intake is minted under the key its command took, and ends with that sign-in. */
+  signIn: SignInHold;
 }
 
 /** The intake service and its supervisor, built at the first command that needs them. */
 export interface DocumentIntakeAccess extends LazyIntakeService {
   /** Ends the supervisor's standby, when intake has started one; nothing is loaded for it. */
   closeStandby(): void;
-  /** The sign-in in force changed: the intakes of any other end; nothing is loaded when none began. */
-  followSignIn(): Promise<void>;
+  /** The sign-in in force changed to `signIn`: the intakes of any other end; nothing is loaded when none began. */
+  followSignIn(signIn: string | undefined): Promise<void>;
 }
 
 /**
@@ -87,7 +91,7 @@ export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeAcce
         localExecutor: input.localExecutor,
         supervisor,
         onOutcome: (event) => void input.history.recordDocumentIntake(event),
-        currentSignIn: input.currentSignIn,
+        signIn: input.signIn,
       }),
       supervisor,
     };
@@ -97,15 +101,16 @@ export function wireDocumentIntake(input: IntakeWiringInput): DocumentIntakeAcce
     service,
     built: () => built?.service,
     closeStandby: () => built?.supervisor.closeStandby(),
-    followSignIn: async () => {
-      const intakes = built?.service;
-      if (intakes) intakes.endIntakesNotOf(await input.currentSignIn());
+    followSignIn: async (signIn) => {
+      built?.service.endIntakesNotOf(signIn);
     },
   };
   registerDocumentIntakeCommands(input.bus, access, {
     dialogs: input.dialogs,
     fileOpenQueue: input.fileOpenQueue,
+    signIn: input.signIn,
     listWindowPages: () => input.listWindows().flatMap((window) => (window && !window.isDestroyed() ? [window.contents] : [])),
+    isFileOpenTarget: input.isFileOpenTarget,
   });
   return access;
 }

@@ -55,4 +55,43 @@ describe('file-open delivery', () => {
     expect(pushes.at(-1)).toEqual({ type: 'queued', entries: [expect.objectContaining({ displayName: '排班.md' })] });
     expect(JSON.stringify(pushes)).not.toContain('/data/');
   });
+
+  it('goes to the chat window while it is open (none while its page loads), and back to the main window once it closed', async () => {
+    const main = { id: 1 } as unknown as PageContext;
+    const chatPage = { id: 2 } as unknown as PageContext;
+    const chat = { open: false, listening: false, focused: 0 };
+    const mainFocus = vi.fn();
+    const pushes: Array<[number, IpcDocumentIntakeFileOpenEvent]> = [];
+    const queue = new FileOpenQueue({ now: () => Date.now(), signedIn: async () => true });
+    const open = createFileOpenDelivery({
+      queue,
+      bus: {
+        pushToLoadedPage: (page, _channel, payload) => {
+          if (!page) return false;
+          pushes.push([page.id, payload as IpcDocumentIntakeFileOpenEvent]);
+          return true;
+        },
+      },
+      mainWindow: { page: () => main, exists: () => true, create: () => undefined, focus: mainFocus },
+      chatWindow: { page: () => (chat.open && chat.listening ? chatPage : undefined), exists: () => chat.open, focus: () => (chat.focused += 1) },
+      isReady: () => true,
+    });
+    chat.open = true;
+    open.handleDocumentOpenPath('/data/补充说明.txt');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pushes).toEqual([]);
+    expect([chat.focused, mainFocus.mock.calls.length]).toEqual([1, 0]);
+    expect([open.isTarget(main), open.isTarget(chatPage)]).toEqual([false, false]);
+
+    chat.listening = true;
+    await open.flushFileOpenEvents();
+    expect(pushes.map(([page]) => page)).toEqual([2]);
+    expect([open.isTarget(main), open.isTarget(chatPage)]).toEqual([false, true]);
+
+    chat.open = false;
+    await open.flushFileOpenEvents();
+    expect(pushes.map(([page]) => page)).toEqual([2, 1]);
+    expect(pushes[1]![1]).toEqual({ type: 'queued', entries: [expect.objectContaining({ displayName: '补充说明.txt' })] });
+    expect(open.isTarget(main)).toBe(true);
+  });
 });

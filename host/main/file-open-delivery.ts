@@ -1,6 +1,7 @@
 /**
  * Documents the OS hands the program: each path goes into the file-open queue,
- * the main window is made to exist and come forward, and its page learns which
+ * the window that shows the chat comes forward (the detached chat window while
+ * it is open, else the main window, made to exist), and its page learns which
  * files wait, which were refused and which lapsed untaken. A refusal or a
  * lapse that the page cannot take yet is kept until its next completed load; a
  * list of waiting files is not, since the queue itself keeps them and the next
@@ -28,10 +29,20 @@ export interface FileOpenMainWindow {
   focus(): void;
 }
 
+/** The detached chat window, which takes the documents while it is open. */
+export interface FileOpenChatWindow {
+  /** Its page while the window is open and its page listens. */
+  page(): PageContext | undefined;
+  /** Whether a chat window stands (its page may still be loading). */
+  exists(): boolean;
+  focus(): void;
+}
+
 export interface FileOpenDeliveryOptions {
   queue: Pick<FileOpenQueue, 'enqueue' | 'listPending' | 'takeable' | 'onExpired'>;
   bus: Pick<IpcPusher, 'pushToLoadedPage'>;
   mainWindow: FileOpenMainWindow;
+  chatWindow?: FileOpenChatWindow;
   /** Whether the platform is ready (before it, start-up opens the main window itself). */
   isReady(): boolean;
 }
@@ -40,8 +51,10 @@ export interface FileOpenDelivery {
   handleDocumentOpenPath(absolutePath: string): void;
   /** True when the address was a `file:` address of a local file and was taken. */
   handleDocumentOpenUrl(rawUrl: string): boolean;
-  /** Run after every completed load of the main window's page, after the sign-in callback. */
+  /** Run after every completed load of the main window's page (after the sign-in callback), when the chat window's page listens and when it closed. */
   flushFileOpenEvents(): Promise<void>;
+  /** Whether `page` is the one the documents go to now. */
+  isTarget(page: PageContext): boolean;
   /** The refusals and lapses still waiting for the main window. */
   keptEvents(): readonly KeptEvent[];
 }
@@ -49,8 +62,14 @@ export interface FileOpenDelivery {
 export function createFileOpenDelivery(options: FileOpenDeliveryOptions): FileOpenDelivery {
   const pendingFileOpenEvents: KeptEvent[] = [];
 
+  /** The page the documents go to: the chat window's while it stands (none while its page loads), else the main window's. */
+  function targetPage(): PageContext | undefined {
+    if (options.chatWindow?.exists()) return options.chatWindow.page();
+    return options.mainWindow.page();
+  }
+
   function push(event: IpcDocumentIntakeFileOpenEvent): boolean {
-    return options.bus.pushToLoadedPage(options.mainWindow.page(), 'kivo-document-intake:file-open', event);
+    return options.bus.pushToLoadedPage(targetPage(), 'kivo-document-intake:file-open', event);
   }
 
   function pushFileOpenEvent(event: IpcDocumentIntakeFileOpenEvent): void {
@@ -69,6 +88,7 @@ export function createFileOpenDelivery(options: FileOpenDeliveryOptions): FileOp
 
   function ensureMainWindowForFileOpen(): void {
     if (!options.isReady()) return;
+    if (options.chatWindow?.exists()) return options.chatWindow.focus();
     if (!options.mainWindow.exists()) options.mainWindow.create();
     options.mainWindow.focus();
   }
@@ -102,7 +122,7 @@ export function createFileOpenDelivery(options: FileOpenDeliveryOptions): FileOp
     },
 
     async flushFileOpenEvents() {
-      if (options.mainWindow.page() === undefined) return;
+      if (targetPage() === undefined) return;
       while (pendingFileOpenEvents.length > 0) {
         if (!push(pendingFileOpenEvents[0]!)) return;
         pendingFileOpenEvents.shift();
@@ -111,5 +131,7 @@ export function createFileOpenDelivery(options: FileOpenDeliveryOptions): FileOp
     },
 
     keptEvents: () => pendingFileOpenEvents,
+
+    isTarget: (page) => targetPage()?.id === page.id,
   };
 }

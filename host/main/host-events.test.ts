@@ -81,11 +81,11 @@ describe('the host events', () => {
     events.onChange('signInChanged', async () => void heard.push('windows'), 'windows');
     events.onChange('signInChanged', async () => void heard.push('agent loop'), 'agent-loop');
     events.onChange('signInChanged', async () => void heard.push('credential check'), 'credential-check');
-    await events.change('signInChanged');
+    await events.change('signInChanged', { key: 'key-lin', ended: undefined });
     expect(heard).toEqual(['credential check', 'agent loop', 'windows']);
     events.onChange('signInChanged', async () => void heard.push('document intake'), 'document-intake');
     heard.length = 0;
-    await events.change('signInChanged');
+    await events.change('signInChanged', { key: 'key-lin', ended: undefined });
     expect(heard).toEqual(['credential check', 'agent loop', 'document intake', 'windows']);
     expect(CHANGE_FOLLOWERS.signInChanged).toEqual(['credential-check', 'agent-loop', 'document-intake', 'windows']);
   });

@@ -19,7 +19,10 @@
 import type { OperationRecord } from '../../shared/diagnostics/contract.js';
 import type { DesktopSettings, RendererAuthStatus } from '../../shared/config/types.js';
 import type { BiScopeSyncReason } from '../bi/session-scope.js';
+import type { PageContext } from '../ipc/page-host.js';
 import type { ShellWindow } from '../platform/window-shell.js';
+import type { TaskArchiveRecord } from '../../shared/archives/task-archive-record.js';
+import type { SignInChange } from '../auth/sign-in-key.js';
 
 /** What the host announces without waiting; `undefined` for a notice without a payload. */
 export interface HostNotices {
@@ -29,6 +32,8 @@ export interface HostNotices {
   mainWindowLoaded: undefined;
   /** The main window closed. */
   mainWindowClosed: undefined;
+  /** The chat window's page began to listen, or the chat window closed. */
+  chatWindowChanged: undefined;
   /** The embedded BI view shows what may no longer be shown: it goes. */
   biViewStale: undefined;
   /** The Kivo Data web window shows what may no longer be shown: it goes. */
@@ -51,8 +56,11 @@ export interface HostNotices {
 export interface HostChanges {
   /** The BI sessions are checked against the stored sign-in (at start, after a save, a sign-out or a verified token). */
   biScopeStale: BiScopeSyncReason;
-  /** The stored sign-in may have changed: what ran under one that ended stops, and the chat window follows. */
-  signInChanged: undefined;
+  /**
+   * The sign-in in force changed (announced by `SignInInForce` alone, once per change): what ran under the one
+   * that ended stops, and the chat window follows.
+   */
+  signInChanged: SignInChange;
   /** The user signs out, before the credential is touched: the backend is asked to cancel the sign-in's runs. */
   signingOut: undefined;
   /** The backend refused the stored sign-in whose token this is. */
@@ -89,8 +97,12 @@ type FollowerArgs<K extends keyof HostChanges> = K extends keyof typeof CHANGE_F
 export interface HostQuestions {
   /** The program's two windows, main and chat, each while it exists. */
   appWindows(): Array<ShellWindow | undefined>;
+  /** Whether the page is the one OS-opened documents go to now (the chat window's while it is open). */
+  fileOpenTarget(page: PageContext): boolean;
   /** Which pending approval items the sign-in in force may see and decide. */
   pendingOfSignIn(): Promise<(operationId: string) => boolean>;
+  /** Files a finished run's task record in the bucket of the chat identity it ran under. */
+  recordTask(identity: string, record: TaskArchiveRecord, replacing: readonly string[]): Promise<unknown>;
 }
 
 type PayloadArgs<P> = [P] extends [undefined] ? [] : [P];

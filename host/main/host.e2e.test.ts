@@ -390,7 +390,7 @@ describe('the program in Chromium', () => {
     expect(shape.config).toEqual(['read']);
     expect(shape.auth).toEqual(['getAccessToken']);
     expect(shape.chat).toEqual(['getInitialState', 'saveState', 'toggleAlwaysOnTop', 'closeWindow']);
-    expect(Object.values(shape).flat()).toHaveLength(64);
+    expect(Object.values(shape).flat()).toHaveLength(68);
     await expect(chat.executeScript('window.kivoDesktop.config.read().then((s) => s.auth.authenticated)')).resolves.toBe(true);
     host.windows.chatWindow!.close();
   }, 30_000);

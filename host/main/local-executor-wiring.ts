@@ -240,7 +240,7 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorP
     catalog,
     approvalGate,
     visionConsentGate,
-    approvals: approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections, saveLocations, scriptInputs }),
+    approvals: approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections, saveLocations, writeSnapshotStore, scriptInputs }),
     grantStore,
     grants,
     artifacts,
@@ -266,7 +266,7 @@ export function wireLocalExecutorCommands(
   bus: CommandBus,
   parts: LocalExecutorParts,
   platform: { dialogs: NativeDialogs; desktop: DesktopHandoff },
-  pendingOfSignIn?: LocalExecutorIpcDependencies['pendingOfSignIn'],
+  signIn?: Pick<LocalExecutorIpcDependencies, 'pendingOfSignIn' | 'signIn'>,
 ): void {
-  registerLocalExecutorCommands(bus, { ...parts, dialogs: platform.dialogs, desktop: platform.desktop, ...(pendingOfSignIn ? { pendingOfSignIn } : {}) });
+  registerLocalExecutorCommands(bus, { ...parts, dialogs: platform.dialogs, desktop: platform.desktop, ...signIn });
 }

@@ -12,6 +12,7 @@ import { createBiEmbedAccess, type BiEmbedAccess } from '../bi/embed-access.js';
 import { createBiSessionScope, type BiScopeSyncReason } from '../bi/session-scope.js';
 import { createHostAgentLoopBackend } from '../agent-loop/host-agent-loop.js';
 import { registerAgentLoopCommands, type AgentLoopIpc } from '../agent-loop/agent-loop-commands.js';
+import { fetchConversationEventsAfter } from '../agent-loop/conversation-replay.js';
 import { runApprovalsOf } from '../agent-loop/run-approvals.js';
 import type { AuthCallbackOutcomeEvent } from '../auth/callback-server.js';
 import { createOperationHistory, type OperationHistory } from '../diagnostics/operation-history.js';
@@ -169,9 +170,9 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
   const configPath = getConfigPath(platform.platform, platform.env, platform.homeDir);
   // Every credential the store hands out passes the sign-in in force, which announces each change of it once.
   const signInInForce: SignInInForce = new SignInInForce({
-    announce: async () => {
+    announce: async (change) => {
       try {
-        await events.change('signInChanged');
+        await events.change('signInChanged', change);
       } finally {
         events.notify('signInReplaced');
       }
@@ -192,7 +193,8 @@ export function startSettingsAndBackend({ platform, log, step, events, environme
   const biAccess = createBiEmbedAccess({ defaults: biDefaults, readSettings: () => configStore.read() });
   step('settings store');
 
-  const followSignIn = (): Promise<void> => events.change('signInChanged');
+  // The sign-in in force announces each change itself: a caller here waits for what was announced to be followed.
+  const followSignIn = (): Promise<void> => signInInForce.settled();
   const syncBiSessionScope = async (reason: BiScopeSyncReason): Promise<void> => {
     try {
       await events.change('biScopeStale', reason);
@@ -280,9 +282,9 @@ export interface LocalExecutorAndAgentLoop {
 
 /** The local executor with its skill catalog and its commands; the agent-loop commands over it and the backend client. */
 export function startLocalExecutorAndAgentLoop(
-  stage: Foundations & Pick<SettingsAndBackend, 'configPath' | 'configStore' | 'apiClient'>,
+  stage: Foundations & Pick<SettingsAndBackend, 'configPath' | 'configStore' | 'apiClient' | 'signInInForce'>,
 ): LocalExecutorAndAgentLoop {
-  const { platform, tuning, step, events, hostBundle, bus, operationHistory, configPath, configStore, apiClient } = stage;
+  const { platform, tuning, step, events, hostBundle, bus, operationHistory, configPath, configStore, apiClient, signInInForce } = stage;
   // The bundled skills lie in a package's resources directory, else in the application folder that holds the host's own code
   // (`host/` of the sources, `out/main` of a build), never in the working directory.
   const bundledResources = platform.resourcesDir
@@ -306,19 +308,24 @@ export function startLocalExecutorAndAgentLoop(
   events.on('grantScopeChanged', () => localExecutor.grants.revokeAllSessionGrants());
   step('local executor');
   // The pending items are listed and decided only for the sign-in whose runs announced them (the agent loop knows which).
-  wireLocalExecutorCommands(bus, localExecutor, platform, () => events.ask('pendingOfSignIn'));
+  // A dialog answers for the sign-in its command began under: one that answers under another reads as cancelled.
+  wireLocalExecutorCommands(bus, localExecutor, platform, { pendingOfSignIn: () => events.ask('pendingOfSignIn'), signIn: signInInForce });
   step('local-executor commands');
 
   const agentLoop = registerAgentLoopCommands({
     bus,
     backend: createHostAgentLoopBackend({ localExecutor: localExecutor.executor, apiClient }),
     configStore,
+    signIn: signInInForce,
     approvals: runApprovalsOf(localExecutor.approvals),
     windowPages: () => events.ask('appWindows').map((window) => (window && !window.isDestroyed() ? window.contents : undefined)),
     cancelOnBackend: async (backendRunId) => {
       const response = await apiClient.fetchKivoResponse(`api/runs/${encodeURIComponent(backendRunId)}/cancel`, { method: 'POST' });
       await response.body?.cancel().catch(() => undefined);
     },
+    // A run's task is recorded by the host when the run ends, in the archive built in a later stage.
+    recordTask: (identity, record, replacing) => events.ask('recordTask', identity, record, replacing),
+    replayEvents: (conversationId, cursor) => fetchConversationEventsAfter(apiClient, conversationId, cursor),
   });
   // A sign-out cancels the sign-in's runs on the backend while its token still holds.
   events.onChange('signingOut', () => agentLoop.cancelRunsOnBackend());
@@ -327,7 +334,7 @@ export function startLocalExecutorAndAgentLoop(
     return (operationId) => agentLoop.isOfSignIn(operationId, current);
   });
   // After the credential check, the first of the followers of every change of the sign-in to end what ran under one (`CHANGE_FOLLOWERS` holds the order): its runs stop.
-  events.onChange('signInChanged', () => agentLoop.followSignIn(), 'agent-loop');
+  events.onChange('signInChanged', (change) => agentLoop.followSignIn(change.key), 'agent-loop');
   step('agent-loop commands');
   return { localExecutor, agentLoop };
 }
@@ -344,6 +351,7 @@ export function startArchives(
   const { platform, step, bus, configPath, configStore, localExecutor } = stage;
   const archiveWiring = { bus, configPath, configStore };
   const archiveStores = wireArchives(archiveWiring, archiveArtifactFiles(localExecutor.artifacts, platform.desktop));
+  stage.events.answer('recordTask', (identity, record, replacing) => archiveStores.taskArchive.upsertFor(identity, record, replacing));
   step('task archive and automation-run archive');
   const archives = { ...archiveStores, ...wireTemplatesAndPackages(archiveWiring) };
   step('report templates and task packages');
@@ -378,10 +386,11 @@ export function startDocumentIntake(stage: Foundations & Pick<LocalExecutorAndAg
     dialogs: platform.dialogs,
     fileOpenQueue,
     listWindows: () => events.ask('appWindows'),
-    currentSignIn: () => signInInForce.current(),
+    isFileOpenTarget: (page) => events.ask('fileOpenTarget', page),
+    signIn: signInInForce,
   });
   // After the runs and their approvals (`CHANGE_FOLLOWERS` holds the order): the intakes not yet sent of a sign-in that ended.
-  events.onChange('signInChanged', () => documentIntake.followSignIn(), 'document-intake');
+  events.onChange('signInChanged', (change) => documentIntake.followSignIn(change.key), 'document-intake');
   step('intake commands');
   return { fileOpenQueue, documentIntake };
 }

@@ -1,4 +1,4 @@
-// The settings dialog end to end: the real host in headless Chromium with the
+// The settings dialog end to end: the real host in headed Chromium on a virtual display with the
 // stand-in backend, signed in as 张伟. Each tab is worked as a user works it,
 // by clicks and typing in the page, and what the host stored is read back.
 import { execFileSync } from 'node:child_process';
@@ -11,7 +11,7 @@ import { readClipboardBack } from '../test-support/clipboard-readback.js';
 
 let chromium: ChromiumHost;
 /** What the last copy left on the system clipboard, read back through the main page. */
-const clipboard = () => readClipboardBack(chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!, (source) => chromium.inMain(source));
+const clipboard = () => readClipboardBack(chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!, (source) => chromium.inMain(source), chromium.display);
 
 /** Page helpers: clicks by visible text or accessible name, typing into a labelled field, the dialog's text. */
 const HELPERS = `(() => {
@@ -94,7 +94,7 @@ function makeReadOnly(folder: string): () => Promise<void> {
 }
 
 beforeAll(async () => {
-  chromium = await startChromiumHost('kivo-settings-e2e-');
+  chromium = await startChromiumHost('kivo-settings-e2e-', { headed: true });
   await chromium.inMain(HELPERS);
   // The clipboard answers a focused page; the copy buttons write it under the profile's own permissions.
   const devtools = chromium.shell.devtoolsChannel(chromium.host.windows.mainWindow!)!;

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
 import { chatIdentityFromClaims, SIGNED_OUT_IDENTITY, UNKNOWN_ENDPOINT_IDENTITY } from '../../shared/config/chat-identity-claims.js';
 import { isRecord } from '../../shared/json.js';
+import { CREDENTIAL_UNREADABLE_ERROR_CODE } from '../../shared/config/types.js';
 
 const TOKEN_DIGEST_PREFIX = 'token:';
 const TOKEN_DIGEST_HEX_DIGITS = 24;
@@ -51,4 +52,15 @@ export function taskPackageIdentityKey(
   const endpoint =
     settings.tokenEndpointIdentity || canonicalEndpointIdentity(settings.kivoOrigin, settings.kivoBasePath) || UNKNOWN_ENDPOINT_IDENTITY;
   return `${endpoint}:${chatIdentityFromBackendToken(token)}`;
+}
+
+/**
+ * The chat identity a credential that was read signs in as; undefined while
+ * signed out, and when the stored credential could not be read (whose data it
+ * is cannot be told then).
+ */
+export function signedInChatIdentity(credential: { settings: { auth?: { lastErrorCode?: string | undefined } | undefined }; backendToken?: string | null }): string | undefined {
+  if (credential.settings.auth?.lastErrorCode === CREDENTIAL_UNREADABLE_ERROR_CODE) return undefined;
+  const identity = chatIdentityFromBackendToken(credential.backendToken);
+  return identity === SIGNED_OUT_IDENTITY ? undefined : identity;
 }

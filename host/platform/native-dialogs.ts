@@ -82,8 +82,8 @@ export type ScriptedDialogAnswer = OpenDialogResult | SaveDialogResult | Error;
 /** A fake that answers from a script and records what it was asked. */
 export class ScriptedNativeDialogs implements NativeDialogs {
   readonly requests: Array<{ type: 'open'; options: OpenDialogOptions } | { type: 'save'; options: SaveDialogOptions }> = [];
-  private readonly openAnswers: Array<OpenDialogResult | Error> = [];
-  private readonly saveAnswers: Array<SaveDialogResult | Error> = [];
+  private readonly openAnswers: Array<OpenDialogResult | Error | Promise<OpenDialogResult>> = [];
+  private readonly saveAnswers: Array<SaveDialogResult | Error | Promise<SaveDialogResult>> = [];
 
   answerOpen(answer: OpenDialogResult | Error): this {
     this.openAnswers.push(answer);
@@ -95,16 +95,30 @@ export class ScriptedNativeDialogs implements NativeDialogs {
     return this;
   }
 
+  /** The next open dialog stays open until the returned function answers it, as a user who leaves it open. */
+  holdOpen(): (answer: OpenDialogResult) => void {
+    let answer!: (result: OpenDialogResult) => void;
+    this.openAnswers.push(new Promise<OpenDialogResult>((resolve) => (answer = resolve)));
+    return answer;
+  }
+
+  /** The next save dialog stays open until the returned function answers it. */
+  holdSave(): (answer: SaveDialogResult) => void {
+    let answer!: (result: SaveDialogResult) => void;
+    this.saveAnswers.push(new Promise<SaveDialogResult>((resolve) => (answer = resolve)));
+    return answer;
+  }
+
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     this.requests.push({ type: 'open', options });
-    const answer = this.openAnswers.shift() ?? { canceled: true, filePaths: [] };
+    const answer = await (this.openAnswers.shift() ?? { canceled: true, filePaths: [] });
     if (answer instanceof Error) throw answer;
     return answer;
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.requests.push({ type: 'save', options });
-    const answer = this.saveAnswers.shift() ?? { canceled: true };
+    const answer = await (this.saveAnswers.shift() ?? { canceled: true });
     if (answer instanceof Error) throw answer;
     return answer;
   }

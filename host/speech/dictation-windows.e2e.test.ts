@@ -19,6 +19,7 @@ let chromium: ChromiumHost;
 let appRoot: string;
 let speechMode: string;
 let speechLog: string;
+let speechText: string;
 
 const mainWindow = () => chromium.host.windows.mainWindow;
 const chatWindow = () => chromium.host.windows.chatWindow;
@@ -47,7 +48,8 @@ beforeAll(async () => {
   appRoot = mkdtempSync(path.join(tmpdir(), 'kivo-dictation-app-'));
   speechMode = path.join(appRoot, 'speech-mode');
   speechLog = path.join(appRoot, 'speech.log');
-  installStandInSpeechHelper(appRoot, { modeFile: speechMode, logFile: speechLog });
+  speechText = path.join(appRoot, 'speech-text');
+  installStandInSpeechHelper(appRoot, { modeFile: speechMode, logFile: speechLog, textFile: speechText });
   chromium = await startChromiumHost('kivo-dictation-e2e-', { platform: 'darwin', appRoot });
 }, 120_000);
 
@@ -197,6 +199,27 @@ describe('a dictation ends with the composer that holds it', () => {
     await until(() => chatWindow() === undefined, Boolean, 'the chat window to close');
   }, 60_000);
 
+  it('ends when the page of the main window or of the chat window crashes', async () => {
+    const crash = (window: ShellWindow | undefined) => {
+      void chromium.shell.devtoolsChannel(window!)?.trySend('Page.crash');
+      return Promise.resolve();
+    };
+    await ensureDrawer();
+    await freshDictation(mainWindow());
+    await endsDictation(() => crash(mainWindow()));
+    // The crashed window stays, showing the browser's crash page, until its page is loaded again.
+    expect(mainWindow()?.isDestroyed()).toBe(false);
+    await expect(mainWindow()!.contents.loadURL(mainWindow()!.contents.url())).resolves.toEqual({ ok: true });
+    await ensureDrawer();
+    await staysQuiet(mainWindow());
+    await expect(chromium.inMain('window.kivoDesktop.chat.openWindow({ sessions: [], activeSessionId: null, messages: {} }).then((r) => r.ok)')).resolves.toBe(true);
+    await openChatWindow();
+    await freshDictation(chatWindow());
+    await endsDictation(() => crash(chatWindow()));
+    chatWindow()!.close();
+    await until(() => chatWindow() === undefined, Boolean, 'the chat window to close');
+  }, 90_000);
+
   it('goes on in the chat window that took it over when the drawer closes or the main page reloads', async () => {
     await ensureDrawer();
     await freshDictation(mainWindow());
@@ -261,6 +284,43 @@ describe('a message dictated with the microphone on', () => {
     await chromium.screenshot('dictation-sent-with-option');
     expect(await composerText(mainWindow())).toBe('');
     expect(await userRows('年假')).toBe(1);
+  }, 60_000);
+});
+
+describe('a dictation the user stops with the microphone', () => {
+  // Long enough that the stand-in, at two characters per 100 ms, is mid-sentence when the stop comes.
+  const SENTENCE = '请把六月考勤汇总表按部门整理好，然后发给我，谢谢！另外把七月的加班记录也按部门整理一下。';
+
+  afterAll(async () => {
+    await writeFile(speechText, '');
+  });
+
+  it('keeps every word: the helper\'s final result after its stop lands in the composer', async () => {
+    await writeFile(speechMode, '');
+    await writeFile(speechText, SENTENCE);
+    await ensureDrawer();
+    await chromium.inMain(`(() => { const field = document.querySelector('${DRAWER} textarea[aria-label="消息"]'); field.focus(); })()`);
+    await chromium.pressButton('语音输入');
+    await until(() => composerText(mainWindow()), (text) => text.startsWith('请把六月'), 'the first words');
+    // Stopped mid-sentence, well before the stand-in would have said it all: the rest comes only as its final result.
+    expect((await composerText(mainWindow())).length).toBeLessThan(SENTENCE.length - 20);
+    await endsDictation(() => chromium.pressButton('停止语音输入'));
+    await until(() => composerText(mainWindow()), (text) => text === SENTENCE, 'the whole sentence', { timeoutMs: 3000 });
+    await until(() => micLabel(mainWindow()), (label) => label === '语音输入', 'the microphone after its stop');
+    await sleep(500);
+    expect(await composerText(mainWindow())).toBe(SENTENCE);
+    await chromium.screenshot('dictation-stopped-keeps-every-word');
+  }, 60_000);
+
+  it('a new task while dictating ends it, and no word comes into the new composer', async () => {
+    await writeFile(speechText, '');
+    await ensureDrawer();
+    await freshDictation(mainWindow());
+    await endsDictation(() => chromium.pressButton('新对话', { scope: DRAWER }));
+    await sleep(1500);
+    expect(await composerText(mainWindow())).toBe('');
+    expect(await micLabel(mainWindow())).toBe('语音输入');
+    await chromium.screenshot('dictation-ended-by-new-task');
   }, 60_000);
 });
 

@@ -13,7 +13,7 @@ export const STAND_IN_SPEECH_HELPER = path.resolve(import.meta.dirname, '..', '.
  * when the file is missing or empty) and logs its arguments and signals to
  * `logFile`.
  */
-export function installStandInSpeechHelper(appRoot: string, files: { modeFile: string; logFile: string }): void {
+export function installStandInSpeechHelper(appRoot: string, files: { modeFile: string; logFile: string; textFile?: string }): void {
   const helper = path.join(appRoot, 'host', 'native', 'bin', 'kivo-speech-input');
   mkdirSync(path.dirname(helper), { recursive: true });
   writeFileSync(
@@ -22,7 +22,9 @@ export function installStandInSpeechHelper(appRoot: string, files: { modeFile: s
       '#!/bin/sh',
       `KIVO_SPEECH_STAND_IN="$(cat '${files.modeFile}' 2>/dev/null)"`,
       `KIVO_SPEECH_STAND_IN_LOG='${files.logFile}'`,
-      'export KIVO_SPEECH_STAND_IN KIVO_SPEECH_STAND_IN_LOG',
+      // The transcript said, from the file when there is one (else the stand-in's own).
+      ...(files.textFile ? [`KIVO_SPEECH_STAND_IN_TEXT="$(cat '${files.textFile}' 2>/dev/null)"`] : []),
+      'export KIVO_SPEECH_STAND_IN KIVO_SPEECH_STAND_IN_LOG KIVO_SPEECH_STAND_IN_TEXT',
       `exec '${process.execPath}' '${STAND_IN_SPEECH_HELPER}' "$@"`,
       '',
     ].join('\n'),

@@ -1,6 +1,8 @@
-// The whole host over the real Chromium window shell (headless), the bundled
+// The whole host over the real Chromium window shell (headless, or headed on a
+// virtual display of the test's own), the bundled
 // bridges, the built UI and the stand-in backend, signed in as 张伟 in a
 // temporary home. Pages are driven through their bridge and DevTools input.
+import { createBackendFetch, type KivoFetch } from '../auth/backend-fetch.js';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +22,7 @@ import type { FrameworkLocator } from '../platform/update-framework.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 import type { RecordingSystemBrowser } from '../platform/system-browser.js';
 import { REPO_ROOT } from './repo-root.js';
+import { startXDisplay, type XDisplay } from './x-display.js';
 import { bundleTestBridges, startHost, startTestUi, type TestUi } from './start-host.js';
 
 export interface ChromiumHost {
@@ -52,8 +55,15 @@ export interface ChromiumHost {
   startRun(input: { sessionId: string; runId: string; message: string }): Promise<unknown>;
   /** Waits until the page has seen the run's `run_finished` event. */
   runFinished(runId: string): Promise<unknown>;
-  /** Saves the main window (or the given one) as test-artifacts/<name>.png. */
+  /** Saves the main window (or the given one) as test-artifacts/<name>.png; headed, the whole display. */
   screenshot(name: string, window?: ShellWindow): Promise<void>;
+  /** Headed only: the virtual display the windows are on. */
+  display: XDisplay | undefined;
+  /**
+   * Headed only: moves the real pointer onto the centre of the first element of the window (the main one by default)
+   * matching `selector`, rests it there for `restMs`, and presses the left button, as the user does.
+   */
+  pressOnScreen(selector: string, options?: { window?: ShellWindow; restMs?: number }): Promise<void>;
   /** Presses, with the mouse, the button inside `scope` of the window (the main one by default) whose text is `label`, as the user does. */
   pressButton(label: string, options?: { scope?: string; window?: ShellWindow }): Promise<void>;
   /** Puts the keyboard into the field `selector` of the window (the main one by default), types `text` and, unless told otherwise, presses Enter, as the user does. */
@@ -92,16 +102,23 @@ export interface ChromiumHostOptions {
   nativeDialogs?: NativeDialogs;
   /** More environment of the host, made once the stand-in runs (as the launcher hands a development run its addresses). */
   env?: (backend: StandInBackend) => Record<string, string>;
+  /** The host's backend HTTP client, made from the real one (a test that plays a network dropping or reordering what it carries). */
+  fetch?: (base: KivoFetch) => KivoFetch;
   /** The system the host takes itself to run on, and its application folder (a "darwin" host finds its speech helper there); Linux and the repository by default. */
   platform?: NodeJS.Platform;
   appRoot?: string;
   /** Where the update framework finds the installed program (an installed program's folder laid out for a test). */
   updateLocator?: FrameworkLocator;
+  /** Opens the windows headed, on a virtual X display of the test's own, as on a user's desktop. */
+  headed?: boolean;
 }
 
 export async function startChromiumHost(prefix: string, options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
   const root = await mkdtemp(path.join(tmpdir(), prefix));
   const appDir = path.join(root, 'app');
+  const display = options.headed ? await startXDisplay() : undefined;
+  // The browser, and every later start of it that hands a window over, draws on the test's display.
+  if (display) process.env.DISPLAY = display.name;
   const [ui, backend, bundled]: [TestUi, StandInBackend, BridgeScripts] = await Promise.all([
     startTestUi({ ...(options.pageDir ? { pageDir: options.pageDir } : {}), ...(options.holdBackUiFile ? { holdBack: options.holdBackUiFile } : {}), ...(options.release ? { outDir: path.join(appDir, 'renderer'), serve: false } : {}) }),
     startStandInBackend(),
@@ -110,6 +127,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
   const bridges = options.bridges ? options.bridges(bundled) : bundled;
   const { host, shell, dialogs, desktop, systemBrowser, fileOpenRequests, notifications } = await startHost({
     shell: 'chromium',
+    headed: display !== undefined,
     // A release loads its UI from files, which Chromium runs only with file access allowed (as the program's launch does).
     ...(options.release ? { chromiumArgs: FILE_UI_SWITCHES } : {}),
     home: root,
@@ -121,6 +139,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
       hostCodeDir: options.release ? path.join(appDir, 'host') : path.join(REPO_ROOT, 'host'),
       ...(options.release ? { packaged: true, built: { ...BUILT_VALUES, KIVO_BUILT_KIVO_ORIGIN: backend.origin, KIVO_BUILT_KIVO_BASE_PATH: backend.basePath } } : {}),
       ...(options.nativeDialogs ? { dialogs: options.nativeDialogs } : {}),
+      ...(options.fetch ? { fetch: options.fetch(createBackendFetch()) } : {}),
       ...(options.platform ? { platform: options.platform } : {}),
       ...(options.appRoot ? { appRoot: options.appRoot } : {}),
     },
@@ -213,7 +232,25 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
         (events) => events.some((event) => event.type === 'run_finished' && event.runId === runId),
         `run ${runId} to finish`,
       ),
+    display,
+    async pressOnScreen(selector, { window = host.windows.mainWindow, restMs = 0 } = {}) {
+      if (!display) throw new Error('the windows are headless');
+      if (!window) throw new Error('no such window');
+      const bounds = await window.getBounds();
+      const point = (await window.contents.executeScript(`(() => {
+        const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2, top: outerHeight - innerHeight, left: outerWidth - innerWidth } : null;
+      })()`)) as { x: number; y: number; top: number; left: number } | null;
+      if (!point) throw new Error(`nothing matches ${selector}`);
+      await display.moveTo(bounds.x + point.left + point.x, bounds.y + point.top + point.y);
+      if (restMs > 0) await new Promise((resolve) => setTimeout(resolve, restMs));
+      await display.click(1);
+    },
     async screenshot(name, window = host.windows.mainWindow) {
+      if (display) {
+        await display.screenshot(name);
+        return;
+      }
       const artifacts = path.join(REPO_ROOT, 'test-artifacts');
       await mkdir(artifacts, { recursive: true });
       const { data } = await devtoolsOf(window).send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
@@ -277,7 +314,7 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     },
     async close() {
       await host.quit();
-      await Promise.all([ui.close(), backend.close()]);
+      await Promise.all([ui.close(), backend.close(), display?.close()]);
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 // The one way a test starts a whole host: the composition root over the test
 // platform, on the in-memory window shell or on the real Chromium shell
-// (headless), against the stand-in backend, in the given home.
+// (headless, or headed on a test's virtual display), against the stand-in backend, in the given home.
 import path from 'node:path';
 import { buildUi, serveUi, type BuiltUi, type ServeUiOptions, type UiBuildOptions, type UiServer } from '../../scripts/ui-server.js';
 import { bundleBridgeScripts, type BridgeScripts } from '../main/bridge-scripts.js';
@@ -20,6 +20,8 @@ export interface StartHostOptions<K extends TestShellKind> extends TestPlatformO
   tuning?: HostTuning | undefined;
   /** Chromium only: more switches of the browser (a release's file access, say). */
   chromiumArgs?: readonly string[] | undefined;
+  /** Chromium only: headed windows on the display `DISPLAY` names (a test's virtual one); headless by default. */
+  headed?: boolean | undefined;
   /**
    * Runs the ready sequence and waits for the main window's first load (the default);
    * false leaves that to the test, through `ready()`, so it can watch the start.
@@ -44,7 +46,7 @@ export async function startHost<K extends TestShellKind>(options: StartHostOptio
       ? new MemoryWindowShell()
       : await ChromiumWindowShell.launch({
           userDataDir: path.join(options.home, 'shell'),
-          headless: true,
+          headless: options.headed !== true,
           ...(options.chromiumArgs ? { extraArgs: [...options.chromiumArgs] } : {}),
         })
   ) as ShellOf<K>;

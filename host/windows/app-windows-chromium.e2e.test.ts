@@ -67,7 +67,8 @@ describe('main and chat windows in Chromium', () => {
     expect(await run(main, `kivoTest.invoke('kivo-chat:open-window', { sessions: ['s2'] })`)).toEqual({ ok: true, alreadyOpen: true });
     expect(shell.windows()).toHaveLength(2);
 
-    expect(await run(chat, `kivoTest.invoke('kivo-chat:get-initial-state')`)).toEqual({ sessions: ['s2'] });
+    // The open window keeps its own state: the second request's older copy does not replace it.
+    expect(await run(chat, `kivoTest.invoke('kivo-chat:get-initial-state')`)).toEqual({ sessions: ['s1'] });
     expect(await run(chat, `kivoTest.invoke('kivo-chat:save-state', { sessions: ['s3'] })`)).toEqual({ ok: true });
     expect(await run(chat, `kivoTest.invoke('kivo-chat:open-window', {}).catch((e) => e.message)`)).toBe('IPC_FORBIDDEN');
     expect(await run(chat, `kivoTest.invoke('kivo-chat:toggle-always-on-top')`)).toEqual({ ok: true, alwaysOnTop: true });

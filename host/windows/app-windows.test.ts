@@ -107,7 +107,8 @@ describe('chat window', () => {
     expect(chat.focusCount).toBe(1);
     expect(setup.shell.windows()).toHaveLength(2);
 
-    expect(await chat.contents.invoke('kivo-chat:get-initial-state')).toEqual({ sessions: ['s2'] });
+    // The open window keeps its own state: the second request's older copy does not replace it.
+    expect(await chat.contents.invoke('kivo-chat:get-initial-state')).toEqual({ sessions: ['s1'] });
     expect(await chat.contents.invoke('kivo-chat:save-state', { sessions: ['s3'] })).toEqual({ ok: true });
     await expect(chat.contents.invoke('kivo-chat:open-window', {})).rejects.toThrow('IPC_FORBIDDEN');
 
@@ -211,7 +212,7 @@ describe('chat window across sign-ins', () => {
     setup.signIn.current = undefined;
     // The page's last save as it goes away arrives after the token is cleared.
     expect(await chat.contents.invoke('kivo-chat:save-state', { sessions: ['lin-3'] })).toEqual({ ok: false, reason: 'signed_out' });
-    await setup.windows.followSignIn();
+    await setup.windows.followSignIn(setup.signIn.current);
     await flush();
     expect(chat.isDestroyed()).toBe(true);
     expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { snapshot: null, handedOverSessions: [] } }]);
@@ -255,7 +256,7 @@ describe('chat window across sign-ins', () => {
     expect(main.contents.page.received).toEqual([{ channel: 'kivo-chat:window-closed', payload: { snapshot: null, handedOverSessions: [] } }]);
 
     setup.signIn.current = LIN;
-    await setup.windows.followSignIn();
+    await setup.windows.followSignIn(setup.signIn.current);
     await flush();
     expect(second.isDestroyed()).toBe(true);
     setup.signIn.current = WANG;

@@ -33,6 +33,8 @@ export interface AppWindowsOptions {
   onMainWindowLoaded: () => void;
   /** When the main window closed, before its reference is cleared (the BI view channel is disposed there). */
   onMainWindowClosed: () => void;
+  /** When the chat window's page listens (it asked for its state) and when the chat window closed: the file-open events go to the window that now shows the chat. */
+  onChatWindowChanged?: () => void;
   /** The key of the signed-in user (endpoint and chat identity), undefined while signed out; may throw when it cannot be told. */
   signedInIdentity: () => Promise<string | undefined>;
   pusher: IpcPusher;
@@ -129,6 +131,12 @@ export class AppWindows {
     return true;
   }
 
+  /** The chat window's page once it listens, while the window is open. */
+  chatWindowPage(): PageContext | undefined {
+    const chat = this.liveChatWindow();
+    return chat && this.listening.has(chat.contents) ? chat.contents : undefined;
+  }
+
   /** The chat window when open, else the main window: the click action of OS notifications. */
   focusBestChatTarget(): boolean {
     return this.focusWindow(this.chat) || this.focusWindow(this.main);
@@ -168,14 +176,15 @@ export class AppWindows {
     try {
       const owner = await this.currentOwner();
       const accepted = owner === undefined ? undefined : normalizeChatSnapshot(snapshot);
-      if (owner !== undefined && accepted !== undefined) this.chatWindowState = { value: accepted, owner };
       // A second request while the first is still creating the window finds that window.
       if (!this.liveChatWindow() && this.chatOpening) await this.chatOpening.catch(() => undefined);
       const open = this.liveChatWindow();
       if (open && this.chatOwner === owner) {
+        // The open window's own saves stay what it hands back: an older copy of the workbench's never replaces them.
         this.focusWindow(open);
         return { ok: true, alreadyOpen: true };
       }
+      if (owner !== undefined && accepted !== undefined) this.chatWindowState = { value: accepted, owner };
       // A window left from another sign-in goes before this user's opens.
       if (open) this.guarded('closing a chat window of another sign-in', () => open.close());
       this.chatOwner = owner;
@@ -224,6 +233,7 @@ export class AppWindows {
     const openedUnder = this.chatOwner;
     window.onClosed(() => {
       if (this.chat === window) this.chat = undefined;
+      this.guarded('following the chat window\'s close', () => this.options.onChatWindowChanged?.());
       void this.currentOwner().then((owner) => {
         const main = this.main;
         const live = main && !main.isDestroyed() ? main.contents : undefined;
@@ -254,6 +264,7 @@ export class AppWindows {
     const snapshot = this.snapshotOf(await this.currentOwner()) ?? null;
     if (sender) {
       this.listening.add(sender);
+      if (this.liveChatWindow()?.contents === sender) setImmediate(() => this.guarded('following the chat window\'s page', () => this.options.onChatWindowChanged?.()));
       // After the answer has gone out, so the page holds the snapshot's messages before their runs' events.
       setImmediate(() => this.guarded('delivering the moved runs', () => this.options.moveRuns?.ready(sender)));
     }
@@ -274,8 +285,7 @@ export class AppWindows {
    * Runs after every change of the stored sign-in: a snapshot of another
    * sign-in is dropped, and a chat window opened under another one closes.
    */
-  async followSignIn(): Promise<void> {
-    const owner = await this.currentOwner();
+  async followSignIn(owner: string | undefined): Promise<void> {
     if (this.chatWindowState && this.chatWindowState.owner !== owner) this.chatWindowState = undefined;
     const open = this.liveChatWindow();
     if (open && this.chatOwner !== owner) this.guarded('closing the chat window after the sign-in changed', () => open.close());

@@ -60,3 +60,34 @@ describe('a ready document across windows', () => {
     await chromium.screenshot('chat-window-document-sent');
   }, 120_000);
 });
+
+describe('a document the OS opens while the chat is popped out', () => {
+  it('is reviewed, held and sent in the chat window, which shows the conversation', async () => {
+    const { host, inMain, inWindow } = chromium;
+    const main = host.windows.mainWindow!;
+    await until(() => inMain<boolean>(`!!document.querySelector('[data-chat-mode="drawer"]')`), Boolean, 'the chat panel');
+    await until(() => inMain<boolean>('!document.querySelector("[data-sonner-toast]")'), Boolean, 'the toasts to leave', { timeoutMs: 15_000 });
+    await chromium.pressButton('弹出窗口');
+    const chat = (await until(() => host.windows.chatWindow, Boolean, 'the chat window'))!;
+    await until(() => chromium.pageText(chat), (text) => text.includes('读一下这份周报'), 'the conversation in the chat window');
+
+    const note = path.join(chromium.root, '补充说明.txt');
+    await writeFile(note, '补充说明：三月考勤以打卡记录为准。\n');
+    chromium.fileOpenRequests.deliver({ files: [note], urls: [] });
+    const chatDialog = () => inWindow<string>(chat, `document.querySelector('[role="dialog"]')?.innerText ?? ''`).catch(() => '');
+    await until(chatDialog, (text) => text.includes('确认提取文档') && text.includes('当前会话'), 'the extraction consent in the chat window', { timeoutMs: 20_000 });
+    expect(await inMain<string>(`document.querySelector('[role="dialog"]')?.innerText ?? ''`)).toBe('');
+    await chromium.pressButton('授权提取', { scope: '[role="dialog"]', window: chat });
+    await until(chatDialog, (text) => text.includes('确认发送内容'), 'the send consent in the chat window');
+    await chromium.pressButton('确认发送', { scope: '[role="dialog"]', window: chat });
+    await until(() => composerText(chat), (text) => text.includes('补充说明.txt'), 'the document chip in the chat window');
+    await chromium.screenshot('chat-window-document-opened-there', chat);
+
+    await chromium.typeInto('textarea[aria-label="消息"]', '[run:documents] 文档清单', { window: chat });
+    await until(() => chromium.pageText(chat), (text) => text.includes('收到 1 份文档：补充说明.txt'), 'the turn to carry the document', { timeoutMs: 30_000 });
+    await until(() => composerText(chat), (text) => !text.includes('补充说明.txt'), 'the chip to leave once sent');
+    expect(await composerText(main)).not.toContain('补充说明.txt');
+    chat.close();
+    await until(() => host.windows.chatWindow === undefined, Boolean, 'the chat window to close');
+  }, 120_000);
+});

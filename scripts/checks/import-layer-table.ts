@@ -73,6 +73,8 @@ const SHARED: readonly Layer[] = [
   // The command bus's contract, over the contracts it gathers.
   { 'shared/ipc': {} },
   { 'shared/capabilities': {} },
+  // The chat's message model and the task-closure record built from it, on the page and in the host.
+  { 'shared/chat': {} },
 ];
 
 /** The chat core's modules the views outside the chat may use. */

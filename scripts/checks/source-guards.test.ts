@@ -118,4 +118,17 @@ describe('the UI writes of task records', () => {
       .map((file) => path.relative(src, file).split(path.sep).join('/'));
     expect(writers).toEqual(['chat/core/task-closure-archive.ts']);
   });
+
+  it("leave a run's record to the host: the page writes only a turn that ended before any start, and the host files a run's under its own sign-in", () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const callers = (dir: string, pattern: RegExp) =>
+      uiSources(path.join(root, dir))
+        .filter((file) => pattern.test(readFileSync(file, 'utf8')))
+        .map((file) => path.relative(root, file).split(path.sep).join('/'));
+    // The one page call sits in the turn, past the start of a host run (`hostStarted`).
+    expect(callers('src', /\barchiveSettledReply\(/)).toEqual(['src/chat/core/task-closure-archive.ts', 'src/chat/turn/chat-turn.ts']);
+    expect(readFileSync(path.join(root, 'src/chat/turn/chat-turn.ts'), 'utf8')).toMatch(/if \(hostStarted\)[^\n]*\n\s*else archiveSettledReply\(/);
+    // The host's writer: the agent loop's record of a run, filed through the archive's identity-given upsert.
+    expect(callers('host', /\.upsertFor\(/)).toEqual(['host/main/service-stages.ts']);
+  });
 });

@@ -24,6 +24,8 @@ import { createDocumentExtractionSupervisor } from '../../host/document-intake/s
 import { docxFixture, documentJob, pdfFixture, xlsxFixture } from '../../host/document-intake/documents.fixture.js';
 import { encodeLegacy } from '../../host/document-intake/legacy-encodings.fixture.js';
 import { predefinedCmapPdf } from '../../host/document-intake/predefined-cmap-pdf.fixture.js';
+import { ENROLMENT_FORM_LINES, enrolmentForm } from '../../host/document-intake/pdf-form.fixture.js';
+import { PROTECTED_WORD_FORM_TEXT, protectedWordForm } from '../../host/document-intake/word-form.fixture.js';
 import { GREYED_FORM_PAGES, printedPdfFixture, printedText } from '../../host/document-intake/printed-pdf.fixture.js';
 import { completeStandInSignIn } from '../../host/test-support/stand-in-sign-in.js';
 import { desktopBin } from './desktop-bin.fixture.js';
@@ -35,7 +37,7 @@ let program: ChildProcess | undefined;
 let devtools: Browser | undefined;
 let programOutput = '';
 let programEnv: NodeJS.ProcessEnv;
-let documents: { docx: string; xlsx: string; pdf: string; cmapPdf: string; printedPdf: string; protectedPdf: string; big5: string };
+let documents: { docx: string; xlsx: string; pdf: string; cmapPdf: string; printedPdf: string; protectedPdf: string; big5: string; pdfForm: string; wordForm: string };
 /** The folder of the link the user starts the program by; the link leads on to another link, then to the launcher. */
 let linkDir: string;
 const LINK_NAME = 'ridazive';
@@ -107,6 +109,8 @@ beforeAll(async () => {
     printedPdf: path.join(docs, '开户信息.pdf'),
     protectedPdf: path.join(docs, '工资条.pdf'),
     big5: path.join(docs, '台湾分公司-Big5.csv'),
+    pdfForm: path.join(docs, '入职登记表.pdf'),
+    wordForm: path.join(docs, '入职登记表.docx'),
   };
   await writeFile(documents.docx, docxFixture(['欢迎加入公司。']));
   await writeFile(documents.xlsx, xlsxFixture([{ name: '五月', rows: [['姓名', '出勤天数'], ['张伟', 21]] }]));
@@ -115,6 +119,8 @@ beforeAll(async () => {
   await writeFile(documents.printedPdf, await printedPdfFixture(GREYED_FORM_PAGES));
   await copyFile(path.join(APP_ROOT, 'host', 'document-intake', '__fixtures__', 'owner-aes-256.pdf'), documents.protectedPdf);
   await writeFile(documents.big5, encodeLegacy('姓名,部門\n陳小明,人力資源部\n', 'big5'));
+  await writeFile(documents.pdfForm, enrolmentForm());
+  await writeFile(documents.wordForm, protectedWordForm());
 }, 60_000);
 
 afterAll(async () => {
@@ -179,6 +185,9 @@ describe('the package', () => {
       { file: documents.printedPdf, text: FORM_TEXT },
       { file: documents.protectedPdf, text: FORM_TEXT },
       { file: documents.big5, text: '姓名,部門\n陳小明,人力資源部' },
+      // A form's answers, from its widgets and from Word's field data.
+      { file: documents.pdfForm, text: ENROLMENT_FORM_LINES.join('\n') },
+      { file: documents.wordForm, text: PROTECTED_WORD_FORM_TEXT.trim() },
     ];
     try {
       for (const { file, text } of cases) {

@@ -3,12 +3,12 @@ import { sendHtml, sendJson } from './http-kit.js';
 
 /**
  * Answers a test puts in place of a route's own: a status with a JSON body
- * (a text body goes out as HTML), no answer at all until the client gives
- * up, or the route's own answer, made when asked and held back `holdMs`
- * before its body ends. Each serves the next `times` calls whose method and
- * route path match.
+ * (a text body goes out as HTML), sent at once or `holdMs` later, no answer
+ * at all until the client gives up, or the route's own answer, made when
+ * asked and held back `holdMs` before its body ends. Each serves the next
+ * `times` calls whose method and route path match.
  */
-export type RouteOverrideAnswer = { status: number; body?: unknown } | { hang: true } | { holdMs: number };
+export type RouteOverrideAnswer = { status: number; body?: unknown; holdMs?: number } | { hang: true } | { holdMs: number };
 
 interface RouteOverride {
   method: string;
@@ -38,7 +38,7 @@ export class RouteOverrides {
     override.left -= 1;
     if (override.left <= 0) this.overrides.splice(this.overrides.indexOf(override), 1);
     const { answer } = override;
-    if ('holdMs' in answer) {
+    if ('holdMs' in answer && !('status' in answer)) {
       const end = response.end.bind(response) as (...args: unknown[]) => ServerResponse;
       response.end = ((...args: unknown[]) => {
         const timer = setTimeout(() => end(...args), answer.holdMs);
@@ -52,8 +52,15 @@ export class RouteOverrides {
       response.once('close', () => this.hanging.delete(response));
       return true;
     }
-    if (typeof answer.body === 'string') sendHtml(response, answer.status, answer.body);
-    else sendJson(response, answer.status, answer.body ?? null);
+    const send = () => {
+      if (typeof answer.body === 'string') sendHtml(response, answer.status, answer.body);
+      else sendJson(response, answer.status, answer.body ?? null);
+    };
+    if (answer.holdMs === undefined) send();
+    else {
+      const timer = setTimeout(send, answer.holdMs);
+      response.once('close', () => clearTimeout(timer));
+    }
     return true;
   }
 }

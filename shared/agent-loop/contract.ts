@@ -63,6 +63,36 @@ export interface AgentLoopEnterpriseRequest {
   localExecutor?: LocalExecutorSessionIngestionPayload | Record<string, unknown>;
 }
 
+/** What launched a task (a report template, a task package, a capability preset), carried into its record. */
+export interface TaskLaunchReferences {
+  templateId?: string;
+  templateTitle?: string;
+  taskPackageId?: string;
+  taskPackageName?: string;
+  taskPackageSourceTaskId?: string;
+  presetId?: string;
+  presetTitle?: string;
+}
+
+/**
+ * What only the page knows of the task a run carries, for the record the host
+ * writes when the run ends: the reply's message, when it began, and the chat
+ * session's title, scope, agent, preset and launch references at the start.
+ */
+export interface AgentLoopTaskRecordContext {
+  messageId: string;
+  startedAt: number;
+  title: string;
+  conversationMode?: 'unified' | 'direct-agent';
+  workspaceId?: string;
+  agentId?: string;
+  agentName?: string;
+  conversationId?: string;
+  presetId?: string;
+  presetTitle?: string;
+  launch?: TaskLaunchReferences;
+}
+
 export interface IpcAgentLoopStartInput {
   /** The UI's chat session: stamped on every loop event; the run's delegated calls are bound to it. */
   sessionId: string;
@@ -72,6 +102,8 @@ export interface IpcAgentLoopStartInput {
   mode: AgentLoopMode;
   messages: AgentLoopMessage[];
   enterprise?: AgentLoopEnterpriseRequest;
+  /** With it, the host writes the task's record when the run ends, under the sign-in the run began under. */
+  task?: AgentLoopTaskRecordContext;
 }
 
 export const AGENT_LOOP_START_REFUSALS = {

@@ -39,7 +39,7 @@ describe('masking paths and credential-like words', () => {
     ['sk-1234567a', '[token]'],
     ['sk-1234567', 'sk-1234567'],
     ['jwt eyJhbGciOiJIUzI1NiJ9.e30.sig done', 'jwt [token] done'],
-    ['ends with sk-abcdefgh-', 'ends with [token]'],
+    ['ends with sk-abcdefgh-', 'ends with [token]-'],
     ['Bearer abcdefghijkl /Users/li/x', '[token] [path]'],
   ])('%s', (input, expected) => {
     expect(maskPathsAndTokens(input)).toBe(expected);

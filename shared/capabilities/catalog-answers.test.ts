@@ -165,7 +165,7 @@ describe('workspace view', () => {
       ],
       recommendations: [
         {
-          id: '',
+          id: expect.stringMatching(/^local-/),
           workspaceKey: '',
           workspaceId: '',
           title: '周报',
@@ -186,6 +186,36 @@ describe('workspace view', () => {
         { id: 'c3', name: 'n', status: 'unknown' },
       ],
     });
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    [
+      'id-less recommendations each get their own id, and of one id twice the first stays',
+      [
+        { title: '甲·请假核对', prompt: '甲' },
+        { id: 'rec-dup', title: '乙·加班', prompt: '乙' },
+        { title: '丙·入职', prompt: '丙' },
+        { id: 'rec-dup', title: '丁·重复', prompt: '丁' },
+        { title: '丙·入职', prompt: '丙' },
+      ],
+      ['甲·请假核对', '乙·加班', '丙·入职', '丙·入职'],
+    ],
+    ['a refresh of other recommendations', [{ title: '庚·新推荐', prompt: '庚' }, { id: 'rec-wu', title: '戊·调休核对', prompt: '戊' }], ['庚·新推荐', '戊·调休核对']],
+  ])('%s', (_name, recommendations, titles) => {
+    const read = () => normalizeWorkspaceView({ workspace: { id: 'w' }, recommendations }).recommendations ?? [];
+    const view = read();
+    expect(view.map((entry) => entry.title)).toEqual(titles);
+    const ids = view.map((entry) => entry.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.every((id) => id !== '')).toBe(true);
+    // Reading the same answer again gives the same ids: a card keeps its identity across refreshes.
+    expect(read().map((entry) => entry.id)).toEqual(ids);
+  });
+
+  it('gives an id-less recommendation an id by what it says, so another one never takes over its card', () => {
+    const first = normalizeWorkspaceView({ workspace: { id: 'w' }, recommendations: [{ title: '甲', prompt: '甲' }] }).recommendations![0]!.id;
+    const later = normalizeWorkspaceView({ workspace: { id: 'w' }, recommendations: [{ title: '庚·新推荐', prompt: '庚' }] }).recommendations![0]!.id;
+    expect(later).not.toBe(first);
   });
 
   it('leaves the optional lists and the flag out when the backend does not send them', () => {

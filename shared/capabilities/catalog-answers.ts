@@ -25,7 +25,7 @@ import type {
 } from '../ipc/backend-view-records.js';
 import { normalizeIpcPermissionSnapshot, type IpcPermissionSnapshot } from '../ipc/permission-contract.js';
 import { isRecord } from '../json.js';
-import { MalformedAnswerError, readRecordList } from '../answer-lists.js';
+import { MalformedAnswerError, readRecordList, withOwnIds } from '../answer-lists.js';
 
 export const MALFORMED_AGENTS_ANSWER = 'Agent 列表数据格式有误，请稍后重试';
 export const MALFORMED_SKILLS_ANSWER = '技能列表数据格式有误，请稍后重试';
@@ -52,11 +52,6 @@ function flag(value: unknown): boolean {
 
 function numberOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** Object entries of an array, in the backend's order; anything else is no entries. */
-function records(value: unknown): JsonRecord[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function stringEntries(value: unknown): string[] {
@@ -158,6 +153,9 @@ function capability(entry: JsonRecord): IpcWorkspaceViewCapability | null {
   return result;
 }
 
+/** What a recommendation says, for the id it is given when the backend sent it without one. */
+const recommendationSays = (entry: JsonRecord): unknown[] => [entry.workspaceKey, entry.workspaceId, entry.title, entry.description, entry.prompt];
+
 function recommendation(entry: JsonRecord): IpcWorkspaceRecommendation {
   return {
     id: trimString(entry.id, 2048),
@@ -208,7 +206,7 @@ export function normalizeWorkspaceView(body: unknown): IpcWorkspaceViewResponse 
     agents: readRecordList(answer.agents, viewAgent, byId),
   };
   if (workspace.hybridLocalExecutorEnabled === true) view.workspace.hybridLocalExecutorEnabled = true;
-  if (Array.isArray(answer.recommendations)) view.recommendations = records(answer.recommendations).map(recommendation);
+  if (Array.isArray(answer.recommendations)) view.recommendations = readRecordList(withOwnIds(answer.recommendations, recommendationSays), recommendation, byId);
   if (Array.isArray(answer.connectors)) view.connectors = readRecordList(answer.connectors, connector, byId);
   return view;
 }

@@ -179,13 +179,36 @@ function isDefaultValue(key: string, value: unknown): boolean {
  * through the migration instead and yields nothing here.
  */
 export function membersDroppedByTidy(raw: unknown, persisted: PersistedConfig): Record<string, unknown> {
+  return droppedByTidy(raw, persisted).members;
+}
+
+/**
+ * The same, with the names of what is lost: a record kept in part (the
+ * endpoint override) is compared member by member, so a note or a value of
+ * the wrong type inside it is set aside as `{ endpointOverride: { 说明: … } }`
+ * and named `endpointOverride.说明`.
+ */
+export function droppedByTidy(raw: unknown, persisted: PersistedConfig): { members: Record<string, unknown>; names: string[] } {
+  const names: string[] = [];
+  if (!isRecord(raw) || !hasConfigVersion(raw)) return { members: {}, names };
+  return { members: droppedMembers(raw, persisted as unknown as Record<string, unknown>, '', names), names };
+}
+
+function droppedMembers(raw: Record<string, unknown>, kept: Record<string, unknown>, prefix: string, names: string[]): Record<string, unknown> {
   const dropped: Record<string, unknown> = {};
-  if (!isRecord(raw) || !hasConfigVersion(raw)) return dropped;
-  const kept = persisted as unknown as Record<string, unknown>;
   for (const [key, value] of Object.entries(raw)) {
-    if (MANAGED_MEMBERS.has(key) || isDefaultValue(key, value)) continue;
-    if (Object.hasOwn(kept, key) && (sameJsonData(value, kept[key]) || typeof value === typeof kept[key])) continue;
+    if ((prefix === '' && MANAGED_MEMBERS.has(key)) || isDefaultValue(key, value)) continue;
+    const has = Object.hasOwn(kept, key);
+    if (has && sameJsonData(value, kept[key])) continue;
+    if (has && isRecord(value) && isRecord(kept[key])) {
+      const inner = droppedMembers(value, kept[key], `${prefix}${key}.`, names);
+      if (Object.keys(inner).length > 0) dropped[key] = inner;
+      continue;
+    }
+    // A value of the kind kept was read, perhaps tidied (trimmed, cased): nothing of it is lost.
+    if (has && typeof value === typeof kept[key] && !isRecord(value)) continue;
     dropped[key] = value;
+    names.push(`${prefix}${key}`);
   }
   return dropped;
 }

@@ -27,7 +27,11 @@ describe('redactText and isUnsafeText', () => {
     [token('SK-', 16), token('SK-', 16), false, false],
     ['收款单 SK-202611050001', '收款单 SK-202611050001', false, false],
     ['sk-20261105000', 'sk-20261105000', false, false],
-    [`${token('sk-', 16)}- 后`, `${R} 后`, true, true],
+    // A key shape ends at a word boundary: a hyphen after it stays.
+    [`${token('sk-', 16)}- 后`, `${R}- 后`, true, true],
+    // A bearer scheme with any value is refused whole; only a token's characters are masked.
+    ['Bearer 令牌', 'Bearer 令牌', true, true],
+    ['Bearer "abc123xyz"', R, true, true],
     ['access_token=abc', R, true, true],
     ['backendToken: x', R, true, true],
     ['refresh_token = y', R, true, true],

@@ -68,7 +68,8 @@ describe('the bridge members', () => {
       }
     }
     expect(Object.keys(CHAT_WINDOW_BRIDGE_MEMBERS)).toHaveLength(11);
-    expect(CHAT_WINDOW_BRIDGE_MEMBERS.documentIntake).not.toContain('onFileOpen');
+    // The detached chat window takes the documents the OS opens while it shows the chat.
+    expect(CHAT_WINDOW_BRIDGE_MEMBERS.documentIntake).toEqual(expect.arrayContaining(['listFileOpen', 'consumeFileOpen', 'cancelFileOpen', 'onFileOpen']));
   });
 });
 
@@ -104,7 +105,7 @@ describe('push delivery', () => {
     const held = Object.entries(IPC_PUSH_DELIVERY).filter(([, d]) => d.whenNoTarget !== 'drop');
     expect(held.map(([channel, d]) => [channel, d.target, d.whenNoTarget])).toEqual([
       ['kivo-auth:callback', 'main-window', 'hold-latest'],
-      ['kivo-document-intake:file-open', 'main-window', 'hold-refusals'],
+      ['kivo-document-intake:file-open', 'chat-window-or-main-window', 'hold-refusals'],
     ]);
     for (const [, d] of Object.entries(IPC_PUSH_DELIVERY)) {
       expect(d.target === 'calling-page').toBe(d.targetCommand !== undefined);

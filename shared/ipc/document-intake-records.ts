@@ -37,8 +37,11 @@ export interface IpcDocumentIntakeBeginDroppedFileInput {
 
 export type IpcDocumentIntakePickResult =
   | { ok: true; intake: IpcDocumentIntakeSnapshot }
-  /** `signed_out`: a queued OS file-open request waits for a sign-in, and stays queued. */
-  | { ok: false; reason: 'cancelled' | 'unsupported' | 'unavailable' | 'no_path' | 'signed_out'; message?: string };
+  /**
+   * `signed_out`: a queued OS file-open request waits for a sign-in, and stays queued; `other_window`: it goes to
+   * the window that shows the chat (the detached chat window while it is open), and stays queued for it.
+   */
+  | { ok: false; reason: 'cancelled' | 'unsupported' | 'unavailable' | 'no_path' | 'signed_out' | 'other_window'; message?: string };
 
 export type IpcDocumentIntakePickFolderResult =
   | {

@@ -79,6 +79,30 @@ export const agentLoopEnterpriseInput = strictRecord({
   localExecutor: jsonObject.optional(),
 });
 
+const taskLaunchReferences = strictRecord({
+  templateId: optionalId,
+  templateTitle: boundedString(256).optional(),
+  taskPackageId: optionalId,
+  taskPackageName: boundedString(256).optional(),
+  taskPackageSourceTaskId: optionalId,
+  presetId: optionalId,
+  presetTitle: boundedString(256).optional(),
+});
+
+export const agentLoopTaskRecordContext = strictRecord({
+  messageId: id,
+  startedAt: z.number().finite().nonnegative(),
+  title: boundedString(1024),
+  conversationMode: z.enum(['unified', 'direct-agent']).optional(),
+  workspaceId: optionalId,
+  agentId: optionalId,
+  agentName: boundedString(256).optional(),
+  conversationId: optionalId,
+  presetId: optionalId,
+  presetTitle: boundedString(256).optional(),
+  launch: taskLaunchReferences.optional(),
+});
+
 export const agentLoopStartInput = strictRecord({
   sessionId: id,
   runId: id,
@@ -86,6 +110,7 @@ export const agentLoopStartInput = strictRecord({
   mode: z.enum(['enterprise', 'local']),
   messages: z.array(agentLoopMessage).min(1).max(200),
   enterprise: agentLoopEnterpriseInput.optional(),
+  task: agentLoopTaskRecordContext.optional(),
 });
 
 export const agentLoopCancelInput = strictRecord({ runId: id });

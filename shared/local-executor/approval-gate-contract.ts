@@ -36,6 +36,12 @@ export interface IpcLocalExecutorPendingWrite extends IpcLocalExecutorPendingIte
   existingFileModifiedAt?: string;
   batchEligible?: boolean;
   batchGrantAvailable?: boolean;
+  /**
+   * Why the run's batch save did not save this file unseen, nothing having
+   * been written: the failure's code and path-free message (a name taken in
+   * the batch folder is `WRITE_FILE_EXISTS`).
+   */
+  batchSaveFailure?: { code: string; message: string };
 }
 
 export interface IpcLocalExecutorConfirmWriteInput {

@@ -84,6 +84,25 @@ describe('the policy', () => {
     expect(maskForSupport('backendToken in log')).toBe('backendToken in log');
   });
 
+  it.each([
+    ['账号 linna 密码 Kv2026xq 登录考勤系统后导出', '账号 linna [token] 登录考勤系统后导出'],
+    ['新员工初始密码为Abc@2026hr，首次登录请修改', '新员工初始[token]，首次登录请修改'],
+    ['账号密码：linna Zt77pq09', '账号[token]'],
+    ['用户名和密码：linna，Kv2026xq 登录', '用户名和[token] 登录'],
+    ['Authorization: Bearer "abc123xyz" 已过期', '[token] 已过期'],
+    ['调用 sb_abcdefgh12345678- 失败', '调用 [token]- 失败'],
+    ['拷到/run/media/linna/U盘/花名册.xlsx', '拷到[path]'],
+    ['GET /api/v1/employees 与 POST /v1/chat 超时', 'GET /api/v1/employees 与 POST /v1/chat 超时'],
+  ])('writes %j for a kept record as %j', (text, masked) => {
+    expect(maskForRecord(text)).toBe(masked);
+  });
+
+  it('refuses a bearer scheme with any value whole, and masks only a token after it', () => {
+    expect(isRejectedText('请求头写 Bearer 令牌')).toBe(true);
+    expect(maskForSupport('请求头写 Bearer 令牌')).toBe('请求头写 Bearer 令牌');
+    expect(isRejectedText('Bearer')).toBe(false);
+  });
+
   it('masks every occurrence, and a placeholder forms no new match', () => {
     const text = '见 /home/a/x 和 /home/b/y，密码：Ab12cd34 与 Bearer abcdefgh';
     const out = maskForRecord(text);

@@ -158,7 +158,7 @@ export function App({ earlySettings }: AppProps = {}) {
   };
 
   const signInBar = !hasToken ? (
-    <header className={tw('topbar')}>
+    <header className={tw('topbar')} data-toast-clear="">
       <Button type="primary" icon={<LogInIcon aria-hidden="true" />} className={tw('topbar-login')} onClick={() => actions.openLoginModal()}>
         登录
       </Button>

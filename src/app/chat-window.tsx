@@ -51,7 +51,7 @@ export function ChatWindow() {
   const [conversationAgents, setConversationAgents] = useState<ChatWindowAgent[]>([]);
   const { alwaysOnTop, toggle } = useAlwaysOnTop();
   const signedIn = settings.auth?.authenticated === true;
-  useSyncChatWindowState(signedIn);
+  useSyncChatWindowState(signedIn, workspaces, conversationAgents);
   // Runs the workbench popped out with report here: their messages follow them to their end.
   useEffect(() => followHandedOverRuns(), []);
 

@@ -281,6 +281,12 @@ export function useAppBootstrap(options: AppBootstrapOptions = {}): { state: App
     nav.setChatVisible(false);
     nav.setQueuedChatPrompt(null);
     nav.setQueuedBiAttribution(null);
+    // What was typed or chosen under the ended sign-in ends with it: the next account finds an empty home box,
+    // no search of the last one's chats and no template he opened. Text typed signed out is not touched here: no
+    // sign-in ends before the next one takes it.
+    nav.setPromptValue('');
+    nav.clearPendingEditorTemplate();
+    selection.setSidebarSearch('');
     // The documents in review or waiting on the composer were the ended sign-in's: none reaches the next.
     useDocumentIntakeUiStore.getState().resetIntakes();
   };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeTaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { normalizeTaskPackageRecord, type TaskPackageRecord } from '../../shared/archives/task-package-record';
-import { artifactSummary, buildReportTemplatePrompt, buildTaskContinuationPrompt, buildTaskPackageRestartPrompt, reportTemplateIdFromTask } from './task-prompts';
+import { SENSITIVE_TEXT_CASES } from '../../shared/security/sensitive-text.fixture';
+import { artifactSummary, buildReportTemplatePrompt, buildTaskContinuationPrompt, buildTaskPackageRestartPrompt, buildTemplateRequestFromTask, reportTemplateIdFromTask } from './task-prompts';
 
 const record = (fields: Record<string, unknown>) => normalizeTaskArchiveRecord({ id: 't-1', sessionId: 's-1', status: 'completed', taskTitle: '考勤月报', updatedAt: 1, ...fields })!;
 const artifact = (displayName: string, mediaType?: string) => ({ id: displayName, displayName, status: 'saved', ...(mediaType ? { mediaType } : {}) });
@@ -51,5 +52,13 @@ describe('task prompt builders', () => {
     ['plain_id-2', 'user-task-style-plain_id-2'],
   ])('makes the template id of %s', (id, expected) => {
     expect(reportTemplateIdFromTask({ id })).toBe(expected);
+  });
+});
+
+describe('a template or continuation made from a kept task', () => {
+  it.each(SENSITIVE_TEXT_CASES)('holds nothing of $text that the archive may not keep', ({ text, gone }) => {
+    const task = record({ taskTitle: text, summary: text, agentLabel: text, skillLabel: text, stages: [{ id: 's1', title: text, status: 'done' }] });
+    const sent = [JSON.stringify(buildTemplateRequestFromTask(task, [task.agentLabel, task.skillLabel], 1)), buildTaskContinuationPrompt(task)].join('\n');
+    for (const fragment of gone) expect(sent).not.toContain(fragment);
   });
 });

@@ -5,6 +5,7 @@ import type { CustomWorkspace, WorkbenchTask } from '../workspace/types';
 import { WorkbenchPromptConsole, pickerWorkspaces, type WorkbenchPromptConsoleProps } from './prompt-console';
 import { RecommendationGrid, type RecommendationGridProps } from './recommendation-grid';
 import { backendTasksFor, backendToTask, buildMixedItems, greetingForHour, taskToItem } from './recommendations';
+import { normalizeWorkspaceView } from '../../shared/capabilities/catalog-answers';
 
 afterEach(cleanup);
 
@@ -147,6 +148,23 @@ describe('RecommendationGrid', () => {
     cleanup();
     renderGrid();
     expect(screen.getByText('当前工作区暂无可用推荐')).toBeTruthy();
+  });
+
+  it('shows the server\'s recommendations after a refresh, also when some came without an id or with one id twice', () => {
+    const view = (recommendations: unknown[]) => normalizeWorkspaceView({ workspace: { id: 'w' }, recommendations }).recommendations!;
+    const titles = () => within(screen.getByRole('region', { name: '推荐任务' })).getAllByRole('button').map((card) => card.textContent ?? '');
+    const at = (title: string, extra: Record<string, unknown> = {}) => ({ workspaceKey: 'hr', title, prompt: title, ...extra });
+    const { rerender } = render(
+      <RecommendationGrid skills={[]} visibleTasks={[]} activeWorkspace={workspace('hr')} permissionGatingActive={false} authorizedSkillIds={none} workspaceRecommendations={view([at('甲·请假核对'), at('乙·加班', { id: 'rec-dup' }), at('丙·入职'), at('丁·重复', { id: 'rec-dup' }), at('己·离职')])} onTaskPrompt={vi.fn()} onRoutePrompt={vi.fn()} />,
+    );
+    expect(titles()).toHaveLength(4);
+    rerender(
+      <RecommendationGrid skills={[]} visibleTasks={[]} activeWorkspace={workspace('hr')} permissionGatingActive={false} authorizedSkillIds={none} workspaceRecommendations={view([at('庚·新推荐'), at('戊·调休核对', { id: 'rec-wu' })])} onTaskPrompt={vi.fn()} onRoutePrompt={vi.fn()} />,
+    );
+    const shown = titles();
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toContain('庚·新推荐');
+    expect(shown[1]).toContain('戊·调休核对');
   });
 
   it('hides the error while any card exists, and routes task and skill cards', () => {

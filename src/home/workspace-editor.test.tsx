@@ -34,7 +34,7 @@ describe('WorkspaceEditorModal', () => {
     expect(screen.getByText('已添加 1 个')).toBeTruthy();
     expect(field('Starter 1 图标').placeholder).toBe(ICON_PLACEHOLDER);
     fireEvent.click(screen.getAllByRole('button', { name: '新增' }).at(-1)!);
-    type('Starter 1 标题', '   ');
+    type('Starter 1 标题', '\u200B\u200B ');
     type('Starter 1 提示词', ' 查假期 ');
     type('Starter 1 图标', ' FileUp ');
     click('确定');

@@ -5,6 +5,7 @@ import { ConfirmPopover } from '../kit/confirm-popover';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog';
 import { Input } from '../kit/input';
 import { Textarea } from '../kit/textarea';
+import { isBlankText } from '../../shared/text-rules';
 import { useTransitionEpoch } from '../hooks/use-transition-epoch';
 import { usePreferencesStore } from '../workspace/preferences-store';
 import type { WorkspacePreference, WorkspaceStarter } from '../workspace/types';
@@ -36,8 +37,8 @@ export function validateStarters(starters: readonly WorkspaceStarter[]): Record<
   const messages: Record<string, StarterMessages> = {};
   for (const starter of starters) {
     const entry: StarterMessages = {};
-    if (!starter.title.trim()) entry.title = '请填写标题';
-    if (!starter.prompt.trim()) entry.prompt = '请填写提示词';
+    if (isBlankText(starter.title)) entry.title = '请填写标题';
+    if (isBlankText(starter.prompt)) entry.prompt = '请填写提示词';
     if (entry.title || entry.prompt) messages[starter.id] = entry;
   }
   return messages;

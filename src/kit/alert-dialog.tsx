@@ -11,7 +11,7 @@ export const AlertDialogTrigger = AlertDialogPrimitive.Trigger;
 export const AlertDialogPortal = AlertDialogPrimitive.Portal;
 
 export function AlertDialogOverlay({ className, ...props }: ComponentProps<typeof AlertDialogPrimitive.Overlay>) {
-  return <AlertDialogPrimitive.Overlay className={cn(overlayClassName, className)} {...props} />;
+  return <AlertDialogPrimitive.Overlay className={cn(overlayClassName, className)} data-modal-overlay="" {...props} />;
 }
 
 /**

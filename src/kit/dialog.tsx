@@ -17,7 +17,7 @@ export const overlayClassName =
   'fixed inset-0 z-50 bg-black/40 data-[state=open]:animate-[kit-fade-in_160ms_ease-out]';
 
 export function DialogOverlay({ className, ...props }: ComponentProps<typeof DialogPrimitive.Overlay>) {
-  return <DialogPrimitive.Overlay className={cn(overlayClassName, className)} {...props} />;
+  return <DialogPrimitive.Overlay className={cn(overlayClassName, className)} data-modal-overlay="" {...props} />;
 }
 
 export interface DialogContentProps extends ComponentProps<typeof DialogPrimitive.Content> {

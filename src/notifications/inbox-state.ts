@@ -23,10 +23,20 @@ export interface InboxState {
   error: string | null;
   connected: boolean;
   epoch: number;
+  /**
+   * Where the next older page starts: the id of the last record of the last
+   * page the server answered (null before one landed). Pushes, snapshots and
+   * local changes never set it; the record it names leaving the list moves it
+   * to the record listed before it, and the cap cutting the list to the
+   * oldest record kept.
+   */
+  cursor: string | null;
+  /** How often 全部已读 was pressed in this state, and when last: an older page asked before a press lands read. */
+  allRead: { presses: number; readAt: string | null };
 }
 
 export function emptyInboxState(epoch: number): InboxState {
-  return { items: [], unreadCount: 0, digest: null, loaded: false, hasMore: false, error: null, connected: false, epoch };
+  return { items: [], unreadCount: 0, digest: null, loaded: false, hasMore: false, error: null, connected: false, epoch, cursor: null, allRead: { presses: 0, readAt: null } };
 }
 
 export function stateForEpoch(state: InboxState, epoch: number): InboxState {
@@ -40,16 +50,46 @@ function byNewest(a: InboxNotification, b: InboxNotification): number {
   return a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0;
 }
 
+/** The record put first and sorted newest first (stable, so it leads its equals), not cut. */
+function placed(list: readonly InboxNotification[], record: InboxNotification): InboxNotification[] {
+  const rest = list.filter((item) => item.id !== record.id);
+  return record.status === 'archived' ? rest : [record, ...rest].sort(byNewest);
+}
+
 /** Puts the record first, sorts newest first (stable, so it leads its equals) and cuts to the cap. */
 export function upsert(list: readonly InboxNotification[], record: InboxNotification): InboxNotification[] {
-  const rest = list.filter((item) => item.id !== record.id);
-  if (record.status === 'archived') return rest;
-  const next = [record, ...rest].sort(byNewest);
+  const next = placed(list, record);
   return next.length > MAX_INBOX_ITEMS ? next.slice(0, MAX_INBOX_ITEMS) : next;
 }
 
+/** The id of a page's last record, where the page after it starts; an empty page leaves the cursor where it was. */
+function cursorAfter(page: NotificationPage, cursor: string | null): string | null {
+  return page.notifications[page.notifications.length - 1]?.id ?? cursor;
+}
+
+/**
+ * The list without the record `id`: when it was the one the cursor names,
+ * the cursor moves to the record listed before it, since the server pages
+ * on from a record it still lists.
+ */
+function listedWithout(state: InboxState, id: string): Pick<InboxState, 'items' | 'cursor'> {
+  const at = state.items.findIndex((item) => item.id === id);
+  const items = at < 0 ? state.items : state.items.filter((item) => item.id !== id);
+  if (id !== state.cursor) return { items, cursor: state.cursor };
+  const before = at < 0 ? items[items.length - 1] : state.items[at - 1];
+  return { items, cursor: before?.id ?? null };
+}
+
 export function applyInitialLoad(state: InboxState, page: NotificationPage, unreadCount: number): InboxState {
-  return { ...state, items: page.notifications.filter((record) => record.status !== 'archived'), hasMore: page.hasMore, unreadCount: Math.max(0, unreadCount), error: null, loaded: true };
+  return {
+    ...state,
+    items: page.notifications.filter((record) => record.status !== 'archived'),
+    hasMore: page.hasMore,
+    cursor: cursorAfter(page, null),
+    unreadCount: Math.max(0, unreadCount),
+    error: null,
+    loaded: true,
+  };
 }
 
 export function applyLoadFailure(epoch: number, failure: unknown): InboxState {
@@ -59,25 +99,39 @@ export function applyLoadFailure(epoch: number, failure: unknown): InboxState {
 /**
  * Appends an older page's records the list does not hold, unless archived;
  * a record a push or local change has touched since the page was asked
- * (`touched`) stays as that change left it. A page that brings nothing new
- * ends the paging.
+ * (`touched`) stays as that change left it, and when 全部已读 was pressed
+ * since (`allReadPresses` is the count at the ask) the page's unread records
+ * land read. The cursor moves to the page's last record. A page that brings
+ * nothing new ends the paging. The caller lands a page only onto the cursor
+ * it was asked from.
  */
-export function applyLoadedPage(state: InboxState, page: NotificationPage, touched: ReadonlySet<string> = new Set()): InboxState {
+export function applyLoadedPage(state: InboxState, page: NotificationPage, touched: ReadonlySet<string> = new Set(), allReadPresses = state.allRead.presses): InboxState {
   const known = new Set([...state.items.map((item) => item.id), ...touched]);
   const fresh = freshEntries(known, page.notifications, (record) => record.id);
-  const added = fresh.filter((record) => record.status !== 'archived');
-  return { ...state, items: added.length > 0 ? [...state.items, ...added] : state.items, hasMore: pagingGoesOn(page.hasMore, fresh.length) };
+  const readAt = state.allRead.presses !== allReadPresses ? state.allRead.readAt : null;
+  const added = fresh.filter((record) => record.status !== 'archived').map((record) => (readAt !== null && isUnread(record) ? { ...record, status: 'read', readAt } : record));
+  return {
+    ...state,
+    items: added.length > 0 ? [...state.items, ...added] : state.items,
+    hasMore: pagingGoesOn(page.hasMore, fresh.length),
+    cursor: cursorAfter(page, state.cursor),
+  };
 }
 
 export function applyStreamEvent(state: InboxState, record: InboxNotification): InboxState {
   const wasUnread = isUnread(state.items.find((item) => item.id === record.id));
   if (record.status === 'archived') {
     if (!state.items.some((item) => item.id === record.id)) return state;
-    return { ...state, items: upsert(state.items, record), unreadCount: lower(state.unreadCount, wasUnread ? 1 : 0) };
+    return { ...state, ...listedWithout(state, record.id), unreadCount: lower(state.unreadCount, wasUnread ? 1 : 0) };
   }
   const nowUnread = isUnread(record);
   const change = nowUnread && !wasUnread ? 1 : !nowUnread && wasUnread ? -1 : 0;
-  return { ...state, items: upsert(state.items, record), unreadCount: Math.max(0, state.unreadCount + change) };
+  const unreadCount = Math.max(0, state.unreadCount + change);
+  const all = placed(state.items, record);
+  if (all.length <= MAX_INBOX_ITEMS) return { ...state, items: all, unreadCount };
+  // The cut drops the oldest records: the next page starts after the oldest one kept, so none of them is out of reach.
+  const items = all.slice(0, MAX_INBOX_ITEMS);
+  return { ...state, items, unreadCount, cursor: items[items.length - 1]!.id, hasMore: true };
 }
 
 export function applyMarkRead(state: InboxState, id: string, snapshot: InboxNotification | undefined, readAt: string): InboxState {
@@ -101,7 +155,12 @@ export function applyMarkReadBatch(state: InboxState, ids: ReadonlySet<string>, 
 }
 
 export function applyMarkAllRead(state: InboxState, readAt: string): InboxState {
-  return { ...state, items: state.items.map((item) => (isUnread(item) ? { ...item, status: 'read', readAt } : item)), unreadCount: 0 };
+  return {
+    ...state,
+    items: state.items.map((item) => (isUnread(item) ? { ...item, status: 'read', readAt } : item)),
+    unreadCount: 0,
+    allRead: { presses: state.allRead.presses + 1, readAt },
+  };
 }
 
 /** Takes a record out of the list; an unlisted one lowers the count when its snapshot was unread. */
@@ -109,7 +168,7 @@ function withoutRecord(state: InboxState, id: string, snapshot: InboxNotificatio
   const listed = state.items.find((item) => item.id === id);
   const wasUnread = listed ? isUnread(listed) : isUnread(snapshot);
   if (!listed && !wasUnread) return state;
-  return { ...state, items: listed ? state.items.filter((item) => item.id !== id) : state.items, unreadCount: lower(state.unreadCount, wasUnread ? 1 : 0) };
+  return { ...state, ...(listed ? listedWithout(state, id) : {}), unreadCount: lower(state.unreadCount, wasUnread ? 1 : 0) };
 }
 
 export function applyArchive(state: InboxState, id: string, snapshot: InboxNotification | undefined): InboxState {

@@ -212,4 +212,52 @@ describe('useNotificationInbox', () => {
       expect(result.current.items).toHaveLength(6);
     }
   });
+
+  describe('paging by the server\'s own pages', () => {
+    const todoId = (n: number) => `z-todo-${String(n).padStart(3, '0')}`;
+    /** 120 to-dos newer than the fixtures, 待办 120 the newest. */
+    const seedTodos = (userId: string) => {
+      for (let n = 1; n <= 120; n += 1) {
+        backend.pushNotification(userId, { id: todoId(n), category: 'todo', title: `张伟待办 ${n}`, createdAt: new Date(Date.UTC(2099, 0, 1, 0, n)).toISOString() });
+      }
+    };
+    const listings = () => backend.requests.filter((request) => request.routePath === 'api/notifications');
+
+    it('reaches every record once after an older one was pushed, and the button goes only when the server\'s pages end', async () => {
+      signIn('u-zhangwei');
+      seedTodos('u-zhangwei');
+      const { result } = renderHook(() => useNotificationInbox(true));
+      await waitFor(() => expect(result.current.items).toHaveLength(50), WAIT);
+      await waitFor(() => expect(result.current.connected).toBe(true), WAIT);
+      act(() => {
+        backend.pushNotification('u-zhangwei', { id: todoId(5), category: 'todo', status: 'read', title: '张伟待办 5', createdAt: new Date(Date.UTC(2099, 0, 1, 0, 5)).toISOString() });
+      });
+      await waitFor(() => expect(result.current.items).toHaveLength(51), WAIT);
+      for (let turn = 0; turn < 5 && result.current.hasMore; turn += 1) {
+        const asked = listings().length;
+        act(() => result.current.loadMore());
+        await waitFor(() => expect(listings().length).toBe(asked + 1), WAIT);
+        await waitFor(() => expect(result.current.loadingMore).toBe(false), WAIT);
+      }
+      const ids = result.current.items.map((item) => item.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids).toHaveLength(126);
+      expect(result.current.hasMore).toBe(false);
+    });
+
+    it('lands an older page asked before 全部已读 read, so badge and server agree', async () => {
+      signIn('u-zhangwei');
+      seedTodos('u-zhangwei');
+      const { result } = renderHook(() => useNotificationInbox(true));
+      await waitFor(() => expect(result.current.items).toHaveLength(50), WAIT);
+      backend.overrideRoute('GET', /^api\/notifications$/, { holdMs: 1500 });
+      act(() => result.current.loadMore());
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      act(() => result.current.markAllAsRead());
+      await waitFor(() => expect(result.current.items).toHaveLength(100), WAIT);
+      expect(result.current.items.filter((item) => item.status === 'unread')).toEqual([]);
+      await waitFor(() => expect(result.current.badgeUnreadCount).toBe(0), WAIT);
+      expect(result.current.unreadCount).toBe(0);
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { useServerList } from '../platform/server-lists';
+import { useRefetchOnFocus, useServerList } from '../platform/server-lists';
 import { useTransitionEpoch } from '../hooks/use-transition-epoch';
 import {
   archiveNotification,
@@ -90,14 +90,12 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
     [epoch, list],
   );
 
-  const reloads = useRef(0);
   /** Reloads the first page and the count; `anew` asks again even while a load is on its way (after a refused change, whose undoing it must see). */
   const loadFirstPage = useCallback((anew: boolean) => {
     if (!enabledRef.current) return;
     const noted = epoch.current;
-    if (anew) reloads.current += 1;
     void list.load(
-      `first-page:${reloads.current}`,
+      'first-page',
       async () => {
         const [answer, count] = await Promise.all([listNotifications({ limit: INITIAL_LIMIT }), getUnreadCount()]);
         const page = readNotificationPage(answer);
@@ -106,6 +104,7 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
       },
       (previous, { page, count }) => (previous.epoch === noted ? applyInitialLoad(previous, page, count) : previous),
       (previous, failure) => (previous.epoch === noted ? applyLoadFailure(noted, failure) : previous),
+      { anew },
     );
   }, [epoch, list]);
   const refresh = useCallback(() => loadFirstPage(false), [loadFirstPage]);
@@ -134,7 +133,7 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
     };
     const setConnected = (connected: boolean) => {
       if (noted !== epoch.current) return;
-      list.store.setState(({ value }) => (value.epoch === noted && value.connected !== connected ? { value: { ...value, connected } } : {}));
+      list.patch((value) => (value.epoch === noted && value.connected !== connected ? { ...value, connected } : value));
     };
     const open = async () => {
       if (!live()) return;
@@ -157,15 +156,13 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
     };
     void open();
 
-    const onFocus = () => refresh();
-    window.addEventListener('focus', onFocus);
     return () => {
       stopped = true;
       clearTimeout(reopen);
       controller?.abort();
-      window.removeEventListener('focus', onFocus);
     };
   }, [enabled, epoch, refresh, update, list]);
+  useRefetchOnFocus(enabled, refresh);
 
   const active = enabled && state.epoch === currentEpoch ? state : null;
   const items = active?.items ?? NO_ITEMS;
@@ -186,7 +183,7 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
         (answer) => {
           const fetched = readNotificationDigest(answer);
           if (!cancelled && fetched && noted === epoch.current) {
-            list.store.setState(({ value }) => (value.epoch === noted ? { value: { ...value, digest: fetched } } : {}));
+            list.patch((value) => (value.epoch === noted ? { ...value, digest: fetched } : value));
           }
         },
         () => undefined,
@@ -249,19 +246,22 @@ export function useNotificationInbox(enabled: boolean): NotificationInbox {
   );
 
   const loadMore = useCallback(() => {
-    if (!enabled || loadingMore || items.length === 0) return;
+    if (!enabled || loadingMore) return;
     const noted = epoch.current;
-    const cursor = items[items.length - 1]!.id;
+    const { value } = list.store.getState();
+    if (value.epoch !== noted) return;
+    const presses = value.allRead.presses;
     void list.loadMore(
-      async () => {
+      (current) => (current.epoch === noted ? current.cursor : null),
+      async (cursor) => {
         // An older page of another shape is ignored like a failed one.
         const page = readNotificationPage(await listNotifications({ before: cursor, limit: INITIAL_LIMIT }));
         if (!page) throw new Error(MALFORMED_ANSWER_MESSAGE);
         return page;
       },
-      (previous, page, touched) => (previous.epoch === noted ? applyLoadedPage(previous, page, touched) : previous),
+      (previous, page, touched) => (previous.epoch === noted ? applyLoadedPage(previous, page, touched, presses) : previous),
     );
-  }, [enabled, loadingMore, items, epoch, list]);
+  }, [enabled, loadingMore, epoch, list]);
 
   const hasMore = active?.hasMore ?? false;
   const error = active?.error ?? null;

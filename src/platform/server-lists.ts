@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { viewErrorText } from '../../shared/ipc/refusal-codes';
@@ -35,16 +35,22 @@ export interface ServerList<S> {
    * over it. A failure keeps the value (or what `fail` makes of it) and sets
    * `error`: the failure's Chinese text, else `failureText`. It settles with
    * what became of the answer: landed, failed, or dropped for a newer load
-   * or another sign-in.
+   * or another sign-in. `anew` asks again even while a load of the key is
+   * on its way, whose answer is then dropped (after a change the server
+   * stored, which a load asked before it may not show).
    */
-  load<A>(key: string, fetch: () => Promise<A>, land: (value: S, answer: A) => S, fail?: (value: S, failure: unknown) => S): Promise<LoadOutcome>;
+  load<A>(key: string, fetch: () => Promise<A>, land: (value: S, answer: A) => S, fail?: (value: S, failure: unknown) => S, options?: { anew?: boolean }): Promise<LoadOutcome>;
   /**
    * Reads the next older page, one at a time: a second ask while one is on
-   * its way joins it. `land` is told the ids that changes made since the page
-   * was asked have touched, which it leaves as those changes left them.
-   * A failure changes nothing.
+   * its way joins it. The page starts at the value's cursor (`cursorOf`),
+   * which only the landing of the server's own pages sets: with none there
+   * is nothing to ask. The page lands only while the value's cursor is still
+   * the one it was asked from (a refresh or a cut since leaves it out, as it
+   * would skip what lies between). `land` is told the ids that changes made
+   * since the page was asked have touched, which it leaves as those changes
+   * left them. A failure changes nothing.
    */
-  loadMore<A>(fetch: () => Promise<A>, land: (value: S, answer: A, touched: ReadonlySet<string>) => S): Promise<void>;
+  loadMore<A>(cursorOf: (value: S) => string | null, fetch: (cursor: string) => Promise<A>, land: (value: S, answer: A, touched: ReadonlySet<string>) => S): Promise<void>;
   /**
    * A push or a local change, applied now; `ids` names the entries it
    * touches. It also stands over the answers of loads and pages asked before
@@ -52,6 +58,13 @@ export interface ServerList<S> {
    * another it is dropped.
    */
   change(reduce: (value: S) => S, ids?: readonly string[], session?: number): void;
+  /**
+   * Sets fields the loads do not bring (a stream's state, a side answer),
+   * now and only now: it is not made again over answers that land later,
+   * whose `land` keeps such fields. Under another sign-in than `session`,
+   * when given, it is dropped.
+   */
+  patch(reduce: (value: S) => S, session?: number): void;
 }
 
 interface Change<S> {
@@ -90,8 +103,8 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
       older = null;
       store.setState((state) => ({ session: state.session + 1, value: empty(), loading: false, loadingMore: false, error: null }));
     },
-    load(key, fetch, land, fail) {
-      if (pending && pending.key === key) return pending.promise;
+    load(key, fetch, land, fail, options = {}) {
+      if (pending && pending.key === key && !options.anew) return pending.promise;
       const session = store.getState().session;
       const mine: Pending<LoadOutcome> = { key, at: (clock += 1), promise: Promise.resolve('dropped') };
       const current = () => pending === mine && store.getState().session === session;
@@ -118,8 +131,10 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
       })();
       return mine.promise;
     },
-    loadMore(fetch, land) {
+    loadMore(cursorOf, fetch, land) {
       if (older) return older.promise;
+      const cursor = cursorOf(store.getState().value);
+      if (cursor === null) return Promise.resolve();
       const session = store.getState().session;
       const mine: Pending<void> = { key: '', at: (clock += 1), promise: Promise.resolve() };
       const current = () => older === mine && store.getState().session === session;
@@ -127,8 +142,8 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
       store.setState({ loadingMore: true });
       mine.promise = (async () => {
         try {
-          const answer = await fetch();
-          if (!current()) return;
+          const answer = await fetch(cursor);
+          if (!current() || cursorOf(store.getState().value) !== cursor) return;
           const touched = new Set(since(mine.at).flatMap((entry) => entry.ids));
           store.setState((state) => ({ value: land(state.value, answer, touched) }));
         } catch {
@@ -149,7 +164,24 @@ export function createServerList<S>(empty: () => S, failureText: string): Server
       if (pending || older) journal.push({ at: clock, reduce, ids });
       store.setState((state) => ({ value: reduce(state.value) }));
     },
+    patch(reduce, session) {
+      if (session !== undefined && session !== store.getState().session) return;
+      store.setState((state) => {
+        const value = reduce(state.value);
+        return value === state.value ? {} : { value };
+      });
+    },
   };
+}
+
+/** Calls `refetch` each time the page's window gains focus, while `enabled`. */
+export function useRefetchOnFocus(enabled: boolean, refetch: () => void): void {
+  useEffect(() => {
+    if (!enabled) return undefined;
+    const onFocus = () => refetch();
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [enabled, refetch]);
 }
 
 /**

@@ -88,14 +88,34 @@ describe('report templates', () => {
     expect((editor().getByLabelText(label) as HTMLInputElement).value).toBe(kept![member]);
   });
 
-  it('refuses to save a draft without a title and sends nothing', async () => {
+  it('shows after a save the tags the store kept: ten typed, eight kept, each at most 32 characters', async () => {
     render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
     await waitFor(() => expect(titleField().value).toBe('月度人事概览'));
     fireEvent.click(screen.getByRole('button', { name: '新建' }));
+    fireEvent.change(editor().getByLabelText('模板标题'), { target: { value: '考勤月报' } });
+    fireEvent.change(editor().getByLabelText('Prompt skeleton'), { target: { value: '骨架' } });
+    const typed = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'].map((word) => `标签${word}`);
+    typed[0] = '长'.repeat(40);
+    fireEvent.change(editor().getByLabelText('标签'), { target: { value: typed.join('、') } });
+    fireEvent.click(editor().getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('报告模板已保存。'));
+    const [kept] = [...store.personal.values()];
+    expect(kept!.styleTags).toHaveLength(8);
+    await waitFor(() => expect((editor().getByLabelText('标签') as HTMLInputElement).value).toBe(kept!.styleTags.join('、')));
+  });
+
+  it.each(['', '\u200B\u200B'])('refuses to save a draft with the title %j and sends nothing; one that draws words is saved as typed', async (title) => {
+    render(<ReportTemplatesView onStartTemplate={vi.fn()} />);
+    await waitFor(() => expect(titleField().value).toBe('月度人事概览'));
+    fireEvent.click(screen.getByRole('button', { name: '新建' }));
+    fireEvent.change(editor().getByLabelText('模板标题'), { target: { value: title } });
     fireEvent.change(editor().getByLabelText('Prompt skeleton'), { target: { value: '骨架' } });
     fireEvent.click(editor().getByRole('button', { name: '保存' }));
     expect(toasts.warning).toHaveBeenCalledWith('标题和 Prompt skeleton 不能为空。');
     expect(store.api.upsert).not.toHaveBeenCalled();
+    fireEvent.change(editor().getByLabelText('模板标题'), { target: { value: '\u200B家中有事' } });
+    fireEvent.click(editor().getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(store.api.upsert).toHaveBeenCalledWith(expect.objectContaining({ title: '\u200B家中有事' })));
     expect(screen.queryByRole('region', { name: '模板任务启动披露' })).toBeNull();
   });
 

@@ -5,6 +5,7 @@ import { normalizeReportTemplateRecord, type ReportTemplateRecord } from '../../
 import type { ReportTemplateMutationResult } from '../../shared/archives/records';
 import { normalizeTaskArchiveRecord, type TaskArchiveRecord } from '../../shared/archives/task-archive-record';
 import { viewErrorText } from '../../shared/ipc/refusal-codes';
+import { isBlankText } from '../../shared/text-rules';
 import { getBridge } from '../platform/desktop-bridge';
 import { useServerList } from '../platform/server-lists';
 import { buildTemplateRequestFromTask } from '../archives/task-prompts';
@@ -39,8 +40,6 @@ export function useReportTemplates() {
   const [sourceFilter, setSourceFilter] = useState<SourceFilter>('all');
   const [saving, setSaving] = useState(false);
   const creatingDraftRef = useRef(false);
-  /** Raised by every stored change, so the load after it asks anew instead of joining one asked before it. */
-  const changes = useRef(0);
 
   const selected = templates.find((template) => template.id === selectedId);
   const readOnly = selected !== undefined && selected.source !== 'personal';
@@ -52,9 +51,10 @@ export function useReportTemplates() {
     return held.draft;
   }, [selected, held]);
 
-  const load = useCallback(async () => {
+  /** Loads the templates; `anew`, after a stored change, asks again instead of joining a load asked before it. */
+  const loadTemplates = useCallback(async (anew: boolean) => {
     const outcome = await list.load(
-      String(changes.current),
+      'templates',
       async (): Promise<{ templates: ReportTemplateRecord[]; tasks: TaskArchiveRecord[] | undefined }> => {
         const api = getBridge()?.reportTemplates;
         if (!api?.list) throw new Error(TEMPLATES_UNAVAILABLE);
@@ -66,15 +66,15 @@ export function useReportTemplates() {
         return { templates: listed.records, tasks: listedTasks?.ok ? listedTasks.records : undefined };
       },
       (previous, lists) => ({ templates: lists.templates, tasks: lists.tasks ?? previous.tasks }),
+      undefined,
+      { anew },
     );
     if (outcome !== 'landed' || creatingDraftRef.current) return;
     const listed = list.store.getState().value.templates;
     setSelectedId((current) => (current !== null && listed.some((template) => template.id === current) ? current : (listed[0]?.id ?? null)));
   }, [list]);
-  const loadAfterChange = useCallback(() => {
-    changes.current += 1;
-    return load();
-  }, [load]);
+  const load = useCallback(() => loadTemplates(false), [loadTemplates]);
+  const loadAfterChange = useCallback(() => loadTemplates(true), [loadTemplates]);
 
   useEffect(() => {
     void load();
@@ -123,6 +123,8 @@ export function useReportTemplates() {
       await loadAfterChange();
       creatingDraftRef.current = false;
       setSelectedId(result.template.id);
+      // The editor shows what the store kept (tags past the eighth or past their length are not), not the draft sent.
+      setHeld({ draft: emptyDraft(), boundTo: null });
       toast.success(success);
     } catch (failure) {
       toast.warning(viewErrorText(failure, fallback));
@@ -135,7 +137,7 @@ export function useReportTemplates() {
     const draft = shownDraft;
     const title = draft.title.trim();
     const promptSkeleton = draft.promptSkeleton.trim();
-    if (title === '' || promptSkeleton === '') {
+    if (isBlankText(title) || isBlankText(promptSkeleton)) {
       toast.warning('标题和 Prompt skeleton 不能为空。');
       return;
     }

@@ -77,6 +77,9 @@ describe('the form rules', () => {
 
   it.each<[string, Record<string, unknown>, string[]]>([
     ['a name of spaces', { name: '   ' }, ['请输入任务名称']],
+    ['a name of zero-width spaces', { name: '\u200B\u200B' }, ['请输入任务名称']],
+    ['a prompt of a zero-width joiner and a byte-order mark', { prompt: '\u200D\uFEFF ' }, ['请输入任务内容']],
+    ['a name that draws words after a zero-width space', { name: '\u200B家中有事' }, []],
     ['a name of 65 characters', { name: 'a'.repeat(65) }, ['名称不能超过 64 个字符']],
     ['a name of 40 characters outside the BMP (80 code units)', { name: '𠀀'.repeat(40) }, ['名称不能超过 64 个字符']],
     ['a name of 64 padded by blanks', { name: ` ${'a'.repeat(64)} ` }, []],

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { isRecord } from '../../shared/json';
+import { isBlankText } from '../../shared/text-rules';
 import type { IpcAvailableAgent } from '../../shared/ipc/contract';
 import type { CustomWorkspace, WorkspaceAutomationTemplate } from '../workspace/types';
 import { cronToPreset, presetToCron, SCHEDULE_PRESETS, validateIntervalMinutes } from './cron-presets';
@@ -36,7 +37,8 @@ function boundedText(empty: string, tooLong: string, max: number) {
   return z
     .string()
     .trim()
-    .refine((value) => value.length > 0, empty)
+    // A value of blanks and zero-width characters alone names nothing.
+    .refine((value) => !isBlankText(value), empty)
     .refine((value) => value.length <= max, tooLong);
 }
 

@@ -8,6 +8,7 @@ import { useServerList } from '../platform/server-lists';
 import type { CustomWorkspace, WorkspaceAutomationTemplate } from '../workspace/types';
 import type { ScheduledTaskEditorMode } from './editor-model';
 import { archiveWorkspaceOptions, buildAutomationRunArchiveRecord, buildPendingAutomationRunArchiveRecord } from './run-archive-records';
+import { followRunNow } from './run-now-follower';
 import { deleteScheduledTask, invalidateScheduledTasksCache, listScheduledTasksCached, listTaskExecutions, patchScheduledTask } from './scheduled-task-client';
 import type { ScheduledTask, ScheduledTaskExecution } from './scheduled-task-types';
 
@@ -96,14 +97,21 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
   const live = useRef({ hasToken, featureAvailable, activeWorkspace, activeAgent });
   live.current = { hasToken, featureAvailable, activeWorkspace, activeAgent };
   const available = () => live.current.hasToken && live.current.featureAvailable;
-  /** Raised by every filing of runs, so the run list after it asks anew instead of joining one asked before it. */
-  const filings = useRef(0);
+  /** While the view is shown; a run followed past it files its record without reloading the view's lists. */
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
-  const loadAutomationRuns = useCallback(async () => {
+  /** Loads the filed runs; `anew`, after a filing of runs, asks again instead of joining a load asked before it. */
+  const loadAutomationRuns = useCallback(async (anew = false) => {
     const api = archiveApi();
     const usable = available() && typeof api?.list === 'function';
     const outcome = await runList.load(
-      usable ? `runs:${filings.current}` : 'none',
+      usable ? 'runs' : 'none',
       async () => {
         if (!usable) return [];
         const result = await api.list!({ timeRange: '30d' });
@@ -112,6 +120,7 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
       },
       (_previous, records) => records,
       () => [],
+      { anew },
     );
     if (outcome === 'failed') toast.error(runList.store.getState().error ?? RUNS_LOAD_FAILED);
   }, [runList]);
@@ -140,8 +149,7 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
           // Its runs are filed before it lands: a filing that fails is a failed list.
           if (!sameAccess()) return listed;
           await persistAutomationRuns(task, listed);
-          filings.current += 1;
-          if (sameAccess()) void loadAutomationRuns();
+          if (sameAccess()) void loadAutomationRuns(true);
           return listed;
         },
         (_previous, listed) => listed,
@@ -258,13 +266,23 @@ export function useScheduledTasks(options: ScheduledTasksOptions): { state: Sche
       setSelectedTaskId(task.id);
       const api = archiveApi();
       if (executionId && typeof api?.upsert === 'function') {
-        const record = buildPendingAutomationRunArchiveRecord(task, executionId, archiveWorkspaceOptions(task, live.current.activeWorkspace));
+        const options = archiveWorkspaceOptions(task, live.current.activeWorkspace);
+        const record = buildPendingAutomationRunArchiveRecord(task, executionId, options);
         if (record) {
           const refresh = () => {
-            filings.current += 1;
-            void loadAutomationRuns();
+            void loadAutomationRuns(true);
           };
           api.upsert(record).then(refresh, refresh);
+          // The run is followed to its end, also once the user has left the automation center.
+          const upsert = api.upsert;
+          void followRunNow(task, executionId, options, {
+            upsert: (run) => upsert(run),
+            onFiled: () => {
+              if (!mounted.current) return;
+              refresh();
+              void loadExecutions(task);
+            },
+          }).catch(() => undefined);
         }
       }
       void loadExecutions(task);

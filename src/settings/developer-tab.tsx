@@ -4,6 +4,7 @@ import { SimpleTag } from '../kit/badge';
 import { Button } from '../kit/button';
 import { Form, FormControl, FormDescription, FormField, FormItem, FormLabel, FormMessage } from '../kit/form';
 import { Input } from '../kit/input';
+import { isPlainEnter } from '../kit/textarea';
 import { Switch } from '../kit/switch';
 import { Text } from '../kit/typography';
 import type { DesktopSettings } from '../../shared/config/types';
@@ -39,8 +40,9 @@ export function DeveloperTab({ developer }: { developer: DeveloperInputs }) {
   const dirty = addressFieldsDirty({ kivoOrigin, kivoBasePath, kivoDataUrl }, settings);
   const legacy = developer.ignoredLegacyDisplay;
 
+  // An Enter that only ends an input method's composition saves nothing.
   const onFieldKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter') return;
+    if (!isPlainEnter(event)) return;
     event.preventDefault();
     if (dirty) void developer.onSaveEndpoint();
   };

@@ -224,6 +224,25 @@ describe('developer and endpoint settings', () => {
     expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['its keyCode 229', { keyCode: 229 }],
+    ['the composing flag', { isComposing: true }],
+  ])('saves nothing on an Enter that ends an input method composition (%s), in every field', async (_form, composing) => {
+    await mount({ developerMode: true });
+    openTab('通用设置');
+    for (const [label, text] of [
+      ['RidaZive 服务域名', 'http://127.0.0.1:4011'],
+      ['RidaZive 服务 Path', '/hrkaoqin'],
+      ['Kivo Data PC 端地址', 'https://data.example.com/hrkaoqin'],
+    ] as const) {
+      type(label, text);
+      fireEvent.keyDown(screen.getByLabelText(label), { key: 'Enter', ...composing });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(saves).toEqual([]);
+    expect(success).not.toHaveBeenCalled();
+  });
+
   it('signed in, asks before a new origin, follows runs live and puts the stored values back on cancel', async () => {
     await mount({ signedIn: true, developerMode: true });
     openTab('通用设置');

@@ -29,4 +29,5 @@ export type ShellChatStore = Pick<
 /** Reads the chat session store as it is now; every call sees the changes of the calls before it. */
 export type ReadChatStore = () => ShellChatStore;
 
-export type LoadConversation = (conversation: ConversationRecord) => Promise<ConversationScope | null>;
+/** The scope once the conversation shows; null when it did not open; undefined when the user moved on to another chat meanwhile. */
+export type LoadConversation = (conversation: ConversationRecord) => Promise<ConversationScope | null | undefined>;

@@ -216,6 +216,14 @@ describe('openArchivedChatSession', () => {
     expect(direct.notices).toEqual(['warn:直接对话已停用，请从工作区重新开始任务。']);
     expect(direct.state().chatVisible).toBe(false);
   });
+
+  it('says nothing and reveals nothing when the user opened or started another chat while it loaded', async () => {
+    const nav = setup({ loadConversation: async () => undefined });
+    await act(() => nav.actions().openArchivedChatSession('conv-9'));
+    expect(nav.notices).toEqual([]);
+    expect(nav.log).not.toContain('key hr');
+    expect(nav.state().chatVisible).toBe(false);
+  });
 });
 
 describe('BI attribution', () => {

@@ -242,7 +242,7 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
 
     const openServerConversation = async (conversation: ConversationRecord) => {
       try {
-        return (await io().loadConversation(conversation)) ?? null;
+        return await io().loadConversation(conversation);
       } catch {
         return null;
       }
@@ -373,6 +373,8 @@ export function useShellNavigation(input: ShellNavigationInput): { state: ShellN
             createdAt: isoTime(now),
             updatedAt: isoTime(now),
           });
+          // Undefined: the user opened or started another chat meanwhile, which stays.
+          if (scope === undefined) return;
           if (!scope) {
             notify().warning(CONVERSATION_UNAVAILABLE);
             return;

@@ -56,8 +56,6 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
   const [renameValue, setRenameValue] = useState('');
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [actionKey, setActionKey] = useState<string | null>(null);
-  /** Raised by every change of the packages, so the next load asks anew instead of joining one asked before it. */
-  const packageChanges = useRef(0);
   const filters = useRef({ query, status, timeRange, packageQuery, packageStatus });
   filters.current = { query, status, timeRange, packageQuery, packageStatus };
   // The actions read the latest values through refs, so they stay the same across renders.
@@ -90,12 +88,13 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
     );
   }, [historyList]);
 
-  const loadTaskPackages = useCallback(async () => {
+  /** Loads the packages of the filters; `anew`, after a change of the packages, asks again instead of joining a load asked before it. */
+  const loadTaskPackages = useCallback(async (anew = false) => {
     const packages = getBridge()?.taskPackages;
     if (!packages?.list) return;
     const { packageQuery: text, packageStatus: state } = filters.current;
     const outcome = await packageList.load(
-      `${JSON.stringify({ text, state })}:${packageChanges.current}`,
+      JSON.stringify({ text, state }),
       async () => {
         if (searchTooLong(text)) throw new Error(SEARCH_TOO_LONG);
         const listed = readArchiveListAnswer(await packages.list!({ query: text, status: state }), 'packages', normalizeTaskPackageRecord);
@@ -103,6 +102,8 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
         return listed.records;
       },
       (_previous, listed) => listed,
+      undefined,
+      { anew },
     );
     // The package list's failures are told in a toast; the list keeps what it showed.
     if (outcome === 'failed') toast.warning(packageList.store.getState().error ?? PACKAGES_LOAD_FAILED);
@@ -160,8 +161,7 @@ export function useTaskHistory({ onShowReportTemplates }: TaskHistoryOptions) {
         }
       });
     const reloadPackagesThen = (text: string) => async () => {
-      packageChanges.current += 1;
-      await loadTaskPackages();
+      await loadTaskPackages(true);
       toast.success(text);
     };
 

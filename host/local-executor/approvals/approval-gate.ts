@@ -24,6 +24,7 @@ import {
   type CallKindPolicy,
   type ExecutionOutcome,
   type FailurePolicy,
+  type ParkWith,
   type RequireApprovalInput,
   type WriteApprovalDecision,
 } from './call-approval-queue.js';
@@ -231,21 +232,22 @@ export class LocalExecutorApprovalGate {
   /**
    * A save-dialog write of a run whose user allowed its further saves: saved
    * unseen in the granted folder. When that folder is no longer the one
-   * chosen, or the name is taken there, the grant ends and the save waits on a
-   * card after all.
+   * chosen, or the name is taken there, or it fails before anything is
+   * written, the grant ends and the save waits on a card after all, which
+   * tells why.
    */
   private saveUnderBatchGrant(
     input: RequireApprovalInput<'write'>,
     run: (decision: WriteApprovalDecision) => Promise<ExecutionOutcome<LocalExecutorWriteFileResult>>,
-  ): Promise<LocalExecutorToolReply | undefined> | undefined {
+  ): Promise<LocalExecutorToolReply | ParkWith<'write'>> | undefined {
     const grant = this.findBatchGrant(input.summary);
     if (!grant || !input.summary.suggestedName || !isBatchSafeFileName(input.summary.suggestedName)) return undefined;
     const location = saveLocationFor(grant.location, input.summary.suggestedName);
     return run({ finalPath: location.path, location, overwrite: false, batch: true }).then((outcome) => {
       if (outcome.ok || !outcome.keptPending) return replyFor(input.call, outcome);
-      // The folder is no longer the one chosen, or the name is taken there: the user sees this save on a card.
+      // Nothing was written (the folder changed, the name is taken there, the disk refused): the user sees this save on a card, and why.
       this.batchGrants.delete(batchGrantKey(input.summary));
-      return undefined;
+      return { parkWith: { ...input.summary, batchSaveFailure: { code: outcome.failure.code, message: outcome.failure.message } } };
     });
   }
 

@@ -42,12 +42,13 @@ export interface ApprovalQueueParts {
   visionConsentGate: Pick<VisionConsentGate, 'listPendingConsents' | 'confirmConsent' | 'declineConsent'>;
   stagedSelections: Pick<StagedSelectionCache, 'clear'>;
   saveLocations: WriteConfirmationParts['saveLocations'];
+  writeSnapshotStore: WriteConfirmationParts['writeSnapshotStore'];
   scriptInputs: ScriptInputProvideContext;
 }
 
 const asStatusError = (refusal: DecisionRefusal) => ({ status: 'error' as const, ...refusal });
 
-export function approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections, saveLocations, scriptInputs }: ApprovalQueueParts): ApprovalQueues {
+export function approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections, saveLocations, writeSnapshotStore, scriptInputs }: ApprovalQueueParts): ApprovalQueues {
   /** A kind whose decision is a plain yes: the gate runs the parked call. */
   const decidedInGate = <K extends 'script' | 'shell'>(kind: K): ApprovalQueue<K> => ({
     list: () => approvalGate.list(kind),
@@ -59,7 +60,7 @@ export function approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelect
   return {
     write: {
       list: () => approvalGate.list('write'),
-      decide: (input) => confirmWrite({ approvalGate, saveLocations }, input),
+      decide: (input) => confirmWrite({ approvalGate, saveLocations, writeSnapshotStore }, input),
       cancel: ({ operationId }) => approvalGate.cancel('write', operationId),
       stateError: ApprovalStateError,
       refused: asStatusError,

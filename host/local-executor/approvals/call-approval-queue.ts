@@ -88,12 +88,17 @@ export interface CallKindPolicy<K extends CallApprovalKind> {
   result: (outcome: ExecutionOutcome<CallResult<K>>, pending: ApprovalPendingRecord<K>, decision: CallDecision<K>) => ApprovalDecideResult<K>;
   /**
    * Answers a call without a card: undefined parks it at once; a promise
-   * answers it, or resolves undefined to park it after all.
+   * answers it, or resolves to the record to park it with after all.
    */
   admit?: (
     input: RequireApprovalInput<K>,
     run: (decision: CallDecision<K>) => Promise<ExecutionOutcome<CallResult<K>>>,
-  ) => Promise<LocalExecutorToolReply | undefined> | undefined;
+  ) => Promise<LocalExecutorToolReply | ParkWith<K>> | undefined;
+}
+
+/** An admitted call that goes to a card after all, with this record. */
+export interface ParkWith<K extends CallApprovalKind> {
+  parkWith: RequireApprovalInput<K>['summary'];
 }
 
 export type FailurePolicy<K extends CallApprovalKind> = Omit<CallKindPolicy<K>, 'result' | 'admit'>;
@@ -131,7 +136,7 @@ export class CallApprovalQueue<K extends CallApprovalKind> {
    */
   require(input: RequireApprovalInput<K>): Promise<LocalExecutorToolReply> {
     const admitted = this.policy.admit?.(input, (decision) => this.run(input.execute, decision));
-    if (admitted) return admitted.then((reply) => reply ?? this.park(input));
+    if (admitted) return admitted.then((answer) => ('parkWith' in answer ? this.park({ ...input, summary: answer.parkWith }) : answer));
     return this.park(input);
   }
 

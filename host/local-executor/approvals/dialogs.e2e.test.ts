@@ -11,6 +11,7 @@ import type { ShellWindow } from '../../platform/window-shell.js';
 import { ensureScriptSandbox } from '../../script-runner/sandbox.js';
 import { startChromiumHost, type ChromiumHost } from '../../test-support/chromium-host.js';
 import { writeFinalDraftWorkbooks } from '../workbooks.fixture.js';
+import { mountTmpfs } from '../../base/tmpfs-mount.fixture.js';
 
 /** Long enough to press a button on a loaded machine, short enough to watch an item lapse. */
 const APPROVAL_TTL_MS = 30_000;
@@ -183,6 +184,50 @@ describe('approval dialogs in Chromium', () => {
     await chromium.pressKey('Escape');
     await waitForNoDialog();
     expect(await waitForReceived(message)).toMatchObject({ outcome: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } });
+  }, 90_000);
+
+  it('a read-only share keeps the card with the picked place and its refusal; 改保存位置… to a writable folder saves there only', async (context) => {
+    const share = path.join(chromium.root, 'shared', '只读共享');
+    await mkdir(share, { recursive: true });
+    const unmount = await mountTmpfs(share, { readOnly: true });
+    if (!unmount) return context.skip('this machine lets no test mount a read-only disk');
+    try {
+      const documents = path.join(chromium.root, 'Documents', 'RidaZive');
+      await mkdir(documents, { recursive: true });
+      const documentsBefore = readdirSync(documents).sort();
+      const message = '[run:write-file] 存到只读共享';
+      await startRun('ui-session-w', 'run-w-readonly', message);
+      await waitForDialog('AI 助手要保存文件');
+      const refusedPlace = path.join(share, '考勤汇总.csv');
+      chromium.dialogs.answerSave({ canceled: false, filePath: refusedPlace });
+      await chromium.pressButton('改保存位置…', { scope: '[data-approval-dialog]' });
+      const field = () => inMain<string>("document.querySelector('[data-approval-dialog] input').value");
+      await until(field, (value) => value === refusedPlace, 'the picked location');
+      await chromium.pressButton('保存', { scope: '[data-approval-dialog]' });
+      const refusal = '保存失败：磁盘为只读，无法写入';
+      await until(() => inMain<string | null>("document.querySelector('[data-approval-dialog] [role=alert]')?.textContent ?? null"), (text) => text === refusal, 'the refusal on the card');
+      await waitForDialog('AI 助手要保存文件');
+      expect(await field()).toBe(refusedPlace);
+      expect(await receivedFor(message)).toBeUndefined();
+      await chromium.screenshot('approvals-write-read-only-share-kept');
+
+      const writable = path.join(chromium.root, 'shared', '可写目录');
+      await mkdir(writable, { recursive: true });
+      chromium.dialogs.answerSave({ canceled: false, filePath: path.join(writable, '考勤汇总.csv') });
+      await chromium.pressButton('改保存位置…', { scope: '[data-approval-dialog]' });
+      await until(field, (value) => value === path.join(writable, '考勤汇总.csv'), 'the second pick');
+      expect(await inMain<boolean>("!document.querySelector('[data-approval-dialog] [role=alert]')")).toBe(true);
+      await chromium.pressButton('保存', { scope: '[data-approval-dialog]' });
+      await waitForText('已保存 考勤汇总.csv');
+      await waitForNoDialog();
+      expect(readFileSync(path.join(writable, '考勤汇总.csv'), 'utf8')).toBe('工号,姓名,出勤天数\nE1001,张伟,21\nE1002,林娜,20\n');
+      expect(readdirSync(share)).toEqual([]);
+      expect(readdirSync(documents).sort()).toEqual(documentsBefore);
+      expect(await waitForReceived(message)).toMatchObject({ status: 'ok', result: { displayName: '考勤汇总.csv' } });
+      await chromium.screenshot('approvals-write-saved-after-refusal');
+    } finally {
+      await unmount();
+    }
   }, 90_000);
 
   it('a bundled script runs once after 同意运行 and the toast says it has finished', async () => {

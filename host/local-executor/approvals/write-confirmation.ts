@@ -4,7 +4,10 @@
  * an absolute one is taken only when the host's own save dialog answered it
  * (once, within 10 minutes): any other rejects the confirmation and the write
  * stays pending. So does a location whose folder is no longer the one chosen
- * or whose name is taken.
+ * or whose name is taken, a folder this user cannot write in, a program's
+ * name, and a file to replace whose old bytes cannot be kept encrypted. A
+ * write that fails before anything is written also leaves the card waiting
+ * (see `keepsSaveCard`): its picked answer serves again for it.
  */
 import type { IpcLocalExecutorConfirmWriteInput, IpcLocalExecutorConfirmWriteResult } from '../../../shared/local-executor/approval-gate-contract.js';
 import path from 'node:path';
@@ -12,12 +15,15 @@ import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { executorFailure } from '../executor-failure.js';
 import { checkSaveLocation, takeSaveLocation, type ChosenSaveLocation } from '../../base/user-files.js';
 import { saveRefusalError } from '../../base/user-files-write.js';
-import { SAVE_PATH_NOT_PICKED_MESSAGE, type SaveLocations } from '../save-locations.js';
+import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, SAVE_PATH_NOT_PICKED_MESSAGE, type SaveLocations } from '../save-locations.js';
+import { WRITE_SNAPSHOT_MESSAGES, type LocalWriteSnapshotStore } from '../ledgers/write-snapshot-store.js';
 import type { LocalExecutorApprovalGate } from './approval-gate.js';
 
 export interface WriteConfirmationParts {
-  approvalGate: Pick<LocalExecutorApprovalGate, 'decide'>;
+  approvalGate: Pick<LocalExecutorApprovalGate, 'decide' | 'list'>;
   saveLocations: Pick<SaveLocations, 'picked' | 'standalonePath'>;
+  /** Whether a replaced file's old bytes can be kept (encrypted) before the write. */
+  writeSnapshotStore: Pick<LocalWriteSnapshotStore, 'canKeepExistingFiles'>;
 }
 
 /** A relative answer in the default save folder, that folder made when missing; a failure to make it names no path. */
@@ -38,26 +44,36 @@ async function standaloneLocation(saveLocations: WriteConfirmationParts['saveLoc
  * otherwise the confirmation is refused and the write stays pending, for the
  * user to rename or pick again. A picked answer serves once, when it is taken.
  */
-async function confirmedLocation(saveLocations: WriteConfirmationParts['saveLocations'], finalPath: string, overwrite: boolean): Promise<ChosenSaveLocation> {
+async function confirmedLocation(parts: WriteConfirmationParts, finalPath: string, overwrite: boolean): Promise<ChosenSaveLocation> {
+  const { saveLocations } = parts;
   const picked = path.isAbsolute(finalPath);
   const location = picked ? saveLocations.picked.peek(finalPath) : await takeSaveLocation(await standaloneLocation(saveLocations, finalPath));
   if (!location) {
     if (picked) throw new LocalExecutorWriteError('WRITE_TARGET_NOT_GRANTED', SAVE_PATH_NOT_PICKED_MESSAGE);
     throw saveRefusalError('folder_changed');
   }
+  if (hasForbiddenSaveExtension(location.name)) throw new LocalExecutorWriteError('WRITE_FORBIDDEN_EXTENSION', FORBIDDEN_SAVE_EXTENSION_MESSAGE);
+  // A read-only or forbidden folder refuses here with the system's code, before the approval is used.
   const refused = await checkSaveLocation(location, overwrite);
   if (refused) throw saveRefusalError(refused);
+  if (overwrite && location.existing && !parts.writeSnapshotStore.canKeepExistingFiles()) {
+    throw new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', WRITE_SNAPSHOT_MESSAGES.encryptionUnavailable);
+  }
   if (picked) saveLocations.picked.consume(finalPath);
   return location;
 }
 
 /** Turns a confirmation into the write decision and runs it; the gate's state errors reach the caller. */
 export async function confirmWrite(parts: WriteConfirmationParts, input: IpcLocalExecutorConfirmWriteInput): Promise<IpcLocalExecutorConfirmWriteResult> {
-  const location = input.finalPath ? await confirmedLocation(parts.saveLocations, input.finalPath, input.overwrite) : undefined;
-  return parts.approvalGate.decide('write', input.operationId, {
+  const location = input.finalPath ? await confirmedLocation(parts, input.finalPath, input.overwrite) : undefined;
+  const result = await parts.approvalGate.decide('write', input.operationId, {
     ...(input.finalRelativePath !== undefined ? { finalRelativePath: input.finalRelativePath } : {}),
     ...(location !== undefined ? { finalPath: location.path, location } : {}),
     overwrite: input.overwrite,
     batch: input.grantBatchSave === true,
   });
+  // Nothing was written and the card waits again: the place the user picked stays good for it.
+  const stillWaits = result.status === 'error' && parts.approvalGate.list('write').some((item) => item.operationId === input.operationId);
+  if (location && stillWaits && path.isAbsolute(input.finalPath!)) parts.saveLocations.picked.remember(input.finalPath!, location);
+  return result;
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises as fsPromises, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,8 @@ import { startLocalExecutor, type TestLocalExecutorOptions } from '../local-exec
 import { confirmWrite } from '../approvals/write-confirmation.js';
 import { takeSaveLocation } from '../../base/user-files.js';
 import { buildWritePreview, decodeWritePayload } from './write.js';
+import { mountTmpfs } from '../../base/tmpfs-mount.fixture.js';
+import { localFailureText } from '../../../shared/local-executor/error-copy.js';
 
 // The write path on real files: dispatch checks, the card, the confirmation's
 // decision, snapshot evidence, the atomic write and the artifact index.
@@ -165,7 +167,7 @@ describe('save-dialog writes', () => {
     expect((await second.reply).event).toMatchObject({ status: 'cancelled', error: { code: 'WRITE_USER_CANCELLED' } });
   });
 
-  it('base64 with overwrite is refused and nothing is snapshotted', async () => {
+  it('base64 replacing a file is refused before anything is written, the card kept; a picked new place saves it', async () => {
     const service = makeService();
     mkdirSync(saveDir, { recursive: true });
     writeFileSync(path.join(saveDir, '工作报告.md'), 'old');
@@ -175,9 +177,15 @@ describe('save-dialog writes', () => {
     const { card, reply } = await park(service, writeCall(saveDialog('new', extra)));
     const refusal = { code: 'WRITE_BASE64_OVERWRITE_FORBIDDEN', message: 'Base64 payloads may only create new files' };
     expect(await confirmWrite(service, { operationId: card.operationId, finalPath: chosen, overwrite: true })).toEqual({ status: 'error', errorCode: refusal.code, errorMessage: refusal.message });
-    expect((await reply).event).toMatchObject({ status: 'error', error: refusal });
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([card.operationId]);
     expect(readFileSync(path.join(saveDir, '工作报告.md'), 'utf8')).toBe('old');
     expect(snapshotFiles()).toEqual([]);
+    // The save dialog's answer of a place with no file there comes with overwrite too: a new file is made.
+    const fresh = path.join(saveDir, '工作报告-新.md');
+    service.saveLocations.picked.remember(fresh, (await takeSaveLocation(fresh))!);
+    expect(await confirmWrite(service, { operationId: card.operationId, finalPath: fresh, overwrite: true })).toMatchObject({ status: 'ok', displayName: '工作报告-新.md' });
+    expect((await reply).event.status).toBe('ok');
+    expect(readFileSync(fresh, 'utf8')).toBe('new');
   });
 
   it('a name already taken keeps the card and the file there; the user renames, or picks it to replace', async () => {
@@ -210,12 +218,14 @@ describe('save-dialog writes', () => {
     mkdirSync(saveDir, { recursive: true });
     writeFileSync(path.join(saveDir, '工作报告.md'), 'old');
     const first = await park(service, writeCall(saveDialog('new')));
-    expect(await confirmWrite(service, { operationId: first.card.operationId, finalPath: '工作报告.md', overwrite: true })).toMatchObject({
-      status: 'error',
-      errorCode: 'WRITE_SNAPSHOT_UNAVAILABLE',
-      errorMessage: 'Encrypted write snapshots are unavailable on this device',
+    // Refused before the approval is used: the card stays for another place.
+    await expect(confirmWrite(service, { operationId: first.card.operationId, finalPath: '工作报告.md', overwrite: true })).rejects.toMatchObject({
+      code: 'WRITE_SNAPSHOT_UNAVAILABLE',
+      message: 'Encrypted write snapshots are unavailable on this device',
     });
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([first.card.operationId]);
     expect(readFileSync(path.join(saveDir, '工作报告.md'), 'utf8')).toBe('old');
+    service.approvals.write.cancel({ operationId: first.card.operationId });
     const second = await park(service, writeCall(saveDialog('new')));
     expect(await confirmWrite(service, { operationId: second.card.operationId, finalPath: '新文件.md', overwrite: false })).toMatchObject({ status: 'ok' });
     expect(JSON.parse(readFileSync(path.join(settingsDir(), 'local-write-snapshots', snapshotFiles()[0]!), 'utf8'))).toMatchObject({ existed: false, ciphertext: null });
@@ -224,7 +234,9 @@ describe('save-dialog writes', () => {
   it('refuses a program named at confirmation, and a folder as the location', async () => {
     const service = makeService();
     const first = await park(service, writeCall(saveDialog('x')));
-    expect(await confirmWrite(service, { operationId: first.card.operationId, finalPath: 'run.sh', overwrite: false })).toMatchObject({ errorCode: 'WRITE_FORBIDDEN_EXTENSION' });
+    await expect(confirmWrite(service, { operationId: first.card.operationId, finalPath: 'run.sh', overwrite: false })).rejects.toMatchObject({ code: 'WRITE_FORBIDDEN_EXTENSION' });
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([first.card.operationId]);
+    service.approvals.write.cancel({ operationId: first.card.operationId });
     mkdirSync(path.join(saveDir, 'folder.md'), { recursive: true });
     const second = await park(service, writeCall(saveDialog('x')));
     await expect(confirmWrite(service, { operationId: second.card.operationId, finalPath: 'folder.md', overwrite: true })).rejects.toMatchObject({
@@ -373,6 +385,20 @@ describe('grant overwrites', () => {
     expect(snapshotFiles()).toEqual([]);
   });
 
+  it('keeps the card when the granted file cannot be kept encrypted first, and writes it once the keyring answers', async () => {
+    const keyring = new FakeSecretProtection({ available: false });
+    const service = makeService({ writeSnapshotSafeStorage: keyring });
+    const { file, args } = await grantedFile(service);
+    const { card, reply } = await park(service, writeCall(args));
+    expect(await confirmWrite(service, { operationId: card.operationId, overwrite: true })).toMatchObject({ status: 'error', errorCode: 'WRITE_SNAPSHOT_UNAVAILABLE' });
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([card.operationId]);
+    expect(readFileSync(file, 'utf8')).toBe('old,data\n');
+    keyring.available = true;
+    expect(await confirmWrite(service, { operationId: card.operationId, overwrite: true })).toMatchObject({ status: 'ok', displayName: '考勤.csv' });
+    expect((await reply).event.status).toBe('ok');
+    expect(readFileSync(file, 'utf8')).toBe('new,data\n');
+  });
+
   it('refuses a grant without overwrite consent at dispatch', async () => {
     const service = makeService();
     const { args } = await grantedFile(service, false);
@@ -408,6 +434,138 @@ describe('sandbox write-backs', () => {
     expect((await without.executor.dispatchToolCall(writeCall(sandboxWrite('a.jsonl')))).event.error).toEqual({
       code: 'LOCAL_EXECUTOR_ERROR',
       message: 'No session sandbox is available for the sandbox write',
+    });
+  });
+});
+
+describe('a save refused before anything is written keeps its card', () => {
+  const TEMP_NAME = /^\.kv-[0-9a-f]{12}\.tmp$/;
+  const temporaryFiles = (folder: string) => readdirSync(folder).filter((name) => TEMP_NAME.test(name));
+  const errno = (code: string) => Object.assign(new Error(`${code}: refused, open '/somewhere/x'`), { code, syscall: 'open' });
+
+  /** Makes the writer's temporary file fail once in the way given, everything else going through. */
+  function failTemporaryFileOnce(fail: (target: string) => Promise<never> | Promise<void>) {
+    const open = fsPromises.open.bind(fsPromises);
+    let failed = false;
+    return vi.spyOn(fsPromises, 'open').mockImplementation((async (target: Parameters<typeof open>[0], ...rest: unknown[]) => {
+      if (!failed && TEMP_NAME.test(path.basename(String(target)))) {
+        failed = true;
+        await fail(String(target));
+      }
+      return (open as (...args: unknown[]) => ReturnType<typeof open>)(target, ...rest);
+    }) as typeof open);
+  }
+
+  const chosenName = '考勤汇总.csv';
+  it.each([
+    ['a disk turned read-only', { fail: async () => Promise.reject(errno('EROFS')), code: 'LOCAL_EXECUTOR_ERROR', message: '磁盘为只读，无法写入' }],
+    ['no permission in the folder', { fail: async () => Promise.reject(errno('EACCES')), code: 'LOCAL_EXECUTOR_ERROR', message: '没有访问该位置的权限' }],
+    ['a full disk', { fail: async () => Promise.reject(errno('ENOSPC')), code: 'LOCAL_EXECUTOR_ERROR', message: '磁盘空间不足' }],
+    [
+      'a race lost to a file made at the name',
+      { fail: async (temp: string) => writeFileSync(path.join(path.dirname(temp), chosenName), '别人的'), code: 'WRITE_FILE_EXISTS', message: '目标文件已存在' },
+    ],
+  ])('%s: the card waits with the reason, nothing lands, and the same picked place saves it after', async (_name, row) => {
+    const service = makeService();
+    const share = path.join(dir, 'share', '六月');
+    mkdirSync(share, { recursive: true });
+    const picked = path.join(share, chosenName);
+    service.saveLocations.picked.remember(picked, (await takeSaveLocation(picked))!);
+    const { card, reply } = await park(service, writeCall(saveDialog('姓名,出勤\n', { target: { kind: 'save_dialog', suggestedName: chosenName } })));
+    const spy = failTemporaryFileOnce(row.fail);
+    const refused = await confirmWrite(service, { operationId: card.operationId, finalPath: picked, overwrite: true });
+    spy.mockRestore();
+    expect(refused).toMatchObject({ status: 'error', errorCode: row.code });
+    expect(localFailureText(refused.errorCode, refused.errorMessage)).toContain(row.message);
+    expect(JSON.stringify(refused)).not.toContain(dir);
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([card.operationId]);
+    expect(temporaryFiles(share)).toEqual([]);
+    if (row.code === 'WRITE_FILE_EXISTS') {
+      expect(readFileSync(picked, 'utf8')).toBe('别人的');
+      rmSync(picked);
+    } else expect(existsSync(picked)).toBe(false);
+    // The card's place, picked once, still serves it: once saved, the card ends.
+    expect(await confirmWrite(service, { operationId: card.operationId, finalPath: picked, overwrite: true })).toMatchObject({ status: 'ok', displayName: chosenName });
+    expect((await reply).event).toMatchObject({ status: 'ok', result: { displayName: chosenName, status: 'saved' } });
+    expect(readFileSync(picked, 'utf8')).toBe('姓名,出勤\n');
+    expect(service.approvals.write.list()).toEqual([]);
+    // Served once: the picked place is gone with the save.
+    const next = await park(service, writeCall(saveDialog('x', { target: { kind: 'save_dialog', suggestedName: chosenName } })));
+    await expect(confirmWrite(service, { operationId: next.card.operationId, finalPath: picked, overwrite: true })).rejects.toThrow('Save location must be chosen in the save dialog');
+    service.approvals.write.cancel({ operationId: next.card.operationId });
+  });
+
+  it('no keyring: replacing the picked file is refused before the approval is used; a new place saves', async () => {
+    const service = makeService({ writeSnapshotSafeStorage: new FakeSecretProtection({ available: false }) });
+    mkdirSync(saveDir, { recursive: true });
+    const existing = path.join(saveDir, chosenName);
+    writeFileSync(existing, '五月');
+    service.saveLocations.picked.remember(existing, (await takeSaveLocation(existing))!);
+    const { card, reply } = await park(service, writeCall(saveDialog('六月', { target: { kind: 'save_dialog', suggestedName: chosenName } })));
+    await expect(confirmWrite(service, { operationId: card.operationId, finalPath: existing, overwrite: true })).rejects.toMatchObject({ code: 'WRITE_SNAPSHOT_UNAVAILABLE' });
+    expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([card.operationId]);
+    expect(readFileSync(existing, 'utf8')).toBe('五月');
+    expect(temporaryFiles(saveDir)).toEqual([]);
+    expect(await confirmWrite(service, { operationId: card.operationId, finalPath: '考勤汇总-六月.csv', overwrite: false })).toMatchObject({ status: 'ok' });
+    expect((await reply).event.status).toBe('ok');
+  });
+
+  it('a batch save the disk refuses comes back as a card that says why, and one whose name is taken says so', async () => {
+    const service = makeService();
+    const folder = path.join(dir, 'picked');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, '考勤异常.csv'), '六月');
+    const first = path.join(folder, '考勤汇总.csv');
+    service.saveLocations.picked.remember(first, (await takeSaveLocation(first))!);
+    const parked = await park(service, writeCall(saveDialog('a', { target: { kind: 'save_dialog', suggestedName: '考勤汇总.csv' } })));
+    expect(await confirmWrite(service, { operationId: parked.card.operationId, finalPath: first, overwrite: true, grantBatchSave: true })).toMatchObject({ status: 'ok' });
+    const taken = await park(service, writeCall(saveDialog('b', { target: { kind: 'save_dialog', suggestedName: '考勤异常.csv' } })));
+    expect(taken.card.batchSaveFailure).toEqual({ code: 'WRITE_FILE_EXISTS', message: 'Target file already exists and overwrite was not confirmed' });
+    expect(readFileSync(path.join(folder, '考勤异常.csv'), 'utf8')).toBe('六月');
+    service.approvals.write.cancel({ operationId: taken.card.operationId });
+    // The grant ended with that card: grant it again, then the folder refuses the next one.
+    const again = await park(service, writeCall(saveDialog('c', { target: { kind: 'save_dialog', suggestedName: '考勤汇总2.csv' } })));
+    const second = path.join(folder, '考勤汇总2.csv');
+    service.saveLocations.picked.remember(second, (await takeSaveLocation(second))!);
+    expect(await confirmWrite(service, { operationId: again.card.operationId, finalPath: second, overwrite: true, grantBatchSave: true })).toMatchObject({ status: 'ok' });
+    const spy = failTemporaryFileOnce(async () => Promise.reject(errno('EROFS')));
+    const refused = await park(service, writeCall(saveDialog('d', { target: { kind: 'save_dialog', suggestedName: '加班.csv' } })));
+    spy.mockRestore();
+    expect(localFailureText(refused.card.batchSaveFailure?.code, refused.card.batchSaveFailure?.message)).toBe('磁盘为只读，无法写入');
+    expect(temporaryFiles(folder)).toEqual([]);
+    service.approvals.write.cancel({ operationId: refused.card.operationId });
+  });
+
+  describe('on real disks that refuse', () => {
+    it('a read-only share refuses at confirmation, and a full one in the writer; each card waits', async (context) => {
+      const readOnly = path.join(dir, 'readonly-share');
+      const full = path.join(dir, 'full-share');
+      mkdirSync(readOnly);
+      mkdirSync(full);
+      const unmountReadOnly = await mountTmpfs(readOnly, { readOnly: true });
+      if (!unmountReadOnly) return context.skip('this machine lets no test mount a disk');
+      const unmountFull = await mountTmpfs(full, { sizeKiB: 64 });
+      try {
+        const service = makeService();
+        const content = 'x'.repeat(200 * 1024);
+        const { card, reply } = await park(service, writeCall(saveDialog(content, { target: { kind: 'save_dialog', suggestedName: chosenName } })));
+        const onReadOnly = path.join(readOnly, chosenName);
+        service.saveLocations.picked.remember(onReadOnly, (await takeSaveLocation(onReadOnly))!);
+        await expect(confirmWrite(service, { operationId: card.operationId, finalPath: onReadOnly, overwrite: true })).rejects.toMatchObject({ code: 'EROFS' });
+        const onFull = path.join(full, chosenName);
+        service.saveLocations.picked.remember(onFull, (await takeSaveLocation(onFull))!);
+        const refused = await confirmWrite(service, { operationId: card.operationId, finalPath: onFull, overwrite: true });
+        expect(refused.status).toBe('error');
+        expect(localFailureText(refused.errorCode, refused.errorMessage)).toBe('磁盘空间不足');
+        expect(readdirSync(full)).toEqual([]);
+        expect(service.approvals.write.list().map((pending) => pending.operationId)).toEqual([card.operationId]);
+        expect(await confirmWrite(service, { operationId: card.operationId, finalPath: chosenName, overwrite: false })).toMatchObject({ status: 'ok' });
+        expect((await reply).event.status).toBe('ok');
+        expect(readFileSync(path.join(saveDir, chosenName), 'utf8')).toBe(content);
+      } finally {
+        await unmountReadOnly();
+        await unmountFull?.();
+      }
     });
   });
 });

@@ -32,7 +32,7 @@ import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from '../l
 import { mediaTypeFor } from '../../base/media-types.js';
 import { regularFileStatus } from '../../base/user-files.js';
 import { LocalExecutorWriteError, writeFilePrimitive, writeSizeExceededMessage } from '../../base/primitives.js';
-import { VERIFIED_WRITE_MESSAGES, writeVerifiedFile, type VerifiedWriteTarget } from '../../base/user-files-write.js';
+import { refusedBeforeWriting, VERIFIED_WRITE_MESSAGES, writeVerifiedFile, type VerifiedWriteTarget } from '../../base/user-files-write.js';
 import type { LocalExecutorConfigSnapshot } from './read.js';
 import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from '../save-locations.js';
 import { DEFAULT_ROOT_POLICY } from '../skills/catalog.js';
@@ -261,9 +261,14 @@ async function executeSaveDialogWrite(
 ): Promise<LocalExecutorWriteFileResult> {
   const location = decision.location;
   if (!location) throw new Error(WRITE_MESSAGES.finalPathRequired);
-  if (hasForbiddenSaveExtension(location.name)) throw new LocalExecutorWriteError('WRITE_FORBIDDEN_EXTENSION', FORBIDDEN_SAVE_EXTENSION_MESSAGE);
-  if (args.encoding === 'base64' && decision.overwrite) throw new LocalExecutorWriteError('WRITE_BASE64_OVERWRITE_FORBIDDEN', WRITE_MESSAGES.base64Overwrite);
-  const written = await writeWithSnapshot(context, { location, content, overwrite: decision.overwrite, targetKind: 'save_dialog', sessionMode });
+  // Refusals of the place chosen, before anything is written: the user may choose another.
+  if (hasForbiddenSaveExtension(location.name)) throw refusedBeforeWriting(new LocalExecutorWriteError('WRITE_FORBIDDEN_EXTENSION', FORBIDDEN_SAVE_EXTENSION_MESSAGE));
+  // Only a file that was at the place chosen can be replaced: where none was, the save creates one (a picked place comes with overwrite).
+  const overwrite = decision.overwrite && location.existing !== undefined;
+  if (args.encoding === 'base64' && overwrite) {
+    throw refusedBeforeWriting(new LocalExecutorWriteError('WRITE_BASE64_OVERWRITE_FORBIDDEN', WRITE_MESSAGES.base64Overwrite));
+  }
+  const written = await writeWithSnapshot(context, { location, content, overwrite, targetKind: 'save_dialog', sessionMode });
   return context.artifacts.recordArtifact({
     absolutePath: written.absolutePath,
     displayName: writtenFileName(written.absolutePath),

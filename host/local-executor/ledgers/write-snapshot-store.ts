@@ -132,11 +132,16 @@ export class LocalWriteSnapshotStore {
     }
   }
 
+  /** True when an existing file's old bytes can be kept: OS encryption answers. */
+  canKeepExistingFiles(): boolean {
+    return this.safeStorage?.isEncryptionAvailable() === true;
+  }
+
   /** The secret protection for a present target, or the refusal: not a regular file, then no encryption. */
   private encryptionFor(stat: Stats): SecretProtection {
     if (!stat.isFile()) throw new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', WRITE_SNAPSHOT_MESSAGES.notRegularFile);
     const protection = this.safeStorage;
-    if (!protection || !protection.isEncryptionAvailable()) {
+    if (!protection || !this.canKeepExistingFiles()) {
       throw new LocalExecutorWriteError('WRITE_SNAPSHOT_UNAVAILABLE', WRITE_SNAPSHOT_MESSAGES.encryptionUnavailable);
     }
     return protection;

@@ -29,15 +29,15 @@ describe('expanding a selection for one item', () => {
     for (const name of ['考勤.xlsx', '说明.txt', '.hidden.xlsx', path.join('sub', '深.xlsx')]) writeFileSync(path.join(dir, name), 'x');
     symlinkSync(path.join(dir, '考勤.xlsx'), path.join(dir, 'link.xlsx'));
     const item = { id: 'i', label: 'L', stagedAs: 'in', kind: 'directory' as const, glob: '*.xlsx' };
-    expect(await enumerateStagedInputPaths(item, [dir])).toEqual([path.join(dir, '考勤.xlsx')]);
+    expect((await enumerateStagedInputPaths(item, [dir]))?.paths).toEqual([path.join(dir, '考勤.xlsx')]);
     expect(await enumerateStagedInputPaths(item, [dir, dir])).toBeNull();
   });
 
   it('several files keep the visible matching ones; one file stands alone', async () => {
     const files = { id: 'i', label: 'L', stagedAs: 'in', kind: 'files' as const, glob: '*.csv' };
-    expect(await enumerateStagedInputPaths(files, ['/a/x.csv', '/a/.y.csv', '/a/z.txt'])).toEqual(['/a/x.csv']);
+    expect(await enumerateStagedInputPaths(files, ['/a/x.csv', '/a/.y.csv', '/a/z.txt'])).toEqual({ paths: ['/a/x.csv'] });
     const one = { id: 'i', label: 'L', stagedAs: 'in.csv' };
-    expect(await enumerateStagedInputPaths(one, ['/a/.h'])).toEqual(['/a/.h']);
+    expect(await enumerateStagedInputPaths(one, ['/a/.h'])).toEqual({ paths: ['/a/.h'] });
     expect(await enumerateStagedInputPaths(one, ['/a/1', '/a/2'])).toBeNull();
   });
 

@@ -10,7 +10,7 @@ import type { LocalExecutorSelectedFile } from '../../../shared/local-executor/c
 import type { IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
 import { type FileGrantMintInput, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';
-import { captureFileMetadataSnapshot, captureFileSnapshot, listChosenFolder, takeChosenFile } from '../../base/user-files.js';
+import { listChosenFolder, snapshotChosenFile, takeChosenFile, type UserFolderIdentity } from '../../base/user-files.js';
 import { mediaTypeFor } from '../../base/media-types.js';
 import type { ScriptInputSpecItem } from '../approvals/script-input-gate.js';
 
@@ -25,22 +25,30 @@ function fitsItem(name: string, item: ScriptInputSpecItem): boolean {
   return !item.glob || matchesStagedInputGlob(name, item.glob);
 }
 
+/** The candidate files of a selection, and for a folder the folder listed, by its identity at the listing. */
+export interface StagedInputCandidates {
+  paths: string[];
+  within?: UserFolderIdentity;
+}
+
 /**
  * The candidate files of a selection for one item, or null when the selection
  * does not fit the item's kind: a folder gives its direct regular files (links
- * dropped, hidden names and glob misses left out); several files give those
- * that are not hidden and match the glob; one file gives itself.
+ * dropped, hidden names and glob misses left out), to be taken from that
+ * folder only; several files give those that are not hidden and match the
+ * glob; one file gives itself.
  */
-export async function enumerateStagedInputPaths(item: ScriptInputSpecItem, selectedPaths: readonly string[]): Promise<string[] | null> {
+export async function enumerateStagedInputPaths(item: ScriptInputSpecItem, selectedPaths: readonly string[]): Promise<StagedInputCandidates | null> {
   const kind = item.kind ?? 'file';
   if (kind === 'directory') {
     if (selectedPaths.length !== 1) return null;
     const listed = await listChosenFolder(selectedPaths[0]!).catch(() => undefined);
     if (!listed) return null;
-    return listed.entries.filter((entry) => entry.isFile() && fitsItem(entry.name, item)).map((entry) => path.join(listed.realPath, entry.name));
+    const paths = listed.entries.filter((entry) => entry.isFile() && fitsItem(entry.name, item)).map((entry) => path.join(listed.realPath, entry.name));
+    return { paths, within: listed.folder };
   }
-  if (kind === 'files') return selectedPaths.filter((selected) => fitsItem(path.basename(selected), item));
-  return selectedPaths.length === 1 ? [selectedPaths[0]!] : null;
+  if (kind === 'files') return { paths: selectedPaths.filter((selected) => fitsItem(path.basename(selected), item)) };
+  return selectedPaths.length === 1 ? { paths: [selectedPaths[0]!] } : null;
 }
 
 /** `<sessionId>\0<runId>\0<stepId>\0<inputId>`; one attempt's selections share the first three parts. */
@@ -108,8 +116,8 @@ export class StagedSelectionCache {
     const kept: StagedSelectedFile[] = [];
     const fresh: Array<{ mint: FileGrantMintInput; file: Omit<StagedSelectedFile, 'grantId'> }> = [];
     const seen = new Set<string>();
-    for (const candidate of candidates) {
-      const taken = await takeChosenFile(candidate);
+    for (const candidate of candidates.paths) {
+      const taken = await takeChosenFile(candidate, candidates.within);
       if (!taken.ok) continue;
       const { realPath } = taken.file;
       if (seen.has(realPath)) continue;
@@ -119,7 +127,9 @@ export class StagedSelectionCache {
         kept.push(previous);
         continue;
       }
-      const snapshot = (item.kind ?? 'file') === 'file' ? await captureFileSnapshot(realPath) : await captureFileMetadataSnapshot(realPath);
+      // The snapshot is of the file just taken, through its checked handle; one changed since is not granted.
+      const snapshot = await snapshotChosenFile(taken.file, { digest: (item.kind ?? 'file') === 'file' });
+      if (!snapshot) continue;
       const displayName = path.basename(realPath);
       fresh.push({
         mint: { sessionId: attempt.sessionId, scope, absolutePath: realPath, snapshot, displayName, allowSourceOverwrite: false },

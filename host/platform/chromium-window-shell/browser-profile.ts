@@ -2,11 +2,17 @@
  * One persistent Chromium profile (a browser process with its own user-data
  * directory): the default session of the program's windows, or a named
  * partition. The profile knows which of its pages the shell opened; any other
- * page (a tab opened by hand in a headed window) is closed as soon as it
- * appears. The shell's own pages cannot open windows at all: their documents
- * are sandboxed without popups.
+ * page is closed as soon as it appears. The shell's own pages cannot open
+ * windows at all: their documents are sandboxed without popups.
+ *
+ * Headed, every window is an application window: the page and the system's
+ * title bar only, with no tab strip, toolbar or address bar. The browser
+ * starts with one (`--app`), and each later window is asked of the running
+ * browser by a second start against the same profile, which hands its
+ * command line over and ends. Headless windows have no browser surfaces;
+ * there a page's target is made with a window of its own.
  */
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import diagnosticsChannel from 'node:diagnostics_channel';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -52,15 +58,40 @@ function watchProcessStart(executable: string, listener: () => void): () => void
   return () => diagnosticsChannel.unsubscribe('child_process', onChild);
 }
 
-/** Sets the profile's cookie preference before Chromium reads it. */
-async function allowThirdPartyCookies(directory: string): Promise<void> {
+function objectOrEmpty(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * Sets the profile's preferences before Chromium reads them: no offer to
+ * translate the program's Chinese pages, and the cookie preference of the
+ * default session.
+ */
+async function setPreferences(directory: string, allowThirdPartyCookies: boolean): Promise<void> {
   const file = path.join(directory, 'Default', 'Preferences');
   const read = await readJsonFile(file);
-  const current = read.kind === 'ok' && typeof read.value === 'object' && read.value !== null && !Array.isArray(read.value) ? (read.value as Record<string, unknown>) : {};
-  const profile = typeof current.profile === 'object' && current.profile !== null ? (current.profile as Record<string, unknown>) : {};
-  if (profile.cookie_controls_mode === 0) return;
-  await writeJsonFileAtomic(file, { ...current, profile: { ...profile, cookie_controls_mode: 0 } });
+  const current = objectOrEmpty(read.kind === 'ok' ? read.value : undefined);
+  const profile = objectOrEmpty(current.profile);
+  const translate = objectOrEmpty(current.translate);
+  const cookiesSet = !allowThirdPartyCookies || profile.cookie_controls_mode === 0;
+  if (cookiesSet && translate.enabled === false) return;
+  await writeJsonFileAtomic(file, {
+    ...current,
+    translate: { ...translate, enabled: false },
+    ...(allowThirdPartyCookies ? { profile: { ...profile, cookie_controls_mode: 0 } } : {}),
+  });
 }
+
+/** The blank document of a new application window; the mark tells its page from any other. */
+function blankWindowUrl(mark: string): string {
+  return `data:text/html;charset=utf-8,%3Cmeta%20name%3Dwindow%20content%3D${mark}%3E`;
+}
+
+/** How long the running browser has to show a window a second start handed it. */
+const HAND_OVER_TIMEOUT_MS = 10_000;
+
+/** The driver's start page of a persistent profile, a tab, which an application window replaces. */
+const DRIVER_START_PAGE = 'about:blank';
 
 /** The DevTools target of a page; undefined once the page has gone. */
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
@@ -86,8 +117,11 @@ export class BrowserProfile {
   private closed = false;
   private readonly closeListeners: Array<() => void> = [];
 
+  private nextWindowMark = 1;
+
   private constructor(
     readonly context: BrowserContext,
+    private readonly launched: ProfileLaunch,
     spareSession?: { page: Page; session: Promise<CDPSession | undefined> },
   ) {
     this.spare = context.pages()[0];
@@ -102,8 +136,9 @@ export class BrowserProfile {
   }
 
   static async launch(options: ProfileLaunch): Promise<BrowserProfile> {
-    if (options.allowThirdPartyCookies) await allowThirdPartyCookies(options.directory);
+    await setPreferences(options.directory, options.allowThirdPartyCookies);
     const { chromium } = playwrightDriver();
+    const appWindows = !options.mode.headless;
     const unwatch = options.onProcessStarted ? watchProcessStart(options.executablePath, options.onProcessStarted) : undefined;
     let context: BrowserContext;
     try {
@@ -114,8 +149,8 @@ export class BrowserProfile {
         viewport: null,
         acceptDownloads: false,
         serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
-        ignoreDefaultArgs: [...OMITTED_DEFAULT_SWITCHES],
-        args: [...chromiumSwitches(options.mode), ...(options.extraArgs ?? [])],
+        ignoreDefaultArgs: [...OMITTED_DEFAULT_SWITCHES, ...(appWindows ? [DRIVER_START_PAGE] : [])],
+        args: [...chromiumSwitches(options.mode), ...(options.extraArgs ?? []), ...(appWindows ? [`--app=${blankWindowUrl('first')}`] : [])],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -132,7 +167,7 @@ export class BrowserProfile {
       await context.close().catch(() => undefined);
       throw error;
     }
-    return new BrowserProfile(context, spareSession);
+    return new BrowserProfile(context, options, spareSession);
   }
 
   /** A DevTools session of the shell's own on one of its pages: the one opened during the launch for the spare page, else a new one. */
@@ -175,10 +210,15 @@ export class BrowserProfile {
   /**
    * A blank page in a top-level window of its own. A page the driver opens
    * becomes a tab of the profile's first window, so two windows of the program
-   * would share one frame and one size; the page's target is created with a
-   * window of its own instead, and the driver's page for it is taken.
+   * would share one frame and one size. Headed, the running browser is asked
+   * for another application window; headless, the page's target is created
+   * with a window of its own. The driver's page for it is taken.
    */
   private async openWindowPage(): Promise<Page> {
+    if (!this.launched.mode.headless) {
+      const page = await this.openAppWindowPage();
+      if (page) return page;
+    }
     const browser = this.context.browser();
     if (!browser) return this.context.newPage();
     const appeared: Page[] = [];
@@ -213,6 +253,57 @@ export class BrowserProfile {
     } finally {
       this.context.off('page', onPage);
       this.context.off('close', onClose);
+    }
+  }
+
+  /**
+   * An application window asked of the running browser: a second start of
+   * Chromium on the same profile hands its command line to the running one,
+   * which opens the window, and ends. Undefined when the browser did not take
+   * it (the second start failed, or ran on as a browser of its own and was
+   * ended): the window is then made as headless windows are.
+   */
+  private async openAppWindowPage(): Promise<Page | undefined> {
+    const url = blankWindowUrl(`w${this.nextWindowMark++}`);
+    const isOurs = (page: Page) => page.url() === url;
+    let found: ((page: Page) => void) | undefined;
+    const onPage = (page: Page): void => {
+      if (isOurs(page)) found?.(page);
+      // The page may be told before its blank document has committed.
+      else page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame() && isOurs(page)) found?.(page);
+      });
+    };
+    this.context.on('page', onPage);
+    try {
+      const page = new Promise<Page>((resolve, reject) => {
+        found = resolve;
+        this.onClosed(() => reject(new Error('the browser closed before the new window opened')));
+      });
+      const already = this.context.pages().find(isOurs);
+      if (already) return already;
+      const handOver = spawn(this.launched.executablePath, [`--user-data-dir=${this.launched.directory}`, ...(this.launched.mode.sandbox ? [] : ['--no-sandbox']), `--app=${url}`], {
+        stdio: 'ignore',
+      });
+      let timer: NodeJS.Timeout | undefined;
+      const notTaken = new Promise<undefined>((resolve) => {
+        handOver.once('error', () => resolve(undefined));
+        handOver.once('exit', (code) => {
+          // The browser may tell the driver of the page only after the second start has ended.
+          if (code !== 0) resolve(undefined);
+        });
+        timer = setTimeout(() => {
+          if (handOver.exitCode === null) handOver.kill();
+          resolve(undefined);
+        }, HAND_OVER_TIMEOUT_MS);
+      });
+      try {
+        return await Promise.race([page, notTaken]);
+      } finally {
+        clearTimeout(timer);
+      }
+    } finally {
+      this.context.off('page', onPage);
     }
   }
 

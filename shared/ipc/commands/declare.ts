@@ -75,6 +75,8 @@ export interface InvokeDeclaration<I, O, K extends IpcInputKind, S extends z.Zod
 export type IpcPushTarget =
   /** The main window's page, once it has finished loading. */
   | 'main-window'
+  /** The detached chat window's page while the window is open (once the page listens), else the main window's. */
+  | 'chat-window-or-main-window'
   /** The page that invoked the named command (the run's start, the download, the latest speech start). */
   | 'calling-page'
   /** The calling page for command results, every open top-level window's page for an expiry. */

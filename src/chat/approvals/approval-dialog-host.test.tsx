@@ -124,6 +124,46 @@ describe('ApprovalDialogHost', () => {
     await waitFor(() => expect(dialogTitle()).toBe(title));
   });
 
+  it('a save the host refused and kept keeps the picked place and says why on the card; 保存 sends only that place', async () => {
+    const item = pendingWrite('run-1:w', Date.now());
+    host.localExecutor.pending.write.push(item);
+    const picked = '/home/linna/shared/只读共享/考勤汇总.csv';
+    host.localExecutor.answers.pickSavePath = () => ({ ok: true, absolutePath: picked });
+    let refusals = 1;
+    host.localExecutor.answers.confirmWrite = (input) => {
+      if (refusals-- <= 0) return { status: 'ok', artifactId: 'artifact-1', displayName: '考勤汇总.csv' };
+      host.localExecutor.pending.write.push(item);
+      return { status: 'error', errorCode: 'LOCAL_EXECUTOR_ERROR', errorMessage: 'EROFS: read-only file system' };
+    };
+    mount();
+    await waitFor(() => expect(dialogTitle()).toBe('AI 助手要保存文件'));
+    await act(async () => void press('改保存位置…'));
+    const field = () => screen.getByLabelText('保存位置') as HTMLInputElement;
+    await waitFor(() => expect(field().value).toBe(picked));
+    press('保存');
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', '保存失败：磁盘为只读，无法写入');
+    await waitFor(() => expect(host.count('localExecutor.listPendingWrites')).toBe(2));
+    expect(dialogTitle()).toBe('AI 助手要保存文件');
+    expect(field().value).toBe(picked);
+    press('保存');
+    await screen.findByText('已保存 考勤汇总.csv');
+    expect(inputsOf('localExecutor.confirmWrite')).toEqual([
+      { operationId: 'run-1:w', finalPath: picked, overwrite: true },
+      { operationId: 'run-1:w', finalPath: picked, overwrite: true },
+    ]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it.each([
+    [{ code: 'WRITE_FILE_EXISTS', message: 'Target file already exists and overwrite was not confirmed' }, '本次任务的保存目录中已有同名文件，未自动保存。请改名，或用“改保存位置…”另选位置。'],
+    [{ code: 'LOCAL_EXECUTOR_ERROR', message: 'EACCES: permission denied' }, '未能自动保存到本次任务的保存目录：没有访问该位置的权限'],
+  ])('a batch save left to the card says why: %j', async (batchSaveFailure, text) => {
+    host.localExecutor.pending.write.push(pendingWrite('run-1:w', Date.now(), { suggestedPath: '考勤异常.csv', batchSaveFailure }));
+    mount();
+    await waitFor(() => expect(dialogTitle()).toBe('AI 助手要保存文件'));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('cancels on Escape, but not while the decision runs', async () => {
     const now = Date.now();
     host.localExecutor.pending.shell.push(pendingShell('run-1:a', now), pendingShell('run-1:b', now));

@@ -67,14 +67,19 @@ export function ApprovalDialogHost() {
           queuedCount={write.queuedCount}
           remainingMs={write.remainingMs}
           busy={write.busy}
-          onConfirm={(finalPath, overwrite, grantBatchSave) =>
+          onConfirm={(finalPath, overwrite, grantBatchSave) => {
+            const { operationId } = write.current!;
             void write.confirm(finalPath, overwrite, grantBatchSave).then((result) => {
               if (result?.status === 'ok') toast.success(`已保存 ${result.displayName || result.finalPath || finalPath}`);
               else toastResult(result, '', '保存失败：');
-            })
-          }
+              // A card the host kept shows why, beside the place chosen.
+              if (result && result.status !== 'ok') write.noteRefusal(operationId, `保存失败：${reasonOf(result)}`);
+            });
+          }}
           onCancel={() => void write.cancel()}
           onPickSavePath={write.pickSavePath}
+          held={write.held}
+          onHold={write.hold}
         />
       ) : null,
     script: () =>

@@ -39,10 +39,11 @@ export interface PendingKind<K extends ApprovalKind> extends Omit<PendingQueue<A
   /**
    * Sends the decision on the current item: its identifier and the fields
    * made for it. Nothing is sent (null) without a current item or the bridge
-   * member. Whatever the answer, the item leaves the local queue; when the
-   * answer is a refusal, or the call is rejected, the kind is listed again
-   * (the host may still wait for it), and a rejection comes back as an error
-   * result.
+   * member. An accepted decision takes the item out of the local queue. A
+   * refused one leaves it there while the kind is listed again: the host's
+   * list keeps it when the host still waits for it (its card stays on screen,
+   * with what the user made of it), and drops it otherwise. A rejected call
+   * drops it, lists the kind again, and comes back as an error result.
    */
   decide: (fieldsFor: (item: ApprovalPendingRecord<K>) => ApprovalDecisionFields<K>) => Promise<ApprovalDecideResult<K> | RejectedDecision | null>;
   /** Cancels the current item the same way. */
@@ -81,7 +82,7 @@ export function usePendingKind<K extends ApprovalKind>(kind: K): PendingKind<K> 
   const { current, drop, resync } = queue;
 
   const send = useCallback(
-    async <R,>(call: (members: Partial<ApprovalMembers<K>>, item: Item) => Promise<R> | undefined): Promise<R | RejectedDecision | null> => {
+    async <R,>(call: (members: Partial<ApprovalMembers<K>>, item: Item) => Promise<R> | undefined, keepRefused: boolean): Promise<R | RejectedDecision | null> => {
       const members = membersOf(kind);
       if (!current || !members) return null;
       let answer: Promise<R> | undefined;
@@ -92,27 +93,31 @@ export function usePendingKind<K extends ApprovalKind>(kind: K): PendingKind<K> 
       }
       if (answer === undefined) return null;
       setBusy(true);
+      let kept = false;
       try {
         const settled = await answer;
-        // A refused decision leaves the item waiting in the host: list the kind again so its card stays.
-        if (isRefusal(settled)) resync();
+        // A refused decision may leave the item waiting in the host: the kind's list says whether its card stays.
+        if (isRefusal(settled)) {
+          kept = keepRefused;
+          resync();
+        }
         return settled;
       } catch (error) {
         resync();
         return { status: 'error', errorMessage: errorText(error, '未知错误') };
       } finally {
         setBusy(false);
-        drop(current.operationId);
+        if (!kept) drop(current.operationId);
       }
     },
     [current, drop, kind, resync],
   );
 
   const decide = useCallback(
-    (fieldsFor: (item: Item) => ApprovalDecisionFields<K>) => send((members, item) => members.decide?.({ operationId: item.operationId, ...fieldsFor(item) })),
+    (fieldsFor: (item: Item) => ApprovalDecisionFields<K>) => send((members, item) => members.decide?.({ operationId: item.operationId, ...fieldsFor(item) }), true),
     [send],
   );
-  const cancel = useCallback(async () => void (await send((members, item) => members.cancel?.({ operationId: item.operationId }))), [send]);
+  const cancel = useCallback(async () => void (await send((members, item) => members.cancel?.({ operationId: item.operationId }), false)), [send]);
 
   return { current: queue.current, queuedCount: queue.queuedCount, remainingMs: queue.remainingMs, busy, setBusy, decide, cancel };
 }

@@ -3,26 +3,25 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract';
 import type { IpcLocalExecutorPickSavePathResult } from '../../../shared/ipc/local-executor-records';
 import { pendingWrite } from '../../test-support/pending-approvals';
-import { WriteConfirmationDialog } from './write-confirmation-dialog';
-import { OUTSIDE_ROOT_PICK_ERROR, UNAVAILABLE_PICK_ERROR } from './write-draft';
+import { useState } from 'react';
+import { WriteConfirmationDialog, type WriteConfirmationDialogProps } from './write-confirmation-dialog';
+import { NO_HELD_WRITE_DRAFT, OUTSIDE_ROOT_PICK_ERROR, UNAVAILABLE_PICK_ERROR, type HeldWriteDraft } from './write-draft';
 
 afterEach(cleanup);
 
-function show(extra: Partial<IpcLocalExecutorPendingWrite>, pick: IpcLocalExecutorPickSavePathResult | null = null) {
+/** The dialog with its draft held outside it, as the write queue holds it. */
+function Held(props: Omit<WriteConfirmationDialogProps, 'held' | 'onHold'> & { initial?: HeldWriteDraft }) {
+  const [held, setHeld] = useState<HeldWriteDraft>(props.initial ?? NO_HELD_WRITE_DRAFT);
+  return <WriteConfirmationDialog {...props} held={held} onHold={setHeld} />;
+}
+
+function show(extra: Partial<IpcLocalExecutorPendingWrite>, pick: IpcLocalExecutorPickSavePathResult | null = null, initial?: HeldWriteDraft) {
   const onConfirm = vi.fn();
   const onPickSavePath = vi.fn(async () => pick);
-  render(
-    <WriteConfirmationDialog
-      pending={pendingWrite('run-1:w', Date.now(), extra)}
-      queuedCount={0}
-      remainingMs={600_000}
-      busy={false}
-      onConfirm={onConfirm}
-      onCancel={vi.fn()}
-      onPickSavePath={onPickSavePath}
-    />,
-  );
-  return { onConfirm, onPickSavePath };
+  const pending = pendingWrite('run-1:w', Date.now(), extra);
+  const props = { pending, queuedCount: 0, remainingMs: 600_000, busy: false, onConfirm, onCancel: vi.fn(), onPickSavePath, ...(initial ? { initial } : {}) };
+  const view = render(<Held {...props} />);
+  return { onConfirm, onPickSavePath, pending, rerender: () => view.rerender(<Held {...props} />) };
 }
 
 const ROOT_TARGET = { targetKind: 'root' as const, rootId: 'root-1', suggestedPath: 'reports/考勤汇总.csv', targetExists: true, existingFileSizeBytes: 2048, batchEligible: false };

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import { FolderOpenIcon } from 'lucide-react';
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract';
 import type { IpcLocalExecutorPickSavePathResult } from '../../../shared/ipc/local-executor-records';
@@ -10,7 +10,8 @@ import { Switch } from '../../kit/switch';
 import { formatBytes } from '../../kit/formatters';
 import { ApprovalDialogFrame } from './approval-dialog-frame';
 import { displayText, undisplayText } from './display-text';
-import { applyPick, deriveWrite, draftFor, editPath, formatTimestamp, isSourceOverwrite, type WriteDraft } from './write-draft';
+import { localFailureText } from '../../../shared/local-executor/error-copy';
+import { applyPick, deriveWrite, draftFor, editPath, formatTimestamp, isSourceOverwrite, refusalFor, type HeldWriteDraft, type WriteDraft } from './write-draft';
 
 export interface WriteConfirmationDialogProps {
   pending: IpcLocalExecutorPendingWrite;
@@ -20,24 +21,37 @@ export interface WriteConfirmationDialogProps {
   onConfirm: (finalPath: string, overwrite: boolean, grantBatchSave?: boolean) => void;
   onCancel: () => void;
   onPickSavePath: () => Promise<IpcLocalExecutorPickSavePathResult | null>;
+  /** The draft as the queue holds it, and its change. */
+  held: HeldWriteDraft;
+  onHold: (change: (held: HeldWriteDraft) => HeldWriteDraft) => void;
+}
+
+/** Why the run's batch save left this file to the card, in the user's words. */
+export function batchSaveFailureText(failure: IpcLocalExecutorPendingWrite['batchSaveFailure']): string | null {
+  if (!failure) return null;
+  if (failure.code === 'WRITE_FILE_EXISTS') return '本次任务的保存目录中已有同名文件，未自动保存。请改名，或用“改保存位置…”另选位置。';
+  return `未能自动保存到本次任务的保存目录：${localFailureText(failure.code, failure.message)}`;
 }
 
 /** The dialog in which the user sees an agent's file, where it lands, and saves or refuses it. */
-export function WriteConfirmationDialog({ pending: item, queuedCount, remainingMs, busy, onConfirm, onCancel, onPickSavePath }: WriteConfirmationDialogProps) {
+export function WriteConfirmationDialog({ pending: item, queuedCount, remainingMs, busy, onConfirm, onCancel, onPickSavePath, held, onHold }: WriteConfirmationDialogProps) {
   // The field starts from the suggestion as shown, so what is saved is what the user read.
   const pending = { ...item, suggestedPath: displayText(item.suggestedPath) };
-  const [stored, setStored] = useState<WriteDraft | null>(null);
-  const draft = draftFor(pending, stored);
+  const draft = draftFor(pending, held.draft);
+  const refusal = refusalFor(pending, held);
+  const batchFailure = batchSaveFailureText(item.batchSaveFailure);
   const derived = deriveWrite(pending, draft, busy);
   const sourceOverwrite = isSourceOverwrite(pending);
   const pathId = useId();
   const overwriteId = useId();
   const batchId = useId();
-  const change = (next: (draft: WriteDraft) => WriteDraft) => setStored((previous) => next(draftFor(pending, previous)));
+  // A new path, typed or picked, answers the last refusal.
+  const change = (next: (draft: WriteDraft) => WriteDraft, clearsRefusal = false) =>
+    onHold((previous) => ({ draft: next(draftFor(pending, previous.draft)), refusal: clearsRefusal ? null : previous.refusal }));
 
   const pick = async () => {
     const answer = await onPickSavePath();
-    change((current) => applyPick(current, answer));
+    change((current) => applyPick(current, answer), answer?.ok === true);
   };
 
   return (
@@ -70,7 +84,7 @@ export function WriteConfirmationDialog({ pending: item, queuedCount, remainingM
             value={sourceOverwrite ? pending.suggestedPath : draft.finalRelativePath}
             readOnly={sourceOverwrite}
             disabled={busy}
-            onChange={(event) => change((current) => editPath(pending, current, event.target.value))}
+            onChange={(event) => change((current) => editPath(pending, current, event.target.value), true)}
           />
           {sourceOverwrite ? null : (
             <Button disabled={busy} icon={<FolderOpenIcon aria-hidden="true" />} onClick={() => void pick()}>
@@ -79,7 +93,17 @@ export function WriteConfirmationDialog({ pending: item, queuedCount, remainingM
           )}
         </div>
         {draft.pickError ? <div className="text-xs text-status-error">{draft.pickError}</div> : null}
+        {refusal && !draft.pickError ? (
+          <div role="alert" className="text-xs text-status-error">
+            {refusal}
+          </div>
+        ) : null}
       </div>
+      {batchFailure ? (
+        <Alert variant="warning">
+          <div className="text-xs">{batchFailure}</div>
+        </Alert>
+      ) : null}
       <div className="flex justify-between">
         <span className="text-muted-foreground">文件大小</span>
         <span>{formatBytes(pending.sizeBytes)}</span>

@@ -4,7 +4,10 @@ import type { IpcLocalExecutorPickSavePathResult } from '../../../shared/ipc/loc
 /**
  * What the user has made of one pending write in its dialog: the path as typed
  * or picked, the overwrite and batch switches, and a refused pick's message.
- * A new item (another key) always starts from a fresh draft.
+ * A new item (another key) always starts from a fresh draft. The draft is held
+ * with the write queue, not in the dialog, so a card the host kept after a
+ * refused save shows the place the user chose, with the refusal, and saves
+ * only there.
  */
 
 export type WritePathSource = 'suggested' | 'typed' | 'picked';
@@ -17,6 +20,19 @@ export interface WriteDraft {
   grantBatchSave: boolean;
   pickError: string | null;
   pathSource: WritePathSource;
+}
+
+/** The draft as the write queue holds it, with the refusal of the last save of an item that still waits. */
+export interface HeldWriteDraft {
+  draft: WriteDraft | null;
+  refusal: { operationId: string; text: string } | null;
+}
+
+export const NO_HELD_WRITE_DRAFT: HeldWriteDraft = { draft: null, refusal: null };
+
+/** The refusal text to show on this item's card, if its last save was refused. */
+export function refusalFor(pending: Pick<IpcLocalExecutorPendingWrite, 'operationId'>, held: HeldWriteDraft): string | null {
+  return held.refusal?.operationId === pending.operationId ? held.refusal.text : null;
 }
 
 type WriteItem = Pick<IpcLocalExecutorPendingWrite, 'operationId' | 'stepId' | 'suggestedPath' | 'targetKind' | 'targetExists' | 'batchEligible'>;

@@ -1,6 +1,6 @@
 import type { TaskArchiveArtifactStatus } from '../../../shared/archives/task-archive-record';
 import type { TaskArtifact } from '../core/chat-types';
-import { RUNNING_ARTIFACT_STATUSES } from '../core/run-outcome';
+import { RUNNING_ARTIFACT_STATUSES } from '../../../shared/chat/run-outcome';
 
 /**
  * The files a task produced, gathered over the messages of one session: one

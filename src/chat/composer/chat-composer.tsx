@@ -79,8 +79,8 @@ export function ChatComposer({
   const speechTitle = speech.state === 'listening' ? `${speechName} ${formatElapsed(speech.elapsedSeconds)}` : speechName;
   const sendDisabled = !isStreaming && (composerText.trim() === '' || !canSend);
   // A dictation belongs to the composer on screen: one that leaves (its surface may stay) ends it.
-  const stopDictation = useRef(speech.stop);
-  stopDictation.current = speech.stop;
+  const stopDictation = useRef(speech.detach);
+  stopDictation.current = speech.detach;
   useEffect(() => () => void stopDictation.current(), []);
   const primaryLabel = isStreaming ? '停止生成' : '发送';
 

@@ -134,7 +134,29 @@ describe('useSpeechInput', () => {
     expect(onError).toHaveBeenCalledWith('语音输入组件未编译，请先运行 macOS 原生构建脚本');
   });
 
-  it('is idle as soon as it is stopped: what the helper still says on its way out stays out of the composer', async () => {
+  it('waits for the last words when the user stops: the final result after the stop signal lands, then "stopped" ends it', async () => {
+    const { speech, emit } = installSpeech();
+    const { result, text, onError } = mount('纪要');
+    await act(() => result.current.start());
+    emit({ type: 'state', state: 'recording' });
+    emit({ type: 'result', text: '请把六月' });
+    await act(() => result.current.toggle());
+    expect(speech.stop).toHaveBeenCalledTimes(1);
+    expect(result.current.state).toBe('processing');
+    expect(result.current.isRecording).toBe(true);
+    // A late "recording" of the session being stopped starts nothing.
+    emit({ type: 'state', state: 'recording' });
+    expect(result.current.state).toBe('processing');
+    emit({ type: 'result', text: '请把六月考勤汇总表按部门整理好，然后发给我，谢谢！', isFinal: true });
+    expect(text()).toBe('纪要\n请把六月考勤汇总表按部门整理好，然后发给我，谢谢！');
+    emit({ type: 'state', state: 'stopped' });
+    expect(result.current.state).toBe('idle');
+    expect(onError).not.toHaveBeenCalled();
+    emit({ type: 'result', text: '之后的话' });
+    expect(text()).toBe('纪要\n请把六月考勤汇总表按部门整理好，然后发给我，谢谢！');
+  });
+
+  it('is idle as soon as it is detached: what the helper still says on its way out stays out of the composer', async () => {
     const { speech, emit } = installSpeech();
     let answerStop!: () => void;
     speech.stop.mockImplementation(() => new Promise((resolve) => (answerStop = () => resolve({ ok: true }))));
@@ -143,7 +165,7 @@ describe('useSpeechInput', () => {
     emit({ type: 'state', state: 'recording' });
     emit({ type: 'result', text: '你好' });
     let stopping!: Promise<void>;
-    act(() => void (stopping = result.current.stop()));
+    act(() => void (stopping = result.current.detach()));
     // Before the host has answered, the hook no longer listens.
     expect(result.current.state).toBe('idle');
     expect(result.current.isRecording).toBe(false);
@@ -158,17 +180,23 @@ describe('useSpeechInput', () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
-  it('stays idle when the session it stopped while starting reports recording late', async () => {
+  it.each([
+    ['detached', 'detach', 'idle'],
+    ['stopped by the user', 'stop', 'processing'],
+  ] as const)('does not listen again when the session %s while starting reports recording late', async (_case, how, waiting) => {
     const { speech, emit } = installSpeech();
     const { result, onChange } = mount();
     await act(() => result.current.start());
-    await act(() => result.current.stop());
+    await act(() => result.current[how]());
     expect(speech.stop).toHaveBeenCalledTimes(1);
     emit({ type: 'state', state: 'recording' });
-    emit({ type: 'result', text: '迟到的结果' });
-    expect(result.current.state).toBe('idle');
-    expect(onChange).not.toHaveBeenCalled();
+    expect(result.current.state).toBe(waiting);
+    if (how === 'detach') {
+      emit({ type: 'result', text: '迟到的结果' });
+      expect(onChange).not.toHaveBeenCalled();
+    }
     emit({ type: 'state', state: 'stopped' });
+    expect(result.current.state).toBe('idle');
     // The next session listens again.
     await act(() => result.current.start());
     emit({ type: 'state', state: 'recording' });

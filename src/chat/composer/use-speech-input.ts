@@ -20,11 +20,15 @@ import {
  * session tells the user once: the first failure's message stands, and what
  * follows it (the helper's exit after the error it reported) adds none.
  *
- * A dictation belongs to the composer on screen: the hook stops it when it
- * unmounts (the composer calls `stop` when it leaves while the hook stays).
- * `stop` returns the hook to idle before it asks the host, so what arrives
- * after it (the helper's last words after its stop signal) never reaches the
- * composer: what the user saw when stopping or sending is what stands.
+ * Two stops. The user's own (`stop`, the microphone's second press) waits in
+ * "processing" for the helper's last words, which still land in the composer,
+ * and returns to idle with the helper's "stopped": every word said stays.
+ * Leaving a dictation (`detach`: a send, a new task, the composer or the hook
+ * going away) returns the hook to idle before it asks the host, so what the
+ * helper still says after its stop signal never reaches the composer: the
+ * text sent, or left behind, is what the user saw. A dictation belongs to the
+ * composer on screen: the hook detaches when it unmounts (the composer
+ * detaches when it leaves while the hook stays).
  */
 
 const ELAPSED_TICK_MS = 500;
@@ -42,7 +46,10 @@ export interface SpeechController {
   isAvailable: boolean;
   isRecording: boolean;
   start(): Promise<void>;
+  /** The user's stop: the helper's last words still come in, then "stopped" ends it. */
   stop(): Promise<void>;
+  /** Leaves the dictation at once: idle now, nothing the helper says after it lands. */
+  detach(): Promise<void>;
   toggle(): Promise<void>;
 }
 
@@ -172,22 +179,30 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
     }
   }, [onError]);
 
-  const stop = useCallback(async () => {
+  /** Asks the host to end the session; `leaving` returns to idle first, so nothing said after it lands. */
+  const stopSession = useCallback(async (leaving: boolean) => {
     const stopHelper = speechBridge()?.stop;
     if (typeof stopHelper !== 'function' || state.current === 'idle') return;
-    // Idle first: the results the helper still sends on its way out are dropped.
     stopAsked.current = true;
-    state.current = 'idle';
-    dispatch({ type: 'recording-stopped' });
+    if (leaving) {
+      state.current = 'idle';
+      dispatch({ type: 'recording-stopped' });
+    } else {
+      // The helper's final result still comes after its stop signal; "stopped" ends the wait.
+      state.current = 'processing';
+      dispatch({ type: 'set-state', state: 'processing' });
+    }
     try {
       await stopHelper();
     } catch {
       // The host stops the session when the page goes away; nothing is left to do here.
     }
   }, []);
+  const stop = useCallback(() => stopSession(false), [stopSession]);
+  const detach = useCallback(() => stopSession(true), [stopSession]);
 
   // The composer leaves the screen with the hook: its dictation ends with it.
-  useEffect(() => () => void stop(), [stop]);
+  useEffect(() => () => void detach(), [detach]);
 
   const toggle = useCallback(() => (state.current === 'idle' ? start() : stop()), [start, stop]);
 
@@ -199,6 +214,7 @@ export function useSpeechInput({ value, onChange, onError }: SpeechInputOptions)
     isRecording: runtime.state !== 'idle',
     start,
     stop,
+    detach,
     toggle,
   };
 }

@@ -300,7 +300,7 @@ describe('server messages', () => {
       ],
     );
     expect(converted.map((message) => message.id)).toEqual(['u1', 'a1', 'a2']);
-    expect(converted[0]).toEqual({ id: 'u1', role: 'user', content: '列出目录', timestamp: Date.parse('2026-01-02T03:04:05.000Z'), runDetail: { pendingInteractions: [{ interactionId: 'i1', runId: 'r1', status: 'pending', kind: 'confirm' }] } });
+    expect(converted[0]).toEqual({ id: 'u1', role: 'user', content: '列出目录', timestamp: Date.parse('2026-01-02T03:04:05.000Z'), sourceRunId: 'r1', runDetail: { pendingInteractions: [{ interactionId: 'i1', runId: 'r1', status: 'pending', kind: 'confirm' }] } });
     expect(converted[1]?.toolCalls).toEqual([
       { stepId: 't1', toolName: 'listDirectory', args: { path: '.' }, result: { entries: 2 }, status: 'done', startTime: Date.parse('2026-01-02T03:04:06.000Z') },
       { stepId: 't2', toolName: 'readFile', args: {}, status: 'done', startTime: Date.parse('2026-01-02T03:04:06.000Z') },

@@ -6,6 +6,7 @@ import {
   MAX_CHAT_SNAPSHOT_BYTES,
   applyChatWindowSnapshot,
   buildChatWindowSnapshot,
+  mergeMessageLists,
   fromChatWindowAgentRefs,
   fromChatWindowWorkspaceRefs,
   getChatWindowSnapshot,
@@ -13,6 +14,7 @@ import {
   utf8ByteLength,
   type ChatWindowSnapshot,
 } from './chat-window-snapshot';
+import { useInFlightRunsStore } from './in-flight-runs';
 import { useChatMessageStore } from './message-store';
 import { clearAllChatState, useChatSessionStore } from './session-store';
 import { startChatWindowStateSync } from './use-sync-chat-window-state';
@@ -57,7 +59,65 @@ describe('applying a snapshot', () => {
       ['window-only', 'window-only'],
     ]);
     expect(state).toMatchObject({ activeSessionId: null, agentsLoaded: true, availableAgents: [{ id: 'a1', name: 'A' }] });
-    expect(useChatMessageStore.getState()).toMatchObject({ streamingSessionId: null, messages: { both: [message('new')], 'main-only': [message('keep')], 'window-only': [] } });
+    expect(useChatMessageStore.getState()).toMatchObject({ streamingSessionId: null, messages: { both: [message('old'), message('new')], 'main-only': [message('keep')], 'window-only': [] } });
+  });
+
+  const turn = (id: string, at: number, fields: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'assistant', content: id, timestamp: at, ...fields });
+  const progress = (events: number, streaming: boolean) => ({ streaming, runDetail: { appliedEvents: events } });
+
+  it.each([
+    ['a message only here stays', [turn('a', 1), turn('here', 5)], [turn('a', 1)], false, ['a', 'here'], {}],
+    ['a message only there joins', [turn('a', 1)], [turn('a', 1), turn('there', 5)], false, ['a', 'there'], {}],
+    ['each side\'s own turns after what both hold, in time order', [turn('a', 1), turn('here', 5)], [turn('a', 1), turn('there', 3)], false, ['a', 'there', 'here'], {}],
+    ['a turn there between two here keeps its place', [turn('a', 1), turn('b', 4), turn('c', 9)], [turn('a', 1), turn('x', 2), turn('b', 4)], false, ['a', 'x', 'b', 'c'], {}],
+    ['the copy that took more events wins, here', [turn('r', 1, { content: 'far', ...progress(9, true) })], [turn('r', 1, { content: 'near', ...progress(3, true) })], false, ['r'], { r: 'far' }],
+    ['the copy that took more events wins, there', [turn('r', 1, { content: 'near', ...progress(3, true) })], [turn('r', 1, { content: 'far', ...progress(9, true) })], false, ['r'], { r: 'far' }],
+    ['an ended copy wins over a running one', [turn('r', 1, { content: 'ended', ...progress(5, false) })], [turn('r', 1, { content: 'running', ...progress(8, true) })], false, ['r'], { r: 'ended' }],
+    ['equal copies: the other window\'s', [turn('r', 1, { content: 'here' })], [turn('r', 1, { content: 'there' })], false, ['r'], { r: 'there' }],
+    [
+      'a copy rebuilt from the history is the same turn as the live one',
+      [turn('u-srv', 1, { role: 'user', sourceRunId: 'R1' }), turn('a-srv', 2, { content: 'history', sourceRunId: 'R1' }), turn('u-2', 9, { role: 'user' }), turn('a-2', 9)],
+      [turn('u-live', 1, { role: 'user' }), turn('a-live', 1, { content: 'live', runDetail: { runId: 'R1', appliedEvents: 5 } })],
+      false,
+      ['u-live', 'a-live', 'u-2', 'a-2'],
+      { 'a-live': 'live' },
+    ],
+    ['a run this window follows: its copies', [turn('r', 1, { content: 'here', ...progress(2, true) })], [turn('r', 1, { content: 'there', ...progress(9, false) }), turn('new', 3)], true, ['r', 'new'], { r: 'here' }],
+  ])('%s', (_name, local, incoming, keepLocal, ids, contents) => {
+    const merged = mergeMessageLists(local, incoming, keepLocal);
+    expect(merged.map((item) => item.id)).toEqual(ids);
+    for (const [id, content] of Object.entries(contents)) expect(merged.find((item) => item.id === id)?.content).toBe(content);
+  });
+
+  it('keeps a session deleted on either side gone, but not one where this window runs a turn', () => {
+    useChatSessionStore.setState({ sessions: [session('kept', 5), session('here-gone', 5), session('there-gone', 5), session('running', 5)], activeSessionId: 'there-gone' });
+    useChatMessageStore.setState({ messages: { kept: [turn('k', 1)], 'here-gone': [turn('h', 1)], 'there-gone': [turn('t', 1)], running: [turn('r', 1)] } });
+    useChatSessionStore.getState().deleteSession('here-gone');
+    useInFlightRunsStore.getState().register('running', { streamId: 'turn', abort: () => undefined });
+    applyChatWindowSnapshot({
+      sessions: [session('kept', 5), session('here-gone', 5), session('running', 5)],
+      activeSessionId: 'there-gone',
+      messages: { kept: [turn('k', 1)], 'here-gone': [turn('h', 1)] },
+      deletedSessionIds: ['there-gone', 'running'],
+    });
+    expect(useChatSessionStore.getState().sessions.map((item) => item.id).sort()).toEqual(['kept', 'running']);
+    expect(Object.keys(useChatMessageStore.getState().messages).sort()).toEqual(['kept', 'running']);
+    expect(useChatSessionStore.getState().activeSessionId).not.toBe('there-gone');
+    // This window's next snapshot names both, so the other window drops them as well.
+    expect(getChatWindowSnapshot().deletedSessionIds).toEqual(expect.arrayContaining(['here-gone', 'there-gone']));
+    useInFlightRunsStore.getState().unregister('running');
+  });
+
+  it('keeps the turn this window ran meanwhile, its stream and the newer session, when the other window hands back an older copy', () => {
+    useChatSessionStore.setState({ sessions: [session('A', 50, { title: '新' })], activeSessionId: 'A' });
+    const shared = [turn('q1', 1, { role: 'user' }), turn('r1', 1, progress(4, false))];
+    useChatMessageStore.setState({ messages: { A: [...shared, turn('q2', 20, { role: 'user' }), turn('r2', 20, progress(3, true))] }, streamingSessionId: 'A' });
+    useInFlightRunsStore.getState().register('A', { streamId: 'turn', abort: () => undefined });
+    applyChatWindowSnapshot({ sessions: [session('A', 10, { title: '旧' })], activeSessionId: 'A', messages: { A: shared } });
+    expect(useChatSessionStore.getState().sessions.map((item) => item.title)).toEqual(['新']);
+    expect(useChatMessageStore.getState().messages.A?.map((item) => item.id)).toEqual(['q1', 'r1', 'q2', 'r2']);
+    expect(useChatMessageStore.getState().streamingSessionId).toBe('A');
+    useInFlightRunsStore.getState().unregister('A');
   });
 
   it.each([null, undefined, 'text', []])('ignores %j', (snapshot) => {
@@ -235,6 +295,23 @@ describe('saving from the chat window', () => {
     await sync.flush();
     expect(host.saves).toHaveLength(2);
     expect(warn).toHaveBeenCalledTimes(1);
+    sync.stop();
+  });
+
+  it('carries the workspace and agent references the window started with in every save, so a reload groups as before', async () => {
+    const host = slowHost();
+    const workspaces = [{ workspaceId: 'ws-1', key: 'attendance', name: '考勤管理', shortName: '考勤' }];
+    const sync = startChatWindowStateSync(host.saveState, () => undefined, () => ({ workspaces, agents: [{ id: 'a1', name: 'A' }] }));
+    await settle();
+    host.releases.shift()!();
+    useChatSessionStore.getState().createSession({ id: 'x' });
+    await settle();
+    host.releases.shift()!();
+    await sync.flush();
+    expect(host.saves.map((save) => [save.workspaces, save.agents])).toEqual([
+      [workspaces, [{ id: 'a1', name: 'A' }]],
+      [workspaces, [{ id: 'a1', name: 'A' }]],
+    ]);
     sync.stop();
   });
 

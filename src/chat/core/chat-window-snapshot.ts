@@ -1,6 +1,8 @@
 import { isRecord } from '../../../shared/json';
 import { MAX_CHAT_SNAPSHOT_DEPTH } from '../../../shared/ipc/window-records';
 import type { ChatMessage, ChatSession } from './chat-types';
+import { deletedSessionIds, noteSessionDeleted, wasSessionDeleted } from './deleted-sessions';
+import { useInFlightRunsStore } from './in-flight-runs';
 import { useChatMessageStore } from './message-store';
 import { useChatSessionStore, type SessionAgent } from './session-store';
 
@@ -44,6 +46,8 @@ export interface ChatWindowSnapshot {
   selectedAgentName: string | null;
   workspaces: ChatWindowWorkspaceRef[];
   agents: ChatWindowAgentRef[];
+  /** The sessions deleted in the window that made the snapshot: the other window drops them too. */
+  deletedSessionIds?: string[];
 }
 
 /** The shell's workspace record as the chat window rebuilds it from a reference. */
@@ -184,6 +188,7 @@ export function buildChatWindowSnapshot(workspaces: readonly WorkspaceLike[] = [
     selectedAgentName: sessionState.selectedAgentName,
     workspaces: toChatWindowWorkspaceRefs(workspaces),
     agents: toChatWindowAgentRefs(agents.length > 0 ? agents : sessionState.availableAgents),
+    deletedSessionIds: deletedSessionIds(),
   }) as ChatWindowSnapshot;
   const text = JSON.stringify(snapshot);
   // Each UTF-16 unit takes at most three bytes, so a short text needs no counting.
@@ -220,29 +225,119 @@ function updatedAtOf(session: ChatSession): number {
   return typeof session.updatedAt === 'number' && Number.isFinite(session.updatedAt) ? session.updatedAt : 0;
 }
 
-/**
- * Merges the other window's snapshot into this window's stores: its sessions
- * win over and join the local ones (none is removed), newest first; its
- * message lists replace the local lists of their sessions; no stream survives.
- */
 /** The sessions whose messages a snapshot carries. */
 export function chatWindowSnapshotSessionIds(snapshot: unknown): string[] {
   return isRecord(snapshot) && isRecord(snapshot.messages) ? Object.keys(snapshot.messages) : [];
 }
 
+/** How far a copy of a message got: a reply that ended is past one still running; then the run's events it took. */
+function progressOf(message: ChatMessage): [number, number] {
+  const events = message.runDetail?.appliedEvents;
+  return [message.streaming === true ? 0 : 1, typeof events === 'number' && Number.isFinite(events) ? events : 0];
+}
+
+/** Whether `incoming` is not behind `local` (an equal copy is taken: the other window's is the one last shown). */
+function incomingWins(local: ChatMessage, incoming: ChatMessage): boolean {
+  const [localEnded, localEvents] = progressOf(local);
+  const [incomingEnded, incomingEvents] = progressOf(incoming);
+  return incomingEnded !== localEnded ? incomingEnded > localEnded : incomingEvents >= localEvents;
+}
+
+function timestampOf(message: ChatMessage): number {
+  return typeof message.timestamp === 'number' && Number.isFinite(message.timestamp) ? message.timestamp : 0;
+}
+
+function runOf(message: ChatMessage | undefined): string | undefined {
+  const run = message?.sourceRunId ?? message?.runDetail?.runId;
+  return typeof run === 'string' && run !== '' ? run : undefined;
+}
+
+/**
+ * What names one turn's message in both a window's own copy and a copy rebuilt
+ * from the conversation's history, whose ids differ: its role and run (a
+ * question without one takes its reply's, when the reply follows it).
+ */
+function turnKeysOf(list: readonly ChatMessage[]): Array<string | undefined> {
+  return list.map((message, index) => {
+    const run = runOf(message) ?? (message.role === 'user' && list[index + 1]?.role === 'assistant' ? runOf(list[index + 1]) : undefined);
+    return run === undefined ? undefined : `${message.role}\n${run}`;
+  });
+}
+
+/**
+ * One session's messages merged: a message both hold (by id, or as the same
+ * turn's message) is there once, in the copy that got further (`keepLocal`:
+ * always this window's, whose turn runs it), and a message only one side
+ * holds stays. Each message the other side alone holds goes after the message
+ * it follows there, past this window's messages of no later time.
+ */
+export function mergeMessageLists(local: readonly ChatMessage[], incoming: readonly ChatMessage[], keepLocal = false): ChatMessage[] {
+  const merged = [...local];
+  const at = new Map(merged.map((message, index) => [message.id, index]));
+  const localKeys = turnKeysOf(local);
+  const byTurn = new Map<string, string>();
+  localKeys.forEach((key, index) => {
+    if (key !== undefined && !byTurn.has(key)) byTurn.set(key, local[index]!.id);
+  });
+  const incomingKeys = turnKeysOf(incoming);
+  const theirs = new Set(incoming.map((message) => message.id));
+  const reindex = (from: number) => {
+    for (let index = from; index < merged.length; index += 1) at.set(merged[index]!.id, index);
+  };
+  let anchor = -1;
+  incoming.forEach((message, position) => {
+    const key = incomingKeys[position];
+    const sameTurn = key === undefined ? undefined : byTurn.get(key);
+    const index = at.get(message.id) ?? (sameTurn === undefined ? undefined : at.get(sameTurn));
+    if (index !== undefined) {
+      if (!keepLocal && incomingWins(merged[index]!, message)) {
+        at.delete(merged[index]!.id);
+        merged[index] = message;
+        at.set(message.id, index);
+      }
+      anchor = Math.max(anchor, index);
+      return;
+    }
+    let insertAt = anchor + 1;
+    while (insertAt < merged.length && !theirs.has(merged[insertAt]!.id) && timestampOf(merged[insertAt]!) <= timestampOf(message)) insertAt += 1;
+    merged.splice(insertAt, 0, message);
+    reindex(insertAt);
+    anchor = insertAt;
+  });
+  return merged;
+}
+
+/**
+ * Merges the other window's snapshot into this window's stores, at the chat
+ * window's start and when it closes: sessions by id, the more recently updated
+ * copy winning, and messages by id (`mergeMessageLists`), the messages of a
+ * session whose run this window follows being this window's. Nothing either
+ * side holds is removed, and nothing newer is replaced by an older copy.
+ */
 export function applyChatWindowSnapshot(snapshot: unknown): void {
   if (!isRecord(snapshot)) return;
-  const incoming = sessionsOf(snapshot.sessions);
-  const byId = new Map(incoming.map((session) => [session.id, session]));
+  const running = useInFlightRunsStore.getState().runs;
+  // What the other window deleted goes here too (unless a turn of this window runs in it); what this one deleted stays gone.
+  const deletedThere = Array.isArray(snapshot.deletedSessionIds) ? snapshot.deletedSessionIds.filter((id): id is string => typeof id === 'string') : [];
+  for (const id of deletedThere) if (!Object.prototype.hasOwnProperty.call(running, id)) noteSessionDeleted(id);
+  const gone = (id: string) => wasSessionDeleted(id) && !Object.prototype.hasOwnProperty.call(running, id);
+  const incoming = sessionsOf(snapshot.sessions).filter((session) => !gone(session.id));
   const state = useChatSessionStore.getState();
-  const known = new Set(state.sessions.map((session) => session.id));
-  const merged = [...incoming.filter((session) => !known.has(session.id)), ...state.sessions.map((session) => byId.get(session.id) ?? session)].sort(
+  const localById = new Map(state.sessions.map((session) => [session.id, session]));
+  const incomingById = new Map(incoming.map((session) => [session.id, session]));
+  const newerOf = (session: ChatSession) => {
+    const other = incomingById.get(session.id);
+    return other && updatedAtOf(other) >= updatedAtOf(session) ? other : session;
+  };
+  const merged = [...incoming.filter((session) => !localById.has(session.id)), ...state.sessions.filter((session) => !gone(session.id)).map(newerOf)].sort(
     (a, b) => updatedAtOf(b) - updatedAtOf(a),
   );
+  const shownThere = nullableText(snapshot.activeSessionId);
+  const active = shownThere === null || merged.some((session) => session.id === shownThere) ? shownThere : (merged[0]?.id ?? null);
   const agents = Array.isArray(snapshot.availableAgents) ? (snapshot.availableAgents.filter(isRecord) as SessionAgent[]) : [];
   useChatSessionStore.setState({
     sessions: merged,
-    activeSessionId: nullableText(snapshot.activeSessionId),
+    activeSessionId: active,
     selectedAgentId: nullableText(snapshot.selectedAgentId),
     selectedAgentName: nullableText(snapshot.selectedAgentName),
     availableAgents: agents.length > 0 ? agents : state.availableAgents,
@@ -252,8 +347,17 @@ export function applyChatWindowSnapshot(snapshot: unknown): void {
   const messageState = useChatMessageStore.getState();
   const lists = isRecord(snapshot.messages) ? snapshot.messages : {};
   const nextMessages: Record<string, readonly ChatMessage[]> = { ...messageState.messages };
+  for (const id of Object.keys(nextMessages)) if (gone(id)) delete nextMessages[id];
   for (const [sessionId, list] of Object.entries(lists)) {
-    if (Array.isArray(list)) Object.defineProperty(nextMessages, sessionId, { value: list.filter(isRecord) as unknown as ChatMessage[], enumerable: true, writable: true, configurable: true });
+    if (!Array.isArray(list) || gone(sessionId)) continue;
+    const theirs = list.filter((message): message is ChatMessage => isRecord(message) && typeof message.id === 'string');
+    const ours = Object.prototype.hasOwnProperty.call(messageState.messages, sessionId) ? (messageState.messages[sessionId] ?? []) : [];
+    const value = mergeMessageLists(ours, theirs, Object.prototype.hasOwnProperty.call(running, sessionId));
+    // Assigning "__proto__" would set the record's prototype instead of a member.
+    Object.defineProperty(nextMessages, sessionId, { value, enumerable: true, writable: true, configurable: true });
   }
-  useChatMessageStore.setState({ messages: nextMessages, streamingSessionId: null });
+  // A stream of this window's own turn goes on; none of the other window's does here.
+  const streaming = messageState.streamingSessionId;
+  const keepsStream = streaming !== null && Object.prototype.hasOwnProperty.call(running, streaming);
+  useChatMessageStore.setState({ messages: nextMessages, streamingSessionId: keepsStream ? streaming : null });
 }

@@ -9,7 +9,8 @@ import { authFetch, getHeaders, getKivoBase, pathSegment } from '../../platform/
  */
 
 export type ServerConversationMode = 'routed' | 'direct';
-export type ConversationMode = 'unified' | 'direct-agent';
+import type { ConversationMode } from '../../../shared/chat/chat-types';
+export type { ConversationMode };
 
 export interface ServerConversation {
   id: string;

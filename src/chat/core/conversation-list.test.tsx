@@ -15,6 +15,9 @@ import {
 import { clearAllChatState, useChatSessionStore } from './session-store';
 import { markSessionsAway, markSessionsBack, useConversationMessages } from './use-conversation-messages';
 import { useOlderMessagesLeftOut } from './older-messages-left-out';
+import { useConversationLoadFailure } from './conversation-load-failure';
+import { ensureIntakeChatSession } from '../intake/use-document-intake';
+import type { IntakeSnapshot } from '../intake/intake-store';
 import { useServerConversations } from './use-server-conversations';
 
 let server: LoopbackServer;
@@ -270,7 +273,7 @@ describe('useConversationMessages', () => {
     held[0]!();
     await act(async () => {
       expect(await second).toMatchObject({ conversationMode: 'unified' });
-      expect(await first).toBeNull();
+      expect(await first).toBeUndefined();
     });
     const { sessions } = useChatSessionStore.getState();
     expect(sessions.map((item) => item.conversationId)).toEqual(['c2']);
@@ -279,6 +282,80 @@ describe('useConversationMessages', () => {
       '/api/conversations/c2/messages?limit=100',
     ]);
     expect(result.current.loading).toBe(false);
+  });
+
+  describe('a load that answers after the user moved on', () => {
+    /** The messages of c-slow are held until released; c-bound is opened from what the window holds. */
+    const moves: Array<[string, (other: ReturnType<typeof useConversationMessages>) => Promise<unknown> | void]> = [
+      ['新建任务', () => void useChatSessionStore.getState().createSession({ mode: 'routed', workspaceId: null })],
+      ['another row in another loader', (other) => other.loadConversation({ id: 'c-other', mode: 'routed' })],
+      ['a bound conversation in another loader', (other) => other.loadConversation({ id: 'c-bound', mode: 'routed' })],
+      ['an intake', () => ensureIntakeChatSession({ phase: 'review', sessionId: 's-intake', sessionMode: 'chat' } as unknown as IntakeSnapshot)],
+      ['nothing', () => undefined],
+    ];
+
+    it.each(moves.flatMap(([move, act]) => [[move, 'lands', act] as const, [move, 'fails', act] as const]))('%s, then the held load %s', async (move, ending, moveOn) => {
+      useChatSessionStore.setState({ sessions: [session({ id: 's-bound', conversationId: 'c-bound' })] });
+      useChatMessageStore.getState().setMessages('s-bound', [{ id: 'm', role: 'user', content: '已打开的对话', timestamp: 1 }]);
+      let release: () => void = () => undefined;
+      server.reply = (request) => {
+        if (request.url.endsWith('/active-run')) return { status: 204 };
+        if (!request.url.includes('/c-slow/')) return messagesOf('其他对话的问题');
+        const answer = ending === 'lands' ? messagesOf('旧对话的问题') : { status: 503, body: { error: 'busy' } };
+        return new Promise((resolve) => (release = () => resolve(answer)));
+      };
+      const slow = renderHook(() => useConversationMessages()).result;
+      const other = renderHook(() => useConversationMessages()).result;
+      let asked: Promise<unknown> = Promise.resolve();
+      act(() => {
+        asked = slow.current.loadConversation({ id: 'c-slow', mode: 'routed', title: '加载很慢的旧对话' });
+      });
+      await waitFor(() => expect(server.requests.some((request) => request.url.includes('/c-slow/messages'))).toBe(true));
+      await act(async () => {
+        await moveOn(other.current);
+      });
+      const onScreen = useChatSessionStore.getState().activeSessionId;
+      await act(async () => {
+        release();
+        await asked;
+      });
+
+      const state = useChatSessionStore.getState();
+      const slowSession = state.sessions.find((item) => item.conversationId === 'c-slow');
+      const failure = useConversationLoadFailure.getState().failure;
+      if (move === 'nothing') {
+        if (ending === 'lands') expect(state.activeSessionId).toBe(slowSession?.id);
+        else expect(failure?.conversationId).toBe('c-slow');
+        return;
+      }
+      expect(state.activeSessionId).toBe(onScreen);
+      expect(onScreen).not.toBeNull();
+      expect(failure).toBeNull();
+      if (ending === 'lands') expect(useChatMessageStore.getState().messages[slowSession!.id]?.map((message) => message.content)).toEqual(['旧对话的问题']);
+      else expect(slowSession).toBeUndefined();
+    });
+
+    it('shows a conversation asked again after the user moved on, joining the load on its way', async () => {
+      let release: () => void = () => undefined;
+      server.reply = (request) => (request.url.endsWith('/active-run') ? { status: 204 } : new Promise((resolve) => (release = () => resolve(messagesOf('旧对话的问题')))));
+      const { result } = renderHook(() => useConversationMessages());
+      let first: Promise<unknown> = Promise.resolve();
+      let again: Promise<unknown> = Promise.resolve();
+      act(() => {
+        first = result.current.loadConversation({ id: 'c-slow', mode: 'routed' });
+      });
+      act(() => void useChatSessionStore.getState().createSession({ mode: 'routed', workspaceId: null }));
+      act(() => {
+        again = result.current.loadConversation({ id: 'c-slow', mode: 'routed' });
+      });
+      await waitFor(() => expect(server.requests).not.toHaveLength(0));
+      await act(async () => {
+        release();
+        await Promise.all([first, again]);
+      });
+      const state = useChatSessionStore.getState();
+      expect(state.activeSessionId).toBe(state.sessions.find((item) => item.conversationId === 'c-slow')?.id);
+    });
   });
 
   it('opens a session that holds messages without any request, and a direct conversation not at all', async () => {

@@ -17,6 +17,8 @@ export interface ChatErrorCopy {
 /** A reply whose stream was cut off, or lost frames no replay brought back: what it shows may be only part. */
 const STREAM_INTERRUPTED_COPY: ChatErrorCopy = Object.freeze({ title: '回复传输中断,无法自动续传', action: '请点击「重新发送」重新获取完整回复。', retryable: true });
 
+const SIGN_IN_ENDED_COPY: ChatErrorCopy = Object.freeze({ title: '登录状态已结束，任务已停止。', action: '请重新登录 RidaZive,登录后再发送消息。', retryable: false });
+
 export const CHAT_ERROR_COPY: Readonly<Record<string, ChatErrorCopy>> = Object.freeze({
   NETWORK_ERROR: { title: '网络连接出现问题,回复没有完成', action: '请检查网络连接,然后点击「重新发送」。', retryable: true },
   HTTP_ERROR: { title: '服务暂时不可用,回复没有完成', action: '请稍后点击「重新发送」;如持续失败,请联系管理员。', retryable: true },
@@ -30,7 +32,9 @@ export const CHAT_ERROR_COPY: Readonly<Record<string, ChatErrorCopy>> = Object.f
   AGENT_LOOP_UNAVAILABLE: { title: '桌面端后台服务不可用', action: '请重启 RidaZive 后再试;仍失败请联系管理员。', retryable: false },
   AGENT_LOOP_START_FAILED: { title: '后台任务启动失败', action: '请点击「重新发送」再试一次。', retryable: true },
   LOCAL_TOOL_RESULT_SUBMIT_FAILED: { title: '本地执行结果未能提交给服务端,任务已停止', action: '请点击「重新发送」重新发起这次任务。', retryable: true },
-  AGENT_LOOP_SIGN_IN_ENDED: { title: '登录状态已结束，任务已停止。', action: '请重新登录 RidaZive,登录后再发送消息。', retryable: false },
+  AGENT_LOOP_SIGN_IN_ENDED: SIGN_IN_ENDED_COPY,
+  // A request of the run found another sign-in in force and was not sent.
+  SIGN_IN_ENDED: SIGN_IN_ENDED_COPY,
   CHAT_WINDOW_CLOSED_BEFORE_RUN: { title: '聊天窗口已关闭,这条消息没有发出', action: '请点击「重新发送」再试一次。', retryable: true },
   LOCAL_EXECUTOR_CONTEXT_ERROR: { title: '本地文件或技能状态已发生变化', action: '请重新确认附件和技能授权,然后再发送。', retryable: false },
   LOCAL_EXECUTOR_DOCUMENT_LIMIT_EXCEEDED: {

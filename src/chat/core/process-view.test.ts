@@ -12,7 +12,7 @@ import {
   isRecoveredToolTerminal,
   PROCESS_ROW_CODE_LABELS,
   toolStatusBadge,
-} from './process-view';
+} from '../../../shared/chat/process-view';
 
 const START = 1_000_000;
 

@@ -3,9 +3,9 @@ import { agentTokenFor } from '../../../scripts/stand-in-backend/agent-token.fix
 import { startStandInBackend, type StandInBackend } from '../../../scripts/stand-in-backend/server';
 import type { ChatMessage, ChatSession } from './chat-types';
 import { formatChatHttpErrorMessage, readChatHttpError } from '../../../shared/local-executor/heal';
-import { buildProcessPreviewItems, getProcessSummaryTitle } from './process-view';
-import { buildTaskClosureRecord, messageStatusBadge } from './run-outcome';
-import { createRunTimeline, parseSSEStream, type RunEvent } from './run-timeline';
+import { buildProcessPreviewItems, getProcessSummaryTitle } from '../../../shared/chat/process-view';
+import { buildTaskClosureRecord, messageStatusBadge } from '../../../shared/chat/run-outcome';
+import { createRunTimeline, parseSSEStream, type RunEvent } from '../../../shared/chat/run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSession } from './runtime-interaction-session';
 
 // Runs of the stand-in backend, read off its real chat stream and fed through

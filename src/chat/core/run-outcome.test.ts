@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatSession, TaskArtifact, ToolCallInfo } from './chat-types';
-import { buildTaskClosureRecord, hasPendingWork, messageStatusBadge } from './run-outcome';
+import { buildTaskClosureRecord, hasPendingWork, messageStatusBadge } from '../../../shared/chat/run-outcome';
 import { convertServerMessages } from './server-messages';
 
 const session = (extra: Partial<ChatSession> = {}): ChatSession => ({

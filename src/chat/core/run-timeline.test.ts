@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from './chat-types';
-import { createRunTimeline, deriveToolResultStatus, finalizeStatusForStreamEnd, writeSuggestedName, type RunEvent, type RunTimelineDeps } from './run-timeline';
+import { buildToolLines } from './error-copy';
+import { createRunTimeline, deriveToolResultStatus, finalizeStatusForStreamEnd, writeSuggestedName, type RunEvent, type RunTimelineDeps } from '../../../shared/chat/run-timeline';
 
 function assistant(): ChatMessage {
   return { id: 'm-1', role: 'assistant', content: '', timestamp: 1000, streaming: true, toolCalls: [], runDetail: { startedAt: 1000, agentId: null, agentName: null } };
@@ -265,21 +266,21 @@ describe('run timeline: result files', () => {
     expect(message.toolCalls?.[0]?.status).toBe(callStatus);
   });
 
-  it('a write the executor saved stays saved when only its delivery to the backend failed, with the failure beside it', () => {
+  it.each([
+    ['its result was never delivered', 'LOCAL_TOOL_RESULT_SUBMIT_FAILED', 'Local tool result submit failed: HTTP 500', '本地执行结果未能提交给服务端'],
+    ['its result was kept back as the sign-in ended', 'LOCAL_TOOL_SIGN_IN_ENDED', 'The sign-in ended before the result was sent', '登录状态已结束，本地执行结果未提交给服务端'],
+  ])('a write the executor saved when %s stays saved and is no failed tool; the run\'s end says what failed', (_case, errorCode, errorMessage, note) => {
     const message = fold([
       writeCall,
-      settle({
-        status: 'error',
-        errorCode: 'LOCAL_TOOL_RESULT_SUBMIT_FAILED',
-        errorMessage: 'Local tool result submit failed: HTTP 500',
-        runId: 'r-1',
-        localOutcome: { status: 'ok', result: { artifactId: 'a1', displayName: '考勤汇总.csv', bytesWritten: 12 } },
-      }),
+      settle({ status: 'error', errorCode, errorMessage, runId: 'r-1', localOutcome: { status: 'ok', result: { artifactId: 'a1', displayName: '考勤汇总.csv', bytesWritten: 12 } } }),
+      { type: 'stream_failed', code: 'AGENT_LOOP_SIGN_IN_ENDED', message: '登录状态已结束，任务已停止。' },
     ]);
     expect(message.artifacts).toEqual([
-      { id: 'a1', stepId: 's-w', displayName: '考勤汇总.csv', status: 'saved', artifactId: 'a1', sizeBytes: 12, sourceRunId: 'r-1', updatedAt: 20, errorMessage: '本地执行结果未能提交给服务端' },
+      { id: 'a1', stepId: 's-w', displayName: '考勤汇总.csv', status: 'saved', artifactId: 'a1', sizeBytes: 12, sourceRunId: 'r-1', updatedAt: 20, errorMessage: note },
     ]);
-    expect(message.toolCalls?.[0]?.status).toBe('error');
+    expect(message.toolCalls?.[0]).toMatchObject({ status: 'done', result: { artifactId: 'a1' } });
+    expect(buildToolLines(message)).toEqual([]);
+    expect(message.error?.code).toBe('AGENT_LOOP_SIGN_IN_ENDED');
   });
 
   it('names a saved write by the last segment of its final path', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from './chat-types';
-import { createRunTimeline } from './run-timeline';
+import { createRunTimeline } from '../../../shared/chat/run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSessionDeps } from './runtime-interaction-session';
 
 function setup(extra: Partial<RuntimeInteractionSessionDeps> = {}) {

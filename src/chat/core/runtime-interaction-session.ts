@@ -1,5 +1,5 @@
 import type { ChatMessage } from './chat-types';
-import type { RunEvent, RunTimeline } from './run-timeline';
+import type { RunEvent, RunTimeline } from '../../../shared/chat/run-timeline';
 
 /**
  * The connection state of one chat turn around its run timeline: the phase,

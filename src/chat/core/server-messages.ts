@@ -86,6 +86,7 @@ export function convertServerMessages(given: readonly unknown[], pendingInteract
     if (toolCalls.length > 0) record.toolCalls = toolCalls;
     const attachments = extractAttachmentsFromMetadata(message.metadata);
     if (attachments) record.attachments = attachments;
+    if (typeof message.runId === 'string' && message.runId !== '') record.sourceRunId = message.runId;
     const pending = typeof message.runId === 'string' ? pendingByRun.get(message.runId) : undefined;
     if (pending) record.runDetail = { pendingInteractions: pending };
     converted.push(record);

@@ -5,6 +5,7 @@ import type { ChatMessage, ChatSession, TaskLaunchReferences } from './chat-type
 import { effectiveConversationMode } from './chat-types';
 import { conversationModeFromServer, patchConversation, type ConversationMode, type ServerConversation } from './conversation-client';
 import { useChatMessageStore } from './message-store';
+import { forgetDeletedSessions, noteSessionDeleted } from './deleted-sessions';
 import { convertServerMessages } from './server-messages';
 import { migrateLoadedChatState, type PersistedChatState } from './session-migration';
 import {
@@ -79,7 +80,34 @@ export interface ChatSessionState extends PersistedChatState {
   setHybridLocalWorkspaces(key: string, workspaceIds: string[]): void;
   getHybridLocalWorkspacesForActiveScope(): string[] | null;
   resetSessions(): void;
-  resumeConversation(conversation: ServerConversation, serverMessages: readonly unknown[], activeRun?: unknown, pendingInteractions?: readonly unknown[]): void;
+  /**
+   * Fills the conversation's session (made when none holds it) with the
+   * server's messages and run; it becomes the active session unless
+   * `activate` is false (a load the user has moved on from).
+   */
+  resumeConversation(
+    conversation: ServerConversation,
+    serverMessages: readonly unknown[],
+    activeRun?: unknown,
+    pendingInteractions?: readonly unknown[],
+    options?: { activate?: boolean },
+  ): void;
+}
+
+let activations = 0;
+
+/**
+ * How many times a chat was made the one shown, or a conversation asked to
+ * be: a load compares the count it noted at its ask with this when it lands.
+ */
+export function chatActivations(): number {
+  return activations;
+}
+
+/** Counts one activation (a chat made active, or a conversation asked for) and gives the count. */
+export function noteChatActivation(): number {
+  activations += 1;
+  return activations;
 }
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -208,6 +236,7 @@ export const useChatSessionStore = create<ChatSessionState>()(
         ...initialState(),
 
         createSession(options) {
+          noteChatActivation();
           const normalized = normalizeCreateOptions(options);
           const mode: ConversationMode = 'unified';
           const { sessions } = get();
@@ -238,9 +267,11 @@ export const useChatSessionStore = create<ChatSessionState>()(
             else set({ sessions: remaining });
           }
           useChatMessageStore.getState().removeMessagesForSession(id);
+          noteSessionDeleted(id);
         },
 
         setActiveSession(id) {
+          noteChatActivation();
           set({ activeSessionId: id, selectedAgentId: null, selectedAgentName: null });
         },
 
@@ -376,7 +407,8 @@ export const useChatSessionStore = create<ChatSessionState>()(
           set(initialState());
         },
 
-        resumeConversation(conversation, serverMessages, activeRun, pendingInteractions) {
+        resumeConversation(conversation, serverMessages, activeRun, pendingInteractions, options = {}) {
+          const activate = options.activate ?? true;
           const mode = conversationModeFromServer(conversation.mode, conversation.agentId);
           if (mode === 'direct-agent') return;
           const messages = convertServerMessages(serverMessages, pendingInteractions ?? []);
@@ -416,7 +448,7 @@ export const useChatSessionStore = create<ChatSessionState>()(
                     : session,
                 )
               : state.sessions;
-            set({ sessions, activeSessionId: existing.id, conversationTitleCache: cache, selectedAgentId: null, selectedAgentName: null });
+            set(activate ? { sessions, activeSessionId: existing.id, conversationTitleCache: cache, selectedAgentId: null, selectedAgentName: null } : { sessions, conversationTitleCache: cache });
             return;
           }
 
@@ -437,10 +469,8 @@ export const useChatSessionStore = create<ChatSessionState>()(
           messageStore.setMessages(session.id, messages);
           set({
             sessions: [session, ...get().sessions],
-            activeSessionId: session.id,
             conversationTitleCache: cache,
-            selectedAgentId: null,
-            selectedAgentName: null,
+            ...(activate ? { activeSessionId: session.id, selectedAgentId: null, selectedAgentName: null } : {}),
           });
         },
       };
@@ -464,6 +494,11 @@ export const useChatSessionStore = create<ChatSessionState>()(
   ),
 );
 
+// Every other road that changes the active session (a window's hand-back, a removal) counts as an activation too.
+useChatSessionStore.subscribe((state, previous) => {
+  if (state.activeSessionId !== previous.activeSessionId) noteChatActivation();
+});
+
 /**
  * Names a still-untitled session by its first message: after every change of
  * the message store, each session whose list became non-empty and starts with
@@ -481,6 +516,7 @@ useChatMessageStore.subscribe((state, previous) => {
 
 /** Empties both chat stores (the identity wipe's reset). */
 export function clearAllChatState(): void {
+  forgetDeletedSessions();
   useChatSessionStore.getState().resetSessions();
   useChatMessageStore.getState().resetMessages();
 }

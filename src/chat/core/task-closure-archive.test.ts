@@ -4,7 +4,8 @@ import type { TaskArchiveMutationResult } from '../../../shared/archives/records
 import type { ChatMessage } from './chat-types';
 import { useChatMessageStore } from './message-store';
 import { clearAllChatState, useChatSessionStore } from './session-store';
-import { archiveSettledReply, stableReplyTime } from './task-closure-archive';
+import { archiveSettledReply } from './task-closure-archive';
+import { stableReplyTime } from '../../../shared/chat/run-outcome';
 
 const template = { templateId: 'tpl-1', templateTitle: '月度人事概览' };
 

@@ -2,15 +2,18 @@ import type { TaskArchiveRecord } from '../../../shared/archives/task-archive-re
 import type { TaskArchiveMutationResult } from '../../../shared/archives/records';
 import { errorText } from '../../../shared/error-text';
 import { getBridge } from '../../platform/desktop-bridge';
-import type { ChatMessage, TaskLaunchReferences } from './chat-types';
+import type { AgentLoopTaskRecordContext } from '../../../shared/agent-loop/contract';
+import type { ChatSession, TaskLaunchReferences } from './chat-types';
 import { useChatMessageStore } from './message-store';
-import { buildTaskClosureRecord } from './run-outcome';
+import { buildTaskClosureRecord, stableReplyTime } from '../../../shared/chat/run-outcome';
 import { useChatSessionStore } from './session-store';
 
 /**
- * Writing a settled run's task-closure record to the task archive. The turn
- * that ran (or followed) the run writes it once, when its reply is final,
- * wherever the user is looking meanwhile; no view writes records, so showing
+ * The page's part in a task's record. A run the host carries is recorded by
+ * the host when it ends, under the sign-in it began under, from what the page
+ * hands along with the start (`taskRecordContextOf`); the page writes only the
+ * record of a turn that ended before any run was started (a refusal of its
+ * own, or a page without the host's loop). No view writes records, so showing
  * a conversation again never changes what was archived. A rejected write is
  * tried once more; a record the archive refused is left alone.
  */
@@ -18,15 +21,6 @@ import { useChatSessionStore } from './session-store';
 export const ARCHIVE_RETRY_MS = 2500;
 export const ARCHIVE_FAILED = '[task-archive] failed to persist closure record:';
 export const ARCHIVE_RETRY_FAILED = '[task-archive] failed to persist closure record on retry:';
-
-/** The newest time the reply carries, so one reply always gives the same record; the clock only when it carries none. */
-export function stableReplyTime(message: ChatMessage, now: () => number = Date.now): number {
-  let latest = message.timestamp;
-  latest = Math.max(latest, message.runDetail?.endedAt ?? 0, message.runDetail?.firstResponseAt ?? 0);
-  for (const call of message.toolCalls ?? []) latest = Math.max(latest, call.endTime ?? call.progress?.updatedAt ?? call.startTime);
-  for (const artifact of message.artifacts ?? []) latest = Math.max(latest, artifact.updatedAt);
-  return Number.isFinite(latest) && latest > 0 ? latest : now();
-}
 
 export interface ClosureWriteDeps {
   upsert?: (record: TaskArchiveRecord) => Promise<TaskArchiveMutationResult>;
@@ -36,6 +30,55 @@ export interface ClosureWriteDeps {
 
 function sameLaunch(a: TaskLaunchReferences | undefined, b: TaskLaunchReferences | undefined): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** The trimmed text cut to `max`, or nothing for a blank one; an identifier longer than `max` is left out whole. */
+function bounded(value: string | null | undefined, max: number, cut = true): string | undefined {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') return undefined;
+  if (text.length <= max) return text;
+  return cut ? text.slice(0, max).trim() : undefined;
+}
+
+/** The launch references within the start's limits. */
+function launchContext(launch: TaskLaunchReferences): TaskLaunchReferences {
+  const context: TaskLaunchReferences = {};
+  for (const key of ['templateId', 'taskPackageId', 'taskPackageSourceTaskId', 'presetId'] as const) {
+    const value = bounded(launch[key], 256, false);
+    if (value) context[key] = value;
+  }
+  for (const key of ['templateTitle', 'taskPackageName', 'presetTitle'] as const) {
+    const value = bounded(launch[key], 256);
+    if (value) context[key] = value;
+  }
+  return context;
+}
+
+/** What the host's record of the run needs from the page: the reply, its start, and the session as the run begins. */
+export function taskRecordContextOf(session: ChatSession | undefined, messageId: string, startedAt: number, launch: TaskLaunchReferences | undefined): AgentLoopTaskRecordContext {
+  const context: AgentLoopTaskRecordContext = { messageId, startedAt, title: bounded(session?.title, 1024) ?? '' };
+  if (session?.conversationMode) context.conversationMode = session.conversationMode;
+  const ids = { workspaceId: session?.workspaceId, agentId: session?.agentId, conversationId: session?.conversationId, presetId: session?.presetId };
+  for (const key of ['workspaceId', 'agentId', 'conversationId', 'presetId'] as const) {
+    const value = bounded(ids[key], 256, false);
+    if (value) context[key] = value;
+  }
+  const agentName = bounded(session?.agentName, 256);
+  if (agentName) context.agentName = agentName;
+  const presetTitle = bounded(session?.presetTitle, 256);
+  if (presetTitle) context.presetTitle = presetTitle;
+  if (launch) context.launch = launchContext(launch);
+  return context;
+}
+
+/**
+ * The run took the session's launch references along: they go when they are
+ * still the ones it took, so the next task of the session is not filed under them.
+ */
+export function releaseLaunchReferences(sessionId: string, launch: TaskLaunchReferences | undefined): void {
+  if (!launch) return;
+  const session = useChatSessionStore.getState().sessions.find((item) => item.id === sessionId);
+  if (session && sameLaunch(session.launchReferences, launch)) useChatSessionStore.getState().setLaunchReferences(sessionId, null);
 }
 
 /**
@@ -65,9 +108,7 @@ export function archiveSettledReply(sessionId: string, messageId: string, launch
   const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
 
   const written = (result: TaskArchiveMutationResult) => {
-    if (!result.ok || !launch) return;
-    const session = useChatSessionStore.getState().sessions.find((item) => item.id === sessionId);
-    if (session && sameLaunch(session.launchReferences, launch)) useChatSessionStore.getState().setLaunchReferences(sessionId, null);
+    if (result.ok) releaseLaunchReferences(sessionId, launch);
   };
   const attempt = () => Promise.resolve().then(() => upsert(record));
   attempt().then(written, (error: unknown) => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useServerList } from '../../platform/server-lists';
 import { isRecord } from '../../../shared/json';
 import { freshEntries, LOCAL_ID_PREFIX, pagingGoesOn } from '../../../shared/answer-lists';
@@ -14,7 +14,7 @@ import {
 import { clearConversationLoadFailure, reportConversationLoadFailure } from './conversation-load-failure';
 import { useChatMessageStore } from './message-store';
 import { markOlderMessagesLeftOut } from './older-messages-left-out';
-import { applyConversationScopeToExistingSession, useChatSessionStore, type ConversationScope } from './session-store';
+import { applyConversationScopeToExistingSession, chatActivations, noteChatActivation, useChatSessionStore, type ConversationScope } from './session-store';
 
 /** Reopening a server conversation: its newest messages and its active run, handed to the session store. */
 
@@ -92,8 +92,14 @@ export function scopeFromConversation(conversation: ConversationRecord): Convers
 }
 
 export interface ConversationMessagesLoader {
-  /** `retry` is what 重试 does after a failed load; loading the same conversation again by default. */
-  loadConversation(conversation: ConversationRecord, options?: { retry?: () => void }): Promise<ConversationScope | null>;
+  /**
+   * Opens the conversation: its scope once it shows; null when it did not
+   * open (a failure, shown with 重试, or a retired direct chat); undefined
+   * when another chat was opened or started meanwhile, so its answer filled
+   * its own session and left the one on screen alone. `retry` is what 重试
+   * does after a failed load; loading the same conversation again by default.
+   */
+  loadConversation(conversation: ConversationRecord, options?: { retry?: () => void }): Promise<ConversationScope | null | undefined>;
   loading: boolean;
   error: string | null;
   cancel(): void;
@@ -102,8 +108,12 @@ export interface ConversationMessagesLoader {
 /**
  * One loader per caller, over the page's list layer: its loads supersede
  * each other, so only the newest one's answers are applied, and a second ask
- * for the conversation being loaded joins its load. A load that fails (an error, or an answer of
- * another shape) is reported to the window with a retry, in place of a chat.
+ * for the conversation being loaded joins its load. Asking counts as
+ * activating the conversation: a load whose answer comes after another chat
+ * was activated (started, opened by any loader, handed back) fills its own
+ * session and leaves the active one as it is. A load that fails (an error,
+ * or an answer of another shape) is reported to the window with a retry, in
+ * place of a chat, while nothing was activated since its ask.
  */
 export function useConversationMessages(): ConversationMessagesLoader {
   // Nothing is kept here but the load's state: a landed load goes into the session store.
@@ -111,9 +121,15 @@ export function useConversationMessages(): ConversationMessagesLoader {
   useEffect(() => () => list.reset(), [list]);
 
   const cancel = useCallback(() => list.reset(), [list]);
+  /** The newest ask: its conversation and the activation it counted (a joined ask counts anew). */
+  const lastAsk = useRef<{ conversationId: string; activation: number } | null>(null);
+  const stillAsked = (conversationId: string) => {
+    const ask = lastAsk.current;
+    return ask !== null && ask.conversationId === conversationId && ask.activation === chatActivations();
+  };
 
   const loadConversation = useCallback(
-    async function load(conversation: ConversationRecord, options: { retry?: () => void } = {}): Promise<ConversationScope | null> {
+    async function load(conversation: ConversationRecord, options: { retry?: () => void } = {}): Promise<ConversationScope | null | undefined> {
       const scope = scopeFromConversation(conversation);
       if (scope.conversationMode === 'direct-agent') return null;
       clearConversationLoadFailure();
@@ -128,26 +144,40 @@ export function useConversationMessages(): ConversationMessagesLoader {
         return scope;
       }
 
+      lastAsk.current = { conversationId: conversation.id, activation: noteChatActivation() };
+      let shown = false;
       // A second ask for the conversation being loaded joins its load; any other takes its place.
       const outcome = await list.load(
         conversation.id,
         () => Promise.all([readConversationMessages(conversation.id), getActiveRun(conversation.id)]),
         (value, [{ page, olderLeftOut }, activeRun]) => {
           if (bound) sessionsAway.delete(bound.id);
+          shown = stillAsked(conversation.id);
           useChatSessionStore
             .getState()
-            .resumeConversation({ ...conversation, mode: conversation.mode ?? 'routed', metadata: conversation.metadata ?? null } as ServerConversation, page.messages, readActiveRun(activeRun), page.pendingInteractions);
+            .resumeConversation(
+              { ...conversation, mode: conversation.mode ?? 'routed', metadata: conversation.metadata ?? null } as ServerConversation,
+              page.messages,
+              readActiveRun(activeRun),
+              page.pendingInteractions,
+              { activate: shown },
+            );
           const resumed = useChatSessionStore.getState().sessions.find((session) => session.conversationId === conversation.id);
           if (resumed) markOlderMessagesLeftOut(resumed.id, olderLeftOut);
           return value;
         },
         (value, failure) => {
           console.warn('[conversations] failed to load messages:', failure instanceof Error ? failure.message : String(failure));
+          // Another chat opened since: it stays on screen, and opening this row again loads it anew.
+          if (!stillAsked(conversation.id)) return value;
+          shown = true;
           const title = typeof conversation.title === 'string' ? conversation.title.trim() : '';
           reportConversationLoadFailure({ conversationId: conversation.id, title, retry: options.retry ?? (() => void load(conversation)) });
           return value;
         },
       );
+      // A load dropped for a newer one, or one the user moved on from, has nothing to say.
+      if (!shown) return undefined;
       return outcome === 'landed' ? scope : null;
     },
     [list],

@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { toast } from '../../kit/toast';
-import { buildChatWindowSnapshot } from './chat-window-snapshot';
+import { buildChatWindowSnapshot, type ChatWindowAgentRef, type ChatWindowWorkspaceRef } from './chat-window-snapshot';
 import { getBridge } from '../../platform/desktop-bridge';
 import { useChatMessageStore } from './message-store';
 import { useChatSessionStore } from './session-store';
@@ -17,6 +17,12 @@ export const SNAPSHOT_TOO_LARGE_WARNING = '聊天窗口内容过多，关闭后�
 
 type SaveState = (snapshot: unknown) => Promise<{ ok: boolean; reason?: string } | undefined>;
 
+/** The workspace and agent references the window started with, which every save carries on. */
+export interface ChatWindowRefs {
+  workspaces: readonly ChatWindowWorkspaceRef[];
+  agents: readonly ChatWindowAgentRef[];
+}
+
 export interface ChatWindowStateSync {
   /** Resolves once the newest state has reached the host (or could not). */
   flush(): Promise<void>;
@@ -26,7 +32,7 @@ export interface ChatWindowStateSync {
 }
 
 /** Starts saving the stores' state through `saveState`; the first save is scheduled at once. */
-export function startChatWindowStateSync(saveState: SaveState, onTooLarge: () => void): ChatWindowStateSync {
+export function startChatWindowStateSync(saveState: SaveState, onTooLarge: () => void, refs: () => ChatWindowRefs = () => ({ workspaces: [], agents: [] })): ChatWindowStateSync {
   let stopped = false;
   let scheduled = false;
   let dirty = false;
@@ -47,7 +53,8 @@ export function startChatWindowStateSync(saveState: SaveState, onTooLarge: () =>
 
   const send = () => {
     dirty = false;
-    const { snapshot, fits } = buildChatWindowSnapshot();
+    const { workspaces, agents } = refs();
+    const { snapshot, fits } = buildChatWindowSnapshot(workspaces, agents);
     if (!fits) warnOnce();
     const saving = Promise.resolve()
       .then(() => saveState(snapshot))
@@ -112,14 +119,20 @@ export function flushChatWindowState(): Promise<void> {
   return activeSync ? activeSync.flush() : Promise.resolve();
 }
 
-/** While `enabled`, saves the stores' snapshot to the host after every change. */
-export function useSyncChatWindowState(enabled: boolean): void {
+/**
+ * While `enabled`, saves the stores' snapshot to the host after every change,
+ * with the window's workspace and agent references (a reload starts from it).
+ */
+export function useSyncChatWindowState(enabled: boolean, workspaces: readonly ChatWindowWorkspaceRef[] = [], agents: readonly ChatWindowAgentRef[] = []): void {
+  const refs = useRef<ChatWindowRefs>({ workspaces, agents });
+  refs.current = { workspaces, agents };
   useEffect(() => {
     const saveState = getBridge()?.chat?.saveState;
     if (!enabled || typeof saveState !== 'function') return;
     const sync = startChatWindowStateSync(
       (snapshot) => saveState(snapshot as never) as Promise<{ ok: boolean; reason?: string }>,
       () => toast.warning(SNAPSHOT_TOO_LARGE_WARNING),
+      () => refs.current,
     );
     activeSync = sync;
     const onPageHide = () => sync.sendPending();

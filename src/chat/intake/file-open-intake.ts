@@ -8,8 +8,9 @@ import { getFileOpenFailureCopy, INTAKE_ERROR_COPY, INTAKE_ERROR_FALLBACK, OPEN_
 
 /**
  * Files the operating system asked the program to open become intakes of
- * the active chat (main window only: the chat window's bridge has no
- * file-open methods). The host repeats its whole queue with every push, so
+ * the active chat of the window that shows the chat: the detached chat window
+ * while it is open, else the main window (the host lists and hands the files
+ * to that window alone). The host repeats its whole queue with every push, so
  * the page remembers which entries it already took. An intake belongs to a
  * conversation of the signed-in user: entries are taken only once the chat is
  * ready for a sign-in (its data bound to that user), and until then wait in
@@ -67,8 +68,8 @@ export function useFileOpenIntake(): void {
       const sessionId = ensureIntakeSessionId();
       try {
         const result = await consume({ entryId: entry.entryId, sessionId });
-        if (!result.ok && result.reason === 'signed_out') {
-          // Still queued in the host: taken once a sign-in is ready.
+        if (!result.ok && (result.reason === 'signed_out' || result.reason === 'other_window')) {
+          // Still queued in the host: taken once a sign-in is ready, or by the window that shows the chat.
           handledFileOpenEntryIds.delete(entry.entryId);
         } else if (!result.ok && result.reason !== 'cancelled') {
           handledFileOpenEntryIds.delete(entry.entryId);

@@ -15,6 +15,8 @@ export interface DocumentIntakeUiState {
   readyBySession: Readonly<Record<string, readonly IntakeSnapshot[]>>;
   /** Batched intakes in review (metadata, extraction, preview or error), per `datasetId`, in arrival order. */
   batchedByDataset: Readonly<Record<string, readonly IntakeSnapshot[]>>;
+  /** Counts the signed-out resets: a pick begun before one applies nothing of its answer after it. */
+  resets: number;
   setActiveIntake(snapshot: IntakeSnapshot | null): void;
   upsertIntake(snapshot: IntakeSnapshot): void;
   removeReady(sessionId: string, intakeId: string): void;
@@ -57,6 +59,7 @@ export const useDocumentIntakeUiStore = create<DocumentIntakeUiState>()((set, ge
   activeIntake: null,
   readyBySession: {},
   batchedByDataset: {},
+  resets: 0,
   setActiveIntake(snapshot) {
     set({ activeIntake: snapshot });
   },
@@ -90,7 +93,7 @@ export const useDocumentIntakeUiStore = create<DocumentIntakeUiState>()((set, ge
     set({ readyBySession: withList(readyBySession, sessionId, withoutIntake(current, intakeId)) });
   },
   resetIntakes() {
-    set({ activeIntake: null, readyBySession: {}, batchedByDataset: {} });
+    set({ activeIntake: null, readyBySession: {}, batchedByDataset: {}, resets: get().resets + 1 });
   },
 }));
 

@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcDocumentIntakeSnapshot } from '../../../shared/document-intake/contract';
 import type { PageBridge } from '../../platform/desktop-bridge';
-import { clearAllChatState } from '../core/session-store';
+import { clearAllChatState, useChatSessionStore } from '../core/session-store';
 import { useDocumentIntakeUiStore } from './intake-store';
 import { useDocumentIntake } from './use-document-intake';
 
@@ -56,6 +56,27 @@ describe('useDocumentIntake', () => {
     delete window.kivoDesktop;
     expect(await result.current.pickFile('s1')).toEqual({ ok: false, reason: 'unavailable' });
     expect(await result.current.confirmSend('a')).toBeNull();
+  });
+
+  it.each(['pickFile', 'pickFolder'] as const)('%s: an answer that comes after the signed-out reset opens no review and makes no chat row', async (member) => {
+    let answer!: (value: unknown) => void;
+    const pending = () => new Promise((resolve) => (answer = resolve));
+    install({ listPending: async () => [], pickFile: pending as never, pickFolder: pending as never });
+    const { result } = renderHook(() => useDocumentIntake());
+    let picked!: Promise<unknown>;
+    act(() => {
+      picked = result.current[member]('s-zhang');
+    });
+    // 张伟's sign-in ends while his dialog is open; the host still answers with his file.
+    act(() => useDocumentIntakeUiStore.getState().resetIntakes());
+    const intake = snapshot('zhang', 'metadata_review', { sessionId: 's-zhang', displayName: '张伟的绩效.csv' });
+    await act(async () => {
+      answer(member === 'pickFile' ? { ok: true, intake } : { ok: true, datasetId: 'd', datasetLabel: '张伟', intakes: [intake], droppedCount: 0 });
+      await picked;
+    });
+    expect(await picked).toEqual({ ok: false, reason: 'cancelled' });
+    expect(result.current.activeIntake).toBeNull();
+    expect(useChatSessionStore.getState().sessions.some((session) => session.id === 's-zhang')).toBe(false);
   });
 
   it('holds busy during a send confirmation and clears the dialog once the intake is ready', async () => {

@@ -4,6 +4,7 @@ import type {
   IpcDocumentIntakePickFolderResult,
   IpcDocumentIntakePickResult,
 } from '../../../shared/ipc/document-intake-records';
+import { isRecord } from '../../../shared/json';
 import { getBridge } from '../../platform/desktop-bridge';
 import { useChatSessionStore } from '../core/session-store';
 import { isReviewIntake, useDocumentIntakeUiStore, type IntakeSnapshot } from './intake-store';
@@ -16,6 +17,7 @@ import { isReviewIntake, useDocumentIntakeUiStore, type IntakeSnapshot } from '.
  */
 
 const UNAVAILABLE = { ok: false, reason: 'unavailable' } as const;
+const CANCELLED = { ok: false, reason: 'cancelled' } as const;
 
 export interface IntakeStartOptions {
   workspaceKey?: string;
@@ -41,6 +43,16 @@ export function ensureIntakeChatSession(snapshot: IntakeSnapshot): void {
     sessions.setActiveSession(snapshot.sessionId);
   }
   if (snapshot.sessionMode === 'local_file') useChatSessionStore.getState().setLocalFileMode(snapshot.sessionId, true);
+}
+
+/**
+ * The host tells every window that a document became ready or lapsed: a
+ * window that holds no such session leaves it alone (it neither opens the
+ * session nor reviews its document). What is under review goes to the asker alone.
+ */
+function heardByAll(snapshot: IntakeSnapshot): boolean {
+  if (snapshot.phase !== 'ready' && snapshot.phase !== 'error') return false;
+  return !useChatSessionStore.getState().sessions.some((session) => session.id === snapshot.sessionId);
 }
 
 /** Binds, applies and, for a review snapshot, shows one snapshot a start call returned or the host pushed. */
@@ -89,17 +101,23 @@ export function useDocumentIntake() {
       },
       () => undefined,
     );
-    const unsubscribe = onStateChanged((snapshot) => syncIntakeSnapshot(snapshot));
+    const unsubscribe = onStateChanged((snapshot) => {
+      if (isRecord(snapshot) && !heardByAll(snapshot)) syncIntakeSnapshot(snapshot);
+    });
     return () => {
       mounted = false;
       unsubscribe();
     };
   }, []);
 
+  // A dialog may stay open across a sign-out: an answer that comes after the page's signed-out reset opens no
+  // review and makes no chat row (the host answers it as cancelled; this holds even if it did not).
   const pickFile = useCallback(async (sessionId: string, options?: IntakeStartOptions): Promise<IpcDocumentIntakePickResult> => {
     const pick = intakeBridge()?.pickFile;
     if (typeof pick !== 'function') return UNAVAILABLE;
+    const resets = useDocumentIntakeUiStore.getState().resets;
     const result = await pick({ sessionId, ...startOptions(options) });
+    if (useDocumentIntakeUiStore.getState().resets !== resets) return CANCELLED;
     if (result.ok) syncIntakeSnapshot(result.intake);
     return result;
   }, []);
@@ -107,7 +125,9 @@ export function useDocumentIntake() {
   const pickFolder = useCallback(async (sessionId: string, options?: IntakeStartOptions): Promise<IpcDocumentIntakePickFolderResult> => {
     const pick = intakeBridge()?.pickFolder;
     if (typeof pick !== 'function') return UNAVAILABLE;
+    const resets = useDocumentIntakeUiStore.getState().resets;
     const result = await pick({ sessionId, ...startOptions(options) });
+    if (useDocumentIntakeUiStore.getState().resets !== resets) return CANCELLED;
     if (result.ok) for (const snapshot of result.intakes) syncIntakeSnapshot(snapshot);
     return result;
   }, []);

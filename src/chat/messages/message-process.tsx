@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { BrainIcon, ChevronDownIcon, CircleCheckIcon, CircleDashedIcon, CircleXIcon, GitBranchIcon, WrenchIcon } from 'lucide-react';
 import { tw } from '../../styles/style-tokens';
 import type { ChatMessage } from '../core/chat-types';
-import { buildProcessPreviewItems, getProcessSummaryTitle, type ProcessPreviewItem } from '../core/process-view';
+import { buildProcessPreviewItems, getProcessSummaryTitle, type ProcessPreviewItem } from '../../../shared/chat/process-view';
 
 /** The run's process list under an assistant reply: a summary with the elapsed time and the last five steps. */
 

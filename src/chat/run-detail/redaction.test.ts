@@ -28,6 +28,12 @@ describe('redactAndTruncate', () => {
     ['/Usersfoo', undefined],
     ['A'.repeat(255), undefined],
     ['abc.def.ghi', undefined],
+    // A server's route or Chinese folder words are no local path; a path glued to a Chinese word is.
+    ['/api/v1/report/2026-11', undefined],
+    ['/集团/人事部/薪酬组', undefined],
+    ['HTTP 502：GET /api/v1/employees 超时，请稍后重试', undefined],
+    ['拷到/run/media/linna/U盘/花名册.xlsx', 'local-path'],
+    ['同步失败：账号 linna 密码 Kv2026xq 已锁定', 'token-like'],
   ])('judges %j by value as %s', (text, reason) => {
     expect(shouldRedactByValue(text)).toBe(reason);
     const result = redactAndTruncate({ value: text });

@@ -1,6 +1,6 @@
 import { isRecord } from '../../../shared/json';
 import type { ChatMessage, PendingInteraction, RoutingEventInfo, ThinkingTrace, ToolCallInfo } from '../core/chat-types';
-import { compactValue } from '../core/process-view';
+import { compactValue } from '../../../shared/chat/process-view';
 
 /** One row of a reply's execution timeline, in time order. */
 export type TimelineEntry =

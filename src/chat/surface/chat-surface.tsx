@@ -157,7 +157,7 @@ export function ChatSurfaceBody({
   const sendText = useCallback(async (text: string) => {
     const { runtime: current, streaming: running, speech: dictation } = live.current;
     if (text.trim() === '' || running) return;
-    if (dictation.isRecording) await dictation.stop();
+    if (dictation.isRecording) await dictation.detach();
     current.composer.setText('');
     await current.append({ role: 'user', content: [{ type: 'text', text }] });
   }, []);
@@ -165,7 +165,7 @@ export function ChatSurfaceBody({
   const send = useCallback(async () => {
     const { runtime: current, streaming: running, speech: dictation } = live.current;
     if (current.composer.text.trim() === '' || running) return;
-    if (dictation.isRecording) await dictation.stop();
+    if (dictation.isRecording) await dictation.detach();
     await live.current.runtime.composer.send();
   }, []);
 
@@ -284,7 +284,7 @@ export function ChatSurfaceBody({
     if (list && list.length === 0) return;
     if (backgroundActiveRun()) toast.info(BACKGROUND_MOVED_TOAST);
     // A dictation for the old task ends: its words would come back into the new one's composer.
-    void live.current.speech.stop();
+    void live.current.speech.detach();
     createRuntimeSessionForActiveWorkspace();
     composer.setText('');
   };

@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage, ChatSession, RoutingEventInfo, RunDetail, ThinkingTrace, ToolCallInfo } from '../core/chat-types';
 import { useChatMessageStore } from '../core/message-store';
-import { hasUnrecoveredToolCancellation, wasRunStopped } from '../core/run-outcome';
-import { deriveToolResultStatus } from '../core/run-timeline';
+import { hasUnrecoveredToolCancellation, wasRunStopped } from '../../../shared/chat/run-outcome';
+import { deriveToolResultStatus } from '../../../shared/chat/run-timeline';
 import { useChatSessionStore } from '../core/session-store';
 import { useDesktopSSEChat } from './chat-turn';
 

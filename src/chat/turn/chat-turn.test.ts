@@ -278,12 +278,13 @@ describe('a chat turn over the host loop', () => {
     it.each([
       ['in the foreground', false],
       ['moved to the background', true],
-    ])('is written once by the turn when its run settles %s, with the launch references kept with the session', async (_name, background) => {
+    ])('is left to the host, which the start tells the reply, the session and the launch references, when its run settles %s', async (_name, background) => {
       const upsert = vi.fn(async (record: unknown) => ({ ok: true as const, record: record as never }));
       window.kivoDesktop = { agentLoop: loop.agentLoop, taskArchive: { upsert } } as PageBridge;
-      const id = newSession({ launchReferences: { templateId: 'tpl-1', templateTitle: '月度人事概览' } });
+      const id = newSession({ title: '考勤汇总', launchReferences: { templateId: 'tpl-1', templateTitle: '月度人事概览' } });
       const sent = createChatTurnController().send('[run:slow] 我先去处理待办', id);
-      await loop.started(1);
+      const start = await loop.started(1);
+      expect(start.task).toMatchObject({ messageId: reply1(id).id, startedAt: reply1(id).timestamp, title: '考勤汇总', launch: { templateId: 'tpl-1', templateTitle: '月度人事概览' } });
       loop.frame({ type: 'run_bound', runId: 'run-b', conversationId: 'conv-1', cursor: 'k0' });
       loop.frame({ type: 'response', content: '第 1 段。', done: false, cursor: 'k1' });
       if (background) {
@@ -293,12 +294,20 @@ describe('a chat turn over the host loop', () => {
         useInFlightRunsStore.getState().markBackground(id);
       }
       await vi.waitFor(() => expect(reply1(id).content).toBe('第 1 段。'));
-      expect(upsert).not.toHaveBeenCalled();
       loop.frame(done());
       await sent;
-      await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(1));
-      expect(upsert.mock.calls[0]![0]).toMatchObject({ id: `task:${id}:run-b`, status: 'completed', templateId: 'tpl-1', templateTitle: '月度人事概览' });
       await vi.waitFor(() => expect(sessionOf(id).launchReferences).toBeUndefined());
+      expect(upsert).not.toHaveBeenCalled();
+    });
+
+    it('is written by the turn itself when it ended before any start', async () => {
+      const upsert = vi.fn(async (record: unknown) => ({ ok: true as const, record: record as never }));
+      window.kivoDesktop = { agentLoop: loop.agentLoop, taskArchive: { upsert } } as PageBridge;
+      const id = newSession({ workspaceId: null });
+      await createChatTurnController().send('汇总考勤', id);
+      expect(loop.starts).toEqual([]);
+      await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(1));
+      expect(upsert.mock.calls[0]![0]).toMatchObject({ id: `task:${id}:${reply1(id).id}`, status: 'failed' });
     });
   });
 

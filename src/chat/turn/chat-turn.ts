@@ -2,19 +2,16 @@ import { useMemo } from 'react';
 import type { AgentLoopEnterpriseRequest, IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
 import { parseSSEStream, type SseStreamEvent } from '../../../shared/agent-loop/chat-stream-framing';
 import { errorText } from '../../../shared/error-text';
-import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
-import { isRecord } from '../../../shared/json';
 import { formatChatHttpErrorMessage, readChatHttpError, type ChatHttpError } from '../../../shared/local-executor/heal';
 import type { LocalExecutorSessionIngestionPayload } from '../../../shared/local-executor/session-payload';
 import type { ChatAttachment, ChatMessage, ChatSession } from '../core/chat-types';
 import { createChatStreamWithLocalExecutorHeal, prepareLocalExecutorPayloadForChat } from '../core/chat-request';
-import { fetchConversationEvents } from '../core/conversation-client';
 import { getBridge } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
 import { reportBackgroundRunSettled } from '../core/run-control';
-import { archiveSettledReply } from '../core/task-closure-archive';
-import { createRunTimeline, type RunEvent, type SequenceGapReport } from '../core/run-timeline';
+import { archiveSettledReply, releaseLaunchReferences, taskRecordContextOf } from '../core/task-closure-archive';
+import { createRunTimeline } from '../../../shared/chat/run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSession, type RuntimeInteractionSessionDeps } from '../core/runtime-interaction-session';
 import { generateId, useChatSessionStore } from '../core/session-store';
 import { isLocalAgentLoopMode } from '../../settings/settings-service';
@@ -31,6 +28,7 @@ import {
   shouldUploadDocumentsOnly,
   shouldUploadLocalExecutorPayload,
 } from './local-executor-payload';
+import { createGapReplay, REPLAY_FAILURES } from './gap-replay';
 import { answerTypedConfirmation } from './typed-approvals';
 
 /**
@@ -45,8 +43,7 @@ export const TURN_FAILURES = {
   workspaceRequired: ['WORKSPACE_REQUIRED', '当前会话尚未绑定工作区，请在左侧选择一个工作区后重新开始任务。'],
   workspaceUnavailable: ['WORKSPACE_UNAVAILABLE', '当前会话绑定的工作区已不可用，请在左侧选择其他工作区后重新开始任务。'],
   authRequired: ['AUTH_REQUIRED', '认证已过期，请刷新页面重试'],
-  sequenceGap: ['EVENT_SEQUENCE_GAP', '服务端事件序列不连续，且缺少可重放的 cursor。'],
-  replayFailed: ['EVENT_REPLAY_FAILED', '事件重放失败'],
+  ...REPLAY_FAILURES,
   network: ['NETWORK_ERROR', '网络连接失败'],
 } as const;
 
@@ -195,19 +192,9 @@ export function createChatTurnController(): ChatTurnController {
     const creatingWorkspaceId = creating ? (workspaceId ?? undefined) : undefined;
     const globalLocalMode = isLocalAgentLoopMode();
 
+    /** Set once the host was asked to start the run: from then on the host records its task, when the run ends. */
+    let hostStarted = false;
     let sentIntakeIds: string[] = [];
-    let lastEventId: string | undefined;
-    /** The cursor of the last live frame the timeline applied; a gap replays after it. */
-    let lastAppliedCursor: string | undefined;
-    let gapInFrame = false;
-    let replayInFlight = false;
-    let replayAgain = false;
-    /** Who waits for the replay under way (and any it chains) to land. */
-    const landingWaiters: Array<() => void> = [];
-    const replayLanded = (): Promise<void> | undefined => (replayInFlight ? new Promise<void>((resolve) => landingWaiters.push(resolve)) : undefined);
-    const landed = () => {
-      for (const resolve of landingWaiters.splice(0)) resolve();
-    };
 
     const markSent = () => {
       const ids = sentIntakeIds;
@@ -222,7 +209,7 @@ export function createChatTurnController(): ChatTurnController {
         .catch(() => undefined);
     };
 
-    const timeline = createRunTimeline({ onSequenceGap: (gap) => onSequenceGap(gap) });
+    const timeline = createRunTimeline({ onSequenceGap: (gap) => replay.onSequenceGap(gap) });
     const layer = createRuntimeInteractionSession({
       runTimeline: timeline,
       applyMessage,
@@ -232,56 +219,9 @@ export function createChatTurnController(): ChatTurnController {
     });
     const fail = (code: string, text: string, kind?: 'protocol' | 'auth' | 'network') => layer.handleStreamFailed(code, text, kind ? { kind } : {});
 
-    const replay = (cursor: string) => {
-      if (!conversationId) return;
-      replayInFlight = true;
-      layer.handleStaleRefreshStarted();
-      fetchConversationEvents(conversationId, cursor).then(
-        ({ events }) => {
-          let last = cursor;
-          for (const event of events) {
-            if (!isRecord(event) || typeof event.type !== 'string') continue;
-            applyMessage((current) => timeline.apply(current, event as RunEvent));
-            if (typeof event.cursor === 'string' && event.cursor !== '') last = event.cursor;
-          }
-          lastAppliedCursor = last;
-          layer.handleStaleRefreshCompleted();
-          replayInFlight = false;
-          if (replayAgain) {
-            replayAgain = false;
-            replay(last);
-          } else landed();
-        },
-        (error: unknown) => {
-          replayInFlight = false;
-          replayAgain = false;
-          fail(TURN_FAILURES.replayFailed[0], errorMessageOr(error, TURN_FAILURES.replayFailed[1]), 'protocol');
-          landed();
-        },
-      );
-    };
-
-    function onSequenceGap(_gap: SequenceGapReport) {
-      gapInFrame = true;
-      // The frame that revealed the gap is dropped: the replay starts after the last frame applied before it.
-      if (!conversationId || !lastAppliedCursor) {
-        fail(TURN_FAILURES.sequenceGap[0], TURN_FAILURES.sequenceGap[1], 'protocol');
-        return;
-      }
-      if (replayInFlight) replayAgain = true;
-      else replay(lastAppliedCursor);
-    }
-
-    const onServerEvent = (frame: IpcAgentLoopServerEvent | SseStreamEvent) => {
-      if (!isRecord(frame) || typeof frame.type !== 'string') return;
-      gapInFrame = false;
-      layer.handleSseEvent(frame as RunEvent);
-      const cursor = typeof frame.cursor === 'string' && frame.cursor !== '' ? frame.cursor : undefined;
-      if (cursor) {
-        lastEventId = cursor;
-        if (!gapInFrame) lastAppliedCursor = cursor;
-      }
-    };
+    const replay = createGapReplay({ conversationId, layer, timeline, applyMessage });
+    const onServerEvent = (frame: IpcAgentLoopServerEvent | SseStreamEvent) => replay.takeFrame(frame);
+    const replayLanded = () => replay.replayLanded();
 
     try {
       const localFile = shouldRunAsLocalFileSession(session, globalLocalMode, workspaceId);
@@ -331,14 +271,16 @@ export function createChatTurnController(): ChatTurnController {
               todoContext: withPending ? todoContext : undefined,
               capabilityId: withPending ? capabilityId : undefined,
               localExecutor: payload,
-              lastEventId,
+              lastEventId: replay.lastEventId(),
             }),
             signal,
             interactionLayer: layer,
             onServerEvent,
             replayLanded,
             handOffSignal: handOff.signal,
+            task: taskRecordContextOf(session, assistantId, now, launch),
           });
+        hostStarted = true;
         let result = await run(message, true);
         if (!result.ok && (todoContext || capabilityId) && shouldRetryWithoutTodoContext(result.status, result)) {
           result = await run(messageWithTodoContext(message, todoContext), false);
@@ -393,10 +335,11 @@ export function createChatTurnController(): ChatTurnController {
         } else fail(TURN_FAILURES.network[0], text || TURN_FAILURES.network[1], 'network');
       }
     } finally {
-      // The reply is final here, wherever the user is looking: its task's record is written once, by the turn
-      // (by the window that took the run over, when it was handed to one).
+      // The host records a run it was asked to start, when the run ends, whatever becomes of this page; the turn
+      // records only what ended before any run began.
       const handedOff = handOff.signal.aborted;
-      if (!handedOff) archiveSettledReply(sessionId, assistantId, launch);
+      if (hostStarted) releaseLaunchReferences(sessionId, launch);
+      else archiveSettledReply(sessionId, assistantId, launch);
       releaseTurnSlot(sessionId, streamId, { handedOff });
       if (lastTurn === controller) lastTurn = undefined;
     }

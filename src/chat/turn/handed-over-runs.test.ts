@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcAgentLoopEvent } from '../../../shared/agent-loop/contract';
 import { createFakeAgentLoop, type FakeAgentLoop } from '../../test-support/fake-agent-loop';
+import { startLoopbackServer, type LoopbackServer, type ScriptedReply } from '../../test-support/loopback-server';
+import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
 import type { ChatMessage } from '../core/chat-types';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
@@ -9,9 +11,20 @@ import { CHAT_WINDOW_CLOSED_BEFORE_RUN_CODE, endMessagesWithoutRun, followHanded
 
 let loop: FakeAgentLoop;
 let stop: () => void;
+let server: LoopbackServer;
+let reply: (url: string) => ScriptedReply | Promise<ScriptedReply>;
+
+beforeAll(async () => {
+  server = await startLoopbackServer((request) => reply(request.url));
+});
+afterAll(() => server.close());
 
 beforeEach(() => {
   clearAllChatState();
+  server.requests.length = 0;
+  reply = () => ({ status: 404 });
+  clearKivoAuth();
+  setConfig(() => null, server.base, true);
   useInFlightRunsStore.setState({ runs: {} });
   loop = createFakeAgentLoop();
   window.kivoDesktop = { agentLoop: loop.agentLoop };
@@ -19,6 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   stop();
+  clearConfig();
   delete window.kivoDesktop;
 });
 
@@ -132,6 +146,49 @@ describe('runs handed over by a closed chat window', () => {
     loop.push(events(sessionId).finished!);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(useInFlightRunsStore.getState().runs).toEqual({});
+  });
+});
+
+describe('the replay of a run taken over', () => {
+  const piece = (sessionId: string, sequence: number, done = false): IpcAgentLoopEvent => ({
+    type: 'server_event',
+    sessionId,
+    runId: 'run-win',
+    event: { type: 'response', content: done ? '' : `第 ${sequence} 段。`, done, invocationId: 'inv', sequence, cursor: `k${sequence}` },
+  });
+  const kept = (sequence: number, done = false) => (piece('', sequence, done) as Extract<IpcAgentLoopEvent, { type: 'server_event' }>).event;
+  /** The message as the other window left it: the first three pieces, the third's cursor its last. */
+  const joined = () => {
+    const id = useChatSessionStore.getState().createSession({ mode: 'routed', workspaceId: 'ws-1' });
+    useChatSessionStore.getState().setConversationMeta(id, 'conv-1', 'backend-run');
+    useChatMessageStore.getState().setMessages(id, [
+      { id: 'u-1', role: 'user', content: '[run:slow]', timestamp: 1 },
+      { id: 'a-1', role: 'assistant', content: '第 1 段。第 2 段。第 3 段。', timestamp: 2, streaming: true, runDetail: { startedAt: 2, appliedEvents: 3, lastCursor: 'k3' } },
+    ]);
+    return id;
+  };
+
+  it.each([
+    // Pieces 4 and 5 reached neither page while the run changed hands; the replay after the message's cursor has them.
+    ['joins after pieces it never got', [6, 7, 8, 9]],
+    // Pieces 7 and 8 come swapped in transit: the gap replays after 6.
+    ['fills a gap in its live pieces', [4, 5, 6, 8, 7, 9]],
+  ])('%s: the reply reads whole, with no note', async (_name, live) => {
+    // The backend keeps every piece of the run and replays those after the cursor asked for.
+    reply = (url) => {
+      const after = Number(/after=k(\d+)/.exec(url)?.[1] ?? 0);
+      return { status: 200, body: { events: [4, 5, 6, 7, 8, 9, 10].filter((n) => n > after).map((n) => kept(n, n === 10)) } };
+    };
+    const sessionId = joined();
+    for (const sequence of live) loop.push(piece(sessionId, sequence));
+    loop.push(piece(sessionId, 10, true));
+    loop.push({ type: 'run_finished', sessionId, runId: 'run-win' });
+    await followerLoaded();
+    await vi.waitFor(() => expect(useInFlightRunsStore.getState().runs[sessionId]).toBeUndefined());
+    expect(assistantOf(sessionId).content).toBe(Array.from({ length: 9 }, (_, index) => `第 ${index + 1} 段。`).join(''));
+    expect(assistantOf(sessionId)).toMatchObject({ streaming: false, runDetail: { lastCursor: 'k10' } });
+    expect(assistantOf(sessionId).error).toBeUndefined();
+    expect(server.requests[0]?.url).toBe('/api/conversations/conv-1/events?after=k3');
   });
 });
 

@@ -4,7 +4,7 @@ import type { ChatMessage } from '../core/chat-types';
 import { getBridge } from '../../platform/desktop-bridge';
 import { useInFlightRunsStore } from '../core/in-flight-runs';
 import { useChatMessageStore } from '../core/message-store';
-import { createRunTimeline } from '../core/run-timeline';
+import { createRunTimeline } from '../../../shared/chat/run-timeline';
 import { generateId } from '../core/session-store';
 
 /**

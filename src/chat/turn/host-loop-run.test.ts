@@ -3,7 +3,7 @@ import { createFakeAgentLoop, type FakeAgentLoop } from '../../test-support/fake
 import { startLoopbackServer, type LoopbackServer } from '../../test-support/loopback-server';
 import type { ChatMessage } from '../core/chat-types';
 import { clearConfig, clearKivoAuth, setConfig } from '../../platform/kivo-client';
-import { createRunTimeline } from '../core/run-timeline';
+import { createRunTimeline } from '../../../shared/chat/run-timeline';
 import { createRuntimeInteractionSession, type RuntimeInteractionSession } from '../core/runtime-interaction-session';
 import { AGENT_LOOP_RESPONSE_IDLE_FINALIZE_TIMEOUT_MS, runEnterpriseAgentLoop, type HostLoopRunInput, type IdleTimers, type LoopTurnResult } from './host-loop-run';
 import type { FrameScheduler } from './frame-batch';

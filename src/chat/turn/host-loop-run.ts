@@ -1,7 +1,14 @@
-import type { AgentLoopEnterpriseRequest, AgentLoopMessage, AgentLoopMode, IpcAgentLoopEvent, IpcAgentLoopServerEvent } from '../../../shared/agent-loop/contract';
+import type {
+  AgentLoopEnterpriseRequest,
+  AgentLoopMessage,
+  AgentLoopMode,
+  AgentLoopTaskRecordContext,
+  IpcAgentLoopEvent,
+  IpcAgentLoopServerEvent,
+} from '../../../shared/agent-loop/contract';
 import { isAgentLoopEventFor } from '../../../shared/agent-loop/contract';
 import { errorMessageOr } from '../../../shared/ipc/refusal-codes';
-import { isLocalToolPredispatchGuardCode } from '../../../shared/local-executor/protocol';
+import { LOCAL_TOOL_FAILED_TEXT, toolReplyRunEvent } from '../../../shared/chat/run-reply';
 import { fetchConversationEvents, getActiveRun } from '../core/conversation-client';
 import { getBridge } from '../../platform/desktop-bridge';
 import type { RuntimeInteractionSession } from '../core/runtime-interaction-session';
@@ -22,7 +29,7 @@ export const HOST_LOOP_FAILURES = {
   unavailable: '企业 Agent Loop IPC 不可用，请在桌面端重试。',
   startFailedCode: 'AGENT_LOOP_START_FAILED',
   startFailed: '企业 Agent Loop 启动失败',
-  localToolFailed: '本地执行失败',
+  localToolFailed: LOCAL_TOOL_FAILED_TEXT,
 } as const;
 
 export type LoopTurnResult =
@@ -55,6 +62,8 @@ export interface HostLoopRunInput extends HostLoopFollowInput {
   mode: AgentLoopMode;
   messages: AgentLoopMessage[];
   enterprise: AgentLoopEnterpriseRequest;
+  /** What the host's record of the task needs from the page; the host writes it when the run ends. */
+  task?: AgentLoopTaskRecordContext;
 }
 
 export interface IdleTimers {
@@ -119,6 +128,7 @@ export function runEnterpriseAgentLoop(input: HostLoopRunInput): Promise<LoopTur
       mode: input.mode,
       messages: input.messages,
       enterprise: input.enterprise,
+      ...(input.task ? { task: input.task } : {}),
     };
     let started: ReturnType<typeof start>;
     try {
@@ -243,26 +253,9 @@ function watchLoopRun(input: HostLoopFollowInput, onEvent: LoopEventSubscribe, b
           }
           return;
         }
-        case 'tool_result': {
-          const reply = event.reply.event;
-          const code = reply.error?.code;
-          if (reply.status === 'error' && isLocalToolPredispatchGuardCode(code)) {
-            const message = reply.error?.message || (typeof reply.result === 'string' ? reply.result : '') || HOST_LOOP_FAILURES.localToolFailed;
-            layer.handleLocalToolError({ stepId: reply.stepId, message, ...(code ? { code } : {}), toolName: reply.toolName });
-            return;
-          }
-          layer.handleLocalDispatchSettled({
-            stepId: reply.stepId,
-            toolName: reply.toolName,
-            status: reply.status,
-            result: reply.result,
-            ...(reply.error?.code ? { errorCode: reply.error.code } : {}),
-            ...(reply.error?.message ? { errorMessage: reply.error.message } : {}),
-            ...(reply.localOutcome ? { localOutcome: reply.localOutcome } : {}),
-            runId: event.reply.runId,
-          });
+        case 'tool_result':
+          layer.applyTransportEvent(toolReplyRunEvent(event));
           return;
-        }
         case 'run_finished':
           // Also a run that ended without a frame stops streaming, so its message never stays open.
           settle();

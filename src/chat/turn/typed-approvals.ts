@@ -10,7 +10,7 @@ import {
 } from '../core/chat-types';
 import { respondInteraction, submitInteractionResult } from '../../platform/interaction-client';
 import { useChatMessageStore } from '../core/message-store';
-import { textRecord } from '../core/run-timeline';
+import { textRecord } from '../../../shared/chat/run-timeline';
 
 /**
  * Backend confirmations of high-risk steps, read as one record whether they

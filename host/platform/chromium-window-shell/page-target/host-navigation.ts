@@ -2,7 +2,8 @@
  * The loads the host starts in the page contexts of one page, and what each
  * load came to: the addresses the host is loading (so that their requests pass
  * without asking the page's listeners), the loaders it started, allowed,
- * finished or saw fail, and the callers waiting for a load to settle.
+ * finished or saw fail, and the callers waiting for a load to settle. The
+ * page's history never holds more than the entry it shows.
  */
 import type { ShellLoadResult } from '../../window-shell.js';
 import { errorText } from '../../../../shared/error-text.js';
@@ -82,8 +83,22 @@ export class HostNavigation {
     }
   }
 
+  /**
+   * The page's history changed (a document committed in any of its frames, or
+   * one moved within its document): it is cut back to the entry it shows, so
+   * that Back and Forward, by whatever road they come (keys, mouse buttons,
+   * gestures, the context menu, the page's own `history`), have nowhere to go
+   * and never leave or reload the page. A reload keeps working.
+   */
+  historyChanged(): void {
+    if (this.options.isClosed()) return;
+    void this.options.mainSession.channel.trySend('Page.resetNavigationHistory');
+  }
+
   /** The document of a page context's own frame finished loading. */
   loaded(root: ChromiumPageContext, loaderId: string): void {
+    // The browser may not yet count the document as committed when the frame tells its navigation; by its load it does.
+    this.historyChanged();
     if (loaderId && this.failedLoaders.has(loaderId)) return;
     if (loaderId) this.finishedLoaders.add(loaderId);
     root.emitFinishLoad();
@@ -106,10 +121,11 @@ export class HostNavigation {
     }
   }
 
-  /** The page is gone: every load still waited for settles as destroyed. */
-  settleAll(): void {
-    for (const waiter of this.loadWaiters.values()) waiter(DESTROYED);
+  /** The page is gone (closed, or its renderer crashed): every load still waited for settles, as destroyed by default. */
+  settleAll(result: ShellLoadResult = DESTROYED): void {
+    const waiters = [...this.loadWaiters.values()];
     this.loadWaiters.clear();
+    for (const waiter of waiters) waiter(result);
   }
 
   private takePendingHostUrl(frameId: string, url: string): boolean {

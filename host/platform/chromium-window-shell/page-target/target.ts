@@ -99,6 +99,26 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     this.frames.record(this.frames.mainFrameId).root = context;
   }
 
+  /**
+   * A renderer of the page crashed: its documents are gone, for every follower of them. The window's page keeps its
+   * page context (a reload brings a document back) and tells it as a new document, its views are destroyed, and the
+   * loads waited for fail. A crashed frame of a view of its own process takes only that view.
+   */
+  private onCrashed(session: TargetSession): void {
+    if (this.closed) return;
+    this.services.log(`[window-shell] a renderer of the page crashed${session === this.mainSession ? '' : ' (an embedded frame)'}`);
+    if (session !== this.mainSession) {
+      const owner = session.rootFrameId === undefined ? undefined : this.frames.contextOfFrame(session.rootFrameId);
+      const view = owner?.kind === 'embedded-view' ? this.views.viewOf(owner) : undefined;
+      if (view) this.views.removeView(view);
+      return;
+    }
+    this.views.documentReplaced();
+    this.navigation.settleAll({ ok: false, reason: 'load_failed', message: 'the page crashed' });
+    this.frames.windowContext?.setLoading(false);
+    this.frames.windowContext?.emitNewDocument();
+  }
+
   /** The page is gone: every page context below it is destroyed (the window's own last). */
   markClosed(): void {
     if (this.closed) return;
@@ -128,6 +148,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     c.on('Page.navigatedWithinDocument', (p) => {
       const record = frames.get(String(p.frameId));
       if (record && typeof p.url === 'string') record.url = p.url;
+      this.navigation.historyChanged();
     });
     c.on('Page.frameDetached', (p) => this.onFrameDetached(String(p.frameId), String(p.reason ?? 'remove')));
     c.on('Page.frameStartedLoading', (p) => frames.rootContext(String(p.frameId))?.setLoading(true));
@@ -139,6 +160,7 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     c.on('Fetch.requestPaused', (p) => {
       void this.interception.requestPaused(session, p as unknown as RequestPaused);
     });
+    c.on('Inspector.targetCrashed', () => this.onCrashed(session));
     c.on('Target.attachedToTarget', (p) => {
       void this.onAttached(session, p as unknown as AttachedToTarget);
     });
@@ -158,6 +180,8 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     await Promise.all([
       c.send('Page.enable'),
       c.send('Runtime.enable'),
+      // Tells of a crash of the session's renderer.
+      c.send('Inspector.enable'),
       c.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       c.send('Runtime.addBinding', { name: this.services.runtimeConfig.bindingName, executionContextName: BRIDGE_WORLD_NAME }),
       this.installScripts(session),
@@ -236,10 +260,14 @@ export class PageTarget implements PageContextBackend, ViewBackend {
     record.session = session;
     if (frame.id === this.frames.mainFrameId) this.views.documentReplaced();
     const root = this.frames.rootContext(frame.id);
-    if (!root) return;
+    if (!root) {
+      this.navigation.historyChanged();
+      return;
+    }
     if (frame.id === root.rootFrameId) root.emitNewDocument();
     if (root.kind === 'embedded-view') this.views.documentCommitted(root, frame.securityOrigin);
     this.navigation.documentCommitted(root, event, previousUrl, record.url);
+    this.navigation.historyChanged();
   }
 
   private onFrameDetached(frameId: string, reason: string): void {

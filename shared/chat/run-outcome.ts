@@ -4,11 +4,11 @@ import {
   type TaskArchiveRecord,
   type TaskArchiveScope,
   type TaskArchiveStageSummary,
-} from '../../../shared/archives/task-archive-record';
-import type { ChatMessage, ChatSession, TaskArtifact, TaskLaunchReferences } from './chat-types';
-import { buildProcessPreviewItems, isRecoveredToolTerminal, toolTime, type StatusBadge } from './process-view';
+} from '../archives/task-archive-record.js';
+import type { ChatMessage, ChatSession, TaskArtifact, TaskLaunchReferences } from './chat-types.js';
+import { buildProcessPreviewItems, isRecoveredToolTerminal, toolTime, type StatusBadge } from './process-view.js';
 
-export { isRecoveredToolTerminal } from './process-view';
+export { isRecoveredToolTerminal } from './process-view.js';
 
 /**
  * The outcome of a settled assistant reply (failed, cancelled, recovered,
@@ -258,4 +258,13 @@ export function buildTaskClosureRecord(input: TaskClosureInput): TaskArchiveReco
   if (presetId) draft.presetId = presetId;
   if (presetTitle) draft.presetTitle = presetTitle;
   return normalizeTaskArchiveRecord(draft, () => now);
+}
+
+/** The newest time the reply carries, so one reply always gives the same record; the clock only when it carries none. */
+export function stableReplyTime(message: ChatMessage, now: () => number = Date.now): number {
+  let latest = message.timestamp;
+  latest = Math.max(latest, message.runDetail?.endedAt ?? 0, message.runDetail?.firstResponseAt ?? 0);
+  for (const call of message.toolCalls ?? []) latest = Math.max(latest, call.endTime ?? call.progress?.updatedAt ?? call.startTime);
+  for (const artifact of message.artifacts ?? []) latest = Math.max(latest, artifact.updatedAt);
+  return Number.isFinite(latest) && latest > 0 ? latest : now();
 }

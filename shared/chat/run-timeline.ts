@@ -1,5 +1,5 @@
-import { localFailureText } from '../../../shared/local-executor/error-copy';
-import { isBlockedToolCallEvent, isLocalExecutorPrimitive, LOCAL_EXECUTOR_DOMAIN } from '../../../shared/local-executor/protocol';
+import { localFailureText } from '../local-executor/error-copy.js';
+import { isBlockedToolCallEvent, isLocalExecutorPrimitive, LOCAL_EXECUTOR_DOMAIN } from '../local-executor/protocol.js';
 import type {
   ChatMessage,
   PendingInteraction,
@@ -10,9 +10,9 @@ import type {
   ThinkingTrace,
   ToolCallInfo,
   ToolCallStatus,
-} from './chat-types';
+} from './chat-types.js';
 
-export { parseSSEStream, parseSseStream } from '../../../shared/agent-loop/chat-stream-framing';
+export { parseSSEStream, parseSseStream } from '../agent-loop/chat-stream-framing.js';
 
 /**
  * The run timeline folds the events of one agent run into the run's assistant
@@ -466,12 +466,14 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
         return mapStep(message, event.stepId, (call) => ({ ...call, result, status: 'error', endTime: at }));
       }
       case 'local_dispatch_settled': {
-        const status: ToolCallStatus = event.status === 'ok' ? 'done' : event.status === 'cancelled' ? 'cancelled' : 'error';
-        // A failed reply without a result keeps its code and message as the step's result, so the step can tell why.
-        const result = status !== 'done' && (event.result === undefined || event.result === null) ? (failureResult(event.errorCode, event.errorMessage) ?? event.result) : event.result;
-        const settled = mapStep(message, event.stepId, (call) => ({ ...call, result, status, endTime: at }));
-        // A file the executor saved stays saved when only telling the backend failed; the failure is said beside it.
+        // A call whose local work was done when only telling the backend failed (a result never delivered, or one
+        // kept back as the sign-in ended) reads as what the executor answered: a file saved stays saved, and its
+        // step is no failed tool; the run's end says what failed.
         const local = isRecord(event.localOutcome) ? { ...event, status: event.localOutcome.status, result: event.localOutcome.result } : event;
+        const status: ToolCallStatus = local.status === 'ok' ? 'done' : local.status === 'cancelled' ? 'cancelled' : 'error';
+        // A failed reply without a result keeps its code and message as the step's result, so the step can tell why.
+        const result = status !== 'done' && (local.result === undefined || local.result === null) ? (failureResult(event.errorCode, event.errorMessage) ?? local.result) : local.result;
+        const settled = mapStep(message, event.stepId, (call) => ({ ...call, result, status, endTime: at }));
         if (event.toolName === 'writeFile') return settleDelegatedWrite(settled, local, at);
         if (event.toolName === 'runBundledScript') return settleDelegatedScriptArtifacts(settled, local, at);
         return settled;
@@ -622,15 +624,23 @@ export function createRunTimeline(deps: RunTimelineDeps = {}): RunTimeline {
     }
   }
 
+  /** Every server event applied counts in the message, with its cursor: two copies of one reply compare by it. */
+  function stamped(before: ChatMessage, after: ChatMessage, event: RunEvent): ChatMessage {
+    // An event that changed nothing leaves the message as it was (its views keep their inputs).
+    if (after === before) return before;
+    const cursor = nonEmpty(event.cursor);
+    return merge(after, {}, { appliedEvents: (before.runDetail?.appliedEvents ?? 0) + 1, ...(cursor !== undefined ? { lastCursor: cursor } : {}) });
+  }
+
   return {
     apply(message, event) {
       if (!admit(event)) return message;
       const at = now();
       if (TRANSPORT_SET.has(event.type)) return reduceTransport(message, event, at);
-      if (!KNOWN_SERVER_SET.has(event.type)) return appendRouting(message, event, at);
+      if (!KNOWN_SERVER_SET.has(event.type)) return stamped(message, appendRouting(message, event, at), event);
       const next = reduceServer(message, event, at);
       lastServerType = event.type;
-      return next;
+      return stamped(message, next, event);
     },
   };
 }

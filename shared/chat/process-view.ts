@@ -1,9 +1,9 @@
-import { getTaskExecutionStageLabel, taskExecutionStageFromToolCall, type TaskExecutionStage } from '../../../shared/capabilities/task-stages';
-import { failureCodeOf, failureMessageOf, localFailureText, localToolFailureCopy } from '../../../shared/local-executor/error-copy';
-import { LOCAL_EXECUTOR_DOMAIN, LOCAL_TOOL_RESULT_REQUESTED_STAGE } from '../../../shared/local-executor/protocol';
-import { isChineseSentence } from '../../../shared/text-rules';
-import type { ChatMessage, RoutingEventInfo, ThinkingTrace, ToolCallInfo } from './chat-types';
-import { STEP_NOT_REQUESTED_TEXT, type ToolSweepReason } from './run-timeline';
+import { getTaskExecutionStageLabel, taskExecutionStageFromToolCall, type TaskExecutionStage } from '../capabilities/task-stages.js';
+import { failureCodeOf, failureMessageOf, localFailureText, localToolFailureCopy } from '../local-executor/error-copy.js';
+import { LOCAL_EXECUTOR_DOMAIN, LOCAL_TOOL_RESULT_REQUESTED_STAGE } from '../local-executor/protocol.js';
+import { isChineseSentence } from '../text-rules.js';
+import type { ChatMessage, RoutingEventInfo, ThinkingTrace, ToolCallInfo } from './chat-types.js';
+import { STEP_NOT_REQUESTED_TEXT, type ToolSweepReason } from './run-timeline.js';
 
 /**
  * The process list under an assistant message: a summary title saying how
