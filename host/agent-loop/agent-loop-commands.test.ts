@@ -730,6 +730,20 @@ describe("the record of a run's task", () => {
     expect(failures).toEqual([]);
   });
 
+  it('at quit, a record being written reaches the disk before the quit goes on, and a run ending after it writes none', async () => {
+    const ended = await herRun(main, 'run-1');
+    ended.emit(frame({ type: 'response', content: '第 40 段。', done: true, cursor: 'c3' }));
+    ended.end();
+    const still = await herRun(chat, 'run-2');
+    await settle();
+    await ipc.closeRecords();
+    expect((await bucketOf(LIN)).map((record) => record.status)).toEqual(['completed']);
+    still.end();
+    await settle();
+    expect(await bucketOf(LIN)).toHaveLength(1);
+    expect(failures).toEqual([]);
+  });
+
   it('a file saved as her sign-in is refused is listed saved in her record, its step done; 张伟 sees none of it', async () => {
     const run = await herRun(main);
     run.emit(frame({ type: 'tool_call', stepId: 's-w', domain: 'desktop', toolName: 'writeFile', args: { target: { suggestedName: '考勤汇总.csv' } }, runId: 'backend-run-1' }));

@@ -124,6 +124,11 @@ export interface AgentLoopIpc {
   /** The key of the sign-in now in force, undefined while signed out. */
   currentSignIn(): Promise<string | undefined>;
   /**
+   * The program quits: the task records being written now reach the disk (this settles then), and a run that
+   * ends after it writes none, as none could once the process has ended.
+   */
+  closeRecords(): Promise<void>;
+  /**
    * The user signs out: every run of the sign-in in force, in either window, is cancelled on the backend while
    * its token still holds (the answers waited for a bounded time); the runs stop when the sign-in then ends.
    */
@@ -226,15 +231,27 @@ export function registerAgentLoopCommands({
     run.route.push('kivo-agent-loop:event', event);
   };
 
+  /** The records being written to disk: the quit waits for them, so none is cut off half-way through its file. */
+  const writing = new Set<Promise<unknown>>();
+  /** Set at quit: a run that ends after it, or whose reply completes after it, writes nothing, as none could once the process has ended. */
+  let recordsClosed = false;
+
   /** The record of the run's task goes to the bucket of the identity the run began under (none while signed out). */
   const writeRecord = async (run: Pick<RunState, 'reply' | 'identity' | 'sessionId'>, messageId: string): Promise<void> => {
     if (!run.reply || !recordTask || run.identity === undefined) return;
     const record = await run.reply.end();
-    if (!record) return;
+    if (!record || recordsClosed) return;
     const unbound = `task:${run.sessionId}:${messageId}`;
-    await recordTask(run.identity, record, record.id === unbound ? [] : [unbound]);
+    const written = recordTask(run.identity, record, record.id === unbound ? [] : [unbound]);
+    writing.add(written);
+    try {
+      await written;
+    } finally {
+      writing.delete(written);
+    }
   };
   const recordOnce = (run: Pick<RunState, 'reply' | 'identity' | 'sessionId'>, messageId: string) => {
+    if (recordsClosed) return;
     writeRecord(run, messageId).catch((error: unknown) => onRunTaskFailure?.(error));
   };
 
@@ -444,6 +461,10 @@ export function registerAgentLoopCommands({
       return run === undefined || (!run.signInEnded && run.signIn === signIn);
     },
     currentSignIn,
+    closeRecords: async () => {
+      recordsClosed = true;
+      await Promise.allSettled([...writing]);
+    },
     cancelRunsOnBackend: async () => {
       const signIn = await currentSignIn();
       // The user ends the sign-in: its runs end cancelled, whichever window shows them.

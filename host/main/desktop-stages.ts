@@ -354,6 +354,15 @@ export function installPageGuards({ step, shell, windowRoles, isAllowedAppNaviga
   step('page guards');
 }
 
+/** How long the quit waits for task records still being written. */
+const QUIT_RECORD_WAIT_MS = 2000;
+
+/** Settles with `work` or after `ms`, whichever comes first. */
+function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([work.then(() => undefined, () => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer));
+}
+
 /** The host's ready and quit sequences. */
 export interface HostLifecycle {
   /**
@@ -390,7 +399,7 @@ function runOnce(sequence: () => Promise<void>): { run(): Promise<void>; ended: 
  */
 export function armReadySequence(
   stage: Foundations &
-    Pick<LocalExecutorAndAgentLoop, 'localExecutor'> &
+    Pick<LocalExecutorAndAgentLoop, 'localExecutor' | 'agentLoop'> &
     Pick<WindowState, 'bridges' | 'ensureMainWindow'> &
     Pick<DocumentIntake, 'documentIntake'> &
     SignInAndDiagnostics &
@@ -407,6 +416,8 @@ export function armReadySequence(
     // Grants, audit lines and the artifact index already queued reach the disk before the process ends.
     await stage.localExecutor.flush().catch((error: unknown) => log.warn(`[local-executor] flushing at quit failed: ${errorText(error)}`));
     await shell.quit().catch((error: unknown) => log.warn(`[window-shell] quitting failed: ${errorText(error)}`));
+    // A task record being written reaches the disk before the process ends; a run ending after the quit records nothing.
+    await withinMs(stage.agentLoop.closeRecords(), QUIT_RECORD_WAIT_MS);
   });
   const quit = quitting.run;
   events.on('quitRequested', () => void quit());
