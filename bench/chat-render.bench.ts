@@ -75,7 +75,7 @@ const TWO_FRAMES_MS = 2 * FRAME_MS;
 const LONG_TASK_MS = 50;
 /** Rounds of the thread and of its floor, the plain paragraphs, in turn; more while a goal is undecided. */
 const LEAST_ROUNDS = Number(process.env.CHAT_BENCH_ROUNDS ?? 5);
-const PAIRS: PairPlan = { least: LEAST_ROUNDS, cap: 3 * LEAST_ROUNDS, step: 2 };
+const PAIRS: PairPlan = { least: LEAST_ROUNDS, cap: 2 * LEAST_ROUNDS - 1, step: 2 };
 /** Two frames, give or take the half frame a gap may run over. */
 const TWO_FRAMES_BOUND_MS = TWO_FRAMES_MS + FRAME_MS / 2;
 const SCROLL_PX_PER_FRAME = 120;

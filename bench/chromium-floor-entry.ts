@@ -5,18 +5,19 @@
 // loaded from loopback. Like the host, it prints how long after its process
 // started the page had loaded; then it sits idle, with its page open, until its
 // standard input closes, so its resident memory can be read beside the host's.
-// Arguments: the profile's directory and the page's address.
+// Arguments: the profile's directory, the page's address, and `headed` to open
+// its window on the display as the program does there (headless otherwise).
 import { BrowserProfile } from '../host/platform/chromium-window-shell/browser-profile.js';
 import { findChromiumExecutable, resolveLaunchMode } from '../host/platform/chromium-window-shell/chromium-launch.js';
 import { pageSteps, PAGE_STEPS_SCRIPT } from '../host/main/page-steps.js';
 
 const steps: string[] = [`modules=${Math.round(performance.now())}`];
 const step = (name: string) => void steps.push(`${name}=${Math.round(performance.now())}`);
-const [directory, url] = process.argv.slice(2);
+const [directory, url, display] = process.argv.slice(2);
 if (!directory || !url) throw new Error('[floor] needs a profile directory and a page address');
 const executable = findChromiumExecutable();
 if (!executable.ok) throw new Error(executable.message);
-const mode = resolveLaunchMode({ uid: process.getuid?.(), headless: true });
+const mode = resolveLaunchMode({ uid: process.getuid?.(), headless: display !== 'headed' });
 const profile = await BrowserProfile.launch({ directory, executablePath: executable.path, mode, blockServiceWorkers: true, allowThirdPartyCookies: true, kind: 'program' });
 step('browser-ready');
 try {

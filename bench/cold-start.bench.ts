@@ -1,9 +1,10 @@
 // Start-up of the real program: from the host process's start to its main
-// window's first page load (the development run's host bundle, headless
-// Chromium, the built UI on loopback, the stand-in backend), and the host's
-// resident memory once it sits idle, beside the floor's. Each start runs in a fresh home (no
+// window's first page load (the development run's host bundle, Chromium, the
+// built UI on loopback, the stand-in backend), and the host's resident memory
+// once it sits idle, beside the floor's. Each start runs in a fresh home (no
 // settings, no browser profile) and again in a home an earlier start left
-// behind.
+// behind; first headless, then with a display, as a user's desktop starts it
+// (a virtual X display, the windows as the program makes them there).
 //
 // Its floor, measured in the same run between the program's starts: Node and
 // the window shell's own launch of Chromium to one page with one exposed
@@ -19,12 +20,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { estimate, printEstimateGoal, printFigure, printPairPlan, printRow, ratioOf, summarize, takePairsUntilDecided, type MeasuredPair, type PairGoal, type PairPlan } from './bench-kit.js';
 import { nodeProgramOptions } from '../scripts/build/build.js';
+import { DEV_HEADLESS_VARIABLE } from '../host/main/run-host.js';
+import { startXDisplay, type XDisplay } from '../host/test-support/x-display.js';
 import { REPO_ROOT, developmentHostProgram, isolatedDevHostEnv, spawnHost, type HostProgram } from '../scripts/host-process.js';
 import { startStandInBackend } from '../scripts/stand-in-backend/server.js';
 import { buildUi, serveUi } from '../scripts/ui-server.js';
 
 /** Starts of the floor and of the program, in turn, for each home; more while a goal is undecided. */
-const PAIRS: PairPlan = { least: 7, cap: 21, step: 2 };
+const PAIRS: PairPlan = { least: 7, cap: 13, step: 3 };
 const IDLE_MS = 2000;
 const GOAL_RATIO = 1.1;
 /** The host's resident memory once idle, at most this multiple of the floor's in the same run. */
@@ -82,10 +85,13 @@ interface FloorFigures {
   steps: Steps;
 }
 
-/** One start of the floor with its profile in `directory`; it stays with its page open until its standard input closes. */
-function oneFloorStart(floor: string, directory: string, url: string): Promise<FloorFigures> {
+/**
+ * One start of the floor with its profile in `directory`, headless or on `display`; it stays with its page open
+ * until its standard input closes.
+ */
+function oneFloorStart(floor: string, directory: string, url: string, display?: XDisplay): Promise<FloorFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [floor, directory, url], { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [floor, directory, url, ...(display ? ['headed'] : [])], { cwd: REPO_ROOT, env: display?.env ?? process.env, stdio: ['pipe', 'pipe', 'inherit'] });
     let output = '';
     let figures: FloorFigures | undefined;
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -168,8 +174,13 @@ const root = mkdtempSync(path.join(tmpdir(), 'kivo-cold-start-'));
 mkdirSync(path.join(REPO_ROOT, 'dist'), { recursive: true });
 const floorDir = mkdtempSync(path.join(REPO_ROOT, 'dist', 'bench-floor-'));
 
-function envFor(home: string): NodeJS.ProcessEnv {
-  return isolatedDevHostEnv(home, ui, backend);
+/** The host's environment in `home`: headless, or on `display` as on a desktop. */
+function envFor(home: string, display?: XDisplay): NodeJS.ProcessEnv {
+  const env = isolatedDevHostEnv(home, ui, backend);
+  if (!display) return env;
+  delete env[DEV_HEADLESS_VARIABLE];
+  delete env.WAYLAND_DISPLAY;
+  return { ...env, DISPLAY: display.name };
 }
 
 try {
@@ -179,50 +190,65 @@ try {
   await oneStart(program, envFor(mkdtempSync(path.join(root, 'warmup-'))));
   await oneFloorStart(floor, mkdtempSync(path.join(root, 'floor-warmup-')), floorUrl);
 
-  interface StartPair {
-    floor: FloorFigures;
-    host: StartFigures;
-  }
-  const startPairs = (pairs: readonly StartPair[]): MeasuredPair[] => pairs.map((pair) => ({ measured: [pair.host.hostMs], floor: [pair.floor.loadedMs] }));
-  const memoryPairs = (pairs: readonly StartPair[]): MeasuredPair[] => pairs.map((pair) => ({ measured: [pair.host.idleRssBytes], floor: [pair.floor.idleRssBytes] }));
-  const goals: PairGoal<StartPair>[] = [
-    { pairsOf: startPairs, quantity: ratioOf(), bound: GOAL_RATIO },
-    { pairsOf: memoryPairs, quantity: ratioOf(), bound: RSS_GOAL_RATIO },
-  ];
-  printPairPlan('each home', PAIRS);
-  const fresh = await takePairsUntilDecided(
-    async () => ({
-      floor: await oneFloorStart(floor, mkdtempSync(path.join(root, 'floor-fresh-')), floorUrl),
-      host: await oneStart(program, envFor(mkdtempSync(path.join(root, 'fresh-')))),
-    }),
-    goals,
-    PAIRS,
-  );
-  const reused = mkdtempSync(path.join(root, 'reused-'));
-  const floorReused = mkdtempSync(path.join(root, 'floor-reused-'));
-  await oneStart(program, envFor(reused));
-  await oneFloorStart(floor, floorReused, floorUrl);
-  const again = await takePairsUntilDecided(async () => ({ floor: await oneFloorStart(floor, floorReused, floorUrl), host: await oneStart(program, envFor(reused)) }), goals, PAIRS);
+  /** The starts of both homes, headless or on `display`, each goal read over its pairs. */
+  const measure = async (mode: string, display?: XDisplay): Promise<void> => {
+    interface StartPair {
+      floor: FloorFigures;
+      host: StartFigures;
+    }
+    const startPairs = (pairs: readonly StartPair[]): MeasuredPair[] => pairs.map((pair) => ({ measured: [pair.host.hostMs], floor: [pair.floor.loadedMs] }));
+    const memoryPairs = (pairs: readonly StartPair[]): MeasuredPair[] => pairs.map((pair) => ({ measured: [pair.host.idleRssBytes], floor: [pair.floor.idleRssBytes] }));
+    const goals: PairGoal<StartPair>[] = [
+      { pairsOf: startPairs, quantity: ratioOf(), bound: GOAL_RATIO },
+      { pairsOf: memoryPairs, quantity: ratioOf(), bound: RSS_GOAL_RATIO },
+    ];
+    printPairPlan(`each home, ${mode}`, PAIRS);
+    const fresh = await takePairsUntilDecided(
+      async () => ({
+        floor: await oneFloorStart(floor, mkdtempSync(path.join(root, 'floor-fresh-')), floorUrl, display),
+        host: await oneStart(program, envFor(mkdtempSync(path.join(root, 'fresh-')), display)),
+      }),
+      goals,
+      PAIRS,
+    );
+    const reused = mkdtempSync(path.join(root, 'reused-'));
+    const floorReused = mkdtempSync(path.join(root, 'floor-reused-'));
+    await oneStart(program, envFor(reused, display));
+    await oneFloorStart(floor, floorReused, floorUrl, display);
+    const again = await takePairsUntilDecided(async () => ({ floor: await oneFloorStart(floor, floorReused, floorUrl, display), host: await oneStart(program, envFor(reused, display)) }), goals, PAIRS);
 
-  for (const [label, pairs] of [
-    ['fresh home', fresh],
-    ['home of an earlier start', again],
-  ] as const) {
-    const runs = pairs.map((pair) => pair.host);
-    const floorRuns = pairs.map((pair) => pair.floor);
-    const hostSummary = summarize(runs.map((run) => run.hostMs));
-    const floorSummary = summarize(floorRuns.map((run) => run.loadedMs));
-    printRow(`cold start to main window loaded, ${label} (host)`, hostSummary);
-    printRow(`cold start to main window loaded, ${label} (spawn)`, summarize(runs.map((run) => run.spawnMs)));
-    printRow(`floor: Chromium to a page with a binding, ${label}`, floorSummary);
-    printSteps(`the host's start, ${label} (median)`, runs, HOST_STEPS);
-    printSteps(`the floor's start, ${label} (median)`, floorRuns, FLOOR_STEPS);
-    printEstimateGoal(`cold start / floor, ${label} (median)`, hostSummary.medianMs, 'ms', estimate(startPairs(pairs), ratioOf()), { bound: GOAL_RATIO });
-    const hostRss = median(runs.map((run) => run.idleRssBytes));
-    const floorRss = median(floorRuns.map((run) => run.idleRssBytes));
-    printFigure(`host resident memory idle, ${label} (median)`, hostRss / MIB, 'MiB');
-    printFigure(`floor resident memory idle, ${label} (median)`, floorRss / MIB, 'MiB');
-    printEstimateGoal(`host / floor resident memory idle, ${label}`, hostRss / MIB, 'MiB', estimate(memoryPairs(pairs), ratioOf()), { bound: RSS_GOAL_RATIO });
+    for (const [home, pairs] of [
+      ['fresh home', fresh],
+      ['home of an earlier start', again],
+    ] as const) {
+      const label = `${home}, ${mode}`;
+      const runs = pairs.map((pair) => pair.host);
+      const floorRuns = pairs.map((pair) => pair.floor);
+      const hostSummary = summarize(runs.map((run) => run.hostMs));
+      const floorSummary = summarize(floorRuns.map((run) => run.loadedMs));
+      printRow(`cold start to main window loaded, ${label} (host)`, hostSummary);
+      printRow(`cold start to main window loaded, ${label} (spawn)`, summarize(runs.map((run) => run.spawnMs)));
+      printRow(`floor: Chromium to a page with a binding, ${label}`, floorSummary);
+      printSteps(`the host's start, ${label} (median)`, runs, HOST_STEPS);
+      printSteps(`the floor's start, ${label} (median)`, floorRuns, FLOOR_STEPS);
+      printEstimateGoal(`cold start / floor, ${label} (median)`, hostSummary.medianMs, 'ms', estimate(startPairs(pairs), ratioOf()), { bound: GOAL_RATIO });
+      const hostRss = median(runs.map((run) => run.idleRssBytes));
+      const floorRss = median(floorRuns.map((run) => run.idleRssBytes));
+      printFigure(`host resident memory idle, ${label} (median)`, hostRss / MIB, 'MiB');
+      printFigure(`floor resident memory idle, ${label} (median)`, floorRss / MIB, 'MiB');
+      printEstimateGoal(`host / floor resident memory idle, ${label}`, hostRss / MIB, 'MiB', estimate(memoryPairs(pairs), ratioOf()), { bound: RSS_GOAL_RATIO });
+    }
+  };
+
+  await measure('headless');
+  // With a display: one start of each first, so the desktop's windows have run once and the disk cache is warm.
+  const display = await startXDisplay();
+  try {
+    await oneStart(program, envFor(mkdtempSync(path.join(root, 'display-warmup-')), display));
+    await oneFloorStart(floor, mkdtempSync(path.join(root, 'floor-display-warmup-')), floorUrl, display);
+    await measure('with a display', display);
+  } finally {
+    await display.close();
   }
 } finally {
   await ui.close();
