@@ -14,7 +14,7 @@ import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { isPlainSaveFileName } from '../save-locations.js';
 import { saveLocationFor, type ChosenSaveLocation } from '../../base/user-files.js';
 import { keepsSaveCard } from '../../base/user-files-write.js';
-import { APPROVAL_TTL_MS } from './approval-state-error.js';
+import { APPROVAL_TTL_MS } from '../../base/approval-queue-options.js';
 import {
   CallApprovalQueue,
   confirmResult,
@@ -44,7 +44,8 @@ import { executorFailure } from '../executor-failure.js';
  * missing script inputs (see `ScriptInputGate`). Everything is in memory.
  */
 
-export { SETTLED_RETENTION_LIMIT, APPROVAL_TTL_MS, ApprovalStateError, approvalOperationKey } from './approval-state-error.js';
+export { SETTLED_RETENTION_LIMIT, APPROVAL_TTL_MS } from '../../base/approval-queue-options.js';
+export { ApprovalStateError, approvalOperationKey } from './approval-state-error.js';
 export type { CallApprovalKind, CallDecision, RequireApprovalInput, WriteApprovalDecision } from './call-approval-queue.js';
 
 const HIGH_RISK: ReadonlySet<string> = new Set(LOCAL_EXECUTOR_HIGH_RISK_PRIMITIVES);

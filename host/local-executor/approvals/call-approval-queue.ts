@@ -12,7 +12,8 @@ import {
 } from '../../../shared/local-executor/contract.js';
 import type { ApprovalDecideResult, ApprovalKind, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
 import type { ChosenSaveLocation } from '../../base/user-files.js';
-import { approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
+import { approvalQueueOptions, expiresAtText } from '../../base/approval-queue-options.js';
+import { ApprovalStateError, approvalOperationKey } from './approval-state-error.js';
 
 /**
  * The queue of a kind whose approval runs the parked call: it parks the call
@@ -114,7 +115,7 @@ export class CallApprovalQueue<K extends CallApprovalKind> {
     now: Clock | undefined,
   ) {
     this.registry = new PendingDecisionQueue<PendingApprovalEntry<K>, LocalExecutorToolReply>({
-      ...approvalQueueOptions<PendingApprovalEntry<K>, LocalExecutorToolReply>(policy.noun, ttlMs, now),
+      ...approvalQueueOptions<PendingApprovalEntry<K>, LocalExecutorToolReply>(policy.noun, ttlMs, now, ApprovalStateError),
       liveStates: ['pending', 'executing'],
       refreshableStates: ['pending'],
       expireReply: (entry) => cancelledReply(entry.call, policy.expiry.code, policy.expiry.message),
