@@ -2,13 +2,12 @@ import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../../../shared/error-text';
 import {
   APPROVAL_NOTICES,
-  approvalMembersOf,
   type ApprovalDecideResult,
   type ApprovalDecisionFields,
   type ApprovalKind,
-  type ApprovalMembers,
   type ApprovalPendingRecord,
 } from '../../../shared/ipc/approval-kinds';
+import { approvalMembersOf, type ApprovalMembers } from '../../../shared/ipc/approval-members';
 import { getBridge, showSystemNotice } from '../../platform/desktop-bridge';
 import { displayText, noticeBody } from './display-text';
 import { usePendingQueueWithCountdown, type PendingQueue } from './pending-queue';
