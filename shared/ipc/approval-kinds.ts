@@ -179,7 +179,7 @@ export const APPROVAL_KINDS = {
       pending: 'Push a vision consent request to the page of its run.',
     },
     decideClasses: CONTENT,
-    // The page-image tool's codes; a recognition asks the same consent and fails with its own (`RECOGNIZE_…`).
+    // The page-image tool's: a lapsed consent fails its call, a declined one is recorded and the call answers skipped; a recognition asks the same consent under its own codes (`RECOGNIZE_…`).
     codes: { cancel: 'VISION_USER_DECLINED', expiry: 'VISION_CONSENT_EXPIRED' },
   }),
 } as const satisfies Readonly<Record<string, ApprovalKindRow>>;

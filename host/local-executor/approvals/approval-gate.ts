@@ -8,7 +8,7 @@ import {
   type LocalExecutorWriteFileResult,
 } from '../../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
-import type { ApprovalDecideResult, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
+import { APPROVAL_KINDS, type ApprovalDecideResult, type ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
 import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from '../../base/path-policy.js';
 import { LocalExecutorWriteError } from '../../base/primitives.js';
 import { isPlainSaveFileName } from '../save-locations.js';
@@ -86,8 +86,8 @@ function codeIn(list: readonly string[], error: unknown): string | undefined {
 
 const WRITE_FAILURES: FailurePolicy<'write'> = {
   noun: 'write',
-  cancel: { code: 'WRITE_USER_CANCELLED', message: 'User declined the desktop write confirmation' },
-  expiry: { code: 'WRITE_EXPIRED', message: 'Desktop write confirmation expired without a user decision' },
+  cancel: { code: APPROVAL_KINDS.write.codes.cancel, message: 'User declined the desktop write confirmation' },
+  expiry: { code: APPROVAL_KINDS.write.codes.expiry, message: 'Desktop write confirmation expired without a user decision' },
   mapFailure: (error) =>
     executorFailure(
       error,
@@ -99,16 +99,16 @@ const WRITE_FAILURES: FailurePolicy<'write'> = {
 
 const SCRIPT_KIND: CallKindPolicy<'script'> = {
   noun: 'script',
-  cancel: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the bundled script confirmation' },
-  expiry: { code: 'SCRIPT_EXPIRED', message: 'Bundled script confirmation expired without a user decision' },
+  cancel: { code: APPROVAL_KINDS.script.codes.cancel, message: 'User declined the bundled script confirmation' },
+  expiry: { code: APPROVAL_KINDS.script.codes.expiry, message: 'Bundled script confirmation expired without a user decision' },
   mapFailure: (error) => executorFailure(error, { code: scriptErrorCodeFor(error), message: 'Bundled script failed' }),
   result: confirmResult,
 };
 
 const SHELL_KIND: CallKindPolicy<'shell'> = {
   noun: 'shell execution',
-  cancel: { code: 'SHELL_USER_CANCELLED', message: 'User declined shell execution' },
-  expiry: { code: 'SHELL_EXPIRED', message: 'Shell execution confirmation expired without a user decision' },
+  cancel: { code: APPROVAL_KINDS.shell.codes.cancel, message: 'User declined shell execution' },
+  expiry: { code: APPROVAL_KINDS.shell.codes.expiry, message: 'Shell execution confirmation expired without a user decision' },
   mapFailure: (error) => executorFailure(error, { code: shellErrorCodeFor(error), message: 'Shell execution failed' }),
   result: confirmResult,
 };
