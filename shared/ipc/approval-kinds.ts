@@ -6,7 +6,8 @@
  * waiting items, the description and data classes of each of its channels, the
  * failure codes of a parked call the user cancels or leaves to lapse, and its
  * record types: the waiting item, the decision and its answer, and (for a kind
- * whose approval runs the parked call) what that run gives. The row order is
+ * whose approval runs the parked call) what that run gives, and the shape of
+ * its decision's answer. The row order is
  * the order in which a window shows the kinds' dialogs: at most one at a time,
  * of the first kind that has an item.
  *
@@ -60,6 +61,12 @@ interface ApprovalKindRow {
   readonly describe: { readonly list: string; readonly decide: string; readonly cancel: string; readonly pending: string };
   /** The data classes of the decision; the list, the cancel and the announcement carry safe metadata only. */
   readonly decideClasses: readonly IpcChannelDataClass[];
+  /**
+   * How the kind's decide answers on the wire: `status` "ok" or "error", or
+   * (the vision consent's) `ok` true or false; either with the refusal's
+   * `errorCode` and `errorMessage` (see `approval-answers.ts`).
+   */
+  readonly answers: 'status' | 'ok';
   /** The codes a parked call fails with when the user cancels it or it lapses; each has its Chinese copy (`localExecutorErrorCopy`). */
   readonly codes: { readonly cancel: LocalExecutorCode; readonly expiry: LocalExecutorCode };
   /** Types only: never set at run time. */
@@ -98,6 +105,7 @@ export const APPROVAL_KINDS = {
       pending: 'Push a local write that waits for approval to the page of its run.',
     },
     decideClasses: WRITE,
+    answers: 'status',
     codes: { cancel: 'WRITE_USER_CANCELLED', expiry: 'WRITE_EXPIRED' },
   }),
   script: kind<{
@@ -118,6 +126,7 @@ export const APPROVAL_KINDS = {
       pending: 'Push a bundled-script run that waits for approval to the page of its run.',
     },
     decideClasses: WRITE,
+    answers: 'status',
     codes: { cancel: 'SCRIPT_USER_CANCELLED', expiry: 'SCRIPT_EXPIRED' },
   }),
   scriptInputs: kind<{
@@ -138,6 +147,7 @@ export const APPROVAL_KINDS = {
       pending: 'Push a request for script input files to the page of its run.',
     },
     decideClasses: WRITE,
+    answers: 'status',
     // The script whose inputs were asked for fails as a declined or lapsed script run.
     codes: { cancel: 'SCRIPT_USER_CANCELLED', expiry: 'SCRIPT_EXPIRED' },
   }),
@@ -159,6 +169,7 @@ export const APPROVAL_KINDS = {
       pending: 'Push a shell command that waits for approval to the page of its run.',
     },
     decideClasses: WRITE,
+    answers: 'status',
     codes: { cancel: 'SHELL_USER_CANCELLED', expiry: 'SHELL_EXPIRED' },
   }),
   vision: kind<{
@@ -179,6 +190,7 @@ export const APPROVAL_KINDS = {
       pending: 'Push a vision consent request to the page of its run.',
     },
     decideClasses: CONTENT,
+    answers: 'ok',
     // The page-image tool's: a lapsed consent fails its call, a declined one is recorded and the call answers skipped; a recognition asks the same consent under its own codes (`RECOGNIZE_…`).
     codes: { cancel: 'VISION_USER_DECLINED', expiry: 'VISION_CONSENT_EXPIRED' },
   }),
