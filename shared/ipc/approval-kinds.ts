@@ -4,20 +4,19 @@
  * `kivo-local-executor` verbs (list the waiting items, decide one, cancel one),
  * the push event that announces an item, whether a run that ends withdraws its
  * waiting items, the description and data classes of each of its channels, the
- * failure codes of a parked call the user cancels or leaves to lapse, and its
- * record types: the waiting item, the decision and its answer, and (for a kind
- * whose approval runs the parked call) what that run gives, and the shape of
- * its decision's answer. The row order is
- * the order in which a window shows the kinds' dialogs: at most one at a time,
- * of the first kind that has an item.
+ * shape of its decision's answer, the failure codes of a parked call the user
+ * cancels or leaves to lapse, and its record types: the waiting item, the
+ * decision and its answer, and (for a kind whose approval runs the parked
+ * call) what that run gives. The row order is the order in which a window
+ * shows the kinds' dialogs: at most one at a time, of the first kind that has
+ * an item.
  *
- * The kinds' channel declarations, the dispatch sinks, the agent loop's
- * routing and withdrawals, the page's queue and bridge members
- * (`approval-members.ts`), the list,
- * decide and cancel commands and the interrupt of a window's runs are derived
- * from this table; a new kind is a row here with its notice (and its
- * decision's schema where the decision is more than a yes), its gate policy,
- * and its dialog.
+ * The kinds' channel declarations (`commands/approval-commands.ts`), the
+ * dispatch sinks, the agent loop's routing and withdrawals, the page's queue
+ * and bridge members (`approval-members.ts`), the list, decide and cancel
+ * commands and the interrupt of a window's runs are derived from this table;
+ * a new kind is a row here with its notice (and its decision's schema where
+ * the decision is more than a yes), its gate policy, and its dialog.
  */
 import { CONTENT, SAFE, WRITE, type IpcChannelDataClass, type IpcOkFlag } from './commands/declare.js';
 import { subscriptionMemberName, type SubscriptionMemberName } from './member-names.js';
