@@ -6,6 +6,7 @@
  * reads any kind's answer through `decisionOutcomeOf`.
  */
 import { APPROVAL_KINDS, type ApprovalDecideResult, type ApprovalKind } from './approval-kinds.js';
+import type { AssertCovers, Check } from './contract-maps.js';
 
 /** A refused decision as its code and a path-free English message. */
 export interface DecisionRefusal {
@@ -43,3 +44,9 @@ export function decisionOutcomeOf(answer: unknown): DecisionOutcome | null {
   if (typeof ok === 'boolean') return { ...rest, status: ok ? 'ok' : 'error' } as DecisionOutcome;
   return null;
 }
+
+// Each row's answer shape is its decision's result type's.
+type AnswerShapeNotOfResult = {
+  [K in ApprovalKind]: ApprovalDecideResult<K> extends ((typeof APPROVAL_KINDS)[K]['answers'] extends 'ok' ? { ok: boolean } : { status: 'ok' | 'error' }) ? never : K;
+}[ApprovalKind];
+export type ApprovalAnswersAreResults = Check<AssertCovers<never, AnswerShapeNotOfResult>>;

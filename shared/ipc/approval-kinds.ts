@@ -77,7 +77,7 @@ function kind<T extends ApprovalKindTypes>() {
   return <const R extends Omit<ApprovalKindRow, 'types'>>(row: R): R & { readonly types?: T } => Object.freeze(row);
 }
 
-/** The parked call of a kind whose approval runs it gives nothing (`never`) where no call runs. */
+/** The run result of a kind whose approval runs no parked call (the host answers the decision itself). */
 type NoRun = never;
 
 /** The command line a shell item runs: the command and its arguments, joined by single spaces. */
