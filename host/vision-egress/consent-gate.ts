@@ -13,9 +13,6 @@ import { PendingDecisionQueue, PendingDecisionStateError, createParkedReply, typ
 import { APPROVAL_TTL_MS, approvalQueueOptions, expiresAtText } from '../base/approval-queue-options.js';
 import type { Clock } from '../base/ttl-registry.js';
 
-/** The lifetime of a prompt, and of a grant from its confirmation: every approval's. */
-export const VISION_CONSENT_TTL_MS = APPROVAL_TTL_MS;
-
 export class VisionConsentStateError extends PendingDecisionStateError {
   constructor(code: PendingDecisionStateCode, message: string) {
     super(code, message);
@@ -76,7 +73,8 @@ export class VisionConsentGate {
   private readonly grants = new Map<string, number>();
 
   constructor(options: { ttlMs?: number; now?: Clock } = {}) {
-    this.ttlMs = options.ttlMs ?? VISION_CONSENT_TTL_MS;
+    // A prompt lapses, and a grant ends, as every approval does.
+    this.ttlMs = options.ttlMs ?? APPROVAL_TTL_MS;
     this.queue = new PendingDecisionQueue<VisionConsentEntry, VisionConsentResolution>({
       ...approvalQueueOptions<VisionConsentEntry, VisionConsentResolution>(VISION_CONSENT_NOUN, this.ttlMs, options.now, VisionConsentStateError),
       liveStates: ['pending'],

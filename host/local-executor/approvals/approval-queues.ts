@@ -4,7 +4,8 @@
  * throws the kind's state error once the item no longer waits); a refused
  * decision is answered in the shape the kind's row names (`refusedAnswer`).
  * The table is keyed by the approval kinds, so a new kind without its policy
- * here fails the type check; the commands follow from it (see `registerLocalExecutorCommands`).
+ * here fails the type check; the commands follow from it (see
+ * `registerLocalExecutorCommands`).
  */
 import type { ApprovalDecideResult, ApprovalDecision, ApprovalKind, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
 import { acceptedAnswer } from '../../../shared/ipc/approval-answers.js';
