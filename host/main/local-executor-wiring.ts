@@ -92,7 +92,7 @@ export interface LocalExecutorWiring {
   /** Where the bundled scripts, their manifest and runtime lie, and the user data holding the session sandboxes; without them no script runs. */
   scriptRunnerOptions?: BundledScriptRunnerOptions;
   history?: Partial<LocalExecutorHistory>;
-  /** How long a parked approval waits; 10 minutes by default. */
+  /** How long a parked approval of any kind (the vision consent and its grant included) waits; 10 minutes by default. */
   approvalTtlMs?: number;
   replace?: LocalExecutorReplacements;
 }
@@ -184,7 +184,7 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorP
       : wiring.scriptRunnerOptions
         ? lazyScriptRunner({ ...wiring.scriptRunnerOptions, stagedInputs: stagedInputReceipts })
         : undefined;
-  const visionConsentGate = replace.visionConsentGate ?? new VisionConsentGate();
+  const visionConsentGate = replace.visionConsentGate ?? new VisionConsentGate(wiring.approvalTtlMs !== undefined ? { ttlMs: wiring.approvalTtlMs } : {});
   const stagedSelections = new StagedSelectionCache({ approvalGate, grantStore, fileGrantScopeFor });
   const userDataPath = wiring.scriptRunnerOptions?.userDataPath;
   const resolveSandboxRoot: VisionSandboxResolver =

@@ -20,6 +20,7 @@ import {
   type LocalExecutorVisionExtractResult,
 } from '../../../shared/local-executor/vision-recognize-records.js';
 import type { VisionEgressOutcome } from '../../../shared/diagnostics/contract.js';
+import { APPROVAL_KINDS } from '../../../shared/ipc/approval-kinds.js';
 import { visionDatasetLabel, type VisionConsentGate } from '../../vision-egress/consent-gate.js';
 import { INVALID_DATASET_REF, datasetRef } from '../../vision-egress/dataset-ref.js';
 import { RECOGNIZE_COLLECT_MESSAGES, RECOGNIZE_SOURCE_MAX_BYTES, type RecognizeEgressService } from '../../vision-egress/recognize-collector.js';
@@ -91,7 +92,7 @@ const VISION_EXTRACT: EgressTool<LocalExecutorVisionExtractArgs> = {
   references: (args) => args.pageRefs.map((ref) => ref.relPath),
   rejectedCode: 'VISION_PAYLOAD_REJECTED',
   tooLargeCode: 'VISION_PAYLOAD_TOO_LARGE',
-  expiredCode: 'VISION_CONSENT_EXPIRED',
+  expiredCode: APPROVAL_KINDS.vision.codes.expiry,
   sizeRefusal: (sizes) => budgetRefusal('visionExtract', sizes),
   codesReachDiagnostics: true,
   messages: VISION_DISPATCH_MESSAGES,
