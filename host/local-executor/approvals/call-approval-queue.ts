@@ -11,7 +11,7 @@ import {
   type LocalExecutorWriteFileResult,
 } from '../../../shared/local-executor/contract.js';
 import type { ApprovalDecideResult, ApprovalKind, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
-import type { ChosenSaveLocation } from '../../base/user-files.js';
+import type { ChosenSaveLocation } from '../../base/user-files/choosing.js';
 import { approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
 
 /**

@@ -10,9 +10,10 @@ import {
 } from '../../../shared/local-executor/contract.js';
 import { MAX_GRANT_READ_BYTES, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';
 import type { DocumentTextGrant } from '../grants/file-grant-facade.js';
-import { PRIMITIVE_MESSAGES, listDirectoryPrimitive, readFilePrimitive, readSkillFilePrimitive, type LocalDirectoryEntry } from '../../base/primitives.js';
-import { readThroughHandle } from '../../base/primitives-file-handle.js';
-import { openPickedFile, PICKED_FILE_MESSAGES } from '../../base/user-files.js';
+import { PRIMITIVE_MESSAGES, PICKED_FILE_MESSAGES } from '../../base/user-files/messages.js';
+import { listDirectoryPrimitive, type LocalDirectoryEntry } from '../../base/user-files/listing.js';
+import { readFilePrimitive, readSkillFilePrimitive, openPickedFile } from '../../base/user-files/reading.js';
+import { readThroughHandle } from '../../base/user-files/reader.js';
 import type { RegisteredSelectedFile } from '../skills/selected-files.js';
 import type { LocalExecutorRoot, LocalSkillManifest, PersistedLocalExecutorConfig } from '../../bundled-skills/skill-records.js';
 

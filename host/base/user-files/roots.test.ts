@@ -4,16 +4,12 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalExecutorRootPolicy } from '../../shared/local-executor/contract.js';
-import { openForReadNoFollow } from './primitives-file-handle.js';
-import { pathStillNamesOpenedFile } from './user-files.js';
-import {
-  LocalExecutorWriteError,
-  listDirectoryPrimitive,
-  readFilePrimitive,
-  readSkillFilePrimitive,
-  writeFilePrimitive,
-} from './primitives.js';
+import type { LocalExecutorRootPolicy } from '../../../shared/local-executor/contract.js';
+import { openForReadNoFollow } from './identity.js';
+import { pathStillNamesOpenedFile } from './identity.js';
+import { LocalExecutorWriteError, writeFilePrimitive } from './writing.js';
+import { listDirectoryPrimitive } from './listing.js';
+import { readFilePrimitive, readSkillFilePrimitive } from './reading.js';
 
 let base: string;
 let root: string;
