@@ -9,7 +9,7 @@ const FAIL = "check-user-file-roads: FAIL: these files reach the file system by 
 describe('the road to the user\'s files', () => {
   it('passes the module, the host-owned stores, tests and fixtures, and folders outside the four', () => {
     tree({
-      'host/base/user-files.ts': "import { promises as fs } from 'node:fs';\n",
+      'host/base/user-files/identity.ts': "import { promises as fs } from 'node:fs';\n",
       'host/local-executor/ledgers/audit-store.ts': "import { promises as fs } from 'node:fs';\n",
       'host/script-runner/sandbox.ts': "import { lstat } from 'node:fs/promises';\n",
       'host/local-executor/dispatch/read.test.ts': "import { readFileSync } from 'node:fs';\n",

@@ -107,28 +107,35 @@ export interface OpenedPickedFile {
 }
 
 /**
- * Opens the picked file through one handle after checking it is still the file
- * at its registered real path. Rejects "Selected file identity changed" for a
+ * Opens the picked file through one handle, in its folder held open, after
+ * checking it is still the file at its registered real path. Rejects "Selected file identity changed" for a
  * link or a moved file, "Selected path is not a file" for anything but a
  * regular file; a file gone rejects with the platform's error.
  */
 export async function openPickedFile(realPath: string): Promise<OpenedPickedFile> {
   if ((await fs.realpath(realPath)) !== realPath) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
-  let handle: fs.FileHandle;
+  const folder = await pinFolder(path.dirname(realPath));
+  if (!folder) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
   try {
-    handle = await openForReadNoFollow(realPath);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(PICKED_FILE_MESSAGES.identityChanged);
-    throw error;
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error(PICKED_FILE_MESSAGES.notFile);
-    if (!(await pathStillNamesOpenedFile(realPath, stat))) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
-    return { handle, stat };
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    throw error;
+    let handle: fs.FileHandle;
+    try {
+      handle = await openEntryNoFollow(folder, path.basename(realPath));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(PICKED_FILE_MESSAGES.identityChanged);
+      throw error;
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error(PICKED_FILE_MESSAGES.notFile);
+      const named = (await pathStillNamesOpenedFile(realPath, stat)) && (await folder.stillAtItsPath());
+      if (!named) throw new Error(PICKED_FILE_MESSAGES.identityChanged);
+      return { handle, stat };
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    await folder.close();
   }
 }
 
