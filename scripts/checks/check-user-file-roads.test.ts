@@ -82,11 +82,11 @@ describe('the road to the user\'s files', () => {
     expect(lines).toEqual([
       FAIL,
       '  host/document-intake/scratch.ts:1 imports writeFileAtomic, a path-based helper',
-      '  host/local-executor/dispatch/scratch.ts:2 imports writeFilePrimitive, a path-based helper',
+      '  host/local-executor/dispatch/scratch.ts:2 imports writeRootFile, a path-based helper',
       '  host/local-executor/dispatch/scratch.ts:2 imports replaceFileAtomically, a path-based helper',
       '  host/local-executor/dispatch/scratch.ts:2 imports replacementMode, a path-based helper',
-      '  host/local-executor/dispatch/scratch.ts:3 imports readFilePrimitive, a path-based helper',
-      '  host/local-executor/dispatch/scratch.ts:3 imports readSkillFilePrimitive, a path-based helper',
+      '  host/local-executor/dispatch/scratch.ts:3 imports readRootFile, a path-based helper',
+      '  host/local-executor/dispatch/scratch.ts:3 imports readSkillReference, a path-based helper',
       '  host/script-runner/runner.ts:1 no longer uses node:fs: narrow its entry to what it touches',
       '  host/vision-egress/sandbox-files.ts:1 imports openForRead, a path-based helper',
     ]);

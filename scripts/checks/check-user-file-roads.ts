@@ -31,9 +31,9 @@ const FILE_SYSTEM = 'node:fs';
  */
 export const PATH_HELPERS: Readonly<Record<string, readonly string[]>> = {
   'host/base/user-files/identity': ['openForRead', 'openForReadNoFollow'],
-  'host/base/user-files/reading': ['readFilePrimitive', 'readSkillFilePrimitive'],
-  'host/base/user-files/listing': ['listDirectoryPrimitive'],
-  'host/base/user-files/writing': ['writeFilePrimitive', 'replaceFileAtomically', 'replacementMode'],
+  'host/base/user-files/reading': ['readRootFile', 'readSkillReference'],
+  'host/base/user-files/listing': ['listRootFolder'],
+  'host/base/user-files/writing': ['writeRootFile', 'replaceFileAtomically', 'replacementMode'],
   'host/persist/atomic-json-file': ['writeFileAtomic', 'writeJsonFileAtomic', 'readJsonFile', 'moveAsideCorrupt', 'writeSetAsideCopy'],
 };
 
@@ -67,11 +67,11 @@ export const HOST_OWNED_FILE_USERS: Readonly<Record<string, FileUserEntry>> = {
   },
   'host/local-executor/skills/manifest.ts': { uses: [FILE_SYSTEM], reason: "the bundled skills' manifest shipped with the program" },
   'host/local-executor/dispatch/read.ts': {
-    uses: ['readFilePrimitive', 'readSkillFilePrimitive', 'listDirectoryPrimitive'],
+    uses: ['readRootFile', 'readSkillReference', 'listRootFolder'],
     reason: "a trusted root's files and a skill's references, each path confined by the path policy and opened without following a link",
   },
   'host/local-executor/dispatch/write.ts': {
-    uses: ['writeFilePrimitive'],
+    uses: ['writeRootFile'],
     reason: "a trusted root's files, each path confined by the path policy before the atomic replace",
   },
   'host/document-intake/extractor-bundle.ts': {

@@ -28,7 +28,7 @@ export interface LocalDirectoryEntry {
 }
 
 /** Lists one directory level, unsorted and unfiltered; a link is "other" and is not followed. */
-export async function listDirectoryPrimitive(input: {
+export async function listRootFolder(input: {
   rootPath: string;
   relativePath: string;
 }): Promise<{ entries: LocalDirectoryEntry[] }> {

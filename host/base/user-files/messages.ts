@@ -17,7 +17,7 @@ export const GRANTED_FILE_MESSAGES = {
 } as const;
 
 /** The reads and writes of delegated calls inside a trusted root. */
-export const PRIMITIVE_MESSAGES = {
+export const ROOT_FILE_MESSAGES = {
   notFile: 'Path is not a file',
   tooLarge: 'File exceeds local executor size limit',
   binary: 'Binary files cannot be read by local executor',

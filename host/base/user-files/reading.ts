@@ -19,7 +19,7 @@ import {
   type GrantedFileSnapshot,
   type PinnedFolder,
 } from './identity.js';
-import { GRANTED_FILE_MESSAGES, PICKED_FILE_MESSAGES, PRIMITIVE_MESSAGES } from './messages.js';
+import { GRANTED_FILE_MESSAGES, PICKED_FILE_MESSAGES, ROOT_FILE_MESSAGES } from './messages.js';
 import { readThroughHandle } from './reader.js';
 
 /** The write cap when the root policy names none; reads use the same 1 MiB. */
@@ -325,7 +325,7 @@ function readCap(rootPolicy: LocalExecutorRootPolicy, maxBytes: number | undefin
  * path must still name that very file, and no more than the cap plus one byte is
  * read, so a file swapped or grown after the check is never returned.
  */
-export async function readFilePrimitive(input: {
+export async function readRootFile(input: {
   rootPath: string;
   relativePath: string;
   rootPolicy: LocalExecutorRootPolicy;
@@ -339,15 +339,15 @@ export async function readFilePrimitive(input: {
     handle = await openForReadNoFollow(resolved.path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EISDIR') throw new Error(PRIMITIVE_MESSAGES.notFile);
+    if (code === 'EISDIR') throw new Error(ROOT_FILE_MESSAGES.notFile);
     // A link put in place of the checked file after the policy ran.
     if (code === 'ELOOP' || code === 'EMLINK') throw new Error(PATH_POLICY_MESSAGES.notFound);
     throw error;
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error(PRIMITIVE_MESSAGES.notFile);
-    if (stat.size > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
+    if (!stat.isFile()) throw new Error(ROOT_FILE_MESSAGES.notFile);
+    if (stat.size > cap) throw new Error(ROOT_FILE_MESSAGES.tooLarge);
     if (!(await pathStillNamesOpenedFile(resolved.path, stat))) {
       const nowReal = await fs.realpath(resolved.path).catch(() => undefined);
       const root = await resolveRootRealPath(input.rootPath);
@@ -355,8 +355,8 @@ export async function readFilePrimitive(input: {
       throw new Error(escaped ? PATH_POLICY_MESSAGES.escape : PATH_POLICY_MESSAGES.notFound);
     }
     const { kept } = await readThroughHandle(handle, { keepBytes: cap + 1, hashAll: false });
-    if (kept.length > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
-    if (kept.includes(0)) throw new Error(PRIMITIVE_MESSAGES.binary);
+    if (kept.length > cap) throw new Error(ROOT_FILE_MESSAGES.tooLarge);
+    if (kept.includes(0)) throw new Error(ROOT_FILE_MESSAGES.binary);
     return { path: input.relativePath, content: kept.toString('utf8'), sizeBytes: stat.size };
   } finally {
     await handle.close().catch(() => undefined);
@@ -364,18 +364,18 @@ export async function readFilePrimitive(input: {
 }
 
 /** A file read rooted at a skill's references directory. */
-export async function readSkillFilePrimitive(input: {
+export async function readSkillReference(input: {
   referencesPath: string | null;
   referencePath: string;
   rootPolicy: LocalExecutorRootPolicy;
   maxBytes?: number;
 }): Promise<LocalReadResult> {
-  if (input.referencesPath === null || input.referencesPath === '') throw new Error(PRIMITIVE_MESSAGES.noReferences);
-  const read: Parameters<typeof readFilePrimitive>[0] = {
+  if (input.referencesPath === null || input.referencesPath === '') throw new Error(ROOT_FILE_MESSAGES.noReferences);
+  const read: Parameters<typeof readRootFile>[0] = {
     rootPath: input.referencesPath,
     relativePath: input.referencePath,
     rootPolicy: input.rootPolicy,
   };
   if (input.maxBytes !== undefined) read.maxBytes = input.maxBytes;
-  return readFilePrimitive(read);
+  return readRootFile(read);
 }

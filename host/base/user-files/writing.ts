@@ -19,8 +19,8 @@ import type { LocalExecutorRootPolicy, LocalExecutorWriteErrorCode } from '../..
 import { CodedError } from '../../../shared/coded-error.js';
 import { hasControlCharacter, PATH_POLICY_MESSAGES, resolveAllowedWritePath } from '../path-policy.js';
 import { judgeSaveTarget, pinSaveFolder, type ChosenSaveLocation, type SaveTargetRefusal } from './choosing.js';
-import { openForRead, openForReadNoFollow, pathStillNamesOpenedFile, pinFolder, sameFile, type PinnedFolder } from './identity.js';
-import { PRIMITIVE_MESSAGES, VERIFIED_WRITE_MESSAGES, writeSizeExceededMessage } from './messages.js';
+import { openEntryNoFollow, openForRead, pathStillNamesOpenedFile, pinFolder, sameFile, type GrantedFileSnapshot, type PinnedFolder } from './identity.js';
+import { ROOT_FILE_MESSAGES, VERIFIED_WRITE_MESSAGES, writeSizeExceededMessage } from './messages.js';
 import { policyCap } from './reading.js';
 import { sha256Hex } from './reader.js';
 
@@ -76,7 +76,7 @@ export function replaceFileAtomically(target: string, content: Uint8Array, mode:
  * atomic replace. A refusal changes nothing on disk. A replaced file keeps its
  * permission bits; a new file is owner-only.
  */
-export async function writeFilePrimitive(input: {
+export async function writeRootFile(input: {
   rootPath: string;
   finalRelativePath: string;
   content: Uint8Array;
@@ -87,7 +87,7 @@ export async function writeFilePrimitive(input: {
   if (input.content.length > cap) throw new LocalExecutorWriteError('WRITE_SIZE_EXCEEDED', writeSizeExceededMessage(cap));
   const target = await resolveAllowedWritePath(input.rootPath, input.finalRelativePath);
   if (!target.ok) throw new LocalExecutorWriteError(target.code, target.message);
-  if (target.exists && !input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+  if (target.exists && !input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', ROOT_FILE_MESSAGES.fileExists);
   const mode = await replacementMode(target.path);
   await replaceFileAtomically(target.path, input.content, mode);
   return {
@@ -99,13 +99,8 @@ export async function writeFilePrimitive(input: {
 }
 
 
-/** The granted file a write must replace: its real path and what its snapshot said. */
-export interface ExpectedWriteTarget {
-  realpath: string;
-  sizeBytes: number;
-  mtimeMs: number;
-  sha256?: string;
-}
+/** The granted file a write must replace: its snapshot at consent, real path included. */
+export type ExpectedWriteTarget = GrantedFileSnapshot;
 
 /** What the snapshot step is handed: the file there now, opened and checked, or nothing for a new file. */
 export interface ExistingTarget {
@@ -127,9 +122,9 @@ export function saveRefusalError(reason: SaveTargetRefusal): Error {
     case 'target_changed':
       return new SaveLocationRefusal('WRITE_TARGET_NOT_GRANTED' satisfies LocalExecutorWriteErrorCode, VERIFIED_WRITE_MESSAGES.locationChanged);
     case 'file_exists':
-      return new SaveLocationRefusal('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+      return new SaveLocationRefusal('WRITE_FILE_EXISTS', ROOT_FILE_MESSAGES.fileExists);
     case 'is_folder':
-      return Object.assign(new Error(PRIMITIVE_MESSAGES.saveTargetIsDirectory), { code: 'EISDIR' });
+      return Object.assign(new Error(ROOT_FILE_MESSAGES.saveTargetIsDirectory), { code: 'EISDIR' });
     case 'name_too_long':
       return Object.assign(new Error(VERIFIED_WRITE_MESSAGES.nameTooLong), { code: 'ENAMETOOLONG' });
   }
@@ -184,7 +179,7 @@ async function openExisting(folder: PinnedFolder, name: string, entry: Stats, ex
   const at = folder.entry(name);
   if (expected) {
     if (!entry.isFile()) throw refusal(true);
-    const handle = await openForReadNoFollow(at).catch(() => {
+    const handle = await openEntryNoFollow(folder, name).catch(() => {
       throw refusal(true);
     });
     const stat = await handle.stat();
@@ -254,9 +249,9 @@ async function writeInFolder(folder: PinnedFolder, name: string, absolutePath: s
     const refused = judgeSaveTarget(input.location, entry, input.overwrite, followed);
     if (refused) throw saveRefusalError(refused);
   } else {
-    if (entry?.isDirectory()) throw new Error(PRIMITIVE_MESSAGES.saveTargetIsDirectory);
+    if (entry?.isDirectory()) throw new Error(ROOT_FILE_MESSAGES.saveTargetIsDirectory);
     if (!entry) throw refusal(true);
-    if (!input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+    if (!input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', ROOT_FILE_MESSAGES.fileExists);
   }
   const existing = entry ? await openExisting(folder, name, entry, input.expected) : undefined;
   let mode = OWNER_ONLY_FILE_MODE;

@@ -31,7 +31,7 @@ import type { LocalAuditLedgerStore } from '../ledgers/audit-store.js';
 import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from '../ledgers/write-snapshot-store.js';
 import { mediaTypeFor } from '../../base/media-types.js';
 import { regularFileStatus } from '../../base/user-files/reading.js';
-import { LocalExecutorWriteError, writeFilePrimitive, refusedBeforeWriting, writeVerifiedFile, type VerifiedWriteTarget } from '../../base/user-files/writing.js';
+import { LocalExecutorWriteError, writeRootFile, refusedBeforeWriting, writeVerifiedFile, type VerifiedWriteTarget } from '../../base/user-files/writing.js';
 import { writeSizeExceededMessage, VERIFIED_WRITE_MESSAGES } from '../../base/user-files/messages.js';
 import type { LocalExecutorConfigSnapshot } from './read.js';
 import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from '../save-locations.js';
@@ -337,7 +337,7 @@ export async function dispatchSandboxWrite(
   const sandbox = await context.resolveSandboxRoot({ call, datasetId: args.target.relPath });
   if (!sandbox) return errorReply(call, 'LOCAL_EXECUTOR_ERROR', WRITE_MESSAGES.noSandbox);
   try {
-    const written = await writeFilePrimitive({
+    const written = await writeRootFile({
       rootPath: sandbox,
       finalRelativePath: args.target.relPath,
       content: decoded.content,
