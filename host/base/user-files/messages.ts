@@ -3,7 +3,12 @@
  * records; the page words each code in Chinese.
  */
 
-/** A picked file that is no longer the one picked, or no file. */
+/**
+ * A file the user picked is known by the real path taken when it was picked:
+ * it qualifies only while that path still resolves to itself, with no link
+ * swapped in for the file or for any folder above it, and what is then used is
+ * what was checked (one handle for the file, one pinned handle for its folder).
+ */
 export const PICKED_FILE_MESSAGES = {
   notFile: 'Selected path is not a file',
   identityChanged: 'Selected file identity changed',

@@ -79,7 +79,8 @@ export async function readChosenFile(file: ChosenFile, cap: number): Promise<Cho
   return withChosenFile<ChosenFileRead>(file, async (handle, opened) => {
     if (opened.size > cap) return { ok: false, reason: 'oversize', sizeBytes: opened.size };
     const { kept } = await readThroughHandle(handle, { keepBytes: cap + 1, hashAll: false });
-    const bytes = new Uint8Array(kept.buffer, kept.byteOffset, kept.length);
+    // The content in a memory of its own: a small read may sit in a pool shared with other buffers.
+    const bytes = kept.byteOffset === 0 && kept.buffer.byteLength === kept.length ? new Uint8Array(kept.buffer) : new Uint8Array(kept);
     if (bytes.length > cap) return { ok: false, reason: 'oversize', sizeBytes: bytes.length };
     const after = await handle.stat();
     if (after.size !== bytes.length || after.mtimeMs !== opened.mtimeMs) return { ok: false, reason: 'changed' };
