@@ -53,7 +53,7 @@ export const HOST_OWNED_FILE_USERS: Readonly<Record<string, FileUserEntry>> = {
   'host/local-executor/ledgers/write-snapshot-store.ts': {
     uses: [FILE_SYSTEM, 'writeFileAtomic', 'openForRead'],
     reason:
-      'the pre-write snapshots, stored beside the settings; the file a write replaces is read through the handle the writer checked, or, in a trusted root, at the path the path policy confined',
+      "the pre-write snapshots, stored beside the settings; the file a write replaces is read through the handle the writer checked, and opened by its path only when a caller hands none (the crash sweep's writers)",
   },
   'host/local-executor/grants/file-grant-store.ts': { uses: [FILE_SYSTEM, 'writeFileAtomic'], reason: "the grant store's own file beside the settings" },
   'host/local-executor/artifact-index.ts': {
