@@ -25,7 +25,7 @@ import { buildSessionPayload, type ScriptRunnerReadiness } from './executor-read
 import type { SaveLocations } from './save-locations.js';
 import type { StagedSelectionCache } from './script-inputs/selection.js';
 import type { LocalSkillCatalog } from './skills/catalog.js';
-import { takeSaveLocation } from '../base/user-files.js';
+import { takeSaveLocation } from '../base/user-files/choosing.js';
 
 export interface LocalExecutorIpcDependencies {
   catalog: Pick<LocalSkillCatalog, 'listRoots' | 'rescanRoot' | 'listSkills' | 'setSkillEnabled' | 'setSkillConsent' | 'registerSelectedFiles' | 'buildSessionPayload'>;

@@ -10,10 +10,9 @@ import {
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
 import { APPROVAL_KINDS, type ApprovalDecideResult, type ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
 import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from '../../base/path-policy.js';
-import { LocalExecutorWriteError } from '../../base/primitives.js';
+import { LocalExecutorWriteError, keepsSaveCard } from '../../base/user-files/writing.js';
 import { isPlainSaveFileName } from '../save-locations.js';
-import { saveLocationFor, type ChosenSaveLocation } from '../../base/user-files.js';
-import { keepsSaveCard } from '../../base/user-files-write.js';
+import { saveLocationFor, type ChosenSaveLocation } from '../../base/user-files/choosing.js';
 import { APPROVAL_TTL_MS } from '../../base/approval-queue-options.js';
 import {
   CallApprovalQueue,

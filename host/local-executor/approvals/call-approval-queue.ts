@@ -8,7 +8,7 @@ import {
   type LocalExecutorToolReply,
 } from '../../../shared/local-executor/contract.js';
 import type { ApprovalDecideResult, ApprovalPendingRecord, ApprovalRunResult, CallApprovalKind } from '../../../shared/ipc/approval-kinds.js';
-import type { ChosenSaveLocation } from '../../base/user-files.js';
+import type { ChosenSaveLocation } from '../../base/user-files/choosing.js';
 import { approvalQueueOptions, expiresAtText } from '../../base/approval-queue-options.js';
 import { ApprovalStateError, approvalOperationKey } from './approval-state-error.js';
 

@@ -7,7 +7,6 @@
  * the files. Every decision leaves its evidence before the reply is returned;
  * a decline answers "ok" with a skipped result and reads nothing.
  */
-import { stat } from 'node:fs/promises';
 import type { LocalExecutorVisionErrorCode } from '../../../shared/local-executor/contract.js';
 import { makeLocalToolErrorReply, makeLocalToolOkReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../../shared/local-executor/protocol.js';
 import {
@@ -27,6 +26,7 @@ import { RECOGNIZE_COLLECT_MESSAGES, RECOGNIZE_SOURCE_MAX_BYTES, type RecognizeE
 import type { VisionEgressService } from '../../vision-egress/vision-collector.js';
 import { recordVisionEgressEvidence, type EgressCapability, type EgressEvidenceContext } from './egress-evidence.js';
 import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../../base/path-policy.js';
+import { regularFileSizes } from '../../base/user-files/reading.js';
 import type { DispatchToolCallOptions } from './context.js';
 import type { VisionSandboxResolver } from './write.js';
 
@@ -79,11 +79,6 @@ interface EgressTool<A extends { datasetId: string }> {
 function budgetRefusal(primitive: EgressCapability, sizes: readonly number[], schemaBytes = 0): { code: string; message: string } | undefined {
   const budget = checkEgressReplyBudget(primitive, sizes, schemaBytes);
   return budget.ok ? undefined : { code: budget.code, message: budget.message };
-}
-
-/** The sizes of the contained files as they are now; one that cannot be looked at counts 0 (the collector refuses it later). */
-function sizesOf(realPaths: readonly string[]): Promise<number[]> {
-  return Promise.all(realPaths.map((file) => stat(file).then((info) => (info.isFile() ? info.size : 0), () => 0)));
 }
 
 const VISION_EXTRACT: EgressTool<LocalExecutorVisionExtractArgs> = {
@@ -184,7 +179,7 @@ async function dispatchEgressToolCall<A extends { datasetId: string }>(
   }
 
   // No prompt for files that could never go out: their sizes, the schema's with them, are known now (the collector checks them again after consent).
-  const sizes = await sizesOf(contained.map((result) => (result.ok ? result.path : '')));
+  const sizes = await regularFileSizes(contained.map((result) => (result.ok ? result.path : '')));
   const oversized = tool.sizeRefusal(sizes.slice(0, count), references, sizes[count] ?? 0);
   if (oversized) return refuse('upload_rejected', ref, count, oversized.code, oversized.message);
 
