@@ -7,7 +7,10 @@
 // the folders that compose the page see all of it. A folder found in no layer
 // fails the check until it is given its place here.
 //
-// A file at a root's top counts as the folder `<root>/*`.
+// A file at a root's top counts as the folder `<root>/*`, unless a layer
+// places it by its own name (`scripts/dev-run.ts`). A root imports the roots
+// its `rootsBelow` names; a folder reaches into another root only where its row
+// names that root's folder or module (`reaches`), each with its reason.
 
 export interface FolderRule {
   /** Folders of the same layer this folder may import. */
@@ -16,6 +19,8 @@ export interface FolderRule {
   publicModules?: readonly string[];
   /** Folders (by prefix) that may import all of this one: its own family. */
   family?: string;
+  /** Folders or modules of roots not below this folder's root that it may import. */
+  reaches?: readonly string[];
 }
 
 /** One layer: its folders, each with its rule. */
@@ -60,7 +65,13 @@ const HOST: readonly Layer[] = [
   { 'host/main': {}, 'host/hardening': {} },
   // The entry point.
   { 'host/*': {} },
+  // What the host's tests of several folders share: above the program, which never imports it.
+  { 'host/test-support': { reaches: ['scripts/stand-in-backend', 'scripts/ui-server.ts', 'scripts/app-root.ts'] } },
 ];
+
+// The bridge scripts stand on the command-bus contract; of the host they take
+// only the type of the shell's side of the bridge, which the window shell implements.
+const BRIDGE: readonly Layer[] = [{ 'bridge/*': { reaches: ['host/platform/bridge-shell-api.ts'] } }];
 
 const SHARED: readonly Layer[] = [
   // error-text.ts, json.ts, text-rules.ts and the other helpers several contracts use.
@@ -123,10 +134,56 @@ const SRC: readonly Layer[] = [
   // What composes the views, and the page's entry.
   { 'src/app': {} },
   { 'src/*': {} },
+  // What the UI's tests share, the test pages among it: above the page, which never imports it.
+  { 'src/test-support': {} },
 ];
 
+// The tooling. Each row names the host modules it takes from the program: the
+// names the program reads (environment variables, store paths, the file-open
+// argument), the launch of its Chromium, the bundles the build makes of it.
+const CHROMIUM_LAUNCH = 'host/platform/chromium-window-shell/chromium-launch.ts';
+const PLAYWRIGHT_DRIVER = 'host/platform/chromium-window-shell/playwright-driver.ts';
+const PAGE_SCRIPT_BUNDLE = 'host/platform/chromium-window-shell/page-script-bundle.ts';
+const HOST_ENVIRONMENT = 'host/main/host-environment.ts';
+const RUN_HOST = 'host/main/run-host.ts';
+const RENDERER_ADDRESS = 'host/security/renderer-address.ts';
+
+const SCRIPTS: readonly Layer[] = [
+  // The kit every tool stands on: the application folder, argument reading, free ports, npm steps, a plain Chromium.
+  { 'scripts/*': { reaches: ['host/platform/os-file-open.ts', CHROMIUM_LAUNCH, PLAYWRIGHT_DRIVER] } },
+  {
+    // The build bundles the host, its bridges and page scripts, copies the PDF reader's data and reads the settings' endpoint override.
+    'scripts/build': {
+      reaches: ['host/bundling/bundle-freshness.ts', 'host/config/config-path.ts', 'host/document-intake/pdf-text.ts', 'host/main/bridge-scripts.ts', 'host/persist/atomic-json-file.ts', PAGE_SCRIPT_BUNDLE],
+    },
+    'scripts/stand-in-backend': {},
+    // The stand-in release feed runs the program's own updater against a package it makes.
+    'scripts/stand-in-update-feed': { reaches: ['host/platform/update-framework.ts', 'host/update/velopack-updater.ts', 'host/update/verified-packages.ts'] },
+    // Staging writes into a session's sandbox where the program looks for it.
+    'scripts/recognize': { reaches: ['host/main/store-paths.ts', 'host/script-runner/sandbox.ts'] },
+  },
+  {
+    // The development host's process and the UI's build and server, over the build.
+    'scripts/host-process.ts': { reaches: [HOST_ENVIRONMENT, RUN_HOST] },
+    'scripts/ui-server.ts': { beside: ['scripts/host-process.ts'] },
+    'scripts/checks': {},
+    'scripts/dev': { reaches: [CHROMIUM_LAUNCH, HOST_ENVIRONMENT, RENDERER_ADDRESS] },
+    // The launcher looks for the same Chromium names; packaging keeps its copies inside the package folder.
+    'scripts/package': { reaches: [CHROMIUM_LAUNCH, 'host/base/path-policy.ts'] },
+    'scripts/real-data': {},
+  },
+  {
+    // `npm start`: the stand-in backend, the UI server and the development host together.
+    'scripts/dev-run.ts': { reaches: [CHROMIUM_LAUNCH, PLAYWRIGHT_DRIVER, HOST_ENVIRONMENT, RUN_HOST, RENDERER_ADDRESS] },
+    'scripts/release': { reaches: ['host/platform/executable-lookup.ts'] },
+  },
+];
+
+// The benchmarks measure the whole program and its tooling.
+const BENCH: readonly Layer[] = [{ 'bench/*': {} }];
+
 export const LAYER_TABLE: LayerTable = {
-  layers: { host: HOST, shared: SHARED, src: SRC },
-  rootsBelow: { host: ['shared'], src: ['shared'], shared: [] },
-  composers: ['src/app', 'src/*'],
+  layers: { shared: SHARED, host: HOST, bridge: BRIDGE, src: SRC, scripts: SCRIPTS, bench: BENCH },
+  rootsBelow: { shared: [], host: ['shared'], bridge: ['shared'], src: ['shared'], scripts: ['shared'], bench: ['shared', 'host', 'bridge', 'src', 'scripts'] },
+  composers: ['src/app', 'src/*', 'src/test-support', 'bench/*'],
 };

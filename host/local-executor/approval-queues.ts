@@ -6,14 +6,14 @@
  * a new kind without its policy here fails the type check; the commands
  * follow from it (see `registerLocalExecutorCommands`).
  */
-import type { ApprovalDecideResult, ApprovalDecision, ApprovalKind, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
-import type { VisionConsentGate } from '../../vision-egress/consent-gate.js';
-import { VisionConsentStateError } from '../../vision-egress/consent-gate.js';
-import { provideScriptInputs, type ScriptInputProvideContext } from '../script-inputs/provide.js';
-import type { StagedSelectionCache } from '../script-inputs/selection.js';
-import type { LocalExecutorApprovalGate } from './approval-gate.js';
-import { ApprovalStateError } from './approval-state-error.js';
-import { confirmWrite, type WriteConfirmationParts } from './write-confirmation.js';
+import type { ApprovalDecideResult, ApprovalDecision, ApprovalKind, ApprovalPendingRecord } from '../../shared/ipc/approval-kinds.js';
+import type { VisionConsentGate } from '../vision-egress/consent-gate.js';
+import { VisionConsentStateError } from '../vision-egress/consent-gate.js';
+import { provideScriptInputs, type ScriptInputProvideContext } from './script-inputs/provide.js';
+import type { StagedSelectionCache } from './script-inputs/selection.js';
+import type { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
+import { ApprovalStateError } from './approvals/approval-state-error.js';
+import { confirmWrite, type WriteConfirmationParts } from './approvals/write-confirmation.js';
 
 /** A refused decision as its code and a path-free English message. */
 export interface DecisionRefusal {
