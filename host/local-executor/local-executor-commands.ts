@@ -20,7 +20,7 @@ import { createArtifactHandoff, type ArtifactPathIndex } from '../base/artifact-
 import { executorFailure } from './executor-failure.js';
 import type { ScriptInputSpecItem } from './approvals/script-input-gate.js';
 import type { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
-import type { ApprovalQueue, ApprovalQueues } from './approvals/approval-queues.js';
+import type { ApprovalQueue, ApprovalQueues } from './approval-queues.js';
 import { buildSessionPayload, type ScriptRunnerReadiness } from './executor-readiness.js';
 import type { SaveLocations } from './save-locations.js';
 import type { StagedSelectionCache } from './script-inputs/selection.js';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { AuditLedgerRecordInput, LocalExecutorRecordInput, ScriptRunRecordInput, VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
 import type { CommandBus } from '../ipc/command-bus.js';
 import { LocalExecutorApprovalGate } from '../local-executor/approvals/approval-gate.js';
-import { approvalQueuesOf, type ApprovalQueues } from '../local-executor/approvals/approval-queues.js';
+import { approvalQueuesOf, type ApprovalQueues } from '../local-executor/approval-queues.js';
 import { ArtifactIndex } from '../local-executor/artifact-index.js';
 import { dispatchDelegatedRecognizeToolCall, dispatchVisionExtractToolCall, type EgressDispatchContext } from '../local-executor/dispatch/egress.js';
 import type { ReadDispatchContext } from '../local-executor/dispatch/read.js';

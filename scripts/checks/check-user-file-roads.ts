@@ -14,7 +14,7 @@
 // and what was found.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 import { listProgramFiles } from './check-import-layers.js';
 

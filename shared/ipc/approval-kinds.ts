@@ -18,7 +18,7 @@
  * a new kind is a row here with its notice (and its decision's schema where
  * the decision is more than a yes), its gate policy, and its dialog.
  */
-import { CONTENT, SAFE, WRITE, type IpcChannelDataClass, type IpcOkFlag } from './commands/declare.js';
+import { CONTENT, SAFE, WRITE, type IpcChannelDataClass, type IpcOkFlag } from './channel-data-classes.js';
 import { subscriptionMemberName, type SubscriptionMemberName } from './member-names.js';
 import type {
   IpcLocalExecutorConfirmScriptInput,

@@ -7,15 +7,15 @@
  * here fails the type check; the commands follow from it (see
  * `registerLocalExecutorCommands`).
  */
-import type { ApprovalDecideResult, ApprovalDecision, ApprovalKind, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
-import { acceptedAnswer } from '../../../shared/ipc/approval-answers.js';
-import type { VisionConsentGate } from '../../vision-egress/consent-gate.js';
-import { VisionConsentStateError } from '../../vision-egress/consent-gate.js';
-import { provideScriptInputs, type ScriptInputProvideContext } from '../script-inputs/provide.js';
-import type { StagedSelectionCache } from '../script-inputs/selection.js';
-import type { LocalExecutorApprovalGate } from './approval-gate.js';
-import { ApprovalStateError } from './approval-state-error.js';
-import { confirmWrite, type WriteConfirmationParts } from './write-confirmation.js';
+import type { ApprovalDecideResult, ApprovalDecision, ApprovalKind, ApprovalPendingRecord } from '../../shared/ipc/approval-kinds.js';
+import { acceptedAnswer } from '../../shared/ipc/approval-answers.js';
+import type { VisionConsentGate } from '../vision-egress/consent-gate.js';
+import { VisionConsentStateError } from '../vision-egress/consent-gate.js';
+import { provideScriptInputs, type ScriptInputProvideContext } from './script-inputs/provide.js';
+import type { StagedSelectionCache } from './script-inputs/selection.js';
+import type { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
+import { ApprovalStateError } from './approvals/approval-state-error.js';
+import { confirmWrite, type WriteConfirmationParts } from './approvals/write-confirmation.js';
 
 /** One kind's gate policy. */
 export interface ApprovalQueue<K extends ApprovalKind> {
