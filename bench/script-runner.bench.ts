@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, realpath, writeFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runShellExec } from '../host/local-executor/dispatch/shell-exec.js';
-import { pinFolder } from '../host/base/user-files.js';
+import { pinFolder } from '../host/base/user-files/identity.js';
 import { linkedRuntime, SHIPPED_RESOURCES, SYSTEM_PYTHON } from '../host/script-runner/runner.fixture.js';
 import { BundledScriptRunner } from '../host/script-runner/runner.js';
 import { printRatio, printRow, sample } from './bench-kit.js';

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT } from './build/app-root.js';
+import { APP_ROOT } from './app-root.js';
 import { documentArguments, readArguments, userFolder, UsageError } from './cli-kit.js';
 
 const SPEC = {

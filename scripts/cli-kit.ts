@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { errorText } from '../shared/error-text.js';
 import { ADDRESS_ARGUMENT } from '../host/platform/os-file-open.js';
-import { APP_ROOT } from './build/app-root.js';
+import { APP_ROOT } from './app-root.js';
 
 export interface ToolIo {
   out(line: string): void;

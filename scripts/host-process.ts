@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { DEV_ENDPOINT_VARIABLES, DEV_RENDERER_URL_VARIABLE } from '../host/main/host-environment.js';
 import { DEV_HEADLESS_VARIABLE } from '../host/main/run-host.js';
-import { APP_ROOT } from './build/app-root.js';
+import { APP_ROOT } from './app-root.js';
 import { ensureDevelopmentHost } from './build/development-host.js';
 
 export const REPO_ROOT = APP_ROOT;

@@ -1,7 +1,7 @@
 // Runs one named project step (`npm run <step> [-- args]`) in the application
 // folder with its output passed through, and tells how it ended.
 import { spawn } from 'node:child_process';
-import { APP_ROOT } from './build/app-root.js';
+import { APP_ROOT } from './app-root.js';
 
 /** How a child ended: its exit code, or null when a signal stopped it; a start failure throws. */
 export type StepRunner = (step: string, args: readonly string[], env: NodeJS.ProcessEnv) => Promise<number | null>;

@@ -5,7 +5,8 @@
  * ready pool and the file-open queue; and the `state-changed` push.
  */
 import { randomUUID } from 'node:crypto';
-import { listChosenFolder, type UserFolderIdentity } from '../base/user-files.js';
+import { listChosenFolder } from '../base/user-files/listing.js';
+import type { UserFolderIdentity } from '../base/user-files/identity.js';
 import path from 'node:path';
 import type { IpcDocumentIntakeSnapshot } from '../../shared/document-intake/contract.js';
 import type {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { IpcDocumentIntakePendingFileOpen } from '../../shared/ipc/document-intake-records.js';
 import { detectDocumentKind } from './document-kinds.js';
 import { TtlRegistry, type Clock } from '../base/ttl-registry.js';
-import { takeChosenFile, type ChosenFileTaken } from '../base/user-files.js';
+import { takeChosenFile, type ChosenFileTaken } from '../base/user-files/choosing.js';
 
 /** A handed-over file's identity as taken at the hand-over, or why it could not be (the platform's error for a file not there). */
 export type HandedOverFile = ChosenFileTaken | { ok: false; error: unknown };

@@ -16,7 +16,7 @@ import { ExtractionSupervisor } from './supervisor.js';
 import { createWorkerFork } from './worker-process.js';
 import { startLinkSwapper } from '../local-executor/grants/link-swapper.fixture.js';
 import { docxFromBody, fileWriter, paragraphXml, pdfFixture } from './documents.fixture.js';
-import { listChosenFolder } from '../base/user-files.js';
+import { listChosenFolder } from '../base/user-files/listing.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Several suites share this machine; a worker's start may outlast the default 2 s of silence. */

@@ -23,9 +23,11 @@ import {
 } from '../../shared/local-executor/session-payload.js';
 import type { MintFileGrantInput, RegisterTransientDocumentInput, VerifyTransientGrantInput } from '../local-executor/grants/file-grant-facade.js';
 import { FileGrantError, type FileGrant, type GrantSnapshotIdentity } from '../local-executor/grants/file-grant-store.js';
-import { chosenFileSize, readChosenFile, sameFile, takeChosenFile, type ChosenFile, type UserFolderIdentity } from '../base/user-files.js';
+import { chosenFileSize, readChosenFile } from '../base/user-files/reading.js';
+import { sameFile, type ChosenFile, type UserFolderIdentity } from '../base/user-files/identity.js';
+import { takeChosenFile } from '../base/user-files/choosing.js';
 import type { HandedOverFile } from './file-open-queue.js';
-import { sha256Hex } from '../base/primitives-file-handle.js';
+import { sha256Hex } from '../base/user-files/reader.js';
 import { TtlRegistry } from '../base/ttl-registry.js';
 import { NO_SIGN_IN_HOLD, type SignInHold } from '../base/sign-in-hold.js';
 import { detectDocumentKind, redactedSourceSummary, type DocumentKind } from './document-kinds.js';

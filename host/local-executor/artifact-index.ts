@@ -10,11 +10,12 @@
  * it stands when that write starts.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { LocalExecutorWriteFileResult } from '../../shared/local-executor/contract.js';
 import { parseJsonFileBytes, writeFileAtomic } from '../persist/atomic-json-file.js';
 import { SerialQueue } from '../persist/serial-queue.js';
+import { isRegularFileNow } from '../base/user-files/reading.js';
 
 export const LOCAL_ARTIFACT_INDEX_VERSION = 1;
 
@@ -126,13 +127,7 @@ export class ArtifactIndex {
   getArtifactPath(artifactId: string): string | null {
     const entry = this.entries.get(artifactId);
     if (!entry) return null;
-    let isFile = false;
-    try {
-      isFile = statSync(entry.absolutePath).isFile();
-    } catch {
-      isFile = false;
-    }
-    if (!isFile) {
+    if (!isRegularFileNow(entry.absolutePath)) {
       this.forget(artifactId);
       return null;
     }

@@ -12,7 +12,7 @@ import { executorFailure, pathFreeMessage } from './executor-failure.js';
 import type { LocalExecutorParts } from '../main/local-executor-wiring.js';
 import { startLocalExecutor } from './local-executor.fixture.js';
 import { confirmWrite } from './approvals/write-confirmation.js';
-import { takeSaveLocation } from '../base/user-files.js';
+import { takeSaveLocation } from '../base/user-files/choosing.js';
 
 describe('pathFreeMessage', () => {
   it.each([

@@ -10,6 +10,7 @@
 import { errorMessageOr } from '../../shared/ipc/refusal-codes.js';
 import type { IpcLocalExecutorSessionPayloadInput } from '../../shared/ipc/local-executor-records.js';
 import { approvalCommandTable, type ApprovalCommandTable, type ApprovalCommands, type ApprovalDecideResult, type ApprovalKind } from '../../shared/ipc/approval-kinds.js';
+import { refusedAnswer, type DecisionRefusal } from '../../shared/ipc/approval-answers.js';
 import type { IpcInvokeEvent, IpcRegistrar } from '../ipc/command-bus.js';
 import { NO_SIGN_IN_HOLD, type SignInHold } from '../base/sign-in-hold.js';
 import { showOpenDialogOrUnavailable, type DialogFileFilter, type NativeDialogs, type OpenDialogOptions } from '../platform/native-dialogs.js';
@@ -19,12 +20,12 @@ import { createArtifactHandoff, type ArtifactPathIndex } from '../base/artifact-
 import { executorFailure } from './executor-failure.js';
 import type { ScriptInputSpecItem } from './approvals/script-input-gate.js';
 import type { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
-import type { ApprovalQueue, ApprovalQueues } from './approvals/approval-queues.js';
+import type { ApprovalQueue, ApprovalQueues } from './approval-queues.js';
 import { buildSessionPayload, type ScriptRunnerReadiness } from './executor-readiness.js';
 import type { SaveLocations } from './save-locations.js';
 import type { StagedSelectionCache } from './script-inputs/selection.js';
 import type { LocalSkillCatalog } from './skills/catalog.js';
-import { takeSaveLocation } from '../base/user-files.js';
+import { takeSaveLocation } from '../base/user-files/choosing.js';
 
 export interface LocalExecutorIpcDependencies {
   catalog: Pick<LocalSkillCatalog, 'listRoots' | 'rescanRoot' | 'listSkills' | 'setSkillEnabled' | 'setSkillConsent' | 'registerSelectedFiles' | 'buildSessionPayload'>;
@@ -95,7 +96,7 @@ function refusalCodeOf(error: unknown): string | undefined {
 }
 
 /** A refused confirmation as its code and a path-free English message (for details; the page shows the code's Chinese). */
-function refusalOf(error: unknown): { errorCode: string; errorMessage: string } {
+function refusalOf(error: unknown): DecisionRefusal {
   const failure = executorFailure(error, { code: 'LOCAL_EXECUTOR_ERROR', message: 'The confirmation was refused' }, { codeOf: refusalCodeOf });
   return { errorCode: failure.code, errorMessage: failure.message };
 }
@@ -106,11 +107,11 @@ function refusalOf(error: unknown): { errorCode: string; errorMessage: string } 
  * folder that cannot be made), the kind's answer to a refusal with its code.
  * No refusal reaches the page as a rejected call.
  */
-async function decisionResult<K extends ApprovalKind>(queue: ApprovalQueue<K>, run: () => Promise<ApprovalDecideResult<K>>): Promise<ApprovalDecideResult<K>> {
+async function decisionResult<K extends ApprovalKind>(kind: K, run: () => Promise<ApprovalDecideResult<K>>): Promise<ApprovalDecideResult<K>> {
   try {
     return await run();
   } catch (error) {
-    return queue.refused(refusalOf(error));
+    return refusedAnswer(kind, refusalOf(error));
   }
 }
 
@@ -142,7 +143,7 @@ function approvalCommands(queues: ApprovalQueues, { listed, ofSignIn, okOfSignIn
     const queue: ApprovalQueue<K> = queues[kind];
     return {
       list: () => listed(() => queue.list()),
-      decide: (input) => decisionResult(queue, () => ofSignIn(input.operationId, () => queue.decide(input))),
+      decide: (input) => decisionResult(kind, () => ofSignIn(input.operationId, () => queue.decide(input))),
       cancel: ({ operationId }) => okOfSignIn(queue.stateError, operationId, () => queue.cancel({ operationId })),
     };
   });

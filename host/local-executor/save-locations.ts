@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TtlRegistry, type Clock } from '../base/ttl-registry.js';
 import { hasControlCharacter } from '../base/path-policy.js';
-import type { ChosenSaveLocation } from '../base/user-files.js';
+import type { ChosenSaveLocation } from '../base/user-files/choosing.js';
 
 /** `~/Documents/RidaZive`: where relative save answers land and the save dialog opens. */
 export function defaultSaveDirectoryFor(homeDir: string): string {

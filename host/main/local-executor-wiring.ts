@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { AuditLedgerRecordInput, LocalExecutorRecordInput, ScriptRunRecordInput, VisionEgressRecordInput } from '../../shared/diagnostics/contract.js';
 import type { CommandBus } from '../ipc/command-bus.js';
 import { LocalExecutorApprovalGate } from '../local-executor/approvals/approval-gate.js';
-import { approvalQueuesOf, type ApprovalQueues } from '../local-executor/approvals/approval-queues.js';
+import { approvalQueuesOf, type ApprovalQueues } from '../local-executor/approval-queues.js';
 import { ArtifactIndex } from '../local-executor/artifact-index.js';
 import { dispatchDelegatedRecognizeToolCall, dispatchVisionExtractToolCall, type EgressDispatchContext } from '../local-executor/dispatch/egress.js';
 import type { ReadDispatchContext } from '../local-executor/dispatch/read.js';
@@ -92,7 +92,7 @@ export interface LocalExecutorWiring {
   /** Where the bundled scripts, their manifest and runtime lie, and the user data holding the session sandboxes; without them no script runs. */
   scriptRunnerOptions?: BundledScriptRunnerOptions;
   history?: Partial<LocalExecutorHistory>;
-  /** How long a parked approval waits; 10 minutes by default. */
+  /** How long a parked approval of any kind (the vision consent and its grant included) waits; 10 minutes by default. */
   approvalTtlMs?: number;
   replace?: LocalExecutorReplacements;
 }
@@ -184,7 +184,7 @@ export function createLocalExecutor(wiring: LocalExecutorWiring): LocalExecutorP
       : wiring.scriptRunnerOptions
         ? lazyScriptRunner({ ...wiring.scriptRunnerOptions, stagedInputs: stagedInputReceipts })
         : undefined;
-  const visionConsentGate = replace.visionConsentGate ?? new VisionConsentGate();
+  const visionConsentGate = replace.visionConsentGate ?? new VisionConsentGate(wiring.approvalTtlMs !== undefined ? { ttlMs: wiring.approvalTtlMs } : {});
   const stagedSelections = new StagedSelectionCache({ approvalGate, grantStore, fileGrantScopeFor });
   const userDataPath = wiring.scriptRunnerOptions?.userDataPath;
   const resolveSandboxRoot: VisionSandboxResolver =

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcLocalExecutorPendingVisionConsent } from '../../shared/local-executor/approval-gate-contract.js';
-import { VISION_CONSENT_TTL_MS, VisionConsentGate, VisionConsentStateError, visionConsentCacheKey, visionDatasetLabel, type RequireVisionConsentInput } from './consent-gate.js';
+import { VisionConsentGate, VisionConsentStateError, visionConsentCacheKey, visionDatasetLabel, type RequireVisionConsentInput } from './consent-gate.js';
+import { APPROVAL_TTL_MS as VISION_CONSENT_TTL_MS } from '../base/approval-queue-options.js';
 
 const START = Date.UTC(2030, 0, 1);
 const call = { stepId: 'step-1', sessionId: 's-1', runId: 'r-1', conversationId: 'c-1' };

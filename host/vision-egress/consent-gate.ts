@@ -2,26 +2,16 @@
  * The one consent gate of both egress tools: before the page images or source
  * documents of a dataset leave the machine, the user agrees once for that
  * dataset. A request parks a prompt until the user grants or declines it, or
- * until it lapses after 10 minutes; a grant is remembered for 10 minutes from
- * its confirmation per session, conversation, run and dataset, whichever tool
- * asks. The gate never sees paths or bytes, and keeps everything in memory.
+ * until it lapses after the approvals' lifetime (10 minutes unless tuned); a
+ * grant is remembered for that lifetime from its confirmation per session,
+ * conversation, run and dataset, whichever tool asks. The gate never sees
+ * paths or bytes, and keeps everything in memory.
  */
 import type { IpcLocalExecutorPendingVisionConsent } from '../../shared/local-executor/approval-gate-contract.js';
 import type { DelegatedLocalToolCallEvent } from '../../shared/local-executor/protocol.js';
-import {
-  PendingDecisionQueue,
-  PendingDecisionStateError,
-  createParkedReply,
-  stateMessagesFor,
-  type PendingDecisionStateCode,
-} from '../base/pending-decision-gate.js';
+import { PendingDecisionQueue, PendingDecisionStateError, createParkedReply, type PendingDecisionStateCode } from '../base/pending-decision-gate.js';
+import { APPROVAL_TTL_MS, approvalQueueOptions, expiresAtText } from '../base/approval-queue-options.js';
 import type { Clock } from '../base/ttl-registry.js';
-
-/** The lifetime of a prompt, and of a grant from its confirmation. */
-export const VISION_CONSENT_TTL_MS = 10 * 60 * 1000;
-
-/** Entries (open and settled) above which the oldest settled prompts are dropped. */
-export const VISION_CONSENT_SETTLED_RETENTION_LIMIT = 200;
 
 export class VisionConsentStateError extends PendingDecisionStateError {
   constructor(code: PendingDecisionStateCode, message: string) {
@@ -30,7 +20,7 @@ export class VisionConsentStateError extends PendingDecisionStateError {
   }
 }
 
-export const VISION_CONSENT_STATE_MESSAGES = stateMessagesFor('vision consent');
+const VISION_CONSENT_NOUN = 'vision consent';
 
 export type VisionConsentStatus = 'granted' | 'declined' | 'expired';
 
@@ -83,14 +73,11 @@ export class VisionConsentGate {
   private readonly grants = new Map<string, number>();
 
   constructor(options: { ttlMs?: number; now?: Clock } = {}) {
-    this.ttlMs = options.ttlMs ?? VISION_CONSENT_TTL_MS;
+    // A prompt lapses, and a grant ends, as every approval does.
+    this.ttlMs = options.ttlMs ?? APPROVAL_TTL_MS;
     this.queue = new PendingDecisionQueue<VisionConsentEntry, VisionConsentResolution>({
-      ttlMs: this.ttlMs,
-      ...(options.now ? { now: options.now } : {}),
+      ...approvalQueueOptions<VisionConsentEntry, VisionConsentResolution>(VISION_CONSENT_NOUN, this.ttlMs, options.now, VisionConsentStateError),
       liveStates: ['pending'],
-      settledRetentionLimit: VISION_CONSENT_SETTLED_RETENTION_LIMIT,
-      createStateError: (code, message) => new VisionConsentStateError(code, message),
-      ...VISION_CONSENT_STATE_MESSAGES,
       expireReply: () => ({ status: 'expired' }),
     });
   }
@@ -120,7 +107,7 @@ export class VisionConsentGate {
           datasetId: input.datasetId,
           datasetLabel: input.datasetLabel,
           pageCount: input.pageCount,
-          expiresAt: new Date(expiresAt).toISOString(),
+          expiresAt: expiresAtText(expiresAt),
         };
         return { state: 'pending', cacheKey, record, ...parked };
       },

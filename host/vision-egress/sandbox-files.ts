@@ -7,8 +7,7 @@
  * when it was opened, counts as unreadable.
  */
 import type { promises as fs, Stats } from 'node:fs';
-import { openForReadNoFollow } from '../base/primitives-file-handle.js';
-import { pathStillNamesOpenedFile } from '../base/user-files.js';
+import { openForReadNoFollow, pathStillNamesOpenedFile } from '../base/user-files/identity.js';
 import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../base/path-policy.js';
 
 export interface OpenedSandboxFile {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../test-support/wait-until.js';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
 import { ensureScriptSandbox, sandboxSlug } from '../script-runner/sandbox.js';
-import { APP_ROOT } from '../../scripts/build/app-root.js';
+import { APP_ROOT } from '../../scripts/app-root.js';
 
 const FIXTURES = path.join(import.meta.dirname, '__fixtures__');
 const SESSION = 'ui-vision-session';

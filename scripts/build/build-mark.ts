@@ -6,7 +6,9 @@
 // changed was written by another build.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BuildCommand } from './build.js';
+
+/** What a build was run for: the release build, or the development server's. */
+export type BuildCommand = 'build' | 'serve';
 
 export const BUILD_MARK_FILE = 'build-mark.json';
 /** The lock a build holds on its output folder while it writes it; never part of what it built. */

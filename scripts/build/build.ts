@@ -20,9 +20,9 @@ import type { BuildOptions as EsbuildOptions, Plugin } from 'esbuild';
 import { PDFJS_DATA_DIR, PDFJS_DATA_FOLDERS, PDFJS_PARSER_FILE } from '../../host/document-intake/pdf-text.js';
 import { bundleBridgeScripts } from '../../host/main/bridge-scripts.js';
 import { pageScriptsPlugin } from '../../host/platform/chromium-window-shell/page-script-bundle.js';
-import { APP_ROOT } from './app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { bakedModuleSource, type BakedHostValues } from './baked-module.js';
-import { BUILD_LOCK_FILE, removeBuildMark, writeBuildMark, type BakedEndpoint } from './build-mark.js';
+import { BUILD_LOCK_FILE, removeBuildMark, writeBuildMark, type BakedEndpoint, type BuildCommand } from './build-mark.js';
 import { loadDotEnvFiles } from './dotenv.js';
 import { modeFor, resolveEndpointEnv } from './endpoint-env.js';
 import { buildPage } from './page-build.js';
@@ -47,7 +47,6 @@ const BUILD_DEFAULTS_MODULE = path.join('host', 'main', 'build-defaults.ts');
 /** A start line that gives bundled CommonJS code the `require` an ES module lacks. */
 const REQUIRE_SHIM = "import { createRequire as __kivoCreateRequire } from 'node:module';\nconst require = __kivoCreateRequire(import.meta.url);";
 
-export type BuildCommand = 'build' | 'serve';
 
 export interface BuildOptions {
   command: BuildCommand;

@@ -14,7 +14,7 @@ import { freePort } from '../free-port.js';
 import { REPO_ROOT, developmentHostProgram, isolatedDevHostEnv, spawnHost, type HostProcess } from '../host-process.js';
 import { startStandInBackend, type StandInBackend } from '../stand-in-backend/server.js';
 import { buildUi, serveUi, type BuiltUi, type UiServer } from '../ui-server.js';
-import { APP_ROOT } from './app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { DEVELOPMENT_HOST_PROGRAM, EARLIER_BUNDLE_LIFETIME_MS, bundleDevelopmentHost, developmentHostStale, ensureDevelopmentHost } from './development-host.js';
 
 const LONG_AGO = new Date('2001-01-01T00:00:00Z');

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { bundleStale, writeBundleManifest } from '../../host/bundling/bundle-freshness.js';
 import { writeFileAtomic } from '../../host/persist/atomic-json-file.js';
 import { pageScriptsPlugin } from '../../host/platform/chromium-window-shell/page-script-bundle.js';
-import { APP_ROOT } from './app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { HOST_ENTRY, nodeProgramOptions } from './build.js';
 
 export const DEVELOPMENT_HOST_PROGRAM = 'main.mjs';

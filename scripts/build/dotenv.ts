@@ -4,7 +4,7 @@
 // during development the files are the one place the build takes values from.
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from './app-root.js';
+import { APP_ROOT } from '../app-root.js';
 
 /** `export`, then a key directly followed by `=`; the rest of the line is the value. */
 const LINE = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)=(.*)$/s;

@@ -1,7 +1,7 @@
 // The build's endpoint step: resolves the endpoint and the feed from the
 // environment files (development) or the shell (build), then rewrites the
 // given environment so exactly the one baked form of the endpoint remains in it.
-import { resolveAgentDevBase } from '../dev/agent-dev-base.js';
+import { resolveAgentDevBase } from './agent-dev-base.js';
 import { resolveBuildEndpoint, type BuildEndpointResolution } from './build-endpoint.js';
 import { loadDotEnvFiles } from './dotenv.js';
 

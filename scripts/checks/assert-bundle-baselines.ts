@@ -4,7 +4,7 @@
 // here.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 
 /** Watched libraries and their baseline versions (null: any exact version). */

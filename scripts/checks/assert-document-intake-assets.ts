@@ -3,7 +3,7 @@
 // extraction worker's entry is in the build output or in the packaged program.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { runIfMain, userFolder, withArguments, type ReadArguments, type ToolIo } from '../cli-kit.js';
 import { ARCHIVE_SHORT_NAME, listArchiveEntries } from './app-archive.js';
 import { DOCUMENT_EXTENSIONS, packagedAppLayout, WORKER_ENTRY, WORKER_ENTRY_FILE } from './packaged-app.js';

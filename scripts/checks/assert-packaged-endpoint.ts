@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { normalizeKivoOrigin, PACKAGED_KIVO_BASE_PATH, PACKAGED_KIVO_ORIGIN, splitKivoBase } from '../../shared/config/endpoint.js';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { BUILD_MARK_FILE, readBuildMark, type BakedEndpoint } from '../build/build-mark.js';
 import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 

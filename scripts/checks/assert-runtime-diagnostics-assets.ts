@@ -4,7 +4,7 @@
 // gated one (worker entry and skills manifest in the archive, the bundled
 // skills tree, the Python runtime) only on request.
 import path from 'node:path';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { runIfMain, userFolder, withArguments, type ReadArguments, type ToolIo } from '../cli-kit.js';
 import { listArchiveEntries } from './app-archive.js';
 import { findFileNamed, isDirectory, isFile, MANIFEST_COPY_ENTRY, packagedAppLayout, WORKER_ENTRY } from './packaged-app.js';

@@ -52,7 +52,6 @@ describe('the circles', () => {
       'host/base/path-policy.test.ts': "import { C } from '../auth/client.js';\n",
       'host/base/shell.fixture.ts': "import { C } from '../auth/client.js';\n",
       'host/base/__fixtures__/make.ts': "import { C } from '../../auth/client.js';\n",
-      'src/test-support/setup.ts': "import { C } from '../chat/x.js';\n",
     });
     expect(run()).toEqual({ status: 0, lines: ['check-import-layers: ok (3 files, no file or folder circle, none against the layers)'] });
   });
@@ -83,6 +82,34 @@ describe('the circles', () => {
     expect(circles).toHaveLength(1);
     expect(circles[0]).toMatchObject({ kind: 'folder', nodes: ['host/archives', 'host/grants', 'host/persist'], group: ['host/archives', 'host/grants', 'host/persist'] });
     expect(circles[0]!.edges.map((edge) => `${edge.from}:${edge.line}`)).toEqual(['host/archives/bucket-store.ts:1', 'host/grants/grant.ts:1', 'host/persist/store.ts:1']);
+  });
+
+  it('finds a circle of folders inside one subsystem, naming each import on it', () => {
+    tree({
+      'host/local-executor/approvals/approval-queues.ts': "import { provide } from '../script-inputs/provide.js';\nexport const Q = provide;\n",
+      'host/local-executor/approvals/approval-gate.ts': 'export class Gate {}\n',
+      'host/local-executor/script-inputs/provide.ts': "\nimport type { Gate } from '../approvals/approval-gate.js';\nexport const provide = (gate: Gate) => gate;\n",
+      'host/local-executor/local-executor-commands.ts': "import { Q } from './approvals/approval-queues.js';\nimport { provide } from './script-inputs/provide.js';\nexport const C = [Q, provide];\n",
+    });
+    expect(run()).toEqual({
+      status: 1,
+      lines: [
+        'check-import-layers: FAIL: these imports go round in a circle; cut one of each circle',
+        '  inner folder circle inside host/local-executor: host/local-executor/approvals → host/local-executor/script-inputs → host/local-executor/approvals',
+        '    host/local-executor/approvals/approval-queues.ts:1 imports host/local-executor/script-inputs/provide.ts',
+        '    host/local-executor/script-inputs/provide.ts:2 imports host/local-executor/approvals/approval-gate.ts',
+      ],
+    });
+  });
+
+  it('finds a circle between a folder inside a subsystem and a file at its top', () => {
+    tree({
+      'scripts/stand-in-backend/notification-center.ts': "import { Confirm } from './routes/chat.js';\nexport const N = Confirm;\n",
+      'scripts/stand-in-backend/routes/chat.ts': 'export const Confirm = 1;\n',
+      'scripts/stand-in-backend/routes/notifications.ts': "import { N } from '../notification-center.js';\nexport const R = N;\n",
+    });
+    const circles = findImportCircles(readImportGraph(root()));
+    expect(circles.map((circle) => [circle.kind, circle.nodes])).toEqual([['inner folder', ['scripts/stand-in-backend/notification-center.ts', 'scripts/stand-in-backend/routes']]]);
   });
 
   it('counts the chat folders as folders of their own, and a lazy import as an import', () => {
@@ -168,8 +195,56 @@ describe('the layers', () => {
     expect(lines).toContain('    host/auth/a.ts:1 imports host/auth/b.ts');
   });
 
-  it('counts a file at a root\'s top as the root\'s own folder', () => {
-    expect([layerFolderOf('host/main.ts'), layerFolderOf('shared/json.ts'), layerFolderOf('src/chat/turn/chat-turn.ts')]).toEqual(['host/*', 'shared/*', 'src/chat/turn']);
+  it('counts a file at a root\'s top as the root\'s own folder, unless the table places it by name', () => {
+    expect([layerFolderOf('host/main.ts'), layerFolderOf('shared/json.ts'), layerFolderOf('src/chat/turn/chat-turn.ts'), layerFolderOf('scripts/cli-kit.ts'), layerFolderOf('scripts/dev-run.ts')]).toEqual([
+      'host/*',
+      'shared/*',
+      'src/chat/turn',
+      'scripts/*',
+      'scripts/dev-run.ts',
+    ]);
+  });
+
+  it('refuses a scripts/ file importing a host module its row does not name, naming the file and the line', () => {
+    tree({
+      'host/platform/chromium-window-shell/chromium-launch.ts': 'export const launch = 1;\n',
+      'host/auth/credential-vault.ts': 'export const VAULT = 1;\n',
+      'scripts/dev/dev-server.ts': "import { launch } from '../../host/platform/chromium-window-shell/chromium-launch.js';\n\nimport { VAULT } from '../../host/auth/credential-vault.js';\nexport const D = [launch, VAULT];\n",
+      'scripts/stand-in-backend/server.ts': "import { VAULT } from '../../host/auth/credential-vault.js';\nexport const S = VAULT;\n",
+    });
+    expect(run()).toEqual({
+      status: 1,
+      lines: [
+        LAYERS_HEADER,
+        "  scripts/dev/dev-server.ts:3 imports host/auth/credential-vault.ts: scripts/ does not import host/, and scripts/dev's row does not name host/auth/credential-vault.ts or its folder host/auth",
+        '  scripts/stand-in-backend/server.ts:1 imports host/auth/credential-vault.ts: scripts/ does not import host/',
+      ],
+    });
+  });
+
+  it('places the test support above the program: it imports the program, the program never imports it', () => {
+    tree({
+      'host/auth/credential-vault.ts': "import { startHost } from '../test-support/start-host.js';\nexport const VAULT = startHost;\n",
+      'host/test-support/start-host.ts': "import { serveUi } from '../../scripts/ui-server.js';\nimport { VAULT } from '../auth/credential-vault.js';\nexport const startHost = [serveUi, VAULT];\n",
+      'scripts/ui-server.ts': 'export const serveUi = 1;\n',
+      'src/test-support/fake-bridge.ts': "import { store } from '../chat/core/message-store.js';\nexport const F = store;\n",
+      'src/chat/core/message-store.ts': 'export const store = 1;\n',
+    });
+    const breaks = findLayerBreaks(readImportGraph(root()));
+    expect(breaks.map(({ edge, reason }) => `${edge.from}:${edge.line} ${reason}`)).toEqual(['host/auth/credential-vault.ts:1 upward: host/auth is below host/test-support']);
+  });
+
+  it.each([
+    ['the bridge over the shell\'s side of the bridge', 'bridge/workbench-bridge.ts', 'host/platform/bridge-shell-api.ts', undefined],
+    ['the bridge over another module of the platform layer', 'bridge/workbench-bridge.ts', 'host/platform/os-dialogs.ts', "bridge/ does not import host/, and bridge/*'s row does not name host/platform/os-dialogs.ts or its folder host/platform"],
+    ['a benchmark over any root', 'bench/ui.bench.ts', 'src/chat/core/message-store.ts', undefined],
+    ['a tool over a benchmark', 'scripts/checks/lint-ambient-copy.ts', 'bench/bench-kit.ts', 'scripts/ does not import bench/'],
+    ['the tools\' kit over the build', 'scripts/cli-kit.ts', 'scripts/build/dotenv.ts', 'upward: scripts/* is below scripts/build'],
+    ['the development run over the developer tools', 'scripts/dev-run.ts', 'scripts/dev/product.ts', undefined],
+  ])('%s: %s → %s', (_name, from, to, reason) => {
+    const breaks = findLayerBreaks({ edges: [edge(from, to)] });
+    if (reason === undefined) expect(breaks).toEqual([]);
+    else expect(breaks).toEqual([{ edge: edge(from, to), reason }]);
   });
 
   it('names in each row only folders of the same layer, and places each folder once', () => {

@@ -1,19 +1,21 @@
 // `npm run check:import-layers`: the program's folders import one way. Reads
-// the import graph of host/, shared/ and src/ (tests, fixtures and test support
-// left out) and fails on a circle of files or a circle of subsystem folders,
-// naming each import on the circle so the one to cut is plain, and on every
-// import against the layers of `import-layer-table.ts` (upward, sideways where
-// the table names no such import, or into a module a folder keeps to itself),
-// naming its file and line.
+// the import graph of every root (shared/, host/, bridge/, src/, scripts/ and
+// bench/; tests and fixtures left out, the `test-support/` folders read as the
+// layer above the program) and fails on a circle of files, a circle of
+// subsystem folders or a circle of folders inside one subsystem, naming each
+// import on the circle so the one to cut is plain, and on every import against
+// the layers of `import-layer-table.ts` (upward, sideways where the table names
+// no such import, into another root its row does not reach, or into a module a
+// folder keeps to itself), naming its file and line.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 import { LAYER_TABLE, type FolderRule, type LayerTable } from './import-layer-table.js';
 
-export const LAYERED_ROOTS = ['host', 'shared', 'src'] as const;
+export const LAYERED_ROOTS = ['shared', 'host', 'bridge', 'src', 'scripts', 'bench'] as const;
 const SOURCE_EXTENSIONS = ['.ts', '.tsx'] as const;
-const SKIPPED_DIRECTORIES = new Set(['node_modules', 'dist', 'out', '__fixtures__', 'test-support']);
+const SKIPPED_DIRECTORIES = new Set(['node_modules', 'dist', 'out', '__fixtures__']);
 /** Folders whose own subfolders are the subsystems, one level further down. */
 const SPLIT_FOLDERS = new Set(['src/chat']);
 
@@ -26,7 +28,8 @@ export interface ImportEdge {
 
 /** A circle: the imports in order, the last one leading back to the first file. */
 export interface ImportCircle {
-  kind: 'file' | 'folder';
+  /** Files; subsystem folders; or folders inside one subsystem (its own files at its top each a node of their own). */
+  kind: 'file' | 'folder' | 'inner folder';
   nodes: string[];
   edges: ImportEdge[];
   /** Every node that goes round with these, when there are more than the circle shown. */
@@ -36,7 +39,7 @@ export interface ImportCircle {
 export function isProgramFile(relative: string): boolean {
   const base = path.posix.basename(relative);
   if (!SOURCE_EXTENSIONS.some((ext) => base.endsWith(ext)) || base.endsWith('.d.ts')) return false;
-  return !/\.(test|fixture|bench)\.tsx?$/.test(base);
+  return !/\.(test|fixture)\.tsx?$/.test(base);
 }
 
 /** The program's files under `dir` (a path below `root`), tests, fixtures and test support left out, appended to `out`. */
@@ -110,6 +113,14 @@ export function folderOf(file: string): string {
   const first = `${parts[0]}/${parts[1]}`;
   if (SPLIT_FOLDERS.has(first) && parts.length > 3) return `${first}/${parts[2]}`;
   return first;
+}
+
+/** The folder inside its subsystem a file belongs to (`host/local-executor/approvals`), or the file itself at the subsystem's top. */
+export function innerFolderOf(file: string): string {
+  const folder = folderOf(file);
+  if (folder === file) return file;
+  const rest = file.slice(folder.length + 1).split('/');
+  return rest.length > 1 ? `${folder}/${rest[0]}` : file;
 }
 
 /** Strongly connected groups of more than one node (Tarjan's algorithm, iterative). */
@@ -191,6 +202,7 @@ function circleIn(group: readonly string[], next: ReadonlyMap<string, readonly s
 function adjacency(edges: readonly ImportEdge[], key: (file: string) => string): Map<string, string[]> {
   const next = new Map<string, Set<string>>();
   for (const edge of edges) {
+    if (key === innerFolderOf && folderOf(edge.from) !== folderOf(edge.to)) continue;
     const from = key(edge.from);
     const to = key(edge.to);
     if (from === to) continue;
@@ -200,16 +212,19 @@ function adjacency(edges: readonly ImportEdge[], key: (file: string) => string):
   return new Map([...next].map(([node, targets]) => [node, [...targets].sort()]));
 }
 
-/** Every circle of files and of subsystem folders in the graph, one circle shown per circular group. */
+/** Every circle of files, of subsystem folders and of the folders inside one subsystem, one circle shown per circular group. */
 export function findImportCircles(graph: { files: readonly string[]; edges: readonly ImportEdge[] }): ImportCircle[] {
   const circles: ImportCircle[] = [];
   for (const [kind, key] of [
     ['file', (file: string) => file],
     ['folder', folderOf],
+    ['inner folder', innerFolderOf],
   ] as const) {
     const next = adjacency(graph.edges, key);
     const nodes = [...new Set(graph.files.map(key))].sort();
     for (const group of circularGroups(nodes, next)) {
+      // A circle of a subsystem's own top files is a file circle, told as one already.
+      if (kind === 'inner folder' && group.every((node) => SOURCE_EXTENSIONS.some((ext) => node.endsWith(ext)))) continue;
       const ring = circleIn(group, next);
       const edges = ring.map((node, i) => {
         const target = ring[(i + 1) % ring.length]!;
@@ -221,10 +236,15 @@ export function findImportCircles(graph: { files: readonly string[]; edges: read
   return circles;
 }
 
-/** The folder a file counts as in the layer table: its subsystem folder, or `<root>/*` for a file at a root's top. */
-export function layerFolderOf(file: string): string {
+/**
+ * The folder a file counts as in the layer table: its subsystem folder, or for
+ * a file at a root's top the file itself where the table places it by name,
+ * else `<root>/*`.
+ */
+export function layerFolderOf(file: string, table: LayerTable = LAYER_TABLE): string {
   const parts = file.split('/');
-  return parts.length <= 2 ? `${parts[0]}/*` : folderOf(file);
+  if (parts.length > 2) return folderOf(file);
+  return placeOf(table, file) ? file : `${parts[0]}/*`;
 }
 
 /** An import against the layers, with why. */
@@ -244,13 +264,18 @@ function placeOf(table: LayerTable, folder: string): { layer: number; rule: Fold
 
 /** Why this import goes against the table, or undefined when it goes along it. */
 function breakOf(table: LayerTable, edge: ImportEdge): string | undefined {
-  const from = layerFolderOf(edge.from);
-  const to = layerFolderOf(edge.to);
+  const from = layerFolderOf(edge.from, table);
+  const to = layerFolderOf(edge.to, table);
   if (from === to) return undefined;
   const fromRoot = from.split('/')[0]!;
   const toRoot = to.split('/')[0]!;
-  if (fromRoot !== toRoot) return (table.rootsBelow[fromRoot] ?? []).includes(toRoot) ? undefined : `${fromRoot}/ does not import ${toRoot}/`;
   const source = placeOf(table, from);
+  if (fromRoot !== toRoot) {
+    if ((table.rootsBelow[fromRoot] ?? []).includes(toRoot)) return undefined;
+    const reaches = source?.rule.reaches ?? [];
+    if (reaches.includes(to) || reaches.includes(edge.to)) return undefined;
+    return reaches.length === 0 ? `${fromRoot}/ does not import ${toRoot}/` : `${fromRoot}/ does not import ${toRoot}/, and ${from}'s row does not name ${edge.to} or its folder ${to}`;
+  }
   const target = placeOf(table, to);
   if (!source) return `${from} has no place in the layer table`;
   if (!target) return `${to} has no place in the layer table`;
@@ -285,7 +310,8 @@ export function main(io: ToolIo, root: string = APP_ROOT, table: LayerTable = LA
   if (circles.length > 0) {
     io.err('check-import-layers: FAIL: these imports go round in a circle; cut one of each circle');
     for (const circle of circles) {
-      io.err(`  ${circle.kind} circle: ${[...circle.nodes, circle.nodes[0]].join(' → ')}`);
+      const inside = circle.kind === 'inner folder' ? ` inside ${folderOf(circle.nodes[0]!)}` : '';
+      io.err(`  ${circle.kind} circle${inside}: ${[...circle.nodes, circle.nodes[0]].join(' → ')}`);
       for (const edge of circle.edges) io.err(`    ${edge.from}:${edge.line} imports ${edge.to}`);
       if (circle.group.length > circle.nodes.length) io.err(`    (with ${circle.group.filter((node) => !circle.nodes.includes(node)).join(', ')} in the same tangle)`);
     }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import type { ToolIo } from '../cli-kit.js';
 import { archiveHeaderBytes, listArchiveEntries } from './app-archive.js';
 import { assertDocumentIntakeAssets, PACKAGING_CONFIG_FILE } from './assert-document-intake-assets.js';

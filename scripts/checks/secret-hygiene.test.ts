@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import type { ToolIo } from '../cli-kit.js';
 import { DEFAULT_MAX_FILE_BYTES, findSecretFindingsInText, formatFinding, main, scanPath, scanProcessCommands } from './secret-hygiene.js';
 

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { readArguments, runIfMain, userFolder, withArguments, type ReadArguments, type ToolIo } from '../cli-kit.js';
 
 export const DEFAULT_SCAN_ROOTS = ['out', 'release', 'logs'] as const;

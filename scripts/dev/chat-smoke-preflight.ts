@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { errorText } from '../../shared/error-text.js';
 import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
-import { getDesktopConfigPath, resolveDevKivoBase } from './agent-dev-base.js';
+import { getDesktopConfigPath, resolveDevKivoBase } from '../build/agent-dev-base.js';
 
 export const AUTHORIZE_TIMEOUT_MS = 5000;
 export const AUTH_EXCHANGE_TIMEOUT_MS = 15000;

@@ -8,11 +8,11 @@ import path from 'node:path';
 import { rendererPortFrom } from '../../host/security/renderer-address.js';
 import { resolveLaunchMode } from '../../host/platform/chromium-window-shell/chromium-launch.js';
 import { errorText } from '../../shared/error-text.js';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { runBuild } from '../build/build.js';
 import { documentArguments, runIfMain, type ToolIo } from '../cli-kit.js';
 import { freePort } from '../free-port.js';
-import { joinEndpointBase } from './agent-dev-base.js';
+import { joinEndpointBase } from '../build/agent-dev-base.js';
 import { superviseChild } from './supervise.js';
 
 /** The environment of the program: the host's own development names, one endpoint form only. */

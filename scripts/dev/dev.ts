@@ -7,11 +7,11 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { ensureEnvExampleExists } from '../build/dotenv.js';
 import { documentArguments, runIfMain, type ToolIo } from '../cli-kit.js';
 import { runNpmStep, statusOf, type StepRunner } from '../run-step.js';
-import { syncDevEnvFromDesktopConfig } from './agent-dev-base.js';
+import { syncDevEnvFromDesktopConfig } from '../build/agent-dev-base.js';
 import { productName } from './product.js';
 import { chooseRendererPort } from './renderer-port.js';
 import { superviseChild } from './supervise.js';

@@ -3,7 +3,7 @@
 // the application folder.
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { ensureEnvExistsFromExample } from '../build/dotenv.js';
 import { runIfMain, userPath, withArguments } from '../cli-kit.js';
 

@@ -2,7 +2,7 @@
 // a copy of the runtime's stock application bundle under the product's name.
 // On any other system it ends at once with status 0 and prints nothing.
 import path from 'node:path';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 import { productName } from './product.js';
 

@@ -1,7 +1,7 @@
 // The product's name and development bundle identifier, from the package manifest.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 
 interface ProductManifest {
   productName?: string;

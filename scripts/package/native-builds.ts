@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { runIfMain, withArguments, type ToolIo } from '../cli-kit.js';
 
 export const SPEECH_HELPER_OUTPUT = path.join('host', 'native', 'bin', 'kivo-speech-input');

@@ -14,7 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalEndpointIdentity } from '../../shared/config/endpoint.js';
 import { startStandInBackend, type StandInBackend } from '../stand-in-backend/server.js';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { runBuild } from '../build/build.js';
 import { packageApp, type PackageResult } from './package.js';
 import { readBuildMark } from '../build/build-mark.js';

@@ -12,7 +12,7 @@
 import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { RUNTIME_PACKAGES } from '../build/build.js';
 import { BUILD_LOCK_FILE, BUILD_MARK_FILE, buildMarkText, readBuildMark } from '../build/build-mark.js';
 import { takeRunLock, RunUnderWay } from '../build/run-lock.js';

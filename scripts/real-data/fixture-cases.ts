@@ -2,7 +2,7 @@
 // flow and data profile, and validation.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 
 export const CASES_FILE = path.join(APP_ROOT, 'test-data', 'business-regression', 'cases.json');
 

@@ -6,7 +6,7 @@
 // printed; answers are printed only as redacted, size-limited summaries.
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { loadDotEnvFiles } from '../build/dotenv.js';
 import { runIfMain, userFolder, withArguments, type ToolIo } from '../cli-kit.js';
 import { CASE_SETS, CASES_FILE, filterFixture, FixtureFailure, loadFixture, validateFixture, type FixtureCase, type FixtureFile } from './fixture-cases.js';

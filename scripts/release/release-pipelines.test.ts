@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import type { ToolIo } from '../cli-kit.js';
 import { distVelopackMac, distVelopackWin, releaseFeedAddress, releasePlan, runReleasePlan } from './pipeline.js';
 import { findMacBundle, findVpk, packSettings, velopackPack } from './velopack-pack.js';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import { executableOnSearchPath, isExecutableFile } from '../../host/platform/executable-lookup.js';
-import { APP_ROOT } from '../build/app-root.js';
+import { APP_ROOT } from '../app-root.js';
 import { userPath, type ToolIo } from '../cli-kit.js';
 import { runTool, type ToolRunner } from '../package/native-builds.js';
 import { BUNDLE_IDENTIFIER, ICONS, isPackageArch, isPartialPackageFolder, PACKAGE_ARCHES, PRODUCT_NAME, RELEASE_DIR } from '../package/packaging-config.js';

@@ -12,7 +12,7 @@ import { registerCatalogRoutes } from './routes/catalog.js';
 import { ConversationStore, type ConversationSeed, type StoredConversation } from './conversation-store.js';
 import { ChatRunRegistry, registerChatRoutes } from './routes/chat.js';
 import { registerConversationRoutes } from './routes/conversations.js';
-import { NotificationCenter, type NotificationFailure } from './notification-center.js';
+import { NotificationCenter, type NotificationFailure } from './routes/notification-center.js';
 import { registerNotificationRoutes } from './routes/notifications.js';
 import { registerScheduledTaskRoutes } from './routes/scheduled-tasks.js';
 import { ScheduledTaskCenter, type ScheduledTaskFailure } from './scheduled-task-center.js';

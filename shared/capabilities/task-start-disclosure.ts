@@ -2,14 +2,14 @@
  * What starting a task means, told before it is handed to a chat: the business
  * context, where the launch came from, which capabilities take part, what
  * input is still needed, what data moves to the server, the risk, missing
- * authorizations and where results land. Built from caller texts; any text
- * that looks like a path, a file name or a credential is replaced by a fixed
- * fallback. The text rule is this module's own and differs from the shared
- * redaction rules: it names fewer extensions and only paths that begin at a
- * delimiter.
+ * authorizations and where results land. Built from caller texts; a text that
+ * holds a path or a credential, as the one sensitive-text policy's disclosure
+ * kind judges it (`isWithheldFromDisclosure`), or a file name with one of the
+ * extensions below, is replaced whole by its field's fixed fallback.
  */
 import { hasFileNameWithExtension } from '../diagnostics/redaction.js';
-import { collapseWhitespace, cutText, WHITESPACE_CLASS } from '../text-rules.js';
+import { isWithheldFromDisclosure } from '../security/sensitive-text.js';
+import { collapseWhitespace, cutText } from '../text-rules.js';
 
 export const TASK_START_DISCLOSURE_FIELDS = [
   'businessContext',
@@ -86,22 +86,11 @@ const FALLBACKS = Object.freeze({
   resultDestinations: 'Chat',
 });
 
-/**
- * A path that begins at the text's start or after whitespace, a quote or "(":
- * "~/", one of five folders (exact case, no word character after), a drive
- * prefix, "./" or "../". Every alternative has a fixed length.
- */
-const DISCLOSURE_PATH = new RegExp(
-  `(?:^|[${WHITESPACE_CLASS}"'(])(?:~/|/(?:Users|Volumes|private|tmp|var)(?![A-Za-z0-9_])|[A-Za-z]:[/\\\\]|\\.\\.?/)`,
-);
 /** The extensions of a file name; the scan that uses it finds the stem. */
 const DISCLOSURE_EXTENSION = /\.(?:csv|docx?|jpe?g|json|pdf|png|txt|xlsx?)(?![A-Za-z0-9_])/gi;
-/** A bearer value or a key with a secret-key or service-key prefix, standing where no word character precedes it. */
-const DISCLOSURE_CREDENTIAL = new RegExp(`\\b(?:bearer[${WHITESPACE_CLASS}]+[A-Za-z0-9._-]{8,}|(?:sk-|sb_)[A-Za-z0-9_-]{8,})\\b`, 'i');
-
-/** Whether a text holds a path, a file name with a listed extension or a credential. */
+/** Whether a text holds a path or a credential (by the one policy), or a file name with a listed extension. */
 function isUnsafeDisclosureText(text: string): boolean {
-  return DISCLOSURE_PATH.test(text) || DISCLOSURE_CREDENTIAL.test(text) || hasFileNameWithExtension(text, DISCLOSURE_EXTENSION);
+  return isWithheldFromDisclosure(text) || hasFileNameWithExtension(text, DISCLOSURE_EXTENSION);
 }
 
 /** Collapsed, tested whole, then cut; the fallback for a non-text, an empty or an unsafe text. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, RUN_APPROVAL_KINDS, approvalCommandTable, approvalMembersOf, approvalSinks, pendingChannelOf, sinkNameOf, verbChannelOf } from './approval-kinds.js';
+import { APPROVAL_KINDS, APPROVAL_KIND_ORDER, RUN_APPROVAL_KINDS, approvalCommandTable, approvalSinks, pendingChannelOf, sinkNameOf, verbChannelOf } from './approval-kinds.js';
+import { approvalMembersOf } from './approval-members.js';
 import { IPC_BRIDGE_MEMBERS } from './bridge-contract.js';
 import { IPC_PUSH_DELIVERY } from './push-delivery.js';
 

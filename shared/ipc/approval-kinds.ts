@@ -3,34 +3,82 @@
  * before it may act on this machine. One row per kind gives its
  * `kivo-local-executor` verbs (list the waiting items, decide one, cancel one),
  * the push event that announces an item, whether a run that ends withdraws its
- * waiting items, and the OS notice of an announcement. The row order is the
- * order in which a window shows the kinds' dialogs: at most one at a time, of
- * the first kind that has an item.
+ * waiting items, the description and data classes of each of its channels, the
+ * shape of its decision's answer, the failure codes of a parked call the user
+ * cancels or leaves to lapse, and its record types: the waiting item, the
+ * decision and its answer, and (for a kind whose approval runs the parked
+ * call) what that run gives. The row order is the order in which a window
+ * shows the kinds' dialogs: at most one at a time, of the first kind that has
+ * an item.
  *
- * The dispatch sinks, the agent loop's routing and withdrawals, the page's
- * queue and bridge members, the list, decide and cancel commands and the
- * interrupt of a window's runs are derived from this table, each kind's record
- * and decision types from its commands' declarations; a new kind is a row here
- * with its notice and its commands' declarations, its gate policy, and its
- * dialog.
+ * The kinds' channel declarations (`commands/approval-commands.ts`), the
+ * dispatch sinks, the agent loop's routing and withdrawals, the page's queue
+ * and bridge members (`approval-members.ts`), the list, decide and cancel
+ * commands and the interrupt of a window's runs are derived from this table;
+ * a new kind is a row here with its notice (and its decision's schema where
+ * the decision is more than a yes), its gate policy, and its dialog.
  */
-import type { LOCAL_EXECUTOR_COMMANDS } from './commands/local-executor.js';
-import type { AssertCovers, Check, IpcInvokeInput, IpcInvokeOutput, IpcOkFlag, IpcPushPayload } from './contract-maps.js';
-import type { InvokeCall, PushSubscribe, Unsubscribe } from './bridge-contract.js';
-import { invokeMemberName, subscriptionMemberName, type SubscriptionMemberName } from './member-names.js';
-import type { IpcLocalExecutorPendingShell } from '../local-executor/approval-gate-contract.js';
+import { CONTENT, SAFE, WRITE, type IpcChannelDataClass, type IpcOkFlag } from './channel-data-classes.js';
+import { subscriptionMemberName, type SubscriptionMemberName } from './member-names.js';
+import type {
+  IpcLocalExecutorConfirmScriptInput,
+  IpcLocalExecutorConfirmScriptResult,
+  IpcLocalExecutorConfirmShellInput,
+  IpcLocalExecutorConfirmShellResult,
+  IpcLocalExecutorConfirmVisionConsentInput,
+  IpcLocalExecutorConfirmVisionConsentResult,
+  IpcLocalExecutorConfirmWriteInput,
+  IpcLocalExecutorConfirmWriteResult,
+  IpcLocalExecutorOperationInput,
+  IpcLocalExecutorPendingScript,
+  IpcLocalExecutorPendingScriptInputs,
+  IpcLocalExecutorPendingShell,
+  IpcLocalExecutorPendingVisionConsent,
+  IpcLocalExecutorPendingWrite,
+  IpcLocalExecutorProvideScriptInputsInput,
+  IpcLocalExecutorProvideScriptInputsResult,
+} from '../local-executor/approval-gate-contract.js';
+import type { LocalExecutorRunBundledScriptResult, LocalExecutorShellExecResult, LocalExecutorWriteFileResult } from '../local-executor/contract.js';
+import type { LocalExecutorCode } from '../local-executor/error-copy.js';
 
-type InvokeVerb = keyof (typeof LOCAL_EXECUTOR_COMMANDS)['invoke'] & string;
-type PushEvent = keyof (typeof LOCAL_EXECUTOR_COMMANDS)['push'] & string;
+/** A kind's record types: the waiting item, what deciding it takes and answers, and what an approved parked call's run gives (none where no call runs). */
+interface ApprovalKindTypes {
+  readonly pending: { operationId: string };
+  readonly decideInput: { operationId: string };
+  readonly decideResult: object;
+  readonly runResult: unknown;
+}
 
 interface ApprovalKindRow {
-  readonly list: InvokeVerb;
-  readonly decide: InvokeVerb;
-  readonly cancel: InvokeVerb;
-  readonly pending: PushEvent;
+  readonly list: string;
+  readonly decide: string;
+  readonly cancel: string;
+  readonly pending: string;
   /** Whether the agent loop cancels and withdraws the kind's waiting items when their run ends. */
   readonly withdrawnWithRun: boolean;
+  /** The one-sentence English description of each of the kind's channels. */
+  readonly describe: { readonly list: string; readonly decide: string; readonly cancel: string; readonly pending: string };
+  /** The data classes of the decision; the list, the cancel and the announcement carry safe metadata only. */
+  readonly decideClasses: readonly IpcChannelDataClass[];
+  /**
+   * How the kind's decide answers on the wire: `status` "ok" or "error", or
+   * (the vision consent's) `ok` true or false; either with the refusal's
+   * `errorCode` and `errorMessage` (see `approval-answers.ts`).
+   */
+  readonly answers: 'status' | 'ok';
+  /** The codes a parked call fails with when the user cancels it or it lapses; each has its Chinese copy (`localExecutorErrorCopy`). */
+  readonly codes: { readonly cancel: LocalExecutorCode; readonly expiry: LocalExecutorCode };
+  /** Types only: never set at run time. */
+  readonly types?: ApprovalKindTypes;
 }
+
+/** A row whose record types are `T`. */
+function kind<T extends ApprovalKindTypes>() {
+  return <const R extends Omit<ApprovalKindRow, 'types'>>(row: R): R & { readonly types?: T } => Object.freeze(row);
+}
+
+/** The run result of a kind whose approval runs no parked call (the host answers the decision itself). */
+type NoRun = never;
 
 /** The command line a shell item runs: the command and its arguments, joined by single spaces. */
 export function shellCommandLine(item: Pick<IpcLocalExecutorPendingShell, 'command' | 'args'>): string {
@@ -38,24 +86,117 @@ export function shellCommandLine(item: Pick<IpcLocalExecutorPendingShell, 'comma
 }
 
 export const APPROVAL_KINDS = {
-  write: { list: 'list-pending-writes', decide: 'confirm-write', cancel: 'cancel-write', pending: 'pending-write', withdrawnWithRun: true },
-  script: { list: 'list-pending-scripts', decide: 'confirm-script', cancel: 'cancel-script', pending: 'pending-script', withdrawnWithRun: true },
-  scriptInputs: {
+  write: kind<{
+    pending: IpcLocalExecutorPendingWrite;
+    decideInput: IpcLocalExecutorConfirmWriteInput;
+    decideResult: IpcLocalExecutorConfirmWriteResult;
+    runResult: LocalExecutorWriteFileResult;
+  }>()({
+    list: 'list-pending-writes',
+    decide: 'confirm-write',
+    cancel: 'cancel-write',
+    pending: 'pending-write',
+    withdrawnWithRun: true,
+    describe: {
+      list: 'List the local writes waiting for approval.',
+      decide: 'Approve one waiting local write, which the host then performs.',
+      cancel: 'Reject one waiting local write.',
+      pending: 'Push a local write that waits for approval to the page of its run.',
+    },
+    decideClasses: WRITE,
+    answers: 'status',
+    codes: { cancel: 'WRITE_USER_CANCELLED', expiry: 'WRITE_EXPIRED' },
+  }),
+  script: kind<{
+    pending: IpcLocalExecutorPendingScript;
+    decideInput: IpcLocalExecutorConfirmScriptInput;
+    decideResult: IpcLocalExecutorConfirmScriptResult;
+    runResult: LocalExecutorRunBundledScriptResult;
+  }>()({
+    list: 'list-pending-scripts',
+    decide: 'confirm-script',
+    cancel: 'cancel-script',
+    pending: 'pending-script',
+    withdrawnWithRun: true,
+    describe: {
+      list: 'List the bundled-script runs waiting for approval.',
+      decide: 'Approve one waiting bundled-script run.',
+      cancel: 'Reject one waiting bundled-script run.',
+      pending: 'Push a bundled-script run that waits for approval to the page of its run.',
+    },
+    decideClasses: WRITE,
+    answers: 'status',
+    codes: { cancel: 'SCRIPT_USER_CANCELLED', expiry: 'SCRIPT_EXPIRED' },
+  }),
+  scriptInputs: kind<{
+    pending: IpcLocalExecutorPendingScriptInputs;
+    decideInput: IpcLocalExecutorProvideScriptInputsInput;
+    decideResult: IpcLocalExecutorProvideScriptInputsResult;
+    runResult: NoRun;
+  }>()({
     list: 'list-pending-script-inputs',
     decide: 'provide-script-inputs',
     cancel: 'cancel-script-inputs',
     pending: 'pending-script-inputs',
     withdrawnWithRun: true,
-  },
-  shell: { list: 'list-pending-shells', decide: 'confirm-shell', cancel: 'cancel-shell', pending: 'pending-shell', withdrawnWithRun: true },
-  vision: {
+    describe: {
+      list: 'List the requests for script input files.',
+      decide: 'Provide the picked files for a script-input request; the host verifies the grants and stages copies into the script sandbox.',
+      cancel: 'Decline a request for script input files.',
+      pending: 'Push a request for script input files to the page of its run.',
+    },
+    decideClasses: WRITE,
+    answers: 'status',
+    // The script whose inputs were asked for fails as a declined or lapsed script run.
+    codes: { cancel: 'SCRIPT_USER_CANCELLED', expiry: 'SCRIPT_EXPIRED' },
+  }),
+  shell: kind<{
+    pending: IpcLocalExecutorPendingShell;
+    decideInput: IpcLocalExecutorConfirmShellInput;
+    decideResult: IpcLocalExecutorConfirmShellResult;
+    runResult: LocalExecutorShellExecResult;
+  }>()({
+    list: 'list-pending-shells',
+    decide: 'confirm-shell',
+    cancel: 'cancel-shell',
+    pending: 'pending-shell',
+    withdrawnWithRun: true,
+    describe: {
+      list: 'List the shell commands waiting for approval.',
+      decide: 'Approve one waiting shell command.',
+      cancel: 'Reject one waiting shell command.',
+      pending: 'Push a shell command that waits for approval to the page of its run.',
+    },
+    decideClasses: WRITE,
+    answers: 'status',
+    codes: { cancel: 'SHELL_USER_CANCELLED', expiry: 'SHELL_EXPIRED' },
+  }),
+  vision: kind<{
+    pending: IpcLocalExecutorPendingVisionConsent;
+    decideInput: IpcLocalExecutorConfirmVisionConsentInput;
+    decideResult: IpcLocalExecutorConfirmVisionConsentResult;
+    runResult: NoRun;
+  }>()({
     list: 'list-pending-vision-consents',
     decide: 'confirm-vision-consent',
     cancel: 'cancel-vision-consent',
     pending: 'pending-vision-consent',
     withdrawnWithRun: true,
-  },
+    describe: {
+      list: 'List the vision consents waiting for a decision.',
+      decide: 'Give dataset-level consent for one run to send page images out for recognition.',
+      cancel: 'Refuse one waiting vision consent.',
+      pending: 'Push a vision consent request to the page of its run.',
+    },
+    decideClasses: CONTENT,
+    answers: 'ok',
+    // The page-image tool's: a lapsed consent fails its call, a declined one is recorded and the call answers skipped; a recognition asks the same consent under its own codes (`RECOGNIZE_…`).
+    codes: { cancel: 'VISION_USER_DECLINED', expiry: 'VISION_CONSENT_EXPIRED' },
+  }),
 } as const satisfies Readonly<Record<string, ApprovalKindRow>>;
+
+/** The data classes of a kind's list, cancel and announcement. */
+export const APPROVAL_SAFE_CLASSES = SAFE;
 
 export type ApprovalKind = keyof typeof APPROVAL_KINDS;
 type Row<K extends ApprovalKind> = (typeof APPROVAL_KINDS)[K];
@@ -63,10 +204,13 @@ type Row<K extends ApprovalKind> = (typeof APPROVAL_KINDS)[K];
 /** The kinds in dialog order. */
 export const APPROVAL_KIND_ORDER = Object.freeze(Object.keys(APPROVAL_KINDS)) as readonly ApprovalKind[];
 
+/** The record types of the kind (see `ApprovalKindTypes`). */
+export type ApprovalKindTypesOf<K extends ApprovalKind> = NonNullable<Row<K>['types']>;
+
 /** The push channel that announces an item of the kind. */
 export type ApprovalPendingChannel<K extends ApprovalKind = ApprovalKind> = `kivo-local-executor:${Row<K>['pending']}`;
 /** The waiting item of the kind, as the gate lists and announces it. */
-export type ApprovalPendingRecord<K extends ApprovalKind> = IpcPushPayload<ApprovalPendingChannel<K>>;
+export type ApprovalPendingRecord<K extends ApprovalKind> = ApprovalKindTypesOf<K>['pending'];
 
 /** The kinds whose waiting items end with their run. */
 export type RunApprovalKind = { [K in ApprovalKind]: Row<K>['withdrawnWithRun'] extends true ? K : never }[ApprovalKind];
@@ -103,61 +247,24 @@ export function verbChannelOf<K extends ApprovalKind, V extends ApprovalVerb>(ki
 }
 
 /** The fields of a decision on an item of the kind besides the item's identifier (none for a plain yes). */
-export type ApprovalDecisionFields<K extends ApprovalKind> = Omit<IpcInvokeInput<ApprovalVerbChannel<K, 'decide'>>, 'operationId'>;
+export type ApprovalDecisionFields<K extends ApprovalKind> = Omit<ApprovalKindTypesOf<K>['decideInput'], 'operationId'>;
 /** What the page sends to decide an item of the kind: its identifier and the kind's own fields. */
 export type ApprovalDecision<K extends ApprovalKind> = { operationId: string } & ApprovalDecisionFields<K>;
 /** The host's answer to a decision on an item of the kind. */
-export type ApprovalDecideResult<K extends ApprovalKind> = IpcInvokeOutput<ApprovalVerbChannel<K, 'decide'>>;
+export type ApprovalDecideResult<K extends ApprovalKind> = ApprovalKindTypesOf<K>['decideResult'];
+/** What cancelling an item of the kind takes: its identifier. */
+export type ApprovalCancelInput = IpcLocalExecutorOperationInput;
+
+/** The kinds whose approval runs the parked call once and answers it with the run's reply. */
+export type CallApprovalKind = { [K in ApprovalKind]: [ApprovalKindTypesOf<K>['runResult']] extends [never] ? never : K }[ApprovalKind];
+/** What the approved run of a parked call of the kind gives. */
+export type ApprovalRunResult<K extends CallApprovalKind> = ApprovalKindTypesOf<K>['runResult'];
 
 /** The kind's three commands, typed by its row: list the waiting items, decide one, cancel one. */
 export interface ApprovalCommands<K extends ApprovalKind> {
   list: () => Promise<ApprovalPendingRecord<K>[]>;
   decide: (input: ApprovalDecision<K>) => Promise<ApprovalDecideResult<K>>;
-  cancel: (input: { operationId: string }) => Promise<IpcOkFlag>;
-}
-
-/** The kind's operations on a page's bridge: its commands and the subscription to its announcements. */
-export interface ApprovalMembers<K extends ApprovalKind> extends ApprovalCommands<K> {
-  subscribe: (callback: (item: ApprovalPendingRecord<K>) => void) => Unsubscribe;
-}
-
-// Each kind's members take and give what the bridge contract's members of its channels do.
-type MemberTypesOfChannels<K extends ApprovalKind> = {
-  list: InvokeCall<ApprovalVerbChannel<K, 'list'>>;
-  decide: InvokeCall<ApprovalVerbChannel<K, 'decide'>>;
-  cancel: InvokeCall<ApprovalVerbChannel<K, 'cancel'>>;
-  subscribe: PushSubscribe<ApprovalPendingChannel<K>>;
-};
-type MembersNotOfChannels = {
-  [K in ApprovalKind]: {
-    [M in keyof ApprovalMembers<K>]: MemberTypesOfChannels<K>[M] extends ApprovalMembers<K>[M]
-      ? ApprovalMembers<K>[M] extends MemberTypesOfChannels<K>[M]
-        ? never
-        : `${K}.${M}`
-      : `${K}.${M}`;
-  }[keyof ApprovalMembers<K>];
-}[ApprovalKind];
-export type ApprovalMembersAreBridgeMembers = Check<AssertCovers<never, MembersNotOfChannels>>;
-
-/**
- * The kind's operations on a page's `localExecutor` bridge object, found by
- * the bridge's own naming of its channels' members and each bound to it; one
- * the bridge lacks (the chat window's reduced bridge, a test's partial one) is
- * undefined.
- */
-export function approvalMembersOf<K extends ApprovalKind>(bridge: object, kind: K): Partial<ApprovalMembers<K>> {
-  const member = (name: string): unknown => {
-    const found: unknown = Reflect.get(bridge, name);
-    return typeof found === 'function' ? found.bind(bridge) : undefined;
-  };
-  const row = APPROVAL_KINDS[kind];
-  // The bridge's members of the row's channels, whose types `ApprovalMembersAreBridgeMembers` holds to the kind's.
-  return {
-    list: member(invokeMemberName(row.list)),
-    decide: member(invokeMemberName(row.decide)),
-    cancel: member(invokeMemberName(row.cancel)),
-    subscribe: member(subscriptionMemberName(row.pending)),
-  } as Partial<ApprovalMembers<K>>;
+  cancel: (input: ApprovalCancelInput) => Promise<IpcOkFlag>;
 }
 
 /** Every kind's list, decide and cancel verbs. */

@@ -6,7 +6,10 @@
  * - kept records (archives, task packages): `maskForRecord`;
  * - copied support texts and run details: `maskForSupport`, `supportVerdict`;
  * - replies to the backend: `maskForReply`;
- * - whole-field reject: `isRejectedText`.
+ * - whole-field reject: `isRejectedText`;
+ * - what a task-start disclosure tells before a task starts, where a text
+ *   holding either gives way whole to its field's fallback:
+ *   `isWithheldFromDisclosure`.
  *
  * Each kind has one option set (`OUTPUT_POLICIES`), and masking and testing
  * read the same one.
@@ -173,7 +176,7 @@ function mayHoldCredential(text: string): boolean {
 /** Credential key names that make a field unsafe to show even without a value. */
 const KEY_NAMES_ALONE = /\b(?:backendToken|access_token|refresh_token)\b/i;
 
-export type SensitiveOutput = 'record' | 'support' | 'reply' | 'reject';
+export type SensitiveOutput = 'record' | 'support' | 'reply' | 'reject' | 'disclosure';
 
 export interface SensitivePlaceholders {
   path: string;
@@ -197,6 +200,7 @@ export const OUTPUT_POLICIES: Readonly<Record<SensitiveOutput, OutputPolicy>> = 
   support: { relativePaths: true, keyNamesAlone: false, placeholders: { path: SUPPORT_PLACEHOLDER, credential: SUPPORT_PLACEHOLDER } },
   reply: { relativePaths: false, keyNamesAlone: false, placeholders: RECORD_PLACEHOLDERS },
   reject: { relativePaths: true, keyNamesAlone: true, placeholders: { path: SUPPORT_PLACEHOLDER, credential: SUPPORT_PLACEHOLDER } },
+  disclosure: { relativePaths: true, keyNamesAlone: false, placeholders: { path: SUPPORT_PLACEHOLDER, credential: SUPPORT_PLACEHOLDER } },
 };
 
 const PATHS = { relative: new RegExp(pathSource(true), 'g'), absolute: new RegExp(pathSource(false), 'g') };
@@ -259,6 +263,11 @@ export function supportVerdict(text: string): 'local-path' | 'credential' | unde
 /** Whether a field must not be shown at all: it holds a path, a credential, a bearer scheme with any value or a credential key name. */
 export function isRejectedText(text: string): boolean {
   return hasLocalPath(text, 'reject') || hasCredential(text) || BEARER_ANY_VALUE.test(text) || KEY_NAMES_ALONE.test(text);
+}
+
+/** Whether a text of a task-start disclosure must give way to its field's fallback: it holds a path (relative ones too) or a credential. */
+export function isWithheldFromDisclosure(text: string): boolean {
+  return hasLocalPath(text, 'disclosure') || hasCredential(text);
 }
 
 /** The whole-field reject set as patterns (none global): a text is rejected when any occurs in it. */

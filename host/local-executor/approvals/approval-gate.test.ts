@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DelegatedLocalToolCallEvent, LocalExecutorToolReply } from '../../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
 import { PendingDecisionStateError } from '../../base/pending-decision-gate.js';
-import { LocalExecutorWriteError } from '../../base/primitives.js';
-import { saveRefusalError } from '../../base/user-files-write.js';
+import { LocalExecutorWriteError, saveRefusalError } from '../../base/user-files/writing.js';
 import {
   LocalExecutorApprovalGate,
   APPROVAL_TTL_MS,

@@ -8,13 +8,12 @@ import {
   type LocalExecutorWriteFileResult,
 } from '../../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingWrite } from '../../../shared/local-executor/approval-gate-contract.js';
-import type { ApprovalDecideResult, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
+import { APPROVAL_KINDS, type ApprovalDecideResult, type ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
 import { FORBIDDEN_WRITE_BUNDLE_EXTENSIONS } from '../../base/path-policy.js';
-import { LocalExecutorWriteError } from '../../base/primitives.js';
+import { LocalExecutorWriteError, keepsSaveCard } from '../../base/user-files/writing.js';
 import { isPlainSaveFileName } from '../save-locations.js';
-import { saveLocationFor, type ChosenSaveLocation } from '../../base/user-files.js';
-import { keepsSaveCard } from '../../base/user-files-write.js';
-import { APPROVAL_TTL_MS } from './approval-state-error.js';
+import { saveLocationFor, type ChosenSaveLocation } from '../../base/user-files/choosing.js';
+import { APPROVAL_TTL_MS } from '../../base/approval-queue-options.js';
 import {
   CallApprovalQueue,
   confirmResult,
@@ -44,7 +43,8 @@ import { executorFailure } from '../executor-failure.js';
  * missing script inputs (see `ScriptInputGate`). Everything is in memory.
  */
 
-export { SETTLED_RETENTION_LIMIT, APPROVAL_TTL_MS, ApprovalStateError, approvalOperationKey } from './approval-state-error.js';
+export { SETTLED_RETENTION_LIMIT, APPROVAL_TTL_MS } from '../../base/approval-queue-options.js';
+export { ApprovalStateError, approvalOperationKey } from './approval-state-error.js';
 export type { CallApprovalKind, CallDecision, RequireApprovalInput, WriteApprovalDecision } from './call-approval-queue.js';
 
 const HIGH_RISK: ReadonlySet<string> = new Set(LOCAL_EXECUTOR_HIGH_RISK_PRIMITIVES);
@@ -85,8 +85,8 @@ function codeIn(list: readonly string[], error: unknown): string | undefined {
 
 const WRITE_FAILURES: FailurePolicy<'write'> = {
   noun: 'write',
-  cancel: { code: 'WRITE_USER_CANCELLED', message: 'User declined the desktop write confirmation' },
-  expiry: { code: 'WRITE_EXPIRED', message: 'Desktop write confirmation expired without a user decision' },
+  cancel: { code: APPROVAL_KINDS.write.codes.cancel, message: 'User declined the desktop write confirmation' },
+  expiry: { code: APPROVAL_KINDS.write.codes.expiry, message: 'Desktop write confirmation expired without a user decision' },
   mapFailure: (error) =>
     executorFailure(
       error,
@@ -98,16 +98,16 @@ const WRITE_FAILURES: FailurePolicy<'write'> = {
 
 const SCRIPT_KIND: CallKindPolicy<'script'> = {
   noun: 'script',
-  cancel: { code: 'SCRIPT_USER_CANCELLED', message: 'User declined the bundled script confirmation' },
-  expiry: { code: 'SCRIPT_EXPIRED', message: 'Bundled script confirmation expired without a user decision' },
+  cancel: { code: APPROVAL_KINDS.script.codes.cancel, message: 'User declined the bundled script confirmation' },
+  expiry: { code: APPROVAL_KINDS.script.codes.expiry, message: 'Bundled script confirmation expired without a user decision' },
   mapFailure: (error) => executorFailure(error, { code: scriptErrorCodeFor(error), message: 'Bundled script failed' }),
   result: confirmResult,
 };
 
 const SHELL_KIND: CallKindPolicy<'shell'> = {
   noun: 'shell execution',
-  cancel: { code: 'SHELL_USER_CANCELLED', message: 'User declined shell execution' },
-  expiry: { code: 'SHELL_EXPIRED', message: 'Shell execution confirmation expired without a user decision' },
+  cancel: { code: APPROVAL_KINDS.shell.codes.cancel, message: 'User declined shell execution' },
+  expiry: { code: APPROVAL_KINDS.shell.codes.expiry, message: 'Shell execution confirmation expired without a user decision' },
   mapFailure: (error) => executorFailure(error, { code: shellErrorCodeFor(error), message: 'Shell execution failed' }),
   result: confirmResult,
 };

@@ -1,18 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Clock } from '../../base/ttl-registry.js';
 import type { DelegatedLocalToolCallEvent } from '../../../shared/local-executor/contract.js';
-import {
-  PendingDecisionStateError,
-  stateMessagesFor,
-  type PendingDecisionEntry,
-  type PendingDecisionQueueOptions,
-  type PendingDecisionStateCode,
-} from '../../base/pending-decision-gate.js';
-
-/** Lifetime of a parked approval of any kind, and of a batch save grant. */
-export const APPROVAL_TTL_MS = 600_000;
-/** Entries kept per approval queue; settled ones above it are dropped oldest first. */
-export const SETTLED_RETENTION_LIMIT = 200;
+import { PendingDecisionStateError, type PendingDecisionStateCode } from '../../base/pending-decision-gate.js';
 
 /** The state error of every approval-gate queue, the script-inputs queue included. */
 export class ApprovalStateError extends PendingDecisionStateError {
@@ -20,41 +8,6 @@ export class ApprovalStateError extends PendingDecisionStateError {
     super(code, message);
     this.name = 'ApprovalStateError';
   }
-}
-
-/** Queue options every approval-gate queue shares: TTL, clock, states, retention, errors. */
-export function approvalQueueOptions<E extends PendingDecisionEntry<R>, R>(
-  noun: string,
-  ttlMs: number,
-  now: Clock | undefined,
-): Pick<
-  PendingDecisionQueueOptions<E, R>,
-  | 'ttlMs'
-  | 'now'
-  | 'pendingState'
-  | 'expiredState'
-  | 'cancelState'
-  | 'settledRetentionLimit'
-  | 'createStateError'
-  | 'notFoundMessage'
-  | 'expiredMessage'
-  | 'alreadyResolvedMessage'
-> {
-  return {
-    ttlMs,
-    ...(now ? { now } : {}),
-    pendingState: 'pending',
-    expiredState: 'expired',
-    cancelState: 'cancelled',
-    settledRetentionLimit: SETTLED_RETENTION_LIMIT,
-    createStateError: (code, message) => new ApprovalStateError(code, message),
-    ...stateMessagesFor(noun),
-  };
-}
-
-/** An expiry stamp as the pages read it: ISO 8601 in UTC with milliseconds. */
-export function expiresAtText(expiresAt: number): string {
-  return new Date(expiresAt).toISOString();
 }
 
 /** Hex digits of the session's SHA-256 that an operation identifier carries. */

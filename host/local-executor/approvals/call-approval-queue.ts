@@ -5,14 +5,12 @@ import {
   makeLocalToolErrorReply,
   makeLocalToolOkReply,
   type DelegatedLocalToolCallEvent,
-  type LocalExecutorRunBundledScriptResult,
-  type LocalExecutorShellExecResult,
   type LocalExecutorToolReply,
-  type LocalExecutorWriteFileResult,
 } from '../../../shared/local-executor/contract.js';
-import type { ApprovalDecideResult, ApprovalKind, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
-import type { ChosenSaveLocation } from '../../base/user-files.js';
-import { approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
+import type { ApprovalDecideResult, ApprovalPendingRecord, ApprovalRunResult, CallApprovalKind } from '../../../shared/ipc/approval-kinds.js';
+import type { ChosenSaveLocation } from '../../base/user-files/choosing.js';
+import { approvalQueueOptions, expiresAtText } from '../../base/approval-queue-options.js';
+import { ApprovalStateError, approvalOperationKey } from './approval-state-error.js';
 
 /**
  * The queue of a kind whose approval runs the parked call: it parks the call
@@ -36,18 +34,16 @@ export interface WriteApprovalDecision {
 
 type PendingRecordSummary<P> = Omit<P, 'operationId' | 'expiresAt'>;
 
-/** What a kind whose approval runs the parked call decides with, and what that run gives. */
-export interface CallKindTypes {
-  write: { decision: WriteApprovalDecision; result: LocalExecutorWriteFileResult };
-  script: { decision: void; result: LocalExecutorRunBundledScriptResult };
-  shell: { decision: void; result: LocalExecutorShellExecResult };
+/** What the host decides a parked call with, for a kind whose decision is more than a yes. */
+interface CallDecisions {
+  write: WriteApprovalDecision;
 }
 
-/** The kinds whose approval runs the parked call once and answers it with the run's reply. */
-export type CallApprovalKind = keyof CallKindTypes & ApprovalKind;
+export type { CallApprovalKind };
 
-export type CallDecision<K extends CallApprovalKind> = CallKindTypes[K]['decision'];
-export type CallResult<K extends CallApprovalKind> = CallKindTypes[K]['result'];
+type CallDecisionOf = { [K in CallApprovalKind]: K extends keyof CallDecisions ? CallDecisions[K] : void };
+export type CallDecision<K extends CallApprovalKind> = CallDecisionOf[K];
+export type CallResult<K extends CallApprovalKind> = ApprovalRunResult<K>;
 
 /** One call parked for the user's decision on it. */
 export interface RequireApprovalInput<K extends CallApprovalKind> {
@@ -114,7 +110,7 @@ export class CallApprovalQueue<K extends CallApprovalKind> {
     now: Clock | undefined,
   ) {
     this.registry = new PendingDecisionQueue<PendingApprovalEntry<K>, LocalExecutorToolReply>({
-      ...approvalQueueOptions<PendingApprovalEntry<K>, LocalExecutorToolReply>(policy.noun, ttlMs, now),
+      ...approvalQueueOptions<PendingApprovalEntry<K>, LocalExecutorToolReply>(policy.noun, ttlMs, now, ApprovalStateError),
       liveStates: ['pending', 'executing'],
       refreshableStates: ['pending'],
       expireReply: (entry) => cancelledReply(entry.call, policy.expiry.code, policy.expiry.message),

@@ -2,7 +2,8 @@ import type { Clock } from '../../base/ttl-registry.js';
 import { PendingDecisionQueue, createParkedReply, type PendingDecisionEntry } from '../../base/pending-decision-gate.js';
 import type { DelegatedLocalToolCallEvent, LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
 import type { IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
-import { APPROVAL_TTL_MS, approvalOperationKey, approvalQueueOptions, expiresAtText } from './approval-state-error.js';
+import { APPROVAL_TTL_MS, approvalQueueOptions, expiresAtText } from '../../base/approval-queue-options.js';
+import { ApprovalStateError, approvalOperationKey } from './approval-state-error.js';
 
 /**
  * Parks a bundled-script call whose declared input files are missing until the
@@ -97,6 +98,7 @@ export class ScriptInputGate {
         'script inputs',
         options.ttlMs ?? APPROVAL_TTL_MS,
         options.now,
+        ApprovalStateError,
       ),
       liveStates: ['pending', 'staging'],
       refreshableStates: ['pending', 'staging'],

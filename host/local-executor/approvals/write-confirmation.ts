@@ -11,10 +11,9 @@
  */
 import type { IpcLocalExecutorConfirmWriteInput, IpcLocalExecutorConfirmWriteResult } from '../../../shared/local-executor/approval-gate-contract.js';
 import path from 'node:path';
-import { LocalExecutorWriteError } from '../../base/primitives.js';
+import { LocalExecutorWriteError, saveRefusalError } from '../../base/user-files/writing.js';
 import { executorFailure } from '../executor-failure.js';
-import { checkSaveLocation, takeSaveLocation, type ChosenSaveLocation } from '../../base/user-files.js';
-import { saveRefusalError } from '../../base/user-files-write.js';
+import { checkSaveLocation, takeSaveLocation, type ChosenSaveLocation } from '../../base/user-files/choosing.js';
 import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, SAVE_PATH_NOT_PICKED_MESSAGE, type SaveLocations } from '../save-locations.js';
 import { WRITE_SNAPSHOT_MESSAGES, type LocalWriteSnapshotStore } from '../ledgers/write-snapshot-store.js';
 import type { LocalExecutorApprovalGate } from './approval-gate.js';

@@ -7,7 +7,6 @@
  * the files. Every decision leaves its evidence before the reply is returned;
  * a decline answers "ok" with a skipped result and reads nothing.
  */
-import { stat } from 'node:fs/promises';
 import type { LocalExecutorVisionErrorCode } from '../../../shared/local-executor/contract.js';
 import { makeLocalToolErrorReply, makeLocalToolOkReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../../shared/local-executor/protocol.js';
 import {
@@ -20,12 +19,14 @@ import {
   type LocalExecutorVisionExtractResult,
 } from '../../../shared/local-executor/vision-recognize-records.js';
 import type { VisionEgressOutcome } from '../../../shared/diagnostics/contract.js';
+import { APPROVAL_KINDS } from '../../../shared/ipc/approval-kinds.js';
 import { visionDatasetLabel, type VisionConsentGate } from '../../vision-egress/consent-gate.js';
 import { INVALID_DATASET_REF, datasetRef } from '../../vision-egress/dataset-ref.js';
 import { RECOGNIZE_COLLECT_MESSAGES, RECOGNIZE_SOURCE_MAX_BYTES, type RecognizeEgressService } from '../../vision-egress/recognize-collector.js';
 import type { VisionEgressService } from '../../vision-egress/vision-collector.js';
 import { recordVisionEgressEvidence, type EgressCapability, type EgressEvidenceContext } from './egress-evidence.js';
 import { resolveAllowedPathInRealRoot, resolveRootRealPath } from '../../base/path-policy.js';
+import { regularFileSizes } from '../../base/user-files/reading.js';
 import type { DispatchToolCallOptions } from './context.js';
 import type { VisionSandboxResolver } from './write.js';
 
@@ -80,18 +81,13 @@ function budgetRefusal(primitive: EgressCapability, sizes: readonly number[], sc
   return budget.ok ? undefined : { code: budget.code, message: budget.message };
 }
 
-/** The sizes of the contained files as they are now; one that cannot be looked at counts 0 (the collector refuses it later). */
-function sizesOf(realPaths: readonly string[]): Promise<number[]> {
-  return Promise.all(realPaths.map((file) => stat(file).then((info) => (info.isFile() ? info.size : 0), () => 0)));
-}
-
 const VISION_EXTRACT: EgressTool<LocalExecutorVisionExtractArgs> = {
   capability: 'visionExtract',
   isArgs: isLocalExecutorVisionExtractArgs,
   references: (args) => args.pageRefs.map((ref) => ref.relPath),
   rejectedCode: 'VISION_PAYLOAD_REJECTED',
   tooLargeCode: 'VISION_PAYLOAD_TOO_LARGE',
-  expiredCode: 'VISION_CONSENT_EXPIRED',
+  expiredCode: APPROVAL_KINDS.vision.codes.expiry,
   sizeRefusal: (sizes) => budgetRefusal('visionExtract', sizes),
   codesReachDiagnostics: true,
   messages: VISION_DISPATCH_MESSAGES,
@@ -183,7 +179,7 @@ async function dispatchEgressToolCall<A extends { datasetId: string }>(
   }
 
   // No prompt for files that could never go out: their sizes, the schema's with them, are known now (the collector checks them again after consent).
-  const sizes = await sizesOf(contained.map((result) => (result.ok ? result.path : '')));
+  const sizes = await regularFileSizes(contained.map((result) => (result.ok ? result.path : '')));
   const oversized = tool.sizeRefusal(sizes.slice(0, count), references, sizes[count] ?? 0);
   if (oversized) return refuse('upload_rejected', ref, count, oversized.code, oversized.message);
 

@@ -10,9 +10,10 @@ import {
 } from '../../../shared/local-executor/contract.js';
 import { MAX_GRANT_READ_BYTES, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';
 import type { DocumentTextGrant } from '../grants/file-grant-facade.js';
-import { PRIMITIVE_MESSAGES, listDirectoryPrimitive, readFilePrimitive, readSkillFilePrimitive, type LocalDirectoryEntry } from '../../base/primitives.js';
-import { readThroughHandle } from '../../base/primitives-file-handle.js';
-import { openPickedFile, PICKED_FILE_MESSAGES } from '../../base/user-files.js';
+import { ROOT_FILE_MESSAGES, PICKED_FILE_MESSAGES } from '../../base/user-files/messages.js';
+import { listRootFolder, type LocalDirectoryEntry } from '../../base/user-files/listing.js';
+import { readRootFile, readSkillReference, openPickedFile } from '../../base/user-files/reading.js';
+import { readThroughHandle } from '../../base/user-files/reader.js';
 import type { RegisteredSelectedFile } from '../skills/selected-files.js';
 import type { LocalExecutorRoot, LocalSkillManifest, PersistedLocalExecutorConfig } from '../../bundled-skills/skill-records.js';
 
@@ -146,7 +147,7 @@ async function readGrant(
     };
   }
   const { grant, bytes } = await context.grantStore.readVerified(verifyInput, cap);
-  if (bytes.includes(0)) throw new Error(PRIMITIVE_MESSAGES.binary);
+  if (bytes.includes(0)) throw new Error(ROOT_FILE_MESSAGES.binary);
   return { grantId: grant.grantId, displayName: grant.displayName, content: decoder.decode(bytes), sizeBytes: bytes.length };
 }
 
@@ -166,14 +167,14 @@ async function readSelectedFile(
   let size: number;
   let kept: Buffer;
   try {
-    if (stat.size > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
+    if (stat.size > cap) throw new Error(ROOT_FILE_MESSAGES.tooLarge);
     size = stat.size;
     kept = (await readThroughHandle(handle, { keepBytes: cap + 1, hashAll: false })).kept;
   } finally {
     await handle.close().catch(() => undefined);
   }
-  if (kept.length > cap) throw new Error(PRIMITIVE_MESSAGES.tooLarge);
-  if (kept.includes(0)) throw new Error(PRIMITIVE_MESSAGES.binary);
+  if (kept.length > cap) throw new Error(ROOT_FILE_MESSAGES.tooLarge);
+  if (kept.includes(0)) throw new Error(ROOT_FILE_MESSAGES.binary);
   return { fileId: selected.fileId, displayName: selected.displayName, content: decoder.decode(kept), sizeBytes: size };
 }
 
@@ -192,10 +193,10 @@ async function readRoot(
   switch (primitive) {
     case 'listDirectory':
       await catalog.assertPrimitiveAllowed(config, root.id, primitive, call);
-      return listDirectoryPrimitive({ rootPath: root.path, relativePath: source.path });
+      return listRootFolder({ rootPath: root.path, relativePath: source.path });
     case 'readFile':
       await catalog.assertPrimitiveAllowed(config, root.id, primitive, call);
-      return readFilePrimitive({ rootPath: root.path, relativePath: source.path, rootPolicy: root.policy, ...maxBytes });
+      return readRootFile({ rootPath: root.path, relativePath: source.path, rootPolicy: root.policy, ...maxBytes });
     case 'readSkillFile': {
       const skillId = source.kind === 'root' ? source.skillId : undefined;
       if (skillId === undefined) throw new Error(READ_MESSAGES.needsSkillId);
@@ -205,7 +206,7 @@ async function readRoot(
       if (state?.enabled !== true || state.consented !== true || manifest.issues.length > 0) throw new Error(READ_MESSAGES.skillNotConsented);
       if (!manifest.narrowedPrimitives.includes('readSkillFile')) throw new Error(READ_MESSAGES.skillPolicy);
       if (call.skillIds && !call.skillIds.includes(manifest.id)) throw new Error(READ_MESSAGES.otherSkill);
-      return readSkillFilePrimitive({
+      return readSkillReference({
         referencesPath: manifest.referencesPath,
         referencePath: source.path,
         rootPolicy: root.policy,

@@ -7,6 +7,7 @@
  */
 import path from 'node:path';
 import type { ScriptRunRecordInput } from '../../../shared/diagnostics/contract.js';
+import { APPROVAL_KINDS } from '../../../shared/ipc/approval-kinds.js';
 import { executorFailure } from '../executor-failure.js';
 import type { IpcLocalExecutorStagedInputSummary } from '../../../shared/local-executor/approval-gate-contract.js';
 import { makeLocalToolErrorReply, type DelegatedLocalToolCallEvent, type LocalExecutorToolReply } from '../../../shared/local-executor/protocol.js';
@@ -189,9 +190,9 @@ export async function dispatchRunBundledScriptToolCall(
         });
         if (decision.type === 'cancelled') {
           // A declined request reads like a declined approval to the backend.
-          return dispatch.fail('SCRIPT_USER_CANCELLED', SCRIPT_DISPATCH_MESSAGES.inputsDeclined, { cancelled: true });
+          return dispatch.fail(APPROVAL_KINDS.scriptInputs.codes.cancel, SCRIPT_DISPATCH_MESSAGES.inputsDeclined, { cancelled: true });
         }
-        if (decision.type === 'expired') return dispatch.fail('SCRIPT_EXPIRED', SCRIPT_DISPATCH_MESSAGES.inputsExpired);
+        if (decision.type === 'expired') return dispatch.fail(APPROVAL_KINDS.scriptInputs.codes.expiry, SCRIPT_DISPATCH_MESSAGES.inputsExpired);
         previous = decision.type === 'stage_failed' ? { failureReason: decision.reason, failedInputIds: decision.failedInputIds } : undefined;
       }
     }

@@ -19,7 +19,7 @@ import {
 import { watchChild } from '../../script-runner/child-run.js';
 import { confinedArgv, confinedExitCode, createConfinementProbe, DEFAULT_BWRAP_PATH, type ConfinementProbe } from '../../base/confinement.js';
 import { hostPathLabels, redactHostPaths, type HostPathLabel } from '../../script-runner/host-paths.js';
-import type { PinnedFolder } from '../../base/user-files.js';
+import type { PinnedFolder } from '../../base/user-files/identity.js';
 import { CodedError } from '../../../shared/coded-error.js';
 
 export const SHELL_DEFAULT_TIMEOUT_MS = LOCAL_EXECUTOR_SHELL_DEFAULT_TIMEOUT_MS;

@@ -15,7 +15,9 @@ import { FileGrantError, type FileGrantScopeIdentity, type FileGrantStore } from
 import { shellFailReply, type DispatchToolCallOptions } from './context.js';
 import { LocalExecutorShellError, runShellExec, SHELL_MESSAGES, shellArgsAllowed, shellExecutable } from './shell-exec.js';
 import type { RegisteredSelectedFile } from '../skills/selected-files.js';
-import { PICKED_FILE_MESSAGES, pinFileFolder, sameFile, type PinnedFolder } from '../../base/user-files.js';
+import { PICKED_FILE_MESSAGES } from '../../base/user-files/messages.js';
+import { pinFileFolder } from '../../base/user-files/reading.js';
+import { sameFile, type PinnedFolder } from '../../base/user-files/identity.js';
 
 export interface ShellDispatchContext {
   approvalGate: LocalExecutorApprovalGate;

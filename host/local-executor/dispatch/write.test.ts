@@ -9,7 +9,7 @@ import { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
 import type { LocalExecutorParts } from '../../main/local-executor-wiring.js';
 import { startLocalExecutor, type TestLocalExecutorOptions } from '../local-executor.fixture.js';
 import { confirmWrite } from '../approvals/write-confirmation.js';
-import { takeSaveLocation } from '../../base/user-files.js';
+import { takeSaveLocation } from '../../base/user-files/choosing.js';
 import { buildWritePreview, decodeWritePayload } from './write.js';
 import { mountTmpfs } from '../../base/tmpfs-mount.fixture.js';
 import { localFailureText } from '../../../shared/local-executor/error-copy.js';

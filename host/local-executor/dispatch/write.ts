@@ -30,9 +30,9 @@ import { FileGrantError, type FileGrant, type FileGrantScopeIdentity, type FileG
 import type { LocalAuditLedgerStore } from '../ledgers/audit-store.js';
 import { captureWriteSnapshotEvidence, type LocalWriteSnapshotStore } from '../ledgers/write-snapshot-store.js';
 import { mediaTypeFor } from '../../base/media-types.js';
-import { regularFileStatus } from '../../base/user-files.js';
-import { LocalExecutorWriteError, writeFilePrimitive, writeSizeExceededMessage } from '../../base/primitives.js';
-import { refusedBeforeWriting, VERIFIED_WRITE_MESSAGES, writeVerifiedFile, type VerifiedWriteTarget } from '../../base/user-files-write.js';
+import { regularFileStatus } from '../../base/user-files/reading.js';
+import { LocalExecutorWriteError, writeRootFile, refusedBeforeWriting, writeVerifiedFile, type VerifiedWriteTarget } from '../../base/user-files/writing.js';
+import { writeSizeExceededMessage, VERIFIED_WRITE_MESSAGES } from '../../base/user-files/messages.js';
 import type { LocalExecutorConfigSnapshot } from './read.js';
 import { FORBIDDEN_SAVE_EXTENSION_MESSAGE, hasForbiddenSaveExtension, lastPathSegment } from '../save-locations.js';
 import { DEFAULT_ROOT_POLICY } from '../skills/catalog.js';
@@ -337,7 +337,7 @@ export async function dispatchSandboxWrite(
   const sandbox = await context.resolveSandboxRoot({ call, datasetId: args.target.relPath });
   if (!sandbox) return errorReply(call, 'LOCAL_EXECUTOR_ERROR', WRITE_MESSAGES.noSandbox);
   try {
-    const written = await writeFilePrimitive({
+    const written = await writeRootFile({
       rootPath: sandbox,
       finalRelativePath: args.target.relPath,
       content: decoded.content,

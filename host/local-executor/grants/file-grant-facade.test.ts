@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalExecutorIngestedDocument } from '../../../shared/local-executor/contract.js';
 import { FileGrantFacade, type FileGrantScopeResolver } from './file-grant-facade.js';
 import { FILE_GRANT_TTL_MS, FileGrantError, FileGrantStore, type FileGrantScopeIdentity } from './file-grant-store.js';
-import { captureFileSnapshot } from '../../base/user-files.js';
+import { captureFileSnapshot } from '../../base/user-files/choosing.js';
 
 let dir: string;
 let clock: { at: number };

@@ -1,6 +1,6 @@
 import type { LocalExecutorIngestedDocument, LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
 import { type FileGrant, type FileGrantScopeIdentity, type FileGrantStore, type GrantSnapshotIdentity } from './file-grant-store.js';
-import { captureFileSnapshot } from '../../base/user-files.js';
+import { captureFileSnapshot } from '../../base/user-files/choosing.js';
 
 /**
  * How the rest of the host creates, checks and revokes file grants without

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_GRANT_TTL_MS, FileGrantError, FileGrantStore, MAX_GRANT_READ_BYTES, fileGrantSessionEndpointHash, type FileGrantScopeIdentity, type FileGrantStoreOptions } from './file-grant-store.js';
-import { captureFileMetadataSnapshot, captureFileSnapshot } from '../../base/user-files.js';
+import { captureFileMetadataSnapshot, captureFileSnapshot } from '../../base/user-files/choosing.js';
 
 const ENDPOINT_A: FileGrantScopeIdentity = { endpointIdentity: 'https://a.example/api', mode: 'enterprise' };
 const ENDPOINT_B: FileGrantScopeIdentity = { endpointIdentity: 'https://b.example/api', mode: 'enterprise' };

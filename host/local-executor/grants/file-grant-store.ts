@@ -4,7 +4,8 @@ import { OWNER_ONLY_FILE_MODE, parseJsonFileBytes, storeJsonText, writeFileAtomi
 import { SerialQueue } from '../../persist/serial-queue.js';
 import { TtlRegistry, type Clock } from '../../base/ttl-registry.js';
 import type { LocalExecutorSessionMode } from '../../../shared/local-executor/contract.js';
-import { checkGrantedFile, readGrantedFile, type GrantedFileSnapshot } from '../../base/primitives-granted-file.js';
+import { checkGrantedFile, readGrantedFile } from '../../base/user-files/reading.js';
+import type { GrantedFileSnapshot } from '../../base/user-files/identity.js';
 import { CodedError } from '../../../shared/coded-error.js';
 
 /**

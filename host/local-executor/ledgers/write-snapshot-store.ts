@@ -12,8 +12,9 @@ import { createLocalAuditLedgerRecord } from '../../../shared/local-executor/aud
 import { storeJsonText, writeFileAtomic } from '../../persist/atomic-json-file.js';
 import type { SecretProtection, StringEncryptor } from '../../platform/secret-protection.js';
 import type { LocalAuditLedgerStore } from './audit-store.js';
-import { openForRead, readThroughHandle } from '../../base/primitives-file-handle.js';
-import { LocalExecutorWriteError } from '../../base/primitives.js';
+import { openForRead } from '../../base/user-files/identity.js';
+import { readThroughHandle } from '../../base/user-files/reader.js';
+import { LocalExecutorWriteError } from '../../base/user-files/writing.js';
 
 export const LOCAL_WRITE_SNAPSHOT_DIRECTORY_NAME = 'local-write-snapshots';
 export const LOCAL_WRITE_SNAPSHOT_VERSION = 1;

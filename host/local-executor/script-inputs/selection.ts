@@ -10,7 +10,9 @@ import type { LocalExecutorSelectedFile } from '../../../shared/local-executor/c
 import type { IpcLocalExecutorPendingScriptInputs } from '../../../shared/local-executor/approval-gate-contract.js';
 import type { LocalExecutorApprovalGate } from '../approvals/approval-gate.js';
 import { type FileGrantMintInput, type FileGrantScopeIdentity, type FileGrantStore } from '../grants/file-grant-store.js';
-import { listChosenFolder, snapshotChosenFile, takeChosenFile, type UserFolderIdentity } from '../../base/user-files.js';
+import { listChosenFolder } from '../../base/user-files/listing.js';
+import { snapshotChosenFile, takeChosenFile } from '../../base/user-files/choosing.js';
+import type { UserFolderIdentity } from '../../base/user-files/identity.js';
 import { mediaTypeFor } from '../../base/media-types.js';
 import type { ScriptInputSpecItem } from '../approvals/script-input-gate.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BundledScriptInputSpec } from '../../script-runner/manifest.js';
 import { FileGrantError, type FileGrant } from '../grants/file-grant-store.js';
-import { captureFileMetadataSnapshot, captureFileSnapshot } from '../../base/user-files.js';
+import { captureFileMetadataSnapshot, captureFileSnapshot } from '../../base/user-files/choosing.js';
 import { copyGrantedInput, stageLedgerId, stageScriptInputs, type StageLedgerEntry, type StageScriptInputsDeps } from './stage.js';
 
 let dir: string;

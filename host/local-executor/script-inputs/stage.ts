@@ -12,7 +12,8 @@ import type { StagedInputReceipt } from '../../script-runner/receipts.js';
 import { clearSandboxFolder, ensureSandboxFolder } from '../../script-runner/sandbox.js';
 import { FileGrantError, type FileGrant } from '../grants/file-grant-store.js';
 import { resolveAllowedWritePath } from '../../base/path-policy.js';
-import { copyGrantedFile, type GrantedFileSnapshot } from '../../base/user-files.js';
+import { copyGrantedFile } from '../../base/user-files/copying.js';
+import type { GrantedFileSnapshot } from '../../base/user-files/identity.js';
 import { matchesStagedInputGlob } from './selection.js';
 
 export interface StageableSelectedFile {

@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { LocalExecutorSelectedFile } from '../../../shared/local-executor/contract.js';
 import { mediaTypeFor } from '../../base/media-types.js';
-import { PICKED_FILE_MESSAGES, takeChosenFile } from '../../base/user-files.js';
+import { PICKED_FILE_MESSAGES } from '../../base/user-files/messages.js';
+import { takeChosenFile } from '../../base/user-files/choosing.js';
 
 export const MAX_SELECTED_FILE_REGISTRATIONS = 512;
 export const SELECTED_PATH_NOT_FILE_MESSAGE = PICKED_FILE_MESSAGES.notFile;

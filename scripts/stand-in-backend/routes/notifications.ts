@@ -1,6 +1,6 @@
 import { authenticate } from '../agent-auth.js';
 import { readJsonBody, sendError, sendHtml, sendJson } from '../http-kit.js';
-import type { NotificationCenter, StoredNotification } from '../notification-center.js';
+import type { NotificationCenter, StoredNotification } from './notification-center.js';
 import type { RouteContext, Router } from '../router.js';
 import { isRecord } from '../../../shared/json.js';
 

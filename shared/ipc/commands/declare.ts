@@ -11,43 +11,17 @@
  */
 import type * as z from 'zod';
 import type { WindowRole } from '../../security/window-role.js';
+import type { DataClasses } from '../channel-data-classes.js';
+
+export * from '../channel-data-classes.js';
 
 /** How a channel takes its one input. */
 export type IpcInputKind = 'none' | 'optional' | 'required';
-
-/** A record whose only field is the boolean `ok`. */
-export interface IpcOkFlag {
-  ok: boolean;
-}
 
 export type ChannelRoleList = readonly WindowRole[];
 
 export const MAIN_ONLY: ChannelRoleList = Object.freeze(['main-app'] as const);
 export const MAIN_AND_CHAT: ChannelRoleList = Object.freeze(['main-app', 'chat-window'] as const);
-
-export const IPC_CHANNEL_DATA_CLASSES = [
-  'backend-token',
-  'connector-secret',
-  'filesystem-path',
-  'local-write',
-  'external-url',
-  'diagnostics',
-  'bi-channel',
-  'content-payload',
-  'safe-metadata',
-] as const;
-export type IpcChannelDataClass = (typeof IPC_CHANNEL_DATA_CLASSES)[number];
-
-type DataClasses = readonly IpcChannelDataClass[];
-export const SAFE: DataClasses = ['safe-metadata'];
-export const CONTENT: DataClasses = ['content-payload'];
-export const CONTENT_AND_SAFE: DataClasses = ['content-payload', 'safe-metadata'];
-export const TOKEN: DataClasses = ['backend-token'];
-export const PATH: DataClasses = ['filesystem-path'];
-export const WRITE: DataClasses = ['local-write'];
-export const URL_OUT: DataClasses = ['external-url'];
-export const DIAG: DataClasses = ['diagnostics'];
-export const BI: DataClasses = ['bi-channel'];
 
 interface Described<W extends boolean> {
   /** Whether the detached chat window's bridge has the member of this channel. */

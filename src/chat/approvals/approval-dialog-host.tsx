@@ -1,6 +1,7 @@
 import { useEffect, type ReactElement } from 'react';
 import { toast } from '../../kit/toast';
 import { APPROVAL_KIND_ORDER, type ApprovalKind } from '../../../shared/ipc/approval-kinds';
+import { decisionOutcomeOf, type DecisionOutcome } from '../../../shared/ipc/approval-answers';
 import { ipcRefusalText } from '../../../shared/ipc/refusal-codes';
 import { localFailureText } from '../../../shared/local-executor/error-copy';
 import { lazyView } from '../../kit/lazy-view';
@@ -19,70 +20,71 @@ const VisionConsentDialog = lazyView('VisionConsentDialog', () => import('./visi
 
 /**
  * The one place in a window where the user decides what agents' runs ask to
- * do on this machine. The five approval queues stay active whatever view
- * shows; at most one dialog is open, of the first kind that has an item, in
- * the approval kinds' table order (write, script run, script inputs, shell,
- * vision consent); each
- * confirmation's result is told in a toast.
+ * do on this machine. Each approval kind is a pair of the page's queue (a
+ * hook) and its dialog over that queue; every kind's queue stays active
+ * whatever view shows, and at most one dialog is open, of the first kind that
+ * has an item, in the approval kinds' table order (write, script run, script
+ * inputs, shell, vision consent). Each decision's result is told in a toast.
  */
-
-interface DecisionResult {
-  status: 'ok' | 'error';
-  errorCode?: string;
-  errorMessage?: string;
-}
 
 /**
  * What a failed decision's toast gives as its reason, always Chinese: the bus's
  * sentence for a refused call, else the failure's text (see `localFailureText`).
  */
-function reasonOf(result: DecisionResult): string {
+function reasonOf(result: DecisionOutcome): string {
   return ipcRefusalText(result.errorMessage ?? '') ?? localFailureText(result.errorCode, result.errorMessage);
 }
 
-function toastFailure(result: DecisionResult, failure: string): void {
-  toast.error(`${failure}${reasonOf(result)}`);
+/**
+ * Tells a decision's outcome, of any kind's answer: the success text (none:
+ * no toast), or the failure's lead and reason; an answer of neither shape
+ * reads as a failure, nothing sent as nothing to tell.
+ */
+function toastResult(answer: unknown, success: string | null, failure: string): void {
+  if (answer === null || answer === undefined) return;
+  const result: DecisionOutcome = decisionOutcomeOf(answer) ?? { status: 'error' };
+  if (result.status === 'error') toast.error(`${failure}${reasonOf(result)}`);
+  else if (success !== null) toast.success(success);
 }
 
-function toastResult(result: DecisionResult | null, success: string, failure: string): void {
-  if (!result) return;
-  if (result.status === 'ok') toast.success(success);
-  else toastFailure(result, failure);
+/** A kind's queue hook and its dialog over what the hook gives. */
+interface KindDialog<Q> {
+  readonly useQueue: () => Q;
+  readonly dialog: (queue: Q) => ReactElement | null;
 }
 
-export function ApprovalDialogHost() {
-  const write = useWriteConfirm();
-  const script = usePendingKind('script');
-  const inputs = useLocalExecutorScriptInputs();
-  const shell = usePendingKind('shell');
-  const vision = usePendingKind('vision');
-  const setShowing = useApprovalPresenceStore((state) => state.setShowing);
+/** One pair; the table holds it erased, each dialog being given its own hook's value only. */
+function kindDialog<Q>(useQueue: () => Q, dialog: (queue: Q) => ReactElement | null): KindDialog<unknown> {
+  return { useQueue, dialog } as KindDialog<unknown>;
+}
 
-  // One dialog per kind, shown for the first kind in the table's order that has an item.
-  const dialogs: { readonly [K in ApprovalKind]: () => ReactElement | null } = {
-    write: () =>
-      write.current ? (
-        <WriteConfirmationDialog
-          pending={write.current}
-          queuedCount={write.queuedCount}
-          remainingMs={write.remainingMs}
-          busy={write.busy}
-          onConfirm={(finalPath, overwrite, grantBatchSave) => {
-            const { operationId } = write.current!;
-            void write.confirm(finalPath, overwrite, grantBatchSave).then((result) => {
-              if (result?.status === 'ok') toast.success(`已保存 ${result.displayName || result.finalPath || finalPath}`);
-              else toastResult(result, '', '保存失败：');
-              // A card the host kept shows why, beside the place chosen.
-              if (result && result.status !== 'ok') write.noteRefusal(operationId, `保存失败：${reasonOf(result)}`);
-            });
-          }}
-          onCancel={() => void write.cancel()}
-          onPickSavePath={write.pickSavePath}
-          held={write.held}
-          onHold={write.hold}
-        />
-      ) : null,
-    script: () =>
+const KIND_DIALOGS: { readonly [K in ApprovalKind]: KindDialog<unknown> } = {
+  write: kindDialog(useWriteConfirm, (write) =>
+    write.current ? (
+      <WriteConfirmationDialog
+        pending={write.current}
+        queuedCount={write.queuedCount}
+        remainingMs={write.remainingMs}
+        busy={write.busy}
+        onConfirm={(finalPath, overwrite, grantBatchSave) => {
+          const { operationId } = write.current!;
+          void write.confirm(finalPath, overwrite, grantBatchSave).then((result) => {
+            if (result?.status === 'ok') toast.success(`已保存 ${result.displayName || result.finalPath || finalPath}`);
+            else toastResult(result, null, '保存失败：');
+            // A card the host kept shows why, beside the place chosen.
+            if (result && result.status !== 'ok') write.noteRefusal(operationId, `保存失败：${reasonOf(result)}`);
+          });
+        }}
+        onCancel={() => void write.cancel()}
+        onPickSavePath={write.pickSavePath}
+        held={write.held}
+        onHold={write.hold}
+      />
+    ) : null,
+  ),
+  script: kindDialog(
+    () => usePendingKind('script'),
+    (script) =>
       script.current ? (
         <ScriptRunConfirmationDialog
           pending={script.current}
@@ -93,22 +95,26 @@ export function ApprovalDialogHost() {
           onCancel={() => void script.cancel()}
         />
       ) : null,
-    scriptInputs: () =>
-      inputs.current ? (
-        <ScriptInputsRequestDialog
-          pending={inputs.current}
-          queuedCount={inputs.queuedCount}
-          remainingMs={inputs.remainingMs}
-          busy={inputs.busy}
-          selections={inputs.selections}
-          canSubmit={inputs.canSubmit}
-          onPick={(item) => void inputs.pickFor(item)}
-          onConfirmSoftLimit={inputs.confirmSoftLimit}
-          onSubmit={() => void inputs.submit().then((result) => toastResult(result, '任务文件已提交', '文件提交未完成：'))}
-          onCancel={() => void inputs.cancel()}
-        />
-      ) : null,
-    shell: () =>
+  ),
+  scriptInputs: kindDialog(useLocalExecutorScriptInputs, (inputs) =>
+    inputs.current ? (
+      <ScriptInputsRequestDialog
+        pending={inputs.current}
+        queuedCount={inputs.queuedCount}
+        remainingMs={inputs.remainingMs}
+        busy={inputs.busy}
+        selections={inputs.selections}
+        canSubmit={inputs.canSubmit}
+        onPick={(item) => void inputs.pickFor(item)}
+        onConfirmSoftLimit={inputs.confirmSoftLimit}
+        onSubmit={() => void inputs.submit().then((result) => toastResult(result, '任务文件已提交', '文件提交未完成：'))}
+        onCancel={() => void inputs.cancel()}
+      />
+    ) : null,
+  ),
+  shell: kindDialog(
+    () => usePendingKind('shell'),
+    (shell) =>
       shell.current ? (
         <ShellExecConfirmationDialog
           pending={shell.current}
@@ -119,27 +125,31 @@ export function ApprovalDialogHost() {
           onCancel={() => void shell.cancel()}
         />
       ) : null,
-    vision: () =>
+  ),
+  vision: kindDialog(
+    () => usePendingKind('vision'),
+    (vision) =>
       vision.current ? (
         <VisionConsentDialog
           pending={vision.current}
           queuedCount={vision.queuedCount}
           remainingMs={vision.remainingMs}
           busy={vision.busy}
-          onConfirm={() =>
-            void vision.decide(() => ({})).then((result) => {
-              // The host's refusal carries its code; a rejected call, its message only.
-              if (result === null || ('ok' in result && result.ok)) return;
-              toastFailure('ok' in result ? { status: 'error', ...result } : { status: 'error', errorMessage: result.errorMessage }, '上传确认未完成：');
-            })
-          }
+          onConfirm={() => void vision.decide(() => ({})).then((result) => toastResult(result, null, '上传确认未完成：'))}
           onDecline={() => void vision.cancel()}
         />
       ) : null,
-  };
+  ),
+};
+
+export function ApprovalDialogHost() {
+  // Every kind's queue, called in the table's fixed order on each render.
+  const queues = APPROVAL_KIND_ORDER.map((kind) => KIND_DIALOGS[kind].useQueue());
+  const setShowing = useApprovalPresenceStore((state) => state.setShowing);
+
   let dialog: ReactElement | null = null;
-  for (const kind of APPROVAL_KIND_ORDER) {
-    dialog = dialogs[kind]();
+  for (const [index, kind] of APPROVAL_KIND_ORDER.entries()) {
+    dialog = KIND_DIALOGS[kind].dialog(queues[index]);
     if (dialog) break;
   }
 

@@ -2,13 +2,13 @@ import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../../../shared/error-text';
 import {
   APPROVAL_NOTICES,
-  approvalMembersOf,
   type ApprovalDecideResult,
   type ApprovalDecisionFields,
   type ApprovalKind,
-  type ApprovalMembers,
   type ApprovalPendingRecord,
 } from '../../../shared/ipc/approval-kinds';
+import { approvalMembersOf, type ApprovalMembers } from '../../../shared/ipc/approval-members';
+import { decisionOutcomeOf } from '../../../shared/ipc/approval-answers';
 import { getBridge, showSystemNotice } from '../../platform/desktop-bridge';
 import { displayText, noticeBody } from './display-text';
 import { usePendingQueueWithCountdown, type PendingQueue } from './pending-queue';
@@ -50,11 +50,9 @@ export interface PendingKind<K extends ApprovalKind> extends Omit<PendingQueue<A
   cancel: () => Promise<void>;
 }
 
-/** An answer that says the decision did not go through: `status` "error" or `ok` false. */
+/** An answer that says the decision did not go through, in any kind's shape. */
 function isRefusal(answer: unknown): boolean {
-  if (typeof answer !== 'object' || answer === null) return false;
-  const { status, ok } = answer as { status?: unknown; ok?: unknown };
-  return status === 'error' || ok === false;
+  return decisionOutcomeOf(answer)?.status === 'error';
 }
 
 function showNotice(notice: { title: string; body: string }): void {

@@ -1,4 +1,5 @@
-import { APPROVAL_KIND_ORDER, approvalMembersOf } from '../../../shared/ipc/approval-kinds';
+import { APPROVAL_KIND_ORDER } from '../../../shared/ipc/approval-kinds';
+import { approvalMembersOf } from '../../../shared/ipc/approval-members';
 import { cancelRun } from './conversation-client';
 import { getBridge, type PageBridge } from '../../platform/desktop-bridge';
 import { emitPendingQueueResync, listInFlightRuns, useInFlightRunsStore } from './in-flight-runs';

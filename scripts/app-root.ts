@@ -4,4 +4,4 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

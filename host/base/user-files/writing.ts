@@ -1,8 +1,9 @@
 /**
- * The write to a location the user chose or a file the user granted (no root
- * policy applies there). A chosen location is written in the folder whose
- * identity was taken at the choice, a granted file in the folder it was
- * granted in. Everything happens in the target's folder held open: the
+ * The writing road. A file of a trusted root is written atomically once the
+ * path policy confined it. A location the user chose or a file the user
+ * granted (no root policy applies there) is written in the folder whose
+ * identity was taken at the choice, or in the folder the file was granted
+ * in. Everything happens in the target's folder held open: the
  * file there now is opened once, checked and snapshotted through that handle,
  * the temporary file is created in the same opened folder under a short name,
  * and right before the rename the folder, the target and the temporary file
@@ -10,37 +11,96 @@
  * on the way at any moment makes the write fail; nothing outside the folder
  * the user saw is read or written.
  */
+import { randomBytes } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_FILE_MODE } from '../persist/atomic-json-file.js';
-import type { LocalExecutorWriteErrorCode } from '../../shared/local-executor/contract.js';
-import { hasControlCharacter, PATH_POLICY_MESSAGES } from './path-policy.js';
-import {
-  judgeSaveTarget,
-  pathStillNamesOpenedFile,
-  pinFolder,
-  pinSaveFolder,
-  sameFile,
-  type ChosenSaveLocation,
-  type PinnedFolder,
-  type SaveTargetRefusal,
-} from './user-files.js';
-import { openForRead, openForReadNoFollow, sha256Hex, shortTempName } from './primitives-file-handle.js';
-import { LocalExecutorWriteError, PRIMITIVE_MESSAGES, type AbsoluteWriteResult } from './primitives.js';
+import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../../persist/atomic-json-file.js';
+import type { LocalExecutorRootPolicy, LocalExecutorWriteErrorCode } from '../../../shared/local-executor/contract.js';
+import { CodedError } from '../../../shared/coded-error.js';
+import { hasControlCharacter, PATH_POLICY_MESSAGES, resolveAllowedWritePath } from '../path-policy.js';
+import { judgeSaveTarget, pinSaveFolder, type ChosenSaveLocation, type SaveTargetRefusal } from './choosing.js';
+import { openEntryNoFollow, openForRead, pathStillNamesOpenedFile, pinFolder, sameFile, type GrantedFileSnapshot, type PinnedFolder } from './identity.js';
+import { ROOT_FILE_MESSAGES, VERIFIED_WRITE_MESSAGES, writeSizeExceededMessage } from './messages.js';
+import { policyCap } from './reading.js';
+import { sha256Hex } from './reader.js';
 
-export const VERIFIED_WRITE_MESSAGES = {
-  grantChanged: 'Granted file identity changed before the write',
-  locationChanged: 'Save location changed before the write',
-  nameTooLong: 'File name is too long for the save folder',
-} as const;
-
-/** The granted file a write must replace: its real path and what its snapshot said. */
-export interface ExpectedWriteTarget {
-  realpath: string;
-  sizeBytes: number;
-  mtimeMs: number;
-  sha256?: string;
+/** A refused write, carrying one of the contract's write codes; callers pass the code on verbatim. */
+export class LocalExecutorWriteError extends CodedError<LocalExecutorWriteErrorCode> {
+  override readonly name = 'LocalExecutorWriteError';
 }
+
+export interface LocalWriteResult {
+  /** Root-relative, "/"-separated. */
+  finalPath: string;
+  absolutePath: string;
+  bytesWritten: number;
+  sha256: string;
+}
+
+export interface AbsoluteWriteResult {
+  absolutePath: string;
+  bytesWritten: number;
+  sha256: string;
+}
+
+
+/** The permission bits a replacement keeps: those of a regular file there now, else owner-only. */
+export async function replacementMode(target: string): Promise<number> {
+  try {
+    const stat = await fs.stat(target);
+    return stat.isFile() ? stat.mode & 0o777 : OWNER_ONLY_FILE_MODE;
+  } catch {
+    return OWNER_ONLY_FILE_MODE;
+  }
+}
+
+/**
+ * A temporary name that fits whatever the target's name: a file system that
+ * takes the target's name takes this one (20 bytes).
+ */
+export function shortTempName(): string {
+  return `.kv-${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/**
+ * Writes `content` to a short temporary name in the target's own directory
+ * (created with its parents) and renames it over the target, so readers see the
+ * old file or the whole new one. The temporary file is removed on failure.
+ */
+export function replaceFileAtomically(target: string, content: Uint8Array, mode: number): Promise<void> {
+  return writeFileAtomic(target, content, { mode, tempPath: path.join(path.dirname(target), shortTempName()) });
+}
+
+/**
+ * Writes one file under the root. Order: cap, write policy, existence, then the
+ * atomic replace. A refusal changes nothing on disk. A replaced file keeps its
+ * permission bits; a new file is owner-only.
+ */
+export async function writeRootFile(input: {
+  rootPath: string;
+  finalRelativePath: string;
+  content: Uint8Array;
+  rootPolicy: LocalExecutorRootPolicy;
+  overwrite: boolean;
+}): Promise<LocalWriteResult> {
+  const cap = policyCap(input.rootPolicy);
+  if (input.content.length > cap) throw new LocalExecutorWriteError('WRITE_SIZE_EXCEEDED', writeSizeExceededMessage(cap));
+  const target = await resolveAllowedWritePath(input.rootPath, input.finalRelativePath);
+  if (!target.ok) throw new LocalExecutorWriteError(target.code, target.message);
+  if (target.exists && !input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', ROOT_FILE_MESSAGES.fileExists);
+  const mode = await replacementMode(target.path);
+  await replaceFileAtomically(target.path, input.content, mode);
+  return {
+    finalPath: target.relativePath,
+    absolutePath: target.path,
+    bytesWritten: input.content.length,
+    sha256: sha256Hex(input.content),
+  };
+}
+
+
+/** The granted file a write must replace: its snapshot at consent, real path included. */
+export type ExpectedWriteTarget = GrantedFileSnapshot;
 
 /** What the snapshot step is handed: the file there now, opened and checked, or nothing for a new file. */
 export interface ExistingTarget {
@@ -62,9 +122,9 @@ export function saveRefusalError(reason: SaveTargetRefusal): Error {
     case 'target_changed':
       return new SaveLocationRefusal('WRITE_TARGET_NOT_GRANTED' satisfies LocalExecutorWriteErrorCode, VERIFIED_WRITE_MESSAGES.locationChanged);
     case 'file_exists':
-      return new SaveLocationRefusal('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+      return new SaveLocationRefusal('WRITE_FILE_EXISTS', ROOT_FILE_MESSAGES.fileExists);
     case 'is_folder':
-      return Object.assign(new Error(PRIMITIVE_MESSAGES.saveTargetIsDirectory), { code: 'EISDIR' });
+      return Object.assign(new Error(ROOT_FILE_MESSAGES.saveTargetIsDirectory), { code: 'EISDIR' });
     case 'name_too_long':
       return Object.assign(new Error(VERIFIED_WRITE_MESSAGES.nameTooLong), { code: 'ENAMETOOLONG' });
   }
@@ -119,7 +179,7 @@ async function openExisting(folder: PinnedFolder, name: string, entry: Stats, ex
   const at = folder.entry(name);
   if (expected) {
     if (!entry.isFile()) throw refusal(true);
-    const handle = await openForReadNoFollow(at).catch(() => {
+    const handle = await openEntryNoFollow(folder, name).catch(() => {
       throw refusal(true);
     });
     const stat = await handle.stat();
@@ -189,9 +249,9 @@ async function writeInFolder(folder: PinnedFolder, name: string, absolutePath: s
     const refused = judgeSaveTarget(input.location, entry, input.overwrite, followed);
     if (refused) throw saveRefusalError(refused);
   } else {
-    if (entry?.isDirectory()) throw new Error(PRIMITIVE_MESSAGES.saveTargetIsDirectory);
+    if (entry?.isDirectory()) throw new Error(ROOT_FILE_MESSAGES.saveTargetIsDirectory);
     if (!entry) throw refusal(true);
-    if (!input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', PRIMITIVE_MESSAGES.fileExists);
+    if (!input.overwrite) throw new LocalExecutorWriteError('WRITE_FILE_EXISTS', ROOT_FILE_MESSAGES.fileExists);
   }
   const existing = entry ? await openExisting(folder, name, entry, input.expected) : undefined;
   let mode = OWNER_ONLY_FILE_MODE;

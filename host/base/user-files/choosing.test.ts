@@ -3,7 +3,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listChosenFolder, snapshotChosenFile, takeChosenFile, type ChosenFile } from './user-files.js';
+import { listChosenFolder } from './listing.js';
+import { snapshotChosenFile, takeChosenFile } from './choosing.js';
+import type { ChosenFile } from './identity.js';
 
 let base: string;
 beforeEach(async () => {

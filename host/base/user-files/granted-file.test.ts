@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkGrantedFile, readGrantedFile, type GrantedFileIdentity } from './primitives-granted-file.js';
+import { checkGrantedFile, readGrantedFile, type GrantedFileIdentity } from './reading.js';
 
 let base: string;
 beforeEach(async () => {

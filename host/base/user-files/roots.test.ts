@@ -4,16 +4,12 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalExecutorRootPolicy } from '../../shared/local-executor/contract.js';
-import { openForReadNoFollow } from './primitives-file-handle.js';
-import { pathStillNamesOpenedFile } from './user-files.js';
-import {
-  LocalExecutorWriteError,
-  listDirectoryPrimitive,
-  readFilePrimitive,
-  readSkillFilePrimitive,
-  writeFilePrimitive,
-} from './primitives.js';
+import type { LocalExecutorRootPolicy } from '../../../shared/local-executor/contract.js';
+import { openForReadNoFollow } from './identity.js';
+import { pathStillNamesOpenedFile } from './identity.js';
+import { LocalExecutorWriteError, writeRootFile } from './writing.js';
+import { listRootFolder } from './listing.js';
+import { readRootFile, readSkillReference } from './reading.js';
 
 let base: string;
 let root: string;
@@ -52,7 +48,7 @@ describe('listing', () => {
     await fs.mkdir(path.join(root, 'sub'));
     await fs.writeFile(path.join(root, 'sub', 'deep.txt'), 'deep');
     await fs.symlink(path.join(root, 'sub'), path.join(root, 'link'));
-    const { entries } = await listDirectoryPrimitive({ rootPath: root, relativePath: '.' });
+    const { entries } = await listRootFolder({ rootPath: root, relativePath: '.' });
     expect([...entries].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
       { name: '.hidden', type: 'file' },
       { name: 'a.txt', type: 'file' },
@@ -63,11 +59,11 @@ describe('listing', () => {
 
   it('throws the policy message for a refused path and the file system error for a file', async () => {
     await fs.writeFile(path.join(root, 'a.txt'), 'hello');
-    await expect(listDirectoryPrimitive({ rootPath: root, relativePath: '..' })).rejects.toThrow(/^Path escapes the configured root$/);
-    await expect(listDirectoryPrimitive({ rootPath: root, relativePath: 'nope' })).rejects.toThrow(
+    await expect(listRootFolder({ rootPath: root, relativePath: '..' })).rejects.toThrow(/^Path escapes the configured root$/);
+    await expect(listRootFolder({ rootPath: root, relativePath: 'nope' })).rejects.toThrow(
       /^Path does not exist or cannot be read$/,
     );
-    await expect(listDirectoryPrimitive({ rootPath: root, relativePath: 'a.txt' })).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(listRootFolder({ rootPath: root, relativePath: 'a.txt' })).rejects.toMatchObject({ code: 'ENOTDIR' });
   });
 });
 
@@ -94,7 +90,7 @@ describe('reading', () => {
     ['invalid UTF-8', Uint8Array.of(0x61, 0xff, 0x62), 100, undefined, { content: 'a\uFFFDb' }],
   ])('%s', async (_label, bytes, maxFileBytes, maxBytes, expected) => {
     await fs.writeFile(path.join(root, 'f.txt'), bytes);
-    const read = readFilePrimitive({ rootPath: root, relativePath: 'f.txt', rootPolicy: policy(maxFileBytes), ...(maxBytes === undefined ? {} : { maxBytes }) });
+    const read = readRootFile({ rootPath: root, relativePath: 'f.txt', rootPolicy: policy(maxFileBytes), ...(maxBytes === undefined ? {} : { maxBytes }) });
     if ('error' in expected) await expect(read).rejects.toThrow(new RegExp(`^${expected.error}$`));
     else await expect(read).resolves.toEqual({ path: 'f.txt', content: expected.content, sizeBytes: Buffer.from(bytes).length });
   });
@@ -102,11 +98,11 @@ describe('reading', () => {
   it('caps at 1 MiB when the policy names none, and returns the path exactly as requested', async () => {
     await fs.writeFile(path.join(root, 'big.txt'), 'a'.repeat(1_048_576));
     await fs.writeFile(path.join(root, 'bigger.txt'), 'a'.repeat(1_048_577));
-    await expect(readFilePrimitive({ rootPath: root, relativePath: './big.txt', rootPolicy: policy() })).resolves.toMatchObject({
+    await expect(readRootFile({ rootPath: root, relativePath: './big.txt', rootPolicy: policy() })).resolves.toMatchObject({
       path: './big.txt',
       sizeBytes: 1_048_576,
     });
-    await expect(readFilePrimitive({ rootPath: root, relativePath: 'bigger.txt', rootPolicy: policy() })).rejects.toThrow(TOO_LARGE);
+    await expect(readRootFile({ rootPath: root, relativePath: 'bigger.txt', rootPolicy: policy() })).rejects.toThrow(TOO_LARGE);
   });
 
   it.each([
@@ -116,13 +112,13 @@ describe('reading', () => {
   ])('refuses %s', async (_label, make, message) => {
     await fs.writeFile(path.join(outside, 's.txt'), 'secret');
     await make();
-    await expect(readFilePrimitive({ rootPath: root, relativePath: 'x', rootPolicy: policy(100) })).rejects.toThrow(new RegExp(`^${message.replace(/[()]/g, '\\$&')}$`));
+    await expect(readRootFile({ rootPath: root, relativePath: 'x', rootPolicy: policy(100) })).rejects.toThrow(new RegExp(`^${message.replace(/[()]/g, '\\$&')}$`));
   });
 
   it('reads a link inside the root as its target', async () => {
     await fs.writeFile(path.join(root, 'target.txt'), 'target');
     await fs.symlink(path.join(root, 'target.txt'), path.join(root, 'alias.txt'));
-    await expect(readFilePrimitive({ rootPath: root, relativePath: 'alias.txt', rootPolicy: policy(100) })).resolves.toEqual({
+    await expect(readRootFile({ rootPath: root, relativePath: 'alias.txt', rootPolicy: policy(100) })).resolves.toEqual({
       path: 'alias.txt',
       content: 'target',
       sizeBytes: 6,
@@ -159,7 +155,7 @@ describe('reading', () => {
     await fs.writeFile(path.join(root, 'skill', 'outside.md'), 'nope');
     await fs.writeFile(path.join(references, 'long.md'), 'abcdef');
     const read = (referencesPath: string | null, referencePath: string, maxBytes?: number) =>
-      readSkillFilePrimitive({ referencesPath, referencePath, rootPolicy: policy(3 * 100), ...(maxBytes === undefined ? {} : { maxBytes }) });
+      readSkillReference({ referencesPath, referencePath, rootPolicy: policy(3 * 100), ...(maxBytes === undefined ? {} : { maxBytes }) });
     await expect(read(references, 'guide.md')).resolves.toEqual({ path: 'guide.md', content: '# guide', sizeBytes: 7 });
     await expect(read(null, 'guide.md')).rejects.toThrow(/^Skill has no references directory$/);
     await expect(read('', 'guide.md')).rejects.toThrow(/^Skill has no references directory$/);
@@ -170,7 +166,7 @@ describe('reading', () => {
 
 describe('writing under a root', () => {
   const write = (finalRelativePath: string, content: string | Uint8Array, maxFileBytes?: number, overwrite = false) =>
-    writeFilePrimitive({
+    writeRootFile({
       rootPath: root,
       finalRelativePath,
       content: typeof content === 'string' ? Buffer.from(content) : content,

@@ -1,25 +1,21 @@
 /**
  * Each approval kind's waiting items as the commands and the end of a run
- * reach them: the kind's list, what its decision does, its cancel (which
- * throws the kind's state error once the item no longer waits) and how a
- * refused decision is answered. The table is keyed by the approval kinds, so
- * a new kind without its policy here fails the type check; the commands
- * follow from it (see `registerLocalExecutorCommands`).
+ * reach them: the kind's list, what its decision does and its cancel (which
+ * throws the kind's state error once the item no longer waits); a refused
+ * decision is answered in the shape the kind's row names (`refusedAnswer`).
+ * The table is keyed by the approval kinds, so a new kind without its policy
+ * here fails the type check; the commands follow from it (see
+ * `registerLocalExecutorCommands`).
  */
-import type { ApprovalDecideResult, ApprovalDecision, ApprovalKind, ApprovalPendingRecord } from '../../../shared/ipc/approval-kinds.js';
-import type { VisionConsentGate } from '../../vision-egress/consent-gate.js';
-import { VisionConsentStateError } from '../../vision-egress/consent-gate.js';
-import { provideScriptInputs, type ScriptInputProvideContext } from '../script-inputs/provide.js';
-import type { StagedSelectionCache } from '../script-inputs/selection.js';
-import type { LocalExecutorApprovalGate } from './approval-gate.js';
-import { ApprovalStateError } from './approval-state-error.js';
-import { confirmWrite, type WriteConfirmationParts } from './write-confirmation.js';
-
-/** A refused decision as its code and a path-free English message. */
-export interface DecisionRefusal {
-  errorCode: string;
-  errorMessage: string;
-}
+import type { ApprovalDecideResult, ApprovalDecision, ApprovalKind, ApprovalPendingRecord } from '../../shared/ipc/approval-kinds.js';
+import { acceptedAnswer } from '../../shared/ipc/approval-answers.js';
+import type { VisionConsentGate } from '../vision-egress/consent-gate.js';
+import { VisionConsentStateError } from '../vision-egress/consent-gate.js';
+import { provideScriptInputs, type ScriptInputProvideContext } from './script-inputs/provide.js';
+import type { StagedSelectionCache } from './script-inputs/selection.js';
+import type { LocalExecutorApprovalGate } from './approvals/approval-gate.js';
+import { ApprovalStateError } from './approvals/approval-state-error.js';
+import { confirmWrite, type WriteConfirmationParts } from './approvals/write-confirmation.js';
 
 /** One kind's gate policy. */
 export interface ApprovalQueue<K extends ApprovalKind> {
@@ -31,8 +27,6 @@ export interface ApprovalQueue<K extends ApprovalKind> {
   cancel(input: { operationId: string }): void;
   /** The error the kind's queue throws for an item no longer waiting: a cancel that meets it answers `ok` false. */
   readonly stateError: abstract new (...args: never[]) => Error;
-  /** The answer to a decision that was refused. */
-  refused(refusal: DecisionRefusal): ApprovalDecideResult<K>;
 }
 
 export type ApprovalQueues = { readonly [K in ApprovalKind]: ApprovalQueue<K> };
@@ -46,8 +40,6 @@ export interface ApprovalQueueParts {
   scriptInputs: ScriptInputProvideContext;
 }
 
-const asStatusError = (refusal: DecisionRefusal) => ({ status: 'error' as const, ...refusal });
-
 export function approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelections, saveLocations, writeSnapshotStore, scriptInputs }: ApprovalQueueParts): ApprovalQueues {
   /** A kind whose decision is a plain yes: the gate runs the parked call. */
   const decidedInGate = <K extends 'script' | 'shell'>(kind: K): ApprovalQueue<K> => ({
@@ -55,7 +47,6 @@ export function approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelect
     decide: ({ operationId }) => approvalGate.decide(kind, operationId, undefined),
     cancel: ({ operationId }) => approvalGate.cancel(kind, operationId),
     stateError: ApprovalStateError,
-    refused: asStatusError,
   });
   return {
     write: {
@@ -63,7 +54,6 @@ export function approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelect
       decide: (input) => confirmWrite({ approvalGate, saveLocations, writeSnapshotStore }, input),
       cancel: ({ operationId }) => approvalGate.cancel('write', operationId),
       stateError: ApprovalStateError,
-      refused: asStatusError,
     },
     script: decidedInGate('script'),
     scriptInputs: {
@@ -76,18 +66,16 @@ export function approvalQueuesOf({ approvalGate, visionConsentGate, stagedSelect
         if (attempt) stagedSelections.clear(attempt.pending);
       },
       stateError: ApprovalStateError,
-      refused: asStatusError,
     },
     shell: decidedInGate('shell'),
     vision: {
       list: () => visionConsentGate.listPendingConsents(),
       decide: async ({ operationId }) => {
         visionConsentGate.confirmConsent(operationId);
-        return { ok: true };
+        return acceptedAnswer('vision');
       },
       cancel: ({ operationId }) => visionConsentGate.declineConsent(operationId),
       stateError: VisionConsentStateError,
-      refused: (refusal) => ({ ok: false, ...refusal }),
     },
   };
 }

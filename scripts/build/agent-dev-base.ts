@@ -7,8 +7,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultConfigPath } from '../../host/config/config-path.js';
-import { APP_ROOT } from '../build/app-root.js';
-import { parseDotEnv, parseDotEnvText } from '../build/dotenv.js';
+import { APP_ROOT } from '../app-root.js';
+import { parseDotEnv, parseDotEnvText } from './dotenv.js';
 
 export const DEFAULT_AGENT_PORT = 8887;
 export const DESKTOP_ENV_PATH = path.join(APP_ROOT, '.env');

@@ -3,10 +3,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLinkSwapper } from '../local-executor/grants/link-swapper.fixture.js';
-import { pinFolder, saveLocationFor, takeSaveLocation, type ChosenSaveLocation } from './user-files.js';
-import { LocalExecutorWriteError } from './primitives.js';
-import { writeVerifiedFile, type ExpectedWriteTarget } from './user-files-write.js';
+import { startLinkSwapper } from '../../local-executor/grants/link-swapper.fixture.js';
+import { pinFolder } from './identity.js';
+import { saveLocationFor, takeSaveLocation, type ChosenSaveLocation } from './choosing.js';
+import { LocalExecutorWriteError } from './writing.js';
+import { writeVerifiedFile, type ExpectedWriteTarget } from './writing.js';
 
 let base: string;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { notificationFixturesFor, type NotificationFixture } from './fixtures/notifications.js';
-import { ConfirmInteraction, type ChatRunRegistry } from './routes/chat.js';
+import { notificationFixturesFor, type NotificationFixture } from '../fixtures/notifications.js';
+import { ConfirmInteraction, type ChatRunRegistry } from './chat.js';
 
 /** One stored record: the wire record plus what only the stand-in ranks and filters by. */
 export interface StoredNotification {
