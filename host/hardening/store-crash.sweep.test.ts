@@ -19,21 +19,10 @@ import { readJsonFile } from '../persist/atomic-json-file.js';
 import { verifyLocalAuditLedgerFile } from '../local-executor/ledgers/audit-store.js';
 import { marker, STORE_FILES, STORE_NAMES, type StoreName } from './store-writers.js';
 import { sweepSeed } from './sweep-seed.js';
+import { seededRandom } from '../test-support/seeded-random.js';
 
 const SEED = sweepSeed(40_002);
 const KILLS_PER_STORE = Number(process.env.RIDAZIVE_SWEEP_KILLS ?? '') || 17;
-
-/** A small seeded generator (mulberry32): the kill points of a run repeat with its seed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let workDir: string;
 let childModule: string;

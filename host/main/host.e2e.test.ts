@@ -21,6 +21,7 @@ import { buildUi, serveUi, type BuiltUi, type UiServer } from '../../scripts/ui-
 import type { BridgeScripts } from './bridge-scripts.js';
 import type { Host } from './composition-root.js';
 import { spyOnPushes } from '../test-support/push-spy.js';
+import { chatWindowSnapshot } from '../test-support/chat-window-snapshot.js';
 import { until as waitUntil } from '../test-support/wait-until.js';
 import { REPO_ROOT } from '../test-support/repo-root.js';
 import { bundleTestBridges, startHost } from '../test-support/start-host.js';
@@ -61,18 +62,11 @@ interface SnapshotSession {
 
 /** A chat-window snapshot as a main window hands it over. */
 function chatSnapshot(sessions: SnapshotSession[], activeSessionId: string) {
-  return {
-    sessions: sessions.map(({ id, conversationId, updatedAt }) => ({ id, title: id, conversationMode: 'unified', agentId: null, agentName: null, workspaceId: null, metadata: null, createdAt: updatedAt, updatedAt, conversationId })),
+  return chatWindowSnapshot(
+    sessions.map(({ id, conversationId, updatedAt }) => ({ id, title: id, workspaceId: null, updatedAt, conversationId })),
     activeSessionId,
-    messages: Object.fromEntries(sessions.map(({ id, texts }) => [id, texts.map((content, i) => ({ id: `${id}-m${i}`, role: i % 2 === 0 ? 'user' : 'assistant', content, timestamp: 1 }))])),
-    availableAgents: [],
-    agentsLoaded: false,
-    agentSelectionRequired: false,
-    selectedAgentId: null,
-    selectedAgentName: null,
-    workspaces: [],
-    agents: [],
-  };
+    Object.fromEntries(sessions.map(({ id, texts }) => [id, texts.map((content, i) => ({ id: `${id}-m${i}`, role: i % 2 === 0 ? 'user' : 'assistant', content, timestamp: 1 }))])),
+  );
 }
 
 /** What the sidebar's tree says of the conversation list: how many rows it merged and the state of their load. */

@@ -8,6 +8,7 @@ import { access, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { chatWindowSnapshot } from '../test-support/chat-window-snapshot.js';
 import { until } from '../test-support/wait-until.js';
 import { CHAT_DRAWER, shownText } from './chat-drawer.fixture.js';
 import { storePath } from './store-paths.js';
@@ -139,18 +140,7 @@ describe("林娜's runs", () => {
     const chatWindow = () => chromium.host.windows.chatWindow;
     const openChat = async (session: string, title: string) => {
       const now = Date.now();
-      const snapshot = {
-        sessions: [{ id: session, title, conversationMode: 'unified', agentId: null, agentName: null, workspaceId: 'ws-employee-service', metadata: null, createdAt: now, updatedAt: now, conversationId: null }],
-        activeSessionId: session,
-        messages: { [session]: [] },
-        availableAgents: [],
-        agentsLoaded: false,
-        agentSelectionRequired: false,
-        selectedAgentId: null,
-        selectedAgentName: null,
-        workspaces: [],
-        agents: [],
-      };
+      const snapshot = chatWindowSnapshot([{ id: session, title, workspaceId: 'ws-employee-service', updatedAt: now, conversationId: null }], session, { [session]: [] });
       await inMain(`window.kivoDesktop.chat.openWindow(${JSON.stringify(snapshot)})`);
       const chat = (await until(chatWindow, Boolean, 'her chat window'))!;
       await until(() => chromium.inWindow<boolean>(chat, '!!document.querySelector(\'textarea[aria-label="消息"]\')').catch(() => false), Boolean, 'the chat window composer');

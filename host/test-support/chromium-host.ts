@@ -109,14 +109,17 @@ export interface ChromiumHostOptions {
   appRoot?: string;
   /** Where the update framework finds the installed program (an installed program's folder laid out for a test). */
   updateLocator?: FrameworkLocator;
-  /** Opens the windows headed, on a virtual X display of the test's own, as on a user's desktop. */
+  /**
+   * Opens the windows headed, on a virtual X display of the test's own, as on a user's desktop; by default headed
+   * only when `KIVO_TEST_HEADED` is "1", so any flow can be run both ways.
+   */
   headed?: boolean;
 }
 
 export async function startChromiumHost(prefix: string, options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
   const root = await mkdtemp(path.join(tmpdir(), prefix));
   const appDir = path.join(root, 'app');
-  const display = options.headed ? await startXDisplay() : undefined;
+  const display = (options.headed ?? process.env.KIVO_TEST_HEADED === '1') ? await startXDisplay() : undefined;
   // The browser, and every later start of it that hands a window over, draws on the test's display.
   if (display) process.env.DISPLAY = display.name;
   const [ui, backend, bundled]: [TestUi, StandInBackend, BridgeScripts] = await Promise.all([

@@ -4,6 +4,7 @@
 // 林娜's may show in any window or land in 王芳's stores.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { chatWindowSnapshot } from '../test-support/chat-window-snapshot.js';
 import { until } from '../test-support/wait-until.js';
 import type { ShellWindow } from '../platform/window-shell.js';
 import { saveWaitingWhenTheChatWindowCloses } from './chat-window-handover.fixture.js';
@@ -17,18 +18,9 @@ const LIN_SECOND = '林娜第二个问题';
 /** The snapshot the main window hands over when 林娜 pops her chat out. */
 const linSnapshot = () => {
   const now = Date.now();
-  return {
-    sessions: [{ id: LIN_SESSION, title: LIN_FIRST, conversationMode: 'unified', agentId: null, agentName: null, workspaceId: 'ws-attendance', metadata: null, createdAt: now, updatedAt: now, conversationId: null }],
-    activeSessionId: LIN_SESSION,
-    messages: { [LIN_SESSION]: [{ id: 'lin-m1', role: 'user', content: LIN_FIRST, timestamp: now }] },
-    availableAgents: [],
-    agentsLoaded: false,
-    agentSelectionRequired: false,
-    selectedAgentId: null,
-    selectedAgentName: null,
-    workspaces: [],
-    agents: [],
-  };
+  return chatWindowSnapshot([{ id: LIN_SESSION, title: LIN_FIRST, workspaceId: 'ws-attendance', updatedAt: now, conversationId: null }], LIN_SESSION, {
+    [LIN_SESSION]: [{ id: 'lin-m1', role: 'user', content: LIN_FIRST, timestamp: now }],
+  });
 };
 
 const inWindow = <T>(window: ShellWindow | undefined, source: string) => chromium.inWindow<T>(window, source);

@@ -6,11 +6,10 @@
 // shows every piece of it and keeps its conversations under their workspaces.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { holdsWholeSlowReply } from '../test-support/slow-reply.js';
 import { until } from '../test-support/wait-until.js';
 
 const PANEL = '[data-chat-mode="drawer"]';
-/** The slow run's forty pieces, in order. */
-const PIECES = Array.from({ length: 40 }, (_, index) => `第 ${index + 1} 段。`);
 
 let chromium: ChromiumHost;
 
@@ -21,17 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await chromium?.close();
 });
-
-/** Whether every piece shows, in order, once each, in the text. */
-function holdsWholeReply(text: string): boolean {
-  let from = 0;
-  for (const piece of PIECES) {
-    const at = text.indexOf(piece, from);
-    if (at < 0) return false;
-    from = at + piece.length;
-  }
-  return PIECES.every((piece) => text.split(piece).length === 2);
-}
 
 type Records = { records?: Array<{ status: string; sourceRunId?: string }> };
 
@@ -66,7 +54,7 @@ describe('the chat popped out while the workbench is used', () => {
     const back = await until(panelText, (text) => text.includes('第 40 段。') && !text.includes('执行中'), "the workbench's whole reply", { timeoutMs: 60_000 });
     expect(back).toContain('聊天窗口开着时在主窗口问的');
     expect(back.split('[run:plain] 你好').length).toBe(2);
-    expect(holdsWholeReply(back)).toBe(true);
+    expect(holdsWholeSlowReply(back)).toBe(true);
     expect(back).not.toContain('回复传输中断');
     await chromium.screenshot('chat-window-both-windows-after-close');
 
@@ -100,7 +88,7 @@ describe('the chat popped out while the workbench is used', () => {
       { timeoutMs: 60_000 },
     );
     const reply = text.slice(text.lastIndexOf('在聊天窗口里问的'));
-    expect(holdsWholeReply(reply)).toBe(true);
+    expect(holdsWholeSlowReply(reply)).toBe(true);
     expect(text).not.toContain('回复传输中断');
     expect(text).not.toContain('不可用');
     await chromium.screenshot('chat-window-reloaded-mid-reply', chat);
@@ -108,6 +96,6 @@ describe('the chat popped out while the workbench is used', () => {
     await chromium.pressButton('关闭', { window: chat });
     await until(() => host.windows.chatWindow === undefined, Boolean, 'the chat window to close');
     const back = await until(panelText, (shown) => shown.includes('在聊天窗口里问的'), 'the reloaded window\'s turn back in the workbench', { timeoutMs: 15_000 });
-    expect(holdsWholeReply(back.slice(back.lastIndexOf('在聊天窗口里问的')))).toBe(true);
+    expect(holdsWholeSlowReply(back.slice(back.lastIndexOf('在聊天窗口里问的')))).toBe(true);
   }, 180_000);
 });

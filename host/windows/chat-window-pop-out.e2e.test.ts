@@ -5,11 +5,10 @@
 // workbench shows the whole reply, never an older copy of it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { holdsWholeSlowReply } from '../test-support/slow-reply.js';
 import { until } from '../test-support/wait-until.js';
 
 const PANEL = '[data-chat-mode="drawer"]';
-/** The slow run's forty pieces, in order. */
-const PIECES = Array.from({ length: 40 }, (_, index) => `第 ${index + 1} 段。`);
 
 let chromium: ChromiumHost;
 
@@ -20,17 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await chromium?.close();
 });
-
-/** Whether every piece shows, in order, in the text. */
-function holdsWholeReply(text: string): boolean {
-  let from = 0;
-  for (const piece of PIECES) {
-    const at = text.indexOf(piece, from);
-    if (at < 0) return false;
-    from = at + piece.length;
-  }
-  return true;
-}
 
 describe('a chat popped out mid-reply', () => {
   it('shows the reply to its end in the chat window, records the run once, and gives the whole reply back at close', async () => {
@@ -49,7 +37,7 @@ describe('a chat popped out mid-reply', () => {
     const chat = (await until(() => host.windows.chatWindow, Boolean, 'the chat window'))!;
 
     const chatText = await until(() => pageText(chat), (text) => text.includes('第 40 段。') && !text.includes('执行中'), 'the whole reply in the chat window', { timeoutMs: 60_000 });
-    expect(holdsWholeReply(chatText)).toBe(true);
+    expect(holdsWholeSlowReply(chatText, { once: false })).toBe(true);
     expect(chatText).not.toContain('回复传输中断');
     await chromium.screenshot('chat-window-pop-out-whole-reply', chat);
 
@@ -65,7 +53,7 @@ describe('a chat popped out mid-reply', () => {
     await chromium.pressButton('关闭', { window: chat });
     await until(() => host.windows.chatWindow === undefined, Boolean, 'the chat window to close');
     const back = await until(panelText, (text) => text.includes('第 40 段。'), 'the whole reply back in the workbench', { timeoutMs: 15_000 });
-    expect(holdsWholeReply(back)).toBe(true);
+    expect(holdsWholeSlowReply(back, { once: false })).toBe(true);
     expect(back).not.toContain('聊天窗口已关闭');
     expect(back).not.toContain('执行中');
     await chromium.screenshot('chat-window-pop-out-back-in-workbench');

@@ -6,10 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KivoFetch } from '../auth/backend-fetch.js';
 import { startChromiumHost, type ChromiumHost } from '../test-support/chromium-host.js';
+import { holdsWholeSlowReply, SLOW_REPLY_PIECES as PIECES } from '../test-support/slow-reply.js';
 import { until } from '../test-support/wait-until.js';
 
 const PANEL = '[data-chat-mode="drawer"]';
-const PIECES = Array.from({ length: 40 }, (_, index) => `第 ${index + 1} 段。`);
 
 /** The next chat stream that carries piece 20 has it sent after piece 21 once armed. */
 const swap = { armed: false, done: false };
@@ -62,17 +62,6 @@ afterAll(async () => {
   await chromium?.close();
 });
 
-/** Whether every piece shows once, in order, in the text. */
-function holdsWholeReply(text: string): boolean {
-  let from = 0;
-  for (const piece of PIECES) {
-    const at = text.indexOf(piece, from);
-    if (at < 0) return false;
-    from = at + piece.length;
-  }
-  return PIECES.every((piece) => text.split(piece).length === 2);
-}
-
 type Records = { records?: Array<{ status: string }> };
 
 describe('a swap in transit in a run taken over', () => {
@@ -95,7 +84,7 @@ describe('a swap in transit in a run taken over', () => {
     const chat = (await until(() => host.windows.chatWindow, Boolean, 'the chat window'))!;
     const inChat = await until(() => pageText(chat), (text) => text.includes('第 40 段。') && !text.includes('执行中'), 'the whole reply in the chat window', { timeoutMs: 60_000 });
     expect(swap.done).toBe(true);
-    expect(holdsWholeReply(inChat.slice(inChat.indexOf('弹出后交换')))).toBe(true);
+    expect(holdsWholeSlowReply(inChat.slice(inChat.indexOf('弹出后交换')))).toBe(true);
     expect(inChat).not.toContain('回复传输中断');
     await chromium.screenshot('chat-window-swapped-piece-replayed', chat);
     const afterPopOut = await until(records, (listed) => listed.length === before + 1, 'the popped-out run recorded', { timeoutMs: 15_000 });
@@ -110,7 +99,7 @@ describe('a swap in transit in a run taken over', () => {
     await until(() => host.windows.chatWindow === undefined, Boolean, 'the chat window to close');
     const back = await until(panelText, (text) => text.split('第 40 段。').length === 3 && !text.includes('执行中'), 'the whole second reply in the workbench', { timeoutMs: 60_000 });
     expect(swap.done).toBe(true);
-    expect(holdsWholeReply(back.slice(back.indexOf('关闭后交换')))).toBe(true);
+    expect(holdsWholeSlowReply(back.slice(back.indexOf('关闭后交换')))).toBe(true);
     expect(back).not.toContain('回复传输中断');
     await chromium.screenshot('chat-window-swapped-piece-replayed-after-close');
     const all = await until(records, (listed) => listed.length === before + 2, 'the handed-back run recorded', { timeoutMs: 15_000 });
