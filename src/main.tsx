@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/app';
 import { beginEarlySettingsRead, settledWithin } from './auth/early-settings-read';
 import { CHAT_WINDOW_TITLE, isChatWindowFragment } from './app/pick-root';
-import { AfterFirstPaint } from './kit/after-first-paint';
+import { ApprovalDialogHost } from './chat/approvals/approval-dialog-host';
+import { IntakeHost } from './chat/intake/intake-host';
 import { ErrorBoundary } from './kit/error-boundary';
 import { lazyView, preloadLazyViewsWhenIdle } from './kit/lazy-view';
 import { toastLibrary } from './kit/toast';
@@ -23,11 +24,6 @@ function ToastArea() {
   if (!Toaster) return null;
   return <Toaster richColors position="top-right" theme={preference} offset={{ top, right: TOAST_EDGE }} mobileOffset={{ top, left: NARROW_TOAST_EDGE, right: NARROW_TOAST_EDGE }} />;
 }
-
-// The approval and review hosts open only when something asks: their code loads and first renders once the
-// window has painted its first screen, and they then list what waits.
-const ApprovalDialogHost = lazyView('ApprovalDialogHost', () => import('./chat/approvals/approval-dialog-host').then((m) => m.ApprovalDialogHost));
-const IntakeHost = lazyView('IntakeHost', () => import('./chat/intake/intake-host').then((m) => m.IntakeHost));
 
 // The root is chosen once, when the page loads. The detached chat window's
 // code loads only in that window.
@@ -55,14 +51,12 @@ function renderRoot(root: ReactNode): void {
     <StrictMode>
       <TooltipProvider>
         <ErrorBoundary label="工作台">{root}</ErrorBoundary>
-        <AfterFirstPaint>
-          <ErrorBoundary label="确认窗口" variant="floating">
-            <ApprovalDialogHost />
-          </ErrorBoundary>
-          <ErrorBoundary label="文件审阅" variant="floating">
-            <IntakeHost />
-          </ErrorBoundary>
-        </AfterFirstPaint>
+        <ErrorBoundary label="确认窗口" variant="floating">
+          <ApprovalDialogHost />
+        </ErrorBoundary>
+        <ErrorBoundary label="文件审阅" variant="floating">
+          <IntakeHost />
+        </ErrorBoundary>
         <ToastArea />
       </TooltipProvider>
     </StrictMode>,

@@ -6,7 +6,6 @@ import {
   MAX_CHAT_SNAPSHOT_BYTES,
   applyChatWindowSnapshot,
   buildChatWindowSnapshot,
-  mergeMessageLists,
   fromChatWindowAgentRefs,
   fromChatWindowWorkspaceRefs,
   getChatWindowSnapshot,
@@ -15,6 +14,7 @@ import {
   type ChatWindowSnapshot,
 } from './chat-window-snapshot';
 import { useInFlightRunsStore } from './in-flight-runs';
+import { mergeMessageLists } from './message-merge';
 import { useChatMessageStore } from './message-store';
 import { clearAllChatState, useChatSessionStore } from './session-store';
 import { startChatWindowStateSync } from './use-sync-chat-window-state';

@@ -391,6 +391,58 @@ describe('useConversationMessages', () => {
     expect(server.requests).toHaveLength(read);
   });
 
+  describe('a read of a session the detached window took, landing after this window changed it', () => {
+    const stored = [
+      { id: 'q1', role: 'user', content: '林娜第一问', runId: 'r1', createdAt: '2026-01-01T00:00:00.000Z' },
+      { id: 'a1', role: 'assistant', content: '第一问的回复', runId: 'r1', createdAt: '2026-01-01T00:00:01.000Z' },
+      { id: 'q2', role: 'user', content: '窗口里的第二问', runId: 'r2', createdAt: '2026-01-01T00:01:00.000Z' },
+      { id: 'a2', role: 'assistant', content: '第二问的回复', runId: 'r2', createdAt: '2026-01-01T00:01:01.000Z' },
+    ];
+    const held = [
+      { id: 'm1', role: 'user' as const, content: '林娜第一问', timestamp: 1 },
+      { id: 'm2', role: 'assistant' as const, content: '第一问的回复', timestamp: 2, runDetail: { runId: 'r1' } },
+    ];
+    /** What the user does in this window while the read is on its way. */
+    const changes: Array<[string, () => void]> = [
+      [
+        'a question sent and its reply running',
+        () => {
+          useChatMessageStore.getState().addMessage('s1', { id: 'u3', role: 'user', content: '主窗口里问的', timestamp: Date.parse('2026-01-01T00:02:00.000Z') });
+          useChatMessageStore.getState().addMessage('s1', { id: 'r3', role: 'assistant', content: '第 1 段。', timestamp: Date.parse('2026-01-01T00:02:00.000Z'), streaming: true, runDetail: { runId: 'r3' } });
+        },
+      ],
+      [
+        'a question whose reply has ended',
+        () => {
+          useChatMessageStore.getState().addMessage('s1', { id: 'u3', role: 'user', content: '主窗口里问的', timestamp: Date.parse('2026-01-01T00:02:00.000Z') });
+          useChatMessageStore.getState().addMessage('s1', { id: 'r3', role: 'assistant', content: '第 1 段。', timestamp: Date.parse('2026-01-01T00:02:00.000Z'), runDetail: { runId: 'r3' } });
+        },
+      ],
+    ];
+
+    it.each(changes)('keeps %s beside what the server holds', async (_change, change) => {
+      useChatSessionStore.setState({ sessions: [session({ id: 's1', conversationId: 'c1' })], activeSessionId: 's1' });
+      useChatMessageStore.getState().setMessages('s1', held);
+      markSessionsAway(['s1']);
+      let release: () => void = () => undefined;
+      server.reply = (request) =>
+        request.url.endsWith('/active-run') ? { status: 204 } : new Promise((resolve) => (release = () => resolve({ status: 200, body: { messages: stored, hasMore: false } })));
+      const { result } = renderHook(() => useConversationMessages());
+      let asked: Promise<unknown> = Promise.resolve();
+      act(() => {
+        asked = result.current.loadConversation({ id: 'c1', mode: 'routed' });
+      });
+      await waitFor(() => expect(server.requests.some((request) => request.url.includes('/c1/messages'))).toBe(true));
+      act(change);
+      await act(async () => {
+        release();
+        await asked;
+      });
+      expect((useChatMessageStore.getState().messages['s1'] ?? []).map((message) => message.content)).toEqual(['林娜第一问', '第一问的回复', '窗口里的第二问', '第二问的回复', '主窗口里问的', '第 1 段。']);
+      expect(useChatSessionStore.getState().activeSessionId).toBe('s1');
+    });
+  });
+
   it('keeps the run of a session when the active run answers 404, and reports an unusable page', async () => {
     useChatSessionStore.setState({ sessions: [session({ id: 's1', conversationId: 'c1', runId: 'r-old' })] });
     server.reply = (request) => (request.url.endsWith('/active-run') ? { status: 404, body: {} } : messagesOf('m1'));

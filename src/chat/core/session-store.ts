@@ -4,6 +4,8 @@ import type { IpcAvailableAgent } from '../../../shared/ipc/contract';
 import type { ChatMessage, ChatSession, TaskLaunchReferences } from './chat-types';
 import { effectiveConversationMode } from './chat-types';
 import { conversationModeFromServer, patchConversation, type ConversationMode, type ServerConversation } from './conversation-client';
+import { useInFlightRunsStore } from './in-flight-runs';
+import { mergeMessageLists } from './message-merge';
 import { useChatMessageStore } from './message-store';
 import { forgetDeletedSessions, noteSessionDeleted } from './deleted-sessions';
 import { convertServerMessages } from './server-messages';
@@ -83,14 +85,18 @@ export interface ChatSessionState extends PersistedChatState {
   /**
    * Fills the conversation's session (made when none holds it) with the
    * server's messages and run; it becomes the active session unless
-   * `activate` is false (a load the user has moved on from).
+   * `activate` is false (a load the user has moved on from). The server's
+   * copy replaces what the session holds, but for what is newer than it: a
+   * turn this window runs in the session, and, when `heldWhenAsked` gives
+   * the session's messages as the read was asked (null: none), whatever this
+   * window did to them since. Those are merged by identity.
    */
   resumeConversation(
     conversation: ServerConversation,
     serverMessages: readonly unknown[],
     activeRun?: unknown,
     pendingInteractions?: readonly unknown[],
-    options?: { activate?: boolean },
+    options?: { activate?: boolean; heldWhenAsked?: readonly ChatMessage[] | null },
   ): void;
 }
 
@@ -425,7 +431,10 @@ export const useChatSessionStore = create<ChatSessionState>()(
           const messageStore = useChatMessageStore.getState();
 
           if (existing) {
-            messageStore.setMessages(existing.id, messages);
+            const held = messageStore.messages[existing.id];
+            const running = Object.prototype.hasOwnProperty.call(useInFlightRunsStore.getState().runs, existing.id);
+            const changedSince = options.heldWhenAsked !== undefined && held !== undefined && held.length > 0 && held !== (options.heldWhenAsked ?? undefined);
+            messageStore.setMessages(existing.id, running || changedSince ? mergeMessageLists(held ?? [], messages, running) : messages);
             const rewrite =
               runId !== undefined ||
               carriesWorkspace ||

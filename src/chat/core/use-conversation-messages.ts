@@ -145,6 +145,8 @@ export function useConversationMessages(): ConversationMessagesLoader {
       }
 
       lastAsk.current = { conversationId: conversation.id, activation: noteChatActivation() };
+      // What the session held as the read was asked: the answer knows nothing this window adds after it.
+      const heldWhenAsked = bound ? (useChatMessageStore.getState().messages[bound.id] ?? null) : null;
       let shown = false;
       // A second ask for the conversation being loaded joins its load; any other takes its place.
       const outcome = await list.load(
@@ -160,7 +162,7 @@ export function useConversationMessages(): ConversationMessagesLoader {
               page.messages,
               readActiveRun(activeRun),
               page.pendingInteractions,
-              { activate: shown },
+              { activate: shown, heldWhenAsked },
             );
           const resumed = useChatSessionStore.getState().sessions.find((session) => session.conversationId === conversation.id);
           if (resumed) markOlderMessagesLeftOut(resumed.id, olderLeftOut);
