@@ -23,6 +23,7 @@ describe('cn', () => {
     ['arbitrary properties conflict by property', ['[-webkit-app-region:drag]', '[-webkit-app-region:no-drag]'], '[-webkit-app-region:no-drag]'],
     ['rounded shorthand overrides corners', ['rounded-t-md', 'rounded-lg'], 'rounded-lg'],
     ['font weights conflict', ['font-medium', 'font-semibold'], 'font-semibold'],
+    ['of two prefixes that fit, the longer listed first decides', ['inset-x-2 inset-y-1', 'inset-x-4', 'min-h-0 min-w-0', 'min-h-8'], 'inset-y-1 inset-x-4 min-w-0 min-h-8'],
     ['the theme\'s display weight is a font weight', ['font-semibold', 'font-display'], 'font-display'],
     ['shadow tokens and shadow-none conflict in both orders', ['shadow-none', 'shadow-[var(--shadow-md)]'], 'shadow-[var(--shadow-md)]'],
     ['a later font size keeps an explicit line height', ['leading-none', 'text-xl'], 'leading-none text-xl'],

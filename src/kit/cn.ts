@@ -175,10 +175,25 @@ export function utilityGroup(utility: string): string | undefined {
   }
   if (base === 'transition' || base.startsWith('transition-')) return 'transition';
   if (base === 'grow' || base === 'shrink') return base;
-  for (const prefix of PREFIX_GROUPS) {
-    if (base.startsWith(`${prefix}-`)) return prefix;
+  return prefixGroup(base);
+}
+
+/** Each prefix group by its place in `PREFIX_GROUPS`: where two prefixes fit, the earlier decides. */
+const PREFIX_ORDER = new Map(PREFIX_GROUPS.map((prefix, index) => [prefix, index]));
+
+/** The first of `PREFIX_GROUPS` that the utility begins with, followed by a dash; looked up at each dash rather than tried in turn. */
+function prefixGroup(base: string): string | undefined {
+  let found: string | undefined;
+  let foundAt = PREFIX_GROUPS.length;
+  for (let dash = base.indexOf('-'); dash > 0; dash = base.indexOf('-', dash + 1)) {
+    const prefix = base.slice(0, dash);
+    const at = PREFIX_ORDER.get(prefix);
+    if (at !== undefined && at < foundAt) {
+      found = prefix;
+      foundAt = at;
+    }
   }
-  return undefined;
+  return found;
 }
 
 function borderGroup(base: string): string {
@@ -199,7 +214,8 @@ function borderGroup(base: string): string {
 function splitVariants(piece: string): { variants: string; utility: string } {
   let depth = 0;
   let last = -1;
-  for (let i = 0; i < piece.length; i += 1) {
+  // Most classes have no variant: only a colon can start one.
+  for (let i = piece.includes(':') ? 0 : piece.length; i < piece.length; i += 1) {
     const ch = piece[i];
     if (ch === '[' || ch === '(') depth += 1;
     else if (ch === ']' || ch === ')') depth -= 1;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { expandedStyles, styles, tw } from './style-tokens';
+import { cn } from '../kit/cn';
+import { expandedToken, styles, tw, type StyleToken } from './style-tokens';
 
 describe('tw', () => {
   it('keeps the token name in front of its classes', () => {
@@ -36,11 +37,23 @@ describe('tw', () => {
   });
 
   it('maps every token to itself followed by its classes', () => {
-    expect(Object.keys(expandedStyles)).toEqual(Object.keys(styles));
-    for (const [token, text] of Object.entries(expandedStyles)) {
-      expect(text).toBe(`${token} ${styles[token as keyof typeof styles]}`);
+    for (const token of Object.keys(styles) as StyleToken[]) {
+      expect(expandedToken(token)).toBe(`${token} ${styles[token]}`);
       expect(token).toMatch(/^[a-z0-9]+(-[a-z0-9]+)*$/);
     }
+  });
+
+  it('gives every token alone the merge of its classes, so none holds two utilities that conflict', () => {
+    for (const token of Object.keys(styles) as StyleToken[]) {
+      const text = expandedToken(token);
+      expect(cn(text), token).toBe(text);
+      expect(tw(token)).toBe(text);
+    }
+  });
+
+  it('merges a token given with other values as before', () => {
+    expect(tw('modal-login-button', false)).toBe(tw('modal-login-button'));
+    expect(tw('sidebar-empty', 'text-sm').split(' ')).not.toContain('text-xs');
   });
 
   it('makes the four window-drag tokens drag regions and exempts their controls', () => {

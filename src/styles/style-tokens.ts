@@ -420,10 +420,10 @@ export const styles = {
 
 export type StyleToken = keyof typeof styles;
 
-/** Each token mapped to the token itself, one space, then its classes; built once. */
-export const expandedStyles: Readonly<Record<StyleToken, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(styles).map(([token, classes]) => [token, `${token} ${classes}`])) as Record<StyleToken, string>,
-);
+/** A token, one space, then its classes: the token's name stays on the element beside its look. */
+export function expandedToken(token: StyleToken): string {
+  return `${token} ${styles[token]}`;
+}
 
 export type TwValue = string | false | null | undefined;
 
@@ -431,8 +431,16 @@ export type TwValue = string | false | null | undefined;
 const merged = new Map<string, string>();
 const MAX_MERGED = 2000;
 
-/** One class string from tokens, utility classes and state classes; later conflicting utilities win. */
+/**
+ * One class string from tokens, utility classes and state classes; later conflicting utilities win.
+ * A lone token is its expansion as it stands: no token's own classes conflict (`style-tokens.test.ts`
+ * holds every expansion to its merge), so most of the first screen draws without running the merge.
+ */
 export function tw(...values: TwValue[]): string {
+  if (values.length === 1) {
+    const only = values[0];
+    if (only && Object.hasOwn(styles, only)) return expandedToken(only as StyleToken);
+  }
   const key = values.filter(Boolean).join('\u0000');
   const known = merged.get(key);
   if (known !== undefined) return known;
@@ -441,7 +449,7 @@ export function tw(...values: TwValue[]): string {
     if (!value) continue;
     for (const piece of value.split(/\s+/)) {
       if (!piece) continue;
-      pieces.push(Object.hasOwn(expandedStyles, piece) ? expandedStyles[piece as StyleToken] : piece);
+      pieces.push(Object.hasOwn(styles, piece) ? expandedToken(piece as StyleToken) : piece);
     }
   }
   const result = cn(...pieces);
