@@ -51,8 +51,9 @@ describe('tw', () => {
     }
   });
 
-  it('merges a token given with other values as before', () => {
-    expect(tw('modal-login-button', false)).toBe(tw('modal-login-button'));
+  it('gives a token beside absent values its expansion, and merges it with a present one', () => {
+    expect(tw('modal-login-button', false)).toBe(expandedToken('modal-login-button'));
+    expect(tw(null, 'sidebar-empty', '')).toBe(expandedToken('sidebar-empty'));
     expect(tw('sidebar-empty', 'text-sm').split(' ')).not.toContain('text-xs');
   });
 

@@ -431,16 +431,26 @@ export type TwValue = string | false | null | undefined;
 const merged = new Map<string, string>();
 const MAX_MERGED = 2000;
 
+/** The one value given that is not false, null or empty; undefined when there are none or several. */
+function loneValue(values: readonly TwValue[]): string | undefined {
+  let only: string | undefined;
+  for (const value of values) {
+    if (!value) continue;
+    if (only !== undefined) return undefined;
+    only = value;
+  }
+  return only;
+}
+
 /**
  * One class string from tokens, utility classes and state classes; later conflicting utilities win.
- * A lone token is its expansion as it stands: no token's own classes conflict (`style-tokens.test.ts`
- * holds every expansion to its merge), so most of the first screen draws without running the merge.
+ * A token given alone (beside only absent values) is its expansion as it stands: no token's own
+ * classes conflict (`style-tokens.test.ts` holds every expansion to its merge), so most of the
+ * first screen draws without running the merge.
  */
 export function tw(...values: TwValue[]): string {
-  if (values.length === 1) {
-    const only = values[0];
-    if (only && Object.hasOwn(styles, only)) return expandedToken(only as StyleToken);
-  }
+  const only = loneValue(values);
+  if (only !== undefined && Object.hasOwn(styles, only)) return expandedToken(only as StyleToken);
   const key = values.filter(Boolean).join('\u0000');
   const known = merged.get(key);
   if (known !== undefined) return known;
