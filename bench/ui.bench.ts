@@ -24,6 +24,13 @@ const FIRST_SCREEN_JS_GOAL_KIB = 160;
 /** The static floor's file, written beside the built page so that its styles and fonts load from the same addresses. */
 const FLOOR_PAGE = 'first-screen-floor.html';
 
+/**
+ * What the page logs once its first paint is recorded. The harness waits for this message rather
+ * than polling the page, whose polling script (the driver's, compiled in the page on its first use)
+ * would otherwise run on the page's main thread while the workbench starts, and be counted in it.
+ */
+const PAINTED_SIGNAL = 'bench:first-paint-recorded';
+
 // A bridge that answers the start-up reads at once: signed out, nothing pending.
 const STARTUP_BRIDGE = `(() => {
   const settings = {
@@ -58,6 +65,7 @@ const STARTUP_BRIDGE = `(() => {
         steps.drawn = performance.now();
         window.__workbenchSteps = steps;
         window.__workbenchPaintMs = paintAt;
+        console.debug('${PAINTED_SIGNAL}');
       };
       after.port2.postMessage(null);
     });
@@ -137,8 +145,11 @@ try {
     try {
       await context.addInitScript({ content: `${capture ? 'window.__captureFirstScreen = true;' : ''}${STARTUP_BRIDGE}` });
       const page = await context.newPage();
+      const painted = page.waitForEvent('console', { predicate: (message) => message.text() === PAINTED_SIGNAL });
+      // Awaited below; a load that fails first closes the page, and this wait's failure then is not the one reported.
+      painted.catch(() => undefined);
       await page.goto(url);
-      await page.waitForFunction('typeof window.__workbenchPaintMs === "number"');
+      await painted;
       return (await page.evaluate('({ ...window.__workbenchSteps, html: window.__firstScreen })')) as Steps & { html?: string };
     } finally {
       await context.close();
