@@ -69,6 +69,14 @@ async function herRecord(title: string): Promise<ArchivedTask> {
   return mine[0]!;
 }
 
+/** The sign-out confirmation grows as it opens: its 退出 is pressed once it has come to rest, where a user sees it. */
+const confirmationOpened = () =>
+  until(
+    () => chromium.inMain<boolean>("document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)"),
+    Boolean,
+    'the sign-out confirmation at rest',
+  );
+
 describe("林娜's runs", () => {
   it('a run that goes on across F5 in the workbench is filed once, completed', async () => {
     await startTask('[run:slow] 林娜 刷新前的任务');
@@ -126,6 +134,7 @@ describe("林娜's runs", () => {
     await until(mainText, (text) => text.includes('已登录 RidaZive 桌面端'), 'the account tab');
     await chromium.pressButton('退出登录');
     await until(mainText, (text) => text.includes('检测到有正在执行的任务：退出将中止任务'), 'the sign-out confirmation');
+    await confirmationOpened();
     await chromium.pressButton('退出');
     await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="false"]\')'), Boolean, 'the signed-out workbench');
     const stopped = await herRecord('退出前的任务');
@@ -164,6 +173,7 @@ describe("林娜's runs", () => {
     await until(mainText, (text) => text.includes('已登录 RidaZive 桌面端'), 'the account tab');
     await chromium.pressButton('退出登录');
     await until(mainText, (text) => text.includes('退出'), 'the sign-out confirmation');
+    await confirmationOpened();
     await chromium.pressButton('退出');
     await until(() => inMain<boolean>('!!document.querySelector(\'[data-signed-in="false"]\')'), Boolean, 'the signed-out workbench');
     expect(await herRecord('窗口里退出的任务')).toMatchObject({ status: 'cancelled' });

@@ -261,20 +261,16 @@ export async function startChromiumHost(prefix: string, options: ChromiumHostOpt
     },
     async pressButton(label, { scope = 'body', window = host.windows.mainWindow } = {}) {
       if (!window) throw new Error('no such window');
-      // A button in a dialog that is still opening moves as it grows: it is pressed where it comes to rest, as a user does.
-      const place = () =>
-        window.contents.executeScript(`(() => {
-          // By its text, else (an icon button) by its label.
-          const buttons = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})];
-          const button = buttons.find((b) => b.innerText.trim() === ${JSON.stringify(label)}) ?? buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)});
-          if (!button) return null;
-          const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.target instanceof Element && a.effect.target.contains(button));
-          const box = button.getBoundingClientRect();
-          return { moving, x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        })()`) as Promise<{ moving: boolean; x: number; y: number } | null>;
-      const found = await until(place, (shown) => shown === null || !shown.moving, `the button "${label}" at rest`);
-      if (!found) throw new Error(`no button "${label}" in ${scope}`);
-      await clickAtPoint(window, found);
+      const centre = (await window.contents.executeScript(`(() => {
+        // By its text, else (an icon button) by its label.
+        const buttons = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})];
+        const button = buttons.find((b) => b.innerText.trim() === ${JSON.stringify(label)}) ?? buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)});
+        if (!button) return null;
+        const box = button.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      })()`)) as { x: number; y: number } | null;
+      if (!centre) throw new Error(`no button "${label}" in ${scope}`);
+      await clickAtPoint(window, centre);
     },
     async openWorkspaceHome(key) {
       await until(() => inMain<boolean>('!!document.querySelector(\'[data-capabilities-loaded="true"]\')'), Boolean, 'the capabilities');
